@@ -1,0 +1,207 @@
+/**
+ * The data module: owns the one SQLite connection of the process.
+ * Loading it opens the file, brings the schema up to date and seeds a new
+ * installation before anything else runs; every other module reads and
+ * writes through the synchronous helpers below.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { APP_DIR } from '../app';
+import { crear as crearAdaptador, type MotorSqlJs } from '../db-sqljs';
+import { hoyNegocio } from '../tiempo';
+import { prepararBase } from './esquema';
+
+export type Valor = number | string | bigint | Buffer | Uint8Array | null;
+export type Fila = Record<string, any>;
+export interface Resultado {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** What both engines offer: the direct connection and the in-memory adapter. */
+export interface Sentencia {
+  get(...args: unknown[]): unknown;
+  all(...args: unknown[]): unknown[];
+  run(...args: unknown[]): { changes: number | bigint; lastInsertRowid: number | bigint };
+}
+export interface Conexion {
+  exec(sql: string): unknown;
+  prepare(sql: string): Sentencia;
+  close?(): void;
+}
+
+declare global {
+  // The host (the Android application) hands over an initialised in-memory engine here before the server loads.
+  var tavelmoMotorSqlite: MotorSqlJs | undefined;
+}
+
+export const DATA_DIR: string = process.env.TAVELMO_DATA ? process.env.TAVELMO_DATA : join(APP_DIR, 'data');
+export const DB_PATH: string = join(DATA_DIR, 'tavelmo.db');
+
+function motorDirecto(): (new (archivo: string) => Conexion) | null {
+  // A test seam and a way to run the whole server on the in-memory engine of the tablets.
+  if (process.env.TAVELMO_SIN_SQLITE_DIRECTO === '1') return null;
+  try {
+    const require = createRequire(import.meta.url);
+    return require('better-sqlite3');
+  } catch {
+    return null;
+  }
+}
+
+function abrir(): { conexion: Conexion; directo: boolean } {
+  const Directo = motorDirecto();
+  const hook = globalThis.tavelmoMotorSqlite;
+  if (!Directo && !hook) {
+    throw new Error(
+      'Este entorno no incluye su motor SQLite integrado. Tavelmo necesita Node.js 20 o superior con better-sqlite3 instalado.',
+    );
+  }
+  mkdirSync(DATA_DIR, { recursive: true });
+  if (Directo) {
+    const c = new Directo(DB_PATH);
+    c.exec('PRAGMA journal_mode = WAL');
+    c.exec('PRAGMA foreign_keys = ON');
+    return { conexion: c, directo: true };
+  }
+  const DatabaseSync = crearAdaptador(hook!);
+  const c = new DatabaseSync(DB_PATH);
+  c.exec('PRAGMA foreign_keys = ON');
+  return { conexion: c, directo: false };
+}
+
+// better-sqlite3 refuses booleans and undefined; both engines get the same binding rules.
+function argumentos(args: unknown[]): Valor[] {
+  return args.map((a) => {
+    if (a === undefined) return null;
+    if (a === true) return 1;
+    if (a === false) return 0;
+    return a as Valor;
+  });
+}
+
+const abierta = abrir();
+/** The open connection, for the desktop shell's backup, restore and clone only. */
+export const db: Conexion = abierta.conexion;
+/** True with the direct engine (WAL on the file), false with the in-memory adapter. */
+export const DIRECTO: boolean = abierta.directo;
+
+export function get<T = Fila>(sql: string, ...args: unknown[]): T | undefined {
+  return db.prepare(sql).get(...argumentos(args)) as T | undefined;
+}
+
+export function all<T = Fila>(sql: string, ...args: unknown[]): T[] {
+  return db.prepare(sql).all(...argumentos(args)) as T[];
+}
+
+export function run(sql: string, ...args: unknown[]): Resultado {
+  const r = db.prepare(sql).run(...argumentos(args));
+  return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
+}
+
+export function exec(sql: string): void {
+  db.exec(sql);
+}
+
+/** Runs the function inside one transaction; rolls back and rethrows on failure. Not nestable. */
+export function tx<T>(fn: () => T): T {
+  db.exec('BEGIN');
+  try {
+    const r = fn();
+    db.exec('COMMIT');
+    return r;
+  } catch (e) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // the failure that matters is the original one
+    }
+    throw e;
+  }
+}
+
+export function getConfig(clave: string): string | undefined;
+export function getConfig(clave: string, def: string): string;
+export function getConfig<D>(clave: string, def: D): string | D;
+export function getConfig(clave: string, def?: unknown): unknown {
+  const r = get<{ valor: string }>('SELECT valor FROM config WHERE clave = ?', clave);
+  return r ? r.valor : def;
+}
+
+export function setConfig(clave: string, valor: unknown): void {
+  run(
+    'INSERT INTO config (clave, valor) VALUES (?, ?) ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor',
+    clave,
+    valor === null || valor === undefined ? '' : String(valor),
+  );
+}
+
+export function allConfig(): Record<string, string> {
+  const m: Record<string, string> = {};
+  for (const r of all<{ clave: string; valor: string }>('SELECT clave, valor FROM config')) m[r.clave] = r.valor;
+  return m;
+}
+
+/** 8 random letters and digits (6 random bytes in base64url, '-' and '_' as 'x'). */
+export function newToken(): string {
+  return randomBytes(6)
+    .toString('base64url')
+    .replace(/[^A-Za-z0-9]/g, 'x');
+}
+
+/** The next daily order number; the day is the business day, so the count restarts at local midnight. */
+export function siguienteComanda(): number {
+  const hoy = hoyNegocio();
+  const n = comandaActual(hoy) + 1;
+  setConfig('comanda_num', String(n));
+  setConfig('comanda_fecha', hoy);
+  return n;
+}
+
+/** The current daily order number, without storing anything. */
+export function comandaActual(hoy: string = hoyNegocio()): number {
+  if (getConfig('comanda_fecha') !== hoy) return 0;
+  const n = Number.parseInt(getConfig('comanda_num', '0'), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Sets the daily order number back to 0 (by hand, and when a shift opens or closes). */
+export function reiniciarComanda(): void {
+  setConfig('comanda_num', '0');
+  setConfig('comanda_fecha', hoyNegocio());
+}
+
+// Characters that Windows-1252 places in 0x80..0x9F, mapped back to their byte.
+const CP1252 = new Map<number, number>();
+{
+  const d = new TextDecoder('windows-1252');
+  for (let b = 0x80; b <= 0x9f; b++) {
+    const c = d.decode(Uint8Array.of(b)).codePointAt(0)!;
+    if (c >= 0x100) CP1252.set(c, b);
+  }
+}
+const MARCA = /Ã|Â|â€/;
+const utf8Estricto = new TextDecoder('utf-8', { fatal: true });
+
+/** Repairs UTF-8 text that was read as Latin-1 or Windows-1252 ("piÃ±a" → "piña"). */
+export function arreglarTexto<T>(v: T): T {
+  if (typeof v !== 'string' || !MARCA.test(v)) return v;
+  const bytes: number[] = [];
+  for (const ch of v) {
+    const c = ch.codePointAt(0)!;
+    if (c < 0x100) bytes.push(c);
+    else if (CP1252.has(c)) bytes.push(CP1252.get(c)!);
+    else return v;
+  }
+  let t: string;
+  try {
+    t = utf8Estricto.decode(Uint8Array.from(bytes));
+  } catch {
+    return v;
+  }
+  return (MARCA.test(t) ? v : t) as T;
+}
+
+prepararBase({ exec, get, all, run, tx, getConfig, setConfig, newToken, arreglarTexto, DATA_DIR, directo: DIRECTO });

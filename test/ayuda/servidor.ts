@@ -1,0 +1,140 @@
+/**
+ * Starts the real server (the build in dist/) in its own process, on a free
+ * loopback port, with a fresh data folder. Each server under test gets its own
+ * process because the data module opens its database when first loaded.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const RAIZ = join(import.meta.dirname, '..', '..');
+
+export function puertoLibre(): Promise<number> {
+  return new Promise((ok, mal) => {
+    const s = createServer();
+    s.unref();
+    s.on('error', mal);
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => ok(p));
+    });
+  });
+}
+
+export function carpetaTemporal(prefijo = 'tavelmo-'): string {
+  return mkdtempSync(join(tmpdir(), prefijo));
+}
+
+export interface Servidor {
+  url: string;
+  port: number;
+  data: string;
+  proceso: ChildProcess;
+  salida: () => string;
+  /** Orderly stop (SIGTERM); the data folder is kept unless `borrar`. */
+  parar(borrar?: boolean): Promise<void>;
+  /** Hard kill (SIGKILL), as a power cut would. */
+  matar(): Promise<void>;
+}
+
+export interface Opciones {
+  data?: string;
+  env?: Record<string, string | undefined>;
+  /** A script to run instead of the server's build (for example a wrapper that installs the sql.js hook). */
+  script?: string;
+  args?: string[];
+}
+
+export async function iniciarServidor(op: Opciones = {}): Promise<Servidor> {
+  const data = op.data ?? carpetaTemporal();
+  const port = await puertoLibre();
+  const env: Record<string, string> = { ...(process.env as Record<string, string>) };
+  for (const k of ['TAVELMO_ACCOUNT', 'TAVELMO_SLUG', 'TAVELMO_WEB_SECRET', 'TAVELMO_NUBE']) delete env[k];
+  Object.assign(env, { PORT: String(port), TAVELMO_DATA: data });
+  for (const [k, v] of Object.entries(op.env ?? {})) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  const script = op.script ?? join(RAIZ, 'dist', 'server', 'index.js');
+  const proceso = spawn(process.execPath, [script, ...(op.args ?? [])], { env, cwd: RAIZ, stdio: 'pipe' });
+  let texto = '';
+  proceso.stdout!.on('data', (b) => {
+    texto += b;
+  });
+  proceso.stderr!.on('data', (b) => {
+    texto += b;
+  });
+  const fin = new Promise<void>((ok) => proceso.once('exit', () => ok()));
+  await new Promise<void>((ok, mal) => {
+    const t = setTimeout(() => mal(new Error(`El servidor no arrancó:\n${texto}`)), 20000);
+    const mirar = () => {
+      if (texto.includes('Tavelmo escuchando en http://localhost:')) {
+        clearTimeout(t);
+        ok();
+      }
+    };
+    proceso.stdout!.on('data', mirar);
+    proceso.once('exit', (c) => {
+      clearTimeout(t);
+      mal(new Error(`El servidor terminó (${c}):\n${texto}`));
+    });
+  });
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    port,
+    data,
+    proceso,
+    salida: () => texto,
+    async parar(borrar = true) {
+      if (proceso.exitCode === null && proceso.signalCode === null) {
+        proceso.kill('SIGTERM');
+        await fin;
+      }
+      if (borrar) rmSync(data, { recursive: true, force: true });
+    },
+    async matar() {
+      if (proceso.exitCode === null && proceso.signalCode === null) {
+        proceso.kill('SIGKILL');
+        await fin;
+      }
+    },
+  };
+}
+
+export interface Respuesta<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+  texto: string;
+}
+
+/** A JSON call against a test server. */
+export async function api<T = any>(
+  srv: { url: string },
+  metodo: string,
+  ruta: string,
+  cuerpo?: unknown,
+  token?: string,
+  cabeceras: Record<string, string> = {},
+): Promise<Respuesta<T>> {
+  const h: Record<string, string> = { ...cabeceras };
+  if (cuerpo !== undefined) h['content-type'] = 'application/json';
+  if (token) h.authorization = `Bearer ${token}`;
+  const r = await fetch(srv.url + ruta, {
+    method: metodo,
+    headers: h,
+    body: cuerpo === undefined ? undefined : typeof cuerpo === 'string' ? cuerpo : JSON.stringify(cuerpo),
+    redirect: 'manual',
+  });
+  const texto = await r.text();
+  let body: any = texto;
+  try {
+    body = JSON.parse(texto);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: r.status, body, headers: r.headers, texto };
+}
