@@ -1,0 +1,26 @@
+/**
+ * Money and numbers read from requests or forms, the same on the server and in the browser.
+ */
+
+const NUMERO = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?/;
+
+/**
+ * Reads a number: the first comma of a text is the decimal point, the longest
+ * numeric beginning counts, and an unreadable or infinite value gives the default.
+ */
+export function num(v: unknown, def = 0): number {
+  let t: string;
+  if (typeof v === 'string') t = v.replace(',', '.');
+  else if (typeof v === 'number') t = String(v);
+  else if (v === null || v === undefined || typeof v === 'boolean') return def;
+  else t = String(v);
+  const m = NUMERO.exec(t);
+  if (!m) return def;
+  const n = Number(m[0]);
+  return Number.isFinite(n) ? n : def;
+}
+
+/** Rounds to cents: n × 100 to the nearest whole number, halves toward +∞. */
+export function round2(n: number): number {
+  return Math.floor(n * 100 + 0.5) / 100;
+}
