@@ -173,15 +173,11 @@ export function reiniciarComanda(): void {
   setConfig('comanda_fecha', hoyNegocio());
 }
 
-// Characters that Windows-1252 places in 0x80..0x9F, mapped back to their byte.
+// Windows-1252 characters of the bytes 0x80..0x9F (\u0000 where the code page defines none).
+const CP1252_80 =
+  '\u20ac\u0000\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u0000\u017d\u0000\u0000\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u0000\u017e\u0178';
 const CP1252 = new Map<number, number>();
-{
-  const d = new TextDecoder('windows-1252');
-  for (let b = 0x80; b <= 0x9f; b++) {
-    const c = d.decode(Uint8Array.of(b)).codePointAt(0)!;
-    if (c >= 0x100) CP1252.set(c, b);
-  }
-}
+for (let i = 0; i < 32; i++) if (CP1252_80.charCodeAt(i)) CP1252.set(CP1252_80.charCodeAt(i), 0x80 + i);
 const MARCA = /Ã|Â|â€/;
 const utf8Estricto = new TextDecoder('utf-8', { fatal: true });
 
