@@ -14,7 +14,13 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type LaunchOptions } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type LaunchOptions,
+} from 'playwright-core';
 
 const FLAGS = [
   '--headless',
@@ -26,8 +32,12 @@ const FLAGS = [
   '--disable-sync',
 ];
 
-/** The `chromium` executable on PATH (Debian's package installs /usr/bin/chromium). */
+/**
+ * The `chromium` executable on PATH (Debian's package installs /usr/bin/chromium);
+ * the setting TAVELMO_CHROMIUM names another one.
+ */
 export function chromiumDelSistema(): string {
+  if (process.env.TAVELMO_CHROMIUM) return process.env.TAVELMO_CHROMIUM;
   const nombres = ['chromium', 'chromium-browser'];
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;

@@ -9,7 +9,7 @@ import { S } from './estado';
 import { esc, initials } from './formato';
 import { TV_ICO_ACTUALIZAR, TV_ICO_CAMBIAR, TV_ICO_IMPRESORA, TV_ICO_LUNA, TV_ICO_SOL } from './iconos';
 import { get } from './sesion';
-import { temaActual, temaBtn } from './tema';
+import { botonIdioma, temaActual, temaBtn } from './tema';
 
 const NOMBRE_ROL: Record<string, string> = {
   admin: 'Administrador',
@@ -48,12 +48,7 @@ export function sidenavUser(): string {
     `<div class="who"><b>${esc(u.nombre)}</b><div class="xs muted">${esc(NOMBRE_ROL[u.rol] ?? u.rol)}</div></div>` +
     '<span class="conn off" title="Sin conexión, reintentando…"></span></div>';
   if (u.rol !== 'mesero') {
-    const i18n = (globalThis as { TV_I18N?: { boton?: () => string } }).TV_I18N;
-    try {
-      if (i18n && typeof i18n.boton === 'function') h += i18n.boton() || '';
-    } catch {
-      // no language entry
-    }
+    h += botonIdioma();
     const oscuro = temaActual() === 'oscuro';
     h +=
       '<button type="button" class="btn btn-ghost btn-block" onclick="TV.toggleTema()">' +

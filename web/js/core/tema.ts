@@ -41,15 +41,22 @@ export function toggleTema(): void {
   setTema(temaActual() === 'oscuro' ? 'claro' : 'oscuro');
 }
 
+/** The translator's language button (markup, or a function giving it), when the translator is loaded. */
+export function botonIdioma(): string {
+  const i18n = (globalThis as { TV_I18N?: { boton?: unknown } }).TV_I18N;
+  try {
+    const b = i18n?.boton;
+    if (typeof b === 'function') return String(b() ?? '');
+    if (typeof b === 'string') return b;
+  } catch {
+    // no language button
+  }
+  return '';
+}
+
 /** The language button of the translator (when loaded) and the theme button. */
 export function temaBtn(): string {
-  const i18n = (globalThis as { TV_I18N?: { boton?: () => string } }).TV_I18N;
-  let idioma = '';
-  try {
-    if (i18n && typeof i18n.boton === 'function') idioma = i18n.boton() || '';
-  } catch {
-    idioma = '';
-  }
+  const idioma = botonIdioma();
   const a = aspecto(temaActual());
   return (
     idioma +
