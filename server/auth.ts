@@ -83,14 +83,7 @@ export async function hashPin(pin: unknown): Promise<string> {
   if (texto === '') return '';
   const sal = randomBytes(16);
   const d = await derivar(texto, sal, COSTO.N, COSTO.r, COSTO.p, LARGO_DIGESTO);
-  return [
-    'scrypt',
-    COSTO.N,
-    COSTO.r,
-    COSTO.p,
-    sal.toString('base64url'),
-    d.toString('base64url'),
-  ].join('$');
+  return ['scrypt', COSTO.N, COSTO.r, COSTO.p, sal.toString('base64url'), d.toString('base64url')].join('$');
 }
 
 function entero(t: string): number {
@@ -112,7 +105,7 @@ export async function pinCorrecto(pin: unknown, guardado: unknown): Promise<bool
     if (!N || !r || !p || (N & (N - 1)) !== 0 || N * r > 1 << 20 || p > 16) return false;
     const sal = Buffer.from(partes[4], 'base64url');
     const esperado = Buffer.from(partes[5], 'base64url');
-    if (!sal.length || esperado.length < 16 || esperado.length > 64) return false;
+    if (sal.length < 16 || esperado.length < LARGO_DIGESTO || esperado.length > 64) return false;
     try {
       const d = await derivar(texto, sal, N, r, p, esperado.length);
       return timingSafeEqual(d, esperado);
@@ -258,7 +251,11 @@ export async function loginSinPin(id: unknown, rol: unknown, pin: unknown): Prom
   if (u.pin !== '') {
     const texto = textoPin(pin);
     if (!(await pinCorrecto(texto, u.pin))) return null;
-    const ahora = get<Usuario>('SELECT id, nombre, rol, pin FROM usuarios WHERE id = ? AND rol = ? AND activo = 1', n, r);
+    const ahora = get<Usuario>(
+      'SELECT id, nombre, rol, pin FROM usuarios WHERE id = ? AND rol = ? AND activo = 1',
+      n,
+      r,
+    );
     if (!ahora || ahora.pin !== u.pin) return null;
     await rehacerPinClaro(ahora, texto);
     return nuevaSesion(ahora);
@@ -354,7 +351,7 @@ function clave(ip: unknown, rol: unknown): string {
 /** Seconds left of the lock of that device and role card, rounded up; 0 when free. */
 export function bloqueado(ip: unknown, rol: unknown): number {
   const e = intentos.get(clave(ip, rol));
-  if (!e || !e.hasta) return 0;
+  if (!e?.hasta) return 0;
   const resta = e.hasta - Date.now();
   return resta > 0 ? Math.ceil(resta / 1000) : 0;
 }

@@ -181,10 +181,24 @@ describe('sessions', () => {
     const tercera = (await auth.login('', 'mesero'))!;
     const responder = (req: any) => {
       const res: any = { statusCode: 200, body: null };
-      res.status = (c: number) => ((res.statusCode = c), res);
-      res.json = (b: unknown) => ((res.body = b), res);
-      let siguio = false;
-      return { res, correr: (mw: any) => (mw(req, res, () => (siguio = true)), { siguio, res }) };
+      res.status = (c: number) => {
+        res.statusCode = c;
+        return res;
+      };
+      res.json = (b: unknown) => {
+        res.body = b;
+        return res;
+      };
+      return {
+        res,
+        correr: (mw: any) => {
+          let siguio = false;
+          mw(req, res, () => {
+            siguio = true;
+          });
+          return { siguio, res };
+        },
+      };
     };
     const req = peticion({ auth: `Bearer ${tercera.token}` });
     expect(responder(req).correr(auth.requireAuth('admin')).res).toMatchObject({
@@ -208,7 +222,9 @@ describe('sessions', () => {
   it('saves only token digests, readable by the owner alone', async () => {
     limpiar();
     usuario('Ana', 'admin');
-    const tokens = [auth.loginDirectoAdmin()!, auth.loginDirectoAdmin()!, auth.loginDirectoAdmin()!].map((s) => s.token);
+    const tokens = [auth.loginDirectoAdmin()!, auth.loginDirectoAdmin()!, auth.loginDirectoAdmin()!].map(
+      (s) => s.token,
+    );
     await new Promise((ok) => setTimeout(ok, 400));
     const texto = readFileSync(auth.ARCHIVO_SESIONES, 'utf8');
     for (const t of tokens) expect(texto).not.toContain(t);
@@ -320,7 +336,10 @@ describe('lockout', () => {
     const paso = (n: string, ms: number) => () =>
       new Promise<string>((ok) => {
         orden.push(`+${n}`);
-        setTimeout(() => (orden.push(`-${n}`), ok(n)), ms);
+        setTimeout(() => {
+          orden.push(`-${n}`);
+          ok(n);
+        }, ms);
       });
     const fallando = () => Promise.reject(new Error('x'));
     const r = await Promise.allSettled([

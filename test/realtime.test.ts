@@ -49,7 +49,13 @@ function conectar(ruta = '/ws', opciones: ConstructorParameters<typeof WebSocket
       if (ya) return Promise.resolve(ya);
       return new Promise((ok2, mal2) => {
         const t = setTimeout(() => mal2(new Error('sin mensaje')), ms);
-        esperas.push({ pred, ok: (m) => (clearTimeout(t), ok2(m)) });
+        esperas.push({
+          pred,
+          ok: (m) => {
+            clearTimeout(t);
+            ok2(m);
+          },
+        });
       });
     };
     ws.once('open', () => ok({ ws, mensajes, esperar }));
@@ -125,7 +131,9 @@ describe('hub', () => {
     m2.ws.send(JSON.stringify({ type: 'identify', token: sm2.token }));
     // a socket that names an unknown token, or only claims a role, stays anonymous
     const falso = await conectar();
-    falso.ws.send(JSON.stringify({ type: 'identify', token: 'x'.repeat(48), rol: 'mesero', nombre: 'Falso', id: mesero }));
+    falso.ws.send(
+      JSON.stringify({ type: 'identify', token: 'x'.repeat(48), rol: 'mesero', nombre: 'Falso', id: mesero }),
+    );
     falso.ws.send('no es json');
     falso.ws.send(JSON.stringify({ type: 'otra' }));
     await pausa();
@@ -154,9 +162,7 @@ describe('hub', () => {
     expect(rt.meserosConectados()).toHaveLength(1);
     const antes = caja.mensajes.filter((m) => m.scope === 'meseros-conectados').length;
     m1.ws.close();
-    await caja.esperar(
-      (m) => m.scope === 'meseros-conectados' && caja.mensajes.indexOf(m) >= antes,
-    );
+    await caja.esperar((m) => m.scope === 'meseros-conectados' && caja.mensajes.indexOf(m) >= antes);
     await pausa();
     expect(rt.meserosConectados()).toEqual([]);
     for (const c of [caja, m2, falso]) c.ws.close();
