@@ -18,13 +18,7 @@ export const VERSION: string = paquete.version;
 export function publicConfig(): Record<string, string> {
   const c: Record<string, string> = allConfig();
   for (const k of PROTEGIDAS) delete c[k];
-  let lista = false;
-  try {
-    lista = !!activa();
-  } catch {
-    lista = false;
-  }
-  c.facturacion = lista ? '1' : '0';
+  c.facturacion = activa() ? '1' : '0';
   return c;
 }
 

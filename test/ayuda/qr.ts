@@ -34,7 +34,10 @@ export async function leerQrSvg(svg: string): Promise<string> {
     try {
       const archivo = join(dir, 'qr.png');
       writeFileSync(archivo, png);
-      return execFileSync(ejecutable('zbarimg'), ['--raw', '-q', archivo], { encoding: 'utf8' }).trim();
+      return execFileSync(ejecutable('zbarimg'), ['--raw', '-q', archivo], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
