@@ -36,7 +36,7 @@ export const LECTURAS = {
        ORDER BY m.orden, m.nombre`,
     ),
   usuarios: () => all('SELECT id, nombre, rol FROM usuarios WHERE activo = 1 ORDER BY nombre'),
-  turno: () => get("SELECT * FROM turnos WHERE cerrado_en IS NULL OR cerrado_en = '' ORDER BY id DESC LIMIT 1") ?? null,
+  turno: () => get('SELECT * FROM turnos WHERE cerrado_en IS NULL ORDER BY id DESC LIMIT 1') ?? null,
 };
 
 type Paso = keyof typeof LECTURAS;
