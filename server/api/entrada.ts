@@ -166,7 +166,7 @@ function sitioDescargas(): string {
   return texto(process.env.TAVELMO_DESCARGAS).trim().replace(/\/+$/, '');
 }
 
-function versionAndroid(): Promise<string> {
+export function versionAndroid(): Promise<string> {
   if (androidCache && Date.now() - androidCache.en < DIEZ_MIN) return Promise.resolve(androidCache.version);
   const base = sitioDescargas();
   const conocida = () => androidCache?.version ?? '';
