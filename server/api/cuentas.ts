@@ -9,11 +9,11 @@
  * payment rows and the closing are committed or rolled back together.
  */
 
-import { num, round2 } from '../../compartido/dinero';
 import { all, type Fila, get, getConfig, run, setConfig } from '../db';
 import { eliminarDeCuenta } from '../notificaciones';
 import { enviarA } from '../realtime';
 import { atenderLlamadas } from './llamadas';
+import { num, round2 } from './marco';
 
 export interface CuentaCompleta extends Fila {
   id: number;

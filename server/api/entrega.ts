@@ -6,8 +6,8 @@
  * identification).
  */
 
-import { num, round2 } from '../../compartido/dinero';
 import { get, run } from '../db';
+import { num, round2 } from './marco';
 
 /** A request value as text: nothing or null is the empty text. */
 export function texto(v: unknown): string {
