@@ -7,10 +7,16 @@
  * The error reply is the router's last registration.
  */
 import { Router, type Router as TipoRouter } from 'express';
+import { router as bootstrap } from './bootstrap';
+import { router as entrada } from './entrada';
 import { manejarError } from './marco';
 
 /** The areas in the order their routes are tried. Add one line per area file. */
-const AREAS: TipoRouter[] = [];
+const AREAS: TipoRouter[] = [
+  // sign-in, entry screen and connection routes; the start-up record
+  entrada,
+  bootstrap,
+];
 
 export function crearApi(areas: readonly TipoRouter[] = AREAS): TipoRouter {
   const r = Router();
