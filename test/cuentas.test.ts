@@ -205,7 +205,14 @@ describe('opening accounts', () => {
       status: 400,
       error: 'Elige la mesa donde se va a sentar',
     },
-    { caso: 'waiter take-away', quien: 'mesero', cuerpo: { tipo: 'llevar' }, turno: true, status: 403, error: MESERO_TIPO },
+    {
+      caso: 'waiter take-away',
+      quien: 'mesero',
+      cuerpo: { tipo: 'llevar' },
+      turno: true,
+      status: 403,
+      error: MESERO_TIPO,
+    },
     {
       caso: 'waiter delivery in the kitchen mode',
       quien: 'mesero',
@@ -329,7 +336,10 @@ describe('listing and fetching', () => {
     ];
     for (const [q, ids] of casos) {
       const r = await api(srv, 'GET', `/api/cuentas${q}`, undefined, t.cajero);
-      expect(r.body.map((c: any) => c.id), q).toEqual(ids);
+      expect(
+        r.body.map((c: any) => c.id),
+        q,
+      ).toEqual(ids);
     }
     const una = await api(srv, 'GET', `/api/cuentas/${a}`, undefined, t.mesero);
     expect(una.body).toMatchObject({ id: a, mesero: 'Administrador' });
@@ -367,15 +377,18 @@ describe('editing an open account', () => {
     ['cajero', { descuento: -2, cliente: 'Nuevo' }, 'El descuento no puede ser negativo'],
     ['mesero', { descuento: '-2' }, 'El descuento no puede ser negativo'],
   ];
-  it.each(negativos)('refuses a negative tip or discount from %s (%j) and stores nothing', async (quien, cuerpo, error) => {
-    const id = cuentaPorSql({ propina: 1, descuento: 0.5, cliente: 'Ana' });
-    item(id, 4);
-    const antes = fila(id);
-    const r = await editar(quien, id, cuerpo);
-    expect([r.status, r.body.error]).toEqual([400, error]);
-    expect(fila(id)).toEqual(antes);
-    await sinAvisos();
-  });
+  it.each(negativos)(
+    'refuses a negative tip or discount from %s (%j) and stores nothing',
+    async (quien, cuerpo, error) => {
+      const id = cuentaPorSql({ propina: 1, descuento: 0.5, cliente: 'Ana' });
+      item(id, 4);
+      const antes = fila(id);
+      const r = await editar(quien, id, cuerpo);
+      expect([r.status, r.body.error]).toEqual([400, error]);
+      expect(fila(id)).toEqual(antes);
+      await sinAvisos();
+    },
+  );
 
   it('allows a discount above the subtotal', async () => {
     const id = cuentaPorSql({});
@@ -433,7 +446,13 @@ describe('editing an open account', () => {
   it('edits delivery data and counts the edit in the directory', async () => {
     const id = cuentaPorSql({ tipo: 'domicilio', cliente: 'Rosa', telefono: '0991112222', envio: 1 });
     const r = await editar('cajero', id, { telefono: '099-111-2222', pago_entrega: 'tarjeta', envio: -4 });
-    expect(r.body).toMatchObject({ telefono: '099-111-2222', pago_entrega: 'tarjeta', envio: 0, total: 0, cliente: 'Rosa' });
+    expect(r.body).toMatchObject({
+      telefono: '099-111-2222',
+      pago_entrega: 'tarjeta',
+      envio: 0,
+      total: 0,
+      cliente: 'Rosa',
+    });
     await editar('cajero', id, { direccion: 'Calle 10' });
     expect(base.all('SELECT nombre, telefono, direccion, pedidos FROM clientes')).toEqual([
       { nombre: 'Rosa', telefono: '0991112222', direccion: 'Calle 10', pedidos: 2 },
