@@ -8,7 +8,9 @@
  */
 import { Router, type Router as TipoRouter } from 'express';
 import { router as bootstrap } from './bootstrap';
+import { router as cuentas } from './cuentas';
 import { router as entrada } from './entrada';
+import { router as entrega } from './entrega';
 import { manejarError } from './marco';
 
 /** The areas in the order their routes are tried. Add one line per area file. */
@@ -16,6 +18,8 @@ const AREAS: TipoRouter[] = [
   // sign-in, entry screen and connection routes; the start-up record
   entrada,
   bootstrap,
+  cuentas, // accounts: opening, listing and editing
+  entrega, // delivery, take-away and the customer directory
 ];
 
 export function crearApi(areas: readonly TipoRouter[] = AREAS): TipoRouter {
