@@ -11,7 +11,10 @@ import { router as bootstrap } from './bootstrap';
 import { router as cuentas } from './cuentas';
 import { router as entrada } from './entrada';
 import { router as entrega } from './entrega';
+import { router as gastos } from './gastos';
 import { manejarError } from './marco';
+import { router as quincenales } from './quincenales';
+import { router as turnos } from './turnos';
 
 /** The areas in the order their routes are tried. Add one line per area file. */
 const AREAS: TipoRouter[] = [
@@ -20,6 +23,9 @@ const AREAS: TipoRouter[] = [
   bootstrap,
   cuentas, // accounts: opening, listing and editing
   entrega, // delivery, take-away and the customer directory
+  turnos, // cash shifts and the cash cut
+  gastos, // expenses of a shift
+  quincenales, // fortnightly customers and their collections
 ];
 
 export function crearApi(areas: readonly TipoRouter[] = AREAS): TipoRouter {
@@ -32,4 +38,4 @@ export function crearApi(areas: readonly TipoRouter[] = AREAS): TipoRouter {
 /** The staff router mounted by the server's assembly. */
 export const api: TipoRouter = crearApi();
 
-export { cerrarTurnoAutomatico } from './marco';
+export { cerrarTurnoAutomatico } from './turnos';
