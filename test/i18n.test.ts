@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Diccionario } from '../compartido/diccionario';
 import { textoDe } from '../compartido/horarios';
-import { crearTraductor, html as htmlServidor, t as tServidor } from '../server/i18n';
+import { html as htmlServidor, MAX_TEXTO, traduccionCon, t as tServidor } from '../server/i18n';
 
 // A few real entries and patterns of the shared dictionary.
 const FIXTURE: Diccionario = {
@@ -37,6 +37,7 @@ const FIXTURE: Diccionario = {
     ['{0} productos', '{0} items'],
     ['Mesa {0}', 'Table {0}'],
     ['Respaldo guardado en:', 'Backup saved to:'],
+    ['Nota: {0}', 'Note: {0}'],
     ['Meseros y cocina: http://{0}', 'Waiters and kitchen: http://{0}'],
     ['{0} de {1}', '{1} of {0}'],
   ],
@@ -44,7 +45,7 @@ const FIXTURE: Diccionario = {
 // The entry "Listo" stands twice in the dictionary; the later one counts.
 (FIXTURE as Record<string, unknown>).Listo = 'Done';
 
-const { t, html } = crearTraductor(FIXTURE);
+const { t, html } = traduccionCon(FIXTURE);
 
 describe('translating one text', () => {
   it.each([
@@ -116,7 +117,7 @@ describe('translating one text', () => {
   });
 
   it('takes the pattern with more fixed text, and the earlier of two equal forms', () => {
-    const tr = crearTraductor({
+    const tr = traduccionCon({
       __patrones: [
         ['{0} min', 'A'],
         ['{0} · {1} pers. · {2} min', 'B {0}|{1}|{2}'],
@@ -129,7 +130,7 @@ describe('translating one text', () => {
   });
 
   it('fills each placeholder once, literally, in the order of the Spanish form', () => {
-    const tr = crearTraductor({
+    const tr = traduccionCon({
       Uno: '{1}',
       __patrones: [['{0} y {1}', '{1}, {0}, {1}']],
     });
@@ -137,16 +138,17 @@ describe('translating one text', () => {
   });
 
   it('copes with a dictionary without patterns, or with none at all', () => {
-    expect(crearTraductor({ Hola: 'Hi' }).t('Hola')).toBe('Hi');
-    expect(crearTraductor({ __patrones: 'x' as unknown as [] }).t('Hola')).toBe('Hola');
-    expect(crearTraductor(null).t('Hola')).toBe('Hola');
+    expect(traduccionCon({ Hola: 'Hi' }).t('Hola')).toBe('Hi');
+    expect(traduccionCon({ __patrones: 'x' as unknown as [] }).t('Hola')).toBe('Hola');
+    expect(traduccionCon(null).t('Hola')).toBe('Hola');
   });
 
-  it('rejects a long text with many near matches without backtracking without end', () => {
-    const tr = crearTraductor({ __patrones: [['{0} · {1} pers. · {2} min', 'B']] });
+  it('leaves a very long text alone instead of stalling on it', () => {
     const largo = 'a · b pers. · '.repeat(4000) + 'x';
-    expect(tr.t(largo)).toBe(largo);
-    expect(tr.t(largo + ' min')).toBe('B');
+    expect(t(largo)).toBe(largo);
+    expect(html(`<p>${largo} min</p>`, 'en')).toBe(`<p>${largo} min</p>`);
+    const nota = 'x'.repeat(MAX_TEXTO - 6);
+    expect(t(`Nota: ${nota}`)).toBe(`Note: ${nota}`);
   });
 });
 
