@@ -39,16 +39,24 @@ export async function cargarServidor(): Promise<ServidorCargado> {
   const auth: Modulo = await import('../server/auth');
   const realtime: Modulo = await import('../server/realtime');
   const index: Modulo = await import('../server/index');
+  const i18n: Modulo = await import('../server/i18n');
   const getConfig = funcion<(k: string) => string | undefined>(db, 'getConfig');
   const conf = claves.conf as ((k: string) => string) | undefined;
   const esClave = claves.esClave as ((k: string) => boolean) | undefined;
   return {
-    start: funcion(index, 'start'),
+    start: async (p) => {
+      const r = await funcion<(p: number) => Promise<{ port: number } | number>>(index, 'start')(p);
+      return typeof r === 'number' ? r : r.port;
+    },
     conf: (k) => (conf && esClave?.(k) ? conf(k) : (getConfig(k) ?? '')),
     setConfig: funcion(db, 'setConfig'),
     get: funcion(db, 'get'),
     loginDirectoAdmin: () => funcion<() => SesionShell | null>(auth, 'loginDirectoAdmin')(),
     sesionPorToken: funcion(auth, 'sesionPorToken'),
     eventos: realtime.eventos as EventEmitter,
+    t:
+      typeof i18n.t === 'function'
+        ? (texto, idioma) => (i18n.t as (x: string, i: string) => string)(texto, idioma)
+        : undefined,
   };
 }

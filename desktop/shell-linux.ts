@@ -36,6 +36,8 @@ const MARGEN_IMPRIMIBLE_MM = 2;
 const ANCHO_PAPEL_MM = 80;
 const PX_POR_MM = 96 / 25.4;
 const ENTORNO_C = { LC_ALL: 'C', LANG: 'C' };
+/** The process decides what a signal means (the close guard), not the browser driver. */
+const SENALES = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
 
 export interface OpcionesShellLinux {
   ejecutar?: Ejecutor;
@@ -116,12 +118,9 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
     return process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? 'ventana' : 'ninguna';
   };
 
-  const argsChromium = (): string[] => {
-    const a = ['--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check'];
-    // Chromium refuses to start its sandbox as root; only then does it run without it.
-    if (typeof process.getuid === 'function' && process.getuid() === 0) a.push('--no-sandbox');
-    return a;
-  };
+  const argsChromium = (): string[] => ['--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check'];
+  // Chromium cannot start its sandbox as root; only then does it run without it.
+  const sinSandbox = typeof process.getuid === 'function' && process.getuid() === 0;
 
   const ejecutable = (): string => {
     const c = buscarChromium(op.chromium);
@@ -135,7 +134,13 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
     if (!navegadorOculto) {
       navegadorOculto = (async () => {
         const ch = await playwright();
-        const b = await ch.launch({ executablePath: ejecutable(), headless: true, args: argsChromium() });
+        const b = await ch.launch({
+          executablePath: ejecutable(),
+          headless: true,
+          args: argsChromium(),
+          chromiumSandbox: !sinSandbox,
+          ...SENALES,
+        });
         b.on('disconnected', () => {
           navegadorOculto = null;
         });
@@ -330,6 +335,8 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
           executablePath: ejecutable(),
           headless: false,
           viewport: null,
+          chromiumSandbox: !sinSandbox,
+          ...SENALES,
           args: [
             ...argsChromium(),
             `--app=data:text/html,<title>${encodeURIComponent(o.titulo)}</title><body style="background:${fondo}">`,
@@ -343,12 +350,23 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
       return { c, p: await c.newPage() };
     };
 
+    /** Decisions already taken for new windows whose page object has not appeared yet. */
+    const pendientes: { url: string; d: DecisionVentana }[] = [];
+
     const rutaNuevas = async (route: Route, req: Solicitud) => {
       let p: Page | null = null;
+      let sinMarco = false;
       try {
         p = req.frame().page();
       } catch {
-        p = null;
+        // The first load of a new window is asked for before its frame exists.
+        sinMarco = true;
+      }
+      if (sinMarco && req.isNavigationRequest()) {
+        const d = decidir(req.url());
+        pendientes.push({ url: req.url(), d });
+        if (d === 'permitir') return route.continue().catch(() => {});
+        return route.abort('aborted').catch(() => {});
       }
       if (!p || p === page || decididas.has(p) || !req.isNavigationRequest() || req.frame() !== p.mainFrame()) {
         return route.continue().catch(() => {});
@@ -384,13 +402,23 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
 
     const vigilarNuevas = (p: Page) => {
       if (p === page || decididas.has(p)) return;
+      const u = p.url();
+      let i = pendientes.findIndex((x) => x.url === u);
+      if (i < 0 && pendientes.length) i = 0;
+      if (i >= 0) {
+        const { d } = pendientes.splice(i, 1)[0];
+        decididas.add(p);
+        if (d === 'permitir') aceptarExtra(p);
+        else p.close().catch(() => {});
+        return;
+      }
       // A window whose first load the route did not see (a service worker answered it).
       setTimeout(() => {
         if (decididas.has(p) || p.isClosed()) return;
-        const u = p.url();
-        if (!u || u === 'about:blank') return;
+        const v = p.url();
+        if (!v || v === 'about:blank') return;
         decididas.add(p);
-        if (decidir(u) === 'permitir') aceptarExtra(p);
+        if (decidir(v) === 'permitir') aceptarExtra(p);
         else p.close().catch(() => {});
       }, 0);
     };

@@ -5,7 +5,17 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -303,4 +313,76 @@ export function leerSiExiste(ruta: string): Buffer | null {
 
 export function borrar(ruta: string): void {
   rmSync(ruta, { recursive: true, force: true });
+}
+
+// ---- the desktop program as a process --------------------------------------------------
+
+export interface Proceso {
+  proceso: ChildProcess;
+  salida(): string;
+  fin: Promise<number | null>;
+  /** Waits until the output holds the text. */
+  esperarTexto(texto: string | RegExp, ms?: number): Promise<void>;
+  matar(): Promise<void>;
+}
+
+const RAIZ_REPO = join(import.meta.dirname, '..');
+
+/** Starts `dist/desktop/main.js` with its per-user folder under `usuario` and no screen. */
+export function lanzarEscritorio(usuario: string, env: Record<string, string | undefined> = {}): Proceso {
+  const e: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) e[k] = v;
+  for (const k of [
+    'PORT',
+    'TAVELMO_DATA',
+    'TAVELMO_NUBE',
+    'TAVELMO_ACCOUNT',
+    'TAVELMO_SLUG',
+    'TAVELMO_WEB_SECRET',
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+  ])
+    delete e[k];
+  Object.assign(e, { XDG_CONFIG_HOME: usuario, TAVELMO_VENTANA: 'oculta' });
+  for (const [k, v] of Object.entries(env)) {
+    if (v === undefined) delete e[k];
+    else e[k] = v;
+  }
+  const proceso = spawn(process.execPath, [join(RAIZ_REPO, 'dist', 'desktop', 'main.js')], {
+    env: e,
+    cwd: RAIZ_REPO,
+    stdio: 'pipe',
+  });
+  let texto = '';
+  proceso.stdout!.on('data', (b) => {
+    texto += b;
+  });
+  proceso.stderr!.on('data', (b) => {
+    texto += b;
+  });
+  const fin = new Promise<number | null>((ok) => proceso.once('exit', (c) => ok(c)));
+  return {
+    proceso,
+    salida: () => texto,
+    fin,
+    esperarTexto: async (t, ms = 20000) => {
+      let salio = false;
+      void fin.then(() => {
+        salio = true;
+      });
+      await hasta(() => {
+        const ok = typeof t === 'string' ? texto.includes(t) : t.test(texto);
+        if (!ok && salio) throw new Error(`El escritorio terminó sin escribir ${t}:\n${texto}`);
+        return ok;
+      }, ms).catch((err) => {
+        throw new Error(`${(err as Error).message}\n--- salida ---\n${texto}`);
+      });
+    },
+    matar: async () => {
+      if (proceso.exitCode === null && proceso.signalCode === null) {
+        proceso.kill('SIGKILL');
+        await fin;
+      }
+    },
+  };
 }
