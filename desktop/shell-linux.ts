@@ -215,7 +215,13 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
     return leerLpstat(p.stdout, d.stdout);
   }
 
-  async function enviar(pdf: Buffer, printer: string, altoMm: number, color: boolean): Promise<ResultadoImpresion> {
+  async function enviar(
+    pdf: Buffer,
+    printer: string,
+    altoMm: number,
+    color: boolean,
+    titulo: string,
+  ): Promise<ResultadoImpresion> {
     secuencia += 1;
     if (await cupsActivo()) {
       const tmp = join(tmpdir(), `tavelmo-impresion-${process.pid}-${secuencia}.pdf`);
@@ -223,7 +229,7 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
       try {
         const args: string[] = [];
         if (printer) args.push('-d', printer);
-        args.push('-t', 'Tavelmo', '-o', `media=Custom.${ANCHO_PAPEL_MM}x${Math.ceil(altoMm)}mm`);
+        args.push('-t', titulo, '-o', `media=Custom.${ANCHO_PAPEL_MM}x${Math.ceil(altoMm)}mm`);
         if (!color) args.push('-o', 'print-color-mode=monochrome');
         args.push(tmp);
         const r = await ejecutar('lp', args, { env: ENTORNO_C, timeoutMs: 15000 });
@@ -301,8 +307,10 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
           });
           if (r !== 0) return { ok: false, error: 'cancelled' };
         }
+        // The document's own title names the job in the printer's queue.
+        const titulo = (await page.title().catch(() => '')).trim().slice(0, 80) || 'Tavelmo';
         const { pdf, altoMm } = await aPdf(page, io.margen, io.color, io.fondo);
-        return enviar(pdf, io.printer, altoMm, io.color);
+        return enviar(pdf, io.printer, altoMm, io.color, titulo);
       },
       cerrar,
       cerrada: () => cerrada,

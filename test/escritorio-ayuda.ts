@@ -184,15 +184,24 @@ export async function iniciarCups(): Promise<Cups> {
   };
 }
 
-/** The PDFs that the virtual printer wrote for the given CUPS job ids. */
+/** Marks the titles of this run's documents, so its PDFs are told apart from any others in the output folder. */
+export const MARCA = `tvprueba${process.pid}x${Date.now().toString(36)}`;
+
+/** The PDFs that the virtual printer wrote for the given CUPS job ids of this run. */
 export function pdfsDeTrabajos(salida: string, ids: number[]): string[] {
   if (!existsSync(salida)) return [];
-  const archivos = readdirSync(salida);
+  const archivos = readdirSync(salida).filter((f) => f.includes(MARCA));
   return ids
     .map((id) => archivos.find((f) => f.endsWith(`-job_${id}.pdf`)))
     .filter((f): f is string => !!f)
     .map((f) => join(salida, f))
     .filter((f) => statSync(f).size > 0);
+}
+
+/** Removes this run's PDFs from the virtual printer's folder. */
+export function borrarPdfsDeLaPrueba(salida: string): void {
+  if (!existsSync(salida)) return;
+  for (const f of readdirSync(salida)) if (f.includes(MARCA)) rmSync(join(salida, f), { force: true });
 }
 
 /** CUPS job ids from the queue's console lines ("request id is PDF-12 (1 file(s))"). */
@@ -212,6 +221,7 @@ export type Manejador = (req: IncomingMessage, res: ServerResponse, url: URL) =>
 
 /** A small HTML page: `lineas` lines of text, so its height is known in advance. */
 export function pagina(titulo: string, lineas: number, extra = ''): string {
+  titulo = `${MARCA} ${titulo}`;
   const filas = Array.from(
     { length: lineas },
     (_, i) => `<div style="height:20px">${i + 1} x Seco de pollo</div>`,

@@ -15,6 +15,7 @@ import type { Shell, VentanaImpresion } from '../desktop/shell';
 import { crearShellLinux } from '../desktop/shell-linux';
 import {
   borrar,
+  borrarPdfsDeLaPrueba,
   type Consola,
   type Cups,
   type Fixture,
@@ -141,13 +142,13 @@ async function pdfs(n: number): Promise<Buffer[]> {
 }
 
 describe.skipIf(!conCups)('con CUPS y una impresora PDF virtual', () => {
-  afterAll(() => {
-    // The virtual printer writes into the job owner's home; take back what these tests made.
-    for (const f of pdfsDeTrabajos(
-      cups!.salida,
-      Array.from({ length: 400 }, (_, i) => i + 1),
-    ))
-      borrar(f);
+  afterAll(async () => {
+    // The virtual printer writes into the job owner's home; take back what these tests made, once it is done.
+    await hasta(
+      () => execFileSync('lpstat', ['-o'], { env: process.env, encoding: 'utf8' }).trim() === '',
+      15000,
+    ).catch(() => {});
+    borrarPdfsDeLaPrueba(cups!.salida);
   });
 
   it('cada trabajo es un solo PDF de 80 mm de ancho, tan alto como su contenido', async () => {
