@@ -7,15 +7,27 @@
  * The error reply is the router's last registration.
  */
 import { Router, type Router as TipoRouter } from 'express';
+import { router as admin } from './admin';
+import { router as adminCrud } from './admin-crud';
 import { router as bootstrap } from './bootstrap';
 import { router as entrada } from './entrada';
+import { router as imagenes } from './imagenes';
 import { manejarError } from './marco';
+import { router as mesas } from './mesas';
 
 /** The areas in the order their routes are tried. Add one line per area file. */
 const AREAS: TipoRouter[] = [
   // sign-in, entry screen and connection routes; the start-up record
   entrada,
   bootstrap,
+  // administration: routes that answer before the generic editing on the same paths, and deletions
+  admin,
+  // reservations, display order, counter link, table QR and the poster sheet and design
+  mesas,
+  // pictures
+  imagenes,
+  // generic editing of six tables: after every explicit route on their paths
+  adminCrud,
 ];
 
 export function crearApi(areas: readonly TipoRouter[] = AREAS): TipoRouter {
