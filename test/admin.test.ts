@@ -6,6 +6,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
 import { abrirBase, type Base } from './ayuda/sqlite-directo';
 
@@ -457,5 +458,31 @@ describe('accounts, sales and shifts', () => {
     expect((await llamar('DELETE', `/api/admin/turnos/${cerrado}`)).body).toEqual({ ok: true });
     expect(base.get('SELECT turno_id FROM cuentas WHERE id = ?', c2).turno_id).toBeNull();
     expect((await llamar('DELETE', `/api/admin/turnos/${cerrado}`)).status).toBe(404);
+  });
+});
+
+describe('announcements', () => {
+  it('announces catalogue changes, and account deletions to the account, kitchen and call screens in that order', async () => {
+    const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/ws`);
+    const escopos: string[] = [];
+    ws.on('message', (d) => {
+      const m = JSON.parse(d.toString());
+      if (m.type === 'update') escopos.push(m.scope);
+    });
+    await new Promise((ok, mal) => {
+      ws.once('open', ok);
+      ws.once('error', mal);
+    });
+    const esperar = async (n: number) => {
+      const fin = Date.now() + 3000;
+      while (escopos.length < n && Date.now() < fin) await new Promise((ok) => setTimeout(ok, 20));
+    };
+    await producto({ nombre: 'Anuncio' });
+    await esperar(1);
+    expect(escopos).toEqual(['catalogo']);
+    await llamar('DELETE', `/api/admin/cuentas/${cuenta()}`);
+    await esperar(4);
+    expect(escopos).toEqual(['catalogo', 'cuentas', 'cocina', 'llamadas']);
+    ws.close();
   });
 });
