@@ -65,6 +65,18 @@ describe('request layers of a desktop installation', () => {
     expect(roto.texto).not.toMatch(/at .*\.js/);
   });
 
+  test('the help centre is for the administrator only', async () => {
+    for (const [metodo, ruta] of [
+      ['GET', '/api/ayuda'],
+      ['POST', '/api/ayuda/mensaje'],
+    ]) {
+      const r = await api(srv, metodo, ruta, metodo === 'GET' ? undefined : {});
+      expect(r.status, ruta).toBe(401);
+      expect(r.body).toEqual({ error: 'Sesión no válida' });
+      expect(r.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
   test('generated scripts carry the installation facts and no cache', async () => {
     const web = await api(srv, 'GET', '/js/web.js');
     expect(web.texto).toBe('window.TV_WEB = false;');
