@@ -195,7 +195,17 @@ export function pdfsDeTrabajos(salida: string, ids: number[]): string[] {
     .map((id) => archivos.find((f) => f.endsWith(`-job_${id}.pdf`)))
     .filter((f): f is string => !!f)
     .map((f) => join(salida, f))
-    .filter((f) => statSync(f).size > 0);
+    .filter(pdfCompleto);
+}
+
+/** The virtual printer writes its file as it goes: it is whole once it ends with the PDF trailer. */
+function pdfCompleto(ruta: string): boolean {
+  try {
+    if (statSync(ruta).size === 0) return false;
+    return readFileSync(ruta).subarray(-1024).toString('latin1').includes('%%EOF');
+  } catch {
+    return false;
+  }
 }
 
 /** Removes this run's PDFs from the virtual printer's folder. */
