@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +45,19 @@ async function pedir(ruta: string, cookie?: string) {
   return { status: r.status, texto: await r.text(), headers: r.headers, cookies: r.headers.getSetCookie() };
 }
 
+/** A request whose path goes out exactly as written (fetch would resolve the dot segments first). */
+function pedirCrudo(ruta: string): Promise<{ status: number; texto: string }> {
+  return new Promise((ok, mal) => {
+    const r = httpRequest(`${base}/`, { path: ruta }, (res) => {
+      let texto = '';
+      res.on('data', (b) => (texto += b));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, texto }));
+    });
+    r.on('error', mal);
+    r.end();
+  });
+}
+
 describe('signatures and comparison', () => {
   test('firmar is HMAC-SHA256 of the text in lowercase hex', () => {
     expect(web.firmar('hola|mundo')).toBe(hmac('hola|mundo'));
@@ -79,24 +92,26 @@ describe('signatures and comparison', () => {
 });
 
 describe('login token', () => {
+  // A fixed clock, so that the second of expiry cannot pass while the tests run.
+  const T = 1_800_000_000;
   test.each<[string, string, boolean]>([
-    ['valid until a minute from now', tokenEntrada('donpepe', ahora() + 60), true],
-    ['expiring this very second', tokenEntrada('donpepe', ahora()), true],
-    ['expired one second ago', tokenEntrada('donpepe', ahora() - 1), false],
-    ['signed for another slug', tokenEntrada('otro', ahora() + 60), false],
-    ['with a forged signature', tokenEntrada('donpepe', ahora() + 60, 'a'.repeat(64)), false],
-    ['with an empty signature', tokenEntrada('donpepe', ahora() + 60, ''), false],
-    ['with a third part', `${tokenEntrada('donpepe', ahora() + 60)}.x`, false],
+    ['valid until a minute from now', tokenEntrada('donpepe', T + 60), true],
+    ['expiring this very second', tokenEntrada('donpepe', T), true],
+    ['expired one second ago', tokenEntrada('donpepe', T - 1), false],
+    ['signed for another slug', tokenEntrada('otro', T + 60), false],
+    ['with a forged signature', tokenEntrada('donpepe', T + 60, 'a'.repeat(64)), false],
+    ['with an empty signature', tokenEntrada('donpepe', T + 60, ''), false],
+    ['with a third part', `${tokenEntrada('donpepe', T + 60)}.x`, false],
     ['with an expiry that is not a number', tokenEntrada('donpepe', 'mañana'), false],
     ['with an empty expiry', tokenEntrada('donpepe', ''), false],
     ['without a dot', 'abc', false],
     ['empty', '', false],
   ])('a token %s', (_caso, t, valido) => {
-    expect(web.tokenValido(t)).toBe(valido);
+    expect(web.tokenValido(t, T * 1000 + 999)).toBe(valido);
   });
 
   test('further fields after the expiry are ignored', () => {
-    expect(web.tokenValido(tokenEntrada('donpepe', `${ahora() + 60}|extra`))).toBe(true);
+    expect(web.tokenValido(tokenEntrada('donpepe', `${T + 60}|extra`), T * 1000)).toBe(true);
   });
 });
 
@@ -212,9 +227,11 @@ describe('the gate', () => {
     '/mesa/../caja.html',
     '/mesa/..%2Fcaja.html',
     '/mesa/%2e%2e/admin.html',
+    '/mostrador/./../caja',
+    '/api/publico/../bootstrap',
     '/img/FOTO.JPG',
   ])('%s needs the cookie', async (ruta) => {
-    const r = await pedir(ruta);
+    const r = await pedirCrudo(ruta);
     expect(r.status).toBe(401);
     expect(r.texto).toContain('<h1>Sesión no iniciada</h1>');
     expect(r.texto).toContain('Entra desde el enlace de acceso de tu cuenta de Tavelmo Web.');
