@@ -4,4 +4,10 @@ import initSqlJs from 'sql.js';
 
 globalThis.tavelmoMotorSqlite = await initSqlJs();
 process.env.TAVELMO_SIN_SQLITE_DIRECTO = '1';
-await import('../dist/server/index.js');
+const { start } = await import('../dist/server/index.js');
+try {
+  await start();
+} catch (e) {
+  console.error('No se pudo iniciar Tavelmo:', e);
+  process.exit(1);
+}

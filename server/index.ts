@@ -1,9 +1,290 @@
-import { createServer } from 'node:http';
-import { DB_PATH } from './db';
+/**
+ * The server's assembly and start. Loading this module opens the database (the data
+ * module runs the schema changes on first load) and restores the saved sessions;
+ * `start` then builds the one HTTP application, binds it on 0.0.0.0 and on the IPv6
+ * loopback, hooks the WebSocket hub to both listeners and starts the background
+ * services once per process.
+ */
 
-const port = Number(process.env.PORT) || 8080;
-createServer((_req, res) => {
-  res.end('Tavelmo');
-}).listen(port, () => {
-  console.log(`Tavelmo escuchando en http://localhost:${port}  (datos: ${DB_PATH})`);
-});
+import { realpathSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import { api } from './api';
+import { LECTURAS } from './api/bootstrap';
+import { funciones } from './api/marco';
+import { PUBLIC_DIR } from './app';
+import './auth';
+import * as ayuda from './ayuda';
+import * as cierreAutomatico from './cierreAutomatico';
+import * as clonar from './clonar';
+import { activo, montar, sesionValida, tokenDirecto } from './cuentaweb';
+import { DATA_DIR, DB_PATH, getConfig } from './db';
+import * as facturas from './facturas';
+import * as latido from './latido';
+import * as nube from './nube';
+import * as publico from './publico';
+import { attach } from './realtime';
+
+const LIMITE_JSON = '15mb';
+const SIN_CACHE = 'no-store';
+
+// ── role manifests ───────────────────────────────────────────────────────────
+
+const NOMBRES: Record<string, string> = { mesero: 'Tavelmo Mesero', cocina: 'Tavelmo Cocina' };
+
+/**
+ * The web app manifest of the installed waiter or kitchen app. Its id, scope and
+ * start URL lie inside the role's own path. In the hosted mode the start URL carries
+ * the role's direct-entry link, but only for a device that already holds the account
+ * cookie: the manifest itself is open to anyone, and that link is a credential.
+ */
+function manifestPara(rol: string, conEntrada = true): Record<string, unknown> {
+  const nombre = NOMBRES[rol] ?? 'Tavelmo';
+  const ruta = `/${rol}`;
+  const t = conEntrada && activo() ? tokenDirecto(rol) : '';
+  const icono = rol === 'mesero' || rol === 'cocina' ? `icon-${rol}` : 'icon';
+  return {
+    name: nombre,
+    short_name: nombre,
+    description: 'Meseros y cocina en tablet, conectados a la caja por el WiFi del local.',
+    id: ruta,
+    scope: ruta,
+    display: 'standalone',
+    orientation: 'any',
+    background_color: '#FFF1E6',
+    theme_color: '#3F5265',
+    start_url: t ? `${ruta}?rol=${rol}&t=${t}` : ruta,
+    icons: [
+      { src: `/${icono}-192.png`, sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: `/${icono}-512.png`, sizes: '512x512', type: 'image/png', purpose: 'any' },
+    ],
+  };
+}
+
+// ── the application ──────────────────────────────────────────────────────────
+
+function guion(res: Response, codigo: string): void {
+  res.type('application/javascript; charset=utf-8').set('Cache-Control', SIN_CACHE).send(codigo);
+}
+
+function manifiesto(rol: string) {
+  return (req: Request, res: Response) => {
+    res
+      .type('application/manifest+json')
+      .set('Cache-Control', SIN_CACHE)
+      .send(JSON.stringify(manifestPara(rol, sesionValida(req))));
+  };
+}
+
+/** A page of the public folder; the API's `no-store` stays when the start page answers a path under /api. */
+function enviarPagina(nombre: string) {
+  return (_req: Request, res: Response, next: NextFunction) => {
+    const conCache = !res.getHeader('Cache-Control');
+    res.sendFile(join(PUBLIC_DIR, nombre), { maxAge: 0, cacheControl: conCache }, (err) => {
+      if (err && !res.headersSent) next(err);
+    });
+  };
+}
+
+/** Messages of the failures that happen before any route (body parsing) or outside the routers. */
+function respuestaFinal(err: any, req: Request, res: Response, next: NextFunction): void {
+  if (res.headersSent) {
+    next(err);
+    return;
+  }
+  const dado = Number(err?.status ?? err?.statusCode);
+  const estado = Number.isInteger(dado) && dado >= 400 && dado < 600 ? dado : 500;
+  let error = 'Solicitud no válida';
+  if (estado === 413) error = 'El contenido enviado es demasiado grande (máximo 15 MB)';
+  else if (estado === 400 && err?.type === 'entity.parse.failed') error = 'El contenido enviado no es JSON válido';
+  else if (estado >= 500) {
+    error = 'Error interno del servidor';
+    console.error(`${req.method} ${req.originalUrl}:`, err);
+  }
+  res.status(estado).json({ error });
+}
+
+function crearApp(): Express {
+  const app = express();
+  // 1. No reply names the framework.
+  app.disable('x-powered-by');
+  // 2. JSON bodies up to 15 MB; a request without one gets an empty record.
+  app.use(express.json({ limit: LIMITE_JSON }));
+  app.use((req, _res, next) => {
+    if (req.body === undefined || req.body === null) req.body = {};
+    next();
+  });
+  // 3. The hosted web-account gate (absent on an ordinary installation).
+  montar(app);
+  // 4. No browser or web view may answer an API call from its cache.
+  app.use('/api', (_req, res, next) => {
+    res.setHeader('Cache-Control', SIN_CACHE);
+    next();
+  });
+  // 5–7. Customer API, help centre, staff API.
+  app.use('/api/publico', publico.router);
+  app.use('/api', ayuda.router);
+  app.use('/api', api);
+  // 8. Photos; one that does not exist goes on to the later layers.
+  app.use('/img', express.static(join(DATA_DIR, 'imagenes'), { maxAge: '7d', index: false, redirect: false }));
+  // 9–10. The two generated scripts.
+  app.get('/js/idioma.js', (_req, res) => {
+    guion(res, `window.TV_IDIOMA_DEFAULT = ${JSON.stringify(getConfig('idioma', 'es'))};`);
+  });
+  app.get('/js/web.js', (_req, res) => {
+    guion(res, `window.TV_WEB = ${activo() ? 'true' : 'false'};`);
+  });
+  // 11–12. The role manifests.
+  app.get('/manifest-mesero.webmanifest', manifiesto('mesero'));
+  app.get('/manifest-cocina.webmanifest', manifiesto('cocina'));
+  // 13. In the kitchen-and-waiter mode the kitchen uses the till's page, with its own manifest and icon.
+  app.get('/cocina', async (_req, res, next) => {
+    if (funciones().paquete !== 'cocina_mesero') {
+      next();
+      return;
+    }
+    try {
+      const caja = await readFile(join(PUBLIC_DIR, 'caja.html'), 'utf8');
+      res
+        .type('html')
+        .set('Cache-Control', 'public, max-age=0')
+        .send(
+          caja
+            .replace('/manifest.webmanifest', '/manifest-cocina.webmanifest')
+            .replace('/icon-180.png', '/icon-cocina-180.png'),
+        );
+    } catch (e) {
+      next(e);
+    }
+  });
+  // 14. The pages and files of the public folder; `/caja` is caja.html, `/` the start page.
+  app.use(express.static(PUBLIC_DIR, { extensions: ['html'], index: 'index.html', maxAge: 0, redirect: false }));
+  // 15–16. The customer page of a table or of the counter.
+  app.get('/mesa/:token', enviarPagina('cliente.html'));
+  app.get('/mostrador/:token', enviarPagina('cliente.html'));
+  // 17. Every other GET: the start page.
+  app.use((req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      next();
+      return;
+    }
+    enviarPagina('index.html')(req, res, next);
+  });
+  app.use((_req, res) => {
+    res.status(404).json({ error: 'No existe esa dirección' });
+  });
+  app.use(respuestaFinal);
+  return app;
+}
+
+// ── start ────────────────────────────────────────────────────────────────────
+
+/** The port given, else `PORT`, else the configured `puerto` (default 8080). */
+function elegirPuerto(dado?: number): number {
+  if (dado) return dado;
+  const env = process.env.PORT;
+  const texto = env !== undefined && env.trim() !== '' ? env.trim() : getConfig('puerto', '8080').trim();
+  if (!/^\d+$/.test(texto) || Number(texto) > 65535) throw new Error(`Puerto no válido: "${texto}"`);
+  return Number(texto);
+}
+
+/** Runs the reads of the start-up record five times, so the first pages after a start find them warm. */
+function precalentar(): void {
+  try {
+    for (let i = 0; i < 5; i++) for (const leer of Object.values(LECTURAS)) leer();
+  } catch (e) {
+    console.error(`[precalentar] ${(e as Error)?.message ?? e}`);
+  }
+}
+
+let vigilando = false;
+
+/** Logs when the event loop was blocked for more than half a second; it only watches. */
+function vigilarAtascos(): void {
+  if (vigilando) return;
+  vigilando = true;
+  setInterval(() => {
+    const antes = Date.now();
+    setImmediate(() => {
+      const retraso = Date.now() - antes;
+      if (retraso > 500) console.error(`[atasco-diag] el bucle de eventos estuvo bloqueado ${retraso} ms`);
+    });
+  }, 2000).unref();
+}
+
+let serviciosIniciados = false;
+
+function iniciarServicios(port: number): void {
+  if (serviciosIniciados) return;
+  serviciosIniciados = true;
+  latido.iniciar(port);
+  clonar.iniciar();
+  facturas.iniciar();
+  nube.iniciar();
+  cierreAutomatico.iniciar();
+}
+
+function escuchar(servidor: Server, port: number, host: string): Promise<void> {
+  return new Promise((ok, mal) => {
+    const alFallar = (e: Error) => {
+      servidor.off('listening', alEscuchar);
+      mal(e);
+    };
+    const alEscuchar = () => {
+      servidor.off('error', alFallar);
+      ok();
+    };
+    servidor.once('error', alFallar);
+    servidor.once('listening', alEscuchar);
+    servidor.listen(port, host);
+  });
+}
+
+/**
+ * Builds the application and starts it on the port. Fails with the listener's
+ * error, having started nothing, when the main port cannot be bound; the caller
+ * may then try another port on a clean slate.
+ */
+export async function start(puerto?: number): Promise<{ server: Server; port: number }> {
+  const app = crearApp();
+  const port = elegirPuerto(puerto);
+  const server = createServer(app);
+  await escuchar(server, port, '0.0.0.0');
+  const enlazado = (server.address() as { port: number }).port;
+
+  // Clients that resolve localhost to the IPv6 loopback reach the server here; a device without IPv6 has none.
+  const local = createServer(app);
+  local.on('error', () => {});
+  local.listen(enlazado, '::1');
+
+  attach(server);
+  attach(local);
+  iniciarServicios(enlazado);
+  console.log(`Tavelmo escuchando en http://localhost:${enlazado}  (datos: ${DB_PATH})`);
+  precalentar();
+  vigilarAtascos();
+  return { server, port: enlazado };
+}
+
+/** Whether this file is the program being run (and not bundled into or imported by another). */
+function esPrograma(): boolean {
+  const entrada = process.argv[1];
+  if (!entrada) return false;
+  const aqui = fileURLToPath(import.meta.url);
+  if (!/[\\/]server[\\/]index\.[cm]?[jt]s$/.test(aqui)) return false;
+  try {
+    return realpathSync(entrada) === realpathSync(aqui);
+  } catch {
+    return false;
+  }
+}
+
+if (esPrograma()) {
+  start().catch((e) => {
+    console.error('No se pudo iniciar Tavelmo:', e);
+    process.exit(1);
+  });
+}

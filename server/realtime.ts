@@ -1,21 +1,204 @@
 /**
- * WebSocket hub and in-process event bus. (Interface only for now: the hub comes next.)
+ * WebSocket hub and in-process event bus.
+ *
+ * The hub announces every change by scope to the connected screens, which reload
+ * what the scope concerns; it keeps no history. A socket's user comes only from the
+ * session its `identify` names, never from what the message claims.
+ *
+ * The bus `eventos` carries `cambio` (after every broadcast), `comanda` (print a
+ * kitchen slip) and `clon-pendiente` (a configuration clone waits) inside the process;
+ * subscribers run during the emitting call, in the order they subscribed.
  */
 import { EventEmitter } from 'node:events';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import { sesionPorToken } from './auth';
+import { permitido } from './cuentaweb';
 
-/** In-process events: `cambio` after every broadcast, `comanda`, `clon-pendiente`. */
 export const eventos = new EventEmitter();
 eventos.setMaxListeners(50);
 
-export function attach(_server: Server): void {}
+const LATIDO = 30_000;
+// A page only ever sends `identify`; nothing larger has a reason to arrive.
+const MENSAJE_MAXIMO = 64 * 1024;
 
-export function broadcast(scope: string, data: Record<string, unknown> = {}): void {
-  eventos.emit('cambio', { scope, ...data });
+interface Cliente {
+  isAlive: boolean;
+  ip: string;
+  conectadoEn: string;
+  uid: number | null;
+  rol: string;
+  nombre: string;
 }
 
-export function enviarA(_uid: number, _scope: string, _data: Record<string, unknown> = {}): void {}
+export interface MeseroConectado {
+  nombre: string;
+  ip: string;
+  conectado_en: string;
+}
 
-export function meserosConectados(): { id: number; nombre: string }[] {
-  return [];
+let wss: WebSocketServer | null = null;
+const clientes = new Map<WebSocket, Cliente>();
+const enganchados = new WeakSet<Server>();
+
+function esMesero(c: Cliente): boolean {
+  return c.rol === 'mesero' && c.nombre !== '';
+}
+
+function rechazar(socket: Duplex): void {
+  socket.destroy();
+}
+
+async function alActualizar(req: IncomingMessage, socket: Duplex, cabeza: Buffer): Promise<void> {
+  const url = req.url ?? '';
+  const q = url.indexOf('?');
+  const ruta = q >= 0 ? url.slice(0, q) : url;
+  if (ruta !== '/ws') return rechazar(socket);
+  let mesa = '';
+  if (q >= 0) mesa = new URLSearchParams(url.slice(q + 1)).get('mesa') ?? '';
+  let ok = false;
+  try {
+    ok = await permitido(req as any, mesa);
+  } catch {
+    ok = false;
+  }
+  if (!ok || socket.destroyed || !wss) return rechazar(socket);
+  wss.handleUpgrade(req, socket, cabeza, (ws) => wss!.emit('connection', ws, req));
+}
+
+function alConectar(ws: WebSocket, req: IncomingMessage): void {
+  const c: Cliente = {
+    isAlive: true,
+    ip: (req.socket.remoteAddress ?? '').replace(/^::ffff:/, ''),
+    conectadoEn: new Date().toISOString(),
+    uid: null,
+    rol: '',
+    nombre: '',
+  };
+  clientes.set(ws, c);
+  ws.on('pong', () => {
+    c.isAlive = true;
+  });
+  ws.on('message', (datos, binario) => {
+    if (binario) return;
+    let m: any;
+    try {
+      m = JSON.parse(datos.toString());
+    } catch {
+      return;
+    }
+    if (!m || typeof m !== 'object' || m.type !== 'identify') return;
+    const s = sesionPorToken(typeof m.token === 'string' ? m.token : '');
+    c.uid = s ? s.id : null;
+    c.rol = s ? s.rol : '';
+    c.nombre = s ? String(s.nombre ?? '').slice(0, 80) : '';
+    if (esMesero(c)) broadcast('meseros-conectados');
+  });
+  ws.on('close', () => {
+    const eraMesero = esMesero(c);
+    clientes.delete(ws);
+    if (eraMesero) broadcast('meseros-conectados');
+  });
+  ws.on('error', () => {
+    // a broken connection ends in `close`
+  });
+  enviar(ws, { type: 'hola', ts: Date.now() });
+}
+
+function enviar(ws: WebSocket, o: unknown): void {
+  if (ws.readyState !== WebSocket.OPEN) return;
+  try {
+    ws.send(typeof o === 'string' ? o : JSON.stringify(o));
+  } catch {
+    // the socket is going away; its `close` cleans up
+  }
+}
+
+function latir(): void {
+  for (const [ws, c] of clientes) {
+    if (!c.isAlive) {
+      ws.terminate();
+      continue;
+    }
+    c.isAlive = false;
+    try {
+      ws.ping();
+    } catch {
+      // closing already
+    }
+  }
+}
+
+/** Hooks the hub to the upgrade requests of one listener or of several; sockets of all share one set. */
+export function attach(servidores: Server | Server[]): void {
+  if (!wss) {
+    wss = new WebSocketServer({ noServer: true, maxPayload: MENSAJE_MAXIMO, clientTracking: false });
+    wss.on('connection', alConectar);
+    setInterval(latir, LATIDO).unref();
+  }
+  for (const s of Array.isArray(servidores) ? servidores : [servidores]) {
+    if (!s || enganchados.has(s)) continue;
+    enganchados.add(s);
+    s.on('upgrade', (req: IncomingMessage, socket: Duplex, cabeza: Buffer) => {
+      socket.on('error', () => socket.destroy());
+      void alActualizar(req, socket, cabeza);
+    });
+  }
+}
+
+function mensaje(tipo: string, scope: string, data: Record<string, unknown>): string {
+  const o: Record<string, unknown> = { type: tipo, scope, ...data, ts: Date.now() };
+  // A data field must never pass for the message's own kind or scope.
+  o.type = tipo;
+  o.scope = scope;
+  return JSON.stringify(o);
+}
+
+function datosDe(data: unknown): Record<string, unknown> {
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+}
+
+/** Emits `cambio` in the process, then sends `update` to every open socket. */
+export function broadcast(scope: string, data: Record<string, unknown> = {}): void {
+  const d = datosDe(data);
+  const cambio: Record<string, unknown> = { scope, ...d };
+  cambio.scope = scope;
+  for (const f of eventos.rawListeners('cambio')) {
+    try {
+      const r = (f as (x: unknown) => unknown).call(eventos, cambio);
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+    } catch {
+      // a subscriber's failure never reaches the broadcaster
+    }
+  }
+  if (!wss) return;
+  const texto = mensaje('update', scope, d);
+  for (const ws of clientes.keys()) enviar(ws, texto);
+}
+
+/** Sends `privado` to the open sockets identified as that user. */
+export function enviarA(uid: number, scope: string, data: Record<string, unknown> = {}): void {
+  if (!wss || !uid) return;
+  const n = Number(uid);
+  let texto = '';
+  for (const [ws, c] of clientes) {
+    if (c.uid === null || c.uid !== n) continue;
+    if (!texto) texto = mensaje('privado', scope, datosDe(data));
+    enviar(ws, texto);
+  }
+}
+
+/** The waiters with an identified, open socket: one per person, newest connection first. */
+export function meserosConectados(): MeseroConectado[] {
+  const porPersona = new Map<string, Cliente>();
+  for (const [ws, c] of clientes) {
+    if (ws.readyState !== WebSocket.OPEN || !esMesero(c)) continue;
+    const k = c.uid !== null ? `u${c.uid}` : `n${c.nombre}`;
+    const antes = porPersona.get(k);
+    if (!antes || c.conectadoEn > antes.conectadoEn) porPersona.set(k, c);
+  }
+  return [...porPersona.values()]
+    .sort((a, b) => (a.conectadoEn < b.conectadoEn ? 1 : a.conectadoEn > b.conectadoEn ? -1 : 0))
+    .map((c) => ({ nombre: c.nombre, ip: c.ip, conectado_en: c.conectadoEn }));
 }

@@ -1,0 +1,116 @@
+/**
+ * What every staff route shares: reading numbers and rounding money, translating the
+ * HTML the server makes, the public base address, the service mode and the three role
+ * checks that follow it, and the router's error reply.
+ */
+import type { NextFunction, Request, Response } from 'express';
+import { requireAuth } from '../auth';
+import { activo } from '../cuentaweb';
+import { all, getConfig } from '../db';
+import { html } from '../i18n';
+
+export { num, round2 } from '../../compartido/dinero';
+
+/** A server-made HTML document (ticket, kitchen slip, cash cut, QR sheet) in the installation's language. */
+export function enIdioma(documento: string): string {
+  return html(documento, getConfig('idioma', 'es'));
+}
+
+/** Public base address for links the server builds: "https://" and the Host in the hosted mode, else empty. */
+export function urlBase(req: Request): string {
+  if (!activo()) return '';
+  const host = String(req.headers.host ?? '')
+    .trim()
+    .replace(/\/+$/, '');
+  return host ? `https://${host}` : '';
+}
+
+// ── service mode ─────────────────────────────────────────────────────────────
+
+export type Paquete = 'caja' | 'cocina_mesero';
+
+export interface Funciones {
+  paquete: Paquete;
+  nombre: string;
+  cocina: boolean;
+  qr: boolean;
+  mesero: boolean;
+  mesas: boolean;
+}
+
+const MODOS: Record<Paquete, Omit<Funciones, 'paquete'>> = {
+  caja: { nombre: 'Solo Caja', cocina: false, qr: false, mesero: true, mesas: false },
+  cocina_mesero: { nombre: 'Cocina y Mesero', cocina: true, qr: false, mesero: true, mesas: false },
+};
+
+const BANDERAS = ['cocina', 'qr', 'mesero', 'mesas'] as const;
+
+/**
+ * The installation's service mode, read anew on every call so that a change applies
+ * to the next request. `paquete` is `caja` unless it holds `cocina_mesero`; each of
+ * the keys `funcion_cocina`, `funcion_qr`, `funcion_mesero`, `funcion_mesas` holding
+ * '1' or '0' overrides the mode's value of its flag.
+ */
+export function funciones(): Funciones {
+  const filas = all<{ clave: string; valor: string }>(
+    "SELECT clave, valor FROM config WHERE clave IN ('paquete', 'funcion_cocina', 'funcion_qr', 'funcion_mesero', 'funcion_mesas')",
+  );
+  const c = new Map(filas.map((f) => [f.clave, f.valor]));
+  const paquete: Paquete = c.get('paquete') === 'cocina_mesero' ? 'cocina_mesero' : 'caja';
+  const f: Funciones = { paquete, ...MODOS[paquete] };
+  for (const b of BANDERAS) {
+    const v = c.get(`funcion_${b}`);
+    if (v === '1') f[b] = true;
+    else if (v === '0') f[b] = false;
+  }
+  return f;
+}
+
+// ── role checks by service mode ──────────────────────────────────────────────
+
+type Guardia = (req: Request, res: Response, next: NextFunction) => void;
+
+function porModo(roles: (p: Paquete) => string[]): Guardia {
+  return (req, res, next) => {
+    requireAuth(...roles(funciones().paquete))(req, res, next);
+  };
+}
+
+/** Charging: `admin`, `cajero`; and `mesero` in the kitchen-and-waiter mode. */
+export const requireAuthCobro: Guardia = porModo((p) =>
+  p === 'cocina_mesero' ? ['admin', 'cajero', 'mesero'] : ['admin', 'cajero'],
+);
+
+/** The till's work (shift, expenses, fortnightly customers, settings): also `mesero` and `cocina` in the kitchen-and-waiter mode. */
+export const requireAuthCM: Guardia = porModo((p) =>
+  p === 'cocina_mesero' ? ['admin', 'cajero', 'mesero', 'cocina'] : ['admin', 'cajero'],
+);
+
+/** Editing zones: `admin`; and `mesero` in the kitchen-and-waiter mode. */
+export const requireAuthZonas: Guardia = porModo((p) => (p === 'cocina_mesero' ? ['admin', 'mesero'] : ['admin']));
+
+// ── error reply ──────────────────────────────────────────────────────────────
+
+/**
+ * The staff router's last handler: every failure of a route, at once or later,
+ * is logged whole and answered 400 with its message. Statuses other than 400 are
+ * answered by the routes themselves, never taken from the failure.
+ */
+export function manejarError(err: unknown, _req: Request, res: Response, next: NextFunction): void {
+  console.error(err);
+  if (res.headersSent) {
+    next(err);
+    return;
+  }
+  let mensaje = '';
+  if (typeof err === 'string') mensaje = err;
+  else if (err && typeof err === 'object' && 'message' in err) mensaje = String((err as Error).message ?? '');
+  res.status(400).json({ error: mensaje || 'Error' });
+}
+
+// ── operations of other subsystems' callers ──────────────────────────────────
+
+/** Closes the forgotten shift with the counted cash equal to the expected one; comes with the cash shifts. */
+export function cerrarTurnoAutomatico(_turno: unknown): never {
+  throw new Error('El cierre automático del turno no está disponible en esta versión');
+}

@@ -1,0 +1,29 @@
+/**
+ * The help centre and the support chat of the administration, mounted under /api
+ * after the customer API and before the staff API. Its conversation with the maker's
+ * support comes with the administration; the routes already answer for the
+ * administrator only, with their own error reply.
+ */
+import { type NextFunction, type Request, type Response, Router } from 'express';
+import { requireAuth } from './auth';
+
+function noDisponible(): never {
+  throw new Error('El centro de ayuda no está disponible en esta versión');
+}
+
+export const router = Router();
+
+router.get('/ayuda', requireAuth('admin'), noDisponible);
+router.get('/ayuda/espera', requireAuth('admin'), noDisponible);
+router.post('/ayuda/visto', requireAuth('admin'), noDisponible);
+router.post('/ayuda/mensaje', requireAuth('admin'), noDisponible);
+
+router.use((err: unknown, _req: Request, res: Response, next: NextFunction) => {
+  if (res.headersSent) {
+    next(err);
+    return;
+  }
+  console.error(err);
+  const mensaje = err instanceof Error && err.message ? err.message : 'Error';
+  res.status(400).json({ error: mensaje });
+});

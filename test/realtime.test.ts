@@ -1,0 +1,244 @@
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+
+const web = vi.hoisted(() => ({ permitir: true, visto: [] as string[] }));
+vi.mock('../server/cuentaweb', () => ({
+  activo: () => false,
+  esDueno: () => false,
+  permitido: (_req: unknown, mesa: string) => {
+    web.visto.push(mesa);
+    return web.permitir;
+  },
+}));
+
+process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-rt-'));
+
+type Rt = typeof import('../server/realtime');
+let rt: Rt;
+let auth: typeof import('../server/auth');
+let servidor: Server;
+let base = '';
+
+interface Cliente {
+  ws: WebSocket;
+  mensajes: any[];
+  esperar(pred: (m: any) => boolean, ms?: number): Promise<any>;
+}
+
+function conectar(ruta = '/ws', opciones: ConstructorParameters<typeof WebSocket>[2] = {}): Promise<Cliente> {
+  return new Promise((ok, mal) => {
+    const ws = new WebSocket(base + ruta, opciones);
+    const mensajes: any[] = [];
+    const esperas: { pred: (m: any) => boolean; ok: (m: any) => void }[] = [];
+    ws.on('message', (d) => {
+      const m = JSON.parse(d.toString());
+      mensajes.push(m);
+      for (const e of [...esperas]) {
+        if (e.pred(m)) {
+          esperas.splice(esperas.indexOf(e), 1);
+          e.ok(m);
+        }
+      }
+    });
+    const esperar = (pred: (m: any) => boolean, ms = 2000) => {
+      const ya = mensajes.find(pred);
+      if (ya) return Promise.resolve(ya);
+      return new Promise((ok2, mal2) => {
+        const t = setTimeout(() => mal2(new Error('sin mensaje')), ms);
+        esperas.push({
+          pred,
+          ok: (m) => {
+            clearTimeout(t);
+            ok2(m);
+          },
+        });
+      });
+    };
+    ws.once('open', () => ok({ ws, mensajes, esperar }));
+    ws.once('error', mal);
+  });
+}
+
+/** Time for the hub to read what was just sent (it answers nothing to most messages). */
+const pausa = (ms = 80) => new Promise((ok) => setTimeout(ok, ms));
+
+function usuario(nombre: string, rol: string): number {
+  return db().run('INSERT INTO usuarios (nombre, pin, rol) VALUES (?, ?, ?)', nombre, '', rol).lastInsertRowid;
+}
+let dbm: typeof import('../server/db');
+const db = () => dbm;
+
+beforeAll(async () => {
+  dbm = await import('../server/db');
+  dbm.exec(`CREATE TABLE IF NOT EXISTS usuarios (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT NOT NULL,
+    pin TEXT NOT NULL, rol TEXT NOT NULL, activo INTEGER NOT NULL DEFAULT 1)`);
+  auth = await import('../server/auth');
+  rt = await import('../server/realtime');
+  servidor = createServer((_q, r) => r.end('ok'));
+  await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
+  base = `ws://127.0.0.1:${(servidor.address() as { port: number }).port}`;
+});
+
+afterAll(() => servidor.close());
+
+describe('hub', () => {
+  it('does nothing but emit before it is attached', () => {
+    const vistos: unknown[] = [];
+    const f = (c: unknown) => vistos.push(c);
+    rt.eventos.on('cambio', f);
+    rt.broadcast('cuentas');
+    rt.enviarA(1, 'notificacion', {});
+    rt.eventos.off('cambio', f);
+    expect(vistos).toEqual([{ scope: 'cuentas' }]);
+    expect(rt.meserosConectados()).toEqual([]);
+    rt.attach([servidor, servidor]);
+  });
+
+  it('greets sockets on /ws only, and only those the gate admits', async () => {
+    const c = await conectar('/ws?mesa=AbC123xy');
+    const hola = await c.esperar((m) => m.type === 'hola');
+    expect(Object.keys(hola)).toEqual(['type', 'ts']);
+    expect(Math.abs(hola.ts - Date.now())).toBeLessThan(5000);
+    expect(web.visto.at(-1)).toBe('AbC123xy');
+    c.ws.close();
+    await expect(conectar('/otra')).rejects.toThrow();
+    await expect(conectar('/ws/')).rejects.toThrow();
+    web.permitir = false;
+    await expect(conectar('/ws')).rejects.toThrow();
+    web.permitir = true;
+  });
+
+  it('learns identities from sessions and lists each connected waiter once', async () => {
+    const mesero = usuario('Luisa', 'mesero');
+    const cajero = usuario('Caja', 'cajero');
+    const sm = (await auth.loginSinPin(mesero, 'mesero', ''))!;
+    const sm2 = (await auth.loginSinPin(mesero, 'mesero', ''))!;
+    const sc = (await auth.loginSinPin(cajero, 'cajero', ''))!;
+    const caja = await conectar();
+    caja.ws.send(JSON.stringify({ type: 'identify', token: sc.token }));
+    await pausa();
+    expect(caja.mensajes.filter((m) => m.scope === 'meseros-conectados')).toHaveLength(0);
+    expect(rt.meserosConectados()).toEqual([]);
+
+    const m1 = await conectar();
+    m1.ws.send(JSON.stringify({ type: 'identify', token: sm.token }));
+    await caja.esperar((m) => m.type === 'update' && m.scope === 'meseros-conectados');
+    const m2 = await conectar();
+    m2.ws.send(JSON.stringify({ type: 'identify', token: sm2.token }));
+    // a socket that names an unknown token, or only claims a role, stays anonymous
+    const falso = await conectar();
+    falso.ws.send(
+      JSON.stringify({ type: 'identify', token: 'x'.repeat(48), rol: 'mesero', nombre: 'Falso', id: mesero }),
+    );
+    falso.ws.send('no es json');
+    falso.ws.send(JSON.stringify({ type: 'otra' }));
+    await pausa();
+    const lista = rt.meserosConectados();
+    expect(lista).toHaveLength(1);
+    expect(Object.keys(lista[0])).toEqual(['nombre', 'ip', 'conectado_en']);
+    expect(lista[0]).toMatchObject({ nombre: 'Luisa', ip: '127.0.0.1' });
+    expect(lista[0].conectado_en).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    // private notices reach only the sockets of that user's session
+    rt.enviarA(mesero, 'notificacion', { notificacion: { id: 9 } });
+    const p1 = await m1.esperar((m) => m.type === 'privado');
+    await m2.esperar((m) => m.type === 'privado');
+    expect(p1).toMatchObject({ type: 'privado', scope: 'notificacion', notificacion: { id: 9 } });
+    await pausa();
+    expect(falso.mensajes.some((m) => m.type === 'privado')).toBe(false);
+    expect(caja.mensajes.some((m) => m.type === 'privado')).toBe(false);
+
+    // a later identify replaces the identity
+    m1.ws.send(JSON.stringify({ type: 'identify', token: sc.token }));
+    m2.ws.send(JSON.stringify({ type: 'identify', token: 'nada' }));
+    await pausa();
+    expect(rt.meserosConectados()).toEqual([]);
+    m1.ws.send(JSON.stringify({ type: 'identify', token: sm.token }));
+    await pausa();
+    expect(rt.meserosConectados()).toHaveLength(1);
+    const antes = caja.mensajes.filter((m) => m.scope === 'meseros-conectados').length;
+    m1.ws.close();
+    await caja.esperar((m) => m.scope === 'meseros-conectados' && caja.mensajes.indexOf(m) >= antes);
+    await pausa();
+    expect(rt.meserosConectados()).toEqual([]);
+    for (const c of [caja, m2, falso]) c.ws.close();
+  });
+
+  it('emits cambio in the process before any socket is sent the update', async () => {
+    const c = await conectar();
+    await c.esperar((m) => m.type === 'hola');
+    const orden: string[] = [];
+    const enviarOriginal = WebSocket.prototype.send;
+    const espia = vi.spyOn(WebSocket.prototype, 'send').mockImplementation(function (this: WebSocket, ...a: any[]) {
+      orden.push('envio');
+      return (enviarOriginal as any).apply(this, a);
+    });
+    const roto = () => {
+      orden.push('roto');
+      throw new Error('fallo de un suscriptor');
+    };
+    const asincrono = async () => {
+      orden.push('asincrono');
+      throw new Error('tarde');
+    };
+    const bien = (x: any) => orden.push(`cambio:${x.scope}:${x.numero}`);
+    rt.eventos.on('cambio', roto);
+    rt.eventos.on('cambio', asincrono);
+    rt.eventos.on('cambio', bien);
+    try {
+      rt.broadcast('orden', { numero: 7 });
+    } finally {
+      espia.mockRestore();
+      rt.eventos.off('cambio', roto);
+      rt.eventos.off('cambio', asincrono);
+      rt.eventos.off('cambio', bien);
+    }
+    expect(orden.slice(0, 4)).toEqual(['roto', 'asincrono', 'cambio:orden:7', 'envio']);
+    const u = await c.esperar((m) => m.type === 'update');
+    expect(Object.keys(u)).toEqual(['type', 'scope', 'numero', 'ts']);
+    expect(u).toMatchObject({ type: 'update', scope: 'orden', numero: 7 });
+    // a data field never replaces the message's kind or scope
+    rt.broadcast('cuentas', { type: 'privado', scope: 'otro', ts: 1 });
+    const v = await c.esperar((m) => m.scope === 'cuentas');
+    expect(v.type).toBe('update');
+    expect(v.ts).toBeGreaterThan(1);
+    c.ws.close();
+  });
+});
+
+describe('keep-alive', () => {
+  it('terminates a socket that stops answering pings at the second tick', async () => {
+    vi.resetModules();
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const rt2: Rt = await import('../server/realtime');
+    const s2 = createServer();
+    await new Promise<void>((ok) => s2.listen(0, '127.0.0.1', ok));
+    rt2.attach(s2);
+    const guardado = base;
+    base = `ws://127.0.0.1:${(s2.address() as { port: number }).port}`;
+    try {
+      const vivo = await conectar();
+      const mudo = await conectar('/ws', { autoPong: false });
+      await mudo.esperar((m) => m.type === 'hola');
+      const cerrado = new Promise<number>((ok) => mudo.ws.once('close', (code) => ok(code)));
+      let cerro = false;
+      void cerrado.then(() => (cerro = true));
+      vi.advanceTimersToNextTimer();
+      await pausa(150);
+      expect(cerro).toBe(false);
+      vi.advanceTimersToNextTimer();
+      expect(await cerrado).toBe(1006);
+      await pausa(50);
+      expect(vivo.ws.readyState).toBe(WebSocket.OPEN);
+      vivo.ws.close();
+    } finally {
+      vi.useRealTimers();
+      base = guardado;
+      s2.close();
+    }
+  });
+});
