@@ -7,11 +7,15 @@
  * The error reply is the router's last registration.
  */
 import { Router, type Router as TipoRouter } from 'express';
+import { router as admin } from './admin';
+import { router as adminCrud } from './admin-crud';
 import { router as bootstrap } from './bootstrap';
 import { router as cuentas } from './cuentas';
 import { router as entrada } from './entrada';
 import { router as entrega } from './entrega';
+import { router as imagenes } from './imagenes';
 import { manejarError } from './marco';
+import { router as mesas } from './mesas';
 
 /** The areas in the order their routes are tried. Add one line per area file. */
 const AREAS: TipoRouter[] = [
@@ -20,6 +24,10 @@ const AREAS: TipoRouter[] = [
   bootstrap,
   cuentas, // accounts: opening, listing and editing
   entrega, // delivery, take-away and the customer directory
+  admin, // administration routes that answer before the generic editing on their paths; deletions
+  mesas, // reservations, display order, counter link, table QR, the poster sheet and design
+  imagenes, // pictures
+  adminCrud, // generic editing of six tables: keep it after every explicit route on /admin/<table> paths
 ];
 
 export function crearApi(areas: readonly TipoRouter[] = AREAS): TipoRouter {
