@@ -174,6 +174,10 @@ describe('tables and zones with open accounts', () => {
       status: 400,
       body: { error: 'Esta mesa tiene una cuenta abierta. Cóbrala o elimina el pedido antes de borrarla.' },
     });
+    const apagar = await llamar('PUT', `/api/admin/mesas/${ocupada}`, { activo: 0, nombre: 'J2 bis' });
+    expect(apagar).toMatchObject({ status: 400, body: { error: r.body.error } });
+    expect(base.get('SELECT nombre, activo FROM mesas WHERE id = ?', ocupada)).toEqual({ nombre: 'J2', activo: 1 });
+    expect((await llamar('PUT', `/api/admin/mesas/${ocupada}`, { capacidad: 6 })).body.capacidad).toBe(6);
     const z = await llamar('DELETE', `/api/admin/zonas/${zona}`);
     expect(z.status).toBe(400);
     expect(z.body.error).toMatch(/^Esta zona tiene una mesa con una cuenta abierta/);

@@ -89,6 +89,8 @@ export const TABLAS: readonly DefCrud[] = [
   { tabla: 'usuarios', campos: ['nombre', 'pin', 'rol', 'activo'], orden: 'nombre', guardia: requireAuth('admin') },
 ];
 
+export const MESA_OCUPADA = 'Esta mesa tiene una cuenta abierta. Cóbrala o elimina el pedido antes de borrarla.';
+
 /** A path id as a number; anything but plain digits matches no row. */
 export function idDe(v: unknown): number {
   const t = Array.isArray(v) ? String(v[0]) : String(v ?? '');
@@ -189,6 +191,12 @@ export function crud(r: Router, def: DefCrud): void {
       // The owner must never lock everyone out of the administration by an edit.
       if (antes.rol === 'admin' && Number(antes.activo) === 1 && (rol !== 'admin' || activo !== 1) && !otroAdmin(id)) {
         return void res.status(400).json({ error: 'Debe quedar al menos un administrador' });
+      }
+    }
+    if (tabla === 'mesas' && Number(antes.activo) === 1 && Number(valores[campos.indexOf('activo')]) !== 1) {
+      // Switching a table off is a deletion: it must not hide an account still open on it.
+      if (get("SELECT 1 AS si FROM cuentas WHERE mesa_id = ? AND estado = 'abierta' LIMIT 1", id)) {
+        return void res.status(400).json({ error: MESA_OCUPADA });
       }
     }
     run(`UPDATE ${tabla} SET ${campos.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, ...valores, id);

@@ -12,7 +12,7 @@ import { all, get, run, tx } from '../db';
 import { borrarPrueba } from '../facturas';
 import { broadcast } from '../realtime';
 import { esFecha, hoy, rangoUTC, zonaDe } from '../tiempo';
-import { idDe, leerIds, sinPin } from './admin-crud';
+import { idDe, leerIds, MESA_OCUPADA, sinPin } from './admin-crud';
 import { borrarImagen } from './imagenes';
 import { requireAuthCM, requireAuthZonas, round2 } from './marco';
 
@@ -117,9 +117,7 @@ router.post('/admin/categorias/eliminar', adminOMesero, (req, res) => {
 
 router.delete('/admin/mesas/:id', requireAuthCM, (req, res, next) => {
   if (mesaConCuentaAbierta(idDe(req.params.id))) {
-    return void res
-      .status(400)
-      .json({ error: 'Esta mesa tiene una cuenta abierta. Cóbrala o elimina el pedido antes de borrarla.' });
+    return void res.status(400).json({ error: MESA_OCUPADA });
   }
   next();
 });
