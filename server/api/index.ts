@@ -9,13 +9,22 @@
 import { Router, type Router as TipoRouter } from 'express';
 import { router as bootstrap } from './bootstrap';
 import { router as entrada } from './entrada';
+import { router as inventario } from './inventario';
+import { router as items } from './items';
 import { manejarError } from './marco';
+import { router as rondas } from './rondas';
 
 /** The areas in the order their routes are tried. Add one line per area file. */
 const AREAS: TipoRouter[] = [
   // sign-in, entry screen and connection routes; the start-up record
   entrada,
   bootstrap,
+  // items of an account; a lunch-combo conversion of PUT /items/:id is handed on to a later area
+  items,
+  // rounds to the kitchen, item and round states, the daily order number
+  rondas,
+  // inventory, before any generic editing of /admin/:table paths
+  inventario,
 ];
 
 export function crearApi(areas: readonly TipoRouter[] = AREAS): TipoRouter {
