@@ -13,8 +13,9 @@ import { aplicarStockOpciones } from './guarniciones';
 
 type Tipo = 'compra' | 'venta' | 'ajuste' | 'cancelacion' | 'venta_opcion' | 'cancelacion_opcion' | 'ajuste_opcion';
 
+/** Units to 3 decimals; a period without sales reads 0, never -0. */
 function round3(n: number): number {
-  return Math.round(n * 1000) / 1000;
+  return Math.round(n * 1000) / 1000 || 0;
 }
 
 function movimiento(

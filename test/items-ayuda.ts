@@ -13,7 +13,12 @@ export interface Banco {
   token: Record<'admin' | 'cajero' | 'mesero' | 'cocina' | 'mesero2', string>;
   uid: Record<'admin' | 'cajero' | 'mesero' | 'cocina' | 'mesero2', number>;
   cat: Record<'cocina' | 'barra' | 'ninguno', number>;
-  llamar<T = any>(metodo: string, ruta: string, cuerpo?: unknown, quien?: keyof Banco['token']): Promise<{ status: number; body: T }>;
+  llamar<T = any>(
+    metodo: string,
+    ruta: string,
+    cuerpo?: unknown,
+    quien?: keyof Banco['token'],
+  ): Promise<{ status: number; body: T }>;
   producto(campos?: Record<string, unknown>): number;
   cuenta(campos?: Record<string, unknown>): number;
   items(cuenta: number): any[];
