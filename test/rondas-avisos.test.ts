@@ -164,11 +164,11 @@ describe('announcing a round', () => {
     const c = cuenta();
     fila(c, 'Tigrillo', 'cocina', { usuario_id: mesero });
     expect(() => mandar(c)).not.toThrow();
-    const [id] = db.all(
-      'SELECT id, nombre, cantidad, num_comanda, usuario_id FROM cuenta_items WHERE cuenta_id = ?',
+    const [lista] = db.all<any>(
+      "SELECT id, nombre, cantidad, num_comanda, usuario_id, 'mesero' AS usuario_rol FROM cuenta_items WHERE cuenta_id = ?",
       c,
     );
-    expect(() => rondas.notificarRondaLista(c, 1, [{ ...id, usuario_rol: 'mesero' }])).not.toThrow();
+    expect(() => rondas.notificarRondaLista(c, 1, [lista])).not.toThrow();
     await new Promise((r) => setTimeout(r, 10));
     expect(push.usuario).toHaveLength(1);
   });

@@ -8,12 +8,14 @@
  * closing steps inside their own transaction so that the ticket number, the
  * payment rows and the closing are committed or rolled back together.
  */
-
-import { all, type Fila, get, getConfig, run, setConfig } from '../db';
+import { type Request, Router, type Router as TipoRouter } from 'express';
+import { requireAuth } from '../auth';
+import { all, type Fila, get, getConfig, run, setConfig, tx } from '../db';
 import { eliminarDeCuenta } from '../notificaciones';
-import { enviarA } from '../realtime';
+import { broadcast, enviarA } from '../realtime';
+import { datosEntrega, guardarCliente, texto } from './entrega';
 import { atenderLlamadas } from './llamadas';
-import { num, round2 } from './marco';
+import { funciones, num, round2 } from './marco';
 
 export interface CuentaCompleta extends Fila {
   id: number;
@@ -247,3 +249,242 @@ export function limpiarNotificaciones(id: number): void {
   eliminarDeCuenta(id);
   for (const u of usuarios) enviarA(u.usuario_id, 'notificacion');
 }
+
+// ── routes: opening, listing and editing accounts ──────────────────────────
+
+export const TIPOS = ['mesa', 'llevar', 'domicilio', 'servir'] as const;
+const CAMPOS_ENTREGA = ['telefono', 'direccion', 'envio', 'pago_entrega', 'paga_con', 'repartidor'] as const;
+
+/** A path parameter as an id: digits only, else 0 (which names nothing). */
+export function idDe(v: unknown): number {
+  const t = texto(v).trim();
+  return /^\d{1,15}$/.test(t) ? Number(t) : 0;
+}
+
+/** An id from a body: nothing, null, the empty text or 0 is none; anything but a whole number above 0 is NaN. */
+function idOpcional(v: unknown): number | null {
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return null;
+  const n = typeof v === 'number' ? v : /^\s*\d{1,15}\s*$/.test(texto(v)) ? Number(v) : Number.NaN;
+  return Number.isInteger(n) && n > 0 ? n : Number.NaN;
+}
+
+function verdadero(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+function tiene(b: Record<string, unknown>, k: string): boolean {
+  return Object.hasOwn(b, k);
+}
+
+function presente(b: Record<string, unknown>, k: string): boolean {
+  return tiene(b, k) && b[k] !== null && b[k] !== undefined;
+}
+
+function cuerpo(req: Request): Record<string, unknown> {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+/** The table must exist: refused in Spanish before anything is written. */
+function mesaExistente(id: number): void {
+  if (!Number.isInteger(id) || !get('SELECT id FROM mesas WHERE id = ?', id)) throw new Error('Esa mesa no existe');
+}
+
+function mesaOcupadaPor(mesaId: number, salvo = 0): number | null {
+  const c = get<{ id: number }>(
+    "SELECT id FROM cuentas WHERE mesa_id = ? AND estado = 'abierta' AND id != ? ORDER BY id LIMIT 1",
+    mesaId,
+    salvo,
+  );
+  return c ? c.id : null;
+}
+
+/**
+ * The diners of separate checks as stored: names trimmed and cut to 30
+ * characters, blanks and repeats (ignoring letter case) dropped, the first
+ * written form kept, at most 30; the empty text for one check.
+ */
+export function limpiarComensales(v: unknown): string {
+  const lista = Array.isArray(v) ? v : [];
+  const vistos = new Set<string>();
+  const nombres: string[] = [];
+  for (const e of lista) {
+    const n = texto(e).trim().slice(0, 30);
+    if (!n) continue;
+    const k = n.toLowerCase();
+    if (vistos.has(k)) continue;
+    vistos.add(k);
+    nombres.push(n);
+    if (nombres.length >= 30) break;
+  }
+  return nombres.length ? JSON.stringify(nombres) : '';
+}
+
+/** Tips and discounts never lower a bill: a negative one is refused for every role. */
+function sinNegativos(b: Record<string, unknown>, actual: Fila): void {
+  if (tiene(b, 'propina') && num(b.propina, num(actual.propina)) < 0)
+    throw new Error('La propina no puede ser negativa');
+  if (tiene(b, 'descuento') && num(b.descuento, num(actual.descuento)) < 0) {
+    throw new Error('El descuento no puede ser negativo');
+  }
+}
+
+const rolesCuenta = requireAuth('admin', 'cajero', 'mesero');
+
+export const router: TipoRouter = Router();
+
+router.get('/cuentas', requireAuth(), (req, res) => {
+  const q = req.query.estado;
+  const estado = q === undefined ? 'abierta' : typeof q === 'string' ? q : '';
+  const ids = all<{ id: number }>('SELECT id FROM cuentas WHERE estado = ? ORDER BY abierta_en, id', estado).map(
+    (r) => r.id,
+  );
+  res.json(cuentasCompletas(ids));
+});
+
+router.get('/cuentas/:id', requireAuth(), (req, res) => {
+  const c = cuentaCompleta(idDe(req.params.id));
+  if (!c) return void res.status(404).json({ error: 'Cuenta no encontrada' });
+  res.json(c);
+});
+
+router.post('/cuentas', rolesCuenta, (req, res) => {
+  const b = cuerpo(req);
+  const user = req.user!;
+  const f = funciones();
+  const tipo = b.tipo === undefined || b.tipo === null ? 'mesa' : texto(b.tipo);
+  const pedidoCaja = tipo === 'mesa' && verdadero(b.pedido_caja);
+  const mesaId = idOpcional(b.mesa_id);
+
+  if (pedidoCaja && mesaId === null) return void res.status(400).json({ error: 'Elige la mesa donde se va a sentar' });
+  if (user.rol === 'mesero') {
+    if (!(tipo === 'mesa' || (tipo === 'llevar' && f.paquete === 'cocina_mesero'))) {
+      return void res
+        .status(403)
+        .json({ error: 'El mesero no puede crear pedidos para llevar o domicilio; eso se hace desde Caja.' });
+    }
+    if (pedidoCaja) {
+      return void res
+        .status(403)
+        .json({ error: 'El mesero no puede crear un pedido desde caja; eso se hace desde Caja.' });
+    }
+  }
+  const turno = turnoAbierto();
+  if (turno === null && (tipo !== 'mesa' || pedidoCaja || f.paquete === 'cocina_mesero')) {
+    return void res
+      .status(400)
+      .json({ error: 'La caja está cerrada. Primero hay que abrir el turno en Caja.', sin_turno: true });
+  }
+  if (tipo === 'mesa' && mesaId !== null && Number.isInteger(mesaId)) {
+    const abierta = mesaOcupadaPor(mesaId);
+    if (abierta !== null) return void res.json(cuentaCompleta(abierta));
+  }
+
+  // Checked here, before anything is written, in the system's own words.
+  if (!(TIPOS as readonly string[]).includes(tipo)) throw new Error('Tipo de cuenta no válido');
+  if (tipo === 'mesa' && mesaId !== null) mesaExistente(mesaId);
+
+  const entrega = datosEntrega(b);
+  const id = tx(() => {
+    const nueva = run(
+      `INSERT INTO cuentas (mesa_id, mesero_id, turno_id, tipo, personas, cliente, telefono, direccion, envio,
+         pago_entrega, paga_con, repartidor, notas, pedido_caja, creado_rol, abierta_en)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now'))`,
+      tipo === 'mesa' ? mesaId : null,
+      user.id,
+      turno,
+      tipo,
+      num(b.personas, 1),
+      texto(b.cliente).trim().slice(0, 80),
+      entrega.telefono,
+      entrega.direccion,
+      entrega.envio,
+      entrega.pago_entrega,
+      entrega.paga_con,
+      entrega.repartidor,
+      texto(b.notas).slice(0, 300),
+      pedidoCaja ? 1 : 0,
+      user.rol,
+    ).lastInsertRowid;
+    if (tipo === 'domicilio') {
+      // the delivery fee is owed from the start
+      recalc(nueva);
+      guardarCliente(b.cliente, entrega);
+    }
+    if (Array.isArray(b.comensales)) {
+      run('UPDATE cuentas SET comensales = ? WHERE id = ?', limpiarComensales(b.comensales), nueva);
+    }
+    return nueva;
+  });
+  broadcast('cuentas', { cuenta_id: id });
+  res.json(cuentaCompleta(id));
+});
+
+router.put('/cuentas/:id', rolesCuenta, (req, res) => {
+  const b = cuerpo(req);
+  const user = req.user!;
+  const id = idDe(req.params.id);
+  const c = id ? get('SELECT * FROM cuentas WHERE id = ?', id) : undefined;
+  if (c?.estado !== 'abierta') return void res.status(400).json({ error: 'Cuenta no abierta' });
+
+  const mesaId = tiene(b, 'mesa_id') ? idOpcional(b.mesa_id) : (c.mesa_id as number | null);
+  if (mesaId !== null && mesaId !== c.mesa_id) {
+    if (Number.isInteger(mesaId) && mesaOcupadaPor(mesaId, id) !== null) {
+      return void res.status(400).json({ error: 'Esa mesa ya está ocupada' });
+    }
+    mesaExistente(mesaId);
+  }
+  sinNegativos(b, c);
+  let meseroId = c.mesero_id as number | null;
+  if (presente(b, 'mesero_id')) {
+    meseroId = idOpcional(b.mesero_id);
+    if (meseroId === null || !Number.isInteger(meseroId) || !get('SELECT id FROM usuarios WHERE id = ?', meseroId)) {
+      throw new Error('Ese usuario no existe');
+    }
+  }
+  const caja = user.rol === 'admin' || user.rol === 'cajero';
+  const fuente: Record<string, unknown> = {};
+  for (const k of CAMPOS_ENTREGA) fuente[k] = tiene(b, k) ? b[k] : c[k];
+  const entrega = datosEntrega(fuente);
+
+  tx(() => {
+    run(
+      `UPDATE cuentas SET personas = ?, cliente = ?, notas = ?, mesa_id = ?, mesero_id = ?, descuento = ?,
+         descuento_motivo = ?, propina = ?, telefono = ?, direccion = ?, envio = ?, pago_entrega = ?, paga_con = ?,
+         repartidor = ? WHERE id = ?`,
+      num(b.personas, num(c.personas, 1)),
+      presente(b, 'cliente') ? texto(b.cliente) : c.cliente,
+      presente(b, 'notas') ? texto(b.notas) : c.notas,
+      mesaId,
+      meseroId,
+      caja ? num(b.descuento, num(c.descuento)) : c.descuento,
+      caja && presente(b, 'descuento_motivo') ? texto(b.descuento_motivo) : c.descuento_motivo,
+      num(b.propina, num(c.propina)),
+      entrega.telefono,
+      entrega.direccion,
+      entrega.envio,
+      entrega.pago_entrega,
+      entrega.paga_con,
+      entrega.repartidor,
+      id,
+    );
+    if (Array.isArray(b.comensales)) {
+      const r = b.renombres;
+      const pares = r && typeof r === 'object' && !Array.isArray(r) ? Object.entries(r as Record<string, unknown>) : [];
+      for (const [viejo, nuevoCrudo] of pares) {
+        const nuevo = texto(nuevoCrudo).trim().slice(0, 30);
+        if (nuevo && nuevo !== viejo) {
+          run('UPDATE cuenta_items SET comensal = ? WHERE cuenta_id = ? AND comensal = ?', nuevo, id, viejo);
+        }
+      }
+      run('UPDATE cuentas SET comensales = ? WHERE id = ?', limpiarComensales(b.comensales), id);
+    }
+    if (c.tipo === 'domicilio' && (tiene(b, 'telefono') || tiene(b, 'direccion') || tiene(b, 'cliente'))) {
+      // each such edit counts as one more order of that customer
+      guardarCliente(presente(b, 'cliente') ? b.cliente : c.cliente, entrega);
+    }
+    recalc(id);
+  });
+  broadcast('cuentas', { cuenta_id: id });
+  res.json(cuentaCompleta(id));
+});

@@ -7,15 +7,13 @@ import type { NextFunction, Request, Response } from 'express';
 import { requireAuth } from '../auth';
 import { activo } from '../cuentaweb';
 import { all, getConfig } from '../db';
+import { html } from '../i18n';
 
 export { num, round2 } from '../../compartido/dinero';
 
 /** A server-made HTML document (ticket, kitchen slip, cash cut, QR sheet) in the installation's language. */
-export function enIdioma(html: string): string {
-  const idioma = getConfig('idioma', 'es');
-  if (idioma !== 'en') return html;
-  // The translator arrives with the shared dictionary; Spanish stays as it is until then.
-  return html;
+export function enIdioma(documento: string): string {
+  return html(documento, getConfig('idioma', 'es'));
 }
 
 /** Public base address for links the server builds: "https://" and the Host in the hosted mode, else empty. */

@@ -1,0 +1,93 @@
+/**
+ * Launches Debian's Chromium for page tests through playwright-core. The
+ * browser is the `chromium` found on PATH (never a downloaded one); each
+ * launch starts from a fresh, empty profile that is deleted when it closes.
+ *
+ *   const nav = await lanzarNavegador();
+ *   const ctx = await nav.newContext({ baseURL: srv.url });
+ *   ...
+ *   await nav.close();
+ *
+ * Tests send traffic only to loopback: the flags below switch off the
+ * browser's own background connections (updates, sync, QUIC probes).
+ */
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type LaunchOptions,
+} from 'playwright-core';
+
+const FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
+ * The `chromium` executable on PATH (Debian's package installs /usr/bin/chromium);
+ * the setting TAVELMO_CHROMIUM names another one.
+ */
+export function chromiumDelSistema(): string {
+  if (process.env.TAVELMO_CHROMIUM) return process.env.TAVELMO_CHROMIUM;
+  const nombres = ['chromium', 'chromium-browser'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const n of nombres) {
+      const p = join(dir, n);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // not here
+      }
+    }
+  }
+  try {
+    accessSync('/usr/bin/chromium', constants.X_OK);
+    return '/usr/bin/chromium';
+  } catch {
+    throw new Error('No se encontró chromium en el PATH: instálalo con "apt-get install -y chromium".');
+  }
+}
+
+function opcionesLanzamiento(extra: LaunchOptions = {}): LaunchOptions {
+  return {
+    executablePath: chromiumDelSistema(),
+    headless: true,
+    ...extra,
+    args: [...FLAGS, ...(extra.args ?? [])],
+  };
+}
+
+/**
+ * A browser whose contexts are isolated from each other. Playwright gives the
+ * browser its own fresh user-data folder and removes it on close.
+ */
+export function lanzarNavegador(extra: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch(opcionesLanzamiento(extra));
+}
+
+/**
+ * One persistent context on a fresh user-data folder of our own (for tests
+ * that need what only a persistent profile keeps, such as a service worker
+ * across reloads). Closing the context deletes the folder.
+ */
+export async function lanzarPersistente(
+  op: BrowserContextOptions & { launch?: LaunchOptions } = {},
+): Promise<BrowserContext> {
+  const { launch, ...contexto } = op;
+  const dir = mkdtempSync(join(tmpdir(), 'tavelmo-chromium-'));
+  const lanz = opcionesLanzamiento(launch);
+  const ctx = await chromium.launchPersistentContext(dir, { ...lanz, ...contexto });
+  ctx.once('close', () => rmSync(dir, { recursive: true, force: true }));
+  return ctx;
+}

@@ -1,0 +1,140 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { puertoLibre } from './ayuda/servidor';
+
+// Each background service and the hub are counted; what they do is tested with them.
+vi.mock(import('../server/latido'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
+vi.mock(import('../server/clonar'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
+vi.mock(import('../server/facturas'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
+vi.mock(import('../server/nube'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
+vi.mock(import('../server/cierreAutomatico'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
+vi.mock(import('../server/realtime'), async (original) => ({ ...(await original()), attach: vi.fn() }));
+
+const DATA = mkdtempSync(join(tmpdir(), 'tavelmo-arranque-'));
+process.env.TAVELMO_DATA = DATA;
+delete process.env.PORT;
+const { start } = await import('../server/index');
+const db = await import('../server/db');
+const latido = await import('../server/latido');
+const clonar = await import('../server/clonar');
+const facturas = await import('../server/facturas');
+const nube = await import('../server/nube');
+const cierre = await import('../server/cierreAutomatico');
+const realtime = await import('../server/realtime');
+
+const abiertos: { close(): void }[] = [];
+afterAll(() => {
+  for (const s of abiertos) s.close();
+});
+
+function ocupar(port: number): Promise<Server> {
+  return new Promise((ok, mal) => {
+    const s = createServer();
+    s.once('error', mal);
+    s.listen(port, '127.0.0.1', () => ok(s));
+  });
+}
+
+/** Whether something accepts connections on that loopback address and port. */
+function escucha(host: string, port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const c = connect({ host, port });
+    c.once('connect', () => {
+      c.destroy();
+      ok(true);
+    });
+    c.once('error', () => ok(false));
+  });
+}
+
+describe('start', () => {
+  let log: ReturnType<typeof vi.spyOn>;
+  let errores: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    errores = vi.spyOn(console, 'error').mockImplementation(() => {});
+    return () => vi.restoreAllMocks();
+  });
+
+  test('a taken port fails having started nothing; the next port starts everything once', async () => {
+    const tomado = await puertoLibre();
+    const ocupante = await ocupar(tomado);
+    abiertos.push(ocupante);
+
+    await expect(start(tomado)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(log).not.toHaveBeenCalled();
+    for (const f of [latido.iniciar, clonar.iniciar, facturas.iniciar, nube.iniciar, cierre.iniciar, realtime.attach]) {
+      expect(f).not.toHaveBeenCalled();
+    }
+    expect(await escucha('::1', tomado)).toBe(false);
+
+    const siguiente = await puertoLibre();
+    const { server, port } = await start(siguiente);
+    abiertos.push(server);
+    expect(port).toBe(siguiente);
+    expect(latido.iniciar).toHaveBeenCalledTimes(1);
+    expect(latido.iniciar).toHaveBeenCalledWith(siguiente);
+    for (const f of [clonar.iniciar, facturas.iniciar, nube.iniciar, cierre.iniciar])
+      expect(f).toHaveBeenCalledTimes(1);
+    expect(realtime.attach).toHaveBeenCalledTimes(2);
+    expect(realtime.attach).toHaveBeenCalledWith(server);
+    // The services start in their order, before the start line.
+    const orden = [latido.iniciar, clonar.iniciar, facturas.iniciar, nube.iniciar, cierre.iniciar].map(
+      (f) => vi.mocked(f).mock.invocationCallOrder[0],
+    );
+    expect([...orden].sort((a, b) => a - b)).toEqual(orden);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0][0]).toBe(`Tavelmo escuchando en http://localhost:${siguiente}  (datos: ${db.DB_PATH})`);
+    expect(log.mock.invocationCallOrder[0]).toBeGreaterThan(orden[4]);
+    // The warm-up found every table of the start-up record.
+    expect(errores.mock.calls.flat().join(' ')).not.toContain('[precalentar]');
+    expect(await escucha('127.0.0.1', siguiente)).toBe(true);
+    const web = await fetch(`http://127.0.0.1:${siguiente}/js/web.js`);
+    expect(await web.text()).toBe('window.TV_WEB = false;');
+  });
+
+  test('the port rule: PORT before the configured port, a bad text fails', async () => {
+    const configurado = await puertoLibre();
+    db.setConfig('puerto', String(configurado));
+    const a = await start();
+    abiertos.push(a.server);
+    expect(a.port).toBe(configurado);
+
+    const delEntorno = await puertoLibre();
+    process.env.PORT = String(delEntorno);
+    try {
+      const b = await start(0);
+      abiertos.push(b.server);
+      expect(b.port).toBe(delEntorno);
+      process.env.PORT = 'ocho mil';
+      await expect(start()).rejects.toThrow(/Puerto no válido/);
+    } finally {
+      delete process.env.PORT;
+    }
+    db.setConfig('puerto', '99999');
+    await expect(start()).rejects.toThrow(/Puerto no válido/);
+    // A later successful start never starts the services again.
+    expect(latido.iniciar).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('run alone on a taken port, the server says why and ends with status 1', async () => {
+  const tomado = await puertoLibre();
+  abiertos.push(await ocupar(tomado));
+  const raiz = join(import.meta.dirname, '..');
+  const p = spawn(process.execPath, [join(raiz, 'dist', 'server', 'index.js')], {
+    cwd: raiz,
+    env: { ...process.env, PORT: String(tomado), TAVELMO_DATA: mkdtempSync(join(tmpdir(), 'tavelmo-solo-')) },
+  });
+  let salida = '';
+  p.stdout.on('data', (b) => (salida += b));
+  p.stderr.on('data', (b) => (salida += b));
+  const codigo = await new Promise<number | null>((ok) => p.once('exit', ok));
+  expect(codigo).toBe(1);
+  expect(salida).toContain('EADDRINUSE');
+  expect(salida).not.toContain('Tavelmo escuchando');
+});

@@ -1,0 +1,14 @@
+/**
+ * The menu-import entries of the core object. Placeholders: the import dialog,
+ * the phone catalogue screen and the floating reminder pill arrive with the
+ * menu import itself; until then they do nothing.
+ */
+
+/** Refreshes the menu-import reminder pill `tv-imp`. */
+export function revisarImport(): void {}
+
+/** Opens the menu-import dialog. */
+export function importar(): void {}
+
+/** Opens the phone catalogue screen. */
+export function abrirMenuTel(): void {}
