@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import { api } from './api';
+import { LECTURAS } from './api/bootstrap';
 import { funciones } from './api/marco';
 import { PUBLIC_DIR } from './app';
 import './auth';
@@ -20,7 +21,7 @@ import * as ayuda from './ayuda';
 import * as cierreAutomatico from './cierreAutomatico';
 import * as clonar from './clonar';
 import { activo, montar, sesionValida, tokenDirecto } from './cuentaweb';
-import { all, allConfig, DATA_DIR, DB_PATH, get, getConfig } from './db';
+import { DATA_DIR, DB_PATH, getConfig } from './db';
 import * as facturas from './facturas';
 import * as latido from './latido';
 import * as nube from './nube';
@@ -193,19 +194,7 @@ function elegirPuerto(dado?: number): number {
 /** Runs the reads of the start-up record five times, so the first pages after a start find them warm. */
 function precalentar(): void {
   try {
-    for (let i = 0; i < 5; i++) {
-      all('SELECT * FROM categorias WHERE activo = 1 ORDER BY orden, nombre');
-      all('SELECT * FROM productos WHERE activo = 1 ORDER BY orden, nombre');
-      all('SELECT * FROM zonas WHERE activo = 1 ORDER BY orden, nombre');
-      all(
-        `SELECT m.* FROM mesas m LEFT JOIN zonas z ON z.id = m.zona_id
-          WHERE m.activo = 1 AND (m.zona_id IS NULL OR z.activo = 1) ORDER BY m.orden, m.nombre`,
-      );
-      all('SELECT id, nombre, rol FROM usuarios WHERE activo = 1 ORDER BY nombre');
-      get('SELECT * FROM turnos WHERE cerrado_en IS NULL ORDER BY id DESC LIMIT 1');
-      funciones();
-      allConfig();
-    }
+    for (let i = 0; i < 5; i++) for (const leer of Object.values(LECTURAS)) leer();
   } catch (e) {
     console.error(`[precalentar] ${(e as Error)?.message ?? e}`);
   }

@@ -1,5 +1,8 @@
 import { createHmac } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
 
 // A hosted instance: the three settings switch the web-account gate on.
@@ -90,5 +93,46 @@ describe('a hosted instance', () => {
     const r = await api(srv, 'GET', '/mesero');
     expect(r.status).toBe(401);
     expect(r.headers.get('location')).toBeNull();
+  });
+});
+
+/** Whether the hub takes a WebSocket on that path with those headers. */
+function abreSocket(url: string, cabeceras: Record<string, string> = {}): Promise<boolean> {
+  return new Promise((ok) => {
+    const ws = new WebSocket(url, { headers: cabeceras });
+    ws.once('open', () => {
+      ws.close();
+      ok(true);
+    });
+    ws.once('error', () => ok(false));
+  });
+}
+
+describe('the owner and the hub of a hosted instance', () => {
+  test('the PIN-less administrator entry needs the owner cookie, not just the account cookie', async () => {
+    const [soloCuenta] = cookie.split('; ');
+    const sin = await api(srv, 'POST', '/api/login-directo', {}, undefined, { cookie: soloCuenta });
+    expect(sin.status).toBe(403);
+    const con = await api(srv, 'POST', '/api/login-directo', {}, undefined, { cookie });
+    expect(con.status).toBe(200);
+    expect(con.body.user.rol).toBe('admin');
+    expect(con.body.token).toMatch(/^[0-9a-f]{48}$/);
+  });
+
+  test('a socket needs the account cookie or a real table token', async () => {
+    const base = new Database(join(srv.data, 'tavelmo.db'));
+    try {
+      base.exec(
+        "INSERT INTO mesas (nombre, qr_token, activo) VALUES ('Activa', 'wsactiva', 1), ('Vieja', 'wsvieja1', 0)",
+      );
+    } finally {
+      base.close();
+    }
+    const ws = srv.url.replace('http', 'ws');
+    expect(await abreSocket(`${ws}/ws`)).toBe(false);
+    expect(await abreSocket(`${ws}/ws`, { cookie })).toBe(true);
+    expect(await abreSocket(`${ws}/ws?mesa=wsactiva`)).toBe(true);
+    expect(await abreSocket(`${ws}/ws?mesa=wsvieja1`)).toBe(false);
+    expect(await abreSocket(`${ws}/ws?mesa=`)).toBe(false);
   });
 });

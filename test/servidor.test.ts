@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
 
 const PUBLICO = join(import.meta.dirname, '..', 'public');
@@ -124,7 +125,7 @@ describe('request layers of a desktop installation', () => {
     ]);
   });
 
-  test('the IPv6 loopback listener serves the same application', async () => {
+  test('the IPv6 loopback listener serves the same application and the hub', async () => {
     let r: Response;
     try {
       r = await fetch(`http://[::1]:${srv.port}/js/web.js`);
@@ -132,6 +133,17 @@ describe('request layers of a desktop installation', () => {
       return; // a machine without IPv6 has only the main listener
     }
     expect(await r.text()).toBe('window.TV_WEB = false;');
+    for (const host of ['127.0.0.1', '[::1]']) {
+      const saludo = await new Promise<unknown>((ok, mal) => {
+        const ws = new WebSocket(`ws://${host}:${srv.port}/ws`);
+        ws.once('message', (m) => {
+          ws.close();
+          ok(JSON.parse(String(m)));
+        });
+        ws.once('error', mal);
+      });
+      expect(saludo, host).toMatchObject({ type: 'hola' });
+    }
   });
 });
 

@@ -9,12 +9,13 @@
  */
 import { type Request, Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
-import { all, type Fila, get, reiniciarComanda, run, tx } from '../db';
+import { all, type Fila, get, run, tx } from '../db';
 import { broadcast } from '../realtime';
 import { corte } from '../ticket';
 import { zonaDe } from '../tiempo';
 import { publicConfig } from './bootstrap';
 import { enIdioma, num, requireAuthCM, round2 } from './marco';
+import { reiniciarComanda } from './rondas';
 
 export interface EntradaPago {
   metodo: string;
@@ -207,12 +208,6 @@ export function quitarCuentasVacias(): number {
   return n;
 }
 
-/** Opening and both closes start the daily order number again. */
-function nuevaNumeracion(): void {
-  reiniciarComanda();
-  broadcast('orden', { numero: 0 });
-}
-
 interface CuentaAbierta {
   id: number;
   tipo: string;
@@ -273,7 +268,7 @@ export function cerrarTurnoAutomatico(turno: { id: number }): ResumenTurno {
     auto_cerrado: true,
   };
   guardarCierre(fila.id, e, resumen);
-  nuevaNumeracion();
+  reiniciarComanda();
   broadcast('turno');
   return resumen;
 }
@@ -335,7 +330,7 @@ router.post('/turno/abrir', requireAuthCM, (req, res) => {
   if (turnoAbierto()) return void res.status(400).json({ error: 'Ya hay un turno abierto' });
   const fondo = num(cuerpo(req).fondo_inicial);
   const id = run('INSERT INTO turnos (usuario_id, fondo_inicial) VALUES (?, ?)', req.user!.id, fondo).lastInsertRowid;
-  nuevaNumeracion();
+  reiniciarComanda();
   broadcast('turno');
   res.json(get('SELECT * FROM turnos WHERE id = ?', id));
 });
@@ -372,7 +367,7 @@ router.post('/turno/cerrar', requireAuthCM, (req, res) => {
     diferencia: round2(contado - e),
   };
   guardarCierre(turno.id, contado, resumen);
-  nuevaNumeracion();
+  reiniciarComanda();
   broadcast('turno');
   res.json({ ...get('SELECT * FROM turnos WHERE id = ?', turno.id), resumen });
 });

@@ -209,12 +209,11 @@ export function sortable(container: Element | null | undefined, opciones: Opcion
     a.item.classList.remove('dragging');
     document.body.style.userSelect = a.seleccion;
     bloquearDesplazamiento(false);
+    // A drag never counts as a click on the item, also when it ends where it began.
+    recienArrastrados.add(a.item);
+    setTimeout(() => recienArrastrados.delete(a.item), MARCA_MS);
     const nuevo = ids();
-    if (nuevo.join('\u0000') !== a.antes) {
-      recienArrastrados.add(a.item);
-      setTimeout(() => recienArrastrados.delete(a.item), MARCA_MS);
-      opciones.onEnd?.(nuevo);
-    }
+    if (nuevo.join('\u0000') !== a.antes) opciones.onEnd?.(nuevo);
   };
 
   cont.addEventListener('pointerdown', (e) => {
