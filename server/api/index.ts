@@ -14,8 +14,11 @@ import { router as cuentas } from './cuentas';
 import { router as entrada } from './entrada';
 import { router as entrega } from './entrega';
 import { router as imagenes } from './imagenes';
+import { router as inventario } from './inventario';
+import { router as items } from './items';
 import { manejarError } from './marco';
 import { router as mesas } from './mesas';
+import { router as rondas } from './rondas';
 
 /** The areas in the order their routes are tried. Add one line per area file. */
 const AREAS: TipoRouter[] = [
@@ -24,6 +27,9 @@ const AREAS: TipoRouter[] = [
   bootstrap,
   cuentas, // accounts: opening, listing and editing
   entrega, // delivery, take-away and the customer directory
+  items, // items of an account; a lunch-combo conversion of PUT /items/:id is handed on to a later area
+  rondas, // rounds to the kitchen, item and round states, the daily order number
+  inventario, // stock: report, purchases, counted stock, movements
   admin, // administration routes that answer before the generic editing on their paths; deletions
   mesas, // reservations, display order, counter link, table QR, the poster sheet and design
   imagenes, // pictures
