@@ -6,6 +6,7 @@
  */
 import { type Request, type Response, Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
+import { get } from '../db';
 import { portalUrl } from '../facturas';
 import { eventos } from '../realtime';
 import * as ticket from '../ticket';
@@ -68,8 +69,8 @@ router.get(
  * server, even with automatic slips off. Nothing of the account changes.
  */
 router.post('/cuentas/:id/comanda/reimprimir', requireAuth('admin', 'cajero', 'mesero'), (req, res) => {
-  const c = cuentaCompleta(idDe(req.params.id));
-  if (!c) return void res.status(404).json({ error: 'No existe' });
-  eventos.emit('comanda', { cuenta_id: c.id, ronda: 0, forzar: true });
+  const id = idDe(req.params.id);
+  if (!id || !get('SELECT id FROM cuentas WHERE id = ?', id)) return void res.status(404).json({ error: 'No existe' });
+  eventos.emit('comanda', { cuenta_id: id, ronda: 0, forzar: true });
   res.json({ ok: true });
 });
