@@ -26,20 +26,21 @@ const BLANCO = /^\p{White_Space}$/u;
 /** Characters that a suffix may hold besides white space. */
 const MARCAS_FINALES = new Set([':', '…', '·']);
 
-/** A pattern ready to match: its matcher and its English form cut at the placeholders. */
+/** A pattern ready to match: its fixed pieces and its English form cut at the placeholders. */
 export interface PatronPreparado {
   es: string;
   en: string;
   /** Length in characters of the Spanish form without its placeholders. */
   fijo: number;
-  re: RegExp;
+  /** The fixed texts of the Spanish form around its placeholders (one more than placeholders). */
+  fijos: string[];
   /** The English form split into literal pieces and placeholder numbers. */
   piezas: (string | number)[];
 }
 
 export interface Traductor {
   /** English for `texto`; a value that is not a text comes back unchanged. `fallo` hears every core left without translation. */
-  t<T>(texto: T, fallo?: (nucleo: string) => void): T;
+  t<T>(texto: T, fallo?: Fallo): T;
   /** True when the dictionary gave no entry and no pattern. */
   vacio: boolean;
   patrones: readonly PatronPreparado[];
@@ -47,19 +48,17 @@ export interface Traductor {
 
 const esLetra = (c: string) => LETRA.test(c);
 const esBlanco = (c: string) => BLANCO.test(c);
+const SALTO = /[\n\r\u2028\u2029]/;
+/** How deep pattern parts are translated inside parts. */
+const PROFUNDIDAD_MAX = 12;
 
-function escaparRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+type Fallo = (nucleo: string) => void;
 
 /** Turns one pair into a matcher; null for a malformed pair (which is then skipped). */
 export function prepararPatron(es: unknown, en: unknown): PatronPreparado | null {
   if (typeof es !== 'string' || typeof en !== 'string' || !es) return null;
   const fijos = es.split(/\{\d+\}/);
   const n = fijos.length - 1;
-  // Each placeholder takes a non-empty run without line breaks, as short as possible,
-  // the first part first; `.` in a unicode regex stops at every line terminator.
-  const re = new RegExp(`^${fijos.map(escaparRe).join('(.+?)')}$`, 'u');
   const piezas: (string | number)[] = [];
   const usados = new Set<number>();
   let resto = en;
@@ -75,7 +74,71 @@ export function prepararPatron(es: unknown, en: unknown): PatronPreparado | null
     resto = resto.slice(m.index + m[0].length);
   }
   if (resto) piezas.push(resto);
-  return { es, en, fijo: [...fijos.join('')].length, re, piezas };
+  return { es, en, fijo: [...fijos.join('')].length, fijos, piezas };
+}
+
+/**
+ * Matches a whole text against a form: each placeholder takes a non-empty run
+ * without line breaks, as short as possible, the first one first. Returns the
+ * parts or null. Solved from the right (which positions can still finish the
+ * match), then chosen from the left, so the cost stays linear in the text's
+ * length whatever it holds; a backtracking matcher would take polynomial time
+ * on long texts full of near misses ("a · 2 pers. · " many times over).
+ */
+export function casar(fijos: readonly string[], s: string): string[] | null {
+  const h = fijos.length - 1;
+  const n = s.length;
+  const primero = fijos[0];
+  const ultimo = fijos[h];
+  if (h === 0) return s === primero ? [] : null;
+  if (!s.startsWith(primero) || !s.endsWith(ultimo)) return null;
+  // Cheap test first: the fixed pieces in order, each placeholder at least one character.
+  let d = primero.length;
+  for (let i = 1; i < h; i++) {
+    const x = s.indexOf(fijos[i], d + 1);
+    if (x < 0) return null;
+    d = x + fijos[i].length;
+  }
+  if (n - ultimo.length < d + 1) return null;
+
+  // The first line break at or after each position: a placeholder cannot run across it.
+  let corte: Int32Array | null = null;
+  if (SALTO.test(s)) {
+    corte = new Int32Array(n + 1);
+    corte[n] = n;
+    for (let i = n - 1; i >= 0; i--) corte[i] = SALTO.test(s[i]) ? i : corte[i + 1];
+  }
+  const limite = (q: number) => (corte ? corte[q] : n);
+
+  // cerca[i][x]: the nearest position e >= x from which fijos[i] and everything after it match
+  // up to the end of the text (n + 1 when there is none).
+  const cerca: Int32Array[] = new Array(h + 1);
+  for (let i = h; i >= 1; i--) {
+    const puede = new Uint8Array(n + 1);
+    const f = fijos[i];
+    if (i === h) puede[n - f.length] = 1;
+    else {
+      const sig = cerca[i + 1];
+      for (let p = s.indexOf(f, 1); p !== -1 && p < n; p = s.indexOf(f, p + 1)) {
+        const q = p + f.length;
+        if (q < n && sig[q + 1] <= limite(q)) puede[p] = 1;
+      }
+    }
+    const c = new Int32Array(n + 2);
+    c[n + 1] = n + 1;
+    for (let x = n; x >= 0; x--) c[x] = puede[x] ? x : c[x + 1];
+    cerca[i] = c;
+  }
+
+  const partes: string[] = [];
+  let pos = primero.length;
+  for (let i = 1; i <= h; i++) {
+    const e = cerca[i][pos + 1];
+    if (e > limite(pos)) return null;
+    partes.push(s.slice(pos, e));
+    pos = e + fijos[i].length;
+  }
+  return partes;
 }
 
 /** Builds a translator over a dictionary; a missing or malformed one translates nothing. */
@@ -100,18 +163,18 @@ export function crearTraductor(dic?: Diccionario | null): Traductor {
   // Longest fixed text first; Array.prototype.sort is stable, so ties keep the list order.
   patrones.sort((a, b) => b.fijo - a.fijo);
 
-  function porPatron(texto: string, fallo?: (nucleo: string) => void): string | undefined {
+  function porPatron(texto: string, nivel: number, fallo?: Fallo): string | undefined {
     for (const p of patrones) {
-      const m = p.re.exec(texto);
-      if (!m) continue;
+      const partes = casar(p.fijos, texto);
+      if (!partes) continue;
       let r = '';
-      for (const pz of p.piezas) r += typeof pz === 'number' ? traducir(m[pz + 1], fallo) : pz;
+      for (const pz of p.piezas) r += typeof pz === 'number' ? traducir(partes[pz], nivel + 1, fallo) : pz;
       return r;
     }
     return undefined;
   }
 
-  function nucleo(core: string, fallo?: (nucleo: string) => void): string | undefined {
+  function nucleo(core: string, nivel: number, fallo?: Fallo): string | undefined {
     const exacta = entradas.get(core);
     if (exacta !== undefined) return exacta;
     let i = 0;
@@ -126,23 +189,26 @@ export function crearTraductor(dic?: Diccionario | null): Traductor {
       const v = entradas.get(medio);
       if (v !== undefined) return pre + v + suf;
     }
-    const entero = porPatron(core, fallo);
+    const entero = porPatron(core, nivel, fallo);
     if (entero !== undefined) return entero;
     if (pelado) {
-      const r = porPatron(medio, fallo);
+      const r = porPatron(medio, nivel, fallo);
       if (r !== undefined) return pre + r + suf;
     }
     return undefined;
   }
 
-  function traducir(texto: string, fallo?: (nucleo: string) => void): string {
+  function traducir(texto: string, nivel: number, fallo?: Fallo): string {
+    // Parts nest only a few levels in real texts; past the limit a part stays as it is, so a long
+    // text made of one repeated form cannot exhaust the stack.
+    if (nivel > PROFUNDIDAD_MAX) return texto;
     let i = 0;
     while (i < texto.length && esBlanco(texto[i])) i++;
     let j = texto.length;
     while (j > i && esBlanco(texto[j - 1])) j--;
     const core = texto.slice(i, j);
     if (!core || !LETRA.test(core)) return texto;
-    const r = nucleo(core, fallo);
+    const r = nucleo(core, nivel, fallo);
     if (r === undefined) {
       fallo?.(core);
       return texto;
@@ -151,8 +217,8 @@ export function crearTraductor(dic?: Diccionario | null): Traductor {
   }
 
   return {
-    t<T>(texto: T, fallo?: (nucleo: string) => void): T {
-      return (typeof texto === 'string' ? traducir(texto, fallo) : texto) as T;
+    t<T>(texto: T, fallo?: Fallo): T {
+      return (typeof texto === 'string' ? traducir(texto, 0, fallo) : texto) as T;
     },
     vacio: entradas.size === 0 && patrones.length === 0,
     patrones,

@@ -3,9 +3,11 @@
  * account, against a real database in a fresh data folder.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 
 type Db = typeof import('../server/db');
 type Cuentas = typeof import('../server/api/cuentas');
@@ -362,5 +364,69 @@ describe('attending calls', () => {
     const despues = db.all('SELECT tipo, atendido_en, atendido_por FROM llamadas ORDER BY id');
     expect(despues.map((l) => l.atendido_por)).toEqual([mesero, admin, mesero]);
     expect(despues[0].atendido_en).toBe(antes[0].atendido_en);
+  });
+});
+
+describe("clearing the waiters' notices", () => {
+  it('tells each waiter who had one once the account is closed or freed, not when only paid', async () => {
+    const auth = await import('../server/auth');
+    const rt = await import('../server/realtime');
+    const servidor = createServer();
+    rt.attach(servidor);
+    await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
+    const puerto = (servidor.address() as { port: number }).port;
+    const ws = new WebSocket(`ws://127.0.0.1:${puerto}/ws`);
+    const privados: any[] = [];
+    ws.on('message', (d) => {
+      const m = JSON.parse(d.toString());
+      if (m.type === 'privado') privados.push(m);
+    });
+    try {
+      await new Promise((ok, mal) => {
+        ws.once('open', ok);
+        ws.once('error', mal);
+      });
+      const s = (await auth.loginSinPin(mesero, 'mesero', ''))!;
+      ws.send(JSON.stringify({ type: 'identify', token: s.token }));
+      const hasta = Date.now() + 2000;
+      while (!rt.meserosConectados().some((m) => m.nombre === s.nombre) && Date.now() < hasta) {
+        await new Promise((ok) => setTimeout(ok, 10));
+      }
+
+      const pedidoCaja = cuenta({ mesa_id: mesa, pedido_caja: 1 });
+      const sinAvisos = cuenta();
+      db.run(
+        'INSERT INTO notificaciones (usuario_id, cuenta_id) VALUES (?, ?), (?, ?)',
+        mesero,
+        pedidoCaja,
+        mesero,
+        pedidoCaja,
+      );
+      cu.marcarPagadaSinCerrar(pedidoCaja, admin);
+      cu.cerrarCuenta(sinAvisos, admin);
+      cu.liberarMesaPagada(pedidoCaja, admin);
+      const fin = Date.now() + 2000;
+      while (!privados.length && Date.now() < fin) await new Promise((ok) => setTimeout(ok, 10));
+      await new Promise((ok) => setTimeout(ok, 50));
+      expect(privados.map((m) => m.scope)).toEqual(['notificacion']);
+      expect(db.all('SELECT id FROM notificaciones')).toEqual([]);
+    } finally {
+      ws.close();
+      servidor.close();
+    }
+  });
+});
+
+describe('diners list', () => {
+  it.each([
+    [['Ana', ' ', 'ANA', 'Luis'], '["Ana","Luis"]'],
+    [[], ''],
+    ['Ana', ''],
+    [null, ''],
+    [[null, 7, '  José  ', 'josé'], '["7","José"]'],
+    [['x'.repeat(31)], JSON.stringify(['x'.repeat(30)])],
+    [Array.from({ length: 35 }, (_, i) => `C${i}`), JSON.stringify(Array.from({ length: 30 }, (_, i) => `C${i}`))],
+  ])('%j is stored as %j', (entrada, guardado) => {
+    expect(cu.limpiarComensales(entrada)).toBe(guardado);
   });
 });

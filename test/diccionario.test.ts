@@ -68,6 +68,25 @@ describe('lookup over the real dictionary', () => {
     expect(t(es)).toBe(es);
   });
 
+  it('keeps placeholders within one line', () => {
+    expect(t('Solo faltan $3\n.00 por pagar')).toBe('Solo faltan $3\n.00 por pagar');
+    expect(t('Mesa 4\n · 2 pers. · 15 min')).toBe('Mesa 4\n · 2 pers. · 15 min');
+  });
+
+  it('copes with long texts made of one form repeated many times', () => {
+    // Each pattern part is matched again by the same pattern, level after level.
+    for (const [trozo, ingles] of [
+      ['a · 2 pers. · ', 'a · 2 guests · '],
+      ['1 · 2 pers. · 3 (', '1 · 2 guests · 3 ('],
+      ['Nota: ', 'Note: '],
+    ]) {
+      const largo = trozo.repeat(5000) + 'x';
+      const r = t(largo);
+      expect(r.startsWith(ingles.repeat(3))).toBe(true);
+      expect(r.length).toBeGreaterThanOrEqual(largo.length - 5000);
+    }
+  });
+
   it('returns values that are not texts unchanged', () => {
     const o = { a: 1 };
     for (const v of [5, null, undefined, true, o, ['Caja']]) expect(t(v)).toBe(v);

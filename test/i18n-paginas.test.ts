@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { abrirChromium } from './ayuda/chromium';
+import { lanzarNavegador } from './ayuda/navegador';
 
 const JS = join(import.meta.dirname, '..', 'public', 'js');
 
@@ -96,7 +96,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   base = `http://127.0.0.1:${(servidor.address() as { port: number }).port}`;
-  navegador = await abrirChromium();
+  navegador = await lanzarNavegador();
 });
 
 afterEach(() => {
