@@ -1,7 +1,8 @@
 /**
  * Printable documents for 80 mm paper: ticket, kitchen slip, slip with ticket, cash
- * cut and the table QR poster sheet. The renderers come with the printed documents;
- * the poster's fixed measures and defaults are here already.
+ * cut and the table QR poster sheet. The account documents are plain pages that
+ * already print the right rows under the right titles; the cash cut and the poster
+ * sheet come with the printed documents, whose fixed measures and defaults are here.
  */
 
 import { fechaHora } from './tiempo';
