@@ -10,13 +10,16 @@ import { Router, type Router as TipoRouter } from 'express';
 import { router as admin } from './admin';
 import { router as adminCrud } from './admin-crud';
 import { router as bootstrap } from './bootstrap';
+import { router as cobro } from './cobro';
 import { router as cuentas } from './cuentas';
+import { router as documentos } from './documentos';
 import { router as entrada } from './entrada';
 import { router as entrega } from './entrega';
 import { router as gastos } from './gastos';
 import { router as imagenes } from './imagenes';
 import { router as inventario } from './inventario';
 import { router as items } from './items';
+import { router as llamadas } from './llamadas';
 import { manejarError } from './marco';
 import { router as mesas } from './mesas';
 import { router as quincenales } from './quincenales';
@@ -32,6 +35,9 @@ const AREAS: TipoRouter[] = [
   entrega, // delivery, take-away and the customer directory
   items, // items of an account; a lunch-combo conversion of PUT /items/:id is handed on to a later area
   rondas, // rounds to the kitchen, item and round states, the daily order number
+  llamadas, // customers' calls from the QR menu
+  documentos, // an account's printable ticket, kitchen slip and slip with bill; kitchen-slip reprint
+  cobro, // charging, partial payments, freeing a prepaid table, cancelling
   turnos, // cash shifts and the cash cut
   gastos, // expenses of a shift
   quincenales, // fortnightly customers and their collections
