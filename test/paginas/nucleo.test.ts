@@ -863,3 +863,53 @@ test('the install button appears when the browser offers the app, and goes once 
   await p.evaluate(() => (window as any).__responder());
   await expect.poll(() => b.count()).toBe(0);
 });
+
+test('each kind of beep plays its notes', async () => {
+  const p = await nuevaPagina();
+  await p.addInitScript(() => {
+    const w = window as any;
+    w.__notas = [];
+    const crear = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      const o = crear.call(this);
+      const empezar = o.start.bind(o);
+      o.start = (t?: number) => {
+        w.__notas.push([o.frequency.value, Math.round(((t ?? 0) - this.currentTime) * 100) / 100]);
+        empezar(t);
+      };
+      return o;
+    };
+  });
+  await fixture(p, '/pagina');
+  await p.goto(srv.url + '/pagina');
+  await alCargar(p);
+  const r = await p.evaluate(() => {
+    const w = window as any;
+    const tocar = (k?: string) => {
+      w.__notas = [];
+      TV.beep(k);
+      const notas: [number, number][] = w.__notas;
+      return notas.map(([f, t]) => [f, Math.round((t - notas[0][1]) * 100) / 100]);
+    };
+    return { alerta: tocar('alerta'), listo: tocar('listo'), ding: tocar(), otro: tocar('zumbido') };
+  });
+  expect(r).toEqual({
+    alerta: [
+      [880, 0],
+      [880, 0.18],
+      [1175, 0.36],
+    ],
+    listo: [
+      [1046, 0],
+      [1318, 0.12],
+    ],
+    ding: [
+      [988, 0],
+      [1318, 0.12],
+    ],
+    otro: [
+      [988, 0],
+      [1318, 0.12],
+    ],
+  });
+});
