@@ -117,7 +117,10 @@ describe('the kitchen board', () => {
     ];
     for (const [q, nombres] of casos) {
       const t = await tablero(q);
-      expect(t.flatMap((x) => x.items.map((i: any) => i.nombre)), q).toEqual(nombres);
+      expect(
+        t.flatMap((x) => x.items.map((i: any) => i.nombre)),
+        q,
+      ).toEqual(nombres);
     }
     // a round of bar rows only is not on the kitchen's board at all
     const soloBarra = b.cuenta({ tipo: 'llevar' });
