@@ -110,13 +110,14 @@ function vigilarPuntos(): void {
   new MutationObserver(() => {
     if (conectado === null) return;
     const sel = conectado ? '.conn:not(.on), .conn.off' : '.conn:not(.off), .conn.on';
-    document.querySelectorAll(sel).forEach((el) => pintarPunto(el, conectado!));
+    const ok = conectado;
+    for (const el of document.querySelectorAll(sel)) pintarPunto(el, ok);
   }).observe(document.body, { childList: true, subtree: true });
 }
 
 function setConn(ok: boolean): void {
   conectado = ok;
-  document.querySelectorAll('.conn').forEach((el) => pintarPunto(el, ok));
+  for (const el of document.querySelectorAll('.conn')) pintarPunto(el, ok);
   vigilarPuntos();
 }
 
