@@ -79,6 +79,18 @@ describe('the hub’s broadcasts', () => {
   });
 });
 
+describe('the connection dots', () => {
+  test('a header or side menu painted after the opening shows the connection too', async () => {
+    const p = await abrirSala();
+    await p.evaluate(() => {
+      document.getElementById('hdr')!.innerHTML = TV.topbarUser();
+      document.body.insertAdjacentHTML('beforeend', `<nav id="menu">${TV.sidenavUser()}</nav>`);
+    });
+    await expect.poll(() => punto(p)).toEqual(CONECTADO);
+    expect(await p.locator('#menu .conn').getAttribute('class')).toBe('conn on');
+  });
+});
+
 describe('outages of the server', () => {
   test('a long one: red dot, then the notice over the page, and at the return every subscriber reloads once', async () => {
     const p = await abrirSala();
