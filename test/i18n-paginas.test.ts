@@ -61,7 +61,16 @@ const PRUEBA = `${cabeza('Caja · Tavelmo')}<body>${CUERPO_PRUEBA}</body></html>
 const DEPURAR = `${cabeza('Caja · Tavelmo', '<script>window.TV_I18N_DEBUG = true;</script>')}
 <body><p>Mesa Terraza</p><p>Mesa Terraza</p><p>Cancelar</p><p>Algo nuevo</p></body></html>`;
 
-const PAGINAS: Record<string, string> = { '/': INICIO, '/prueba': PRUEBA, '/depurar': DEPURAR };
+const SIN_DICCIONARIO = `<!doctype html><html><head><meta charset="utf-8"><title>Caja · Tavelmo</title>
+<script src="/js/idioma.js"></script><script src="/js/i18n.js"></script></head>
+<body><p id="p" title="Cerrar">Guardar</p></body></html>`;
+
+const PAGINAS: Record<string, string> = {
+  '/': INICIO,
+  '/prueba': PRUEBA,
+  '/depurar': DEPURAR,
+  '/sin-diccionario': SIN_DICCIONARIO,
+};
 
 let servidor: Server;
 let base = '';
@@ -374,6 +383,20 @@ describe('page in English', () => {
       // misses are collected only in debug mode
       faltas: [],
     });
+    await ctx.close();
+  });
+
+  it('translates nothing, and shows no error, when the dictionary did not load', async () => {
+    const { ctx, page } = await enIngles('/sin-diccionario');
+    expect(
+      await page.evaluate(() => [
+        document.documentElement.lang,
+        document.getElementById('p')!.textContent,
+        document.getElementById('p')!.title,
+        document.title,
+        (window as any).TV_I18N.t('Guardar'),
+      ]),
+    ).toEqual(['en', 'Guardar', 'Cerrar', 'Caja · Tavelmo', 'Guardar']);
     await ctx.close();
   });
 

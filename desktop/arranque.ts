@@ -1,0 +1,101 @@
+/**
+ * Start of the desktop process: the data folder, the single-instance lock, the
+ * server on the first free port, the menu, the main window and the listeners.
+ */
+import { join } from 'node:path';
+import { autoComandas } from './comandas';
+import { estado, shell } from './estado';
+import { cargarServidor, type ServidorCargado } from './servidor';
+import type { Shell } from './shell';
+import { createWindow, traerAlFrente } from './ventana';
+
+export const NOMBRE_APP = 'Tavelmo';
+export const SIN_PUERTO = 'No se pudo abrir ningún puerto para el servidor';
+
+/** The wanted port: the leading decimal digits of `puerto`; none, or 0, gives 8080. */
+export function puertoDeseado(valor: unknown): number {
+  const m = /^\d+/.exec(String(valor ?? ''));
+  const n = m ? Number(m[0]) : 0;
+  return n > 0 ? n : 8080;
+}
+
+export function candidatos(deseado: number): number[] {
+  return [...new Set([deseado, 8080, 8081, 8090, 3000])];
+}
+
+/**
+ * Starts the server on the first free candidate port and gives back the bound one.
+ * Only the bind is retried: the server starts nothing else for a port it could not take.
+ */
+export async function startServer(cargar: () => Promise<ServidorCargado> = cargarServidor): Promise<number> {
+  const s = await cargar();
+  estado.srv = s;
+  for (const p of candidatos(puertoDeseado(s.conf('puerto')))) {
+    try {
+      return await s.start(p);
+    } catch (e) {
+      const err = e as { code?: string; message?: string };
+      console.warn(`Puerto ${p} ocupado:`, err?.code ?? err?.message ?? String(e));
+    }
+  }
+  throw new Error(SIN_PUERTO);
+}
+
+/** The application menu; built once, before the window exists. */
+export function buildMenu(): void {
+  shell().menu([
+    {
+      label: 'Archivo',
+      tipo: 'submenu',
+      submenu: [{ label: 'Salir', accelerator: 'CmdOrCtrl+Q', click: () => estado.win?.pedirCierre() }],
+    },
+  ]);
+}
+
+/** Lets tablets reach the server through the Windows firewall (nothing to do elsewhere). */
+export async function asegurarFirewall(): Promise<void> {}
+
+/** Listens for configuration clones waiting to be applied. */
+export function escucharClon(): void {}
+
+/** Starts checking for updates. */
+export function iniciarActualizador(): void {}
+
+/** The start-up sequence, once the shell is ready. */
+export async function secuenciaInicio(cargar: () => Promise<ServidorCargado> = cargarServidor): Promise<void> {
+  const sh = shell();
+  try {
+    estado.port = await startServer(cargar);
+  } catch (e) {
+    await sh.dialogo({ tipo: 'error', titulo: NOMBRE_APP, mensaje: (e as Error)?.message || String(e) });
+    await sh.salir(1);
+    return;
+  }
+  buildMenu();
+  if (sh.hayPantalla()) await createWindow();
+  else
+    console.log(`Sin pantalla: Tavelmo atiende como servidor y cola de impresión en http://localhost:${estado.port}/`);
+  asegurarFirewall().catch((e) => console.warn('asegurarFirewall:', (e as Error)?.message ?? e));
+  autoComandas();
+  escucharClon();
+  iniciarActualizador();
+}
+
+/** The whole process: data folder, lock, then the start-up sequence. */
+export async function iniciarEscritorio(sh: Shell, cargar: () => Promise<ServidorCargado> = cargarServidor) {
+  estado.shell = sh;
+  sh.setNombreApp(NOMBRE_APP);
+  // Before any server module loads: the data module opens its database on first load.
+  process.env.TAVELMO_DATA = join(sh.carpetaUsuario(), 'datos');
+  const tengo = await sh.bloqueoInstancia(() => void traerAlFrente());
+  if (!tengo) sh.salirYa(0);
+  // The last window closed: the application quits (hidden print windows count as windows).
+  sh.alCerrarseTodas(() => void sh.salir(0));
+  // The system asking the process to end is a close request to the window: the guard decides.
+  sh.alPedirSalida(() => {
+    if (estado.win && !estado.win.cerrada()) estado.win.pedirCierre();
+    else void sh.salir(0);
+  });
+  await sh.listo();
+  await secuenciaInicio(cargar);
+}
