@@ -184,6 +184,9 @@ describe('adding lines', () => {
       [null, 80, 1, 'cocina'],
     ]);
     expect(r.body.items[0]).toMatchObject({ notas: 'sin azúcar', comensal: 'A'.repeat(40) });
+    // one long note is not copied, whole, into every unit of a line
+    const largo = await agregar(c, { libre: true, nombre: 'Pan', precio: 1, cantidad: 3, notas: 'n'.repeat(5000) });
+    expect(largo.body.items.slice(-3).map((i: any) => i.notas.length)).toEqual([300, 300, 300]);
     expect(r.body.subtotal).toBe(4.5);
   });
 

@@ -18,6 +18,7 @@ afterAll(async () => {
 beforeEach(() => {
   b.base.run('DELETE FROM cuentas');
   b.base.run('DELETE FROM rondas_confirmadas');
+  b.base.run('DELETE FROM turnos');
   b.base.config('paquete', null);
 });
 
@@ -56,7 +57,14 @@ describe('the road of an order', () => {
     });
     const cola = b.producto({ nombre: 'Cola', precio: 1.5, categoria_id: b.cat.barra });
     const cuchara = b.producto({ nombre: 'Cubiertos', precio: 0, categoria_id: b.cat.ninguno });
-    const c = b.cuenta({ mesero_id: null });
+    // the waiter opens the table the way the phone does, with the cash shift open
+    b.base.run('INSERT INTO turnos (usuario_id) VALUES (?)', b.uid.cajero);
+    const mesa4 = b.base.get("SELECT id FROM mesas WHERE nombre = 'Mesa 4'").id;
+    const abierta = await b.llamar('POST', '/api/cuentas', { tipo: 'mesa', mesa_id: mesa4 }, 'mesero');
+    expect(abierta.status).toBe(200);
+    const c: number = abierta.body.id;
+    // as a table the customers opened through the QR menu: no waiter yet, the one who sends becomes it
+    b.base.run('UPDATE cuentas SET mesero_id = NULL WHERE id = ?', c);
     b.base.run(
       "INSERT INTO llamadas (mesa_id, cuenta_id, tipo) SELECT mesa_id, id, 'pedido' FROM cuentas WHERE id = ?",
       c,

@@ -6,6 +6,7 @@
  */
 import { Router } from 'express';
 import { requireAuth } from '../auth';
+import { cancelarSombra } from '../combo';
 import { type Fila, get, run, tx } from '../db';
 import { cantidadDeNombre, elegir, grupos, textoAGrupos } from '../guarniciones';
 import { devolver } from '../inventario';
@@ -22,6 +23,9 @@ export const CANTIDAD_MIN = 0.01;
 export const CANTIDAD_MAX = 999;
 /** Rows one request may add: a bound on the work of one synchronous transaction. */
 export const FILAS_MAX = 999;
+
+/** The longest kitchen note a row keeps. */
+export const NOTAS_MAX = 300;
 
 const MENSAJE_CANTIDAD = `La cantidad debe estar entre ${CANTIDAD_MIN} y ${CANTIDAD_MAX}`;
 
@@ -67,18 +71,6 @@ function productoConDestino(id: number): Fila | undefined {
   );
 }
 
-/** The live shadow rows of a lunch-combo item leave the kitchen with it; delivered and paid ones stay. */
-function cancelarSombra(itemId: number, motivo: string): boolean {
-  const marca = motivo ? ` [Cancelado: ${motivo}]` : ' [Cancelado]';
-  const r = run(
-    `UPDATE cuenta_items SET estado = 'cancelado', notas = COALESCE(notas, '') || ?
-     WHERE combo_padre_id = ? AND estado NOT IN ('cancelado', 'entregado') AND pago_id IS NULL`,
-    marca,
-    itemId,
-  );
-  return r.changes > 0;
-}
-
 interface Linea {
   productoId: number | null;
   nombre: string;
@@ -97,7 +89,8 @@ function resolver(cuenta: Fila, l: unknown): Linea | null {
   if (!l || typeof l !== 'object' || Array.isArray(l)) return null;
   const b = l as Record<string, unknown>;
   const comunes = {
-    notas: texto(b.notas).trim(),
+    // the kitchen note is copied into every unit row: bounded as a change of notes is
+    notas: texto(b.notas).trim().slice(0, NOTAS_MAX),
     comensal: texto(b.comensal).trim().slice(0, 40),
   };
   if (si(b.libre)) {
@@ -202,7 +195,7 @@ router.put('/items/:id', personal, (req, res, next) => {
     }
     if (dado(b, 'notas') && !dado(b, 'cantidad')) {
       if (pagado) throw new Error('Este producto ya fue pagado');
-      run('UPDATE cuenta_items SET notas = ? WHERE id = ?', texto(b.notas).slice(0, 300), it.id);
+      run('UPDATE cuenta_items SET notas = ? WHERE id = ?', texto(b.notas).slice(0, NOTAS_MAX), it.id);
     }
     let cantidad = num(it.cantidad, 1);
     const producto = it.producto_id === null ? undefined : get('SELECT * FROM productos WHERE id = ?', it.producto_id);
@@ -218,7 +211,7 @@ router.put('/items/:id', personal, (req, res, next) => {
             throw new Error(`Cambia primero "${g.nombre}" para que cuadre con la nueva cantidad`);
         }
       }
-      const notas = b.notas === undefined || b.notas === null ? it.notas : texto(b.notas);
+      const notas = b.notas === undefined || b.notas === null ? it.notas : texto(b.notas).slice(0, NOTAS_MAX);
       run('UPDATE cuenta_items SET cantidad = ?, notas = ? WHERE id = ?', cantidad, notas, it.id);
     }
     if (dado(b, 'guarnicion')) {
