@@ -176,6 +176,9 @@ export function prepararBase(h: Ayudas): Informe {
   // The invoices' state at the tax authority: present from the first start on every file.
   agregarColumnas(h, 'facturas', FACTURAS_SRI, inf);
 
+  // Last, so that no rebuild above drops them; on every start, so that every file has them.
+  for (const i of ['idx_pagos_cuenta', 'idx_cuentas_turno', 'idx_notificaciones_cuenta']) h.exec(INDICES[i]);
+
   if (inf.reconstruidas.length > 0 && !inf.sembrada) {
     console.log(`[db] tablas reconstruidas: ${inf.reconstruidas.join(', ')}`);
   }

@@ -88,20 +88,72 @@ export const db: Conexion = abierta.conexion;
 /** True with the direct engine (WAL on the file), false with the in-memory adapter. */
 export const DIRECTO: boolean = abierta.directo;
 
+// Prepared statements by SQL text. Compiling a statement costs several times what running a
+// short one does, and the same few hundred texts run all day; a schema change (which only
+// `exec` makes) empties the cache. Texts built with a varying number of marks (IN lists) are
+// bounded by clearing the whole cache when it is full.
+const SENTENCIAS_MAX = 500;
+
+interface Preparada {
+  s: Sentencia;
+  /** The table the statement writes ('' for a read, '*' when it cannot be told). */
+  escribe: string;
+}
+
+const sentencias = new Map<string, Preparada>();
+
+const LECTURA = /^\s*(?:SELECT|PRAGMA)\b/i;
+const DESTINO =
+  /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["`[]?(\w+)/i;
+
+function sentencia(sql: string): Preparada {
+  let p = sentencias.get(sql);
+  if (!p) {
+    const destino = DESTINO.exec(sql);
+    p = { s: db.prepare(sql), escribe: destino ? destino[1].toLowerCase() : LECTURA.test(sql) ? '' : '*' };
+    if (sentencias.size >= SENTENCIAS_MAX) sentencias.clear();
+    sentencias.set(sql, p);
+  }
+  if (p.escribe) anotar(p.escribe);
+  return p;
+}
+
+// Write counts, for the caches of data that seldom changes (the catalogue of the start-up
+// record): by table for the statements of this process, one count for what cannot be told
+// (`exec`, a rolled-back transaction), and SQLite's own count of other connections' commits.
+let escrituras = 0;
+const escriturasDe = new Map<string, number>();
+
+function anotar(tabla: string): void {
+  if (tabla === '*') escrituras++;
+  else escriturasDe.set(tabla, (escriturasDe.get(tabla) ?? 0) + 1);
+}
+
+/**
+ * A text that changes whenever one of the tables may have changed: by a statement of this
+ * process or by another connection to the file. Equal texts mean the tables hold the same rows.
+ */
+export function version(...tablas: string[]): string {
+  const otras = sentencia('PRAGMA data_version').s.get() as { data_version: number } | undefined;
+  return [otras?.data_version ?? 0, escrituras, ...tablas.map((t) => escriturasDe.get(t) ?? 0)].join(':');
+}
+
 export function get<T = Fila>(sql: string, ...args: unknown[]): T | undefined {
-  return db.prepare(sql).get(...argumentos(args)) as T | undefined;
+  return sentencia(sql).s.get(...argumentos(args)) as T | undefined;
 }
 
 export function all<T = Fila>(sql: string, ...args: unknown[]): T[] {
-  return db.prepare(sql).all(...argumentos(args)) as T[];
+  return sentencia(sql).s.all(...argumentos(args)) as T[];
 }
 
 export function run(sql: string, ...args: unknown[]): Resultado {
-  const r = db.prepare(sql).run(...argumentos(args));
+  const r = sentencia(sql).s.run(...argumentos(args));
   return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
 }
 
 export function exec(sql: string): void {
+  sentencias.clear();
+  escrituras++;
   db.exec(sql);
 }
 
@@ -113,6 +165,8 @@ export function tx<T>(fn: () => T): T {
     db.exec('COMMIT');
     return r;
   } catch (e) {
+    // what was read inside the transaction may have been cached: it is no longer true
+    escrituras++;
     try {
       db.exec('ROLLBACK');
     } catch {
@@ -201,3 +255,5 @@ export function arreglarTexto<T>(v: T): T {
 }
 
 prepararBase({ exec, get, all, run, tx, getConfig, setConfig, newToken, arreglarTexto, DATA_DIR, directo: DIRECTO });
+// The statements compiled while the schema was brought up to date are not kept.
+sentencias.clear();

@@ -437,6 +437,11 @@ export const INDICES: Record<string, string> = {
   idx_clientes_tel: 'CREATE INDEX IF NOT EXISTS idx_clientes_tel ON clientes (telefono)',
   idx_clientes_rfc: 'CREATE INDEX IF NOT EXISTS idx_clientes_rfc ON clientes (rfc)',
   idx_facturas_cuenta: 'CREATE INDEX IF NOT EXISTS idx_facturas_cuenta ON facturas (cuenta_id)',
+  // Lookups by account and by shift that every account record, charge and cash cut makes: without
+  // them each one reads the whole history of payments, accounts or notices.
+  idx_pagos_cuenta: 'CREATE INDEX IF NOT EXISTS idx_pagos_cuenta ON pagos (cuenta_id)',
+  idx_cuentas_turno: 'CREATE INDEX IF NOT EXISTS idx_cuentas_turno ON cuentas (turno_id)',
+  idx_notificaciones_cuenta: 'CREATE INDEX IF NOT EXISTS idx_notificaciones_cuenta ON notificaciones (cuenta_id)',
 };
 
 /** Every table of the business, in creation order. */

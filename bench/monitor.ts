@@ -1,0 +1,36 @@
+/**
+ * The server as the benchmark runs it: the real build (dist/server/index.js),
+ * started by this wrapper with an event-loop delay histogram beside it. The
+ * server's own watch only writes a line past half a second; the benchmark needs
+ * the largest delay of the load, so it asks this process over its IPC channel:
+ * `{tipo: 'reiniciar'}` clears the histogram, `{tipo: 'medir'}` answers the
+ * largest and the 99th-percentile delay in milliseconds since the last clear.
+ */
+import { join, resolve } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const raiz = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
+const h = monitorEventLoopDelay({ resolution: 5 });
+h.enable();
+
+process.on('message', (m: { tipo?: string }) => {
+  if (m?.tipo === 'reiniciar') {
+    h.reset();
+    process.send?.({ tipo: 'reiniciado' });
+  } else if (m?.tipo === 'medir') {
+    process.send?.({ tipo: 'medida', max: h.max / 1e6, p99: h.percentile(99) / 1e6 });
+  }
+});
+// An orderly end on SIGTERM, so that a CPU profile asked with --cpu-prof gets written.
+process.once('SIGTERM', () => process.exit(0));
+// The channel must not keep the process alive once the server is stopped.
+process.channel?.unref();
+
+const servidor = await import(pathToFileURL(join(raiz, 'dist', 'server', 'index.js')).href);
+try {
+  await servidor.start();
+} catch (e) {
+  console.error('No se pudo iniciar Tavelmo:', e);
+  process.exit(1);
+}
