@@ -10,12 +10,17 @@ import { Router, type Router as TipoRouter } from 'express';
 import { router as admin } from './admin';
 import { router as adminCrud } from './admin-crud';
 import { router as bootstrap } from './bootstrap';
+import { router as clon } from './clon';
+import { router as config } from './config';
 import { router as cuentas } from './cuentas';
 import { router as entrada } from './entrada';
 import { router as entrega } from './entrega';
+import { router as facturacion } from './facturacion';
 import { router as imagenes } from './imagenes';
+import { router as importar } from './importar';
 import { manejarError } from './marco';
 import { router as mesas } from './mesas';
+import { router as reportes } from './reportes';
 
 /** The areas in the order their routes are tried. Add one line per area file. */
 const AREAS: TipoRouter[] = [
@@ -27,6 +32,11 @@ const AREAS: TipoRouter[] = [
   admin, // administration routes that answer before the generic editing on their paths; deletions
   mesas, // reservations, display order, counter link, table QR, the poster sheet and design
   imagenes, // pictures
+  config, // the configuration record and its save
+  facturacion, // invoicing: its literal /facturas/... paths come before /facturas/:id
+  importar, // menu reading, the product-list import and the cloud link
+  clon, // copying the business to another installation
+  reportes, // the sales report
   adminCrud, // generic editing of six tables: keep it after every explicit route on /admin/<table> paths
 ];
 
