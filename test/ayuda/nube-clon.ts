@@ -123,7 +123,8 @@ export async function iniciarNube(): Promise<NubeFalsa> {
       return json(200, { codigo: partes[1], expira: new Date(c.vence).toISOString(), modo: c.modo });
     }
     if (!sirve) return json(410, { error: 'Ese código ya se usó o venció' });
-    if (req.method === 'GET' && !quien) return json(200, { negocio: c.negocio, tipo: c.tipo, fotos: [...c.fotos.keys()] });
+    if (req.method === 'GET' && !quien)
+      return json(200, { negocio: c.negocio, tipo: c.tipo, fotos: [...c.fotos.keys()] });
     if (req.method === 'GET' && quien === 'datos') {
       res.writeHead(200, { 'content-type': c.tipoDatos || 'application/octet-stream' });
       return res.end(c.datos);
