@@ -431,33 +431,36 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
       }, 0);
     };
 
-    const cablear = async () => {
-      await ctx.route('**/*', rutaNuevas);
-      ctx.on('page', vigilarNuevas);
-      page.on('close', () => {
-        if (propio || cerrada) return;
+    const vigilarPagina = (p: Page) => {
+      p.on('close', () => {
+        if (propio || cerrada || p !== page) return;
         // The user closed the window itself: the guard may refuse, and then it comes back.
         if (guardia()) terminar();
         else void reabrir();
       });
-      page.on('framenavigated', (f) => {
-        if (f === page.mainFrame()) ultimaUrl = f.url();
+      p.on('framenavigated', (f) => {
+        if (f === p.mainFrame()) ultimaUrl = f.url();
       });
+    };
+
+    const cablear = async () => {
+      contextosVentana.add(ctx);
+      await ctx.route('**/*', rutaNuevas);
+      ctx.on('page', vigilarNuevas);
+      vigilarPagina(page);
     };
 
     const reabrir = async () => {
       try {
-        if (ctx.pages().length === 0 && m === 'ventana') {
+        if (m === 'ventana' && ctx.pages().length === 0) {
+          contextosVentana.delete(ctx);
           await ctx.close().catch(() => {});
           ({ c: ctx, p: page } = await abrirContexto());
           await cablear();
         } else {
           page = await ctx.newPage();
-          page.on('close', () => {
-            if (propio || cerrada) return;
-            if (guardia()) terminar();
-            else void reabrir();
-          });
+          decididas.add(page);
+          vigilarPagina(page);
         }
         await page.goto(ultimaUrl).catch(() => {});
       } catch (e) {
@@ -482,7 +485,6 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
     };
 
     ({ c: ctx, p: page } = await abrirContexto());
-    contextosVentana.add(ctx);
     huboVentana = true;
     registrar(yo);
     await cablear();

@@ -4,7 +4,7 @@
  * printer receives them (or, without CUPS, the data folder's `impresiones/`).
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -299,6 +299,17 @@ describe('sin CUPS, el documento queda en la carpeta de datos', () => {
       ),
       expect.stringContaining('"Factura": No se imprimió la factura, pero ya quedó registrada. —'),
     ]);
+  });
+
+  it('una página a PDF: 80 mm de ancho; una respuesta que no es 200 no da archivo', async () => {
+    const destino = join(raiz, 'pagina.pdf');
+    await real.paginaPdf(`http://localhost:${fixture.port}/doc?lineas=20`, destino);
+    const hojas = paginasPdf(readFileSync(destino));
+    expect(hojas).toHaveLength(1);
+    expect(Math.abs(hojas[0].ancho - 80 * PT_POR_MM)).toBeLessThan(2.5);
+    const otro = join(raiz, 'no.pdf');
+    await expect(real.paginaPdf(`http://localhost:${fixture.port}/no-existe`, otro)).rejects.toThrow('HTTP 404');
+    expect(existsSync(otro)).toBe(false);
   });
 
   it('una página que nunca termina de cargar no detiene la cola', async () => {

@@ -226,8 +226,4 @@ describe('helpers for server-made documents and links', () => {
   test('urlBase is empty outside the hosted mode', () => {
     expect(marco.urlBase({ headers: { host: 'resto.example' } } as unknown as Request)).toBe('');
   });
-
-  test('the automatic shift close is not available yet and says so', () => {
-    expect(() => marco.cerrarTurnoAutomatico({ id: 1 })).toThrow(/no está disponible/);
-  });
 });

@@ -107,10 +107,3 @@ export function manejarError(err: unknown, _req: Request, res: Response, next: N
   else if (err && typeof err === 'object' && 'message' in err) mensaje = String((err as Error).message ?? '');
   res.status(400).json({ error: mensaje || 'Error' });
 }
-
-// ── operations of other subsystems' callers ──────────────────────────────────
-
-/** Closes the forgotten shift with the counted cash equal to the expected one; comes with the cash shifts. */
-export function cerrarTurnoAutomatico(_turno: unknown): never {
-  throw new Error('El cierre automático del turno no está disponible en esta versión');
-}
