@@ -50,3 +50,16 @@ if (Object.keys(navegador).length) {
     logLevel: 'warning',
   });
 }
+
+// The service worker: web/sw.ts -> public/sw.js, served at the root so it controls every page.
+if (existsSync(r('web/sw.ts'))) {
+  await build({
+    entryPoints: [r('web/sw.ts')],
+    outfile: r('public/sw.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: ['chrome100', 'safari15', 'firefox100'],
+    logLevel: 'warning',
+  });
+}

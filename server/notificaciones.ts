@@ -2,7 +2,7 @@
  * Waiters' notices that an order is ready. Each notice belongs to one waiter;
  * only the clearing of a finished account touches everybody's notices.
  */
-import { type Fila, get, run } from './db';
+import { all, type Fila, get, run } from './db';
 import { enviarA as enviarPrivado } from './realtime';
 import { enviarA as pushA } from './webpush';
 
@@ -87,6 +87,26 @@ export function crear(
     // a push that cannot even start is as lost as one that fails later
   }
   return n;
+}
+
+/** That waiter's notices, newest first, at most `limite`. */
+export function listar(usuarioId: number, limite = 100): Notificacion[] {
+  const n = Math.max(0, Math.trunc(limite));
+  return all('SELECT * FROM notificaciones WHERE usuario_id = ? ORDER BY id DESC LIMIT ?', usuarioId, n).map(registro);
+}
+
+/** Marks one of the waiter's unread notices as read; anybody else's, or a read one, stays as it is. */
+export function marcarLeida(usuarioId: number, id: number): void {
+  run(
+    "UPDATE notificaciones SET leida_en = datetime('now') WHERE id = ? AND usuario_id = ? AND leida_en IS NULL",
+    id,
+    usuarioId,
+  );
+}
+
+/** Marks every unread notice of the waiter as read. */
+export function marcarTodasLeidas(usuarioId: number): void {
+  run("UPDATE notificaciones SET leida_en = datetime('now') WHERE usuario_id = ? AND leida_en IS NULL", usuarioId);
 }
 
 /** Deletes every notice of the account, whoever it is for. */

@@ -1,10 +1,17 @@
 /**
- * Notices of the operating system on staff phones and tablets (Web Push).
+ * Notices of the operating system on staff phones and tablets (Web Push): the
+ * installation's VAPID key pair, the subscriptions the browsers hand over, and
+ * the sending of one payload to every device of a user or of a role.
  *
- * For now the sends do nothing: no push subscription is kept yet, so there is
- * nobody to send to. Callers already build the payload and start the send
- * without waiting for it, exactly as they will once the sender is in place.
+ * The pair is made on first need and kept in the configuration; the private key
+ * never leaves this module. Sends of one sending go out one after the other and
+ * never fail their caller; a push service that reports a subscription as gone
+ * (404 or 410) gets that subscription removed.
  */
+import { createPrivateKey, type KeyObject, sign } from 'node:crypto';
+import { generateVAPIDKeys, type RequestOptions, sendNotification, WebPushError } from 'web-push';
+import { all, run, setConfig } from './db';
+import { conf } from './db/claves';
 
 /** What one push carries, the same text for every subscription of a sending. */
 export interface AvisoPush {
@@ -16,8 +23,225 @@ export interface AvisoPush {
   notificacion_id?: number;
 }
 
+/** The browser's subscription as this module keeps it. */
+export interface Suscripcion {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** A push address longer than this is no browser's. */
+export const ENDPOINT_MAX = 2048;
+/** How long one push service may take to answer before the next device's turn. */
+export const ESPERA_MS = 10_000;
+/** A notice that the phone has not picked up within an hour no longer helps anybody. */
+export const VIGENCIA_S = 3600;
+
+interface Claves {
+  publica: string;
+  privada: string;
+  /** The contact of the VAPID claims, or null when none (or none usable) is set. */
+  contacto: string | null;
+  firma: KeyObject;
+}
+
+let claves: Claves | null = null;
+
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+function bytes(v: unknown): Buffer | null {
+  if (typeof v !== 'string' || !BASE64URL.test(v)) return null;
+  return Buffer.from(v, 'base64url');
+}
+
+/** A stored pair that the sender can use: a 65-byte uncompressed P-256 point and a 32-byte scalar. */
+function parValido(publica: string, privada: string): boolean {
+  const p = bytes(publica);
+  const k = bytes(privada);
+  return !!p && p.length === 65 && p[0] === 4 && !!k && k.length === 32;
+}
+
+/** The contact when it is a mailto: address or a secure web address; null otherwise. */
+export function contactoValido(v: unknown): string | null {
+  const t = typeof v === 'string' ? v.trim() : '';
+  if (!t) return null;
+  try {
+    const u = new URL(t);
+    if (u.protocol === 'mailto:' && u.pathname.includes('@')) return t;
+    if (u.protocol === 'https:' && u.hostname) return t;
+  } catch {
+    // not an address at all
+  }
+  return null;
+}
+
+function claveDeFirma(publica: string, privada: string): KeyObject {
+  const p = Buffer.from(publica, 'base64url');
+  return createPrivateKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      d: privada,
+      x: p.subarray(1, 33).toString('base64url'),
+      y: p.subarray(33, 65).toString('base64url'),
+    },
+    format: 'jwk',
+  });
+}
+
+/**
+ * Sets the keys up once per process: a missing or unusable pair is replaced by
+ * a new one, both keys stored together. A contact changed later applies at the
+ * next start.
+ */
+function preparar(): Claves {
+  if (claves) return claves;
+  let publica = conf('vapid_public');
+  let privada = conf('vapid_private');
+  if (!parValido(publica, privada)) {
+    const nuevas = generateVAPIDKeys();
+    publica = nuevas.publicKey;
+    privada = nuevas.privateKey;
+    setConfig('vapid_public', publica);
+    setConfig('vapid_private', privada);
+  }
+  const dado = conf('vapid_contacto');
+  const contacto = contactoValido(dado);
+  if (dado.trim() && !contacto) {
+    console.warn('El contacto de los avisos push (vapid_contacto) debe ser mailto: o https:; se envían sin contacto');
+  }
+  claves = { publica, privada, contacto, firma: claveDeFirma(publica, privada) };
+  return claves;
+}
+
+/** The VAPID public key for the browsers' subscribe call. */
+export function clavePublica(): string {
+  return preparar().publica;
+}
+
+/**
+ * Checks a subscription as the browser hands it over: a secure push address and
+ * both keys of the message encryption. Anything else is refused, so the server
+ * only ever posts to a push service over https.
+ */
+export function validarSuscripcion(s: unknown): Suscripcion {
+  if (!s || typeof s !== 'object' || Array.isArray(s)) throw new Error('La suscripción de avisos no es válida');
+  const { endpoint, keys } = s as Record<string, unknown>;
+  if (typeof endpoint !== 'string' || !endpoint.trim() || endpoint.length > ENDPOINT_MAX) {
+    throw new Error('La suscripción de avisos no es válida');
+  }
+  let u: URL;
+  try {
+    u = new URL(endpoint);
+  } catch {
+    throw new Error('La suscripción de avisos no es válida');
+  }
+  if (u.protocol !== 'https:' || !u.hostname) {
+    throw new Error('La suscripción de avisos debe usar una dirección https');
+  }
+  const k = keys && typeof keys === 'object' && !Array.isArray(keys) ? (keys as Record<string, unknown>) : {};
+  const { p256dh, auth } = k;
+  if (typeof p256dh !== 'string' || !p256dh || typeof auth !== 'string' || !auth) {
+    throw new Error('A la suscripción de avisos le faltan sus claves (p256dh y auth)');
+  }
+  const punto = bytes(p256dh);
+  const secreto = bytes(auth);
+  const puntoBien = punto?.length === 65 && punto[0] === 4;
+  if (!puntoBien || secreto?.length !== 16) {
+    throw new Error('Las claves de la suscripción de avisos no son válidas');
+  }
+  return { endpoint, keys: { p256dh, auth } };
+}
+
+/**
+ * Stores the subscription for the user, or hands an existing one (the same
+ * browser) to this user with the keys it sent now: a tablet shared by several
+ * waiters keeps one row, owned by whoever subscribed last.
+ */
+export function suscribir(usuarioId: number, s: unknown): void {
+  const v = validarSuscripcion(s);
+  run(
+    `INSERT INTO push_subs (usuario_id, endpoint, p256dh, auth) VALUES (?, ?, ?, ?)
+     ON CONFLICT(endpoint) DO UPDATE SET usuario_id = excluded.usuario_id, p256dh = excluded.p256dh, auth = excluded.auth`,
+    usuarioId,
+    v.endpoint,
+    v.keys.p256dh,
+    v.keys.auth,
+  );
+}
+
+/** Deletes the subscription of that endpoint, when one is given. */
+export function desuscribir(endpoint: unknown): void {
+  if (typeof endpoint !== 'string' || !endpoint) return;
+  run('DELETE FROM push_subs WHERE endpoint = ?', endpoint);
+}
+
+/**
+ * The VAPID authorisation without a contact: RFC 8292 makes the subject
+ * optional, and the library insists on one, so the token is signed here.
+ */
+function autorizacionSinContacto(endpoint: string, c: Claves): string {
+  const u = new URL(endpoint);
+  const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const exp = Math.floor(Date.now() / 1000) + 12 * 3600;
+  const datos = `${b64({ typ: 'JWT', alg: 'ES256' })}.${b64({ aud: `${u.protocol}//${u.host}`, exp })}`;
+  const firma = sign('sha256', Buffer.from(datos), { key: c.firma, dsaEncoding: 'ieee-p1363' });
+  return `vapid t=${datos}.${firma.toString('base64url')}, k=${c.publica}`;
+}
+
+interface Fila {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+async function enviarUna(f: Fila, texto: string, c: Claves): Promise<void> {
+  const opciones: RequestOptions = { TTL: VIGENCIA_S, urgency: 'high', timeout: ESPERA_MS };
+  if (c.contacto) {
+    opciones.vapidDetails = { subject: c.contacto, publicKey: c.publica, privateKey: c.privada };
+  } else {
+    opciones.headers = { Authorization: autorizacionSinContacto(f.endpoint, c) };
+  }
+  await sendNotification({ endpoint: f.endpoint, keys: { p256dh: f.p256dh, auth: f.auth } }, texto, opciones);
+}
+
+/** Sends one text to each subscription in turn, each send waited for before the next. */
+async function enviarLista(filas: readonly Fila[], aviso: AvisoPush, c: Claves): Promise<void> {
+  const texto = JSON.stringify(aviso);
+  for (const f of filas) {
+    // a row kept from before subscriptions were checked is never posted to unless it is https
+    if (!f.endpoint.startsWith('https://')) continue;
+    try {
+      await enviarUna(f, texto, c);
+    } catch (e) {
+      const estado = e instanceof WebPushError ? e.statusCode : 0;
+      if (estado === 404 || estado === 410) desuscribir(f.endpoint);
+      else console.warn(`No se pudo entregar un aviso push: ${estado || (e as Error)?.message || e}`);
+    }
+  }
+}
+
 /** Sends the payload to every subscription of that user; never fails its caller. */
-export async function enviarA(_usuarioId: number, _aviso: AvisoPush): Promise<void> {}
+export async function enviarA(usuarioId: number, aviso: AvisoPush): Promise<void> {
+  try {
+    const c = preparar();
+    const filas = all<Fila>('SELECT endpoint, p256dh, auth FROM push_subs WHERE usuario_id = ? ORDER BY id', usuarioId);
+    await enviarLista(filas, aviso, c);
+  } catch (e) {
+    console.warn(`No se pudieron enviar los avisos push: ${(e as Error)?.message ?? e}`);
+  }
+}
 
 /** Sends the payload to every subscription of every active user of that role; never fails its caller. */
-export async function enviarARol(_rol: string, _aviso: AvisoPush): Promise<void> {}
+export async function enviarARol(rol: string, aviso: AvisoPush): Promise<void> {
+  try {
+    const c = preparar();
+    const filas = all<Fila>(
+      `SELECT s.endpoint, s.p256dh, s.auth FROM push_subs s JOIN usuarios u ON u.id = s.usuario_id
+       WHERE u.rol = ? AND u.activo = 1 ORDER BY s.id`,
+      rol,
+    );
+    await enviarLista(filas, aviso, c);
+  } catch (e) {
+    console.warn(`No se pudieron enviar los avisos push: ${(e as Error)?.message ?? e}`);
+  }
+}

@@ -156,7 +156,7 @@ describe('invoicing and the other services still to come', () => {
 
   test.each<[string, () => unknown]>([
     ['timbrar', () => facturas.timbrar(1, {})],
-    ['ticket', () => ticket.html({}, {})],
+    ['corte impreso', () => ticket.corte({}, {}, {})],
     ['lectura de menú', () => importacion.nuevo(1)],
     ['clonar', () => clonar.generarCodigo('uso')],
     ['bloquear', () => nube.bloquear('tel')],

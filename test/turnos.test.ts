@@ -399,6 +399,16 @@ describe('closing with accounts still open', () => {
     base.run('DELETE FROM mesas WHERE id = ?', sinNombre);
   });
 
+  it('closes at once when the only open accounts are blank sales, of any shift or none', async () => {
+    const turno = (await abrirTurno(0)).body.id;
+    cuenta({ turno_id: turno });
+    cuenta({}, [['Seco', 5, 1, 'cancelado']]);
+    const r = await cerrarTurno();
+    expect(r.status).toBe(200);
+    expect(base.get('SELECT COUNT(*) AS n FROM cuentas').n).toBe(0);
+    await esperarAviso('cuentas');
+  });
+
   it('refuses to close without an open shift', async () => {
     expect(await cerrarTurno()).toMatchObject({ status: 400, body: { error: 'No hay turno abierto' } });
   });

@@ -10,15 +10,22 @@ import { Router, type Router as TipoRouter } from 'express';
 import { router as admin } from './admin';
 import { router as adminCrud } from './admin-crud';
 import { router as bootstrap } from './bootstrap';
+import { router as cobro } from './cobro';
+import { router as cocina } from './cocina';
+import { router as combo } from './combo';
 import { router as cuentas } from './cuentas';
+import { router as documentos } from './documentos';
 import { router as entrada } from './entrada';
 import { router as entrega } from './entrega';
 import { router as gastos } from './gastos';
 import { router as imagenes } from './imagenes';
 import { router as inventario } from './inventario';
 import { router as items } from './items';
+import { router as llamadas } from './llamadas';
 import { manejarError } from './marco';
 import { router as mesas } from './mesas';
+import { router as notificaciones } from './notificaciones';
+import { router as push } from './push';
 import { router as quincenales } from './quincenales';
 import { router as rondas } from './rondas';
 import { router as turnos } from './turnos';
@@ -32,6 +39,13 @@ const AREAS: TipoRouter[] = [
   entrega, // delivery, take-away and the customer directory
   items, // items of an account; a lunch-combo conversion of PUT /items/:id is handed on to a later area
   rondas, // rounds to the kitchen, item and round states, the daily order number
+  combo, // lunch combos: the conversion handed on by items, the shadow row and its re-send
+  cocina, // the kitchen board and its history
+  llamadas, // customers' calls from the QR menu
+  documentos, // an account's printable ticket, kitchen slip and slip with bill; kitchen-slip reprint
+  cobro, // charging, partial payments, freeing a prepaid table, cancelling
+  notificaciones, // the waiter's bell
+  push, // Web Push keys and subscriptions
   turnos, // cash shifts and the cash cut
   gastos, // expenses of a shift
   quincenales, // fortnightly customers and their collections

@@ -6,6 +6,7 @@
  */
 import { Router } from 'express';
 import { requireAuth } from '../auth';
+import { cancelarSombra } from '../combo';
 import { type Fila, get, run, tx } from '../db';
 import { cantidadDeNombre, elegir, grupos, textoAGrupos } from '../guarniciones';
 import { devolver } from '../inventario';
@@ -68,18 +69,6 @@ function productoConDestino(id: number): Fila | undefined {
     'SELECT p.*, c.destino AS cat_destino FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id WHERE p.id = ?',
     id,
   );
-}
-
-/** The live shadow rows of a lunch-combo item leave the kitchen with it; delivered and paid ones stay. */
-function cancelarSombra(itemId: number, motivo: string): boolean {
-  const marca = motivo ? ` [Cancelado: ${motivo}]` : ' [Cancelado]';
-  const r = run(
-    `UPDATE cuenta_items SET estado = 'cancelado', notas = COALESCE(notas, '') || ?
-     WHERE combo_padre_id = ? AND estado NOT IN ('cancelado', 'entregado') AND pago_id IS NULL`,
-    marca,
-    itemId,
-  );
-  return r.changes > 0;
 }
 
 interface Linea {

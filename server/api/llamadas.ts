@@ -1,7 +1,13 @@
 /**
- * Customer calls from the QR menu (an order placed, the waiter called, the bill asked for).
+ * Customer calls from the QR menu (an order placed, the waiter called, the bill
+ * asked for): the staff's list of open calls, attending one, and attending every
+ * call of an account when the account moves on.
  */
-import { run } from '../db';
+import { Router, type Router as TipoRouter } from 'express';
+import { requireAuth } from '../auth';
+import { all, run } from '../db';
+import { broadcast } from '../realtime';
+import { idDe } from './cuentas';
 
 export type TipoLlamada = 'pedido' | 'mesero' | 'cuenta';
 
@@ -32,3 +38,32 @@ export function atenderLlamadas(
     );
   }
 }
+
+// ── routes ───────────────────────────────────────────────────────────────────
+
+export const router: TipoRouter = Router();
+
+/** The open calls, oldest first, each with its table's name and the waiter of its account. */
+router.get('/llamadas', requireAuth(), (_req, res) => {
+  res.json(
+    all(
+      `SELECT l.*, m.nombre AS mesa, c.mesero_id AS mesero_id FROM llamadas l
+       LEFT JOIN mesas m ON m.id = l.mesa_id LEFT JOIN cuentas c ON c.id = l.cuenta_id
+       WHERE l.atendido_en IS NULL OR l.atendido_en = '' ORDER BY l.id`,
+    ),
+  );
+});
+
+/** Marks one call attended by the caller; a missing or already attended call stays as it is. */
+router.post('/llamadas/:id/atender', requireAuth(), (req, res) => {
+  const id = idDe(req.params.id);
+  if (id) {
+    run(
+      "UPDATE llamadas SET atendido_en = datetime('now'), atendido_por = ? WHERE id = ? AND (atendido_en IS NULL OR atendido_en = '')",
+      req.user!.id,
+      id,
+    );
+  }
+  broadcast('llamadas');
+  res.json({ ok: true });
+});

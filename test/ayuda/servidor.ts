@@ -49,7 +49,8 @@ export interface Opciones {
 
 export async function iniciarServidor(op: Opciones = {}): Promise<Servidor> {
   const data = op.data ?? carpetaTemporal();
-  const port = await puertoLibre();
+  // A restart on the same port (a server back after an outage) passes it as env PORT.
+  const port = op.env?.PORT ? Number(op.env.PORT) : await puertoLibre();
   const env: Record<string, string> = { ...(process.env as Record<string, string>) };
   for (const k of ['TAVELMO_ACCOUNT', 'TAVELMO_SLUG', 'TAVELMO_WEB_SECRET', 'TAVELMO_NUBE']) delete env[k];
   Object.assign(env, { PORT: String(port), TAVELMO_DATA: data });

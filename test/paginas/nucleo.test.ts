@@ -764,3 +764,152 @@ test('the library defines the core object, its icons and the cash-cut hint', asy
   ]);
   expect(new URL(p.url()).hash).toBe('#corte');
 });
+
+describe('header and side menu', () => {
+  test.each([
+    ['a waiter', MESERO, null, ['Ir a la sala', 'Cambiar de mesero'], []],
+    ['a cashier', CAJERO, null, ['Cerrar sesión'], []],
+    ['a cashier in Solo Caja', CAJERO, 'caja', [], []],
+    ['a cashier before the start-up record of Solo Caja arrives', CAJERO, 'tarde', [], ['Cerrar sesión']],
+  ])('%s sees the right session buttons', async (_caso, sesion, modo, visibles, ocultos) => {
+    const p = await nuevaPagina();
+    await fixture(p, '/pagina', { cuerpo: '<div id="top"></div>' });
+    await p.route('**/api/bootstrap', (r) =>
+      json(r, 200, { funciones: { paquete: 'caja', cocina: false, qr: false, mesero: true }, config: {} }),
+    );
+    await guardarSesion(p, srv.url, sesion);
+    await p.goto(srv.url + '/pagina');
+    await alCargar(p);
+    await p.evaluate(async (m) => {
+      if (m === 'caja') await TV.boot();
+      document.getElementById('top')!.innerHTML = TV.topbarUser();
+      if (m === 'tarde') await TV.boot();
+    }, modo);
+    const botones = await p
+      .locator('#top button')
+      .evaluateAll((bs) => bs.map((b) => [b.textContent!.trim(), b.getClientRects().length > 0] as const));
+    expect(botones.filter(([, v]) => v).map(([t]) => t)).toEqual(['', ...visibles]);
+    expect(botones.filter(([, v]) => !v).map(([t]) => t)).toEqual(ocultos);
+    expect(await p.locator('#top .user-chip .conn').count()).toBe(1);
+  });
+
+  test('the side menu opens and closes, but not from its own burger', async () => {
+    const p = await nuevaPagina({ hasTouch: true });
+    await fixture(p, '/pagina', {
+      cuerpo:
+        '<button id="burger" data-menu-burger onclick="TV.toggleMenuCel()">☰</button><p id="fuera" style="margin-top:200px">x</p>' +
+        '<div id="menu-overlay"></div><aside id="menu-cel"><div class="mcel-head"><b id="negocio-menu"></b></div><div id="menu-cel-scroll"></div></aside>',
+      despues: 'TV.initMenuLateral(); TV.initMenuLateral();',
+    });
+    await guardarSesion(p, srv.url, CAJERO);
+    await p.goto(srv.url + '/pagina');
+    await alCargar(p);
+    const estado = () =>
+      p.evaluate(() => ({
+        abierto: TV.menuCelAbierto(),
+        capa: document.getElementById('menu-overlay')!.classList.contains('open'),
+        oculto: document.getElementById('menu-cel')!.getAttribute('aria-hidden'),
+      }));
+    expect(await estado()).toEqual({ abierto: false, capa: false, oculto: 'true' });
+    await p.click('#burger');
+    expect(await estado()).toEqual({ abierto: true, capa: true, oculto: 'false' });
+    expect(await p.locator('#negocio-menu').textContent()).toBe('Tavelmo');
+    expect(await p.locator('#menu-cel-scroll .me b').textContent()).toBe('caja principal');
+    expect(await p.locator('#menu-cel-scroll .btn-tema-lbl').textContent()).toBe('Modo oscuro');
+    await p.click('#menu-cel-scroll .me');
+    expect((await estado()).abierto).toBe(true);
+    await p.mouse.click(600, 400);
+    expect((await estado()).abierto).toBe(false);
+    // A leftward swipe over the panel closes it.
+    await p.evaluate(() => TV.abrirMenuCel());
+    await p.waitForTimeout(300); // the panel slides in
+    const cdp = await ctx.newCDPSession(p);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 300 }] });
+    for (const x of [185, 160, 130, 110])
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 305 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect((await estado()).abierto).toBe(false);
+  });
+});
+
+test('the install button appears when the browser offers the app, and goes once answered', async () => {
+  const p = await nuevaPagina();
+  await fixture(p, '/pagina');
+  await p.goto(srv.url + '/pagina');
+  await alCargar(p);
+  await p.evaluate(() => {
+    const w = window as any;
+    let responder!: () => void;
+    const ev = new Event('beforeinstallprompt', { cancelable: true }) as any;
+    ev.prompt = () => {
+      w.__pedido = true;
+      return Promise.resolve();
+    };
+    ev.userChoice = new Promise((ok) => {
+      responder = () => ok({ outcome: 'dismissed' });
+    });
+    w.__responder = () => responder();
+    w.__frenado = !window.dispatchEvent(ev);
+  });
+  const b = p.locator('#tv-instalar-pwa');
+  expect([await b.textContent(), await p.evaluate(() => (window as any).__frenado)]).toEqual(['⬇ Instalar app', true]);
+  expect(await b.evaluate((e) => getComputedStyle(e).zIndex)).toBe('999999');
+  await b.click();
+  expect([await b.textContent(), await b.isDisabled(), await p.evaluate(() => (window as any).__pedido)]).toEqual([
+    'Instalando…',
+    true,
+    true,
+  ]);
+  await p.evaluate(() => (window as any).__responder());
+  await expect.poll(() => b.count()).toBe(0);
+});
+
+test('each kind of beep plays its notes', async () => {
+  const p = await nuevaPagina();
+  await p.addInitScript(() => {
+    const w = window as any;
+    w.__notas = [];
+    const crear = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      const o = crear.call(this);
+      const empezar = o.start.bind(o);
+      o.start = (t?: number) => {
+        w.__notas.push([o.frequency.value, Math.round(((t ?? 0) - this.currentTime) * 100) / 100]);
+        empezar(t);
+      };
+      return o;
+    };
+  });
+  await fixture(p, '/pagina');
+  await p.goto(srv.url + '/pagina');
+  await alCargar(p);
+  const r = await p.evaluate(() => {
+    const w = window as any;
+    const tocar = (k?: string) => {
+      w.__notas = [];
+      TV.beep(k);
+      const notas: [number, number][] = w.__notas;
+      return notas.map(([f, t]) => [f, Math.round((t - notas[0][1]) * 100) / 100]);
+    };
+    return { alerta: tocar('alerta'), listo: tocar('listo'), ding: tocar(), otro: tocar('zumbido') };
+  });
+  expect(r).toEqual({
+    alerta: [
+      [880, 0],
+      [880, 0.18],
+      [1175, 0.36],
+    ],
+    listo: [
+      [1046, 0],
+      [1318, 0.12],
+    ],
+    ding: [
+      [988, 0],
+      [1318, 0.12],
+    ],
+    otro: [
+      [988, 0],
+      [1318, 0.12],
+    ],
+  });
+});

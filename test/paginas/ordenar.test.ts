@@ -250,7 +250,11 @@ describe('spotlight', () => {
       const ov = document.getElementById('tv-spot-ov')!;
       const bub = document.querySelector('.tv-spot-bub') as HTMLElement;
       const btn = document.getElementById('btn-corte')!;
+      const pulso = getComputedStyle(btn).animationName;
+      // Measured at rest: the pulse scales the button.
+      btn.style.animation = 'none';
       const rb = btn.getBoundingClientRect();
+      btn.style.animation = '';
       const cs = getComputedStyle(ov);
       return {
         fondo: cs.backgroundImage.startsWith('radial-gradient'),
@@ -258,7 +262,7 @@ describe('spotlight', () => {
         pasa: cs.pointerEvents,
         capas: [cs.zIndex, getComputedStyle(bub).zIndex, getComputedStyle(btn).zIndex],
         texto: bub.textContent,
-        pulso: getComputedStyle(btn).animationName,
+        pulso,
         // Kept at least 140 px from the window's edge, 14 px under the button.
         izquierda: parseFloat(bub.style.left),
         debajo: Math.round(parseFloat(bub.style.top) - rb.bottom),

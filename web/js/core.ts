@@ -14,7 +14,7 @@ import { ICONOS } from './core/iconos';
 import { revisarImport } from './core/importar';
 import { prepararSonido } from './core/sonido';
 import { nucleo } from './core/tv';
-import { on } from './core/vivo';
+import { on, prepararVisibilidad } from './core/vivo';
 
 const g = globalThis as unknown as Record<string, unknown>;
 g.TV = nucleo;
@@ -31,3 +31,4 @@ prepararSonido();
 prepararAtajoGuardar();
 prepararInstalacion();
 prepararServiceWorker();
+prepararVisibilidad();

@@ -144,22 +144,20 @@ export function initMenuLateral(): void {
     },
     { passive: true },
   );
-  panel.addEventListener(
-    'touchmove',
-    (e) => {
-      const p = e.touches[0];
-      if (!ini || !p) return;
-      const dx = p.clientX - ini.x;
-      const dy = p.clientY - ini.y;
-      if (!horizontal && Math.abs(dx) > 10 && Math.abs(dx) > 1.5 * Math.abs(dy)) horizontal = true;
-      if (horizontal && dx < -70) {
-        ini = null;
-        cerrarMenuCel();
-      }
-    },
-    { passive: true },
-  );
-  panel.addEventListener('touchend', () => {
+  // The browser may fold the last moves of a quick swipe into its end.
+  const seguir = (p: Touch | undefined) => {
+    if (!ini || !p) return;
+    const dx = p.clientX - ini.x;
+    const dy = p.clientY - ini.y;
+    if (!horizontal && Math.abs(dx) > 10 && Math.abs(dx) > 1.5 * Math.abs(dy)) horizontal = true;
+    if (horizontal && dx < -70) {
+      ini = null;
+      cerrarMenuCel();
+    }
+  };
+  panel.addEventListener('touchmove', (e) => seguir(e.touches[0]), { passive: true });
+  panel.addEventListener('touchend', (e) => {
+    seguir(e.changedTouches[0]);
     ini = null;
   });
 }

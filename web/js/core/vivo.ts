@@ -1,15 +1,423 @@
 /**
- * Live updates: subscriptions by scope. The socket client that feeds them
- * (`connect`) is a placeholder here that opens nothing yet.
+ * Live updates: one WebSocket to the server's hub at `/ws`, subscriptions by
+ * scope, the connection dots, the full-screen notices shown while the register
+ * is unreachable or installing an update, the reload when the server's version
+ * changes, and the check of the Android host application's version.
+ *
+ * The connection retries every 2 s for the life of the page, without back-off:
+ * the register is on the same WiFi, and a tablet must come back as soon as the
+ * register does. The hub keeps no history, so after an outage long enough to
+ * show the notice, and whenever the page becomes visible again, every
+ * subscriber is called once with a refresh message and reloads what it shows.
  */
+import { puente, tieneMetodo } from './android';
+import { toast } from './dialogos';
 import { type Oyente, S } from './estado';
+import { esc } from './formato';
+import { revisarImport } from './importar';
+
+const RECONEXION_MS = 2000;
+const CAIDA_MS = 4000;
+const RECARGA_TRAS_ACTUALIZAR_MS = 800;
+const RECARGA_OTRA_VERSION_MS = 1200;
+const ACTUALIZAR_APP_MS = 1000;
+
+type TipoAviso = 'sin-conexion' | 'actualizando';
+
+let avisoTipo: TipoAviso | null = null;
+let tCaida: ReturnType<typeof setTimeout> | null = null;
+let tReconexion: ReturnType<typeof setTimeout> | null = null;
+let verCaja = '';
+let appRevisada = false;
+let conectado: boolean | null = null;
+
+function suscriptores(scope: string): Oyente[] {
+  const l = Object.hasOwn(S.listeners, scope) ? S.listeners[scope] : undefined;
+  return Array.isArray(l) ? l : [];
+}
 
 /** Appends a subscriber to a scope; there is no unsubscribe. */
 export function on(scope: string, fn: Oyente): void {
-  const lista = S.listeners[scope] ?? [];
-  S.listeners[scope] = lista;
-  lista.push(fn);
+  const lista = Object.hasOwn(S.listeners, scope) ? S.listeners[scope] : undefined;
+  if (Array.isArray(lista)) lista.push(fn);
+  else S.listeners[scope] = [fn];
 }
 
-/** Opens the live socket. Placeholder: the page keeps working without live updates. */
-export function connect(): void {}
+// ── dispatch ─────────────────────────────────────────────────────────────────
+
+/**
+ * A message of the hub to every subscriber of its scope, in subscription
+ * order. Each one runs on its own: a subscriber that throws is reported on the
+ * console and the later ones still get the message. A returned promise is not
+ * awaited.
+ */
+function despachar(scope: string, msg: unknown): void {
+  for (const fn of [...suscriptores(scope)]) {
+    try {
+      fn(msg);
+    } catch (e) {
+      console.error(`Error en un suscriptor de "${scope}":`, e);
+    }
+  }
+}
+
+/** Calls every subscriber once with a refresh message of its scope; failures are swallowed. */
+function refrescarTodo(): void {
+  for (const scope of Object.keys(S.listeners)) {
+    for (const fn of [...suscriptores(scope)]) {
+      try {
+        const r = fn({ type: 'update', scope });
+        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+      } catch {
+        // one failing subscriber does not stop the refresh of the others
+      }
+    }
+  }
+}
+
+function recibir(texto: unknown): void {
+  let m: any;
+  try {
+    m = JSON.parse(String(texto));
+  } catch {
+    return;
+  }
+  if (!m || typeof m !== 'object' || typeof m.scope !== 'string') return;
+  if (m.type === 'update' && m.scope === 'actualizando') {
+    mostrarAviso('actualizando', m.version);
+    return;
+  }
+  if (m.type === 'update' || m.type === 'privado') despachar(m.scope, m);
+}
+
+// ── connection dots ──────────────────────────────────────────────────────────
+
+function pintarPunto(el: Element, ok: boolean): void {
+  el.classList.toggle('on', ok);
+  el.classList.toggle('off', !ok);
+  el.setAttribute('title', ok ? 'Conectado' : 'Sin conexión, reintentando…');
+}
+
+let vigilaPuntos = false;
+
+/**
+ * Headers and side menus are repainted with their dot in its initial state;
+ * once the page knows its connection, every dot painted later shows it too.
+ */
+function vigilarPuntos(): void {
+  if (vigilaPuntos || typeof MutationObserver === 'undefined' || !document.body) return;
+  vigilaPuntos = true;
+  new MutationObserver(() => {
+    if (conectado === null) return;
+    const sel = conectado ? '.conn:not(.on), .conn.off' : '.conn:not(.off), .conn.on';
+    const ok = conectado;
+    for (const el of document.querySelectorAll(sel)) pintarPunto(el, ok);
+  }).observe(document.body, { childList: true, subtree: true });
+}
+
+function setConn(ok: boolean): void {
+  conectado = ok;
+  for (const el of document.querySelectorAll('.conn')) pintarPunto(el, ok);
+  vigilarPuntos();
+}
+
+// ── the socket ───────────────────────────────────────────────────────────────
+
+function soltar(ws: WebSocket): void {
+  ws.onopen = null;
+  ws.onclose = null;
+  ws.onerror = null;
+  ws.onmessage = null;
+  try {
+    ws.close();
+  } catch {
+    // already closed
+  }
+}
+
+function alCerrar(): void {
+  setConn(false);
+  caida();
+  if (tReconexion) clearTimeout(tReconexion);
+  tReconexion = setTimeout(connect, RECONEXION_MS);
+}
+
+/** Opens the live socket; afterwards the library reconnects by itself. */
+export function connect(): void {
+  if (tReconexion) {
+    clearTimeout(tReconexion);
+    tReconexion = null;
+  }
+  const viejo = S.ws;
+  if (viejo) soltar(viejo);
+  const protocolo = location.protocol === 'https:' ? 'wss' : 'ws';
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(`${protocolo}://${location.host}/ws`);
+  } catch {
+    S.ws = null;
+    alCerrar();
+    return;
+  }
+  S.ws = ws;
+  ws.onopen = () => {
+    if (S.ws !== ws) return;
+    setConn(true);
+    reconectado();
+    void revisarApp();
+    try {
+      revisarImport();
+    } catch {
+      // the reminder never keeps the page from connecting
+    }
+    if (S.user) {
+      try {
+        ws.send(JSON.stringify({ type: 'identify', token: S.token }));
+      } catch {
+        // private notices reach this page from its next opening on
+      }
+    }
+  };
+  ws.onclose = () => {
+    if (S.ws !== ws) return;
+    alCerrar();
+  };
+  ws.onerror = () => {
+    if (S.ws !== ws) return;
+    try {
+      ws.close();
+    } catch {
+      // the close event follows anyway
+    }
+  };
+  ws.onmessage = (ev) => {
+    if (S.ws !== ws) return;
+    recibir(ev.data);
+  };
+}
+
+/** At every close: the offline notice comes up when 4 s pass without an opening. */
+function caida(): void {
+  if (tCaida || avisoTipo) return;
+  tCaida = setTimeout(() => {
+    tCaida = null;
+    mostrarAviso('sin-conexion');
+  }, CAIDA_MS);
+}
+
+/** At every opening, the first one included. */
+function reconectado(): void {
+  if (tCaida) {
+    clearTimeout(tCaida);
+    tCaida = null;
+  }
+  void revisarVersionCaja();
+  if (avisoTipo === 'actualizando') {
+    setTimeout(() => location.reload(), RECARGA_TRAS_ACTUALIZAR_MS);
+    return;
+  }
+  if (!avisoTipo) return;
+  avisoTipo = null;
+  document.getElementById('tv-aviso-caja')?.remove();
+  refrescarTodo();
+}
+
+/**
+ * A phone's browser may suspend a hidden page so completely that its socket
+ * dies without reporting the close, and notices are missed meanwhile: on
+ * becoming visible the page reconnects at once when needed and reloads
+ * everything it shows.
+ */
+export function prepararVisibilidad(): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    const ws = S.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) {
+      if (ws) {
+        try {
+          ws.close();
+        } catch {
+          // a socket that cannot even close is replaced all the same
+        }
+      }
+      connect();
+    }
+    refrescarTodo();
+  });
+}
+
+// ── the full-screen notices ──────────────────────────────────────────────────
+
+const ESTILO = `
+#tv-aviso-caja, #tv-aviso-app { position: fixed; inset: 0; display: flex; align-items: center;
+  justify-content: center; padding: 20px; background: rgba(15, 20, 28, 0.55);
+  backdrop-filter: blur(4px); -webkit-backdrop-filter: blur(4px); }
+#tv-aviso-caja { z-index: 99999; }
+#tv-aviso-app { z-index: 99998; }
+.tv-aviso-card { max-width: 420px; width: 100%; padding: 26px 24px; border-radius: 16px; text-align: center;
+  background: var(--surface, #fff); color: var(--text, #1f2328); box-shadow: 0 18px 50px rgba(0, 0, 0, 0.3); }
+.tv-aviso-card h2 { margin: 12px 0 8px; font-size: 1.2rem; }
+.tv-aviso-card p { margin: 0; line-height: 1.45; }
+.tv-aviso-card .btn { margin-top: 16px; }
+.tv-aviso-spin { width: 42px; height: 42px; margin: 0 auto; border-radius: 50%;
+  border: 4px solid rgba(127, 127, 127, 0.25); border-top-color: var(--primary, #3f5265);
+  animation: tv-aviso-giro 0.9s linear infinite; }
+@keyframes tv-aviso-giro { to { transform: rotate(360deg); } }
+#tv-aviso-app-barra { position: fixed; left: 50%; transform: translateX(-50%); z-index: 99997;
+  bottom: calc(12px + env(safe-area-inset-bottom, 0px)); max-width: min(560px, calc(100vw - 24px));
+  padding: 10px 16px; border-radius: 12px; background: #1f2328; color: #fff; font-size: 0.9rem;
+  text-align: center; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.3); }
+`;
+
+function estilo(): void {
+  if (document.getElementById('tv-aviso-estilo')) return;
+  const s = document.createElement('style');
+  s.id = 'tv-aviso-estilo';
+  s.textContent = ESTILO;
+  (document.head ?? document.documentElement).appendChild(s);
+}
+
+function alFinal(el: HTMLElement): void {
+  (document.body ?? document.documentElement).appendChild(el);
+}
+
+const TEXTOS: Record<TipoAviso, { titulo: string; texto: (version: string) => string }> = {
+  actualizando: {
+    titulo: 'Actualizando Tavelmo en la caja…',
+    texto: (v) =>
+      'La caja está instalando la versión ' +
+      (v || 'nueva') +
+      '. Esta pantalla se reconecta sola en unos segundos; no la cierres ni la reinicies.',
+  },
+  'sin-conexion': {
+    titulo: 'Reconectando con la caja…',
+    texto: () =>
+      'Se perdió la conexión con la caja (WiFi o caja apagada). En cuanto vuelva, esta pantalla sigue sola donde estabas.',
+  },
+};
+
+/** The register notice over the whole page; the updating notice is never replaced by the offline one. */
+function mostrarAviso(tipo: TipoAviso, version?: unknown): void {
+  if (avisoTipo === 'actualizando' && tipo !== 'actualizando') return;
+  avisoTipo = tipo;
+  estilo();
+  let el = document.getElementById('tv-aviso-caja');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'tv-aviso-caja';
+    el.setAttribute('role', 'alertdialog');
+    el.setAttribute('aria-modal', 'true');
+    el.innerHTML = '<div class="tv-aviso-card"><div class="tv-aviso-spin"></div><h2></h2><p></p></div>';
+    alFinal(el);
+  }
+  const v = version === undefined || version === null ? '' : String(version);
+  el.querySelector('h2')!.textContent = TEXTOS[tipo].titulo;
+  el.querySelector('p')!.textContent = TEXTOS[tipo].texto(v);
+}
+
+// ── version checks ───────────────────────────────────────────────────────────
+
+async function leerJson(url: string): Promise<any> {
+  const r = await fetch(url, { cache: 'no-store' });
+  return r.json();
+}
+
+/** No page keeps running a program older than its server's, also when the server was updated while it was closed. */
+async function revisarVersionCaja(): Promise<void> {
+  try {
+    const info = await leerJson('/api/info');
+    const v = info && typeof info === 'object' && info.version ? String(info.version) : '';
+    if (!v) return;
+    if (!verCaja) {
+      verCaja = v;
+      return;
+    }
+    if (v !== verCaja) {
+      mostrarAviso('actualizando', v);
+      setTimeout(() => location.reload(), RECARGA_OTRA_VERSION_MS);
+    }
+  } catch {
+    // the page goes on with what it has
+  }
+}
+
+/** A version's code: major × 10000 + minor × 100 + patch; a part without leading digits counts 0. */
+function codigoV(v: unknown): number {
+  const partes = String(v ?? '').split('.');
+  const n = (i: number) => {
+    const m = /^\d+/.exec(partes[i] ?? '');
+    return m ? Number(m[0]) : 0;
+  };
+  return n(0) * 10000 + n(1) * 100 + n(2);
+}
+
+function pedirActualizacionApp(): void {
+  const p = puente();
+  if (!p) return;
+  try {
+    if (tieneMetodo('actualizarApp')) {
+      p.actualizarApp!();
+      return;
+    }
+    if (tieneMetodo('menu')) p.menu!();
+  } catch {
+    // the notice below still tells the way
+  }
+  toast('Toca "Buscar actualizaciones"');
+}
+
+function capaActualizarApp(caja: string, instalada: string): void {
+  estilo();
+  if (document.getElementById('tv-aviso-app')) return;
+  const el = document.createElement('div');
+  el.id = 'tv-aviso-app';
+  el.setAttribute('role', 'alertdialog');
+  el.setAttribute('aria-modal', 'true');
+  el.innerHTML =
+    '<div class="tv-aviso-card"><h2>Actualiza la app de esta tablet</h2><p>' +
+    `La caja ya tiene Tavelmo <b>${esc(caja)}</b> y esta tablet la app <b>${esc(instalada)}</b>. ` +
+    'Para seguir usándola hay que actualizarla: toca el botón, descarga e instala (se conservan los datos).</p>' +
+    '<button type="button" class="btn btn-primary">Actualizar ahora</button></div>';
+  el.querySelector('button')!.addEventListener('click', pedirActualizacionApp);
+  alFinal(el);
+  setTimeout(pedirActualizacionApp, ACTUALIZAR_APP_MS);
+}
+
+function barraActualizarApp(caja: string, instalada: string): void {
+  estilo();
+  if (document.getElementById('tv-aviso-app-barra')) return;
+  const el = document.createElement('div');
+  el.id = 'tv-aviso-app-barra';
+  el.innerHTML =
+    `La caja ya tiene Tavelmo <b>${esc(caja)}</b>; la app de esta tablet (<b>${esc(instalada)}</b>) ` +
+    'se actualizará en cuanto esté publicada.';
+  alFinal(el);
+}
+
+/** Inside the Android host, once per page: is the installed app older than the register? */
+async function revisarApp(): Promise<void> {
+  if (appRevisada || !tieneMetodo('version')) return;
+  appRevisada = true;
+  try {
+    let caja = '';
+    try {
+      const info = await leerJson('/api/info');
+      caja = info && typeof info === 'object' && info.version ? String(info.version) : '';
+    } catch {
+      return;
+    }
+    let publicada = '';
+    try {
+      const a = await leerJson('/api/android-version');
+      publicada = a && typeof a === 'object' && a.version ? String(a.version) : '';
+    } catch {
+      publicada = '';
+    }
+    const instalada = String(puente()!.version!() ?? '');
+    if (!caja || !(codigoV(instalada) < codigoV(caja))) return;
+    if (publicada && codigoV(publicada) > codigoV(instalada)) capaActualizarApp(caja, instalada);
+    else barraActualizarApp(caja, instalada);
+  } catch {
+    // a failing check leaves the page as it was
+  }
+}

@@ -1,0 +1,185 @@
+/**
+ * The kitchen's screens: the live board, one ticket per account and round that
+ * the kitchen still has in hand, and the history of the rounds it finished
+ * within a range of local days. Both only read; the states come from the
+ * rounds' routes, and the screens reload when the hub announces `cocina`.
+ */
+import { Router } from 'express';
+import { requireAuth } from '../auth';
+import { all, type Fila } from '../db';
+import { hoy, rangoUTC, zonaDe } from '../tiempo';
+
+export const router = Router();
+
+export interface ComandaCocina {
+  cuenta_id: number;
+  ronda: number;
+  numero: number | null;
+  mesa: string | null;
+  tipo: string;
+  cliente: string | null;
+  direccion: string;
+  telefono: string;
+  pago_entrega: string;
+  mesero: string | null;
+  enviado_en: string | null;
+  confirmada: boolean;
+  qr?: true;
+  items: Fila[];
+}
+
+export interface RondaHistorial {
+  cuenta_id: number;
+  ronda: number;
+  numero: number | null;
+  mesa: string | null;
+  tipo: string;
+  cliente: string | null;
+  mesero: string | null;
+  cuenta_estado: string;
+  enviado_en: string | null;
+  listo_en: string | null;
+  items: Fila[];
+}
+
+/** Groups rows by account and round, the groups in the order of their first rows. */
+function porRonda(filas: readonly Fila[]): Fila[][] {
+  const m = new Map<string, Fila[]>();
+  for (const f of filas) {
+    const k = `${f.cuenta_id}:${f.ronda}`;
+    let g = m.get(k);
+    if (!g) m.set(k, (g = []));
+    g.push(f);
+  }
+  return [...m.values()];
+}
+
+/** The destinations a board lists: the one asked for, else the kitchen and the bar. */
+export function destinosDe(v: unknown): string[] {
+  return v === 'cocina' || v === 'barra' ? [v] : ['cocina', 'barra'];
+}
+
+/**
+ * The live board. Open accounts show every row that left, delivered ones too,
+ * until they are charged; a charged take-away, table or counter order of the
+ * last day stays while a row of its round is still in the kitchen's hands.
+ * Closed deliveries and cancelled accounts never show.
+ */
+export function tablero(destino?: unknown): ComandaCocina[] {
+  const destinos = destinosDe(destino);
+  const filas = all(
+    `SELECT i.*, c.mesa_id, c.tipo, c.cliente, c.direccion, c.telefono, c.pago_entrega,
+            m.nombre AS mesa, u.nombre AS mesero
+     FROM cuenta_items i
+     JOIN cuentas c ON c.id = i.cuenta_id
+     LEFT JOIN mesas m ON m.id = c.mesa_id
+     LEFT JOIN usuarios u ON u.id = c.mesero_id
+     WHERE i.estado NOT IN ('pendiente', 'cancelado')
+       AND i.destino IN (${destinos.map(() => '?').join(', ')})
+       AND (
+         c.estado = 'abierta'
+         OR (c.estado = 'cerrada' AND c.tipo IN ('llevar', 'mesa', 'servir')
+             AND c.cerrada_en > datetime('now', '-1 day')
+             AND (i.estado IN ('enviado', 'preparando', 'listo')
+                  OR (i.estado = 'entregado' AND EXISTS (
+                        SELECT 1 FROM cuenta_items o
+                        WHERE o.cuenta_id = i.cuenta_id AND o.ronda = i.ronda
+                          AND o.estado IN ('enviado', 'preparando', 'listo')))))
+       )
+     ORDER BY i.enviado_en, i.id`,
+    ...destinos,
+  );
+  const confirmadas = new Set(
+    all<{ cuenta_id: number; ronda: number }>('SELECT cuenta_id, ronda FROM rondas_confirmadas').map(
+      (r) => `${r.cuenta_id}:${r.ronda}`,
+    ),
+  );
+  return porRonda(filas).map((items) => {
+    const f = items[0];
+    const t: ComandaCocina = {
+      cuenta_id: f.cuenta_id,
+      ronda: f.ronda,
+      numero: f.num_comanda ?? null,
+      mesa: f.mesa ?? null,
+      tipo: f.tipo,
+      cliente: f.cliente ?? null,
+      direccion: f.direccion,
+      telefono: f.telefono,
+      pago_entrega: f.pago_entrega,
+      mesero: f.mesero ?? null,
+      enviado_en: f.enviado_en ?? null,
+      confirmada: confirmadas.has(`${f.cuenta_id}:${f.ronda}`),
+      items,
+    };
+    if (items.some((i) => i.origen === 'cliente')) t.qr = true;
+    return t;
+  });
+}
+
+/** A local date `YYYY-MM-DD` that exists on the calendar. */
+function fechaReal(v: unknown): v is string {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
+  const [y, m, d] = v.split('-').map(Number);
+  const x = new Date(Date.UTC(y, m - 1, d));
+  return x.getUTCFullYear() === y && x.getUTCMonth() === m - 1 && x.getUTCDate() === d;
+}
+
+/**
+ * The kitchen rounds finished between two local days: rows of the kitchen that
+ * turned ready in the range, of rounds with no kitchen row still sent or in
+ * preparation. Newest first.
+ */
+export function historial(desde: unknown, hasta: unknown, zona: string): RondaHistorial[] {
+  const d = fechaReal(desde) ? desde : hoy(zona);
+  const h = fechaReal(hasta) ? hasta : d;
+  const [ini, fin] = rangoUTC(d, h, zona);
+  const filas = all(
+    `SELECT i.*, c.mesa_id, c.tipo, c.cliente, c.estado AS cuenta_estado,
+            m.nombre AS mesa, u.nombre AS mesero
+     FROM cuenta_items i
+     JOIN cuentas c ON c.id = i.cuenta_id
+     LEFT JOIN mesas m ON m.id = c.mesa_id
+     LEFT JOIN usuarios u ON u.id = c.mesero_id
+     WHERE i.destino = 'cocina' AND i.estado IN ('listo', 'entregado')
+       AND i.listo_en IS NOT NULL AND i.listo_en >= ? AND i.listo_en <= ?
+       AND NOT EXISTS (
+         SELECT 1 FROM cuenta_items o
+         WHERE o.cuenta_id = i.cuenta_id AND o.ronda = i.ronda AND o.destino = 'cocina'
+           AND o.estado IN ('enviado', 'preparando'))
+     ORDER BY i.listo_en DESC, i.id`,
+    ini,
+    fin,
+  );
+  const registros = porRonda(filas).map((items): RondaHistorial => {
+    const f = items[0];
+    let enviado: string | null = null;
+    let listo: string | null = null;
+    for (const i of items) {
+      if (i.enviado_en && (enviado === null || i.enviado_en < enviado)) enviado = i.enviado_en;
+      if (i.listo_en && (listo === null || i.listo_en > listo)) listo = i.listo_en;
+    }
+    return {
+      cuenta_id: f.cuenta_id,
+      ronda: f.ronda,
+      numero: f.num_comanda ?? null,
+      mesa: f.mesa ?? null,
+      tipo: f.tipo,
+      cliente: f.cliente ?? null,
+      mesero: f.mesero ?? null,
+      cuenta_estado: f.cuenta_estado,
+      enviado_en: enviado,
+      listo_en: listo,
+      items,
+    };
+  });
+  // Array sort is stable: records finished at the same second keep their order.
+  return registros.sort((a, b) => (a.listo_en === b.listo_en ? 0 : (a.listo_en ?? '') < (b.listo_en ?? '') ? 1 : -1));
+}
+
+router.get('/cocina', requireAuth(), (req, res) => {
+  res.json(tablero(req.query.destino));
+});
+
+router.get('/cocina/historial', requireAuth(), (req, res) => {
+  res.json(historial(req.query.desde, req.query.hasta, zonaDe(req)));
+});

@@ -1,0 +1,217 @@
+/**
+ * The live-update client in Chromium against the real server process: the
+ * connection dot, the dispatch of the hub's broadcasts to the subscribers of a
+ * scope, outages of the server (stopped and started again on the same port
+ * and data folder), the refresh when the page becomes visible again and the
+ * reload when the server's version changed.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { lanzarNavegador } from '../ayuda/navegador';
+import { api, iniciarServidor, type Servidor } from '../ayuda/servidor';
+import { guardarSesion } from './fixture';
+import {
+  ARGS_PAGINA_FIJA,
+  avisos,
+  CONECTADO,
+  llamadas,
+  paginaSala,
+  punto,
+  SALA,
+  SIN_CONEXION,
+  vaciar,
+} from './vivo-fixture';
+
+let srv: Servidor;
+let nav: Browser;
+let ctx: BrowserContext;
+let admin: { token: string; user: { id: number; nombre: string; rol: string } };
+
+beforeAll(async () => {
+  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador({ args: ARGS_PAGINA_FIJA })]);
+  admin = (await api(srv, 'POST', '/api/login', { rol: 'admin', pin: '' })).body;
+});
+afterAll(async () => {
+  await nav?.close();
+  await srv?.parar();
+});
+afterEach(async () => {
+  await ctx?.close();
+});
+
+/** Stops the server process; its data folder stays for the restart. */
+const parar = () => srv.parar(false);
+/** The same server again: same port, same data folder, so the sessions survive. */
+async function reanudar(): Promise<void> {
+  srv = await iniciarServidor({ data: srv.data, env: { PORT: String(srv.port) } });
+}
+
+async function abrirSala(): Promise<Page> {
+  ctx = await nav.newContext({ serviceWorkers: 'block', viewport: { width: 900, height: 600 } });
+  const p = await ctx.newPage();
+  await paginaSala(p);
+  await guardarSesion(p, srv.url, admin);
+  await p.goto(srv.url + SALA);
+  await expect.poll(() => punto(p)).toEqual(CONECTADO);
+  return p;
+}
+
+const espera = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** Whether the register notice covers the middle of the page's button. */
+const cubierta = (p: Page) =>
+  p.evaluate(() => {
+    const b = document.getElementById('tocar')!.getBoundingClientRect();
+    const arriba = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+    return !!arriba?.closest('#tv-aviso-caja');
+  });
+
+describe('the hub’s broadcasts', () => {
+  test('reach every subscriber of the scope in order, also after one that throws, and no other scope', async () => {
+    const p = await abrirSala();
+    await vaciar(p);
+    const r = await api(srv, 'POST', '/api/admin/categorias', { nombre: 'Bebidas' }, admin.token);
+    expect(r.status).toBe(200);
+    await expect.poll(async () => (await llamadas(p)).map((l) => l.f)).toEqual(['catalogo-roto', 'catalogo-2']);
+    const [, segunda] = await llamadas(p);
+    expect(segunda.m).toMatchObject({ type: 'update', scope: 'catalogo' });
+    expect(typeof segunda.m.ts).toBe('number');
+  });
+});
+
+describe('the connection dots', () => {
+  test('a header or side menu painted after the opening shows the connection too', async () => {
+    const p = await abrirSala();
+    await p.evaluate(() => {
+      document.getElementById('hdr')!.innerHTML = TV.topbarUser();
+      document.body.insertAdjacentHTML('beforeend', `<nav id="menu">${TV.sidenavUser()}</nav>`);
+    });
+    await expect.poll(() => punto(p)).toEqual(CONECTADO);
+    expect(await p.locator('#menu .conn').getAttribute('class')).toBe('conn on');
+  });
+});
+
+describe('outages of the server', () => {
+  test('a long one: red dot, then the notice over the page, and at the return every subscriber reloads once', async () => {
+    const p = await abrirSala();
+    await vaciar(p);
+    const parado = Date.now();
+    await parar();
+    await expect.poll(() => punto(p)).toEqual(SIN_CONEXION);
+    // The notice waits 4 s: nothing covers the page before.
+    await espera(3000 - (Date.now() - parado));
+    expect(await p.locator('#tv-aviso-caja').count()).toBe(0);
+    await p.locator('#tv-aviso-caja').waitFor({ state: 'visible', timeout: 3000 });
+    expect(Date.now() - parado).toBeGreaterThanOrEqual(3900);
+    expect(await p.locator('#tv-aviso-caja h2').textContent()).toBe('Reconectando con la caja…');
+    expect(await p.locator('#tv-aviso-caja p').textContent()).toBe(
+      'Se perdió la conexión con la caja (WiFi o caja apagada). En cuanto vuelva, esta pantalla sigue sola donde estabas.',
+    );
+    expect(await cubierta(p)).toBe(true);
+    expect(await llamadas(p)).toEqual([]);
+
+    await reanudar();
+    await p.locator('#tv-aviso-caja').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await punto(p)).toEqual(CONECTADO);
+    expect(await cubierta(p)).toBe(false);
+    await espera(300);
+    // Scopes in the order they were first subscribed, each subscriber once, with only type and scope.
+    expect(await llamadas(p)).toEqual([
+      { f: 'cuentas-1', m: { type: 'update', scope: 'cuentas' } },
+      { f: 'cuentas-2', m: { type: 'update', scope: 'cuentas' } },
+      { f: 'catalogo-roto', m: { type: 'update', scope: 'catalogo' } },
+      { f: 'catalogo-2', m: { type: 'update', scope: 'catalogo' } },
+      { f: 'notificacion', m: { type: 'update', scope: 'notificacion' } },
+    ]);
+  });
+
+  test('a short one shows nothing and reloads nothing; the dot goes red and green again', async () => {
+    const p = await abrirSala();
+    await vaciar(p);
+    const parado = Date.now();
+    await parar();
+    await expect.poll(() => punto(p)).toEqual(SIN_CONEXION);
+    await reanudar();
+    // The next attempt, 2 s after the close, finds the server back.
+    await expect.poll(() => punto(p), { timeout: 4000 }).toEqual(CONECTADO);
+    expect(Date.now() - parado).toBeLessThan(4000);
+    await espera(4500 - (Date.now() - parado));
+    expect(await avisos(p)).toEqual([]);
+    expect(await llamadas(p)).toEqual([]);
+  });
+
+  test('a server updated meanwhile: the offline notice goes, subscribers reload, then the updating notice and a reload', async () => {
+    const p = await abrirSala();
+    let version = '';
+    await p.route('**/api/info', async (r) => {
+      try {
+        const real = await r.fetch();
+        const cuerpo = await real.json();
+        if (version) cuerpo.version = version;
+        await r.fulfill({ response: real, json: cuerpo });
+      } catch {
+        await r.abort();
+      }
+    });
+    await vaciar(p);
+    await parar();
+    await p.locator('#tv-aviso-caja').waitFor({ state: 'visible', timeout: 6000 });
+    version = '2.0.1';
+    await reanudar();
+    const recarga = p.waitForEvent('framenavigated', { timeout: 6000 });
+    await expect
+      .poll(() => avisos(p), { timeout: 5000 })
+      .toEqual(['Reconectando con la caja…', 'Actualizando Tavelmo en la caja…']);
+    expect(await p.locator('#tv-aviso-caja p').textContent()).toContain('la versión 2.0.1.');
+    expect((await llamadas(p)).map((l) => l.f)).toEqual([
+      'cuentas-1',
+      'cuentas-2',
+      'catalogo-roto',
+      'catalogo-2',
+      'notificacion',
+    ]);
+    const mostrado = Date.now();
+    await recarga;
+    expect(Date.now() - mostrado).toBeGreaterThan(700);
+    await expect.poll(() => punto(p)).toEqual(CONECTADO);
+  });
+});
+
+describe('the page becoming visible again', () => {
+  const visible = (p: Page) => p.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+
+  test('with its socket open: no new socket, every subscriber reloads once', async () => {
+    const p = await abrirSala();
+    let sockets = 0;
+    p.on('websocket', () => sockets++);
+    await vaciar(p);
+    await visible(p);
+    await espera(300);
+    expect((await llamadas(p)).map((l) => l.f)).toEqual([
+      'cuentas-1',
+      'cuentas-2',
+      'catalogo-roto',
+      'catalogo-2',
+      'notificacion',
+    ]);
+    expect(sockets).toBe(0);
+  });
+
+  test('with its socket closed and a reconnection pending: one new socket at once, none from the pending one', async () => {
+    const p = await abrirSala();
+    await parar();
+    await expect.poll(() => punto(p)).toEqual(SIN_CONEXION);
+    await reanudar();
+    const sockets: number[] = [];
+    p.on('websocket', () => sockets.push(Date.now()));
+    await vaciar(p);
+    const antes = Date.now();
+    await visible(p);
+    await expect.poll(() => punto(p), { timeout: 1500 }).toEqual(CONECTADO);
+    await espera(2500);
+    expect(sockets.length).toBe(1);
+    expect(sockets[0] - antes).toBeLessThan(1000);
+    expect((await llamadas(p)).length).toBe(5);
+    expect(await avisos(p)).toEqual([]);
+  });
+});
