@@ -45,6 +45,8 @@ let directo: DirectoCtor | null | undefined;
 
 function motorDirecto(): DirectoCtor | null {
   if (directo === undefined) {
+    // The same seam as the data module's: run as the tablets do, on the in-memory engine only.
+    if (process.env.TAVELMO_SIN_SQLITE_DIRECTO === '1') return null;
     try {
       directo = createRequire(import.meta.url)('better-sqlite3') as DirectoCtor;
     } catch {

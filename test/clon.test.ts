@@ -38,6 +38,19 @@ function leer<T = any>(s: Servidor, sql: string, ...a: unknown[]): T {
   }
 }
 
+function base(s: Servidor) {
+  const b = abrirBase(s.data);
+  return {
+    run(sql: string, ...a: unknown[]) {
+      try {
+        b.run(sql, ...a);
+      } finally {
+        b.cerrar();
+      }
+    },
+  };
+}
+
 const config = (s: Servidor, clave: string): string | undefined =>
   leer<{ valor: string }[]>(s, 'SELECT valor FROM config WHERE clave = ?', clave)[0]?.valor;
 
@@ -208,6 +221,14 @@ describe('a menu copy', () => {
     ]);
     expect(config(destino, 'nombre_negocio')).not.toBe('La Picantería');
     expect(destino.proceso.exitCode).toBeNull();
+
+    // The menu of a whole-business code serves too, and only the menu is taken from it.
+    const completo = await api(origen, 'POST', '/api/clonar/generar', { modo: 'semana' }, tokenOrigen);
+    base(destino).run('DELETE FROM productos WHERE nombre = ?', 'Encocado');
+    const menu = await api(destino, 'POST', '/api/clonar/usar-menu', { codigo: completo.body.codigo }, token);
+    expect(menu).toMatchObject({ status: 200, body: { ok: true } });
+    expect(leer(destino, 'SELECT nombre FROM productos ORDER BY nombre')).toEqual(deOrigen);
+    expect(leer(destino, 'SELECT id, nombre, rol FROM usuarios ORDER BY id')).toEqual(usuarios);
   });
 });
 
