@@ -219,7 +219,7 @@ function vigilarFetch(): void {
 /** "button#ok.btn.btn-primary": tag, id and classes of the tapped element, or "?". */
 function describir(t: EventTarget | null): string {
   const el = t as Element | null;
-  if (!el || el.nodeType !== 1 || typeof el.tagName !== 'string') return '?';
+  if (el?.nodeType !== 1 || typeof el.tagName !== 'string') return '?';
   let s = el.tagName.toLowerCase();
   if (el.id) s += '#' + el.id;
   const clases = (el.getAttribute('class') ?? '').trim();
