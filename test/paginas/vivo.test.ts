@@ -79,6 +79,42 @@ describe('the hub’s broadcasts', () => {
   });
 });
 
+describe('messages of the socket', () => {
+  test('only updates and private notices reach subscribers; what does not parse or has another type is dropped', async () => {
+    ctx = await nav.newContext({ serviceWorkers: 'block' });
+    const p = await ctx.newPage();
+    const enviados: string[] = [];
+    let alServidor: ((m: string) => void) | null = null;
+    await p.routeWebSocket('**/ws', (ws) => {
+      ws.onMessage((m) => enviados.push(String(m)));
+      alServidor = (m) => ws.send(m);
+    });
+    await paginaSala(p);
+    await guardarSesion(p, srv.url, admin);
+    await p.goto(srv.url + SALA);
+    await expect.poll(() => punto(p)).toEqual(CONECTADO);
+    await expect.poll(() => enviados).toEqual([JSON.stringify({ type: 'identify', token: admin.token })]);
+    await vaciar(p);
+    for (const m of [
+      'no es JSON',
+      '{"type":"hola","ts":1}',
+      '{"type":"otro","scope":"cuentas"}',
+      '{"type":"update"}',
+      '{"type":"update","scope":"__proto__"}',
+      '{"type":"update","scope":"cuentas","cuenta_id":4,"ts":2}',
+      '{"type":"privado","scope":"notificacion","ts":3}',
+    ])
+      alServidor!(m);
+    await expect.poll(async () => (await llamadas(p)).length).toBe(3);
+    await espera(200);
+    expect(await llamadas(p)).toEqual([
+      { f: 'cuentas-1', m: { type: 'update', scope: 'cuentas', cuenta_id: 4, ts: 2 } },
+      { f: 'cuentas-2', m: { type: 'update', scope: 'cuentas', cuenta_id: 4, ts: 2 } },
+      { f: 'notificacion', m: { type: 'privado', scope: 'notificacion', ts: 3 } },
+    ]);
+  });
+});
+
 describe('the connection dots', () => {
   test('a header or side menu painted after the opening shows the connection too', async () => {
     const p = await abrirSala();
