@@ -1,0 +1,58 @@
+/**
+ * The Web Push module's own rules, on a fresh database: which contacts the
+ * VAPID claims accept, and a stored key pair that is missing a half or cannot
+ * be used is replaced whole.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+type Db = typeof import('../server/db');
+type Wp = typeof import('../server/webpush');
+
+const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-webpush-'));
+let db: Db;
+let wp: Wp;
+
+beforeAll(async () => {
+  process.env.TAVELMO_DATA = carpeta;
+  db = await import('../server/db');
+  wp = await import('../server/webpush');
+});
+
+afterAll(() => {
+  rmSync(carpeta, { recursive: true, force: true });
+});
+
+describe('the contact of the VAPID claims', () => {
+  it('takes a mailto: address or a secure web address, nothing else', () => {
+    const casos: [unknown, string | null][] = [
+      ['mailto:dueno@restaurante.ec', 'mailto:dueno@restaurante.ec'],
+      ['  https://restaurante.ec/contacto ', 'https://restaurante.ec/contacto'],
+      ['dueno@restaurante.ec', null],
+      ['mailto:', null],
+      ['http://restaurante.ec', null],
+      ['javascript:alert(1)', null],
+      ['', null],
+      [null, null],
+    ];
+    for (const [v, esperado] of casos) expect(wp.contactoValido(v), String(v)).toBe(esperado);
+  });
+});
+
+describe('the key pair', () => {
+  it('replaces both halves when one is missing or unusable', () => {
+    // a half that is not a P-256 key: the whole pair is made again at setup
+    db.setConfig('vapid_public', 'no-es-una-clave');
+    db.setConfig('vapid_private', 'A'.repeat(43));
+    const k = wp.clavePublica();
+    expect(k).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(db.getConfig('vapid_public')).toBe(k);
+    const privada = db.getConfig('vapid_private');
+    expect(privada).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(privada).not.toBe('A'.repeat(43));
+    // once set up in this process, the same pair is handed out
+    expect(wp.clavePublica()).toBe(k);
+  });
+});
