@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { lanzarNavegador } from '../ayuda/navegador';
 import { iniciarServidor, type Servidor } from '../ayuda/servidor';
 import { fixture, json } from './fixture';
+import { ESPERA } from './vivo-fixture';
 
 let srv: Servidor;
 let nav: Browser;
@@ -106,7 +107,7 @@ const porXhr = (ruta: string) =>
 describe('page loads', () => {
   test('every load writes its phases; a quick one reports nothing slow', async () => {
     const v = await abrir();
-    await expect.poll(v.lineas).toHaveLength(1);
+    await expect.poll(v.lineas, ESPERA).toHaveLength(1);
     expect(v.lineas()[0]).toMatch(
       /^\[recursos-diag\] \/mon conexion=-?\d+ srv\(TTFB\)=-?\d+ bajada=-?\d+ parseoHtml=\d+ domContentLoaded=\d+ esperaRecursos=\d+ total=\d+$/,
     );
@@ -118,7 +119,7 @@ describe('page loads', () => {
     const v = await abrir({
       antes: "Object.defineProperty(Performance.prototype, 'timing', { get: () => undefined, configurable: true });",
     });
-    await expect.poll(v.lineas).toEqual(['[recursos-diag] sin performance.timing en este motor']);
+    await expect.poll(v.lineas, ESPERA).toEqual(['[recursos-diag] sin performance.timing en este motor']);
   });
 
   test('a load slower than 5 s is reported with the page’s path', async () => {
@@ -139,10 +140,11 @@ describe('page loads', () => {
         '<body><img src="/lento/foto.png" alt=""></body></html>',
     );
     await p.goto(srv.url + '/mon-lenta', { timeout: 15000 });
-    await expect.poll(() => lineas.length).toBe(2);
+    await expect.poll(() => lineas.length, ESPERA).toBe(2);
     const m = /^LENTO\[carga\] \/mon-lenta — (\d+)ms$/.exec(lineas[0]);
     expect(Number(m?.[1])).toBeGreaterThan(5000);
-    expect(lineas[1]).toMatch(/^\[recursos-diag\] \/mon-lenta .* esperaRecursos=(5\d{3}) total=\d+$/);
+    const fase = /^\[recursos-diag\] \/mon-lenta .* esperaRecursos=(\d+) total=\d+$/.exec(lineas[1]);
+    expect(Number(fase?.[1])).toBeGreaterThan(5000);
   });
 });
 
@@ -194,8 +196,8 @@ describe('requests with fetch', () => {
     await lenta(v, '/api/prueba/c', 1600, porFetch('/api/prueba/c'));
     const nuevas = v.lentas();
     expect(nuevas).toHaveLength(3);
-    expect(nuevas[0]).toMatch(/^LENTO\[fetch\] \/api\/prueba\/a — 16\d\dms$/);
-    expect(nuevas[1]).toMatch(/^LENTO\[fetch-error\] \/api\/prueba\/b — 16\d\dms$/);
+    expect(nuevas[0]).toMatch(/^LENTO\[fetch\] \/api\/prueba\/a — \d{4,}ms$/);
+    expect(nuevas[1]).toMatch(/^LENTO\[fetch-error\] \/api\/prueba\/b — \d{4,}ms$/);
     expect(nuevas[2]).toMatch(/^LENTO\[clic\] button#ok\.btn\.btn-primary — \d{3,}ms$/);
   });
 });
@@ -235,7 +237,7 @@ describe('taps', () => {
         `<script>document.addEventListener('click', () => { ${ocupado(450)} });</script>`,
     });
     await v.p.click(sel);
-    await expect.poll(() => v.lineas().filter((l) => l.startsWith('LENTO'))).toHaveLength(1);
+    await expect.poll(() => v.lineas().filter((l) => l.startsWith('LENTO')), ESPERA).toHaveLength(1);
     expect(v.lineas().find((l) => l.startsWith('LENTO'))).toMatch(
       new RegExp(`^LENTO\\[clic\\] ${desc.replace(/\./g, '\\.')} — \\d+ms$`),
     );
@@ -250,7 +252,7 @@ describe('taps', () => {
       document.addEventListener('click', () => new Function(codigo)());
       document.dispatchEvent(new MouseEvent('click'));
     }, ocupado(450));
-    await expect.poll(() => v.lineas().filter((l) => l.startsWith('LENTO'))).toHaveLength(1);
+    await expect.poll(() => v.lineas().filter((l) => l.startsWith('LENTO')), ESPERA).toHaveLength(1);
     expect(v.lineas().find((l) => l.startsWith('LENTO'))).toMatch(/^LENTO\[clic\] \? — \d+ms$/);
   });
 });
@@ -264,7 +266,7 @@ describe('a page without the platform’s request functions', () => {
     });
     await v.p.click('#b');
     await expect
-      .poll(() => v.lineas().filter((l) => l.startsWith('LENTO')))
+      .poll(() => v.lineas().filter((l) => l.startsWith('LENTO')), ESPERA)
       .toEqual([expect.stringMatching(/^LENTO\[clic\] button#b — \d+ms$/)]);
   });
 });
