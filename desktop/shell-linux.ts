@@ -23,6 +23,7 @@ import type {
   Impresora,
   ItemMenu,
   OpcionesDialogo,
+  OpcionesDialogoArchivo,
   OpcionesImpresion,
   OpcionesVentana,
   ResultadoImpresion,
@@ -195,6 +196,37 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
     );
     await new Promise((r) => setImmediate(r));
     return elegido;
+  }
+
+  /**
+   * Open and save dialogs: answered by the scripted path of their title (null: cancelled);
+   * without one they are written to the console and count as cancelled, so nothing is
+   * written or replaced unless someone chose it.
+   */
+  async function dialogoArchivo(clase: 'guardar' | 'abrir', d: OpcionesDialogoArchivo): Promise<string | null> {
+    const guion = respuestaGuionada(d.titulo);
+    let ruta = typeof guion === 'string' && guion.trim() ? guion : null;
+    if (ruta && clase === 'abrir' && !existsSync(ruta)) {
+      console.warn(`El archivo ${ruta} no existe.`);
+      ruta = null;
+    }
+    const tipos = (d.filtros ?? []).map((f) => `${f.nombre} (${f.extensiones.map((x) => `*.${x}`).join(', ')})`);
+    console.log(
+      `[dialogo] ${clase} "${d.titulo}"${d.nombre ? `: ${d.nombre}` : ''}${tipos.length ? ` [${tipos.join(' | ')}]` : ''} → ${ruta ?? '(cancelado)'}`,
+    );
+    await new Promise((r) => setImmediate(r));
+    return ruta;
+  }
+
+  async function versionMotor(): Promise<string> {
+    let c: string;
+    try {
+      c = ejecutable();
+    } catch {
+      return '';
+    }
+    const r = await ejecutar(c, ['--version'], { env: ENTORNO_C, timeoutMs: 10000 });
+    return /(\d+\.\d+\.\d+\.\d+)/.exec(r.stdout)?.[1] ?? '';
   }
 
   // ---- printers ---------------------------------------------------------------
@@ -552,6 +584,23 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
       alAbrirVentana(d) {
         decidir = d;
       },
+      async recargar() {
+        if (cerrada) return;
+        await page.reload({ waitUntil: 'load' });
+      },
+      async pantallaCompleta() {
+        if (m !== 'ventana' || cerrada) return;
+        const w = (await cdp(page, 'Browser.getWindowForTarget', {})) as {
+          windowId: number;
+          bounds: { windowState?: string };
+        };
+        const estado = w.bounds.windowState === 'fullscreen' ? 'maximized' : 'fullscreen';
+        await cdp(page, 'Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: estado } });
+      },
+      async herramientas() {
+        // The engine is driven through a pipe: it cannot open its inspector beside a running window.
+        console.log('[escritorio] las herramientas de desarrollo no están disponibles en esta ventana');
+      },
     };
     return ventana;
   }
@@ -663,6 +712,9 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
     ventanaImpresion,
     impresoras,
     dialogo,
+    dialogoGuardar: (d) => dialogoArchivo('guardar', d),
+    dialogoAbrir: (d) => dialogoArchivo('abrir', d),
+    versionMotor,
     menu(p) {
       plantillaMenu = p;
     },

@@ -282,3 +282,21 @@ describe('sending the other part again', () => {
     expect(sombras(s.id).map((x: any) => [x.estado, x.notas])).toEqual([['cancelado', 'n [Cancelado: se fue]']]);
   });
 });
+
+describe('removing a plate that became the whole lunch before it was sent', () => {
+  it('cancels the plate and its shadow row instead of failing on the link between them', async () => {
+    const c = b.cuenta();
+    const add = await b.llamar('POST', `/api/cuentas/${c}/items`, { producto_id: sopa });
+    expect(add.status).toBe(200);
+    const s = add.body.items[0];
+    expect(s.estado).toBe('pendiente');
+    expect((await convertir(s.id, completo)).status).toBe(200);
+    expect(sombras(s.id)).toHaveLength(1);
+
+    const r = await b.llamar('DELETE', `/api/items/${s.id}`, { motivo: 'se fue' });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(fila(s.id)).toMatchObject({ estado: 'cancelado' });
+    expect(sombras(s.id).map((x: any) => x.estado)).toEqual(['cancelado']);
+    expect(total(c)).toBe(0);
+  });
+});

@@ -242,9 +242,18 @@ router.delete('/items/:id', personal, (req, res) => {
   const motivo = texto(req.body?.motivo).trim();
   let devueltos = 0;
   tx(() => {
-    if (it.estado === 'pendiente') {
+    const conSombra = !!get('SELECT 1 FROM cuenta_items WHERE combo_padre_id = ? LIMIT 1', it.id);
+    if (it.estado === 'pendiente' && !conSombra) {
       // never sent nor taken from stock: it leaves no trace
       run('DELETE FROM cuenta_items WHERE id = ?', it.id);
+    } else if (it.estado === 'pendiente') {
+      // a lunch already announced to the kitchen through its shadow row keeps its trace;
+      // it never took stock, so nothing goes back
+      run(
+        "UPDATE cuenta_items SET estado = 'cancelado', notas = COALESCE(notas, '') || ? WHERE id = ?",
+        motivo ? ` [Cancelado: ${motivo}]` : ' [Cancelado]',
+        it.id,
+      );
     } else {
       run(
         "UPDATE cuenta_items SET estado = 'cancelado', notas = COALESCE(notas, '') || ? WHERE id = ?",
