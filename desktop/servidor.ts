@@ -66,6 +66,7 @@ export async function cargarServidor(): Promise<ServidorCargado> {
   const latido: Modulo = await import('../server/latido');
   const marco: Modulo = await import('../server/api/marco');
   const clonar: Modulo = await import('../server/clonar');
+  const reemplazo: Modulo = await import('../server/reemplazo');
   const getConfig = funcion<(k: string) => string | undefined>(db, 'getConfig');
   const conf = claves.conf as ((k: string) => string) | undefined;
   const esClave = claves.esClave as ((k: string) => boolean) | undefined;
@@ -86,6 +87,9 @@ export async function cargarServidor(): Promise<ServidorCargado> {
         : undefined,
     dbPath: db.DB_PATH as string,
     all: funcion(db, 'all'),
+    reemplazarBase: funcion(reemplazo, 'reemplazarBase'),
+    comprobarBase: funcion(reemplazo, 'comprobarBase'),
+    conBaseCerrada: funcion(reemplazo, 'conBaseCerrada'),
     lanIps: funcion(latido, 'lanIps'),
     cocina: () => !!funcion<() => { cocina?: boolean }>(marco, 'funciones')().cocina,
     broadcast: funcion(realtime, 'broadcast'),

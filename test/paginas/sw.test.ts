@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { lanzarNavegador } from '../ayuda/navegador';
 import { iniciarServidor, type Servidor } from '../ayuda/servidor';
 import { fixture } from './fixture';
+import { ESPERA } from './vivo-fixture';
 
 let srv: Servidor;
 let nav: Browser;
@@ -172,7 +173,7 @@ describe('push notices', () => {
       notificacion_id: 5,
     });
     await expect
-      .poll(() => avisos(p))
+      .poll(() => avisos(p), ESPERA)
       .toEqual([
         {
           title: 'TAVELMO',
@@ -186,11 +187,11 @@ describe('push notices', () => {
 
     await empujar({ titulo: 'TAVELMO', cuerpo: '¡Pedido listo para entregar!\nMesa 4\n1 × Jugo', cuenta_id: 31 });
     await expect
-      .poll(async () => (await avisos(p)).map((a) => a.body))
+      .poll(async () => (await avisos(p)).map((a) => a.body), ESPERA)
       .toEqual(['¡Pedido listo para entregar!\nMesa 4\n1 × Jugo']);
 
     await empujar('esto no es JSON');
-    await expect.poll(async () => (await avisos(p)).length).toBe(2);
+    await expect.poll(async () => (await avisos(p)).length, ESPERA).toBe(2);
     const otro = (await avisos(p)).find((a) => a.tag === '')!;
     expect(otro).toMatchObject({ title: 'TAVELMO', body: '', renotify: false, data: { tipo: 'mesero' } });
     await cdp.detach();

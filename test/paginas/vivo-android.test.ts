@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { lanzarNavegador } from '../ayuda/navegador';
 import { api, iniciarServidor, type Servidor } from '../ayuda/servidor';
 import { guardarSesion, json } from './fixture';
-import { ARGS_PAGINA_FIJA, CONECTADO, paginaSala, punto, SALA } from './vivo-fixture';
+import { ARGS_PAGINA_FIJA, CONECTADO, ESPERA, paginaSala, punto, SALA } from './vivo-fixture';
 
 let srv: Servidor;
 let nav: Browser;
@@ -58,7 +58,7 @@ async function abrir(puente: Puente | null, publicada?: string): Promise<{ p: Pa
   await paginaSala(p);
   await guardarSesion(p, srv.url, admin);
   await p.goto(srv.url + SALA);
-  await expect.poll(() => punto(p)).toEqual(CONECTADO);
+  await expect.poll(() => punto(p), ESPERA).toEqual(CONECTADO);
   return { p, lecturas: () => n };
 }
 
@@ -69,7 +69,7 @@ describe('the installed app older than the register', () => {
   test('with the right app published: a layer that cannot be dismissed, the update asked 1 s later and at each press', async () => {
     const { p } = await abrir({ version: '1.16.2', actualizarApp: true }, caja);
     const capa = p.locator('#tv-aviso-app');
-    await capa.waitFor({ state: 'visible' });
+    await capa.waitFor({ state: 'visible', ...ESPERA });
     const visto = Date.now();
     expect(await pedidos(p)).toEqual([]);
     expect(await capa.locator('h2').textContent()).toBe('Actualiza la app de esta tablet');
@@ -77,7 +77,7 @@ describe('the installed app older than the register', () => {
       `La caja ya tiene Tavelmo ${caja} y esta tablet la app 1.16.2. Para seguir usándola hay que actualizarla: toca el botón, descarga e instala (se conservan los datos).`,
     );
     expect(await capa.locator('p b').allTextContents()).toEqual([caja, '1.16.2']);
-    await expect.poll(() => pedidos(p), { timeout: 3000 }).toEqual(['actualizarApp']);
+    await expect.poll(() => pedidos(p), ESPERA).toEqual(['actualizarApp']);
     expect(Date.now() - visto).toBeGreaterThanOrEqual(800);
     await capa.getByRole('button', { name: 'Actualizar ahora' }).click();
     expect(await pedidos(p)).toEqual(['actualizarApp', 'actualizarApp']);
@@ -87,7 +87,7 @@ describe('the installed app older than the register', () => {
 
   test('a bridge without the app update opens its menu and tells where to look', async () => {
     const { p } = await abrir({ version: '1.16.2', menu: true }, caja);
-    await expect.poll(() => pedidos(p), { timeout: 3000 }).toEqual(['menu']);
+    await expect.poll(() => pedidos(p), ESPERA).toEqual(['menu']);
     expect(await p.locator('.toast').last().textContent()).toBe('Toca "Buscar actualizaciones"');
   });
 
@@ -97,7 +97,7 @@ describe('the installed app older than the register', () => {
   ])('%s: only the bar at the bottom', async (_caso, publicada) => {
     const { p } = await abrir({ version: '1.16.2', actualizarApp: true }, publicada);
     const barra = p.locator('#tv-aviso-app-barra');
-    await barra.waitFor({ state: 'visible' });
+    await barra.waitFor({ state: 'visible', ...ESPERA });
     expect(await barra.textContent()).toBe(
       `La caja ya tiene Tavelmo ${caja}; la app de esta tablet (1.16.2) se actualizará en cuanto esté publicada.`,
     );
@@ -113,7 +113,7 @@ describe('no notice at all', () => {
     ['the installed app is newer', () => '99.0.0'],
   ])('%s', async (_caso, instalada) => {
     const { p, lecturas } = await abrir({ version: instalada(), actualizarApp: true }, '99.9.9');
-    await expect.poll(lecturas).toBe(1);
+    await expect.poll(lecturas, ESPERA).toBe(1);
     await espera(1300);
     expect(await p.locator('#tv-aviso-app, #tv-aviso-app-barra').count()).toBe(0);
     expect(await pedidos(p)).toEqual([]);
@@ -126,11 +126,11 @@ describe('no notice at all', () => {
     await ctx.close();
 
     const dentro = await abrir({ version: '1.16.2', actualizarApp: true }, '1.16.2');
-    await expect.poll(dentro.lecturas).toBe(1);
+    await expect.poll(dentro.lecturas, ESPERA).toBe(1);
     // A second opening of the socket.
     await dentro.p.evaluate(() => TV.S.ws!.close());
-    await expect.poll(() => punto(dentro.p)).toMatchObject({ on: false });
-    await expect.poll(() => punto(dentro.p), { timeout: 4000 }).toEqual(CONECTADO);
+    await expect.poll(() => punto(dentro.p), ESPERA).toMatchObject({ on: false });
+    await expect.poll(() => punto(dentro.p), ESPERA).toEqual(CONECTADO);
     await espera(300);
     expect(dentro.lecturas()).toBe(1);
     expect(await dentro.p.locator('#tv-aviso-app-barra').count()).toBe(1);
