@@ -4,10 +4,10 @@
  * kitchen as a shadow row of its own round), goes back again, and the shadow
  * row is sent again with a new note.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Banco, escuchar, montar, pausa } from './items-ayuda';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bancoDelArchivo, escuchar, pausa } from './items-ayuda';
 
-let b: Banco;
+const b = bancoDelArchivo();
 let sopa: number;
 let segundo: number;
 let completo: number;
@@ -15,7 +15,6 @@ let completo: number;
 const combo = (grupo: string, rol?: string) => JSON.stringify(rol === undefined ? { grupo } : { grupo, rol });
 
 beforeAll(async () => {
-  b = await montar();
   sopa = b.producto({
     nombre: 'Sopa de queso',
     precio: 2,
@@ -40,10 +39,6 @@ beforeAll(async () => {
     combo_json: combo('almuerzo', 'completo'),
     categoria_id: b.cat.ninguno,
   });
-});
-
-afterAll(async () => {
-  await b?.parar();
 });
 
 beforeEach(() => {

@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { entrar as entrarComo } from './ayuda/personal';
 import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
 import { abrirBase, type Base } from './ayuda/sqlite-directo';
 
@@ -15,11 +16,9 @@ const tokens: Record<string, string> = {};
 const llamar = (metodo: string, ruta: string, cuerpo?: unknown, rol = 'admin') =>
   api(srv, metodo, ruta, cuerpo, tokens[rol]);
 
-async function entrar(rol: string): Promise<string> {
+function entrar(rol: string): Promise<string> {
   const id = rol === 'admin' ? undefined : base.get('SELECT id FROM usuarios WHERE rol = ? ORDER BY id', rol).id;
-  const r = await api(srv, 'POST', '/api/login', { rol, pin: '', usuario_id: id });
-  expect(r.status).toBe(200);
-  return r.body.token;
+  return entrarComo(srv, { rol, pin: '', usuario_id: id });
 }
 
 const valor = (clave: string) => base.get('SELECT valor FROM config WHERE clave = ?', clave)?.valor;

@@ -5,23 +5,14 @@
  * refusals reach the page.
  */
 import { mkdtempSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import express, { type NextFunction, type Request, type Response } from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servir } from './ayuda/rutas';
 
 vi.mock('../server/auth', async (original) => ({
   ...(await original<typeof import('../server/auth')>()),
-  requireAuth:
-    (...roles: string[]) =>
-    (req: Request, res: Response, next: NextFunction) => {
-      const rol = req.get('x-rol');
-      if (!rol) return void res.status(401).json({ error: 'Sesión no válida' });
-      if (roles.length && !roles.includes(rol)) return void res.status(403).json({ error: 'Sin permiso' });
-      req.user = { id: 7, nombre: 'Prueba', rol, token: 't', creado: 0 };
-      next();
-    },
+  requireAuth: (await import('./ayuda/rutas')).rolPorCabecera(),
 }));
 
 vi.mock('../server/facturas', async (original) => ({
@@ -68,13 +59,7 @@ const anunciados: string[] = [];
 eventos.on('cambio', (c: { scope: string }) => anunciados.push(c.scope));
 
 beforeAll(async () => {
-  const app = express();
-  app.use(express.json());
-  app.use('/api', crearApi([router]));
-  const s = app.listen(0, '127.0.0.1');
-  await new Promise((ok) => s.once('listening', ok));
-  url = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
-  cerrar = () => s.close();
+  ({ url, cerrar } = await servir((app) => app.use('/api', crearApi([router]))));
 });
 
 afterAll(() => cerrar?.());

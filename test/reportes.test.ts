@@ -3,6 +3,7 @@
  * its database: the device's local days and hours, every grouping, and who may ask.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sesiones } from './ayuda/personal';
 import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
 import { abrirBase, type Base } from './ayuda/sqlite-directo';
 
@@ -78,13 +79,7 @@ function cuenta(c: Cuenta): number {
 beforeAll(async () => {
   srv = await iniciarServidor();
   base = abrirBase(srv.data);
-  const entrar = async (rol: string) => {
-    const id = rol === 'admin' ? undefined : base.get('SELECT id FROM usuarios WHERE rol = ?', rol).id;
-    return (await api(srv, 'POST', '/api/login', { rol, pin: '', usuario_id: id })).body.token as string;
-  };
-  admin = await entrar('admin');
-  cajero = await entrar('cajero');
-  mesero = await entrar('mesero');
+  ({ admin, cajero, mesero } = await sesiones(srv, base, ['admin', 'cajero', 'mesero']));
 });
 
 afterAll(async () => {

@@ -6,36 +6,27 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SCRIPT_TEMA } from '../../web/js/core/cabeza';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { api, iniciarServidor, type Servidor } from '../ayuda/servidor';
+import { escenarioDelArchivo } from '../ayuda/navegador';
+import { api } from '../ayuda/servidor';
 import { abrirBase, type Base } from '../ayuda/sqlite-directo';
 import { destino, guardarSesion, json } from './fixture';
 
-let srv: Servidor;
 let base: Base;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let ctx: BrowserContext;
 
 beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador()]);
-  base = abrirBase(srv.data);
+  base = abrirBase(ent.srv.data);
 });
-afterAll(async () => {
-  await nav?.close();
-  base?.cerrar();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
-});
+afterAll(() => base?.cerrar());
 
 const DESTINOS = ['/caja', '/admin'];
 
 async function nuevaPagina(): Promise<Page> {
-  ctx = await nav.newContext({ serviceWorkers: 'block', viewport: { width: 1000, height: 900 } });
+  ctx = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 1000, height: 900 } });
   const p = await ctx.newPage();
   for (const d of DESTINOS) await destino(p, d);
   return p;
@@ -58,9 +49,9 @@ function escrituras(p: Page): Record<string, string>[] {
 /** The wizard opened by a signed-in administrator. */
 async function abrir(): Promise<Page> {
   const p = await nuevaPagina();
-  const adm = await api(srv, 'POST', '/api/login-directo');
-  await guardarSesion(p, srv.url, adm.body);
-  await p.goto(srv.url + '/bienvenida-setup');
+  const adm = await api(ent.srv, 'POST', '/api/login-directo');
+  await guardarSesion(p, ent.srv.url, adm.body);
+  await p.goto(ent.srv.url + '/bienvenida-setup');
   await expect.poll(() => visible(p)).toEqual(['paso-0']);
   return p;
 }
@@ -72,7 +63,7 @@ describe('from a new installation', () => {
   test('the PC lands in the wizard; skipping everything goes to the register, and so does the next start', async () => {
     const p = await nuevaPagina();
     const puts = escrituras(p);
-    await p.goto(srv.url + '/');
+    await p.goto(ent.srv.url + '/');
     await p.waitForURL((u) => u.pathname === '/bienvenida-setup');
     await p.locator('h1', { hasText: 'Primeros pasos' }).waitFor();
     expect(await p.title()).toBe('Primeros pasos · Tavelmo');
@@ -83,14 +74,14 @@ describe('from a new installation', () => {
     await p.click('.modal [data-ok] >> text=Saltar todo');
     await p.waitForURL((u) => u.pathname === '/caja');
     expect(puts).toEqual([{ onboarding_visto: '1' }]);
-    expect((await api(srv, 'GET', '/api/info')).body.onboarding_pendiente).toBe(false);
+    expect((await api(ent.srv, 'GET', '/api/info')).body.onboarding_pendiente).toBe(false);
 
-    await p.goto(srv.url + '/');
+    await p.goto(ent.srv.url + '/');
     await p.waitForURL((u) => u.pathname === '/caja');
     // A fresh device of the PC enters directly, now without the wizard.
     await ctx.close();
     const q = await nuevaPagina();
-    await q.goto(srv.url + '/');
+    await q.goto(ent.srv.url + '/');
     await q.waitForURL((u) => u.pathname === '/caja');
   });
 
@@ -118,9 +109,9 @@ describe('the guard', () => {
     const p = await nuevaPagina();
     await destino(p, '/');
     const puts = escrituras(p);
-    const s = rol ? (await api(srv, 'POST', '/api/login', { rol, usuario_id: 2, pin: '' })).body : null;
-    await guardarSesion(p, srv.url, s);
-    await p.goto(srv.url + '/bienvenida-setup?x=1');
+    const s = rol ? (await api(ent.srv, 'POST', '/api/login', { rol, usuario_id: 2, pin: '' })).body : null;
+    await guardarSesion(p, ent.srv.url, s);
+    await p.goto(ent.srv.url + '/bienvenida-setup?x=1');
     await p.waitForURL((u) => u.pathname !== '/bienvenida-setup');
     const u = new URL(p.url());
     expect(u.pathname + u.search).toBe(llega);
@@ -303,8 +294,8 @@ describe("the administrator's PIN", () => {
     expect(cfg('onboarding_visto')).toBe('1');
     const nuevo = await p.evaluate(() => localStorage.getItem('tv_token'));
     expect(nuevo).not.toBe(viejo);
-    expect((await api(srv, 'GET', '/api/me', undefined, viejo!)).status).toBe(401);
-    expect((await api(srv, 'GET', '/api/me', undefined, nuevo!)).body).toEqual({
+    expect((await api(ent.srv, 'GET', '/api/me', undefined, viejo!)).status).toBe(401);
+    expect((await api(ent.srv, 'GET', '/api/me', undefined, nuevo!)).body).toEqual({
       id: 1,
       nombre: 'Administrador',
       rol: 'admin',
@@ -314,7 +305,7 @@ describe("the administrator's PIN", () => {
       nombre: 'Administrador',
       rol: 'admin',
     });
-    expect((await api(srv, 'POST', '/api/login', { rol: 'admin', pin: '5791' })).status).toBe(200);
+    expect((await api(ent.srv, 'POST', '/api/login', { rol: 'admin', pin: '5791' })).status).toBe(200);
   });
 
   test('"Omitir y entrar al mostrador" leaves the PIN as it was', async () => {
@@ -329,6 +320,6 @@ describe("the administrator's PIN", () => {
     await omitir(p);
     await p.waitForURL((u) => u.pathname === '/caja');
     expect(orden).toEqual(['/api/admin/config']);
-    expect((await api(srv, 'POST', '/api/login', { rol: 'admin', pin: '1111' })).status).toBe(401);
+    expect((await api(ent.srv, 'POST', '/api/login', { rol: 'admin', pin: '1111' })).status).toBe(401);
   });
 });

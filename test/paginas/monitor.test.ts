@@ -4,27 +4,14 @@
  * loads, slow and failed requests and slow taps, the cooldown per type (on
  * the page's own clock), and the wrapped functions answering as before.
  */
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { iniciarServidor, type Servidor } from '../ayuda/servidor';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
 import { fixture, json } from './fixture';
 import { ESPERA } from './vivo-fixture';
 
-let srv: Servidor;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let ctx: BrowserContext;
-
-beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador()]);
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
-});
 
 const DEL_MONITOR = /^(LENTO\[|\[recursos-diag\]|\[xhr-diag\])/;
 
@@ -43,7 +30,7 @@ interface Vigilada {
  * "parado" moves only when the test moves it, "corre" also with real time.
  */
 async function abrir(op: { reloj?: 'parado' | 'corre'; antes?: string; cuerpo?: string } = {}): Promise<Vigilada> {
-  ctx = await nav.newContext({ serviceWorkers: 'block' });
+  ctx = await ent.contexto({ serviceWorkers: 'block' });
   const p = await ctx.newPage();
   const todas: string[] = [];
   p.on('console', (m) => {
@@ -67,7 +54,7 @@ async function abrir(op: { reloj?: 'parado' | 'corre'; antes?: string; cuerpo?: 
     `<!doctype html><html><head><meta charset="utf-8"><script src="/js/monitor-rendimiento.js"></script></head>` +
       `<body>${op.cuerpo ?? ''}</body></html>`,
   );
-  await p.goto(srv.url + '/mon');
+  await p.goto(ent.srv.url + '/mon');
   if (op.reloj === 'parado') await p.clock.pauseAt(Date.now() + 1000);
   const retener = (ruta: string) => {
     const llego = new Promise<void>((ok) => {
@@ -123,7 +110,7 @@ describe('page loads', () => {
   });
 
   test('a load slower than 5 s is reported with the page’s path', async () => {
-    ctx = await nav.newContext({ serviceWorkers: 'block' });
+    ctx = await ent.contexto({ serviceWorkers: 'block' });
     const p = await ctx.newPage();
     const lineas: string[] = [];
     p.on('console', (m) => {
@@ -139,7 +126,7 @@ describe('page loads', () => {
       '<!doctype html><html><head><meta charset="utf-8"><script src="/js/monitor-rendimiento.js"></script></head>' +
         '<body><img src="/lento/foto.png" alt=""></body></html>',
     );
-    await p.goto(srv.url + '/mon-lenta', { timeout: 15000 });
+    await p.goto(ent.srv.url + '/mon-lenta', { timeout: 15000 });
     await expect.poll(() => lineas.length, ESPERA).toBe(2);
     const m = /^LENTO\[carga\] \/mon-lenta — (\d+)ms$/.exec(lineas[0]);
     expect(Number(m?.[1])).toBeGreaterThan(5000);
@@ -167,7 +154,7 @@ describe('requests with fetch', () => {
     await lenta(v, '/api/prueba/d', 1600, `fetch(new Request('/api/prueba/d')).then((r) => r.status)`);
     expect(v.lentas()).toEqual([
       'LENTO[fetch] /api/prueba/a — 1600ms',
-      `LENTO[fetch] ${srv.url}/api/prueba/d — 1600ms`,
+      `LENTO[fetch] ${ent.srv.url}/api/prueba/d — 1600ms`,
     ]);
   });
 

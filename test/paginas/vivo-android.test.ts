@@ -4,30 +4,21 @@
  * server's version. The published version of the app comes from the real
  * route, or from the test where a published version is needed.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { api, iniciarServidor, type Servidor } from '../ayuda/servidor';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
+import { api } from '../ayuda/servidor';
 import { guardarSesion, json } from './fixture';
-import { ARGS_PAGINA_FIJA, CONECTADO, ESPERA, paginaSala, punto, SALA } from './vivo-fixture';
+import { CONECTADO, ESPERA, paginaSala, punto, SALA } from './vivo-fixture';
 
-let srv: Servidor;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let ctx: BrowserContext;
 let admin: any;
 let caja = '';
 
 beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador({ args: ARGS_PAGINA_FIJA })]);
-  admin = (await api(srv, 'POST', '/api/login', { rol: 'admin', pin: '' })).body;
-  caja = (await api(srv, 'GET', '/api/info')).body.version;
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
+  admin = (await api(ent.srv, 'POST', '/api/login', { rol: 'admin', pin: '' })).body;
+  caja = (await api(ent.srv, 'GET', '/api/info')).body.version;
 });
 
 interface Puente {
@@ -38,7 +29,7 @@ interface Puente {
 
 /** A staff page, inside a stand-in Android host when `puente` is given; counts the published-version reads. */
 async function abrir(puente: Puente | null, publicada?: string): Promise<{ p: Page; lecturas: () => number }> {
-  ctx = await nav.newContext({ serviceWorkers: 'block' });
+  ctx = await ent.contexto({ serviceWorkers: 'block' });
   const p = await ctx.newPage();
   if (puente) {
     await p.addInitScript((b: Puente) => {
@@ -56,8 +47,8 @@ async function abrir(puente: Puente | null, publicada?: string): Promise<{ p: Pa
     return publicada === undefined ? r.continue() : json(r, 200, { version: publicada });
   });
   await paginaSala(p);
-  await guardarSesion(p, srv.url, admin);
-  await p.goto(srv.url + SALA);
+  await guardarSesion(p, ent.srv.url, admin);
+  await p.goto(ent.srv.url + SALA);
   await expect.poll(() => punto(p), ESPERA).toEqual(CONECTADO);
   return { p, lecturas: () => n };
 }

@@ -12,13 +12,6 @@ export const SALA = '/sala';
 /** A generous wait for what must happen: a loaded machine may be slow, never wrong. */
 export const ESPERA = { timeout: 10000 };
 
-/**
- * A page fulfilled by the test has no address of its own, so Chromium would
- * take it for a public site and refuse its socket to the loopback server; the
- * real pages come from that server and are never refused.
- */
-export const ARGS_PAGINA_FIJA = ['--disable-features=LocalNetworkAccessChecks'];
-
 // The records live in the tab's session storage, so they outlast the page's own reloads.
 const ARRANQUE = `
 const leer = (k) => JSON.parse(sessionStorage.getItem(k) || '[]');

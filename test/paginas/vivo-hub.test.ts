@@ -16,7 +16,6 @@ import { lanzarNavegador } from '../ayuda/navegador';
 import { api, puertoLibre } from '../ayuda/servidor';
 import { guardarSesion } from './fixture';
 import {
-  ARGS_PAGINA_FIJA,
   avisos,
   CONECTADO,
   cargas,
@@ -71,7 +70,7 @@ async function parar(): Promise<void> {
 beforeAll(async () => {
   puerto = await puertoLibre();
   base = `http://127.0.0.1:${puerto}`;
-  [nav] = await Promise.all([lanzarNavegador({ args: ARGS_PAGINA_FIJA }), arrancar()]);
+  [nav] = await Promise.all([lanzarNavegador(), arrancar()]);
   admin = (await api({ url: base }, 'POST', '/api/login', { rol: 'admin', pin: '' })).body;
   const nuevo = await api({ url: base }, 'POST', '/api/entrada/usuarios', {
     rol: 'mesero',

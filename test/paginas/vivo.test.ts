@@ -5,13 +5,12 @@
  * and data folder), the refresh when the page becomes visible again and the
  * reload when the server's version changed.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { api, iniciarServidor, type Servidor } from '../ayuda/servidor';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
+import { api, iniciarServidor } from '../ayuda/servidor';
 import { guardarSesion } from './fixture';
 import {
-  ARGS_PAGINA_FIJA,
   avisosConHora,
   CONECTADO,
   cargas,
@@ -24,36 +23,27 @@ import {
   vaciar,
 } from './vivo-fixture';
 
-let srv: Servidor;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let ctx: BrowserContext;
 let admin: { token: string; user: { id: number; nombre: string; rol: string } };
 
 beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador({ args: ARGS_PAGINA_FIJA })]);
-  admin = (await api(srv, 'POST', '/api/login', { rol: 'admin', pin: '' })).body;
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
+  admin = (await api(ent.srv, 'POST', '/api/login', { rol: 'admin', pin: '' })).body;
 });
 
 /** Stops the server process; its data folder stays for the restart. */
-const parar = () => srv.parar(false);
+const parar = () => ent.srv.parar(false);
 /** The same server again: same port, same data folder, so the sessions survive. */
 async function reanudar(): Promise<void> {
-  srv = await iniciarServidor({ data: srv.data, env: { PORT: String(srv.port) } });
+  ent.srv = await iniciarServidor({ data: ent.srv.data, env: { PORT: String(ent.srv.port) } });
 }
 
 async function abrirSala(): Promise<Page> {
-  ctx = await nav.newContext({ serviceWorkers: 'block', viewport: { width: 900, height: 600 } });
+  ctx = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 900, height: 600 } });
   const p = await ctx.newPage();
   await paginaSala(p);
-  await guardarSesion(p, srv.url, admin);
-  await p.goto(srv.url + SALA);
+  await guardarSesion(p, ent.srv.url, admin);
+  await p.goto(ent.srv.url + SALA);
   await expect.poll(() => punto(p), ESPERA).toEqual(CONECTADO);
   return p;
 }
@@ -72,7 +62,7 @@ describe('the hub’s broadcasts', () => {
   test('reach every subscriber of the scope in order, also after one that throws, and no other scope', async () => {
     const p = await abrirSala();
     await vaciar(p);
-    const r = await api(srv, 'POST', '/api/admin/categorias', { nombre: 'Bebidas' }, admin.token);
+    const r = await api(ent.srv, 'POST', '/api/admin/categorias', { nombre: 'Bebidas' }, admin.token);
     expect(r.status).toBe(200);
     await expect.poll(async () => (await llamadas(p)).map((l) => l.f), ESPERA).toEqual(['catalogo-roto', 'catalogo-2']);
     const [, segunda] = await llamadas(p);
@@ -83,7 +73,7 @@ describe('the hub’s broadcasts', () => {
 
 describe('messages of the socket', () => {
   test('only updates and private notices reach subscribers; what does not parse or has another type is dropped', async () => {
-    ctx = await nav.newContext({ serviceWorkers: 'block' });
+    ctx = await ent.contexto({ serviceWorkers: 'block' });
     const p = await ctx.newPage();
     const enviados: string[] = [];
     let alServidor: ((m: string) => void) | null = null;
@@ -92,8 +82,8 @@ describe('messages of the socket', () => {
       alServidor = (m) => ws.send(m);
     });
     await paginaSala(p);
-    await guardarSesion(p, srv.url, admin);
-    await p.goto(srv.url + SALA);
+    await guardarSesion(p, ent.srv.url, admin);
+    await p.goto(ent.srv.url + SALA);
     await expect.poll(() => punto(p), ESPERA).toEqual(CONECTADO);
     await expect.poll(() => enviados, ESPERA).toEqual([JSON.stringify({ type: 'identify', token: admin.token })]);
     await vaciar(p);
@@ -166,7 +156,7 @@ describe('outages of the server', () => {
   test('a server updated meanwhile: the offline notice goes, subscribers reload, then the updating notice and a reload', async () => {
     const p = await abrirSala();
     // The server's own record, with the version a newer program would report.
-    const info = (await api(srv, 'GET', '/api/info')).body;
+    const info = (await api(ent.srv, 'GET', '/api/info')).body;
     let version = '';
     await p.route('**/api/info', (r) => (version ? r.fulfill({ json: { ...info, version } }) : r.continue()));
     await vaciar(p);
