@@ -13,6 +13,7 @@ import type {
   ResultadoComando,
   Shell,
   Ventana,
+  VentanaImpresion,
 } from '../desktop/shell';
 
 export type Respuesta = number | string | null | (() => Promise<number | string | null>);
@@ -70,20 +71,7 @@ export function shellPrueba(plataforma = 'linux', carpeta = '/tmp/tavelmo-prueba
       s.ventanas.push(op);
       return ventanaPrueba(s);
     },
-    ventanaImpresion: async () => {
-      let cerrada = false;
-      return {
-        cargar: async (url: string) => {
-          s.cargas.push(url);
-          return 200;
-        },
-        imprimir: async () => ({ ok: true as const }),
-        cerrar: async () => {
-          cerrada = true;
-        },
-        cerrada: () => cerrada,
-      };
-    },
+    ventanaImpresion: async () => ventanaImpresionPrueba(s.cargas),
     impresoras: async () => s.lista,
     dialogo: async (d: OpcionesDialogo) => {
       s.dialogos.push(d);
@@ -132,6 +120,22 @@ export function shellPrueba(plataforma = 'linux', carpeta = '/tmp/tavelmo-prueba
     alPedirSalida: () => {},
   };
   return s;
+}
+
+/** A hidden print window that loads every page (recording its address) and prints it. */
+export function ventanaImpresionPrueba(cargas: string[]): VentanaImpresion {
+  let cerrada = false;
+  return {
+    cargar: async (url: string) => {
+      cargas.push(url);
+      return 200;
+    },
+    imprimir: async () => ({ ok: true as const }),
+    cerrar: async () => {
+      cerrada = true;
+    },
+    cerrada: () => cerrada,
+  };
 }
 
 export interface VentanaPrueba extends Ventana {

@@ -5,11 +5,12 @@
  * in place the program starts again 300 ms after the reply; a menu copy needs no
  * restart.
  */
-import { type Request, type Response, Router } from 'express';
+import { type Response, Router } from 'express';
 import { requireAuth } from '../auth';
 import * as clonar from '../clonar';
 import { broadcast } from '../realtime';
 import { conBaseCerrada, reiniciarPrograma } from '../reemplazo';
+import { cuerpo } from './marco';
 
 export const router = Router();
 
@@ -17,10 +18,6 @@ const soloAdmin = requireAuth('admin');
 const RETRASO_REINICIO = 300;
 
 const relevo: clonar.AlProgreso = (p) => broadcast('clon-progreso', { etapa: p.etapa, pct: p.pct });
-
-function cuerpo(req: Request): Record<string, unknown> {
-  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
-}
 
 function modoDe(v: unknown): 'uso' | 'semana' {
   return v === 'semana' ? 'semana' : 'uso';

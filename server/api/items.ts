@@ -12,7 +12,7 @@ import { cantidadDeNombre, elegir, grupos, textoAGrupos } from '../guarniciones'
 import { devolver } from '../inventario';
 import { broadcast } from '../realtime';
 import { cuentaCompleta, recalc } from './cuentas';
-import { num, round2 } from './marco';
+import { num, round2, texto } from './marco';
 
 export const router = Router();
 
@@ -28,11 +28,6 @@ export const FILAS_MAX = 999;
 export const NOTAS_MAX = 300;
 
 const MENSAJE_CANTIDAD = `La cantidad debe estar entre ${CANTIDAD_MIN} y ${CANTIDAD_MAX}`;
-
-function texto(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
-}
 
 function dado(cuerpo: Record<string, unknown>, campo: string): boolean {
   return Object.hasOwn(cuerpo, campo) && cuerpo[campo] !== undefined;
