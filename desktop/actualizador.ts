@@ -27,7 +27,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { open } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import paquete from '../package.json';
-import { estado, shell, srv } from './estado';
+import { estado, shell, srv, T } from './estado';
 import type { Shell } from './shell';
 
 export const VERSION_APP: string = paquete.version;
@@ -342,7 +342,7 @@ function enLaPagina(js: string): void {
 
 /** The download bar at the bottom of the main window's page. */
 export function avisoDescarga(version: string): void {
-  const texto = `⬇ Descargando Tavelmo ${version}… te avisamos cuando esté lista`;
+  const texto = T(`⬇ Descargando Tavelmo ${version}… te avisamos cuando esté lista`);
   enLaPagina(
     `(() => { let e = document.getElementById('tv-upd'); if (!e) { e = document.createElement('div'); e.id = 'tv-upd'; } e.setAttribute('style', ${JSON.stringify(ESTILO)}); e.textContent = ${JSON.stringify(texto)}; document.body.appendChild(e); })()`,
   );
@@ -357,8 +357,9 @@ export function avisoDescargaError(msg: string): void {
   if (!estado.win || estado.win.cerrada()) return;
   avisos += 1;
   const n = avisos;
+  const texto = T(msg);
   enLaPagina(
-    `(() => { const b = document.getElementById('tv-upd'); if (b) b.remove(); const e = document.createElement('div'); e.id = 'tv-upd-err'; e.dataset.aviso = ${JSON.stringify(String(n))}; e.setAttribute('style', ${JSON.stringify(ESTILO)}); e.textContent = ${JSON.stringify(msg)}; document.body.appendChild(e); })()`,
+    `(() => { const b = document.getElementById('tv-upd'); if (b) b.remove(); const e = document.createElement('div'); e.id = 'tv-upd-err'; e.dataset.aviso = ${JSON.stringify(String(n))}; e.setAttribute('style', ${JSON.stringify(ESTILO)}); e.textContent = ${JSON.stringify(texto)}; document.body.appendChild(e); })()`,
   );
   reloj.setTimeout(() => {
     enLaPagina(
@@ -384,11 +385,12 @@ async function alDescargada(version: string): Promise<void> {
   try {
     r = await sh.dialogo({
       tipo: 'info',
-      titulo: 'Actualización lista',
-      mensaje: `Tavelmo ${version} ya está descargado.`,
-      detalle:
+      titulo: T('Actualización lista'),
+      mensaje: T(`Tavelmo ${version} ya está descargado.`),
+      detalle: T(
         'Si actualizas ahora, el programa se cierra, se instala en unos segundos y se vuelve a abrir solo. Si prefieres, se instala cuando cierres el programa.',
-      botones: ['Actualizar ahora', 'Al cerrar el programa'],
+      ),
+      botones: [T('Actualizar ahora'), T('Al cerrar el programa')],
       defecto: 0,
       cancelar: 1,
       ventana: estado.win,
@@ -478,8 +480,8 @@ export async function buscarActualizacion(): Promise<void> {
   if (!u) {
     await sh.dialogo({
       tipo: 'info',
-      titulo: 'Tavelmo',
-      mensaje: 'El actualizador no está disponible en esta instalación.',
+      titulo: T('Tavelmo'),
+      mensaje: T('El actualizador no está disponible en esta instalación.'),
       ventana: estado.win,
     });
     return;
@@ -489,16 +491,16 @@ export async function buscarActualizacion(): Promise<void> {
     if (r?.nueva) return;
     await sh.dialogo({
       tipo: 'info',
-      titulo: 'Tavelmo',
-      mensaje: `Ya tienes la versión más reciente (${VERSION_APP}).`,
+      titulo: T('Tavelmo'),
+      mensaje: T(`Ya tienes la versión más reciente (${VERSION_APP}).`),
       ventana: estado.win,
     });
   } catch (e) {
     await sh.dialogo({
       tipo: 'warning',
-      titulo: 'Tavelmo',
-      mensaje: 'No se pudo buscar actualizaciones.',
-      detalle: mensaje(e),
+      titulo: T('Tavelmo'),
+      mensaje: T('No se pudo buscar actualizaciones.'),
+      detalle: T(mensaje(e)),
       ventana: estado.win,
     });
   }

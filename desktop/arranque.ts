@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { iniciarActualizador } from './actualizador';
 import { escucharClon } from './clon';
 import { autoComandas } from './comandas';
-import { estado, shell } from './estado';
+import { estado, shell, T } from './estado';
 import { asegurarFirewall } from './firewall';
 import { buildMenu } from './menu';
 import { cargarServidor, type ServidorCargado } from './servidor';
@@ -53,7 +53,7 @@ export async function secuenciaInicio(cargar: () => Promise<ServidorCargado> = c
   try {
     estado.port = await startServer(cargar);
   } catch (e) {
-    await sh.dialogo({ tipo: 'error', titulo: NOMBRE_APP, mensaje: (e as Error)?.message || String(e) });
+    await sh.dialogo({ tipo: 'error', titulo: T(NOMBRE_APP), mensaje: T((e as Error)?.message || String(e)) });
     await sh.salir(1);
     return;
   }

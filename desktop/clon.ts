@@ -65,7 +65,7 @@ export async function alClonPendiente(ev: { de_cliente?: unknown } | undefined):
     reiniciar();
   } catch (e) {
     try {
-      await shell().dialogo({ tipo: 'error', titulo: T(TITULO_CLON), mensaje: mensaje(e), ventana: estado.win });
+      await shell().dialogo({ tipo: 'error', titulo: T(TITULO_CLON), mensaje: T(mensaje(e)), ventana: estado.win });
     } catch {
       // nothing more to tell
     }

@@ -11,7 +11,7 @@
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { estado, shell, srv } from './estado';
+import { estado, shell, srv, T } from './estado';
 
 export const CLAVE_FIREWALL = 'firewall_exe_v2';
 
@@ -79,10 +79,10 @@ export async function asegurarFirewall(programa: string = process.execPath, dir:
   try {
     await sh.dialogo({
       tipo: 'info',
-      titulo: 'Tavelmo',
-      mensaje: 'Permiso de Windows para conectar por WiFi',
-      detalle: DETALLE_FIREWALL,
-      botones: ['Entendido'],
+      titulo: T('Tavelmo'),
+      mensaje: T('Permiso de Windows para conectar por WiFi'),
+      detalle: T(DETALLE_FIREWALL),
+      botones: [T('Entendido')],
       ventana: estado.win,
     });
   } catch {

@@ -77,8 +77,8 @@ export function imprimirTicketPrueba(): void {
   if (!c) {
     void shell().dialogo({
       tipo: 'info',
-      titulo: 'Tavelmo',
-      mensaje: 'Aún no hay cuentas para imprimir.',
+      titulo: T('Tavelmo'),
+      mensaje: T('Aún no hay cuentas para imprimir.'),
       ventana: estado.win,
     });
     return;
@@ -104,7 +104,7 @@ function acercaDe(): Promise<number> {
   const datos = process.env.TAVELMO_DATA ?? '';
   return shell().dialogo({
     tipo: 'info',
-    titulo: 'Tavelmo',
+    titulo: T('Tavelmo'),
     mensaje: `Tavelmo v${VERSION_APP}\n${T('Punto de venta para restaurantes.')}\n\n${T('Datos en:')} ${datos}`,
     ventana: estado.win,
   });
@@ -113,7 +113,7 @@ function acercaDe(): Promise<number> {
 function conexion(direccion: string): Promise<number> {
   return shell().dialogo({
     tipo: 'info',
-    titulo: 'Conexión de dispositivos',
+    titulo: T('Conexión de dispositivos'),
     mensaje: `${T('En la tablet (misma red WiFi) abre en el navegador:')}\n\n${direccion}\n\n${T('Si no conecta, revisa que el Firewall de Windows permita Tavelmo.')}`,
     ventana: estado.win,
   });

@@ -11,6 +11,11 @@ import { estado, shell, srv, T } from './estado';
 
 export const FILTRO_BASE = [{ nombre: 'Base de datos', extensiones: ['db'] }];
 
+/** The file filter with its name in the configured language. */
+function filtroBase(): typeof FILTRO_BASE {
+  return FILTRO_BASE.map((f) => ({ ...f, nombre: T(f.nombre) }));
+}
+
 /** Today's local date as YYYY-MM-DD. */
 export function fechaLocal(d: Date = new Date()): string {
   const dd = (n: number) => String(n).padStart(2, '0');
@@ -72,19 +77,20 @@ export async function respaldar(): Promise<void> {
     const ruta = await sh.dialogoGuardar({
       titulo: T('Guardar respaldo'),
       nombre: nombreRespaldo(),
-      filtros: FILTRO_BASE,
+      filtros: filtroBase(),
       ventana: estado.win,
     });
     if (!ruta) return;
     copiarBase(ruta);
     await sh.dialogo({
       tipo: 'info',
-      titulo: 'Tavelmo',
-      mensaje: `Respaldo guardado en:\n${ruta}`,
+      titulo: T('Tavelmo'),
+      // The path is never translated; the line break keeps the sentence a text of its own.
+      mensaje: `${T('Respaldo guardado en:')}\n${ruta}`,
       ventana: estado.win,
     });
   } catch (e) {
-    await sh.dialogo({ tipo: 'error', titulo: 'Respaldo', mensaje: mensaje(e), ventana: estado.win });
+    await sh.dialogo({ tipo: 'error', titulo: T('Respaldo'), mensaje: T(mensaje(e)), ventana: estado.win });
   }
 }
 
@@ -100,11 +106,11 @@ export async function restaurar(): Promise<void> {
   const sh = shell();
   let cerrada = false;
   try {
-    const ruta = await sh.dialogoAbrir({ titulo: T('Elegir respaldo'), filtros: FILTRO_BASE, ventana: estado.win });
+    const ruta = await sh.dialogoAbrir({ titulo: T('Elegir respaldo'), filtros: filtroBase(), ventana: estado.win });
     if (!ruta) return;
     const r = await sh.dialogo({
       tipo: 'warning',
-      titulo: 'Tavelmo',
+      titulo: T('Tavelmo'),
       mensaje: T('Se reemplazará TODA la información actual por la del respaldo. ¿Continuar?'),
       botones: [T('Restaurar y reiniciar'), T('Cancelar')],
       // An unattended answer never replaces the data.
@@ -126,7 +132,7 @@ export async function restaurar(): Promise<void> {
     }
     reiniciar();
   } catch (e) {
-    await sh.dialogo({ tipo: 'error', titulo: 'Restaurar', mensaje: mensaje(e), ventana: estado.win });
+    await sh.dialogo({ tipo: 'error', titulo: T('Restaurar'), mensaje: T(mensaje(e)), ventana: estado.win });
     // With the connection already closed the own file is back in place: start again on it.
     if (cerrada) reiniciar();
   }
