@@ -4,9 +4,9 @@
  * leave, the announcements, and the invoice sequential that may not repeat a number.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { entrar as entrarComo } from './ayuda/personal';
 import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
+import { escuchar, pausa } from './ayuda/socket';
 import { abrirBase, type Base } from './ayuda/sqlite-directo';
 
 let srv: Servidor;
@@ -153,19 +153,14 @@ describe('what a save writes', () => {
   });
 
   it('announces catalogo then config, also for an empty body', async () => {
-    const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/ws`);
-    const scopes: string[] = [];
-    ws.on('message', (m) => {
-      const x = JSON.parse(String(m));
-      if (x.type === 'update') scopes.push(x.scope);
-    });
-    await new Promise((ok) => ws.once('open', ok));
+    const ws = await escuchar(srv.url);
     for (const cuerpo of [{ comanda_auto: '0' }, {}, '[]']) {
       const r = await llamar('PUT', '/api/admin/config', cuerpo);
       expect(r.status).toBe(200);
     }
-    await new Promise((ok) => setTimeout(ok, 200));
-    ws.close();
+    await pausa(200);
+    ws.cerrar();
+    const scopes = ws.mensajes.filter((x) => x.type === 'update').map((x) => x.scope);
     expect(scopes).toEqual(['catalogo', 'config', 'catalogo', 'config', 'catalogo', 'config']);
     expect(valor('comanda_auto')).toBe('0');
   });

@@ -6,8 +6,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
+import { escuchar, pausa } from './ayuda/socket';
 import { abrirBase, type Base } from './ayuda/sqlite-directo';
 
 let srv: Servidor;
@@ -129,15 +129,13 @@ describe('the product-list import', () => {
   });
 
   it('answers 0 for a body that is no list, announcing the catalogue all the same', async () => {
-    const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/ws`);
-    const scopes: string[] = [];
-    ws.on('message', (m) => scopes.push(JSON.parse(String(m)).scope));
-    await new Promise((ok) => ws.once('open', ok));
+    const ws = await escuchar(srv.url);
     for (const cuerpo of [{ nombre: 'Suelto' }, undefined]) {
       expect((await importar(cuerpo)).body).toEqual({ importados: 0 });
     }
-    await new Promise((ok) => setTimeout(ok, 150));
-    ws.close();
+    await pausa(150);
+    ws.cerrar();
+    const scopes = ws.mensajes.map((m) => m.scope);
     expect(scopes.filter((s) => s === 'catalogo')).toHaveLength(2);
     expect(base.get('SELECT COUNT(*) AS n FROM productos').n).toBe(0);
   });
