@@ -6,6 +6,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DICCIONARIO } from '../compartido/diccionario';
+import { faltanTxt, reglaTxt } from '../compartido/guarniciones';
+import { textoDe } from '../compartido/horarios';
 import { crearTraductor } from '../compartido/traductor';
 import { alClonPendiente } from '../desktop/clon';
 import { estado } from '../desktop/estado';
@@ -174,5 +176,83 @@ describe('printed documents', () => {
               for (const f of sinTraducir(textos(doc))) faltas.add(f);
           }
     expect([...faltas].filter((f) => ![...DATOS, ...NOMBRES].some((d) => f.includes(d)))).toEqual([]);
+  });
+});
+
+describe('option selector, option-group editor and diners', () => {
+  const regla = (min: number, max: number, incluidos: number) => reglaTxt({ min, max, incluidos });
+
+  it.each([
+    // rules under a group's name, with the counter the selector adds when the group has a maximum
+    [regla(2, 2, 0), 'Required · choose 2'],
+    [`${regla(2, 3, 1)} · 1 de 3`, 'Required · 2 to 3 · 1 included · 1 of 3'],
+    [regla(2, 0, 2), 'Required · at least 2 · 2 included'],
+    [regla(0, 0, 1), 'Optional · 1 included'],
+    [`${regla(0, 4, 2)} · 0 de 4`, 'Optional · up to 4 · 2 included · 0 of 4'],
+    [
+      'Elige 12 en total (reparte entre las opciones) · 6 de 12',
+      'Choose 12 in total (split among the options) · 6 of 12',
+    ],
+    [faltanTxt([{ grupo: 'Sabores', n: 1 }]), 'Choose 1 more in Sabores'],
+    [
+      faltanTxt([
+        { grupo: 'Sabores', n: 1 },
+        { grupo: 'Salsas', n: 2 },
+      ]),
+      'Choose 1 more in Sabores and 2 more in Salsas',
+    ],
+    // hours of availability, any set of days
+    [textoDe({ dias: '12345', hora_desde: '07:00', hora_hasta: '12:00' }), 'Only Monday to Friday from 07:00 to 12:00'],
+    [textoDe({ dias: '0135', hora_desde: '18:00' }), 'Only Monday, Wednesday, Friday and Sunday from 18:00 on'],
+    [textoDe({ dias: '02346', hora_hasta: '15:00' }), 'Only Tuesday to Thursday and Saturday and Sunday until 15:00'],
+    // option cards, limits and the side-dish dialog
+    ['Agotado', 'Sold out'],
+    ['Disponibles: 4', 'Available: 4'],
+    ['Sin límite', 'Unlimited'],
+    ['Máximo 3 en Salsas', 'Maximum 3 in Salsas'],
+    ['Máximo 2', 'Maximum 2'],
+    ['Otro: escribir…', 'Other: type…'],
+    ['Otro (Salsas): mitad y mitad', 'Other (Salsas): mitad y mitad'],
+    ['Cantidad solicitada: 3', 'Quantity ordered: 3'],
+    ['Unidades asignadas · Sabores', 'Units assigned · Sabores'],
+    ['Quitar uno de Mora', 'Remove one Mora'],
+    ['Elige hasta 2:', 'Choose up to 2:'],
+    ['Elige las que quieras:', 'Choose as many as you like:'],
+    // the option-group editor and the names it refuses
+    ['＋ Agregar grupo de opciones', '＋ Add option group'],
+    ['Nombre del grupo (ej. Sabores)', 'Group name (e.g. Flavors)'],
+    ['Se puede repetir', 'Can repeat'],
+    [
+      'El nombre del grupo "Salsas: BBQ" no puede llevar ":" ni " · "',
+      'The group name "Salsas: BBQ" cannot contain ":" or " · "',
+    ],
+    ['Hay dos opciones llamadas "BBQ" en "Salsas"', 'There are two options named "BBQ" in "Salsas"'],
+    ['12 Alitas: elige 12 en total en "Salsas"', '12 Alitas: choose 12 in total in "Salsas"'],
+    ['Alitas: no quedan más "BBQ" en "Salsas"', 'Alitas: no more "BBQ" left in "Salsas"'],
+    // diners and separate checks
+    ['¿Cuántas personas hay en la mesa?', 'How many guests are at the table?'],
+    ['Una sola cuenta', 'Single check'],
+    ['Cuentas separadas', 'Separate checks'],
+    [' cuentas separadas', ' separate checks'],
+    ['. Los renglones vacíos no cuentan; con ✕ quitas uno.', '. Empty rows do not count; ✕ removes one.'],
+    ['El nombre "Ana" está repetido', 'The name "Ana" is repeated'],
+    ['＋ Persona', '＋ Guest'],
+    ['💳 Débito', '💳 Debit'],
+    ['🧾 Quiere factura', '🧾 Wants an invoice'],
+    ['Sin asignar', 'Unassigned'],
+  ])('%j → %j', (es, en) => {
+    expect(t(es)).toBe(en);
+  });
+
+  it('translates the hours of every set of days, each day name included', () => {
+    const textos: string[] = [];
+    for (let m = 1; m < 127; m++) {
+      const dias = [0, 1, 2, 3, 4, 5, 6].filter((d) => m & (1 << d)).join('');
+      textos.push(textoDe({ dias, hora_desde: '07:00', hora_hasta: '12:00' }), textoDe({ dias, hora_hasta: '12:00' }));
+    }
+    expect(sinTraducir(textos)).toEqual([]);
+    expect(
+      textos.map((x) => t(x)).filter((x) => /lunes|martes|miércoles|jueves|viernes|sábado|domingo| y | a /.test(x)),
+    ).toEqual([]);
   });
 });

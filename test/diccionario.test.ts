@@ -36,7 +36,7 @@ describe('lookup over the real dictionary', () => {
     ["Solo faltan $& $' $1 por pagar", "Only $& $' $1 left to pay"],
     ['Cobrar Mesa 5 (Efectivo)', 'Charge Table 5 (Cash)'],
     ['Solo lunes a viernes de 07:00 a 12:00', 'Only Monday to Friday from 07:00 to 12:00'],
-    ['Solo lunes, miércoles y viernes de 08:00 a 10:00', 'Only lunes, miércoles y viernes from 08:00 to 10:00'],
+    ['Solo lunes, miércoles y viernes de 08:00 a 10:00', 'Only Monday, Wednesday and Friday from 08:00 to 10:00'],
     ['Conectado al servidor de QR · hace 5 min', 'Connected to the QR server · 5 min ago'],
     ['Mesa Terraza', 'Table Terraza'],
     ['Meseros y cocina: http://192.168.1.20:8080', 'Waiters and kitchen: http://192.168.1.20:8080'],
