@@ -343,7 +343,10 @@ describe('options and sides', () => {
 
   test.each(SELECCIONES)('a choice tapped in the selector: $caso', async ({ nombre, grupos, cantidad, toques }) => {
     const producto = { nombre, opciones_json: JSON.stringify(grupos) };
-    const [r] = await enPagina<unknown, { sel: Record<string, string[]>; extra: number; faltan: unknown[] }>(
+    const [r] = await enPagina<
+      unknown,
+      { sel: Record<string, string[]>; extra: number; faltan: unknown[]; grupos: unknown }
+    >(
       [{ producto, cantidad, toques }],
       `const div = document.createElement('div');
        document.body.appendChild(div);
@@ -354,8 +357,9 @@ describe('options and sides', () => {
          blanco.click();
        }
        div.remove();
-       return { sel: ui.seleccion(), extra: ui.extra(), faltan: ui.faltan() };`,
+       return { sel: ui.seleccion(), extra: ui.extra(), faltan: ui.faltan(), grupos: ui.grupos };`,
     );
+    expect(r.grupos).toEqual(G.grupos(producto));
     let servidor: { texto: string; extra: number } | null = null;
     let error = '';
     try {

@@ -36,7 +36,7 @@ export interface Selector {
   /** The price the selection adds. */
   extra(): number;
   /** The groups as read. */
-  grupos(): Grupo[];
+  grupos: Grupo[];
   porUnidadInfo(): InfoPorUnidad[];
   /** "6 Mora + 6 Maracuyá": the counts of the repeating groups. */
   resumenTxt(): string;
@@ -117,7 +117,7 @@ export function opcionesUI(contenedor: HTMLElement, producto: ConOpciones, op: O
     seleccion,
     faltan: () => faltantes(producto, seleccion(), cantidad),
     extra: () => extraSeleccion(producto, seleccion()),
-    grupos: () => grupos,
+    grupos,
     porUnidadInfo: () =>
       grupos.flatMap((g, i) =>
         g.porUnidad
