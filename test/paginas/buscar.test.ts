@@ -3,28 +3,21 @@
  * Unicode decomposition, word order free, and small typing errors forgiven
  * by word length.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { iniciarServidor, type Servidor } from '../ayuda/servidor';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
 import { fixture } from './fixture';
 
-let srv: Servidor;
-let nav: Browser;
-let ctx: BrowserContext;
+const ent = escenarioDelArchivo();
 let page: Page;
 
 beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador()]);
-  ctx = await nav.newContext({ serviceWorkers: 'block' });
+  // one page for the whole file: its context lives as long as the browser
+  const ctx = await ent.nav.newContext({ serviceWorkers: 'block' });
   page = await ctx.newPage();
   await fixture(page, '/buscar', {});
-  await page.goto(srv.url + '/buscar');
+  await page.goto(ent.srv.url + '/buscar');
   await page.waitForFunction(() => typeof (window as any).TV === 'object');
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
 });
 
 const CASOS: [nombre: string, busqueda: string, encuentra: boolean][] = [

@@ -3,40 +3,24 @@
  * refusals and renames, the chip row and its page-wide callbacks, grouping by
  * diner, colours, initials and the tags of what a diner left by QR.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { iniciarServidor, type Servidor } from '../ayuda/servidor';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
 import { fixture, htmlFixture } from './fixture';
 import { empezar, resultado } from './opciones-ayuda';
 
-let srv: Servidor;
-let nav: Browser;
-let ctx: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador()]);
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
-  ctx = undefined;
-});
-
+const ent = escenarioDelArchivo();
 const CORE = '<script src="/js/core.js"></script>';
 
 async function pagina(): Promise<Page> {
-  ctx = await nav.newContext({ serviceWorkers: 'block', viewport: { width: 900, height: 800 } });
+  const ctx = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 900, height: 800 } });
   const p = await ctx.newPage();
   await fixture(
     p,
     '/mesa',
     htmlFixture({ cuerpo: '<main id="m"></main>' }).replace(CORE, CORE + '<script src="/js/comensales.js"></script>'),
   );
-  await p.goto(srv.url + '/mesa');
+  await p.goto(ent.srv.url + '/mesa');
   await p.waitForFunction(() => typeof (window as any).TV_COM === 'object');
   return p;
 }

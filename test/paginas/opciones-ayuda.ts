@@ -3,7 +3,8 @@
  * through the administration routes, and a fixture page signed in as the
  * administrator whose start-up record holds that menu.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Escenario } from '../ayuda/navegador';
 import { api, type Servidor } from '../ayuda/servidor';
 import { fixture, guardarSesion, type OpcionesFixture } from './fixture';
 
@@ -32,23 +33,22 @@ export async function crearCategoria(srv: Servidor, token: string, campos: Recor
   return r.body.id;
 }
 
-/** A context and page on the server's origin, signed in, with a fixture page whose start-up record is loaded. */
+/** A context (closed after the test) and page on the server's origin, signed in, with a fixture page whose start-up record is loaded. */
 export async function paginaConArranque(
-  nav: Browser,
-  srv: Servidor,
+  ent: Escenario,
   sesion: Sesion,
   op: OpcionesFixture & { reloj?: number; zona?: string } = {},
 ): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await nav.newContext({
+  const ctx = await ent.contexto({
     serviceWorkers: 'block',
     viewport: { width: 1100, height: 800 },
     timezoneId: op.zona ?? 'America/Guayaquil',
   });
   const page = await ctx.newPage();
   if (op.reloj !== undefined) await page.clock.install({ time: op.reloj });
-  await guardarSesion(page, srv.url, sesion);
+  await guardarSesion(page, ent.srv.url, sesion);
   await fixture(page, '/pagina', op);
-  await page.goto(srv.url + '/pagina');
+  await page.goto(ent.srv.url + '/pagina');
   await page.waitForFunction(() => typeof (window as any).TV === 'object');
   await page.evaluate(() => (window as any).TV.boot());
   return { ctx, page };

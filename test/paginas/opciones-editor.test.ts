@@ -6,16 +6,14 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { api, iniciarServidor, type Servidor } from '../ayuda/servidor';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
+import { api } from '../ayuda/servidor';
 import { entrarAdmin, paginaConArranque, type Sesion } from './opciones-ayuda';
 
-let srv: Servidor;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let admin: Sesion;
-let ctx: BrowserContext | undefined;
 
 const FORM = '<form id="f"><div id="caja"></div><input type="hidden" id="oj" name="opciones_json"></form>';
 // a 2 × 1 red PNG
@@ -23,22 +21,12 @@ const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR42mP8z8DwnxEJMAIAMgwEAH0NjB0AAAAASUVORK5CYII=';
 
 beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador()]);
-  admin = await entrarAdmin(srv);
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
-  ctx = undefined;
+  admin = await entrarAdmin(ent.srv);
 });
 
 /** The form with the editor started on a stored value; every change event on the input is counted. */
 async function editor(valor: string): Promise<Page> {
-  const r = await paginaConArranque(nav, srv, admin, { cuerpo: FORM });
-  ctx = r.ctx;
+  const r = await paginaConArranque(ent, admin, { cuerpo: FORM });
   await r.page.evaluate((v) => {
     const oj = document.getElementById('oj') as HTMLInputElement;
     oj.value = v;
@@ -57,10 +45,10 @@ const guardado = async (p: Page) => {
 };
 const cambios = (p: Page) => p.evaluate(() => (window as any).__cambios);
 const notas = (p: Page) => p.locator('#toasts .toast').allTextContents();
-const archivoExiste = (nombre: string) => existsSync(join(srv.data, 'imagenes', nombre));
+const archivoExiste = (nombre: string) => existsSync(join(ent.srv.data, 'imagenes', nombre));
 
 async function subir(data = PNG): Promise<string> {
-  const r = await api(srv, 'POST', '/api/admin/opcion-imagen', { data }, admin.token);
+  const r = await api(ent.srv, 'POST', '/api/admin/opcion-imagen', { data }, admin.token);
   expect(r.status).toBe(200);
   return r.body.archivo;
 }
@@ -132,7 +120,7 @@ describe('editing the groups', () => {
     expect((await guardado(p))[0].opciones[0].stock).toBeNull();
 
     const r = await api(
-      srv,
+      ent.srv,
       'POST',
       '/api/admin/productos',
       { nombre: 'Papas', precio: 2, opciones_json: await p.locator('#oj').inputValue() },

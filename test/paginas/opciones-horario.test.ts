@@ -3,46 +3,32 @@
  * schedule a product takes from its category, the sentence that describes it,
  * and the watcher that repaints only when a product enters or leaves its hours.
  */
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { iniciarServidor, type Servidor } from '../ayuda/servidor';
+import { beforeAll, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
 import { crearCategoria, crearProducto, entrarAdmin, paginaConArranque, producto, type Sesion } from './opciones-ayuda';
 
-let srv: Servidor;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let admin: Sesion;
-let ctx: BrowserContext | undefined;
 
 beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador()]);
-  admin = await entrarAdmin(srv);
-  const desayunos = await crearCategoria(srv, admin.token, {
+  admin = await entrarAdmin(ent.srv);
+  const desayunos = await crearCategoria(ent.srv, admin.token, {
     nombre: 'Desayunos',
     hora_desde: '07:00',
     hora_hasta: '12:00',
     dias: '12345',
   });
-  await crearProducto(srv, admin.token, { nombre: 'Bolón', categoria_id: desayunos });
-  await crearProducto(srv, admin.token, { nombre: 'Tigrillo', categoria_id: desayunos, dias: '1' });
-  await crearProducto(srv, admin.token, { nombre: 'Cena', hora_desde: '18:00' });
-  await crearProducto(srv, admin.token, { nombre: 'Cola' });
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
-  ctx = undefined;
+  await crearProducto(ent.srv, admin.token, { nombre: 'Bolón', categoria_id: desayunos });
+  await crearProducto(ent.srv, admin.token, { nombre: 'Tigrillo', categoria_id: desayunos, dias: '1' });
+  await crearProducto(ent.srv, admin.token, { nombre: 'Cena', hora_desde: '18:00' });
+  await crearProducto(ent.srv, admin.token, { nombre: 'Cola' });
 });
 
 // Monday 6 January 2025, 11:59:30 in Guayaquil
 const LUNES_1159 = Date.parse('2025-01-06T11:59:30-05:00');
 
 test('the schedule of each product, its sentence and whether it may be ordered now', async () => {
-  const r = await paginaConArranque(nav, srv, admin, { reloj: LUNES_1159 });
-  ctx = r.ctx;
+  const r = await paginaConArranque(ent, admin, { reloj: LUNES_1159 });
   const vistos = await r.page.evaluate(`['Bolón', 'Tigrillo', 'Cena', 'Cola'].map((n) => {
     const p = TV.S.boot.productos.find((x) => x.nombre === n);
     return [n, TV.textoHorario(TV.horario(p)), TV.disponible(p), TV.textoHorario(TV.horario(p, []))];
@@ -60,8 +46,7 @@ test('the schedule of each product, its sentence and whether it may be ordered n
 });
 
 test('the watcher repaints once when breakfasts end, and not while nothing changes', async () => {
-  const r = await paginaConArranque(nav, srv, admin, { reloj: LUNES_1159 });
-  ctx = r.ctx;
+  const r = await paginaConArranque(ent, admin, { reloj: LUNES_1159 });
   const p = r.page;
   await p.evaluate(`window.__n = 0; window.__vig = TV.vigilarHorarios(() => { window.__n++; })`);
   const veces = () => p.evaluate(() => (window as any).__n);

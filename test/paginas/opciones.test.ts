@@ -4,10 +4,10 @@
  * per-unit split, steppers, limits, sold-out options, prices, the free text,
  * and every way the dialog settles.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { api, iniciarServidor, type Servidor } from '../ayuda/servidor';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
+import { api } from '../ayuda/servidor';
 import {
   crearCategoria,
   crearProducto,
@@ -19,10 +19,8 @@ import {
   type Sesion,
 } from './opciones-ayuda';
 
-let srv: Servidor;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let admin: Sesion;
-let ctx: BrowserContext | undefined;
 
 const SABORES = {
   nombre: 'Sabores',
@@ -37,11 +35,10 @@ const SABORES = {
 };
 
 beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador()]);
-  admin = await entrarAdmin(srv);
+  admin = await entrarAdmin(ent.srv);
   const t = admin.token;
-  await crearProducto(srv, t, { nombre: '12 Alitas', precio: 9.5, opciones_json: JSON.stringify([SABORES]) });
-  await crearProducto(srv, t, {
+  await crearProducto(ent.srv, t, { nombre: '12 Alitas', precio: 9.5, opciones_json: JSON.stringify([SABORES]) });
+  await crearProducto(ent.srv, t, {
     nombre: 'Copa helada',
     precio: 3,
     opciones_json: JSON.stringify([
@@ -64,7 +61,7 @@ beforeAll(async () => {
       },
     ]),
   });
-  await crearProducto(srv, t, {
+  await crearProducto(ent.srv, t, {
     nombre: 'Batido',
     opciones_json: JSON.stringify([
       {
@@ -80,28 +77,19 @@ beforeAll(async () => {
       { nombre: 'Salsa', min: 1, opciones: [{ nombre: 'Caramelo' }, { nombre: 'Manjar' }] },
     ]),
   });
-  const cat = await crearCategoria(srv, t, {
+  const cat = await crearCategoria(ent.srv, t, {
     nombre: 'Platos fuertes',
     guarniciones: 'Arroz, Menestra, Papas +1.5',
     guarniciones_max: 2,
   });
-  await crearProducto(srv, t, { nombre: 'Seco de pollo', categoria_id: cat });
-  await crearProducto(srv, t, { nombre: 'Encebollado', guarniciones: 'Chifle, Pan, Canguil', guarniciones_max: 1 });
-  await crearProducto(srv, t, { nombre: 'Colada', guarniciones: 'Pan, Empanada', guarniciones_max: 0 });
-  await crearProducto(srv, t, { nombre: 'Agua', guarniciones: '', guarniciones_max: 0 });
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
-  ctx = undefined;
+  await crearProducto(ent.srv, t, { nombre: 'Seco de pollo', categoria_id: cat });
+  await crearProducto(ent.srv, t, { nombre: 'Encebollado', guarniciones: 'Chifle, Pan, Canguil', guarniciones_max: 1 });
+  await crearProducto(ent.srv, t, { nombre: 'Colada', guarniciones: 'Pan, Empanada', guarniciones_max: 0 });
+  await crearProducto(ent.srv, t, { nombre: 'Agua', guarniciones: '', guarniciones_max: 0 });
 });
 
 async function pagina(): Promise<Page> {
-  const r = await paginaConArranque(nav, srv, admin);
-  ctx = r.ctx;
+  const r = await paginaConArranque(ent, admin);
   return r.page;
 }
 
@@ -313,11 +301,11 @@ describe('a repeating group', () => {
     await toggle(p, 'Caramelo').click();
     await agregar(p).click();
     const r = await resultado(p);
-    const cuenta = await api(srv, 'POST', '/api/cuentas', { tipo: 'mesa' }, admin.token);
+    const cuenta = await api(ent.srv, 'POST', '/api/cuentas', { tipo: 'mesa' }, admin.token);
     expect(cuenta.status).toBe(200);
     const pid = await p.evaluate(`${producto('Batido')}.id`);
     const item = await api(
-      srv,
+      ent.srv,
       'POST',
       `/api/cuentas/${cuenta.body.id}/items`,
       { producto_id: pid, cantidad: 1, guarnicion: r.guarnicion },
