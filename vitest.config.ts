@@ -1,10 +1,35 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests that drive Chromium (pages, the desktop shell) are timing-sensitive and
+// heavy: they run after the server tests, with fewer at a time, so a busy
+// machine does not starve their page clocks and reconnection windows.
+const NAVEGADOR = ['test/paginas/**/*.test.ts', 'test/*paginas*.test.ts', 'test/escritorio-*.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
-    pool: 'forks',
     testTimeout: 30000,
     hookTimeout: 60000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'servidor',
+          include: ['test/**/*.test.ts'],
+          exclude: NAVEGADOR,
+          pool: 'forks',
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'navegador',
+          include: NAVEGADOR,
+          pool: 'forks',
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });

@@ -3,11 +3,17 @@
  * server on the first free port, the menu, the main window and the listeners.
  */
 import { join } from 'node:path';
+import { iniciarActualizador } from './actualizador';
+import { escucharClon } from './clon';
 import { autoComandas } from './comandas';
-import { estado, shell } from './estado';
+import { estado, shell, T } from './estado';
+import { asegurarFirewall } from './firewall';
+import { buildMenu } from './menu';
 import { cargarServidor, type ServidorCargado } from './servidor';
 import type { Shell } from './shell';
 import { createWindow, traerAlFrente } from './ventana';
+
+export { asegurarFirewall, buildMenu, escucharClon, iniciarActualizador };
 
 export const NOMBRE_APP = 'Tavelmo';
 export const SIN_PUERTO = 'No se pudo abrir ningún puerto para el servidor';
@@ -41,33 +47,13 @@ export async function startServer(cargar: () => Promise<ServidorCargado> = carga
   throw new Error(SIN_PUERTO);
 }
 
-/** The application menu; built once, before the window exists. */
-export function buildMenu(): void {
-  shell().menu([
-    {
-      label: 'Archivo',
-      tipo: 'submenu',
-      submenu: [{ label: 'Salir', accelerator: 'CmdOrCtrl+Q', click: () => estado.win?.pedirCierre() }],
-    },
-  ]);
-}
-
-/** Lets tablets reach the server through the Windows firewall (nothing to do elsewhere). */
-export async function asegurarFirewall(): Promise<void> {}
-
-/** Listens for configuration clones waiting to be applied. */
-export function escucharClon(): void {}
-
-/** Starts checking for updates. */
-export function iniciarActualizador(): void {}
-
 /** The start-up sequence, once the shell is ready. */
 export async function secuenciaInicio(cargar: () => Promise<ServidorCargado> = cargarServidor): Promise<void> {
   const sh = shell();
   try {
     estado.port = await startServer(cargar);
   } catch (e) {
-    await sh.dialogo({ tipo: 'error', titulo: NOMBRE_APP, mensaje: (e as Error)?.message || String(e) });
+    await sh.dialogo({ tipo: 'error', titulo: T(NOMBRE_APP), mensaje: T((e as Error)?.message || String(e)) });
     await sh.salir(1);
     return;
   }
@@ -78,7 +64,7 @@ export async function secuenciaInicio(cargar: () => Promise<ServidorCargado> = c
   asegurarFirewall().catch((e) => console.warn('asegurarFirewall:', (e as Error)?.message ?? e));
   autoComandas();
   escucharClon();
-  iniciarActualizador();
+  iniciarActualizador().catch((e) => console.warn('Sin actualizador:', (e as Error)?.message ?? e));
 }
 
 /** The whole process: data folder, lock, then the start-up sequence. */

@@ -43,6 +43,14 @@ function mensaje(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * A sentence that names a printer: the sentence is translated with the placeholder
+ * in it and the name put in afterwards, so that a printer called "Cocina" keeps its name.
+ */
+function conNombre(frase: string, nombre: string): string {
+  return T(frase).replace('{0}', () => nombre);
+}
+
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The named printer if it is still installed (and whether it is off line), else the default (''). */
@@ -83,7 +91,7 @@ export async function imprimirTicket(url: string, op: TrabajoImpresion = {}): Pr
           void sh.dialogo({
             tipo: 'warning',
             titulo: T('Aviso'),
-            mensaje: T(`La impresora "${printer}" parece estar apagada o desconectada.`),
+            mensaje: conNombre('La impresora "{0}" parece estar apagada o desconectada.', printer),
             detalle: T(
               'Windows va a mandar el ticket de todas formas, pero puede que no salga nada. Revisa que esté encendida y conectada, y reimprime desde Administrador → Ventas y cuentas si hace falta.',
             ),
@@ -156,8 +164,8 @@ export async function elegirImpresora(clave: 'impresora' | 'impresora_cocina', t
   if (!lista.length) {
     await sh.dialogo({
       tipo: 'info',
-      titulo: 'Tavelmo',
-      mensaje: 'No hay impresoras instaladas en Windows.',
+      titulo: T('Tavelmo'),
+      mensaje: T('No hay impresoras instaladas en Windows.'),
       ventana: estado.win,
     });
     return;
@@ -166,8 +174,8 @@ export async function elegirImpresora(clave: 'impresora' | 'impresora_cocina', t
   // Cancel is also the default: an unattended answer never changes the printer.
   const r = await sh.dialogo({
     tipo: 'question',
-    titulo,
-    mensaje: titulo,
+    titulo: T(titulo),
+    mensaje: T(titulo),
     botones,
     defecto: botones.length - 1,
     cancelar: botones.length - 1,
@@ -178,8 +186,8 @@ export async function elegirImpresora(clave: 'impresora' | 'impresora_cocina', t
   srv().setConfig(clave, nombre);
   await sh.dialogo({
     tipo: 'info',
-    titulo: 'Tavelmo',
-    mensaje: `Impresora seleccionada: ${nombre}`,
+    titulo: T('Tavelmo'),
+    mensaje: conNombre('Impresora seleccionada: {0}', nombre),
     ventana: estado.win,
   });
 }

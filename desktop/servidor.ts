@@ -23,6 +23,29 @@ export interface ServidorCargado {
   eventos: EventEmitter;
   /** The server-side translation, when the server has one. */
   t?(texto: string, idioma: string): string;
+
+  // What the menu, backup, restore, updates and the clone prompt use (a stand-in may leave them out).
+  /** The database file. */
+  dbPath?: string;
+  all?<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[];
+  /**
+   * Puts the bytes of another database in place of the own one, keeping the values of
+   * `conservar`; fails before touching anything unless they are a database of this system.
+   */
+  reemplazarBase?(bytes: Uint8Array, conservar?: readonly string[]): void;
+  /** Fails, with a message for the user, unless the bytes are a database of this system. */
+  comprobarBase?(bytes: Uint8Array): void;
+  /** Whether a failure of `reemplazarBase` came after the connection was closed. */
+  conBaseCerrada?(e: unknown): boolean;
+  /** The PC's LAN addresses, best reached by the tablets first. */
+  lanIps?(): string[];
+  /** Whether the service mode has the kitchen screen on. */
+  cocina?(): boolean;
+  broadcast?(scope: string, data?: Record<string, unknown>): void;
+  /** The bytes of the database file of the clone waiting for this installation. */
+  descargarClon?(): Promise<Uint8Array>;
+  /** Tells the cloud that this installation took the waiting clone. */
+  confirmarClon?(): Promise<unknown>;
 }
 
 type Modulo = Record<string, unknown>;
@@ -40,6 +63,10 @@ export async function cargarServidor(): Promise<ServidorCargado> {
   const realtime: Modulo = await import('../server/realtime');
   const index: Modulo = await import('../server/index');
   const i18n: Modulo = await import('../server/i18n');
+  const latido: Modulo = await import('../server/latido');
+  const marco: Modulo = await import('../server/api/marco');
+  const clonar: Modulo = await import('../server/clonar');
+  const reemplazo: Modulo = await import('../server/reemplazo');
   const getConfig = funcion<(k: string) => string | undefined>(db, 'getConfig');
   const conf = claves.conf as ((k: string) => string) | undefined;
   const esClave = claves.esClave as ((k: string) => boolean) | undefined;
@@ -58,5 +85,15 @@ export async function cargarServidor(): Promise<ServidorCargado> {
       typeof i18n.t === 'function'
         ? (texto, idioma) => (i18n.t as (x: string, i: string) => string)(texto, idioma)
         : undefined,
+    dbPath: db.DB_PATH as string,
+    all: funcion(db, 'all'),
+    reemplazarBase: funcion(reemplazo, 'reemplazarBase'),
+    comprobarBase: funcion(reemplazo, 'comprobarBase'),
+    conBaseCerrada: funcion(reemplazo, 'conBaseCerrada'),
+    lanIps: funcion(latido, 'lanIps'),
+    cocina: () => !!funcion<() => { cocina?: boolean }>(marco, 'funciones')().cocina,
+    broadcast: funcion(realtime, 'broadcast'),
+    descargarClon: funcion(clonar, 'descargarClon'),
+    confirmarClon: funcion(clonar, 'confirmarClon'),
   };
 }

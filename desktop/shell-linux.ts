@@ -23,6 +23,7 @@ import type {
   Impresora,
   ItemMenu,
   OpcionesDialogo,
+  OpcionesDialogoArchivo,
   OpcionesImpresion,
   OpcionesVentana,
   ResultadoImpresion,
@@ -35,6 +36,26 @@ import type {
 const MARGEN_IMPRIMIBLE_MM = 2;
 const ANCHO_PAPEL_MM = 80;
 const PX_POR_MM = 96 / 25.4;
+/** The document's own @page margins in mm (top, right, bottom, left), or null; run inside the page. */
+const MARGENES_CSS = `(() => {
+  const mm = (v) => {
+    const m = /^([\\d.]+)(mm|cm|in|pt|px)?$/.exec(String(v).trim());
+    if (!m) return 0;
+    const n = Number(m[1]);
+    return { mm: n, cm: n * 10, in: n * 25.4, pt: (n * 25.4) / 72, px: (n * 25.4) / 96 }[m[2] || 'px'];
+  };
+  let r = null;
+  for (const s of document.styleSheets) {
+    let reglas;
+    try { reglas = s.cssRules; } catch { continue; }
+    for (const x of reglas) {
+      if (x.type === 6 && x.style && (x.style.marginTop || x.style.margin)) {
+        r = [mm(x.style.marginTop), mm(x.style.marginRight), mm(x.style.marginBottom), mm(x.style.marginLeft)];
+      }
+    }
+  }
+  return r;
+})()`;
 const ENTORNO_C = { LC_ALL: 'C', LANG: 'C' };
 /** The process decides what a signal means (the close guard), not the browser driver. */
 const SENALES = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
@@ -197,6 +218,37 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
     return elegido;
   }
 
+  /**
+   * Open and save dialogs: answered by the scripted path of their title (null: cancelled);
+   * without one they are written to the console and count as cancelled, so nothing is
+   * written or replaced unless someone chose it.
+   */
+  async function dialogoArchivo(clase: 'guardar' | 'abrir', d: OpcionesDialogoArchivo): Promise<string | null> {
+    const guion = respuestaGuionada(d.titulo);
+    let ruta = typeof guion === 'string' && guion.trim() ? guion : null;
+    if (ruta && clase === 'abrir' && !existsSync(ruta)) {
+      console.warn(`El archivo ${ruta} no existe.`);
+      ruta = null;
+    }
+    const tipos = (d.filtros ?? []).map((f) => `${f.nombre} (${f.extensiones.map((x) => `*.${x}`).join(', ')})`);
+    console.log(
+      `[dialogo] ${clase} "${d.titulo}"${d.nombre ? `: ${d.nombre}` : ''}${tipos.length ? ` [${tipos.join(' | ')}]` : ''} → ${ruta ?? '(cancelado)'}`,
+    );
+    await new Promise((r) => setImmediate(r));
+    return ruta;
+  }
+
+  async function versionMotor(): Promise<string> {
+    let c: string;
+    try {
+      c = ejecutable();
+    } catch {
+      return '';
+    }
+    const r = await ejecutar(c, ['--version'], { env: ENTORNO_C, timeoutMs: 10000 });
+    return /(\d+\.\d+\.\d+\.\d+)/.exec(r.stdout)?.[1] ?? '';
+  }
+
   // ---- printers ---------------------------------------------------------------
 
   async function cupsActivo(): Promise<boolean> {
@@ -258,20 +310,33 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
 
   /** Renders the loaded page as one PDF page 80 mm wide and as tall as its content. */
   async function aPdf(page: Page, margen: 'ninguno' | 'imprimible', color: boolean, fondo: boolean) {
-    const m = margen === 'ninguno' ? 0 : MARGEN_IMPRIMIBLE_MM;
     if (!color) await page.addStyleTag({ content: 'html{filter:grayscale(1)!important}' });
     await page.emulateMedia({ media: 'print' });
-    await page.setViewportSize({ width: Math.round((ANCHO_PAPEL_MM - 2 * m) * PX_POR_MM), height: 40 });
+    // Chromium applies a document's own @page margins over the ones asked for here, so
+    // the page height must count them: with "no margins" they are switched off, else
+    // the larger of the two is what the paper gets.
+    let mv: number;
+    let mh: number;
+    if (margen === 'ninguno') {
+      await page.addStyleTag({ content: '@page{margin:0!important}' });
+      mv = mh = 0;
+    } else {
+      const css = (await page.evaluate(MARGENES_CSS)) as [number, number, number, number] | null;
+      mv = Math.max(MARGEN_IMPRIMIBLE_MM, css ? Math.max(css[0], css[2]) : 0);
+      mh = Math.max(MARGEN_IMPRIMIBLE_MM, css ? Math.max(css[1], css[3]) : 0);
+      await page.addStyleTag({ content: `@page{margin:${mv}mm ${mh}mm!important}` });
+    }
+    await page.setViewportSize({ width: Math.round((ANCHO_PAPEL_MM - 2 * mh) * PX_POR_MM), height: 40 });
     const altoPx = (await page.evaluate(
       '(() => { const d = document.documentElement; return Math.ceil(Math.max(d.scrollHeight, document.body ? document.body.scrollHeight : 0)); })()',
     )) as number;
     // A little slack: rounding must never push the last line onto a second page.
-    const altoMm = Math.max(20, altoPx / PX_POR_MM + 2 * m + 2);
+    const altoMm = Math.max(20, altoPx / PX_POR_MM + 2 * mv + 2);
     const pdf = await page.pdf({
       width: `${ANCHO_PAPEL_MM}mm`,
       height: `${altoMm.toFixed(2)}mm`,
       printBackground: fondo,
-      margin: { top: `${m}mm`, right: `${m}mm`, bottom: `${m}mm`, left: `${m}mm` },
+      margin: { top: `${mv}mm`, right: `${mh}mm`, bottom: `${mv}mm`, left: `${mh}mm` },
     });
     return { pdf, altoMm };
   }
@@ -552,6 +617,23 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
       alAbrirVentana(d) {
         decidir = d;
       },
+      async recargar() {
+        if (cerrada) return;
+        await page.reload({ waitUntil: 'load' });
+      },
+      async pantallaCompleta() {
+        if (m !== 'ventana' || cerrada) return;
+        const w = (await cdp(page, 'Browser.getWindowForTarget', {})) as {
+          windowId: number;
+          bounds: { windowState?: string };
+        };
+        const estado = w.bounds.windowState === 'fullscreen' ? 'maximized' : 'fullscreen';
+        await cdp(page, 'Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: estado } });
+      },
+      async herramientas() {
+        // The engine is driven through a pipe: it cannot open its inspector beside a running window.
+        console.log('[escritorio] las herramientas de desarrollo no están disponibles en esta ventana');
+      },
     };
     return ventana;
   }
@@ -663,6 +745,9 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
     ventanaImpresion,
     impresoras,
     dialogo,
+    dialogoGuardar: (d) => dialogoArchivo('guardar', d),
+    dialogoAbrir: (d) => dialogoArchivo('abrir', d),
+    versionMotor,
     menu(p) {
       plantillaMenu = p;
     },

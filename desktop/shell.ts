@@ -48,6 +48,12 @@ export interface Ventana {
   alCerrarse(fn: () => void): void;
   /** Decides each new window a page of this window asks for. */
   alAbrirVentana(decidir: (url: string) => DecisionVentana): void;
+  /** Loads the shown page again. */
+  recargar(): Promise<void>;
+  /** Switches full screen on or off. */
+  pantallaCompleta(): Promise<void>;
+  /** Opens the page's developer tools in a window of their own. */
+  herramientas(): Promise<void>;
 }
 
 export interface OpcionesImpresion {
@@ -103,6 +109,20 @@ export interface ItemMenu {
   submenu?: ItemMenu[];
 }
 
+/** One file type of an open or save dialog: its name and its extensions without the dot. */
+export interface FiltroArchivo {
+  nombre: string;
+  extensiones: string[];
+}
+
+export interface OpcionesDialogoArchivo {
+  titulo: string;
+  /** Save dialogs: the file name offered. */
+  nombre?: string;
+  filtros?: FiltroArchivo[];
+  ventana?: Ventana | null;
+}
+
 export interface ResultadoComando {
   code: number | null;
   stdout: string;
@@ -143,6 +163,12 @@ export interface Shell {
   impresoras(): Promise<Impresora[]>;
   /** Shows a dialog; gives back the index of the button chosen. */
   dialogo(op: OpcionesDialogo): Promise<number>;
+  /** A save dialog: the chosen path, or null when none was chosen. */
+  dialogoGuardar(op: OpcionesDialogoArchivo): Promise<string | null>;
+  /** An open dialog for one existing file: its path, or null when none was chosen. */
+  dialogoAbrir(op: OpcionesDialogoArchivo): Promise<string | null>;
+  /** The version of the browser engine that renders the windows ("" when unknown). */
+  versionMotor(): Promise<string>;
   menu(plantilla: ItemMenu[]): void;
   menuActual(): ItemMenu[];
   /** Runs when the last window of the process has closed. */

@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import { PUBLIC_DIR } from '../server/app';
-import { estado, local, shell, srv } from './estado';
+import { estado, local, shell, srv, T } from './estado';
 import { printTicket, type TrabajoImpresion } from './impresion';
 import type { DecisionVentana } from './shell';
 
@@ -83,10 +83,10 @@ async function avisoCajaAbierta(): Promise<void> {
   try {
     await shell().dialogo({
       tipo: 'warning',
-      titulo: TITULO_CAJA_ABIERTA,
-      mensaje: 'No se puede cerrar Tavelmo con la caja (turno) abierta.',
-      detalle: 'Primero haz el Corte de caja en Caja y después cierra el programa.',
-      botones: ['Aceptar'],
+      titulo: T(TITULO_CAJA_ABIERTA),
+      mensaje: T('No se puede cerrar Tavelmo con la caja (turno) abierta.'),
+      detalle: T('Primero haz el Corte de caja en Caja y después cierra el programa.'),
+      botones: [T('Aceptar')],
       ventana: estado.win,
     });
   } finally {

@@ -4,8 +4,9 @@
  * support comes with the administration; the routes already answer for the
  * administrator only, with their own error reply.
  */
-import { type NextFunction, type Request, type Response, Router } from 'express';
+import { Router } from 'express';
 import { requireAuth } from './auth';
+import { responderFallo } from './publico';
 
 function noDisponible(): never {
   throw new Error('El centro de ayuda no está disponible en esta versión');
@@ -18,12 +19,4 @@ router.get('/ayuda/espera', requireAuth('admin'), noDisponible);
 router.post('/ayuda/visto', requireAuth('admin'), noDisponible);
 router.post('/ayuda/mensaje', requireAuth('admin'), noDisponible);
 
-router.use((err: unknown, _req: Request, res: Response, next: NextFunction) => {
-  if (res.headersSent) {
-    next(err);
-    return;
-  }
-  console.error(err);
-  const mensaje = err instanceof Error && err.message ? err.message : 'Error';
-  res.status(400).json({ error: mensaje });
-});
+router.use(responderFallo);

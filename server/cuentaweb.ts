@@ -11,6 +11,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Express, NextFunction, Request, Response } from 'express';
+import { esc } from '../compartido/html';
 import { getConfig } from './db';
 import { mesaDeToken } from './publico';
 
@@ -170,13 +171,6 @@ function ponerSesion(res: Response): void {
 
 function ponerDueno(res: Response): void {
   res.append('Set-Cookie', cookie(COOKIE_DUENO, firmar(ETIQUETA_DUENO + CUENTA)));
-}
-
-function esc(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
 }
 
 function pagina(res: Response, estado: number, titulo: string, parrafo: string): void {

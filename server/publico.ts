@@ -38,11 +38,12 @@ export function mostradorToken(): string {
   return nuevo;
 }
 
-/** The customer API, mounted under /api/publico before every other API router. */
-export const router = Router();
-
-// Its own error reply: customers never reach the staff router's handler.
-router.use((err: unknown, _req: Request, res: Response, next: NextFunction) => {
+/**
+ * The error reply of a router mounted apart from the staff one (this customer API,
+ * the help centre), which never reaches the staff router's handler: the failure is
+ * logged and answered 400 with its message.
+ */
+export function responderFallo(err: unknown, _req: Request, res: Response, next: NextFunction): void {
   if (res.headersSent) {
     next(err);
     return;
@@ -50,4 +51,9 @@ router.use((err: unknown, _req: Request, res: Response, next: NextFunction) => {
   console.error(err);
   const mensaje = err instanceof Error && err.message ? err.message : 'Error';
   res.status(400).json({ error: mensaje });
-});
+}
+
+/** The customer API, mounted under /api/publico before every other API router. */
+export const router = Router();
+
+router.use(responderFallo);

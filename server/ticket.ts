@@ -5,6 +5,9 @@
  * sheet come with the printed documents, whose fixed measures and defaults are here.
  */
 
+import { round2 } from '../compartido/dinero';
+import { esc } from '../compartido/html';
+import { nombreMetodo } from '../compartido/metodos';
 import { fechaHora } from './tiempo';
 
 function noDisponible(que: string): Error {
@@ -36,49 +39,20 @@ export const CARTEL_DEF = {
 
 type Registro = Record<string, any>;
 
-/** Text for HTML: null or absent is empty; & < > " ' become entities. */
-function esc(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 function numero(v: unknown): number {
   const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
   return Number.isFinite(n) ? n : 0;
 }
 
-function centavos(n: number): number {
-  return Math.floor(n * 100 + 0.5) / 100;
-}
-
 /** The symbol and the amount with two decimals, no thousands separator; a negative keeps its sign after the symbol. */
 function dinero(v: unknown, simbolo: unknown): string {
   const s = simbolo === undefined || simbolo === null || simbolo === '' ? '$' : String(simbolo);
-  return `${s}${centavos(numero(v)).toFixed(2)}`;
+  return `${s}${round2(numero(v)).toFixed(2)}`;
 }
 
 /** A quantity as people write it: 2, 0.5. */
 function cantidad(v: unknown): string {
   return String(numero(v));
-}
-
-const METODOS: Record<string, string> = {
-  efectivo: 'Efectivo',
-  tarjeta: 'Tarjeta',
-  tarjeta_credito: 'Tarjeta de crédito',
-  tarjeta_debito: 'Tarjeta de débito',
-  transferencia: 'Transferencia',
-  otro: 'Otro',
-};
-
-function metodoNombre(m: unknown): string {
-  const t = m === null || m === undefined ? '' : String(m);
-  return METODOS[t] ?? (t ? t[0].toUpperCase() + t.slice(1) : '');
 }
 
 function lista<T = Registro>(v: unknown): T[] {
@@ -196,7 +170,7 @@ function cuentaBody(c: Registro, cfg: Registro, pagoId: number): string {
   if (filasPago.length) {
     h += '<hr><table>';
     for (const p of filasPago) {
-      h += fila(`${esc(metodoNombre(p.metodo))}${p.comensal ? ` · ${esc(p.comensal)}` : ''}`, dinero(p.monto, m));
+      h += fila(`${esc(nombreMetodo(p.metodo))}${p.comensal ? ` · ${esc(p.comensal)}` : ''}`, dinero(p.monto, m));
       if (p.metodo === 'efectivo' && numero(p.cambio) > 0) {
         h += fila(
           `<span class="s">Recibido ${dinero(p.recibido, m)} · Cambio</span>`,
@@ -264,11 +238,11 @@ function agruparCocina(items: Registro[]): Grupo[] {
 function lineasCocina(items: Registro[]): string {
   let h = '';
   for (const g of agruparCocina(items)) {
-    const q = centavos(g.cantidad);
+    const q = round2(g.cantidad);
     h += `<div class="k">${cantidad(q)} × ${esc(g.nombre)}${g.destino === 'barra' ? ' <span class="s">[BARRA]</span>' : ''}</div>`;
     if (g.guarnicion) h += `<div class="kn">con ${esc(g.guarnicion)}</div>`;
     for (const [nota, n] of g.notas) {
-      h += `<div class="kn">» ${centavos(n) < q ? `${cantidad(centavos(n))} × ` : ''}${esc(nota)}</div>`;
+      h += `<div class="kn">» ${round2(n) < q ? `${cantidad(round2(n))} × ` : ''}${esc(nota)}</div>`;
     }
   }
   return h;

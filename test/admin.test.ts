@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { entrar as entrarComo } from './ayuda/personal';
 import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
 import { abrirBase, type Base } from './ayuda/sqlite-directo';
 
@@ -18,11 +19,7 @@ let cajero: string;
 
 const llamar = (metodo: string, ruta: string, cuerpo?: unknown, token = admin) => api(srv, metodo, ruta, cuerpo, token);
 
-async function entrar(rol: string, usuario_id?: number): Promise<string> {
-  const r = await api(srv, 'POST', '/api/login', { rol, pin: '', usuario_id });
-  expect(r.status).toBe(200);
-  return r.body.token;
-}
+const entrar = (rol: string, usuario_id?: number) => entrarComo(srv, { rol, pin: '', usuario_id });
 
 function idDe(sql: string, ...a: unknown[]): number {
   return base.get(sql, ...a).id;
@@ -31,11 +28,7 @@ function idDe(sql: string, ...a: unknown[]): number {
 /** An account with one item per product given; open unless told otherwise. */
 function cuenta(campos: Record<string, unknown> = {}, productos: number[] = [], estadoItem = 'enviado'): number {
   const c = { tipo: 'mesa', estado: 'abierta', ...campos };
-  const claves = Object.keys(c);
-  const id = base.run(
-    `INSERT INTO cuentas (${claves.join(', ')}) VALUES (${claves.map(() => '?').join(', ')})`,
-    ...Object.values(c),
-  ).lastInsertRowid;
+  const id = base.insertar('cuentas', c);
   for (const p of productos) {
     base.run(
       'INSERT INTO cuenta_items (cuenta_id, producto_id, nombre, precio, estado) VALUES (?, ?, ?, 2.5, ?)',
@@ -348,11 +341,7 @@ describe('users', () => {
 describe('accounts, sales and shifts', () => {
   function factura(cuentaId: number, campos: Record<string, unknown>): number {
     const c = { cuenta_id: cuentaId, serie: '001-002', folio: 37, sandbox: 0, estado: 'vigente', ...campos };
-    const claves = Object.keys(c);
-    return base.run(
-      `INSERT INTO facturas (${claves.join(', ')}) VALUES (${claves.map(() => '?').join(', ')})`,
-      ...Object.values(c),
-    ).lastInsertRowid;
+    return base.insertar('facturas', c);
   }
 
   it('lists the history of a day with its waiter, table, item count and amount paid', async () => {

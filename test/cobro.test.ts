@@ -2,21 +2,13 @@
  * Charging whole accounts, partial payments, freeing a prepaid table and
  * cancelling, through the running server.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Banco, escuchar, montar, pausa } from './items-ayuda';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bancoDelArchivo, escuchar, pausa } from './items-ayuda';
 
-let b: Banco;
+const b = bancoDelArchivo();
 type Quien = 'admin' | 'cajero' | 'mesero' | 'cocina' | 'mesero2';
 
 const SIN_ENVIAR = 'Hay productos sin enviar a cocina. Envíalos o elimínalos.';
-
-beforeAll(async () => {
-  b = await montar();
-});
-
-afterAll(async () => {
-  await b?.parar();
-});
 
 beforeEach(() => {
   for (const t of ['llamadas', 'pagos', 'cuenta_items', 'cuentas', 'quincenales', 'inventario_mov', 'turnos']) {

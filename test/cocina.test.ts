@@ -3,26 +3,21 @@
  * rounds the kitchen still has in hand, how a ticket is formed, and which
  * rounds count as finished on which local day.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api } from './ayuda/servidor';
-import { type Banco, montar } from './items-ayuda';
+import { bancoDelArchivo } from './items-ayuda';
 
-let b: Banco;
+const b = bancoDelArchivo();
 let ceviche: number;
 let sopa: number;
 let cola: number;
 let cubiertos: number;
 
 beforeAll(async () => {
-  b = await montar();
   ceviche = b.producto({ nombre: 'Ceviche', precio: 6 });
   sopa = b.producto({ nombre: 'Sopa', precio: 2 });
   cola = b.producto({ nombre: 'Cola', precio: 1.5, categoria_id: b.cat.barra });
   cubiertos = b.producto({ nombre: 'Cubiertos', precio: 0, categoria_id: b.cat.ninguno });
-});
-
-afterAll(async () => {
-  await b?.parar();
 });
 
 beforeEach(() => {

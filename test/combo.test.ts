@@ -4,10 +4,10 @@
  * kitchen as a shadow row of its own round), goes back again, and the shadow
  * row is sent again with a new note.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Banco, escuchar, montar, pausa } from './items-ayuda';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bancoDelArchivo, escuchar, pausa } from './items-ayuda';
 
-let b: Banco;
+const b = bancoDelArchivo();
 let sopa: number;
 let segundo: number;
 let completo: number;
@@ -15,7 +15,6 @@ let completo: number;
 const combo = (grupo: string, rol?: string) => JSON.stringify(rol === undefined ? { grupo } : { grupo, rol });
 
 beforeAll(async () => {
-  b = await montar();
   sopa = b.producto({
     nombre: 'Sopa de queso',
     precio: 2,
@@ -40,10 +39,6 @@ beforeAll(async () => {
     combo_json: combo('almuerzo', 'completo'),
     categoria_id: b.cat.ninguno,
   });
-});
-
-afterAll(async () => {
-  await b?.parar();
 });
 
 beforeEach(() => {
@@ -280,5 +275,23 @@ describe('sending the other part again', () => {
     await convertir(s.id, completo, { notas: 'n' });
     expect((await b.llamar('DELETE', `/api/items/${s.id}`, { motivo: 'se fue' })).status).toBe(200);
     expect(sombras(s.id).map((x: any) => [x.estado, x.notas])).toEqual([['cancelado', 'n [Cancelado: se fue]']]);
+  });
+});
+
+describe('removing a plate that became the whole lunch before it was sent', () => {
+  it('cancels the plate and its shadow row instead of failing on the link between them', async () => {
+    const c = b.cuenta();
+    const add = await b.llamar('POST', `/api/cuentas/${c}/items`, { producto_id: sopa });
+    expect(add.status).toBe(200);
+    const s = add.body.items[0];
+    expect(s.estado).toBe('pendiente');
+    expect((await convertir(s.id, completo)).status).toBe(200);
+    expect(sombras(s.id)).toHaveLength(1);
+
+    const r = await b.llamar('DELETE', `/api/items/${s.id}`, { motivo: 'se fue' });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(fila(s.id)).toMatchObject({ estado: 'cancelado' });
+    expect(sombras(s.id).map((x: any) => x.estado)).toEqual(['cancelado']);
+    expect(total(c)).toBe(0);
   });
 });

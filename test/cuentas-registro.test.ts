@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { insertar } from './ayuda/filas';
 
 type Db = typeof import('../server/db');
 type Cuentas = typeof import('../server/api/cuentas');
@@ -53,11 +54,7 @@ interface Item {
 
 function cuenta(campos: Record<string, unknown> = {}, items: Item[] = []): number {
   const c = { tipo: 'mesa', mesa_id: null, mesero_id: mesero, ...campos };
-  const claves = Object.keys(c);
-  const id = db.run(
-    `INSERT INTO cuentas (${claves.join(', ')}) VALUES (${claves.map(() => '?').join(', ')})`,
-    ...Object.values(c),
-  ).lastInsertRowid;
+  const id = insertar(db, 'cuentas', c);
   for (const it of items) {
     db.run(
       'INSERT INTO cuenta_items (cuenta_id, nombre, precio, cantidad, estado, ronda, origen) VALUES (?, ?, ?, ?, ?, ?, ?)',

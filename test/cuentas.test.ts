@@ -2,15 +2,16 @@
  * Opening, listing and editing accounts through the staff API of a real server.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
-import { abrirBase, type Base } from './ayuda/sqlite-directo';
+import { arrancarPersonal, entrar } from './ayuda/personal';
+import { api, type Servidor } from './ayuda/servidor';
+import type { Oyente } from './ayuda/socket';
+import type { Base } from './ayuda/sqlite-directo';
 
 let srv: Servidor;
 let base: Base;
-let ws: WebSocket;
-let avisos: any[] = [];
-const t: Record<'admin' | 'cajero' | 'mesero', string> = { admin: '', cajero: '', mesero: '' };
+let ws: Oyente;
+let parar: () => Promise<void>;
+let t: Record<'admin' | 'cajero' | 'mesero', string>;
 let mesas: number[] = [];
 
 const SIN_TURNO = 'La caja está cerrada. Primero hay que abrir el turno en Caja.';
@@ -21,74 +22,40 @@ const abrir = (quien: keyof typeof t, cuerpo: unknown) => api(srv, 'POST', '/api
 const editar = (quien: keyof typeof t, id: number, cuerpo: unknown) =>
   api(srv, 'PUT', `/api/cuentas/${id}`, cuerpo, t[quien]);
 
-async function entrar(cuerpo: Record<string, unknown>): Promise<string> {
-  const r = await api(srv, 'POST', '/api/login', cuerpo);
-  expect(r.status).toBe(200);
-  return r.body.token;
-}
-
 function abrirTurno(): number {
   return base.run('INSERT INTO turnos (usuario_id) VALUES (1)').lastInsertRowid;
 }
 
 function cuentaPorSql(campos: Record<string, unknown>): number {
   const c = { tipo: 'mesa', mesero_id: 1, ...campos };
-  const k = Object.keys(c);
-  return base.run(`INSERT INTO cuentas (${k.join(', ')}) VALUES (${k.map(() => '?').join(', ')})`, ...Object.values(c))
-    .lastInsertRowid;
+  return base.insertar('cuentas', c);
 }
 
 function item(cuenta: number, precio: number, extra: Record<string, unknown> = {}): number {
   const c = { cuenta_id: cuenta, nombre: `P${precio}`, precio, ...extra };
-  const k = Object.keys(c);
-  return base.run(
-    `INSERT INTO cuenta_items (${k.join(', ')}) VALUES (${k.map(() => '?').join(', ')})`,
-    ...Object.values(c),
-  ).lastInsertRowid;
+  return base.insertar('cuenta_items', c);
 }
 
 const cuantas = () => base.get('SELECT COUNT(*) AS n FROM cuentas').n as number;
 const fila = (id: number) => base.get('SELECT * FROM cuentas WHERE id = ?', id);
 
-async function esperarAviso(scope: string, ms = 2000): Promise<any> {
-  const fin = Date.now() + ms;
-  for (;;) {
-    const a = avisos.find((m) => m.type === 'update' && m.scope === scope);
-    if (a) return a;
-    if (Date.now() > fin) throw new Error(`sin aviso ${scope}`);
-    await new Promise((ok) => setTimeout(ok, 10));
-  }
-}
-
 /** Nothing broadcast: a request that answers after a broadcast would have delivered it first. */
 async function sinAvisos(): Promise<void> {
   await api(srv, 'GET', '/api/cuentas', undefined, t.admin);
   await new Promise((ok) => setTimeout(ok, 100));
-  expect(avisos.filter((m) => m.type === 'update')).toEqual([]);
+  expect(ws.mensajes.filter((m) => m.type === 'update')).toEqual([]);
 }
 
 beforeAll(async () => {
-  srv = await iniciarServidor();
-  base = abrirBase(srv.data);
-  t.admin = await entrar({ rol: 'admin', pin: '' });
-  t.cajero = await entrar({ rol: 'cajero', usuario_id: 2 });
-  t.mesero = await entrar({ rol: 'mesero', usuario_id: 3 });
+  ({ srv, base, t, ws, parar } = await arrancarPersonal(['admin', 'cajero', 'mesero']));
   mesas = base.all('SELECT id FROM mesas ORDER BY id').map((m) => m.id);
   while (mesas.length < 6) {
     mesas.push(base.run("INSERT INTO mesas (nombre) VALUES ('Extra')").lastInsertRowid);
   }
-  ws = new WebSocket(`${srv.url.replace('http', 'ws')}/ws`);
-  ws.on('message', (d) => avisos.push(JSON.parse(d.toString())));
-  await new Promise((ok, mal) => {
-    ws.once('open', ok);
-    ws.once('error', mal);
-  });
 });
 
 afterAll(async () => {
-  ws?.close();
-  base?.cerrar();
-  await srv?.parar();
+  await parar?.();
 });
 
 beforeEach(() => {
@@ -97,7 +64,7 @@ beforeEach(() => {
   base.run('DELETE FROM clientes');
   base.config('paquete', null);
   base.config('funcion_mesas', null);
-  avisos = [];
+  ws.limpiar();
 });
 
 describe('opening accounts', () => {
@@ -131,10 +98,10 @@ describe('opening accounts', () => {
       facturas_qr: [],
     });
     expect(r.body.mesa).toBe(base.get('SELECT nombre FROM mesas WHERE id = ?', mesas[0]).nombre);
-    expect((await esperarAviso('cuentas')).cuenta_id).toBe(r.body.id);
+    expect((await ws.aviso('cuentas')).cuenta_id).toBe(r.body.id);
 
     // another device opening the same table, even as a counter order, gets the same account unchanged
-    avisos = [];
+    ws.limpiar();
     abrirTurno();
     const otra = await abrir('cajero', { mesa_id: mesas[0], pedido_caja: true, cliente: 'Otro' });
     expect(otra.status).toBe(200);
@@ -313,7 +280,7 @@ describe('opening accounts', () => {
   it('admits only staff sessions that open accounts', async () => {
     expect((await api(srv, 'POST', '/api/cuentas', { mesa_id: mesas[0] })).status).toBe(401);
     base.config('paquete', 'cocina_mesero');
-    const cocina = await entrar({ rol: 'cocina', usuario_id: 4 });
+    const cocina = await entrar(srv, { rol: 'cocina', usuario_id: 4 });
     const r = await api(srv, 'POST', '/api/cuentas', { mesa_id: mesas[0] }, cocina);
     expect([r.status, r.body.error]).toEqual([403, 'Sin permiso']);
     // reading is open to every session
@@ -360,7 +327,7 @@ describe('editing an open account', () => {
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ subtotal: 6.25, descuento: 10, propina: 0.5, envio: 1, total: 1.5 });
     expect(fila(id)).toMatchObject({ subtotal: 6.25, total: 1.5, descuento_motivo: 'Cortesía' });
-    await esperarAviso('cuentas');
+    await ws.aviso('cuentas');
   });
 
   it("keeps a waiter's discount out, but takes the tip", async () => {

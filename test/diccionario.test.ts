@@ -36,7 +36,7 @@ describe('lookup over the real dictionary', () => {
     ["Solo faltan $& $' $1 por pagar", "Only $& $' $1 left to pay"],
     ['Cobrar Mesa 5 (Efectivo)', 'Charge Table 5 (Cash)'],
     ['Solo lunes a viernes de 07:00 a 12:00', 'Only Monday to Friday from 07:00 to 12:00'],
-    ['Solo lunes, miércoles y viernes de 08:00 a 10:00', 'Only lunes, miércoles y viernes from 08:00 to 10:00'],
+    ['Solo lunes, miércoles y viernes de 08:00 a 10:00', 'Only Monday, Wednesday and Friday from 08:00 to 10:00'],
     ['Conectado al servidor de QR · hace 5 min', 'Connected to the QR server · 5 min ago'],
     ['Mesa Terraza', 'Table Terraza'],
     ['Meseros y cocina: http://192.168.1.20:8080', 'Waiters and kitchen: http://192.168.1.20:8080'],
@@ -45,6 +45,23 @@ describe('lookup over the real dictionary', () => {
     // forms without placeholders act as late entries
     ['Respaldo guardado en:', 'Backup saved to:'],
     [' Respaldo guardado en: ', ' Backup saved to: '],
+    // an exact entry beats a pattern that would read the text word by word
+    ['Solo Caja', 'Register only'],
+    ['Solo barra', 'Bar only'],
+    // marks and arrows around start-page, notice and document texts
+    ['← Volver', '← Back'],
+    ['Saltar todo →', 'Skip all →'],
+    [') se actualizará en cuanto esté publicada.', ') will be updated as soon as it is published.'],
+    [
+      '⬇ Descargando Tavelmo 1.4.0… te avisamos cuando esté lista',
+      '⬇ Downloading Tavelmo 1.4.0… we will let you know when it is ready',
+    ],
+    [
+      'No hay usuarios de Cocina. Créalo en Administrador → Usuarios.',
+      'There are no Kitchen users. Create one in Administrator → Users.',
+    ],
+    ['Paga en efectivo con $50.00 (cambio $30.00)', 'Pays in cash with $50.00 (change $30.00)'],
+    ['IVA incluido 15%', 'VAT included 15%'],
   ])('%j → %j', (es, en) => {
     expect(t(es)).toBe(en);
   });

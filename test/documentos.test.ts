@@ -2,19 +2,11 @@
  * An account's printable documents through the running server: which rows each
  * page prints, its title, and the answer for an account that does not exist.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { api } from './ayuda/servidor';
-import { type Banco, montar } from './items-ayuda';
+import { bancoDelArchivo } from './items-ayuda';
 
-let b: Banco;
-
-beforeAll(async () => {
-  b = await montar();
-});
-
-afterAll(async () => {
-  await b?.parar();
-});
+const b = bancoDelArchivo();
 
 beforeEach(() => {
   for (const t of ['pagos', 'cuenta_items', 'cuentas']) b.base.run(`DELETE FROM ${t}`);
@@ -30,11 +22,7 @@ async function pagina(ruta: string) {
 
 function item(cuenta: number, campos: Record<string, unknown>): number {
   const c = { cuenta_id: cuenta, precio: 1, estado: 'enviado', ronda: 1, ...campos };
-  const k = Object.keys(c);
-  return b.base.run(
-    `INSERT INTO cuenta_items (${k.join(', ')}) VALUES (${k.map(() => '?').join(', ')})`,
-    ...Object.values(c),
-  ).lastInsertRowid;
+  return b.base.insertar('cuenta_items', c);
 }
 
 function pago(cuenta: number, monto: number, comensal = ''): number {

@@ -3,72 +3,38 @@
  * customer directory, through the staff API of a real server.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
-import { abrirBase, type Base } from './ayuda/sqlite-directo';
+import { arrancarPersonal } from './ayuda/personal';
+import { api, type Servidor } from './ayuda/servidor';
+import type { Oyente } from './ayuda/socket';
+import type { Base } from './ayuda/sqlite-directo';
 
 let srv: Servidor;
 let base: Base;
-let ws: WebSocket;
-let avisos: any[] = [];
-const t: Record<'admin' | 'cajero' | 'mesero', string> = { admin: '', cajero: '', mesero: '' };
+let ws: Oyente;
+let parar: () => Promise<void>;
+let t: Record<'admin' | 'cajero' | 'mesero', string>;
 
-async function entrar(cuerpo: Record<string, unknown>): Promise<string> {
-  const r = await api(srv, 'POST', '/api/login', cuerpo);
-  expect(r.status).toBe(200);
-  return r.body.token;
-}
-
-function insertar(tabla: string, campos: Record<string, unknown>): number {
-  const k = Object.keys(campos);
-  return base.run(
-    `INSERT INTO ${tabla} (${k.join(', ')}) VALUES (${k.map(() => '?').join(', ')})`,
-    ...Object.values(campos),
-  ).lastInsertRowid;
-}
-
-const cuenta = (campos: Record<string, unknown>) => insertar('cuentas', { tipo: 'domicilio', mesero_id: 1, ...campos });
+const cuenta = (campos: Record<string, unknown>) =>
+  base.insertar('cuentas', { tipo: 'domicilio', mesero_id: 1, ...campos });
 const item = (cuenta_id: number, campos: Record<string, unknown> = {}) =>
-  insertar('cuenta_items', { cuenta_id, nombre: 'Plato', precio: 1, ...campos });
+  base.insertar('cuenta_items', { cuenta_id, nombre: 'Plato', precio: 1, ...campos });
 const fila = (id: number) => base.get('SELECT * FROM cuentas WHERE id = ?', id);
 const hace = (mod: string) => base.get(`SELECT datetime('now', ?) AS t`, mod).t as string;
 
-async function esperarAviso(scope: string, ms = 2000): Promise<any> {
-  const fin = Date.now() + ms;
-  for (;;) {
-    const a = avisos.find((m) => m.type === 'update' && m.scope === scope);
-    if (a) return a;
-    if (Date.now() > fin) throw new Error(`sin aviso ${scope}`);
-    await new Promise((ok) => setTimeout(ok, 10));
-  }
-}
-
 beforeAll(async () => {
-  srv = await iniciarServidor();
-  base = abrirBase(srv.data);
-  t.admin = await entrar({ rol: 'admin', pin: '' });
-  t.cajero = await entrar({ rol: 'cajero', usuario_id: 2 });
-  t.mesero = await entrar({ rol: 'mesero', usuario_id: 3 });
+  ({ srv, base, t, ws, parar } = await arrancarPersonal(['admin', 'cajero', 'mesero']));
   base.run('INSERT INTO turnos (usuario_id) VALUES (1)');
-  ws = new WebSocket(`${srv.url.replace('http', 'ws')}/ws`);
-  ws.on('message', (d) => avisos.push(JSON.parse(d.toString())));
-  await new Promise((ok, mal) => {
-    ws.once('open', ok);
-    ws.once('error', mal);
-  });
 });
 
 afterAll(async () => {
-  ws?.close();
-  base?.cerrar();
-  await srv?.parar();
+  await parar?.();
 });
 
 beforeEach(() => {
   base.run('DELETE FROM cuentas');
   base.run('DELETE FROM clientes');
   base.config('funcion_mesas', null);
-  avisos = [];
+  ws.limpiar();
 });
 
 describe('customer directory', () => {
@@ -100,11 +66,11 @@ describe('customer directory', () => {
   });
 
   it('searches by phone prefix and by name, ignoring the case of unaccented letters only', async () => {
-    insertar('clientes', { nombre: 'Ana', telefono: '0981112222', ultimo_en: '2024-01-02 10:00:00' });
-    insertar('clientes', { nombre: 'Local 098', telefono: '022334455', ultimo_en: '2024-01-03 10:00:00' });
-    insertar('clientes', { nombre: 'ÁLVARO', telefono: '0970000000', ultimo_en: '2024-01-01 10:00:00' });
-    insertar('clientes', { nombre: 'José Pérez', telefono: '', ultimo_en: null });
-    insertar('clientes', {
+    base.insertar('clientes', { nombre: 'Ana', telefono: '0981112222', ultimo_en: '2024-01-02 10:00:00' });
+    base.insertar('clientes', { nombre: 'Local 098', telefono: '022334455', ultimo_en: '2024-01-03 10:00:00' });
+    base.insertar('clientes', { nombre: 'ÁLVARO', telefono: '0970000000', ultimo_en: '2024-01-01 10:00:00' });
+    base.insertar('clientes', { nombre: 'José Pérez', telefono: '', ultimo_en: null });
+    base.insertar('clientes', {
       nombre: 'Empresa SA',
       telefono: '',
       rfc: '1790012345001',
@@ -132,14 +98,14 @@ describe('customer directory', () => {
   });
 
   it('lists and edits invoice buyers for the till only', async () => {
-    insertar('clientes', { nombre: 'Solo reparto', telefono: '0991' });
-    const a = insertar('clientes', {
+    base.insertar('clientes', { nombre: 'Solo reparto', telefono: '0991' });
+    const a = base.insertar('clientes', {
       nombre: 'Ana',
       rfc: '0102030405',
       razon_social: 'Ana Torres',
       ultimo_en: '2024-01-01 00:00:00',
     });
-    insertar('clientes', {
+    base.insertar('clientes', {
       nombre: 'x',
       rfc: '1790012345001',
       razon_social: 'Torres SA',
@@ -184,7 +150,7 @@ describe('customer directory', () => {
     expect((await api(srv, 'DELETE', `/api/clientes/${a}`, undefined, t.cajero)).body).toEqual({ ok: true });
     expect(base.get('SELECT id FROM clientes WHERE id = ?', a)).toBeUndefined();
     // the directory is nobody else's screen: nothing is broadcast
-    expect(avisos.filter((m) => m.type === 'update')).toEqual([]);
+    expect(ws.mensajes.filter((m) => m.type === 'update')).toEqual([]);
   });
 });
 
@@ -214,8 +180,8 @@ describe('delivery states', () => {
       'cancelado',
       'entregado',
     ]);
-    expect((await esperarAviso('cocina')).cuenta_id).toBe(id);
-    await esperarAviso('cuentas');
+    expect((await ws.aviso('cocina')).cuenta_id).toBe(id);
+    await ws.aviso('cuentas');
 
     // asking again takes the new time
     base.run("UPDATE cuentas SET salio_en = '2024-01-01 08:00:00' WHERE id = ?", id);
@@ -225,15 +191,15 @@ describe('delivery states', () => {
   it('delivers straight from empty with one time for leaving and arriving, items untouched', async () => {
     const id = cuenta({});
     const it1 = item(id, { estado: 'preparando' });
-    avisos = [];
+    ws.limpiar();
     const r = await marcar(id, { entrega: 'entregado', repartidor: `  ${'R'.repeat(70)}` }, 'cajero');
     expect(r.status).toBe(200);
     expect(r.body.entrega).toBe('entregado');
     expect(r.body.salio_en).toBe(r.body.entregado_en);
     expect(r.body.repartidor).toBe('R'.repeat(60));
     expect(base.get('SELECT estado FROM cuenta_items WHERE id = ?', it1).estado).toBe('preparando');
-    await esperarAviso('cuentas');
-    expect(avisos.some((a) => a.scope === 'cocina')).toBe(false);
+    await ws.aviso('cuentas');
+    expect(ws.mensajes.some((a) => a.scope === 'cocina')).toBe(false);
   });
 
   it('keeps the leaving time when delivered, and clears both when set back', async () => {
@@ -326,7 +292,7 @@ describe('lists of the cash register', () => {
     cerrada('servir', ['pendiente']);
     cerrada('domicilio', ['pendiente']);
     cerrada('llevar', ['enviado'], hace('-25 hours'));
-    insertar('cuenta_items', { cuenta_id: cuenta({ tipo: 'llevar' }), nombre: 'x', precio: 1 });
+    base.insertar('cuenta_items', { cuenta_id: cuenta({ tipo: 'llevar' }), nombre: 'x', precio: 1 });
     const r = await api(srv, 'GET', '/api/llevar/pendientes', undefined, t.mesero);
     expect(r.body.map((c: any) => c.id)).toEqual([llevarCocina, mesaPendiente, llevarPendiente]);
   });
@@ -336,13 +302,13 @@ describe('switching a counter sale between take-away and eating in', () => {
   const cambiar = (id: number, tipo: unknown) => api(srv, 'POST', `/api/cuentas/${id}/entrega-sc`, { tipo }, t.cajero);
 
   it('adds and removes the container charge of each item, and recalculates', async () => {
-    const envase = insertar('productos', {
+    const envase = base.insertar('productos', {
       nombre: 'Seco',
       precio: 3,
       cargo_llevar_activo: 1,
       cargo_llevar_monto: 0.25,
     });
-    const sin = insertar('productos', {
+    const sin = base.insertar('productos', {
       nombre: 'Jugo',
       precio: 1.5,
       cargo_llevar_activo: 0,
@@ -372,7 +338,7 @@ describe('switching a counter sale between take-away and eating in', () => {
       [sombra]: [0, 0],
       [cancelado]: [3, 0],
     });
-    await esperarAviso('cuentas');
+    await ws.aviso('cuentas');
     // the same type again changes nothing
     expect((await cambiar(id, 'llevar')).body.subtotal).toBe(8.5);
 

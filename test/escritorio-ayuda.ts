@@ -126,6 +126,8 @@ export async function iniciarCups(): Promise<Cups> {
       'WebInterface No',
       'Browsing No',
       'DefaultAuthType None',
+      // keeps each job's document in the spool, so a test can read what was printed
+      'PreserveJobFiles Yes',
       '<Location />',
       '  Order allow,deny',
       '  Allow all',

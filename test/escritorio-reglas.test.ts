@@ -16,6 +16,7 @@ import type { Impresora, OpcionesComando, OpcionesDialogo, Shell } from '../desk
 import { leerLpstat } from '../desktop/shell-linux';
 import { reglaVentana } from '../desktop/ventana';
 import { borrar, type Consola, grabarConsola, hasta, servidorFalso } from './escritorio-ayuda';
+import { ventanaImpresionPrueba } from './escritorio-menu-ayuda';
 
 interface ShellFalso extends Shell {
   dialogos: OpcionesDialogo[];
@@ -46,20 +47,7 @@ function shellFalso(plataforma = 'linux'): ShellFalso {
       return s.respuestas.shift() ?? d.defecto ?? 0;
     },
     impresoras: async () => s.lista,
-    ventanaImpresion: async () => {
-      let cerrada = false;
-      return {
-        cargar: async (url: string) => {
-          s.cargas.push(url);
-          return 200;
-        },
-        imprimir: async () => ({ ok: true as const }),
-        cerrar: async () => {
-          cerrada = true;
-        },
-        cerrada: () => cerrada,
-      };
-    },
+    ventanaImpresion: async () => ventanaImpresionPrueba(s.cargas),
   };
   return s as unknown as ShellFalso;
 }

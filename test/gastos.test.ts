@@ -2,25 +2,20 @@
  * Expenses of a cash shift through the staff API of a real server.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
-import { abrirBase, type Base } from './ayuda/sqlite-directo';
+import { abrirCaja, arrancarPersonal } from './ayuda/personal';
+import { api, type Servidor } from './ayuda/servidor';
+import type { Oyente } from './ayuda/socket';
+import type { Base } from './ayuda/sqlite-directo';
 
 let srv: Servidor;
 let base: Base;
-let ws: WebSocket;
-let avisos: any[] = [];
-const t: Record<'admin' | 'cajero' | 'mesero', string> = { admin: '', cajero: '', mesero: '' };
+let ws: Oyente;
+let parar: () => Promise<void>;
+let t: Record<'admin' | 'cajero' | 'mesero', string>;
 let cat = 0;
 let catNombre = '';
 
-async function entrar(cuerpo: Record<string, unknown>): Promise<string> {
-  const r = await api(srv, 'POST', '/api/login', cuerpo);
-  expect(r.status).toBe(200);
-  return r.body.token;
-}
-
-const turno = () => api(srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, t.cajero).then((r) => r.body.id);
+const turno = () => abrirCaja(srv, t.cajero).then((r) => r.body.id);
 const cerrar = () => api(srv, 'POST', '/api/turno/cerrar', { forzar: true }, t.cajero);
 const nuevo = (cuerpo: Record<string, unknown>, quien: keyof typeof t = 'cajero') =>
   api(srv, 'POST', '/api/gastos', { concepto: 'Hielo', categoria_id: cat, monto: 5, ...cuerpo }, t[quien]);
@@ -31,37 +26,15 @@ function hoyEn(tz: string): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: tz }).format(new Date());
 }
 
-async function esperarAviso(scope: string, ms = 2000): Promise<any> {
-  const fin = Date.now() + ms;
-  for (;;) {
-    const a = avisos.find((m) => m.type === 'update' && m.scope === scope);
-    if (a) return a;
-    if (Date.now() > fin) throw new Error(`sin aviso ${scope}`);
-    await new Promise((ok) => setTimeout(ok, 10));
-  }
-}
-
 beforeAll(async () => {
-  srv = await iniciarServidor();
-  base = abrirBase(srv.data);
-  t.admin = await entrar({ rol: 'admin', pin: '' });
-  t.cajero = await entrar({ rol: 'cajero', usuario_id: 2 });
-  t.mesero = await entrar({ rol: 'mesero', usuario_id: 3 });
+  ({ srv, base, t, ws, parar } = await arrancarPersonal(['admin', 'cajero', 'mesero']));
   const c = base.get('SELECT id, nombre FROM gastos_categorias WHERE activo = 1 ORDER BY orden LIMIT 1');
   cat = c.id;
   catNombre = c.nombre;
-  ws = new WebSocket(`${srv.url.replace('http', 'ws')}/ws`);
-  ws.on('message', (d) => avisos.push(JSON.parse(d.toString())));
-  await new Promise((ok, mal) => {
-    ws.once('open', ok);
-    ws.once('error', mal);
-  });
 });
 
 afterAll(async () => {
-  ws?.close();
-  base?.cerrar();
-  await srv?.parar();
+  await parar?.();
 });
 
 beforeEach(() => {
@@ -70,7 +43,7 @@ beforeEach(() => {
   base.run('DELETE FROM turnos');
   base.run('UPDATE gastos_categorias SET activo = 1');
   base.config('paquete', null);
-  avisos = [];
+  ws.limpiar();
 });
 
 describe('recording an expense', () => {
@@ -134,7 +107,7 @@ describe('recording an expense', () => {
       accion: 'creado',
     });
     expect(Date.parse(h.en)).toBeGreaterThanOrEqual(antes - 1000);
-    await esperarAviso('turno');
+    await ws.aviso('turno');
 
     for (const metodo of ['transferencia', 'otro']) expect((await nuevo({ metodo })).body.metodo).toBe(metodo);
   });
@@ -226,7 +199,7 @@ describe('correcting, voiding and erasing', () => {
     await turno();
     const g = (await nuevo({ concepto: 'Gas', proveedor: 'GASCOM', metodo: 'transferencia' })).body;
     base.run('UPDATE gastos_categorias SET activo = 0 WHERE id = ?', cat);
-    avisos = [];
+    ws.limpiar();
     const r = await api(srv, 'PUT', `/api/gastos/${g.id}`, { monto: '7,25', metodo: 'bitcoin' }, t.cajero);
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({
@@ -240,7 +213,7 @@ describe('correcting, voiding and erasing', () => {
     });
     expect(r.body.editado_en).toBeTruthy();
     expect(JSON.parse(r.body.historial).map((e: any) => e.accion)).toEqual(['creado', 'editado']);
-    await esperarAviso('turno');
+    await ws.aviso('turno');
 
     const otra = base.all('SELECT id FROM gastos_categorias WHERE activo = 1 ORDER BY orden LIMIT 1')[0].id;
     const cambios = await api(
@@ -319,9 +292,9 @@ describe('correcting, voiding and erasing', () => {
     await turno();
     const g = (await nuevo({})).body;
     expect((await api(srv, 'DELETE', `/api/gastos/${g.id}`, undefined, t.cajero)).status).toBe(403);
-    avisos = [];
+    ws.limpiar();
     expect((await api(srv, 'DELETE', `/api/gastos/${g.id}`, undefined, t.admin)).body).toEqual({ ok: true });
-    await esperarAviso('turno');
+    await ws.aviso('turno');
     expect(base.get('SELECT id FROM gastos WHERE id = ?', g.id)).toBeUndefined();
     for (const [metodo, ruta] of [
       ['DELETE', `/api/gastos/${g.id}`],

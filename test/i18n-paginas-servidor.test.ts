@@ -4,10 +4,9 @@
  * serves decide each device's language. The page itself is a fixture with the
  * start page's role tiles, served in place of the real one.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lanzarNavegador } from './ayuda/navegador';
-import { iniciarServidor, type Servidor } from './ayuda/servidor';
+import { escenarioDelArchivo } from './ayuda/navegador';
 import { abrirBase, type Base } from './ayuda/sqlite-directo';
 
 const INICIO = `<!doctype html>
@@ -26,25 +25,18 @@ const INICIO = `<!doctype html>
 <script>document.getElementById('tema').innerHTML = TV_I18N.boton;</script>
 </body></html>`;
 
-let srv: Servidor;
+const ent = escenarioDelArchivo();
 let base: Base;
-let navegador: Browser;
 
-beforeAll(async () => {
-  srv = await iniciarServidor();
-  base = abrirBase(srv.data);
-  navegador = await lanzarNavegador();
+beforeAll(() => {
+  base = abrirBase(ent.srv.data);
 });
 
-afterAll(async () => {
-  await navegador?.close();
-  base?.cerrar();
-  await srv?.parar();
-});
+afterAll(() => base?.cerrar());
 
 /** A device of its own (own storage) whose start page is the fixture. */
 async function dispositivo(): Promise<Page> {
-  const ctx = await navegador.newContext({ baseURL: srv.url });
+  const ctx = await ent.contexto({ baseURL: ent.srv.url });
   await ctx.route('**/inicio', (r) => r.fulfill({ contentType: 'text/html; charset=utf-8', body: INICIO }));
   return ctx.newPage();
 }

@@ -2,18 +2,10 @@
  * The inventory routes through the running server, and the stock of a whole
  * order's life: sold when sent, returned when a sent row is cancelled.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Banco, escuchar, montar } from './items-ayuda';
+import { describe, expect, it } from 'vitest';
+import { bancoDelArchivo, escuchar } from './items-ayuda';
 
-let b: Banco;
-
-beforeAll(async () => {
-  b = await montar();
-});
-
-afterAll(async () => {
-  await b?.parar();
-});
+const b = bancoDelArchivo();
 
 const hoyEn = (zona: string) =>
   new Intl.DateTimeFormat('en-CA', { timeZone: zona, year: 'numeric', month: '2-digit', day: '2-digit' }).format(

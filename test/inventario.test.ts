@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { insertar } from './ayuda/filas';
 
 type Db = typeof import('../server/db');
 type Inv = typeof import('../server/inventario');
@@ -47,9 +48,7 @@ beforeEach(() => {
 
 function producto(campos: Record<string, unknown> = {}): number {
   const c = { nombre: 'P', precio: 2, ...campos };
-  const k = Object.keys(c);
-  return db.run(`INSERT INTO productos (${k.join(', ')}) VALUES (${k.map(() => '?').join(', ')})`, ...Object.values(c))
-    .lastInsertRowid;
+  return insertar(db, 'productos', c);
 }
 
 function cuenta(): number {
@@ -58,11 +57,7 @@ function cuenta(): number {
 
 function item(c: number, p: number | null, campos: Record<string, unknown> = {}): number {
   const f = { cuenta_id: c, producto_id: p, nombre: 'P', precio: 2.5, estado: 'enviado', ...campos };
-  const k = Object.keys(f);
-  return db.run(
-    `INSERT INTO cuenta_items (${k.join(', ')}) VALUES (${k.map(() => '?').join(', ')})`,
-    ...Object.values(f),
-  ).lastInsertRowid;
+  return insertar(db, 'cuenta_items', f);
 }
 
 const prod = (id: number) => db.get('SELECT * FROM productos WHERE id = ?', id)!;

@@ -3,9 +3,11 @@
  * sign-in by role, products and accounts arranged in the database file, and a
  * WebSocket client that records every message it gets.
  */
-import { WebSocket } from 'ws';
+import { afterAll, beforeAll } from 'vitest';
 import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
 import { abrirBase, type Base } from './ayuda/sqlite-directo';
+
+export { escuchar, type Oyente, pausa } from './ayuda/socket';
 
 export interface Banco {
   srv: Servidor;
@@ -23,6 +25,22 @@ export interface Banco {
   cuenta(campos?: Record<string, unknown>): number;
   items(cuenta: number): any[];
   parar(): Promise<void>;
+}
+
+/**
+ * One server for the whole test file: mounted before its first test and
+ * stopped after its last. The object is filled in place, so a file can hold it
+ * from the start; its own `beforeAll` hooks run after the mount.
+ */
+export function bancoDelArchivo(env: Record<string, string> = {}): Banco {
+  const b = {} as Banco;
+  beforeAll(async () => {
+    Object.assign(b, await montar(env));
+  });
+  afterAll(async () => {
+    await b.parar?.();
+  });
+  return b;
 }
 
 export async function montar(env: Record<string, string> = {}): Promise<Banco> {
@@ -61,22 +79,14 @@ export async function montar(env: Record<string, string> = {}): Promise<Banco> {
     llamar: (metodo, ruta, cuerpo, quien = 'mesero') => api(srv, metodo, ruta, cuerpo, token[quien]),
     producto(campos = {}) {
       const c = { nombre: `Producto ${++n}`, precio: 1, categoria_id: cat.cocina, ...campos };
-      const k = Object.keys(c);
-      return base.run(
-        `INSERT INTO productos (${k.join(', ')}) VALUES (${k.map(() => '?').join(', ')})`,
-        ...Object.values(c),
-      ).lastInsertRowid;
+      return base.insertar('productos', c);
     },
     cuenta(campos = {}) {
       const c = { tipo: 'mesa', estado: 'abierta', ...campos };
       if (c.tipo === 'mesa' && !('mesa_id' in c)) {
         (c as Record<string, unknown>).mesa_id = base.get("SELECT id FROM mesas WHERE nombre = 'Mesa 4'")!.id;
       }
-      const k = Object.keys(c);
-      return base.run(
-        `INSERT INTO cuentas (${k.join(', ')}) VALUES (${k.map(() => '?').join(', ')})`,
-        ...Object.values(c),
-      ).lastInsertRowid;
+      return base.insertar('cuentas', c);
     },
     items: (cuenta) => base.all('SELECT * FROM cuenta_items WHERE cuenta_id = ? ORDER BY id', cuenta),
     async parar() {
@@ -85,49 +95,3 @@ export async function montar(env: Record<string, string> = {}): Promise<Banco> {
     },
   };
 }
-
-export interface Oyente {
-  mensajes: any[];
-  /** The messages of one scope received since the last `limpiar`. */
-  de(scope: string): any[];
-  limpiar(): void;
-  /** Waits until a message matching the test has arrived. */
-  esperar(prueba: (m: any) => boolean, ms?: number): Promise<any>;
-  cerrar(): void;
-}
-
-/** A page's socket on /ws, identified with a session when a token is given. */
-export function escuchar(url: string, token?: string): Promise<Oyente> {
-  return new Promise((ok, mal) => {
-    const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
-    const mensajes: any[] = [];
-    ws.on('message', (d) => mensajes.push(JSON.parse(d.toString())));
-    ws.once('error', mal);
-    ws.once('open', async () => {
-      if (token) ws.send(JSON.stringify({ type: 'identify', token }));
-      // the hub answers nothing to identify: a short pause lets it take the identity
-      await new Promise((r) => setTimeout(r, 60));
-      const o: Oyente = {
-        mensajes,
-        de: (scope) => mensajes.filter((m) => m.scope === scope),
-        limpiar: () => {
-          mensajes.length = 0;
-        },
-        async esperar(prueba, ms = 3000) {
-          const fin = Date.now() + ms;
-          for (;;) {
-            const m = mensajes.find(prueba);
-            if (m) return m;
-            if (Date.now() > fin) throw new Error(`tiempo agotado; llegaron ${JSON.stringify(mensajes)}`);
-            await new Promise((r) => setTimeout(r, 15));
-          }
-        },
-        cerrar: () => ws.close(),
-      };
-      ok(o);
-    });
-  });
-}
-
-/** Lets messages already on their way arrive before checking that some did not. */
-export const pausa = (ms = 120) => new Promise((r) => setTimeout(r, ms));

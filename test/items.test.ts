@@ -1,10 +1,10 @@
 /**
  * Adding, changing and removing the items of an account, through the running server.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Banco, escuchar, montar } from './items-ayuda';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bancoDelArchivo, escuchar } from './items-ayuda';
 
-let b: Banco;
+const b = bancoDelArchivo();
 
 const ALAS = JSON.stringify([
   { nombre: 'Alas', porUnidad: true, opciones: [{ nombre: 'BBQ' }, { nombre: 'Maracuyá' }] },
@@ -21,14 +21,6 @@ const SABORES = (extra = 0.5) =>
       ],
     },
   ]);
-
-beforeAll(async () => {
-  b = await montar();
-});
-
-afterAll(async () => {
-  await b?.parar();
-});
 
 beforeEach(() => {
   b.base.run('DELETE FROM cuentas');

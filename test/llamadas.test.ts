@@ -1,19 +1,11 @@
 /**
  * Customers' calls as the staff see and attend them, through the running server.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { api } from './ayuda/servidor';
-import { type Banco, escuchar, montar, pausa } from './items-ayuda';
+import { bancoDelArchivo, escuchar, pausa } from './items-ayuda';
 
-let b: Banco;
-
-beforeAll(async () => {
-  b = await montar();
-});
-
-afterAll(async () => {
-  await b?.parar();
-});
+const b = bancoDelArchivo();
 
 beforeEach(() => {
   b.base.run('DELETE FROM llamadas');
@@ -21,11 +13,7 @@ beforeEach(() => {
 });
 
 function llamada(campos: Record<string, unknown>): number {
-  const k = Object.keys(campos);
-  return b.base.run(
-    `INSERT INTO llamadas (${k.join(', ')}) VALUES (${k.map(() => '?').join(', ')})`,
-    ...Object.values(campos),
-  ).lastInsertRowid;
+  return b.base.insertar('llamadas', campos);
 }
 
 describe('customer calls', () => {

@@ -1,22 +1,14 @@
 import { mkdtempSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import express, { type NextFunction, type Request, type Response } from 'express';
+import express, { type Request } from 'express';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { servir } from './ayuda/rutas';
 
 // Sessions are stood in for by a header naming the role, so that only the
 // mode-dependent role lists are under test here.
-vi.mock('../server/auth', () => ({
-  requireAuth:
-    (...roles: string[]) =>
-    (req: Request, res: Response, next: NextFunction) => {
-      const rol = req.get('x-rol');
-      if (!rol) return void res.status(401).json({ error: 'Sesión no válida' });
-      if (roles.length && !roles.includes(rol)) return void res.status(403).json({ error: 'Sin permiso' });
-      req.user = { id: 1, nombre: 'Prueba', rol, token: 't', creado: 0 };
-      next();
-    },
+vi.mock('../server/auth', async () => ({
+  requireAuth: (await import('./ayuda/rutas')).rolPorCabecera(1),
 }));
 
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-marco-'));
@@ -129,14 +121,12 @@ describe('staff router', () => {
     // The first registration that matches answers, and its refusal ends the request.
     const despues = express.Router();
     despues.post('/cobrar', (_req, res) => void res.json({ otra: true }));
-    const app = express();
-    app.use(express.json());
-    app.use('/api', crearApi([area, despues]));
-    app.use('/api', (_req, res) => void res.status(299).send('siguiente'));
-    const srv = app.listen(0, '127.0.0.1');
-    await new Promise((r) => srv.once('listening', r));
-    base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/api`;
-    cerrar = () => srv.close();
+    const s = await servir((app) => {
+      app.use('/api', crearApi([area, despues]));
+      app.use('/api', (_req, res) => void res.status(299).send('siguiente'));
+    });
+    base = `${s.url}/api`;
+    cerrar = s.cerrar;
     vi.spyOn(console, 'error').mockImplementation((e) => void errores.push(e));
   });
   afterAll(() => {

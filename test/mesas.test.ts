@@ -3,6 +3,7 @@
  * design, against the running server.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sesiones } from './ayuda/personal';
 import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
 import { abrirBase, type Base } from './ayuda/sqlite-directo';
 
@@ -14,21 +15,12 @@ let mesero: string;
 
 const llamar = (metodo: string, ruta: string, cuerpo?: unknown, token = admin) => api(srv, metodo, ruta, cuerpo, token);
 
-async function entrar(rol: string): Promise<string> {
-  const id = rol === 'admin' ? undefined : base.get('SELECT id FROM usuarios WHERE rol = ?', rol).id;
-  const r = await api(srv, 'POST', '/api/login', { rol, pin: '', usuario_id: id });
-  expect(r.status).toBe(200);
-  return r.body.token;
-}
-
 const mesa = (nombre: string) => base.get('SELECT * FROM mesas WHERE nombre = ?', nombre);
 
 beforeAll(async () => {
   srv = await iniciarServidor();
   base = abrirBase(srv.data);
-  admin = await entrar('admin');
-  cajero = await entrar('cajero');
-  mesero = await entrar('mesero');
+  ({ admin, cajero, mesero } = await sesiones(srv, base, ['admin', 'cajero', 'mesero']));
 });
 
 afterAll(async () => {

@@ -3,24 +3,19 @@
  * kitchen has their plates ready, told at once to that waiter's open pages,
  * read one by one or all at once, and gone when the account is done.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api } from './ayuda/servidor';
-import { type Banco, escuchar, montar, type Oyente, pausa } from './items-ayuda';
+import { type Banco, bancoDelArchivo, escuchar, type Oyente, pausa } from './items-ayuda';
 
-let b: Banco;
+const b = bancoDelArchivo();
 let ceviche: number;
 let cola: number;
 let sopa: number;
 
 beforeAll(async () => {
-  b = await montar();
   ceviche = b.producto({ nombre: 'Ceviche', precio: 6 });
   cola = b.producto({ nombre: 'Cola', precio: 1.5, categoria_id: b.cat.barra });
   sopa = b.producto({ nombre: 'Sopa', precio: 2 });
-});
-
-afterAll(async () => {
-  await b?.parar();
 });
 
 const oyentes: Oyente[] = [];

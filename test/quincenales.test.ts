@@ -4,38 +4,29 @@
  * leave them: payment rows of method `quincenal` naming the customer.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
-import { abrirBase, type Base } from './ayuda/sqlite-directo';
+import { abrirCaja, arrancarPersonal } from './ayuda/personal';
+import { api, type Servidor } from './ayuda/servidor';
+import type { Oyente } from './ayuda/socket';
+import type { Base } from './ayuda/sqlite-directo';
 
 let srv: Servidor;
 let base: Base;
-let ws: WebSocket;
-let avisos: any[] = [];
-const t: Record<'admin' | 'cajero' | 'mesero', string> = { admin: '', cajero: '', mesero: '' };
+let ws: Oyente;
+let parar: () => Promise<void>;
+let t: Record<'admin' | 'cajero' | 'mesero', string>;
 let mesa = { id: 0, nombre: '' };
-
-async function entrar(cuerpo: Record<string, unknown>): Promise<string> {
-  const r = await api(srv, 'POST', '/api/login', cuerpo);
-  expect(r.status).toBe(200);
-  return r.body.token;
-}
 
 const cliente = (nombre: unknown, quien: keyof typeof t = 'cajero') =>
   api(srv, 'POST', '/api/quincenales', { nombre }, t[quien]);
 const cobrar = (id: number, metodo?: string, quien: keyof typeof t = 'cajero') =>
   api(srv, 'POST', `/api/quincenales/${id}/cobrar`, metodo === undefined ? {} : { metodo }, t[quien]);
 const pendientes = () => api(srv, 'GET', '/api/quincenales/pendientes', undefined, t.cajero).then((r) => r.body);
-const abrirTurno = () => api(srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, t.cajero).then((r) => r.body.id);
+const abrirTurno = () => abrirCaja(srv, t.cajero).then((r) => r.body.id);
 
 /** A fortnightly payment on a new account of the given state. */
 function deuda(quincenal: number, monto: number, campos: Record<string, unknown> = {}, creado = ''): number {
   const c = { tipo: 'llevar', estado: 'cerrada', subtotal: monto, total: monto, ...campos };
-  const k = Object.keys(c);
-  const cuenta = base.run(
-    `INSERT INTO cuentas (${k.join(', ')}) VALUES (${k.map(() => '?').join(', ')})`,
-    ...Object.values(c),
-  ).lastInsertRowid;
+  const cuenta = base.insertar('cuentas', c);
   return base.run(
     "INSERT INTO pagos (cuenta_id, metodo, monto, quincenal_id, creado_en) VALUES (?, 'quincenal', ?, ?, COALESCE(NULLIF(?, ''), datetime('now')))",
     cuenta,
@@ -45,35 +36,13 @@ function deuda(quincenal: number, monto: number, campos: Record<string, unknown>
   ).lastInsertRowid;
 }
 
-async function esperarAviso(scope: string, ms = 2000): Promise<any> {
-  const fin = Date.now() + ms;
-  for (;;) {
-    const a = avisos.find((m) => m.type === 'update' && m.scope === scope);
-    if (a) return a;
-    if (Date.now() > fin) throw new Error(`sin aviso ${scope}`);
-    await new Promise((ok) => setTimeout(ok, 10));
-  }
-}
-
 beforeAll(async () => {
-  srv = await iniciarServidor();
-  base = abrirBase(srv.data);
-  t.admin = await entrar({ rol: 'admin', pin: '' });
-  t.cajero = await entrar({ rol: 'cajero', usuario_id: 2 });
-  t.mesero = await entrar({ rol: 'mesero', usuario_id: 3 });
+  ({ srv, base, t, ws, parar } = await arrancarPersonal(['admin', 'cajero', 'mesero']));
   mesa = base.get('SELECT id, nombre FROM mesas ORDER BY id LIMIT 1')!;
-  ws = new WebSocket(`${srv.url.replace('http', 'ws')}/ws`);
-  ws.on('message', (d) => avisos.push(JSON.parse(d.toString())));
-  await new Promise((ok, mal) => {
-    ws.once('open', ok);
-    ws.once('error', mal);
-  });
 });
 
 afterAll(async () => {
-  ws?.close();
-  base?.cerrar();
-  await srv?.parar();
+  await parar?.();
 });
 
 beforeEach(() => {
@@ -82,7 +51,7 @@ beforeEach(() => {
   base.run('DELETE FROM quincenales');
   base.run('DELETE FROM turnos');
   base.config('paquete', null);
-  avisos = [];
+  ws.limpiar();
 });
 
 describe('fortnightly customers', () => {
@@ -103,7 +72,7 @@ describe('fortnightly customers', () => {
     // plain text order: capitals before small letters, accented letters after both
     expect(lista.map((q: any) => q.nombre)).toEqual(['Oficina Central', 'x'.repeat(80), 'Ángel', 'ángel']);
     expect(Object.keys(lista[0])).toEqual(['id', 'nombre']);
-    expect(avisos.filter((m) => m.type === 'update')).toEqual([]);
+    expect(ws.mensajes.filter((m) => m.type === 'update')).toEqual([]);
   });
 
   it('follows the service mode for the waiter; only the administrator undoes a collection', async () => {
@@ -158,7 +127,7 @@ describe('collecting', () => {
       body: { error: 'Debes abrir un turno de caja para cobrar.', sin_turno: true },
     });
     const turno = await abrirTurno();
-    avisos = [];
+    ws.limpiar();
     const r = await cobrar(oficina, 'transferencia');
     expect(r.status).toBe(200);
     expect(r.body).toEqual({
@@ -168,8 +137,8 @@ describe('collecting', () => {
       total: 19.75,
       metodo: 'transferencia',
     });
-    await esperarAviso('turno');
-    await esperarAviso('cuentas');
+    await ws.aviso('turno');
+    await ws.aviso('cuentas');
     expect(base.get('SELECT * FROM quincenales_cobros WHERE id = ?', r.body.id)).toMatchObject({
       quincenal_id: oficina,
       monto: 19.75,
@@ -195,12 +164,12 @@ describe('collecting', () => {
       pagos: [{ metodo: 'transferencia', total: 19.75, n: 1 }],
     });
 
-    avisos = [];
+    ws.limpiar();
     expect((await api(srv, 'DELETE', `/api/quincenales/cobros/${r.body.id}`, undefined, t.admin)).body).toEqual({
       ok: true,
     });
-    await esperarAviso('turno');
-    await esperarAviso('cuentas');
+    await ws.aviso('turno');
+    await ws.aviso('cuentas');
     expect(await pendientes()).toEqual(antes);
     expect(base.get('SELECT COUNT(*) AS n FROM quincenales_cobros').n).toBe(0);
     expect((await api(srv, 'GET', '/api/turno', undefined, t.cajero)).body.resumen).toMatchObject({

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertar } from './ayuda/filas';
 
 const push = vi.hoisted(() => ({
   rol: [] as { rol: string; aviso: any }[],
@@ -66,18 +67,12 @@ beforeEach(() => {
 
 function cuenta(campos: Record<string, unknown> = {}): number {
   const c = { tipo: 'mesa', mesa_id: db.get("SELECT id FROM mesas WHERE nombre = 'Mesa 4'")!.id, ...campos };
-  const k = Object.keys(c);
-  return db.run(`INSERT INTO cuentas (${k.join(', ')}) VALUES (${k.map(() => '?').join(', ')})`, ...Object.values(c))
-    .lastInsertRowid;
+  return insertar(db, 'cuentas', c);
 }
 
 function fila(c: number, nombre: string, destino: string, extra: Record<string, unknown> = {}): number {
   const f = { cuenta_id: c, nombre, precio: 1, destino, usuario_id: mesero, ...extra };
-  const k = Object.keys(f);
-  return db.run(
-    `INSERT INTO cuenta_items (${k.join(', ')}) VALUES (${k.map(() => '?').join(', ')})`,
-    ...Object.values(f),
-  ).lastInsertRowid;
+  return insertar(db, 'cuenta_items', f);
 }
 
 /** Sends the pending rows as the send route does and returns the round. */

@@ -2,18 +2,10 @@
  * Rounds sent to the kitchen, item and round states, ready notices and the
  * daily order number, through the running server and its WebSocket hub.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Banco, escuchar, montar, pausa } from './items-ayuda';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bancoDelArchivo, escuchar, pausa } from './items-ayuda';
 
-let b: Banco;
-
-beforeAll(async () => {
-  b = await montar();
-});
-
-afterAll(async () => {
-  await b?.parar();
-});
+const b = bancoDelArchivo();
 
 beforeEach(() => {
   b.base.run('DELETE FROM cuentas');

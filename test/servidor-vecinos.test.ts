@@ -11,7 +11,6 @@ const nube = await import('../server/nube');
 const publico = await import('../server/publico');
 const facturas = await import('../server/facturas');
 const importacion = await import('../server/importacion');
-const clonar = await import('../server/clonar');
 const ticket = await import('../server/ticket');
 
 afterEach(() => {
@@ -158,7 +157,6 @@ describe('invoicing and the other services still to come', () => {
     ['timbrar', () => facturas.timbrar(1, {})],
     ['corte impreso', () => ticket.corte({}, {}, {})],
     ['lectura de menú', () => importacion.nuevo(1)],
-    ['clonar', () => clonar.generarCodigo('uso')],
     ['bloquear', () => nube.bloquear('tel')],
   ])('%s answers that it is not available in this version', async (_caso, f) => {
     await expect(Promise.resolve().then(f)).rejects.toThrow(/no está disponible en esta versión/);

@@ -4,32 +4,19 @@
  * routes would leave them.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
-import { abrirBase, type Base } from './ayuda/sqlite-directo';
+import { abrirCaja, arrancarPersonal } from './ayuda/personal';
+import { api, type Servidor } from './ayuda/servidor';
+import type { Oyente } from './ayuda/socket';
+import type { Base } from './ayuda/sqlite-directo';
 
 let srv: Servidor;
 let base: Base;
-let ws: WebSocket;
-let avisos: any[] = [];
-const t: Record<'admin' | 'cajero' | 'mesero' | 'cocina', string> = { admin: '', cajero: '', mesero: '', cocina: '' };
+let ws: Oyente;
+let parar: () => Promise<void>;
+let t: Record<'admin' | 'cajero' | 'mesero' | 'cocina', string>;
 let mesa1 = '';
 let mesaId = 0;
 let categoria = 0;
-
-async function entrar(cuerpo: Record<string, unknown>): Promise<string> {
-  const r = await api(srv, 'POST', '/api/login', cuerpo);
-  expect(r.status).toBe(200);
-  return r.body.token;
-}
-
-function insertar(tabla: string, campos: Record<string, unknown>): number {
-  const k = Object.keys(campos);
-  return base.run(
-    `INSERT INTO ${tabla} (${k.join(', ')}) VALUES (${k.map(() => '?').join(', ')})`,
-    ...Object.values(campos),
-  ).lastInsertRowid;
-}
 
 /** An account with its items ([name, price, quantity, state?]) and payments ([method, amount, extra?]). */
 function cuenta(
@@ -37,59 +24,32 @@ function cuenta(
   items: [string, number, number, string?][] = [],
   pagos: [string, number, Record<string, unknown>?][] = [],
 ): number {
-  const id = insertar('cuentas', { tipo: 'llevar', mesero_id: 1, ...campos });
+  const id = base.insertar('cuentas', { tipo: 'llevar', mesero_id: 1, ...campos });
   for (const [nombre, precio, cantidad, estado] of items) {
-    insertar('cuenta_items', { cuenta_id: id, nombre, precio, cantidad, estado: estado ?? 'entregado' });
+    base.insertar('cuenta_items', { cuenta_id: id, nombre, precio, cantidad, estado: estado ?? 'entregado' });
   }
   for (const [metodo, monto, extra] of pagos) {
-    insertar('pagos', { cuenta_id: id, metodo, monto, recibido: monto, cambio: 0, usuario_id: 2, ...extra });
+    base.insertar('pagos', { cuenta_id: id, metodo, monto, recibido: monto, cambio: 0, usuario_id: 2, ...extra });
   }
   return id;
 }
 
-const abrirTurno = (fondo: unknown, quien: keyof typeof t = 'cajero') =>
-  api(srv, 'POST', '/api/turno/abrir', { fondo_inicial: fondo }, t[quien]);
+const abrirTurno = (fondo: unknown, quien: keyof typeof t = 'cajero') => abrirCaja(srv, t[quien], fondo);
 const cerrarTurno = (cuerpo: Record<string, unknown> = {}, quien: keyof typeof t = 'cajero') =>
   api(srv, 'POST', '/api/turno/cerrar', cuerpo, t[quien]);
 const gasto = (metodo: string, monto: number, concepto = 'Compra') =>
   api(srv, 'POST', '/api/gastos', { concepto, categoria_id: categoria, monto, metodo }, t.cajero);
 
-async function esperarAviso(scope: string, ms = 2000): Promise<any> {
-  const fin = Date.now() + ms;
-  for (;;) {
-    const a = avisos.find((m) => m.type === 'update' && m.scope === scope);
-    if (a) return a;
-    if (Date.now() > fin) throw new Error(`sin aviso ${scope}`);
-    await new Promise((ok) => setTimeout(ok, 10));
-  }
-}
-
 beforeAll(async () => {
-  srv = await iniciarServidor();
-  base = abrirBase(srv.data);
-  t.admin = await entrar({ rol: 'admin', pin: '' });
-  t.cajero = await entrar({ rol: 'cajero', usuario_id: 2 });
-  t.mesero = await entrar({ rol: 'mesero', usuario_id: 3 });
-  // the kitchen screen signs in only where the mode has one; the session outlives a change of mode
-  base.config('paquete', 'cocina_mesero');
-  t.cocina = await entrar({ rol: 'cocina', usuario_id: 4 });
-  base.config('paquete', null);
+  ({ srv, base, t, ws, parar } = await arrancarPersonal(['admin', 'cajero', 'mesero', 'cocina']));
   const m = base.get('SELECT id, nombre FROM mesas ORDER BY id LIMIT 1');
   mesaId = m.id;
   mesa1 = m.nombre;
   categoria = base.get('SELECT id FROM gastos_categorias WHERE activo = 1 ORDER BY orden LIMIT 1').id;
-  ws = new WebSocket(`${srv.url.replace('http', 'ws')}/ws`);
-  ws.on('message', (d) => avisos.push(JSON.parse(d.toString())));
-  await new Promise((ok, mal) => {
-    ws.once('open', ok);
-    ws.once('error', mal);
-  });
 });
 
 afterAll(async () => {
-  ws?.close();
-  base?.cerrar();
-  await srv?.parar();
+  await parar?.();
 });
 
 beforeEach(() => {
@@ -99,7 +59,7 @@ beforeEach(() => {
   base.run('DELETE FROM quincenales');
   base.run('DELETE FROM turnos');
   base.config('paquete', null);
-  avisos = [];
+  ws.limpiar();
 });
 
 describe('opening a shift', () => {
@@ -110,8 +70,8 @@ describe('opening a shift', () => {
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ usuario_id: 2, fondo_inicial: 50.5, cerrado_en: null, resumen: null });
     expect(r.body.id).toBeGreaterThan(0);
-    expect((await esperarAviso('orden')).numero).toBe(0);
-    await esperarAviso('turno');
+    expect((await ws.aviso('orden')).numero).toBe(0);
+    await ws.aviso('turno');
     expect(base.get("SELECT valor FROM config WHERE clave = 'comanda_num'").valor).toBe('0');
 
     const otra = await abrirTurno(10, 'admin');
@@ -172,8 +132,8 @@ describe('the shift summary', () => {
     const guardado = base.get('SELECT resumen, efectivo_contado FROM turnos WHERE id = ?', turno);
     expect(JSON.parse(guardado.resumen)).toEqual(r.body.resumen);
     expect(guardado.efectivo_contado).toBe(220);
-    await esperarAviso('turno');
-    expect((await esperarAviso('orden')).numero).toBe(0);
+    await ws.aviso('turno');
+    expect((await ws.aviso('orden')).numero).toBe(0);
     expect((await api(srv, 'GET', '/api/turno', undefined, t.cajero)).body).toBeNull();
   });
 
@@ -194,7 +154,7 @@ describe('the shift summary', () => {
 
   it('adds every field: fortnightly accounts out of the totals, collections in, products grouped', async () => {
     const turno = (await abrirTurno(50)).body.id;
-    const otro = insertar('turnos', { usuario_id: 1, cerrado_en: '2024-01-01 00:00:00' });
+    const otro = base.insertar('turnos', { usuario_id: 1, cerrado_en: '2024-01-01 00:00:00' });
     cuenta(
       { turno_id: turno, estado: 'cerrada', subtotal: 200, total: 200 },
       [
@@ -216,7 +176,7 @@ describe('the shift summary', () => {
       ],
     );
     // 10 in cash and 20 on the fortnightly tab: the cash counts, the account stays out of the totals
-    const q = insertar('quincenales', { nombre: 'Oficina' });
+    const q = base.insertar('quincenales', { nombre: 'Oficina' });
     cuenta(
       { turno_id: turno, estado: 'cerrada', subtotal: 30, total: 30 },
       [
@@ -232,8 +192,8 @@ describe('the shift summary', () => {
     cuenta({ turno_id: turno, estado: 'abierta', subtotal: 9, total: 9 }, [['Seco', 9, 1]], [['efectivo', 4]]);
     cuenta({ turno_id: otro, estado: 'cerrada', subtotal: 70, total: 70 }, [['Seco', 70, 1]], [['efectivo', 70]]);
     // collections taken in this shift: one merges into transfers, one is a new method
-    insertar('quincenales_cobros', { quincenal_id: q, monto: 12, metodo: 'transferencia', turno_id: turno });
-    insertar('quincenales_cobros', { quincenal_id: q, monto: 8, metodo: 'otro', turno_id: turno });
+    base.insertar('quincenales_cobros', { quincenal_id: q, monto: 12, metodo: 'transferencia', turno_id: turno });
+    base.insertar('quincenales_cobros', { quincenal_id: q, monto: 8, metodo: 'otro', turno_id: turno });
     await gasto('efectivo', 30, 'Hielo');
     await gasto('transferencia', 40, 'Gas');
     await gasto('otro', 5, 'Servilletas');
@@ -313,7 +273,7 @@ describe('the shift summary', () => {
       ],
       [
         ['efectivo', 15],
-        ['quincenal', 5, { quincenal_id: insertar('quincenales', { nombre: 'Juan' }) }],
+        ['quincenal', 5, { quincenal_id: base.insertar('quincenales', { nombre: 'Juan' }) }],
       ],
     );
     base.run("UPDATE cuentas SET estado = 'cancelada', cerrada_en = datetime('now') WHERE id = ?", id);
@@ -348,7 +308,7 @@ describe('closing with accounts still open', () => {
     // no items, but money or a customer's invoice data: never blank
     const conPago = cuenta({ tipo: 'llevar', cliente: 'Rosa' }, [], [['efectivo', 3]]);
     const conFactura = cuenta({ tipo: 'domicilio' });
-    insertar('qr_facturas', { cuenta_id: conFactura, nombre: 'Ana', identificacion: '0102030405', tipo_id: '05' });
+    base.insertar('qr_facturas', { cuenta_id: conFactura, nombre: 'Ana', identificacion: '0102030405', tipo_id: '05' });
     const pagada = cuenta({ tipo: 'mesa', mesa_id: mesaId, pedido_caja: 1, folio: 57, cliente: 'Ana' }, [
       ['Seco', 5, 1],
     ]);
@@ -372,10 +332,10 @@ describe('closing with accounts still open', () => {
     expect(quedan).not.toContain(sinNada);
     expect(quedan).not.toContain(soloCanceladas);
     expect(base.get('SELECT COUNT(*) AS n FROM pagos WHERE cuenta_id = ?', conPago).n).toBe(1);
-    await esperarAviso('cuentas');
+    await ws.aviso('cuentas');
     expect(base.get('SELECT cerrado_en FROM turnos WHERE id = ?', turno).cerrado_en).toBeNull();
 
-    avisos = [];
+    ws.limpiar();
     const f = await cerrarTurno({ forzar: 'si' });
     expect(f.status).toBe(200);
     expect(base.all("SELECT id FROM cuentas WHERE estado = 'abierta' ORDER BY id").map((c) => c.id)).toEqual([
@@ -385,13 +345,13 @@ describe('closing with accounts still open', () => {
       servir,
     ]);
     // nothing was blank this time: no account broadcast
-    await esperarAviso('turno');
-    expect(avisos.some((m) => m.scope === 'cuentas')).toBe(false);
+    await ws.aviso('turno');
+    expect(ws.mensajes.some((m) => m.scope === 'cuentas')).toBe(false);
   });
 
   it('a single paid counter-ordered table names its ticket; a table without a name is "Mesa"', async () => {
     await abrirTurno(0);
-    const sinNombre = insertar('mesas', { nombre: '' });
+    const sinNombre = base.insertar('mesas', { nombre: '' });
     cuenta({ tipo: 'mesa', mesa_id: sinNombre, cliente: null }, [['Seco', 5, 1]]);
     const r = await cerrarTurno({ forzar: 0 });
     expect(r.body.error).toBe('Hay 1 cuenta(s) abierta(s): Mesa.');
@@ -406,7 +366,7 @@ describe('closing with accounts still open', () => {
     const r = await cerrarTurno();
     expect(r.status).toBe(200);
     expect(base.get('SELECT COUNT(*) AS n FROM cuentas').n).toBe(0);
-    await esperarAviso('cuentas');
+    await ws.aviso('cuentas');
   });
 
   it('refuses to close without an open shift', async () => {
@@ -417,7 +377,11 @@ describe('closing with accounts still open', () => {
 describe('the list of cuts and the printable cut', () => {
   it('lists the 60 most recent shifts, newest first, with the opener and the stored summary', async () => {
     for (let i = 0; i < 62; i++) {
-      insertar('turnos', { usuario_id: 1, cerrado_en: '2024-01-01 00:00:00', resumen: JSON.stringify({ total: i }) });
+      base.insertar('turnos', {
+        usuario_id: 1,
+        cerrado_en: '2024-01-01 00:00:00',
+        resumen: JSON.stringify({ total: i }),
+      });
     }
     const abierto = (await abrirTurno(5)).body.id;
     const r = await api(srv, 'GET', '/api/turnos', undefined, t.cajero);

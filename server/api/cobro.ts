@@ -22,16 +22,14 @@ import { broadcast, eventos } from '../realtime';
 import {
   cerrarCuenta,
   cuentaCompleta,
-  idDe,
   liberarMesaPagada,
   limpiarNotificaciones,
   marcarPagadaSinCerrar,
   recalc,
   restante,
 } from './cuentas';
-import { texto } from './entrega';
 import { atenderLlamadas } from './llamadas';
-import { num, requireAuthCobro, round2 } from './marco';
+import { idDe, num, requireAuthCobro, round2, texto } from './marco';
 import { marcarEnviados, type RondaEnviada } from './rondas';
 
 export const router: TipoRouter = Router();

@@ -11,13 +11,17 @@ import { hoy, rangoUTC, zonaDe } from '../tiempo';
 
 export const router = Router();
 
-export interface ComandaCocina {
+/** What names a round on the kitchen's screens: its account, the order number, table and customer. */
+interface CabeceraRonda {
   cuenta_id: number;
   ronda: number;
   numero: number | null;
   mesa: string | null;
   tipo: string;
   cliente: string | null;
+}
+
+export interface ComandaCocina extends CabeceraRonda {
   direccion: string;
   telefono: string;
   pago_entrega: string;
@@ -28,13 +32,7 @@ export interface ComandaCocina {
   items: Fila[];
 }
 
-export interface RondaHistorial {
-  cuenta_id: number;
-  ronda: number;
-  numero: number | null;
-  mesa: string | null;
-  tipo: string;
-  cliente: string | null;
+export interface RondaHistorial extends CabeceraRonda {
   mesero: string | null;
   cuenta_estado: string;
   enviado_en: string | null;
@@ -52,6 +50,18 @@ function porRonda(filas: readonly Fila[]): Fila[][] {
     g.push(f);
   }
   return [...m.values()];
+}
+
+/** The heading of a round from its first row (joined with its account and table). */
+function cabecera(f: Fila): CabeceraRonda {
+  return {
+    cuenta_id: f.cuenta_id,
+    ronda: f.ronda,
+    numero: f.num_comanda ?? null,
+    mesa: f.mesa ?? null,
+    tipo: f.tipo,
+    cliente: f.cliente ?? null,
+  };
 }
 
 /** The destinations a board lists: the one asked for, else the kitchen and the bar. */
@@ -97,12 +107,7 @@ export function tablero(destino?: unknown): ComandaCocina[] {
   return porRonda(filas).map((items) => {
     const f = items[0];
     const t: ComandaCocina = {
-      cuenta_id: f.cuenta_id,
-      ronda: f.ronda,
-      numero: f.num_comanda ?? null,
-      mesa: f.mesa ?? null,
-      tipo: f.tipo,
-      cliente: f.cliente ?? null,
+      ...cabecera(f),
       direccion: f.direccion,
       telefono: f.telefono,
       pago_entrega: f.pago_entrega,
@@ -159,12 +164,7 @@ export function historial(desde: unknown, hasta: unknown, zona: string): RondaHi
       if (i.listo_en && (listo === null || i.listo_en > listo)) listo = i.listo_en;
     }
     return {
-      cuenta_id: f.cuenta_id,
-      ronda: f.ronda,
-      numero: f.num_comanda ?? null,
-      mesa: f.mesa ?? null,
-      tipo: f.tipo,
-      cliente: f.cliente ?? null,
+      ...cabecera(f),
       mesero: f.mesero ?? null,
       cuenta_estado: f.cuenta_estado,
       enviado_en: enviado,

@@ -97,7 +97,8 @@ router.put('/items/:id', personal, (req, res) => {
 });
 
 router.get('/items/:id/sombra', requireAuth(), (req, res) => {
-  const s = idDe(req.params.id) === null ? undefined : sombraViva(idDe(req.params.id)!);
+  const id = idDe(req.params.id);
+  const s = id === null ? undefined : sombraViva(id);
   res.json(s ? { id: s.id, nombre: s.nombre, notas: s.notas, estado: s.estado } : null);
 });
 

@@ -8,14 +8,14 @@
  * closing steps inside their own transaction so that the ticket number, the
  * payment rows and the closing are committed or rolled back together.
  */
-import { type Request, Router, type Router as TipoRouter } from 'express';
+import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
 import { all, type Fila, get, getConfig, run, setConfig, tx } from '../db';
 import { eliminarDeCuenta } from '../notificaciones';
 import { broadcast, enviarA } from '../realtime';
-import { datosEntrega, guardarCliente, texto } from './entrega';
+import { datosEntrega, guardarCliente } from './entrega';
 import { atenderLlamadas } from './llamadas';
-import { funciones, num, round2 } from './marco';
+import { cuerpo, funciones, idDe, num, round2, texto } from './marco';
 
 export interface CuentaCompleta extends Fila {
   id: number;
@@ -255,12 +255,6 @@ export function limpiarNotificaciones(id: number): void {
 export const TIPOS = ['mesa', 'llevar', 'domicilio', 'servir'] as const;
 const CAMPOS_ENTREGA = ['telefono', 'direccion', 'envio', 'pago_entrega', 'paga_con', 'repartidor'] as const;
 
-/** A path parameter as an id: digits only, else 0 (which names nothing). */
-export function idDe(v: unknown): number {
-  const t = texto(v).trim();
-  return /^\d{1,15}$/.test(t) ? Number(t) : 0;
-}
-
 /** An id from a body: nothing, null, the empty text or 0 is none; anything but a whole number above 0 is NaN. */
 function idOpcional(v: unknown): number | null {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return null;
@@ -278,11 +272,6 @@ function tiene(b: Record<string, unknown>, k: string): boolean {
 
 function presente(b: Record<string, unknown>, k: string): boolean {
   return tiene(b, k) && b[k] !== null && b[k] !== undefined;
-}
-
-function cuerpo(req: Request): Record<string, unknown> {
-  const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
 
 /** The table must exist: refused in Spanish before anything is written. */

@@ -12,8 +12,8 @@ import { eventos } from '../realtime';
 import * as ticket from '../ticket';
 import { zonaDe } from '../tiempo';
 import { publicConfig } from './bootstrap';
-import { type CuentaCompleta, cuentaCompleta, idDe } from './cuentas';
-import { enIdioma, num } from './marco';
+import { type CuentaCompleta, cuentaCompleta } from './cuentas';
+import { enIdioma, idDe, num } from './marco';
 
 export const router: TipoRouter = Router();
 

@@ -6,18 +6,12 @@
  * identification).
  */
 
-import { type Request, Router, type Router as TipoRouter } from 'express';
+import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
 import { all, get, run, tx } from '../db';
 import { broadcast } from '../realtime';
-import { cuentaCompleta, cuentasCompletas, idDe, recalc } from './cuentas';
-import { funciones, num, round2 } from './marco';
-
-/** A request value as text: nothing or null is the empty text. */
-export function texto(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
-}
+import { cuentaCompleta, cuentasCompletas, recalc } from './cuentas';
+import { cuerpo, funciones, idDe, num, round2, texto } from './marco';
 
 export const PAGOS_ENTREGA = ['efectivo', 'tarjeta', 'transferencia', 'pagado'] as const;
 
@@ -89,11 +83,6 @@ const ESTADOS_ENTREGA = ['', 'en_camino', 'entregado'] as const;
 
 function consulta(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
-}
-
-function cuerpo(req: Request): Record<string, unknown> {
-  const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
 
 const rolesCaja = requireAuth('admin', 'cajero');

@@ -10,7 +10,7 @@ import { requireAuth } from '../auth';
 import { all, type Fila, get, run } from '../db';
 import { broadcast } from '../realtime';
 import { esFecha, hoy, rangoUTC, zonaDe } from '../tiempo';
-import { num, requireAuthCM, round2 } from './marco';
+import { cuerpo, idDe, num, requireAuthCM, round2, texto } from './marco';
 import { turnoAbierto } from './turnos';
 
 export const METODOS_GASTO = ['efectivo', 'transferencia', 'otro'] as const;
@@ -24,21 +24,6 @@ interface Entrada {
   usuario: string;
   accion: 'creado' | 'editado' | 'anulado';
   motivo?: string;
-}
-
-function texto(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
-}
-
-function cuerpo(req: Request): Record<string, unknown> {
-  const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
-function idDe(v: unknown): number {
-  const t = texto(v).trim();
-  return /^\d{1,15}$/.test(t) ? Number(t) : 0;
 }
 
 /** An active category's id, or null when the value names none. */

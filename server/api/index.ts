@@ -10,15 +10,19 @@ import { Router, type Router as TipoRouter } from 'express';
 import { router as admin } from './admin';
 import { router as adminCrud } from './admin-crud';
 import { router as bootstrap } from './bootstrap';
+import { router as clon } from './clon';
 import { router as cobro } from './cobro';
 import { router as cocina } from './cocina';
 import { router as combo } from './combo';
+import { router as config } from './config';
 import { router as cuentas } from './cuentas';
 import { router as documentos } from './documentos';
 import { router as entrada } from './entrada';
 import { router as entrega } from './entrega';
+import { router as facturacion } from './facturacion';
 import { router as gastos } from './gastos';
 import { router as imagenes } from './imagenes';
+import { router as importar } from './importar';
 import { router as inventario } from './inventario';
 import { router as items } from './items';
 import { router as llamadas } from './llamadas';
@@ -27,6 +31,7 @@ import { router as mesas } from './mesas';
 import { router as notificaciones } from './notificaciones';
 import { router as push } from './push';
 import { router as quincenales } from './quincenales';
+import { router as reportes } from './reportes';
 import { router as rondas } from './rondas';
 import { router as turnos } from './turnos';
 
@@ -53,6 +58,11 @@ const AREAS: TipoRouter[] = [
   admin, // administration routes that answer before the generic editing on their paths; deletions
   mesas, // reservations, display order, counter link, table QR, the poster sheet and design
   imagenes, // pictures
+  config, // the configuration record and its save
+  facturacion, // invoicing: its literal /facturas/... paths come before /facturas/:id
+  importar, // menu reading, the product-list import and the cloud link
+  clon, // copying the business to another installation
+  reportes, // the sales report
   adminCrud, // generic editing of six tables: keep it after every explicit route on /admin/<table> paths
 ];
 

@@ -12,7 +12,7 @@ import { cantidadDeNombre, elegir, grupos, textoAGrupos } from '../guarniciones'
 import { devolver } from '../inventario';
 import { broadcast } from '../realtime';
 import { cuentaCompleta, recalc } from './cuentas';
-import { num, round2 } from './marco';
+import { num, round2, texto } from './marco';
 
 export const router = Router();
 
@@ -28,11 +28,6 @@ export const FILAS_MAX = 999;
 export const NOTAS_MAX = 300;
 
 const MENSAJE_CANTIDAD = `La cantidad debe estar entre ${CANTIDAD_MIN} y ${CANTIDAD_MAX}`;
-
-function texto(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
-}
 
 function dado(cuerpo: Record<string, unknown>, campo: string): boolean {
   return Object.hasOwn(cuerpo, campo) && cuerpo[campo] !== undefined;
@@ -242,9 +237,18 @@ router.delete('/items/:id', personal, (req, res) => {
   const motivo = texto(req.body?.motivo).trim();
   let devueltos = 0;
   tx(() => {
-    if (it.estado === 'pendiente') {
+    const conSombra = !!get('SELECT 1 FROM cuenta_items WHERE combo_padre_id = ? LIMIT 1', it.id);
+    if (it.estado === 'pendiente' && !conSombra) {
       // never sent nor taken from stock: it leaves no trace
       run('DELETE FROM cuenta_items WHERE id = ?', it.id);
+    } else if (it.estado === 'pendiente') {
+      // a lunch already announced to the kitchen through its shadow row keeps its trace;
+      // it never took stock, so nothing goes back
+      run(
+        "UPDATE cuenta_items SET estado = 'cancelado', notas = COALESCE(notas, '') || ? WHERE id = ?",
+        motivo ? ` [Cancelado: ${motivo}]` : ' [Cancelado]',
+        it.id,
+      );
     } else {
       run(
         "UPDATE cuenta_items SET estado = 'cancelado', notas = COALESCE(notas, '') || ? WHERE id = ?",

@@ -7,7 +7,7 @@ import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
 import { all, run } from '../db';
 import { broadcast } from '../realtime';
-import { idDe } from './cuentas';
+import { idDe } from './marco';
 
 export type TipoLlamada = 'pedido' | 'mesero' | 'cuenta';
 

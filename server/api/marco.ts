@@ -1,6 +1,6 @@
 /**
- * What every staff route shares: reading numbers and rounding money, translating the
- * HTML the server makes, the public base address, the service mode and the three role
+ * What every staff route shares: reading a request's body, texts, ids and numbers and
+ * rounding money, translating the HTML the server makes, the public base address, the service mode and the three role
  * checks that follow it, and the router's error reply.
  */
 import type { NextFunction, Request, Response } from 'express';
@@ -10,6 +10,26 @@ import { all, getConfig } from '../db';
 import { html } from '../i18n';
 
 export { num, round2 } from '../../compartido/dinero';
+
+// ── reading a request ────────────────────────────────────────────────────────
+
+/** The body as an object of fields; anything else (nothing, a list, a bare value) has none. */
+export function cuerpo(req: Request): Record<string, unknown> {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+/** A request value as text: nothing or null is the empty text. */
+export function texto(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+/** A path parameter as an id: digits only, else 0 (which names nothing). */
+export function idDe(v: unknown): number {
+  const t = texto(v).trim();
+  return /^\d{1,15}$/.test(t) ? Number(t) : 0;
+}
 
 /** A server-made HTML document (ticket, kitchen slip, cash cut, QR sheet) in the installation's language. */
 export function enIdioma(documento: string): string {

@@ -4,30 +4,15 @@
  * pending payments at once and counts as money in the shift where it is taken.
  * An administrator can undo a collection, which makes its payments pending again.
  */
-import { type Request, Router, type Router as TipoRouter } from 'express';
+import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
 import { all, type Fila, get, run, tx } from '../db';
 import { broadcast } from '../realtime';
-import { requireAuthCM, round2 } from './marco';
+import { cuerpo, idDe, requireAuthCM, round2, texto } from './marco';
 import { turnoAbierto } from './turnos';
 
 /** How a customer may settle: every payment method but `quincenal` itself. */
 export const METODOS_COBRO = ['efectivo', 'tarjeta', 'tarjeta_credito', 'tarjeta_debito', 'transferencia', 'otro'];
-
-function texto(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
-}
-
-function cuerpo(req: Request): Record<string, unknown> {
-  const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
-function idDe(v: unknown): number {
-  const t = texto(v).trim();
-  return /^\d{1,15}$/.test(t) ? Number(t) : 0;
-}
 
 const PENDIENTE = "p.metodo = 'quincenal' AND p.quincenal_cobro_id IS NULL";
 

@@ -7,14 +7,14 @@
  * id should there ever be more). The summary is frozen into `resumen` at the close
  * and never changes afterwards; later corrections show only in the live summary.
  */
-import { type Request, Router, type Router as TipoRouter } from 'express';
+import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
 import { all, type Fila, get, run, tx } from '../db';
 import { broadcast } from '../realtime';
 import { corte } from '../ticket';
 import { zonaDe } from '../tiempo';
 import { publicConfig } from './bootstrap';
-import { enIdioma, num, requireAuthCM, round2 } from './marco';
+import { cuerpo, enIdioma, idDe, num, requireAuthCM, round2 } from './marco';
 import { reiniciarComanda } from './rondas';
 
 export interface EntradaPago {
@@ -290,12 +290,6 @@ function conUsuario(where: string, ...args: unknown[]): Fila | undefined {
   );
 }
 
-/** A path parameter as an id: digits only, else 0 (which names nothing). */
-function idDe(v: unknown): number {
-  const t = typeof v === 'string' ? v.trim() : '';
-  return /^\d{1,15}$/.test(t) ? Number(t) : 0;
-}
-
 /** The printable cash cut of a shift in the installation's language, or null when there is no such shift. */
 export function paginaCorte(id: number, tz: string): string | null {
   const turno = id ? conUsuario('WHERE t.id = ?', id) : undefined;
@@ -304,11 +298,6 @@ export function paginaCorte(id: number, tz: string): string | null {
     ? (leerResumen(turno.resumen) ?? { ...resumenTurno(turno.id), fondo_inicial: num(turno.fondo_inicial) })
     : { ...resumenTurno(turno.id), fondo_inicial: num(turno.fondo_inicial) };
   return enIdioma(corte(turno, resumen, { ...publicConfig(), tz }));
-}
-
-function cuerpo(req: Request): Record<string, unknown> {
-  const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
 
 function bandera(v: unknown): boolean {

@@ -10,6 +10,12 @@
  *
  * Tests send traffic only to loopback: the flags below switch off the
  * browser's own background connections (updates, sync, QUIC probes).
+ *
+ * Most page tests want one real server and one browser for the whole file:
+ *
+ *   const ent = escenarioDelArchivo();
+ *   const ctx = await ent.contexto({ serviceWorkers: 'block' }); // closed after the test
+ *   await page.goto(ent.srv.url + '/');
  */
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +27,8 @@ import {
   chromium,
   type LaunchOptions,
 } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { iniciarServidor, type Opciones, type Servidor } from './servidor';
 
 const FLAGS = [
   '--headless',
@@ -30,6 +38,10 @@ const FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // A page fulfilled by the test has no address of its own, so Chromium would
+  // take it for a public site and refuse its socket and calls to the loopback
+  // server; the real pages come from that server and are never refused.
+  '--disable-features=LocalNetworkAccessChecks',
 ];
 
 /**
@@ -90,4 +102,45 @@ export async function lanzarPersistente(
   const ctx = await chromium.launchPersistentContext(dir, { ...lanz, ...contexto });
   ctx.once('close', () => rmSync(dir, { recursive: true, force: true }));
   return ctx;
+}
+
+export interface Escenario {
+  /** The real server; a test that restarts it (same port and data) puts the new one here. */
+  srv: Servidor;
+  nav: Browser;
+  /** A new isolated context of the browser, closed after the test that opened it. */
+  contexto(op?: BrowserContextOptions): Promise<BrowserContext>;
+}
+
+/**
+ * One real server (fresh data folder) and one browser for the whole test file,
+ * started together before its first test and stopped after its last. The
+ * object is filled in place, so the file can hold it from the start; the file's
+ * own `beforeAll` hooks run once both are up.
+ */
+export function escenarioDelArchivo(op: { servidor?: Opciones; navegador?: LaunchOptions } = {}): Escenario {
+  const abiertos: BrowserContext[] = [];
+  const ent = {
+    async contexto(o: BrowserContextOptions = {}) {
+      const c = await ent.nav.newContext(o);
+      abiertos.push(c);
+      return c;
+    },
+  } as Escenario;
+  beforeAll(async () => {
+    const [srv, nav] = await Promise.allSettled([iniciarServidor(op.servidor), lanzarNavegador(op.navegador)]);
+    // whichever started is kept, so that the file's end stops it even when the other failed
+    if (srv.status === 'fulfilled') ent.srv = srv.value;
+    if (nav.status === 'fulfilled') ent.nav = nav.value;
+    if (srv.status === 'rejected') throw srv.reason;
+    if (nav.status === 'rejected') throw nav.reason;
+  });
+  afterEach(async () => {
+    for (const c of abiertos.splice(0)) await c.close();
+  });
+  afterAll(async () => {
+    await ent.nav?.close();
+    await ent.srv?.parar();
+  });
+  return ent;
 }

@@ -49,8 +49,10 @@ export interface Opciones {
 
 export async function iniciarServidor(op: Opciones = {}): Promise<Servidor> {
   const data = op.data ?? carpetaTemporal();
-  // A restart on the same port (a server back after an outage) passes it as env PORT.
-  const port = op.env?.PORT ? Number(op.env.PORT) : await puertoLibre();
+  // A restart on the same port (a server back after an outage) passes it as env PORT;
+  // otherwise the server binds a port of the system's choosing (0) and names it in its
+  // start line, so two test servers can never race for a port picked in advance.
+  let port = op.env?.PORT ? Number(op.env.PORT) : 0;
   const env: Record<string, string> = { ...(process.env as Record<string, string>) };
   for (const k of ['TAVELMO_ACCOUNT', 'TAVELMO_SLUG', 'TAVELMO_WEB_SECRET', 'TAVELMO_NUBE']) delete env[k];
   Object.assign(env, { PORT: String(port), TAVELMO_DATA: data });
@@ -71,7 +73,9 @@ export async function iniciarServidor(op: Opciones = {}): Promise<Servidor> {
   await new Promise<void>((ok, mal) => {
     const t = setTimeout(() => mal(new Error(`El servidor no arrancó:\n${texto}`)), 20000);
     const mirar = () => {
-      if (texto.includes('Tavelmo escuchando en http://localhost:')) {
+      const m = /Tavelmo escuchando en http:\/\/localhost:(\d+)/.exec(texto);
+      if (m) {
+        port = Number(m[1]);
         clearTimeout(t);
         ok();
       }

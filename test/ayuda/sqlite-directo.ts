@@ -5,6 +5,7 @@
  */
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { insertar } from './filas';
 
 const require = createRequire(import.meta.url);
 const Database = require('better-sqlite3');
@@ -13,6 +14,8 @@ export interface Base {
   run(sql: string, ...args: unknown[]): { changes: number; lastInsertRowid: number };
   get<T = any>(sql: string, ...args: unknown[]): T | undefined;
   all<T = any>(sql: string, ...args: unknown[]): T[];
+  /** Inserts one row from a record of column values and returns its id. */
+  insertar(tabla: string, campos: Record<string, unknown>): number;
   config(clave: string, valor: string | null): void;
   cerrar(): void;
 }
@@ -20,11 +23,12 @@ export interface Base {
 export function abrirBase(data: string): Base {
   const c = new Database(join(data, 'tavelmo.db'));
   c.pragma('busy_timeout = 5000');
-  return {
+  const base: Base = {
     run: (sql, ...a) => {
       const r = c.prepare(sql).run(...a);
       return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
     },
+    insertar: (tabla, campos) => insertar(base, tabla, campos),
     get: (sql, ...a) => c.prepare(sql).get(...a),
     all: (sql, ...a) => c.prepare(sql).all(...a),
     config(clave, valor) {
@@ -36,4 +40,5 @@ export function abrirBase(data: string): Base {
     },
     cerrar: () => c.close(),
   };
+  return base;
 }

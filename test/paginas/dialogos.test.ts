@@ -3,36 +3,23 @@
  * their answers, the ways of closing, stacking, the notices' timers (on the
  * page's own clock) and the feature marks by service mode.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { iniciarServidor, type Servidor } from '../ayuda/servidor';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
 import { fixture } from './fixture';
 
-let srv: Servidor;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let ctx: BrowserContext;
 
-beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador()]);
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
-});
-
 async function pagina(op: { cuerpo?: string; reloj?: boolean; clasesRaiz?: string } = {}): Promise<Page> {
-  ctx = await nav.newContext({ serviceWorkers: 'block', viewport: { width: 1000, height: 700 } });
+  ctx = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 1000, height: 700 } });
   const p = await ctx.newPage();
   if (op.reloj) await p.clock.install();
   await fixture(p, '/pagina', {
     cuerpo: op.cuerpo ?? '<main><button id="atras">Atrás</button></main>',
     clasesRaiz: op.clasesRaiz,
   });
-  await p.goto(srv.url + '/pagina');
+  await p.goto(ent.srv.url + '/pagina');
   await p.waitForFunction(() => typeof (window as any).TV === 'object');
   return p;
 }

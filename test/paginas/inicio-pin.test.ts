@@ -5,35 +5,26 @@
  * and the lockout countdown, last against the real server's own lockout.
  */
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { api, iniciarServidor, type Servidor } from '../ayuda/servidor';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
+import { api } from '../ayuda/servidor';
 import { destino, json } from './fixture';
 
-let srv: Servidor;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let ctx: BrowserContext;
 const PIN = '2468';
 
 beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador()]);
   // The administrator of this installation chose a PIN.
-  const adm = await api(srv, 'POST', '/api/login-directo');
-  const r = await api(srv, 'PUT', '/api/admin/usuarios/1', { pin: PIN }, adm.body.token);
+  const adm = await api(ent.srv, 'POST', '/api/login-directo');
+  const r = await api(ent.srv, 'PUT', '/api/admin/usuarios/1', { pin: PIN }, adm.body.token);
   expect(r.status).toBe(200);
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
 });
 
 const TACTIL = { hasTouch: true, isMobile: true, viewport: { width: 420, height: 860 } };
 
 async function nuevaPagina(op: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
-  ctx = await nav.newContext({ serviceWorkers: 'block', viewport: { width: 1000, height: 800 }, ...op });
+  ctx = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 1000, height: 800 }, ...op });
   const p = await ctx.newPage();
   for (const d of ['/caja', '/bienvenida-setup']) await destino(p, d);
   return p;
@@ -47,7 +38,7 @@ function negarDirecta(p: Page, responder: (r: Route) => Promise<void> = (r) => j
 async function tarjeta(op: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
   const p = await nuevaPagina(op);
   await negarDirecta(p);
-  await p.goto(srv.url + '/');
+  await p.goto(ent.srv.url + '/');
   await p.locator('#admin-directo .admin-card').waitFor();
   return p;
 }
@@ -66,7 +57,7 @@ describe('the direct entry', () => {
   ])('%s shows the administrator card, with no notice', async (_caso, responder) => {
     const p = await nuevaPagina();
     await negarDirecta(p, responder);
-    await p.goto(srv.url + '/');
+    await p.goto(ent.srv.url + '/');
     await p.locator('#admin-directo .admin-card').waitFor();
     expect(await p.locator('#admin-directo h2').textContent()).toBe('Administrador');
     expect(await p.locator('#admin-directo .entrada-h p').textContent()).toBe('Escribe tu contraseña');
@@ -79,7 +70,7 @@ describe('the direct entry', () => {
 
   test('the PC itself enters without a PIN', async () => {
     const p = await nuevaPagina();
-    await p.goto(srv.url + '/');
+    await p.goto(ent.srv.url + '/');
     await p.waitForURL((u) => u.pathname === '/bienvenida-setup');
     expect(await p.evaluate(() => JSON.parse(localStorage.getItem('tv_user')!))).toEqual({
       id: 1,
@@ -177,7 +168,7 @@ describe('the keypad', () => {
       (u) => u.pathname === '/api/login',
       (r) => json(r, 429, { error: 'Demasiados intentos. Espera 2 min.', bloqueado: 61 }),
     );
-    await p.goto(srv.url + '/');
+    await p.goto(ent.srv.url + '/');
     await p.locator('#admin-directo .admin-card').waitFor();
     await p.tap('#ad-pad [data-k="5"]');
     await p.tap('#ad-pad [data-k="ok"]');
@@ -208,7 +199,7 @@ describe('signing in as administrator', () => {
 
   test('a link naming the administrator opens the PIN dialog; a wrong PIN keeps it open', async () => {
     const p = await nuevaPagina();
-    await p.goto(srv.url + '/?rol=admin');
+    await p.goto(ent.srv.url + '/?rol=admin');
     await p.locator('.modal #pin').waitFor();
     expect(await p.locator('.modal-h h2').textContent()).toBe('Entrar');
     expect(await p.locator('#mosaico').isHidden()).toBe(true);

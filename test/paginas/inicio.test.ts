@@ -8,33 +8,21 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { SCRIPT_MANIFIESTO, SCRIPT_TEMA } from '../../web/js/core/cabeza';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { api, iniciarServidor, type Servidor } from '../ayuda/servidor';
+import { escenarioDelArchivo } from '../ayuda/navegador';
+import { api } from '../ayuda/servidor';
 import { destino, guardarSesion, json } from './fixture';
 
 type Sesion = { token: string; user: { id: number; nombre: string; rol: string } };
 
-let srv: Servidor;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let ctx: BrowserContext;
-
-beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador()]);
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
-});
 
 const DESTINOS = ['/caja', '/mesero', '/cocina', '/bienvenida-setup'];
 
 async function nuevaPagina(op: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
-  ctx = await nav.newContext({ serviceWorkers: 'block', viewport: { width: 1000, height: 760 }, ...op });
+  ctx = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 1000, height: 760 }, ...op });
   const p = await ctx.newPage();
   for (const d of DESTINOS) await destino(p, d);
   return p;
@@ -64,13 +52,13 @@ const sinDirecta = (p: Page) =>
   );
 
 async function sesionReal(cuerpo: Record<string, unknown>): Promise<Sesion> {
-  const r = await api<Sesion>(srv, 'POST', '/api/login', cuerpo);
+  const r = await api<Sesion>(ent.srv, 'POST', '/api/login', cuerpo);
   expect(r.status).toBe(200);
   return r.body;
 }
 
 async function adminReal(): Promise<Sesion> {
-  const r = await api<Sesion>(srv, 'POST', '/api/login-directo');
+  const r = await api<Sesion>(ent.srv, 'POST', '/api/login-directo');
   expect(r.status).toBe(200);
   return r.body;
 }
@@ -160,8 +148,8 @@ describe('routing of a load', () => {
     if (quien === 'cajero') sesion = await sesionReal({ rol: 'cajero', usuario_id: 2, pin: '' });
     if (quien === 'caducada')
       sesion = { token: 'cd'.repeat(24), user: { id: 1, nombre: 'Administrador', rol: 'admin' } };
-    await guardarSesion(p, srv.url, sesion);
-    await p.goto(srv.url + url);
+    await guardarSesion(p, ent.srv.url, sesion);
+    await p.goto(ent.srv.url + url);
     await p.waitForURL((u) => DESTINOS.includes(u.pathname));
     expect(new URL(p.url()).pathname).toBe(llega);
     const u = await usuarioGuardado(p);
@@ -173,8 +161,8 @@ describe('routing of a load', () => {
 
   test('a role in the link wins over a stored administrator', async () => {
     const p = await nuevaPagina();
-    await guardarSesion(p, srv.url, await adminReal());
-    await p.goto(srv.url + '/?rol=mesero');
+    await guardarSesion(p, ent.srv.url, await adminReal());
+    await p.goto(ent.srv.url + '/?rol=mesero');
     await expect.poll(() => nombres(p)).toContain('Mesero 1');
     expect(ruta(p)).toBe('/?rol=mesero');
   });
@@ -185,7 +173,7 @@ describe('routing of a load', () => {
       (u) => u.pathname === '/api/info',
       (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>no</p>' }),
     );
-    await p.goto(srv.url + '/');
+    await p.goto(ent.srv.url + '/');
     await expect.poll(() => p.locator('#reloj b').count()).toBe(1);
     await p.waitForTimeout(300);
     expect(ruta(p)).toBe('/');
@@ -216,7 +204,7 @@ describe('the role tiles', () => {
       if (funciones) r.funciones = funciones;
       else delete r.funciones;
     });
-    await p.goto(srv.url + '/');
+    await p.goto(ent.srv.url + '/');
     await expect.poll(() => p.locator('.tile b').allTextContents()).toEqual(tiles);
     expect(await p.locator('#subtitulo').textContent()).toBe('Selecciona tu área de trabajo');
     expect(await p.locator('#mosaico').getAttribute('class')).toBe(`mosaico${clase ? ` ${clase}` : ''}`);
@@ -226,7 +214,7 @@ describe('the role tiles', () => {
   test('a tile opens its entry; "← Volver" brings the tiles back', async () => {
     const p = await nuevaPagina();
     await info(p, (r) => delete r.funciones);
-    await p.goto(srv.url + '/');
+    await p.goto(ent.srv.url + '/');
     await p.click('.tile[data-rol="mesero"]');
     await expect.poll(() => nombres(p)).toContain('Mesero 1');
     expect(await p.locator('#mosaico').isHidden()).toBe(true);
@@ -252,7 +240,7 @@ describe('the role tiles', () => {
   test('the server refusing a station shows its message and keeps the tiles', async () => {
     const p = await nuevaPagina();
     await info(p, (r) => delete r.funciones);
-    await p.goto(srv.url + '/');
+    await p.goto(ent.srv.url + '/');
     await p.click('.tile[data-rol="cocina"]');
     await aviso(p, 'La pantalla de Cocina no está disponible en este plan.').waitFor();
     expect(await p.locator('#mosaico').isVisible()).toBe(true);
@@ -262,8 +250,8 @@ describe('the role tiles', () => {
   test('in English the tiles and the language button, and back to Spanish', async () => {
     const p = await nuevaPagina();
     await info(p, (r) => delete r.funciones);
-    await guardarSesion(p, srv.url, null, { tv_idioma: 'en' });
-    await p.goto(srv.url + '/');
+    await guardarSesion(p, ent.srv.url, null, { tv_idioma: 'en' });
+    await p.goto(ent.srv.url + '/');
     await expect
       .poll(() => p.locator('.tile b').allTextContents())
       .toEqual(['Cashier', 'Waiter', 'Kitchen', 'Administrator']);
@@ -292,7 +280,7 @@ describe('top bar and footer', () => {
       (u) => u.pathname === '/img/logo-x.png',
       (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }),
     );
-    await p.goto(srv.url + '/');
+    await p.goto(ent.srv.url + '/');
     await p.locator('#admin-directo .admin-card').waitFor();
     expect(await p.locator('#negocio-nombre').textContent()).toBe('La Esquina <b>de Ana</b>');
     expect(await p.locator('#negocio b').count()).toBe(0);
@@ -375,7 +363,7 @@ describe('top bar and footer', () => {
       r.puerto = '8080';
       if (sinNadie) r.funciones = { ...r.funciones, mesero: false, cocina: false };
     });
-    await p.goto(srv.url + '/');
+    await p.goto(ent.srv.url + '/');
     await expect.poll(() => p.locator('#foot').textContent()).toBe(texto);
     if (app === 'registro') {
       expect(await p.locator('#foot b').textContent()).toBe('esta tablet es la caja');
@@ -394,7 +382,7 @@ describe('top bar and footer', () => {
 describe('the waiter picker', () => {
   test('lists the waiters; adding one and tapping it signs in', async () => {
     const p = await nuevaPagina();
-    await p.goto(srv.url + '/?rol=mesero');
+    await p.goto(ent.srv.url + '/?rol=mesero');
     await expect.poll(() => nombres(p)).toEqual(['Mesero 1']);
     expect(await p.locator('#elegirUsuario h2').textContent()).toBe('Mesero');
     expect(await p.locator('#elegirUsuario .entrada-h p').textContent()).toBe('Toca tu nombre');
@@ -426,26 +414,26 @@ describe('the waiter picker', () => {
     await info(p, (r) => {
       r.link_mesero = 'https://casa.example/entrar-directo?rol=mesero&t=Tk_9x';
     });
-    await p.goto(srv.url + '/?rol=mesero');
+    await p.goto(ent.srv.url + '/?rol=mesero');
     await p.click('#elegirUsuario .usuario >> text=Mesero 1');
     await p.waitForURL((u) => u.pathname === '/mesero');
     expect(ruta(p)).toBe('/mesero?rol=mesero&t=Tk_9x');
   });
 
   test('names that hold markup show as text, in the picker, the prompts and the confirmation', async () => {
-    const conPin = await api(srv, 'POST', '/api/entrada/usuarios', {
+    const conPin = await api(ent.srv, 'POST', '/api/entrada/usuarios', {
       rol: 'mesero',
       nombre: "<b>Jo</b> O'Neil",
       pin: '4321',
     });
-    const sinPin = await api(srv, 'POST', '/api/entrada/usuarios', {
+    const sinPin = await api(ent.srv, 'POST', '/api/entrada/usuarios', {
       rol: 'mesero',
       nombre: '<i>Zoe</i> "Z"',
       pin: '',
     });
     expect([conPin.status, sinPin.status]).toEqual([200, 200]);
     const p = await nuevaPagina();
-    await p.goto(srv.url + '/?rol=mesero');
+    await p.goto(ent.srv.url + '/?rol=mesero');
     await expect.poll(() => nombres(p)).toContain("<b>Jo</b> O'Neil");
     expect(await p.locator('#elegirUsuario b, #elegirUsuario i').count()).toBe(0);
     const jo = p.locator('#elegirUsuario .usuario', { hasText: "<b>Jo</b> O'Neil" });
@@ -489,11 +477,11 @@ describe('the waiter picker', () => {
   });
 
   test('with no active waiter the picker says so and offers only adding', async () => {
-    const lista = await api<{ id: number }[]>(srv, 'GET', '/api/entrada/usuarios?rol=mesero');
+    const lista = await api<{ id: number }[]>(ent.srv, 'GET', '/api/entrada/usuarios?rol=mesero');
     for (const u of lista.body)
-      expect((await api(srv, 'DELETE', `/api/entrada/usuarios/${u.id}`, { pin: '' })).status).toBe(200);
+      expect((await api(ent.srv, 'DELETE', `/api/entrada/usuarios/${u.id}`, { pin: '' })).status).toBe(200);
     const p = await nuevaPagina();
-    await p.goto(srv.url + '/?rol=mesero');
+    await p.goto(ent.srv.url + '/?rol=mesero');
     await p.locator('text=Todavía no hay ningún mesero.').waitFor();
     expect(await nombres(p)).toEqual([]);
     expect(await botonesSelector(p)).toEqual(['+ Agregar mesero']);
@@ -520,7 +508,7 @@ describe('the waiter picker', () => {
       (u) => u.pathname === '/api/entrada/usuarios',
       (r) => r.abort('connectionrefused'),
     );
-    await p.goto(srv.url + '/');
+    await p.goto(ent.srv.url + '/');
     await p.click('.tile[data-rol="mesero"]');
     await aviso(p, 'No se pudo conectar con el programa').waitFor();
     expect(await p.locator('#mosaico').isVisible()).toBe(true);

@@ -6,10 +6,9 @@
  */
 import { inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { SCRIPT_MANIFIESTO, SCRIPT_TEMA } from '../../web/js/core/cabeza';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { iniciarServidor, type Servidor } from '../ayuda/servidor';
+import { escenarioDelArchivo } from '../ayuda/navegador';
 import { destino, fixture, guardarSesion, json, realOSustituto } from './fixture';
 
 const TOKEN = 'ab'.repeat(24);
@@ -17,27 +16,15 @@ const MESERO = { token: TOKEN, user: { id: 7, nombre: 'Ana Paz', rol: 'mesero' }
 const CAJERO = { token: TOKEN, user: { id: 2, nombre: 'caja principal', rol: 'cajero' } };
 const ZONA = 'America/Guayaquil';
 
-let srv: Servidor;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let ctx: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador()]);
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-
 async function nuevaPagina(op: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
-  ctx = await nav.newContext({ timezoneId: ZONA, serviceWorkers: 'block', ...op });
+  ctx = await ent.contexto({ timezoneId: ZONA, serviceWorkers: 'block', ...op });
   page = await ctx.newPage();
   return page;
 }
-afterEach(async () => {
-  await ctx?.close();
-});
 
 /** The colour of a one-pixel PNG screenshot. */
 function pixel(png: Buffer): number[] {
@@ -84,8 +71,8 @@ describe('session guard', () => {
     await destino(p, '/mesero');
     await destino(p, '/');
     await fixture(p, '/guardada', { despues: "window.__pasa = TV.requireRole('admin', 'cajero');" });
-    await guardarSesion(p, srv.url, sesion);
-    await p.goto(srv.url + ruta);
+    await guardarSesion(p, ent.srv.url, sesion);
+    await p.goto(ent.srv.url + ruta);
     if (pasa) {
       await alCargar(p);
       expect(await p.evaluate(() => (window as any).__pasa)).toBe(true);
@@ -99,8 +86,8 @@ describe('session guard', () => {
   test('home paths by role, and no roles admit any signed-in user', async () => {
     const p = await nuevaPagina();
     await fixture(p, '/guardada');
-    await guardarSesion(p, srv.url, MESERO);
-    await p.goto(srv.url + '/guardada');
+    await guardarSesion(p, ent.srv.url, MESERO);
+    await p.goto(ent.srv.url + '/guardada');
     await alCargar(p);
     expect(
       await p.evaluate(() => ({
@@ -124,8 +111,8 @@ describe('a stale token', () => {
       llamadas++;
       return realOSustituto(r, 401, { error: 'Sesión no válida' });
     });
-    await guardarSesion(p, srv.url, sesion);
-    await p.goto(srv.url + '/pagina');
+    await guardarSesion(p, ent.srv.url, sesion);
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     // Several calls pending when the 401s arrive: each ends the session, the first navigation wins.
     const navegacion = p.waitForURL((u) => u.pathname !== '/pagina');
@@ -159,8 +146,8 @@ describe('API calls', () => {
       const { status, body } = f(r.request());
       return r.fulfill({ status, body, headers: { 'content-type': 'application/json' } });
     });
-    await guardarSesion(p, srv.url, CAJERO);
-    await p.goto(srv.url + '/pagina');
+    await guardarSesion(p, ent.srv.url, CAJERO);
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     return p;
   }
@@ -265,8 +252,8 @@ describe('start-up call', () => {
       if (a === 'falla') return json(r, 500, { error: 'Base ocupada' });
       return json(r, 200, a);
     });
-    await guardarSesion(p, srv.url, CAJERO);
-    await p.goto(srv.url + ruta);
+    await guardarSesion(p, ent.srv.url, CAJERO);
+    await p.goto(ent.srv.url + ruta);
     await alCargar(p);
     return p;
   }
@@ -358,7 +345,7 @@ describe('formatters', () => {
   test('money, escaping, times, initials and payment methods', async () => {
     const p = await nuevaPagina();
     await fixture(p, '/pagina');
-    await p.goto(srv.url + '/pagina');
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     const r = await p.evaluate(() => {
       const haceUnMin = new Date(Date.now() - 61_000).toISOString().replace('T', ' ').slice(0, 19);
@@ -401,11 +388,11 @@ describe('formatters', () => {
   test('a name with an apostrophe or markup neither breaks the header nor runs', async () => {
     const p = await nuevaPagina();
     await fixture(p, '/pagina', { cuerpo: '<div id="top"></div>' });
-    await guardarSesion(p, srv.url, {
+    await guardarSesion(p, ent.srv.url, {
       token: TOKEN,
       user: { id: 3, nombre: `D'Oro <img src=x onerror="window.__pwn=1">`, rol: 'cajero' },
     });
-    await p.goto(srv.url + '/pagina');
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     await p.evaluate(() => {
       document.getElementById('top')!.innerHTML = TV.topbarUser();
@@ -428,8 +415,8 @@ describe('printing', () => {
     await ctx.route('**/api/**', (r) =>
       r.fulfill({ status: 200, body: 'doc', headers: { 'content-type': 'text/html' } }),
     );
-    await guardarSesion(p, srv.url, CAJERO);
-    await p.goto(srv.url + '/pagina');
+    await guardarSesion(p, ent.srv.url, CAJERO);
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     const [ventana] = await Promise.all([ctx.waitForEvent('page'), p.evaluate((u) => TV.printUrl(u), url)]);
     const u = new URL(ventana.url());
@@ -451,20 +438,20 @@ describe('printing', () => {
       };
     });
     await fixture(p, '/pagina');
-    await guardarSesion(p, srv.url, CAJERO);
-    await p.goto(srv.url + '/pagina');
+    await guardarSesion(p, ent.srv.url, CAJERO);
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     const impreso = await p.evaluate(() => {
       TV.printUrl('/turnos/3/corte');
       return (window as any).__impreso;
     });
-    expect(impreso).toEqual([`${srv.url}/api/turnos/3/corte?token=${TOKEN}&tz=${encodeURIComponent(ZONA)}`]);
+    expect(impreso).toEqual([`${ent.srv.url}/api/turnos/3/corte?token=${TOKEN}&tz=${encodeURIComponent(ZONA)}`]);
   });
 
   test('a refused window shows a red notice', async () => {
     const p = await nuevaPagina();
     await fixture(p, '/pagina', { despues: 'window.open = () => null;' });
-    await p.goto(srv.url + '/pagina');
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     await p.evaluate(() => TV.printUrl('/turnos/3/corte'));
     await expect
@@ -489,8 +476,8 @@ describe('theme and head scripts', () => {
       await retenida;
       await r.fallback();
     });
-    await guardarSesion(p, srv.url, null, { tv_tema: 'oscuro' });
-    await p.goto(srv.url + '/pagina', { waitUntil: 'commit' });
+    await guardarSesion(p, ent.srv.url, null, { tv_tema: 'oscuro' });
+    await p.goto(ent.srv.url + '/pagina', { waitUntil: 'commit' });
     await p.waitForFunction(() => document.readyState !== 'loading' || document.body !== null);
     const antes = await p.evaluate(() => ({
       tema: document.documentElement.getAttribute('data-theme'),
@@ -512,8 +499,8 @@ describe('theme and head scripts', () => {
   ])('the stored theme %s gives data-theme %s', async (tema, esperado) => {
     const p = await nuevaPagina();
     await fixture(p, '/pagina');
-    await guardarSesion(p, srv.url, null, tema ? { tv_tema: tema } : {});
-    await p.goto(srv.url + '/pagina');
+    await guardarSesion(p, ent.srv.url, null, tema ? { tv_tema: tema } : {});
+    await p.goto(ent.srv.url + '/pagina');
     expect(await p.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe(esperado);
   });
 
@@ -529,7 +516,7 @@ describe('theme and head scripts', () => {
       });
     });
     await fixture(p, '/pagina');
-    await p.goto(srv.url + '/pagina');
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     const r = await p.evaluate(() => {
       TV.setTema('oscuro');
@@ -545,7 +532,7 @@ describe('theme and head scripts', () => {
       cuerpo:
         '<div id="top"></div><button class="btn-tema-ico"></button><span class="btn-tema-lbl"></span><div class="card" id="card">x</div>',
     });
-    await p.goto(srv.url + '/pagina');
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     await p.evaluate(() => {
       document.getElementById('top')!.innerHTML = TV.temaBtn();
@@ -603,7 +590,7 @@ describe('theme and head scripts', () => {
       '/',
       `<!doctype html><html><head><meta charset="utf-8">${SCRIPT_TEMA}<link rel="manifest" href="/manifest.webmanifest">${SCRIPT_MANIFIESTO}<link rel="apple-touch-icon" href="/icon-180.png"></head><body></body></html>`,
     );
-    await p.goto(srv.url + ruta);
+    await p.goto(ent.srv.url + ruta);
     expect(
       await p.evaluate(() => [
         document.querySelector('link[rel="manifest"]')!.getAttribute('href'),
@@ -627,7 +614,7 @@ describe('Android host buttons', () => {
       };
     });
     await fixture(p, '/pagina', { cuerpo: '<div id="top"></div>' });
-    await p.goto(srv.url + '/pagina');
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     const html = await p.evaluate(() => {
       document.getElementById('top')!.innerHTML = TV.actualizarBtn() + TV.impresoraBtn() + TV.diagnosticoBtn();
@@ -649,7 +636,7 @@ describe('Android host buttons', () => {
   test('outside the host there are none', async () => {
     const p = await nuevaPagina();
     await fixture(p, '/pagina');
-    await p.goto(srv.url + '/pagina');
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     expect(await p.evaluate(() => TV.actualizarBtn() + TV.impresoraBtn() + TV.diagnosticoBtn())).toBe('');
   });
@@ -681,7 +668,7 @@ describe('page keys and pasting', () => {
   ])('the key º %s', async (_caso, cuerpo, conDialogo, pulsado, escrito) => {
     const p = await nuevaPagina();
     await fixture(p, '/pagina', { cuerpo: cuerpo + '<input id="campo">' });
-    await p.goto(srv.url + '/pagina');
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     if (conDialogo)
       await p.evaluate(() => {
@@ -700,7 +687,7 @@ describe('page keys and pasting', () => {
   test('an image pasted into the screen reaches the handler; a focused field keeps its paste', async () => {
     const p = await nuevaPagina();
     await fixture(p, '/pagina', { cuerpo: '<div id="zona"></div><input id="campo">' });
-    await p.goto(srv.url + '/pagina');
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     const r = await p.evaluate(() => {
       const vistos: string[] = [];
@@ -730,7 +717,7 @@ test('the library defines the core object, its icons and the cash-cut hint', asy
   const p = await nuevaPagina();
   await fixture(p, '/pagina');
   await destino(p, '/caja');
-  await p.goto(srv.url + '/pagina');
+  await p.goto(ent.srv.url + '/pagina');
   await alCargar(p);
   const r = await p.evaluate(() => {
     const w = window as any;
@@ -777,8 +764,8 @@ describe('header and side menu', () => {
     await p.route('**/api/bootstrap', (r) =>
       json(r, 200, { funciones: { paquete: 'caja', cocina: false, qr: false, mesero: true }, config: {} }),
     );
-    await guardarSesion(p, srv.url, sesion);
-    await p.goto(srv.url + '/pagina');
+    await guardarSesion(p, ent.srv.url, sesion);
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     await p.evaluate(async (m) => {
       if (m === 'caja') await TV.boot();
@@ -801,8 +788,8 @@ describe('header and side menu', () => {
         '<div id="menu-overlay"></div><aside id="menu-cel"><div class="mcel-head"><b id="negocio-menu"></b></div><div id="menu-cel-scroll"></div></aside>',
       despues: 'TV.initMenuLateral(); TV.initMenuLateral();',
     });
-    await guardarSesion(p, srv.url, CAJERO);
-    await p.goto(srv.url + '/pagina');
+    await guardarSesion(p, ent.srv.url, CAJERO);
+    await p.goto(ent.srv.url + '/pagina');
     await alCargar(p);
     const estado = () =>
       p.evaluate(() => ({
@@ -835,7 +822,7 @@ describe('header and side menu', () => {
 test('the install button appears when the browser offers the app, and goes once answered', async () => {
   const p = await nuevaPagina();
   await fixture(p, '/pagina');
-  await p.goto(srv.url + '/pagina');
+  await p.goto(ent.srv.url + '/pagina');
   await alCargar(p);
   await p.evaluate(() => {
     const w = window as any;
@@ -881,7 +868,7 @@ test('each kind of beep plays its notes', async () => {
     };
   });
   await fixture(p, '/pagina');
-  await p.goto(srv.url + '/pagina');
+  await p.goto(ent.srv.url + '/pagina');
   await alCargar(p);
   const r = await p.evaluate(() => {
     const w = window as any;

@@ -2,26 +2,13 @@
  * Drag-to-reorder with a mouse and with a finger (real touch input through
  * the DevTools protocol), and the tutorial spotlight, in Chromium.
  */
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { iniciarServidor, type Servidor } from '../ayuda/servidor';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
 import { fixture } from './fixture';
 
-let srv: Servidor;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let ctx: BrowserContext;
-
-beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador()]);
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
-});
 
 const mesa = (id: string, extra = '') =>
   `<div class="it" data-id="${id}" style="height:80px;border:1px solid #999" onclick="__clics.push('${id}')">Mesa ${id}${extra}</div>`;
@@ -44,7 +31,7 @@ ${Array.from({ length: 12 }, (_, i) => mesa(String(i + 1))).join('')}
 </div>`;
 
 async function pagina(cuerpo: string, op: { tactil?: boolean; ordenar?: string; reloj?: boolean } = {}): Promise<Page> {
-  ctx = await nav.newContext({
+  ctx = await ent.contexto({
     serviceWorkers: 'block',
     viewport: { width: 900, height: 700 },
     hasTouch: !!op.tactil,
@@ -58,7 +45,7 @@ async function pagina(cuerpo: string, op: { tactil?: boolean; ordenar?: string; 
       op.ordenar ??
       "TV.sortable(document.getElementById('lista'), { items: '[data-id]', onEnd: (ids) => __fin.push(ids.join(',')) });",
   });
-  await p.goto(srv.url + '/pagina');
+  await p.goto(ent.srv.url + '/pagina');
   await p.waitForFunction(() => typeof (window as any).TV === 'object');
   return p;
 }

@@ -7,46 +7,38 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { iniciarServidor, type Servidor } from '../ayuda/servidor';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
+import { iniciarServidor } from '../ayuda/servidor';
 import { fixture } from './fixture';
+import { ESPERA } from './vivo-fixture';
 
-let srv: Servidor;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let ctx: BrowserContext;
 
 beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador()]);
-  mkdirSync(join(srv.data, 'imagenes'), { recursive: true });
-  writeFileSync(join(srv.data, 'imagenes', 'foto-lomo.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]));
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
+  mkdirSync(join(ent.srv.data, 'imagenes'), { recursive: true });
+  writeFileSync(join(ent.srv.data, 'imagenes', 'foto-lomo.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]));
 });
 
 const PAGINA = '/pagina-sw';
 
 /** A page that loads the core library, which registers the worker; it notes whether a worker controlled it from the start. */
 async function visitar(): Promise<Page> {
-  ctx ??= await nav.newContext();
+  ctx ??= await ent.contexto();
   const p = await ctx.newPage();
   await fixture(p, PAGINA, {
     cabeza: '<script>window.__controladaAlCargar = !!navigator.serviceWorker.controller;</script>',
   });
-  await p.goto(srv.url + PAGINA);
+  await p.goto(ent.srv.url + PAGINA);
   await p.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 10000 });
   return p;
 }
 
 async function nuevoContexto(): Promise<void> {
   await ctx?.close();
-  ctx = await nav.newContext();
+  ctx = await ent.contexto();
 }
 
 /** What the page gets for each address: status and text, or the name of the failure. */
@@ -78,7 +70,7 @@ describe('taking control', () => {
     await nuevoContexto();
     const previa = await ctx.newPage();
     await fixture(previa, '/__previa', '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-    await previa.goto(srv.url + '/__previa');
+    await previa.goto(ent.srv.url + '/__previa');
     await previa.evaluate(async () => {
       await (await caches.open('lmtv-estatico-v3')).put('/css/app.css', new Response('viejo'));
       await (await caches.open('otra-cosa')).put('/x.js', new Response('x'));
@@ -105,7 +97,7 @@ describe('network cuts', () => {
     expect(enLinea.map((r: any) => r.status)).toEqual([200, 200, 200, 401]);
     expect((await guardados(p)).claves).toEqual(['/css/app.css', '/js/core.js?v=7']);
 
-    await srv.parar(false);
+    await ent.srv.parar(false);
     try {
       const sinRed = await pedir(p, [
         '/css/app.css',
@@ -120,9 +112,9 @@ describe('network cuts', () => {
       // As without a worker: the browser's own network failure.
       expect(sinRed[3]).toEqual({ falla: 'TypeError' });
       expect(sinRed[4]).toEqual({ falla: 'TypeError' });
-      await expect(p.goto(srv.url + '/caja')).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+      await expect(p.goto(ent.srv.url + '/caja')).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
     } finally {
-      srv = await iniciarServidor({ data: srv.data, env: { PORT: String(srv.port) } });
+      ent.srv = await iniciarServidor({ data: ent.srv.data, env: { PORT: String(ent.srv.port) } });
     }
   });
 });
@@ -131,7 +123,7 @@ describe('push notices', () => {
   async function registro(cdp: CDPSession): Promise<string> {
     const id = new Promise<string>((ok) => {
       cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-        const r = e.registrations.find((x) => !x.isDeleted && x.scopeURL === srv.url + '/');
+        const r = e.registrations.find((x) => !x.isDeleted && x.scopeURL === ent.srv.url + '/');
         if (r) ok(r.registrationId);
       });
     });
@@ -154,13 +146,13 @@ describe('push notices', () => {
 
   test('a delivered push shows its notice; a second one about the same account replaces it and alerts again', async () => {
     await nuevoContexto();
-    await ctx.grantPermissions(['notifications'], { origin: srv.url });
+    await ctx.grantPermissions(['notifications'], { origin: ent.srv.url });
     const p = await visitar();
     const cdp = await ctx.newCDPSession(p);
     const registrationId = await registro(cdp);
     const empujar = (carga: unknown) =>
       cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: srv.url,
+        origin: ent.srv.url,
         registrationId,
         data: typeof carga === 'string' ? carga : JSON.stringify(carga),
       });
@@ -172,7 +164,7 @@ describe('push notices', () => {
       notificacion_id: 5,
     });
     await expect
-      .poll(() => avisos(p))
+      .poll(() => avisos(p), ESPERA)
       .toEqual([
         {
           title: 'TAVELMO',
@@ -186,11 +178,11 @@ describe('push notices', () => {
 
     await empujar({ titulo: 'TAVELMO', cuerpo: '¡Pedido listo para entregar!\nMesa 4\n1 × Jugo', cuenta_id: 31 });
     await expect
-      .poll(async () => (await avisos(p)).map((a) => a.body))
+      .poll(async () => (await avisos(p)).map((a) => a.body), ESPERA)
       .toEqual(['¡Pedido listo para entregar!\nMesa 4\n1 × Jugo']);
 
     await empujar('esto no es JSON');
-    await expect.poll(async () => (await avisos(p)).length).toBe(2);
+    await expect.poll(async () => (await avisos(p)).length, ESPERA).toBe(2);
     const otro = (await avisos(p)).find((a) => a.tag === '')!;
     expect(otro).toMatchObject({ title: 'TAVELMO', body: '', renotify: false, data: { tipo: 'mesero' } });
     await cdp.detach();

@@ -4,30 +4,21 @@
  * server's version. The published version of the app comes from the real
  * route, or from the test where a published version is needed.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { api, iniciarServidor, type Servidor } from '../ayuda/servidor';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
+import { api } from '../ayuda/servidor';
 import { guardarSesion, json } from './fixture';
-import { ARGS_PAGINA_FIJA, CONECTADO, paginaSala, punto, SALA } from './vivo-fixture';
+import { CONECTADO, ESPERA, paginaSala, punto, SALA } from './vivo-fixture';
 
-let srv: Servidor;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let ctx: BrowserContext;
 let admin: any;
 let caja = '';
 
 beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador({ args: ARGS_PAGINA_FIJA })]);
-  admin = (await api(srv, 'POST', '/api/login', { rol: 'admin', pin: '' })).body;
-  caja = (await api(srv, 'GET', '/api/info')).body.version;
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
+  admin = (await api(ent.srv, 'POST', '/api/login', { rol: 'admin', pin: '' })).body;
+  caja = (await api(ent.srv, 'GET', '/api/info')).body.version;
 });
 
 interface Puente {
@@ -38,7 +29,7 @@ interface Puente {
 
 /** A staff page, inside a stand-in Android host when `puente` is given; counts the published-version reads. */
 async function abrir(puente: Puente | null, publicada?: string): Promise<{ p: Page; lecturas: () => number }> {
-  ctx = await nav.newContext({ serviceWorkers: 'block' });
+  ctx = await ent.contexto({ serviceWorkers: 'block' });
   const p = await ctx.newPage();
   if (puente) {
     await p.addInitScript((b: Puente) => {
@@ -56,9 +47,9 @@ async function abrir(puente: Puente | null, publicada?: string): Promise<{ p: Pa
     return publicada === undefined ? r.continue() : json(r, 200, { version: publicada });
   });
   await paginaSala(p);
-  await guardarSesion(p, srv.url, admin);
-  await p.goto(srv.url + SALA);
-  await expect.poll(() => punto(p)).toEqual(CONECTADO);
+  await guardarSesion(p, ent.srv.url, admin);
+  await p.goto(ent.srv.url + SALA);
+  await expect.poll(() => punto(p), ESPERA).toEqual(CONECTADO);
   return { p, lecturas: () => n };
 }
 
@@ -69,7 +60,7 @@ describe('the installed app older than the register', () => {
   test('with the right app published: a layer that cannot be dismissed, the update asked 1 s later and at each press', async () => {
     const { p } = await abrir({ version: '1.16.2', actualizarApp: true }, caja);
     const capa = p.locator('#tv-aviso-app');
-    await capa.waitFor({ state: 'visible' });
+    await capa.waitFor({ state: 'visible', ...ESPERA });
     const visto = Date.now();
     expect(await pedidos(p)).toEqual([]);
     expect(await capa.locator('h2').textContent()).toBe('Actualiza la app de esta tablet');
@@ -77,7 +68,7 @@ describe('the installed app older than the register', () => {
       `La caja ya tiene Tavelmo ${caja} y esta tablet la app 1.16.2. Para seguir usándola hay que actualizarla: toca el botón, descarga e instala (se conservan los datos).`,
     );
     expect(await capa.locator('p b').allTextContents()).toEqual([caja, '1.16.2']);
-    await expect.poll(() => pedidos(p), { timeout: 3000 }).toEqual(['actualizarApp']);
+    await expect.poll(() => pedidos(p), ESPERA).toEqual(['actualizarApp']);
     expect(Date.now() - visto).toBeGreaterThanOrEqual(800);
     await capa.getByRole('button', { name: 'Actualizar ahora' }).click();
     expect(await pedidos(p)).toEqual(['actualizarApp', 'actualizarApp']);
@@ -87,7 +78,7 @@ describe('the installed app older than the register', () => {
 
   test('a bridge without the app update opens its menu and tells where to look', async () => {
     const { p } = await abrir({ version: '1.16.2', menu: true }, caja);
-    await expect.poll(() => pedidos(p), { timeout: 3000 }).toEqual(['menu']);
+    await expect.poll(() => pedidos(p), ESPERA).toEqual(['menu']);
     expect(await p.locator('.toast').last().textContent()).toBe('Toca "Buscar actualizaciones"');
   });
 
@@ -97,7 +88,7 @@ describe('the installed app older than the register', () => {
   ])('%s: only the bar at the bottom', async (_caso, publicada) => {
     const { p } = await abrir({ version: '1.16.2', actualizarApp: true }, publicada);
     const barra = p.locator('#tv-aviso-app-barra');
-    await barra.waitFor({ state: 'visible' });
+    await barra.waitFor({ state: 'visible', ...ESPERA });
     expect(await barra.textContent()).toBe(
       `La caja ya tiene Tavelmo ${caja}; la app de esta tablet (1.16.2) se actualizará en cuanto esté publicada.`,
     );
@@ -113,7 +104,7 @@ describe('no notice at all', () => {
     ['the installed app is newer', () => '99.0.0'],
   ])('%s', async (_caso, instalada) => {
     const { p, lecturas } = await abrir({ version: instalada(), actualizarApp: true }, '99.9.9');
-    await expect.poll(lecturas).toBe(1);
+    await expect.poll(lecturas, ESPERA).toBe(1);
     await espera(1300);
     expect(await p.locator('#tv-aviso-app, #tv-aviso-app-barra').count()).toBe(0);
     expect(await pedidos(p)).toEqual([]);
@@ -126,11 +117,11 @@ describe('no notice at all', () => {
     await ctx.close();
 
     const dentro = await abrir({ version: '1.16.2', actualizarApp: true }, '1.16.2');
-    await expect.poll(dentro.lecturas).toBe(1);
+    await expect.poll(dentro.lecturas, ESPERA).toBe(1);
     // A second opening of the socket.
     await dentro.p.evaluate(() => TV.S.ws!.close());
-    await expect.poll(() => punto(dentro.p)).toMatchObject({ on: false });
-    await expect.poll(() => punto(dentro.p), { timeout: 4000 }).toEqual(CONECTADO);
+    await expect.poll(() => punto(dentro.p), ESPERA).toMatchObject({ on: false });
+    await expect.poll(() => punto(dentro.p), ESPERA).toEqual(CONECTADO);
     await espera(300);
     expect(dentro.lecturas()).toBe(1);
     expect(await dentro.p.locator('#tv-aviso-app-barra').count()).toBe(1);

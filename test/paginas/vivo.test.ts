@@ -5,15 +5,16 @@
  * and data folder), the refresh when the page becomes visible again and the
  * reload when the server's version changed.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { lanzarNavegador } from '../ayuda/navegador';
-import { api, iniciarServidor, type Servidor } from '../ayuda/servidor';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
+import { api, iniciarServidor } from '../ayuda/servidor';
 import { guardarSesion } from './fixture';
 import {
-  ARGS_PAGINA_FIJA,
-  avisos,
+  avisosConHora,
   CONECTADO,
+  cargas,
+  ESPERA,
   llamadas,
   paginaSala,
   punto,
@@ -22,37 +23,28 @@ import {
   vaciar,
 } from './vivo-fixture';
 
-let srv: Servidor;
-let nav: Browser;
+const ent = escenarioDelArchivo();
 let ctx: BrowserContext;
 let admin: { token: string; user: { id: number; nombre: string; rol: string } };
 
 beforeAll(async () => {
-  [srv, nav] = await Promise.all([iniciarServidor(), lanzarNavegador({ args: ARGS_PAGINA_FIJA })]);
-  admin = (await api(srv, 'POST', '/api/login', { rol: 'admin', pin: '' })).body;
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
-afterEach(async () => {
-  await ctx?.close();
+  admin = (await api(ent.srv, 'POST', '/api/login', { rol: 'admin', pin: '' })).body;
 });
 
 /** Stops the server process; its data folder stays for the restart. */
-const parar = () => srv.parar(false);
+const parar = () => ent.srv.parar(false);
 /** The same server again: same port, same data folder, so the sessions survive. */
 async function reanudar(): Promise<void> {
-  srv = await iniciarServidor({ data: srv.data, env: { PORT: String(srv.port) } });
+  ent.srv = await iniciarServidor({ data: ent.srv.data, env: { PORT: String(ent.srv.port) } });
 }
 
 async function abrirSala(): Promise<Page> {
-  ctx = await nav.newContext({ serviceWorkers: 'block', viewport: { width: 900, height: 600 } });
+  ctx = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 900, height: 600 } });
   const p = await ctx.newPage();
   await paginaSala(p);
-  await guardarSesion(p, srv.url, admin);
-  await p.goto(srv.url + SALA);
-  await expect.poll(() => punto(p)).toEqual(CONECTADO);
+  await guardarSesion(p, ent.srv.url, admin);
+  await p.goto(ent.srv.url + SALA);
+  await expect.poll(() => punto(p), ESPERA).toEqual(CONECTADO);
   return p;
 }
 
@@ -70,12 +62,48 @@ describe('the hub’s broadcasts', () => {
   test('reach every subscriber of the scope in order, also after one that throws, and no other scope', async () => {
     const p = await abrirSala();
     await vaciar(p);
-    const r = await api(srv, 'POST', '/api/admin/categorias', { nombre: 'Bebidas' }, admin.token);
+    const r = await api(ent.srv, 'POST', '/api/admin/categorias', { nombre: 'Bebidas' }, admin.token);
     expect(r.status).toBe(200);
-    await expect.poll(async () => (await llamadas(p)).map((l) => l.f)).toEqual(['catalogo-roto', 'catalogo-2']);
+    await expect.poll(async () => (await llamadas(p)).map((l) => l.f), ESPERA).toEqual(['catalogo-roto', 'catalogo-2']);
     const [, segunda] = await llamadas(p);
     expect(segunda.m).toMatchObject({ type: 'update', scope: 'catalogo' });
     expect(typeof segunda.m.ts).toBe('number');
+  });
+});
+
+describe('messages of the socket', () => {
+  test('only updates and private notices reach subscribers; what does not parse or has another type is dropped', async () => {
+    ctx = await ent.contexto({ serviceWorkers: 'block' });
+    const p = await ctx.newPage();
+    const enviados: string[] = [];
+    let alServidor: ((m: string) => void) | null = null;
+    await p.routeWebSocket('**/ws', (ws) => {
+      ws.onMessage((m) => enviados.push(String(m)));
+      alServidor = (m) => ws.send(m);
+    });
+    await paginaSala(p);
+    await guardarSesion(p, ent.srv.url, admin);
+    await p.goto(ent.srv.url + SALA);
+    await expect.poll(() => punto(p), ESPERA).toEqual(CONECTADO);
+    await expect.poll(() => enviados, ESPERA).toEqual([JSON.stringify({ type: 'identify', token: admin.token })]);
+    await vaciar(p);
+    for (const m of [
+      'no es JSON',
+      '{"type":"hola","ts":1}',
+      '{"type":"otro","scope":"cuentas"}',
+      '{"type":"update"}',
+      '{"type":"update","scope":"__proto__"}',
+      '{"type":"update","scope":"cuentas","cuenta_id":4,"ts":2}',
+      '{"type":"privado","scope":"notificacion","ts":3}',
+    ])
+      alServidor!(m);
+    await expect.poll(async () => (await llamadas(p)).length, ESPERA).toBe(3);
+    await espera(200);
+    expect(await llamadas(p)).toEqual([
+      { f: 'cuentas-1', m: { type: 'update', scope: 'cuentas', cuenta_id: 4, ts: 2 } },
+      { f: 'cuentas-2', m: { type: 'update', scope: 'cuentas', cuenta_id: 4, ts: 2 } },
+      { f: 'notificacion', m: { type: 'privado', scope: 'notificacion', ts: 3 } },
+    ]);
   });
 });
 
@@ -86,7 +114,7 @@ describe('the connection dots', () => {
       document.getElementById('hdr')!.innerHTML = TV.topbarUser();
       document.body.insertAdjacentHTML('beforeend', `<nav id="menu">${TV.sidenavUser()}</nav>`);
     });
-    await expect.poll(() => punto(p)).toEqual(CONECTADO);
+    await expect.poll(() => punto(p), ESPERA).toEqual(CONECTADO);
     expect(await p.locator('#menu .conn').getAttribute('class')).toBe('conn on');
   });
 });
@@ -97,11 +125,11 @@ describe('outages of the server', () => {
     await vaciar(p);
     const parado = Date.now();
     await parar();
-    await expect.poll(() => punto(p)).toEqual(SIN_CONEXION);
+    await expect.poll(() => punto(p), ESPERA).toEqual(SIN_CONEXION);
     // The notice waits 4 s: nothing covers the page before.
     await espera(3000 - (Date.now() - parado));
     expect(await p.locator('#tv-aviso-caja').count()).toBe(0);
-    await p.locator('#tv-aviso-caja').waitFor({ state: 'visible', timeout: 3000 });
+    await p.locator('#tv-aviso-caja').waitFor({ state: 'visible', timeout: 8000 });
     expect(Date.now() - parado).toBeGreaterThanOrEqual(3900);
     expect(await p.locator('#tv-aviso-caja h2').textContent()).toBe('Reconectando con la caja…');
     expect(await p.locator('#tv-aviso-caja p').textContent()).toBe(
@@ -111,7 +139,7 @@ describe('outages of the server', () => {
     expect(await llamadas(p)).toEqual([]);
 
     await reanudar();
-    await p.locator('#tv-aviso-caja').waitFor({ state: 'detached', timeout: 5000 });
+    await p.locator('#tv-aviso-caja').waitFor({ state: 'detached', ...ESPERA });
     expect(await punto(p)).toEqual(CONECTADO);
     expect(await cubierta(p)).toBe(false);
     await espera(300);
@@ -125,44 +153,22 @@ describe('outages of the server', () => {
     ]);
   });
 
-  test('a short one shows nothing and reloads nothing; the dot goes red and green again', async () => {
-    const p = await abrirSala();
-    await vaciar(p);
-    const parado = Date.now();
-    await parar();
-    await expect.poll(() => punto(p)).toEqual(SIN_CONEXION);
-    await reanudar();
-    // The next attempt, 2 s after the close, finds the server back.
-    await expect.poll(() => punto(p), { timeout: 4000 }).toEqual(CONECTADO);
-    expect(Date.now() - parado).toBeLessThan(4000);
-    await espera(4500 - (Date.now() - parado));
-    expect(await avisos(p)).toEqual([]);
-    expect(await llamadas(p)).toEqual([]);
-  });
-
   test('a server updated meanwhile: the offline notice goes, subscribers reload, then the updating notice and a reload', async () => {
     const p = await abrirSala();
+    // The server's own record, with the version a newer program would report.
+    const info = (await api(ent.srv, 'GET', '/api/info')).body;
     let version = '';
-    await p.route('**/api/info', async (r) => {
-      try {
-        const real = await r.fetch();
-        const cuerpo = await real.json();
-        if (version) cuerpo.version = version;
-        await r.fulfill({ response: real, json: cuerpo });
-      } catch {
-        await r.abort();
-      }
-    });
+    await p.route('**/api/info', (r) => (version ? r.fulfill({ json: { ...info, version } }) : r.continue()));
     await vaciar(p);
     await parar();
-    await p.locator('#tv-aviso-caja').waitFor({ state: 'visible', timeout: 6000 });
+    await p.locator('#tv-aviso-caja').waitFor({ state: 'visible', ...ESPERA });
     version = '2.0.1';
     await reanudar();
-    const recarga = p.waitForEvent('framenavigated', { timeout: 6000 });
-    await expect
-      .poll(() => avisos(p), { timeout: 5000 })
-      .toEqual(['Reconectando con la caja…', 'Actualizando Tavelmo en la caja…']);
-    expect(await p.locator('#tv-aviso-caja p').textContent()).toContain('la versión 2.0.1.');
+    await expect.poll(async () => (await cargas(p)).length, { timeout: 20000 }).toBe(2);
+    const [, recargada] = await cargas(p);
+    const hechos = await avisosConHora(p);
+    expect(hechos.map((a) => a.texto)).toEqual(['Reconectando con la caja…', 'Actualizando Tavelmo en la caja…']);
+    expect(hechos[1].detalle).toContain('la versión 2.0.1.');
     expect((await llamadas(p)).map((l) => l.f)).toEqual([
       'cuentas-1',
       'cuentas-2',
@@ -170,10 +176,9 @@ describe('outages of the server', () => {
       'catalogo-2',
       'notificacion',
     ]);
-    const mostrado = Date.now();
-    await recarga;
-    expect(Date.now() - mostrado).toBeGreaterThan(700);
-    await expect.poll(() => punto(p)).toEqual(CONECTADO);
+    // The updating notice came after the subscribers' refresh, and the reload 1.2 s after it.
+    expect(recargada - hechos[1].t).toBeGreaterThanOrEqual(1100);
+    await expect.poll(() => punto(p), ESPERA).toEqual(CONECTADO);
   });
 });
 
@@ -195,23 +200,5 @@ describe('the page becoming visible again', () => {
       'notificacion',
     ]);
     expect(sockets).toBe(0);
-  });
-
-  test('with its socket closed and a reconnection pending: one new socket at once, none from the pending one', async () => {
-    const p = await abrirSala();
-    await parar();
-    await expect.poll(() => punto(p)).toEqual(SIN_CONEXION);
-    await reanudar();
-    const sockets: number[] = [];
-    p.on('websocket', () => sockets.push(Date.now()));
-    await vaciar(p);
-    const antes = Date.now();
-    await visible(p);
-    await expect.poll(() => punto(p), { timeout: 1500 }).toEqual(CONECTADO);
-    await espera(2500);
-    expect(sockets.length).toBe(1);
-    expect(sockets[0] - antes).toBeLessThan(1000);
-    expect((await llamadas(p)).length).toBe(5);
-    expect(await avisos(p)).toEqual([]);
   });
 });

@@ -4,7 +4,10 @@
  * None of them throws on bad input.
  */
 import { round2 } from '../../../compartido/dinero';
+import { NOMBRES_METODO, nombreMetodo } from '../../../compartido/metodos';
 import { S } from './estado';
+
+export { esc } from '../../../compartido/html';
 
 function aNumero(n: unknown): number {
   if (typeof n === 'number') return Number.isFinite(n) ? n : 0;
@@ -23,14 +26,6 @@ export function money(n?: unknown): string {
   const [entero, dec] = Math.abs(v).toFixed(2).split('.');
   const miles = entero.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return simbolo + (v < 0 ? '-' : '') + miles + '.' + dec;
-}
-
-const ENTIDADES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text made safe inside HTML and inside attribute values in either kind of quotes. */
-export function esc(s?: unknown): string {
-  if (s === undefined || s === null) return '';
-  return String(s).replace(/[&<>"']/g, (c) => ENTIDADES[c]);
 }
 
 /**
@@ -86,20 +81,10 @@ export function initials(n?: unknown): string {
   return Array.from(letras).slice(0, 2).join('').toUpperCase() || '?';
 }
 
-export const METODO_NOMBRE: Record<string, string> = {
-  efectivo: 'Efectivo',
-  tarjeta: 'Tarjeta',
-  tarjeta_credito: 'Tarjeta de crédito',
-  tarjeta_debito: 'Tarjeta de débito',
-  transferencia: 'Transferencia',
-  otro: 'Otro',
-  quincenal: 'Quincenal (pendiente)',
-};
+/** On the staff pages a fortnightly payment is still owed. */
+export const METODO_NOMBRE: Record<string, string> = { ...NOMBRES_METODO, quincenal: 'Quincenal (pendiente)' };
 
 /** Display name of a payment method; an unknown one shows capitalised. */
 export function metodoNombre(m?: unknown): string {
-  const t = String(m ?? '');
-  if (!t) return '';
-  if (Object.hasOwn(METODO_NOMBRE, t)) return METODO_NOMBRE[t];
-  return t.charAt(0).toUpperCase() + t.slice(1);
+  return nombreMetodo(m, METODO_NOMBRE);
 }

@@ -3,11 +3,15 @@
  * export order. Pages take the members they use out of it once, and call
  * others as `TV.` members, also from fixed inline handlers.
  */
+
 import { actualizarBtn, diagnosticoBtn, impresoraBtn } from './android';
+import { coincide } from './buscar';
 import { destacar } from './destacar';
 import { avisoPanel, confirm, modal, prompt, toast } from './dialogos';
 import { S, TZ } from './estado';
 import { esc, fechaHora, hora, initials, metodoNombre, mins, money } from './formato';
+import { campoGrupos } from './grupos-editor';
+import { disponible, enHorario, horario, textoHorario, vigilarHorarios } from './horario';
 import { abrirMenuTel, importar } from './importar';
 import { printUrl } from './imprimir';
 import {
@@ -26,8 +30,19 @@ import {
   topbarUser,
   verTicketTel,
 } from './menu';
+import {
+  cantidadDeNombre,
+  faltanTxt,
+  fotoOpcionSeleccionada,
+  gruposDe,
+  guarniciones,
+  parseGuarn,
+  reglaTxt,
+  textoAGrupos,
+} from './opciones';
 import { sortable } from './ordenar';
 import { pegarImagen } from './pegar';
+import { opcionesUI, pedirGuarnicion } from './selector';
 import { api, boot, del, get, homeFor, logout, post, put, requireRole } from './sesion';
 import { beep } from './sonido';
 import { setTema, temaBtn, toggleTema } from './tema';
@@ -35,7 +50,14 @@ import { connect, on } from './vivo';
 
 export const nucleo = {
   destacar,
-  // the option rules and the option selector take their places here
+  gruposDe,
+  opcionesUI,
+  faltanTxt,
+  reglaTxt,
+  campoGrupos,
+  cantidadDeNombre,
+  textoAGrupos,
+  fotoOpcionSeleccionada,
   S,
   api,
   get,
@@ -71,10 +93,17 @@ export const nucleo = {
   sidenavUser,
   beep,
   sortable,
-  // the side-dish rules and the hours of availability take their places here
+  guarniciones,
+  pedirGuarnicion,
+  parseGuarn,
+  horario,
+  enHorario,
+  textoHorario,
+  disponible,
+  vigilarHorarios,
   metodoNombre,
   pegarImagen,
-  // the fuzzy product search takes its place here
+  coincide,
   abrirCajaTel,
   abrirHistorialTel,
   abrirGastoTel,

@@ -248,35 +248,6 @@ export function prepararVisibilidad(): void {
 
 // ── the full-screen notices ──────────────────────────────────────────────────
 
-const ESTILO = `
-#tv-aviso-caja, #tv-aviso-app { position: fixed; inset: 0; display: flex; align-items: center;
-  justify-content: center; padding: 20px; background: rgba(15, 20, 28, 0.55);
-  backdrop-filter: blur(4px); -webkit-backdrop-filter: blur(4px); }
-#tv-aviso-caja { z-index: 99999; }
-#tv-aviso-app { z-index: 99998; }
-.tv-aviso-card { max-width: 420px; width: 100%; padding: 26px 24px; border-radius: 16px; text-align: center;
-  background: var(--surface, #fff); color: var(--text, #1f2328); box-shadow: 0 18px 50px rgba(0, 0, 0, 0.3); }
-.tv-aviso-card h2 { margin: 12px 0 8px; font-size: 1.2rem; }
-.tv-aviso-card p { margin: 0; line-height: 1.45; }
-.tv-aviso-card .btn { margin-top: 16px; }
-.tv-aviso-spin { width: 42px; height: 42px; margin: 0 auto; border-radius: 50%;
-  border: 4px solid rgba(127, 127, 127, 0.25); border-top-color: var(--primary, #3f5265);
-  animation: tv-aviso-giro 0.9s linear infinite; }
-@keyframes tv-aviso-giro { to { transform: rotate(360deg); } }
-#tv-aviso-app-barra { position: fixed; left: 50%; transform: translateX(-50%); z-index: 99997;
-  bottom: calc(12px + env(safe-area-inset-bottom, 0px)); max-width: min(560px, calc(100vw - 24px));
-  padding: 10px 16px; border-radius: 12px; background: #1f2328; color: #fff; font-size: 0.9rem;
-  text-align: center; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.3); }
-`;
-
-function estilo(): void {
-  if (document.getElementById('tv-aviso-estilo')) return;
-  const s = document.createElement('style');
-  s.id = 'tv-aviso-estilo';
-  s.textContent = ESTILO;
-  (document.head ?? document.documentElement).appendChild(s);
-}
-
 function alFinal(el: HTMLElement): void {
   (document.body ?? document.documentElement).appendChild(el);
 }
@@ -300,7 +271,6 @@ const TEXTOS: Record<TipoAviso, { titulo: string; texto: (version: string) => st
 function mostrarAviso(tipo: TipoAviso, version?: unknown): void {
   if (avisoTipo === 'actualizando' && tipo !== 'actualizando') return;
   avisoTipo = tipo;
-  estilo();
   let el = document.getElementById('tv-aviso-caja');
   if (!el) {
     el = document.createElement('div');
@@ -367,7 +337,6 @@ function pedirActualizacionApp(): void {
 }
 
 function capaActualizarApp(caja: string, instalada: string): void {
-  estilo();
   if (document.getElementById('tv-aviso-app')) return;
   const el = document.createElement('div');
   el.id = 'tv-aviso-app';
@@ -384,7 +353,6 @@ function capaActualizarApp(caja: string, instalada: string): void {
 }
 
 function barraActualizarApp(caja: string, instalada: string): void {
-  estilo();
   if (document.getElementById('tv-aviso-app-barra')) return;
   const el = document.createElement('div');
   el.id = 'tv-aviso-app-barra';

@@ -63,6 +63,7 @@ export function pedirPinDe(u: UsuarioEntrada, boton: string): Promise<string | n
 
 /** The PIN dialog of a tile ("Entrar"). */
 export function pedirContrasena(r: Rol): void {
+  let parar = () => {};
   TV.modal({
     title: 'Entrar',
     size: 'modal-pin',
@@ -71,7 +72,7 @@ export function pedirContrasena(r: Rol): void {
       '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
       '<button type="button" class="btn btn-primary" id="ok">Entrar</button>',
     onOpen(el, close) {
-      montarPad({
+      parar = montarPad({
         raiz: el,
         pre: '',
         rol: r.rol,
@@ -81,5 +82,6 @@ export function pedirContrasena(r: Rol): void {
         },
       });
     },
+    onClose: () => parar(),
   });
 }

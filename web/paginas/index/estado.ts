@@ -3,16 +3,7 @@
  * flags taken from it and from the query, read once per load; the page's
  * fixed elements; plain requests (no session token) and storing a session.
  */
-import type { Usuario } from '../../js/core/estado';
-
-export interface Funciones {
-  paquete?: string;
-  nombre?: string;
-  cocina?: boolean;
-  qr?: boolean;
-  mesero?: boolean;
-  mesas?: boolean;
-}
+import type { Funciones, Usuario } from '../../js/core/estado';
 
 /** The information record of `GET /api/info`, as far as this page reads it. */
 export interface Info {

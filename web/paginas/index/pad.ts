@@ -42,7 +42,8 @@ export function mmss(seg: number): string {
   return Math.floor(seg / 60) + ':' + String(seg % 60).padStart(2, '0');
 }
 
-export function montarPad(op: OpcionesPad): void {
+/** Wires the pad; the result stops a running lockout countdown (for a dialog that closes). */
+export function montarPad(op: OpcionesPad): () => void {
   const el = (id: string) => op.raiz.querySelector(`#${op.pre}${id}`) as HTMLElement;
   const campo = el('pin') as HTMLInputElement;
   const caja = el('pass');
@@ -153,4 +154,8 @@ export function montarPad(op: OpcionesPad): void {
   });
   ok.addEventListener('click', () => void enviar());
   setTimeout(enfocar, 50);
+  return () => {
+    if (reloj) clearInterval(reloj);
+    reloj = null;
+  };
 }

@@ -1,0 +1,112 @@
+/**
+ * The settings screens' two routes: the whole configuration store as one record of
+ * text values, and its save. The record never carries the installation's secrets.
+ *
+ * The save writes every key it is sent except the ones that only their own module may
+ * change: the secrets and identity, the ticket and order counters, the counter's QR
+ * token (renewed by its own route), the Web Push public key (it must match the private
+ * one) and the markers of the one-time data fixes (a cleared marker would run its fix
+ * again at the next start). The service mode (`paquete`, `funcion_*`) is the
+ * administrator's alone. Those keys are skipped without an error, as the page sends
+ * whole panels. The invoice sequential is refused when it would repeat a number
+ * already used by a stored invoice of the same series: the tax authority refuses a
+ * repeated one.
+ */
+import { type Request, type Response, Router } from 'express';
+import { allConfig, get, setConfig } from '../db';
+import { MARCAS, PROTEGIDAS } from '../db/claves';
+import { broadcast } from '../realtime';
+import { requireAuthCM } from './marco';
+
+export const router = Router();
+
+/** Keys that the configuration save never writes. */
+export const NO_ESCRIBIBLES: ReadonlySet<string> = new Set<string>([
+  ...PROTEGIDAS,
+  'folio',
+  'vapid_public',
+  'comanda_num',
+  'comanda_fecha',
+  'qr_mostrador_token',
+  ...MARCAS,
+]);
+
+/** Keys of the service mode: written only by an administrator. */
+export function esClaveDeModo(clave: string): boolean {
+  return clave === 'paquete' || clave.startsWith('funcion_');
+}
+
+/** The administrator's configuration record: every stored key but the protected ones. */
+export function configAdmin(): Record<string, string> {
+  const c = allConfig();
+  for (const k of PROTEGIDAS) delete c[k];
+  return c;
+}
+
+const CLAVES_SERIE = ['sri_secuencial', 'sri_estab', 'sri_pto', 'sri_ambiente'] as const;
+
+/** Establishment or emission-point code as the invoices store it: three digits, zeros in front. */
+function codigoSerie(v: string | undefined): string {
+  const t = String(v ?? '').trim() || '001';
+  return t.padStart(3, '0');
+}
+
+/** The next sequential as the invoicing reads it: a decimal whole number, and 1 when none or 0. */
+export function secuencialLeido(v: string | undefined): number {
+  const m = /^\s*(\d+)/.exec(String(v ?? ''));
+  const n = m ? Number(m[1]) : 0;
+  return n > 0 ? n : 1;
+}
+
+/**
+ * The refusal of a save whose invoice numbering (the values after the save) would give
+ * a sequential that a stored invoice of the same environment, establishment and
+ * emission point already used; nothing when the numbering is sound.
+ */
+export function problemaSecuencial(nuevos: Record<string, string>): string | undefined {
+  const valor = (k: string) =>
+    Object.hasOwn(nuevos, k) ? nuevos[k] : get<{ valor: string }>('SELECT valor FROM config WHERE clave = ?', k)?.valor;
+  const serie = `${codigoSerie(valor('sri_estab'))}-${codigoSerie(valor('sri_pto'))}`;
+  const sandbox = valor('sri_ambiente') === '2' ? 0 : 1;
+  const usado = get<{ n: number | null }>(
+    'SELECT MAX(folio) AS n FROM facturas WHERE serie = ? AND sandbox = ?',
+    serie,
+    sandbox,
+  )?.n;
+  if (!usado || secuencialLeido(valor('sri_secuencial')) > usado) return undefined;
+  const numero = `${serie}-${String(usado).padStart(9, '0')}`;
+  return `El siguiente número de factura debe ser mayor que ${usado}: la factura ${numero} ya existe y el SRI no acepta un número repetido`;
+}
+
+/** A value as it is stored: text unchanged, a number as its decimal text, nothing as the empty text. */
+function comoTexto(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (v === null) return '';
+  return undefined;
+}
+
+router.get('/admin/config', requireAuthCM, (_req: Request, res: Response) => {
+  res.json(configAdmin());
+});
+
+router.put('/admin/config', requireAuthCM, (req: Request, res: Response) => {
+  const cuerpo = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+  const esAdmin = req.user?.rol === 'admin';
+  const cambios: Record<string, string> = {};
+  for (const [clave, valor] of Object.entries(cuerpo as Record<string, unknown>)) {
+    if (clave === '' || NO_ESCRIBIBLES.has(clave)) continue;
+    if (esClaveDeModo(clave) && !esAdmin) continue;
+    const texto = comoTexto(valor);
+    if (texto === undefined) return void res.status(400).json({ error: `El valor de "${clave}" no es válido` });
+    cambios[clave] = texto;
+  }
+  if (CLAVES_SERIE.some((k) => Object.hasOwn(cambios, k))) {
+    const problema = problemaSecuencial(cambios);
+    if (problema) return void res.status(400).json({ error: problema });
+  }
+  for (const [clave, texto] of Object.entries(cambios)) setConfig(clave, texto);
+  broadcast('catalogo');
+  broadcast('config');
+  res.json(configAdmin());
+});

@@ -1,0 +1,176 @@
+/**
+ * The invoicing routes. Each reads its request, hands it to the invoicing service
+ * and answers what the service gives; the service's refusals carry a Spanish message
+ * that reaches the page as 400 through the router's error handler.
+ *
+ * The literal paths under /facturas are registered before /facturas/:id so that
+ * these words are never read as an invoice id.
+ */
+import { type Request, type Response, Router } from 'express';
+import { requireAuth } from '../auth';
+import * as facturas from '../facturas';
+import { broadcast } from '../realtime';
+import { esFecha, hoy, zonaDe } from '../tiempo';
+import { num, requireAuthCM, requireAuthCobro } from './marco';
+
+export const router = Router();
+
+const soloAdmin = requireAuth('admin');
+const adminOCajero = requireAuth('admin', 'cajero');
+
+function textoQuery(v: unknown): string {
+  const x = Array.isArray(v) ? v[0] : v;
+  return typeof x === 'string' ? x.trim() : '';
+}
+
+/** A real calendar date YYYY-MM-DD. */
+export function fechaValida(v: unknown): v is string {
+  if (!esFecha(v)) return false;
+  const [y, m, d] = String(v).split('-').map(Number);
+  const f = new Date(Date.UTC(y, m - 1, d));
+  return f.getUTCFullYear() === y && f.getUTCMonth() === m - 1 && f.getUTCDate() === d;
+}
+
+/** A local date of the query, or the default when absent or malformed. */
+function fechaQuery(v: unknown, def: string): string {
+  const t = textoQuery(v);
+  return fechaValida(t) ? t : def;
+}
+
+function cuerpo(req: Request): Record<string, unknown> {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+}
+
+/** A file name fit for a header: no quotes, slashes or control characters. */
+export function nombreParaCabecera(nombre: unknown): string {
+  const t = String(nombre ?? '')
+    .replace(/[^\w.\- ]/g, '_')
+    .trim();
+  return t || 'factura';
+}
+
+// ── literal paths first ──────────────────────────────────────────────────────
+
+router.get('/facturas/config', requireAuthCobro, (_req, res) => {
+  res.json(Object.assign({}, facturas.config(), { facturas_prueba: facturas.cuantasPrueba() }));
+});
+
+router.get('/facturas/tickets', requireAuthCM, (req, res) => {
+  const folio = textoQuery(req.query.folio);
+  if (folio !== '') {
+    if (!/^\d+$/.test(folio)) return void res.json([]);
+    const t = facturas.buscarTicket(Number(folio));
+    return void res.json(t ? [t] : []);
+  }
+  const tz = zonaDe(req);
+  const fecha = fechaQuery(req.query.fecha, hoy(tz));
+  const desde = fechaQuery(req.query.desde, fecha);
+  const hasta = fechaQuery(req.query.hasta, fecha);
+  res.json(facturas.ticketsDia(desde, tz, hasta));
+});
+
+router.get('/facturas/clientes', requireAuthCobro, (req, res) => {
+  res.json(facturas.sugerirClientes(textoQuery(req.query.q)));
+});
+
+router.get('/facturas/cliente/:rfc', requireAuthCobro, async (req, res) => {
+  const c = await facturas.buscarCliente(String(req.params.rfc).trim());
+  res.json(c ?? null);
+});
+
+router.post('/facturas/global', adminOCajero, async (req, res) => {
+  const b = cuerpo(req);
+  const periodicidad = typeof b.periodicidad === 'string' ? b.periodicidad : '';
+  if (!['day', 'week', 'month'].includes(periodicidad) || !fechaValida(b.desde) || !fechaValida(b.hasta)) {
+    return void res.status(400).json({ error: 'Indica periodicidad y fechas' });
+  }
+  res.json(await facturas.globalPeriodo(periodicidad, b.desde, b.hasta));
+});
+
+router.get('/facturas', requireAuthCobro, (req, res) => {
+  const tz = zonaDe(req);
+  const hoyAhi = hoy(tz);
+  res.json(facturas.lista(fechaQuery(req.query.desde, hoyAhi), fechaQuery(req.query.hasta, hoyAhi), tz));
+});
+
+// ── administration of the signature, the self-test and the test invoices ────
+
+router.post('/admin/facturas/llave', soloAdmin, async (req, res) => {
+  const b = cuerpo(req);
+  try {
+    if (b.quitar === true) {
+      await facturas.quitarFirma();
+      broadcast('config');
+      return void res.json({ ok: true });
+    }
+    const r = (await facturas.guardarFirma(b.p12, b.clave)) as Record<string, unknown>;
+    broadcast('config');
+    res.json({ ok: true, titular: r?.titular, emisor: r?.emisor, vence: r?.vence });
+  } catch (e) {
+    res.status(400).json({ error: (e as Error)?.message || 'Error' });
+  }
+});
+
+router.post('/admin/facturas/probar', soloAdmin, async (_req, res) => {
+  res.json(await facturas.probar());
+});
+
+router.delete('/admin/facturas/prueba', soloAdmin, (_req, res) => {
+  const r = facturas.borrarTodasPrueba();
+  res.json(r);
+  broadcast('cuentas');
+});
+
+// ── issuing from an account ──────────────────────────────────────────────────
+
+router.post('/cuentas/:id/facturar', requireAuthCobro, async (req, res) => {
+  const comprador = cuerpo(req);
+  const r = await facturas.timbrar(Number(req.params.id), comprador, {
+    origen: 'caja',
+    userId: req.user?.id,
+    pagoId: num(comprador.pago_id, 0),
+  });
+  broadcast('cuentas');
+  res.json(r);
+});
+
+// ── one invoice ──────────────────────────────────────────────────────────────
+
+router.get('/facturas/:id', adminOCajero, (req, res) => {
+  const f = facturas.factura(Number(req.params.id));
+  if (!f) return void res.status(404).json({ error: 'No existe' });
+  res.json(f);
+});
+
+router.post('/facturas/:id/cancelar', adminOCajero, async (req, res) => {
+  const r = await facturas.cancelar(Number(req.params.id));
+  broadcast('cuentas');
+  res.json(r);
+});
+
+router.delete('/facturas/:id', adminOCajero, async (req, res) => {
+  await facturas.borrarPrueba(Number(req.params.id));
+  broadcast('cuentas');
+  res.json({ ok: true });
+});
+
+router.post('/facturas/:id/email', adminOCajero, async (req, res) => {
+  const b = cuerpo(req);
+  res.json(await facturas.enviarEmail(Number(req.params.id), typeof b.email === 'string' ? b.email.trim() : ''));
+});
+
+router.post('/facturas/:id/refrescar', adminOCajero, async (req, res) => {
+  res.json(await facturas.refrescarEstado(Number(req.params.id)));
+});
+
+router.get('/facturas/:id/:ext', adminOCajero, async (req: Request, res: Response) => {
+  const a = (await facturas.archivo(Number(req.params.id), String(req.params.ext), zonaDe(req))) as {
+    nombre: unknown;
+    datos: string | Uint8Array;
+    tipo: string;
+  };
+  const modo = textoQuery(req.query.dl) ? 'attachment' : 'inline';
+  res.type(a.tipo);
+  res.setHeader('content-disposition', `${modo}; filename="${nombreParaCabecera(a.nombre)}"`);
+  res.send(typeof a.datos === 'string' ? a.datos : Buffer.from(a.datos));
+});
