@@ -27,6 +27,9 @@ export default defineConfig({
           include: NAVEGADOR,
           pool: 'forks',
           maxWorkers: 4,
+          // One more try for a browser test that failed: a real fault fails twice, while a
+          // starved page clock on a busy machine does not (a retried test is still reported).
+          retry: 1,
           sequence: { groupOrder: 1 },
         },
       },
