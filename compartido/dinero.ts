@@ -20,7 +20,13 @@ export function num(v: unknown, def = 0): number {
   return Number.isFinite(n) ? n : def;
 }
 
-/** Rounds to cents: n × 100 to the nearest whole number, halves toward +∞. */
+/**
+ * Rounds to cents: n × 100 to the nearest whole number, halves toward +∞. An amount so
+ * large that n × 100 overflows has no cents left to round and stays as it is, instead of
+ * turning into Infinity.
+ */
 export function round2(n: number): number {
-  return Math.floor(n * 100 + 0.5) / 100;
+  const centavos = n * 100;
+  if (!Number.isFinite(centavos)) return n;
+  return Math.floor(centavos + 0.5) / 100;
 }

@@ -15,6 +15,8 @@ type Tipo = 'compra' | 'venta' | 'ajuste' | 'cancelacion' | 'venta_opcion' | 'ca
 
 /** Units to 3 decimals; a period without sales reads 0, never -0. */
 function round3(n: number): number {
+  // a quantity too large for thousandths stays as it is rather than turning into Infinity
+  if (!Number.isFinite(n * 1000)) return n;
   return Math.round(n * 1000) / 1000 || 0;
 }
 

@@ -120,7 +120,10 @@ function entradas(lista: readonly unknown[]): Entrada[] {
     const monto = num(e.monto);
     if (!(monto > 0)) continue;
     const metodo = texto(e.metodo).trim() || 'efectivo';
-    if (!(METODOS_PAGO as readonly string[]).includes(metodo)) throw new Error(`Forma de pago no válida: ${metodo}`);
+    if (!(METODOS_PAGO as readonly string[]).includes(metodo)) {
+      // the method is named back only when one was written: a list or an object would read as gibberish
+      throw new Error(`Forma de pago no válida${typeof e.metodo === 'string' ? `: ${metodo.slice(0, 40)}` : ''}`);
+    }
     r.push({ metodo, monto, recibido: e.recibido, comensal: e.comensal, quincenal_id: e.quincenal_id });
   }
   return r;

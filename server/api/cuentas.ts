@@ -163,6 +163,9 @@ export function recalc(id: number): { subtotal: number; total: number } {
   );
   const subtotal = round2(num(s?.s));
   const total = round2(Math.max(0, subtotal - num(c.descuento)) + num(c.propina) + num(c.envio));
+  // amounts so large that their sum overflows: refused before anything is stored (callers run in a transaction)
+  if (!Number.isFinite(subtotal) || !Number.isFinite(total))
+    throw new Error('El total de la cuenta es demasiado grande');
   run('UPDATE cuentas SET subtotal = ?, total = ? WHERE id = ?', subtotal, total, id);
   return { subtotal, total };
 }

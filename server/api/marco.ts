@@ -125,5 +125,25 @@ export function manejarError(err: unknown, _req: Request, res: Response, next: N
   let mensaje = '';
   if (typeof err === 'string') mensaje = err;
   else if (err && typeof err === 'object' && 'message' in err) mensaje = String((err as Error).message ?? '');
-  res.status(400).json({ error: mensaje || 'Error' });
+  res.status(400).json({ error: conPalabrasDeLaCaja(mensaje) || 'Error' });
+}
+
+/**
+ * A refusal of the database in words the staff understand, its own words kept in brackets
+ * after them: "Falta un dato obligatorio: nombre (NOT NULL constraint failed: zonas.nombre)".
+ * Any other message passes as it is.
+ */
+export function conPalabrasDeLaCaja(mensaje: string): string {
+  let m: RegExpExecArray | null;
+  if ((m = /^NOT NULL constraint failed: \w+\.(\w+)/.exec(mensaje)))
+    return `Falta un dato obligatorio: ${m[1]} (${mensaje})`;
+  if ((m = /^CHECK constraint failed: (\w+)/.exec(mensaje))) return `Valor no permitido en ${m[1]} (${mensaje})`;
+  if ((m = /^UNIQUE constraint failed: \w+\.(\w+)/.exec(mensaje)))
+    return `Ya existe un registro con ese ${m[1]} (${mensaje})`;
+  if (/^FOREIGN KEY constraint failed/.test(mensaje)) {
+    return `Se refiere a un registro que no existe, o hay otros registros que dependen de este (${mensaje})`;
+  }
+  if (/^datatype mismatch/.test(mensaje)) return `Tipo de dato no válido (${mensaje})`;
+  if (/^string or blob too big/.test(mensaje)) return `El dato enviado es demasiado grande (${mensaje})`;
+  return mensaje;
 }
