@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api } from './ayuda/servidor';
+import { api, puertoLibre } from './ayuda/servidor';
 import {
   borrar,
   type Cups,
@@ -58,7 +58,8 @@ describe.skipIf(!hayCups() || !hayCupsPdf() || !hayTexto)('comanda automática d
     mkdirSync(datos, { recursive: true });
     process.env.TAVELMO_DATA = datos;
     const db = await import('../server/db');
-    db.setConfig('puerto', '0');
+    // A port of its own: another desktop test may hold the fallback ports 8080, 8081, 8090 and 3000.
+    db.setConfig('puerto', String(await puertoLibre()));
     db.setConfig('comanda_auto', '1');
     db.setConfig('impresora_cocina', 'Cocina');
     db.setConfig('impresion_silenciosa', '1');
