@@ -177,7 +177,15 @@ export function prepararBase(h: Ayudas): Informe {
   agregarColumnas(h, 'facturas', FACTURAS_SRI, inf);
 
   // Last, so that no rebuild above drops them; on every start, so that every file has them.
-  for (const i of ['idx_pagos_cuenta', 'idx_cuentas_turno', 'idx_notificaciones_cuenta']) h.exec(INDICES[i]);
+  for (const i of [
+    'idx_pagos_cuenta',
+    'idx_cuentas_turno',
+    'idx_notificaciones_cuenta',
+    'idx_cuentas_cerrada',
+    'idx_items_producto',
+  ]) {
+    h.exec(INDICES[i]);
+  }
 
   if (inf.reconstruidas.length > 0 && !inf.sembrada) {
     console.log(`[db] tablas reconstruidas: ${inf.reconstruidas.join(', ')}`);

@@ -442,6 +442,11 @@ export const INDICES: Record<string, string> = {
   idx_pagos_cuenta: 'CREATE INDEX IF NOT EXISTS idx_pagos_cuenta ON pagos (cuenta_id)',
   idx_cuentas_turno: 'CREATE INDEX IF NOT EXISTS idx_cuentas_turno ON cuentas (turno_id)',
   idx_notificaciones_cuenta: 'CREATE INDEX IF NOT EXISTS idx_notificaciones_cuenta ON notificaciones (cuenta_id)',
+  // the closed accounts of a range of days: the sales report, the accounts history
+  idx_cuentas_cerrada: 'CREATE INDEX IF NOT EXISTS idx_cuentas_cerrada ON cuentas (estado, cerrada_en, total)',
+  // the sales of a long range grouped by product with no sorting: read in this order, and from the index alone
+  idx_items_producto:
+    'CREATE INDEX IF NOT EXISTS idx_items_producto ON cuenta_items (producto_id, nombre, cuenta_id, estado, cantidad, precio)',
 };
 
 /** Every table of the business, in creation order. */
