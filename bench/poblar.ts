@@ -14,7 +14,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -720,7 +720,7 @@ export async function poblar(carpeta: string, op: Opciones = {}): Promise<Resume
   // no ANALYZE: an installation in a restaurant never gets one, and the figures must be theirs
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-  return {
+  const resumen: Resumen = {
     ...cuenta,
     categorias: CATEGORIAS.length,
     mesas: 60,
@@ -730,7 +730,13 @@ export async function poblar(carpeta: string, op: Opciones = {}): Promise<Resume
     pines,
     ms: Math.round(performance.now() - inicio),
   };
+  // what the benchmark needs to sign in and to find the shifts, beside the data
+  writeFileSync(join(carpeta, ARCHIVO_RESUMEN), JSON.stringify(resumen));
+  return resumen;
 }
+
+/** The summary of a fill, kept in its folder. */
+export const ARCHIVO_RESUMEN = 'poblar.json';
 
 // Run alone (and not bundled into the benchmark): fill the folder named on the command line.
 const aqui = fileURLToPath(import.meta.url);

@@ -15,7 +15,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { poblar, RAIZ, type Resumen } from './poblar';
+import { ARCHIVO_RESUMEN, poblar, RAIZ, type Resumen } from './poblar';
 
 const ZONA = 'America/Guayaquil';
 
@@ -573,14 +573,13 @@ async function main(): Promise<void> {
   const i = args.indexOf('--datos');
   const propia = i >= 0 ? resolve(args[i + 1]) : null;
   const datos = propia ?? mkdtempSync(join(tmpdir(), 'tavelmo-bench-'));
-  const resumenArchivo = join(datos, 'poblar.json');
+  const resumenArchivo = join(datos, ARCHIVO_RESUMEN);
   let resumen: Resumen;
   if (propia && existsSync(resumenArchivo)) {
     resumen = JSON.parse(readFileSync(resumenArchivo, 'utf8'));
     linea('datos', `reutilizados de ${datos}`);
   } else {
     resumen = await poblar(datos);
-    writeFileSync(resumenArchivo, JSON.stringify(resumen));
     linea(
       'poblar',
       `${(resumen.ms / 1000).toFixed(2)} s: ${resumen.productos} productos, ${resumen.mesas} mesas, ${resumen.cuentas} cuentas, ` +

@@ -152,15 +152,16 @@ export function reporteVentas(desde: string, hasta: string, tz: string): Record<
   // One pass over the items of the range gives both groupings: by name, and by the category of the
   // product (read from the few product rows); a year of items is read once instead of twice. A range
   // that holds a good part of all the sales reads every item in the order of the index that groups
-  // them, with no sorting; a short one starts from its few accounts.
+  // them, with no sorting, each checked against the set of the range's accounts; a short one starts
+  // from its few accounts.
   const cerradas = get<{ n: number }>("SELECT COUNT(*) AS n FROM cuentas WHERE estado = 'cerrada'")?.n ?? 0;
   const largo = Number(totales?.cuentas ?? 0) * 4 > cerradas;
   const grupos = all<{ nombre: string; producto_id: number | null; cantidad: number; total: number }>(
     largo
       ? `SELECT i.nombre AS nombre, i.producto_id AS producto_id, SUM(i.cantidad) AS cantidad,
                 SUM(i.cantidad * i.precio) AS total
-           FROM cuenta_items i INDEXED BY idx_items_producto CROSS JOIN cuentas c ON c.id = i.cuenta_id
-          WHERE ${EN_RANGO} AND i.estado <> 'cancelado'
+           FROM cuenta_items i INDEXED BY idx_items_producto
+          WHERE i.estado <> 'cancelado' AND i.cuenta_id IN (SELECT c.id FROM cuentas c WHERE ${EN_RANGO})
           GROUP BY i.producto_id, i.nombre`
       : `SELECT i.nombre AS nombre, i.producto_id AS producto_id, SUM(i.cantidad) AS cantidad,
                 SUM(i.cantidad * i.precio) AS total
