@@ -10,7 +10,7 @@
  * subscribers run during the emitting call, in the order they subscribed.
  */
 import { EventEmitter } from 'node:events';
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { sesionPorToken } from './auth';
@@ -41,6 +41,50 @@ export interface MeseroConectado {
 let wss: WebSocketServer | null = null;
 const clientes = new Map<WebSocket, Cliente>();
 const enganchados = new WeakSet<Server>();
+// The connection under each socket, to hold its writes while one task announces several changes.
+const conexiones = new WeakMap<WebSocket, Duplex>();
+let retenidas: Duplex[] | null = null;
+
+/**
+ * A round announces three scopes to every screen in one go; written one by one that
+ * is three system calls per screen. The first announcement of a task holds every
+ * screen's connection, and the held frames leave together, one write per screen,
+ * before the task's own HTTP reply is written (or at the end of the task when it
+ * writes none), so a screen still hears of a change no later than the device that made it.
+ */
+function retener(): void {
+  if (retenidas) return;
+  retenidas = [];
+  for (const ws of clientes.keys()) {
+    const s = conexiones.get(ws);
+    if (!s || s.destroyed || ws.readyState !== WebSocket.OPEN) continue;
+    s.cork();
+    retenidas.push(s);
+  }
+  process.nextTick(soltar);
+}
+
+function soltar(): void {
+  const l = retenidas;
+  if (!l) return;
+  retenidas = null;
+  for (const s of l) {
+    try {
+      s.uncork();
+    } catch {
+      // the connection is going away; its socket's `close` cleans up
+    }
+  }
+}
+
+/** Releases the held announcements before a reply's first byte. */
+function antesDeResponder(_req: IncomingMessage, res: ServerResponse): void {
+  const escribirCabeza = res.writeHead;
+  res.writeHead = function (this: ServerResponse, ...a: unknown[]) {
+    soltar();
+    return (escribirCabeza as (...x: unknown[]) => ServerResponse).apply(this, a);
+  } as typeof res.writeHead;
+}
 
 function esMesero(c: Cliente): boolean {
   return c.rol === 'mesero' && c.nombre !== '';
@@ -64,7 +108,10 @@ async function alActualizar(req: IncomingMessage, socket: Duplex, cabeza: Buffer
     ok = false;
   }
   if (!ok || socket.destroyed || !wss) return rechazar(socket);
-  wss.handleUpgrade(req, socket, cabeza, (ws) => wss!.emit('connection', ws, req));
+  wss.handleUpgrade(req, socket, cabeza, (ws) => {
+    conexiones.set(ws, socket);
+    wss!.emit('connection', ws, req);
+  });
 }
 
 function alConectar(ws: WebSocket, req: IncomingMessage): void {
@@ -140,6 +187,7 @@ export function attach(servidores: Server | Server[]): void {
   for (const s of Array.isArray(servidores) ? servidores : [servidores]) {
     if (!s || enganchados.has(s)) continue;
     enganchados.add(s);
+    s.prependListener('request', antesDeResponder);
     s.on('upgrade', (req: IncomingMessage, socket: Duplex, cabeza: Buffer) => {
       socket.on('error', () => socket.destroy());
       void alActualizar(req, socket, cabeza);
@@ -174,6 +222,7 @@ export function broadcast(scope: string, data: Record<string, unknown> = {}): vo
   }
   if (!wss) return;
   const texto = mensaje('update', scope, d);
+  retener();
   for (const ws of clientes.keys()) enviar(ws, texto);
 }
 
@@ -184,7 +233,10 @@ export function enviarA(uid: number, scope: string, data: Record<string, unknown
   let texto = '';
   for (const [ws, c] of clientes) {
     if (c.uid === null || c.uid !== n) continue;
-    if (!texto) texto = mensaje('privado', scope, datosDe(data));
+    if (!texto) {
+      texto = mensaje('privado', scope, datosDe(data));
+      retener();
+    }
     enviar(ws, texto);
   }
 }

@@ -1,5 +1,6 @@
 import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { connect, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -207,6 +208,100 @@ describe('hub', () => {
     expect(v.type).toBe('update');
     expect(v.ts).toBeGreaterThan(1);
     c.ws.close();
+  });
+});
+
+/** The frames of a server's WebSocket bytes (unmasked text frames), as their texts. */
+function tramas(b: Buffer): string[] {
+  const r: string[] = [];
+  let i = 0;
+  while (i + 2 <= b.length) {
+    let n = b[i + 1] & 0x7f;
+    let d = i + 2;
+    if (n === 126) {
+      n = b.readUInt16BE(i + 2);
+      d = i + 4;
+    }
+    r.push(b.subarray(d, d + n).toString());
+    i = d + n;
+  }
+  return r;
+}
+
+describe('announcements of one task', () => {
+  it('leave as one write per screen, before the reply of the request that made them', async () => {
+    const orden: string[] = [];
+    const http = createServer((q, r) => {
+      const propia = q.socket;
+      const w = Socket.prototype._writev!;
+      const w1 = Socket.prototype._write;
+      Socket.prototype._writev = function (this: Socket, ...a: any[]) {
+        orden.push(this === propia ? 'respuesta' : 'pantalla');
+        return (w as any).apply(this, a);
+      };
+      Socket.prototype._write = function (this: Socket, ...a: any[]) {
+        orden.push(this === propia ? 'respuesta' : 'pantalla');
+        return (w1 as any).apply(this, a);
+      };
+      try {
+        rt.broadcast('orden', { numero: 3 });
+        rt.broadcast('cuentas');
+        rt.broadcast('cocina', { cuenta_id: 5, nuevo: true });
+        r.end('ok');
+      } finally {
+        Socket.prototype._writev = w;
+        Socket.prototype._write = w1;
+      }
+    });
+    await new Promise<void>((ok) => http.listen(0, '127.0.0.1', ok));
+    rt.attach(http);
+    const puerto = (http.address() as { port: number }).port;
+
+    // a screen read at the level of its connection: every chunk as it arrives
+    const crudo = connect(puerto, '127.0.0.1');
+    const trozos: Buffer[] = [];
+    let cabecera = Buffer.alloc(0);
+    let abierto = false;
+    crudo.on('data', (b: Buffer) => {
+      if (abierto) return void trozos.push(b);
+      cabecera = Buffer.concat([cabecera, b]);
+      const fin = cabecera.indexOf('\r\n\r\n');
+      if (fin < 0) return;
+      abierto = true;
+      if (cabecera.length > fin + 4) trozos.push(cabecera.subarray(fin + 4));
+    });
+    crudo.write(
+      'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    const hasta = async (f: () => boolean) => {
+      for (let i = 0; i < 100 && !f(); i++) await pausa(20);
+    };
+    await hasta(() => trozos.length > 0);
+    expect(tramas(Buffer.concat(trozos)).map((t) => JSON.parse(t).type)).toEqual(['hola']);
+    trozos.length = 0;
+
+    const respuesta = await fetch(`http://127.0.0.1:${puerto}/`);
+    expect(await respuesta.text()).toBe('ok');
+    await hasta(() => trozos.length > 0);
+    await pausa();
+    expect(tramas(Buffer.concat(trozos)).map((t) => JSON.parse(t).scope)).toEqual(['orden', 'cuentas', 'cocina']);
+    // one write to the screen's connection, and it comes before the reply's
+    expect(orden.filter((x) => x === 'pantalla')).toHaveLength(1);
+    expect(orden.indexOf('pantalla')).toBeLessThan(orden.indexOf('respuesta'));
+
+    // outside a request (a timer, a socket message) they leave at the end of the task
+    trozos.length = 0;
+    setTimeout(() => {
+      rt.broadcast('turno');
+      rt.enviarA(999, 'notificacion', {});
+      rt.broadcast('catalogo');
+    }, 0);
+    await hasta(() => trozos.length > 0);
+    await pausa();
+    expect(tramas(Buffer.concat(trozos)).map((t) => JSON.parse(t).scope)).toEqual(['turno', 'catalogo']);
+    crudo.destroy();
+    await new Promise((ok) => http.close(ok));
   });
 });
 
