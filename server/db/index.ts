@@ -12,6 +12,7 @@ import { APP_DIR } from '../app';
 import { crear as crearAdaptador, type MotorSqlJs } from '../db-sqljs';
 import { hoyNegocio } from '../tiempo';
 import { prepararBase } from './esquema';
+import { detener as detenerPuntos, escrito, iniciar as iniciarPuntos } from './puntoControl';
 
 export type Valor = number | string | bigint | Buffer | Uint8Array | null;
 export type Fila = Record<string, any>;
@@ -64,6 +65,12 @@ function abrir(): { conexion: Conexion; directo: boolean } {
     const c = new Directo(DB_PATH);
     c.exec('PRAGMA journal_mode = WAL');
     c.exec('PRAGMA foreign_keys = ON');
+    // Whoever closes the file (a restore, a clone) closes the checkpoint worker's connection first.
+    const cerrar = c.close?.bind(c);
+    c.close = () => {
+      detenerPuntos();
+      cerrar?.();
+    };
     return { conexion: c, directo: true };
   }
   const DatabaseSync = crearAdaptador(hook!);
@@ -125,6 +132,7 @@ let escrituras = 0;
 const escriturasDe = new Map<string, number>();
 
 function anotar(tabla: string): void {
+  escrito();
   if (tabla === '*') escrituras++;
   else escriturasDe.set(tabla, (escriturasDe.get(tabla) ?? 0) + 1);
 }
@@ -154,6 +162,7 @@ export function run(sql: string, ...args: unknown[]): Resultado {
 export function exec(sql: string): void {
   sentencias.clear();
   escrituras++;
+  escrito();
   db.exec(sql);
 }
 
@@ -257,3 +266,15 @@ export function arreglarTexto<T>(v: T): T {
 prepararBase({ exec, get, all, run, tx, getConfig, setConfig, newToken, arreglarTexto, DATA_DIR, directo: DIRECTO });
 // The statements compiled while the schema was brought up to date are not kept.
 sentencias.clear();
+
+// From here on the log is folded back into the file by a worker thread, never inside a
+// request's commit; should the worker end, the connection checkpoints by itself again.
+if (DIRECTO && iniciarPuntos(DB_PATH, () => autocheckpoint(1000))) autocheckpoint(0);
+
+function autocheckpoint(paginas: number): void {
+  try {
+    db.exec(`PRAGMA wal_autocheckpoint = ${paginas}`);
+  } catch {
+    // a closed connection: nothing left to checkpoint
+  }
+}
