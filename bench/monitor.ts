@@ -4,22 +4,31 @@
  * server's own watch only writes a line past half a second; the benchmark needs
  * the largest delay of the load, so it asks this process over its IPC channel:
  * `{tipo: 'reiniciar'}` clears the histogram, `{tipo: 'medir'}` answers the
- * largest and the 99th-percentile delay in milliseconds since the last clear.
+ * largest and the 99th-percentile delay in milliseconds since the last clear, and the
+ * share of that time the thread was busy.
  */
 import { join, resolve } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const raiz = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
 const h = monitorEventLoopDelay({ resolution: 5 });
 h.enable();
+// the share of the time the thread spent working rather than waiting, since the last clear
+let uso = performance.eventLoopUtilization();
 
 process.on('message', (m: { tipo?: string }) => {
   if (m?.tipo === 'reiniciar') {
     h.reset();
+    uso = performance.eventLoopUtilization();
     process.send?.({ tipo: 'reiniciado' });
   } else if (m?.tipo === 'medir') {
-    process.send?.({ tipo: 'medida', max: h.max / 1e6, p99: h.percentile(99) / 1e6 });
+    process.send?.({
+      tipo: 'medida',
+      max: h.max / 1e6,
+      uso: performance.eventLoopUtilization(uso).utilization,
+      p99: h.percentile(99) / 1e6,
+    });
   }
 });
 // An orderly end on SIGTERM, so that a CPU profile asked with --cpu-prof gets written.

@@ -5,6 +5,7 @@
  *   npm run bench                 a fresh folder, filled and removed at the end
  *   npm run bench -- --datos DIR  reuse (or fill once) the folder DIR and keep it
  *   npm run bench -- --perfil DIR the server leaves a CPU profile in DIR
+ *   npm run bench -- --solo FASE  only one phase: bootstrap, ronda, reportes or corte
  *
  * All traffic goes to the loopback address; the counts and times are bounded.
  */
@@ -179,14 +180,14 @@ async function cronometrar(veces: number, calentar: number, fn: () => Promise<un
 
 // ── the event-loop measure inside the server ─────────────────────────────────
 
-function alMonitor(p: Proceso, tipo: 'reiniciar' | 'medir'): Promise<{ max: number; p99: number }> {
+function alMonitor(p: Proceso, tipo: 'reiniciar' | 'medir'): Promise<{ max: number; p99: number; uso: number }> {
   return new Promise((ok, mal) => {
     const t = setTimeout(() => mal(new Error('el monitor no respondió')), 10000);
     const oir = (m: any) => {
       if ((tipo === 'reiniciar' && m?.tipo === 'reiniciado') || (tipo === 'medir' && m?.tipo === 'medida')) {
         clearTimeout(t);
         p.hijo.off('message', oir);
-        ok({ max: Number(m.max ?? 0), p99: Number(m.p99 ?? 0) });
+        ok({ max: Number(m.max ?? 0), p99: Number(m.p99 ?? 0), uso: Number(m.uso ?? 0) });
       }
     };
     p.hijo.on('message', oir);
@@ -484,7 +485,7 @@ async function caminoPrincipal(
   // At a waiter's pace (a step every 50-250 ms, far busier than any real Friday): what a round costs under load.
   let r!: Pasada;
   await fase('ronda con pausas', async () => {
-    r = await pasada(p, s, mezcla, mesas, 3, [50, 250], 1);
+    r = await pasada(p, s, mezcla, mesas, 6, [50, 250], 1);
   });
   linea(
     'ronda → cocina, al último de 50',
@@ -590,6 +591,9 @@ async function main(): Promise<void> {
   // --perfil DIR: the server writes a CPU profile there when it stops (to find where a figure goes)
   const j = args.indexOf('--perfil');
   const perfil = j >= 0 ? ['--cpu-prof', '--cpu-prof-dir', resolve(args[j + 1])] : [];
+  // --solo FASE: only that phase (bootstrap, ronda, reportes or corte), to compare one figure run after run
+  const k = args.indexOf('--solo');
+  const solo = k >= 0 ? args[k + 1] : '';
   // A reused fill stays pristine: every run works on its own copy, so runs compare.
   const trabajo = propia ? mkdtempSync(join(tmpdir(), 'tavelmo-bench-')) : datos;
   if (propia) copyFileSync(join(datos, 'tavelmo.db'), join(trabajo, 'tavelmo.db'));
@@ -602,16 +606,18 @@ async function main(): Promise<void> {
   try {
     const s = await sesiones(p.puerto, trabajo, resumen.pines);
     await alMonitor(p, 'reiniciar');
-    const fases: [string, number][] = [];
+    const fases: [string, number, number][] = [];
     const fase = async (nombre: string, fn: () => Promise<void>) => {
       await alMonitor(p, 'reiniciar');
       await fn();
-      fases.push([nombre, (await alMonitor(p, 'medir')).max]);
+      const m = await alMonitor(p, 'medir');
+      fases.push([nombre, m.max, m.uso]);
     };
-    await fase('bootstrap', () => bootstrap(p, s, trabajo));
-    await caminoPrincipal(p, s, fase);
-    await fase('reportes', () => reportes(p, s));
-    await fase('corte', () => corte(p, s, resumen));
+    const hacer = (f: string) => !solo || solo === f;
+    if (hacer('bootstrap')) await fase('bootstrap', () => bootstrap(p, s, trabajo));
+    if (hacer('ronda')) await caminoPrincipal(p, s, fase);
+    if (hacer('reportes')) await fase('reportes', () => reportes(p, s));
+    if (hacer('corte')) await fase('corte', () => corte(p, s, resumen));
     // the load is the main road; the other phases are shown beside it
     const carga = fases.filter(([n]) => n === 'ronda con pausas' || n === 'a tope');
     const peor = carga.reduce((m, [, v]) => Math.max(m, v), 0);
@@ -625,6 +631,7 @@ async function main(): Promise<void> {
       peor <= 100 && atascos.length === 0,
       '≤ 100 ms',
     );
+    linea('hilo del servidor ocupado', fases.map(([n, , u]) => `${n} ${(u * 100).toFixed(0)} %`).join(', '));
     linea('memoria pico del servidor', `${memoriaPico(p.hijo.pid!).toFixed(0)} MB (VmHWM)`);
   } finally {
     await p.parar();
