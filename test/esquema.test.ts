@@ -206,6 +206,23 @@ describe('the first start of a new file', () => {
     expect(inf).toMatchObject({ columnas: [], reconstruidas: [], recuperadas: [], convertidas: 0, sembrada: false });
     expect(foto(db)).toEqual(antes);
   });
+
+  it('replaces the narrower report indexes of an earlier version', async () => {
+    db.exec('DROP INDEX idx_cuentas_cierre');
+    db.exec('DROP INDEX idx_pagos_metodo');
+    db.exec('CREATE INDEX idx_cuentas_cerrada ON cuentas (estado, cerrada_en, total)');
+    db.exec('CREATE INDEX idx_pagos_cuenta ON pagos (cuenta_id)');
+    db.db.close?.();
+    ({ db, esquema } = await arrancar());
+    const nombres = db
+      .all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('cuentas', 'pagos')")
+      .map((x) => x.name);
+    expect(nombres).toEqual(expect.arrayContaining(['idx_cuentas_cierre', 'idx_pagos_metodo']));
+    expect(nombres).not.toContain('idx_cuentas_cerrada');
+    expect(nombres).not.toContain('idx_pagos_cuenta');
+    const cols = db.all<{ name: string }>('PRAGMA index_info(idx_pagos_metodo)').map((c) => c.name);
+    expect(cols).toEqual(['cuenta_id', 'metodo', 'monto']);
+  });
 });
 
 describe('constraints of the finished schema', () => {

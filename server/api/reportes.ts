@@ -86,9 +86,18 @@ export function aLocal(tz: string): (v: string) => { fecha: string; hh: string }
   const porDia = new Map<number, number | null>();
   const porHora = new Map<number, number | null>();
   const dos = (n: number) => String(n).padStart(2, '0');
+  // Where the offset is whole hours and holds through a UTC hour, every time of that hour has
+  // the same local day and hour: those are kept by the hour's text, and most times are one lookup.
+  const porTextoDeHora = new Map<string, { fecha: string; hh: string }>();
   return (v) => {
+    const estandar = FORMA_UTC.test(v);
+    const clave = estandar ? v.slice(0, 13) : '';
+    if (estandar) {
+      const ya = porTextoDeHora.get(clave);
+      if (ya) return ya;
+    }
     // the form every stored time has, read without building a text; anything else the usual way
-    const ms = FORMA_UTC.test(v)
+    const ms = estandar
       ? Date.UTC(
           +v.slice(0, 4),
           +v.slice(5, 7) - 1,
@@ -106,10 +115,12 @@ export function aLocal(tz: string): (v: string) => { fecha: string; hh: string }
       return l ? { fecha: l.fecha, hh: l.hh } : null;
     }
     const x = new Date(ms + d);
-    return {
+    const r = {
       fecha: `${String(x.getUTCFullYear()).padStart(4, '0')}-${dos(x.getUTCMonth() + 1)}-${dos(x.getUTCDate())}`,
       hh: dos(x.getUTCHours()),
     };
+    if (estandar && d % HORA === 0) porTextoDeHora.set(clave, r);
+    return r;
   };
 }
 
@@ -132,10 +143,10 @@ export function reporteVentas(desde: string, hasta: string, tz: string): Record<
   const dias = new Map<string, Grupo>();
   const horas = new Map<string, Grupo>();
   const sumar = (m: Map<string, Grupo>, k: string, total: number) => {
-    const g = m.get(k) ?? { cuentas: 0, total: 0 };
+    let g = m.get(k);
+    if (!g) m.set(k, (g = { cuentas: 0, total: 0 }));
     g.cuentas++;
     g.total = round2(g.total + (Number(total) || 0));
-    m.set(k, g);
   };
   const convertir = aLocal(tz);
   for (const c of all<{ cerrada_en: string; total: number }>(

@@ -177,11 +177,13 @@ export function prepararBase(h: Ayudas): Informe {
   agregarColumnas(h, 'facturas', FACTURAS_SRI, inf);
 
   // Last, so that no rebuild above drops them; on every start, so that every file has them.
+  // Narrower indexes of earlier versions that these replace go first.
+  for (const viejo of ['idx_pagos_cuenta', 'idx_cuentas_cerrada']) h.exec(`DROP INDEX IF EXISTS ${viejo}`);
   for (const i of [
-    'idx_pagos_cuenta',
+    'idx_pagos_metodo',
     'idx_cuentas_turno',
     'idx_notificaciones_cuenta',
-    'idx_cuentas_cerrada',
+    'idx_cuentas_cierre',
     'idx_items_producto',
   ]) {
     h.exec(INDICES[i]);

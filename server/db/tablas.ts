@@ -439,11 +439,14 @@ export const INDICES: Record<string, string> = {
   idx_facturas_cuenta: 'CREATE INDEX IF NOT EXISTS idx_facturas_cuenta ON facturas (cuenta_id)',
   // Lookups by account and by shift that every account record, charge and cash cut makes: without
   // them each one reads the whole history of payments, accounts or notices.
-  idx_pagos_cuenta: 'CREATE INDEX IF NOT EXISTS idx_pagos_cuenta ON pagos (cuenta_id)',
+  // (with the method and amount, the sales report's payments by method come from the index alone)
+  idx_pagos_metodo: 'CREATE INDEX IF NOT EXISTS idx_pagos_metodo ON pagos (cuenta_id, metodo, monto)',
   idx_cuentas_turno: 'CREATE INDEX IF NOT EXISTS idx_cuentas_turno ON cuentas (turno_id)',
   idx_notificaciones_cuenta: 'CREATE INDEX IF NOT EXISTS idx_notificaciones_cuenta ON notificaciones (cuenta_id)',
-  // the closed accounts of a range of days: the sales report, the accounts history
-  idx_cuentas_cerrada: 'CREATE INDEX IF NOT EXISTS idx_cuentas_cerrada ON cuentas (estado, cerrada_en, total)',
+  // the closed accounts of a range of days: the sales report, the accounts history; with the
+  // amounts and the waiter, the report's totals and groupings read the index alone
+  idx_cuentas_cierre:
+    'CREATE INDEX IF NOT EXISTS idx_cuentas_cierre ON cuentas (estado, cerrada_en, total, subtotal, descuento, propina, personas, mesero_id)',
   // the sales of a long range grouped by product with no sorting: read in this order, and from the index alone
   idx_items_producto:
     'CREATE INDEX IF NOT EXISTS idx_items_producto ON cuenta_items (producto_id, nombre, cuenta_id, estado, cantidad, precio)',
