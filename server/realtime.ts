@@ -15,6 +15,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { sesionPorToken } from './auth';
 import { permitido } from './cuentaweb';
+import { despuesDeGuardar, marcaEscrituras } from './db';
 
 export const eventos = new EventEmitter();
 eventos.setMaxListeners(50);
@@ -77,13 +78,26 @@ function soltar(): void {
   }
 }
 
-/** Releases the held announcements before a reply's first byte. */
+/**
+ * Every reply: the held announcements leave before its first byte, and a reply to a request
+ * that wrote anything leaves only once those writes are on disk (the screens hear of the
+ * change at once; the device that made it is told it is kept only when it is).
+ */
 function antesDeResponder(_req: IncomingMessage, res: ServerResponse): void {
+  const marca = marcaEscrituras();
   const escribirCabeza = res.writeHead;
   res.writeHead = function (this: ServerResponse, ...a: unknown[]) {
     soltar();
     return (escribirCabeza as (...x: unknown[]) => ServerResponse).apply(this, a);
   } as typeof res.writeHead;
+  const terminar = res.end;
+  res.end = function (this: ServerResponse, ...a: unknown[]) {
+    soltar();
+    despuesDeGuardar(marca, () => {
+      (terminar as (...x: unknown[]) => ServerResponse).apply(this, a);
+    });
+    return this;
+  } as typeof res.end;
 }
 
 function esMesero(c: Cliente): boolean {

@@ -809,5 +809,6 @@ describe('bad input on every route', () => {
     }
     expect(existsSync(join(srv.data, 'canario.txt')), 'un archivo fuera de imagenes/ fue borrado').toBe(true);
     expect(fallos, `${fallos.length} fallos en ${pedidos} pedidos`).toEqual([]);
-  });
+    // thousands of requests one after another, each write acknowledged once it is on disk
+  }, 180_000);
 });

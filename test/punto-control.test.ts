@@ -54,6 +54,31 @@ describe('write-ahead log checkpoints', () => {
     expect(visto).toBe('guardado');
   });
 
+  test('commits do not wait for the disk; what follows a write waits for one sync of the log', async () => {
+    expect(db.get<{ synchronous: number }>('PRAGMA synchronous')?.synchronous).toBe(1);
+    const orden: string[] = [];
+    let marca = db.marcaEscrituras();
+    db.despuesDeGuardar(marca, () => orden.push('sin escrituras'));
+    expect(orden).toEqual(['sin escrituras']);
+
+    marca = db.marcaEscrituras();
+    db.setConfig('punto_a', '1');
+    const hechos = [1, 2, 3].map(
+      (n) =>
+        new Promise<void>((ok) =>
+          db.despuesDeGuardar(marca, () => {
+            orden.push(`tras escribir ${n}`);
+            ok();
+          }),
+        ),
+    );
+    db.setConfig('punto_b', '2');
+    const otra = new Promise<void>((ok) => db.despuesDeGuardar(marca, () => ok()));
+    orden.push('sigue el hilo');
+    await Promise.all([...hechos, otra]);
+    expect(orden).toEqual(['sin escrituras', 'sigue el hilo', 'tras escribir 1', 'tras escribir 2', 'tras escribir 3']);
+  });
+
   test('closing the connection closes the checkpoint worker’s connection before it returns', () => {
     expect(abiertosDelArchivo().length).toBeGreaterThan(0);
     db.db.close!();

@@ -5,7 +5,7 @@
  * writes through the synchronous helpers below.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { APP_DIR } from '../app';
@@ -64,11 +64,15 @@ function abrir(): { conexion: Conexion; directo: boolean } {
   if (Directo) {
     const c = new Directo(DB_PATH);
     c.exec('PRAGMA journal_mode = WAL');
+    // Commits do not wait for the disk; a reply waits instead, for one sync shared by every
+    // commit made meanwhile (`despuesDeGuardar`). Until that sync is set up, SQLite syncs each commit.
+    c.exec('PRAGMA synchronous = FULL');
     c.exec('PRAGMA foreign_keys = ON');
     // Whoever closes the file (a restore, a clone) closes the checkpoint worker's connection first.
     const cerrar = c.close?.bind(c);
     c.close = () => {
       detenerPuntos();
+      cerrarLog();
       cerrar?.();
     };
     return { conexion: c, directo: true };
@@ -137,6 +141,93 @@ function anotar(tabla: string): void {
   else escriturasDe.set(tabla, (escriturasDe.get(tabla) ?? 0) + 1);
 }
 
+// ── durability of acknowledged changes ───────────────────────────────────────
+// A commit that waits for the disk holds the server's one thread (half a millisecond, far more
+// when the disk is busy) while every device waits. Commits are written to the log without a sync
+// instead, and the reply of a request that wrote waits for one sync of the log, done off the thread
+// and shared by all the commits made meanwhile: nothing is acknowledged before it is on disk.
+let escritas = 0;
+let aseguradas = 0;
+let fdLog: number | null = null;
+let sincronizando = false;
+const esperas: { hasta: number; fn: () => void }[] = [];
+
+function abrirLog(): void {
+  try {
+    fdLog = openSync(`${DB_PATH}-wal`, 'r+');
+    db.exec('PRAGMA synchronous = NORMAL');
+  } catch {
+    fdLog = null; // SQLite goes on syncing each commit itself
+  }
+}
+
+function cerrarLog(): void {
+  const fd = fdLog;
+  fdLog = null;
+  if (fd !== null) {
+    try {
+      fsyncSync(fd);
+      closeSync(fd);
+    } catch {
+      // a closed or broken handle: nothing more to sync through it
+    }
+  }
+  aseguradas = escritas;
+  for (const e of esperas.splice(0)) e.fn();
+}
+
+/** The count of writes so far, to tell later whether a request wrote anything. */
+export function marcaEscrituras(): number {
+  return escritas;
+}
+
+/**
+ * Runs `fn` once every write made since the mark `desde` is on disk: at once when there was
+ * none (or the engine syncs each commit itself), else after the next sync of the log.
+ */
+export function despuesDeGuardar(desde: number, fn: () => void): void {
+  if (fdLog === null || escritas === desde || aseguradas >= escritas) {
+    fn();
+    return;
+  }
+  esperas.push({ hasta: escritas, fn });
+  if (!sincronizando) sincronizar();
+}
+
+function sincronizar(): void {
+  const fd = fdLog;
+  if (fd === null) return;
+  sincronizando = true;
+  const hasta = escritas;
+  fsync(fd, (e) => {
+    sincronizando = false;
+    if (e) {
+      // The disk refused: from now on SQLite syncs every commit, and what waits is answered.
+      console.warn('No se pudo asegurar el registro de la base de datos en el disco:', e.message);
+      try {
+        db.exec('PRAGMA synchronous = FULL');
+      } catch {
+        // a closed connection
+      }
+      cerrarLog();
+      return;
+    }
+    aseguradas = Math.max(aseguradas, hasta);
+    const listas = esperas.filter((x) => x.hasta <= aseguradas);
+    const resto = esperas.filter((x) => x.hasta > aseguradas);
+    esperas.length = 0;
+    esperas.push(...resto);
+    for (const x of listas) {
+      try {
+        x.fn();
+      } catch (err) {
+        console.error('Respuesta tras asegurar la base de datos:', err);
+      }
+    }
+    if (esperas.length) sincronizar();
+  });
+}
+
 /**
  * A text that changes whenever one of the tables may have changed: by a statement of this
  * process or by another connection to the file. Equal texts mean the tables hold the same rows.
@@ -147,21 +238,28 @@ export function version(...tablas: string[]): string {
 }
 
 export function get<T = Fila>(sql: string, ...args: unknown[]): T | undefined {
-  return sentencia(sql).s.get(...argumentos(args)) as T | undefined;
+  const p = sentencia(sql);
+  if (p.escribe) escritas++;
+  return p.s.get(...argumentos(args)) as T | undefined;
 }
 
 export function all<T = Fila>(sql: string, ...args: unknown[]): T[] {
-  return sentencia(sql).s.all(...argumentos(args)) as T[];
+  const p = sentencia(sql);
+  if (p.escribe) escritas++;
+  return p.s.all(...argumentos(args)) as T[];
 }
 
 export function run(sql: string, ...args: unknown[]): Resultado {
   const r = sentencia(sql).s.run(...argumentos(args));
+  // a statement that changed no row leaves nothing to sync before the reply
+  if (Number(r.changes) > 0) escritas++;
   return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
 }
 
 export function exec(sql: string): void {
   sentencias.clear();
   escrituras++;
+  escritas++;
   escrito();
   db.exec(sql);
 }
@@ -270,6 +368,7 @@ sentencias.clear();
 // From here on the log is folded back into the file by a worker thread, never inside a
 // request's commit; should the worker end, the connection checkpoints by itself again.
 if (DIRECTO && iniciarPuntos(DB_PATH, () => autocheckpoint(1000))) autocheckpoint(0);
+if (DIRECTO) abrirLog();
 
 function autocheckpoint(paginas: number): void {
   try {
