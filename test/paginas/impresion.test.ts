@@ -403,3 +403,47 @@ describe('the Android host and RawBT', () => {
     expect(await p.evaluate(() => (window as any).__rawbt.length)).toBe(0);
   });
 });
+
+describe('texts from outside', () => {
+  it('diners, notes and the currency symbol show as text on the ticket and the slip, and nothing runs', async () => {
+    const cats = (await api(ent.srv, 'GET', '/api/bootstrap', undefined, token)).body.categorias as any[];
+    const prod = await api(
+      ent.srv,
+      'POST',
+      '/api/admin/productos',
+      { nombre: 'Jugo', precio: 2, categoria_id: cats.find((c) => c.destino === 'cocina').id },
+      token,
+    );
+    const c = (await api(ent.srv, 'POST', '/api/cuentas', { tipo: 'llevar' }, token)).body.id;
+    for (const [comensal, notas] of [
+      ['<b>Ana</b>', '<img src=x onerror=alert(1)>'],
+      ["D'Ana", "'><script>alert(2)</script>"],
+    ]) {
+      const r = await api(
+        ent.srv,
+        'POST',
+        `/api/cuentas/${c}/items`,
+        { producto_id: prod.body.id, cantidad: 1, comensal, notas },
+        token,
+      );
+      expect(r.status, r.texto).toBe(200);
+    }
+    await api(ent.srv, 'POST', `/api/cuentas/${c}/enviar`, {}, token);
+    const cambio = await api(ent.srv, 'PUT', '/api/admin/config', { moneda: '<img src=x onerror=alert(3)>' }, token);
+    expect(cambio.status, cambio.texto).toBe(200);
+    try {
+      for (const doc of ['ticket', 'comanda']) {
+        const { p, alertas } = await abrir(`/api/cuentas/${c}/${doc}`);
+        await esperar(300);
+        const visto = await p.locator('#tk').innerText();
+        expect(visto, doc).toContain('<b>Ana</b>');
+        expect(visto, doc).toContain("D'Ana");
+        expect(visto, doc).toContain('<img src=x onerror=alert(1)>');
+        expect(await p.locator('#tk img, #tk b, #tk script').count(), doc).toBe(0);
+        expect(alertas, doc).toEqual([]);
+      }
+    } finally {
+      await api(ent.srv, 'PUT', '/api/admin/config', { moneda: '$' }, token);
+    }
+  });
+});
