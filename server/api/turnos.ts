@@ -9,13 +9,12 @@
  */
 import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
-import { all, type Fila, get, run, tx } from '../db';
+import { all, type Fila, get, reiniciarComanda as ponerComandaEnCero, run, tx } from '../db';
 import { broadcast } from '../realtime';
 import { corte } from '../ticket';
 import { zonaDe } from '../tiempo';
 import { publicConfig } from './bootstrap';
 import { cuerpo, enIdioma, idDe, num, requireAuthCM, round2 } from './marco';
-import { reiniciarComanda } from './rondas';
 
 export interface EntradaPago {
   metodo: string;
@@ -194,6 +193,7 @@ export function resumenTurno(turnoId: number): ResumenTurno {
  * deleting it would take the money's record or the customer's data with it.
  */
 export function quitarCuentasVacias(): number {
+  // inside a shift's close it is part of the close's own transaction
   const n = tx(
     () =>
       run(
@@ -243,6 +243,12 @@ function guardarCierre(turnoId: number, contado: number, resumen: ResumenTurno):
   );
 }
 
+/** What every screen hears after a shift opened or closed: the shift, and the order number back at 0. */
+function anunciarTurno(): void {
+  broadcast('orden', { numero: 0 });
+  broadcast('turno');
+}
+
 function esperado(fondo: number, r: ResumenTurno): number {
   return round2(fondo + r.efectivo - r.efectivo_gastos);
 }
@@ -255,7 +261,16 @@ function esperado(fondo: number, r: ResumenTurno): number {
 export function cerrarTurnoAutomatico(turno: { id: number }): ResumenTurno {
   const fila = get<Fila>('SELECT * FROM turnos WHERE id = ?', turno?.id);
   if (!fila || fila.cerrado_en) throw new Error('Ese turno ya está cerrado');
-  quitarCuentasVacias();
+  const resumen = tx(() => {
+    quitarCuentasVacias();
+    return cerrarCon(fila);
+  });
+  anunciarTurno();
+  return resumen;
+}
+
+/** Stores the close of a forgotten shift and gives its summary (inside the close's transaction). */
+function cerrarCon(fila: Fila): ResumenTurno {
   const fondo = num(fila.fondo_inicial);
   const r = resumenTurno(fila.id);
   const e = esperado(fondo, r);
@@ -268,8 +283,7 @@ export function cerrarTurnoAutomatico(turno: { id: number }): ResumenTurno {
     auto_cerrado: true,
   };
   guardarCierre(fila.id, e, resumen);
-  reiniciarComanda();
-  broadcast('turno');
+  ponerComandaEnCero();
   return resumen;
 }
 
@@ -318,9 +332,17 @@ router.get('/turno', requireAuth(), (_req, res) => {
 router.post('/turno/abrir', requireAuthCM, (req, res) => {
   if (turnoAbierto()) return void res.status(400).json({ error: 'Ya hay un turno abierto' });
   const fondo = num(cuerpo(req).fondo_inicial);
-  const id = run('INSERT INTO turnos (usuario_id, fondo_inicial) VALUES (?, ?)', req.user!.id, fondo).lastInsertRowid;
-  reiniciarComanda();
-  broadcast('turno');
+  // the shift and its order count starting at 0 are stored together or not at all
+  const id = tx(() => {
+    const nuevo = run(
+      'INSERT INTO turnos (usuario_id, fondo_inicial) VALUES (?, ?)',
+      req.user!.id,
+      fondo,
+    ).lastInsertRowid;
+    ponerComandaEnCero();
+    return nuevo;
+  });
+  anunciarTurno();
   res.json(get('SELECT * FROM turnos WHERE id = ?', id));
 });
 
@@ -332,32 +354,40 @@ router.post('/turno/cerrar', requireAuthCM, (req, res) => {
   if (Number.isFinite(enviado) && enviado < 0) {
     return void res.status(400).json({ error: 'El efectivo contado no puede ser negativo' });
   }
-  quitarCuentasVacias();
-  const abiertas = all<CuentaAbierta>(
-    `SELECT c.id, c.tipo, c.cliente, c.folio, c.pedido_caja, m.nombre AS mesa
-       FROM cuentas c LEFT JOIN mesas m ON m.id = c.mesa_id
-      WHERE c.estado = 'abierta' ORDER BY c.id`,
-  );
-  if (abiertas.length && !bandera(b.forzar)) {
-    return void res.status(400).json({
-      error: `Hay ${abiertas.length} cuenta(s) abierta(s): ${abiertas.map(detalle).join('; ')}.`,
-      cuentas: abiertas,
-    });
-  }
-  const fondo = num(turno.fondo_inicial);
-  const r = resumenTurno(turno.id);
-  const e = esperado(fondo, r);
-  const contado = Number.isFinite(enviado) ? enviado : e;
-  const resumen: ResumenTurno = {
-    ...r,
-    fondo_inicial: fondo,
-    efectivo_esperado: e,
-    efectivo_contado: contado,
-    diferencia: round2(contado - e),
-  };
-  guardarCierre(turno.id, contado, resumen);
-  reiniciarComanda();
-  broadcast('turno');
+  // The blank accounts' removal, the close and the order count's reset are one change: a
+  // failure on the way leaves all of them as they were.
+  let negado: Fila | null = null;
+  const resumen = tx(() => {
+    quitarCuentasVacias();
+    const abiertas = all<CuentaAbierta>(
+      `SELECT c.id, c.tipo, c.cliente, c.folio, c.pedido_caja, m.nombre AS mesa
+         FROM cuentas c LEFT JOIN mesas m ON m.id = c.mesa_id
+        WHERE c.estado = 'abierta' ORDER BY c.id`,
+    );
+    if (abiertas.length && !bandera(b.forzar)) {
+      negado = {
+        error: `Hay ${abiertas.length} cuenta(s) abierta(s): ${abiertas.map(detalle).join('; ')}.`,
+        cuentas: abiertas,
+      };
+      return null;
+    }
+    const fondo = num(turno.fondo_inicial);
+    const r = resumenTurno(turno.id);
+    const e = esperado(fondo, r);
+    const contado = Number.isFinite(enviado) ? enviado : e;
+    const cierre: ResumenTurno = {
+      ...r,
+      fondo_inicial: fondo,
+      efectivo_esperado: e,
+      efectivo_contado: contado,
+      diferencia: round2(contado - e),
+    };
+    guardarCierre(turno.id, contado, cierre);
+    ponerComandaEnCero();
+    return cierre;
+  });
+  if (!resumen) return void res.status(400).json(negado);
+  anunciarTurno();
   res.json({ ...get('SELECT * FROM turnos WHERE id = ?', turno.id), resumen });
 });
 

@@ -288,18 +288,29 @@ export function exec(sql: string): void {
   db.exec(sql);
 }
 
-/** Runs the function inside one transaction; rolls back and rethrows on failure. Not nestable. */
+let profundidad = 0;
+
+/**
+ * Runs the function inside one transaction; rolls back and rethrows on failure. Called inside
+ * another transaction it becomes a savepoint of it: its failure undoes its own part and reaches
+ * the outer one, which commits or rolls back everything together.
+ */
 export function tx<T>(fn: () => T): T {
-  db.exec('BEGIN');
+  const nivel = profundidad;
+  const nombre = `tx${nivel}`;
+  db.exec(nivel ? `SAVEPOINT ${nombre}` : 'BEGIN');
+  profundidad = nivel + 1;
   try {
     const r = fn();
-    db.exec('COMMIT');
+    db.exec(nivel ? `RELEASE ${nombre}` : 'COMMIT');
+    profundidad = nivel;
     return r;
   } catch (e) {
+    profundidad = nivel;
     // what was read inside the transaction may have been cached: it is no longer true
     escrituras++;
     try {
-      db.exec('ROLLBACK');
+      db.exec(nivel ? `ROLLBACK TO ${nombre}; RELEASE ${nombre}` : 'ROLLBACK');
     } catch {
       // the failure that matters is the original one
     }
