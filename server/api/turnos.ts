@@ -100,9 +100,10 @@ export function gastosDeTurno(turnoId: number): GastosDeTurno {
 }
 
 /**
- * The shift summary. Sales figures cover the shift's closed accounts; an account
- * with a fortnightly payment stays out of the money totals (its debt counts once,
- * in the shift where it is collected). Money already taken stays in the cash
+ * The shift summary. Sales figures (accounts, items, subtotal, discount, tip) cover the
+ * shift's closed accounts; the money figures (methods, cash, total) the payments taken
+ * while the shift was open. A fortnightly payment stays out of the money (its debt counts
+ * once, in the shift where it is collected). Money already taken stays in the cash
  * figures when its account is cancelled afterwards: the cash is still in the till.
  */
 export function resumenTurno(turnoId: number): ResumenTurno {
@@ -118,22 +119,23 @@ export function resumenTurno(turnoId: number): ResumenTurno {
     get<{ n: number }>("SELECT COUNT(*) AS n FROM cuentas WHERE turno_id = ? AND estado = 'cancelada'", turnoId)?.n ??
     0;
 
+  // The money figures are the shift's own payments, whatever shift their account belongs to and
+  // whether it is still open, closed or cancelled since: each payment is counted once, in the
+  // shift whose drawer took it.
   const pagos: EntradaPago[] = all<EntradaPago>(
     `SELECT p.metodo, SUM(p.monto) AS total, COUNT(*) AS n
-       FROM pagos p JOIN cuentas c ON c.id = p.cuenta_id
-      WHERE c.turno_id = ? AND c.estado IN ('cerrada', 'cancelada') AND p.metodo <> 'quincenal'
+       FROM pagos p
+      WHERE p.turno_id = ? AND p.metodo <> 'quincenal'
       GROUP BY p.metodo ORDER BY p.metodo`,
     turnoId,
-  ).map((e) => ({ metodo: e.metodo, total: num(e.total), n: e.n }));
+  ).map((e) => ({ metodo: e.metodo, total: round2(num(e.total)), n: e.n }));
   const cobros = all<EntradaPago>(
     `SELECT metodo, SUM(monto) AS total, COUNT(*) AS n FROM quincenales_cobros
       WHERE turno_id = ? GROUP BY metodo ORDER BY metodo`,
     turnoId,
   );
-  let totalCobros = 0;
   for (const c of cobros) {
     const suma = num(c.total);
-    totalCobros += suma;
     const e = pagos.find((p) => p.metodo === c.metodo);
     if (e) {
       e.total = round2(e.total + suma);
@@ -152,15 +154,15 @@ export function resumenTurno(turnoId: number): ResumenTurno {
   let subtotal = 0;
   let descuento = 0;
   let propina = 0;
-  let total = 0;
   for (const c of cerradas) {
     if (c.quincenal) continue;
     subtotal += num(c.subtotal);
     descuento += num(c.descuento);
     propina += num(c.propina);
-    total += num(c.total);
   }
-  total += totalCobros;
+  // what entered the drawer: the shift's payments (fortnightly collections included)
+  let total = 0;
+  for (const p of pagos) total += p.total;
 
   const porMetodo = (m: string) => round2(pagos.find((p) => p.metodo === m)?.total ?? 0);
   const efectivo = porMetodo('efectivo');
