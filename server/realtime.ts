@@ -23,6 +23,7 @@ eventos.setMaxListeners(50);
 const LATIDO = 30_000;
 // A page only ever sends `identify`; nothing larger has a reason to arrive.
 const MENSAJE_MAXIMO = 64 * 1024;
+const NO_GUARDADO = 'No se pudo guardar en el disco; intenta de nuevo';
 
 interface Cliente {
   isAlive: boolean;
@@ -93,7 +94,22 @@ function antesDeResponder(_req: IncomingMessage, res: ServerResponse): void {
   const terminar = res.end;
   res.end = function (this: ServerResponse, ...a: unknown[]) {
     soltar();
-    despuesDeGuardar(marca, () => {
+    despuesDeGuardar(marca, (fallo) => {
+      if (fallo && !this.headersSent) {
+        // Its writes may not be on disk: the device is told to try again, never that they are kept.
+        const cuerpo = JSON.stringify({ error: NO_GUARDADO });
+        this.statusCode = 503;
+        for (const h of ['Content-Length', 'ETag', 'Content-Encoding', 'Content-Disposition']) this.removeHeader(h);
+        this.setHeader('Content-Type', 'application/json; charset=utf-8');
+        this.setHeader('Content-Length', Buffer.byteLength(cuerpo));
+        (terminar as (...x: unknown[]) => ServerResponse).call(this, cuerpo);
+        return;
+      }
+      if (fallo) {
+        // the head already left: the connection is cut so the reply cannot read as complete
+        this.destroy();
+        return;
+      }
       (terminar as (...x: unknown[]) => ServerResponse).apply(this, a);
     });
     return this;

@@ -160,8 +160,10 @@ function escribirPago(
   }
   const cambio = round2(Math.max(0, recibido - monto));
   return run(
-    `INSERT INTO pagos (cuenta_id, metodo, monto, recibido, cambio, usuario_id, comensal, propina, quincenal_id, creado_en)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now'))`,
+    // The money counts in the cut of the shift open now, whatever shift its account belongs to.
+    `INSERT INTO pagos (cuenta_id, metodo, monto, recibido, cambio, usuario_id, comensal, propina, quincenal_id, creado_en, turno_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now'),
+             (SELECT id FROM turnos WHERE cerrado_en IS NULL ORDER BY id DESC LIMIT 1))`,
     cuentaId,
     e.metodo,
     monto,

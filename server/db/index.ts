@@ -150,7 +150,7 @@ let escritas = 0;
 let aseguradas = 0;
 let fdLog: number | null = null;
 let sincronizando = false;
-const esperas: { hasta: number; fn: () => void }[] = [];
+const esperas: { hasta: number; fn: (fallo?: Error) => void }[] = [];
 
 function abrirLog(): void {
   try {
@@ -164,16 +164,32 @@ function abrirLog(): void {
 function cerrarLog(): void {
   const fd = fdLog;
   fdLog = null;
+  let fallo: Error | null = null;
   if (fd !== null) {
     try {
       fsyncSync(fd);
+    } catch (e) {
+      fallo = e as Error;
+    }
+    try {
       closeSync(fd);
     } catch {
       // a closed or broken handle: nothing more to sync through it
     }
   }
-  aseguradas = escritas;
-  for (const e of esperas.splice(0)) e.fn();
+  soltarEsperas(fallo);
+}
+
+/** Answers everything that waits for the disk: with the failure when the last sync did not hold. */
+function soltarEsperas(fallo: Error | null): void {
+  if (!fallo) aseguradas = escritas;
+  for (const e of esperas.splice(0)) {
+    try {
+      e.fn(fallo ?? undefined);
+    } catch (err) {
+      console.error('Respuesta tras asegurar la base de datos:', err);
+    }
+  }
 }
 
 /** The count of writes so far, to tell later whether a request wrote anything. */
@@ -183,9 +199,10 @@ export function marcaEscrituras(): number {
 
 /**
  * Runs `fn` once every write made since the mark `desde` is on disk: at once when there was
- * none (or the engine syncs each commit itself), else after the next sync of the log.
+ * none (or the engine syncs each commit itself), else after the next sync of the log. When that
+ * sync fails, `fn` gets the failure: those writes may not be on disk and must not be acknowledged.
  */
-export function despuesDeGuardar(desde: number, fn: () => void): void {
+export function despuesDeGuardar(desde: number, fn: (fallo?: Error) => void): void {
   if (fdLog === null || escritas === desde || aseguradas >= escritas) {
     fn();
     return;
@@ -202,14 +219,21 @@ function sincronizar(): void {
   fsync(fd, (e) => {
     sincronizando = false;
     if (e) {
-      // The disk refused: from now on SQLite syncs every commit, and what waits is answered.
+      // The disk refused: from now on SQLite syncs every commit itself, and every reply that
+      // waited on this sync is told its writes may be lost.
       console.warn('No se pudo asegurar el registro de la base de datos en el disco:', e.message);
       try {
         db.exec('PRAGMA synchronous = FULL');
       } catch {
         // a closed connection
       }
-      cerrarLog();
+      fdLog = null;
+      try {
+        closeSync(fd);
+      } catch {
+        // nothing more to do with a broken handle
+      }
+      soltarEsperas(e);
       return;
     }
     aseguradas = Math.max(aseguradas, hasta);
@@ -264,18 +288,29 @@ export function exec(sql: string): void {
   db.exec(sql);
 }
 
-/** Runs the function inside one transaction; rolls back and rethrows on failure. Not nestable. */
+let profundidad = 0;
+
+/**
+ * Runs the function inside one transaction; rolls back and rethrows on failure. Called inside
+ * another transaction it becomes a savepoint of it: its failure undoes its own part and reaches
+ * the outer one, which commits or rolls back everything together.
+ */
 export function tx<T>(fn: () => T): T {
-  db.exec('BEGIN');
+  const nivel = profundidad;
+  const nombre = `tx${nivel}`;
+  db.exec(nivel ? `SAVEPOINT ${nombre}` : 'BEGIN');
+  profundidad = nivel + 1;
   try {
     const r = fn();
-    db.exec('COMMIT');
+    db.exec(nivel ? `RELEASE ${nombre}` : 'COMMIT');
+    profundidad = nivel;
     return r;
   } catch (e) {
+    profundidad = nivel;
     // what was read inside the transaction may have been cached: it is no longer true
     escrituras++;
     try {
-      db.exec('ROLLBACK');
+      db.exec(nivel ? `ROLLBACK TO ${nombre}; RELEASE ${nombre}` : 'ROLLBACK');
     } catch {
       // the failure that matters is the original one
     }
