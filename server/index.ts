@@ -291,10 +291,25 @@ function esPrograma(): boolean {
   }
 }
 
+/**
+ * What the server run alone says when it cannot start. A port that is taken and a
+ * port setting that is not a number are the user's to mend: one line saying how, no
+ * stack. Anything else keeps its stack for whoever must look into it.
+ */
+export function motivoDeFallo(e: unknown): string {
+  const err = e as NodeJS.ErrnoException & { port?: number };
+  if (err?.code === 'EADDRINUSE') {
+    return `El puerto ${err.port ?? ''} ya está en uso: cierra el otro programa o inicia con PORT=<otro>`;
+  }
+  if (err instanceof Error && err.message.startsWith('Puerto no válido')) return err.message;
+  // a database file start-up refused, a full disk, a read-only folder: a sentence for the user
+  if (err instanceof ArranqueRechazado) return `No se pudo iniciar Tavelmo: ${err.message}`;
+  return `No se pudo iniciar Tavelmo: ${err instanceof Error ? (err.stack ?? err.message) : String(e)}`;
+}
+
 if (esPrograma()) {
   start().catch((e) => {
-    // A refusal is a sentence for the user; anything else keeps its details for whoever reads the log.
-    console.error('No se pudo iniciar Tavelmo:', e instanceof ArranqueRechazado ? e.message : e);
+    console.error(motivoDeFallo(e));
     process.exit(1);
   });
 }
