@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test, vi } from 'vitest';
+import { puertoLibre } from '../../ayuda/servidor';
 
 vi.mock(import('../../../server/latido'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 vi.mock(import('../../../server/clonar'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
@@ -12,7 +13,7 @@ delete process.env.PORT;
 const { start } = await import('../../../server/index');
 const db = await import('../../../server/db');
 vi.spyOn(console, 'log').mockImplementation(() => {});
-const { server, port } = await start(0);
+const { server, port } = await start(await puertoLibre());
 afterAll(() => server.close());
 
 test('once the database is closed for a restore, every request hears that the program is restarting', async () => {
