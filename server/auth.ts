@@ -15,7 +15,7 @@ import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
 import { activo, esDueno } from './cuentaweb';
-import { all, DATA_DIR, get, run } from './db';
+import { all, cuandoAbra, DATA_DIR, get, run } from './db';
 
 export interface Sesion {
   id: number;
@@ -444,4 +444,5 @@ export function entradaDeConfianza(req: Request): boolean {
   return esLoopback(req.socket?.remoteAddress);
 }
 
-restaurar();
+// The saved sessions come back once the database is open (their users are checked in it).
+cuandoAbra(restaurar);
