@@ -528,9 +528,54 @@ export interface Firma {
   emisor: string;
 }
 
+interface AtributoNombre {
+  value?: unknown;
+  valueTagClass?: number;
+}
+
+/**
+ * The text of a name attribute. node-forge leaves UTF8String and BMPString values as
+ * their raw bytes; read as such, "José" would come out as "JosÃ©".
+ */
+function textoAtributo(a: AtributoNombre | undefined | null): string {
+  const v = a?.value;
+  if (typeof v !== 'string') return '';
+  try {
+    if (a?.valueTagClass === forge.asn1.Type.UTF8) return forge.util.decodeUtf8(v);
+    if (a?.valueTagClass === forge.asn1.Type.BMPSTRING) return Buffer.from(v, 'binary').swap16().toString('utf16le');
+  } catch {
+    // not valid in its own encoding: the bytes as they are
+  }
+  return v;
+}
+
 function campo(nombre: forge.pki.Certificate['subject'], corto: string): string {
-  const v = nombre.getField(corto)?.value;
-  return typeof v === 'string' ? v : '';
+  return textoAtributo(nombre.getField(corto) as AtributoNombre | null);
+}
+
+/** Decrypts the PKCS#12 structure; a failure says only whether the password or the file is wrong. */
+function leerP12(archivo: Uint8Array, clave: string): forge.pkcs12.Pkcs12Pfx {
+  let asn1: forge.asn1.Asn1 | undefined;
+  let m = '';
+  try {
+    asn1 = forge.asn1.fromDer(forge.util.createBuffer(Buffer.from(archivo).toString('binary')));
+    return forge.pkcs12.pkcs12FromAsn1(asn1, clave);
+  } catch (e) {
+    m = String((e as Error)?.message ?? '');
+  }
+  // The MAC and the older ciphers take the password as UTF-16 code units, but the PBES2
+  // ciphers that OpenSSL writes today derive their key from its UTF-8 bytes, which
+  // node-forge does not do. When the MAC passed with the password as typed, the contents
+  // are decrypted once more, without the MAC already checked, from its UTF-8 bytes.
+  if (asn1 && !/^[\x00-\x7f]*$/.test(clave) && !/\bmac\b/i.test(m) && Array.isArray(asn1.value)) {
+    try {
+      const sinMac = { ...asn1, value: asn1.value.slice(0, 2) } as forge.asn1.Asn1;
+      return forge.pkcs12.pkcs12FromAsn1(sinMac, forge.util.encodeUtf8(clave));
+    } catch {
+      // the first failure says what is wrong
+    }
+  }
+  throw new Error(/\bmac\b|password|invalid data/i.test(m) ? ERROR_CLAVE_FIRMA : ERROR_ARCHIVO_FIRMA);
 }
 
 /**
@@ -538,14 +583,7 @@ function campo(nombre: forge.pki.Certificate['subject'], corto: string): string 
  * wrong: neither the password nor anything of the key ever reaches an error.
  */
 export function abrirFirma(archivo: Uint8Array, clave: string): Firma {
-  let p12: forge.pkcs12.Pkcs12Pfx;
-  try {
-    const der = forge.util.createBuffer(Buffer.from(archivo).toString('binary'));
-    p12 = forge.pkcs12.pkcs12FromAsn1(forge.asn1.fromDer(der), String(clave ?? ''));
-  } catch (e) {
-    const m = String((e as Error)?.message ?? '');
-    throw new Error(/\bmac\b|password|invalid data/i.test(m) ? ERROR_CLAVE_FIRMA : ERROR_ARCHIVO_FIRMA);
-  }
+  const p12 = leerP12(archivo, String(clave ?? ''));
   const oids = forge.pki.oids;
   const bolsas = (tipo: string) => p12.getBags({ bagType: tipo })[tipo] ?? [];
   const llaves = [...bolsas(oids.pkcs8ShroudedKeyBag), ...bolsas(oids.keyBag)]
@@ -610,7 +648,7 @@ export function nombreEmisor(cert: forge.pki.Certificate): string {
   return cert.issuer.attributes
     .slice()
     .reverse()
-    .map((a) => `${a.shortName || a.name || a.type}=${a.value}`)
+    .map((a) => `${a.shortName || a.name || a.type}=${textoAtributo(a as AtributoNombre)}`)
     .join(',');
 }
 
