@@ -12,6 +12,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -112,6 +113,19 @@ async function lanzar(args: string[], env: Record<string, string>, linea: string
       }
     },
   };
+}
+
+/** The time of SQLite's quick check of a database file, as start-up runs it, on a read-only connection. */
+function revisionRapida(archivo: string): number {
+  const Database = createRequire(import.meta.url)('better-sqlite3');
+  const c = new Database(archivo, { readonly: true, fileMustExist: true });
+  try {
+    const t = performance.now();
+    c.prepare('PRAGMA quick_check').all();
+    return performance.now() - t;
+  } finally {
+    c.close();
+  }
 }
 
 const agente = new Agent({ keepAlive: true, maxSockets: 64 });
@@ -592,11 +606,18 @@ async function main(): Promise<void> {
   // A reused fill stays pristine: every run works on its own copy, so runs compare.
   const trabajo = propia ? mkdtempSync(join(tmpdir(), 'tavelmo-bench-')) : datos;
   if (propia) copyFileSync(join(datos, 'tavelmo.db'), join(trabajo, 'tavelmo.db'));
+  // What the start's check of the file costs alone, on the year of data; then the whole start.
+  const revision = revisionRapida(join(trabajo, 'tavelmo.db'));
+  const arranque = performance.now();
   const p = await lanzar(
     [...perfil, join(RAIZ, 'dist', 'bench', 'monitor.js')],
     { TAVELMO_DATA: trabajo },
     'Tavelmo escuchando en',
     true,
+  );
+  linea(
+    'arranque con un año de datos',
+    `${ms(performance.now() - arranque)} hasta escuchar (de ellos, revisión rápida del archivo ${ms(revision)})`,
   );
   try {
     const s = await sesiones(p.puerto, trabajo, resumen.pines);

@@ -264,6 +264,8 @@ describe('sessions', () => {
     );
     vi.resetModules();
     const otra: Auth = await import('../server/auth');
+    // as a start does: the sessions come back when the database opens
+    (await import('../server/db')).abrirBase();
     expect(otra.sesionPorToken(tok(1))).toMatchObject({ id: activo, rol: 'cajero', token: tok(1) });
     expect(otra.sesionPorToken(tok(6))).toMatchObject({ id: activo });
     for (const n of [2, 3, 4, 5]) expect(otra.sesionPorToken(tok(n)), `entrada ${n}`).toBeNull();
@@ -279,6 +281,7 @@ describe('sessions', () => {
     writeFileSync(auth.ARCHIVO_SESIONES, '{no es json');
     vi.resetModules();
     const otra: Auth = await import('../server/auth');
+    (await import('../server/db')).abrirBase();
     expect(otra.sesionPorToken('0'.repeat(48))).toBeNull();
   });
 });

@@ -319,6 +319,7 @@ router.delete('/admin/turnos/:id', soloAdmin, (req, res) => {
   }
   tx(() => {
     run('UPDATE cuentas SET turno_id = NULL WHERE turno_id = ?', id);
+    run('UPDATE pagos SET turno_id = NULL WHERE turno_id = ?', id);
     run('DELETE FROM turnos WHERE id = ?', id);
   });
   broadcast('turno');

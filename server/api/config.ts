@@ -13,7 +13,7 @@
  * repeated one.
  */
 import { type Request, type Response, Router } from 'express';
-import { allConfig, get, setConfig } from '../db';
+import { allConfig, get, setConfig, tx } from '../db';
 import { MARCAS, PROTEGIDAS } from '../db/claves';
 import { broadcast } from '../realtime';
 import { requireAuthCM } from './marco';
@@ -105,7 +105,10 @@ router.put('/admin/config', requireAuthCM, (req: Request, res: Response) => {
     const problema = problemaSecuencial(cambios);
     if (problema) return void res.status(400).json({ error: problema });
   }
-  for (const [clave, texto] of Object.entries(cambios)) setConfig(clave, texto);
+  // every key of the save is stored, or none is
+  tx(() => {
+    for (const [clave, texto] of Object.entries(cambios)) setConfig(clave, texto);
+  });
   broadcast('catalogo');
   broadcast('config');
   res.json(configAdmin());
