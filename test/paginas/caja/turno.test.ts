@@ -108,7 +108,9 @@ describe('the desktop shell asks for the cash cut', () => {
     await api(ent.srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, admin.token);
     const { page } = await abrirRegistro(ent, admin, { ruta: '/caja#corte', antes: (p) => p.addInitScript(CRONO) });
     await page.waitForSelector('.tv-spot-bub');
-    expect(await page.textContent('.tv-spot-bub')).toBe('👇 Primero haz el Corte de caja para poder cerrar el programa');
+    expect(await page.textContent('.tv-spot-bub')).toBe(
+      '👇 Primero haz el Corte de caja para poder cerrar el programa',
+    );
     expect(new URL(page.url()).hash).toBe('');
     expect(await page.evaluate(() => location.href.endsWith('/caja'))).toBe(true);
     const c = await page.evaluate(() => (globalThis as any).__crono);
