@@ -282,10 +282,49 @@ export function seriaAdminSinPin(pin: unknown, rol: unknown): boolean {
   return u?.rol === 'admin';
 }
 
+// Who must hear at once that sessions ended (the hub forgets the identity of their sockets).
+const alTerminar: ((terminadas: ReadonlySet<Sesion>) => void)[] = [];
+
+/** Subscribes to the end of sessions: logout, a user dropped, every session dropped. */
+export function alTerminarSesiones(fn: (terminadas: ReadonlySet<Sesion>) => void): void {
+  alTerminar.push(fn);
+}
+
+function terminar(terminadas: Set<Sesion>): void {
+  if (!terminadas.size) return;
+  for (const fn of alTerminar) {
+    try {
+      fn(terminadas);
+    } catch (e) {
+      console.error('Al terminar sesiones:', e);
+    }
+  }
+}
+
 export function logout(token: unknown): void {
   const t = textoToken(token);
-  if (t) sesiones.delete(huella(t));
+  const terminadas = new Set<Sesion>();
+  if (t) {
+    const h = huella(t);
+    const s = sesiones.get(h);
+    if (s) terminadas.add(s);
+    sesiones.delete(h);
+  }
   programarGuardado();
+  terminar(terminadas);
+}
+
+/**
+ * Ends every session, in memory and in the sessions file, at once: after the database was
+ * replaced by a restore or a clone, its users are not the ones who signed in.
+ */
+export function terminarTodas(): void {
+  const terminadas = new Set(sesiones.values());
+  sesiones.clear();
+  if (temporizador) clearTimeout(temporizador);
+  temporizador = null;
+  guardarAhora();
+  terminar(terminadas);
 }
 
 function textoToken(token: unknown): string {
@@ -328,8 +367,14 @@ export function requireAuth(...roles: string[]) {
 /** Ends every session of that user (deactivated, deleted, or given a new PIN). */
 export function dropUser(id: unknown): void {
   const n = Number(id);
-  for (const [h, s] of sesiones) if (s.id === n) sesiones.delete(h);
+  const terminadas = new Set<Sesion>();
+  for (const [h, s] of sesiones) {
+    if (s.id !== n) continue;
+    sesiones.delete(h);
+    terminadas.add(s);
+  }
   programarGuardado();
+  terminar(terminadas);
 }
 
 // ---------------------------------------------------------------- lockout

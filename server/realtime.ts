@@ -13,7 +13,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { sesionPorToken } from './auth';
+import { alTerminarSesiones, sesionPorToken } from './auth';
 import { permitido } from './cuentaweb';
 import { despuesDeGuardar, marcaEscrituras } from './db';
 
@@ -32,6 +32,8 @@ interface Cliente {
   uid: number | null;
   rol: string;
   nombre: string;
+  /** The session the socket identified with; its end clears the identity. */
+  sesion: object | null;
 }
 
 export interface MeseroConectado {
@@ -152,6 +154,7 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
     uid: null,
     rol: '',
     nombre: '',
+    sesion: null,
   };
   clientes.set(ws, c);
   ws.on('pong', () => {
@@ -170,6 +173,7 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
     c.uid = s ? s.id : null;
     c.rol = s ? s.rol : '';
     c.nombre = s ? String(s.nombre ?? '').slice(0, 80) : '';
+    c.sesion = s;
     if (esMesero(c)) broadcast('meseros-conectados');
   });
   ws.on('close', () => {
@@ -182,6 +186,20 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
   });
   enviar(ws, { type: 'hola', ts: Date.now() });
 }
+
+// A session that ends takes its sockets' identity with it at once: they hear no more private notices.
+alTerminarSesiones((terminadas) => {
+  let meseros = false;
+  for (const c of clientes.values()) {
+    if (!c.sesion || !terminadas.has(c.sesion as never)) continue;
+    if (esMesero(c)) meseros = true;
+    c.uid = null;
+    c.rol = '';
+    c.nombre = '';
+    c.sesion = null;
+  }
+  if (meseros) broadcast('meseros-conectados');
+});
 
 function enviar(ws: WebSocket, o: unknown): void {
   if (ws.readyState !== WebSocket.OPEN) return;

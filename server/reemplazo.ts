@@ -13,6 +13,7 @@
  */
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { terminarTodas } from './auth';
 import { baseAbierta, DB_PATH, DIRECTO, db, type Fila, getConfig, noAbrirMas, run } from './db';
 import { eventos } from './realtime';
 
@@ -219,6 +220,8 @@ export function reemplazarBase(bytes: Uint8Array, conservar: readonly string[] =
     if (existsSync(`${DB_PATH}-wal`)) renameSync(`${DB_PATH}-wal`, `${ARCHIVO_ANTERIOR}-wal`);
     quitar(`${DB_PATH}-shm`);
     renameSync(ARCHIVO_NUEVO, DB_PATH);
+    // The sessions were signed in on the old data: everyone signs in again on the new one.
+    terminarTodas();
   } catch (e) {
     if (apartada && !existsSync(DB_PATH)) {
       try {
