@@ -46,7 +46,7 @@ export interface Registro {
 export async function abrirRegistro(
   ent: Escenario,
   s: Sesion | null,
-  op: { ruta?: string; ctx?: BrowserContextOptions; antes?: (p: Page) => Promise<void>; esperar?: boolean } = {},
+  op: { ruta?: string; ctx?: BrowserContextOptions; antes?: (p: Page) => Promise<unknown>; esperar?: boolean } = {},
 ): Promise<Registro> {
   const ctx = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 1280, height: 800 }, ...op.ctx });
   const page = await ctx.newPage();
