@@ -1167,6 +1167,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Elegir respaldo', 'Choose backup'],
   ['Base de datos', 'Database'],
   ['Restaurar y reiniciar', 'Restore and restart'],
+  ['Restaurar ese respaldo y reiniciar', 'Restore that backup and restart'],
   [
     'Se reemplazará TODA la información actual por la del respaldo. ¿Continuar?',
     "ALL current information will be replaced by the backup's. Continue?",
