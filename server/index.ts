@@ -29,6 +29,8 @@ import * as publico from './publico';
 import { attach } from './realtime';
 
 const LIMITE_JSON = '15mb';
+/** The last segment of a path names a file: a dot followed by an extension. */
+const ARCHIVO = /\/[^/]*\.[A-Za-z0-9]{1,16}$/;
 const SIN_CACHE = 'no-store';
 
 // ── role manifests ───────────────────────────────────────────────────────────
@@ -172,9 +174,11 @@ function crearApp(): Express {
   // 15–16. The customer page of a table or of the counter.
   app.get('/mesa/:token', enviarPagina('cliente.html'));
   app.get('/mostrador/:token', enviarPagina('cliente.html'));
-  // 17. Every other GET: the start page.
+  // 17. Every other GET: the start page. A file's address (a name with an extension) that
+  // nothing above served is not a page: it answers 404, so a cache never keeps the start page
+  // under an image's or a script's name.
   app.use((req, res, next) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || ARCHIVO.test(req.path)) {
       next();
       return;
     }
