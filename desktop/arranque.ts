@@ -63,7 +63,7 @@ export async function secuenciaInicio(cargar: () => Promise<ServidorCargado> = c
         tipo: 'error',
         titulo: T(NOMBRE_APP),
         mensaje,
-        botones: [T('Restaurar ese respaldo y reiniciar'), T('Salir')],
+        botones: [T('Restaurar ese respaldo y reiniciar'), T('Salir de Tavelmo')],
         defecto: 1,
         cancelar: 1,
       });
