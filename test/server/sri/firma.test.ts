@@ -19,6 +19,7 @@ import {
   nombreEmisor,
 } from '../../../server/sri';
 import { CLAVE, firmaConCadena, firmaPropia, firmaVencida } from '../../ayuda/certificados';
+import { validarFactura } from '../../ayuda/xsd';
 
 const EMISOR: Emisor = {
   ruc: '0999999999001',
@@ -30,7 +31,7 @@ const EMISOR: Emisor = {
 };
 
 function factura(razon = 'Pérez & Hijos <Cía>') {
-  return facturaXML(EMISOR, {
+  const { xml } = facturaXML(EMISOR, {
     fecha: '15/03/2025',
     secuencial: 7,
     codigo: 12345678,
@@ -38,7 +39,9 @@ function factura(razon = 'Pérez & Hijos <Cía>') {
     detalles: [{ codigo: 'P1', descripcion: 'Seco de pollo', cantidad: 2, precioSinIva: 1.75 / 1.15 }],
     tarifa: 15,
     importeSinPropina: 3.5,
-  }).xml;
+  });
+  validarFactura(xml);
+  return xml;
 }
 
 let dir: string;
