@@ -115,7 +115,7 @@ describe('conSeparador', () => {
     ['an empty list', [], ''],
     ['no list at all', null, ''],
   ])('%s', (_caso, lineas, html) => {
-    expect(S.conSeparador(lineas as any, fila)).toBe(html);
+    expect(S.conSeparador<any>(lineas, fila)).toBe(html);
   });
 
   test('the renderer gets the line alone', () => {
