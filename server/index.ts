@@ -27,6 +27,7 @@ import * as latido from './latido';
 import * as nube from './nube';
 import * as publico from './publico';
 import { attach } from './realtime';
+import { protegerHost } from './seguridad';
 
 const LIMITE_JSON = '15mb';
 /** The last segment of a path names a file: a dot followed by an extension. */
@@ -112,8 +113,9 @@ function respuestaFinal(err: any, req: Request, res: Response, next: NextFunctio
 
 function crearApp(): Express {
   const app = express();
-  // 1. No reply names the framework.
+  // 1. No reply names the framework; only this server's own names and origin reach the routes.
   app.disable('x-powered-by');
+  app.use(protegerHost);
   // 2. JSON bodies up to 15 MB; a request without one gets an empty record.
   app.use(express.json({ limit: LIMITE_JSON }));
   app.use((req, _res, next) => {
