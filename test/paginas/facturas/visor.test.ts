@@ -107,7 +107,8 @@ describe('what the viewer shows', () => {
     expect(l.slice(0, primeras.length)).toEqual(primeras);
     // real invoices carry no test badge, and a refusal by the SRI never reads as annulled
     expect(l.join('\n')).not.toContain('ambiente de pruebas');
-    if ((campos as Record<string, unknown>).motivo_cancel === 'RECHAZADA') expect(l.join('\n')).not.toContain('Anulada');
+    if ((campos as Record<string, unknown>).motivo_cancel === 'RECHAZADA')
+      expect(l.join('\n')).not.toContain('Anulada');
     expect(await botones(page)).toEqual(esperados);
   });
 
