@@ -554,29 +554,24 @@ async function reportes(p: Proceso, s: Sesiones): Promise<void> {
 }
 
 async function corte(p: Proceso, s: Sesiones, datos: Resumen): Promise<void> {
-  const probar = await pedir(p.puerto, 'GET', `/api/turnos/${datos.turnoMayor}/corte`, undefined, s.admin);
-  if (probar.status === 200) {
-    for (const [id, nombre] of [
-      [datos.turnoMayor, 'cerrado'],
-      [datos.turnoAbierto, 'abierto'],
-    ] as const) {
-      const t = cifra(
-        await cronometrar(50, 3, async () => {
-          const r = await pedir(p.puerto, 'GET', `/api/turnos/${id}/corte`, undefined, s.admin);
-          if (r.status !== 200) throw new Error(`corte ${id}: ${r.status}`);
-        }),
-      );
-      linea(`GET /api/turnos/:id/corte ${nombre}`, `mediana ${ms(t.mediana)}  p99 ${ms(t.p99)}`);
-    }
-    return;
+  // The printed cut of the busiest closed shift (its frozen summary) and of today's open one (computed live).
+  for (const [id, nombre] of [
+    [datos.turnoMayor, 'cerrado'],
+    [datos.turnoAbierto, 'abierto'],
+  ] as const) {
+    let caracteres = 0;
+    const t = cifra(
+      await cronometrar(50, 3, async () => {
+        const r = await pedir(p.puerto, 'GET', `/api/turnos/${id}/corte`, undefined, s.admin);
+        if (r.status !== 200) throw new Error(`corte ${id}: ${r.status}`);
+        caracteres = r.texto.length;
+      }),
+    );
+    linea(
+      `GET /api/turnos/:id/corte ${nombre}`,
+      `mediana ${ms(t.mediana)}  p99 ${ms(t.p99)}  (${caracteres} caracteres)`,
+    );
   }
-  // The printed cut is not rendered yet: its summary is what costs, read live for today's busy shift.
-  const t = cifra(await cronometrar(50, 3, () => exigir(p.puerto, 'GET', '/api/turno', undefined, s.cajero)));
-  const turno = await exigir(p.puerto, 'GET', '/api/turno', undefined, s.cajero);
-  linea(
-    'resumen del turno (GET /api/turno)',
-    `mediana ${ms(t.mediana)}  p99 ${ms(t.p99)}  (${turno?.resumen?.cuentas ?? '?'} cuentas; el corte impreso responde ${probar.status}: se mide su resumen)`,
-  );
   const l = cifra(await cronometrar(50, 3, () => exigir(p.puerto, 'GET', '/api/turnos', undefined, s.admin)));
   linea('GET /api/turnos (60 cortes)', `mediana ${ms(l.mediana)}  p99 ${ms(l.p99)}`);
 }

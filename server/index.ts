@@ -27,8 +27,11 @@ import * as latido from './latido';
 import * as nube from './nube';
 import * as publico from './publico';
 import { attach } from './realtime';
+import { protegerHost } from './seguridad';
 
 const LIMITE_JSON = '15mb';
+/** The last segment of a path names a file: a dot followed by an extension. */
+const ARCHIVO = /\/[^/]*\.[A-Za-z0-9]{1,16}$/;
 const SIN_CACHE = 'no-store';
 
 // ── role manifests ───────────────────────────────────────────────────────────
@@ -110,8 +113,9 @@ function respuestaFinal(err: any, req: Request, res: Response, next: NextFunctio
 
 function crearApp(): Express {
   const app = express();
-  // 1. No reply names the framework.
+  // 1. No reply names the framework; only this server's own names and origin reach the routes.
   app.disable('x-powered-by');
+  app.use(protegerHost);
   // 2. JSON bodies up to 15 MB; a request without one gets an empty record.
   app.use(express.json({ limit: LIMITE_JSON }));
   app.use((req, _res, next) => {
@@ -172,9 +176,11 @@ function crearApp(): Express {
   // 15–16. The customer page of a table or of the counter.
   app.get('/mesa/:token', enviarPagina('cliente.html'));
   app.get('/mostrador/:token', enviarPagina('cliente.html'));
-  // 17. Every other GET: the start page.
+  // 17. Every other GET: the start page. A file's address (a name with an extension) that
+  // nothing above served is not a page: it answers 404, so a cache never keeps the start page
+  // under an image's or a script's name.
   app.use((req, res, next) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || ARCHIVO.test(req.path)) {
       next();
       return;
     }

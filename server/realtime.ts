@@ -16,6 +16,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { alTerminarSesiones, sesionPorToken } from './auth';
 import { permitido } from './cuentaweb';
 import { despuesDeGuardar, marcaEscrituras } from './db';
+import { upgradePermitido } from './seguridad';
 
 export const eventos = new EventEmitter();
 eventos.setMaxListeners(50);
@@ -130,7 +131,7 @@ async function alActualizar(req: IncomingMessage, socket: Duplex, cabeza: Buffer
   const url = req.url ?? '';
   const q = url.indexOf('?');
   const ruta = q >= 0 ? url.slice(0, q) : url;
-  if (ruta !== '/ws') return rechazar(socket);
+  if (ruta !== '/ws' || !upgradePermitido(req)) return rechazar(socket);
   let mesa = '';
   if (q >= 0) mesa = new URLSearchParams(url.slice(q + 1)).get('mesa') ?? '';
   let ok = false;

@@ -464,6 +464,18 @@ export function exec(sql: string): void {
 }
 
 let profundidad = 0;
+// What waits for each open transaction level to commit (see `trasConfirmar`).
+const pendientes: (() => void)[][] = [];
+
+/**
+ * Runs `fn` once the transaction open now commits (at once outside any): what must not happen
+ * for a change that could still be rolled back, such as removing a file the old rows name.
+ * A rollback drops it.
+ */
+export function trasConfirmar(fn: () => void): void {
+  if (profundidad === 0) fn();
+  else pendientes[profundidad - 1].push(fn);
+}
 
 /**
  * Runs the function inside one transaction; rolls back and rethrows on failure. Called inside
@@ -476,13 +488,26 @@ export function tx<T>(fn: () => T): T {
   const c = con();
   c.exec(nivel ? `SAVEPOINT ${nombre}` : 'BEGIN');
   profundidad = nivel + 1;
+  pendientes[nivel] = [];
   try {
     const r = fn();
     c.exec(nivel ? `RELEASE ${nombre}` : 'COMMIT');
     profundidad = nivel;
+    const listos = pendientes[nivel];
+    pendientes.length = nivel;
+    if (nivel) pendientes[nivel - 1].push(...listos);
+    else
+      for (const f of listos) {
+        try {
+          f();
+        } catch (e) {
+          console.error('Tras confirmar un cambio:', e);
+        }
+      }
     return r;
   } catch (e) {
     profundidad = nivel;
+    pendientes.length = nivel;
     // what was read inside the transaction may have been cached: it is no longer true
     escrituras++;
     try {

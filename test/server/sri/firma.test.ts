@@ -19,6 +19,7 @@ import {
   nombreEmisor,
 } from '../../../server/sri';
 import { CLAVE, firmaConCadena, firmaPropia, firmaVencida } from '../../ayuda/certificados';
+import { validarFactura } from '../../ayuda/xsd';
 
 const EMISOR: Emisor = {
   ruc: '0999999999001',
@@ -30,7 +31,7 @@ const EMISOR: Emisor = {
 };
 
 function factura(razon = 'Pérez & Hijos <Cía>') {
-  return facturaXML(EMISOR, {
+  const { xml } = facturaXML(EMISOR, {
     fecha: '15/03/2025',
     secuencial: 7,
     codigo: 12345678,
@@ -38,7 +39,9 @@ function factura(razon = 'Pérez & Hijos <Cía>') {
     detalles: [{ codigo: 'P1', descripcion: 'Seco de pollo', cantidad: 2, precioSinIva: 1.75 / 1.15 }],
     tarifa: 15,
     importeSinPropina: 3.5,
-  }).xml;
+  });
+  validarFactura(xml);
+  return xml;
 }
 
 let dir: string;
@@ -97,10 +100,29 @@ describe('firma electrónica', () => {
     );
   });
 
-  it('abre también un archivo hecho por OpenSSL con su cifrado por omisión', () => {
+  it('abre un archivo hecho por OpenSSL, con su cifrado por omisión y nombres con tildes', () => {
+    // OpenSSL writes the names as UTF8String and encrypts with AES-256 and a SHA-256 MAC.
     const base = join(dir, 'openssl');
-    writeFileSync(`${base}.key`, forge.pki.privateKeyToPem(propia.key));
-    writeFileSync(`${base}.pem`, propia.pem);
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        `${base}.key`,
+        '-out',
+        `${base}.pem`,
+        '-days',
+        '30',
+        '-utf8',
+        '-subj',
+        '/C=EC/O=Autoridad de Certificación Ñandú/OU=Firmas & Sellos/CN=José Pérez Núñez',
+      ],
+      { stdio: 'pipe' },
+    );
     execFileSync('openssl', [
       'pkcs12',
       '-export',
@@ -114,8 +136,40 @@ describe('firma electrónica', () => {
       `pass:${CLAVE}`,
     ]);
     const archivo = readFileSync(`${base}.p12`);
-    expect(abrirFirma(archivo, CLAVE).titular).toBe('ANA MARIA PEREZ LOPEZ');
+    const f = abrirFirma(archivo, CLAVE);
+    expect(f.titular).toBe('José Pérez Núñez');
+    expect(f.emisor).toBe('José Pérez Núñez');
+    expect(nombreEmisor(f.cert)).toBe('CN=José Pérez Núñez,OU=Firmas & Sellos,O=Autoridad de Certificación Ñandú,C=EC');
+    const firmado = firmarXML(factura(), f);
+    expect(firmado).toContain(
+      '<ds:X509IssuerName>CN=José Pérez Núñez,OU=Firmas &amp; Sellos,O=Autoridad de Certificación Ñandú,C=EC</ds:X509IssuerName>',
+    );
+    const r = verificar(firmado, [readFileSync(`${base}.pem`, 'utf8')]);
+    expect(r.ok, r.salida).toBe(true);
     expect(() => abrirFirma(archivo, 'otra')).toThrow('La contraseña de la firma electrónica no es correcta');
+
+    // A password beyond ASCII, in the file's current and legacy ciphers and in node-forge's own.
+    const conTilde = 'Contraseña€1';
+    for (const legado of [[], ['-legacy']]) {
+      execFileSync('openssl', [
+        'pkcs12',
+        '-export',
+        ...legado,
+        '-inkey',
+        `${base}.key`,
+        '-in',
+        `${base}.pem`,
+        '-out',
+        `${base}-t.p12`,
+        '-passout',
+        `pass:${conTilde}`,
+      ]);
+      const t = readFileSync(`${base}-t.p12`);
+      expect([legado, abrirFirma(t, conTilde).titular]).toEqual([legado, 'José Pérez Núñez']);
+      expect(() => abrirFirma(t, 'Contraseña€2')).toThrow('La contraseña de la firma electrónica no es correcta');
+      expect(() => abrirFirma(t, 'Contrasena1')).toThrow('La contraseña de la firma electrónica no es correcta');
+    }
+    expect(abrirFirma(firmaPropia(conTilde).archivo, conTilde).titular).toBe('ANA MARIA PEREZ LOPEZ');
   });
 
   it('rechaza con un mensaje claro, sin la contraseña', () => {

@@ -108,8 +108,10 @@ function arrancar(): void {
   }, REPINTAR_MS);
   pintarTopbarReloj();
   setInterval(pintarTopbarReloj, RELOJ_MS);
-  // 16.
-  load().then(aplicarHashCuenta, (e) => TV.toast((e as Error)?.message || String(e), 'err'));
+  // 16. The promise stays on the page: whoever needs the page started waits for it.
+  (window as unknown as { cajaCarga: Promise<void> }).cajaCarga = load().then(aplicarHashCuenta, (e) =>
+    TV.toast((e as Error)?.message || String(e), 'err'),
+  );
 }
 
 Object.assign(window, {

@@ -71,10 +71,13 @@ export function pintarTopbarReloj(): void {
   const r = $('topbar-reloj');
   if (!r) return;
   const ahora = new Date();
+  // The clock reads in the page's language; the translator leaves it alone.
+  const ingles = (globalThis as { TV_I18N?: { idioma?: () => string } }).TV_I18N?.idioma?.() === 'en';
+  const loc = ingles ? 'en-US' : 'es-MX';
   const h = r.querySelector('.tr-hora');
   const f = r.querySelector('.tr-fecha');
-  if (h) h.textContent = ahora.toLocaleTimeString('es-MX', { hour: 'numeric', minute: '2-digit' });
-  if (f) f.textContent = ahora.toLocaleDateString('es-MX', { weekday: 'long', day: 'numeric', month: 'long' });
+  if (h) h.textContent = ahora.toLocaleTimeString(loc, { hour: 'numeric', minute: '2-digit' });
+  if (f) f.textContent = ahora.toLocaleDateString(loc, { weekday: 'long', day: 'numeric', month: 'long' });
 }
 
 // ── the kitchen role's screen ────────────────────────────────────────────────

@@ -23,7 +23,7 @@ function pintarTurno(): void {
   const { esc, hora } = TV;
   chip.innerHTML =
     `${CI.checkCirc}<div><b>Turno abierto</b>` +
-    `<small>${esc(t.usuario ?? '')} · ${esc(hora(t.abierto_en))}</small></div>`;
+    `<small><span data-no-i18n>${esc(t.usuario ?? '')}</span> · ${esc(hora(t.abierto_en))}</small></div>`;
   chip.hidden = false;
 }
 

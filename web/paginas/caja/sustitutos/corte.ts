@@ -15,7 +15,7 @@ export async function abrirCorte(): Promise<void> {
   TV.modal({
     title: 'Corte de caja',
     body:
-      `<p>Turno de <b>${esc(t.usuario ?? '')}</b> · desde ${esc(fechaHora(t.abierto_en))}</p>` +
+      `<p>Turno de <b data-no-i18n>${esc(t.usuario ?? '')}</b> · desde ${esc(fechaHora(t.abierto_en))}</p>` +
       `<p>Fondo inicial: <b>${esc(money(t.fondo_inicial))}</b></p>`,
     footer:
       '<button type="button" class="btn btn-ghost" data-x>Imprimir X (parcial)</button>' +

@@ -53,8 +53,8 @@ export function abrirTurno(): void {
       '<div><h2>Apertura de caja</h2><div class="turno-sub">Registra el efectivo con el que empiezas</div></div></div>',
     body:
       '<div class="turno-cards">' +
-      `<div class="turno-card">${TV_ICO_USUARIO}<div><div class="turno-lbl">Responsable</div><div class="turno-val">${esc(usuario)}</div></div></div>` +
-      `<div class="turno-card">${TV_ICO_CALENDARIO}<div><div class="turno-lbl">Fecha y hora</div><div class="turno-val">${esc(fechaHoraTurno(new Date()))}</div></div></div>` +
+      `<div class="turno-card">${TV_ICO_USUARIO}<div><div class="turno-lbl">Responsable</div><div class="turno-val" data-no-i18n>${esc(usuario)}</div></div></div>` +
+      `<div class="turno-card">${TV_ICO_CALENDARIO}<div><div class="turno-lbl">Fecha y hora</div><div class="turno-val" id="tv-turno-fecha" data-no-i18n>${esc(fechaHoraTurno(new Date()))}</div></div></div>` +
       '</div>' +
       '<div class="field"><label for="tv-turno-fondo">Fondo inicial de caja</label>' +
       `<div class="turno-fondo">${TV_ICO_MONEDAS}<span>${esc(TV.S.boot?.config?.moneda || '$')}</span>` +
