@@ -117,8 +117,13 @@ describe('announcements and timers', () => {
             configurable: true,
             get: () => f,
             set(v) {
-              f = v;
-              v.reset = () => g.__resets++;
+              f = {
+                ...v,
+                reset: () => {
+                  g.__resets++;
+                  v.reset();
+                },
+              };
             },
           });
         });
