@@ -8,6 +8,7 @@
 import { round2 } from '../compartido/dinero';
 import { esc } from '../compartido/html';
 import { nombreMetodo } from '../compartido/metodos';
+import { totales } from '../compartido/totales';
 import { fechaHora } from './tiempo';
 
 function noDisponible(que: string): Error {
@@ -146,19 +147,17 @@ function cuentaBody(c: Registro, cfg: Registro, pagoId: number): string {
     }
     h += fila('PAGADO', dinero(recibo.monto, m), 'b g');
   } else {
-    const tasa = numero(cfg.iva);
-    const incluido = String(cfg.precios_incluyen_iva ?? '') !== '0';
-    const base = numero(c.subtotal) - numero(c.descuento);
-    const iva = tasa > 0 ? (incluido ? base - base / (1 + tasa / 100) : (base * tasa) / 100) : 0;
+    // the VAT rows come from the account rule; the stored total already carries any VAT charged
+    const { tasa, incluido, iva, conIva } = totales(c, cfg);
     h += fila('Subtotal', dinero(c.subtotal, m));
     if (numero(c.descuento) > 0) {
       h += fila(`Descuento${c.descuento_motivo ? ` (${esc(c.descuento_motivo)})` : ''}`, `-${dinero(c.descuento, m)}`);
     }
     if (tasa > 0) h += fila(`<span class="s">${incluido ? 'IVA incluido' : 'IVA'} ${tasa}%</span>`, dinero(iva, m));
-    if (tasa > 0 && !incluido) h += fila('Total con IVA', dinero(base + iva, m));
+    if (tasa > 0 && !incluido) h += fila('Total con IVA', dinero(conIva, m));
     if (numero(c.propina) > 0) h += fila('Propina', dinero(c.propina, m));
     if (numero(c.envio) > 0) h += fila('Envío a domicilio', dinero(c.envio, m));
-    h += fila('TOTAL', dinero(numero(c.total) + (incluido ? 0 : iva), m), 'b g');
+    h += fila('TOTAL', dinero(c.total, m), 'b g');
     if (!cerrada && numero(c.pagado) > 0) {
       h += fila('Pagado', `-${dinero(c.pagado, m)}`);
       h += fila('POR PAGAR', dinero(c.restante, m), 'b');
