@@ -9,6 +9,16 @@ export default defineConfig({
   test: {
     testTimeout: 30000,
     hookTimeout: 60000,
+    // Code under test in this process never reaches the real SRI either: a closed loopback port
+    // unless a test points these at its fake.
+    env: {
+      TAVELMO_SRI_PRUEBAS: 'http://127.0.0.1:1',
+      TAVELMO_SRI_PRODUCCION: 'http://127.0.0.1:1',
+      TAVELMO_SRI_CATASTRO: 'http://127.0.0.1:1',
+    },
+    // vitest's own report, then one summary: passed, failed and skipped counts, the tests
+    // that passed only on their retry, and why each skipped test was skipped.
+    reporters: ['default', './scripts/resumen-pruebas.ts'],
     projects: [
       {
         extends: true,
@@ -28,7 +38,8 @@ export default defineConfig({
           pool: 'forks',
           maxWorkers: 4,
           // One more try for a browser test that failed: a real fault fails twice, while a
-          // starved page clock on a busy machine does not (a retried test is still reported).
+          // starved page clock on a busy machine does not (the summary names every test that
+          // needed its retry).
           retry: 1,
           sequence: { groupOrder: 1 },
         },

@@ -4,10 +4,10 @@ import initSqlJs from 'sql.js';
 
 globalThis.tavelmoMotorSqlite = await initSqlJs();
 process.env.TAVELMO_SIN_SQLITE_DIRECTO = '1';
-const { start } = await import('../dist/server/index.js');
+const { start, motivoDeFallo } = await import('../dist/server/index.js');
 try {
   await start();
 } catch (e) {
-  console.error('No se pudo iniciar Tavelmo:', e);
+  console.error(motivoDeFallo(e));
   process.exit(1);
 }

@@ -35,7 +35,8 @@ function cuenta(turnoId: number, estado: string, items: number, pago = 0): numbe
   ).lastInsertRowid;
   for (let i = 0; i < items; i++)
     db.run("INSERT INTO cuenta_items (cuenta_id, nombre, precio) VALUES (?, 'Seco', 5)", id);
-  if (pago) db.run("INSERT INTO pagos (cuenta_id, metodo, monto) VALUES (?, 'efectivo', ?)", id, pago);
+  if (pago)
+    db.run("INSERT INTO pagos (cuenta_id, metodo, monto, turno_id) VALUES (?, 'efectivo', ?, ?)", id, pago, turnoId);
   return id;
 }
 

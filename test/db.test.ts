@@ -78,15 +78,28 @@ describe('transactions', () => {
     expect(db.getConfig('tx_a')).toBeUndefined();
   });
 
-  test('a nested transaction fails and the outer work rolls back too', () => {
+  test('a nested transaction is part of the outer one: it commits or rolls back with it', () => {
     expect(() =>
       db.tx(() => {
         db.setConfig('tx_b', '1');
         db.tx(() => db.setConfig('tx_c', '1'));
+        throw new Error('falla después');
       }),
-    ).toThrow();
+    ).toThrow('falla después');
     expect(db.getConfig('tx_b')).toBeUndefined();
     expect(db.getConfig('tx_c')).toBeUndefined();
+    // An inner failure caught by the outer work undoes the inner part only.
+    db.tx(() => {
+      db.setConfig('tx_e', '1');
+      expect(() =>
+        db.tx(() => {
+          db.setConfig('tx_f', '1');
+          throw new Error('falla dentro');
+        }),
+      ).toThrow('falla dentro');
+    });
+    expect(db.getConfig('tx_e')).toBe('1');
+    expect(db.getConfig('tx_f')).toBeUndefined();
   });
 
   test('the result of the function is returned', () => {

@@ -21,6 +21,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { ServidorCargado } from '../desktop/servidor';
+import { hay } from './ayuda/programas';
 
 export const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -100,11 +101,11 @@ export interface Cups {
 }
 
 export function hayCups(): boolean {
-  return ['/usr/sbin/cupsd', '/usr/sbin/lpadmin', '/usr/bin/lp', '/usr/bin/lpstat'].every((p) => existsSync(p));
+  return hay('cups');
 }
 
 export function hayCupsPdf(): boolean {
-  return existsSync('/usr/lib/cups/backend/cups-pdf') && existsSync('/usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd');
+  return hay('cups-pdf');
 }
 
 /**

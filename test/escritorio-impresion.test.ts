@@ -13,6 +13,7 @@ import { estado } from '../desktop/estado';
 import { colaImpresion, printTicket } from '../desktop/impresion';
 import type { Shell, VentanaImpresion } from '../desktop/shell';
 import { crearShellLinux } from '../desktop/shell-linux';
+import { siHay } from './ayuda/programas';
 import {
   borrar,
   borrarPdfsDeLaPrueba,
@@ -141,7 +142,7 @@ async function pdfs(n: number): Promise<Buffer[]> {
   return rutas.map((r) => readFileSync(r));
 }
 
-describe.skipIf(!conCups)('con CUPS y una impresora PDF virtual', () => {
+describe('con CUPS y una impresora PDF virtual', siHay('cups', 'cups-pdf'), () => {
   afterAll(async () => {
     // The virtual printer writes into the job owner's home; take back what these tests made, once it is done.
     await hasta(

@@ -8,13 +8,12 @@ import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { siHay } from './ayuda/programas';
 import { api, puertoLibre } from './ayuda/servidor';
 import {
   borrar,
   type Cups,
   hasta,
-  hayCups,
-  hayCupsPdf,
   iniciarCups,
   lanzarEscritorio,
   MARCA,
@@ -24,14 +23,6 @@ import {
 } from './escritorio-ayuda';
 
 const PPD = '/usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd';
-const hayTexto = (() => {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 const usuario = mkdtempSync(join(tmpdir(), 'tavelmo-ronda-'));
 const datos = join(usuario, 'Tavelmo', 'datos');
@@ -49,7 +40,7 @@ function documentoDelTrabajo(id: number): string | null {
   }
 }
 
-describe.skipIf(!hayCups() || !hayCupsPdf() || !hayTexto)('comanda automática de una ronda', () => {
+describe('comanda automática de una ronda', siHay('cups', 'cups-pdf', 'pdftotext'), () => {
   beforeAll(async () => {
     cups = await iniciarCups();
     for (const p of ['PDF', 'Cocina']) cups.lpadmin('-p', p, '-E', '-v', 'cups-pdf:/', '-P', PPD);

@@ -31,6 +31,7 @@ async function arrancar(dir: string): Promise<{ db: Db; inf: Informe; cerrar(): 
   vi.resetModules();
   process.env.TAVELMO_DATA = dir;
   const db = await import('../server/db');
+  db.abrirBase();
   const { ultimoArranque } = await import('../server/db/esquema');
   return { db, inf: ultimoArranque!, cerrar: () => db.db.close?.() };
 }
@@ -192,9 +193,10 @@ describe('a database of an early version', () => {
         { id: 2, cuenta_id: 1 },
         { id: 3, cuenta_id: 2 },
       ]);
-      expect(db.all('SELECT id, cuenta_id, metodo FROM pagos ORDER BY id')).toEqual([
-        { id: 1, cuenta_id: 1, metodo: 'tarjeta' },
-        { id: 2, cuenta_id: 1, metodo: 'efectivo' },
+      // payments of old files count in their account's shift, as they did when taken
+      expect(db.all('SELECT id, cuenta_id, metodo, turno_id FROM pagos ORDER BY id')).toEqual([
+        { id: 1, cuenta_id: 1, metodo: 'tarjeta', turno_id: 1 },
+        { id: 2, cuenta_id: 1, metodo: 'efectivo', turno_id: 1 },
       ]);
       expect(db.get('SELECT mesa_id, cuenta_id, comensal, nombre FROM qr_facturas')).toEqual({
         mesa_id: 1,

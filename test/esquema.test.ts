@@ -17,6 +17,7 @@ async function arrancar(): Promise<{ db: Db; esquema: Esquema }> {
   vi.resetModules();
   process.env.TAVELMO_DATA = carpeta;
   const db = await import('../server/db');
+  db.abrirBase();
   const esquema = await import('../server/db/esquema');
   return { db, esquema };
 }
@@ -45,7 +46,7 @@ const COLUMNAS: Record<string, string> = {
     'num_comanda cargo_llevar',
   pagos:
     'id cuenta_id metodo monto recibido cambio usuario_id creado_en comensal propina factura_id quincenal_id ' +
-    'quincenal_cobro_id',
+    'quincenal_cobro_id turno_id',
   llamadas: 'id mesa_id cuenta_id tipo detalle creado_en atendido_en atendido_por dispositivo',
   notificaciones: 'id usuario_id cuenta_id ronda tipo mesa numero items creado_en leida_en',
   push_subs: 'id usuario_id endpoint p256dh auth creado_en',

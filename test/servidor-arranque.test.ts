@@ -122,19 +122,35 @@ describe('start', () => {
   });
 });
 
-test('run alone on a taken port, the server says why and ends with status 1', async () => {
-  const tomado = await puertoLibre();
-  abiertos.push(await ocupar(tomado));
+describe('run alone, a start that cannot be made says why in one line and ends with status 1', () => {
   const raiz = join(import.meta.dirname, '..');
-  const p = spawn(process.execPath, [join(raiz, 'dist', 'server', 'index.js')], {
-    cwd: raiz,
-    env: { ...process.env, PORT: String(tomado), TAVELMO_DATA: mkdtempSync(join(tmpdir(), 'tavelmo-solo-')) },
+  const servidor = join(raiz, 'dist', 'server', 'index.js');
+  const tablet = join(raiz, 'scripts', 'servidor-sqljs.mjs');
+
+  function correr(script: string, port: string): Promise<{ codigo: number | null; salida: string }> {
+    const p = spawn(process.execPath, [script], {
+      cwd: raiz,
+      env: { ...process.env, PORT: port, TAVELMO_DATA: mkdtempSync(join(tmpdir(), 'tavelmo-solo-')) },
+    });
+    let salida = '';
+    p.stdout.on('data', (b) => (salida += b));
+    p.stderr.on('data', (b) => (salida += b));
+    return new Promise((ok) => p.once('exit', (codigo) => ok({ codigo, salida })));
+  }
+
+  test.each([
+    ['the server', servidor],
+    ['the in-memory engine', tablet],
+  ])('%s on a taken port names the port and the PORT setting', async (_, script) => {
+    const tomado = await puertoLibre();
+    abiertos.push(await ocupar(tomado));
+    expect(await correr(script, String(tomado))).toEqual({
+      codigo: 1,
+      salida: `El puerto ${tomado} ya está en uso: cierra el otro programa o inicia con PORT=<otro>\n`,
+    });
   });
-  let salida = '';
-  p.stdout.on('data', (b) => (salida += b));
-  p.stderr.on('data', (b) => (salida += b));
-  const codigo = await new Promise<number | null>((ok) => p.once('exit', ok));
-  expect(codigo).toBe(1);
-  expect(salida).toContain('EADDRINUSE');
-  expect(salida).not.toContain('Tavelmo escuchando');
+
+  test('a PORT that is not a port', async () => {
+    expect(await correr(servidor, 'ochenta')).toEqual({ codigo: 1, salida: 'Puerto no válido: "ochenta"\n' });
+  });
 });

@@ -37,7 +37,7 @@ it('renders a closed shift from its stored summary, an open one from the live su
     "INSERT INTO cuentas (tipo, turno_id, estado, subtotal, total) VALUES ('llevar', ?, 'cerrada', 9, 9)",
     abierto,
   ).lastInsertRowid;
-  db.run("INSERT INTO pagos (cuenta_id, metodo, monto) VALUES (?, 'efectivo', 9)", c);
+  db.run("INSERT INTO pagos (cuenta_id, metodo, monto, turno_id) VALUES (?, 'efectivo', 9, ?)", c, abierto);
 
   expect(paginaCorte(cerrado, 'America/Guayaquil')).toBe('<html><body><h1>Cuenta</h1></body></html>');
   const [turno, resumen, config] = corte.mock.calls[0] as [any, any, any];

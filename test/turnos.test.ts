@@ -29,7 +29,18 @@ function cuenta(
     base.insertar('cuenta_items', { cuenta_id: id, nombre, precio, cantidad, estado: estado ?? 'entregado' });
   }
   for (const [metodo, monto, extra] of pagos) {
-    base.insertar('pagos', { cuenta_id: id, metodo, monto, recibido: monto, cambio: 0, usuario_id: 2, ...extra });
+    // as a charge leaves it: taken in the shift open then, here the account's own
+    const turno_id = campos.turno_id ?? null;
+    base.insertar('pagos', {
+      cuenta_id: id,
+      metodo,
+      monto,
+      recibido: monto,
+      cambio: 0,
+      usuario_id: 2,
+      turno_id,
+      ...extra,
+    });
   }
   return id;
 }
@@ -152,7 +163,7 @@ describe('the shift summary', () => {
     expect(base.get('SELECT COUNT(*) AS n FROM turnos WHERE cerrado_en IS NULL').n).toBe(1);
   });
 
-  it('adds every field: fortnightly accounts out of the totals, collections in, products grouped', async () => {
+  it('adds every field: fortnightly debts out of the money, collections in, products grouped', async () => {
     const turno = (await abrirTurno(50)).body.id;
     const otro = base.insertar('turnos', { usuario_id: 1, cerrado_en: '2024-01-01 00:00:00' });
     cuenta(
@@ -175,7 +186,7 @@ describe('the shift summary', () => {
         ['transferencia', 50],
       ],
     );
-    // 10 in cash and 20 on the fortnightly tab: the cash counts, the account stays out of the totals
+    // 10 in cash and 20 on the fortnightly tab: the cash counts, the account stays out of the sales
     const q = base.insertar('quincenales', { nombre: 'Oficina' });
     cuenta(
       { turno_id: turno, estado: 'cerrada', subtotal: 30, total: 30 },
@@ -188,7 +199,7 @@ describe('the shift summary', () => {
         ['quincenal', 20, { quincenal_id: q }],
       ],
     );
-    // open accounts and other shifts' sales do not count
+    // an open account's sales do not count yet, the money already taken on it does; other shifts' do not
     cuenta({ turno_id: turno, estado: 'abierta', subtotal: 9, total: 9 }, [['Seco', 9, 1]], [['efectivo', 4]]);
     cuenta({ turno_id: otro, estado: 'cerrada', subtotal: 70, total: 70 }, [['Seco', 70, 1]], [['efectivo', 70]]);
     // collections taken in this shift: one merges into transfers, one is a new method
@@ -227,9 +238,9 @@ describe('the shift summary', () => {
       subtotal: 300,
       descuento: 10,
       propina: 5,
-      total: 317, // 200 + 97 + the collections 12 and 8
+      total: 331, // every payment taken: 200 + 47 + 50 + 10 + 4, and the collections 12 and 8
       pagos: [
-        { metodo: 'efectivo', total: 210, n: 2 },
+        { metodo: 'efectivo', total: 214, n: 3 },
         { metodo: 'tarjeta', total: 47, n: 1 },
         { metodo: 'transferencia', total: 62, n: 2 },
         { metodo: 'otro', total: 8, n: 1 },
@@ -241,7 +252,7 @@ describe('the shift summary', () => {
         { nombre: 'Sopa del almuerzo', cantidad: 1, total: 0 },
       ],
       quincenal_pendientes: 1,
-      efectivo: 210,
+      efectivo: 214,
       transferencia: 62,
       total_gastos: 75,
       efectivo_gastos: 30,
@@ -259,7 +270,7 @@ describe('the shift summary', () => {
     expect(r.gastos[0].categoria).toBeTruthy();
 
     const c = await cerrarTurno({ forzar: true, efectivo_contado: 250 });
-    expect(c.body.resumen).toMatchObject({ efectivo_esperado: 230, efectivo_contado: 250, diferencia: 20 });
+    expect(c.body.resumen).toMatchObject({ efectivo_esperado: 234, efectivo_contado: 250, diferencia: 16 });
   });
 
   it('keeps the cash of an account cancelled after a payment in the cash figures, not in the sales', async () => {
@@ -285,7 +296,7 @@ describe('the shift summary', () => {
       cuentas: 1,
       canceladas: 1,
       subtotal: 10,
-      total: 10,
+      total: 25, // the money taken, the cancelled account's cash included
       pagos: [
         { metodo: 'efectivo', total: 15, n: 1 },
         { metodo: 'transferencia', total: 10, n: 1 },

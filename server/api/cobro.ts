@@ -119,7 +119,8 @@ function entradas(lista: readonly unknown[]): Entrada[] {
   const r: Entrada[] = [];
   for (const crudo of lista) {
     const e = crudo && typeof crudo === 'object' ? (crudo as Record<string, unknown>) : {};
-    const monto = num(e.monto);
+    // amounts are kept in cents: 14.996 is 15.00 before it is compared or stored
+    const monto = round2(num(e.monto));
     if (!(monto > 0)) continue;
     const metodo = texto(e.metodo).trim() || 'efectivo';
     if (!(METODOS_PAGO as readonly string[]).includes(metodo)) {
@@ -157,13 +158,15 @@ function escribirPago(
   const quincenal = quincenalDe(e);
   let recibido = monto;
   if (e.metodo === 'efectivo' && e.recibido !== undefined && e.recibido !== null && e.recibido !== '') {
-    const dado = num(e.recibido, monto);
+    const dado = round2(num(e.recibido, monto));
     if (dado > 0) recibido = dado;
   }
   const cambio = round2(Math.max(0, recibido - monto));
   return run(
-    `INSERT INTO pagos (cuenta_id, metodo, monto, recibido, cambio, usuario_id, comensal, propina, quincenal_id, creado_en)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now'))`,
+    // The money counts in the cut of the shift open now, whatever shift its account belongs to.
+    `INSERT INTO pagos (cuenta_id, metodo, monto, recibido, cambio, usuario_id, comensal, propina, quincenal_id, creado_en, turno_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now'),
+             (SELECT id FROM turnos WHERE cerrado_en IS NULL ORDER BY id DESC LIMIT 1))`,
     cuentaId,
     e.metodo,
     monto,
@@ -227,8 +230,8 @@ router.post('/cuentas/:id/cobrar', requireAuthCobro, (req, res) => {
   const hecho = tx(() => {
     run(
       'UPDATE cuentas SET propina = ?, descuento = ?, descuento_motivo = ? WHERE id = ?',
-      num(b.propina, num(c.propina)),
-      num(b.descuento, num(c.descuento)),
+      round2(num(b.propina, num(c.propina))),
+      round2(num(b.descuento, num(c.descuento))),
       presente(b, 'descuento_motivo') ? texto(b.descuento_motivo) : c.descuento_motivo,
       id,
     );

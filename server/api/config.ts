@@ -108,7 +108,7 @@ router.put('/admin/config', requireAuthCM, (req: Request, res: Response) => {
     const problema = problemaSecuencial(cambios);
     if (problema) return void res.status(400).json({ error: problema });
   }
-  // the keys and the open accounts they reprice are one change: a failure leaves both as they were
+  // every key of the save is stored, or none is; the open accounts a VAT change reprices are part of it
   const recalculadas = tx(() => {
     const antes = leerImpuesto(configImpuesto());
     for (const [clave, texto] of Object.entries(cambios)) setConfig(clave, texto);

@@ -174,6 +174,14 @@ export function recalc(id: number, impuesto: ConfigImpuesto = configImpuesto()):
   // amounts so large that their sum overflows: refused before anything is stored (callers run in a transaction)
   if (!Number.isFinite(subtotal) || !Number.isFinite(total))
     throw new Error('El total de la cuenta es demasiado grande');
+  // Money already taken is never left above what the account asks: a discount, a removed or
+  // cheaper row that would do so is refused, open or closed (and rolled back by the caller's transaction).
+  const pagado = round2(num(get<{ s: number }>('SELECT TOTAL(monto) AS s FROM pagos WHERE cuenta_id = ?', id)?.s));
+  if (total + 0.005 < pagado) {
+    throw new Error(
+      `Esta cuenta ya tiene $${pagado.toFixed(2)} cobrado: el total no puede quedar en $${total.toFixed(2)}`,
+    );
+  }
   run('UPDATE cuentas SET subtotal = ?, total = ? WHERE id = ?', subtotal, total, id);
   return { subtotal, total };
 }
@@ -469,9 +477,9 @@ router.put('/cuentas/:id', rolesCuenta, (req, res) => {
       presente(b, 'notas') ? texto(b.notas) : c.notas,
       mesaId,
       meseroId,
-      caja ? num(b.descuento, num(c.descuento)) : c.descuento,
+      caja ? round2(num(b.descuento, num(c.descuento))) : c.descuento,
       caja && presente(b, 'descuento_motivo') ? texto(b.descuento_motivo) : c.descuento_motivo,
-      num(b.propina, num(c.propina)),
+      round2(num(b.propina, num(c.propina))),
       entrega.telefono,
       entrega.direccion,
       entrega.envio,

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { type Request, type Response, Router } from 'express';
 import { PUBLIC_DIR } from '../app';
 import { requireAuth } from '../auth';
-import { DATA_DIR, get, getConfig, run, setConfig } from '../db';
+import { DATA_DIR, despuesDeGuardar, get, getConfig, marcaEscrituras, run, setConfig, trasConfirmar } from '../db';
 import { broadcast } from '../realtime';
 import { fotosEntrada, ROLES_ENTRADA } from './entrada';
 import { num } from './marco';
@@ -109,6 +109,36 @@ export function borrarImagen(nombre: unknown): void {
   }
 }
 
+/**
+ * Points a row or key at a new picture (or at none) with `guardar`, then removes the old
+ * file, only once the change that no longer names it is on disk. Should `guardar` fail, the
+ * new file goes and everything stays as it was: no stored name ever points at a removed file.
+ */
+export function cambiarImagen(nueva: string, anterior: unknown, guardar: () => void): void {
+  const marca = marcaEscrituras();
+  try {
+    guardar();
+  } catch (e) {
+    if (nueva) borrarImagen(nueva);
+    throw e;
+  }
+  if (nombreSeguro(anterior) && nombreSeguro(anterior) !== nueva) quitarTrasGuardar(anterior, marca);
+}
+
+/**
+ * Removes a picture once the change that stopped naming it is committed and on disk; never
+ * when that change is rolled back or the disk refused it. Without a mark it waits for every
+ * write made so far.
+ */
+export function quitarTrasGuardar(nombre: unknown, marca = -1): void {
+  if (!nombreSeguro(nombre)) return;
+  trasConfirmar(() =>
+    despuesDeGuardar(marca, (fallo) => {
+      if (!fallo) borrarImagen(nombre);
+    }),
+  );
+}
+
 const adminOMesero = requireAuth('admin', 'mesero');
 const soloAdmin = requireAuth('admin');
 
@@ -130,8 +160,7 @@ function fotoDeFila(tabla: 'productos' | 'categorias', prefijo: string, guardia:
       if (!propios) throw e;
       return void res.status(400).json({ error: (e as Error).message });
     }
-    borrarImagen(fila.imagen);
-    run(`UPDATE ${tabla} SET imagen = ? WHERE id = ?`, nombre, fila.id);
+    cambiarImagen(nombre, fila.imagen, () => run(`UPDATE ${tabla} SET imagen = ? WHERE id = ?`, nombre, fila.id));
     broadcast('catalogo');
     res.json(get(`SELECT * FROM ${tabla} WHERE id = ?`, fila.id));
   });
@@ -142,8 +171,7 @@ function fotoDeFila(tabla: 'productos' | 'categorias', prefijo: string, guardia:
       String(req.params.id),
     );
     if (!fila) return void res.status(404).json({ error: 'No existe' });
-    borrarImagen(fila.imagen);
-    run(`UPDATE ${tabla} SET imagen = '' WHERE id = ?`, fila.id);
+    cambiarImagen('', fila.imagen, () => run(`UPDATE ${tabla} SET imagen = '' WHERE id = ?`, fila.id));
     broadcast('catalogo');
     res.json({ ok: true });
   });
@@ -169,11 +197,10 @@ router.delete('/admin/opcion-imagen/:archivo', adminOMesero, (req, res) => {
   res.json({ ok: true });
 });
 
-/** Replaces the picture named by a configuration key: the new file first, then the old one goes. */
+/** Replaces the picture named by a configuration key: the new file, the key, then the old file goes. */
 function reemplazarEnClave(clave: string, data: unknown, prefijo: string): string {
   const nombre = guardarImagen(data, prefijo);
-  borrarImagen(getConfig(clave, ''));
-  setConfig(clave, nombre);
+  cambiarImagen(nombre, getConfig(clave, ''), () => setConfig(clave, nombre));
   return nombre;
 }
 
@@ -188,8 +215,7 @@ export function imagenConfig(clave: string, prefijo: string): void {
     res.json({ ok: true, url: `/img/${nombre}` });
   });
   router.delete(`/admin/${prefijo}`, soloAdmin, (_req, res) => {
-    borrarImagen(getConfig(clave, ''));
-    setConfig(clave, '');
+    cambiarImagen('', getConfig(clave, ''), () => setConfig(clave, ''));
     broadcast('catalogo');
     res.json({ ok: true });
   });
@@ -229,7 +255,6 @@ router.post('/admin/fotos/:rol', soloAdmin, (req, res) => {
 router.delete('/admin/fotos/:rol', soloAdmin, (req, res) => {
   const rol = rolDe(req);
   if (!rol) return void res.status(404).json({ error: 'Rol no válido' });
-  borrarImagen(getConfig(`foto_${rol}`, ''));
-  setConfig(`foto_${rol}`, '');
+  cambiarImagen('', getConfig(`foto_${rol}`, ''), () => setConfig(`foto_${rol}`, ''));
   res.json({ ok: true, fotos: fotosEntrada() });
 });

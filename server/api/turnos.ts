@@ -9,13 +9,12 @@
  */
 import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
-import { all, type Fila, get, run, tx } from '../db';
+import { all, type Fila, get, reiniciarComanda as ponerComandaEnCero, run, tx } from '../db';
 import { broadcast } from '../realtime';
 import { corte } from '../ticket';
 import { zonaDe } from '../tiempo';
 import { publicConfig } from './bootstrap';
 import { cuerpo, enIdioma, idDe, num, requireAuthCM, round2 } from './marco';
-import { reiniciarComanda } from './rondas';
 
 export interface EntradaPago {
   metodo: string;
@@ -101,9 +100,10 @@ export function gastosDeTurno(turnoId: number): GastosDeTurno {
 }
 
 /**
- * The shift summary. Sales figures cover the shift's closed accounts; an account
- * with a fortnightly payment stays out of the money totals (its debt counts once,
- * in the shift where it is collected). Money already taken stays in the cash
+ * The shift summary. Sales figures (accounts, items, subtotal, discount, tip) cover the
+ * shift's closed accounts; the money figures (methods, cash, total) the payments taken
+ * while the shift was open. A fortnightly payment stays out of the money (its debt counts
+ * once, in the shift where it is collected). Money already taken stays in the cash
  * figures when its account is cancelled afterwards: the cash is still in the till.
  */
 export function resumenTurno(turnoId: number): ResumenTurno {
@@ -119,22 +119,23 @@ export function resumenTurno(turnoId: number): ResumenTurno {
     get<{ n: number }>("SELECT COUNT(*) AS n FROM cuentas WHERE turno_id = ? AND estado = 'cancelada'", turnoId)?.n ??
     0;
 
+  // The money figures are the shift's own payments, whatever shift their account belongs to and
+  // whether it is still open, closed or cancelled since: each payment is counted once, in the
+  // shift whose drawer took it.
   const pagos: EntradaPago[] = all<EntradaPago>(
     `SELECT p.metodo, SUM(p.monto) AS total, COUNT(*) AS n
-       FROM pagos p JOIN cuentas c ON c.id = p.cuenta_id
-      WHERE c.turno_id = ? AND c.estado IN ('cerrada', 'cancelada') AND p.metodo <> 'quincenal'
+       FROM pagos p
+      WHERE p.turno_id = ? AND p.metodo <> 'quincenal'
       GROUP BY p.metodo ORDER BY p.metodo`,
     turnoId,
-  ).map((e) => ({ metodo: e.metodo, total: num(e.total), n: e.n }));
+  ).map((e) => ({ metodo: e.metodo, total: round2(num(e.total)), n: e.n }));
   const cobros = all<EntradaPago>(
     `SELECT metodo, SUM(monto) AS total, COUNT(*) AS n FROM quincenales_cobros
       WHERE turno_id = ? GROUP BY metodo ORDER BY metodo`,
     turnoId,
   );
-  let totalCobros = 0;
   for (const c of cobros) {
     const suma = num(c.total);
-    totalCobros += suma;
     const e = pagos.find((p) => p.metodo === c.metodo);
     if (e) {
       e.total = round2(e.total + suma);
@@ -153,15 +154,15 @@ export function resumenTurno(turnoId: number): ResumenTurno {
   let subtotal = 0;
   let descuento = 0;
   let propina = 0;
-  let total = 0;
   for (const c of cerradas) {
     if (c.quincenal) continue;
     subtotal += num(c.subtotal);
     descuento += num(c.descuento);
     propina += num(c.propina);
-    total += num(c.total);
   }
-  total += totalCobros;
+  // what entered the drawer: the shift's payments (fortnightly collections included)
+  let total = 0;
+  for (const p of pagos) total += p.total;
 
   const porMetodo = (m: string) => round2(pagos.find((p) => p.metodo === m)?.total ?? 0);
   const efectivo = porMetodo('efectivo');
@@ -194,6 +195,7 @@ export function resumenTurno(turnoId: number): ResumenTurno {
  * deleting it would take the money's record or the customer's data with it.
  */
 export function quitarCuentasVacias(): number {
+  // inside a shift's close it is part of the close's own transaction
   const n = tx(
     () =>
       run(
@@ -243,6 +245,12 @@ function guardarCierre(turnoId: number, contado: number, resumen: ResumenTurno):
   );
 }
 
+/** What every screen hears after a shift opened or closed: the shift, and the order number back at 0. */
+function anunciarTurno(): void {
+  broadcast('orden', { numero: 0 });
+  broadcast('turno');
+}
+
 function esperado(fondo: number, r: ResumenTurno): number {
   return round2(fondo + r.efectivo - r.efectivo_gastos);
 }
@@ -255,7 +263,16 @@ function esperado(fondo: number, r: ResumenTurno): number {
 export function cerrarTurnoAutomatico(turno: { id: number }): ResumenTurno {
   const fila = get<Fila>('SELECT * FROM turnos WHERE id = ?', turno?.id);
   if (!fila || fila.cerrado_en) throw new Error('Ese turno ya está cerrado');
-  quitarCuentasVacias();
+  const resumen = tx(() => {
+    quitarCuentasVacias();
+    return cerrarCon(fila);
+  });
+  anunciarTurno();
+  return resumen;
+}
+
+/** Stores the close of a forgotten shift and gives its summary (inside the close's transaction). */
+function cerrarCon(fila: Fila): ResumenTurno {
   const fondo = num(fila.fondo_inicial);
   const r = resumenTurno(fila.id);
   const e = esperado(fondo, r);
@@ -268,8 +285,7 @@ export function cerrarTurnoAutomatico(turno: { id: number }): ResumenTurno {
     auto_cerrado: true,
   };
   guardarCierre(fila.id, e, resumen);
-  reiniciarComanda();
-  broadcast('turno');
+  ponerComandaEnCero();
   return resumen;
 }
 
@@ -317,10 +333,18 @@ router.get('/turno', requireAuth(), (_req, res) => {
 
 router.post('/turno/abrir', requireAuthCM, (req, res) => {
   if (turnoAbierto()) return void res.status(400).json({ error: 'Ya hay un turno abierto' });
-  const fondo = num(cuerpo(req).fondo_inicial);
-  const id = run('INSERT INTO turnos (usuario_id, fondo_inicial) VALUES (?, ?)', req.user!.id, fondo).lastInsertRowid;
-  reiniciarComanda();
-  broadcast('turno');
+  const fondo = round2(num(cuerpo(req).fondo_inicial));
+  // the shift and its order count starting at 0 are stored together or not at all
+  const id = tx(() => {
+    const nuevo = run(
+      'INSERT INTO turnos (usuario_id, fondo_inicial) VALUES (?, ?)',
+      req.user!.id,
+      fondo,
+    ).lastInsertRowid;
+    ponerComandaEnCero();
+    return nuevo;
+  });
+  anunciarTurno();
   res.json(get('SELECT * FROM turnos WHERE id = ?', id));
 });
 
@@ -328,36 +352,44 @@ router.post('/turno/cerrar', requireAuthCM, (req, res) => {
   const b = cuerpo(req);
   const turno = turnoAbierto();
   if (!turno) return void res.status(400).json({ error: 'No hay turno abierto' });
-  const enviado = num(b.efectivo_contado, Number.NaN);
+  const enviado = round2(num(b.efectivo_contado, Number.NaN));
   if (Number.isFinite(enviado) && enviado < 0) {
     return void res.status(400).json({ error: 'El efectivo contado no puede ser negativo' });
   }
-  quitarCuentasVacias();
-  const abiertas = all<CuentaAbierta>(
-    `SELECT c.id, c.tipo, c.cliente, c.folio, c.pedido_caja, m.nombre AS mesa
-       FROM cuentas c LEFT JOIN mesas m ON m.id = c.mesa_id
-      WHERE c.estado = 'abierta' ORDER BY c.id`,
-  );
-  if (abiertas.length && !bandera(b.forzar)) {
-    return void res.status(400).json({
-      error: `Hay ${abiertas.length} cuenta(s) abierta(s): ${abiertas.map(detalle).join('; ')}.`,
-      cuentas: abiertas,
-    });
-  }
-  const fondo = num(turno.fondo_inicial);
-  const r = resumenTurno(turno.id);
-  const e = esperado(fondo, r);
-  const contado = Number.isFinite(enviado) ? enviado : e;
-  const resumen: ResumenTurno = {
-    ...r,
-    fondo_inicial: fondo,
-    efectivo_esperado: e,
-    efectivo_contado: contado,
-    diferencia: round2(contado - e),
-  };
-  guardarCierre(turno.id, contado, resumen);
-  reiniciarComanda();
-  broadcast('turno');
+  // The blank accounts' removal, the close and the order count's reset are one change: a
+  // failure on the way leaves all of them as they were.
+  let negado: Fila | null = null;
+  const resumen = tx(() => {
+    quitarCuentasVacias();
+    const abiertas = all<CuentaAbierta>(
+      `SELECT c.id, c.tipo, c.cliente, c.folio, c.pedido_caja, m.nombre AS mesa
+         FROM cuentas c LEFT JOIN mesas m ON m.id = c.mesa_id
+        WHERE c.estado = 'abierta' ORDER BY c.id`,
+    );
+    if (abiertas.length && !bandera(b.forzar)) {
+      negado = {
+        error: `Hay ${abiertas.length} cuenta(s) abierta(s): ${abiertas.map(detalle).join('; ')}.`,
+        cuentas: abiertas,
+      };
+      return null;
+    }
+    const fondo = num(turno.fondo_inicial);
+    const r = resumenTurno(turno.id);
+    const e = esperado(fondo, r);
+    const contado = Number.isFinite(enviado) ? enviado : e;
+    const cierre: ResumenTurno = {
+      ...r,
+      fondo_inicial: fondo,
+      efectivo_esperado: e,
+      efectivo_contado: contado,
+      diferencia: round2(contado - e),
+    };
+    guardarCierre(turno.id, contado, cierre);
+    ponerComandaEnCero();
+    return cierre;
+  });
+  if (!resumen) return void res.status(400).json(negado);
+  anunciarTurno();
   res.json({ ...get('SELECT * FROM turnos WHERE id = ?', turno.id), resumen });
 });
 

@@ -8,6 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  addColumn,
   agregarColumnas,
   CUENTAS_V2,
   INVENTARIO_V2,
@@ -54,6 +55,7 @@ import {
   NOTIFICACIONES,
   PAGOS_AGREGADAS,
   PAGOS_FACTURA,
+  PAGOS_TURNO,
   PRODUCTOS_AGREGADAS,
   PRODUCTOS_BASE,
   PRODUCTOS_CARGO_LLEVAR,
@@ -176,11 +178,17 @@ export function prepararBase(h: Ayudas): Informe {
   // The invoices' state at the tax authority: present from the first start on every file.
   agregarColumnas(h, 'facturas', FACTURAS_SRI, inf);
 
+  // Payments taken before they recorded their shift count in their account's shift, as they did then.
+  if (addColumn(h, 'pagos', PAGOS_TURNO[0][0], PAGOS_TURNO[0][1], inf)) {
+    h.run('UPDATE pagos SET turno_id = (SELECT c.turno_id FROM cuentas c WHERE c.id = pagos.cuenta_id)');
+  }
+
   // Last, so that no rebuild above drops them; on every start, so that every file has them.
   // Narrower indexes of earlier versions that these replace go first.
   for (const viejo of ['idx_pagos_cuenta', 'idx_cuentas_cerrada']) h.exec(`DROP INDEX IF EXISTS ${viejo}`);
   for (const i of [
     'idx_pagos_metodo',
+    'idx_pagos_turno',
     'idx_cuentas_turno',
     'idx_notificaciones_cuenta',
     'idx_cuentas_cierre',

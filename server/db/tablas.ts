@@ -244,6 +244,8 @@ export const PAGOS_AGREGADAS: Columna[] = [
   ['propina', 'REAL NOT NULL DEFAULT 0'],
 ];
 export const PAGOS_FACTURA: Columna[] = [['factura_id', 'INTEGER']];
+/** The cash shift open when the money was taken: the cut that counts it. */
+export const PAGOS_TURNO: Columna[] = [['turno_id', 'INTEGER REFERENCES turnos(id)']];
 export const PAGOS_QUINCENAL: Columna[] = [
   ['quincenal_id', 'INTEGER REFERENCES quincenales(id)'],
   ['quincenal_cobro_id', 'INTEGER REFERENCES quincenales_cobros(id)'],
@@ -441,6 +443,7 @@ export const INDICES: Record<string, string> = {
   // them each one reads the whole history of payments, accounts or notices.
   // (with the method and amount, the sales report's payments by method come from the index alone)
   idx_pagos_metodo: 'CREATE INDEX IF NOT EXISTS idx_pagos_metodo ON pagos (cuenta_id, metodo, monto)',
+  idx_pagos_turno: 'CREATE INDEX IF NOT EXISTS idx_pagos_turno ON pagos (turno_id, metodo, monto)',
   idx_cuentas_turno: 'CREATE INDEX IF NOT EXISTS idx_cuentas_turno ON cuentas (turno_id)',
   idx_notificaciones_cuenta: 'CREATE INDEX IF NOT EXISTS idx_notificaciones_cuenta ON notificaciones (cuenta_id)',
   // the closed accounts of a range of days: the sales report, the accounts history; with the
