@@ -305,6 +305,8 @@ router.post('/cuentas/:id/pagos', requireAuthCobro, (req, res) => {
 
   const hecho = tx(() => {
     if (itemIds.length) {
+      // what remains is judged on totals by the current rule (an account stored by an older release may lack its VAT)
+      recalc(id);
       const filas: Fila[] = [];
       for (const itemId of new Set(itemIds)) {
         const f = get('SELECT * FROM cuenta_items WHERE id = ? AND cuenta_id = ?', itemId, id);

@@ -83,6 +83,15 @@ describe('prices that exclude VAT', () => {
     });
   });
 
+  it('judges a part on totals by the current rule, also for an account stored without its VAT', async () => {
+    const c = await cuentaCon([10]);
+    b.base.run('UPDATE cuentas SET total = 10 WHERE id = ?', c);
+    const [a] = (await cuenta(c)).items.map((i: { id: number }) => i.id);
+    const poco = await pagar(c, { item_ids: [a], monto: 10 });
+    expect(poco.body).toEqual({ error: 'Esos productos suman 11.5; el pago es menor.' });
+    expect((await pagar(c, { item_ids: [a], monto: 11.5 })).body).toMatchObject({ cerrada: true });
+  });
+
   it('asks the last part for what remains, cents that earlier parts rounded included', async () => {
     // 3 × 0.05 + 15 % = 0.17; each of the first two parts owes 0.06, the last 0.05
     const c = await cuentaCon([0.05, 0.05, 0.05]);
