@@ -43,7 +43,7 @@ export function prepararAcciones(): void {
     'error',
     (e) => {
       const img = e.target as HTMLElement | null;
-      if (!img || img.tagName !== 'IMG') return;
+      if (img?.tagName !== 'IMG') return;
       const quitar = img.dataset.tvQuitar;
       if (quitar === undefined) return;
       const cual = quitar ? (img.closest(quitar) as HTMLElement | null) : img;
