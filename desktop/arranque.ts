@@ -99,7 +99,7 @@ export async function secuenciaInicio(cargar: () => Promise<ServidorCargado> = c
 export async function iniciarEscritorio(sh: Shell, cargar: () => Promise<ServidorCargado> = cargarServidor) {
   estado.shell = sh;
   sh.setNombreApp(NOMBRE_APP);
-  // Before any server module loads: the data module opens its database on first load.
+  // Before any server module loads: the data module fixes its folder on first load.
   process.env.TAVELMO_DATA = join(sh.carpetaUsuario(), 'datos');
   const tengo = await sh.bloqueoInstancia(() => void traerAlFrente());
   if (!tengo) sh.salirYa(0);

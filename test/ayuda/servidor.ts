@@ -1,7 +1,7 @@
 /**
  * Starts the real server (the build in dist/) in its own process, on a free
  * loopback port, with a fresh data folder. Each server under test gets its own
- * process because the data module opens its database when first loaded.
+ * process because the data module keeps one database per process.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
