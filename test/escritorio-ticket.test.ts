@@ -44,6 +44,8 @@ let cups: Cups;
 let srv: Servidor;
 let shell: Shell;
 let consola: Consola;
+/** The account the first test charged. */
+let cobrada = 0;
 
 describe.skipIf(!hayCups() || !hayCupsPdf() || !hayTexto)('ticket impreso por el escritorio', () => {
   beforeAll(async () => {
@@ -92,6 +94,7 @@ describe.skipIf(!hayCups() || !hayCupsPdf() || !hayTexto)('ticket impreso por el
       token,
     );
     expect(cobro.status, cobro.texto).toBe(200);
+    cobrada = c;
 
     consola = grabarConsola();
     try {
@@ -124,4 +127,18 @@ describe.skipIf(!hayCups() || !hayCupsPdf() || !hayTexto)('ticket impreso por el
       for (const f of readdirSync(salida))
         if (f.endsWith(`-job_${trabajo}.pdf`)) rmSync(join(salida, f), { force: true });
   }, 90000);
+
+  it('el trabajo de comanda y cuenta es un PDF de dos páginas: la impresora corta entre las dos', async () => {
+    const token = (await api(srv, 'POST', '/api/login-directo', {})).body.token as string;
+    const id = cobrada;
+    expect(id).toBeGreaterThan(0);
+    const destino = join(raiz, 'par.pdf');
+    await shell.paginaPdf(`${srv.url}/api/cuentas/${id}/comanda-cuenta?token=${token}`, destino);
+    const hojas = paginasPdf(readFileSync(destino));
+    expect(hojas).toHaveLength(2);
+    for (const h of hojas) expect(Math.abs(h.ancho - 80 * PT_POR_MM)).toBeLessThan(2.5);
+    const texto = execFileSync('pdftotext', ['-layout', destino, '-'], { encoding: 'utf8' }).split('\f');
+    expect(texto[0]).toContain('COMANDA');
+    expect(texto[1]).toContain('TOTAL');
+  }, 60000);
 });

@@ -203,6 +203,10 @@ describe('print on load and the print button', () => {
     await p.waitForFunction(() => (window as any).__impresiones === 1);
     expect(await p.evaluate(() => (window as any).__violaciones)).toEqual([]);
     expect(await p.locator('#tv-usb-btn').textContent()).toBe('USB: OFF');
+    // capturing a slip for direct printing needs nothing the policy forbids either
+    const png = await p.evaluate(() => (window as any).tv_capturar('tk2'));
+    expect(png.startsWith('iVBORw0KGgo')).toBe(true);
+    expect(await p.evaluate(() => (window as any).__violaciones)).toEqual([]);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   base,
   basePar,
   cabecera,
+  comandaBody,
   corte,
   cuentaBody,
   entrega,
@@ -165,6 +166,46 @@ describe('ticket body', () => {
   it('the page title is the ticket number, or "Cuenta" before it has one', () => {
     expect(html({ folio: 41, estado: 'cerrada' }, {})).toContain('<title>Ticket 41</title>');
     expect(html({ estado: 'abierta' }, {})).toContain('<title>Cuenta</title>');
+  });
+});
+
+describe('kitchen slip body', () => {
+  const base = { estado: 'enviado', destino: 'cocina', ronda: 1, cantidad: 1 };
+
+  it('groups by diner after "👤", items without one under "Sin nombre", each with its own grouping', () => {
+    const items = [
+      { ...base, nombre: 'Seco', comensal: 'Ana', enviado_en: '2024-05-03 17:00:00' },
+      { ...base, nombre: 'Seco' },
+      { ...base, nombre: 'Seco', comensal: 'Ana', notas: 'sin sal' },
+      { ...base, nombre: 'Seco', guarnicion: 'Arroz' },
+    ];
+    const doc = comandaBody({ tipo: 'mesa', mesa: 'Mesa 4', mesero: 'Pedro', items }, { tz: 'America/Guayaquil' });
+    expect(
+      texto(doc)
+        .split('\n')
+        .filter((l) => l.trim()),
+    ).toEqual([
+      'COMANDA',
+      'Mesa 4',
+      'Pedro · 2024-05-03 12:00 · Ronda 1',
+      '👤 Ana',
+      '2 × Seco',
+      '» 1 × sin sal',
+      '👤 Sin nombre',
+      '1 × Seco',
+      '1 × Seco',
+      'con Arroz',
+    ]);
+  });
+
+  it('all units with the same note print it without a count; the place line by kind of order', () => {
+    const items = [1, 2].map(() => ({ ...base, nombre: 'Sopa', notas: ' tibia ' }));
+    expect(comandaBody({ tipo: 'llevar', cliente: 'Luis', items }, {})).toContain('<div class="kn">» tibia</div>');
+    expect(texto(comandaBody({ tipo: 'llevar', cliente: 'Luis', items }, {}))).toContain('\nPARA LLEVAR\n · Luis\n');
+    expect(texto(comandaBody({ tipo: 'servir', items }, {}))).toContain('\nPARA SERVIR\n');
+    expect(comandaBody({ tipo: 'servir', mesa: 'Barra 2', items }, {})).toContain(
+      '<span class="enorme">Barra 2</span>',
+    );
   });
 });
 

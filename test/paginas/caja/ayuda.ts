@@ -59,9 +59,10 @@ export async function abrirRegistro(
   return { page, errores };
 }
 
-/** Waits until the start sequence has painted the panels once. */
+/** Waits until the start sequence has ended (and the hash was applied). */
 export async function listo(page: Page): Promise<void> {
-  await page.waitForFunction(() => (globalThis as any).cajaEstado?.primeraCarga === false, null, { timeout: 15000 });
+  await page.waitForFunction(() => !!(globalThis as any).cajaCarga, null, { timeout: 15000 });
+  await page.evaluate(() => (globalThis as any).cajaCarga);
 }
 
 /** Sounds played through the core, recorded instead of played: `__sonidos` of the page. */

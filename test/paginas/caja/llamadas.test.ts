@@ -49,8 +49,7 @@ function llamada(c: {
 /** Any attending announces the scope `llamadas` to every page; an id that does not exist changes nothing. */
 const avisar = () => api(ent.srv, 'POST', '/api/llamadas/999999/atender', {}, admin.token);
 
-const banners = (p: Page) =>
-  p.$$eval('#llamadas .llamada', (ls) => ls.map((l) => (l as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+const banners = (p: Page) => p.$$eval('#llamadas .llamada', (ls) => ls.map((l) => (l.textContent ?? '').trim()));
 const sonidos = (p: Page) => p.evaluate(() => (globalThis as any).__sonidos as string[]);
 
 describe('banners', () => {
@@ -70,7 +69,7 @@ describe('banners', () => {
     await avisar();
     await page.waitForFunction(() => document.querySelectorAll('#llamadas .llamada').length === 2);
     expect(await sonidos(page)).toEqual(['alerta']);
-    expect((await banners(page))[1]).toMatch(/^🧾 Piden la cuenta · Mesa 2 · hace 1 min ✓ Atendido$/);
+    expect((await banners(page))[1]).toMatch(/^🧾 Piden la cuenta · Mesa 2 · hace 1 min✓ Atendido$/);
     // The same calls again: silent.
     await avisar();
     await page.waitForTimeout(300);

@@ -30,11 +30,11 @@ export function topbarUser(): string {
     `<span class="who">${esc(u.nombre)}</span><span class="conn off" title="Sin conexión, reintentando…"></span></div>`;
   if (u.rol === 'mesero') {
     h +=
-      '<button type="button" class="btn btn-ghost btn-sm" onclick="volver()">Ir a la sala</button>' +
-      `<button type="button" class="btn btn-ghost btn-sm" onclick="TV.logout()">${TV_ICO_CAMBIAR} Cambiar de mesero</button>`;
+      '<button type="button" class="btn btn-ghost btn-sm" data-tv-accion="volver">Ir a la sala</button>' +
+      `<button type="button" class="btn btn-ghost btn-sm" data-tv-accion="salir">${TV_ICO_CAMBIAR} Cambiar de mesero</button>`;
   } else if (!modoCaja()) {
     // Until the start-up record arrives the style sheet hides it under `plan-caja`.
-    h += '<button type="button" class="btn btn-ghost btn-sm btn-salir" onclick="TV.logout()">Cerrar sesión</button>';
+    h += '<button type="button" class="btn btn-ghost btn-sm btn-salir" data-tv-accion="salir">Cerrar sesión</button>';
   }
   return h;
 }
@@ -51,16 +51,16 @@ export function sidenavUser(): string {
     h += botonIdioma();
     const oscuro = temaActual() === 'oscuro';
     h +=
-      '<button type="button" class="btn btn-ghost btn-block" onclick="TV.toggleTema()">' +
+      '<button type="button" class="btn btn-ghost btn-block" data-tv-accion="tema">' +
       `<span class="btn-tema-ico">${oscuro ? TV_ICO_SOL : TV_ICO_LUNA}</span>` +
       `<span class="btn-tema-lbl">${oscuro ? 'Modo claro' : 'Modo oscuro'}</span></button>`;
   }
   if (tieneMetodo('elegirImpresora'))
-    h += `<button type="button" class="btn btn-ghost btn-block" onclick="TavelmoApp.elegirImpresora()">${TV_ICO_IMPRESORA} Elegir impresora</button>`;
+    h += `<button type="button" class="btn btn-ghost btn-block" data-tv-accion="app-impresora">${TV_ICO_IMPRESORA} Elegir impresora</button>`;
   if (tieneMetodo('diagnosticoUSB'))
-    h += `<button type="button" class="btn btn-ghost btn-block" onclick="alert(TavelmoApp.diagnosticoUSB())">${TV_ICO_IMPRESORA} Diagnóstico impresora</button>`;
+    h += `<button type="button" class="btn btn-ghost btn-block" data-tv-accion="app-diagnostico">${TV_ICO_IMPRESORA} Diagnóstico impresora</button>`;
   if (tieneMetodo('actualizarApp'))
-    h += `<button type="button" class="btn btn-ghost btn-block" onclick="TavelmoApp.actualizarApp()">${TV_ICO_ACTUALIZAR} Buscar actualizaciones</button>`;
+    h += `<button type="button" class="btn btn-ghost btn-block" data-tv-accion="app-actualizar">${TV_ICO_ACTUALIZAR} Buscar actualizaciones</button>`;
   return h;
 }
 

@@ -37,10 +37,6 @@ const REPINTAR_MS = 60_000;
 const RELOJ_MS = 15_000;
 const TABLERO_MS = 20_000;
 
-declare global {
-  var TV_FACT: { reset(): void } | undefined;
-}
-
 function arrancar(): void {
   // 3. Only the register's roles; anyone else has already been sent away.
   if (!TV.requireRole('admin', 'cajero', 'cocina')) return;
@@ -112,8 +108,10 @@ function arrancar(): void {
   }, REPINTAR_MS);
   pintarTopbarReloj();
   setInterval(pintarTopbarReloj, RELOJ_MS);
-  // 16.
-  load().then(aplicarHashCuenta, (e) => TV.toast((e as Error)?.message || String(e), 'err'));
+  // 16. The promise stays on the page: whoever needs the page started waits for it.
+  (window as unknown as { cajaCarga: Promise<void> }).cajaCarga = load().then(aplicarHashCuenta, (e) =>
+    TV.toast((e as Error)?.message || String(e), 'err'),
+  );
 }
 
 Object.assign(window, {
