@@ -21,9 +21,12 @@ import {
   abrirMenuCel,
   abrirQuincenalesTel,
   cerrarMenuCel,
+  esCM,
+  esSoloCaja,
   initMenuLateral,
   menuCelAbierto,
   pintarMenuLateral,
+  ROL_NOMBRE,
   sidenavUser,
   sincTurnoCache,
   toggleMenuCel,
@@ -118,6 +121,9 @@ export const nucleo = {
   toggleMenuCel,
   initMenuLateral,
   sincTurnoCache,
+  esCM,
+  esSoloCaja,
+  ROL_NOMBRE,
 };
 
 export type NucleoTV = typeof nucleo;
