@@ -104,6 +104,9 @@ export async function load(): Promise<void> {
   if (!boot) return;
   const negocio = document.getElementById('negocio');
   if (negocio) negocio.textContent = boot.config?.nombre_negocio ?? '';
+  // the user bar again, now that the service mode is known (who may sign out)
+  const user = document.getElementById('user');
+  if (user) user.innerHTML = TV.topbarUser();
   TV.pintarMenuLateral();
   const mesero = TV.S.user?.rol === 'mesero';
   const campana = document.getElementById('notif-bell-btn');
