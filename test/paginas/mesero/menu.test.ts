@@ -57,9 +57,9 @@ describe('kitchen-and-waiter mode', () => {
 
     // another device opens the shift
     expect((await b.llamar('POST', '/turno/abrir', { fondo_inicial: 20 })).status).toBe(200);
-    await expect.poll(() => p.locator('#menu-cel-scroll [data-tv-accion="caja-tel"] .mcel-lbl').innerText()).toBe(
-      'Cerrar caja',
-    );
+    await expect
+      .poll(() => p.locator('#menu-cel-scroll [data-tv-accion="caja-tel"] .mcel-lbl').innerText())
+      .toBe('Cerrar caja');
     expect(await abierto(p)).toBe(true);
 
     // a mostly vertical drag scrolls the list and leaves the panel open, though it ends 80 px to the left
