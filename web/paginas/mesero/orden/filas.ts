@@ -124,7 +124,7 @@ export function filaHtml(it: Item): string {
     `<div class="it-nom"><span class="it-qx">${esc(q)}×</span> <span class="it-n">${esc(it.nombre)}</span>${verCombo}${tags}${badges(it)}</div>` +
     lineasOpciones(it.guarnicion) +
     (String(it.notas ?? '').trim() ? `<div class="it-sub it-nota">${esc(it.notas)}</div>` : '') +
-    (it.comensal ? `<div class="it-sub">👤 ${esc(it.comensal)}</div>` : '') +
+    (it.comensal ? `<div class="it-sub">👤 <span>${esc(it.comensal)}</span></div>` : '') +
     '</div>' +
     `<div class="it-precio">${esc(TV.money(num(it.precio) * num(it.cantidad, 1)))}</div>` +
     (acciones ? `<div class="it-acc">${acciones}</div>` : '') +
@@ -137,7 +137,7 @@ const notasHtml = (g: Grupo) =>
   g.notas
     .map(
       (n) =>
-        `<div class="it-sub it-nota">${n.unidades < g.cantidad ? `${esc(cant(n.unidades))} × ` : ''}${esc(n.nota)}</div>`,
+        `<div class="it-sub it-nota">${n.unidades < g.cantidad ? `<span>${esc(cant(n.unidades))} ×</span> ` : ''}<span>${esc(n.nota)}</span></div>`,
     )
     .join('');
 
@@ -184,7 +184,7 @@ function grupoEnviado(g: Grupo): string {
     return (
       `<div class="it-grupo-abierto${cancel}" data-grupo="${esc(g.clave)}">` +
       `<div class="it-row it-grupo-cab"${toque}>` +
-      `<div class="it-main"><div class="it-nom"><span class="it-n">${esc(g.cantidad)}× ${esc(p.nombre)}</span>${progreso}</div>${toggle}</div>` +
+      `<div class="it-main"><div class="it-nom"><span class="it-n"><span>${esc(g.cantidad)}×</span> <span>${esc(p.nombre)}</span></span>${progreso}</div>${toggle}</div>` +
       precio +
       '</div>' +
       g.items.map(filaHtml).join('') +
@@ -195,7 +195,7 @@ function grupoEnviado(g: Grupo): string {
     `<div class="it-row it-grupo${cancel}"${toque} data-grupo="${esc(g.clave)}">` +
     foto(p) +
     '<div class="it-main">' +
-    `<div class="it-nom"><span class="it-n">${esc(g.cantidad)}× ${esc(p.nombre)}</span>${progreso}${badges({ ...p, pago_id: null })}</div>` +
+    `<div class="it-nom"><span class="it-n"><span>${esc(g.cantidad)}×</span> <span>${esc(p.nombre)}</span></span>${progreso}${badges({ ...p, pago_id: null })}</div>` +
     (p.guarnicion ? `<div class="it-sub">${esc(p.guarnicion)}</div>` : '') +
     notasHtml(g) +
     toggle +

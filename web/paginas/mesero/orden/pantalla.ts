@@ -36,7 +36,7 @@ function cabeceraCompacta(c: Cuenta): string {
     '<div class="ord-head-cel">' +
     `<span class="ord-head-ico">${IC.comanda}</span>` +
     '<div class="grow"><b>Comanda</b>' +
-    `<div class="xs muted">${esc(lugar(c))} · ${esc(p)} ${p === 1 ? 'persona' : 'personas'} · ${modo}</div></div>` +
+    `<div class="xs muted"><span>${esc(lugar(c))}</span> · <span>${esc(p)} ${p === 1 ? 'persona' : 'personas'}</span> · <span>${modo}</span></div></div>` +
     chipHtml(c) +
     `<b class="ord-total">${esc(TV.money(c.total))}</b>` +
     '</div>'
