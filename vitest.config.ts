@@ -9,6 +9,13 @@ export default defineConfig({
   test: {
     testTimeout: 30000,
     hookTimeout: 60000,
+    // Code under test in this process never reaches the real SRI either: a closed loopback port
+    // unless a test points these at its fake.
+    env: {
+      TAVELMO_SRI_PRUEBAS: 'http://127.0.0.1:1',
+      TAVELMO_SRI_PRODUCCION: 'http://127.0.0.1:1',
+      TAVELMO_SRI_CATASTRO: 'http://127.0.0.1:1',
+    },
     // vitest's own report, then one summary: passed, failed and skipped counts, the tests
     // that passed only on their retry, and why each skipped test was skipped.
     reporters: ['default', './scripts/resumen-pruebas.ts'],

@@ -12,6 +12,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -112,6 +113,19 @@ async function lanzar(args: string[], env: Record<string, string>, linea: string
       }
     },
   };
+}
+
+/** The time of SQLite's quick check of a database file, as start-up runs it, on a read-only connection. */
+function revisionRapida(archivo: string): number {
+  const Database = createRequire(import.meta.url)('better-sqlite3');
+  const c = new Database(archivo, { readonly: true, fileMustExist: true });
+  try {
+    const t = performance.now();
+    c.prepare('PRAGMA quick_check').all();
+    return performance.now() - t;
+  } finally {
+    c.close();
+  }
 }
 
 const agente = new Agent({ keepAlive: true, maxSockets: 64 });
@@ -540,29 +554,24 @@ async function reportes(p: Proceso, s: Sesiones): Promise<void> {
 }
 
 async function corte(p: Proceso, s: Sesiones, datos: Resumen): Promise<void> {
-  const probar = await pedir(p.puerto, 'GET', `/api/turnos/${datos.turnoMayor}/corte`, undefined, s.admin);
-  if (probar.status === 200) {
-    for (const [id, nombre] of [
-      [datos.turnoMayor, 'cerrado'],
-      [datos.turnoAbierto, 'abierto'],
-    ] as const) {
-      const t = cifra(
-        await cronometrar(50, 3, async () => {
-          const r = await pedir(p.puerto, 'GET', `/api/turnos/${id}/corte`, undefined, s.admin);
-          if (r.status !== 200) throw new Error(`corte ${id}: ${r.status}`);
-        }),
-      );
-      linea(`GET /api/turnos/:id/corte ${nombre}`, `mediana ${ms(t.mediana)}  p99 ${ms(t.p99)}`);
-    }
-    return;
+  // The printed cut of the busiest closed shift (its frozen summary) and of today's open one (computed live).
+  for (const [id, nombre] of [
+    [datos.turnoMayor, 'cerrado'],
+    [datos.turnoAbierto, 'abierto'],
+  ] as const) {
+    let caracteres = 0;
+    const t = cifra(
+      await cronometrar(50, 3, async () => {
+        const r = await pedir(p.puerto, 'GET', `/api/turnos/${id}/corte`, undefined, s.admin);
+        if (r.status !== 200) throw new Error(`corte ${id}: ${r.status}`);
+        caracteres = r.texto.length;
+      }),
+    );
+    linea(
+      `GET /api/turnos/:id/corte ${nombre}`,
+      `mediana ${ms(t.mediana)}  p99 ${ms(t.p99)}  (${caracteres} caracteres)`,
+    );
   }
-  // The printed cut is not rendered yet: its summary is what costs, read live for today's busy shift.
-  const t = cifra(await cronometrar(50, 3, () => exigir(p.puerto, 'GET', '/api/turno', undefined, s.cajero)));
-  const turno = await exigir(p.puerto, 'GET', '/api/turno', undefined, s.cajero);
-  linea(
-    'resumen del turno (GET /api/turno)',
-    `mediana ${ms(t.mediana)}  p99 ${ms(t.p99)}  (${turno?.resumen?.cuentas ?? '?'} cuentas; el corte impreso responde ${probar.status}: se mide su resumen)`,
-  );
   const l = cifra(await cronometrar(50, 3, () => exigir(p.puerto, 'GET', '/api/turnos', undefined, s.admin)));
   linea('GET /api/turnos (60 cortes)', `mediana ${ms(l.mediana)}  p99 ${ms(l.p99)}`);
 }
@@ -597,11 +606,18 @@ async function main(): Promise<void> {
   // A reused fill stays pristine: every run works on its own copy, so runs compare.
   const trabajo = propia ? mkdtempSync(join(tmpdir(), 'tavelmo-bench-')) : datos;
   if (propia) copyFileSync(join(datos, 'tavelmo.db'), join(trabajo, 'tavelmo.db'));
+  // What the start's check of the file costs alone, on the year of data; then the whole start.
+  const revision = revisionRapida(join(trabajo, 'tavelmo.db'));
+  const arranque = performance.now();
   const p = await lanzar(
     [...perfil, join(RAIZ, 'dist', 'bench', 'monitor.js')],
     { TAVELMO_DATA: trabajo },
     'Tavelmo escuchando en',
     true,
+  );
+  linea(
+    'arranque con un año de datos',
+    `${ms(performance.now() - arranque)} hasta escuchar (de ellos, revisión rápida del archivo ${ms(revision)})`,
   );
   try {
     const s = await sesiones(p.puerto, trabajo, resumen.pines);

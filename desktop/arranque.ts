@@ -2,6 +2,7 @@
  * Start of the desktop process: the data folder, the single-instance lock, the
  * server on the first free port, the menu, the main window and the listeners.
  */
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { iniciarActualizador } from './actualizador';
 import { escucharClon } from './clon';
@@ -53,7 +54,34 @@ export async function secuenciaInicio(cargar: () => Promise<ServidorCargado> = c
   try {
     estado.port = await startServer(cargar);
   } catch (e) {
-    await sh.dialogo({ tipo: 'error', titulo: T(NOMBRE_APP), mensaje: T((e as Error)?.message || String(e)) });
+    const mensaje = T((e as Error)?.message || String(e));
+    const respaldo = (e as { respaldo?: unknown })?.respaldo;
+    const s = estado.srv;
+    if (typeof respaldo === 'string' && respaldo && s?.reemplazarBase) {
+      // A database file start-up refused: its newest backup can take its place at once.
+      const r = await sh.dialogo({
+        tipo: 'error',
+        titulo: T(NOMBRE_APP),
+        mensaje,
+        botones: [T('Restaurar ese respaldo y reiniciar'), T('Salir de Tavelmo')],
+        defecto: 1,
+        cancelar: 1,
+      });
+      if (r === 0) {
+        try {
+          s.reemplazarBase(readFileSync(respaldo));
+          sh.relanzar();
+          sh.salirYa(0);
+          return;
+        } catch (err) {
+          await sh.dialogo({
+            tipo: 'error',
+            titulo: T('Restaurar'),
+            mensaje: T((err as Error)?.message || String(err)),
+          });
+        }
+      }
+    } else await sh.dialogo({ tipo: 'error', titulo: T(NOMBRE_APP), mensaje });
     await sh.salir(1);
     return;
   }
@@ -71,7 +99,7 @@ export async function secuenciaInicio(cargar: () => Promise<ServidorCargado> = c
 export async function iniciarEscritorio(sh: Shell, cargar: () => Promise<ServidorCargado> = cargarServidor) {
   estado.shell = sh;
   sh.setNombreApp(NOMBRE_APP);
-  // Before any server module loads: the data module opens its database on first load.
+  // Before any server module loads: the data module fixes its folder on first load.
   process.env.TAVELMO_DATA = join(sh.carpetaUsuario(), 'datos');
   const tengo = await sh.bloqueoInstancia(() => void traerAlFrente());
   if (!tengo) sh.salirYa(0);

@@ -5,8 +5,9 @@
  * program again; the chosen file is checked first, and the current database stays
  * as it was when the file is not a sound database of this system.
  */
-import { copyFileSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { NOMBRE_ULTIMO_RESPALDO } from '../server/db/revision';
 import { estado, shell, srv, T } from './estado';
 
 export const FILTRO_BASE = [{ nombre: 'Base de datos', extensiones: ['db'] }];
@@ -67,6 +68,12 @@ export function copiarBase(destino: string): void {
   } catch (e) {
     rmSync(parcial, { force: true });
     throw e;
+  }
+  try {
+    // Where backups go, so that a start refusing a damaged file can name the newest one.
+    writeFileSync(join(dirname(base), NOMBRE_ULTIMO_RESPALDO), dirname(resolve(destino)));
+  } catch {
+    // the backup itself is made
   }
 }
 

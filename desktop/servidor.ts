@@ -1,7 +1,7 @@
 /**
  * Loads the server into this process. Every server module is imported here, and
- * only once `TAVELMO_DATA` has been set: the data module opens the database the
- * moment it is first loaded.
+ * only once `TAVELMO_DATA` has been set: the data module fixes its folder the
+ * moment it is first loaded (the database itself opens at the server's start).
  */
 import type { EventEmitter } from 'node:events';
 

@@ -39,6 +39,28 @@ await build({
   logLevel: 'warning',
 });
 
+// The documents' HTML-to-image renderer is a large third-party library that tablets
+// fetch with every printed page: it goes out minified.
+const minificados = {};
+for (const n of ['html2canvas']) {
+  if (navegador[n]) {
+    minificados[n] = navegador[n];
+    delete navegador[n];
+  }
+}
+if (Object.keys(minificados).length) {
+  await build({
+    entryPoints: minificados,
+    outdir: r('public/js'),
+    bundle: true,
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
+    target: ['chrome100', 'safari15', 'firefox100'],
+    logLevel: 'warning',
+  });
+}
+
 if (Object.keys(navegador).length) {
   await build({
     entryPoints: navegador,

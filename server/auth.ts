@@ -15,7 +15,7 @@ import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
 import { activo, esDueno } from './cuentaweb';
-import { all, DATA_DIR, get, run } from './db';
+import { all, cuandoAbra, DATA_DIR, get, run } from './db';
 
 export interface Sesion {
   id: number;
@@ -60,10 +60,44 @@ const COSTO = { N: 4096, r: 8, p: 1 };
 const LARGO_DIGESTO = 32;
 const PREFIJO = 'scrypt$';
 
-function derivar(pin: string, sal: Buffer, N: number, r: number, p: number, largo: number): Promise<Buffer> {
-  return new Promise((ok, mal) => {
-    scrypt(pin, sal, largo, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (e, d) => (e ? mal(e) : ok(d)));
-  });
+/**
+ * PIN digests run on the thread pool, which the disk sync of every write's reply needs
+ * too. At most this many run at once, the rest wait in arrival order, so a flood of
+ * wrong PINs delays sign-ins and never the sales.
+ */
+export const PIN_A_LA_VEZ = 2;
+let pinEnCurso = 0;
+const pinEnEspera: (() => void)[] = [];
+
+function turnoPin(): Promise<void> {
+  if (pinEnCurso < PIN_A_LA_VEZ) {
+    pinEnCurso++;
+    return Promise.resolve();
+  }
+  return new Promise((ok) => pinEnEspera.push(ok));
+}
+
+function finTurnoPin(): void {
+  const siguiente = pinEnEspera.shift();
+  // The slot passes straight to the next in line.
+  if (siguiente) siguiente();
+  else pinEnCurso--;
+}
+
+/** PIN digests waiting for a slot right now. */
+export function pinesEnEspera(): number {
+  return pinEnEspera.length;
+}
+
+async function derivar(pin: string, sal: Buffer, N: number, r: number, p: number, largo: number): Promise<Buffer> {
+  await turnoPin();
+  try {
+    return await new Promise((ok, mal) => {
+      scrypt(pin, sal, largo, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (e, d) => (e ? mal(e) : ok(d)));
+    });
+  } finally {
+    finTurnoPin();
+  }
 }
 
 /** A typed or sent PIN as text: a number in decimal, nothing as the empty text; never trimmed. */
@@ -282,10 +316,49 @@ export function seriaAdminSinPin(pin: unknown, rol: unknown): boolean {
   return u?.rol === 'admin';
 }
 
+// Who must hear at once that sessions ended (the hub forgets the identity of their sockets).
+const alTerminar: ((terminadas: ReadonlySet<Sesion>) => void)[] = [];
+
+/** Subscribes to the end of sessions: logout, a user dropped, every session dropped. */
+export function alTerminarSesiones(fn: (terminadas: ReadonlySet<Sesion>) => void): void {
+  alTerminar.push(fn);
+}
+
+function terminar(terminadas: Set<Sesion>): void {
+  if (!terminadas.size) return;
+  for (const fn of alTerminar) {
+    try {
+      fn(terminadas);
+    } catch (e) {
+      console.error('Al terminar sesiones:', e);
+    }
+  }
+}
+
 export function logout(token: unknown): void {
   const t = textoToken(token);
-  if (t) sesiones.delete(huella(t));
+  const terminadas = new Set<Sesion>();
+  if (t) {
+    const h = huella(t);
+    const s = sesiones.get(h);
+    if (s) terminadas.add(s);
+    sesiones.delete(h);
+  }
   programarGuardado();
+  terminar(terminadas);
+}
+
+/**
+ * Ends every session, in memory and in the sessions file, at once: after the database was
+ * replaced by a restore or a clone, its users are not the ones who signed in.
+ */
+export function terminarTodas(): void {
+  const terminadas = new Set(sesiones.values());
+  sesiones.clear();
+  if (temporizador) clearTimeout(temporizador);
+  temporizador = null;
+  guardarAhora();
+  terminar(terminadas);
 }
 
 function textoToken(token: unknown): string {
@@ -328,8 +401,14 @@ export function requireAuth(...roles: string[]) {
 /** Ends every session of that user (deactivated, deleted, or given a new PIN). */
 export function dropUser(id: unknown): void {
   const n = Number(id);
-  for (const [h, s] of sesiones) if (s.id === n) sesiones.delete(h);
+  const terminadas = new Set<Sesion>();
+  for (const [h, s] of sesiones) {
+    if (s.id !== n) continue;
+    sesiones.delete(h);
+    terminadas.add(s);
+  }
   programarGuardado();
+  terminar(terminadas);
 }
 
 // ---------------------------------------------------------------- lockout
@@ -435,13 +514,43 @@ export function esLoopback(direccion: unknown): boolean {
 }
 
 /**
+ * Fail-closed setting `TAVELMO_TODO_REMOTO=1`: every address counts as another device,
+ * the PC's own included. It can only take trust away.
+ */
+export function todoRemoto(): boolean {
+  return String(process.env.TAVELMO_TODO_REMOTO ?? '').trim() === '1';
+}
+
+/** Whether a request comes from the PC itself (its socket address is loopback). */
+export function esElPc(req: Request): boolean {
+  return !todoRemoto() && esLoopback(req.socket?.remoteAddress);
+}
+
+/**
  * Whether a request may have the administrator's entry without a PIN: the PC itself,
  * or, on a hosted instance (where every request comes through the proxy), only a device
  * holding the owner's cookie.
  */
 export function entradaDeConfianza(req: Request): boolean {
   if (activo()) return esDueno(req);
-  return esLoopback(req.socket?.remoteAddress);
+  return esElPc(req);
 }
 
-restaurar();
+/** The header in which the start page sends the joining secret its device arrived with. */
+export const CABECERA_UNION = 'x-tavelmo-union';
+
+/**
+ * Whether a device has joined the restaurant: the PC itself, a device that presents the
+ * installation's joining secret (from the register's connection code), or, hosted, any
+ * device the web-account gate let through (its cookies are the credential).
+ */
+export function dispositivoUnido(req: Request, secreto: string): boolean {
+  if (activo() || esElPc(req)) return true;
+  const h = req.headers?.[CABECERA_UNION];
+  const dado = Buffer.from(typeof h === 'string' ? h.trim() : '', 'utf8');
+  const esperado = Buffer.from(secreto, 'utf8');
+  return esperado.length > 0 && dado.length === esperado.length && timingSafeEqual(dado, esperado);
+}
+
+// The saved sessions come back once the database is open (their users are checked in it).
+cuandoAbra(restaurar);

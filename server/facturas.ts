@@ -6,7 +6,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DATA_DIR, exec, get, getConfig } from './db';
+import { cuandoAbra, DATA_DIR, exec, get, getConfig } from './db';
 
 function noDisponible(): Error {
   return new Error('La facturación electrónica no está disponible en esta versión');
@@ -36,7 +36,8 @@ function preparar(): void {
   mkdirSync(CARPETA_FACTURAS, { recursive: true });
   mkdirSync(CARPETA_SRI, { recursive: true });
 }
-preparar();
+// with the database, once it is open
+cuandoAbra(preparar);
 
 const REINTENTO_PRIMERO = 30_000;
 const REINTENTO_CADA = 5 * 60_000;

@@ -1,9 +1,8 @@
 /**
- * The server's assembly and start. Loading this module opens the database (the data
- * module runs the schema changes on first load) and restores the saved sessions;
- * `start` then builds the one HTTP application, binds it on 0.0.0.0 and on the IPv6
- * loopback, hooks the WebSocket hub to both listeners and starts the background
- * services once per process.
+ * The server's assembly and start. `start` opens the database first (its checks, the
+ * schema changes and the saved sessions), then builds the one HTTP application, binds
+ * it on 0.0.0.0 and on the IPv6 loopback, hooks the WebSocket hub to both listeners
+ * and starts the background services once per process.
  */
 
 import { realpathSync } from 'node:fs';
@@ -21,14 +20,18 @@ import * as ayuda from './ayuda';
 import * as cierreAutomatico from './cierreAutomatico';
 import * as clonar from './clonar';
 import { activo, montar, sesionValida, tokenDirecto } from './cuentaweb';
-import { DATA_DIR, DB_PATH, getConfig } from './db';
+import { abrirBase, BaseCerrada, baseCerrada, DATA_DIR, DB_PATH, getConfig } from './db';
+import { ArranqueRechazado } from './db/revision';
 import * as facturas from './facturas';
 import * as latido from './latido';
 import * as nube from './nube';
 import * as publico from './publico';
 import { attach } from './realtime';
+import { protegerHost } from './seguridad';
 
 const LIMITE_JSON = '15mb';
+/** The last segment of a path names a file: a dot followed by an extension. */
+const ARCHIVO = /\/[^/]*\.[A-Za-z0-9]{1,16}$/;
 const SIN_CACHE = 'no-store';
 
 // ── role manifests ───────────────────────────────────────────────────────────
@@ -98,7 +101,8 @@ function respuestaFinal(err: any, req: Request, res: Response, next: NextFunctio
   const dado = Number(err?.status ?? err?.statusCode);
   const estado = Number.isInteger(dado) && dado >= 400 && dado < 600 ? dado : 500;
   let error = 'Solicitud no válida';
-  if (estado === 413) error = 'El contenido enviado es demasiado grande (máximo 15 MB)';
+  if (err instanceof BaseCerrada) error = err.message;
+  else if (estado === 413) error = 'El contenido enviado es demasiado grande (máximo 15 MB)';
   else if (estado === 400 && err?.type === 'entity.parse.failed') error = 'El contenido enviado no es JSON válido';
   else if (estado >= 500) {
     error = 'Error interno del servidor';
@@ -109,13 +113,20 @@ function respuestaFinal(err: any, req: Request, res: Response, next: NextFunctio
 
 function crearApp(): Express {
   const app = express();
-  // 1. No reply names the framework.
+  // 1. No reply names the framework; only this server's own names and origin reach the routes.
   app.disable('x-powered-by');
+  app.use(protegerHost);
   // 2. JSON bodies up to 15 MB; a request without one gets an empty record.
   app.use(express.json({ limit: LIMITE_JSON }));
   app.use((req, _res, next) => {
     if (req.body === undefined || req.body === null) req.body = {};
     next();
+  });
+  // While the database is closed for a restore or a clone the program is about to start
+  // again: every request hears so, rather than the engine's failure.
+  app.use((_req, res, next) => {
+    if (!baseCerrada()) return next();
+    res.status(503).set('Retry-After', '5').json({ error: new BaseCerrada().message });
   });
   // 3. The hosted web-account gate (absent on an ordinary installation).
   montar(app);
@@ -165,9 +176,11 @@ function crearApp(): Express {
   // 15–16. The customer page of a table or of the counter.
   app.get('/mesa/:token', enviarPagina('cliente.html'));
   app.get('/mostrador/:token', enviarPagina('cliente.html'));
-  // 17. Every other GET: the start page.
+  // 17. Every other GET: the start page. A file's address (a name with an extension) that
+  // nothing above served is not a page: it answers 404, so a cache never keeps the start page
+  // under an image's or a script's name.
   app.use((req, res, next) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || ARCHIVO.test(req.path)) {
       next();
       return;
     }
@@ -249,6 +262,8 @@ function escuchar(servidor: Server, port: number, host: string): Promise<void> {
  * may then try another port on a clean slate.
  */
 export async function start(puerto?: number): Promise<{ server: Server; port: number }> {
+  // The database first: a file that cannot be used stops the start before anything listens.
+  abrirBase();
   const app = crearApp();
   const port = elegirPuerto(puerto);
   const server = createServer(app);
@@ -293,6 +308,8 @@ export function motivoDeFallo(e: unknown): string {
     return `El puerto ${err.port ?? ''} ya está en uso: cierra el otro programa o inicia con PORT=<otro>`;
   }
   if (err instanceof Error && err.message.startsWith('Puerto no válido')) return err.message;
+  // a database file start-up refused, a full disk, a read-only folder: a sentence for the user
+  if (err instanceof ArranqueRechazado) return `No se pudo iniciar Tavelmo: ${err.message}`;
   return `No se pudo iniciar Tavelmo: ${err instanceof Error ? (err.stack ?? err.message) : String(e)}`;
 }
 

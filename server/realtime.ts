@@ -13,9 +13,10 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { sesionPorToken } from './auth';
+import { alTerminarSesiones, sesionPorToken } from './auth';
 import { permitido } from './cuentaweb';
 import { despuesDeGuardar, marcaEscrituras } from './db';
+import { upgradePermitido } from './seguridad';
 
 export const eventos = new EventEmitter();
 eventos.setMaxListeners(50);
@@ -32,6 +33,8 @@ interface Cliente {
   uid: number | null;
   rol: string;
   nombre: string;
+  /** The session the socket identified with; its end clears the identity. */
+  sesion: object | null;
 }
 
 export interface MeseroConectado {
@@ -128,7 +131,7 @@ async function alActualizar(req: IncomingMessage, socket: Duplex, cabeza: Buffer
   const url = req.url ?? '';
   const q = url.indexOf('?');
   const ruta = q >= 0 ? url.slice(0, q) : url;
-  if (ruta !== '/ws') return rechazar(socket);
+  if (ruta !== '/ws' || !upgradePermitido(req)) return rechazar(socket);
   let mesa = '';
   if (q >= 0) mesa = new URLSearchParams(url.slice(q + 1)).get('mesa') ?? '';
   let ok = false;
@@ -152,6 +155,7 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
     uid: null,
     rol: '',
     nombre: '',
+    sesion: null,
   };
   clientes.set(ws, c);
   ws.on('pong', () => {
@@ -170,6 +174,7 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
     c.uid = s ? s.id : null;
     c.rol = s ? s.rol : '';
     c.nombre = s ? String(s.nombre ?? '').slice(0, 80) : '';
+    c.sesion = s;
     if (esMesero(c)) broadcast('meseros-conectados');
   });
   ws.on('close', () => {
@@ -182,6 +187,20 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
   });
   enviar(ws, { type: 'hola', ts: Date.now() });
 }
+
+// A session that ends takes its sockets' identity with it at once: they hear no more private notices.
+alTerminarSesiones((terminadas) => {
+  let meseros = false;
+  for (const c of clientes.values()) {
+    if (!c.sesion || !terminadas.has(c.sesion as never)) continue;
+    if (esMesero(c)) meseros = true;
+    c.uid = null;
+    c.rol = '';
+    c.nombre = '';
+    c.sesion = null;
+  }
+  if (meseros) broadcast('meseros-conectados');
+});
 
 function enviar(ws: WebSocket, o: unknown): void {
   if (ws.readyState !== WebSocket.OPEN) return;

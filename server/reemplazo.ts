@@ -13,7 +13,8 @@
  */
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { DB_PATH, DIRECTO, db, type Fila, getConfig, run } from './db';
+import { terminarTodas } from './auth';
+import { baseAbierta, DB_PATH, DIRECTO, db, type Fila, getConfig, noAbrirMas, run } from './db';
 import { eventos } from './realtime';
 
 export const ARCHIVO_NUEVO = `${DB_PATH}.nuevo`;
@@ -168,7 +169,9 @@ export function conBaseCerrada(e: unknown): boolean {
  * (see `conBaseCerrada`), with the old file back in place.
  */
 export function reemplazarBase(bytes: Uint8Array, conservar: readonly string[] = []): void {
-  if (typeof db.close !== 'function') {
+  // A file refused at start-up was never opened: there is no connection to close.
+  const abierta = baseAbierta();
+  if (abierta && typeof db.close !== 'function') {
     throw new Error('Esta instalación no puede reemplazar su base de datos mientras funciona');
   }
   const base = abrirComprobada(bytes);
@@ -197,12 +200,14 @@ export function reemplazarBase(bytes: Uint8Array, conservar: readonly string[] =
   }
 
   // From here on the event loop is not given away until the new file is in place.
-  try {
-    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-  } catch {
-    // the close below checkpoints as well
-  }
-  db.close!();
+  if (abierta) {
+    try {
+      db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch {
+      // the close below checkpoints as well
+    }
+    db.close!();
+  } else noAbrirMas();
 
   let apartada = false;
   try {
@@ -215,6 +220,8 @@ export function reemplazarBase(bytes: Uint8Array, conservar: readonly string[] =
     if (existsSync(`${DB_PATH}-wal`)) renameSync(`${DB_PATH}-wal`, `${ARCHIVO_ANTERIOR}-wal`);
     quitar(`${DB_PATH}-shm`);
     renameSync(ARCHIVO_NUEVO, DB_PATH);
+    // The sessions were signed in on the old data: everyone signs in again on the new one.
+    terminarTodas();
   } catch (e) {
     if (apartada && !existsSync(DB_PATH)) {
       try {

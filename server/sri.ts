@@ -8,6 +8,10 @@
  * invoicing module decides, stores and retries; this module formats, signs and talks.
  * The services' addresses are host settings read from the environment at each call.
  */
+import { createHash, createPrivateKey, createPublicKey, createSign, type KeyObject, randomInt } from 'node:crypto';
+import { request as pedirHttp, type RequestOptions } from 'node:http';
+import { request as pedirHttps } from 'node:https';
+import forge from 'node-forge';
 
 // ---------------------------------------------------------------------------------------
 // Access key and identification numbers
@@ -504,4 +508,559 @@ export function facturaXML(em: Emisor, f: DatosFactura): FacturaXML {
   xml += '</factura>';
 
   return { xml, clave, base, iva, propina, total, descuento, tarifa, pagos };
+}
+
+// ---------------------------------------------------------------------------------------
+// XAdES-BES signature
+// ---------------------------------------------------------------------------------------
+
+const ERROR_CLAVE_FIRMA = 'La contraseña de la firma electrónica no es correcta';
+const ERROR_ARCHIVO_FIRMA = 'El archivo no es una firma electrónica .p12 válida';
+const ERROR_SIN_CERTIFICADO = 'La firma electrónica no trae un certificado que corresponda a su llave';
+
+/** An opened signature file: the key stays a node:crypto key object, which never prints its material. */
+export interface Firma {
+  key: KeyObject;
+  cert: forge.pki.Certificate;
+  titular: string;
+  vence: Date;
+  desde: Date;
+  emisor: string;
+}
+
+interface AtributoNombre {
+  value?: unknown;
+  valueTagClass?: number;
+}
+
+/**
+ * The text of a name attribute. node-forge leaves UTF8String and BMPString values as
+ * their raw bytes; read as such, "José" would come out as "JosÃ©".
+ */
+function textoAtributo(a: AtributoNombre | undefined | null): string {
+  const v = a?.value;
+  if (typeof v !== 'string') return '';
+  try {
+    if (a?.valueTagClass === forge.asn1.Type.UTF8) return forge.util.decodeUtf8(v);
+    if (a?.valueTagClass === forge.asn1.Type.BMPSTRING) return Buffer.from(v, 'binary').swap16().toString('utf16le');
+  } catch {
+    // not valid in its own encoding: the bytes as they are
+  }
+  return v;
+}
+
+function campo(nombre: forge.pki.Certificate['subject'], corto: string): string {
+  return textoAtributo(nombre.getField(corto) as AtributoNombre | null);
+}
+
+/** Decrypts the PKCS#12 structure; a failure says only whether the password or the file is wrong. */
+function leerP12(archivo: Uint8Array, clave: string): forge.pkcs12.Pkcs12Pfx {
+  let asn1: forge.asn1.Asn1 | undefined;
+  let m = '';
+  try {
+    asn1 = forge.asn1.fromDer(forge.util.createBuffer(Buffer.from(archivo).toString('binary')));
+    return forge.pkcs12.pkcs12FromAsn1(asn1, clave);
+  } catch (e) {
+    m = String((e as Error)?.message ?? '');
+  }
+  // The MAC and the older ciphers take the password as UTF-16 code units, but the PBES2
+  // ciphers that OpenSSL writes today derive their key from its UTF-8 bytes, which
+  // node-forge does not do. When the MAC passed with the password as typed, the contents
+  // are decrypted once more, without the MAC already checked, from its UTF-8 bytes.
+  if (asn1 && !/^[\x00-\x7f]*$/.test(clave) && !/\bmac\b/i.test(m) && Array.isArray(asn1.value)) {
+    try {
+      const sinMac = { ...asn1, value: asn1.value.slice(0, 2) } as forge.asn1.Asn1;
+      return forge.pkcs12.pkcs12FromAsn1(sinMac, forge.util.encodeUtf8(clave));
+    } catch {
+      // the first failure says what is wrong
+    }
+  }
+  throw new Error(/\bmac\b|password|invalid data/i.test(m) ? ERROR_CLAVE_FIRMA : ERROR_ARCHIVO_FIRMA);
+}
+
+/**
+ * Opens the business's PKCS#12 signature file. The messages name only what went
+ * wrong: neither the password nor anything of the key ever reaches an error.
+ */
+export function abrirFirma(archivo: Uint8Array, clave: string): Firma {
+  const p12 = leerP12(archivo, String(clave ?? ''));
+  const oids = forge.pki.oids;
+  const bolsas = (tipo: string) => p12.getBags({ bagType: tipo })[tipo] ?? [];
+  const llaves = [...bolsas(oids.pkcs8ShroudedKeyBag), ...bolsas(oids.keyBag)]
+    .map((b) => b.key as forge.pki.rsa.PrivateKey | undefined)
+    .filter((k): k is forge.pki.rsa.PrivateKey => !!k?.n);
+  const certs = bolsas(oids.certBag)
+    .map((b) => b.cert)
+    .filter((c): c is forge.pki.Certificate => !!(c?.publicKey as forge.pki.rsa.PublicKey | undefined)?.n);
+  for (const llave of llaves) {
+    const cert = certs.find((c) => (c.publicKey as forge.pki.rsa.PublicKey).n.compareTo(llave.n) === 0);
+    if (!cert) continue;
+    const key = createPrivateKey(forge.pki.privateKeyToPem(llave));
+    return {
+      key,
+      cert,
+      titular: campo(cert.subject, 'CN'),
+      vence: cert.validity.notAfter,
+      desde: cert.validity.notBefore,
+      emisor: campo(cert.issuer, 'CN') || campo(cert.issuer, 'O'),
+    };
+  }
+  throw new Error(ERROR_SIN_CERTIFICADO);
+}
+
+const NS_DS = 'http://www.w3.org/2000/09/xmldsig#';
+const NS_ETSI = 'http://uri.etsi.org/01903/v1.3.2#';
+const ALG_C14N = 'http://www.w3.org/TR/2001/REC-xml-c14n-20010315';
+const ALG_RSA_SHA1 = 'http://www.w3.org/2000/09/xmldsig#rsa-sha1';
+const ALG_SHA1 = 'http://www.w3.org/2000/09/xmldsig#sha1';
+const ALG_ENVUELTA = 'http://www.w3.org/2000/09/xmldsig#enveloped-signature';
+const TIPO_PROPIEDADES = 'http://uri.etsi.org/01903#SignedProperties';
+/** The namespace declarations of the signature, as canonical form writes them on an apex element. */
+const DECLARACIONES = ` xmlns:ds="${NS_DS}" xmlns:etsi="${NS_ETSI}"`;
+
+function sha1(texto: string | Buffer): string {
+  return createHash('sha1').update(texto).digest('base64');
+}
+
+/** Base64 in lines of at most 76 characters. */
+function envuelto(b64: string): string {
+  return b64.replace(/.{1,76}/g, (l) => l + '\n').slice(0, -1);
+}
+
+function dos(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The PC's local time with its offset from UTC, e.g. 2025-03-15T12:30:00-05:00. */
+export function horaFirma(d: Date = new Date()): string {
+  const desfase = -d.getTimezoneOffset();
+  const signo = desfase < 0 ? '-' : '+';
+  const a = Math.abs(desfase);
+  return (
+    `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}` +
+    `T${dos(d.getHours())}:${dos(d.getMinutes())}:${dos(d.getSeconds())}` +
+    `${signo}${dos(Math.floor(a / 60))}:${dos(a % 60)}`
+  );
+}
+
+/** The issuer's attributes in reverse certificate order: CN=…,OU=…,O=…,C=…. */
+export function nombreEmisor(cert: forge.pki.Certificate): string {
+  return cert.issuer.attributes
+    .slice()
+    .reverse()
+    .map((a) => `${a.shortName || a.name || a.type}=${textoAtributo(a as AtributoNombre)}`)
+    .join(',');
+}
+
+function identificador(): number {
+  return randomInt(100000, 1000000);
+}
+
+/**
+ * Signs the invoice XML (as `facturaXML` wrote it) with an enveloped XAdES-BES
+ * signature: RSA-SHA1, SHA-1 digests, inclusive canonicalisation. Everything is
+ * written in canonical form; the fragments inside the signature are digested with the
+ * namespace declarations they inherit from it, as a validator canonicalises them.
+ */
+export function firmarXML(xml: string, firma: Firma, ahora: Date = new Date()): string {
+  const [S, K, P, R1, R3, V, I, O] = Array.from({ length: 8 }, identificador);
+  const der = Buffer.from(forge.asn1.toDer(forge.pki.certificateToAsn1(firma.cert)).getBytes(), 'binary');
+  const publica = createPublicKey(forge.pki.certificateToPem(firma.cert)).export({ format: 'jwk' });
+  const modulo = Buffer.from(String(publica.n), 'base64url').toString('base64');
+  const exponente = Buffer.from(String(publica.e), 'base64url').toString('base64');
+  const serie = BigInt(`0x${firma.cert.serialNumber || '0'}`).toString();
+
+  const metodoDigesto = `<ds:DigestMethod Algorithm="${ALG_SHA1}"></ds:DigestMethod>`;
+  const propiedades = (decl: string) =>
+    `<etsi:SignedProperties${decl} Id="Signature${S}-SignedProperties${P}">` +
+    '<etsi:SignedSignatureProperties>' +
+    `<etsi:SigningTime>${horaFirma(ahora)}</etsi:SigningTime>` +
+    '<etsi:SigningCertificate><etsi:Cert><etsi:CertDigest>' +
+    metodoDigesto +
+    `<ds:DigestValue>${sha1(der)}</ds:DigestValue>` +
+    '</etsi:CertDigest><etsi:IssuerSerial>' +
+    `<ds:X509IssuerName>${escTexto(nombreEmisor(firma.cert))}</ds:X509IssuerName>` +
+    `<ds:X509SerialNumber>${serie}</ds:X509SerialNumber>` +
+    '</etsi:IssuerSerial></etsi:Cert></etsi:SigningCertificate>' +
+    '</etsi:SignedSignatureProperties>' +
+    '<etsi:SignedDataObjectProperties>' +
+    `<etsi:DataObjectFormat ObjectReference="#Reference-ID-${R3}">` +
+    '<etsi:Description>contenido comprobante</etsi:Description><etsi:MimeType>text/xml</etsi:MimeType>' +
+    '</etsi:DataObjectFormat></etsi:SignedDataObjectProperties>' +
+    '</etsi:SignedProperties>';
+  const infoClave = (decl: string) =>
+    `<ds:KeyInfo${decl} Id="Certificate${K}">` +
+    `<ds:X509Data><ds:X509Certificate>\n${envuelto(der.toString('base64'))}\n</ds:X509Certificate></ds:X509Data>` +
+    `<ds:KeyValue><ds:RSAKeyValue><ds:Modulus>\n${envuelto(modulo)}\n</ds:Modulus>` +
+    `<ds:Exponent>${exponente}</ds:Exponent></ds:RSAKeyValue></ds:KeyValue>` +
+    '</ds:KeyInfo>';
+  const dPropiedades = sha1(propiedades(DECLARACIONES));
+  const dClave = sha1(infoClave(DECLARACIONES));
+  const dFactura = sha1(xml);
+  const infoFirmada = (decl: string) =>
+    `<ds:SignedInfo${decl} Id="Signature-SignedInfo${I}">` +
+    `<ds:CanonicalizationMethod Algorithm="${ALG_C14N}"></ds:CanonicalizationMethod>` +
+    `<ds:SignatureMethod Algorithm="${ALG_RSA_SHA1}"></ds:SignatureMethod>` +
+    `<ds:Reference Id="SignedPropertiesID${R1}" Type="${TIPO_PROPIEDADES}" URI="#Signature${S}-SignedProperties${P}">` +
+    metodoDigesto +
+    `<ds:DigestValue>${dPropiedades}</ds:DigestValue></ds:Reference>` +
+    `<ds:Reference URI="#Certificate${K}">${metodoDigesto}<ds:DigestValue>${dClave}</ds:DigestValue></ds:Reference>` +
+    `<ds:Reference Id="Reference-ID-${R3}" URI="#comprobante">` +
+    `<ds:Transforms><ds:Transform Algorithm="${ALG_ENVUELTA}"></ds:Transform></ds:Transforms>` +
+    metodoDigesto +
+    `<ds:DigestValue>${dFactura}</ds:DigestValue></ds:Reference>` +
+    '</ds:SignedInfo>';
+  const valor = createSign('RSA-SHA1').update(infoFirmada(DECLARACIONES), 'utf8').sign(firma.key, 'base64');
+  const firmaXml =
+    `<ds:Signature${DECLARACIONES} Id="Signature${S}">` +
+    infoFirmada('') +
+    `<ds:SignatureValue Id="SignatureValue${V}">\n${envuelto(valor)}\n</ds:SignatureValue>` +
+    infoClave('') +
+    `<ds:Object Id="Signature${S}-Object${O}"><etsi:QualifyingProperties Target="#Signature${S}">` +
+    propiedades('') +
+    '</etsi:QualifyingProperties></ds:Object>' +
+    '</ds:Signature>';
+  const fin = xml.lastIndexOf('</factura>');
+  if (fin < 0) throw new Error('El documento a firmar no es una factura');
+  return `<?xml version="1.0" encoding="UTF-8"?>\n${xml.slice(0, fin)}${firmaXml}${xml.slice(fin)}`;
+}
+
+// ---------------------------------------------------------------------------------------
+// Web services: reception, authorisation and the taxpayer registry
+// ---------------------------------------------------------------------------------------
+
+/** The SRI's published addresses; each is overridden by its host setting. */
+const SRI_PRUEBAS = 'https://celcer.sri.gob.ec';
+const SRI_PRODUCCION = 'https://cel.sri.gob.ec';
+const SRI_CATASTRO = 'https://srienlinea.sri.gob.ec';
+const RUTA_WS = '/comprobantes-electronicos-ws/';
+const RUTA_CATASTRO = '/sri-catastro-sujeto-servicio-internet/rest/ConsolidadoContribuyente/obtenerPorNumerosRuc';
+
+/** Namespaces of the two services, as their service descriptions publish them. */
+export const NS_RECEPCION = 'http://ec.gob.sri.ws.recepcion';
+export const NS_AUTORIZACION = 'http://ec.gob.sri.ws.autorizacion';
+const NS_SOAP = 'http://schemas.xmlsoap.org/soap/envelope/';
+
+function base(variable: string, omision: string): string {
+  const v = String(process.env[variable] ?? '').trim();
+  return (v || omision).replace(/\/+$/, '');
+}
+
+/** Base address of the web services of each environment ("1" test, "2" production), read at each use. */
+export const WS: { readonly '1': string; readonly '2': string } = Object.freeze({
+  get '1'() {
+    return base('TAVELMO_SRI_PRUEBAS', SRI_PRUEBAS) + RUTA_WS;
+  },
+  get '2'() {
+    return base('TAVELMO_SRI_PRODUCCION', SRI_PRODUCCION) + RUTA_WS;
+  },
+});
+
+export type Servicio = 'RecepcionComprobantesOffline' | 'AutorizacionComprobantesOffline';
+
+/** A service's address in an environment; an environment other than "1" or "2" is refused, never guessed. */
+export function direccion(servicio: Servicio, ambiente: string): string {
+  if (ambiente !== '1' && ambiente !== '2') throw new Error('Ambiente del SRI no válido (1 pruebas, 2 producción)');
+  return WS[ambiente] + servicio;
+}
+
+/** Address of the taxpayer registry's lookup by RUC. */
+export function direccionCatastro(ruc: string): string {
+  return `${base('TAVELMO_SRI_CATASTRO', SRI_CATASTRO)}${RUTA_CATASTRO}?ruc=${encodeURIComponent(ruc)}`;
+}
+
+const ERROR_TIEMPO = 'El SRI no respondió a tiempo';
+
+/**
+ * One HTTP exchange with the SRI: the body goes whole with its length (the SRI's
+ * servers refuse chunked bodies), one connection per call, and a connection silent
+ * for `limite` ms is abandoned.
+ */
+function intercambio(
+  url: string,
+  metodo: string,
+  cabeceras: Record<string, string>,
+  cuerpo: Buffer | null,
+  limite: number,
+): Promise<{ status: number; texto: string }> {
+  return new Promise((ok, mal) => {
+    let destino: URL;
+    try {
+      destino = new URL(url);
+    } catch {
+      mal(new Error('Sin conexión con el SRI (dirección no válida)'));
+      return;
+    }
+    const seguro = destino.protocol === 'https:';
+    let listo = false;
+    let vencido = false;
+    const fallar = (e: unknown) => {
+      if (listo) return;
+      listo = true;
+      mal(new Error(vencido ? ERROR_TIEMPO : `Sin conexión con el SRI (${(e as Error)?.message || e})`));
+    };
+    const opciones: RequestOptions = { method: metodo, headers: cabeceras, agent: false };
+    const req = (seguro ? pedirHttps : pedirHttp)(destino, opciones, (res) => {
+      const trozos: Buffer[] = [];
+      res.on('data', (b: Buffer) => trozos.push(b));
+      res.on('error', fallar);
+      res.on('aborted', () => fallar(new Error('respuesta interrumpida')));
+      res.on('end', () => {
+        if (listo) return;
+        listo = true;
+        ok({ status: res.statusCode ?? 0, texto: Buffer.concat(trozos).toString('utf8') });
+      });
+    });
+    req.setTimeout(limite, () => {
+      vencido = true;
+      req.destroy(new Error(ERROR_TIEMPO));
+    });
+    req.on('error', fallar);
+    req.end(cuerpo ?? undefined);
+  });
+}
+
+/** POSTs a SOAP envelope and answers the body; a server error that is no SOAP answer fails with its status. */
+export async function soap(url: string, sobre: string, limite = 30_000): Promise<string> {
+  const cuerpo = Buffer.from(sobre, 'utf8');
+  const { status, texto } = await intercambio(
+    url,
+    'POST',
+    { 'content-type': 'text/xml; charset=utf-8', soapaction: '', 'content-length': String(cuerpo.length) },
+    cuerpo,
+    limite,
+  );
+  if (status >= 500 && !/<(soap|s):envelope/i.test(texto)) throw new Error(`El SRI respondió ${status}`);
+  return texto;
+}
+
+function sobre(ns: string, operacion: string): string {
+  return (
+    `<soapenv:Envelope xmlns:soapenv="${NS_SOAP}" xmlns:ec="${ns}"><soapenv:Header/>` +
+    `<soapenv:Body>${operacion}</soapenv:Body></soapenv:Envelope>`
+  );
+}
+
+export interface Mensaje {
+  id: string;
+  texto: string;
+  info: string;
+  tipo: string;
+}
+
+/** The SRI's messages as one text: "[id] texto: info", joined by " · ". */
+export function unMensaje(mensajes: readonly Partial<Mensaje>[] | null | undefined): string {
+  return (mensajes ?? [])
+    .map((m) => `${m.id ? `[${m.id}] ` : ''}${m.texto ?? ''}${m.info ? `: ${m.info}` : ''}`)
+    .join(' · ');
+}
+
+const PREFIJO = '(?:[A-Za-z_][\\w.-]*:)?';
+
+/** The raw contents of every element of that local name whose start tag has no attributes. */
+function contenidos(xml: string, nombre: string): string[] {
+  const re = new RegExp(`<${PREFIJO}${nombre}>([\\s\\S]*?)</${PREFIJO}${nombre}>`, 'g');
+  return [...xml.matchAll(re)].map((m) => m[1]);
+}
+
+function desescapar(t: string): string {
+  return t
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&#(\d+);/g, (_m, d) => String.fromCodePoint(Number(d)))
+    .replace(/&#x([0-9a-f]+);/gi, (_m, h) => String.fromCodePoint(Number.parseInt(h, 16)))
+    .replace(/&amp;/g, '&');
+}
+
+/** The text of the first such element, trimmed and with its entities (or CDATA section) read. */
+function valor(xml: string, nombre: string): string {
+  const c = contenidos(xml, nombre)[0];
+  if (c === undefined) return '';
+  const t = c.trim();
+  const cdata = /^<!\[CDATA\[([\s\S]*)\]\]>$/.exec(t);
+  try {
+    return cdata ? cdata[1] : desescapar(t);
+  } catch {
+    return t;
+  }
+}
+
+/** The messages of an answer: each stretch from an `identificador` to the next `tipo`. */
+function leerMensajes(xml: string): Mensaje[] {
+  const re = new RegExp(`<${PREFIJO}identificador>[\\s\\S]*?</${PREFIJO}tipo>`, 'g');
+  return [...xml.matchAll(re)].map((m) => ({
+    id: valor(m[0], 'identificador'),
+    texto: valor(m[0], 'mensaje'),
+    info: valor(m[0], 'informacionAdicional'),
+    tipo: valor(m[0], 'tipo'),
+  }));
+}
+
+export interface Recepcion {
+  estado: string;
+  mensajes: Mensaje[];
+  texto: string;
+}
+
+/**
+ * The SRI already holds this key: registered by an earlier attempt (43), or still
+ * processing one (70, what a second reception of a document in process gets). Both
+ * count as received; taken as returned, the ticket would be invoiced twice.
+ */
+function yaRecibido(m: Mensaje): boolean {
+  return (
+    m.id === '43' ||
+    m.id === '70' ||
+    /CLAVE ACCESO REGISTRADA/i.test(m.texto) ||
+    /CLAVE DE ACCESO EN PROCESAMIENTO/i.test(m.texto)
+  );
+}
+
+/** Hands a signed document to the reception service. */
+export async function enviar(firmado: string, ambiente: string): Promise<Recepcion> {
+  const xml = Buffer.from(firmado, 'utf8').toString('base64');
+  const respuesta = await soap(
+    direccion('RecepcionComprobantesOffline', ambiente),
+    sobre(NS_RECEPCION, `<ec:validarComprobante><xml>${xml}</xml></ec:validarComprobante>`),
+  );
+  let estado = valor(respuesta, 'estado');
+  if (!estado) throw new Error('Respuesta del SRI no reconocida (recepción)');
+  const mensajes = leerMensajes(respuesta);
+  if (estado === 'DEVUELTA' && mensajes.some(yaRecibido)) estado = 'RECIBIDA';
+  return { estado, mensajes, texto: unMensaje(mensajes) };
+}
+
+export interface Autorizacion {
+  estado: string;
+  numero: string;
+  fecha: string;
+  ambiente: string;
+  comprobante: string;
+  mensajes: Mensaje[];
+  texto: string;
+}
+
+/** The authorised document as the SRI returns it: in a CDATA section or escaped, read back to XML. */
+function documentoAutorizado(crudo: string): string {
+  let t = crudo.trim();
+  if (t.startsWith('<![CDATA[')) t = t.slice(9);
+  if (t.endsWith(']]>')) t = t.slice(0, -3);
+  if (!t.trimStart().startsWith('<')) {
+    t = t
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&apos;/g, "'")
+      .replace(/&amp;/g, '&');
+  }
+  return t;
+}
+
+/** Asks the authorisation service about an access key; no answer block yet is "EN PROCESO", never a failure. */
+export async function autorizacion(clave: string, ambiente: string): Promise<Autorizacion> {
+  const respuesta = await soap(
+    direccion('AutorizacionComprobantesOffline', ambiente),
+    sobre(
+      NS_AUTORIZACION,
+      `<ec:autorizacionComprobante><claveAccesoComprobante>${escTexto(clave)}</claveAccesoComprobante></ec:autorizacionComprobante>`,
+    ),
+  );
+  const bloques = contenidos(respuesta, 'autorizacion');
+  if (!bloques.length) {
+    return {
+      estado: 'EN PROCESO',
+      numero: '',
+      fecha: '',
+      ambiente: '',
+      comprobante: '',
+      mensajes: [],
+      texto: 'El SRI aún no procesa el comprobante',
+    };
+  }
+  const bloque = bloques.find((b) => valor(b, 'estado') === 'AUTORIZADO') ?? bloques[0];
+  // The document is read apart and left out of the rest, so nothing inside it passes for the answer's own data.
+  const doc = contenidos(bloque, 'comprobante')[0];
+  const resto = doc === undefined ? bloque : bloque.replace(doc, '');
+  const mensajes = leerMensajes(resto);
+  return {
+    estado: valor(resto, 'estado') || 'EN PROCESO',
+    numero: valor(resto, 'numeroAutorizacion'),
+    fecha: valor(resto, 'fechaAutorizacion'),
+    ambiente: valor(resto, 'ambiente'),
+    comprobante: doc === undefined ? '' : documentoAutorizado(doc),
+    mensajes,
+    texto: unMensaje(mensajes),
+  };
+}
+
+export interface Emision extends Partial<Omit<Autorizacion, 'estado' | 'texto'>> {
+  estado: string;
+  texto: string;
+  recepcion: Recepcion;
+}
+
+/** The pauses before each authorisation query after a reception: 1.5, 4, 8 and 14 s in all. */
+export const ESPERAS = Object.freeze([1500, 2500, 4000, 6000]);
+
+function pausa(ms: number): Promise<void> {
+  return new Promise((ok) => setTimeout(ok, ms));
+}
+
+/**
+ * Reception, then a few authorisation queries while the SRI answers "EN PROCESO".
+ * The result may still be "EN PROCESO"; the caller retries later. Any failed call
+ * ends the emission with its failure.
+ */
+export async function emitir(
+  firmado: string,
+  clave: string,
+  ambiente: string,
+  esperas: readonly number[] = ESPERAS,
+): Promise<Emision> {
+  const recepcion = await enviar(firmado, ambiente);
+  if (recepcion.estado !== 'RECIBIDA') {
+    return {
+      estado: 'DEVUELTA',
+      recepcion,
+      mensajes: recepcion.mensajes,
+      texto: recepcion.texto || 'El SRI devolvió el comprobante',
+    };
+  }
+  let ultima: Autorizacion | null = null;
+  for (const ms of esperas) {
+    await pausa(ms);
+    ultima = await autorizacion(clave, ambiente);
+    if (ultima.estado !== 'EN PROCESO') break;
+  }
+  if (!ultima) return { estado: 'EN PROCESO', texto: 'El SRI aún no procesa el comprobante', recepcion };
+  return { ...ultima, recepcion };
+}
+
+export interface Contribuyente {
+  razonSocial: string;
+  estado: string;
+  tipo: string;
+}
+
+/**
+ * A RUC's legal name from the SRI's public registry, or null. The registry is no
+ * documented service and may change: any failure gives null, and the user types the name.
+ */
+export async function consultarRuc(ruc: string): Promise<Contribuyente | null> {
+  const r = String(ruc ?? '');
+  if (!/^\d{13}$/.test(r)) return null;
+  try {
+    const { texto } = await intercambio(direccionCatastro(r), 'GET', { accept: 'application/json' }, null, 6000);
+    const j = JSON.parse(texto);
+    const o = Array.isArray(j) ? j[0] : j;
+    if (!o || typeof o !== 'object' || !o.razonSocial) return null;
+    const texto1 = (v: unknown) => (v === null || v === undefined || typeof v === 'object' ? '' : String(v).trim());
+    const razonSocial = texto1(o.razonSocial);
+    if (!razonSocial) return null;
+    return { razonSocial, estado: texto1(o.estadoContribuyenteRuc), tipo: texto1(o.tipoContribuyente) };
+  } catch {
+    return null;
+  }
 }

@@ -1,22 +1,153 @@
 /**
- * Printable documents for 80 mm paper: ticket, kitchen slip, slip with ticket, cash
- * cut and the table QR poster sheet. The account documents are plain pages that
- * already print the right rows under the right titles; the cash cut and the poster
- * sheet come with the printed documents, whose fixed measures and defaults are here.
+ * Printable documents for 80 mm thermal paper: the customer's ticket, pre-bill and
+ * payment receipt, the kitchen slip (the delivery guide too), the slip and the
+ * ticket in one print job, the cash cut, and the table QR poster sheet.
+ *
+ * Each document is one complete HTML page built as a single string. The same page
+ * serves three printers: the desktop program prints it in a hidden window, the
+ * Android host prints a captured picture of it, and any other browser shows it
+ * with its print buttons. The buttons and the print on load (`auto=1`) run from
+ * the bundled `/js/impresion.js`, bound through `data-` attributes, so the pages
+ * print under a policy that forbids inline scripts.
+ *
+ * Every text that comes from the data (names typed on customers' phones, notes,
+ * the business's settings, the currency symbol) goes through `esc`.
  */
 
 import { round2 } from '../compartido/dinero';
 import { esc } from '../compartido/html';
-import { nombreMetodo } from '../compartido/metodos';
+import { NOMBRES_METODO, nombreMetodo } from '../compartido/metodos';
+import { totales } from '../compartido/totales';
 import { fechaHora } from './tiempo';
+
+type Registro = Record<string, any>;
+
+// ── the account and shift documents ──────────────────────────────────────────
+
+/**
+ * The ticket page of an account: the pre-bill while it is open, the ticket once
+ * closed, or the receipt of one of its payments when `pagoId` names one (any
+ * other id gives the whole account). Titled "Ticket" and the ticket number, or
+ * "Cuenta" while the account has none.
+ */
+export function html(cuenta: unknown, config: unknown, pagoId: unknown = 0): string {
+  const c = registro(cuenta);
+  const folio = vacio(c.folio) ? '' : String(c.folio);
+  return base(cuentaBody(c, registro(config), pagoId), folio ? `Ticket ${folio}` : 'Cuenta');
+}
+
+/** The kitchen slip of one round (0: every round): the sent rows that go to the kitchen or the bar. */
+export function comanda(cuenta: unknown, config: unknown, ronda: unknown = 0): string {
+  return base(comandaBody(cuenta, config, ronda) || SIN_COCINA, 'Comanda');
+}
+
+/** The kitchen slip and the customer's bill of the whole account as two slips of one print job. */
+export function comandaYCuenta(cuenta: unknown, config: unknown, ronda: unknown = 0): string {
+  return basePar(comandaBody(cuenta, config, ronda) || SIN_COCINA, cuentaBody(cuenta, config, 0), 'Comanda y cuenta');
+}
+
+/**
+ * The cash cut of a shift. The figures are those of the summary handed in: the
+ * live summary while the shift is open, the one frozen at the close afterwards.
+ * Summaries frozen by older releases may lack the expense and transfer figures,
+ * which then count as 0 (the expected cash and the net transfers are computed).
+ */
+export function corte(turno: unknown, resumen: unknown, config: unknown): string {
+  const t = registro(turno);
+  const r = registro(resumen);
+  const cfg = registro(config);
+  const m = cfg.moneda;
+  const $ = (v: unknown) => money(v, m);
+  const menos = (v: unknown) => `-${money(v, m)}`;
+  const totalGastos = numero(r.total_gastos);
+  const efectivoGastos = numero(r.efectivo_gastos);
+  const transferencia = numero(r.transferencia);
+  const transferenciaGastos = numero(r.transferencia_gastos);
+  const esperado = vacio(r.efectivo_esperado)
+    ? round2(numero(r.fondo_inicial) + numero(r.efectivo) - efectivoGastos)
+    : numero(r.efectivo_esperado);
+  const neto = vacio(r.transferencia_neto) ? round2(transferencia - transferenciaGastos) : numero(r.transferencia_neto);
+
+  let h = `${cabecera(cfg)}<hr><div class="c b g">CORTE DE CAJA</div>`;
+  h += `<div class="s">Turno #${esc(t.id)} · ${esc(t.usuario ?? '')}</div>`;
+  h += `<div class="s">Apertura: ${esc(fecha(t.abierto_en, cfg.tz))}</div>`;
+  h += `<div class="s">Cierre: ${vacio(t.cerrado_en) ? '(abierto)' : esc(fecha(t.cerrado_en, cfg.tz))}</div>`;
+
+  h += '<hr><table>';
+  h += fila('Cuentas cobradas', esc(numero(r.cuentas)));
+  h += fila('Cuentas canceladas', esc(numero(r.canceladas)));
+  h += fila('Ventas (subtotal)', $(r.subtotal));
+  h += fila('Descuentos', menos(r.descuento));
+  h += fila('Propinas', $(r.propina));
+  h += fila('Total cobrado', $(r.total), 'b t');
+  h += '</table>';
+
+  h += '<hr><div class="b">Por forma de pago</div><table>';
+  const pagos = lista(r.pagos);
+  if (!pagos.length) h += fila('—', '');
+  for (const p of pagos) h += fila(`${esc(metodoNombre(p.metodo))} <span>(${esc(numero(p.n))})</span>`, $(p.total));
+  h += '</table>';
+
+  h += '<hr><div class="b">Gastos del turno</div>';
+  const gastos = lista(r.gastos);
+  if (!gastos.length) h += '<div class="s">Sin gastos registrados</div>';
+  else {
+    h += '<table>';
+    for (const gasto of gastos) h += fila(esc(gasto.concepto ?? ''), $(gasto.monto));
+    h += fila('Total gastos', $(totalGastos), 'b t');
+    h += '</table>';
+  }
+
+  h += '<hr><div class="b">Efectivo en caja</div><table>';
+  h += fila('Fondo inicial', $(r.fondo_inicial));
+  h += fila('+ Ventas en efectivo', $(r.efectivo));
+  h += fila('- Gastos en efectivo', menos(efectivoGastos));
+  h += fila('= Esperado', $(esperado), 'b t');
+  if (!vacio(r.efectivo_contado)) {
+    h += fila('Contado', $(r.efectivo_contado));
+    h += fila('Diferencia', $(r.diferencia), 'b');
+  }
+  h += '</table>';
+
+  h += '<hr><div class="b">Transferencia</div><table>';
+  h += fila('Ventas por transferencia', $(transferencia));
+  h += fila('- Gastos por transferencia', menos(transferenciaGastos));
+  h += fila('= Neto', $(neto), 'b t');
+  h += '</table>';
+
+  h += '<hr><div class="b">Productos vendidos</div><table>';
+  for (const p of lista(r.productos).slice(0, PRODUCTOS_EN_CORTE)) {
+    h += `<tr><td class="q">${esc(cantidad(p.cantidad))}</td><td>${esc(p.nombre ?? '')}</td><td class="m">${$(p.total)}</td></tr>`;
+  }
+  h += '</table>';
+
+  h += '<hr><div class="c b g">RESUMEN DEL TURNO</div><table>';
+  h += fila('Total vendido', $(r.total));
+  h += fila('Total gastado', menos(totalGastos));
+  h += fila('Total neto', $(round2(numero(r.total) - totalGastos)), 'b t');
+  h += '</table><hr><div class="c s">Tavelmo</div>';
+  return base(h, `Corte ${vacio(t.id) ? '' : String(t.id)}`.trim());
+}
+
+/** Products listed on a cut; the summary holds them highest total first. */
+const PRODUCTOS_EN_CORTE = 60;
+
+// ── the table QR poster sheet ────────────────────────────────────────────────
 
 function noDisponible(que: string): Error {
   return new Error(`${que} no está disponible en esta versión`);
 }
 
-/** Poster width and height in millimetres. */
-export const CARTEL_W = 92;
-export const CARTEL_H = 150;
+/** The printable sheet of table QR posters. */
+export function qrs(
+  _mesas: unknown,
+  _enlace: (mesa: unknown) => string,
+  _config: unknown,
+  _permanentes: unknown,
+  _opciones?: unknown,
+): string {
+  throw noDisponible('La hoja de códigos QR');
+}
 
 /** The poster design's keys and defaults. */
 export const CARTEL_DEF = {
@@ -35,133 +166,298 @@ export const CARTEL_DEF = {
   elementos: null as unknown[] | null,
 };
 
-// ── account documents: plain pages that already print the right rows ─────────
+/** Poster width and height in millimetres. */
+export const CARTEL_W = 92;
+export const CARTEL_H = 150;
 
-type Registro = Record<string, any>;
+/** The complete poster design from the stored one and an optional design laid over it. */
+export function disenoCartel(_config: unknown, _encima?: unknown): typeof CARTEL_DEF {
+  throw noDisponible('El diseño del cartel QR');
+}
+
+// ── the frame: print buttons, direct-print script, pages of one and two slips ─
+
+/** The two toggles of direct printing and the capture mode, for every printable page's style sheet. */
+export const rawbtCSS =
+  '@media screen{#tv-rawbt-btn,#tv-usb-btn{right:8px;background:#333;color:#fff;font-size:11px;padding:5px 9px}' +
+  '#tv-rawbt-btn{top:44px}#tv-usb-btn{top:80px}#tv-rawbt-btn:empty,#tv-usb-btn:empty{display:none}' +
+  'body.tv-captura{padding:0}}@media print{#tv-rawbt-btn,#tv-usb-btn{display:none!important}}';
+
+/**
+ * The print button with its label, then the USB and RawBT toggles, empty until
+ * the page's script labels them. All three are of class `print-btn`.
+ */
+export function rawbtBotones(etiqueta = 'Imprimir'): string {
+  return (
+    `<button type="button" class="print-btn" data-accion="tv_print">${esc(etiqueta)}</button>` +
+    '<button type="button" class="print-btn" id="tv-usb-btn" data-accion="tv_toggleWebUSB"></button>' +
+    '<button type="button" class="print-btn" id="tv-rawbt-btn" data-accion="tv_toggleRawBT"></button>'
+  );
+}
+
+/**
+ * The script elements of a printable page: the HTML-to-image renderer, deferred,
+ * then the direct-print script with the ids of the slips it captures, each one
+ * its own print job.
+ */
+export function rawbtScript(ids: string | readonly string[] = 'tk'): string {
+  const hojas = (typeof ids === 'string' ? [ids] : [...ids]).map(String).filter(Boolean);
+  return (
+    '<script src="/js/html2canvas.js" defer data-tv-renderizador></script>' +
+    `<script src="/js/impresion.js" data-hojas="${esc((hojas.length ? hojas : ['tk']).join(' '))}"></script>`
+  );
+}
+
+/** A page of two slips in one print job: `tk1` (which forces a page break after it), then `tk2`. */
+export function basePar(primero: string, segundo: string, titulo = 'Ticket'): string {
+  return pagina(`<div id="tk1" class="hoja-1">${primero}</div><div id="tk2">${segundo}</div>`, titulo, ['tk1', 'tk2']);
+}
+
+/** The complete one-slip page, the body standing in the element `tk`. */
+export function base(cuerpo: string, titulo = 'Ticket'): string {
+  return pagina(`<div id="tk">${cuerpo}</div>`, titulo, ['tk']);
+}
+
+/**
+ * 80 mm paper with a 4 mm margin, a 72 mm body; monospace 12 px in pure black.
+ * In print the colours are exact, smoothing is off and the body is weight 600,
+ * so that every glyph comes out solid on a thermal head.
+ */
+const ESTILO =
+  '@page{size:80mm auto;margin:4mm}*{box-sizing:border-box}' +
+  'body{width:72mm;margin:0 auto;font:12px "Courier New",Consolas,monospace;color:#000;background:#fff}' +
+  'h1{font-size:16px;text-align:center;letter-spacing:1px;margin:0 0 4px}' +
+  '.c{text-align:center}.r{text-align:right}.b{font-weight:700}.g{font-size:15px}.s{font-size:10px}' +
+  '.orden{font-size:22px}.enorme{font-size:28px}.mt4{margin-top:4px}.mt5 td{padding-top:5px}' +
+  '.logo{display:block;width:22mm;height:22mm;object-fit:contain;margin:0 auto 3px}' +
+  'hr{border:0;border-top:1px dashed #000;margin:6px 0}' +
+  'table{width:100%;border-collapse:collapse;border-spacing:0}td{vertical-align:top;padding:1px 0}' +
+  'td.q{width:26px}td.m{width:62px;text-align:right;white-space:nowrap}tr.t td{padding-top:3px}' +
+  '.k{font-size:15px;font-weight:700;margin:3px 0}.kn{font-size:12px;padding-left:30px}' +
+  '.n{font-size:10px;padding-left:26px}' +
+  '.hoja-1{break-after:page;page-break-after:always}' +
+  '@media screen{body{padding:12px}.hoja-1{border-bottom:2px dashed #999;padding-bottom:12px;margin-bottom:12px}' +
+  '.print-btn{position:fixed;top:8px;right:8px;z-index:10;border:0;border-radius:6px;background:#f97316;color:#fff;' +
+  'font:700 14px system-ui,sans-serif;padding:8px 14px;cursor:pointer}}' +
+  '@media print{.print-btn{display:none!important}' +
+  '*{-webkit-print-color-adjust:exact;print-color-adjust:exact;color-adjust:exact}' +
+  'body{font-weight:600;-webkit-font-smoothing:none;font-smooth:never;text-rendering:optimizeSpeed}}';
+
+function pagina(cuerpo: string, titulo: string, hojas: string[]): string {
+  return (
+    '<!DOCTYPE html><html lang="es"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width,initial-scale=1">' +
+    `<title>${esc(titulo)}</title><style>${ESTILO}${rawbtCSS}</style></head>` +
+    `<body>${rawbtBotones()}${cuerpo}${rawbtScript(hojas)}</body></html>`
+  );
+}
+
+// ── helpers of every body ────────────────────────────────────────────────────
+
+export { esc };
+
+/**
+ * The symbol, then the amount rounded to cents with two decimals and a point, no
+ * thousands separator ($1500.50); a negative keeps its sign after the symbol
+ * ($-2.00); null or absent is 0. The symbol is escaped: the result is markup.
+ */
+export function money(v: unknown, simbolo: unknown = '$'): string {
+  const s = vacio(simbolo) ? '$' : String(simbolo);
+  const n = round2(numero(v));
+  return `${esc(s)}${(n === 0 ? 0 : n).toFixed(2)}`;
+}
+
+/** A stored time as "YYYY-MM-DD HH:MM" in the zone of the device that opened the page; empty when unreadable. */
+export function fecha(v: unknown, tz: unknown): string {
+  if (vacio(v)) return '';
+  return fechaHora(v as string, tz);
+}
+
+/** Display names of the payment methods on tickets and cuts. */
+export const METODO_NOMBRE = NOMBRES_METODO;
+
+/** A method's printed name; an unknown code capitalised, an empty one empty. */
+export function metodoNombre(m: unknown): string {
+  return nombreMetodo(m, METODO_NOMBRE);
+}
+
+/** How a delivery customer pays on receipt. */
+export const PAGO_ENTREGA: Readonly<Record<string, string>> = {
+  efectivo: 'Paga en efectivo',
+  tarjeta: 'Paga con tarjeta',
+  transferencia: 'Paga por transferencia',
+  pagado: 'YA PAGADO',
+};
+
+function registro(v: unknown): Registro {
+  return v && typeof v === 'object' ? (v as Registro) : {};
+}
+
+function vacio(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
 
 function numero(v: unknown): number {
   const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The symbol and the amount with two decimals, no thousands separator; a negative keeps its sign after the symbol. */
-function dinero(v: unknown, simbolo: unknown): string {
-  const s = simbolo === undefined || simbolo === null || simbolo === '' ? '$' : String(simbolo);
-  return `${s}${round2(numero(v)).toFixed(2)}`;
+function enteroPositivo(v: unknown): number {
+  const n = numero(v);
+  return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
 /** A quantity as people write it: 2, 0.5. */
 function cantidad(v: unknown): string {
-  return String(numero(v));
+  return String(round2(numero(v)));
 }
 
-function lista<T = Registro>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
+function lista(v: unknown): Registro[] {
+  return Array.isArray(v) ? v.map(registro) : [];
 }
 
-const ESTILO =
-  '@page{size:80mm auto;margin:4mm}*{box-sizing:border-box}body{width:72mm;margin:0 auto;font:12px "Courier New",Consolas,monospace;color:#000;background:#fff}' +
-  'h1{font-size:16px;text-align:center;letter-spacing:1px;margin:0 0 4px}.c{text-align:center}.b{font-weight:700}.g{font-size:15px}.s{font-size:10px}' +
-  'hr{border:0;border-top:1px dashed #000;margin:6px 0}table{width:100%;border-collapse:collapse}td{vertical-align:top;padding:1px 0}' +
-  'td.q{width:26px}td.m{width:62px;text-align:right;white-space:nowrap}.k{font-size:15px;font-weight:700;margin:3px 0}.kn{padding-left:30px}.n{font-size:10px;padding-left:26px}' +
-  '.hoja-1{break-after:page;page-break-after:always}@media screen{body{padding:12px}.hoja-1{border-bottom:2px dashed #999;padding-bottom:12px;margin-bottom:12px}}';
-
-// Prints itself once loaded when its address asks for it with auto=1.
-const AUTO =
-  '<script>if(/[?&]auto=1(&|$)/.test(location.search))addEventListener("load",function(){print()});</script>';
-
-function pagina(titulo: string, hojas: string[]): string {
-  const cuerpo =
-    hojas.length === 1
-      ? `<div id="tk">${hojas[0]}</div>`
-      : hojas.map((h, i) => `<div id="tk${i + 1}"${i === 0 ? ' class="hoja-1"' : ''}>${h}</div>`).join('');
-  return `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><title>${esc(titulo)}</title><style>${ESTILO}</style></head><body>${cuerpo}${AUTO}</body></html>`;
+/** A row of text and amount; both are markup already. */
+function fila(izq: string, monto: string, clase = ''): string {
+  return `<tr${clase ? ` class="${clase}"` : ''}><td>${izq}</td><td class="m">${monto}</td></tr>`;
 }
 
-function cabecera(cfg: Registro): string {
-  const nombre = cfg.nombre_negocio ? cfg.nombre_negocio : 'Restaurante';
-  let h = `<h1>${esc(nombre)}</h1>`;
-  if (cfg.direccion) h += `<div class="c s">${esc(cfg.direccion)}</div>`;
-  if (cfg.telefono) h += `<div class="c s">Tel. ${esc(cfg.telefono)}</div>`;
-  if (cfg.rfc) h += `<div class="c s">RUC ${esc(cfg.rfc)}</div>`;
+/** A stored image name reduced to its base name, so that it can only name a file of the images folder. */
+function imagen(nombre: unknown): string {
+  const base = String(nombre ?? '')
+    .split(/[\\/]/)
+    .pop();
+  return base && base !== '.' && base !== '..' ? base : '';
+}
+
+// ── ticket, pre-bill and payment receipt ─────────────────────────────────────
+
+/** The header of the ticket and of the cut: logo, business name, address, phone, RUC. */
+export function cabecera(config: unknown): string {
+  const cfg = registro(config);
+  let h = '';
+  const logo = imagen(cfg.logo_negocio);
+  if (logo) h += `<img class="logo" src="/img/${esc(encodeURIComponent(logo))}" alt="">`;
+  h += `<h1>${esc(vacio(cfg.nombre_negocio) ? 'Restaurante' : cfg.nombre_negocio)}</h1>`;
+  if (!vacio(cfg.direccion)) h += `<div class="c s">${esc(cfg.direccion)}</div>`;
+  if (!vacio(cfg.telefono)) h += `<div class="c s">Tel. ${esc(cfg.telefono)}</div>`;
+  if (!vacio(cfg.rfc)) h += `<div class="c s">RUC ${esc(cfg.rfc)}</div>`;
+  return h;
+}
+
+/** The delivery block: phone, address, driver and, while not closed, how the customer pays on receipt. */
+export function entrega(cuenta: unknown, config: unknown = {}): string {
+  const c = registro(cuenta);
+  const m = registro(config).moneda;
+  let h = '';
+  if (!vacio(c.telefono)) h += `<div class="s">Tel. ${esc(c.telefono)}</div>`;
+  if (!vacio(c.direccion)) h += `<div class="s b">${esc(c.direccion)}</div>`;
+  if (!vacio(c.repartidor)) h += `<div class="s">Repartidor: ${esc(c.repartidor)}</div>`;
+  if (c.estado !== 'cerrada' && !vacio(c.pago_entrega)) {
+    const codigo = String(c.pago_entrega);
+    let paga = Object.hasOwn(PAGO_ENTREGA, codigo) ? esc(PAGO_ENTREGA[codigo]) : '';
+    if (codigo === 'efectivo' && numero(c.paga_con) > 0) {
+      const cambio = Math.max(0, numero(c.paga_con) - numero(c.total));
+      paga += ` con ${money(c.paga_con, m)} (cambio ${money(cambio, m)})`;
+    }
+    h += `<div class="s">${paga}</div>`;
+  }
   return h;
 }
 
 function lugar(c: Registro): string {
-  if (c.tipo === 'mesa' || (c.tipo === 'servir' && c.mesa)) return `Mesa: ${esc(c.mesa)}`;
+  if (c.tipo === 'mesa' || (c.tipo === 'servir' && !vacio(c.mesa))) return `Mesa: ${esc(c.mesa)}`;
   if (c.tipo === 'llevar') return 'Para llevar';
   if (c.tipo === 'servir') return 'Para servir';
   return 'A domicilio';
 }
 
-function fila(izq: string, monto: string, clase = ''): string {
-  return `<tr${clase ? ` class="${clase}"` : ''}><td>${izq}</td><td class="m">${monto}</td></tr>`;
+function lineaTicket(i: Registro, m: unknown, conPagado: boolean): string {
+  const pagado = conPagado && !vacio(i.pago_id) ? ' <span class="s">(pagado)</span>' : '';
+  let h = `<tr><td class="q">${esc(cantidad(i.cantidad))}</td><td>${esc(i.nombre ?? '')}${pagado}</td><td class="m">${money(numero(i.precio) * numero(i.cantidad), m)}</td></tr>`;
+  if (!vacio(i.guarnicion)) h += `<tr><td></td><td colspan="2" class="n">con ${esc(i.guarnicion)}</td></tr>`;
+  if (!vacio(i.notas)) h += `<tr><td></td><td colspan="2" class="n">${esc(i.notas)}</td></tr>`;
+  return h;
 }
 
-/** The customer's ticket, pre-bill or the receipt of one payment. */
-function cuentaBody(c: Registro, cfg: Registro, pagoId: number): string {
+/** The body of the ticket, the pre-bill, or the receipt of one payment (payment id 0: the whole account). */
+export function cuentaBody(cuenta: unknown, config: unknown, pagoId: unknown = 0): string {
+  const c = registro(cuenta);
+  const cfg = registro(config);
   const m = cfg.moneda;
+  const id = enteroPositivo(pagoId);
   const pagos = lista(c.pagos);
-  const recibo = pagoId ? pagos.find((p) => Number(p.id) === pagoId) : undefined;
-  const items = lista(c.items).filter(
+  const recibo = id ? pagos.find((p) => Number(p.id) === id) : undefined;
+  const todos = lista(c.items);
+  const items = todos.filter(
     (i) => i.estado !== 'cancelado' && !Number(i.solo_cocina) && (!recibo || Number(i.pago_id) === Number(recibo.id)),
   );
   const cerrada = c.estado === 'cerrada';
-  const orden = lista(c.items).find(
-    (i) => i.num_comanda !== null && i.num_comanda !== undefined && i.num_comanda !== '',
-  );
+  const orden = todos.find((i) => !vacio(i.num_comanda));
 
   let h = `${cabecera(cfg)}<hr>`;
-  if (orden) h += `<div class="c b" style="font-size:22px">ORDEN #${esc(orden.num_comanda)}</div>`;
+  if (orden) h += `<div class="c b orden">ORDEN #${esc(orden.num_comanda)}</div>`;
   if (recibo) {
-    h += `<div class="b">Recibo de pago${cerrada && c.folio ? ` · Ticket #${esc(c.folio)}` : ''}</div>`;
-    h += `<div class="b g">Pago de ${esc(recibo.comensal || 'cliente')}</div>`;
-  } else if (cerrada) h += `<div class="b">Ticket #${esc(c.folio)}</div>`;
+    h += `<div class="b">Recibo de pago${cerrada && !vacio(c.folio) ? ` · Ticket #${esc(c.folio)}` : ''}</div>`;
+    h += `<div class="b g">Pago de ${esc(vacio(recibo.comensal) ? 'cliente' : recibo.comensal)}</div>`;
+  } else if (cerrada) h += `<div class="b">Ticket #${esc(c.folio ?? '')}</div>`;
   else h += '<div class="b">CUENTA (pre-cuenta)</div>';
+
   let servicio = lugar(c);
-  if (c.cliente) servicio += ` · ${esc(c.cliente)}`;
-  servicio += ` · ${esc(c.personas)} pers.`;
+  if (!vacio(c.cliente)) servicio += ` · ${esc(c.cliente)}`;
+  if (!vacio(c.personas)) servicio += ` · ${esc(c.personas)} pers.`;
   h += `<div class="s">${servicio}</div>`;
   if (c.tipo === 'domicilio') h += entrega(c, cfg);
   h += `<div class="s">Atendió: ${esc(c.mesero ?? '')}</div>`;
-  h += `<div class="s">${esc(fechaHora(recibo ? recibo.creado_en : c.cerrada_en || c.abierta_en, cfg.tz))}</div><hr>`;
+  h += `<div class="s">${esc(fecha(recibo ? recibo.creado_en : vacio(c.cerrada_en) ? c.abierta_en : c.cerrada_en, cfg.tz))}</div><hr>`;
 
   h += '<table>';
-  for (const i of items) {
-    const pagado =
-      !recibo && i.pago_id !== null && i.pago_id !== undefined && i.pago_id !== ''
-        ? ' <span class="s">(pagado)</span>'
-        : '';
-    h += `<tr><td class="q">${cantidad(i.cantidad)}</td><td>${esc(i.nombre)}${pagado}</td><td class="m">${dinero(numero(i.precio) * numero(i.cantidad), m)}</td></tr>`;
-    if (i.guarnicion) h += `<tr><td></td><td colspan="2" class="n">con ${esc(i.guarnicion)}</td></tr>`;
-    if (i.notas) h += `<tr><td></td><td colspan="2" class="n">${esc(i.notas)}</td></tr>`;
-  }
+  if (!recibo && items.some((i) => !vacio(i.comensal))) {
+    const grupos = new Map<string, Registro[]>();
+    for (const i of items) {
+      const k = vacio(i.comensal) ? 'Sin nombre' : String(i.comensal);
+      const g = grupos.get(k);
+      if (g) g.push(i);
+      else grupos.set(k, [i]);
+    }
+    for (const [nombre, l] of grupos) {
+      h += `<tr class="mt5"><td colspan="3" class="b">${esc(nombre)}</td></tr>`;
+      for (const i of l) h += lineaTicket(i, m, true);
+      const suma = l.reduce((s, i) => s + numero(i.precio) * numero(i.cantidad), 0);
+      h += `<tr><td colspan="2" class="s r">Subtotal ${esc(nombre)}</td><td class="m s">${money(suma, m)}</td></tr>`;
+    }
+  } else for (const i of items) h += lineaTicket(i, m, !recibo);
   h += '</table><hr><table>';
 
   if (recibo) {
     const propina = numero(recibo.propina);
     if (propina > 0) {
-      h += fila('Consumo', dinero(numero(recibo.monto) - propina, m));
-      h += fila('Propina', dinero(propina, m));
+      h += fila('Consumo', money(numero(recibo.monto) - propina, m));
+      h += fila('Propina', money(propina, m));
     }
-    h += fila('PAGADO', dinero(recibo.monto, m), 'b g');
+    h += fila('PAGADO', money(recibo.monto, m), 'b g t');
   } else {
-    const tasa = numero(cfg.iva);
-    const incluido = String(cfg.precios_incluyen_iva ?? '') !== '0';
-    const base = numero(c.subtotal) - numero(c.descuento);
-    const iva = tasa > 0 ? (incluido ? base - base / (1 + tasa / 100) : (base * tasa) / 100) : 0;
-    h += fila('Subtotal', dinero(c.subtotal, m));
+    // the VAT rows come from the account rule; the stored total already carries any VAT charged
+    const v = totales(c, cfg);
+    h += fila('Subtotal', money(c.subtotal, m));
     if (numero(c.descuento) > 0) {
-      h += fila(`Descuento${c.descuento_motivo ? ` (${esc(c.descuento_motivo)})` : ''}`, `-${dinero(c.descuento, m)}`);
+      const motivo = vacio(c.descuento_motivo) ? '' : ` (${esc(c.descuento_motivo)})`;
+      h += fila(`Descuento${motivo}`, `-${money(c.descuento, m)}`);
     }
-    if (tasa > 0) h += fila(`<span class="s">${incluido ? 'IVA incluido' : 'IVA'} ${tasa}%</span>`, dinero(iva, m));
-    if (tasa > 0 && !incluido) h += fila('Total con IVA', dinero(base + iva, m));
-    if (numero(c.propina) > 0) h += fila('Propina', dinero(c.propina, m));
-    if (numero(c.envio) > 0) h += fila('Envío a domicilio', dinero(c.envio, m));
-    h += fila('TOTAL', dinero(numero(c.total) + (incluido ? 0 : iva), m), 'b g');
+    if (v.tasa > 0) {
+      h += fila(
+        `<span class="s">${v.incluido ? 'IVA incluido' : 'IVA'} ${esc(v.tasa)}%</span>`,
+        `<span class="s">${money(v.iva, m)}</span>`,
+      );
+      if (!v.incluido) {
+        h += fila('Total con IVA', money(v.conIva, m));
+      }
+    }
+    if (numero(c.propina) > 0) h += fila('Propina', money(c.propina, m));
+    if (numero(c.envio) > 0) h += fila('Envío a domicilio', money(c.envio, m));
+    h += fila('TOTAL', money(c.total, m), 'b g t');
     if (!cerrada && numero(c.pagado) > 0) {
-      h += fila('Pagado', `-${dinero(c.pagado, m)}`);
-      h += fila('POR PAGAR', dinero(c.restante, m), 'b');
+      h += fila('Pagado', `-${money(c.pagado, m)}`);
+      h += fila('POR PAGAR', money(c.restante, m), 'b');
     }
   }
   h += '</table>';
@@ -170,11 +466,11 @@ function cuentaBody(c: Registro, cfg: Registro, pagoId: number): string {
   if (filasPago.length) {
     h += '<hr><table>';
     for (const p of filasPago) {
-      h += fila(`${esc(nombreMetodo(p.metodo))}${p.comensal ? ` · ${esc(p.comensal)}` : ''}`, dinero(p.monto, m));
+      h += fila(`${esc(metodoNombre(p.metodo))}${vacio(p.comensal) ? '' : ` · ${esc(p.comensal)}`}`, money(p.monto, m));
       if (p.metodo === 'efectivo' && numero(p.cambio) > 0) {
         h += fila(
-          `<span class="s">Recibido ${dinero(p.recibido, m)} · Cambio</span>`,
-          `<span class="s">${dinero(p.cambio, m)}</span>`,
+          `<span class="s">Recibido ${money(p.recibido, m)} · Cambio</span>`,
+          `<span class="s">${money(p.cambio, m)}</span>`,
         );
       }
     }
@@ -182,33 +478,16 @@ function cuentaBody(c: Registro, cfg: Registro, pagoId: number): string {
   }
   const sugerida = numero(cfg.propina_sugerida);
   if (!recibo && !cerrada && sugerida > 0) {
-    h += `<hr><div class="c s">Propina sugerida ${sugerida}%: ${dinero(((numero(c.subtotal) - numero(c.descuento)) * sugerida) / 100, m)}</div>`;
+    const monto = ((numero(c.subtotal) - numero(c.descuento)) * sugerida) / 100;
+    h += `<hr><div class="c s">Propina sugerida ${esc(sugerida)}%: ${money(monto, m)}</div>`;
   }
   h += `<hr><div class="c">${esc(cfg.ticket_pie ?? '')}</div><div class="c s">Tavelmo</div>`;
   return h;
 }
 
-const PAGO_ENTREGA: Record<string, string> = {
-  efectivo: 'Paga en efectivo',
-  tarjeta: 'Paga con tarjeta',
-  transferencia: 'Paga por transferencia',
-  pagado: 'YA PAGADO',
-};
+// ── kitchen slip ─────────────────────────────────────────────────────────────
 
-function entrega(c: Registro, cfg: Registro): string {
-  let h = '';
-  if (c.telefono) h += `<div class="s">Tel. ${esc(c.telefono)}</div>`;
-  if (c.direccion) h += `<div class="s b">${esc(c.direccion)}</div>`;
-  if (c.repartidor) h += `<div class="s">Repartidor: ${esc(c.repartidor)}</div>`;
-  if (c.estado !== 'cerrada' && c.pago_entrega) {
-    let paga = PAGO_ENTREGA[String(c.pago_entrega)] ?? '';
-    if (c.pago_entrega === 'efectivo' && numero(c.paga_con) > 0) {
-      paga += ` con ${dinero(c.paga_con, cfg.moneda)} (cambio ${dinero(Math.max(0, numero(c.paga_con) - numero(c.total)), cfg.moneda)})`;
-    }
-    h += `<div class="s">${esc(paga)}</div>`;
-  }
-  return h;
-}
+const SIN_COCINA = '<div class="c">Sin productos para cocina</div>';
 
 interface Grupo {
   nombre: string;
@@ -222,11 +501,14 @@ interface Grupo {
 function agruparCocina(items: Registro[]): Grupo[] {
   const grupos = new Map<string, Grupo>();
   for (const i of items) {
-    const nombre = String(i.nombre_cocina || i.nombre || '');
+    const nombre = String(vacio(i.nombre_cocina) ? (i.nombre ?? '') : i.nombre_cocina);
     const guarnicion = String(i.guarnicion ?? '');
-    const clave = JSON.stringify([nombre, i.destino, guarnicion]);
+    const clave = JSON.stringify([nombre, String(i.destino ?? ''), guarnicion]);
     let g = grupos.get(clave);
-    if (!g) grupos.set(clave, (g = { nombre, destino: String(i.destino), guarnicion, cantidad: 0, notas: new Map() }));
+    if (!g) {
+      g = { nombre, destino: String(i.destino ?? ''), guarnicion, cantidad: 0, notas: new Map() };
+      grupos.set(clave, g);
+    }
     const q = numero(i.cantidad);
     g.cantidad += q;
     const nota = String(i.notas ?? '').trim();
@@ -239,106 +521,50 @@ function lineasCocina(items: Registro[]): string {
   let h = '';
   for (const g of agruparCocina(items)) {
     const q = round2(g.cantidad);
-    h += `<div class="k">${cantidad(q)} × ${esc(g.nombre)}${g.destino === 'barra' ? ' <span class="s">[BARRA]</span>' : ''}</div>`;
+    h += `<div class="k">${esc(cantidad(q))} × ${esc(g.nombre)}${g.destino === 'barra' ? ' <span class="s">[BARRA]</span>' : ''}</div>`;
     if (g.guarnicion) h += `<div class="kn">con ${esc(g.guarnicion)}</div>`;
     for (const [nota, n] of g.notas) {
-      h += `<div class="kn">» ${round2(n) < q ? `${cantidad(round2(n))} × ` : ''}${esc(nota)}</div>`;
+      h += `<div class="kn">» ${round2(n) < q ? `${esc(cantidad(n))} × ` : ''}${esc(nota)}</div>`;
     }
   }
   return h;
 }
 
-/** The kitchen slip's body, or the empty text when no sent row goes to the kitchen or the bar. */
-function comandaBody(c: Registro, cfg: Registro, ronda: number): string {
+/** The kitchen slip's body, or the empty text when no sent row of that round goes to the kitchen or the bar. */
+export function comandaBody(cuenta: unknown, config: unknown, ronda: unknown = 0): string {
+  const c = registro(cuenta);
+  const cfg = registro(config);
+  const r = enteroPositivo(ronda);
   const items = lista(c.items).filter(
     (i) =>
-      i.estado !== 'cancelado' &&
-      i.estado !== 'pendiente' &&
-      i.destino !== 'ninguno' &&
-      (!ronda || Number(i.ronda) === ronda),
+      i.estado !== 'cancelado' && i.estado !== 'pendiente' && i.destino !== 'ninguno' && (!r || Number(i.ronda) === r),
   );
   if (!items.length) return '';
   const primero = items[0];
   let h = '<h1>COMANDA</h1>';
-  if (primero.num_comanda !== null && primero.num_comanda !== undefined && primero.num_comanda !== '') {
-    h += `<div class="c b" style="font-size:28px">ORDEN #${esc(primero.num_comanda)}</div>`;
-  }
+  if (!vacio(primero.num_comanda)) h += `<div class="c b enorme">ORDEN #${esc(primero.num_comanda)}</div>`;
   const sitio =
-    c.tipo === 'mesa' || (c.tipo === 'servir' && c.mesa)
-      ? `<span style="font-size:28px">${esc(c.mesa)}</span>`
+    c.tipo === 'mesa' || (c.tipo === 'servir' && !vacio(c.mesa))
+      ? `<span class="enorme">${esc(c.mesa)}</span>`
       : `<span class="g">${c.tipo === 'llevar' ? 'PARA LLEVAR' : c.tipo === 'servir' ? 'PARA SERVIR' : 'DOMICILIO'}</span>`;
-  h += `<div class="c b">${sitio}${c.cliente ? ` · ${esc(c.cliente)}` : ''}</div>`;
-  h += `<div class="c s">${esc(c.mesero ?? '')} · ${esc(fechaHora(primero.enviado_en, cfg.tz))} · Ronda ${esc(primero.ronda)}</div>`;
+  h += `<div class="c b">${sitio}${vacio(c.cliente) ? '' : ` · ${esc(c.cliente)}`}</div>`;
+  h += `<div class="c s">${esc(c.mesero ?? '')} · ${esc(fecha(primero.enviado_en, cfg.tz))} · Ronda ${esc(primero.ronda ?? '')}</div>`;
   if (c.tipo === 'domicilio') {
     const envio = numero(c.envio);
-    h += `<div class="c">${entrega(c, cfg)}<div class="s">${envio > 0 ? `Envío ${dinero(envio, cfg.moneda)} · ` : ''}Total ${dinero(c.total, cfg.moneda)}</div></div>`;
+    const pie = `${envio > 0 ? `Envío ${money(envio, cfg.moneda)} · ` : ''}Total ${money(c.total, cfg.moneda)}`;
+    h += `<div class="c">${entrega(c, cfg)}<div class="s">${pie}</div></div>`;
   }
   if (items.some((i) => i.origen === 'cliente')) h += '<div class="c b">** PEDIDO POR QR (sin revisar) **</div>';
   h += '<hr>';
-  if (items.some((i) => i.comensal)) {
+  if (items.some((i) => !vacio(i.comensal))) {
     const porComensal = new Map<string, Registro[]>();
     for (const i of items) {
-      const k = String(i.comensal || 'Sin nombre');
-      let l = porComensal.get(k);
-      if (!l) porComensal.set(k, (l = []));
-      l.push(i);
+      const k = vacio(i.comensal) ? 'Sin nombre' : String(i.comensal);
+      const l = porComensal.get(k);
+      if (l) l.push(i);
+      else porComensal.set(k, [i]);
     }
-    for (const [nombre, l] of porComensal) {
-      h += `<div class="b" style="margin-top:4px">👤 ${esc(nombre)}</div>${lineasCocina(l)}`;
-    }
+    for (const [nombre, l] of porComensal) h += `<div class="b mt4">👤 ${esc(nombre)}</div>${lineasCocina(l)}`;
   } else h += lineasCocina(items);
   return `${h}<hr>`;
-}
-
-const SIN_COCINA = '<div class="c">Sin productos para cocina</div>';
-
-function enteroPositivo(v: unknown): number {
-  const n = numero(v);
-  return Number.isInteger(n) && n > 0 ? n : 0;
-}
-
-/**
- * The ticket page of an account: "Ticket <folio>" once it has a ticket number,
- * else "Cuenta". Cancelled rows and kitchen-only rows are left out; a payment id
- * of one of its payments gives that payment's receipt, any other the whole account.
- */
-export function html(cuenta: unknown, config: unknown, _tipo?: unknown, pagoId?: unknown): string {
-  const c = (cuenta ?? {}) as Registro;
-  const cfg = (config ?? {}) as Registro;
-  const folio = c.folio === null || c.folio === undefined || c.folio === '' ? '' : String(c.folio);
-  return pagina(folio ? `Ticket ${folio}` : 'Cuenta', [cuentaBody(c, cfg, enteroPositivo(pagoId))]);
-}
-
-/** The kitchen slip of one round (0: every round sent): rows that went to the kitchen or the bar. */
-export function comanda(cuenta: unknown, config: unknown, ronda?: unknown): string {
-  const cuerpo = comandaBody((cuenta ?? {}) as Registro, (config ?? {}) as Registro, enteroPositivo(ronda));
-  return pagina('Comanda', [cuerpo || SIN_COCINA]);
-}
-
-/** Kitchen slip and customer's bill of the whole account in one print job of two pages. */
-export function comandaYCuenta(cuenta: unknown, config: unknown, ronda?: unknown): string {
-  const c = (cuenta ?? {}) as Registro;
-  const cfg = (config ?? {}) as Registro;
-  return pagina('Comanda y cuenta', [comandaBody(c, cfg, enteroPositivo(ronda)) || SIN_COCINA, cuentaBody(c, cfg, 0)]);
-}
-
-/** The cash-cut report of a shift. */
-export function corte(_turno: unknown, _resumen: unknown, _config: unknown): string {
-  throw noDisponible('El corte de caja impreso');
-}
-
-/** The printable sheet of table QR posters. */
-export function qrs(
-  _mesas: unknown,
-  _enlace: (mesa: unknown) => string,
-  _config: unknown,
-  _permanentes: unknown,
-  _opciones?: unknown,
-): string {
-  throw noDisponible('La hoja de códigos QR');
-}
-
-/** The complete poster design from the stored one and an optional design laid over it. */
-export function disenoCartel(_config: unknown, _encima?: unknown): typeof CARTEL_DEF {
-  throw noDisponible('El diseño del cartel QR');
 }

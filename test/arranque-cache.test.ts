@@ -15,6 +15,7 @@ let b: typeof import('../server/api/bootstrap');
 
 beforeAll(async () => {
   db = await import('../server/db');
+  db.abrirBase();
   b = await import('../server/api/bootstrap');
 });
 

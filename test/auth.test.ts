@@ -264,6 +264,8 @@ describe('sessions', () => {
     );
     vi.resetModules();
     const otra: Auth = await import('../server/auth');
+    // as a start does: the sessions come back when the database opens
+    (await import('../server/db')).abrirBase();
     expect(otra.sesionPorToken(tok(1))).toMatchObject({ id: activo, rol: 'cajero', token: tok(1) });
     expect(otra.sesionPorToken(tok(6))).toMatchObject({ id: activo });
     for (const n of [2, 3, 4, 5]) expect(otra.sesionPorToken(tok(n)), `entrada ${n}`).toBeNull();
@@ -279,6 +281,7 @@ describe('sessions', () => {
     writeFileSync(auth.ARCHIVO_SESIONES, '{no es json');
     vi.resetModules();
     const otra: Auth = await import('../server/auth');
+    (await import('../server/db')).abrirBase();
     expect(otra.sesionPorToken('0'.repeat(48))).toBeNull();
   });
 });
@@ -389,5 +392,46 @@ describe('client address and trusted entry', () => {
     expect(auth.entradaDeConfianza(peticion({ ip: '127.0.0.1' }))).toBe(false);
     web.dueno = true;
     expect(auth.entradaDeConfianza(peticion({ ip: '10.1.1.1' }))).toBe(true);
+  });
+
+  it('counts a device as joined when it is the PC or sends the joining secret; the fail-closed setting trusts no address', () => {
+    const conSecreto = (ip: string, s: string) => {
+      const p = peticion({ ip });
+      p.headers['x-tavelmo-union'] = s;
+      return p;
+    };
+    expect(auth.dispositivoUnido(peticion({ ip: '127.0.0.5' }), 'abc')).toBe(true);
+    expect(auth.dispositivoUnido(peticion({ ip: '192.168.1.20' }), 'abc')).toBe(false);
+    expect(auth.dispositivoUnido(conSecreto('192.168.1.20', 'abc'), 'abc')).toBe(true);
+    expect(auth.dispositivoUnido(conSecreto('192.168.1.20', 'abd'), 'abc')).toBe(false);
+    expect(auth.dispositivoUnido(conSecreto('192.168.1.20', ''), '')).toBe(false);
+    process.env.TAVELMO_TODO_REMOTO = '1';
+    try {
+      expect(auth.esElPc(peticion({ ip: '127.0.0.1' }))).toBe(false);
+      expect(auth.entradaDeConfianza(peticion({ ip: '::1' }))).toBe(false);
+      expect(auth.dispositivoUnido(peticion({ ip: '127.0.0.1' }), 'abc')).toBe(false);
+      expect(auth.dispositivoUnido(conSecreto('127.0.0.1', 'abc'), 'abc')).toBe(true);
+    } finally {
+      delete process.env.TAVELMO_TODO_REMOTO;
+    }
+  });
+});
+
+describe('PIN work', () => {
+  it('runs at most two digests at once, the rest waiting in arrival order', async () => {
+    const guardado = await auth.hashPin('1234');
+    const orden: number[] = [];
+    const checks = Array.from({ length: 10 }, (_, i) =>
+      auth.pinCorrecto(i === 9 ? '1234' : '0000', guardado).then((ok) => {
+        orden.push(i);
+        return ok;
+      }),
+    );
+    expect(auth.pinesEnEspera()).toBe(8);
+    const r = await Promise.all(checks);
+    expect(r.filter(Boolean)).toHaveLength(1);
+    expect(r[9]).toBe(true);
+    expect(auth.pinesEnEspera()).toBe(0);
+    expect(orden).toHaveLength(10);
   });
 });

@@ -684,6 +684,8 @@ async function aprender(): Promise<void> {
   const { api } = await import('../server/api');
   const publico = await import('../server/publico');
   const ayuda = await import('../server/ayuda');
+  // as a start does, before anything reads the file directly
+  (await import('../server/db')).abrirBase();
   rutas = [
     ...registradas(publico.router, '/api/publico'),
     ...registradas(ayuda.router, '/api'),

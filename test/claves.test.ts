@@ -48,7 +48,7 @@ describe('conf', () => {
 
   it('knows every key a new installation holds, and protects the three secrets', () => {
     for (const k of Object.keys(db.allConfig())) expect(claves.esClave(k), k).toBe(true);
-    expect([...claves.PROTEGIDAS].sort()).toEqual(['machine_id', 'qr_secret', 'vapid_private']);
+    expect([...claves.PROTEGIDAS].sort()).toEqual(['machine_id', 'qr_secret', 'secreto_union', 'vapid_private']);
     expect(claves.esProtegida('qr_secret')).toBe(true);
     expect(claves.esProtegida('vapid_public')).toBe(false);
     expect(claves.esClave('toString')).toBe(false);

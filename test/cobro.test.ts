@@ -74,7 +74,8 @@ describe('whole-account charge', () => {
       { pagos: [{ monto: 15.01 }], error: 'Solo faltan 15 por pagar' },
       { pagos: [{ monto: 'abc' }, { monto: 15 }], error: undefined, montos: [15] },
       { pagos: [{ monto: '7,5' }, { monto: 0 }, { monto: 7.5, metodo: 'tarjeta' }], montos: [7.5, 7.5] },
-      { pagos: [{ monto: 14.996 }], montos: [14.996] },
+      // kept in cents: 14.996 is stored as the 15.00 it stands for
+      { pagos: [{ monto: 14.996 }], montos: [15] },
     ];
     for (const caso of casos) {
       const c = await cuentaCon([10, 5]);

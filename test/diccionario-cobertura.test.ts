@@ -15,7 +15,7 @@ import { plantillaMenu } from '../desktop/menu';
 import { restaurar } from '../desktop/respaldo';
 import type { ItemMenu } from '../desktop/shell';
 import { t as tServidor } from '../server/i18n';
-import { comanda, comandaYCuenta, html } from '../server/ticket';
+import { comanda, comandaYCuenta, corte, html } from '../server/ticket';
 import { type Consola, grabarConsola, type ServidorFalso, servidorFalso } from './escritorio-ayuda';
 import { type ShellPrueba, shellPrueba, soltar } from './escritorio-menu-ayuda';
 
@@ -168,13 +168,40 @@ describe('printed documents', () => {
             const conf = { ...cfg, precios_incluyen_iva: incluido };
             for (const doc of [
               html(c, conf),
-              html(c, conf, null, 5),
+              html(c, conf, 5),
               comanda(c, conf),
               comandaYCuenta(c, conf, 1),
               comanda({ ...c, items: [] }, conf),
             ])
               for (const f of sinTraducir(textos(doc))) faltas.add(f);
           }
+    expect([...faltas].filter((f) => ![...DATOS, ...NOMBRES].some((d) => f.includes(d)))).toEqual([]);
+  });
+
+  it('translates every fixed text of a cash cut, open or closed, full or frozen by an older release', () => {
+    const resumen = {
+      cuentas: 2,
+      canceladas: 1,
+      subtotal: 19,
+      descuento: 2,
+      propina: 1,
+      total: 18,
+      pagos: [{ metodo: 'efectivo', n: 2, total: 18 }],
+      gastos: [{ concepto: 'Cortesía', monto: 2 }],
+      total_gastos: 2,
+      efectivo_gastos: 2,
+      fondo_inicial: 20,
+      efectivo: 18,
+      efectivo_contado: 36,
+      diferencia: 0,
+      productos: [{ cantidad: 2, nombre: 'Ceviche', total: 16 }],
+    };
+    const faltas = new Set<string>();
+    for (const cerrado of ['', '2024-05-03 23:00:00'])
+      for (const r of [resumen, {}]) {
+        const doc = corte({ id: 3, usuario: 'Pedro', abierto_en: '2024-05-03 16:00:00', cerrado_en: cerrado }, r, cfg);
+        for (const f of sinTraducir(textos(doc))) faltas.add(f);
+      }
     expect([...faltas].filter((f) => ![...DATOS, ...NOMBRES].some((d) => f.includes(d)))).toEqual([]);
   });
 });

@@ -221,6 +221,7 @@ describe('connection', () => {
       'ssid',
       'onboarding_pendiente',
       'funciones',
+      'unido',
     ]);
     const i = r.body;
     const host = i.ips[0] ?? 'localhost';

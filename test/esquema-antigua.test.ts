@@ -31,6 +31,7 @@ async function arrancar(dir: string): Promise<{ db: Db; inf: Informe; cerrar(): 
   vi.resetModules();
   process.env.TAVELMO_DATA = dir;
   const db = await import('../server/db');
+  db.abrirBase();
   const { ultimoArranque } = await import('../server/db/esquema');
   return { db, inf: ultimoArranque!, cerrar: () => db.db.close?.() };
 }

@@ -41,6 +41,7 @@ it('builds the same schema and seed on sql.js as on better-sqlite3', async () =>
   vi.resetModules();
   process.env.TAVELMO_DATA = directa;
   const d1 = await import('../server/db');
+  d1.abrirBase();
   expect(d1.DIRECTO).toBe(true);
   d1.db.close?.();
 
@@ -50,6 +51,7 @@ it('builds the same schema and seed on sql.js as on better-sqlite3', async () =>
   process.env.TAVELMO_SIN_SQLITE_DIRECTO = '1';
   globalThis.tavelmoMotorSqlite = (await initSqlJs()) as any;
   const d2 = await import('../server/db');
+  d2.abrirBase();
   const esquema = await import('../server/db/esquema');
   expect(d2.DIRECTO).toBe(false);
   expect(esquema.ultimoArranque?.sembrada).toBe(true);

@@ -17,6 +17,7 @@ async function arrancar(): Promise<{ db: Db; esquema: Esquema }> {
   vi.resetModules();
   process.env.TAVELMO_DATA = carpeta;
   const db = await import('../server/db');
+  db.abrirBase();
   const esquema = await import('../server/db/esquema');
   return { db, esquema };
 }

@@ -271,7 +271,7 @@ describe('announcements of one task', () => {
       if (cabecera.length > fin + 4) trozos.push(cabecera.subarray(fin + 4));
     });
     crudo.write(
-      'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
     );
     const hasta = async (f: () => boolean) => {

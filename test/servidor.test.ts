@@ -19,7 +19,6 @@ afterAll(async () => {
 describe('request layers of a desktop installation', () => {
   test.each([
     ['a path under /api that no route has', '/api/nada', 'no-store'],
-    ['a photo that does not exist', '/img/missing.png', 'public, max-age=0'],
     ['any other path', '/lo/que/sea', 'public, max-age=0'],
     ['the root', '/', 'public, max-age=0'],
   ])('%s answers the start page', async (_caso, ruta, cache) => {
@@ -28,6 +27,14 @@ describe('request layers of a desktop installation', () => {
     expect(r.texto).toBe(inicio);
     expect(r.headers.get('cache-control')).toBe(cache);
     expect(r.headers.get('x-powered-by')).toBeNull();
+  });
+
+  test('a photo or file that does not exist answers 404, never the start page under its name', async () => {
+    for (const ruta of ['/img/missing.png', '/icon-999.png']) {
+      const r = await api(srv, 'GET', ruta);
+      expect(r.status, ruta).toBe(404);
+      expect(r.texto).not.toBe(inicio);
+    }
   });
 
   test('pages are served by name without extension, customer pages by token', async () => {

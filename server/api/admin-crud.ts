@@ -11,7 +11,7 @@ import { dropUser, hashPin, requireAuth, textoPin } from '../auth';
 import { all, get, newToken, run } from '../db';
 import { validarOpciones } from '../guarniciones';
 import { broadcast } from '../realtime';
-import { num, requireAuthCM, requireAuthZonas } from './marco';
+import { num, requireAuthCM, requireAuthZonas, round2 } from './marco';
 
 export type TablaCrud = 'categorias' | 'gastos_categorias' | 'productos' | 'zonas' | 'mesas' | 'usuarios';
 
@@ -26,6 +26,8 @@ export interface DefCrud {
 
 /** Columns of money or stock: read as numbers the way the pages type them (a comma counts as the point). */
 const NUMERICAS = new Set(['precio', 'stock', 'stock_minimo', 'costo', 'cargo_llevar_monto']);
+/** The money columns among them: kept in cents, as every amount is. */
+const DINERO = new Set(['precio', 'costo', 'cargo_llevar_monto']);
 /** Columns that hold JSON text: a list or object sent as such is stored as its text. */
 const JSON_TEXTO = new Set(['opciones_json']);
 
@@ -130,7 +132,7 @@ async function valorDe(def: DefCrud, campo: string, v: unknown): Promise<unknown
   }
   if (typeof v === 'object') throw new Error(`Valor no válido en ${campo}`);
   if (def.tabla === 'usuarios' && campo === 'pin') return hashPin(textoPin(v));
-  if (NUMERICAS.has(campo)) return num(v);
+  if (NUMERICAS.has(campo)) return DINERO.has(campo) ? round2(num(v)) : num(v);
   return v;
 }
 
@@ -193,9 +195,19 @@ export function crud(r: Router, def: DefCrud): void {
         return void res.status(400).json({ error: 'Debe quedar al menos un administrador' });
       }
     }
-    if (tabla === 'mesas' && Number(antes.activo) === 1 && Number(valores[campos.indexOf('activo')]) !== 1) {
+    if (tabla === 'mesas') {
+      const apagada = Number(antes.activo) === 1 && Number(valores[campos.indexOf('activo')]) !== 1;
+      // Moving a table into a hidden zone hides it as surely as switching it off.
+      const zona = valores[campos.indexOf('zona_id')];
+      const aOculta =
+        campos.includes('zona_id') &&
+        String(zona ?? '') !== String(antes.zona_id ?? '') &&
+        !!get('SELECT 1 AS si FROM zonas WHERE id = ? AND activo = 0', zona);
       // Switching a table off is a deletion: it must not hide an account still open on it.
-      if (get("SELECT 1 AS si FROM cuentas WHERE mesa_id = ? AND estado = 'abierta' LIMIT 1", id)) {
+      if (
+        (apagada || aOculta) &&
+        get("SELECT 1 AS si FROM cuentas WHERE mesa_id = ? AND estado = 'abierta' LIMIT 1", id)
+      ) {
         return void res.status(400).json({ error: MESA_OCUPADA });
       }
     }

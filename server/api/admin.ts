@@ -13,7 +13,7 @@ import { borrarPrueba } from '../facturas';
 import { broadcast } from '../realtime';
 import { esFecha, hoy, rangoUTC, zonaDe } from '../tiempo';
 import { idDe, leerIds, MESA_OCUPADA, sinPin } from './admin-crud';
-import { borrarImagen } from './imagenes';
+import { quitarTrasGuardar } from './imagenes';
 import { requireAuthCM, requireAuthZonas, round2 } from './marco';
 
 const soloAdmin = requireAuth('admin');
@@ -53,7 +53,7 @@ export function borrarProducto(id: number): string | undefined {
   if (productoEnCuentaAbierta(p.id)) return p.nombre;
   run('UPDATE cuenta_items SET producto_id = NULL WHERE producto_id = ?', p.id);
   run('DELETE FROM productos WHERE id = ?', p.id);
-  borrarImagen(p.imagen);
+  quitarTrasGuardar(p.imagen);
   return undefined;
 }
 
@@ -105,7 +105,7 @@ router.post('/admin/categorias/eliminar', adminOMesero, (req, res) => {
         if (borrarProducto(p.id) === undefined) productos++;
       }
       run('DELETE FROM categorias WHERE id = ?', cat.id);
-      borrarImagen(cat.imagen);
+      quitarTrasGuardar(cat.imagen);
       eliminadas++;
     }
   });

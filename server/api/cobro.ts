@@ -12,6 +12,7 @@
  * so that it lands in a cash cut.
  */
 import { type Request, type Response, Router, type Router as TipoRouter } from 'express';
+import { parteDeLineas } from '../../compartido/totales';
 import { requireAuth } from '../auth';
 import { all, type Fila, get, run, tx } from '../db';
 import { conf } from '../db/claves';
@@ -21,6 +22,7 @@ import { devolver } from '../inventario';
 import { broadcast, eventos } from '../realtime';
 import {
   cerrarCuenta,
+  configImpuesto,
   cuentaCompleta,
   liberarMesaPagada,
   limpiarNotificaciones,
@@ -117,7 +119,8 @@ function entradas(lista: readonly unknown[]): Entrada[] {
   const r: Entrada[] = [];
   for (const crudo of lista) {
     const e = crudo && typeof crudo === 'object' ? (crudo as Record<string, unknown>) : {};
-    const monto = num(e.monto);
+    // amounts are kept in cents: 14.996 is 15.00 before it is compared or stored
+    const monto = round2(num(e.monto));
     if (!(monto > 0)) continue;
     const metodo = texto(e.metodo).trim() || 'efectivo';
     if (!(METODOS_PAGO as readonly string[]).includes(metodo)) {
@@ -155,7 +158,7 @@ function escribirPago(
   const quincenal = quincenalDe(e);
   let recibido = monto;
   if (e.metodo === 'efectivo' && e.recibido !== undefined && e.recibido !== null && e.recibido !== '') {
-    const dado = num(e.recibido, monto);
+    const dado = round2(num(e.recibido, monto));
     if (dado > 0) recibido = dado;
   }
   const cambio = round2(Math.max(0, recibido - monto));
@@ -227,8 +230,8 @@ router.post('/cuentas/:id/cobrar', requireAuthCobro, (req, res) => {
   const hecho = tx(() => {
     run(
       'UPDATE cuentas SET propina = ?, descuento = ?, descuento_motivo = ? WHERE id = ?',
-      num(b.propina, num(c.propina)),
-      num(b.descuento, num(c.descuento)),
+      round2(num(b.propina, num(c.propina))),
+      round2(num(b.descuento, num(c.descuento))),
       presente(b, 'descuento_motivo') ? texto(b.descuento_motivo) : c.descuento_motivo,
       id,
     );
@@ -268,6 +271,14 @@ router.post('/cuentas/:id/cobrar', requireAuthCobro, (req, res) => {
 
 // ── partial payment ──────────────────────────────────────────────────────────
 
+/** The account's lines that are neither paid nor cancelled, with what a share needs of them. */
+function lineasPorPagar(id: number): Fila[] {
+  return all(
+    "SELECT id, precio, cantidad, estado, pago_id FROM cuenta_items WHERE cuenta_id = ? AND pago_id IS NULL AND estado != 'cancelado'",
+    id,
+  );
+}
+
 /** The ids of a body's list: each read as a number, zeros and unreadable values dropped. */
 function idsDe(v: unknown): number[] {
   return Array.isArray(v) ? v.map((x) => num(x, 0)).filter((n) => n !== 0) : [];
@@ -294,6 +305,8 @@ router.post('/cuentas/:id/pagos', requireAuthCobro, (req, res) => {
 
   const hecho = tx(() => {
     if (itemIds.length) {
+      // what remains is judged on totals by the current rule (an account stored by an older release may lack its VAT)
+      recalc(id);
       const filas: Fila[] = [];
       for (const itemId of new Set(itemIds)) {
         const f = get('SELECT * FROM cuenta_items WHERE id = ? AND cuenta_id = ?', itemId, id);
@@ -305,10 +318,13 @@ router.post('/cuentas/:id/pagos', requireAuthCobro, (req, res) => {
       }
       if (c.tipo === 'domicilio' && filas.some((f) => f.estado === 'pendiente')) throw new Error(SIN_ENVIAR);
       if (filas.some((f) => f.estado === 'cancelado')) throw new Error('Hay productos cancelados en la selección');
-      // the account's discount is spread over its items in proportion
-      const subtotal = num(c.subtotal);
-      const factor = subtotal > 0 ? Math.max(0, subtotal - num(c.descuento)) / subtotal : 1;
-      const deben = round2(filas.reduce((s, f) => s + num(f.precio) * num(f.cantidad) * factor, 0));
+      // the account's discount is spread over its items in proportion, their VAT added when prices
+      // exclude it; the lines that leave nothing else unpaid owe exactly what remains
+      const deben = parteDeLineas(
+        filas,
+        { subtotal: c.subtotal, descuento: c.descuento, restante: restante(id), items: lineasPorPagar(id) },
+        configImpuesto(),
+      );
       const conPropina = round2(deben + propina);
       if (pago + TOLERANCIA < conPropina)
         throw new Error(`Esos productos suman ${importe(conPropina)}; el pago es menor.`);

@@ -41,15 +41,7 @@ function documento(hacer: (c: CuentaCompleta, cfg: Record<string, string>, req: 
 router.get(
   '/cuentas/:id/ticket',
   cualquiera,
-  documento((c, cfg, req) => {
-    const tipo = campo(req, 'tipo');
-    return ticket.html(
-      c,
-      { ...cfg, factura_url: portalUrl() },
-      typeof tipo === 'string' && tipo ? tipo : 'cuenta',
-      num(campo(req, 'pago'), 0),
-    );
-  }),
+  documento((c, cfg, req) => ticket.html(c, { ...cfg, factura_url: portalUrl() }, num(campo(req, 'pago'), 0))),
 );
 
 router.get(

@@ -12,6 +12,7 @@ import QRCode from 'qrcode';
 import {
   acierto,
   bloqueado,
+  dispositivoUnido,
   dropUser,
   enFila,
   entradaDeConfianza,
@@ -26,12 +27,13 @@ import {
   requireAuth,
   type Sesion,
   seriaAdminSinPin,
+  sesion,
   textoPin,
   tokenDe,
 } from '../auth';
 import { activo, tokenDirecto } from '../cuentaweb';
 import { all, get, getConfig, run } from '../db';
-import { conf } from '../db/claves';
+import { conf, renovarSecretoUnion, secretoUnion } from '../db/claves';
 import { estado as estadoLatido, lanIps } from '../latido';
 import { estado as estadoNube } from '../nube';
 import { mostradorToken } from '../publico';
@@ -82,10 +84,33 @@ function baseLocal(req: Request): string {
   return urlBase(req) || `http://${ipElegida(req)}:${conf('puerto')}`;
 }
 
-/** The connection link of a role card, or of the role choice when the role is empty. */
-export function urlConRol(req: Request, rol: string): string {
+/** Whether the caller may be handed the joining secret: a cashier's or administrator's session. */
+export function veSecretoUnion(req: Request): boolean {
+  const s = sesion(req);
+  return s?.rol === 'admin' || s?.rol === 'cajero';
+}
+
+/** Whether the request comes from a device that joined (the PC, the joining secret, or hosted). */
+export function unido(req: Request): boolean {
+  return dispositivoUnido(req, secretoUnion());
+}
+
+/** The refusal of a PIN-less entry to a device that has not joined. */
+function rechazoSinUnion(res: Response): void {
+  res.status(403).json({ error: SIN_UNION, sin_union: true });
+}
+
+export const SIN_UNION = 'Escanea el código de conexión de la caja para usar este teléfono.';
+
+/**
+ * The connection link of a role card, or of the role choice when the role is empty.
+ * With `conSecreto` a local link carries the joining secret, so the device that opens
+ * it may use the PIN-less entries; hosted links carry their direct-entry token instead.
+ */
+export function urlConRol(req: Request, rol: string, conSecreto = false): string {
   if (activo() && rol) return `${urlBase(req)}/entrar-directo?rol=${rol}&t=${tokenDirecto(rol)}`;
-  return baseLocal(req) + (rol ? `/?rol=${rol}` : '/?elegir');
+  const base = baseLocal(req) + (rol ? `/?rol=${rol}` : '/?elegir');
+  return conSecreto && !activo() ? `${base}&union=${encodeURIComponent(secretoUnion())}` : base;
 }
 
 /** The counter's customer link. */
@@ -259,6 +284,17 @@ router.post('/login', async (req, res) => {
     if (!porNombre && seriaAdminSinPin(b.pin, rol) && !entradaDeConfianza(req)) {
       return void res.status(403).json({ error: rechazoSinPin() });
     }
+    // A sign-in that checks no PIN needs a device that joined; a correct PIN needs nothing more.
+    if (!unido(req)) {
+      const sinPin = porNombre
+        ? !get<{ pin: string }>(
+            "SELECT pin FROM usuarios WHERE id = ? AND rol = ? AND activo = 1 AND pin <> ''",
+            Number(id),
+            rol,
+          )
+        : textoPin(b.pin) === '';
+      if (sinPin) return rechazoSinUnion(res);
+    }
     const s = porNombre ? await loginSinPin(id, rol, b.pin) : await login(b.pin, rol);
     if (!s) {
       const largo = fallo(ip, rol);
@@ -300,6 +336,7 @@ router.get('/entrada/usuarios', (req, res) => {
 // Without a session this screen manages waiters only; cashiers and kitchen users are the
 // administrator's to add and remove.
 router.post('/entrada/usuarios', async (req, res) => {
+  if (!unido(req)) return rechazoSinUnion(res);
   const b = (req.body ?? {}) as Record<string, unknown>;
   const rol = texto(b.rol);
   if (!ROLES_LISTA.includes(rol)) return void res.status(400).json({ error: 'Rol inválido' });
@@ -313,6 +350,7 @@ router.post('/entrada/usuarios', async (req, res) => {
 });
 
 router.delete('/entrada/usuarios/:id', async (req, res) => {
+  if (!unido(req)) return rechazoSinUnion(res);
   const b = (req.body ?? {}) as Record<string, unknown>;
   const u = get<{ id: number; rol: string; pin: string }>(
     'SELECT id, rol, pin FROM usuarios WHERE id = ? AND activo = 1',
@@ -321,12 +359,29 @@ router.delete('/entrada/usuarios/:id', async (req, res) => {
   if (!u || !/^\d+$/.test(req.params.id)) return void res.status(404).json({ error: 'No existe' });
   if (!ROLES_LISTA.includes(u.rol)) return void res.status(403).json({ error: 'No se puede eliminar desde aquí' });
   if (u.rol !== 'mesero') return void res.status(403).json({ error: 'Sin permiso' });
-  if (u.pin !== '' && !(await pinCorrecto(textoPin(b.pin), u.pin))) {
-    return void res.status(403).json({ error: 'Contraseña incorrecta' });
-  }
-  run('UPDATE usuarios SET activo = 0 WHERE id = ?', u.id);
-  dropUser(u.id);
-  res.json({ ok: true });
+  const ip = ipDe(req);
+  // The same lockout as the sign-in of that role card: a PIN is a PIN, wherever it is typed.
+  await enFila(ip, u.rol, async () => {
+    if (u.pin !== '') {
+      const resta = bloqueado(ip, u.rol);
+      if (resta > 0) {
+        return void res.status(429).json({ error: `Demasiados intentos. Espera ${minutos(resta)}.`, bloqueado: resta });
+      }
+      if (!(await pinCorrecto(textoPin(b.pin), u.pin))) {
+        const largo = fallo(ip, u.rol);
+        if (largo > 0) {
+          return void res
+            .status(429)
+            .json({ error: `Demasiados intentos. Esta tarjeta queda bloqueada ${minutos(largo)}.`, bloqueado: largo });
+        }
+        return void res.status(403).json({ error: 'Contraseña incorrecta' });
+      }
+      acierto(ip, u.rol);
+    }
+    const r = run('UPDATE usuarios SET activo = 0 WHERE id = ? AND activo = 1', u.id);
+    if (r.changes) dropUser(u.id);
+    res.json({ ok: true });
+  });
 });
 
 router.post('/logout', requireAuth(), (req, res) => {
@@ -346,7 +401,7 @@ router.get('/android-version', async (_req, res) => {
 router.get('/conexion/qr.svg', (req, res) => {
   const q = texto((req.query as Record<string, unknown>)?.rol);
   const rol = q === 'mesero' || q === 'cocina' ? q : '';
-  enviarQr(res, urlConRol(req, rol));
+  enviarQr(res, urlConRol(req, rol, veSecretoUnion(req)));
 });
 
 router.get('/mostrador/qr.svg', (req, res) => {
@@ -367,8 +422,8 @@ router.get('/info', async (req, res) => {
     puerto: conf('puerto'),
     url_publica: urlBase(req),
     es_web: activo(),
-    link_mesero: urlConRol(req, 'mesero'),
-    link_cocina: urlConRol(req, 'cocina'),
+    link_mesero: urlConRol(req, 'mesero', veSecretoUnion(req)),
+    link_cocina: urlConRol(req, 'cocina', veSecretoUnion(req)),
     negocio: negocio === undefined ? null : negocio,
     logo: logoNegocio(),
     qr: estadoLatido(),
@@ -378,5 +433,12 @@ router.get('/info', async (req, res) => {
     ssid,
     onboarding_pendiente: conf('onboarding_visto') !== '1',
     funciones: funciones(),
+    unido: unido(req),
   });
+});
+
+// A new joining secret: the links and codes handed out before let no new device in.
+router.post('/admin/union/renovar', requireAuth('admin'), (req, res) => {
+  renovarSecretoUnion();
+  res.json({ ok: true, link_mesero: urlConRol(req, 'mesero', true), link_cocina: urlConRol(req, 'cocina', true) });
 });

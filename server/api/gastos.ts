@@ -130,7 +130,7 @@ router.post('/gastos', requireAuthCM, (req, res) => {
   if (!concepto) return void res.status(400).json({ error: SIN_CONCEPTO });
   const categoria = categoriaActiva(b.categoria_id);
   if (categoria === null) return void res.status(400).json({ error: SIN_CATEGORIA });
-  const monto = num(b.monto);
+  const monto = round2(num(b.monto));
   if (!(monto > 0)) return void res.status(400).json({ error: SIN_MONTO });
   const metodo = (METODOS_GASTO as readonly string[]).includes(texto(b.metodo)) ? texto(b.metodo) : 'efectivo';
   const proveedor = texto(b.proveedor).trim().slice(0, 120);
@@ -166,7 +166,7 @@ router.put('/gastos/:id', requireAuth('admin', 'cajero'), (req, res) => {
     categoria = categoriaActiva(b.categoria_id);
     if (categoria === null) return void res.status(400).json({ error: SIN_CATEGORIA });
   }
-  const monto = num(b.monto, num(g.monto));
+  const monto = round2(num(b.monto, num(g.monto)));
   if (!(monto > 0)) return void res.status(400).json({ error: SIN_MONTO });
   const metodo = (METODOS_GASTO as readonly string[]).includes(texto(b.metodo)) ? texto(b.metodo) : g.metodo;
   const proveedor = enviado('proveedor') ? texto(b.proveedor).trim().slice(0, 120) : g.proveedor;

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { type Request, type Response, Router } from 'express';
 import { PUBLIC_DIR } from '../app';
 import { requireAuth } from '../auth';
-import { DATA_DIR, despuesDeGuardar, get, getConfig, marcaEscrituras, run, setConfig } from '../db';
+import { DATA_DIR, despuesDeGuardar, get, getConfig, marcaEscrituras, run, setConfig, trasConfirmar } from '../db';
 import { broadcast } from '../realtime';
 import { fotosEntrada, ROLES_ENTRADA } from './entrada';
 import { num } from './marco';
@@ -122,11 +122,21 @@ export function cambiarImagen(nueva: string, anterior: unknown, guardar: () => v
     if (nueva) borrarImagen(nueva);
     throw e;
   }
-  if (nombreSeguro(anterior) && nombreSeguro(anterior) !== nueva) {
+  if (nombreSeguro(anterior) && nombreSeguro(anterior) !== nueva) quitarTrasGuardar(anterior, marca);
+}
+
+/**
+ * Removes a picture once the change that stopped naming it is committed and on disk; never
+ * when that change is rolled back or the disk refused it. Without a mark it waits for every
+ * write made so far.
+ */
+export function quitarTrasGuardar(nombre: unknown, marca = -1): void {
+  if (!nombreSeguro(nombre)) return;
+  trasConfirmar(() =>
     despuesDeGuardar(marca, (fallo) => {
-      if (!fallo) borrarImagen(anterior);
-    });
-  }
+      if (!fallo) borrarImagen(nombre);
+    }),
+  );
 }
 
 const adminOMesero = requireAuth('admin', 'mesero');

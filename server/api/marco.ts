@@ -6,7 +6,7 @@
 import type { NextFunction, Request, Response } from 'express';
 import { requireAuth } from '../auth';
 import { activo } from '../cuentaweb';
-import { all, getConfig } from '../db';
+import { all, BaseCerrada, getConfig } from '../db';
 import { html } from '../i18n';
 
 export { num, round2 } from '../../compartido/dinero';
@@ -122,6 +122,7 @@ export function manejarError(err: unknown, _req: Request, res: Response, next: N
     next(err);
     return;
   }
+  if (err instanceof BaseCerrada) return void res.status(503).json({ error: err.message });
   let mensaje = '';
   if (typeof err === 'string') mensaje = err;
   else if (err && typeof err === 'object' && 'message' in err) mensaje = String((err as Error).message ?? '');

@@ -333,7 +333,7 @@ router.get('/turno', requireAuth(), (_req, res) => {
 
 router.post('/turno/abrir', requireAuthCM, (req, res) => {
   if (turnoAbierto()) return void res.status(400).json({ error: 'Ya hay un turno abierto' });
-  const fondo = num(cuerpo(req).fondo_inicial);
+  const fondo = round2(num(cuerpo(req).fondo_inicial));
   // the shift and its order count starting at 0 are stored together or not at all
   const id = tx(() => {
     const nuevo = run(
@@ -352,7 +352,7 @@ router.post('/turno/cerrar', requireAuthCM, (req, res) => {
   const b = cuerpo(req);
   const turno = turnoAbierto();
   if (!turno) return void res.status(400).json({ error: 'No hay turno abierto' });
-  const enviado = num(b.efectivo_contado, Number.NaN);
+  const enviado = round2(num(b.efectivo_contado, Number.NaN));
   if (Number.isFinite(enviado) && enviado < 0) {
     return void res.status(400).json({ error: 'El efectivo contado no puede ser negativo' });
   }

@@ -93,6 +93,8 @@ export const CLAVES = {
   // Cloud link, identity and support ('' = absent or not made yet)
   machine_id: '',
   qr_secret: '',
+  /** The joining secret that staff connection links carry; made once, renewed by the administrator. */
+  secreto_union: '',
   latido_ok_en: '',
   nube_ok_en: '',
   qr_mostrador_token: '',
@@ -131,10 +133,16 @@ export type Clave = keyof typeof CLAVES;
 export const IVA_FACTURA = '15';
 
 /** Keys that never leave the server: out of every reply, never written by the configuration route. */
-export const PROTEGIDAS: readonly Clave[] = ['vapid_private', 'qr_secret', 'machine_id'];
+export const PROTEGIDAS: readonly Clave[] = ['vapid_private', 'qr_secret', 'machine_id', 'secreto_union'];
 
 /** Keys of this installation that a configuration clone must not overwrite. */
-export const DE_LA_INSTALACION: readonly Clave[] = ['machine_id', 'qr_secret', 'latido_ok_en', 'nube_ok_en'];
+export const DE_LA_INSTALACION: readonly Clave[] = [
+  'machine_id',
+  'qr_secret',
+  'secreto_union',
+  'latido_ok_en',
+  'nube_ok_en',
+];
 
 /** Markers of the one-time data fixes run at start. */
 export const MARCAS: readonly Clave[] = [
@@ -171,5 +179,23 @@ export function machineId(): string {
   if (v) return v;
   const nuevo = randomBytes(16).toString('hex');
   setConfig('machine_id', nuevo);
+  return nuevo;
+}
+
+/**
+ * The joining secret of this installation, made once on first need: a device that
+ * arrives with it (the register's connection link or QR code) may use the start page's
+ * PIN-less entries.
+ */
+export function secretoUnion(): string {
+  const v = getConfig('secreto_union');
+  if (v) return v;
+  return renovarSecretoUnion();
+}
+
+/** A new joining secret; links and codes handed out before stop working for new entries. */
+export function renovarSecretoUnion(): string {
+  const nuevo = randomBytes(18).toString('base64url');
+  setConfig('secreto_union', nuevo);
   return nuevo;
 }

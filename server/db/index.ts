@@ -1,18 +1,20 @@
 /**
  * The data module: owns the one SQLite connection of the process.
- * Loading it opens the file, brings the schema up to date and seeds a new
- * installation before anything else runs; every other module reads and
- * writes through the synchronous helpers below.
+ * Start-up opens the file with `abrirBase` (checked first: a damaged or foreign file
+ * is refused, never used), brings the schema up to date and seeds a new installation
+ * before anything else runs; every other module reads and writes through the
+ * synchronous helpers below. A helper used before start-up opens the file itself.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, fsync, fsyncSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { APP_DIR } from '../app';
 import { crear as crearAdaptador, type MotorSqlJs } from '../db-sqljs';
 import { hoyNegocio } from '../tiempo';
 import { prepararBase } from './esquema';
 import { detener as detenerPuntos, escrito, iniciar as iniciarPuntos } from './puntoControl';
+import { revisarAntesDeAbrir, revisarConexion, soloLectura, traducirFallo } from './revision';
 
 export type Valor = number | string | bigint | Buffer | Uint8Array | null;
 export type Fila = Record<string, any>;
@@ -52,7 +54,23 @@ function motorDirecto(): (new (archivo: string) => Conexion) | null {
   }
 }
 
-function abrir(): { conexion: Conexion; directo: boolean } {
+/** Creates the data folder; one that cannot be created where writing is refused gets that sentence. */
+function crearCarpeta(carpeta: string): void {
+  try {
+    mkdirSync(carpeta, { recursive: true });
+  } catch (e) {
+    let arriba = dirname(carpeta);
+    while (!existsSync(arriba) && dirname(arriba) !== arriba) arriba = dirname(arriba);
+    try {
+      accessSync(arriba, constants.W_OK);
+    } catch {
+      throw soloLectura(carpeta);
+    }
+    throw traducirFallo(e, carpeta, DB_PATH);
+  }
+}
+
+function abrirConexion(): Conexion {
   const Directo = motorDirecto();
   const hook = globalThis.tavelmoMotorSqlite;
   if (!Directo && !hook) {
@@ -60,27 +78,76 @@ function abrir(): { conexion: Conexion; directo: boolean } {
       'Este entorno no incluye su motor SQLite integrado. Tavelmo necesita Node.js 20 o superior con better-sqlite3 instalado.',
     );
   }
-  mkdirSync(DATA_DIR, { recursive: true });
+  crearCarpeta(DATA_DIR);
+  const existia = revisarAntesDeAbrir(DATA_DIR, DB_PATH);
   if (Directo) {
-    const c = new Directo(DB_PATH);
-    c.exec('PRAGMA journal_mode = WAL');
-    // Commits do not wait for the disk; a reply waits instead, for one sync shared by every
-    // commit made meanwhile (`despuesDeGuardar`). Until that sync is set up, SQLite syncs each commit.
-    c.exec('PRAGMA synchronous = FULL');
-    c.exec('PRAGMA foreign_keys = ON');
+    if (existia) {
+      // The companions the check itself may create go again when the file is refused.
+      const propios = ['-wal', '-shm'].filter((x) => !existsSync(DB_PATH + x));
+      // Checked on a read-only connection first: closing it can never write into the file.
+      let lector: Conexion | null = null;
+      try {
+        lector = new (Directo as unknown as new (a: string, o: object) => Conexion)(DB_PATH, {
+          readonly: true,
+          fileMustExist: true,
+        });
+        revisarConexion(lector, DB_PATH);
+      } catch (e) {
+        try {
+          lector?.close?.();
+        } catch {
+          // nothing was written through it
+        }
+        lector = null;
+        for (const x of propios) rmSync(DB_PATH + x, { force: true });
+        throw traducirFallo(e, DATA_DIR, DB_PATH);
+      } finally {
+        try {
+          lector?.close?.();
+        } catch {
+          // nothing was written through it
+        }
+      }
+    }
+    let c: Conexion;
+    try {
+      c = new Directo(DB_PATH);
+      c.exec('PRAGMA journal_mode = WAL');
+      // Commits do not wait for the disk; a reply waits instead, for one sync shared by every
+      // commit made meanwhile (`despuesDeGuardar`). Until that sync is set up, SQLite syncs each commit.
+      c.exec('PRAGMA synchronous = FULL');
+      c.exec('PRAGMA foreign_keys = ON');
+    } catch (e) {
+      throw traducirFallo(e, DATA_DIR, DB_PATH);
+    }
     // Whoever closes the file (a restore, a clone) closes the checkpoint worker's connection first.
     const cerrar = c.close?.bind(c);
     c.close = () => {
+      cerrada = true;
+      conexion = null;
       detenerPuntos();
       cerrarLog();
       cerrar?.();
     };
-    return { conexion: c, directo: true };
+    return c;
   }
   const DatabaseSync = crearAdaptador(hook!);
-  const c = new DatabaseSync(DB_PATH);
-  c.exec('PRAGMA foreign_keys = ON');
-  return { conexion: c, directo: false };
+  let c: Conexion;
+  try {
+    c = new DatabaseSync(DB_PATH);
+    if (existia) revisarConexion(c, DB_PATH);
+    c.exec('PRAGMA foreign_keys = ON');
+  } catch (e) {
+    throw traducirFallo(e, DATA_DIR, DB_PATH);
+  }
+  const cerrar = c.close?.bind(c);
+  if (cerrar)
+    c.close = () => {
+      cerrada = true;
+      conexion = null;
+      cerrar();
+    };
+  return c;
 }
 
 // better-sqlite3 refuses booleans and undefined; both engines get the same binding rules.
@@ -93,11 +160,119 @@ function argumentos(args: unknown[]): Valor[] {
   });
 }
 
-const abierta = abrir();
-/** The open connection, for the desktop shell's backup, restore and clone only. */
-export const db: Conexion = abierta.conexion;
 /** True with the direct engine (WAL on the file), false with the in-memory adapter. */
-export const DIRECTO: boolean = abierta.directo;
+export const DIRECTO: boolean = motorDirecto() !== null;
+
+let conexion: Conexion | null = null;
+// Set once the connection is closed for a restore or a clone: the process is about to start again.
+let cerrada = false;
+const alAbrir: (() => void)[] = [];
+
+/** The failure of every use of the database once it is closed: the program is restarting. */
+export class BaseCerrada extends Error {
+  readonly status = 503;
+  constructor() {
+    super('Tavelmo se está reiniciando; intenta en unos segundos');
+    this.name = 'BaseCerrada';
+  }
+}
+
+/** Whether the connection was closed for a restore or a clone (requests then answer 503). */
+export function baseCerrada(): boolean {
+  return cerrada;
+}
+
+function con(): Conexion {
+  if (conexion) return conexion;
+  if (cerrada) throw new BaseCerrada();
+  abrirBase();
+  return conexion!;
+}
+
+/**
+ * The open connection, for the desktop shell's backup, restore and clone only. Reading it
+ * before start-up opens the database.
+ */
+export const db: Conexion = new Proxy({} as Conexion, {
+  get(_t, clave) {
+    const c = con() as unknown as Record<string | symbol, unknown>;
+    const v = c[clave];
+    return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(c) : v;
+  },
+  set(_t, clave, valor) {
+    (con() as unknown as Record<string | symbol, unknown>)[clave] = valor;
+    return true;
+  },
+});
+
+/** Whether the connection is open now. */
+export function baseAbierta(): boolean {
+  return conexion !== null;
+}
+
+/**
+ * Keeps the database from being opened by this process: for a restore that replaces a
+ * file start-up refused, before it was ever opened. The program starts again afterwards.
+ */
+export function noAbrirMas(): void {
+  if (!conexion) cerrada = true;
+}
+
+/** Runs `fn` once the database is open (at once when it already is). */
+export function cuandoAbra(fn: () => void): void {
+  if (conexion) fn();
+  else alAbrir.push(fn);
+}
+
+/**
+ * Opens the database: checks the file, opens it, brings the schema up to date and seeds a new
+ * installation. Once per process; a failure leaves it unopened (and the file as it was) and
+ * reaches the caller as a sentence for the user.
+ */
+export function abrirBase(): void {
+  if (conexion) return;
+  if (cerrada) throw new BaseCerrada();
+  const c = abrirConexion();
+  conexion = c;
+  try {
+    prepararBase({
+      exec,
+      get,
+      all,
+      run,
+      tx,
+      getConfig,
+      setConfig,
+      newToken,
+      arreglarTexto,
+      DATA_DIR,
+      directo: DIRECTO,
+    });
+  } catch (e) {
+    conexion = null;
+    try {
+      c.close?.();
+    } catch {
+      // the failure that matters is the schema's
+    }
+    cerrada = false;
+    throw traducirFallo(e, DATA_DIR, DB_PATH);
+  }
+  // The statements compiled while the schema was brought up to date are not kept.
+  sentencias.clear();
+
+  // From here on the log is folded back into the file by a worker thread, never inside a
+  // request's commit; should the worker end, the connection checkpoints by itself again.
+  if (DIRECTO && iniciarPuntos(DB_PATH, () => autocheckpoint(1000))) autocheckpoint(0);
+  if (DIRECTO) abrirLog();
+  for (const fn of alAbrir.splice(0)) {
+    try {
+      fn();
+    } catch (e) {
+      console.error('Al abrir la base de datos:', e);
+    }
+  }
+}
 
 // Prepared statements by SQL text. Compiling a statement costs several times what running a
 // short one does, and the same few hundred texts run all day; a schema change (which only
@@ -121,7 +296,7 @@ function sentencia(sql: string): Preparada {
   let p = sentencias.get(sql);
   if (!p) {
     const destino = DESTINO.exec(sql);
-    p = { s: db.prepare(sql), escribe: destino ? destino[1].toLowerCase() : LECTURA.test(sql) ? '' : '*' };
+    p = { s: con().prepare(sql), escribe: destino ? destino[1].toLowerCase() : LECTURA.test(sql) ? '' : '*' };
     if (sentencias.size >= SENTENCIAS_MAX) sentencias.clear();
     sentencias.set(sql, p);
   }
@@ -155,7 +330,7 @@ const esperas: { hasta: number; fn: (fallo?: Error) => void }[] = [];
 function abrirLog(): void {
   try {
     fdLog = openSync(`${DB_PATH}-wal`, 'r+');
-    db.exec('PRAGMA synchronous = NORMAL');
+    conexion!.exec('PRAGMA synchronous = NORMAL');
   } catch {
     fdLog = null; // SQLite goes on syncing each commit itself
   }
@@ -223,7 +398,7 @@ function sincronizar(): void {
       // waited on this sync is told its writes may be lost.
       console.warn('No se pudo asegurar el registro de la base de datos en el disco:', e.message);
       try {
-        db.exec('PRAGMA synchronous = FULL');
+        conexion?.exec('PRAGMA synchronous = FULL');
       } catch {
         // a closed connection
       }
@@ -285,10 +460,22 @@ export function exec(sql: string): void {
   escrituras++;
   escritas++;
   escrito();
-  db.exec(sql);
+  con().exec(sql);
 }
 
 let profundidad = 0;
+// What waits for each open transaction level to commit (see `trasConfirmar`).
+const pendientes: (() => void)[][] = [];
+
+/**
+ * Runs `fn` once the transaction open now commits (at once outside any): what must not happen
+ * for a change that could still be rolled back, such as removing a file the old rows name.
+ * A rollback drops it.
+ */
+export function trasConfirmar(fn: () => void): void {
+  if (profundidad === 0) fn();
+  else pendientes[profundidad - 1].push(fn);
+}
 
 /**
  * Runs the function inside one transaction; rolls back and rethrows on failure. Called inside
@@ -298,19 +485,33 @@ let profundidad = 0;
 export function tx<T>(fn: () => T): T {
   const nivel = profundidad;
   const nombre = `tx${nivel}`;
-  db.exec(nivel ? `SAVEPOINT ${nombre}` : 'BEGIN');
+  const c = con();
+  c.exec(nivel ? `SAVEPOINT ${nombre}` : 'BEGIN');
   profundidad = nivel + 1;
+  pendientes[nivel] = [];
   try {
     const r = fn();
-    db.exec(nivel ? `RELEASE ${nombre}` : 'COMMIT');
+    c.exec(nivel ? `RELEASE ${nombre}` : 'COMMIT');
     profundidad = nivel;
+    const listos = pendientes[nivel];
+    pendientes.length = nivel;
+    if (nivel) pendientes[nivel - 1].push(...listos);
+    else
+      for (const f of listos) {
+        try {
+          f();
+        } catch (e) {
+          console.error('Tras confirmar un cambio:', e);
+        }
+      }
     return r;
   } catch (e) {
     profundidad = nivel;
+    pendientes.length = nivel;
     // what was read inside the transaction may have been cached: it is no longer true
     escrituras++;
     try {
-      db.exec(nivel ? `ROLLBACK TO ${nombre}; RELEASE ${nombre}` : 'ROLLBACK');
+      c.exec(nivel ? `ROLLBACK TO ${nombre}; RELEASE ${nombre}` : 'ROLLBACK');
     } catch {
       // the failure that matters is the original one
     }
@@ -396,18 +597,9 @@ export function arreglarTexto<T>(v: T): T {
   return (MARCA.test(t) ? v : t) as T;
 }
 
-prepararBase({ exec, get, all, run, tx, getConfig, setConfig, newToken, arreglarTexto, DATA_DIR, directo: DIRECTO });
-// The statements compiled while the schema was brought up to date are not kept.
-sentencias.clear();
-
-// From here on the log is folded back into the file by a worker thread, never inside a
-// request's commit; should the worker end, the connection checkpoints by itself again.
-if (DIRECTO && iniciarPuntos(DB_PATH, () => autocheckpoint(1000))) autocheckpoint(0);
-if (DIRECTO) abrirLog();
-
 function autocheckpoint(paginas: number): void {
   try {
-    db.exec(`PRAGMA wal_autocheckpoint = ${paginas}`);
+    conexion?.exec(`PRAGMA wal_autocheckpoint = ${paginas}`);
   } catch {
     // a closed connection: nothing left to checkpoint
   }

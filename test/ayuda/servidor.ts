@@ -1,7 +1,7 @@
 /**
  * Starts the real server (the build in dist/) in its own process, on a free
  * loopback port, with a fresh data folder. Each server under test gets its own
- * process because the data module opens its database when first loaded.
+ * process because the data module keeps one database per process.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -47,19 +47,39 @@ export interface Opciones {
   args?: string[];
 }
 
+/**
+ * Where the SRI's services point for a server under test that has no fake SRI: a
+ * loopback port nobody listens on, so no test ever reaches the real SRI.
+ */
+export const SRI_CERRADO = 'http://127.0.0.1:1';
+const VARIABLES_SRI = ['TAVELMO_SRI_PRUEBAS', 'TAVELMO_SRI_PRODUCCION', 'TAVELMO_SRI_CATASTRO'];
+
+/** The environment of a server under test: this process's, without the host's outside services. */
+export function entornoServidor(
+  data: string,
+  port: number,
+  extra: Record<string, string | undefined> = {},
+): Record<string, string> {
+  const env: Record<string, string> = { ...(process.env as Record<string, string>) };
+  for (const k of ['TAVELMO_ACCOUNT', 'TAVELMO_SLUG', 'TAVELMO_WEB_SECRET', 'TAVELMO_NUBE']) delete env[k];
+  Object.assign(env, { PORT: String(port), TAVELMO_DATA: data });
+  for (const k of VARIABLES_SRI) env[k] = SRI_CERRADO;
+  for (const [k, v] of Object.entries(extra)) {
+    // Unsetting an SRI address would fall back to the real SRI: only a fake may replace the closed port.
+    if (v === undefined) {
+      if (!VARIABLES_SRI.includes(k)) delete env[k];
+    } else env[k] = v;
+  }
+  return env;
+}
+
 export async function iniciarServidor(op: Opciones = {}): Promise<Servidor> {
   const data = op.data ?? carpetaTemporal();
   // A restart on the same port (a server back after an outage) passes it as env PORT;
   // otherwise the server binds a port of the system's choosing (0) and names it in its
   // start line, so two test servers can never race for a port picked in advance.
   let port = op.env?.PORT ? Number(op.env.PORT) : 0;
-  const env: Record<string, string> = { ...(process.env as Record<string, string>) };
-  for (const k of ['TAVELMO_ACCOUNT', 'TAVELMO_SLUG', 'TAVELMO_WEB_SECRET', 'TAVELMO_NUBE']) delete env[k];
-  Object.assign(env, { PORT: String(port), TAVELMO_DATA: data });
-  for (const [k, v] of Object.entries(op.env ?? {})) {
-    if (v === undefined) delete env[k];
-    else env[k] = v;
-  }
+  const env = entornoServidor(data, port, op.env);
   const script = op.script ?? join(RAIZ, 'dist', 'server', 'index.js');
   const proceso = spawn(process.execPath, [script, ...(op.args ?? [])], { env, cwd: RAIZ, stdio: 'pipe' });
   let texto = '';

@@ -83,4 +83,24 @@ describe('a failure between the steps of a change leaves no trace of it', () => 
     expect(existsSync(join(carpeta, bien.body.imagen))).toBe(true);
     expect(existsSync(join(carpeta, 'vieja.png'))).toBe(false);
   });
+
+  test('deleting a category with its products: a failure keeps every row and every photo', async () => {
+    const carpeta = join(p.srv.data, 'imagenes');
+    mkdirSync(carpeta, { recursive: true });
+    writeFileSync(join(carpeta, 'sopa.png'), 'x');
+    writeFileSync(join(carpeta, 'cat-sopas.png'), 'x');
+    const cat = p.base.insertar('categorias', { nombre: 'Sopas', imagen: 'cat-sopas.png' });
+    const prod = p.base.insertar('productos', { nombre: 'Locro', precio: 3, categoria_id: cat, imagen: 'sopa.png' });
+    const quitar = fallarAl('categorias', '1');
+    const r = await api(p.srv, 'POST', '/api/admin/categorias/eliminar', { ids: [cat] }, p.t.admin);
+    quitar();
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(p.base.get('SELECT id FROM productos WHERE id = ?', prod)).toEqual({ id: prod });
+    expect(existsSync(join(carpeta, 'sopa.png'))).toBe(true);
+    expect(existsSync(join(carpeta, 'cat-sopas.png'))).toBe(true);
+    // the same deletion without the failure takes the photos with the rows
+    expect((await api(p.srv, 'POST', '/api/admin/categorias/eliminar', { ids: [cat] }, p.t.admin)).status).toBe(200);
+    expect(existsSync(join(carpeta, 'sopa.png'))).toBe(false);
+    expect(existsSync(join(carpeta, 'cat-sopas.png'))).toBe(false);
+  });
 });

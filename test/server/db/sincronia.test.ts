@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
+import { puertoLibre } from '../../ayuda/servidor';
 
 // The disk under the write-ahead log can be made to refuse its next syncs.
 const disco = vi.hoisted(() => ({ fallar: false }));
@@ -26,7 +27,7 @@ const db = await import('../../../server/db');
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 const avisos = vi.spyOn(console, 'warn').mockImplementation(() => {});
-const { server, port } = await start(0);
+const { server, port } = await start(await puertoLibre());
 afterAll(() => server.close());
 
 async function llamar(metodo: string, ruta: string, cuerpo?: unknown, token?: string) {

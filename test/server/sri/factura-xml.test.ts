@@ -2,10 +2,6 @@
  * The invoice XML document: totals, rounding, cleaning and escaping, checked against
  * the SRI's published schema with xmllint.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   codigoIva,
@@ -19,24 +15,7 @@ import {
   limpio,
   r2,
 } from '../../../server/sri';
-
-const ESQUEMA = join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'sri', 'factura_V1.1.0.xsd');
-
-/** Fails unless xmllint finds the document valid against the SRI's schema. */
-function validar(xml: string): void {
-  const dir = mkdtempSync(join(tmpdir(), 'tavelmo-xsd-'));
-  try {
-    const archivo = join(dir, 'factura.xml');
-    writeFileSync(archivo, xml);
-    try {
-      execFileSync('xmllint', ['--noout', '--schema', ESQUEMA, archivo], { encoding: 'utf8', stdio: 'pipe' });
-    } catch (e) {
-      throw new Error(`El documento no cumple el esquema del SRI:\n${(e as { stderr?: string }).stderr}\n${xml}`);
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+import { validarFactura } from '../../ayuda/xsd';
 
 const EMISOR: Emisor = {
   ruc: '0999999999001',
@@ -68,7 +47,7 @@ function datos(cambios: Partial<DatosFactura> = {}): DatosFactura {
 /** Builds and validates an invoice. */
 function armar(cambios: Partial<DatosFactura> = {}, emisor: Partial<Emisor> = {}) {
   const r = facturaXML({ ...EMISOR, ...emisor }, datos(cambios));
-  validar(r.xml);
+  validarFactura(r.xml);
   return r;
 }
 

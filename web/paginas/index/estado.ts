@@ -16,6 +16,8 @@ export interface Info {
   logo?: string;
   onboarding_pendiente?: boolean;
   funciones?: Funciones;
+  /** Whether the server counts this device as joined (the PC, or the joining secret it sent). */
+  unido?: boolean;
 }
 
 export const estado = {
@@ -26,6 +28,7 @@ export const estado = {
   linkMesero: '',
   linkCocina: '',
   onboardingPendiente: false,
+  unido: true,
   info: null as Info | null,
 };
 
@@ -45,6 +48,56 @@ export function tomarInfo(info: Info): void {
   estado.linkMesero = typeof info.link_mesero === 'string' ? info.link_mesero : '';
   estado.linkCocina = typeof info.link_cocina === 'string' ? info.link_cocina : '';
   estado.onboardingPendiente = !!info.onboarding_pendiente;
+  estado.unido = info.unido !== false;
+}
+
+const CLAVE_UNION = 'tv_union';
+
+/**
+ * The joining secret that this device arrived with (the register's connection link or
+ * QR code carries it as `union`): kept on the device, and taken out of the address bar
+ * so that it is not shared by accident with the page's address.
+ */
+export function guardarUnion(): void {
+  const u = query.get('union');
+  if (!u) return;
+  try {
+    localStorage.setItem(CLAVE_UNION, u);
+  } catch {
+    // storage refused: the secret still travels with this page's requests
+  }
+  unionEnMemoria = u;
+  query.delete('union');
+  try {
+    const q = query.toString();
+    history.replaceState(
+      history.state,
+      '',
+      location.pathname + (q ? `?${q.replace(/=(&|$)/g, '$1')}` : '') + location.hash,
+    );
+  } catch {
+    // the address stays as it was
+  }
+}
+
+let unionEnMemoria = '';
+
+function unionGuardada(): string {
+  try {
+    return localStorage.getItem(CLAVE_UNION) || unionEnMemoria;
+  } catch {
+    return unionEnMemoria;
+  }
+}
+
+/** A secret the server no longer accepts (renewed by the administrator) is forgotten. */
+export function olvidarUnion(): void {
+  unionEnMemoria = '';
+  try {
+    localStorage.removeItem(CLAVE_UNION);
+  } catch {
+    // nothing stored
+  }
 }
 
 export const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -73,9 +126,12 @@ export interface Respuesta {
  * request cannot be made, and with the parser's when a success is not JSON.
  */
 export async function pedir(metodo: string, ruta: string, cuerpo?: unknown): Promise<Respuesta> {
-  const op: RequestInit = { method: metodo };
+  const cabeceras: Record<string, string> = {};
+  const op: RequestInit = { method: metodo, headers: cabeceras };
+  const union = unionGuardada();
+  if (union) cabeceras['x-tavelmo-union'] = union;
   if (cuerpo !== undefined) {
-    op.headers = { 'content-type': 'application/json' };
+    cabeceras['content-type'] = 'application/json';
     op.body = JSON.stringify(cuerpo);
   }
   const r = await fetch('/api' + ruta, op);
@@ -88,6 +144,10 @@ export async function pedir(metodo: string, ruta: string, cuerpo?: unknown): Pro
     data = {};
   }
   if (!r.ok && (!data || typeof data !== 'object')) data = {};
+  if (r.status === 403 && data.sin_union === true) {
+    olvidarUnion();
+    estado.unido = false;
+  }
   return { ok: r.ok, status: r.status, data };
 }
 

@@ -11,6 +11,7 @@ import {
   $,
   esEstaPagina,
   estado,
+  guardarUnion,
   type Info,
   ir,
   mostrarMosaico,
@@ -67,6 +68,7 @@ function banner(): void {
 }
 
 async function arrancar(): Promise<void> {
+  guardarUnion();
   const elegir = query.has('elegir');
   const conRol = query.has('rol');
   let info: Info | null = null;

@@ -5,7 +5,7 @@
  */
 
 import { entrarComo, pedirPinDe, type UsuarioEntrada } from './entrar';
-import { $, errorDe, mostrarMosaico, ocultarMosaico, pedir, textoFallo } from './estado';
+import { $, errorDe, estado, mostrarMosaico, ocultarMosaico, pedir, textoFallo } from './estado';
 import { cabecera, type Rol } from './roles';
 
 interface Selector {
@@ -40,7 +40,8 @@ function pintarSelector(): void {
     )
     .join('');
   let botones = '';
-  if (esMesero) {
+  // Adding and removing waiters is for joined devices only; a waiter with a PIN can still sign in.
+  if (esMesero && estado.unido) {
     botones += '<button type="button" class="btn" data-accion="agregar">+ Agregar mesero</button>';
     if (modoEliminar)
       botones += '<button type="button" class="btn btn-primary" data-accion="cancelar">Cancelar</button>';
@@ -53,6 +54,9 @@ function pintarSelector(): void {
     cabecera(r, modoEliminar ? 'Toca al mesero que quieras eliminar' : 'Toca tu nombre') +
     (usuarios.length ? `<div class="usuarios">${nombres}</div>` : '') +
     (!usuarios.length ? '<p class="muted selector-vacio">Todavía no hay ningún mesero.</p>' : '') +
+    (estado.unido
+      ? ''
+      : '<p class="selector-union" role="status">Escanea el código de conexión de la caja para usar este teléfono.</p>') +
     (botones ? `<div class="row wrap selector-acciones">${botones}</div>` : '') +
     '</div>';
 }
@@ -75,6 +79,7 @@ async function tocar(u: UsuarioEntrada, r: Rol): Promise<void> {
     pin = escrito;
   }
   await entrarComo(u, r, pin);
+  if (!estado.unido) pintarSelector();
 }
 
 export function agregarUsuarioFlow(): void {

@@ -1,0 +1,91 @@
+/**
+ * The register page under test: sessions of the seeded users, the page opened
+ * with one of them, the service mode switched through the administration
+ * route, and accounts, rounds and calls arranged through the API or, where no
+ * route makes them, in the database.
+ */
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Escenario } from '../../ayuda/navegador';
+import { api, type Servidor } from '../../ayuda/servidor';
+import { abrirBase, type Base } from '../../ayuda/sqlite-directo';
+import { guardarSesion } from '../fixture';
+
+export type Sesion = { token: string; user: { id: number; nombre: string; rol: string } };
+export type Rol = 'admin' | 'cajero' | 'mesero' | 'cocina';
+
+const ENTRADA: Record<Rol, Record<string, unknown>> = {
+  admin: { rol: 'admin', pin: '' },
+  cajero: { rol: 'cajero', usuario_id: 2 },
+  mesero: { rol: 'mesero', usuario_id: 3 },
+  cocina: { rol: 'cocina', usuario_id: 4 },
+};
+
+export async function sesion(srv: Servidor, rol: Rol): Promise<Sesion> {
+  const r = await api<Sesion>(srv, 'POST', '/api/login', ENTRADA[rol]);
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return r.body;
+}
+
+/** Writes configuration keys through the administration route (the service mode among them). */
+export async function configurar(srv: Servidor, admin: string, cambios: Record<string, string>): Promise<void> {
+  const r = await api(srv, 'PUT', '/api/admin/config', cambios, admin);
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+}
+
+export interface Registro {
+  page: Page;
+  /** Script errors of the page; none is expected. */
+  errores: string[];
+}
+
+/**
+ * Opens the register (or another path) with a stored session. `antes` runs on
+ * the page before it loads (routes, init scripts).
+ */
+export async function abrirRegistro(
+  ent: Escenario,
+  s: Sesion | null,
+  op: { ruta?: string; ctx?: BrowserContextOptions; antes?: (p: Page) => Promise<unknown>; esperar?: boolean } = {},
+): Promise<Registro> {
+  const ctx = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 1280, height: 800 }, ...op.ctx });
+  const page = await ctx.newPage();
+  const errores: string[] = [];
+  page.on('pageerror', (e) => errores.push(e.message));
+  await guardarSesion(page, ent.srv.url, s);
+  if (op.antes) await op.antes(page);
+  await page.goto(ent.srv.url + (op.ruta ?? '/caja'));
+  if (op.esperar !== false) await listo(page);
+  return { page, errores };
+}
+
+/** Waits until the start sequence has ended (and the hash was applied). */
+export async function listo(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(globalThis as any).cajaCarga, null, { timeout: 15000 });
+  await page.evaluate(() => (globalThis as any).cajaCarga);
+}
+
+/** Sounds played through the core, recorded instead of played: `__sonidos` of the page. */
+export const GRABAR_SONIDOS = () => {
+  const g = globalThis as any;
+  g.__sonidos = [];
+  let tv: any;
+  Object.defineProperty(g, 'TV', {
+    configurable: true,
+    get: () => tv,
+    set(v) {
+      tv = v;
+      v.beep = (t: string) => g.__sonidos.push(t);
+    },
+  });
+};
+
+export function base(srv: Servidor): Base {
+  return abrirBase(srv.data);
+}
+
+/** A product of the menu, made in the database. */
+export function producto(b: Base, nombre = 'Ceviche', precio = 8): number {
+  const cat = b.get<{ id: number }>('SELECT id FROM categorias ORDER BY id LIMIT 1')?.id ?? null;
+  return b.insertar('productos', { nombre, precio, categoria_id: cat, activo: 1 });
+}

@@ -1,0 +1,134 @@
+/**
+ * The page's start sequence `load`, the reload of the account lists `refresh`
+ * (the newest call wins, whatever order the answers come back in), and
+ * `syncSel`, which writes the selected account back into its list.
+ */
+import { renderRight } from './derecha';
+import { $, type Cuenta, E, esCocinaMesero, rol, soloCaja } from './estado';
+import { renderLeft } from './izquierda';
+import { refreshLlamadas } from './llamadas';
+import { cargarOrden } from './marco';
+import { cargarCMComandas, cmNotifIniciar, cmSonido, cmWakeLockIniciar } from './sustitutos/cocina-mesero';
+import { refreshTurno } from './turno';
+
+/** The record without its kitchen-only shadow lines, which exist for the kitchen board alone. */
+export function sinSoloCocina<T extends Cuenta>(c: T): T {
+  if (!c || typeof c !== 'object' || !Array.isArray(c.items)) return c;
+  if (!c.items.some((i: any) => i?.solo_cocina)) return c;
+  return { ...c, items: c.items.filter((i: any) => !i?.solo_cocina) };
+}
+
+const lista = (x: unknown): Cuenta[] =>
+  Array.isArray(x) ? x.filter((c) => c && typeof c === 'object').map(sinSoloCocina) : [];
+
+const esVentaAbierta = (c: Cuenta) => (c.tipo === 'llevar' || c.tipo === 'servir') && c.estado === 'abierta';
+
+export async function refresh(_msg?: unknown): Promise<void> {
+  const n = ++E.refreshSeq;
+  const [abiertas, domicilios, llevar] = await Promise.all([
+    TV.get('/cuentas?estado=abierta'),
+    TV.get('/domicilio'),
+    TV.get('/llevar/pendientes').catch(() => []),
+  ]);
+  // A newer reload has started: its answer alone is applied.
+  if (n !== E.refreshSeq) return;
+  // After a 401 the page is already leaving.
+  if (abiertas === undefined || domicilios === undefined) return;
+  E.cuentas = lista(abiertas);
+  E.domicilios = lista(domicilios);
+  E.llevarPag = lista(llevar);
+  if (E.recientesPorCuenta.size) {
+    const vivas = new Set(E.cuentas.map((c) => c.id));
+    for (const id of [...E.recientesPorCuenta.keys()]) if (!vivas.has(id)) E.recientesPorCuenta.delete(id);
+  }
+  // The active counter sale keeps the page's own record: the answers of its own
+  // requests are newer than a list taken while they were on their way.
+  const s = E.sel;
+  const activa = soloCaja() && !E.vistaMesasSC && !!s && esVentaAbierta(s) && E.cuentas.some((c) => c.id === s.id);
+  if (s && !activa) E.sel = E.cuentas.find((c) => c.id === s.id) ?? E.llevarPag.find((c) => c.id === s.id) ?? null;
+  const dom = $('dom-cnt');
+  if (dom) {
+    const n = E.domicilios.filter((d) => d.entrega !== 'entregado').length;
+    dom.textContent = String(n);
+    dom.hidden = n === 0;
+  }
+  renderLeft();
+  renderRight();
+  if (E.primeraCarga) {
+    E.primeraCarga = false;
+    const L = $('left');
+    if (L) {
+      L.classList.remove('slide-l', 'slide-r');
+      L.classList.add('aparece');
+    }
+  }
+}
+
+/** Writes `sel`, just replaced by a server answer, back into its list and repaints. */
+export function syncSel(): void {
+  if (!E.sel) return;
+  E.sel = sinSoloCocina(E.sel);
+  const s = E.sel;
+  const destino = s.estado === 'cerrada' ? E.llevarPag : E.cuentas;
+  const i = destino.findIndex((c) => c.id === s.id);
+  if (i >= 0) destino[i] = s;
+  else destino.push(s);
+  renderRight();
+  // A visible catalogue of the layout with tables keeps its search field as typed.
+  if (!document.getElementById('search') || soloCaja()) renderLeft();
+}
+
+function mostrarTab(el: HTMLElement | null | undefined, ver: boolean): void {
+  if (el) el.hidden = !ver;
+}
+
+export async function load(): Promise<void> {
+  // 1. The start-up record.
+  await TV.boot();
+  const boot = TV.S.boot;
+  if (!boot) return;
+  const config = boot.config ?? {};
+  // 2. The kitchen's new-order sound.
+  if (cmSonido) cmSonido.src = '/sonidos/' + (config.sonido_cocina ? config.sonido_cocina : 'ring-fuerte.mp3');
+  // 3. Header and side menu, now that the service mode is known.
+  const user = $('user');
+  if (user) user.innerHTML = TV.topbarUser();
+  TV.pintarMenuLateral();
+  const sc = soloCaja();
+  const cm = esCocinaMesero();
+  // 4. The tabs of the counter layout.
+  if (sc) {
+    const primera = document.querySelector<HTMLElement>('#tabs [data-view="mesas"]');
+    const nombre = cm ? 'Cocina' : 'Vender';
+    if (primera) {
+      primera.title = nombre;
+      const lbl = primera.querySelector('.hud-lbl');
+      if (lbl) lbl.textContent = nombre;
+    }
+    mostrarTab(document.querySelector<HTMLElement>('#tabs [data-view="cuentas"]'), false);
+    mostrarTab($('btn-pedidos-realizados'), cm);
+  }
+  // 5. The split bottom bar.
+  $('tabs')?.classList.toggle('hud-split', sc);
+  // 6. The business name.
+  const negocio = $('negocio');
+  if (negocio) negocio.textContent = config.nombre_negocio ?? '';
+  // 7.–8. History with invoicing; expenses in the counter layout.
+  mostrarTab($('btn-facturas'), config.facturacion === '1');
+  mostrarTab($('btn-gasto'), sc);
+  // 9. The catalogue's category.
+  E.cat = sc ? 'todo' : (boot.categorias?.[0]?.id ?? null);
+  // 10.–11.
+  await refresh();
+  await refreshTurno();
+  // 12. Without waiting.
+  void refreshLlamadas();
+  void cargarOrden();
+  // 13.
+  if (cm) void cargarCMComandas();
+  // 14.
+  if (rol() === 'cocina') {
+    cmNotifIniciar();
+    cmWakeLockIniciar();
+  }
+}

@@ -1,0 +1,148 @@
+/**
+ * The register page `/caja` (and, in Cocina y Mesero, the kitchen's `/cocina`).
+ * The script starts the page once, top to bottom, in the order below; every
+ * screen of the register lives in its own module, and the page-wide functions
+ * that other scripts call are properties of `window`.
+ */
+import { idDe, prepararAcciones, registrarAcciones } from './acciones';
+import * as ayudas from './ayudas';
+import { load, refresh, syncSel } from './carga';
+import { renderRight } from './derecha';
+import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
+import * as iconos from './iconos';
+import { renderCuentasAbiertas, renderLeft } from './izquierda';
+import { bloquearCelular, prepararLlamadas, refreshLlamadas } from './llamadas';
+import {
+  alOrden,
+  aplicarHashCuenta,
+  cargarOrden,
+  cmCambiarVista,
+  pintarOrden,
+  pintarTopbarReloj,
+  prepararMarco,
+  prepararPantallaCocina,
+  prepararTeclas,
+  programarReinicioOrdenMedianoche,
+  reiniciarOrden,
+} from './marco';
+import { conSeparador } from './separador';
+import { cargarCMComandas, cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
+import { abrirCorte } from './sustitutos/corte';
+import { abrirTurno } from './sustitutos/turno-apertura';
+import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './sustitutos/venta';
+import { refreshTurno } from './turno';
+import { cambiarVista, prepararPestanas } from './vistas';
+
+const REPINTAR_MS = 60_000;
+const RELOJ_MS = 15_000;
+const TABLERO_MS = 20_000;
+
+function arrancar(): void {
+  // 3. Only the register's roles; anyone else has already been sent away.
+  if (!TV.requireRole('admin', 'cajero', 'cocina')) return;
+  // 4. Header and side menu.
+  const user = $('user');
+  if (user) user.innerHTML = TV.topbarUser();
+  TV.initMenuLateral();
+  // 5.
+  if (rol() !== 'admin') $('btn-admin')?.setAttribute('hidden', '');
+  // 6.
+  if (rol() === 'cocina') prepararPantallaCocina();
+  // 7. The page state is the module `estado`; the keys.
+  prepararAcciones();
+  prepararMarco();
+  prepararTeclas();
+  // 8. The order number.
+  TV.on('orden', alOrden);
+  programarReinicioOrdenMedianoche();
+  // 9. Products entering or leaving their hours repaint the left panel.
+  TV.vigilarHorarios(renderLeft);
+  // 10. Live updates, in this order, then the connection.
+  TV.on('cuentas', () => refresh().catch(() => {}));
+  TV.on('turno', () => refreshTurno().catch(() => {}));
+  TV.on('turno', () => TV.sincTurnoCache());
+  TV.on('llamadas', () => refreshLlamadas());
+  TV.on('catalogo', async () => {
+    await TV.boot();
+    const f = $('btn-facturas');
+    if (f) f.hidden = TV.S.boot?.config?.facturacion !== '1';
+    globalThis.TV_FACT?.reset();
+    renderLeft();
+  });
+  TV.on('cocina', () => cargarCMComandas());
+  TV.connect();
+  // 11. The kitchen board's poll.
+  setInterval(() => {
+    if (esCocinaMesero()) void cargarCMComandas();
+  }, TABLERO_MS);
+  // 12. The kitchen screen reloads itself on return, but never over an open
+  // dialog: what is typed there (a charge, an expense) would be lost.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    if (!esCocinaMesero() || E.cmTab !== 'cocina') return;
+    if (document.querySelector('.modal-bg')) return;
+    location.reload();
+  });
+  // 13. The bottom bar.
+  prepararPestanas();
+  // 14. The screens' own actions.
+  prepararLlamadas();
+  registrarAcciones({
+    seleccionar: (el) => {
+      const id = idDe(el);
+      if (id !== null) seleccionar(id);
+    },
+    'cerrar-cuenta': () => cerrarCuenta(),
+    'abrir-turno': () => abrirTurno(),
+    corte: () => abrirCorte(),
+    'hud-cobrar': (_el, ev) => {
+      ev.stopPropagation();
+      hudCobrar();
+    },
+    'cm-notif': () => cmNotifModal(),
+    'cm-wakelock': () => cmWakeLockModal(),
+  });
+  // 15. The frame's timers.
+  setInterval(() => {
+    if (!E.sel) renderLeft();
+  }, REPINTAR_MS);
+  pintarTopbarReloj();
+  setInterval(pintarTopbarReloj, RELOJ_MS);
+  // 16. The promise stays on the page: whoever needs the page started waits for it.
+  (window as unknown as { cajaCarga: Promise<void> }).cajaCarga = load().then(aplicarHashCuenta, (e) =>
+    TV.toast((e as Error)?.message || String(e), 'err'),
+  );
+}
+
+Object.assign(window, {
+  ...ayudas,
+  ...iconos,
+  soloCaja,
+  esCocinaMesero,
+  load,
+  refresh,
+  syncSel,
+  renderLeft,
+  renderRight,
+  renderCuentasAbiertas,
+  conSeparador,
+  seleccionar,
+  cerrarCuenta,
+  ventaActualSC,
+  hudCobrar,
+  pintarOrden,
+  cargarOrden,
+  programarReinicioOrdenMedianoche,
+  reiniciarOrden,
+  pintarTopbarReloj,
+  cmCambiarVista,
+  cambiarVista,
+  refreshTurno,
+  refreshLlamadas,
+  bloquearCelular,
+  abrirTurno,
+  cargarCMComandas,
+  cajaEstado: E,
+});
+
+arrancar();

@@ -1,0 +1,79 @@
+/**
+ * The left panel shows one screen at a time; `renderLeft` is the one place
+ * that decides which, from the page state at that moment.
+ */
+import { E, esCocinaMesero, soloCaja } from './estado';
+import { renderCatalogo } from './sustitutos/catalogo';
+import { renderCMCocina, renderPedidosRealizados } from './sustitutos/cocina-mesero';
+import { renderDomicilio } from './sustitutos/domicilio';
+import { renderFacturas } from './sustitutos/facturas';
+import { renderGastos } from './sustitutos/gastos';
+import { renderMapaMesas } from './sustitutos/mapa';
+import { renderMesasSC } from './sustitutos/mesas-sc';
+import { ventaRapida } from './sustitutos/venta';
+
+/** The screen of the left panel, the first rule that applies. */
+export function pantallaIzquierda(): string {
+  const cm = esCocinaMesero();
+  const sc = soloCaja();
+  if (cm && E.view === 'mesas' && E.cmTab === 'cocina') return 'cocina';
+  if (cm && E.view === 'pedidos-realizados') return 'pedidos-realizados';
+  if (sc && E.vistaMesasSC) return 'mesas-sc';
+  if (E.sel && !E.verMenuMovil) return 'vacio';
+  if (E.sel) return 'catalogo';
+  if (E.view === 'cuentas') return 'cuentas';
+  if (E.view === 'domicilio') return 'domicilio';
+  if (E.view === 'facturas') return 'facturas';
+  if (E.view === 'gastos') return 'gastos';
+  if (sc) return 'venta';
+  return 'mapa';
+}
+
+const PINTORES: Record<string, (L: HTMLElement) => void> = {
+  cocina: renderCMCocina,
+  'pedidos-realizados': renderPedidosRealizados,
+  'mesas-sc': renderMesasSC,
+  vacio: (L) => {
+    L.innerHTML = '';
+  },
+  catalogo: renderCatalogo,
+  cuentas: renderCuentasAbiertas,
+  domicilio: renderDomicilio,
+  facturas: renderFacturas,
+  gastos: renderGastos,
+  venta: ventaRapida,
+  mapa: renderMapaMesas,
+};
+
+export function renderLeft(): void {
+  const L = document.getElementById('left');
+  if (L) PINTORES[pantallaIzquierda()](L);
+}
+
+/** The tab "Cuentas" of the layout with tables: every open account in a table. */
+export function renderCuentasAbiertas(L: HTMLElement): void {
+  const { esc, hora, mins, money } = TV;
+  if (!E.cuentas.length) {
+    L.innerHTML = '<div class="empty"><span class="ico">🧾</span>No hay cuentas abiertas</div>';
+    return;
+  }
+  const filas = E.cuentas
+    .map((c) => {
+      const nombre =
+        c.tipo === 'mesa'
+          ? esc(c.mesa ?? '')
+          : (c.tipo === 'llevar' ? '🥡 ' : '🛵 ') + esc(c.cliente ? c.cliente : 'Sin nombre');
+      const productos = (c.items ?? []).filter((i: any) => i.estado !== 'cancelado').length;
+      return (
+        `<tr><td><b>${nombre}</b></td><td>${esc(c.mesero ?? '')}</td>` +
+        `<td>${esc(hora(c.abierta_en))} <span class="muted">(${mins(c.abierta_en)} min)</span></td>` +
+        `<td>${productos}</td><td class="b">${esc(money(c.total))}</td>` +
+        `<td class="right"><button type="button" class="btn btn-sm btn-primary" data-accion="seleccionar" data-id="${Number(c.id)}">Abrir</button></td></tr>`
+      );
+    })
+    .join('');
+  L.innerHTML =
+    '<h2 class="caja-h">Cuentas abiertas</h2>' +
+    '<div class="card"><table class="tbl"><thead><tr><th>Mesa / Cliente</th><th>Mesero</th><th>Abierta</th><th>Productos</th><th>Total</th><th></th></tr></thead>' +
+    `<tbody>${filas}</tbody></table></div>`;
+}
