@@ -2094,16 +2094,16 @@ export const PATRONES: readonly Patron[] = [
   ['Facturar ticket #{0}', 'Invoice receipt #{0}'],
   ['Facturar lo de {0} · ticket #{1}', 'Invoice what {0} paid · receipt #{1}'],
   ['Facturar lo de {0}', 'Invoice what {0} paid'],
-  ['Solo lo que pagó {0}', 'Only what {0} paid'],
-  ['hasta ${0}; si pasa de eso se pide cédula o RUC', 'up to ${0}; above that, ask for the ID card or Tax ID'],
+  ['Solo lo que pagó {0}:', 'Only what {0} paid:'],
+  ['hasta {0}; si pasa de eso se pide cédula o RUC', 'up to {0}; above that, ask for the ID card or Tax ID'],
   [
-    'Hasta ${0}; si supera este valor se debe registrar la cédula o RUC.',
-    'Up to ${0}; above this amount the ID card or Tax ID must be recorded.',
+    'Hasta {0}; si supera este valor se debe registrar la cédula o RUC.',
+    'Up to {0}; above this amount the ID card or Tax ID must be recorded.',
   ],
   ['Ej. {0}', 'E.g. {0}'],
   [
-    'Consumidor final solo hasta ${0}: pide cédula o RUC',
-    'Final consumer only up to ${0}: ask for the ID card or Tax ID',
+    'Consumidor final solo hasta {0}: pide cédula o RUC',
+    'Final consumer only up to {0}: ask for the ID card or Tax ID',
   ],
   [
     'Facturación no configurada: Admin → Facturación (falta {0})',

@@ -27,8 +27,8 @@ g.TV_DESTACAR_CORTE = () => {
   else location.href = '/caja#corte';
 };
 
-prepararAcciones();
 on('importacion', revisarImport);
+prepararAcciones();
 prepararSonido();
 prepararAtajoGuardar();
 prepararInstalacion();

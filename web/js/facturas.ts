@@ -34,4 +34,6 @@ declare global {
   var TV_FACT: typeof facturas;
 }
 
-(globalThis as unknown as Record<string, unknown>).TV_FACT = facturas;
+// Built once per page: a second copy of this script keeps the first object and its cached settings.
+const g = globalThis as unknown as Record<string, unknown>;
+if (!g.TV_FACT) g.TV_FACT = facturas;

@@ -76,6 +76,9 @@ describe('the inline form', () => {
           .evaluate((e) => getComputedStyle(e).gridColumnStart),
       ).not.toBe('auto');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-fi'))).toBe('id');
+    // a tap on a label puts the cursor in its field
+    await caja.locator('.fact-field > label', { hasText: 'Teléfono' }).click();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-fi'))).toBe('tel');
     // a production installation shows no test banner
     const real = await paginaFacturas(ent, { config: configPruebas({ sandbox: false, faltan: [] }) });
     await dibujar(real.page);

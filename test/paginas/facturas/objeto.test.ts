@@ -52,8 +52,20 @@ describe('the object', () => {
       await F.catalogos();
     });
     expect(api.a('GET', /\/api\/facturas\/config$/)).toHaveLength(2);
-    const cabecera = api.a('GET', /\/api\/facturas\/config$/)[0];
-    expect(cabecera.ruta).toBe('/api/facturas/config');
+    // the script loaded a second time keeps the object and its cached settings
+    const mismo = await page.evaluate(async () => {
+      const antes = (window as any).TV_FACT;
+      await new Promise((r) => {
+        const s = document.createElement('script');
+        s.src = '/js/facturas.js?otra';
+        s.onload = r;
+        document.body.appendChild(s);
+      });
+      await (window as any).TV_FACT.catalogos();
+      return (window as any).TV_FACT === antes;
+    });
+    expect(mismo).toBe(true);
+    expect(api.a('GET', /\/api\/facturas\/config$/)).toHaveLength(2);
   });
 
   test('a reset while the settings are on their way keeps the older answer out of the cache', async () => {

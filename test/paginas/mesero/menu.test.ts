@@ -101,7 +101,7 @@ describe('register-only mode', () => {
     const m = await paginaCon(b, 'mesero', { viewport: { width: 1280, height: 800 } });
     await abrirMesero(m, b);
     expect(await m.locator('#user button').allInnerTexts()).toEqual(['EN', '', 'Ir a la sala', 'Cambiar de mesero']);
-    expect(await m.locator('#user [data-tv-accion="logout"]').getAttribute('title')).toBe(
+    expect(await m.locator('#user [data-tv-accion="salir"]').getAttribute('title')).toBe(
       'Cambiar de mesero: vuelve a elegir tu nombre en esta tablet',
     );
     await m.evaluate(() => TV.abrirMenuCel());

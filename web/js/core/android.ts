@@ -50,7 +50,7 @@ export function enAndroid(): boolean {
   return tieneMetodo('version');
 }
 
-// The header buttons name their action; the core's one listener calls the bridge.
+// The header buttons call the bridge through the library's delegated actions: no data reaches it.
 const boton = (titulo: string, contenido: string, accion: string) =>
   `<button type="button" class="btn btn-ghost btn-icon btn-app" title="${titulo}" data-tv-accion="${accion}">${contenido}</button>`;
 

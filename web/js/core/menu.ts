@@ -61,12 +61,12 @@ export function topbarUser(): string {
   if (u.rol === 'mesero') {
     h +=
       irSalaBtn(u.rol) +
-      '<button type="button" class="btn btn-ghost btn-sm" title="Cambiar de mesero: vuelve a elegir tu nombre en esta tablet" data-tv-accion="logout">' +
+      '<button type="button" class="btn btn-ghost btn-sm" title="Cambiar de mesero: vuelve a elegir tu nombre en esta tablet" data-tv-accion="salir">' +
       `${TV_ICO_CAMBIAR} Cambiar de mesero</button>`;
   } else if (!esSoloCaja()) {
     // Until the start-up record arrives the style sheet hides it under `plan-caja`.
     h +=
-      '<button type="button" class="btn btn-ghost btn-sm btn-salir" title="Cerrar sesión" data-tv-accion="logout">⎋ Cerrar sesión</button>';
+      '<button type="button" class="btn btn-ghost btn-sm btn-salir" title="Cerrar sesión" data-tv-accion="salir">⎋ Cerrar sesión</button>';
   }
   return h;
 }
@@ -75,7 +75,7 @@ export function topbarUser(): string {
 function entrada(accion: string, ico: string, etiqueta: string, titulo = '', extra = '', clase = ''): string {
   const t = titulo ? ` title="${esc(titulo)}"` : '';
   return (
-    `<button type="button" class="btn btn-ghost btn-block mcel-item${clase}" data-tv-accion="${accion}"${t}${extra}>` +
+    `<button type="button" class="btn btn-ghost btn-block mcel-item${clase}"${accion ? ` data-tv-accion="${accion}"` : ''}${t}${extra}>` +
     `<span class="mcel-ico">${ico}</span><span class="mcel-lbl">${etiqueta}</span></button>`
   );
 }
@@ -99,12 +99,13 @@ export function sidenavUser(): string {
     const i18n = (globalThis as { TV_I18N?: { idioma?: () => string } }).TV_I18N;
     if (i18n && typeof i18n.idioma === 'function') {
       const ingles = i18n.idioma() === 'en';
+      // the translator's own delegated listener switches on `data-tv-idioma`
       h += entrada(
-        'idioma',
+        '',
         ICO_GLOBO,
         ingles ? 'Español' : 'English',
         '',
-        ` data-idioma="${ingles ? 'es' : 'en'}" data-no-i18n`,
+        ` data-tv-idioma="${ingles ? 'es' : 'en'}" data-no-i18n`,
       );
     }
     const oscuro = temaActual() === 'oscuro';
@@ -151,9 +152,9 @@ export function sidenavUser(): string {
       'Contabilizar',
       'Ver y editar productos: stock, inventario, precio para llevar…',
     );
-  if (mesero) h += entrada('logout', TV_ICO_CAMBIAR, 'Cambiar de mesero', 'Vuelve a elegir tu nombre en esta tablet');
+  if (mesero) h += entrada('salir', TV_ICO_CAMBIAR, 'Cambiar de mesero', 'Vuelve a elegir tu nombre en esta tablet');
   // Until the start-up record arrives the style sheet hides it under `plan-caja`.
-  else if (!esSoloCaja()) h += entrada('logout', ICO_SALIR, 'Cerrar sesión', 'Cerrar sesión', '', ' btn-salir');
+  else if (!esSoloCaja()) h += entrada('salir', ICO_SALIR, 'Cerrar sesión', 'Cerrar sesión', '', ' btn-salir');
   return h;
 }
 

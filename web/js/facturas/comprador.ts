@@ -11,6 +11,7 @@ import { type AjustesFactura, type Cliente, type DatosComprador, texto, tv } fro
 export const CONOCIDO = '✓ Cliente conocido, datos rellenados';
 export const NOMBRE_CF = 'CONSUMIDOR FINAL';
 const DEMORA_SUGERENCIAS_MS = 200;
+let campos = 0;
 
 export interface OpcionesComprador {
   /** A found identification also replaces a typed e-mail and phone (the inline form); else it fills only empty ones. */
@@ -47,6 +48,15 @@ export function controlarComprador(raiz: HTMLElement, cfg: AjustesFactura, op: O
   const email = q<HTMLInputElement>('email');
   const tel = q<HTMLInputElement>('tel');
   const cf = texto(cfg.consumidor_final) || '9999999999999';
+
+  // Each label names its field, so that a tap on it focuses the field and readers announce it.
+  for (const f of raiz.querySelectorAll('.fact-field')) {
+    const control = f.querySelector('input, select');
+    const etiqueta = f.querySelector('label');
+    if (!control || !etiqueta) continue;
+    if (!control.id) control.id = `fact-campo-${++campos}`;
+    etiqueta.htmlFor = control.id;
+  }
 
   let ultimo = '';
   let temporizador: ReturnType<typeof setTimeout> | undefined;
