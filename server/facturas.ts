@@ -8,7 +8,8 @@
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { num } from '../compartido/dinero';
+import { correoValido, normalizarIdentificacion } from '../compartido/comprador';
+import { leerImpuesto } from '../compartido/totales';
 import {
   borrar as borrarSecreto,
   escribirPrivado,
@@ -198,8 +199,8 @@ export function activa(): boolean {
  * `iva` and `precios_incluyen_iva`, so an invoice never states another tax than the one charged.
  */
 export function ivaCfg(): { iva: number; incl: boolean } {
-  const tasa = num(getConfig('iva'), 0);
-  return { iva: Math.max(0, tasa), incl: String(getConfig('precios_incluyen_iva') ?? '') !== '0' };
+  const i = leerImpuesto({ iva: conf('iva'), precios_incluyen_iva: conf('precios_incluyen_iva') });
+  return { iva: i.tasa, incl: i.incluido };
 }
 
 // ── the signature file ───────────────────────────────────────────────────────
@@ -209,6 +210,7 @@ const ARCHIVO_FIRMA = join(CARPETA_SRI, 'firma.p12');
 const CLAVE_ANTIGUA = join(CARPETA_SRI, 'clave');
 /** The protected store's entry of the signature's password (the file `sri/firma.clave`). */
 const ENTRADA_CLAVE = 'sri/firma';
+const RUTA_ENTRADA = join(CARPETA_SRI, 'firma.clave');
 /** A file that does not open is tried again after this long even when it did not change. */
 const REINTENTO_FALLIDA = 60_000;
 
@@ -338,9 +340,24 @@ export function guardarFirma(
       `Esa firma venció el ${f.vence.toISOString().slice(0, 10)}; renuévala con tu entidad certificadora`,
     );
   }
-  // the password first: a file never stands beside another file's password
+  // The password first, then the file; should the file not be written, the earlier
+  // password is put back, so a file never stands beside another file's password.
+  const claveAnterior = existsSync(RUTA_ENTRADA) ? readFileSync(RUTA_ENTRADA) : undefined;
   guardarSecreto(ENTRADA_CLAVE, pass);
-  escribirPrivado(ARCHIVO_FIRMA, bytes);
+  try {
+    escribirPrivado(ARCHIVO_FIRMA, bytes);
+  } catch (e) {
+    vaciarCache();
+    try {
+      if (claveAnterior) escribirPrivado(RUTA_ENTRADA, claveAnterior);
+      else borrarSecreto(ENTRADA_CLAVE);
+    } catch {
+      // the failure that matters is the file's
+    }
+    throw new Error(
+      `No se pudo guardar la firma electrónica: ${(e as NodeJS.ErrnoException)?.code ?? 'error del disco'}`,
+    );
+  }
   if (existsSync(CLAVE_ANTIGUA)) quitarClaveAntigua();
   vaciarCache();
   setConfig('sri_error', '');
@@ -469,20 +486,11 @@ function primero(b: Record<string, unknown>, a: string, otro: string): string {
   return v !== '' ? v : campoTexto(b[otro]);
 }
 
-/** An e-mail address: something, "@", and a part holding a point with a character on each side. */
-const CORREO = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function correoValido(t: string): boolean {
-  return CORREO.test(t);
-}
-
 /** The validated buyer of an invoice from what a page, the QR menu or a stored QR request gives. */
 export function receptorDe(entrada: unknown): Receptor {
   const b = (entrada && typeof entrada === 'object' ? entrada : {}) as Record<string, unknown>;
   let tipo = primero(b, 'tipo_id', 'regimen').trim().padStart(2, '0');
-  let id = primero(b, 'identificacion', 'rfc')
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, '');
+  let id = normalizarIdentificacion(primero(b, 'identificacion', 'rfc'));
   // Thirteen nines is the final consumer whatever the type; the final consumer without a
   // number gets them. Any other number typed as final consumer is refused: it is somebody's.
   if (id === CONSUMIDOR_FINAL) tipo = '07';

@@ -3,7 +3,7 @@
  * issuer of the test environment, the VAT it takes, and the invoice buyer with the
  * customer book.
  */
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -387,5 +387,49 @@ describe('customer book', () => {
     expect(await f.buscarCliente('')).toBeUndefined();
     // thirteen characters unknown to the book, and a registry that cannot be reached
     expect(await f.buscarCliente('1790012344001')).toBeUndefined();
+  });
+});
+
+describe('the stored signature', () => {
+  const sri = join(carpeta, 'data', 'sri');
+
+  it('an expired file left on disk reads as expired, and production asks for a valid one', async () => {
+    const { firmaVencida } = await import('../ayuda/certificados');
+    const boveda = await import('../../server/boveda');
+    const v = firmaVencida('v-1');
+    writeFileSync(join(sri, 'firma.p12'), v.archivo);
+    boveda.guardar('sri/firma', 'v-1');
+    poner({ sri_ruc: '1790012344001', sri_razon: 'FONDA S.A.', sri_dir_matriz: 'Quito', sri_ambiente: '2' });
+    expect(f.faltantes()).toEqual(['firma vigente (la tuya venció)']);
+    expect(f.activa()).toBe(false);
+    expect(f.infoFirma()).toMatchObject({ vencida: true, vence: v.cert.validity.notAfter.toISOString() });
+    expect(f.quitarFirma()).toEqual({ ok: true });
+    expect(existsSync(join(sri, 'firma.p12')) || existsSync(join(sri, 'firma.clave'))).toBe(false);
+    expect(f.infoFirma()).toEqual({});
+    expect(f.firma()).toBeUndefined();
+  });
+
+  it('a file that cannot be written leaves no new password behind', async () => {
+    const { firmaPropia } = await import('../ayuda/certificados');
+    const b = firmaPropia('nueva-1');
+    // a folder in the file's place: the rename over it fails
+    mkdirSync(join(sri, 'firma.p12', 'x'), { recursive: true });
+    try {
+      expect(() => f.guardarFirma(b.archivo.toString('base64'), 'nueva-1')).toThrow(
+        /^No se pudo guardar la firma electrónica/,
+      );
+      expect(existsSync(join(sri, 'firma.clave'))).toBe(false);
+    } finally {
+      rmSync(join(sri, 'firma.p12'), { recursive: true, force: true });
+    }
+    // a data URL sent whole is read from its comma
+    expect(f.guardarFirma(`data:application/x-pkcs12;base64,${b.archivo.toString('base64')}`, 'nueva-1')).toMatchObject(
+      {
+        ok: true,
+        titular: 'ANA MARIA PEREZ LOPEZ',
+      },
+    );
+    expect(f.firma()?.titular).toBe('ANA MARIA PEREZ LOPEZ');
+    f.quitarFirma();
   });
 });
