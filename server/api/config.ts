@@ -10,12 +10,15 @@
  * administrator's alone. Those keys are skipped without an error, as the page sends
  * whole panels. The invoice sequential is refused when it would repeat a number
  * already used by a stored invoice of the same series: the tax authority refuses a
- * repeated one.
+ * repeated one. A save that changes how VAT applies reprices every open account in
+ * the same transaction; closed accounts keep what they were charged.
  */
 import { type Request, type Response, Router } from 'express';
+import { leerImpuesto } from '../../compartido/totales';
 import { allConfig, get, setConfig, tx } from '../db';
 import { MARCAS, PROTEGIDAS } from '../db/claves';
 import { broadcast } from '../realtime';
+import { configImpuesto, recalcAbiertas } from './cuentas';
 import { requireAuthCM } from './marco';
 
 export const router = Router();
@@ -105,11 +108,16 @@ router.put('/admin/config', requireAuthCM, (req: Request, res: Response) => {
     const problema = problemaSecuencial(cambios);
     if (problema) return void res.status(400).json({ error: problema });
   }
-  // every key of the save is stored, or none is
-  tx(() => {
+  // every key of the save is stored, or none is; the open accounts a VAT change reprices are part of it
+  const recalculadas = tx(() => {
+    const antes = leerImpuesto(configImpuesto());
     for (const [clave, texto] of Object.entries(cambios)) setConfig(clave, texto);
+    const despues = leerImpuesto(configImpuesto());
+    if (antes.tasa === despues.tasa && antes.incluido === despues.incluido) return 0;
+    return recalcAbiertas();
   });
   broadcast('catalogo');
   broadcast('config');
+  if (recalculadas) broadcast('cuentas');
   res.json(configAdmin());
 });

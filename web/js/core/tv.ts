@@ -46,6 +46,7 @@ import { opcionesUI, pedirGuarnicion } from './selector';
 import { api, boot, del, get, homeFor, logout, post, put, requireRole } from './sesion';
 import { beep } from './sonido';
 import { setTema, temaBtn, toggleTema } from './tema';
+import { factor, impuesto, ivaDe, ivaSeCobra, montoLineas, totalesCuenta } from './totales';
 import { connect, on } from './vivo';
 
 export const nucleo = {
@@ -118,6 +119,12 @@ export const nucleo = {
   toggleMenuCel,
   initMenuLateral,
   sincTurnoCache,
+  impuesto,
+  ivaSeCobra,
+  ivaDe,
+  totales: totalesCuenta,
+  factorDescuento: factor,
+  montoLineas,
 };
 
 export type NucleoTV = typeof nucleo;
