@@ -11,6 +11,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import helmet from 'helmet';
 import { api } from './api';
 import { LECTURAS } from './api/bootstrap';
 import { funciones } from './api/marco';
@@ -27,7 +28,7 @@ import * as latido from './latido';
 import * as nube from './nube';
 import * as publico from './publico';
 import { attach } from './realtime';
-import { protegerHost } from './seguridad';
+import { CSP_DOCUMENTOS, CSP_PAGINAS, protegerHost } from './seguridad';
 
 const LIMITE_JSON = '15mb';
 /** The last segment of a path names a file: a dot followed by an extension. */
@@ -113,9 +114,24 @@ function respuestaFinal(err: any, req: Request, res: Response, next: NextFunctio
 
 function crearApp(): Express {
   const app = express();
-  // 1. No reply names the framework; only this server's own names and origin reach the routes.
+  // 1. No reply names the framework; every reply carries the browser protections, and only this
+  // server's own names and origin reach the routes.
   app.disable('x-powered-by');
+  // Every reply: no sniffing, no referrer (printable documents carry a token in their address),
+  // framed only by our own pages, and the pages' script policy.
+  app.use(
+    helmet({
+      contentSecurityPolicy: { useDefaults: false, directives: CSP_PAGINAS },
+      referrerPolicy: { policy: 'no-referrer' },
+      xFrameOptions: { action: 'sameorigin' },
+      // The restaurant's network is plain HTTP; a hosted instance's proxy sets its own.
+      strictTransportSecurity: false,
+    }),
+  );
   app.use(protegerHost);
+  // Whatever HTML the server itself makes (tickets, slips, the cut, posters, invoices) runs no
+  // inline code at all and only the server's own scripts.
+  app.use('/api', helmet.contentSecurityPolicy({ useDefaults: false, directives: CSP_DOCUMENTOS }));
   // 2. JSON bodies up to 15 MB; a request without one gets an empty record.
   app.use(express.json({ limit: LIMITE_JSON }));
   app.use((req, _res, next) => {

@@ -8,9 +8,12 @@
  * `TAVELMO_HOSTS` (comma-separated) and, hosted, the instance's own domain
  * (`TAVELMO_DOMINIO`). A write sent by a page of another origin is refused too.
  */
+
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { NextFunction, Request, Response } from 'express';
+import { SCRIPT_MANIFIESTO, SCRIPT_TEMA } from '../web/js/core/cabeza';
 import { activo } from './cuentaweb';
 
 function lista(v: unknown): string[] {
@@ -92,3 +95,54 @@ export function protegerHost(req: Request, res: Response, next: NextFunction): v
 export function upgradePermitido(req: IncomingMessage): boolean {
   return hostPermitido(req.headers.host) && origenCoincide(req);
 }
+
+// ── content security policies ────────────────────────────────────────────────
+
+/** The CSP source of an inline head script: the SHA-256 of the text between its tags. */
+export function hashDeScript(etiqueta: string): string {
+  const cuerpo = etiqueta.replace(/^<script>/, '').replace(/<\/script>$/, '');
+  return `'sha256-${createHash('sha256').update(cuerpo, 'utf8').digest('base64')}'`;
+}
+
+/** The page's own socket, named in full for browsers whose `'self'` does not cover WebSocket schemes. */
+function socketPropio(req: IncomingMessage): string {
+  const h = String(req.headers.host ?? '').trim();
+  return h && hostPermitido(h) ? `ws://${h} wss://${h}` : '';
+}
+
+type Directiva = Iterable<string | ((req: IncomingMessage, res: unknown) => string)>;
+
+/** The app pages: scripts only from the server's files and the two head snippets; no plugins, no base. */
+export const CSP_PAGINAS: Record<string, Directiva> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", hashDeScript(SCRIPT_TEMA), hashDeScript(SCRIPT_MANIFIESTO)],
+  'script-src-attr': ["'none'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'media-src': ["'self'", 'data:', 'blob:'],
+  'connect-src': ["'self'", socketPropio],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'self'"],
+};
+
+/** Server-made documents: the server's own scripts only, no inline code of any kind. */
+export const CSP_DOCUMENTOS: Record<string, Directiva> = {
+  'default-src': ["'none'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'none'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  // The HTML-to-image renderer draws the page through a same-origin frame of its own.
+  'frame-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+  'frame-ancestors': ["'self'"],
+};

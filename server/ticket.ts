@@ -17,6 +17,7 @@
 import { round2 } from '../compartido/dinero';
 import { esc } from '../compartido/html';
 import { NOMBRES_METODO, nombreMetodo } from '../compartido/metodos';
+import { totales } from '../compartido/totales';
 import { fechaHora } from './tiempo';
 
 type Registro = Record<string, any>;
@@ -378,15 +379,6 @@ function lineaTicket(i: Registro, m: unknown, conPagado: boolean): string {
   return h;
 }
 
-/** The VAT figures of the whole ticket. */
-function impuesto(c: Registro, cfg: Registro): { tasa: number; incluido: boolean; iva: number; total: number } {
-  const tasa = numero(cfg.iva);
-  const incluido = String(cfg.precios_incluyen_iva ?? '') !== '0';
-  const base = numero(c.subtotal) - numero(c.descuento);
-  const iva = tasa > 0 ? (incluido ? base - base / (1 + tasa / 100) : (base * tasa) / 100) : 0;
-  return { tasa, incluido, iva, total: numero(c.total) + (incluido ? 0 : iva) };
-}
-
 /** The body of the ticket, the pre-bill, or the receipt of one payment (payment id 0: the whole account). */
 export function cuentaBody(cuenta: unknown, config: unknown, pagoId: unknown = 0): string {
   const c = registro(cuenta);
@@ -444,7 +436,8 @@ export function cuentaBody(cuenta: unknown, config: unknown, pagoId: unknown = 0
     }
     h += fila('PAGADO', money(recibo.monto, m), 'b g t');
   } else {
-    const v = impuesto(c, cfg);
+    // the VAT rows come from the account rule; the stored total already carries any VAT charged
+    const v = totales(c, cfg);
     h += fila('Subtotal', money(c.subtotal, m));
     if (numero(c.descuento) > 0) {
       const motivo = vacio(c.descuento_motivo) ? '' : ` (${esc(c.descuento_motivo)})`;
@@ -456,12 +449,12 @@ export function cuentaBody(cuenta: unknown, config: unknown, pagoId: unknown = 0
         `<span class="s">${money(v.iva, m)}</span>`,
       );
       if (!v.incluido) {
-        h += fila('Total con IVA', money(Math.max(0, numero(c.subtotal) - numero(c.descuento)) + v.iva, m));
+        h += fila('Total con IVA', money(v.conIva, m));
       }
     }
     if (numero(c.propina) > 0) h += fila('Propina', money(c.propina, m));
     if (numero(c.envio) > 0) h += fila('Envío a domicilio', money(c.envio, m));
-    h += fila('TOTAL', money(v.total, m), 'b g t');
+    h += fila('TOTAL', money(c.total, m), 'b g t');
     if (!cerrada && numero(c.pagado) > 0) {
       h += fila('Pagado', `-${money(c.pagado, m)}`);
       h += fila('POR PAGAR', money(c.restante, m), 'b');

@@ -2,7 +2,8 @@
  * The pages and the server must read options, sides and hours the same way.
  * One table of cases goes to the server's modules (in this process, on a
  * database of its own) and to the core library bundle loaded in Chromium, and
- * both answers must be equal. The choices made by tapping the selector are
+ * both answers must be equal; the account totals, tax lines and shares of one
+ * table of cases give the same figures in the page as on the server. The choices made by tapping the selector are
  * sent to the server's validation, which must accept exactly what the
  * selector calls complete, price it the same and keep every unit of it.
  */
@@ -11,8 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ivaSobre, parteDeLineas, totales } from '../compartido/totales';
 import { lanzarNavegador } from './ayuda/navegador';
 import { iniciarServidor, type Servidor } from './ayuda/servidor';
+import { CASOS_IVA, CASOS_PARTES, CASOS_TOTALES, elegidasDe } from './compartido/casos-totales';
 import { fixture } from './paginas/fixture';
 
 const ZONA = 'America/Guayaquil';
@@ -479,5 +482,46 @@ describe('hours of availability', () => {
     expect([en(0, 3, 23, 59), en(0, 4, 1, 59), en(0, 3, 1, 59), en(0, 4, 23, 59)]).toEqual([true, true, false, false]);
     expect([en(1, 2, 11, 59), en(1, 2, 12, 0)]).toEqual([true, false]);
     expect(casos.filter((c, i) => c.v === ventanas[3] && pagina[i])).toEqual([]);
+  });
+});
+
+describe('account totals and shares', () => {
+  test('totals, tax lines and shares of one table of cases', async () => {
+    const [pTotales, pIva, pPartes] = await Promise.all([
+      enPagina(
+        CASOS_TOTALES,
+        'const t = TV.totales(caso.cuenta, caso.config); return { base: t.base, iva: t.iva, conIva: t.conIva, total: t.total };',
+      ),
+      enPagina(CASOS_IVA, 'return TV.ivaDe(caso.base, caso.config)'),
+      enPagina(
+        CASOS_PARTES.map((c) => ({ lineas: elegidasDe(c), cuenta: c.cuenta, config: c.config })),
+        'return TV.montoLineas(caso.lineas, caso.cuenta, caso.config)',
+      ),
+    ]);
+    expect(pTotales).toEqual(CASOS_TOTALES.map((c) => c.esperado));
+    expect(pTotales).toEqual(
+      CASOS_TOTALES.map((c) => {
+        const t = totales(c.cuenta, c.config);
+        return { base: t.base, iva: t.iva, conIva: t.conIva, total: t.total };
+      }),
+    );
+    expect(pIva).toEqual(CASOS_IVA.map((c) => ivaSobre(c.base, c.config)));
+    expect(pIva).toEqual(CASOS_IVA.map((c) => c.esperado));
+    expect(pPartes).toEqual(CASOS_PARTES.map((c) => parteDeLineas(elegidasDe(c), c.cuenta, c.config)));
+    expect(pPartes).toEqual(CASOS_PARTES.map((c) => c.esperado));
+  });
+
+  test("without a configuration the page takes the start-up record's", async () => {
+    const r = await page.evaluate(() => {
+      const tv = (window as any).TV;
+      const antes = tv.S.boot;
+      tv.S.boot = { config: { iva: '15', precios_incluyen_iva: '0' } };
+      try {
+        return [tv.totales({ subtotal: 10 }).total, tv.ivaDe(10), tv.ivaSeCobra(), tv.impuesto()];
+      } finally {
+        tv.S.boot = antes;
+      }
+    });
+    expect(r).toEqual([11.5, 1.5, true, { tasa: 15, incluido: false }]);
   });
 });

@@ -267,6 +267,23 @@ describe('option selector, option-group editor and diners', () => {
     ['💳 Débito', '💳 Debit'],
     ['🧾 Quiere factura', '🧾 Wants an invoice'],
     ['Sin asignar', 'Unassigned'],
+    // invoices: the issue dialog, the inline form, the viewer and its notices
+    ['Facturar lo de esta persona · ticket #7', 'Invoice what this person paid · receipt #7'],
+    ['Solo lo que pagó Ana:', 'Only what Ana paid:'],
+    ['hasta $50; si pasa de eso se pide cédula o RUC', 'up to $50; above that, ask for the ID card or Tax ID'],
+    [
+      'Consumidor final solo hasta $50: pide cédula o RUC',
+      'Final consumer only up to $50: ask for the ID card or Tax ID',
+    ],
+    [
+      'Facturación no configurada: Admin → Facturación (falta razón social)',
+      'Invoicing not set up: Admin → Invoicing (missing legal name)',
+    ],
+    ['⏳ Pendiente de envío (sin internet): se envía sola', '⏳ Waiting to be sent (no internet): it will send itself'],
+    ['🧾 001-001-000000001 (anulada)', '🧾 001-001-000000001 (voided)'],
+    ['Factura 001-001-000000001 autorizada por el SRI', 'Invoice 001-001-000000001 authorized by the SRI'],
+    ['Este ticket ya tiene la factura 001-001-000000001', 'This receipt already has invoice 001-001-000000001'],
+    ['✓ Cliente conocido, datos rellenados', '✓ Known customer, details filled in'],
   ])('%j → %j', (es, en) => {
     expect(t(es)).toBe(en);
   });

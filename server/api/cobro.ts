@@ -12,6 +12,7 @@
  * so that it lands in a cash cut.
  */
 import { type Request, type Response, Router, type Router as TipoRouter } from 'express';
+import { parteDeLineas } from '../../compartido/totales';
 import { requireAuth } from '../auth';
 import { all, type Fila, get, run, tx } from '../db';
 import { conf } from '../db/claves';
@@ -21,6 +22,7 @@ import { devolver } from '../inventario';
 import { broadcast, eventos } from '../realtime';
 import {
   cerrarCuenta,
+  configImpuesto,
   cuentaCompleta,
   liberarMesaPagada,
   limpiarNotificaciones,
@@ -269,6 +271,14 @@ router.post('/cuentas/:id/cobrar', requireAuthCobro, (req, res) => {
 
 // ── partial payment ──────────────────────────────────────────────────────────
 
+/** The account's lines that are neither paid nor cancelled, with what a share needs of them. */
+function lineasPorPagar(id: number): Fila[] {
+  return all(
+    "SELECT id, precio, cantidad, estado, pago_id FROM cuenta_items WHERE cuenta_id = ? AND pago_id IS NULL AND estado != 'cancelado'",
+    id,
+  );
+}
+
 /** The ids of a body's list: each read as a number, zeros and unreadable values dropped. */
 function idsDe(v: unknown): number[] {
   return Array.isArray(v) ? v.map((x) => num(x, 0)).filter((n) => n !== 0) : [];
@@ -295,6 +305,8 @@ router.post('/cuentas/:id/pagos', requireAuthCobro, (req, res) => {
 
   const hecho = tx(() => {
     if (itemIds.length) {
+      // what remains is judged on totals by the current rule (an account stored by an older release may lack its VAT)
+      recalc(id);
       const filas: Fila[] = [];
       for (const itemId of new Set(itemIds)) {
         const f = get('SELECT * FROM cuenta_items WHERE id = ? AND cuenta_id = ?', itemId, id);
@@ -306,10 +318,13 @@ router.post('/cuentas/:id/pagos', requireAuthCobro, (req, res) => {
       }
       if (c.tipo === 'domicilio' && filas.some((f) => f.estado === 'pendiente')) throw new Error(SIN_ENVIAR);
       if (filas.some((f) => f.estado === 'cancelado')) throw new Error('Hay productos cancelados en la selección');
-      // the account's discount is spread over its items in proportion
-      const subtotal = num(c.subtotal);
-      const factor = subtotal > 0 ? Math.max(0, subtotal - num(c.descuento)) / subtotal : 1;
-      const deben = round2(filas.reduce((s, f) => s + num(f.precio) * num(f.cantidad) * factor, 0));
+      // the account's discount is spread over its items in proportion, their VAT added when prices
+      // exclude it; the lines that leave nothing else unpaid owe exactly what remains
+      const deben = parteDeLineas(
+        filas,
+        { subtotal: c.subtotal, descuento: c.descuento, restante: restante(id), items: lineasPorPagar(id) },
+        configImpuesto(),
+      );
       const conPropina = round2(deben + propina);
       if (pago + TOLERANCIA < conPropina)
         throw new Error(`Esos productos suman ${importe(conPropina)}; el pago es menor.`);

@@ -10,12 +10,16 @@
  * administrator's alone. Those keys are skipped without an error, as the page sends
  * whole panels. The invoice sequential is refused when it would repeat a number
  * already used by a stored invoice of the same series: the tax authority refuses a
- * repeated one.
+ * repeated one. A save that changes how VAT applies reprices every open account in
+ * the same transaction; closed accounts keep what they were charged.
  */
 import { type Request, type Response, Router } from 'express';
+import { leerImpuesto } from '../../compartido/totales';
 import { allConfig, get, setConfig, tx } from '../db';
 import { MARCAS, PROTEGIDAS } from '../db/claves';
+import { leerCodigo, leerSecuencial } from '../facturas';
 import { broadcast } from '../realtime';
+import { configImpuesto, recalcAbiertas } from './cuentas';
 import { requireAuthCM } from './marco';
 
 export const router = Router();
@@ -46,17 +50,10 @@ export function configAdmin(): Record<string, string> {
 const CLAVES_SERIE = ['sri_secuencial', 'sri_estab', 'sri_pto', 'sri_ambiente'] as const;
 
 /** Establishment or emission-point code as the invoices store it: three digits, zeros in front. */
-function codigoSerie(v: string | undefined): string {
-  const t = String(v ?? '').trim() || '001';
-  return t.padStart(3, '0');
-}
+const codigoSerie = leerCodigo;
 
 /** The next sequential as the invoicing reads it: a decimal whole number, and 1 when none or 0. */
-export function secuencialLeido(v: string | undefined): number {
-  const m = /^\s*(\d+)/.exec(String(v ?? ''));
-  const n = m ? Number(m[1]) : 0;
-  return n > 0 ? n : 1;
-}
+export const secuencialLeido = leerSecuencial;
 
 /**
  * The refusal of a save whose invoice numbering (the values after the save) would give
@@ -105,11 +102,16 @@ router.put('/admin/config', requireAuthCM, (req: Request, res: Response) => {
     const problema = problemaSecuencial(cambios);
     if (problema) return void res.status(400).json({ error: problema });
   }
-  // every key of the save is stored, or none is
-  tx(() => {
+  // every key of the save is stored, or none is; the open accounts a VAT change reprices are part of it
+  const recalculadas = tx(() => {
+    const antes = leerImpuesto(configImpuesto());
     for (const [clave, texto] of Object.entries(cambios)) setConfig(clave, texto);
+    const despues = leerImpuesto(configImpuesto());
+    if (antes.tasa === despues.tasa && antes.incluido === despues.incluido) return 0;
+    return recalcAbiertas();
   });
   broadcast('catalogo');
   broadcast('config');
+  if (recalculadas) broadcast('cuentas');
   res.json(configAdmin());
 });

@@ -9,8 +9,10 @@
  * payment rows and the closing are committed or rolled back together.
  */
 import { Router, type Router as TipoRouter } from 'express';
+import { type ConfigImpuesto, totales } from '../../compartido/totales';
 import { requireAuth } from '../auth';
 import { all, type Fila, get, getConfig, run, setConfig, tx } from '../db';
+import { conf } from '../db/claves';
 import { eliminarDeCuenta } from '../notificaciones';
 import { broadcast, enviarA } from '../realtime';
 import { datosEntrega, guardarCliente } from './entrega';
@@ -150,19 +152,25 @@ function existente(id: number): Fila {
   return c;
 }
 
+/** The VAT settings as the totals rule reads them, with their defaults when a key has no row. */
+export function configImpuesto(): ConfigImpuesto {
+  return { iva: conf('iva'), precios_incluyen_iva: conf('precios_incluyen_iva') };
+}
+
 /**
- * Stores `subtotal` and `total` by the totals rule: the sum of price × quantity
- * of every row that is not cancelled, and max(0, subtotal − discount) + tip +
- * delivery fee, both in cents. The totals carry no VAT.
+ * Stores `subtotal` and `total` by the totals rule: the sum of price × quantity of
+ * every row that is not cancelled, and the shared account rule over it (the food
+ * after the discount, its VAT when prices exclude it, tip and delivery fee), both in
+ * cents. `impuesto` lets a caller that recomputes many accounts read the settings once.
  */
-export function recalc(id: number): { subtotal: number; total: number } {
+export function recalc(id: number, impuesto: ConfigImpuesto = configImpuesto()): { subtotal: number; total: number } {
   const c = existente(id);
   const s = get<{ s: number }>(
     "SELECT TOTAL(precio * cantidad) AS s FROM cuenta_items WHERE cuenta_id = ? AND estado != 'cancelado'",
     id,
   );
   const subtotal = round2(num(s?.s));
-  const total = round2(Math.max(0, subtotal - num(c.descuento)) + num(c.propina) + num(c.envio));
+  const { total } = totales({ subtotal, descuento: c.descuento, propina: c.propina, envio: c.envio }, impuesto);
   // amounts so large that their sum overflows: refused before anything is stored (callers run in a transaction)
   if (!Number.isFinite(subtotal) || !Number.isFinite(total))
     throw new Error('El total de la cuenta es demasiado grande');
@@ -176,6 +184,18 @@ export function recalc(id: number): { subtotal: number; total: number } {
   }
   run('UPDATE cuentas SET subtotal = ?, total = ? WHERE id = ?', subtotal, total, id);
   return { subtotal, total };
+}
+
+/**
+ * Recomputes every open account after the VAT settings changed, inside the caller's
+ * transaction; closed and cancelled accounts keep the figures they were charged at.
+ * Gives how many accounts were recomputed.
+ */
+export function recalcAbiertas(): number {
+  const impuesto = configImpuesto();
+  const ids = all<{ id: number }>("SELECT id FROM cuentas WHERE estado = 'abierta' ORDER BY id");
+  for (const { id } of ids) recalc(id, impuesto);
+  return ids.length;
 }
 
 /** What is still owed: max(0, stored total − the payments), in cents. Paid when at most 0.005. */

@@ -53,13 +53,13 @@ describe('the server', () => {
   });
 
   function pedir(metodo: string, ruta: string, h: Record<string, string>, cuerpo?: string) {
-    return new Promise<{ status: number; texto: string }>((ok, mal) => {
+    return new Promise<{ status: number; texto: string; h: Record<string, unknown> }>((ok, mal) => {
       const r = request({ host: '127.0.0.1', port: srv.port, method: metodo, path: ruta, headers: h }, (res) => {
         let texto = '';
         res.on('data', (c) => {
           texto += c;
         });
-        res.on('end', () => ok({ status: res.statusCode ?? 0, texto }));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, texto, h: res.headers }));
       });
       r.on('error', mal);
       r.end(cuerpo);
@@ -102,6 +102,24 @@ describe('the server', () => {
     expect(await abre({ origin: `http://127.0.0.1:${srv.port}` })).toBe('hola');
     expect(await abre({ headers: { host: 'rebind.attacker.example' } })).toBe('rechazado');
     expect(await abre({ origin: 'http://rebind.attacker.example' })).toBe('rechazado');
+  });
+
+  it('sends the browser protections on every reply, refusals included', async () => {
+    const propio = { host: `127.0.0.1:${srv.port}` };
+    const respuestas = [
+      await pedir('GET', '/', propio),
+      await pedir('GET', '/api/info', propio),
+      await pedir('GET', '/api/bootstrap', propio),
+      await pedir('GET', '/css/app.css', propio),
+      await pedir('GET', '/api/info', { host: 'rebind.attacker.example' }),
+      await pedir('POST', '/api/nada', { ...propio, 'content-type': 'application/json' }, '{x'),
+    ];
+    for (const r of respuestas) {
+      expect(r.h['x-content-type-options']).toBe('nosniff');
+      expect(r.h['referrer-policy']).toBe('no-referrer');
+      expect(r.h['x-frame-options']).toBe('SAMEORIGIN');
+      expect(String(r.h['content-security-policy'])).toContain("object-src 'none'");
+    }
   });
 
   it('refuses a write whose Origin is not this server, and lets its own pages write', async () => {

@@ -152,7 +152,7 @@ export function datosTag(cuenta: Cuenta | null | undefined, nombre: unknown): st
   return partes.join(' · ');
 }
 
-/** A page-wide function name for an inline handler; anything else falls back to the default. */
+/** A page-wide function name for the chips' delegated handler; anything else falls back to the default. */
 function funcion(nombre: unknown, defecto: string): string {
   return typeof nombre === 'string' && /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/.test(nombre) ? nombre : defecto;
 }
@@ -175,14 +175,14 @@ export function barra(
     const unidades = items.filter((it) => vivo(it) && nombreDe(it) === n).reduce((k, it) => k + numero(it.cantidad), 0);
     const on = activo !== undefined && activo !== null && String(activo) === n;
     return (
-      `<button type="button" class="com-chip${on ? ' on' : ''}" style="--com:${col}" onclick="${alElegir}(${i})">` +
+      `<button type="button" class="com-chip${on ? ' on' : ''}" style="--com:${col}" data-com-fn="${alElegir}" data-com-i="${i}">` +
       marca(col, iniciales(n)) +
       `<span class="com-n">${esc(n)}</span>` +
       (unidades > 0 ? `<span class="com-badge">${esc(Math.round(unidades * 100) / 100)}</span>` : '') +
       '</button>'
     );
   });
-  return `<div class="com-bar">${chips.join('')}<button type="button" class="com-chip mas" onclick="${alMas}()">＋ Persona</button></div>`;
+  return `<div class="com-bar">${chips.join('')}<button type="button" class="com-chip mas" data-com-fn="${alMas}">＋ Persona</button></div>`;
 }
 
 /** Items grouped by diner: listed diners in table order, then names no longer listed and the unassigned, as met. */
@@ -432,3 +432,22 @@ declare global {
 
 ponerEstilo();
 (globalThis as unknown as Record<string, unknown>).TV_COM = comensales;
+
+/**
+ * The chips name the page-wide function they call (`data-com-fn`, a checked dotted name)
+ * and the diner's index; one delegated listener calls it, so no chip carries inline code.
+ */
+document.addEventListener('click', (e) => {
+  const b = (e.target as Element | null)?.closest?.('[data-com-fn]') as HTMLElement | null;
+  const nombre = b?.dataset.comFn ?? '';
+  if (!b || !/^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/.test(nombre)) return;
+  let dueno: unknown;
+  let f: unknown = globalThis;
+  for (const parte of nombre.split('.')) {
+    dueno = f;
+    f = f && (typeof f === 'object' || typeof f === 'function') ? (f as Record<string, unknown>)[parte] : undefined;
+  }
+  if (typeof f !== 'function') return;
+  if (b.dataset.comI !== undefined) f.call(dueno, Number(b.dataset.comI));
+  else f.call(dueno);
+});

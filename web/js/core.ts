@@ -8,6 +8,7 @@
  * The theme of the page is applied before the first paint by the inline head
  * scripts of `web/js/core/cabeza.ts`, not by this library, which loads last.
  */
+import { prepararAcciones } from './core/acciones';
 import { prepararAtajoGuardar, prepararInstalacion, prepararServiceWorker } from './core/atajos';
 import { destacar } from './core/destacar';
 import { ICONOS } from './core/iconos';
@@ -27,6 +28,7 @@ g.TV_DESTACAR_CORTE = () => {
 };
 
 on('importacion', revisarImport);
+prepararAcciones();
 prepararSonido();
 prepararAtajoGuardar();
 prepararInstalacion();

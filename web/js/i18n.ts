@@ -159,8 +159,14 @@ function setIdioma(l: unknown): void {
 // The button carries data-no-i18n so it keeps its own label in either language.
 const boton =
   IDIOMA === 'en'
-    ? `<button type="button" class="btn btn-ghost btn-idioma" data-no-i18n title="Cambiar a español" onclick="TV_I18N.setIdioma('es')">ES</button>`
-    : `<button type="button" class="btn btn-ghost btn-idioma" data-no-i18n title="Switch to English" onclick="TV_I18N.setIdioma('en')">EN</button>`;
+    ? `<button type="button" class="btn btn-ghost btn-idioma" data-no-i18n title="Cambiar a español" data-tv-idioma="es">ES</button>`
+    : `<button type="button" class="btn btn-ghost btn-idioma" data-no-i18n title="Switch to English" data-tv-idioma="en">EN</button>`;
+
+// The language button, wherever a page draws it, is bound once by delegation.
+document.addEventListener('click', (e) => {
+  const b = (e.target as Element | null)?.closest?.('[data-tv-idioma]') as HTMLElement | null;
+  if (b) setIdioma(b.dataset.tvIdioma === 'en' ? 'en' : 'es');
+});
 
 g.TV_I18N = {
   t,

@@ -50,24 +50,20 @@ export function enAndroid(): boolean {
   return tieneMetodo('version');
 }
 
-// The header buttons call the bridge from fixed inline code: no data reaches it.
+// The header buttons call the bridge through the library's delegated actions: no data reaches it.
 const boton = (titulo: string, contenido: string, accion: string) =>
-  `<button type="button" class="btn btn-ghost btn-icon btn-app" title="${titulo}" onclick="${accion}">${contenido}</button>`;
+  `<button type="button" class="btn btn-ghost btn-icon btn-app" title="${titulo}" data-tv-accion="${accion}">${contenido}</button>`;
 
 export function actualizarBtn(): string {
   return tieneMetodo('actualizarApp')
-    ? boton('Buscar actualizaciones de la app', TV_ICO_ACTUALIZAR, 'TavelmoApp.actualizarApp()')
+    ? boton('Buscar actualizaciones de la app', TV_ICO_ACTUALIZAR, 'app-actualizar')
     : '';
 }
 
 export function impresoraBtn(): string {
-  return tieneMetodo('elegirImpresora')
-    ? boton('Elegir impresora', TV_ICO_IMPRESORA, 'TavelmoApp.elegirImpresora()')
-    : '';
+  return tieneMetodo('elegirImpresora') ? boton('Elegir impresora', TV_ICO_IMPRESORA, 'app-impresora') : '';
 }
 
 export function diagnosticoBtn(): string {
-  return tieneMetodo('diagnosticoUSB')
-    ? boton('Diagnóstico impresora (USB)', '🔍', 'alert(TavelmoApp.diagnosticoUSB())')
-    : '';
+  return tieneMetodo('diagnosticoUSB') ? boton('Diagnóstico impresora (USB)', '🔍', 'app-diagnostico') : '';
 }

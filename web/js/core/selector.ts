@@ -94,7 +94,7 @@ function disponibilidad(op: { stock: number | null; extra: number }): string {
 /** The option's photo; a photo that fails to load takes itself (or its frame) away. */
 function foto(imagen: string, clase: string, quitar: string): string {
   if (!imagen) return '';
-  return `<img${clase ? ` class="${clase}"` : ''} src="/img/${esc(encodeURIComponent(imagen))}" alt="" onerror="${quitar}">`;
+  return `<img${clase ? ` class="${clase}"` : ''} src="/img/${esc(encodeURIComponent(imagen))}" alt="" data-tv-quitar="${esc(quitar)}">`;
 }
 
 /** Draws the option groups of a product into `contenedor` and keeps the choices while the user taps. */
@@ -224,13 +224,13 @@ export function opcionesUI(contenedor: HTMLElement, producto: ConOpciones, op: O
           const on = n > 0;
           return (
             `<button type="button" class="opc${on ? ' on' : ''}${agotado ? ' opc-agotado' : ''}" ${datos}${agotado && !on ? ' disabled' : ''}>` +
-            foto(o.imagen, 'opc-foto', 'this.remove()') +
+            foto(o.imagen, 'opc-foto', '') +
             `<span class="opc-n">${esc(o.nombre)}<br><small class="muted">${esc(disponibilidad(o))}</small></span>` +
             `<span class="opc-ck">${on ? TV_ICO_CHECK : ''}</span></button>`
           );
         }
         const masOk = (o.stock === null || n < o.stock) && n < lugar(gi, o.nombre);
-        const top = o.imagen ? `<div class="opc-card-top">${foto(o.imagen, '', 'this.parentNode.remove()')}</div>` : '';
+        const top = o.imagen ? `<div class="opc-card-top">${foto(o.imagen, '', '.opc-card-top')}</div>` : '';
         return (
           `<div class="opc-card${n > 0 ? ' on' : ''}${agotado && n === 0 ? ' opc-agotado' : ''}" ${datos} role="group">` +
           top +

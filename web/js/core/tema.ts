@@ -60,6 +60,6 @@ export function temaBtn(): string {
   const a = aspecto(temaActual());
   return (
     idioma +
-    `<button type="button" class="btn btn-ghost btn-tema" title="${a.txt}" onclick="TV.toggleTema()">${a.ico}</button>`
+    `<button type="button" class="btn btn-ghost btn-tema" title="${a.txt}" data-tv-accion="tema">${a.ico}</button>`
   );
 }

@@ -21,9 +21,12 @@ import {
   abrirMenuCel,
   abrirQuincenalesTel,
   cerrarMenuCel,
+  esCM,
+  esSoloCaja,
   initMenuLateral,
   menuCelAbierto,
   pintarMenuLateral,
+  ROL_NOMBRE,
   sidenavUser,
   sincTurnoCache,
   toggleMenuCel,
@@ -46,6 +49,7 @@ import { opcionesUI, pedirGuarnicion } from './selector';
 import { api, boot, del, get, homeFor, logout, post, put, requireRole } from './sesion';
 import { beep } from './sonido';
 import { setTema, temaBtn, toggleTema } from './tema';
+import { factor, impuesto, ivaDe, ivaSeCobra, montoLineas, totalesCuenta } from './totales';
 import { connect, on } from './vivo';
 
 export const nucleo = {
@@ -118,6 +122,15 @@ export const nucleo = {
   toggleMenuCel,
   initMenuLateral,
   sincTurnoCache,
+  esCM,
+  esSoloCaja,
+  ROL_NOMBRE,
+  impuesto,
+  ivaSeCobra,
+  ivaDe,
+  totales: totalesCuenta,
+  factorDescuento: factor,
+  montoLineas,
 };
 
 export type NucleoTV = typeof nucleo;

@@ -245,3 +245,12 @@ async function arrancar(): Promise<void> {
 }
 
 void arrancar();
+
+// The product logo of the band: a picture that cannot be shown leaves no broken image behind.
+const logo = document.getElementById('w-logo') as HTMLImageElement | null;
+if (logo) {
+  logo.addEventListener('error', () => {
+    logo.hidden = true;
+  });
+  if (logo.complete && logo.naturalWidth === 0) logo.hidden = true;
+}

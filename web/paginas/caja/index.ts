@@ -37,10 +37,6 @@ const REPINTAR_MS = 60_000;
 const RELOJ_MS = 15_000;
 const TABLERO_MS = 20_000;
 
-declare global {
-  var TV_FACT: { reset(): void } | undefined;
-}
-
 function arrancar(): void {
   // 3. Only the register's roles; anyone else has already been sent away.
   if (!TV.requireRole('admin', 'cajero', 'cocina')) return;

@@ -56,6 +56,11 @@ function abrir(r: Rol): void {
 function banner(): void {
   const img = document.getElementById('banner') as HTMLImageElement | null;
   if (!img) return;
+  // A banner that cannot be shown leaves no broken picture behind (also when it failed before this ran).
+  img.addEventListener('error', () => {
+    img.hidden = true;
+  });
+  if (img.complete && img.naturalWidth === 0) img.hidden = true;
   const poner = () => {
     const src = document.documentElement.getAttribute('data-theme') === 'dark' ? '/banner-blanco.png' : '/banner.png';
     if (img.getAttribute('src') !== src) {

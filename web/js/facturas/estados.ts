@@ -1,0 +1,90 @@
+/**
+ * The printed invoice number and the state badges of invoices and tickets.
+ */
+import { type Factura, texto, tv } from './tipos';
+
+/** Series, a hyphen and the sequential in nine digits; a history row's own `factura_folio` wins, also at 0. */
+export function numero(f: Partial<Factura> | null | undefined): string {
+  if (!f) return '';
+  const sec = 'factura_folio' in f ? f.factura_folio : f.folio;
+  const n = Math.max(0, Math.trunc(Number(sec) || 0));
+  return `${texto(f.serie)}-${String(n).padStart(9, '0')}`;
+}
+
+export interface Insignia {
+  clase: string;
+  texto: string;
+}
+
+const insignia = (clase: string, t: string): Insignia => Object.freeze({ clase, texto: t });
+
+/** Badges by the invoice's own state. */
+export const ESTADO: Readonly<Record<string, Insignia>> = Object.freeze({
+  vigente: insignia('badge-ok', 'Vigente'),
+  cancelada: insignia('badge-danger', 'Anulada / rechazada'),
+});
+
+/** Badges by the state of the invoice at the SRI. */
+const SRI: Readonly<Record<string, Insignia>> = Object.freeze({
+  AUTORIZADO: insignia('badge-ok', '✓ Autorizada por el SRI'),
+  'EN PROCESO': insignia('badge-warn', '⏳ El SRI la está procesando'),
+  PENDIENTE: insignia('badge-warn', '⏳ Pendiente de envío (sin internet): se envía sola'),
+  ENVIANDO: insignia('badge-warn', '⏳ Enviando al SRI'),
+  'NO AUTORIZADO': insignia('badge-danger', '✕ No autorizada'),
+  DEVUELTA: insignia('badge-danger', '✕ Devuelta por el SRI'),
+});
+
+const de = (tabla: Readonly<Record<string, Insignia>>, k: unknown): Insignia | undefined =>
+  typeof k === 'string' && Object.hasOwn(tabla, k) ? tabla[k] : undefined;
+
+export function badge(i: Insignia, titulo?: string): string {
+  const t = titulo ? ` title="${tv().esc(titulo)}"` : '';
+  return `<span class="badge ${i.clase}"${t}>${tv().esc(i.texto)}</span>`;
+}
+
+/** The one badge of an invoice: a refusal by the SRI shows the SRI's state, never "Anulada". */
+export function estadoDe(f: Partial<Factura> | null | undefined): string {
+  if (!f) return '';
+  if (f.estado === 'cancelada' && f.motivo_cancel === 'RECHAZADA') return badge(de(SRI, f.sri_estado) ?? SRI.DEVUELTA);
+  if (f.estado === 'cancelada') return badge(insignia('badge-danger', 'Anulada'));
+  const sri = de(SRI, f.sri_estado);
+  if (sri) return badge(sri);
+  const propio = de(ESTADO, f.estado);
+  if (propio) return badge(propio);
+  return tv().esc(texto(f.estado));
+}
+
+interface FilaHistorial {
+  factura_id?: number | null;
+  factura_estado?: string | null;
+  sri_estado?: string | null;
+  serie?: string | null;
+  factura_folio?: number | null;
+  receptor_nombre?: string | null;
+  pendiente?: number | null;
+  pagos?: { factura_estado?: string | null }[] | null;
+}
+
+/** The invoice badge of a ticket of the sales history, or an empty text. */
+export function etiqueta(t: FilaHistorial | null | undefined): string {
+  if (!t) return '';
+  if (t.factura_id) {
+    const vigente = t.factura_estado === 'vigente';
+    const verde = vigente && t.sri_estado === 'AUTORIZADO';
+    const cola = !vigente ? ' (anulada)' : t.sri_estado && t.sri_estado !== 'AUTORIZADO' ? ' ⏳' : '';
+    return badge(
+      insignia(verde ? 'badge-ok' : 'badge-warn', `🧾 ${numero(t as Partial<Factura>)}${cola}`),
+      texto(t.receptor_nombre),
+    );
+  }
+  if ((t.pagos ?? []).some((p) => p?.factura_estado === 'vigente')) {
+    const falta = Number(t.pendiente) || 0;
+    return badge(
+      insignia(
+        falta > 0 ? 'badge-warn' : 'badge-ok',
+        '🧾 por persona' + (falta > 0 ? ` · faltan ${tv().money(falta)}` : ''),
+      ),
+    );
+  }
+  return '';
+}

@@ -1,0 +1,106 @@
+/**
+ * The inline buyer form that charging windows hold: it sends nothing, and
+ * answers the data as typed and the first problem in them, for the caller to
+ * show and send with its own button.
+ */
+import { correoValido } from '../../../compartido/comprador';
+import { catalogos, textoNoConfigurada } from './ajustes';
+import { controlarComprador, ICO, opcionesTipo } from './comprador';
+import { type DatosComprador, texto, tv } from './tipos';
+
+export interface FormInline {
+  datos(): DatosComprador;
+  error(): string;
+}
+
+const requerido = ' <span class="fact-req">*</span>';
+
+function campo(icono: string, etiqueta: string, control: string, clase = ''): string {
+  return `<div class="fact-field${clase ? ` ${clase}` : ''}"><label>${icono}<span>${etiqueta}</span></label>${control}</div>`;
+}
+
+function lineaRoja(cont: HTMLElement, t: string): null {
+  cont.innerHTML = `<div class="fact-no">${tv().esc(t)}</div>`;
+  return null;
+}
+
+export async function formInline(cont: HTMLElement, op: { total?: number } = {}): Promise<FormInline | null> {
+  const T = tv();
+  const { esc } = T;
+  let cfg: Awaited<ReturnType<typeof catalogos>>;
+  try {
+    cfg = await catalogos();
+  } catch (e) {
+    return lineaRoja(cont, e instanceof Error ? e.message : String(e));
+  }
+  if (!cfg) return lineaRoja(cont, textoNoConfigurada(null));
+  if (!cfg.activa) return lineaRoja(cont, textoNoConfigurada(cfg));
+
+  const tope = Number(cfg.tope_consumidor_final ?? 50);
+  const topeTxt = esc(texto(cfg.tope_consumidor_final ?? 50));
+  cont.innerHTML =
+    '<div class="fact-box">' +
+    (cfg.sandbox
+      ? `<div class="fact-sandbox">${ICO.info}<span>AMBIENTE DE PRUEBAS: no vale ante el SRI</span></div>`
+      : '') +
+    `<button type="button" class="fact-cf" data-fi="cf">${ICO.persona}<span class="fact-cf-sep"></span>` +
+    `<span class="fact-cf-t"><b>Consumidor final</b><small>Hasta $${topeTxt}; si supera este valor se debe registrar la cédula o RUC.</small></span></button>` +
+    '<div class="fact-err hidden" data-fi="err"></div>' +
+    '<div class="fact-grid">' +
+    campo(
+      ICO.lista,
+      'Tipo de identificación' + requerido,
+      `<select class="input" data-fi="tipo">${opcionesTipo(cfg)}</select>`,
+    ) +
+    campo(
+      ICO.tarjeta,
+      'Cédula / RUC / Pasaporte' + requerido,
+      '<input class="input" data-fi="id" inputmode="numeric" maxlength="20" autocomplete="off" placeholder="Ej. 1710034065">' +
+        '<div class="fact-msg" data-fi="msg"></div>',
+    ) +
+    '<div class="fact-sug hidden" data-fi="sug"></div>' +
+    campo(
+      ICO.persona,
+      'Nombres y apellidos / Razón social' + requerido,
+      '<input class="input" data-fi="nombre" autocomplete="off" placeholder="Ej. María Pérez / Comercial Andina S.A.">',
+      'fact-ancho',
+    ) +
+    campo(
+      ICO.casa,
+      'Dirección',
+      '<input class="input" data-fi="dir" placeholder="Ej. Av. Principal y Calle Secundaria">',
+      'fact-ancho',
+    ) +
+    campo(
+      ICO.correo,
+      'Correo (se le envía la factura)',
+      '<input class="input" type="email" data-fi="email" placeholder="Ej. cliente@correo.com">',
+    ) +
+    campo(
+      ICO.telefono,
+      'Teléfono',
+      '<input class="input" type="tel" inputmode="tel" data-fi="tel" placeholder="Ej. 0991234567">',
+    ) +
+    '</div></div>';
+
+  const raiz = cont.querySelector('.fact-box') as HTMLElement;
+  const form = controlarComprador(raiz, cfg, { busquedaReemplaza: true });
+  setTimeout(() => form.enfocar(), 50);
+  const total = Number(op.total) || 0;
+
+  return {
+    datos: form.datos,
+    error(): string {
+      const d = form.datos();
+      if (d.tipo_id === '07')
+        return total > tope
+          ? `Consumidor final solo hasta $${texto(cfg.tope_consumidor_final ?? 50)}: pide cédula o RUC`
+          : '';
+      if (d.identificacion.trim().length < 5) return 'Escribe la cédula, RUC o pasaporte del cliente';
+      if (d.nombre.trim().length < 3) return 'Escribe el nombre o razón social del cliente';
+      const email = d.email.trim();
+      if (email && !correoValido(email)) return 'Correo no válido';
+      return '';
+    },
+  };
+}
