@@ -154,6 +154,31 @@ describe('the layout switch', () => {
   });
 });
 
+describe('the account opened at start', () => {
+  test('?abrir= of a closed account shows the tables and skips the kept one; without it the kept one opens', async () => {
+    const abierta = await cuentaCon(b, 10, seco, 1);
+    const cerrada = await cuentaCon(b, 11, seco, 1);
+    expect((await b.llamar('POST', `/cuentas/${cerrada.id}/cancelar`, {}, 'admin')).status).toBe(200);
+    const p = await paginaCon(b, 'mesero', {
+      viewport: { width: 700, height: 800 },
+      extra: { tv_mesa_actual: String(abierta.id) },
+    });
+    await abrirMesero(p, b, `?abrir=${cerrada.id}`);
+    await p.waitForTimeout(200);
+    expect(await p.locator('[data-pantalla="mesas"]').count()).toBe(1);
+    expect(new URL(p.url()).search).toBe('');
+
+    await abrirMesero(p, b);
+    await p.locator('.ord').waitFor();
+    expect(await p.locator('.ord').getAttribute('class')).toBe('ord vista-comanda');
+    expect(await p.locator('.ord-nav-b.on').innerText()).toBe('Comanda');
+    // "Mesas" leaves the account and forgets it
+    await p.locator('.ord-nav-b', { hasText: 'Mesas' }).click();
+    await p.locator('[data-pantalla="mesas"]').waitFor();
+    expect(await p.evaluate(() => localStorage.getItem('tv_mesa_actual'))).toBeNull();
+  });
+});
+
 describe('reloads of the accounts', () => {
   test('two overlapping reloads: the first answer arriving last is dropped', async () => {
     const c = await cuentaCon(b, 9, seco, 1);

@@ -41,6 +41,8 @@ describe('kitchen-and-waiter mode', () => {
     expect(await grupo.locator('.it-prog').innerText()).toBe('0/3');
     expect(await grupo.locator('.it-toggle').innerText()).toBe('▼ Ver cada plato');
     expect(await chip(p)).toBe('En cocina');
+    // nothing pending, something sent and owed: the waiter charges the table here
+    expect(await p.locator('.ord-barra button').allInnerTexts()).toEqual(['Cobrar mesa', '⋮']);
 
     await grupo.locator('.it-toggle').click();
     expect(await p.locator('.it-grupo-abierto .it-row[data-item]').count()).toBe(3);
@@ -121,6 +123,45 @@ describe('kitchen-and-waiter mode', () => {
     expect(guarn).toEqual({ status: 400, body: { error: 'Este producto ya fue pagado' } });
     const fin = await b.llamar('GET', `/cuentas/${c.id}`, undefined, 'mesero');
     expect(fin.body.items.find((i: any) => i.id === pagada.id).cantidad).toBe(1);
+  });
+});
+
+test("sections: kitchen first, the waiter's bar rows after their divider, take-away rows only under theirs", async () => {
+  const p = await paginaCon(b, 'mesero');
+  await abrirMesero(p, b);
+  const secciones = await p.evaluate(() => {
+    const f = (id: number, nombre: string, destino: string, extra = {}) => ({
+      id,
+      nombre,
+      destino,
+      estado: 'pendiente',
+      cantidad: 1,
+      precio: 2,
+      cargo_llevar: 0,
+      ...extra,
+    });
+    const pintar = (items: unknown[]) => {
+      const d = document.createElement('div');
+      d.innerHTML = (window as any).conSeparador(items);
+      return [...d.children].map((e) =>
+        e.classList.contains('it-div') ? `— ${e.textContent}` : (e.querySelector('.it-n') as HTMLElement).textContent,
+      );
+    };
+    return {
+      todo: pintar([
+        f(1, 'Cola', 'barra'),
+        f(2, 'Seco', 'cocina'),
+        f(3, 'Seco', 'cocina'),
+        f(4, 'Jugo', 'barra', { cargo_llevar: 0.25 }),
+      ]),
+      soloBarra: pintar([f(5, 'Cola', 'barra')]),
+      soloLlevar: pintar([f(6, 'Seco', 'cocina', { cargo_llevar: 0.25 })]),
+    };
+  });
+  expect(secciones).toEqual({
+    todo: ['Seco', '— Entrega mesero', 'Cola', '— Para llevar', 'Jugo'],
+    soloBarra: ['Cola'],
+    soloLlevar: ['— Para llevar', 'Seco'],
   });
 });
 
