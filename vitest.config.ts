@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 // Tests that drive Chromium (pages, the desktop shell) are timing-sensitive and
@@ -15,6 +17,8 @@ export default defineConfig({
       TAVELMO_SRI_PRUEBAS: 'http://127.0.0.1:1',
       TAVELMO_SRI_PRODUCCION: 'http://127.0.0.1:1',
       TAVELMO_SRI_CATASTRO: 'http://127.0.0.1:1',
+      // and never writes the protected store's host secret into the real home
+      TAVELMO_SECRETO_HOST: join(tmpdir(), `tavelmo-pruebas-${process.pid}`, 'secreto-host'),
     },
     // vitest's own report, then one summary: passed, failed and skipped counts, the tests
     // that passed only on their retry, and why each skipped test was skipped.

@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const NARANJA = '#F26B1D';
 const PIZARRA = '#3F5265';
+const AZUL = '#2563EB';
 
 // A plate seen from above with a fork and a knife: the register's mark.
 const plato = (c) =>
@@ -24,6 +25,12 @@ const gorro = (c) =>
   `<path d="M30 58c-8-1-13-7-13-14a13 13 0 0 1 18-12 16 16 0 0 1 30 0 13 13 0 0 1 18 12c0 7-5 13-13 14v16H30z" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>` +
   `<path d="M30 66h40" stroke="${c}" stroke-width="4" stroke-linecap="round"/>`;
 
+// A serving cloche on a tray: the waiter's mark.
+const campana = (c) =>
+  `<path d="M22 66a28 28 0 0 1 56 0z" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>` +
+  `<path d="M15 74h70" stroke="${c}" stroke-width="5" stroke-linecap="round"/>` +
+  `<circle cx="50" cy="32" r="4" fill="${c}"/>`;
+
 const cuadro = (fondo, dibujo, radio = 22) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" rx="${radio}" fill="${fondo}"/>${dibujo}</svg>`;
 const suelto = (dibujo) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">${dibujo}</svg>`;
@@ -32,6 +39,7 @@ const IMAGENES = [
   // Home-screen icons fill their square: the system rounds them itself.
   ...[180, 192, 512].map((t) => ['icon-' + t + '.png', t, cuadro(NARANJA, plato('#fff'), 0)]),
   ...[180, 192, 512].map((t) => ['icon-cocina-' + t + '.png', t, cuadro(PIZARRA, gorro('#fff'), 0)]),
+  ...[180, 192, 512].map((t) => ['icon-mesero-' + t + '.png', t, cuadro(AZUL, campana('#fff'), 0)]),
   ['logo.png', 128, cuadro(NARANJA, plato('#fff'))],
   ['logo-lm-blanco.png', 128, suelto(plato('#fff'))],
   ['producto-default.png', 256, cuadro('#F1EDE8', plato('#C9C1B7'), 0)],

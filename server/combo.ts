@@ -6,41 +6,24 @@
  * tied to its item, sent at once as a round of its own.
  */
 
+import { COMPLETO, comboDe, type DatosCombo } from '../compartido/combo';
 import { recalc } from './api/cuentas';
 import { funciones, num, round2 } from './api/marco';
 import { type RondaEnviada, siguienteRonda } from './api/rondas';
 import { type Fila, get, all as leer, run, siguienteComanda } from './db';
 import { broadcast } from './realtime';
 
-/** The role of the whole combo; any other role names a part. */
-export const COMPLETO = 'completo';
+export { COMPLETO, type DatosCombo } from '../compartido/combo';
 
 /** The longest kitchen note a shadow row keeps. */
 export const NOTAS_MAX = 300;
-
-export interface DatosCombo {
-  grupo: string;
-  rol: string;
-}
 
 /**
  * A product's combo data, or null when the product is missing, has none, holds
  * text that is not a JSON object, or lacks a group or a role.
  */
 export function de(producto: Fila | null | undefined): DatosCombo | null {
-  if (!producto) return null;
-  const t = producto.combo_json;
-  if (typeof t !== 'string' || !t.trim()) return null;
-  let o: unknown;
-  try {
-    o = JSON.parse(t);
-  } catch {
-    return null;
-  }
-  if (!o || typeof o !== 'object' || Array.isArray(o)) return null;
-  const { grupo, rol } = o as Record<string, unknown>;
-  if (typeof grupo !== 'string' || !grupo || typeof rol !== 'string' || !rol) return null;
-  return { grupo, rol };
+  return comboDe(producto);
 }
 
 /** A product with the destination of its category (`cocina` when it has none). */

@@ -117,6 +117,11 @@ describe('what each route hands to the service', () => {
     expect((await pedir('GET', '/api/facturas/config')).body).toEqual({
       activa: true,
       siguiente: 4,
+      portal_url: '',
+      regimenes: expect.objectContaining({ '04': 'RUC' }),
+      usos: {},
+      motivos: { ANULADA: expect.any(String) },
+      pendientes_global: [],
       facturas_prueba: 2,
     });
   });
@@ -175,10 +180,13 @@ describe('what each route hands to the service', () => {
     const r = await pedir('POST', '/api/cuentas/5/facturar', 'admin', {});
     expect(r).toMatchObject({ status: 400, body: { error: 'Solo se facturan cuentas ya cobradas' } });
     expect(anunciados).toEqual([]);
-    // A service still to come answers with its own sentence, too.
-    const s = await pedir('GET', '/api/facturas/clientes?q=ana');
-    expect(s.status).toBe(400);
-    expect(s.body.error).toMatch(/facturación electrónica/);
+    // a refusal of the signature's store is 400 with its sentence and announces nothing either
+    vi.mocked(facturas.guardarFirma).mockImplementationOnce(() => {
+      throw new Error('Sube el archivo .p12 de tu firma electrónica');
+    });
+    const s = await pedir('POST', '/api/admin/facturas/llave', 'admin', { p12: '' });
+    expect(s).toMatchObject({ status: 400, body: { error: 'Sube el archivo .p12 de tu firma electrónica' } });
+    expect(anunciados).toEqual([]);
   });
 
   it.each<[unknown, number, string]>([

@@ -17,6 +17,7 @@ import { type Request, type Response, Router } from 'express';
 import { leerImpuesto } from '../../compartido/totales';
 import { allConfig, get, setConfig, tx } from '../db';
 import { MARCAS, PROTEGIDAS } from '../db/claves';
+import { leerCodigo, leerSecuencial } from '../facturas';
 import { configLarga } from '../limites';
 import { broadcast } from '../realtime';
 import { configImpuesto, recalcAbiertas } from './cuentas';
@@ -50,17 +51,10 @@ export function configAdmin(): Record<string, string> {
 const CLAVES_SERIE = ['sri_secuencial', 'sri_estab', 'sri_pto', 'sri_ambiente'] as const;
 
 /** Establishment or emission-point code as the invoices store it: three digits, zeros in front. */
-function codigoSerie(v: string | undefined): string {
-  const t = String(v ?? '').trim() || '001';
-  return t.padStart(3, '0');
-}
+const codigoSerie = leerCodigo;
 
 /** The next sequential as the invoicing reads it: a decimal whole number, and 1 when none or 0. */
-export function secuencialLeido(v: string | undefined): number {
-  const m = /^\s*(\d+)/.exec(String(v ?? ''));
-  const n = m ? Number(m[1]) : 0;
-  return n > 0 ? n : 1;
-}
+export const secuencialLeido = leerSecuencial;
 
 /**
  * The refusal of a save whose invoice numbering (the values after the save) would give

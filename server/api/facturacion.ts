@@ -10,6 +10,7 @@ import { type Request, type Response, Router } from 'express';
 import { requireAuth } from '../auth';
 import * as facturas from '../facturas';
 import { broadcast } from '../realtime';
+import { TIPOS_ID } from '../sri';
 import { esFecha, hoy, zonaDe } from '../tiempo';
 import { num, requireAuthCM, requireAuthCobro } from './marco';
 
@@ -52,7 +53,16 @@ export function nombreParaCabecera(nombre: unknown): string {
 // ── literal paths first ──────────────────────────────────────────────────────
 
 router.get('/facturas/config', requireAuthCobro, (_req, res) => {
-  res.json(Object.assign({}, facturas.config(), { facturas_prueba: facturas.cuantasPrueba() }));
+  res.json(
+    Object.assign({}, facturas.config(), {
+      portal_url: facturas.portalUrl(),
+      regimenes: TIPOS_ID,
+      usos: {},
+      motivos: facturas.MOTIVOS,
+      pendientes_global: [],
+      facturas_prueba: facturas.cuantasPrueba(),
+    }),
+  );
 });
 
 router.get('/facturas/tickets', requireAuthCM, (req, res) => {

@@ -1,7 +1,7 @@
 /**
  * Items of an account: adding lines (one row per unit, or one row for a product
- * split per unit), changing a pending row's quantity or choice and any unpaid
- * row's diner or notes, and removing rows (a pending row is deleted, a sent one
+ * split per unit), changing an unpaid pending row's quantity or choice and any
+ * unpaid row's diner or notes, and removing rows (a pending row is deleted, a sent one
  * stays as cancelled and gives its stock back).
  */
 import { Router } from 'express';
@@ -192,6 +192,8 @@ router.put('/items/:id', personal, (req, res, next) => {
       if (pagado) throw new Error('Este producto ya fue pagado');
       run('UPDATE cuenta_items SET notas = ? WHERE id = ?', texto(b.notas).slice(0, NOTAS_MAX), it.id);
     }
+    // a payment covers this line's amount as it stood: its quantity and choice stay
+    if (pagado && (dado(b, 'cantidad') || dado(b, 'guarnicion'))) throw new Error('Este producto ya fue pagado');
     let cantidad = num(it.cantidad, 1);
     const producto = it.producto_id === null ? undefined : get('SELECT * FROM productos WHERE id = ?', it.producto_id);
     if (dado(b, 'cantidad')) {

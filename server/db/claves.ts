@@ -24,7 +24,7 @@ export const CLAVES = {
   /** Readers also use "$" when it is empty. */
   moneda: '$',
   moneda_codigo: 'USD',
-  /** Pages and tickets take an absent or empty VAT as 0; invoices use `IVA_FACTURA`. */
+  /** Pages, tickets, account totals and invoices all take an absent, empty or unreadable VAT as 0. */
   iva: '0',
   /** Anything but '0' means prices include VAT. */
   precios_incluyen_iva: '1',
@@ -128,9 +128,6 @@ export const CLAVES = {
 } as const satisfies Record<string, string>;
 
 export type Clave = keyof typeof CLAVES;
-
-/** The VAT percent the invoicing service takes when `iva` has no row or is empty. */
-export const IVA_FACTURA = '15';
 
 /** Keys that never leave the server: out of every reply, never written by the configuration route. */
 export const PROTEGIDAS: readonly Clave[] = ['vapid_private', 'qr_secret', 'machine_id', 'secreto_union'];

@@ -193,8 +193,17 @@ describe('print on load and the print button', () => {
         response: real,
         headers: {
           ...real.headers(),
-          'content-security-policy':
-            "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
+          'content-security-policy': [
+            "default-src 'none'",
+            "script-src 'self'",
+            "script-src-attr 'none'",
+            "style-src 'self' 'unsafe-inline'",
+            "img-src 'self' data: blob:",
+            "connect-src 'self'",
+            "frame-src 'self'",
+            "object-src 'none'",
+            "base-uri 'none'",
+          ].join('; '),
         },
       });
     });

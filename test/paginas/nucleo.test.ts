@@ -755,9 +755,9 @@ test('the library defines the core object, its icons and the cash-cut hint', asy
 describe('header and side menu', () => {
   test.each([
     ['a waiter', MESERO, null, ['Ir a la sala', 'Cambiar de mesero'], []],
-    ['a cashier', CAJERO, null, ['Cerrar sesión'], []],
+    ['a cashier', CAJERO, null, ['⎋ Cerrar sesión'], []],
     ['a cashier in Solo Caja', CAJERO, 'caja', [], []],
-    ['a cashier before the start-up record of Solo Caja arrives', CAJERO, 'tarde', [], ['Cerrar sesión']],
+    ['a cashier before the start-up record of Solo Caja arrives', CAJERO, 'tarde', [], ['⎋ Cerrar sesión']],
   ])('%s sees the right session buttons', async (_caso, sesion, modo, visibles, ocultos) => {
     const p = await nuevaPagina();
     await fixture(p, '/pagina', { cuerpo: '<div id="top"></div>' });
@@ -800,7 +800,8 @@ describe('header and side menu', () => {
     expect(await estado()).toEqual({ abierto: false, capa: false, oculto: 'true' });
     await p.click('#burger');
     expect(await estado()).toEqual({ abierto: true, capa: true, oculto: 'false' });
-    expect(await p.locator('#negocio-menu').textContent()).toBe('Tavelmo');
+    // before the start-up record the business name is left as the page drew it
+    expect(await p.locator('#negocio-menu').textContent()).toBe('');
     expect(await p.locator('#menu-cel-scroll .me b').textContent()).toBe('caja principal');
     expect(await p.locator('#menu-cel-scroll .btn-tema-lbl').textContent()).toBe('Modo oscuro');
     await p.click('#menu-cel-scroll .me');

@@ -113,6 +113,45 @@ describe('ticket, pre-bill and payment receipt', () => {
     b.base.config('propina_sugerida', null);
   });
 
+  it('prints the VAT of the shared totals rule, and as TOTAL the account’s stored total', async () => {
+    const config = (campos: Record<string, string>) => b.llamar('PUT', '/api/admin/config', campos, 'admin');
+    expect((await config({ iva: '15', precios_incluyen_iva: '1' })).status).toBe(200);
+    try {
+      const p = b.producto({ nombre: 'Parrillada', precio: 115 });
+      const c = (await b.llamar('POST', '/api/cuentas', { tipo: 'llevar' }, 'cajero')).body.id;
+      await b.llamar('POST', `/api/cuentas/${c}/items`, { producto_id: p, cantidad: 1 }, 'cajero');
+      const incluido = filas((await pagina(`/api/cuentas/${c}/ticket`)).texto);
+      expect(incluido).toEqual(expect.arrayContaining(['IVA incluido 15% | $15.00', 'TOTAL | $115.00']));
+      expect(incluido.some((f) => f.startsWith('Total con IVA'))).toBe(false);
+
+      // a change of the VAT settings reprices every open account: leave only this one open
+      b.base.run("UPDATE cuentas SET estado = 'cancelada' WHERE estado = 'abierta' AND id != ?", c);
+      const cambio = await config({ precios_incluyen_iva: '0' });
+      expect(cambio.status, JSON.stringify(cambio.body)).toBe(200);
+      const aparte = filas((await pagina(`/api/cuentas/${c}/ticket`)).texto);
+      expect(aparte).toEqual(
+        expect.arrayContaining(['IVA 15% | $17.25', 'Total con IVA | $132.25', 'TOTAL | $132.25']),
+      );
+      expect(b.base.get('SELECT total FROM cuentas WHERE id = ?', c)!.total).toBe(132.25);
+
+      const r = await b.llamar('PUT', `/api/cuentas/${c}`, { propina: 2, envio: 3 }, 'cajero');
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      const stored = b.base.get('SELECT total FROM cuentas WHERE id = ?', c)!.total;
+      expect(stored).toBe(137.25);
+      const con = filas((await pagina(`/api/cuentas/${c}/ticket`)).texto);
+      expect(con).toEqual(
+        expect.arrayContaining([
+          'Total con IVA | $132.25',
+          'Propina | $2.00',
+          'Envío a domicilio | $3.00',
+          'TOTAL | $137.25',
+        ]),
+      );
+    } finally {
+      await config({ iva: '15', precios_incluyen_iva: '1' });
+    }
+  });
+
   it('an unknown account is 404 "No existe" for every document', async () => {
     for (const ruta of ['ticket', 'comanda', 'comanda-cuenta']) {
       const r = await pagina(`/api/cuentas/999999/${ruta}`);

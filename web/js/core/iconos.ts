@@ -25,6 +25,23 @@ export const TV_ICO_MAS = svg('<path d="M12 5v14M5 12h14"/>');
 export const TV_ICO_MENOS = svg('<path d="M5 12h14"/>');
 export const TV_ICO_CHECK = svg('<path d="M20 6 9 17l-5-5"/>');
 
+// Drawings of the side menu and the waiter page; not page-wide globals.
+export const ICO_MESA = svg('<path d="M3 9h18M5 9v10M19 9v10M3 9l2-4h14l2 4M9 13h6"/>');
+export const ICO_CANDADO = svg('<rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/>');
+export const ICO_HISTORIAL = svg('<path d="M3 12a9 9 0 1 0 3-6.7L3 8"/><path d="M3 3v5h5M12 7v5l3 2"/>');
+export const ICO_GASTO = svg(
+  '<rect x="2" y="6" width="20" height="12" rx="2"/><circle cx="12" cy="12" r="2.5"/><path d="M6 12h.01M18 12h.01"/>',
+);
+export const ICO_CALENDARIO = svg('<rect x="3" y="5" width="18" height="16" rx="2"/><path d="M16 3v4M8 3v4M3 10h18"/>');
+export const ICO_MENU_LIBRO = svg(
+  '<path d="M4 5a2 2 0 0 1 2-2h13v16H6a2 2 0 0 0-2 2z"/><path d="M4 19V5M8 7h7M8 11h7"/>',
+);
+export const ICO_GRAFICA = svg('<path d="M3 3v18h18"/><path d="M8 16v-4M12 16V8M16 16v-6"/>');
+export const ICO_SALIR = svg('<path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4"/><path d="M16 17l5-5-5-5M21 12H9"/>');
+export const ICO_GLOBO = svg(
+  '<circle cx="12" cy="12" r="9"/><path d="M3 12h18M12 3a14 14 0 0 1 0 18M12 3a14 14 0 0 0 0 18"/>',
+);
+
 export const ICONOS = {
   TV_ICO_SOL,
   TV_ICO_LUNA,

@@ -3,6 +3,7 @@
  * that decides which, from the page state at that moment.
  */
 import { E, esCocinaMesero, soloCaja } from './estado';
+import { CI } from './iconos';
 import { renderCatalogo } from './sustitutos/catalogo';
 import { renderCMCocina, renderPedidosRealizados } from './sustitutos/cocina-mesero';
 import { renderDomicilio } from './sustitutos/domicilio';
@@ -54,7 +55,7 @@ export function renderLeft(): void {
 export function renderCuentasAbiertas(L: HTMLElement): void {
   const { esc, hora, mins, money } = TV;
   if (!E.cuentas.length) {
-    L.innerHTML = '<div class="empty"><span class="ico">🧾</span>No hay cuentas abiertas</div>';
+    L.innerHTML = `<div class="empty"><span class="ico">${CI.caja}</span>No hay cuentas abiertas</div>`;
     return;
   }
   const filas = E.cuentas

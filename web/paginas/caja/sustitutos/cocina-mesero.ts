@@ -5,6 +5,7 @@
  * lock replace this file.
  */
 import { esCocinaMesero, rol } from '../estado';
+import { CI } from '../iconos';
 
 /** The new-order sound of the board; its source comes from the configuration. */
 export const cmSonido: HTMLAudioElement | null =
@@ -17,13 +18,11 @@ export async function cargarCMComandas(): Promise<void> {
 }
 
 export function renderCMCocina(L: HTMLElement): void {
-  L.innerHTML =
-    '<div class="cm-board"><div class="empty"><span class="ico">👨‍🍳</span>No hay pedidos en cocina</div></div>';
+  L.innerHTML = `<div class="cm-board"><div class="empty"><span class="ico">${CI.comanda}</span>No hay pedidos en cocina</div></div>`;
 }
 
 export function renderPedidosRealizados(L: HTMLElement): void {
-  L.innerHTML =
-    '<h2 class="caja-h">Pedidos realizados</h2><div class="empty"><span class="ico">✅</span>No hay pedidos realizados</div>';
+  L.innerHTML = `<h2 class="caja-h">Pedidos realizados</h2><div class="empty"><span class="ico">${CI.checkCirc}</span>No hay pedidos realizados</div>`;
 }
 
 /** The kitchen role keeps its copy of the phone bar in the header; every other role has none. */

@@ -7,5 +7,5 @@ import { CI } from '../iconos';
 export function renderDomicilio(L: HTMLElement): void {
   L.innerHTML =
     `<h2 class="caja-h">${CI.moto} Domicilio</h2>` +
-    '<div class="empty"><span class="ico">🛵</span>No hay pedidos a domicilio</div>';
+    `<div class="empty"><span class="ico">${CI.moto}</span>No hay pedidos a domicilio</div>`;
 }

@@ -7,5 +7,5 @@ import { CI } from '../iconos';
 export function renderFacturas(L: HTMLElement): void {
   L.innerHTML =
     `<h2 class="caja-h">${CI.historial} Historial</h2>` +
-    '<div class="empty"><span class="ico">🧾</span>No hay ventas para mostrar</div>';
+    `<div class="empty"><span class="ico">${CI.historial}</span>No hay ventas para mostrar</div>`;
 }

@@ -7,5 +7,5 @@ import { CI } from '../iconos';
 export function renderGastos(L: HTMLElement): void {
   L.innerHTML =
     `<h2 class="caja-h">${CI.salida} Registrar gasto</h2>` +
-    '<div class="empty"><span class="ico">💸</span>No hay gastos registrados</div>';
+    `<div class="empty"><span class="ico">${CI.billetera}</span>No hay gastos registrados</div>`;
 }

@@ -1,0 +1,129 @@
+/**
+ * The page's life over its accounts: the start-up load, the reload of the
+ * open accounts (the newest started reload wins), the screen dispatch, leaving
+ * and entering an account, and writing back an account the server answered.
+ */
+import { llamar } from './acciones';
+import { borrar, byId, CLAVE_MESA, dinersDe, E, guardar, leer, sinSombras, verListo } from './estado';
+import { cargarOrden } from './numero';
+import { renderOrden } from './orden/pantalla';
+import { anchoTablet } from './predicados';
+import type { Cuenta } from './tipos';
+
+/** Paints the current screen; nothing before the start-up record is in place. */
+export function render(): void {
+  if (!TV.S.boot) return;
+  E.tablet = anchoTablet();
+  if (E.screen === 'mesas') llamar('renderMesas');
+  else renderOrden();
+  document.body.classList.toggle('sin-topbar-movil', E.screen === 'orden');
+  llamar('renderConfigurador');
+}
+
+/** Reloads the open accounts and repaints; an older answer never overwrites a newer one. */
+export async function refresh(): Promise<void> {
+  const mio = ++E.refreshSeq;
+  const r = await TV.get('/cuentas?estado=abierta');
+  if (mio !== E.refreshSeq || r === undefined) return;
+  E.cuentas = (Array.isArray(r) ? (r as Cuenta[]) : []).map(sinSombras);
+  if (E.sel) E.sel = byId(E.cuentas, E.sel.id) ?? null;
+  // the kept account stays stored until `volver`; the start-up ignores it once it is closed
+  if (!E.sel && E.screen === 'orden') E.screen = 'mesas';
+  for (const id of [...E.avisosListos]) {
+    const c = byId(E.cuentas, id);
+    if (!c?.items.some((i) => i.estado === 'listo')) verListo(id);
+  }
+  render();
+}
+
+/** Leaves the order screen for the tables screen. */
+export function volver(): void {
+  E.sel = null;
+  E.screen = 'mesas';
+  E.prodSel = null;
+  E.llevarModo = false;
+  borrar(CLAVE_MESA);
+  render();
+}
+
+/** Writes the selected account back into the list after an answer of the server. */
+export function syncSel(repintar = true): void {
+  if (E.sel) {
+    E.sel = sinSombras(E.sel);
+    const i = E.cuentas.findIndex((c) => String(c.id) === String(E.sel!.id));
+    if (i >= 0) E.cuentas[i] = E.sel;
+  }
+  if (repintar !== false) render();
+}
+
+/** Enters an open account of the list on the order screen, and keeps it for a reload. */
+export function seleccionar(id: unknown): void {
+  const c = byId(E.cuentas, id);
+  if (!c) return;
+  verListo(c.id);
+  E.comActivo = dinersDe(c)[0] ?? '';
+  E.verTodos = true;
+  if (c.mesa_id !== null && c.mesa_id !== undefined) E.mesaSel = Number(c.mesa_id);
+  E.sel = c;
+  E.screen = 'orden';
+  E.vistaMovil = 'comanda';
+  E.prodSel = null;
+  E.llevarModo = c.tipo === 'llevar';
+  guardar(CLAVE_MESA, String(c.id));
+  render();
+}
+
+export function toggleLlevarModo(): void {
+  E.llevarModo = !E.llevarModo;
+  try {
+    navigator.vibrate?.(15);
+  } catch {
+    // no vibration on this device
+  }
+  render();
+}
+
+/** Takes `?abrir=<id>` into memory and removes it from the address at once. */
+export function tomarAbrir(): void {
+  const u = new URL(location.href);
+  const v = u.searchParams.get('abrir');
+  if (v === null) return;
+  const n = Number(v);
+  E.notifAbrirPendiente = Number.isFinite(n) && n > 0 ? n : null;
+  u.searchParams.delete('abrir');
+  try {
+    history.replaceState(history.state, '', u.pathname + u.search + u.hash);
+  } catch {
+    // the address keeps it; it is opened once all the same
+  }
+}
+
+/** The start-up: record, business name, menu, accounts, calls, order number, the account to open. */
+export async function load(): Promise<void> {
+  const boot = await TV.boot();
+  if (!boot) return;
+  const negocio = document.getElementById('negocio');
+  if (negocio) negocio.textContent = boot.config?.nombre_negocio ?? '';
+  // the user bar again, now that the service mode is known (who may sign out)
+  const user = document.getElementById('user');
+  if (user) user.innerHTML = TV.topbarUser();
+  TV.pintarMenuLateral();
+  const mesero = TV.S.user?.rol === 'mesero';
+  const campana = document.getElementById('notif-bell-btn');
+  if (campana) campana.hidden = !mesero;
+  await refresh();
+  await llamar('refreshLlamadas');
+  void cargarOrden();
+  if (mesero) {
+    Promise.resolve(llamar('cargarNotificaciones')).catch(() => {});
+    Promise.resolve(llamar('renovarPush')).catch(() => {});
+  }
+  if (E.notifAbrirPendiente !== null) {
+    const id = E.notifAbrirPendiente;
+    E.notifAbrirPendiente = null;
+    seleccionar(id);
+  } else {
+    const guardada = leer(CLAVE_MESA);
+    if (guardada && byId(E.cuentas, guardada)) seleccionar(guardada);
+  }
+}

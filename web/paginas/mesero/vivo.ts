@@ -1,0 +1,68 @@
+/**
+ * What keeps the page fresh: the live-update scopes, the reload when the page
+ * comes back to the foreground, and the repaint when the window crosses the
+ * 980 px layout switch.
+ */
+import { llamar } from './acciones';
+import { refresh, render } from './cuentas';
+import { E } from './estado';
+import { cargarOrden, pintarOrden } from './numero';
+import { anchoTablet } from './predicados';
+
+const callar = (p: unknown) => {
+  if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => {});
+};
+
+/** The scope `orden`: a number to paint, or a refresh message that reloads it. */
+export function escucharOrden(): void {
+  TV.on('orden', (m) => {
+    if (m && m.numero !== undefined && m.numero !== null) pintarOrden(m.numero);
+    else void cargarOrden();
+  });
+}
+
+export function escucharAlcances(): void {
+  // a failed reload leaves the page as it was; the next update tries again
+  TV.on('cuentas', () => callar(refresh()));
+  TV.on('llamadas', () => callar(llamar('refreshLlamadas')));
+  TV.on('catalogo', () =>
+    callar(
+      TV.boot().then((b) => {
+        const negocio = document.getElementById('negocio');
+        if (b && negocio) negocio.textContent = b.config?.nombre_negocio ?? '';
+        // the menu's entries read the configuration too
+        TV.pintarMenuLateral();
+        render();
+      }),
+    ),
+  );
+  TV.on('turno', () => TV.sincTurnoCache());
+  TV.on('notificacion', (m) => callar(llamar('alNotificacion', m)));
+}
+
+/**
+ * Back in the foreground without a dialog open, the page reloads from the
+ * server: every line already lives there and the kept account brings the
+ * waiter back. With a dialog open nothing half typed is lost; the core's
+ * refresh of every scope still runs.
+ */
+export function vigilarVisibilidad(): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    if (document.querySelector('.modal-bg')) return;
+    location.reload();
+  });
+}
+
+/** A phone's keyboard resizes the window: while a field has the focus the switch waits for the next paint. */
+export function vigilarAncho(): void {
+  E.tablet = anchoTablet();
+  window.addEventListener('resize', () => {
+    const ahora = anchoTablet();
+    if (ahora === E.tablet) return;
+    E.tablet = ahora;
+    const f = document.activeElement;
+    if (f?.matches('input, textarea, select')) return;
+    render();
+  });
+}
