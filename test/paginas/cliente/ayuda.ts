@@ -90,6 +90,13 @@ export async function telefono(b: Banco, op: OpcionesPagina = {}): Promise<Page>
     void d.dismiss();
   });
   (p as any).__errores = errores;
+  // Any breach of the page's Content-Security-Policy counts as a page error.
+  await p.exposeFunction('__violacion', (t: string) => errores.push('csp: ' + t));
+  await p.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as any).__violacion(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+    );
+  });
   if (guardado) {
     await p.addInitScript((g) => {
       if (sessionStorage.getItem('__guardado')) return;

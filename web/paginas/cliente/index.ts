@@ -17,7 +17,7 @@ import { renderBar, tocarBarraDetalle } from './barra';
 import { connect, GANCHOS, load, render } from './carga';
 import { cambiarCantidad, DET, escribirNota, nuevoDetalle, tocarGuarn, tocarOpc } from './detalle';
 import { byId, E, leerGuardado, MOSTRADOR, NUBE, token } from './estado';
-import { money } from './formato';
+import { enHorario, horaCorta, money, textoHor } from './formato';
 import { alCambiarBusqueda, alPintarHome, buscar, quickAdd, quickDel, renderPg, toggleFav } from './menu';
 import { llamar, openCart, openCuenta } from './pendientes';
 import { alCambiarRuta, atras, go, ruta } from './rutas';
@@ -88,7 +88,7 @@ function publicar(): void {
     toast,
     sheet,
     money,
-    TV_CLIENTE: { E, DET, GANCHOS, token, MOSTRADOR, NUBE },
+    TV_CLIENTE: { E, DET, GANCHOS, token, MOSTRADOR, NUBE, enHorario, textoHor, horaCorta },
   });
 }
 
