@@ -5,6 +5,7 @@
  * that other scripts call are properties of `window`.
  */
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
+import { prepararVenta } from './acciones-venta';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
 import { renderRight } from './derecha';
@@ -29,8 +30,8 @@ import { conSeparador } from './separador';
 import { cargarCMComandas, cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
 import { abrirCorte } from './sustitutos/corte';
 import { abrirTurno } from './sustitutos/turno-apertura';
-import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './sustitutos/venta';
 import { refreshTurno } from './turno';
+import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
 import { cambiarVista, prepararPestanas } from './vistas';
 
 const REPINTAR_MS = 60_000;
@@ -87,6 +88,7 @@ function arrancar(): void {
   prepararPestanas();
   // 14. The screens' own actions.
   prepararLlamadas();
+  prepararVenta();
   registrarAcciones({
     seleccionar: (el) => {
       const id = idDe(el);
