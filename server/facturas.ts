@@ -177,11 +177,11 @@ export function emisorEfectivo(): ReturnType<typeof emisor> {
 
 /** What the issuer still lacks before real invoices can be issued, in the words the panel shows. */
 export function faltantes(): string[] {
-  const e = emisor();
+  // only the three keys it needs: the start-up record asks this on every page load in production
   const falta: string[] = [];
-  if (!rucValido(e.ruc)) falta.push('RUC');
-  if (!e.razon) falta.push('razón social');
-  if (!e.dirMatriz) falta.push('dirección matriz');
+  if (!rucValido(texto('sri_ruc'))) falta.push('RUC');
+  if (!texto('sri_razon')) falta.push('razón social');
+  if (!texto('sri_dir_matriz')) falta.push('dirección matriz');
   const f = estadoFirma();
   if (!f || 'error' in f) falta.push('firma electrónica (.p12)');
   else if (f.firma.vence.getTime() < Date.now()) falta.push('firma vigente (la tuya venció)');

@@ -14,6 +14,7 @@ import { FILAS_MAX } from './api/items';
 import { conPalabrasDeLaCaja, funciones, idDe, texto } from './api/marco';
 import { siguienteRonda } from './api/rondas';
 import { all, BaseCerrada, type Fila, get, getConfig, run, siguienteComanda, tx } from './db';
+import { buscarCliente, type ClienteFactura, type Receptor, receptorDe } from './facturas';
 import { elegir } from './guarniciones';
 import { abierto, horario, texto as textoHorario } from './horarios';
 import { descontar } from './inventario';
@@ -615,16 +616,35 @@ export interface DatosFactura {
 
 const SIN_CORREO = 'Escribe un correo válido: ahí te mandamos la factura';
 
-/** A customer's invoice data, validated and normalised; refused without an e-mail. */
-function datosFactura(b: Record<string, unknown>): DatosFactura {
-  const d = receptor(b);
-  if (!d.email) throw new ErrorPublico(SIN_CORREO);
-  return d;
-}
+/** The longest text of the invoice's buyer fields that the electronic invoice carries. */
+const CAMPO_FACTURA_MAX = 300;
 
-/** The buyer's data checked by the invoicing rules. */
-function receptor(_b: Record<string, unknown>): DatosFactura {
-  throw new ErrorPublico('La facturación electrónica no está disponible en esta versión');
+/**
+ * A customer's invoice data, validated and normalised by the invoicing rules (their
+ * messages end the request), and refused without an e-mail: the invoice is sent there.
+ */
+function datosFactura(b: Record<string, unknown>): DatosFactura {
+  const entrada: Record<string, unknown> = { tipo_id: b.tipo_id, identificacion: b.identificacion };
+  for (const k of ['nombre', 'razon_social', 'direccion', 'email', 'telefono']) {
+    const v = b[k];
+    entrada[k] = typeof v === 'string' ? v.slice(0, CAMPO_FACTURA_MAX) : v;
+  }
+  let r: Receptor;
+  try {
+    r = receptorDe(entrada);
+  } catch (e) {
+    if (e instanceof BaseCerrada || !(e instanceof Error)) throw e;
+    throw new ErrorPublico(e.message || 'Datos de factura no válidos');
+  }
+  if (!r.email) throw new ErrorPublico(SIN_CORREO);
+  return {
+    tipo_id: r.tipo,
+    identificacion: r.id,
+    nombre: r.nombre.slice(0, CAMPO_FACTURA_MAX),
+    direccion: r.direccion.slice(0, CAMPO_FACTURA_MAX),
+    email: r.email,
+    telefono: r.telefono.slice(0, 40),
+  };
 }
 
 /**
@@ -685,9 +705,24 @@ export function guardarFacturaQR(mesa: MesaDeToken, body: unknown): { ok: true }
  * fill the invoice form. The e-mail, phone and address stay with the staff, since any
  * holder of a table's or the counter's token could otherwise read them number by number.
  */
-export async function clienteQR(identificacion: unknown): Promise<Record<string, string>> {
-  void identificacion;
-  return {};
+export async function clienteQR(identificacion: unknown): Promise<Partial<ClienteFactura>> {
+  let c: ClienteFactura | undefined;
+  try {
+    c = await buscarCliente(identificacion);
+  } catch (e) {
+    // the registry not answering, or anything else: the customer types the data
+    if (e instanceof BaseCerrada) throw e;
+    c = undefined;
+  }
+  if (!c) return {};
+  return {
+    identificacion: c.identificacion,
+    tipo_id: c.tipo_id,
+    nombre: c.nombre,
+    email: '',
+    direccion: '',
+    telefono: '',
+  };
 }
 
 /**

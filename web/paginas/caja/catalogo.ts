@@ -16,7 +16,7 @@ import {
   nuevaCategoriaSC,
   nuevoProductoSC,
 } from './sustitutos/catalogo-rapido';
-import { abrirTurno } from './sustitutos/turno-apertura';
+import { abrirTurno } from './turno-apertura';
 
 type Producto = any;
 

@@ -8,8 +8,10 @@ import { idDe, prepararAcciones, registrarAcciones } from './acciones';
 import { prepararVenta } from './acciones-venta';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
+import { abrirCorte, mostrarCuentasBloqueando } from './corte';
 import { renderRight } from './derecha';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
+import { anularGasto, editarGasto, eliminarGasto, gastoMontoLimpiar, renderGastos, verHistorialGasto } from './gastos';
 import * as iconos from './iconos';
 import { renderCuentasAbiertas, renderLeft } from './izquierda';
 import { bloquearCelular, prepararLlamadas, refreshLlamadas } from './llamadas';
@@ -28,9 +30,8 @@ import {
 } from './marco';
 import { conSeparador } from './separador';
 import { cargarCMComandas, cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
-import { abrirCorte } from './sustitutos/corte';
-import { abrirTurno } from './sustitutos/turno-apertura';
 import { refreshTurno } from './turno';
+import { abrirTurno } from './turno-apertura';
 import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
 import { cambiarVista, prepararPestanas } from './vistas';
 
@@ -143,6 +144,13 @@ Object.assign(window, {
   refreshLlamadas,
   bloquearCelular,
   abrirTurno,
+  mostrarCuentasBloqueando,
+  renderGastos,
+  gastoMontoLimpiar,
+  editarGasto,
+  anularGasto,
+  eliminarGasto,
+  verHistorialGasto,
   cargarCMComandas,
   cajaEstado: E,
 });

@@ -5,11 +5,11 @@
 
 import { renderCatalogo } from './catalogo';
 import { E, esCocinaMesero, soloCaja } from './estado';
+import { renderGastos } from './gastos';
 import { CI } from './iconos';
 import { renderCMCocina, renderPedidosRealizados } from './sustitutos/cocina-mesero';
 import { renderDomicilio } from './sustitutos/domicilio';
 import { renderFacturas } from './sustitutos/facturas';
-import { renderGastos } from './sustitutos/gastos';
 import { renderMapaMesas } from './sustitutos/mapa';
 import { renderMesasSC } from './sustitutos/mesas-sc';
 import { ventaRapida } from './venta';

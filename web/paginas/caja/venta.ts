@@ -11,7 +11,7 @@ import { renderRight } from './derecha';
 import { $, type Cuenta, E, esCocinaMesero, MAX_PESTANAS_SC, soloCaja } from './estado';
 import { renderLeft } from './izquierda';
 import { abrirCobroSC } from './sustitutos/cobro-sc';
-import { abrirTurno } from './sustitutos/turno-apertura';
+import { abrirTurno } from './turno-apertura';
 
 const esVenta = (c: Cuenta | null | undefined) => !!c && (c.tipo === 'llevar' || c.tipo === 'servir');
 const vivas = (c: Cuenta | null | undefined) => (c?.items ?? []).filter((i: any) => i && i.estado !== 'cancelado');
