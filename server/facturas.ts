@@ -10,7 +10,7 @@ import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { correoValido, normalizarIdentificacion } from '../compartido/comprador';
-import { leerImpuesto } from '../compartido/totales';
+import { factorDescuento, leerImpuesto } from '../compartido/totales';
 import {
   borrar as borrarSecreto,
   escribirPrivado,
@@ -716,6 +716,29 @@ export function detallesDe(c: CuentaCon, pago?: Fila | null): Detalle[] {
   const items = pago
     ? c.items.filter((i) => Number(i.pago_id) === Number(pago.id))
     : c.items.filter((i) => !(i.pago_id && deOtros.has(Number(i.pago_id))));
+  // Lines stand for what this invoice charges. When the items left do not add up to that
+  // (an earlier invoice of a share paid an amount, not items; or one charge of several
+  // payments carries every item), the invoice states one line for its amount instead, so
+  // it never totals more than was paid nor states a VAT that was not charged.
+  if (pago || parciales.length) {
+    const importe = pago ? r2(Number(pago.monto) - Number(pago.propina || 0)) : importePendiente(c);
+    const suma = items.reduce((s, i) => s + Number(i.precio) * Number(i.cantidad), 0);
+    const valor = r2(r2(suma) * factorDescuento(c) * (incl ? 1 : 1 + tasa / 100) + (pago ? 0 : Number(c.envio || 0)));
+    if (importe > 0 && Math.abs(valor - importe) > 0.02) {
+      const numero = c.folio ? `ticket #${c.folio}` : '';
+      return [
+        {
+          codigo: 'CONSUMO',
+          descripcion: pago
+            ? `Consumo en restaurante (pago parcial${numero ? `, ${numero}` : ''})`
+            : `Consumo en restaurante (resto${numero ? ` del ${numero}` : ' de la cuenta'})`,
+          cantidad: 1,
+          precioSinIva: sinIva(importe, tasa),
+          descuento: 0,
+        },
+      ];
+    }
+  }
   const lineas: Detalle[] = items.map((i) => {
     const opciones = String(i.guarnicion ?? '').trim();
     const notas = String(i.notas ?? '').trim();

@@ -231,6 +231,39 @@ describe('invoice amounts and lines', () => {
     expect(factura(sinNumero.id, 0).detalles[0].descripcion).toBe('Consumo en restaurante (pago parcial)');
   });
 
+  it('lines that do not add up to what the invoice charges become one line of that amount', () => {
+    // one charge in cash and card: the charging hands every item to its first payment
+    const t = ticket({
+      items: [
+        { precio: 12, pago: 0 },
+        { precio: 8, pago: 0 },
+      ],
+      pagos: [{ monto: 5 }, { metodo: 'tarjeta_credito', monto: 15 }],
+    });
+    const uno = factura(t.id, 0);
+    expect(uno.detalles).toMatchObject([
+      { codigo: 'CONSUMO', descripcion: 'Consumo en restaurante (pago parcial, ticket #7)' },
+    ]);
+    expect([uno.doc.base, uno.doc.iva, uno.doc.total]).toEqual([4.35, 0.65, 5]);
+    // with that share invoiced, the rest is what remains, never the whole ticket again
+    const fid = db.run(
+      "INSERT INTO facturas (cuenta_id, pago_id, total, estado) VALUES (?, ?, 5, 'vigente')",
+      t.id,
+      t.pagos[0],
+    ).lastInsertRowid;
+    db.run('UPDATE pagos SET factura_id = ? WHERE id = ?', fid, t.pagos[0]);
+    const resto = factura(t.id);
+    expect(resto.detalles).toMatchObject([
+      { codigo: 'CONSUMO', descripcion: 'Consumo en restaurante (resto del ticket #7)' },
+    ]);
+    expect([resto.doc.base, resto.doc.iva, resto.doc.total, resto.doc.pagos]).toEqual([
+      13.04,
+      1.96,
+      15,
+      [{ forma: '19', total: 15 }],
+    ]);
+  });
+
   it.each([
     ['efectivo', null, '01'],
     ['tarjeta_credito', null, '19'],
