@@ -8,7 +8,7 @@ import { arrancarPersonal, type Personal } from '../ayuda/personal';
 import { api } from '../ayuda/servidor';
 import { pausa } from '../ayuda/socket';
 
-let p: Personal<'admin'>;
+let p: Personal<'admin' | 'mesero'>;
 let mesa: number;
 const TOKEN = 'Pmesa001';
 const prod: Record<string, number> = {};
@@ -42,7 +42,7 @@ async function tokenMostrador(): Promise<string> {
 }
 
 beforeAll(async () => {
-  p = await arrancarPersonal(['admin']);
+  p = await arrancarPersonal(['admin', 'mesero']);
   const b = p.base;
   b.run('DELETE FROM productos');
   b.run('DELETE FROM categorias');
@@ -270,6 +270,30 @@ describe('table orders', () => {
     expect(JSON.parse(d.datos_comensales)).toEqual({ Ana: { pago: 'efectivo' } });
     await pedir({ items: [{ producto_id: prod.seco }] });
     expect(cuentaDeMesa().comensales).toBe(d.comensales);
+  });
+});
+
+describe('bill totals', () => {
+  it('totals a customer’s order as a waiter’s, VAT added when prices exclude it', async () => {
+    p.base.config('precios_incluyen_iva', '0');
+    p.base.config('iva', '15');
+    try {
+      const r = await pedir({ items: [{ producto_id: prod.seco, cantidad: 2 }] });
+      expect(r.body.cuenta).toMatchObject({ subtotal: 13, total: 14.95 });
+      const otra = p.base.get('SELECT id FROM mesas WHERE id != ? ORDER BY id LIMIT 1', mesa).id;
+      const abierta = await api(p.srv, 'POST', '/api/cuentas', { tipo: 'mesa', mesa_id: otra }, p.t.mesero);
+      const mesero = await api(
+        p.srv,
+        'POST',
+        `/api/cuentas/${abierta.body.id}/items`,
+        [{ producto_id: prod.seco, cantidad: 2 }],
+        p.t.mesero,
+      );
+      expect(mesero.body).toMatchObject({ subtotal: 13, total: 14.95 });
+    } finally {
+      p.base.config('precios_incluyen_iva', null);
+      p.base.config('iva', null);
+    }
   });
 });
 

@@ -7,8 +7,10 @@
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
+import { abrirCorte, mostrarCuentasBloqueando } from './corte';
 import { renderRight } from './derecha';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
+import { anularGasto, editarGasto, eliminarGasto, gastoMontoLimpiar, renderGastos, verHistorialGasto } from './gastos';
 import * as iconos from './iconos';
 import { renderCuentasAbiertas, renderLeft } from './izquierda';
 import { bloquearCelular, prepararLlamadas, refreshLlamadas } from './llamadas';
@@ -27,10 +29,9 @@ import {
 } from './marco';
 import { conSeparador } from './separador';
 import { cargarCMComandas, cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
-import { abrirCorte } from './sustitutos/corte';
-import { abrirTurno } from './sustitutos/turno-apertura';
 import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './sustitutos/venta';
 import { refreshTurno } from './turno';
+import { abrirTurno } from './turno-apertura';
 import { cambiarVista, prepararPestanas } from './vistas';
 
 const REPINTAR_MS = 60_000;
@@ -141,6 +142,13 @@ Object.assign(window, {
   refreshLlamadas,
   bloquearCelular,
   abrirTurno,
+  mostrarCuentasBloqueando,
+  renderGastos,
+  gastoMontoLimpiar,
+  editarGasto,
+  anularGasto,
+  eliminarGasto,
+  verHistorialGasto,
   cargarCMComandas,
   cajaEstado: E,
 });

@@ -3,12 +3,12 @@
  * that decides which, from the page state at that moment.
  */
 import { E, esCocinaMesero, soloCaja } from './estado';
+import { renderGastos } from './gastos';
 import { CI } from './iconos';
 import { renderCatalogo } from './sustitutos/catalogo';
 import { renderCMCocina, renderPedidosRealizados } from './sustitutos/cocina-mesero';
 import { renderDomicilio } from './sustitutos/domicilio';
 import { renderFacturas } from './sustitutos/facturas';
-import { renderGastos } from './sustitutos/gastos';
 import { renderMapaMesas } from './sustitutos/mapa';
 import { renderMesasSC } from './sustitutos/mesas-sc';
 import { ventaRapida } from './sustitutos/venta';
