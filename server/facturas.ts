@@ -723,7 +723,10 @@ export function detallesDe(c: CuentaCon, pago?: Fila | null): Detalle[] {
   if (pago || parciales.length) {
     const importe = pago ? r2(Number(pago.monto) - Number(pago.propina || 0)) : importePendiente(c);
     const suma = items.reduce((s, i) => s + Number(i.precio) * Number(i.cantidad), 0);
-    const valor = r2(r2(suma) * factorDescuento(c) * (incl ? 1 : 1 + tasa / 100) + (pago ? 0 : Number(c.envio || 0)));
+    const valor = r2(
+      r2(suma) * factorDescuento({ subtotal: c.subtotal, descuento: c.descuento }) * (incl ? 1 : 1 + tasa / 100) +
+        (pago ? 0 : Number(c.envio || 0)),
+    );
     if (importe > 0 && Math.abs(valor - importe) > 0.02) {
       const numero = c.folio ? `ticket #${c.folio}` : '';
       return [
