@@ -5,6 +5,7 @@
  * that other scripts call are properties of `window`.
  */
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
+import { prepararVenta } from './acciones-venta';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
 import { abrirCorte, mostrarCuentasBloqueando } from './corte';
@@ -29,9 +30,9 @@ import {
 } from './marco';
 import { conSeparador } from './separador';
 import { cargarCMComandas, cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
-import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './sustitutos/venta';
 import { refreshTurno } from './turno';
 import { abrirTurno } from './turno-apertura';
+import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
 import { cambiarVista, prepararPestanas } from './vistas';
 
 const REPINTAR_MS = 60_000;
@@ -88,6 +89,7 @@ function arrancar(): void {
   prepararPestanas();
   // 14. The screens' own actions.
   prepararLlamadas();
+  prepararVenta();
   registrarAcciones({
     seleccionar: (el) => {
       const id = idDe(el);
