@@ -109,6 +109,23 @@ describe('the form', () => {
     expect(pedidos).toBe(0);
   });
 
+  test('with no active category the list says so and saving asks for one', async () => {
+    await abrirTurnoApi(ent.srv, cajero.token, 0);
+    const { page } = await abrirRegistro(ent, cajero);
+    await page.route('**/api/gastos/categorias', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
+    );
+    await page.click('#tabs [data-view="gastos"]');
+    await page.waitForSelector('#g-guardar');
+    expect(await page.$$eval('#g-cat option', (os) => os.map((o) => o.textContent))).toEqual([
+      'Sin categorías activas',
+    ]);
+    await page.fill('#g-concepto', 'Gas');
+    await page.fill('#g-monto', '3');
+    await page.click('#g-guardar');
+    await toast(page, 'Elige una categoría');
+  });
+
   test('a live update while typing keeps the concept, amount, supplier, category, method and focus', async () => {
     await abrirTurnoApi(ent.srv, cajero.token, 0);
     const page = await pantalla(cajero);
@@ -340,7 +357,8 @@ describe('in English', () => {
     });
     // The user's initials in the header's avatar are data.
     const iniciales = await page.evaluate(() => (globalThis as any).TV.initials((globalThis as any).TV.S.user.nombre));
-    expect(faltas.filter((f) => f !== iniciales)).toEqual([]);
+    // The products made for the sale show on the counter-sale screen behind: names are data too.
+    expect(faltas.filter((f) => f !== iniciales && !f.includes('Plato '))).toEqual([]);
     await api(ent.srv, 'POST', `/api/cuentas/${c.id}/cancelar`, {}, admin.token);
   });
 });
