@@ -123,6 +123,12 @@ describe('the test environment', () => {
     const ayer = await api(p.srv, 'GET', '/api/facturas?desde=2020-01-01&hasta=2020-01-02', undefined, p.t.cajero);
     expect(ayer.body).toEqual([]);
 
+    const again = await api(p.srv, 'POST', `/api/facturas/${r.body.id}/refrescar`, {}, p.t.cajero);
+    expect(again.body).toMatchObject({ id: r.body.id, sri_estado: 'AUTORIZADO', uuid: r.body.facturapi_id });
+    const nadie = await api(p.srv, 'POST', '/api/facturas/99999/refrescar', {}, p.t.cajero);
+    expect([nadie.status, nadie.body]).toEqual([400, { error: 'La factura no existe' }]);
+    expect(sri.peticiones).toEqual([]);
+
     const otra = await facturar(t.id, ANA);
     expect([otra.status, otra.body]).toEqual([400, { error: 'Este ticket ya tiene la factura 001-001-000000001' }]);
     expect(secuencial()).toBe('2');
