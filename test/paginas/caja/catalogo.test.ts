@@ -27,7 +27,13 @@ beforeAll(async () => {
   cat = await crear('categorias', { nombre: 'Platos', color: '#16a34a' });
   const otra = await crear('categorias', { nombre: 'Postres', color: 'red;background:url(x)' });
   P.seco = await crear('productos', { nombre: 'Seco de pollo', precio: 6, categoria_id: cat });
-  P.agotado = await crear('productos', { nombre: 'Encebollado', precio: 4, categoria_id: cat, inventario: 1, stock: 0 });
+  P.agotado = await crear('productos', {
+    nombre: 'Encebollado',
+    precio: 4,
+    categoria_id: cat,
+    inventario: 1,
+    stock: 0,
+  });
   P.uno = await crear('productos', { nombre: 'Bolón', precio: 2, categoria_id: cat, inventario: 1, stock: 1 });
   P.noche = await crear('productos', {
     nombre: '<b>x</b>',
@@ -182,7 +188,9 @@ describe('the catalogue around an addition', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('search');
     expect(await page.$$eval('#prods .prod', (t) => t.length)).toBeGreaterThan(1);
     // The products just added come first, newest first.
-    const orden = await page.$$eval('#prods .prod', (t) => t.slice(0, 2).map((x) => Number((x as HTMLElement).dataset.id)));
+    const orden = await page.$$eval('#prods .prod', (t) =>
+      t.slice(0, 2).map((x) => Number((x as HTMLElement).dataset.id)),
+    );
     expect(orden).toEqual([P.seco, P.flan]);
     expect(errores).toEqual([]);
   });
