@@ -4,8 +4,9 @@
  * panel's `open`), then hands the side to the counter-sale sheets or draws the
  * account panel of the layout with tables.
  */
+
+import { renderCMTabs } from './cocina/tablero';
 import { $, E, esCocinaMesero, soloCaja } from './estado';
-import { renderCMTabs } from './sustitutos/cocina-mesero';
 import { renderCuentaPanel } from './sustitutos/cuenta';
 import {
   actualizarHudTotal,

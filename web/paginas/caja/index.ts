@@ -7,6 +7,8 @@
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
+import { FUNCIONES_COCINA, prepararCocina } from './cocina';
+import { cargarCMComandas } from './cocina/tablero';
 import { renderRight } from './derecha';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
 import * as iconos from './iconos';
@@ -26,7 +28,7 @@ import {
   reiniciarOrden,
 } from './marco';
 import { conSeparador } from './separador';
-import { cargarCMComandas, cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
+import { cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
 import { abrirCorte } from './sustitutos/corte';
 import { abrirTurno } from './sustitutos/turno-apertura';
 import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './sustitutos/venta';
@@ -87,6 +89,7 @@ function arrancar(): void {
   prepararPestanas();
   // 14. The screens' own actions.
   prepararLlamadas();
+  prepararCocina();
   registrarAcciones({
     seleccionar: (el) => {
       const id = idDe(el);
@@ -141,7 +144,7 @@ Object.assign(window, {
   refreshLlamadas,
   bloquearCelular,
   abrirTurno,
-  cargarCMComandas,
+  ...FUNCIONES_COCINA,
   cajaEstado: E,
 });
 

@@ -2,10 +2,12 @@
  * The left panel shows one screen at a time; `renderLeft` is the one place
  * that decides which, from the page state at that moment.
  */
+
+import { renderPedidosRealizados } from './cocina/historial';
+import { renderCMCocina } from './cocina/tablero';
 import { E, esCocinaMesero, soloCaja } from './estado';
 import { CI } from './iconos';
 import { renderCatalogo } from './sustitutos/catalogo';
-import { renderCMCocina, renderPedidosRealizados } from './sustitutos/cocina-mesero';
 import { renderDomicilio } from './sustitutos/domicilio';
 import { renderFacturas } from './sustitutos/facturas';
 import { renderGastos } from './sustitutos/gastos';
