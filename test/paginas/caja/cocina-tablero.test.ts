@@ -6,6 +6,7 @@
  */
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
+import { api } from '../../ayuda/servidor';
 import { abrirRegistro, base, configurar } from './ayuda';
 import {
   type Cocina,
@@ -161,7 +162,7 @@ describe('marking', () => {
     const x = caja.x + caja.width / 2;
     const y = caja.y + caja.height / 2;
     const cdp = await page.context().newCDPSession(page);
-    const toque = (type: string, yy: number) =>
+    const toque = (type: 'touchStart' | 'touchMove' | 'touchEnd', yy: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x, y: yy }],
@@ -171,10 +172,7 @@ describe('marking', () => {
     await toque('touchMove', y);
     await toque('touchEnd', y);
     // Whatever click the gesture makes lands on the row and is swallowed.
-    await page.evaluate(
-      ([px, py]) => (document.elementFromPoint(px, py) as HTMLElement).click(),
-      [x, y] as const,
-    );
+    await page.evaluate(([px, py]) => (document.elementFromPoint(px, py) as HTMLElement).click(), [x, y] as const);
     await page.waitForTimeout(250);
     expect(filasCocina(ent, id)[0].estado).toBe('enviado');
     await page.waitForTimeout(450);
@@ -259,5 +257,54 @@ describe('groups, colours and names', () => {
     const dlg = page.locator('.modal.cm-detalle');
     expect(await dlg.locator('.modal-h').textContent()).toContain('Para llevar · <b>Ana</b> & Co');
     expect(await dlg.locator('.cm-det-l1').textContent()).toMatch(/^Mesero 1 · Ronda 1 · \d\d:\d\d · \d+′$/);
+  });
+});
+
+describe('in English', () => {
+  test('nothing of the board, its dialogs and the served orders stays in Spanish', async () => {
+    const id = await enviarRonda(ent, c, [
+      { producto_id: c.plato, cantidad: 2, notas: 'sin sal' },
+      { producto_id: c.otro },
+    ]);
+    const otra = await enviarRonda(ent, c, [{ producto_id: c.otro }], { tipo: 'llevar', cliente: 'Ana' });
+    const hecha = await enviarRonda(ent, c, [{ producto_id: c.otro, notas: 'crocante' }], { tipo: 'llevar' });
+    await api(
+      ent.srv,
+      'POST',
+      `/api/cuentas/${hecha}/rondas/1/estado?destino=cocina`,
+      { estado: 'listo' },
+      c.admin.token,
+    );
+    const b = base(ent.srv);
+    b.run("UPDATE cuenta_items SET estado = 'entregado' WHERE id = ?", filasCocina(ent, id)[2].id);
+    b.cerrar();
+    const { page } = await abrirRegistro(ent, c.admin, {
+      antes: async (p) => {
+        await p.evaluate(() => localStorage.setItem('tv_idioma', 'en'));
+        await p.addInitScript(() => {
+          (globalThis as any).TV_I18N_DEBUG = true;
+        });
+      },
+    });
+    await esperarTablero(page, 'Orders (2)');
+    await page.click(`.cm-card[data-id="${otra}"] .cm-card-h`);
+    await page.waitForSelector('.cm-detalle');
+    await page.keyboard.press('Escape');
+    await page.click('.cm-grupo');
+    await page.click('[data-accion="cm-historial"]');
+    await page.waitForSelector('.cm-historial .cm-h-fila, .cm-historial .cm-h-nada');
+    await page.keyboard.press('Escape');
+    await page.click('#tabs [data-view="pedidos-realizados"]');
+    await page.waitForFunction(() => {
+      const g = document.querySelector('.cm-hist-grid');
+      return !!g && !/Cargando|Loading/.test(g.textContent ?? '');
+    });
+    await page.waitForTimeout(300);
+    const faltas: string[] = await page.evaluate(() => {
+      const g = globalThis as any;
+      const ingles = new Set(Object.values(g.TV_DIC).filter((v) => typeof v === 'string'));
+      return g.TV_I18N.misses().filter((f: string) => !ingles.has(f));
+    });
+    expect(faltas.filter((f) => f !== 'A')).toEqual([]);
   });
 });

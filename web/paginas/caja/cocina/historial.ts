@@ -10,8 +10,8 @@ import { fechaLocalHoy, RANGO_RAPIDO } from '../ayudas';
 import { E } from '../estado';
 import { CI } from '../iconos';
 import { renderLeft } from '../izquierda';
-import { cantTxt, claveRonda, cmTipoTxt } from './reglas';
-import { cargarCMComandas } from './tablero';
+import { cantTxt, claveRonda } from './reglas';
+import { cargarCMComandas, lugarHtml } from './tablero';
 
 const esc = (s: unknown): string => TV.esc(s);
 const dato = (s: unknown) => `<span data-no-i18n>${esc(s)}</span>`;
@@ -74,7 +74,8 @@ const ruta = () => {
   return `/cocina/historial?desde=${encodeURIComponent(r.desde)}&hasta=${encodeURIComponent(r.hasta)}`;
 };
 
-const lugar = (h: RondaHistorial) => (h.mesa ? h.mesa : cmTipoTxt(h));
+/** The table's name, or the place text when there is none. */
+const lugar = (h: RondaHistorial) => (h.mesa ? dato(h.mesa) : lugarHtml(h));
 
 function unidadesHtml(h: RondaHistorial): string {
   return (h.items ?? [])
@@ -102,8 +103,8 @@ function deshacerHtml(h: RondaHistorial, vista: Vista): string {
 /** The folded row of a round and its hidden detail row. */
 export function cmHistFilaHtml(h: RondaHistorial): string {
   const k = claveRonda(Number(h.cuenta_id), Number(h.ronda));
-  const pedido = h.numero ? `#${esc(h.numero)}` : dato(cmTipoTxt(h));
-  const mesa = (h.mesero ? `${dato(h.mesero)} · ` : '') + dato(lugar(h));
+  const pedido = h.numero ? `#${esc(h.numero)}` : lugarHtml(h);
+  const mesa = (h.mesero ? `${dato(h.mesero)} · ` : '') + lugar(h);
   return (
     `<tr class="cm-h-fila" data-accion="cm-hist-fila" data-clave="${k}">` +
     `<td class="cm-h-chev">${CI.flechaDer}</td><td class="b">${pedido}</td><td>${mesa}</td>` +
@@ -157,7 +158,7 @@ export function cmHistCardHtml(h: RondaHistorial): string {
     '<article class="cm-card cm-card-hecha">' +
     '<div class="cm-card-h">' +
     `<div class="cm-fila"><span class="cm-pos">LISTO</span>${h.numero ? `<span class="cm-num">#${esc(h.numero)}</span>` : ''}</div>` +
-    `<div class="cm-fila"><span class="cm-lugar">${CI.mesaIco}${dato(lugar(h))}</span></div>` +
+    `<div class="cm-fila"><span class="cm-lugar">${CI.mesaIco}<span>${lugar(h)}</span></span></div>` +
     `<div class="cm-fila cm-fila-s"><span class="cm-mesero">${CI.persona}${dato(h.mesero ? h.mesero : '—')} · Ronda ${Number(h.ronda)}</span>` +
     `<span class="cm-recibido">Recibido ${esc(TV.hora(h.enviado_en))} · Listo ${esc(TV.hora(h.listo_en))}</span></div>` +
     '</div>' +

@@ -9,8 +9,7 @@ import { E } from '../estado';
 import { CI } from '../iconos';
 import { renderLeft } from '../izquierda';
 import { cmTouchScrollInit } from './guardas';
-import { cmTipoTxt } from './reglas';
-import { cmItemsHtml, iconoPantalla, listoHabilitado, pintarBarras } from './tablero';
+import { cmItemsHtml, iconoPantalla, listoHabilitado, lugarHtml, pintarBarras } from './tablero';
 
 const esc = (s: unknown): string => TV.esc(s);
 
@@ -55,7 +54,7 @@ export function cmAbrirDetalle(cid: number, ronda: number): void {
   const quien = t.mesero ? `<span data-no-i18n>${esc(t.mesero)}</span> · ` : '';
   const dlg = TV.modal({
     size: 'modal-lg modal-scroll cm-detalle',
-    title: `${num}<span data-no-i18n>${esc(cmTipoTxt(t))}</span>`,
+    title: `${num}<span>${lugarHtml(t)}</span>`,
     body:
       `<div class="cm-det-l1">${quien}Ronda ${Number(t.ronda)} · ${esc(TV.hora(t.enviado_en))} · ${m}′</div>` +
       `<div class="cm-items cm-det-items">${cmItemsHtml(t, Number(t.cuenta_id), Number(t.ronda))}</div>`,

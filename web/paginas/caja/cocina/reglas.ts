@@ -119,11 +119,26 @@ export function cmProgresoTexto(listos: number, total: number): string {
 export const cmProgresoPct = (listos: number, total: number): number =>
   total > 0 ? Math.round((listos / total) * 100) : 100;
 
+/**
+ * Where the round goes, in parts: the table's name (a record's text), or the
+ * fixed "Para servir" / "Para llevar", then the customer's name.
+ */
+export function lugarPartes(t: Pick<Comanda, 'tipo' | 'mesa' | 'cliente'>): {
+  mesa: string;
+  fijo: string;
+  cliente: string;
+} {
+  if (t.tipo === 'mesa') return { mesa: t.mesa ?? '', fijo: '', cliente: '' };
+  const cliente = t.cliente ? String(t.cliente) : '';
+  if (t.tipo === 'servir' && t.mesa) return { mesa: t.mesa, fijo: '', cliente };
+  return { mesa: '', fijo: t.tipo === 'servir' ? 'Para servir' : 'Para llevar', cliente };
+}
+
 /** Where the round goes: the table, or "Para servir" / "Para llevar", with the customer's name. */
 export function cmTipoTxt(t: Pick<Comanda, 'tipo' | 'mesa' | 'cliente'>): string {
-  if (t.tipo === 'mesa') return t.mesa ?? '';
-  const base = t.tipo === 'servir' ? t.mesa || 'Para servir' : 'Para llevar';
-  return t.cliente ? `${base} · ${t.cliente}` : base;
+  const p = lugarPartes(t);
+  const base = p.mesa || p.fijo;
+  return p.cliente ? `${base} · ${p.cliente}` : base;
 }
 
 /** A threshold in minutes from the configuration: its leading digits, used when above 0. */

@@ -19,11 +19,11 @@ import {
   cmProgreso,
   cmProgresoPct,
   cmProgresoTexto,
-  cmTipoTxt,
   type EstadoCard,
   type Grupo,
   type ItemCocina,
   itemsCocina,
+  lugarPartes,
   timerClase,
   umbral,
   urgenciaClase,
@@ -175,6 +175,13 @@ const esc = (s: unknown): string => TV.esc(s);
 /** A record's text, kept out of the page translator. */
 const dato = (s: unknown) => `<span data-no-i18n>${esc(s)}</span>`;
 
+/** The place text as markup: the fixed words translate, the names do not. */
+export function lugarHtml(t: Pick<Comanda, 'tipo' | 'mesa' | 'cliente'>): string {
+  const p = lugarPartes(t);
+  const base = p.mesa ? dato(p.mesa) : `<span>${p.fijo}</span>`;
+  return p.cliente ? `${base} · ${dato(p.cliente)}` : base;
+}
+
 /** The active cards in the order they arrived (an empty time first; ties keep the server's order). */
 export function cmActivas(): Comanda[] {
   return E.cmComandas
@@ -274,7 +281,7 @@ export function cmCardHtml(t: Comanda, idx: number): string {
     `<article class="cm-card ${urg}${pulsa ? ' cm-pulsar' : ''}" data-accion="cm-detalle" data-id="${cid}" data-ronda="${ronda}">` +
     '<div class="cm-card-h">' +
     `<div class="cm-fila"><span class="cm-pos">${pos}</span>${numero}</div>` +
-    `<div class="cm-fila"><span class="cm-lugar">${CI.mesaIco}${dato(cmTipoTxt(t))}</span><span class="cm-timer ${cmTimerClase(m)}">${CI.reloj}${m} min</span></div>` +
+    `<div class="cm-fila"><span class="cm-lugar">${CI.mesaIco}<span>${lugarHtml(t)}</span></span><span class="cm-timer ${cmTimerClase(m)}">${CI.reloj}${m} min</span></div>` +
     `<div class="cm-fila cm-fila-s"><span class="cm-mesero">${CI.persona}${dato(t.mesero ? t.mesero : '—')} · Ronda ${ronda}</span><span class="cm-recibido">Recibido: ${esc(TV.hora(t.enviado_en))}</span></div>` +
     '</div>' +
     `<div class="cm-items">${cmItemsHtml(t)}</div>` +
@@ -299,7 +306,7 @@ export function renderCMCocina(L: HTMLElement): void {
   const activas = cmActivas();
   const [a, r] = umbrales();
   const leyenda =
-    `<span class="cm-ley"><i class="cm-dot cm-dot-verde"></i>0–${a - 1} min</span>` +
+    `<span class="cm-ley"><i class="cm-dot cm-dot-verde"></i>0–${Math.min(a, r) - 1} min</span>` +
     (a < r ? `<span class="cm-ley"><i class="cm-dot cm-dot-amarillo"></i>${a}–${r - 1} min</span>` : '') +
     `<span class="cm-ley"><i class="cm-dot cm-dot-rojo"></i>${r} min o más</span>`;
   const tarjetas = activas.length
