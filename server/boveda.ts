@@ -116,13 +116,17 @@ function secretoHostCreado(): Buffer {
   const ya = secretoHost();
   if (ya) return ya;
   const ruta = rutaSecretoHost();
-  if (existsSync(ruta)) throw new Error('El secreto de esta computadora está dañado; no se puede guardar la clave');
   mkdirSync(dirname(ruta), { recursive: true, mode: 0o700 });
-  try {
-    escribirPrivado(ruta, randomBytes(LARGO_SECRETO), true);
-  } catch (e) {
-    // another process made it first: that one counts
-    if ((e as NodeJS.ErrnoException)?.code !== 'EEXIST') throw e;
+  if (existsSync(ruta)) {
+    // Cut short by a crash or damaged: nothing sealed under it can be opened any more, so a new one loses nothing.
+    escribirPrivado(ruta, randomBytes(LARGO_SECRETO));
+  } else {
+    try {
+      escribirPrivado(ruta, randomBytes(LARGO_SECRETO), true);
+    } catch (e) {
+      // another process made it first: that one counts
+      if ((e as NodeJS.ErrnoException)?.code !== 'EEXIST') throw e;
+    }
   }
   const hecho = secretoHost();
   if (!hecho) throw new Error('No se pudo crear el secreto de esta computadora');

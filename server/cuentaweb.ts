@@ -13,7 +13,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Express, NextFunction, Request, Response } from 'express';
 import { esc } from '../compartido/html';
 import { getConfig } from './db';
-import { mesaDeToken } from './publico';
+import { mesaDeToken } from './tokensQR';
 
 // Settings of the hosted instance, fixed for the life of the process.
 const CUENTA = String(process.env.TAVELMO_ACCOUNT ?? '').trim();

@@ -5,6 +5,12 @@
  * what the scope concerns; it keeps no history. A socket's user comes only from the
  * session its `identify` names, never from what the message claims.
  *
+ * The customers' phones share the restaurant's WiFi, so a socket hears nothing but
+ * `hola` until it names a session, and is closed when it has not done so within
+ * 30 s. A customer page's socket, admitted by a real table or counter token, hears
+ * only the scopes that page listens to, without their data. Each address may hold
+ * a bounded number of sockets (the PC itself excepted), and the hub as a whole too.
+ *
  * The bus `eventos` carries `cambio` (after every broadcast), `comanda` (print a
  * kitchen slip) and `clon-pendiente` (a configuration clone waits) inside the process;
  * subscribers run during the emitting call, in the order they subscribed.
@@ -13,9 +19,10 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { alTerminarSesiones, sesionPorToken } from './auth';
+import { alTerminarSesiones, esLoopback, sesionPorToken, todoRemoto } from './auth';
 import { permitido } from './cuentaweb';
-import { despuesDeGuardar, marcaEscrituras } from './db';
+import { despuesDeGuardar, getConfig, marcaEscrituras } from './db';
+import { mesaDeToken } from './publico';
 import { upgradePermitido } from './seguridad';
 
 export const eventos = new EventEmitter();
@@ -26,6 +33,17 @@ const LATIDO = 30_000;
 const MENSAJE_MAXIMO = 64 * 1024;
 const NO_GUARDADO = 'No se pudo guardar en el disco; intenta de nuevo';
 
+/** A socket that has named no session by then is closed. */
+export const ESPERA_IDENTIFICAR = 30_000;
+/** Sockets one address may hold at once (the PC itself is not bound by it). */
+export const MAX_POR_DIRECCION = 30;
+/** Sockets the hub holds at once. */
+export const MAX_SOCKETS = 1000;
+/** The scopes a customer page listens to: all a table or counter token hears. */
+export const SCOPES_CLIENTE: ReadonlySet<string> = new Set(['cuentas', 'catalogo', 'llamadas', 'cocina']);
+/** The list of connected waiters is announced at most once in this time. */
+const INTERVALO_MESEROS = 250;
+
 interface Cliente {
   isAlive: boolean;
   ip: string;
@@ -35,6 +53,11 @@ interface Cliente {
   nombre: string;
   /** The session the socket identified with; its end clears the identity. */
   sesion: object | null;
+  /** Admitted by a real table or counter token: hears the customer page's scopes. */
+  cliente: boolean;
+  /** The address as counted for the per-address bound ('' for the PC itself). */
+  cupo: string;
+  espera: NodeJS.Timeout | null;
 }
 
 export interface MeseroConectado {
@@ -49,6 +72,8 @@ const enganchados = new WeakSet<Server>();
 // The connection under each socket, to hold its writes while one task announces several changes.
 const conexiones = new WeakMap<WebSocket, Duplex>();
 let retenidas: Duplex[] | null = null;
+// Open sockets by address, for the per-address bound.
+const porDireccion = new Map<string, number>();
 
 /**
  * A round announces three scopes to every screen in one go; written one by one that
@@ -60,7 +85,8 @@ let retenidas: Duplex[] | null = null;
 function retener(): void {
   if (retenidas) return;
   retenidas = [];
-  for (const ws of clientes.keys()) {
+  for (const [ws, c] of clientes) {
+    if (!c.sesion && !c.cliente) continue;
     const s = conexiones.get(ws);
     if (!s || s.destroyed || ws.readyState !== WebSocket.OPEN) continue;
     s.cork();
@@ -123,8 +149,39 @@ function esMesero(c: Cliente): boolean {
   return c.rol === 'mesero' && c.nombre !== '';
 }
 
-function rechazar(socket: Duplex): void {
+function rechazar(socket: Duplex, estado = 0, error = ''): void {
+  if (estado && socket.writable) {
+    const cuerpo = JSON.stringify({ error });
+    const razon = estado === 429 ? 'Too Many Requests' : 'Service Unavailable';
+    try {
+      socket.end(
+        `HTTP/1.1 ${estado} ${razon}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(cuerpo)}\r\nConnection: close\r\n\r\n${cuerpo}`,
+      );
+      return;
+    } catch {
+      // destroyed below
+    }
+  }
   socket.destroy();
+}
+
+/** The key of an address for the per-address bound; '' for the PC itself, which is not bound. */
+function cupoDe(req: IncomingMessage): string {
+  const d = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  return !todoRemoto() && esLoopback(d) ? '' : d || '?';
+}
+
+/** Whether a customer page's token names an active table or the counter. */
+function tokenDeCliente(t: string): boolean {
+  if (!t) return false;
+  try {
+    if (mesaDeToken(t)) return true;
+    const mostrador = getConfig('qr_mostrador_token', '');
+    return !!mostrador && mostrador === t;
+  } catch {
+    return false;
+  }
 }
 
 async function alActualizar(req: IncomingMessage, socket: Duplex, cabeza: Buffer): Promise<void> {
@@ -141,6 +198,15 @@ async function alActualizar(req: IncomingMessage, socket: Duplex, cabeza: Buffer
     ok = false;
   }
   if (!ok || socket.destroyed || !wss) return rechazar(socket);
+  // Counted right before the upgrade, which completes without waiting: no burst slips past.
+  if (clientes.size >= MAX_SOCKETS) {
+    return rechazar(socket, 503, 'La caja tiene demasiadas conexiones abiertas; inténtalo en un momento.');
+  }
+  const cupo = cupoDe(req);
+  if (cupo && (porDireccion.get(cupo) ?? 0) >= MAX_POR_DIRECCION) {
+    return rechazar(socket, 429, 'Demasiadas conexiones desde este equipo; cierra pestañas de Tavelmo que no uses.');
+  }
+  (req as IncomingMessage & { tvCliente?: boolean }).tvCliente = tokenDeCliente(mesa);
   wss.handleUpgrade(req, socket, cabeza, (ws) => {
     conexiones.set(ws, socket);
     wss!.emit('connection', ws, req);
@@ -156,8 +222,19 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
     rol: '',
     nombre: '',
     sesion: null,
+    cliente: (req as IncomingMessage & { tvCliente?: boolean }).tvCliente === true,
+    cupo: cupoDe(req),
+    espera: null,
   };
   clientes.set(ws, c);
+  if (c.cupo) porDireccion.set(c.cupo, (porDireccion.get(c.cupo) ?? 0) + 1);
+  if (!c.cliente) {
+    c.espera = setTimeout(() => {
+      c.espera = null;
+      if (!c.sesion && !c.cliente) ws.close(1008, 'Sin identificar');
+    }, ESPERA_IDENTIFICAR);
+    c.espera.unref();
+  }
   ws.on('pong', () => {
     c.isAlive = true;
   });
@@ -175,12 +252,22 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
     c.rol = s ? s.rol : '';
     c.nombre = s ? String(s.nombre ?? '').slice(0, 80) : '';
     c.sesion = s;
-    if (esMesero(c)) broadcast('meseros-conectados');
+    if (s && c.espera) {
+      clearTimeout(c.espera);
+      c.espera = null;
+    }
+    if (esMesero(c)) avisarMeseros();
   });
   ws.on('close', () => {
     const eraMesero = esMesero(c);
-    clientes.delete(ws);
-    if (eraMesero) broadcast('meseros-conectados');
+    if (!clientes.delete(ws)) return;
+    if (c.espera) clearTimeout(c.espera);
+    if (c.cupo) {
+      const n = (porDireccion.get(c.cupo) ?? 1) - 1;
+      if (n > 0) porDireccion.set(c.cupo, n);
+      else porDireccion.delete(c.cupo);
+    }
+    if (eraMesero) avisarMeseros();
   });
   ws.on('error', () => {
     // a broken connection ends in `close`
@@ -199,8 +286,32 @@ alTerminarSesiones((terminadas) => {
     c.nombre = '';
     c.sesion = null;
   }
-  if (meseros) broadcast('meseros-conectados');
+  if (meseros) avisarMeseros();
 });
+
+let ultimoAvisoMeseros = 0;
+let avisoMeserosPendiente: NodeJS.Timeout | null = null;
+
+/**
+ * The register's list of connected waiters changes with every waiter's socket; a crowd
+ * of sockets coming and going is announced at most once per interval, the last change
+ * always included.
+ */
+function avisarMeseros(): void {
+  if (avisoMeserosPendiente) return;
+  const resta = ultimoAvisoMeseros + INTERVALO_MESEROS - Date.now();
+  if (resta <= 0) {
+    ultimoAvisoMeseros = Date.now();
+    broadcast('meseros-conectados');
+    return;
+  }
+  avisoMeserosPendiente = setTimeout(() => {
+    avisoMeserosPendiente = null;
+    ultimoAvisoMeseros = Date.now();
+    broadcast('meseros-conectados');
+  }, resta);
+  avisoMeserosPendiente.unref();
+}
 
 function enviar(ws: WebSocket, o: unknown): void {
   if (ws.readyState !== WebSocket.OPEN) return;
@@ -271,8 +382,14 @@ export function broadcast(scope: string, data: Record<string, unknown> = {}): vo
   }
   if (!wss) return;
   const texto = mensaje('update', scope, d);
+  // Customers hear that something of theirs changed, never what.
+  let delCliente = '';
+  if (SCOPES_CLIENTE.has(scope)) delCliente = mensaje('update', scope, {});
   retener();
-  for (const ws of clientes.keys()) enviar(ws, texto);
+  for (const [ws, c] of clientes) {
+    if (c.sesion) enviar(ws, texto);
+    else if (c.cliente && delCliente) enviar(ws, delCliente);
+  }
 }
 
 /** Sends `privado` to the open sockets identified as that user. */

@@ -466,6 +466,9 @@ describe('announcements', () => {
       ws.once('open', ok);
       ws.once('error', mal);
     });
+    // a screen names its session; an anonymous socket hears nothing
+    ws.send(JSON.stringify({ type: 'identify', token: admin }));
+    await new Promise((ok) => setTimeout(ok, 60));
     const esperar = async (n: number) => {
       const fin = Date.now() + 3000;
       while (escopos.length < n && Date.now() < fin) await new Promise((ok) => setTimeout(ok, 20));

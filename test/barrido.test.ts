@@ -113,6 +113,9 @@ const PARAMETROS: [string, string][] = [
 
 type Fijos = Record<string, number>;
 
+/** The QR tokens of the sweep's table and of the counter, by the set of rows they go with. */
+const tokens = new WeakMap<Fijos, { mesa: string; mostrador: string }>();
+
 const existe = (base: Base, tabla: string, id: number | undefined, donde = '1 = 1') =>
   !!id && !!base.get(`SELECT 1 AS si FROM ${tabla} WHERE id = ? AND ${donde}`, id);
 
@@ -123,6 +126,9 @@ const existe = (base: Base, tabla: string, id: number | undefined, donde = '1 = 
  */
 function prepararDatos(base: Base, f: Fijos, data: string): void {
   for (const k of ['paquete', 'funcion_cocina', 'funcion_qr', 'funcion_mesero', 'funcion_mesas']) base.config(k, null);
+  // customer QR ordering on, so that the customer routes are reached past their guards
+  base.config('funcion_qr', '1');
+  for (const k of ['qr_pedidos', 'qr_directo_cocina']) base.config(k, null);
   base.run("UPDATE usuarios SET activo = 1, pin = '' WHERE id <= 4");
   base.run("UPDATE usuarios SET rol = 'admin' WHERE id = 1");
   const poner = (nombre: string, tabla: string, donde: string, crear: () => number) => {
@@ -245,6 +251,13 @@ function prepararDatos(base: Base, f: Fijos, data: string): void {
   );
   mkdirSync(join(data, 'imagenes'), { recursive: true });
   writeFileSync(join(data, 'imagenes', 'barrido.jpg'), 'no es una foto');
+  if (!base.get("SELECT valor FROM config WHERE clave = 'qr_mostrador_token' AND valor != ''")) {
+    base.config('qr_mostrador_token', 'Barrido1');
+  }
+  tokens.set(f, {
+    mesa: base.get('SELECT qr_token FROM mesas WHERE id = ?', f.mesa)?.qr_token ?? '',
+    mostrador: base.get("SELECT valor FROM config WHERE clave = 'qr_mostrador_token'")?.valor ?? '',
+  });
 }
 
 /** A valid value for a path parameter, by the word before it; `cuenta` picks the kind of account. */
@@ -272,8 +285,13 @@ function valido(f: Fijos, anterior: string, parametro: string, cuenta = 'cuenta'
     fotos: 'mesero',
     cliente: '0912345678',
     revisar: 'ABC123',
+    // the counter's order status follows a take-away bill
+    pedido: f.cerrada,
   };
   if (parametro === 'ronda') return '1';
+  if (parametro === 'token' && (anterior === 'mesa' || anterior === 'mostrador')) {
+    return tokens.get(f)?.[anterior] ?? '';
+  }
   if (parametro === 'ext') return 'xml';
   return String(por[anterior] ?? f.cuenta);
 }
@@ -306,6 +324,7 @@ function plausibles(f: Fijos): Record<string, unknown> {
     entrega: 'entregado',
     envio: 1,
     estado: 'listo',
+    factura: { consumidor_final: true },
     fondo_inicial: 20,
     forzar: 0,
     grupo: 'Salsa',
@@ -313,6 +332,7 @@ function plausibles(f: Fijos): Record<string, unknown> {
     hasta: hoy,
     ids: [f.producto],
     item_ids: [f.item],
+    items: [{ producto_id: f.producto, cantidad: 1, notas: 'Sin cebolla', guarnicion: { Salsa: ['Ají'] } }],
     mesa_id: f.mesa,
     mesero_id: 3,
     metodo: 'efectivo',
@@ -768,6 +788,11 @@ describe('bad input on every route', () => {
     expect(leidos.get('POST /api/cuentas/:id/items')?.campos).toEqual(
       expect.arrayContaining(['producto_id', 'cantidad']),
     );
+    // the customer routes are swept past their guards, with the lines of an order
+    expect(leidos.get('POST /api/publico/mesa/:token/pedido')?.campos).toEqual(
+      expect.arrayContaining(['items', 'items[].producto_id', 'items[].cantidad', 'nombre']),
+    );
+    expect(leidos.get('POST /api/publico/mesa/:token/llamar')?.campos).toEqual(['tipo']);
   });
 
   it('answers each with a clear 4xx refusal that changes nothing, or accepts it; never a 500 or a hang', async () => {

@@ -57,6 +57,10 @@ const config = (s: Servidor, clave: string): string | undefined =>
 /** The update messages of one scope that a page connected to the server receives. */
 async function escuchar(s: Servidor, scope: string) {
   const ws = new WebSocket(`${s.url.replace('http', 'ws')}/ws`);
+  // a page names its session; an anonymous socket hears nothing
+  const entrada = await fetch(`${s.url}/api/login-directo`, { method: 'POST' });
+  const token = ((await entrada.json()) as { token?: string }).token;
+  ws.once('open', () => ws.send(JSON.stringify({ type: 'identify', token })));
   const vistos: any[] = [];
   ws.on('message', (m) => {
     const x = JSON.parse(String(m));

@@ -172,6 +172,10 @@ describe('hub', () => {
   it('emits cambio in the process before any socket is sent the update', async () => {
     const c = await conectar();
     await c.esperar((m) => m.type === 'hola');
+    const s = (await auth.loginSinPin(usuario('Caja del orden', 'cajero'), 'cajero', ''))!;
+    c.ws.send(JSON.stringify({ type: 'identify', token: s.token }));
+    // the list of connected waiters of the test before may still be announced: let it pass
+    await pausa(300);
     const orden: string[] = [];
     const enviarOriginal = WebSocket.prototype.send;
     const espia = vi.spyOn(WebSocket.prototype, 'send').mockImplementation(function (this: WebSocket, ...a: any[]) {
@@ -199,7 +203,7 @@ describe('hub', () => {
       rt.eventos.off('cambio', bien);
     }
     expect(orden.slice(0, 4)).toEqual(['roto', 'asincrono', 'cambio:orden:7', 'envio']);
-    const u = await c.esperar((m) => m.type === 'update');
+    const u = await c.esperar((m) => m.type === 'update' && m.scope === 'orden');
     expect(Object.keys(u)).toEqual(['type', 'scope', 'numero', 'ts']);
     expect(u).toMatchObject({ type: 'update', scope: 'orden', numero: 7 });
     // a data field never replaces the message's kind or scope
@@ -279,6 +283,12 @@ describe('announcements of one task', () => {
     };
     await hasta(() => trozos.length > 0);
     expect(tramas(Buffer.concat(trozos)).map((t) => JSON.parse(t).type)).toEqual(['hola']);
+    trozos.length = 0;
+    // the screen names its session in a client frame (masked, here with a zero mask)
+    const s = (await auth.loginSinPin(usuario('Caja de la tarea', 'cajero'), 'cajero', ''))!;
+    const identificar = Buffer.from(JSON.stringify({ type: 'identify', token: s.token }));
+    crudo.write(Buffer.concat([Buffer.from([0x81, 0x80 | identificar.length, 0, 0, 0, 0]), identificar]));
+    await pausa(300);
     trozos.length = 0;
 
     const respuesta = await fetch(`http://127.0.0.1:${puerto}/`);

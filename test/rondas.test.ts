@@ -172,7 +172,8 @@ describe('the road of an order', () => {
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ id: c, items: [] });
     await pausa();
-    expect(ws.mensajes.filter((m) => m.type === 'update')).toEqual([]);
+    // (the list of connected waiters may still be announced from an earlier test's sockets)
+    expect(ws.mensajes.filter((m) => m.type === 'update' && m.scope !== 'meseros-conectados')).toEqual([]);
     expect(numeroGuardado()).toBe(antes);
     ws.cerrar();
   });

@@ -63,11 +63,14 @@ describe('a hosted instance', () => {
   });
 
   test('customer pages, the customer API and the static files pass without a cookie', async () => {
-    for (const ruta of ['/mesa/Ab12Cd34', '/mostrador/Zz99xx00', '/api/publico/mesa/Ab12Cd34', '/js/idioma.js']) {
+    for (const ruta of ['/mesa/Ab12Cd34', '/mostrador/Zz99xx00', '/js/idioma.js']) {
       const r = await api(srv, 'GET', ruta);
       expect(r.status, ruta).toBe(200);
       expect(r.texto, ruta).not.toContain('Sesión no iniciada');
     }
+    // the customer API answers for itself (here: no customer QR ordering in this service mode)
+    const r = await api(srv, 'GET', '/api/publico/mesa/Ab12Cd34');
+    expect([r.status, r.body]).toEqual([403, { error: 'El menú QR no está disponible en este restaurante.' }]);
   });
 
   test('/js/web.js says the instance is hosted', async () => {

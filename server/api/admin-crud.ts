@@ -10,6 +10,7 @@ import { type RequestHandler, Router } from 'express';
 import { dropUser, hashPin, requireAuth, textoPin } from '../auth';
 import { all, get, newToken, run } from '../db';
 import { validarOpciones } from '../guarniciones';
+import { limitarTextos, PRECIO_NEGATIVO } from '../limites';
 import { broadcast } from '../realtime';
 import { num, requireAuthCM, requireAuthZonas, round2 } from './marco';
 
@@ -132,7 +133,12 @@ async function valorDe(def: DefCrud, campo: string, v: unknown): Promise<unknown
   }
   if (typeof v === 'object') throw new Error(`Valor no válido en ${campo}`);
   if (def.tabla === 'usuarios' && campo === 'pin') return hashPin(textoPin(v));
-  if (NUMERICAS.has(campo)) return DINERO.has(campo) ? round2(num(v)) : num(v);
+  if (NUMERICAS.has(campo)) {
+    const n = DINERO.has(campo) ? round2(num(v)) : num(v);
+    // A negative price would lower every bill it is sold on.
+    if (campo === 'precio' && n < 0) throw new Error(PRECIO_NEGATIVO);
+    return n;
+  }
   return v;
 }
 
@@ -155,7 +161,7 @@ export function crud(r: Router, def: DefCrud): void {
     res.json(all(`SELECT * FROM ${tabla} ORDER BY ${orden}`).map((f) => responder(def, f)));
   });
 
-  r.post(base, guardia, async (req, res) => {
+  r.post(base, guardia, limitarTextos, async (req, res) => {
     const cuerpo = cuerpoDe(req.body);
     const columnas: string[] = [];
     const valores: unknown[] = [];
@@ -177,7 +183,7 @@ export function crud(r: Router, def: DefCrud): void {
     res.json(responder(def, get(`SELECT * FROM ${tabla} WHERE id = ?`, id)));
   });
 
-  r.put(`${base}/:id`, guardia, async (req, res) => {
+  r.put(`${base}/:id`, guardia, limitarTextos, async (req, res) => {
     const id = idDe(req.params.id);
     const antes = get<Record<string, unknown>>(`SELECT * FROM ${tabla} WHERE id = ?`, id);
     if (!antes) return void res.status(404).json({ error: 'No existe' });

@@ -18,6 +18,7 @@ import { leerImpuesto } from '../../compartido/totales';
 import { allConfig, get, setConfig, tx } from '../db';
 import { MARCAS, PROTEGIDAS } from '../db/claves';
 import { leerCodigo, leerSecuencial } from '../facturas';
+import { configLarga } from '../limites';
 import { broadcast } from '../realtime';
 import { configImpuesto, recalcAbiertas } from './cuentas';
 import { requireAuthCM } from './marco';
@@ -96,6 +97,8 @@ router.put('/admin/config', requireAuthCM, (req: Request, res: Response) => {
     if (esClaveDeModo(clave) && !esAdmin) continue;
     const texto = comoTexto(valor);
     if (texto === undefined) return void res.status(400).json({ error: `El valor de "${clave}" no es válido` });
+    const largo = configLarga(clave, texto);
+    if (largo) return void res.status(400).json({ error: largo });
     cambios[clave] = texto;
   }
   if (CLAVES_SERIE.some((k) => Object.hasOwn(cambios, k))) {

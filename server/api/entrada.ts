@@ -36,8 +36,8 @@ import { all, get, getConfig, run } from '../db';
 import { conf, renovarSecretoUnion, secretoUnion } from '../db/claves';
 import { estado as estadoLatido, lanIps } from '../latido';
 import { estado as estadoNube } from '../nube';
-import { mostradorToken } from '../publico';
 import { meserosConectados } from '../realtime';
+import { mostradorToken } from '../tokensQR';
 import { VERSION } from './bootstrap';
 import { funciones, urlBase } from './marco';
 

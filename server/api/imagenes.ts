@@ -9,7 +9,7 @@
  * file name inside that folder before anything is read or removed, so no stored or
  * sent value can reach a file elsewhere.
  */
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Request, type Response, Router } from 'express';
 import { PUBLIC_DIR } from '../app';
@@ -66,8 +66,41 @@ export function guardarImagen(data: unknown, prefijo: string): string {
   return escribirNueva(bytes, prefijo, EXTENSION[m[1]]);
 }
 
+/**
+ * What the images folder may hold in all, in bytes: 500 MB unless the host sets
+ * `TAVELMO_CUOTA_IMAGENES_MB`. Pictures that nobody removes (an option's photo is
+ * kept in the page's own record) must never fill the disk the sales are written to.
+ */
+export function cuotaImagenes(): number {
+  const mb = Number(String(process.env.TAVELMO_CUOTA_IMAGENES_MB ?? '').trim());
+  return (Number.isFinite(mb) && mb > 0 ? mb : 500) * 1024 * 1024;
+}
+
+export const SIN_CUOTA = 'No queda espacio para más imágenes: quita fotos que ya no uses e inténtalo otra vez';
+
+/** The bytes the images folder holds now. */
+export function usoImagenes(): number {
+  let total = 0;
+  let nombres: string[];
+  try {
+    nombres = readdirSync(CARPETA_IMAGENES);
+  } catch {
+    return 0;
+  }
+  for (const n of nombres) {
+    try {
+      const st = statSync(join(CARPETA_IMAGENES, n));
+      if (st.isFile()) total += st.size;
+    } catch {
+      // removed meanwhile
+    }
+  }
+  return total;
+}
+
 function escribirNueva(bytes: Buffer, prefijo: string, ext: string): string {
   mkdirSync(CARPETA_IMAGENES, { recursive: true });
+  if (usoImagenes() + bytes.length > cuotaImagenes()) throw new Error(SIN_CUOTA);
   let t = Date.now();
   for (;;) {
     const nombre = `${prefijo}-${t}.${ext}`;

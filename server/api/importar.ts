@@ -11,6 +11,7 @@ import { type Request, type Response, Router } from 'express';
 import { requireAuth } from '../auth';
 import { all, arreglarTexto, get, run, tx } from '../db';
 import * as importacion from '../importacion';
+import { limitarTextos, PRECIO_NEGATIVO } from '../limites';
 import * as nube from '../nube';
 import { broadcast } from '../realtime';
 import { guardarImagen } from './imagenes';
@@ -82,6 +83,12 @@ function textoDe(v: unknown): string {
 /** Creates the products of the rows in one transaction; gives how many were created. */
 export function importarProductos(filas: unknown): number {
   const lista = Array.isArray(filas) ? filas : [];
+  // A negative price refuses the whole list before anything is created.
+  for (const f of lista) {
+    if (f && typeof f === 'object' && num((f as Record<string, unknown>).precio, 0) < 0) {
+      throw new Error(PRECIO_NEGATIVO);
+    }
+  }
   let orden = get<{ n: number | null }>('SELECT MAX(orden) AS n FROM productos')?.n ?? 0;
   let importados = 0;
   tx(() => {
@@ -126,7 +133,7 @@ export function importarProductos(filas: unknown): number {
   return importados;
 }
 
-router.post('/admin/importar-productos', requireAuthCM, (req, res) => {
+router.post('/admin/importar-productos', requireAuthCM, limitarTextos, (req, res) => {
   const importados = importarProductos(req.body);
   broadcast('catalogo');
   res.json({ importados });

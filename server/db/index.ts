@@ -6,7 +6,18 @@
  * synchronous helpers below. A helper used before start-up opens the file itself.
  */
 import { randomBytes } from 'node:crypto';
-import { accessSync, closeSync, constants, existsSync, fsync, fsyncSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  fsync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { APP_DIR } from '../app';
@@ -70,7 +81,39 @@ function crearCarpeta(carpeta: string): void {
   }
 }
 
+/**
+ * The business's file and its companions are the owner's alone, and so is the data folder:
+ * another account on the PC reads no sales, no customers and no sessions. The engine makes
+ * a new file under an owner-only mask, and its companions take the file's mode; on a
+ * system without modes this does nothing.
+ */
+function protegerArchivos(): void {
+  try {
+    chmodSync(DATA_DIR, 0o700);
+  } catch {
+    // a folder we do not own, or no modes here
+  }
+  for (const x of ['', '-wal', '-shm']) {
+    try {
+      if (existsSync(DB_PATH + x)) chmodSync(DB_PATH + x, 0o600);
+    } catch {
+      // not ours to change
+    }
+  }
+}
+
 function abrirConexion(): Conexion {
+  const mascara = process.umask(0o077);
+  try {
+    const c = abrirConexionSinModos();
+    protegerArchivos();
+    return c;
+  } finally {
+    process.umask(mascara);
+  }
+}
+
+function abrirConexionSinModos(): Conexion {
   const Directo = motorDirecto();
   const hook = globalThis.tavelmoMotorSqlite;
   if (!Directo && !hook) {
@@ -80,6 +123,7 @@ function abrirConexion(): Conexion {
   }
   crearCarpeta(DATA_DIR);
   const existia = revisarAntesDeAbrir(DATA_DIR, DB_PATH);
+  protegerArchivos();
   if (Directo) {
     if (existia) {
       // The companions the check itself may create go again when the file is refused.

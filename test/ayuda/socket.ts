@@ -15,8 +15,19 @@ export interface Oyente {
   cerrar(): void;
 }
 
-/** Opens the socket, identified with a session when a token is given. */
-export function escuchar(url: string, token?: string): Promise<Oyente> {
+/**
+ * Opens the socket, identified with a session: the one given, else the PC's own
+ * administrator entry (a socket that names no session hears nothing but `hola`).
+ */
+export async function escuchar(url: string, token?: string): Promise<Oyente> {
+  if (token === undefined) {
+    try {
+      const r = await fetch(`${url}/api/login-directo`, { method: 'POST' });
+      if (r.ok) token = ((await r.json()) as { token?: string }).token;
+    } catch {
+      // no direct entry here: the socket stays anonymous
+    }
+  }
   return new Promise((ok, mal) => {
     const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
     const mensajes: any[] = [];

@@ -58,6 +58,13 @@ describe('protected store', () => {
     writeFileSync(secreto, original);
   });
 
+  it('replaces a damaged host secret when it next seals, since nothing under it opens', () => {
+    writeFileSync(secreto, 'corto');
+    b.guardar('sri/firma', 'tras-el-daño');
+    expect(statSync(secreto).size).toBe(32);
+    expect(b.leer('sri/firma')).toBe('tras-el-daño');
+  });
+
   it('removes an entry, also one that is not there, and refuses names outside its folder', () => {
     b.guardar('sri/firma', 'x');
     b.borrar('sri/firma');

@@ -62,6 +62,29 @@ describe('guard and look', () => {
   });
 });
 
+describe('live updates', () => {
+  test('a configuration change reloads the start-up record and repaints the business name', async () => {
+    const p = await paginaCon(b, 'mesero');
+    await abrirMesero(p, b);
+    expect((await b.llamar('PUT', '/admin/config', { nombre_negocio: 'La Canoa "&" <b>' })).status).toBe(200);
+    await expect.poll(() => p.locator('#negocio').textContent()).toBe('La Canoa "&" <b>');
+    await expect.poll(() => p.locator('#negocio-menu').textContent()).toBe('La Canoa "&" <b>');
+  });
+
+  test('a reload of the accounts that fails leaves the screen as it was, without a page error', async () => {
+    const c = await cuentaCon(b, 12, seco, 1);
+    const p = await paginaCon(b, 'mesero');
+    await abrirMesero(p, b, `?abrir=${c.id}`);
+    await p.locator('.ord').waitFor();
+    await p.route('**/api/cuentas?estado=abierta', (r) => r.abort());
+    await b.llamar('POST', `/cuentas/${c.id}/items`, { producto_id: seco, cantidad: 1 }, 'mesero');
+    await p.waitForTimeout(400);
+    expect(await p.locator('.ord .it-row[data-item]').count()).toBe(1);
+    expect(await p.locator('.ord .it-pend').count()).toBe(0);
+    expect(erroresDe(p)).toEqual([]);
+  });
+});
+
 describe('the order number', () => {
   test("a tablet left on overnight reloads it at 00:00:05 and paints the new day's number", async () => {
     const p = await paginaCon(b, 'mesero', { timezoneId: 'America/Guayaquil' });

@@ -3,17 +3,17 @@
  * that decides which, from the page state at that moment.
  */
 
+import { renderCatalogo } from './catalogo';
 import { renderPedidosRealizados } from './cocina/historial';
 import { renderCMCocina } from './cocina/tablero';
 import { E, esCocinaMesero, soloCaja } from './estado';
+import { renderGastos } from './gastos';
 import { CI } from './iconos';
-import { renderCatalogo } from './sustitutos/catalogo';
 import { renderDomicilio } from './sustitutos/domicilio';
 import { renderFacturas } from './sustitutos/facturas';
-import { renderGastos } from './sustitutos/gastos';
 import { renderMapaMesas } from './sustitutos/mapa';
 import { renderMesasSC } from './sustitutos/mesas-sc';
-import { ventaRapida } from './sustitutos/venta';
+import { ventaRapida } from './venta';
 
 /** The screen of the left panel, the first rule that applies. */
 export function pantallaIzquierda(): string {

@@ -17,19 +17,25 @@ const callar = (p: unknown) => {
 export function escucharOrden(): void {
   TV.on('orden', (m) => {
     if (m && m.numero !== undefined && m.numero !== null) pintarOrden(m.numero);
-    else return cargarOrden();
+    else void cargarOrden();
   });
 }
 
 export function escucharAlcances(): void {
-  TV.on('cuentas', () => refresh());
-  TV.on('llamadas', () => llamar('refreshLlamadas'));
-  TV.on('catalogo', async () => {
-    const b = await TV.boot();
-    const negocio = document.getElementById('negocio');
-    if (b && negocio) negocio.textContent = b.config?.nombre_negocio ?? '';
-    render();
-  });
+  // a failed reload leaves the page as it was; the next update tries again
+  TV.on('cuentas', () => callar(refresh()));
+  TV.on('llamadas', () => callar(llamar('refreshLlamadas')));
+  TV.on('catalogo', () =>
+    callar(
+      TV.boot().then((b) => {
+        const negocio = document.getElementById('negocio');
+        if (b && negocio) negocio.textContent = b.config?.nombre_negocio ?? '';
+        // the menu's entries read the configuration too
+        TV.pintarMenuLateral();
+        render();
+      }),
+    ),
+  );
   TV.on('turno', () => TV.sincTurnoCache());
   TV.on('notificacion', (m) => callar(llamar('alNotificacion', m)));
 }
