@@ -35,6 +35,63 @@ export type Entrada = readonly [string, string];
  * pair would win.
  */
 export const ENTRADAS: readonly Entrada[] = [
+  // Register counter sale: sale tabs, catalogue, the "Orden" sheet, line actions
+  ['Preparando venta…', 'Preparing sale…'],
+  ['Cancelar este pedido', 'Cancel this order'],
+  ['¿Cerrar esta pestaña? No tiene nada pedido.', 'Close this tab? Nothing has been ordered.'],
+  ['Pedido cancelado', 'Order cancelled'],
+  ['Abrir otra venta sin perder esta', 'Open another sale without losing this one'],
+  ['Por persona', 'Per person'],
+  [
+    'Esta mesa tiene cuentas separadas: cobra a cada persona con su propio botón "Cobrar" en la lista',
+    'This table has separate checks: charge each person with their own "Charge" button in the list',
+  ],
+  [
+    'Esta mesa tiene cuentas separadas: cobra a cada persona con su botón "Cobrar" en la lista',
+    'This table has separate checks: charge each person with their "Charge" button in the list',
+  ],
+  ['Con opciones a elegir', 'With options to choose'],
+  ['Con guarnición a elegir', 'With a side to choose'],
+  [
+    'Modo edición: toca un producto para editar su nombre, foto o inventario; con "+" agregas uno nuevo (se conecta con Administrar → Menú).',
+    'Edit mode: tap a product to edit its name, photo or stock; with "+" you add a new one (linked to Manage → Menu).',
+  ],
+  ['Toca el producto que se le olvidó cobrar a', 'Tap the product that was not charged to'],
+  ['— se agrega y vuelve solo a Mesas.', '— it is added and goes back to Tables by itself.'],
+  ['la mesa', 'the table'],
+  ['Modo edición', 'Edit mode'],
+  [
+    'Tocar un producto edita su nombre, foto e inventario; con el + se agregan productos o categorías',
+    'Tapping a product edits its name, photo and stock; with + you add products or categories',
+  ],
+  ['Cobrar las mesas atendidas por los meseros (F1)', 'Charge the tables served by the waiters (F1)'],
+  ['Orden de productos guardado', 'Product order saved'],
+  ['Cant.', 'Qty'],
+  ['Importe', 'Amount'],
+  ['Impuesto', 'Tax'],
+  ['Ya cobrado', 'Already charged'],
+  ['Falta por cobrar', 'Left to charge'],
+  ['Pedido', 'Order'],
+  ['Tocar para cambiar de mesa', 'Tap to change the table'],
+  ['Quitar mesa', 'Remove table'],
+  [
+    'Si no eliges mesa, el pedido se queda solo con número de orden',
+    'If you choose no table, the order keeps only its order number',
+  ],
+  ['(opcional)', '(optional)'],
+  ['Cambiar opciones', 'Change options'],
+  ['Editar nota', 'Edit note'],
+  ['Agregar nota', 'Add note'],
+  ['Quitar uno', 'Remove one'],
+  ['Agregar uno', 'Add one'],
+  ['Quitar producto', 'Remove product'],
+  ['Indicación para cocina', 'Instruction for the kitchen'],
+  ['Guardar nota', 'Save note'],
+  ['aparece agotado en el inventario. ¿Agregarlo de todos modos?', 'shows as sold out in the stock. Add it anyway?'],
+  ['Registrar Cobro', 'Record payment'],
+  ['Cobro registrado', 'Payment recorded'],
+  ['Edita el menú en Administrar → Menú', 'Edit the menu in Manage → Menu'],
+  ['Esta mesa todavía no tiene nada pedido.', 'This table has not ordered anything yet.'],
   // Inventory grid and hours of availability (Administration)
   ['Inventario y disponibilidad', 'Inventory and availability'],
   ['Control', 'Tracking'],
@@ -1837,6 +1894,30 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Factura enviada por correo', 'Invoice sent by e-mail'],
   ['revisa Admin → Ventas y cuentas', 'check Admin → Sales and checks'],
   ['Simulada en AMBIENTE DE PRUEBAS: no se envió al SRI', 'Simulated in the TEST ENVIRONMENT: not sent to the SRI'],
+  // Kitchen board of the register: cards, marking, detail, history and served orders
+  ['Sin pedidos pendientes', 'No pending orders'],
+  ['Más antiguo → Más reciente', 'Oldest → Newest'],
+  ['PRIMERO EN LLEGAR', 'FIRST IN'],
+  ['LISTO', 'READY'],
+  ['Marcar listo', 'Mark ready'],
+  ['Listo — toca para deshacer', 'Ready — tap to undo'],
+  ['Entregado por el mesero', 'Delivered by the waiter'],
+  ['Plato enviado', 'Dish sent'],
+  ['el mesero', 'the waiter'],
+  ['Historial de cocina', 'Kitchen history'],
+  ['Este mes', 'This month'],
+  ['Pedido', 'Order'],
+  ['Mesa / Mesero', 'Table / Waiter'],
+  ['Deshacer', 'Undo'],
+  ['Ya se cobró, no se puede deshacer', 'Already charged, it cannot be undone'],
+  ['No hay pedidos terminados en ese periodo.', 'No orders finished in that period.'],
+  ['No hay pedidos en ese periodo.', 'No orders in that period.'],
+  ['Cargando', 'Loading'],
+  [
+    '¿Deshacer? El pedido vuelve al tablero de Cocina para seguir preparándolo.',
+    'Undo? The order goes back to the Kitchen board to keep preparing it.',
+  ],
+  ['Pedido devuelto a Cocina', 'Order sent back to Kitchen'],
 ];
 
 /**
@@ -1846,6 +1927,20 @@ export const ENTRADAS: readonly Entrada[] = [
  * earlier counts.
  */
 export const PATRONES: readonly Patron[] = [
+  // Register counter sale
+  ['Máximo {0} pedidos a la vez', 'At most {0} orders at once'],
+  ['Pedido {0}', 'Order {0}'],
+  ['Incluye {0} de tarrina (para llevar)', 'Includes {0} for the container (take-away)'],
+  ['Editar {0}', 'Edit {0}'],
+  ['{0}: sin existencias', '{0}: out of stock'],
+  ['está fuera de su horario ({0}). ¿Agregarlo de todos modos?', 'is outside its hours ({0}). Add it anyway?'],
+  // the hours badge of a card: the hours text without its leading "Solo"
+  ['{0} de {1} a {2}', '{0} from {1} to {2}'],
+  ['{0} a partir de las {1}', '{0} from {1} on'],
+  ['{0} hasta las {1}', '{0} until {1}'],
+  ['de {0} a {1}', 'from {0} to {1}'],
+  ['a partir de las {0}', 'from {0} on'],
+  ['hasta las {0}', 'until {0}'],
   ['Mostrando {0} gasto · Total {1} · Efectivo {2}', 'Showing {0} expense · Total {1} · Cash {2}'],
   ['Mostrando {0} gastos · Total {1} · Efectivo {2}', 'Showing {0} expenses · Total {1} · Cash {2}'],
   ['de {0}?', 'of {0}?'],
@@ -2217,6 +2312,19 @@ export const PATRONES: readonly Patron[] = [
     'Se mandó correctamente a {0}. Si no se imprime, no hace falta volver a facturar: en Admin → Ventas y cuentas, busca el ticket y dale "Ver factura" para reimprimirla.',
     'It was sent to {0}. If it does not print, there is no need to invoice again: in Admin → Sales and checks, find the receipt and click "View invoice" to reprint it.',
   ],
+  ['Pedidos ({0})', 'Orders ({0})'],
+  ['{0}–{1} min', '{0}–{1} min'],
+  ['{0} min o más', '{0} min or more'],
+  ['POSICIÓN {0}', 'POSITION {0}'],
+  ['Recibido: {0}', 'Received: {0}'],
+  ['Recibido {0} · Listo {1}', 'Received {0} · Ready {1}'],
+  ['{0} de {1} productos preparados', '{0} of {1} products ready'],
+  ['{0} de {1} productos preparado', '{0} of {1} products ready'],
+  ['{0} de {1} producto preparados', '{0} of {1} product ready'],
+  ['{0} de {1} producto preparado', '{0} of {1} product ready'],
+  ['Enviado con éxito a {0}', 'Sent successfully to {0}'],
+  ['Ronda {0} · {1} · {2}′', 'Round {0} · {1} · {2}′'],
+  ['· Ronda {0}', '· Round {0}'],
 ];
 
 function armar(): Diccionario {

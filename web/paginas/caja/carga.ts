@@ -3,12 +3,14 @@
  * (the newest call wins, whatever order the answers come back in), and
  * `syncSel`, which writes the selected account back into its list.
  */
+
+import { cargarCMComandas, cmSonido } from './cocina/tablero';
 import { renderRight } from './derecha';
 import { $, type Cuenta, E, esCocinaMesero, rol, soloCaja } from './estado';
 import { renderLeft } from './izquierda';
 import { refreshLlamadas } from './llamadas';
 import { cargarOrden } from './marco';
-import { cargarCMComandas, cmNotifIniciar, cmSonido, cmWakeLockIniciar } from './sustitutos/cocina-mesero';
+import { cmNotifIniciar, cmWakeLockIniciar } from './sustitutos/cocina-mesero';
 import { refreshTurno } from './turno';
 
 /** The record without its kitchen-only shadow lines, which exist for the kitchen board alone. */
