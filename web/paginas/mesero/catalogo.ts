@@ -167,7 +167,7 @@ export function catalogoBarra(c: Cuenta): string {
   return (
     '<button type="button" class="mi-pedido" data-accion="vista" data-vista="comanda">' +
     `<span class="mi-pedido-ico">${IC.carrito}<b>${esc(n)}</b></span>` +
-    `<span class="grow">Mi pedido (<span>${esc(n)}</span> <span>${n === 1 ? 'producto' : 'productos'}</span>)</span>` +
+    `<span class="grow"><span>Mi pedido</span> (<span>${esc(n)}</span> <span>${n === 1 ? 'producto' : 'productos'}</span>)</span>` +
     `<b>${esc(TV.money(c.total))}</b>${IC.flecha_der}</button>`
   );
 }

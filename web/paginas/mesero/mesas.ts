@@ -136,7 +136,7 @@ function panel(): string {
     h +=
       '<div class="mp-card">' +
       `<b class="mp-n">${esc(m.nombre)}</b>${chipNumeros(c)}` +
-      `<p class="sm muted">${esc(c.mesero || '')} · ${esc(p)} ${p === 1 ? 'persona' : 'personas'} · ${esc(TV.mins(c.abierta_en))} min</p>` +
+      `<p class="sm muted"><span>${esc(c.mesero || '')}</span> · <span>${esc(p)} ${p === 1 ? 'persona' : 'personas'}</span> · <span>${esc(TV.mins(c.abierta_en))} min</span></p>` +
       `<div class="mp-fila">${chip(c)}<b class="mp-total">${esc(TV.money(c.total))}</b></div>` +
       '</div>' +
       `<button type="button" class="btn btn-primary btn-block" data-accion="seleccionar" data-id="${Number(c.id)}">${IC.cuenta} Abrir cuenta</button>`;
