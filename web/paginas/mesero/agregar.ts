@@ -259,7 +259,7 @@ export function pintarPie(): void {
   const boton = document.getElementById('op-add') as HTMLButtonElement | null;
   if (!opUI || !p || !boton) return;
   const total = Math.round((num(p.precio) + num(opUI.extra())) * E.opQty * 100) / 100;
-  boton.innerHTML = `${IC.carrito} <span>Agregar al pedido</span> · <span>${esc(TV.money(total))}</span>`;
+  boton.innerHTML = `${IC.carrito} <span>Agregar al pedido · <span>${esc(TV.money(total))}</span></span>`;
   const faltan = opUI.faltan();
   boton.disabled = faltan.length > 0;
   if (faltan.length) boton.title = TV.faltanTxt(faltan);
