@@ -188,7 +188,11 @@ describe('diners', () => {
     await dlg.locator('[data-ok]').click();
     await expect.poll(() => p.locator('.prod-para').innerText()).toBe('Agregando a: Persona 3');
     const c = (await b.llamar('GET', `/cuentas/${id}`)).body;
-    expect(typeof c.comensales === 'string' ? JSON.parse(c.comensales) : c.comensales).toEqual(['Ana', 'Luis', 'Persona 3']);
+    expect(typeof c.comensales === 'string' ? JSON.parse(c.comensales) : c.comensales).toEqual([
+      'Ana',
+      'Luis',
+      'Persona 3',
+    ]);
     expect(c.personas).toBe(3);
     expect(await p.locator('.ord-comensales .com-chip.on').innerText()).toContain('Persona 3');
     expect(erroresDe(p)).toEqual([]);
