@@ -135,11 +135,18 @@ router.delete('/admin/facturas/prueba', soloAdmin, (_req, res) => {
 
 router.post('/cuentas/:id/facturar', requireAuthCobro, async (req, res) => {
   const comprador = cuerpo(req);
-  const r = await facturas.timbrar(Number(req.params.id), comprador, {
-    origen: 'caja',
-    userId: req.user?.id,
-    pagoId: num(comprador.pago_id, 0),
-  });
+  let r: unknown;
+  try {
+    r = await facturas.timbrar(Number(req.params.id), comprador, {
+      origen: 'caja',
+      userId: req.user?.id,
+      pagoId: num(comprador.pago_id, 0),
+    });
+  } catch (e) {
+    // a rejected invoice stays recorded and its ticket is free again: the screens must hear of it
+    if (String((e as Error)?.message).startsWith('El SRI rechazó la factura')) broadcast('cuentas');
+    throw e;
+  }
   broadcast('cuentas');
   res.json(r);
 });

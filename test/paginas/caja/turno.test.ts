@@ -1,7 +1,7 @@
 /**
  * The shift controls of the register in Chromium against the real server:
  * exactly one of the two shift buttons, opening a shift with its cash fund,
- * the shift card, the cash cut's stand-in, and the desktop shell's `#corte`.
+ * the shift card, closing it through the cash cut, and the desktop shell's `#corte`.
  */
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -74,9 +74,11 @@ describe('an open shift', () => {
     await page.click('#btn-corte');
     await page.waitForSelector('.modal:has-text("Corte de caja")');
     expect(await page.textContent('.modal')).toContain('Imprimir X (parcial)');
-    page.context().on('page', (p) => void p.close());
     await page.click('.modal button:has-text("Cerrar turno (Z)")');
+    await page.click('.modal:has-text("Se cerrará el turno") [data-ok]');
     await page.waitForSelector('.toast:has-text("Turno cerrado")');
+    // Declining the Z print keeps the shift closed all the same.
+    await page.click('.modal:has-text("¿Imprimir el corte Z?") [data-close]');
     await page.waitForFunction(() => !!document.getElementById('turno-chip')?.hidden);
     expect(await botones(page)).toEqual([true, false]);
   });

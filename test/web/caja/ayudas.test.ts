@@ -1,6 +1,6 @@
 /**
  * The register's pure helpers: money and lookups, the mixed payment and its
- * inputs, the shift fund as typed, the line splitter, and the rule that picks
+ * inputs, the line splitter, and the rule that picks
  * the left panel's screen.
  */
 import { beforeEach, describe, expect, test } from 'vitest';
@@ -9,7 +9,6 @@ import * as A from '../../../web/paginas/caja/ayudas';
 import * as E from '../../../web/paginas/caja/estado';
 import * as I from '../../../web/paginas/caja/izquierda';
 import * as S from '../../../web/paginas/caja/separador';
-import * as F from '../../../web/paginas/caja/sustitutos/turno-apertura';
 
 // The page's predicates read the start-up record of the core object.
 const g = globalThis as any;
@@ -70,24 +69,6 @@ describe('pagosMixto', () => {
     expect(h).toContain('Falta por asignar');
     // A prefix cannot break out of its attribute.
     expect(A.mixtoHtml('a"><b')).not.toContain('"><b');
-  });
-});
-
-describe('the shift fund as typed', () => {
-  test.each([
-    ['20', '20', 20],
-    ['-3.456', '3.45', 3.45],
-    ['1,5', '1,5', 1.5],
-    ['1.2.3', '1.23', 1.23],
-    ['abc', '', 0],
-    ['', '', 0],
-  ])('%j → %j → %s', (typed, limpio, valor) => {
-    expect(F.limpiarFondo(typed)).toBe(limpio);
-    expect(F.leerFondo(F.limpiarFondo(typed))).toBe(valor);
-  });
-
-  test('anything else is refused', () => {
-    for (const t of ['1.234', '-1', '1e3', '.5', '5.']) expect(F.leerFondo(t), t).toBe(t === '5.' ? 5 : null);
   });
 });
 

@@ -5,15 +5,11 @@
  * account panel of the layout with tables.
  */
 import { $, E, esCocinaMesero, soloCaja } from './estado';
+import { renderRightSC, renderRightSCVacio } from './orden';
 import { renderCMTabs } from './sustitutos/cocina-mesero';
 import { renderCuentaPanel } from './sustitutos/cuenta';
-import {
-  actualizarHudTotal,
-  renderPestanasSC,
-  renderRightMesaVaciaSC,
-  renderRightSC,
-  renderRightSCVacio,
-} from './sustitutos/venta';
+import { renderRightMesaVaciaSC } from './sustitutos/hoja-mesa';
+import { actualizarHudTotal, renderPestanasSC } from './venta';
 
 const esLlevarOCaja = (c: any) =>
   !!c && (c.tipo === 'llevar' || (c.tipo === 'mesa' && !!c.pedido_caja && !(Number(c.pagado) > 0)));

@@ -60,6 +60,8 @@ export const E = {
   ordenActivaId: null as number | null,
   comActivo: '',
   cajaTodos: true,
+  /** Diner names whose group is folded in the table sheet; emptied when the sheet paints another account. */
+  sgColapsadosSC: new Set<string>(),
 
   // ── catalogue ──
   modoEdicion: false,

@@ -5,10 +5,13 @@
  * that other scripts call are properties of `window`.
  */
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
+import { prepararVenta } from './acciones-venta';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
+import { abrirCorte, mostrarCuentasBloqueando } from './corte';
 import { renderRight } from './derecha';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
+import { anularGasto, editarGasto, eliminarGasto, gastoMontoLimpiar, renderGastos, verHistorialGasto } from './gastos';
 import * as iconos from './iconos';
 import { renderCuentasAbiertas, renderLeft } from './izquierda';
 import { bloquearCelular, prepararLlamadas, refreshLlamadas } from './llamadas';
@@ -27,10 +30,9 @@ import {
 } from './marco';
 import { conSeparador } from './separador';
 import { cargarCMComandas, cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
-import { abrirCorte } from './sustitutos/corte';
-import { abrirTurno } from './sustitutos/turno-apertura';
-import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './sustitutos/venta';
 import { refreshTurno } from './turno';
+import { abrirTurno } from './turno-apertura';
+import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
 import { cambiarVista, prepararPestanas } from './vistas';
 
 const REPINTAR_MS = 60_000;
@@ -87,6 +89,7 @@ function arrancar(): void {
   prepararPestanas();
   // 14. The screens' own actions.
   prepararLlamadas();
+  prepararVenta();
   registrarAcciones({
     seleccionar: (el) => {
       const id = idDe(el);
@@ -141,6 +144,13 @@ Object.assign(window, {
   refreshLlamadas,
   bloquearCelular,
   abrirTurno,
+  mostrarCuentasBloqueando,
+  renderGastos,
+  gastoMontoLimpiar,
+  editarGasto,
+  anularGasto,
+  eliminarGasto,
+  verHistorialGasto,
   cargarCMComandas,
   cajaEstado: E,
 });

@@ -9,7 +9,7 @@ import { renderRight } from './derecha';
 import { $, E, soloCaja } from './estado';
 import { renderLeft } from './izquierda';
 import { cmWakeLockDisponible, cmWakeLockPintarBadge } from './sustitutos/cocina-mesero';
-import { seleccionar } from './sustitutos/venta';
+import { seleccionar } from './venta';
 
 // ── order number ─────────────────────────────────────────────────────────────
 
