@@ -35,6 +35,20 @@ import {
 export const cmSonido: HTMLAudioElement | null = typeof Audio === 'function' ? new Audio() : null;
 if (cmSonido) cmSonido.preload = 'auto';
 
+/**
+ * Points the sound at a file of `/sonidos/`: the configured name is reduced to
+ * its last path segment, so a stored value can never lead elsewhere.
+ */
+export function cmFijarSonido(nombre: unknown): void {
+  if (!cmSonido) return;
+  const base = String(nombre ?? '')
+    .split(/[\\/]/)
+    .pop()
+    ?.trim();
+  const archivo = base && base !== '.' && base !== '..' ? base : 'ring-fuerte.mp3';
+  cmSonido.src = `/sonidos/${encodeURIComponent(archivo)}`;
+}
+
 let sonidoDesbloqueado = false;
 
 /**
