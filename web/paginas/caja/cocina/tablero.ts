@@ -296,7 +296,7 @@ export function cmCardHtml(t: Comanda, idx: number): string {
     '<div class="cm-card-h">' +
     `<div class="cm-fila"><span class="cm-pos">${pos}</span>${numero}</div>` +
     `<div class="cm-fila"><span class="cm-lugar">${CI.mesaIco}<span>${lugarHtml(t)}</span></span><span class="cm-timer ${cmTimerClase(m)}">${CI.reloj}${m} min</span></div>` +
-    `<div class="cm-fila cm-fila-s"><span class="cm-mesero">${CI.persona}${dato(t.mesero ? t.mesero : '—')} · Ronda ${ronda}</span><span class="cm-recibido">Recibido: ${esc(TV.hora(t.enviado_en))}</span></div>` +
+    `<div class="cm-fila cm-fila-s"><span class="cm-mesero">${CI.persona}<span>${dato(t.mesero ? t.mesero : '—')} · Ronda ${ronda}</span></span><span class="cm-recibido">Recibido: ${esc(TV.hora(t.enviado_en))}</span></div>` +
     '</div>' +
     `<div class="cm-items">${cmItemsHtml(t)}</div>` +
     `<div class="cm-card-f">${progresoHtml(t)}` +
