@@ -6,10 +6,11 @@
  * on these. Loading the module already prepares its columns and folders, and the retry
  * timer of pending invoices runs from the server's start.
  */
+import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { correoValido, normalizarIdentificacion } from '../compartido/comprador';
-import { leerImpuesto } from '../compartido/totales';
+import { factorDescuento, leerImpuesto } from '../compartido/totales';
 import {
   borrar as borrarSecreto,
   escribirPrivado,
@@ -17,20 +18,42 @@ import {
   leer as leerSecreto,
   sincronizarCarpeta,
 } from './boveda';
-import { all, cuandoAbra, DATA_DIR, exec, get, getConfig, run, setConfig } from './db';
+import {
+  all,
+  cuandoAbra,
+  DATA_DIR,
+  despuesDeGuardar,
+  exec,
+  type Fila,
+  get,
+  getConfig,
+  marcaEscrituras,
+  run,
+  setConfig,
+  tx,
+} from './db';
 import { conf } from './db/claves';
 import {
   abrirFirma,
   autorizacion,
   CONSUMIDOR_FINAL,
+  codigoIva,
   consultarRuc,
+  type Detalle,
   type Emisor,
+  ESPERAS,
+  emitir,
   type Firma,
   FORMAS,
+  facturaXML,
+  firmarXML,
+  type Pago,
+  r2,
   rucValido,
   TIPOS_ID,
   validarIdentificacion,
 } from './sri';
+import { esFecha, hoy, rangoUTC, ZONA_PC, zona } from './tiempo';
 
 function noDisponible(): Error {
   return new Error('La facturación electrónica no está disponible en esta versión');
@@ -62,38 +85,6 @@ function preparar(): void {
 }
 // with the database, once it is open
 cuandoAbra(preparar);
-
-const REINTENTO_PRIMERO = 30_000;
-const REINTENTO_CADA = 5 * 60_000;
-let iniciado = false;
-let reintentando = false;
-
-/** Retries the invoices still waiting for the tax authority. */
-async function reintentarPendientes(): Promise<void> {
-  // Nothing is ever left pending before invoices can be issued.
-}
-
-async function vuelta(): Promise<void> {
-  if (reintentando) return;
-  reintentando = true;
-  try {
-    await reintentarPendientes();
-  } catch (e) {
-    console.warn('No se pudieron reintentar las facturas pendientes:', (e as Error)?.message ?? e);
-  } finally {
-    reintentando = false;
-  }
-}
-
-/** Starts the retry of pending invoices: 30 s after the call, then every 5 minutes. */
-export function iniciar(): void {
-  if (iniciado) return;
-  iniciado = true;
-  setTimeout(() => {
-    void vuelta();
-    setInterval(() => void vuelta(), REINTENTO_CADA).unref();
-  }, REINTENTO_PRIMERO).unref();
-}
 
 // ── settings ─────────────────────────────────────────────────────────────────
 
@@ -593,23 +584,11 @@ export async function buscarCliente(identificacion: unknown): Promise<ClienteFac
   return { identificacion: id, tipo_id: '04', nombre: c.razonSocial, email: '', direccion: '', telefono: '' };
 }
 
-export function lista(_desde: unknown, _hasta: unknown, _tz?: unknown): never {
-  throw noDisponible();
-}
-
 export function buscarTicket(_folio: unknown): never {
   throw noDisponible();
 }
 
 export function ticketsDia(_desde: unknown, _tz?: unknown, _hasta?: unknown): never {
-  throw noDisponible();
-}
-
-export function factura(_id: unknown): never {
-  throw noDisponible();
-}
-
-export async function timbrar(_cuentaId: unknown, _comprador: unknown, _opciones?: unknown): Promise<never> {
   throw noDisponible();
 }
 
@@ -626,13 +605,609 @@ export function borrarTodasPrueba(): never {
 }
 
 export async function enviarEmail(_id: unknown, _correo?: unknown): Promise<never> {
-  throw noDisponible();
-}
-
-export async function refrescarEstado(_id: unknown): Promise<never> {
-  throw noDisponible();
+  throw new Error('El envío de facturas por correo no está disponible en esta versión');
 }
 
 export async function archivo(_id: unknown, _tipo: unknown, _tz?: unknown): Promise<never> {
   throw noDisponible();
+}
+
+// ── amounts and lines of an invoice ──────────────────────────────────────────
+
+/** A ticket row with its items that are not cancelled and its payments, both by id. */
+export interface CuentaCon extends Fila {
+  id: number;
+  items: Fila[];
+  pagos: Fila[];
+}
+
+/** The ticket with its contents; fails when it does not exist. */
+export function cuentaCon(cuentaId: unknown): CuentaCon {
+  const id = Number(cuentaId);
+  const c = Number.isSafeInteger(id) && id > 0 ? get('SELECT * FROM cuentas WHERE id = ?', id) : undefined;
+  if (!c) throw new Error('La cuenta no existe');
+  return {
+    ...c,
+    id,
+    items: all("SELECT * FROM cuenta_items WHERE cuenta_id = ? AND estado != 'cancelado' ORDER BY id", id),
+    pagos: all('SELECT * FROM pagos WHERE cuenta_id = ? ORDER BY id', id),
+  };
+}
+
+/**
+ * What the ticket charged for, tip excluded. The stored total already holds the VAT the
+ * ticket charged (added on top when prices exclude it), so the invoice states exactly what
+ * was paid; with prices that include VAT it is the discounted subtotal plus delivery.
+ */
+export function importeTicket(c: Fila): number {
+  return r2(Number(c.total || 0) - Number(c.propina || 0));
+}
+
+export interface Parcial {
+  id: number;
+  pago_id: number;
+  total: number;
+  comensal: string;
+  monto: number;
+  propina: number;
+}
+
+/** The ticket's valid invoices of single payments, with each payment's person, amount and tip. */
+export function parcialesDe(cuentaId: unknown): Parcial[] {
+  return all<Parcial>(
+    `SELECT f.id, f.pago_id, f.total, COALESCE(p.comensal, '') AS comensal,
+            COALESCE(p.monto, 0) AS monto, COALESCE(p.propina, 0) AS propina
+       FROM facturas f LEFT JOIN pagos p ON p.id = f.pago_id
+      WHERE f.cuenta_id = ? AND f.estado = 'vigente' AND f.pago_id IS NOT NULL AND f.pago_id <> 0
+      ORDER BY f.id`,
+    Number(cuentaId),
+  );
+}
+
+function vigente(facturaId: unknown): Fila | undefined {
+  const id = Number(facturaId);
+  if (!id) return undefined;
+  return get("SELECT id, serie, folio FROM facturas WHERE id = ? AND estado = 'vigente'", id);
+}
+
+/** The invoice number as pages and messages show it: 001-001-000000123. */
+export function numeroFactura(f: { serie?: unknown; folio?: unknown }): string {
+  return `${String(f.serie ?? '')}-${String(Number(f.folio) || 0).padStart(9, '0')}`;
+}
+
+/** The part of the ticket not yet invoiced; a cent or less counts as nothing. */
+export function importePendiente(c: Fila): number {
+  if (vigente(c.factura_id)) return 0;
+  let hecho = 0;
+  for (const p of parcialesDe(c.id)) hecho = r2(hecho + Number(p.total) - Number(p.propina));
+  const r = r2(importeTicket(c) - hecho);
+  return r <= 0.01 ? 0 : r;
+}
+
+/** The SRI payment form of a payment method. */
+export function formaDe(metodo: unknown): string {
+  switch (String(metodo ?? '')) {
+    case 'tarjeta_credito':
+      return '19';
+    case 'tarjeta_debito':
+      return '16';
+    case 'tarjeta':
+      return tarjeta();
+    case 'transferencia':
+      return '20';
+    default:
+      return '01';
+  }
+}
+
+/** Divides a VAT-inclusive amount into its base: by 1 + rate / 100, or unchanged at rate 0. */
+function sinIva(monto: number, tasa: number): number {
+  return tasa > 0 ? monto / (1 + tasa / 100) : monto;
+}
+
+/** The lines of an invoice of the whole ticket (no payment) or of one payment. */
+export function detallesDe(c: CuentaCon, pago?: Fila | null): Detalle[] {
+  const { iva: tasa, incl } = ivaCfg();
+  // Product prices hold the VAT only when prices include it; amounts of money always do.
+  const precio = (p: number) => (incl && tasa > 0 ? p / (1 + tasa / 100) : p);
+  const parciales = pago ? [] : parcialesDe(c.id);
+  const deOtros = new Set(parciales.map((p) => Number(p.pago_id)));
+  const items = pago
+    ? c.items.filter((i) => Number(i.pago_id) === Number(pago.id))
+    : c.items.filter((i) => !(i.pago_id && deOtros.has(Number(i.pago_id))));
+  // Lines stand for what this invoice charges. When the items left do not add up to that
+  // (an earlier invoice of a share paid an amount, not items; or one charge of several
+  // payments carries every item), the invoice states one line for its amount instead, so
+  // it never totals more than was paid nor states a VAT that was not charged.
+  if (pago || parciales.length) {
+    const importe = pago ? r2(Number(pago.monto) - Number(pago.propina || 0)) : importePendiente(c);
+    const suma = items.reduce((s, i) => s + Number(i.precio) * Number(i.cantidad), 0);
+    const valor = r2(
+      r2(suma) * factorDescuento({ subtotal: c.subtotal, descuento: c.descuento }) * (incl ? 1 : 1 + tasa / 100) +
+        (pago ? 0 : Number(c.envio || 0)),
+    );
+    if (importe > 0 && Math.abs(valor - importe) > 0.02) {
+      const numero = c.folio ? `ticket #${c.folio}` : '';
+      return [
+        {
+          codigo: 'CONSUMO',
+          descripcion: pago
+            ? `Consumo en restaurante (pago parcial${numero ? `, ${numero}` : ''})`
+            : `Consumo en restaurante (resto${numero ? ` del ${numero}` : ' de la cuenta'})`,
+          cantidad: 1,
+          precioSinIva: sinIva(importe, tasa),
+          descuento: 0,
+        },
+      ];
+    }
+  }
+  const lineas: Detalle[] = items.map((i) => {
+    const opciones = String(i.guarnicion ?? '').trim();
+    const notas = String(i.notas ?? '').trim();
+    return {
+      codigo: i.producto_id ? String(i.producto_id) : `P${i.id}`,
+      descripcion: `${i.nombre ?? ''}${opciones ? ` con ${opciones}` : ''}${notas ? ` — ${notas}` : ''}`,
+      cantidad: Number(i.cantidad),
+      precioSinIva: precio(Number(i.precio)),
+      descuento: 0,
+    };
+  });
+  const descuento = Number(c.descuento || 0);
+  const subtotal = Number(c.subtotal || 0);
+  if (descuento > 0 && subtotal > 0 && lineas.length) {
+    const dSin = precio(descuento);
+    const sSin = precio(subtotal);
+    let repartido = 0;
+    lineas.forEach((l, n) => {
+      const g = r2(Number(l.cantidad) * Number(l.precioSinIva));
+      let parte: number;
+      if (!pago && !parciales.length && n === lineas.length - 1) {
+        parte = r2(precio(Math.min(descuento, subtotal)) - repartido);
+      } else parte = r2((dSin * g) / sSin);
+      parte = Math.max(0, Math.min(parte, g));
+      l.descuento = parte;
+      repartido = r2(repartido + parte);
+    });
+  }
+  if (pago && !items.length) {
+    lineas.push({
+      codigo: 'CONSUMO',
+      descripcion: c.folio
+        ? `Consumo en restaurante (pago parcial, ticket #${c.folio})`
+        : 'Consumo en restaurante (pago parcial)',
+      cantidad: 1,
+      precioSinIva: sinIva(r2(Number(pago.monto) - Number(pago.propina || 0)), tasa),
+      descuento: 0,
+    });
+  }
+  const envio = Number(c.envio || 0);
+  if (!pago && envio > 0) {
+    lineas.push({
+      codigo: 'ENVIO',
+      descripcion: 'Envío a domicilio',
+      cantidad: 1,
+      precioSinIva: sinIva(envio, tasa),
+      descuento: 0,
+    });
+  }
+  return lineas;
+}
+
+const ORDEN_FORMAS = ['16', '19', '20', '01'];
+
+/** What an invoice of the whole ticket or of one payment holds, before it is numbered. */
+export interface Contenido {
+  importe: number;
+  propina: number;
+  pagos: Pago[];
+  tarifa: number;
+  /** The charged amount, VAT included, tip excluded: the VAT is this less the base. */
+  importeSinPropina: number;
+}
+
+export function contenidoDe(c: CuentaCon, pago?: Fila | null): Contenido {
+  const { iva: tarifa } = ivaCfg();
+  if (pago) {
+    const importe = r2(Number(pago.monto) - Number(pago.propina || 0));
+    return {
+      importe,
+      propina: r2(Number(pago.propina || 0)),
+      pagos: [{ forma: formaDe(pago.metodo), total: r2(Number(pago.monto)) }],
+      tarifa,
+      importeSinPropina: importe,
+    };
+  }
+  const importe = importePendiente(c);
+  const propina = parcialesDe(c.id).length ? 0 : r2(Number(c.propina || 0));
+  const porForma = new Map<string, number>();
+  for (const p of c.pagos) {
+    if (p.factura_id) continue;
+    const forma = formaDe(p.metodo);
+    porForma.set(forma, r2((porForma.get(forma) ?? 0) + Number(p.monto)));
+  }
+  const pagos = ORDEN_FORMAS.filter((f) => porForma.has(f)).map((forma) => ({ forma, total: porForma.get(forma)! }));
+  return { importe, propina, pagos, tarifa, importeSinPropina: importe };
+}
+
+// ── the invoice record and its issue ─────────────────────────────────────────
+
+const NOTA_PRUEBAS = 'Simulada en AMBIENTE DE PRUEBAS: no se envió al SRI';
+
+const SELECT_FACTURA = `SELECT f.*, c.folio AS ticket, c.cerrada_en AS ticket_fecha, c.total AS ticket_total,
+       c.tipo AS cuenta_tipo, m.nombre AS cuenta_mesero, u.nombre AS usuario,
+       p.comensal AS pago_comensal, p.monto AS pago_monto,
+       (SELECT i.num_comanda FROM cuenta_items i
+         WHERE i.cuenta_id = f.cuenta_id AND i.num_comanda IS NOT NULL ORDER BY i.id LIMIT 1) AS orden_numero
+  FROM facturas f
+  LEFT JOIN cuentas c ON c.id = f.cuenta_id
+  LEFT JOIN usuarios m ON m.id = c.mesero_id
+  LEFT JOIN usuarios u ON u.id = f.usuario_id
+  LEFT JOIN pagos p ON p.id = f.pago_id`;
+
+/** The invoice record the pages receive, or nothing. */
+export function factura(id: unknown): Fila | undefined {
+  const n = Number(id);
+  if (!Number.isSafeInteger(n) || n <= 0) return undefined;
+  return get(`${SELECT_FACTURA} WHERE f.id = ?`, n);
+}
+
+/** The invoices created within those local days, highest id first. */
+export function lista(desde: unknown, hasta: unknown, tz?: unknown): Fila[] {
+  const z = zona(tz);
+  const d = esFecha(desde) ? String(desde) : hoy(z);
+  const h = esFecha(hasta) ? String(hasta) : d;
+  const [a, b] = rangoUTC(d, h, z);
+  return all(`${SELECT_FACTURA} WHERE f.creada_en BETWEEN ? AND ? ORDER BY f.id DESC`, a, b);
+}
+
+function rutaFirmado(clave: string): string {
+  return join(CARPETA_FACTURAS, `${basename(clave)}.xml`);
+}
+
+function rutaAutorizado(clave: string): string {
+  return join(CARPETA_FACTURAS, `${basename(clave)}-autorizado.xml`);
+}
+
+function escXml(t: unknown): string {
+  return String(t ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+/** The authorisation wrapper the documents serve as the invoice XML. */
+function escribirAutorizado(
+  clave: string,
+  v: { numero: string; fecha: string; ambiente: string; comprobante: string },
+): void {
+  // a CDATA section cannot hold its own end: split it across two sections
+  const doc = v.comprobante.replace(/]]>/g, ']]]]><![CDATA[>');
+  const xml =
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    '<autorizacion>' +
+    '<estado>AUTORIZADO</estado>' +
+    `<numeroAutorizacion>${escXml(v.numero)}</numeroAutorizacion>` +
+    `<fechaAutorizacion>${escXml(v.fecha)}</fechaAutorizacion>` +
+    `<ambiente>${escXml(v.ambiente)}</ambiente>` +
+    `<comprobante><![CDATA[${doc}]]></comprobante>` +
+    '<mensajes></mensajes>' +
+    '</autorizacion>';
+  escribirPrivado(rutaAutorizado(clave), Buffer.from(xml, 'utf8'));
+}
+
+/** Today in the PC's zone as the SRI writes dates: dd/mm/aaaa. */
+function fechaEmision(): string {
+  const [y, m, d] = hoy(ZONA_PC).split('-');
+  return `${d}/${m}/${y}`;
+}
+
+export interface OpcionesTimbrar {
+  origen?: string;
+  userId?: number | null;
+  pagoId?: number;
+}
+
+/** Waits until every write made since the mark is on disk; fails when the disk refused it. */
+function asegurado(marca: number): Promise<void> {
+  return new Promise((ok, mal) => {
+    despuesDeGuardar(marca, (fallo) => {
+      if (fallo) mal(new Error('No se pudo guardar en el disco; intenta de nuevo'));
+      else ok();
+    });
+  });
+}
+
+/** Issues the invoice of a ticket or of one of its payments, waits for the SRI and answers the record. */
+export async function timbrar(cuentaId: unknown, comprador: unknown, opciones: OpcionesTimbrar = {}): Promise<Fila> {
+  const origen = opciones.origen === 'qr' ? 'qr' : 'caja';
+  const userId = Number(opciones.userId) > 0 ? Number(opciones.userId) : null;
+  const pagoId = Math.max(0, Number(opciones.pagoId) || 0);
+
+  const em = emisorEfectivo();
+  if (em.ambiente === '2') {
+    const falta = faltantes();
+    if (falta.length) throw new Error(`Facturación no configurada. Falta: ${falta.join(', ')} (Admin → Facturación)`);
+  }
+  const receptor = receptorDe(comprador);
+  const c = cuentaCon(cuentaId);
+  let pago: Fila | undefined;
+  if (pagoId) {
+    pago = c.pagos.find((p) => Number(p.id) === pagoId);
+    if (!pago) throw new Error('Ese pago no es de esta cuenta');
+    if (c.estado === 'cancelada') throw new Error('La cuenta está cancelada');
+  } else if (c.estado !== 'cerrada') throw new Error('Solo se facturan cuentas ya cobradas');
+
+  const ya = vigente(pago ? pago.factura_id : c.factura_id);
+  if (ya) {
+    if (pago)
+      throw new Error(
+        `Lo que pagó ${String(pago.comensal ?? '').trim() || 'esa persona'} ya está en la factura ${numeroFactura(ya)}`,
+      );
+    throw new Error(`Este ticket ya tiene la factura ${numeroFactura(ya)}`);
+  }
+  const cont = contenidoDe(c, pago);
+  if (!(cont.importe > 0)) throw new Error('El ticket no tiene importe que facturar');
+  codigoIva(cont.tarifa);
+  const detalles = detallesDe(c, pago);
+
+  const marca = marcaEscrituras();
+  const secuencial = tx(() => {
+    const s = leerSecuencial(conf('sri_secuencial'));
+    setConfig('sri_secuencial', String(s + 1));
+    return s;
+  });
+
+  const doc = facturaXML(em, {
+    fecha: fechaEmision(),
+    secuencial,
+    codigo: String(randomInt(0, 100_000_000)).padStart(8, '0'),
+    comprador: {
+      tipo: receptor.tipo,
+      id: receptor.id,
+      razon: receptor.nombre,
+      direccion: receptor.direccion,
+      email: receptor.email,
+      telefono: receptor.telefono,
+    },
+    detalles,
+    tarifa: cont.tarifa,
+    propina: cont.propina,
+    pagos: cont.pagos,
+    importeSinPropina: cont.importeSinPropina,
+    adicionales: [['Ticket', c.folio ? `#${c.folio}` : `Cuenta ${c.id}`]],
+  });
+  if (receptor.tipo === '07' && doc.total > TOPE_CONSUMIDOR_FINAL) {
+    // nothing ran in between: the number given back is the one just taken
+    setConfig('sri_secuencial', String(secuencial));
+    throw new Error(
+      `A consumidor final solo se factura hasta $${TOPE_CONSUMIDOR_FINAL}. Pide la cédula o RUC del cliente.`,
+    );
+  }
+
+  const f = firma();
+  const texto = f ? firmarXML(doc.xml, f) : `<?xml version="1.0" encoding="UTF-8"?>\n${doc.xml}`;
+  escribirPrivado(rutaFirmado(doc.clave), Buffer.from(texto, 'utf8'));
+
+  const id = tx(() => {
+    const nuevo = run(
+      `INSERT INTO facturas (cuenta_id, pago_id, facturapi_id, uuid, serie, folio, tipo, receptor_rfc, receptor_nombre,
+         receptor_regimen, receptor_cp, uso, forma_pago, email, total, estado, sandbox, origen, usuario_id,
+         sri_estado, creada_en)
+       VALUES (?, ?, ?, '', ?, ?, 'cliente', ?, ?, ?, '', 'SRI', ?, ?, ?, 'vigente', ?, ?, ?, 'ENVIANDO', ${AHORA_UTC})`,
+      c.id,
+      pago ? pago.id : null,
+      doc.clave,
+      `${em.estab}-${em.ptoEmi}`,
+      secuencial,
+      receptor.id,
+      receptor.nombre,
+      receptor.tipo,
+      doc.pagos[0]?.forma ?? '01',
+      receptor.email,
+      doc.total,
+      em.ambiente === '1' ? 1 : 0,
+      origen,
+      userId,
+    ).lastInsertRowid;
+    if (pago) run('UPDATE pagos SET factura_id = ? WHERE id = ?', nuevo, pago.id);
+    else {
+      run('UPDATE cuentas SET factura_id = ? WHERE id = ?', nuevo, c.id);
+      run('UPDATE pagos SET factura_id = ? WHERE cuenta_id = ? AND factura_id IS NULL', nuevo, c.id);
+    }
+    guardarCliente(receptor);
+    return nuevo;
+  });
+
+  // The number and the row are on disk before the document leaves: after a power cut the
+  // same number can never be handed out again for another invoice the SRI already holds.
+  await asegurado(marca);
+  const r = await enviarAlSRI(id);
+  if (r.estado !== 'vigente') {
+    throw new Error(`El SRI rechazó la factura: ${String(r.sri_mensaje || r.sri_estado || '')}`);
+  }
+  return r;
+}
+
+// ── sending to the SRI, its states and the retries ───────────────────────────
+
+/** Pauses before each authorisation query after a reception, and the retry timer (ms). */
+export const tiempos: { esperas: readonly number[]; primero: number; cada: number } = {
+  esperas: listaMs(process.env.TAVELMO_SRI_ESPERAS) ?? ESPERAS,
+  primero: listaMs(process.env.TAVELMO_SRI_REINTENTOS)?.[0] ?? 30_000,
+  cada: listaMs(process.env.TAVELMO_SRI_REINTENTOS)?.[1] ?? 5 * 60_000,
+};
+
+/** A list of milliseconds such as "1500,2500"; nothing when unset or unreadable. */
+function listaMs(v: unknown): number[] | undefined {
+  const t = String(v ?? '').trim();
+  if (!t) return undefined;
+  const n = t.split(',').map((x) => Number(x.trim()));
+  return n.every((x) => Number.isFinite(x) && x >= 0) ? n : undefined;
+}
+
+function mensajeDe(e: unknown, omision: string): string {
+  return String((e as Error)?.message || omision);
+}
+
+/** Mails an authorised invoice when it has an address; the outcome as the record carries it. */
+async function correoDe(fila: Fila): Promise<{ correo_enviado?: boolean; correo_error?: string }> {
+  if (!String(fila.email ?? '').trim()) return {};
+  try {
+    await enviarEmail(fila.id, fila.email);
+    return { correo_enviado: true };
+  } catch (e) {
+    return { correo_enviado: false, correo_error: mensajeDe(e, 'No se pudo enviar el correo') };
+  }
+}
+
+/** Sends or queries an invoice at the SRI, stores the outcome and answers the record. */
+export async function enviarAlSRI(id: unknown, op: { soloConsultar?: boolean } = {}): Promise<Fila> {
+  const fila = get('SELECT * FROM facturas WHERE id = ?', Number(id));
+  if (!fila) throw new Error('La factura no existe');
+  const clave = String(fila.facturapi_id);
+  const amb = Number(fila.sandbox) === 1 ? '1' : '2';
+
+  if (amb === '1') {
+    const fecha = new Date().toISOString();
+    let guardado = '';
+    try {
+      guardado = readFileSync(rutaFirmado(clave), 'utf8');
+    } catch {
+      // the wrapper is still written; the document files can be made again from the record
+    }
+    escribirAutorizado(clave, { numero: clave, fecha, ambiente: 'PRUEBAS', comprobante: guardado });
+    run(
+      "UPDATE facturas SET uuid = ?, sri_estado = 'AUTORIZADO', sri_fecha = ?, sri_mensaje = ? WHERE id = ?",
+      clave,
+      fecha,
+      NOTA_PRUEBAS,
+      fila.id,
+    );
+    const correo = await correoDe(fila);
+    if (correo.correo_enviado === false) {
+      run(
+        'UPDATE facturas SET sri_mensaje = ? WHERE id = ?',
+        `${NOTA_PRUEBAS} · Correo no enviado: ${correo.correo_error}`,
+        fila.id,
+      );
+    }
+    return { ...factura(fila.id), ...correo };
+  }
+
+  const yaAutorizada = fila.sri_estado === 'AUTORIZADO';
+  const soloConsultar = !!op.soloConsultar;
+  const firmado = rutaFirmado(clave);
+  const leerFirmado = () => {
+    try {
+      return readFileSync(firmado, 'utf8');
+    } catch {
+      throw new Error('No se encuentra el archivo firmado de la factura');
+    }
+  };
+  let r: { estado: string; texto: string; numero?: string; fecha?: string; ambiente?: string; comprobante?: string };
+  try {
+    if (soloConsultar || fila.sri_estado === 'EN PROCESO') {
+      r = await autorizacion(clave, amb);
+      if (r.estado === 'EN PROCESO' && !soloConsultar && existsSync(firmado))
+        r = await emitir(leerFirmado(), clave, amb, tiempos.esperas);
+    } else r = await emitir(leerFirmado(), clave, amb, tiempos.esperas);
+  } catch (e) {
+    const mensaje = mensajeDe(e, 'Sin conexión con el SRI');
+    // an invoice the SRI already authorised stays so: the failed query is only reported
+    if (yaAutorizada) throw new Error(mensaje);
+    run(
+      "UPDATE facturas SET sri_estado = 'PENDIENTE', sri_mensaje = ?, sri_intentos = sri_intentos + 1 WHERE id = ?",
+      mensaje,
+      fila.id,
+    );
+    return { ...factura(fila.id) };
+  }
+
+  if (r.estado === 'AUTORIZADO') {
+    escribirAutorizado(clave, {
+      numero: r.numero || clave,
+      fecha: r.fecha || '',
+      ambiente: r.ambiente || 'PRODUCCIÓN',
+      comprobante: r.comprobante || leerFirmado(),
+    });
+    run(
+      "UPDATE facturas SET uuid = ?, sri_estado = 'AUTORIZADO', sri_fecha = ?, sri_mensaje = ? WHERE id = ?",
+      r.numero || clave,
+      r.fecha || '',
+      r.texto || '',
+      fila.id,
+    );
+    const correo = await correoDe(fila);
+    return { ...factura(fila.id), ...correo };
+  }
+  if (yaAutorizada) {
+    // the SRI never takes an authorisation back: an answer that says otherwise changes nothing
+    throw new Error(r.texto || `El SRI respondió ${r.estado}`);
+  }
+  if (r.estado === 'EN PROCESO' || r.estado === 'RECIBIDA') {
+    run(
+      "UPDATE facturas SET sri_estado = 'EN PROCESO', sri_mensaje = ?, sri_intentos = sri_intentos + 1 WHERE id = ?",
+      r.texto || '',
+      fila.id,
+    );
+    return { ...factura(fila.id) };
+  }
+  tx(() => {
+    run(
+      `UPDATE facturas SET sri_estado = ?, sri_mensaje = ?, estado = 'cancelada', motivo_cancel = 'RECHAZADA',
+         cancelada_en = ${AHORA_UTC} WHERE id = ?`,
+      r.estado || 'DEVUELTA',
+      r.texto || '',
+      fila.id,
+    );
+    run('UPDATE cuentas SET factura_id = NULL WHERE factura_id = ?', fila.id);
+    run('UPDATE pagos SET factura_id = NULL WHERE factura_id = ?', fila.id);
+  });
+  return { ...factura(fila.id) };
+}
+
+/** Asks the SRI again: only the authorisation of an authorised invoice, else a whole send or query. */
+export async function refrescarEstado(id: unknown): Promise<Fila> {
+  const fila = get<{ sri_estado: string }>('SELECT sri_estado FROM facturas WHERE id = ?', Number(id));
+  if (!fila) throw new Error('La factura no existe');
+  return enviarAlSRI(id, { soloConsultar: fila.sri_estado === 'AUTORIZADO' });
+}
+
+const MAX_INTENTOS = 200;
+let iniciado = false;
+let reintentando = false;
+
+/** One retry pass over what did not reach the SRI or is still in process; one pass at a time. */
+export async function reintentar(): Promise<void> {
+  if (reintentando) return;
+  reintentando = true;
+  try {
+    const filas = all<{ id: number }>(
+      `SELECT id FROM facturas
+        WHERE estado = 'vigente' AND sri_estado IN ('PENDIENTE', 'EN PROCESO', 'ENVIANDO') AND sri_intentos < ?
+        ORDER BY id LIMIT 20`,
+      MAX_INTENTOS,
+    );
+    for (const f of filas) {
+      try {
+        await enviarAlSRI(f.id);
+      } catch (e) {
+        console.warn(`No se pudo reenviar la factura ${f.id} al SRI:`, mensajeDe(e, 'error'));
+      }
+    }
+    // the hub is loaded only here: it leads back to this module through the customer API
+    if (filas.length) await import('./realtime').then((m) => m.broadcast('cuentas'));
+  } catch (e) {
+    console.warn('No se pudieron reintentar las facturas pendientes:', mensajeDe(e, 'error'));
+  } finally {
+    reintentando = false;
+  }
+}
+
+/** Starts the retry timer: one pass 30 s after the start, and one every 5 minutes from the start on. */
+export function iniciar(): void {
+  if (iniciado) return;
+  iniciado = true;
+  setTimeout(() => void reintentar(), tiempos.primero).unref();
+  setInterval(() => void reintentar(), tiempos.cada).unref();
 }

@@ -154,7 +154,6 @@ describe('invoicing and the other services still to come', () => {
   });
 
   test.each<[string, () => unknown]>([
-    ['timbrar', () => facturas.timbrar(1, {})],
     ['lectura de menú', () => importacion.nuevo(1)],
     ['bloquear', () => nube.bloquear('tel')],
   ])('%s answers that it is not available in this version', async (_caso, f) => {

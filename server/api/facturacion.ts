@@ -12,7 +12,7 @@ import * as facturas from '../facturas';
 import { broadcast } from '../realtime';
 import { TIPOS_ID } from '../sri';
 import { esFecha, hoy, zonaDe } from '../tiempo';
-import { num, requireAuthCM, requireAuthCobro } from './marco';
+import { mensajeDeError, num, requireAuthCM, requireAuthCobro } from './marco';
 
 export const router = Router();
 
@@ -117,7 +117,7 @@ router.post('/admin/facturas/llave', soloAdmin, async (req, res) => {
     broadcast('config');
     res.json({ ok: true, titular: r?.titular, emisor: r?.emisor, vence: r?.vence });
   } catch (e) {
-    res.status(400).json({ error: (e as Error)?.message || 'Error' });
+    res.status(400).json({ error: mensajeDeError(e, true) || 'Error' });
   }
 });
 
@@ -135,11 +135,18 @@ router.delete('/admin/facturas/prueba', soloAdmin, (_req, res) => {
 
 router.post('/cuentas/:id/facturar', requireAuthCobro, async (req, res) => {
   const comprador = cuerpo(req);
-  const r = await facturas.timbrar(Number(req.params.id), comprador, {
-    origen: 'caja',
-    userId: req.user?.id,
-    pagoId: num(comprador.pago_id, 0),
-  });
+  let r: unknown;
+  try {
+    r = await facturas.timbrar(Number(req.params.id), comprador, {
+      origen: 'caja',
+      userId: req.user?.id,
+      pagoId: num(comprador.pago_id, 0),
+    });
+  } catch (e) {
+    // a rejected invoice stays recorded and its ticket is free again: the screens must hear of it
+    if (String((e as Error)?.message).startsWith('El SRI rechazó la factura')) broadcast('cuentas');
+    throw e;
+  }
   broadcast('cuentas');
   res.json(r);
 });

@@ -215,7 +215,10 @@ describe('keys', () => {
 
   test('type-to-search: plain characters go to the search field, nothing else does', async () => {
     const { page } = await abrirRegistro(ent, admin);
-    // Without the field a letter goes nowhere.
+    // Without the field a letter goes nowhere (the catalogue, which has one, is taken away).
+    await page.evaluate(() => {
+      document.getElementById('left')!.innerHTML = '';
+    });
     await page.keyboard.press('x');
     await page.evaluate(() => {
       document.getElementById('left')!.insertAdjacentHTML('afterbegin', '<input id="search" class="input">');

@@ -31,7 +31,9 @@ async function ronda(mesa: number): Promise<number> {
   return (await api(ent.srv, 'GET', '/api/orden-numero', undefined, admin.token)).body.numero;
 }
 
-const numeros = (p: import('playwright-core').Page) => p.$$eval('.orden-num', (es) => es.map((e) => e.textContent));
+/** The numbers shown, each once: the header chip, the order sheet's button and any other place agree. */
+const numeros = (p: import('playwright-core').Page) =>
+  p.$$eval('.orden-num', (es) => [...new Set(es.map((e) => e.textContent))]);
 
 describe('the order number', () => {
   test('a round repaints every number shown; a resend without number reloads it', async () => {
@@ -54,12 +56,12 @@ describe('the order number', () => {
     });
     const m = await ronda(5);
     await page.waitForTimeout(200);
-    expect(await numeros(page)).toEqual([String(n), String(n)]);
+    expect(await numeros(page)).toEqual([String(n)]);
     await page.evaluate(() => {
       for (const fn of (globalThis as any).__oyentes) fn({ type: 'update', scope: 'orden' });
     });
     await page.waitForFunction((v) => document.querySelector('.orden-num')?.textContent === String(v), m);
-    expect(await numeros(page)).toEqual([String(m), String(m)]);
+    expect(await numeros(page)).toEqual([String(m)]);
   });
 
   test('"Reiniciar" sets it to 0 on the server and on the page', async () => {

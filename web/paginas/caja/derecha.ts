@@ -4,16 +4,12 @@
  * panel's `open`), then hands the side to the counter-sale sheets or draws the
  * account panel of the layout with tables.
  */
+import { renderCMTabs } from './cocina/tablero';
 import { $, E, esCocinaMesero, soloCaja } from './estado';
-import { renderCMTabs } from './sustitutos/cocina-mesero';
+import { renderRightSC, renderRightSCVacio } from './orden';
 import { renderCuentaPanel } from './sustitutos/cuenta';
-import {
-  actualizarHudTotal,
-  renderPestanasSC,
-  renderRightMesaVaciaSC,
-  renderRightSC,
-  renderRightSCVacio,
-} from './sustitutos/venta';
+import { renderRightMesaVaciaSC } from './sustitutos/hoja-mesa';
+import { actualizarHudTotal, renderPestanasSC } from './venta';
 
 const esLlevarOCaja = (c: any) =>
   !!c && (c.tipo === 'llevar' || (c.tipo === 'mesa' && !!c.pedido_caja && !(Number(c.pagado) > 0)));

@@ -5,8 +5,11 @@
  * that other scripts call are properties of `window`.
  */
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
+import { prepararVenta } from './acciones-venta';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
+import { FUNCIONES_COCINA, prepararCocina } from './cocina';
+import { cargarCMComandas } from './cocina/tablero';
 import { abrirCorte, mostrarCuentasBloqueando } from './corte';
 import { renderRight } from './derecha';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
@@ -28,10 +31,10 @@ import {
   reiniciarOrden,
 } from './marco';
 import { conSeparador } from './separador';
-import { cargarCMComandas, cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
-import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './sustitutos/venta';
+import { cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
 import { refreshTurno } from './turno';
 import { abrirTurno } from './turno-apertura';
+import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
 import { cambiarVista, prepararPestanas } from './vistas';
 
 const REPINTAR_MS = 60_000;
@@ -88,6 +91,8 @@ function arrancar(): void {
   prepararPestanas();
   // 14. The screens' own actions.
   prepararLlamadas();
+  prepararVenta();
+  prepararCocina();
   registrarAcciones({
     seleccionar: (el) => {
       const id = idDe(el);
@@ -149,7 +154,7 @@ Object.assign(window, {
   anularGasto,
   eliminarGasto,
   verHistorialGasto,
-  cargarCMComandas,
+  ...FUNCIONES_COCINA,
   cajaEstado: E,
 });
 

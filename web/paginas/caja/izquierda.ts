@@ -2,16 +2,18 @@
  * The left panel shows one screen at a time; `renderLeft` is the one place
  * that decides which, from the page state at that moment.
  */
+
+import { renderCatalogo } from './catalogo';
+import { renderPedidosRealizados } from './cocina/historial';
+import { renderCMCocina } from './cocina/tablero';
 import { E, esCocinaMesero, soloCaja } from './estado';
 import { renderGastos } from './gastos';
 import { CI } from './iconos';
-import { renderCatalogo } from './sustitutos/catalogo';
-import { renderCMCocina, renderPedidosRealizados } from './sustitutos/cocina-mesero';
 import { renderDomicilio } from './sustitutos/domicilio';
 import { renderFacturas } from './sustitutos/facturas';
 import { renderMapaMesas } from './sustitutos/mapa';
 import { renderMesasSC } from './sustitutos/mesas-sc';
-import { ventaRapida } from './sustitutos/venta';
+import { ventaRapida } from './venta';
 
 /** The screen of the left panel, the first rule that applies. */
 export function pantallaIzquierda(): string {

@@ -5,7 +5,7 @@
 import { renderRight } from './derecha';
 import { $, E, soloCaja, VISTAS } from './estado';
 import { renderLeft } from './izquierda';
-import { ventaActualSC } from './sustitutos/venta';
+import { ventaActualSC } from './venta';
 
 const posicion = (v: string) => (VISTAS as readonly string[]).indexOf(v);
 
