@@ -132,7 +132,14 @@ test('a search with a letter missing finds the product; adding from it clears th
   // a category first, so that the search is seen to span them all
   await p.locator('.cat-b[data-accion="catElegir"]').last().click();
   const campo = p.locator('#search');
-  await campo.pressSequentially('guatta');
+  await campo.pressSequentially('gua');
+  // a live update repaints the whole screen in the middle of the typing
+  const antes = await p.evaluate(() => (window as any).MES.refreshSeq);
+  const otra = await cuentaVacia(9);
+  await expect.poll(() => p.evaluate(() => (window as any).MES.refreshSeq)).toBeGreaterThan(antes);
+  await p.waitForTimeout(200);
+  await p.keyboard.type('tta');
+  expect(await campo.inputValue()).toBe('guatta');
   await expect.poll(() => p.locator('#prod-grid .pc-nombre b').allInnerTexts()).toEqual(['Guatita']);
   expect(await p.locator('.cat-b.on').count()).toBe(0);
   expect(await p.locator('#prod-grid [data-accion="abrirNuevoPedido"]').count()).toBe(0);
@@ -141,6 +148,7 @@ test('a search with a letter missing finds the product; adding from it clears th
 
   await tarjeta(p, guatita).click();
   await expect.poll(async () => (await filas(id)).length).toBe(1);
+  expect(await filas(otra)).toEqual([]);
   expect(await campo.inputValue()).toBe('');
   expect(await p.locator('.cat-b.on').innerText()).toBe('Todo');
   const nombres = await p.locator('#prod-grid .pc-nombre b').allInnerTexts();

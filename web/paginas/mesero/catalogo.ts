@@ -143,8 +143,13 @@ function grid(c: Cuenta): string {
   return `<div class="prod-grid" id="prod-grid">${h}</div>`;
 }
 
+/** The search field's caret, when it had the focus before a full paint replaced it. */
+let focoBuscar: [number | null, number | null] | null = null;
+
 /** The products column: the header and the grid. */
 export function catalogoProductos(c: Cuenta): string {
+  const campo = document.activeElement as HTMLInputElement | null;
+  focoBuscar = campo?.id === 'search' ? [campo.selectionStart, campo.selectionEnd] : null;
   const sep = TV_COM.separada(c as never);
   const quien = comAct(c);
   return (
@@ -177,6 +182,17 @@ export function enlazarBuscador(): void {
   const campo = document.getElementById('search') as HTMLInputElement | null;
   if (!campo || campo.dataset.enlazado) return;
   campo.dataset.enlazado = '1';
+  // a live update repaints the whole screen: the waiter keeps typing where they were
+  if (focoBuscar) {
+    const [a, z] = focoBuscar;
+    focoBuscar = null;
+    campo.focus();
+    try {
+      campo.setSelectionRange(a, z);
+    } catch {
+      // a field type without a caret keeps the focus alone
+    }
+  }
   campo.addEventListener('input', () => {
     E.search = campo.value;
     E.soloGrid = true;
