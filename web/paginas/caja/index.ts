@@ -8,6 +8,14 @@ import { idDe, prepararAcciones, registrarAcciones } from './acciones';
 import { prepararVenta } from './acciones-venta';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
+import {
+  abrirConexionModal,
+  cargarMeseros,
+  pintarListaMeseros,
+  pintarQrConexion,
+  prepararConexiones,
+  toggleConexionModal,
+} from './conexion';
 import { abrirCorte, mostrarCuentasBloqueando } from './corte';
 import { renderRight } from './derecha';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
@@ -85,8 +93,9 @@ function arrancar(): void {
     if (document.querySelector('.modal-bg')) return;
     location.reload();
   });
-  // 13. The bottom bar.
+  // 13. The bottom bar; the remote-connections button, its live badge and F12.
   prepararPestanas();
+  prepararConexiones();
   // 14. The screens' own actions.
   prepararLlamadas();
   prepararVenta();
@@ -152,6 +161,11 @@ Object.assign(window, {
   eliminarGasto,
   verHistorialGasto,
   cargarCMComandas,
+  cargarMeseros,
+  pintarListaMeseros,
+  abrirConexionModal,
+  toggleConexionModal,
+  pintarQrConexion,
   cajaEstado: E,
 });
 
