@@ -33,7 +33,6 @@ import {
   tx,
 } from './db';
 import { conf } from './db/claves';
-import { broadcast } from './realtime';
 import {
   abrirFirma,
   autorizacion,
@@ -606,7 +605,7 @@ export function borrarTodasPrueba(): never {
 }
 
 export async function enviarEmail(_id: unknown, _correo?: unknown): Promise<never> {
-  throw noDisponible();
+  throw new Error('El envío de facturas por correo no está disponible en esta versión');
 }
 
 export async function archivo(_id: unknown, _tipo: unknown, _tz?: unknown): Promise<never> {
@@ -1196,7 +1195,8 @@ export async function reintentar(): Promise<void> {
         console.warn(`No se pudo reenviar la factura ${f.id} al SRI:`, mensajeDe(e, 'error'));
       }
     }
-    if (filas.length) broadcast('cuentas');
+    // the hub is loaded only here: it leads back to this module through the customer API
+    if (filas.length) await import('./realtime').then((m) => m.broadcast('cuentas'));
   } catch (e) {
     console.warn('No se pudieron reintentar las facturas pendientes:', mensajeDe(e, 'error'));
   } finally {

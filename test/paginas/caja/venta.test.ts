@@ -248,3 +248,50 @@ describe('sale tabs', () => {
     expect(errores).toEqual([]);
   });
 });
+
+describe('in English', () => {
+  test('nothing of the sale, its tabs, the catalogue or its dialogs stays in Spanish', async () => {
+    await abrirTurno();
+    const { page } = await abrirRegistro(ent, admin, {
+      antes: async (p) => {
+        await p.evaluate(() => localStorage.setItem('tv_idioma', 'en'));
+        await p.addInitScript(() => {
+          (globalThis as any).TV_I18N_DEBUG = true;
+        });
+      },
+    });
+    await page.waitForSelector(tarjeta(cafe));
+    await page.click(tarjeta(cafe));
+    await lineas(page, 1);
+    await page.click('.fila-sc [data-accion="nota"].btn-nota');
+    await page.fill('.modal input', 'x');
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.fila-nota');
+    await page.click('.pestana-mas');
+    await page.waitForFunction(() => document.querySelectorAll('.pestana-sc[data-id]').length === 2);
+    await page.click('.pestana-sc[data-id] >> nth=0');
+    await page.click('.seg-sc [data-tipo="llevar"]');
+    await page.waitForFunction(() => (globalThis as any).cajaEstado.sel.tipo === 'llevar');
+    await page.click('.seg-sc [data-tipo="servir"]');
+    await page.waitForFunction(() => (globalThis as any).cajaEstado.sel.tipo === 'servir');
+    await page.click('[data-accion="modo-edicion"]');
+    await page.click('[data-accion="vista-categorias"]');
+    await page.click('[data-accion="modo-edicion"]');
+    await page.click('#btn-total-sc');
+    await page.waitForSelector('.modal');
+    await page.click('.modal [data-close]');
+    await page.click('.pestana-sc.on .pestana-x');
+    await page.waitForSelector('.modal');
+    await page.waitForTimeout(300);
+    const faltas: string[] = await page.evaluate(() => {
+      const g = globalThis as any;
+      const ingles = new Set(Object.values(g.TV_DIC).filter((v) => typeof v === 'string'));
+      return g.TV_I18N.misses().filter((f: string) => !ingles.has(f));
+    });
+    // The data: the user's initials, the products, the category and the note.
+    const datos = ['A', 'Café', 'Té', 'Bebidas', 'x'];
+    // A card's tooltip read again after its translation ("Edit Té") is English already.
+    expect(faltas.filter((f) => !datos.includes(f) && !f.startsWith('Edit '))).toEqual([]);
+    expect(await page.textContent('.modal h2')).toBe('Cancel this order');
+  });
+});

@@ -4,7 +4,7 @@
  * to the ticket and its payments, and the invoice records the pages read.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { arrancarPersonal, type Personal } from '../../ayuda/personal';
@@ -227,5 +227,43 @@ describe('the test environment', () => {
     if (mensaje) expect(r.body).toEqual({ error: mensaje });
     else expect(r.body.error).toEqual(expect.any(String));
     expect([secuencial(), filas()]).toEqual(antes);
+  });
+});
+
+describe('the retry timer', () => {
+  it('sends what is pending on its own, as often as the setting says, and tells the screens', async () => {
+    const q = await arrancarPersonal(['cajero'], {
+      env: { ...sri.env, TAVELMO_SRI_REINTENTOS: '100,400', TAVELMO_SRI_ESPERAS: '10' },
+    });
+    try {
+      const clave = `${'1'.repeat(23)}2${'3'.repeat(25)}`;
+      const doc = `<?xml version="1.0" encoding="UTF-8"?>\n<factura><infoTributaria><claveAcceso>${clave}</claveAcceso></infoTributaria></factura>`;
+      writeFileSync(join(q.srv.data, 'facturas', `${clave}.xml`), doc);
+      const id = q.base.insertar('facturas', {
+        facturapi_id: clave,
+        serie: '001-001',
+        folio: 77,
+        total: 5,
+        sandbox: 0,
+        sri_estado: 'PENDIENTE',
+        sri_intentos: 3,
+      });
+      const hasta = Date.now() + 15_000;
+      while (q.base.get('SELECT sri_estado FROM facturas WHERE id = ?', id)?.sri_estado !== 'AUTORIZADO') {
+        if (Date.now() > hasta) throw new Error('el reintento no llegó');
+        await new Promise((ok) => setTimeout(ok, 100));
+      }
+      expect(q.base.get('SELECT uuid, sri_intentos FROM facturas WHERE id = ?', id)).toEqual({
+        uuid: clave,
+        sri_intentos: 3,
+      });
+      expect(sri.peticiones.filter((x) => x.clave === clave).map((x) => `${x.servicio}:${x.ambiente}`)).toEqual([
+        'recepcion:produccion',
+        'autorizacion:produccion',
+      ]);
+      await q.ws.aviso('cuentas', 5000);
+    } finally {
+      await q.parar();
+    }
   });
 });
