@@ -1894,6 +1894,30 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Factura enviada por correo', 'Invoice sent by e-mail'],
   ['revisa Admin → Ventas y cuentas', 'check Admin → Sales and checks'],
   ['Simulada en AMBIENTE DE PRUEBAS: no se envió al SRI', 'Simulated in the TEST ENVIRONMENT: not sent to the SRI'],
+  // Kitchen board of the register: cards, marking, detail, history and served orders
+  ['Sin pedidos pendientes', 'No pending orders'],
+  ['Más antiguo → Más reciente', 'Oldest → Newest'],
+  ['PRIMERO EN LLEGAR', 'FIRST IN'],
+  ['LISTO', 'READY'],
+  ['Marcar listo', 'Mark ready'],
+  ['Listo — toca para deshacer', 'Ready — tap to undo'],
+  ['Entregado por el mesero', 'Delivered by the waiter'],
+  ['Plato enviado', 'Dish sent'],
+  ['el mesero', 'the waiter'],
+  ['Historial de cocina', 'Kitchen history'],
+  ['Este mes', 'This month'],
+  ['Pedido', 'Order'],
+  ['Mesa / Mesero', 'Table / Waiter'],
+  ['Deshacer', 'Undo'],
+  ['Ya se cobró, no se puede deshacer', 'Already charged, it cannot be undone'],
+  ['No hay pedidos terminados en ese periodo.', 'No orders finished in that period.'],
+  ['No hay pedidos en ese periodo.', 'No orders in that period.'],
+  ['Cargando', 'Loading'],
+  [
+    '¿Deshacer? El pedido vuelve al tablero de Cocina para seguir preparándolo.',
+    'Undo? The order goes back to the Kitchen board to keep preparing it.',
+  ],
+  ['Pedido devuelto a Cocina', 'Order sent back to Kitchen'],
 ];
 
 /**
@@ -2288,6 +2312,19 @@ export const PATRONES: readonly Patron[] = [
     'Se mandó correctamente a {0}. Si no se imprime, no hace falta volver a facturar: en Admin → Ventas y cuentas, busca el ticket y dale "Ver factura" para reimprimirla.',
     'It was sent to {0}. If it does not print, there is no need to invoice again: in Admin → Sales and checks, find the receipt and click "View invoice" to reprint it.',
   ],
+  ['Pedidos ({0})', 'Orders ({0})'],
+  ['{0}–{1} min', '{0}–{1} min'],
+  ['{0} min o más', '{0} min or more'],
+  ['POSICIÓN {0}', 'POSITION {0}'],
+  ['Recibido: {0}', 'Received: {0}'],
+  ['Recibido {0} · Listo {1}', 'Received {0} · Ready {1}'],
+  ['{0} de {1} productos preparados', '{0} of {1} products ready'],
+  ['{0} de {1} productos preparado', '{0} of {1} products ready'],
+  ['{0} de {1} producto preparados', '{0} of {1} product ready'],
+  ['{0} de {1} producto preparado', '{0} of {1} product ready'],
+  ['Enviado con éxito a {0}', 'Sent successfully to {0}'],
+  ['Ronda {0} · {1} · {2}′', 'Round {0} · {1} · {2}′'],
+  ['· Ronda {0}', '· Round {0}'],
 ];
 
 function armar(): Diccionario {

@@ -35,6 +35,14 @@ const cuadro = (fondo, dibujo, radio = 22) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" rx="${radio}" fill="${fondo}"/>${dibujo}</svg>`;
 const suelto = (dibujo) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">${dibujo}</svg>`;
 
+// The product banner of the customer menu's footer: the plate mark and the name,
+// dark ink for the light theme, white ink for the dark one.
+const banner = (tinta) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 100">` +
+  `<g transform="translate(4 4) scale(0.92)">${plato(tinta)}</g>` +
+  `<text x="104" y="66" font-family="Helvetica, Arial, sans-serif" font-size="50" font-weight="800" letter-spacing="5" fill="${tinta}">TAVELMO</text>` +
+  `<rect x="106" y="78" width="40" height="4" rx="2" fill="${NARANJA}"/></svg>`;
+
 const IMAGENES = [
   // Home-screen icons fill their square: the system rounds them itself.
   ...[180, 192, 512].map((t) => ['icon-' + t + '.png', t, cuadro(NARANJA, plato('#fff'), 0)]),
@@ -43,7 +51,12 @@ const IMAGENES = [
   ['logo.png', 128, cuadro(NARANJA, plato('#fff'))],
   ['logo-lm-blanco.png', 128, suelto(plato('#fff'))],
   ['producto-default.png', 256, cuadro('#F1EDE8', plato('#C9C1B7'), 0)],
+  ['banner-negro.png', 480, banner('#1F2328'), 120],
+  ['banner-blanco.png', 480, banner('#FFFFFF'), 120],
 ];
+
+// `node scripts/imagenes.mjs banner-negro.png` draws only the files named.
+const pedidas = process.argv.slice(2);
 
 const nav = await chromium.launch({
   executablePath: process.env.TAVELMO_CHROMIUM || '/usr/bin/chromium',
@@ -51,10 +64,11 @@ const nav = await chromium.launch({
 });
 try {
   const page = await nav.newPage();
-  for (const [nombre, tam, svg] of IMAGENES) {
-    await page.setViewportSize({ width: tam, height: tam });
+  for (const [nombre, tam, svg, alto = tam] of IMAGENES) {
+    if (pedidas.length && !pedidas.includes(nombre)) continue;
+    await page.setViewportSize({ width: tam, height: alto });
     await page.setContent(
-      `<html><body style="margin:0;background:transparent"><div style="width:${tam}px;height:${tam}px">${svg.replace('<svg ', `<svg width="${tam}" height="${tam}" `)}</div></body></html>`,
+      `<html><body style="margin:0;background:transparent"><div style="width:${tam}px;height:${alto}px">${svg.replace('<svg ', `<svg width="${tam}" height="${alto}" `)}</div></body></html>`,
     );
     writeFileSync(join(raiz, 'public', nombre), await page.screenshot({ omitBackground: true, type: 'png' }));
     console.log(nombre);

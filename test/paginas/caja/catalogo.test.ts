@@ -50,6 +50,20 @@ beforeAll(async () => {
     cargo_llevar_monto: 0.5,
   });
   P.flan = await crear('productos', { nombre: 'Flan', precio: 2.5, categoria_id: otra });
+  P.opciones = await crear('productos', {
+    nombre: 'Ceviche',
+    precio: 6,
+    categoria_id: cat,
+    opciones_json: JSON.stringify([
+      { nombre: 'Salsa', min: 1, max: 1, opciones: [{ nombre: 'Picante', extra: 0.5 }, { nombre: 'Suave' }] },
+    ]),
+  });
+  P.lados = await crear('productos', {
+    nombre: 'Churrasco',
+    precio: 7,
+    categoria_id: cat,
+    guarniciones: 'Arroz, Papas',
+  });
   const r = await api(ent.srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, admin.token);
   expect(r.status, JSON.stringify(r.body)).toBe(200);
 });
@@ -211,5 +225,66 @@ describe('the catalogue around an addition', () => {
     expect(await page.$$eval('#prods .prod .prod-nombre', (t) => t.map((x) => x.textContent))).toEqual([
       'Sopa marinera',
     ]);
+  });
+});
+
+describe('options of a line', () => {
+  test('the selector opens with one unit; cancelling adds nothing; "🧩" re-picks the options of the line', async () => {
+    const { page, errores, posts } = await registro();
+    expect(await page.getAttribute(`${tarjeta(P.opciones)} .prod-marca`, 'title')).toBe('Con opciones a elegir');
+    expect(await page.getAttribute(`${tarjeta(P.lados)} .prod-marca`, 'title')).toBe('Con guarnición a elegir');
+    await page.click(tarjeta(P.opciones));
+    await page.waitForSelector('.modal .opc');
+    await page.click('.modal [data-close]:has-text("Cancelar")');
+    await page.waitForTimeout(200);
+    expect(posts()).toBe(0);
+    await page.click(tarjeta(P.opciones));
+    await page.click('.modal .opc:has-text("Suave")');
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.fila-sc');
+    const antes = await page.evaluate(() => (globalThis as any).cajaEstado.sel.items[0]);
+    expect(antes.guarnicion).toContain('Suave');
+    expect(await page.textContent('.fila-sc .item-guarn')).toBe(antes.guarnicion);
+    // "🧩": the other sauce, at its extra.
+    await page.click('.fila-sc [title="Cambiar opciones"]');
+    await page.click('.modal .opc:has-text("Picante")');
+    await page.click('.modal [data-ok]');
+    await page.waitForFunction(() => (globalThis as any).cajaEstado.sel.items[0].guarnicion.includes('Picante'));
+    expect(await page.textContent('.fila-sc .fila-imp')).toBe('$6.50');
+    // A product with a simple side list gets no "🧩" on its line.
+    await page.click(tarjeta(P.lados));
+    // One side to choose: the tap on it is the choice.
+    await page.click('.modal .guarn:has-text("Arroz")');
+    await page.waitForFunction(() => (globalThis as any).cajaEstado.sel.items.length === 2);
+    expect(
+      await page.$$eval('.fila-sc', (fs) => fs.map((f) => !!f.querySelector('[title="Cambiar opciones"]'))),
+    ).toEqual([true, false]);
+    expect(errores).toEqual([]);
+  });
+});
+
+describe('reordering products', () => {
+  test('a drag saves the order as shown, recently added products first', async () => {
+    const { page, errores } = await registro();
+    await page.click(tarjeta(P.flan));
+    await page.waitForSelector('.fila-sc');
+    const antes = await page.$$eval('#prods .prod', (t) => t.map((x) => Number((x as HTMLElement).dataset.id)));
+    expect(antes[0]).toBe(P.flan);
+    const desde = (await page.$(`#prods .prod[data-id="${antes[2]}"]`))!;
+    const hasta = (await page.$(`#prods .prod[data-id="${antes[0]}"]`))!;
+    const a = (await desde.boundingBox())!;
+    const b = (await hasta.boundingBox())!;
+    const pedido = page.waitForRequest((r) => r.url().endsWith('/api/productos/orden') && r.method() === 'PUT');
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(a.x + a.width / 2 + ((b.x + 10 - a.x - a.width / 2) * i) / 10, b.y + 10);
+    await page.mouse.up();
+    const ids = (await pedido).postDataJSON().ids;
+    expect(ids).toEqual([antes[2], antes[0], antes[1], ...antes.slice(3)]);
+    await page.waitForSelector('.toast.ok:has-text("Orden de productos guardado")');
+    // The drag was no tap: nothing was added.
+    expect(await page.evaluate(() => (globalThis as any).cajaEstado.sel.items.length)).toBe(1);
+    expect(errores).toEqual([]);
   });
 });

@@ -103,14 +103,20 @@ function pintarDiferencia(c: Corte): void {
 }
 
 /** Opens the cash cut of the open shift; without one the header is brought up to date instead. */
+let leyendo = false;
+
 export async function abrirCorte(): Promise<void> {
-  if (corte) return;
+  // One cut at a time, also while its first read is under way.
+  if (corte || leyendo) return;
   let t: any;
+  leyendo = true;
   try {
     t = await TV.get('/turno');
   } catch {
     // A failed first read opens nothing.
     return;
+  } finally {
+    leyendo = false;
   }
   if (t === undefined) return;
   if (!t || typeof t !== 'object') {

@@ -4,9 +4,9 @@
  * panel's `open`), then hands the side to the counter-sale sheets or draws the
  * account panel of the layout with tables.
  */
+import { renderCMTabs } from './cocina/tablero';
 import { $, E, esCocinaMesero, soloCaja } from './estado';
 import { renderRightSC, renderRightSCVacio } from './orden';
-import { renderCMTabs } from './sustitutos/cocina-mesero';
 import { renderCuentaPanel } from './sustitutos/cuenta';
 import { renderRightMesaVaciaSC } from './sustitutos/hoja-mesa';
 import { actualizarHudTotal, renderPestanasSC } from './venta';

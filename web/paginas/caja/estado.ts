@@ -100,6 +100,17 @@ export const E = {
 
   // ── kitchen board (Cocina y Mesero) ──
   cmHistRango: { desde: '', hasta: '' },
+  /** The kitchen tickets of the last applied load. */
+  cmComandas: [] as any[],
+  /** Per round key, `activa` or `lista` as of the last applied load; null before the first. */
+  cmKnownEstados: null as Map<string, 'activa' | 'lista'> | null,
+  /** Round keys that turned active at the last load: their cards pulse. */
+  cmPulsar: new Set<string>(),
+  cmCargaSeq: 0,
+  /** Keys of the groups the cook unfolded; kept for the page's life. */
+  cmGruposAbiertos: new Set<string>(),
+  /** The round's detail dialog while it is open. */
+  cmDetalleModal: null as { el: HTMLElement; close: () => void } | null,
   /** The kitchen sub-view: always the board. */
   cmTab: 'cocina',
 };

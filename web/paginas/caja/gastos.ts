@@ -358,6 +358,7 @@ async function guardarGasto(): Promise<void> {
   const boton = () => $('g-guardar') as HTMLButtonElement | null;
   const b0 = boton();
   if (b0) b0.disabled = true;
+  let hecho = false;
   try {
     const r = await TV.post('/gastos', {
       concepto: gastoForm.concepto,
@@ -367,17 +368,19 @@ async function guardarGasto(): Promise<void> {
       metodo: gastoForm.metodo,
     });
     if (r === undefined) return;
+    hecho = true;
     TV.toast('Gasto registrado', 'ok');
     Object.assign(gastoForm, formVacio(gastoForm.categoria_id));
     Object.assign(gastosFiltro, { q: '', desde: '', hasta: '' });
   } catch (e) {
+    // The form keeps what was typed.
     TV.toast((e as Error).message, 'err');
   } finally {
     guardando = false;
     const b = boton();
     if (b) b.disabled = false;
   }
-  repintar();
+  if (hecho) repintar();
 }
 
 // ── correcting, voiding, deleting, detail ─────────────────────────────────────

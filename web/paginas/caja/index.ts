@@ -8,6 +8,8 @@ import { idDe, prepararAcciones, registrarAcciones } from './acciones';
 import { prepararVenta } from './acciones-venta';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
+import { FUNCIONES_COCINA, prepararCocina } from './cocina';
+import { cargarCMComandas } from './cocina/tablero';
 import { abrirCorte, mostrarCuentasBloqueando } from './corte';
 import { renderRight } from './derecha';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
@@ -29,7 +31,7 @@ import {
   reiniciarOrden,
 } from './marco';
 import { conSeparador } from './separador';
-import { cargarCMComandas, cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
+import { cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
 import { refreshTurno } from './turno';
 import { abrirTurno } from './turno-apertura';
 import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
@@ -90,6 +92,7 @@ function arrancar(): void {
   // 14. The screens' own actions.
   prepararLlamadas();
   prepararVenta();
+  prepararCocina();
   registrarAcciones({
     seleccionar: (el) => {
       const id = idDe(el);
@@ -151,7 +154,7 @@ Object.assign(window, {
   anularGasto,
   eliminarGasto,
   verHistorialGasto,
-  cargarCMComandas,
+  ...FUNCIONES_COCINA,
   cajaEstado: E,
 });
 

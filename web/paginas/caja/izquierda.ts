@@ -4,10 +4,11 @@
  */
 
 import { renderCatalogo } from './catalogo';
+import { renderPedidosRealizados } from './cocina/historial';
+import { renderCMCocina } from './cocina/tablero';
 import { E, esCocinaMesero, soloCaja } from './estado';
 import { renderGastos } from './gastos';
 import { CI } from './iconos';
-import { renderCMCocina, renderPedidosRealizados } from './sustitutos/cocina-mesero';
 import { renderDomicilio } from './sustitutos/domicilio';
 import { renderFacturas } from './sustitutos/facturas';
 import { renderMapaMesas } from './sustitutos/mapa';

@@ -1,0 +1,51 @@
+/**
+ * The bottom bar: over a product's detail, its add button with the live line
+ * price; elsewhere, the way to the order or the bill.
+ */
+import { addToCart, totalCarrito, unidadesCarrito } from './carrito';
+import { agregarDetalle, barraDetalle, DET, extraDe, textoEleccion } from './detalle';
+import { byId, E } from './estado';
+import { esc, money } from './formato';
+import { atras, ruta } from './rutas';
+
+export function renderBar(): void {
+  const bar = byId('bar');
+  const D = E.D;
+  if (!bar || !D) return;
+  const r = ruta();
+  if (r.tipo === 'prod' && !E.buscando) {
+    const b = r.id === DET.id ? barraDetalle(r.id) : null;
+    bar.innerHTML = b
+      ? `<button type="button" class="bar-btn${b.falta ? ' falta' : ''}" data-accion="agregar"><span>🛒</span><span class="bar-txt">${esc(
+          b.etiqueta,
+        )}</span><span class="bar-pill">${esc(money(b.total))}</span></button>`
+      : '';
+    return;
+  }
+  const n = unidadesCarrito();
+  if (D.pedidos === true && n > 0) {
+    bar.innerHTML = `<button type="button" class="bar-btn" data-accion="pedido"><span>🛒</span><span class="bar-txt">Ver mi pedido</span><span class="bar-pill">${n} · ${esc(
+      money(totalCarrito()),
+    )}</span></button>`;
+    return;
+  }
+  bar.innerHTML =
+    D.pedidos === true
+      ? ''
+      : '<button type="button" class="bar-btn bar-cuenta" data-accion="cuenta"><span>🧾</span><span class="bar-txt">Ver mi cuenta</span></button>';
+}
+
+/** The detail's add button. */
+export function tocarBarraDetalle(): void {
+  agregarDetalle((p) => {
+    addToCart({
+      producto_id: Number(p.id),
+      nombre: p.nombre,
+      precio: (Number(p.precio) || 0) + extraDe(p),
+      cantidad: DET.cantidad,
+      notas: DET.nota.trim(),
+      guarnicion: textoEleccion(p),
+    });
+    atras();
+  });
+}

@@ -1,0 +1,225 @@
+/**
+ * The page keeps one copy of its data and redraws from it: the load that
+ * fetches it, the live channel that asks for a load when something changes on
+ * the PC (a socket locally, short polling through the cloud), the announcement
+ * of dishes that became ready, and the notice bar under the header.
+ */
+import { api, cabecerasNube } from './api';
+import { renderBar } from './barra';
+import { podarCarrito } from './carrito';
+import { byId, type Datos, E, guardarFavoritos, MOSTRADOR, NUBE, RAIZ, token } from './estado';
+import { esc } from './formato';
+import { renderHdr, renderPg, renderTabs } from './menu';
+import { aplicarTema } from './pendientes';
+import { toast, vibrar } from './ui';
+
+/** Hooks the order-tracking and bill modules hang on the load and the redraw. */
+export const GANCHOS = {
+  /** Step 4 of a load: the thanks screen takes the business's name and logo. */
+  alCargarGracias: (_D: Datos) => {},
+  /** Step 8: the thanks screen's order tracking (not awaited). */
+  revisarEstadoGracias: () => {},
+  /** The open bill sheet's redraw. */
+  onCuentaUpdate: null as null | (() => void),
+};
+
+/** The whole page becomes the error screen: a large 🙈 and the message. */
+function pantallaError(mensaje: string): void {
+  E.pantallaError = true;
+  document.body.innerHTML = `<div class="cli-error"><div class="cli-error-ico">🙈</div><h2>${esc(mensaje)}</h2></div>`;
+}
+
+/** Ready announcement: the first bill item that turned `listo` since the last load. */
+function anunciarListos(D: Datos): void {
+  const c = D.cuenta;
+  if (!c || !Array.isArray(c.items)) {
+    E.listos = new Set();
+    return;
+  }
+  const ahora = new Set<number>();
+  for (const i of c.items) if (i?.estado === 'listo') ahora.add(Number(i.id));
+  const antes = E.listos;
+  E.listos = ahora;
+  if (!antes) return;
+  const nuevo = c.items.find((i) => i?.estado === 'listo' && !antes.has(Number(i.id)));
+  if (!nuevo) return;
+  vibrar([120, 60, 120]);
+  toast('🍽 ¡' + String(nuevo.nombre ?? '') + ' está listo!', 'ok');
+}
+
+/** Fetches the page data and redraws; true when the data came. */
+export async function load(): Promise<boolean> {
+  let D: Datos;
+  try {
+    D = (await api('GET', RAIZ + encodeURIComponent(token))) as Datos;
+  } catch (e) {
+    pantallaError((e as Error).message || 'Error');
+    return false;
+  }
+  if (E.pantallaError) return true;
+  if (!Array.isArray(D.categorias)) D.categorias = [];
+  if (!Array.isArray(D.productos)) D.productos = [];
+  if (NUBE && (D.sesion_cerrada === true || D.bloqueado === true || D.en_linea === false)) D.pedidos = false;
+  E.D = D;
+  document.title = String(D.negocio ?? '') + ' · ' + (MOSTRADOR ? 'Mostrador' : String(D.mesa?.nombre ?? ''));
+  GANCHOS.alCargarGracias(D);
+  if (!E.temaVista) aplicarTema(D.tema ?? {});
+  const ids = new Set(D.productos.map((p) => Number(p.id)));
+  podarCarrito((id) => ids.has(id));
+  let cambio = false;
+  for (const f of [...E.favs])
+    if (!ids.has(f)) {
+      E.favs.delete(f);
+      cambio = true;
+    }
+  if (cambio) guardarFavoritos();
+  anunciarListos(D);
+  try {
+    GANCHOS.revisarEstadoGracias();
+  } catch (e) {
+    console.error(e);
+  }
+  render();
+  return true;
+}
+
+/** The notice bar: the first row that applies. */
+export function renderNotice(): void {
+  const el = byId('notice');
+  const D = E.D;
+  if (!el || !D) return;
+  const llamadas = Array.isArray(D.llamadas) ? D.llamadas : [];
+  const hay = (t: string) => llamadas.some((l) => l?.tipo === t);
+  let texto = '';
+  let tono = 'warn';
+  if (NUBE && D.sesion_cerrada === true)
+    texto =
+      '🧾 La cuenta de esta mesa ya se cerró. Para pedir de nuevo, escanea otra vez el código QR que está en la mesa.';
+  else if (NUBE && D.bloqueado === true)
+    texto = 'Este celular no puede pedir por el menú QR. Pide a tu mesero, por favor.';
+  else if (NUBE && D.en_linea === false)
+    texto = '⚠ El restaurante está sin conexión en este momento. Consulta el menú y pide a tu mesero.';
+  else if (D.pedidos !== true) texto = 'Consulta el menú y pide a tu mesero. Gracias';
+  else {
+    tono = 'ok';
+    if (hay('cuenta')) texto = '🧾 Ya pedimos tu cuenta, en un momento te la llevan';
+    else if (hay('mesero')) texto = '🔔 Mesero avisado, ya viene en camino';
+    else if (hay('pedido')) texto = '⏳ Tu pedido llegó al mesero, viene a confirmarlo';
+  }
+  el.className = 'notice ' + tono;
+  el.textContent = texto;
+  el.hidden = !texto;
+}
+
+/** Redraws everything from the data; nothing before the first load. */
+export function render(): void {
+  if (!E.D || E.pantallaError) return;
+  renderNotice();
+  renderHdr();
+  renderTabs();
+  renderPg();
+  renderBar();
+  GANCHOS.onCuentaUpdate?.();
+}
+
+// ---------------------------------------------------------------- live channel
+
+const ALCANCES = new Set(['cuentas', 'catalogo', 'llamadas', 'cocina']);
+export const REINTENTO_MS = 2500;
+let socket: WebSocket | null = null;
+
+/** The local live channel: a socket admitted by the table or counter token, reopened 2.5 s after a close. */
+export function connect(): void {
+  if (NUBE) {
+    connectNube();
+    return;
+  }
+  if (socket) return;
+  abrirSocket();
+}
+
+function abrirSocket(): void {
+  const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(`${proto}//${location.host}/ws?mesa=${encodeURIComponent(token)}`);
+  } catch {
+    setTimeout(abrirSocket, REINTENTO_MS);
+    return;
+  }
+  socket = ws;
+  ws.onmessage = (ev) => {
+    let m: any;
+    try {
+      m = JSON.parse(String(ev.data));
+    } catch {
+      return;
+    }
+    if (m && m.type === 'update' && ALCANCES.has(m.scope)) void load();
+  };
+  ws.onerror = () => {
+    try {
+      ws.close();
+    } catch {
+      // already closing
+    }
+  };
+  ws.onclose = () => {
+    if (socket === ws) setTimeout(abrirSocket, REINTENTO_MS);
+  };
+}
+
+const esperar = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+
+function visible(): Promise<void> {
+  return new Promise((ok) => {
+    const f = () => {
+      if (document.visibilityState === 'hidden') return;
+      document.removeEventListener('visibilitychange', f);
+      ok();
+    };
+    document.addEventListener('visibilitychange', f);
+  });
+}
+
+let sondeando = false;
+
+/**
+ * The cloud's live channel: one short request every 5 s asks whether the table's
+ * data changed since the stamp; nothing while the page is hidden, and a load as
+ * soon as it shows again. A failure waits 8 s.
+ */
+export async function connectNube(): Promise<void> {
+  if (!NUBE || sondeando) return;
+  sondeando = true;
+  let t: unknown = E.D?.t ?? 0;
+  const tomar = () => {
+    if (E.D && E.D.t !== undefined && E.D.t !== null) t = E.D.t;
+  };
+  for (;;) {
+    let fallo = false;
+    try {
+      if (document.visibilityState === 'hidden') {
+        await visible();
+        if (!(await load())) fallo = true;
+        else tomar();
+        if (fallo) {
+          await esperar(8000);
+          continue;
+        }
+      }
+      const r = await fetch(String(NUBE.api ?? '') + '&a=espera&corto=1&t=' + encodeURIComponent(String(t)), {
+        headers: cabecerasNube(),
+        cache: 'no-store',
+      });
+      const j = await r.json();
+      if (j?.cambio) {
+        if (!(await load())) fallo = true;
+        else tomar();
+      } else if (j && j.t !== undefined && j.t !== null) t = j.t;
+    } catch {
+      fallo = true;
+    }
+    await esperar(fallo ? 8000 : 5000);
+  }
+}
