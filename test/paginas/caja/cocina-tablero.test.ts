@@ -42,6 +42,13 @@ describe('loading and drawing', () => {
     for (const t of ['0–4 min', '5–9 min', '10 min o más', 'Más antiguo → Más reciente']) expect(izq).toContain(t);
     // The first load only records.
     expect(await plays(page)).toBe(0);
+    // The sound was fetched in advance; the first press unlocks it silently, once.
+    expect(await page.evaluate(() => (globalThis as any).cmSonido.src)).toMatch(/\/sonidos\/ring-fuerte\.mp3$/);
+    expect(await page.evaluate(() => (globalThis as any).cmSonido.preload)).toBe('auto');
+    await page.mouse.click(5, 400);
+    await page.mouse.click(5, 400);
+    expect(await page.evaluate(() => (globalThis as any).__playsMudos)).toBe(1);
+    expect(await page.evaluate(() => (globalThis as any).cmSonido.muted)).toBe(false);
 
     const id = await enviarRonda(ent, c, [{ producto_id: c.plato, cantidad: 2 }, { producto_id: c.bebida }]);
     await esperarTablero(page, 'Pedidos (1)');
@@ -87,6 +94,28 @@ describe('loading and drawing', () => {
     await page.evaluate(() => (globalThis as any).cargarCMComandas());
     expect(await page.locator('.cm-card.cm-pulsar').count()).toBe(0);
     expect(await plays(page)).toBe(1);
+  });
+});
+
+describe('the sound', () => {
+  test('the default ring is served; a configured file is taken by its base name inside /sonidos/', async () => {
+    const r = await fetch(`${ent.srv.url}/sonidos/ring-fuerte.mp3`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('audio/mpeg');
+    const mp3 = Buffer.from(await r.arrayBuffer());
+    // An MPEG audio frame (or an ID3 tag) opens the file.
+    expect(mp3.subarray(0, 3).toString() === 'ID3' || (mp3[0] === 0xff && (mp3[1] & 0xe0) === 0xe0)).toBe(true);
+    for (const [valor, ruta] of [
+      ['campana.mp3', '/sonidos/campana.mp3'],
+      ['../../api/cuentas', '/sonidos/cuentas'],
+      ['..', '/sonidos/ring-fuerte.mp3'],
+    ]) {
+      await configurar(ent.srv, c.admin.token, { sonido_cocina: valor });
+      const { page } = await abrirRegistro(ent, c.admin);
+      expect(new URL(await page.evaluate(() => (globalThis as any).cmSonido.src)).pathname, valor).toBe(ruta);
+      await page.close();
+    }
+    await configurar(ent.srv, c.admin.token, { sonido_cocina: '' });
   });
 });
 
@@ -257,6 +286,39 @@ describe('groups, colours and names', () => {
     const dlg = page.locator('.modal.cm-detalle');
     expect(await dlg.locator('.modal-h').textContent()).toContain('Para llevar · <b>Ana</b> & Co');
     expect(await dlg.locator('.cm-det-l1').textContent()).toMatch(/^Mesero 1 · Ronda 1 · \d\d:\d\d · \d+′$/);
+  });
+});
+
+describe('the detail dialog', () => {
+  test('opens from the card; folding a group redraws it; its LISTO closes it first; a stale round opens nothing', async () => {
+    const { page, errores } = await abrirRegistro(ent, c.admin);
+    const id = await enviarRonda(ent, c, [{ producto_id: c.plato, cantidad: 2 }, { producto_id: c.otro }]);
+    await esperarTablero(page, 'Pedidos (1)');
+    await page.click('.cm-card .cm-card-h');
+    const dlg = page.locator('.modal.cm-detalle');
+    expect(await dlg.locator('.cm-grupo').textContent()).toContain('▼ Ver cada plato');
+    expect(await dlg.locator('.cm-listo').isDisabled()).toBe(true);
+    await dlg.locator('.cm-grupo').click();
+    // Closed and opened again, unfolded; the board behind is unfolded too after its next paint.
+    expect(await page.locator('.modal.cm-detalle').count()).toBe(1);
+    expect(await page.locator('.modal.cm-detalle .cm-sub .cm-item').count()).toBe(2);
+    for (const f of filasCocina(ent, id))
+      await api(ent.srv, 'POST', `/api/items/${f.id}/estado`, { estado: 'listo' }, c.admin.token);
+    await esperarTablero(page, '3 de 3');
+    // The dialog was drawn once: it still shows the state it opened with.
+    expect(await page.locator('.modal.cm-detalle .cm-listo').isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (globalThis as any).cajaEstado.cmDetalleModal)).toBeNull();
+    await page.click('.cm-card .cm-card-h');
+    await page.click('.modal.cm-detalle .cm-listo');
+    expect(await page.locator('.modal-bg').count()).toBe(0);
+    await esperarTablero(page, 'Pedidos (0)');
+    // The account is cancelled: its round leaves the data, and its dialog no longer opens.
+    vaciarTablero(ent);
+    await page.evaluate(() => (globalThis as any).cargarCMComandas());
+    await page.evaluate(([cid]) => (globalThis as any).cmAbrirDetalle(cid, 1), [id] as const);
+    expect(await page.locator('.modal-bg').count()).toBe(0);
+    expect(errores).toEqual([]);
   });
 });
 

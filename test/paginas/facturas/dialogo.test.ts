@@ -130,6 +130,26 @@ describe('the issue dialog', () => {
     expect(await campo(page, 'nombre').isDisabled()).toBe(true);
   });
 
+  test('a suggestion answer that arrives after "Consumidor final" paints nothing', async () => {
+    const { page, api } = await paginaFacturas(ent);
+    libro(api);
+    let soltar: () => void = () => {};
+    const retenida = new Promise<void>((ok) => {
+      soltar = ok;
+    });
+    api.en('GET', /^\/api\/facturas\/clientes$/, async () => {
+      await retenida;
+      return [200, [ANA]];
+    });
+    await abrir(page);
+    await campo(page, 'nombre').fill('Ana');
+    await expect.poll(() => api.a('GET', /\/api\/facturas\/clientes$/).length).toBe(1);
+    await page.locator('.modal [data-fi="cf"]').click();
+    soltar();
+    await page.waitForTimeout(300);
+    expect(await campo(page, 'sug').isHidden()).toBe(true);
+  });
+
   test('a customer found by identification keeps a typed e-mail; the same customer chosen from the suggestions replaces it', async () => {
     const { page, api } = await paginaFacturas(ent);
     libro(api);

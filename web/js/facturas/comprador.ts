@@ -61,6 +61,9 @@ export function controlarComprador(raiz: HTMLElement, cfg: AjustesFactura, op: O
   let ultimo = '';
   let temporizador: ReturnType<typeof setTimeout> | undefined;
   let sugeridos: Cliente[] = [];
+  // Each search asked or cancelled moves this on, so an answer that arrives after the
+  // field changed (or after "Consumidor final") never paints stale suggestions.
+  let vuelta = 0;
 
   const ponerTipo = (t: string) => {
     if ([...tipo.options].some((o) => o.value === t)) tipo.value = t;
@@ -68,6 +71,7 @@ export function controlarComprador(raiz: HTMLElement, cfg: AjustesFactura, op: O
 
   function ocultarSugerencias(): void {
     clearTimeout(temporizador);
+    vuelta++;
     sugeridos = [];
     sug.innerHTML = '';
     sug.classList.add('hidden');
@@ -153,9 +157,11 @@ export function controlarComprador(raiz: HTMLElement, cfg: AjustesFactura, op: O
       ocultarSugerencias();
       return;
     }
+    const esta = ++vuelta;
     temporizador = setTimeout(() => {
       get(`/facturas/clientes?q=${encodeURIComponent(textoBuscado)}`)
         .then((l: unknown) => {
+          if (esta !== vuelta || tipo.value === '07') return;
           if (Array.isArray(l)) pintarSugerencias(l.filter((c) => c && typeof c === 'object'));
         })
         .catch(() => {

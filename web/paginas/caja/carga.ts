@@ -4,7 +4,7 @@
  * `syncSel`, which writes the selected account back into its list.
  */
 
-import { cargarCMComandas, cmSonido } from './cocina/tablero';
+import { cargarCMComandas, cmFijarSonido } from './cocina/tablero';
 import { renderRight } from './derecha';
 import { $, type Cuenta, E, esCocinaMesero, rol, soloCaja } from './estado';
 import { renderLeft } from './izquierda';
@@ -91,7 +91,7 @@ export async function load(): Promise<void> {
   if (!boot) return;
   const config = boot.config ?? {};
   // 2. The kitchen's new-order sound.
-  if (cmSonido) cmSonido.src = '/sonidos/' + (config.sonido_cocina ? config.sonido_cocina : 'ring-fuerte.mp3');
+  cmFijarSonido(config.sonido_cocina);
   // 3. Header and side menu, now that the service mode is known.
   const user = $('user');
   if (user) user.innerHTML = TV.topbarUser();

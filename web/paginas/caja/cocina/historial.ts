@@ -159,7 +159,7 @@ export function cmHistCardHtml(h: RondaHistorial): string {
     '<div class="cm-card-h">' +
     `<div class="cm-fila"><span class="cm-pos">LISTO</span>${h.numero ? `<span class="cm-num">#${esc(h.numero)}</span>` : ''}</div>` +
     `<div class="cm-fila"><span class="cm-lugar">${CI.mesaIco}<span>${lugar(h)}</span></span></div>` +
-    `<div class="cm-fila cm-fila-s"><span class="cm-mesero">${CI.persona}${dato(h.mesero ? h.mesero : '—')} · Ronda ${Number(h.ronda)}</span>` +
+    `<div class="cm-fila cm-fila-s"><span class="cm-mesero">${CI.persona}<span>${dato(h.mesero ? h.mesero : '—')} · Ronda ${Number(h.ronda)}</span></span>` +
     `<span class="cm-recibido">Recibido ${esc(TV.hora(h.enviado_en))} · Listo ${esc(TV.hora(h.listo_en))}</span></div>` +
     '</div>' +
     `<div class="cm-items">${unidadesHtml(h)}</div>` +

@@ -35,6 +35,20 @@ import {
 export const cmSonido: HTMLAudioElement | null = typeof Audio === 'function' ? new Audio() : null;
 if (cmSonido) cmSonido.preload = 'auto';
 
+/**
+ * Points the sound at a file of `/sonidos/`: the configured name is reduced to
+ * its last path segment, so a stored value can never lead elsewhere.
+ */
+export function cmFijarSonido(nombre: unknown): void {
+  if (!cmSonido) return;
+  const base = String(nombre ?? '')
+    .split(/[\\/]/)
+    .pop()
+    ?.trim();
+  const archivo = base && base !== '.' && base !== '..' ? base : 'ring-fuerte.mp3';
+  cmSonido.src = `/sonidos/${encodeURIComponent(archivo)}`;
+}
+
 let sonidoDesbloqueado = false;
 
 /**
@@ -282,7 +296,7 @@ export function cmCardHtml(t: Comanda, idx: number): string {
     '<div class="cm-card-h">' +
     `<div class="cm-fila"><span class="cm-pos">${pos}</span>${numero}</div>` +
     `<div class="cm-fila"><span class="cm-lugar">${CI.mesaIco}<span>${lugarHtml(t)}</span></span><span class="cm-timer ${cmTimerClase(m)}">${CI.reloj}${m} min</span></div>` +
-    `<div class="cm-fila cm-fila-s"><span class="cm-mesero">${CI.persona}${dato(t.mesero ? t.mesero : '—')} · Ronda ${ronda}</span><span class="cm-recibido">Recibido: ${esc(TV.hora(t.enviado_en))}</span></div>` +
+    `<div class="cm-fila cm-fila-s"><span class="cm-mesero">${CI.persona}<span>${dato(t.mesero ? t.mesero : '—')} · Ronda ${ronda}</span></span><span class="cm-recibido">Recibido: ${esc(TV.hora(t.enviado_en))}</span></div>` +
     '</div>' +
     `<div class="cm-items">${cmItemsHtml(t)}</div>` +
     `<div class="cm-card-f">${progresoHtml(t)}` +
