@@ -1400,6 +1400,25 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Los productos ya no están disponibles', 'The products are no longer available'],
   ['Hola,', 'Hi,'],
   ['pide desde tu mesa', 'order from your table'],
+  // Customer QR menu: header, rows, product detail, notices and error screens
+  ['Tiempo para pedir antes de que haya que escanear de nuevo', 'Time left to order before you need to scan again'],
+  ['Por hoy se agotó este platillo', 'This dish is sold out for today'],
+  ['Elige tu guarnición arriba', 'Choose your side above'],
+  ['Guarniciones (las que quieras)', 'Sides (as many as you like)'],
+  ['El menú QR no está disponible en este restaurante.', 'The QR menu is not available at this restaurant.'],
+  ['Mostrador', 'Counter'],
+  [
+    'La cuenta de esta mesa ya se cerró. Para pedir de nuevo, escanea otra vez el código QR que está en la mesa.',
+    "This table's check is already closed. To order again, scan the QR code on the table once more.",
+  ],
+  [
+    'Este celular no puede pedir por el menú QR. Pide a tu mesero, por favor.',
+    'This phone cannot order through the QR menu. Please order from your waiter.',
+  ],
+  [
+    'El restaurante está sin conexión en este momento. Consulta el menú y pide a tu mesero.',
+    'The restaurant is offline right now. Browse the menu and order from your waiter.',
+  ],
   // Printed documents
   ['A domicilio', 'Delivery'],
   ['Códigos QR de mesas', 'Table QR codes'],
@@ -2335,6 +2354,17 @@ export const PATRONES: readonly Patron[] = [
   ['Cantidad solicitada: {0}', 'Quantity ordered: {0}'],
   ['Unidades asignadas · {0}', 'Units assigned · {0}'],
   ['Elige hasta {0}', 'Choose up to {0}'],
+  // Customer QR menu: side and option rules, hours tags, missing choices
+  ['Elige hasta {0} guarniciones', 'Choose up to {0} sides'],
+  ['Elige {0}', 'Choose {0}'],
+  ['Elige {0} arriba', 'Choose {0} above'],
+  ['Elige {0} · {1}', 'Choose {0} · {1}'],
+  ['Elige de {0} a {1}', 'Choose {0} to {1}'],
+  ['Elige de {0} a {1} · {2}', 'Choose {0} to {1} · {2}'],
+  ['Elige al menos {0}', 'Choose at least {0}'],
+  ['Elige al menos {0} · {1}', 'Choose at least {0} · {1}'],
+  ['desde {0}', 'from {0}'],
+  ['hasta {0}', 'until {0}'],
   ['Quitar uno de {0}', 'Remove one {0}'],
   ['Agregar uno de {0}', 'Add one {0}'],
   // Option choices refused by the server
