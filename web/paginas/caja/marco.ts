@@ -19,10 +19,16 @@ export function pintarOrden(n: unknown): void {
   for (const el of document.querySelectorAll('.orden-num')) el.textContent = String(E.ordenActual);
 }
 
+/** Counts the numbers painted from announcements and resets, which are newer than any reload still out. */
+let pintados = 0;
+
 /** Reloads the number from the server; any failure (the kitchen role is refused) leaves it as shown. */
 export async function cargarOrden(): Promise<void> {
+  const vez = pintados;
   try {
     const r = await TV.get('/orden-numero');
+    // A number announced while this reload was out is newer than its answer.
+    if (vez !== pintados) return;
     if (r && typeof r === 'object' && r.numero !== undefined) pintarOrden(r.numero);
   } catch {
     // the number shown stays
@@ -52,6 +58,7 @@ export async function reiniciarOrden(): Promise<void> {
   try {
     const r = await TV.post('/admin/orden-numero/reiniciar', {});
     if (r === undefined) return;
+    pintados++;
     pintarOrden(r?.numero ?? 0);
     TV.toast('Número de orden reiniciado', 'ok');
   } catch {
@@ -61,8 +68,10 @@ export async function reiniciarOrden(): Promise<void> {
 
 /** A message with `numero` paints it; the resend after a reconnection reloads it. */
 export function alOrden(msg: any): void {
-  if (msg && typeof msg === 'object' && msg.numero !== undefined && msg.numero !== null) pintarOrden(msg.numero);
-  else void cargarOrden();
+  if (msg && typeof msg === 'object' && msg.numero !== undefined && msg.numero !== null) {
+    pintados++;
+    pintarOrden(msg.numero);
+  } else void cargarOrden();
 }
 
 // ── clock ────────────────────────────────────────────────────────────────────
