@@ -33,6 +33,7 @@ import {
   tx,
 } from './db';
 import { conf } from './db/claves';
+import { completo, pedido, ride } from './ride';
 import {
   abrirFirma,
   autorizacion,
@@ -54,10 +55,6 @@ import {
   validarIdentificacion,
 } from './sri';
 import { esFecha, hoy, rangoUTC, ZONA_PC, zona } from './tiempo';
-
-function noDisponible(): Error {
-  return new Error('La facturación electrónica no está disponible en esta versión');
-}
 
 export const CARPETA_FACTURAS = join(DATA_DIR, 'facturas');
 export const CARPETA_SRI = join(DATA_DIR, 'sri');
@@ -796,8 +793,49 @@ export async function enviarEmail(_id: unknown, _correo?: unknown): Promise<neve
   throw new Error('El envío de facturas por correo no está disponible en esta versión');
 }
 
-export async function archivo(_id: unknown, _tipo: unknown, _tz?: unknown): Promise<never> {
-  throw noDisponible();
+export { completo, ENTREGA_TXT, pedido, ride } from './ride';
+
+export interface Archivo {
+  nombre: string;
+  datos: Buffer | string;
+  tipo: string;
+  factura: Fila;
+}
+
+function leerSiHay(ruta: string): string | undefined {
+  try {
+    return readFileSync(ruta, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One file of an issued invoice: its XML (the authorisation wrapper once it exists), the RIDE,
+ * the order slip, or both slips in one job. The pages are built from the signed XML; when it
+ * is gone they print only what the record holds.
+ */
+export async function archivo(id: unknown, tipo: unknown, tz?: unknown): Promise<Archivo> {
+  const f = factura(id);
+  if (!f) throw new Error('La factura no existe');
+  const clave = String(f.facturapi_id ?? '');
+  const numero = numeroFactura(f);
+  const ext = String(tipo ?? '');
+  if (ext === 'xml') {
+    const xml = (clave && leerSiHay(rutaAutorizado(clave))) ?? (clave ? leerSiHay(rutaFirmado(clave)) : undefined);
+    if (xml === undefined) throw new Error('No se encontró el XML de esa factura');
+    return { nombre: `${numero}.xml`, datos: xml, tipo: 'application/xml', factura: f };
+  }
+  const html = 'text/html; charset=utf-8';
+  const firmado = (clave && leerSiHay(rutaFirmado(clave))) || '';
+  const z = tz === undefined || tz === null || tz === '' ? ZONA_PC : tz;
+  if (ext === 'pdf' || ext === 'html')
+    return { nombre: `${numero}.html`, datos: ride(f, firmado, z), tipo: html, factura: f };
+  if (ext === 'pedido') return { nombre: `${numero}-pedido.html`, datos: pedido(f, firmado), tipo: html, factura: f };
+  if (ext === 'completo') {
+    return { nombre: `${numero}-completo.html`, datos: completo(f, firmado, z), tipo: html, factura: f };
+  }
+  throw new Error('Formato no válido');
 }
 
 // ── amounts and lines of an invoice ──────────────────────────────────────────
