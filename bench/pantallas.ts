@@ -24,7 +24,8 @@ await Promise.all(
       });
       ws.once('error', mal);
       ws.once('open', () => {
-        if (c < tokens.length) ws.send(JSON.stringify({ type: 'identify', token: tokens[c] }));
+        // Every screen names a session, as every staff page does (one that names none hears nothing).
+        if (tokens.length) ws.send(JSON.stringify({ type: 'identify', token: tokens[c % tokens.length] }));
         sockets.push(ws);
         ok();
       });

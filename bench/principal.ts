@@ -5,7 +5,7 @@
  *   npm run bench                 a fresh folder, filled and removed at the end
  *   npm run bench -- --datos DIR  reuse (or fill once) the folder DIR and keep it
  *   npm run bench -- --perfil DIR the server leaves a CPU profile in DIR
- *   npm run bench -- --solo FASE  only one phase: bootstrap, ronda, reportes or corte
+ *   npm run bench -- --solo FASE  only one phase: bootstrap, ronda, reportes, corte or ataque
  *
  * All traffic goes to the loopback address; the counts and times are bounded.
  */
@@ -528,6 +528,103 @@ async function caminoPrincipal(
   );
 }
 
+// ── attack: a flood of wrong PINs from the customers' WiFi ───────────────────
+
+/** One wrong sign-in from a given loopback address (each address is another device for the lockout). */
+function intentoDesde(puerto: number, agente: Agent, desde: string, cuerpo: unknown): Promise<number> {
+  return new Promise((ok) => {
+    const datos = Buffer.from(JSON.stringify(cuerpo));
+    const q = request(
+      {
+        host: '127.0.0.1',
+        port: puerto,
+        localAddress: desde,
+        method: 'POST',
+        path: '/api/login',
+        agent: agente,
+        headers: { 'content-type': 'application/json', 'content-length': datos.length },
+      },
+      (r) => {
+        r.resume();
+        r.on('end', () => ok(r.statusCode ?? 0));
+        r.on('error', () => ok(0));
+      },
+    );
+    q.setTimeout(60000, () => q.destroy());
+    q.on('error', () => ok(0));
+    q.end(datos);
+  });
+}
+
+/**
+ * The register adding items at a steady pace, first alone, then while 50 wrong PINs a
+ * second arrive from ten addresses: PIN work must delay sign-ins, never the sales.
+ */
+async function ataque(p: Proceso, s: Sesiones): Promise<void> {
+  const registro = await exigir(p.puerto, 'GET', '/api/bootstrap', undefined, s.cajero);
+  const producto = (registro.productos as any[]).find((x) => Number(x.inventario) === 0 && !x.opciones_json);
+  const cuenta = (
+    await exigir(p.puerto, 'POST', '/api/cuentas', { tipo: 'llevar', cliente: 'Banco de pruebas' }, s.cajero)
+  ).id as number;
+  const agregar = async (n: number): Promise<number[]> => {
+    const t: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const a = performance.now();
+      await exigir(
+        p.puerto,
+        'POST',
+        `/api/cuentas/${cuenta}/items`,
+        { producto_id: producto.id, cantidad: 1 },
+        s.cajero,
+      );
+      t.push(performance.now() - a);
+      await dormir(40);
+    }
+    return t;
+  };
+  await agregar(10);
+  const solo = cifra(await agregar(200));
+
+  const direcciones = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
+  const agentes = direcciones.map(() => new Agent({ keepAlive: true, maxSockets: 16 }));
+  const roles = ['', 'mesero', 'cajero', 'cocina', 'admin'];
+  const estados = new Map<number, number>();
+  let enviados = 0;
+  let parar = false;
+  const pendientes: Promise<void>[] = [];
+  const inicio = performance.now();
+  const flujo = (async () => {
+    // 50 a second: one every 20 ms, round the ten addresses and the role cards
+    while (!parar) {
+      const k = enviados++;
+      const cuerpo = { rol: roles[Math.floor(k / 10) % roles.length], pin: String(100000 + ((k * 7919) % 900000)) };
+      pendientes.push(
+        intentoDesde(p.puerto, agentes[k % 10], direcciones[k % 10], cuerpo).then((st) => {
+          estados.set(st, (estados.get(st) ?? 0) + 1);
+        }),
+      );
+      const siguiente = inicio + enviados * 20;
+      await dormir(Math.max(0, siguiente - performance.now()));
+    }
+  })();
+  await dormir(500);
+  const bajoAtaque = cifra(await agregar(200));
+  parar = true;
+  await flujo;
+  for (const a of agentes) a.destroy();
+  const resumen = [...estados].map(([st, n]) => `${n}×${st || 'cortada'}`).join(', ');
+  linea(
+    'POST /items de la caja, sin ataque',
+    `mediana ${ms(solo.mediana)}  p99 ${ms(solo.p99)}  (200 ítems, uno cada 40 ms)`,
+  );
+  linea(
+    'POST /items bajo ataque de PIN',
+    `mediana ${ms(bajoAtaque.mediana)}  p99 ${ms(bajoAtaque.p99)}  (${enviados} PIN falsos a 50/s desde 10 direcciones; respondidos: ${resumen || 'ninguno aún'})`,
+    bajoAtaque.p99 <= 2 * Math.max(solo.p99, 1),
+    'p99 ≤ 2× sin ataque',
+  );
+}
+
 async function reportes(p: Proceso, s: Sesiones): Promise<void> {
   const hoy = new Intl.DateTimeFormat('en-CA', { timeZone: ZONA }).format(new Date());
   const antes = (dias: number) => {
@@ -600,7 +697,7 @@ async function main(): Promise<void> {
   // --perfil DIR: the server writes a CPU profile there when it stops (to find where a figure goes)
   const j = args.indexOf('--perfil');
   const perfil = j >= 0 ? ['--cpu-prof', '--cpu-prof-dir', resolve(args[j + 1])] : [];
-  // --solo FASE: only that phase (bootstrap, ronda, reportes or corte), to compare one figure run after run
+  // --solo FASE: only that phase (bootstrap, ronda, reportes, corte or ataque), to compare one figure run after run
   const k = args.indexOf('--solo');
   const solo = k >= 0 ? args[k + 1] : '';
   // A reused fill stays pristine: every run works on its own copy, so runs compare.
@@ -634,6 +731,8 @@ async function main(): Promise<void> {
     if (hacer('ronda')) await caminoPrincipal(p, s, fase);
     if (hacer('reportes')) await fase('reportes', () => reportes(p, s));
     if (hacer('corte')) await fase('corte', () => corte(p, s, resumen));
+    // Last: the PIN work it queues outlasts the phase.
+    if (hacer('ataque')) await fase('ataque', () => ataque(p, s));
     // the load is the main road; the other phases are shown beside it
     const carga = fases.filter(([n]) => n === 'ronda con pausas' || n === 'a tope');
     const peor = carga.reduce((m, [, v]) => Math.max(m, v), 0);

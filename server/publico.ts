@@ -11,7 +11,7 @@ import { type NextFunction, type Request, type Response, Router } from 'express'
 import { num, round2 } from '../compartido/dinero';
 import { recalc } from './api/cuentas';
 import { FILAS_MAX } from './api/items';
-import { conPalabrasDeLaCaja, funciones, idDe, texto } from './api/marco';
+import { funciones, idDe, mensajeDeError, texto } from './api/marco';
 import { siguienteRonda } from './api/rondas';
 import { all, BaseCerrada, type Fila, get, getConfig, run, siguienteComanda, tx } from './db';
 import { buscarCliente, type ClienteFactura, type Receptor, receptorDe } from './facturas';
@@ -66,7 +66,7 @@ export function responderFallo(err: unknown, _req: Request, res: Response, next:
     return;
   }
   console.error(err);
-  const mensaje = err instanceof Error && err.message ? conPalabrasDeLaCaja(err.message) : '';
+  const mensaje = mensajeDeError(err);
   res.status(400).json({ error: mensaje || 'Error' });
 }
 
@@ -829,7 +829,7 @@ router.post('/mesa/:token/factura', mesaPorToken, (req, res) => {
     res.json(guardarFacturaQR(mesaDe(res), req.body));
   } catch (e) {
     if (e instanceof BaseCerrada) throw e;
-    const mensaje = e instanceof Error && e.message ? conPalabrasDeLaCaja(e.message) : 'Error';
+    const mensaje = mensajeDeError(e, true) || 'Error';
     res.status(400).json({ error: mensaje });
   }
 });

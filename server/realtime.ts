@@ -19,7 +19,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { alTerminarSesiones, esLoopback, sesionPorToken, todoRemoto } from './auth';
+import { alTerminarSesiones, esLoopback, ipDe, sesionPorToken, todoRemoto } from './auth';
 import { permitido } from './cuentaweb';
 import { despuesDeGuardar, getConfig, marcaEscrituras } from './db';
 import { mesaDeToken } from './publico';
@@ -168,7 +168,8 @@ function rechazar(socket: Duplex, estado = 0, error = ''): void {
 
 /** The key of an address for the per-address bound; '' for the PC itself, which is not bound. */
 function cupoDe(req: IncomingMessage): string {
-  const d = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  // Hosted, every socket comes through the proxy: the device is the address it names.
+  const d = ipDe(req as unknown as Parameters<typeof ipDe>[0]).replace(/^::ffff:/, '');
   return !todoRemoto() && esLoopback(d) ? '' : d || '?';
 }
 

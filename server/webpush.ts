@@ -8,7 +8,9 @@
  * never fail their caller; a push service that reports a subscription as gone
  * (404 or 410) gets that subscription removed.
  */
+
 import { createPrivateKey, type KeyObject, sign } from 'node:crypto';
+import { isIP } from 'node:net';
 import { generateVAPIDKeys, type RequestOptions, sendNotification, WebPushError } from 'web-push';
 import { all, run, setConfig } from './db';
 import { conf } from './db/claves';
@@ -123,6 +125,33 @@ export function clavePublica(): string {
  * both keys of the message encryption. Anything else is refused, so the server
  * only ever posts to a push service over https.
  */
+/**
+ * Push services are named hosts on the internet: an address or this machine's own name
+ * would make the server post to itself or into the restaurant's network. A host may list,
+ * in `TAVELMO_PUSH_LOCALES` (comma-separated `host:port`), a push service of its own on
+ * such an address.
+ */
+export function destinoPermitido(u: URL): boolean {
+  const host = u.hostname
+    .replace(/^\[|\]$/g, '')
+    .toLowerCase()
+    .replace(/\.$/, '');
+  if (isIP(host) === 0 && host !== 'localhost' && !host.endsWith('.localhost')) return true;
+  const locales = String(process.env.TAVELMO_PUSH_LOCALES ?? '')
+    .split(',')
+    .map((x) => x.trim().toLowerCase())
+    .filter(Boolean);
+  return locales.includes(u.host.toLowerCase());
+}
+
+function destinoValido(endpoint: string): boolean {
+  try {
+    return destinoPermitido(new URL(endpoint));
+  } catch {
+    return false;
+  }
+}
+
 export function validarSuscripcion(s: unknown): Suscripcion {
   if (!s || typeof s !== 'object' || Array.isArray(s)) throw new Error('La suscripción de avisos no es válida');
   const { endpoint, keys } = s as Record<string, unknown>;
@@ -137,6 +166,9 @@ export function validarSuscripcion(s: unknown): Suscripcion {
   }
   if (u.protocol !== 'https:' || !u.hostname) {
     throw new Error('La suscripción de avisos debe usar una dirección https');
+  }
+  if (!destinoPermitido(u)) {
+    throw new Error('La suscripción de avisos debe apuntar a un servicio de avisos de internet');
   }
   const k = keys && typeof keys === 'object' && !Array.isArray(keys) ? (keys as Record<string, unknown>) : {};
   const { p256dh, auth } = k;
@@ -209,7 +241,7 @@ async function enviarLista(filas: readonly Fila[], aviso: AvisoPush, c: Claves):
   const texto = JSON.stringify(aviso);
   for (const f of filas) {
     // a row kept from before subscriptions were checked is never posted to unless it is https
-    if (!f.endpoint.startsWith('https://')) continue;
+    if (!f.endpoint.startsWith('https://') || !destinoValido(f.endpoint)) continue;
     try {
       await enviarUna(f, texto, c);
     } catch (e) {

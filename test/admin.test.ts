@@ -111,7 +111,9 @@ describe('generic editing', () => {
     for (const cuerpo of [{}, { nombre: 'Postres', destino: 'patio' }, { nombre: null }]) {
       const r = await llamar('POST', '/api/admin/categorias', cuerpo);
       expect(r.status).toBe(400);
-      expect(r.body.error).toMatch(/constraint/i);
+      // in the staff's words; the engine's own text stays in the log
+      expect(r.body.error).toMatch(/^(Falta un dato obligatorio|Valor no permitido)/);
+      expect(r.body.error).not.toMatch(/constraint/i);
     }
     expect(base.get('SELECT COUNT(*) AS n FROM categorias').n).toBe(antes);
     expect((await llamar('PUT', '/api/admin/categorias/99999', { nombre: 'x' })).body).toEqual({ error: 'No existe' });
@@ -259,7 +261,7 @@ describe('users', () => {
     expect(sin.body.tiene_pin).toBe(0);
     const falta = await llamar('POST', '/api/admin/usuarios', { nombre: 'Carla', rol: 'mesero' });
     expect(falta.status).toBe(400);
-    expect(falta.body.error).toMatch(/NOT NULL/);
+    expect(falta.body.error).toBe('Falta un dato obligatorio: pin');
 
     const cambio = await llamar('PUT', `/api/admin/usuarios/${con.body.id}`, { nombre: 'Ana María' });
     expect(cambio.body).toMatchObject({ nombre: 'Ana María', tiene_pin: 1 });

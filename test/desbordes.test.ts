@@ -28,7 +28,7 @@ function rechazo(sql: string, ...args: unknown[]): string {
 }
 
 describe('refusals of the database', () => {
-  it('read as a Spanish sentence, the database own words kept after it', () => {
+  it('read as a Spanish sentence, without the database own words', () => {
     db.run("INSERT INTO push_subs (usuario_id, endpoint, p256dh, auth) VALUES (1, 'https://x', 'a', 'b')");
     const casos: [string, string][] = [
       [rechazo('INSERT INTO zonas (nombre) VALUES (NULL)'), 'Falta un dato obligatorio: nombre'],
@@ -42,7 +42,8 @@ describe('refusals of the database', () => {
     for (const [original, frase] of casos) {
       const dicho = marco.conPalabrasDeLaCaja(original);
       expect(dicho.startsWith(frase), dicho).toBe(true);
-      expect(dicho).toContain(`(${original})`);
+      expect(dicho).not.toContain(original);
+      expect(dicho).not.toMatch(/constraint failed/);
     }
     expect(marco.conPalabrasDeLaCaja('Cuenta no abierta')).toBe('Cuenta no abierta');
   });

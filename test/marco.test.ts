@@ -190,10 +190,29 @@ describe('staff router', () => {
     expect((errores[0] as Error).stack).toContain('marco.test');
   });
 
-  test('a database failure reaches the page as 400 with the database message', async () => {
+  test('a database failure reaches the page as 400 in the staff words, the engine text only in the log', async () => {
+    errores.length = 0;
     const r = await llamar('GET', '/base');
     expect(r.status).toBe(400);
-    expect(r.cuerpo.error).toMatch(/NOT NULL constraint failed/);
+    expect(r.cuerpo.error).toMatch(/^Falta un dato obligatorio/);
+    expect(r.cuerpo.error).not.toMatch(/constraint failed/);
+    expect(String((errores[0] as Error).message)).toMatch(/NOT NULL constraint failed/);
+  });
+
+  test.each([
+    [new TypeError("Cannot read properties of undefined (reading 'x')"), /^No se pudo completar la operación/],
+    [
+      Object.assign(new Error("ENOENT: no such file or directory, open '/var/lib/tavelmo/imagenes/a.jpg'"), {
+        code: 'ENOENT',
+        syscall: 'open',
+      }),
+      /^No se pudo leer o guardar un archivo/,
+    ],
+    [new Error('no such table: nada'), /^La base de datos no pudo completar/],
+    [new Error('No se pudo abrir /home/caja/datos/tavelmo.db'), /^No se pudo completar la operación/],
+    [new Error('Cuenta no abierta: ya se cobró'), /^Cuenta no abierta: ya se cobró$/],
+  ])('a failure %s reaches the page as a Spanish sentence without paths', (err, frase) => {
+    expect(marco.mensajeDeError(err)).toMatch(frase);
   });
 
   test('a path the router does not have goes on to the later handlers', async () => {

@@ -186,7 +186,8 @@ beforeAll(async () => {
   await new Promise<void>((ok) => servicio.listen(0, '127.0.0.1', ok));
   base = `https://127.0.0.1:${(servicio.address() as { port: number }).port}`;
   // only the server's process trusts the certificate
-  env = { NODE_EXTRA_CA_CERTS: ca };
+  // the fake push service lives on loopback, which only a listed push service may
+  env = { NODE_EXTRA_CA_CERTS: ca, TAVELMO_PUSH_LOCALES: base.slice('https://'.length) };
   b = await montar(env);
   ceviche = b.producto({ nombre: 'Ceviche', precio: 6 });
   cola = b.producto({ nombre: 'Cola', precio: 1.5, categoria_id: b.cat.barra });
@@ -286,6 +287,17 @@ describe('subscriptions', () => {
         'La suscripción de avisos debe usar una dirección https',
       ],
       ['a file', { endpoint: 'file:///etc/passwd', keys: k }, 'La suscripción de avisos debe usar una dirección https'],
+      ...[
+        'https://127.0.0.1:9/x',
+        'https://[::1]/x',
+        'https://localhost/x',
+        'https://192.168.1.20/x',
+        'https://caja.localhost/x',
+      ].map((endpoint): [string, unknown, string] => [
+        `a local address (${endpoint})`,
+        { endpoint, keys: k },
+        'La suscripción de avisos debe apuntar a un servicio de avisos de internet',
+      ]),
       ['no keys', { endpoint: n.endpoint }, 'A la suscripción de avisos le faltan sus claves (p256dh y auth)'],
       [
         'empty keys',

@@ -10,7 +10,7 @@ import { requireAuth } from '../auth';
 import * as clonar from '../clonar';
 import { broadcast } from '../realtime';
 import { conBaseCerrada, reiniciarPrograma } from '../reemplazo';
-import { cuerpo } from './marco';
+import { cuerpo, mensajeDeError } from './marco';
 
 export const router = Router();
 
@@ -24,7 +24,7 @@ function modoDe(v: unknown): 'uso' | 'semana' {
 }
 
 function rechazo(res: Response, e: unknown): void {
-  res.status(400).json({ error: (e as Error)?.message || 'Error' });
+  res.status(400).json({ error: mensajeDeError(e, true) || 'Error' });
 }
 
 router.post('/clonar/generar', soloAdmin, async (req, res) => {

@@ -12,7 +12,7 @@ import * as facturas from '../facturas';
 import { broadcast } from '../realtime';
 import { TIPOS_ID } from '../sri';
 import { esFecha, hoy, zonaDe } from '../tiempo';
-import { num, requireAuthCM, requireAuthCobro } from './marco';
+import { mensajeDeError, num, requireAuthCM, requireAuthCobro } from './marco';
 
 export const router = Router();
 
@@ -117,7 +117,7 @@ router.post('/admin/facturas/llave', soloAdmin, async (req, res) => {
     broadcast('config');
     res.json({ ok: true, titular: r?.titular, emisor: r?.emisor, vence: r?.vence });
   } catch (e) {
-    res.status(400).json({ error: (e as Error)?.message || 'Error' });
+    res.status(400).json({ error: mensajeDeError(e, true) || 'Error' });
   }
 });
 

@@ -17,7 +17,7 @@ import { requireAuth } from '../auth';
 import { DATA_DIR, despuesDeGuardar, get, getConfig, marcaEscrituras, run, setConfig, trasConfirmar } from '../db';
 import { broadcast } from '../realtime';
 import { fotosEntrada, ROLES_ENTRADA } from './entrada';
-import { num } from './marco';
+import { mensajeDeError, num } from './marco';
 
 /** The images folder inside the data folder. */
 export const CARPETA_IMAGENES = join(DATA_DIR, 'imagenes');
@@ -191,7 +191,7 @@ function fotoDeFila(tabla: 'productos' | 'categorias', prefijo: string, guardia:
     } catch (e) {
       // The product photo answers its own two messages; the others reach the router's reply.
       if (!propios) throw e;
-      return void res.status(400).json({ error: (e as Error).message });
+      return void res.status(400).json({ error: mensajeDeError(e, true) });
     }
     cambiarImagen(nombre, fila.imagen, () => run(`UPDATE ${tabla} SET imagen = ? WHERE id = ?`, nombre, fila.id));
     broadcast('catalogo');
@@ -217,7 +217,7 @@ router.post('/admin/opcion-imagen', adminOMesero, (req, res) => {
   try {
     res.json({ ok: true, archivo: guardarImagen(req.body?.data, 'opc') });
   } catch (e) {
-    res.status(400).json({ error: (e as Error).message });
+    res.status(400).json({ error: mensajeDeError(e, true) });
   }
 });
 

@@ -15,7 +15,7 @@ import { limitarTextos, PRECIO_NEGATIVO } from '../limites';
 import * as nube from '../nube';
 import { broadcast } from '../realtime';
 import { guardarImagen } from './imagenes';
-import { num, requireAuthCM } from './marco';
+import { mensajeDeError, num, requireAuthCM } from './marco';
 
 export const router = Router();
 
@@ -195,6 +195,6 @@ router.post('/nube/bloquear', requireAuth('admin', 'cajero', 'mesero'), async (r
     await nube.bloquear(textoDe(cuerpo(req).dispositivo));
     res.json({ ok: true });
   } catch (e) {
-    res.status(400).json({ error: (e as Error)?.message || 'Error' });
+    res.status(400).json({ error: mensajeDeError(e, true) || 'Error' });
   }
 });

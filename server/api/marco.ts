@@ -123,28 +123,77 @@ export function manejarError(err: unknown, _req: Request, res: Response, next: N
     return;
   }
   if (err instanceof BaseCerrada) return void res.status(503).json({ error: err.message });
-  let mensaje = '';
-  if (typeof err === 'string') mensaje = err;
-  else if (err && typeof err === 'object' && 'message' in err) mensaje = String((err as Error).message ?? '');
-  res.status(400).json({ error: conPalabrasDeLaCaja(mensaje) || 'Error' });
+  res.status(400).json({ error: mensajeDeError(err) || 'Error' });
+}
+
+/** What a failure that no route worded itself says to the staff. */
+export const FALLO_GENERAL = 'No se pudo completar la operación. Inténtalo de nuevo.';
+const FALLO_ARCHIVO = 'No se pudo leer o guardar un archivo del programa. Inténtalo de nuevo.';
+const FALLO_BASE = 'La base de datos no pudo completar la operación. Inténtalo de nuevo.';
+
+/** Messages of the database engine that no staff member should read (they are logged). */
+const DEL_MOTOR =
+  /^(no such (table|column|function)|near "|.*syntax error|SQLITE_|database (is locked|disk image is malformed|or disk is full)|disk I\/O error|too many SQL variables|attempt to write a readonly database|unable to open database|file is not a database|incomplete input|.*has no column named|Too few parameter|Too many parameter|Missing named parameter)/i;
+/** An absolute path of this machine: never shown in a reply. */
+const RUTA = /(^|[\s'"(:])(\/(?:[\w.@-]+\/)+[\w.@-]*|[A-Za-z]:\\[^\s'"]+)/;
+
+/**
+ * The Spanish sentence of a failure for its reply: the router's own refusals as they are
+ * worded, the database's refusals in the staff's words, and anything else (the engine's or
+ * the platform's English, a file's path, a programming fault) as a plain sentence. With
+ * `registrar` a failure whose words are not shown is logged here (the router's handler
+ * logs every failure itself).
+ */
+export function mensajeDeError(err: unknown, registrar = false): string {
+  const mensaje = textoDe(err);
+  const dicho = fraseDe(err, mensaje);
+  if (registrar && dicho !== mensaje) console.error(err);
+  return dicho;
+}
+
+function textoDe(err: unknown): string {
+  if (typeof err === 'string') return err;
+  if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message ?? '');
+  return '';
+}
+
+function fraseDe(err: unknown, mensaje: string): string {
+  if (!mensaje) return '';
+  const dicho = conPalabrasDeLaCaja(mensaje);
+  if (dicho !== mensaje) return dicho;
+  if (
+    err instanceof TypeError ||
+    err instanceof RangeError ||
+    err instanceof ReferenceError ||
+    err instanceof SyntaxError
+  )
+    return FALLO_GENERAL;
+  const e = err as { code?: unknown; syscall?: unknown; name?: unknown };
+  if (typeof e?.syscall === 'string' || (typeof e?.code === 'string' && /^E[A-Z]+$/.test(e.code))) return FALLO_ARCHIVO;
+  if (
+    e?.name === 'SqliteError' ||
+    (typeof e?.code === 'string' && e.code.startsWith('SQLITE')) ||
+    DEL_MOTOR.test(mensaje)
+  )
+    return FALLO_BASE;
+  if (RUTA.test(mensaje)) return FALLO_GENERAL;
+  return mensaje;
 }
 
 /**
- * A refusal of the database in words the staff understand, its own words kept in brackets
- * after them: "Falta un dato obligatorio: nombre (NOT NULL constraint failed: zonas.nombre)".
- * Any other message passes as it is.
+ * A refusal of the database in words the staff understand: "Falta un dato obligatorio: nombre"
+ * for "NOT NULL constraint failed: zonas.nombre" (the engine's own words go to the log, not
+ * to the page). Any other message passes as it is.
  */
 export function conPalabrasDeLaCaja(mensaje: string): string {
   let m: RegExpExecArray | null;
-  if ((m = /^NOT NULL constraint failed: \w+\.(\w+)/.exec(mensaje)))
-    return `Falta un dato obligatorio: ${m[1]} (${mensaje})`;
-  if ((m = /^CHECK constraint failed: (\w+)/.exec(mensaje))) return `Valor no permitido en ${m[1]} (${mensaje})`;
-  if ((m = /^UNIQUE constraint failed: \w+\.(\w+)/.exec(mensaje)))
-    return `Ya existe un registro con ese ${m[1]} (${mensaje})`;
+  if ((m = /^NOT NULL constraint failed: \w+\.(\w+)/.exec(mensaje))) return `Falta un dato obligatorio: ${m[1]}`;
+  if ((m = /^CHECK constraint failed: (\w+)/.exec(mensaje))) return `Valor no permitido en ${m[1]}`;
+  if ((m = /^UNIQUE constraint failed: \w+\.(\w+)/.exec(mensaje))) return `Ya existe un registro con ese ${m[1]}`;
   if (/^FOREIGN KEY constraint failed/.test(mensaje)) {
-    return `Se refiere a un registro que no existe, o hay otros registros que dependen de este (${mensaje})`;
+    return 'Se refiere a un registro que no existe, o hay otros registros que dependen de este';
   }
-  if (/^datatype mismatch/.test(mensaje)) return `Tipo de dato no válido (${mensaje})`;
-  if (/^string or blob too big/.test(mensaje)) return `El dato enviado es demasiado grande (${mensaje})`;
+  if (/^datatype mismatch/.test(mensaje)) return 'Tipo de dato no válido';
+  if (/^string or blob too big/.test(mensaje)) return 'El dato enviado es demasiado grande';
   return mensaje;
 }

@@ -231,7 +231,7 @@ describe('the test environment', () => {
 });
 
 describe('the retry timer', () => {
-  it('sends what is pending on its own, as often as the setting says, and tells the screens', async () => {
+  it('sends what is pending on its own, as often as the setting says, and tells the screens; 200 attempts wait for a query', async () => {
     const q = await arrancarPersonal(['cajero'], {
       env: { ...sri.env, TAVELMO_SRI_REINTENTOS: '100,400', TAVELMO_SRI_ESPERAS: '10' },
     });
@@ -262,6 +262,22 @@ describe('the retry timer', () => {
         'autorizacion:produccion',
       ]);
       await q.ws.aviso('cuentas', 5000);
+
+      // one with 200 attempts is left to a query on demand
+      const otra = `${'1'.repeat(23)}2${'4'.repeat(25)}`;
+      writeFileSync(join(q.srv.data, 'facturas', `${otra}.xml`), doc.replace(clave, otra));
+      const cansada = q.base.insertar('facturas', {
+        facturapi_id: otra,
+        serie: '001-001',
+        folio: 78,
+        sandbox: 0,
+        sri_estado: 'PENDIENTE',
+        sri_intentos: 200,
+      });
+      await new Promise((ok) => setTimeout(ok, 1200));
+      expect(sri.peticiones.filter((x) => x.clave === otra)).toEqual([]);
+      const r = await api(q.srv, 'POST', `/api/facturas/${cansada}/refrescar`, {}, q.t.cajero);
+      expect(r.body).toMatchObject({ id: cansada, sri_estado: 'AUTORIZADO', uuid: otra, sri_intentos: 200 });
     } finally {
       await q.parar();
     }
