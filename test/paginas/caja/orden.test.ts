@@ -103,6 +103,9 @@ describe('the order number', () => {
       },
     });
     await page.waitForFunction(() => document.querySelector('.orden-num')?.textContent === '7');
+    // The live socket is open first: run on a loaded machine, the jump of the clock would otherwise
+    // count as a long outage, whose resend after reconnecting reloads the number once more.
+    await page.waitForFunction(() => (globalThis as any).TV.S.ws?.readyState === 1);
     await page.clock.runFor(24_000);
     expect(pedidos).toBe(1);
     await page.clock.runFor(2_000);
