@@ -582,6 +582,16 @@ async function ataque(p: Proceso, s: Sesiones): Promise<void> {
     }
     return t;
   };
+  // A staff of 300 waiters with PINs: a wrong PIN without a role card is compared with each.
+  for (let i = 0; i < 300; i++) {
+    await exigir(
+      p.puerto,
+      'POST',
+      '/api/admin/usuarios',
+      { nombre: `Mesero extra ${i}`, rol: 'mesero', pin: String(700000 + i) },
+      s.admin,
+    );
+  }
   await agregar(10);
   const solo = cifra(await agregar(200));
 
@@ -619,7 +629,7 @@ async function ataque(p: Proceso, s: Sesiones): Promise<void> {
   );
   linea(
     'POST /items bajo ataque de PIN',
-    `mediana ${ms(bajoAtaque.mediana)}  p99 ${ms(bajoAtaque.p99)}  (${enviados} PIN falsos a 50/s desde 10 direcciones; respondidos: ${resumen || 'ninguno aún'})`,
+    `mediana ${ms(bajoAtaque.mediana)}  p99 ${ms(bajoAtaque.p99)}  (${enviados} PIN falsos a 50/s desde 10 direcciones, 300 meseros con PIN; respondidos: ${resumen || 'ninguno aún'})`,
     bajoAtaque.p99 <= 2 * Math.max(solo.p99, 1),
     'p99 ≤ 2× sin ataque',
   );

@@ -2,6 +2,11 @@
  * A fake of the maker's cloud for the configuration copy, on 127.0.0.1: it keeps codes,
  * copies and photos in memory, as the copy's protocol describes them, and records
  * every request so tests can look at what an installation sent.
+ *
+ * With `mesaQR` set it also serves the customer page of one table for its permanent
+ * QR link (`/ir/<equipo>/<token>`), with `NUBE` defined first, and relays the page's
+ * calls to the PC's customer API, as the real cloud does for phones outside the
+ * restaurant's network.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 
@@ -26,6 +31,26 @@ export interface Peticion {
   cuerpo: Buffer;
 }
 
+/** The table whose customer page the fake cloud serves, and how the cloud answers its phones. */
+export interface MesaEnNube {
+  /** The PC's address, to which the calls are relayed. */
+  pc: string;
+  token: string;
+  equipo: string;
+  /** Changes on every real scan. */
+  n: string;
+  /** Whether the PC is connected to the cloud. */
+  en_linea: boolean;
+  /** The change stamp of the table's data. */
+  t: number;
+  /** The next short poll answers `cambio` (once). */
+  cambio: boolean;
+  /** Sessions handed out so far: each data reply carries a new one, "S1", "S2", … */
+  sesiones: number;
+  /** Every call of the page: its action and the two headers it carried. */
+  llamadas: { accion: string; metodo: string; sesion: string; dispositivo: string }[];
+}
+
 export interface NubeFalsa {
   url: string;
   copias: Map<string, CopiaEnNube>;
@@ -33,6 +58,8 @@ export interface NubeFalsa {
   respaldos: Buffer[];
   /** What `GET /clon/asignado` answers to each installation id. */
   asignados: Map<string, { codigo: string; de_cliente: string }>;
+  /** The table of the customer page's cloud mode (none: the fake serves no customer page). */
+  mesaQR: MesaEnNube | null;
   /** The next answer of a path, instead of the protocol's (status and JSON body). */
   forzar(ruta: string, status: number, cuerpo?: unknown): void;
   cerrar(): Promise<void>;
@@ -54,10 +81,12 @@ export async function iniciarNube(): Promise<NubeFalsa> {
   const asignados = new Map<string, { codigo: string; de_cliente: string }>();
   const forzadas = new Map<string, { status: number; cuerpo?: unknown }>();
   let n = 0;
+  const nube = { mesaQR: null as MesaEnNube | null };
 
   const servidor: Server = createServer(async (req, res) => {
     const cuerpo = await leer(req);
     const ruta = decodeURIComponent((req.url ?? '').split('?')[0]);
+    if (nube.mesaQR && (await paginaCliente(nube.mesaQR, req, res, ruta, cuerpo))) return;
     const instalacion = String(req.headers['x-tavelmo-instalacion'] ?? '');
     peticiones.push({
       metodo: req.method ?? '',
@@ -143,8 +172,16 @@ export async function iniciarNube(): Promise<NubeFalsa> {
   });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', () => ok()));
   const { port } = servidor.address() as { port: number };
+  const url = `http://127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
+    get mesaQR() {
+      return nube.mesaQR;
+    },
+    set mesaQR(m: MesaEnNube | null) {
+      nube.mesaQR = m;
+      if (m) (m as MesaInterna).nubeUrl = url;
+    },
     copias,
     peticiones,
     respaldos,
@@ -158,4 +195,94 @@ export async function iniciarNube(): Promise<NubeFalsa> {
         servidor.close(() => ok());
       }),
   };
+}
+
+/** What the fake cloud needs of a table besides the test's settings. */
+interface MesaInterna extends MesaEnNube {
+  nubeUrl?: string;
+}
+
+const ESTATICOS = /^\/(js|css)\/|^\/banner-(negro|blanco)\.png$|^\/nube\/img\//;
+
+/** Serves the customer page of the table and answers its calls; false for any other path. */
+async function paginaCliente(
+  m: MesaInterna,
+  req: IncomingMessage,
+  res: import('node:http').ServerResponse,
+  ruta: string,
+  cuerpo: Buffer,
+): Promise<boolean> {
+  const enviar = (status: number, tipo: string, datos: string | Buffer) => {
+    res.writeHead(status, { 'content-type': tipo });
+    res.end(datos);
+  };
+  if (req.method === 'GET' && ruta === `/ir/${m.equipo}/${m.token}`) {
+    const html = await (await fetch(`${m.pc}/mesa/${encodeURIComponent(m.token)}`)).text();
+    const NUBE = {
+      mesa: m.token,
+      api: `${m.nubeUrl}/api/mesa-qr?e=${encodeURIComponent(m.equipo)}&m=${encodeURIComponent(m.token)}`,
+      img: '/nube/img/',
+      equipo: m.equipo,
+      n: m.n,
+    };
+    enviar(
+      200,
+      'text/html; charset=utf-8',
+      html.replace('<head>', `<head><script>window.NUBE=${JSON.stringify(NUBE)}</script>`),
+    );
+    return true;
+  }
+  if (req.method === 'GET' && ESTATICOS.test(ruta)) {
+    const r = await fetch(m.pc + ruta.replace(/^\/nube\/img\//, '/img/'));
+    enviar(r.status, r.headers.get('content-type') ?? 'application/octet-stream', Buffer.from(await r.arrayBuffer()));
+    return true;
+  }
+  if (ruta !== '/api/mesa-qr') return false;
+  const q = new URL(req.url ?? '', 'http://x').searchParams;
+  const accion = q.get('a') ?? '';
+  m.llamadas.push({
+    accion,
+    metodo: req.method ?? '',
+    sesion: String(req.headers['x-sesion'] ?? ''),
+    dispositivo: String(req.headers['x-dispositivo'] ?? ''),
+  });
+  const json = (status: number, o: unknown) => enviar(status, 'application/json', JSON.stringify(o));
+  if (accion === 'espera') {
+    if (m.cambio) {
+      m.cambio = false;
+      json(200, { cambio: true });
+      return true;
+    }
+    json(200, { t: m.t });
+    return true;
+  }
+  const base = `${m.pc}/api/publico/mesa/${encodeURIComponent(m.token)}`;
+  const destino =
+    accion === 'mesa'
+      ? base
+      : accion === 'pedido'
+        ? `${base}/pedido`
+        : accion === 'llamar'
+          ? `${base}/llamar`
+          : accion === 'factura_qr'
+            ? `${base}/factura`
+            : accion === 'cliente_qr'
+              ? `${base}/cliente/${encodeURIComponent(q.get('id') ?? '')}`
+              : '';
+  if (!destino) {
+    json(400, { error: 'Acción desconocida' });
+    return true;
+  }
+  const r = await fetch(destino, {
+    method: req.method,
+    headers: cuerpo.length ? { 'content-type': 'application/json' } : {},
+    body: cuerpo.length ? cuerpo.toString('utf8') : undefined,
+  });
+  const j = await r.json().catch(() => ({}));
+  if (accion === 'mesa' && r.ok) {
+    m.sesiones++;
+    Object.assign(j, { t: m.t, sesion: 'S' + m.sesiones, en_linea: m.en_linea });
+  }
+  json(r.status, j);
+  return true;
 }

@@ -224,9 +224,11 @@ describe('reloads of the accounts', () => {
     });
     await expect.poll(() => soltar.length).toBe(2);
     soltar[1]();
-    await expect.poll(() => p.locator(`[data-accion="seleccionar"][data-id="${c.id}"]`).count()).toBe(1);
+    await expect
+      .poll(() => p.evaluate((id) => (window as any).MES.cuentas.filter((x: any) => x.id === id).length, c.id))
+      .toBe(1);
     soltar[0]();
     await p.waitForTimeout(300);
-    expect(await p.locator(`[data-accion="seleccionar"][data-id="${c.id}"]`).count()).toBe(1);
+    expect(await p.evaluate((id) => (window as any).MES.cuentas.filter((x: any) => x.id === id).length, c.id)).toBe(1);
   });
 });

@@ -10,6 +10,14 @@ import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
 import { FUNCIONES_COCINA, prepararCocina } from './cocina';
 import { cargarCMComandas } from './cocina/tablero';
+import {
+  abrirConexionModal,
+  cargarMeseros,
+  pintarListaMeseros,
+  pintarQrConexion,
+  prepararConexiones,
+  toggleConexionModal,
+} from './conexion';
 import { abrirCorte, mostrarCuentasBloqueando } from './corte';
 import { renderRight } from './derecha';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
@@ -87,8 +95,9 @@ function arrancar(): void {
     if (document.querySelector('.modal-bg')) return;
     location.reload();
   });
-  // 13. The bottom bar.
+  // 13. The bottom bar; the remote-connections button, its live badge and F12.
   prepararPestanas();
+  prepararConexiones();
   // 14. The screens' own actions.
   prepararLlamadas();
   prepararVenta();
@@ -155,6 +164,11 @@ Object.assign(window, {
   eliminarGasto,
   verHistorialGasto,
   ...FUNCIONES_COCINA,
+  cargarMeseros,
+  pintarListaMeseros,
+  abrirConexionModal,
+  toggleConexionModal,
+  pintarQrConexion,
   cajaEstado: E,
 });
 

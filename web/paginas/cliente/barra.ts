@@ -18,13 +18,13 @@ export function renderBar(): void {
     bar.innerHTML = b
       ? `<button type="button" class="bar-btn${b.falta ? ' falta' : ''}" data-accion="agregar"><span>🛒</span><span class="bar-txt">${esc(
           b.etiqueta,
-        )}</span><span class="bar-pill">${esc(money(b.total))}</span></button>`
+        )}</span><span class="bar-pill" data-no-i18n>${esc(money(b.total))}</span></button>`
       : '';
     return;
   }
   const n = unidadesCarrito();
   if (D.pedidos === true && n > 0) {
-    bar.innerHTML = `<button type="button" class="bar-btn" data-accion="pedido"><span>🛒</span><span class="bar-txt">Ver mi pedido</span><span class="bar-pill">${n} · ${esc(
+    bar.innerHTML = `<button type="button" class="bar-btn" data-accion="pedido"><span>🛒</span><span class="bar-txt">Ver mi pedido</span><span class="bar-pill" data-no-i18n>${n} · ${esc(
       money(totalCarrito()),
     )}</span></button>`;
     return;

@@ -157,12 +157,12 @@ function chipGuarn(p: Producto, i: number, s: Guarnicion): string {
   const on = DET.guarn.includes(s.nombre);
   return `<button type="button" class="chip${on ? ' on' : ''}" data-accion="guarn" data-id="${Number(p.id)}" data-i="${i}">${esc(
     s.nombre,
-  )}${s.extra ? ` <small>+${esc(money(s.extra))}</small>` : ''}</button>`;
+  )}${s.extra ? ` <small data-no-i18n>+${esc(money(s.extra))}</small>` : ''}</button>`;
 }
 
 function chipOpc(gi: number, oi: number, o: { nombre: string; extra: number }): string {
   return `<button type="button" class="chip" data-accion="opc" data-g="${gi}" data-o="${oi}"><span class="chip-nom">${esc(o.nombre)}</span>${
-    o.extra ? ` <small>+${esc(money(o.extra))}</small>` : ''
+    o.extra ? ` <small data-no-i18n>+${esc(money(o.extra))}</small>` : ''
   }<span class="chip-n"></span></button>`;
 }
 
@@ -239,7 +239,7 @@ export function renderProd(pg: HTMLElement, id: number): void {
   let h = `<div class="det"><div class="det-foto">${foto}<button type="button" class="det-fav${fav ? ' on' : ''}" data-accion="toggleFav" data-id="${Number(
     p.id,
   )}" title="Me encanta" aria-pressed="${fav}">${fav ? '♥' : '♡'}</button></div><div class="det-cuerpo">`;
-  h += `<div class="det-cab"><h1 class="det-nombre">${esc(p.nombre)}</h1><div class="det-precio">${esc(money(p.precio))}</div></div>`;
+  h += `<div class="det-cab"><h1 class="det-nombre">${esc(p.nombre)}</h1><div class="det-precio" data-no-i18n>${esc(money(p.precio))}</div></div>`;
   if (p.descripcion) h += `<p class="det-desc">${esc(p.descripcion)}</p>`;
   const ingr = ingredientesDe(p.ingredientes);
   if (ingr.length)

@@ -116,7 +116,7 @@ export function filaProd(p: Producto): string {
     : '';
   return `<div class="fila${fuera ? ' off' : ''}" data-accion="abrir" data-id="${id}">${foto}<div class="fila-txt"><div class="fila-l1"><span class="fila-nom">${esc(
     p.nombre,
-  )}</span><span class="fila-puntos"></span><span class="fila-precio">${esc(money(p.precio))}</span>${
+  )}</span><span class="fila-puntos"></span><span class="fila-precio" data-no-i18n>${esc(money(p.precio))}</span>${
     rapidos ? `<span class="fila-q">${rapidos}</span>` : ''
   }</div>${p.descripcion ? `<div class="fila-desc">${esc(p.descripcion)}</div>` : ''}${
     nota ? `<div class="fila-nota">${esc(nota)}</div>` : ''

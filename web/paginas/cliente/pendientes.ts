@@ -16,13 +16,13 @@ export function openCart(): void {
       (e) =>
         `<div class="hoja-fila"><b>${Number(e.cantidad)}×</b> ${esc(e.nombre)}${
           e.guarnicion ? `<div class="xs muted">${esc(e.guarnicion)}</div>` : ''
-        }${e.notas ? `<div class="xs muted">${esc(e.notas)}</div>` : ''}<span class="grow"></span>${esc(
+        }${e.notas ? `<div class="xs muted">${esc(e.notas)}</div>` : ''}<span class="grow"></span><span data-no-i18n>${esc(
           money(e.precio * e.cantidad, true),
-        )}</div>`,
+        )}</span></div>`,
     )
     .join('');
   sheet(
-    `<h2>Mi pedido</h2>${filas}<div class="hoja-total"><span>Total del pedido</span><b>${esc(money(totalCarrito()))}</b></div>`,
+    `<h2>Mi pedido</h2>${filas}<div class="hoja-total"><span>Total del pedido</span><b data-no-i18n>${esc(money(totalCarrito()))}</b></div>`,
     '<button type="button" class="btn btn-lg" data-close>Volver al menú</button>',
   );
 }
@@ -40,13 +40,13 @@ export function openCuenta(): void {
   const filas = items
     .map(
       (i) =>
-        `<div class="hoja-fila"><b>${Number(i.cantidad)}×</b> ${esc(i.nombre)}<span class="grow"></span>${esc(
+        `<div class="hoja-fila"><b>${Number(i.cantidad)}×</b> ${esc(i.nombre)}<span class="grow"></span><span data-no-i18n>${esc(
           money(i.precio * i.cantidad, true),
-        )}</div>`,
+        )}</span></div>`,
     )
     .join('');
   sheet(
-    `<h2>Mi cuenta · ${esc(E.D?.mesa?.nombre ?? '')}</h2>${filas}<div class="hoja-total"><span>Total de la mesa</span><b>${esc(money(c.total))}</b></div>`,
+    `<h2>Mi cuenta · ${esc(E.D?.mesa?.nombre ?? '')}</h2>${filas}<div class="hoja-total"><span>Total de la mesa</span><b data-no-i18n>${esc(money(c.total))}</b></div>`,
     '<button type="button" class="btn btn-lg" data-close>Volver al menú</button>',
   );
 }

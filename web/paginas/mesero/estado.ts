@@ -77,8 +77,12 @@ export const E = {
   /** The active diner's name, and whether every diner's rows show. */
   comActivo: '',
   verTodos: true,
-  /** The product open in the option configurator. */
+  /** The product open in the option configurator, its line quantity and kitchen note. */
   prodSel: null as any,
+  opQty: 1,
+  opNota: '',
+  /** Product ids added while a search text was present, newest first. */
+  agregadosRecientes: [] as number[],
   /** The layout last painted: wider than 980 px. */
   tablet: false,
 };

@@ -7,9 +7,12 @@
  * the markup's actions and the other modules reach it by name.
  */
 import { ACCIONES, prepararAcciones } from './acciones';
+import { AGREGAR } from './agregar';
+import { catalogoBarra, catalogoCategorias, catalogoProductos, enlazarBuscador } from './catalogo';
 import { load, refresh, render, seleccionar, syncSel, toggleLlevarModo, tomarAbrir, volver } from './cuentas';
 import { byId, cuentaDeMesa, E, leerMarcas, pideCuenta, verListo } from './estado';
 import { IC, iconoCategoria } from './iconos';
+import { MESAS } from './mesas';
 import { cargarOrden, pintarOrden, programarReinicioOrdenMedianoche, reiniciarOrdenMesero } from './numero';
 import { estadoDe } from './orden/chip';
 import { conSeparador, itemOGrupo, mesGrupoToggle } from './orden/filas';
@@ -55,6 +58,12 @@ function publicar(): void {
     mesGrupoToggle,
     MES: E,
     MES_ACCIONES: ACCIONES,
+    ...AGREGAR,
+    ...MESAS,
+    catalogoCategorias,
+    catalogoProductos,
+    catalogoBarra,
+    enlazarBuscador,
   });
 }
 

@@ -180,7 +180,7 @@ export function renderOrden(): void {
   const categorias = String(llamar('catalogoCategorias', c) ?? '');
   const productos = String(llamar('catalogoProductos', c) ?? '');
   // a product search replaces only the grid, so the field keeps its focus and caret
-  if (E.soloGrid && document.getElementById('prod-grid') && document.getElementById('buscar')) {
+  if (E.soloGrid && document.getElementById('prod-grid') && document.getElementById('search')) {
     E.soloGrid = false;
     const tmp = document.createElement('div');
     tmp.innerHTML = `<div class="ord-prods">${productos}</div>`;

@@ -1,0 +1,107 @@
+/**
+ * The customer page in cloud mode, served by the tests' fake cloud on loopback
+ * with `NUBE` defined first: every call goes through the cloud with the phone's
+ * session and device, photos come from the cloud's folder, an off-line PC turns
+ * ordering off, and a hidden page stops polling.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { iniciarNube, type MesaEnNube, type NubeFalsa } from '../../ayuda/nube-clon';
+import { bancoCliente, erroresDe, telefono } from './ayuda';
+
+const b = bancoCliente();
+let nube: NubeFalsa;
+let mesa: MesaEnNube;
+
+beforeAll(async () => {
+  nube = await iniciarNube();
+  b.mesa('Mesa 9', 'Tnube001');
+  b.base.config('logo_negocio', 'logo-1.png');
+  b.menu({ Platos: {} }, { Encebollado: { precio: 4 } });
+});
+afterAll(() => nube?.cerrar());
+
+beforeEach(() => {
+  mesa = {
+    pc: b.ent.srv.url,
+    token: 'Tnube001',
+    equipo: 'EQ1',
+    n: 'n1',
+    en_linea: true,
+    t: 7,
+    cambio: false,
+    sesiones: 0,
+    llamadas: [],
+  };
+  nube.mesaQR = mesa;
+});
+
+async function abrirNube(p: Page): Promise<void> {
+  await p.clock.install();
+  await p.goto(`${nube.url}/ir/EQ1/Tnube001`);
+  await p.waitForFunction(() => document.documentElement.dataset.listo === '1');
+}
+
+const acciones = () => mesa.llamadas.map((l) => l.accion);
+
+test('sessions, device, photos from the cloud, polling and its change stamp', async () => {
+  const p = await telefono(b);
+  await abrirNube(p);
+  expect(await p.title()).toBe('Mi Restaurante · Mesa 9');
+  expect(await p.locator('.hogar-logo').getAttribute('src')).toBe('/nube/img/logo-1.png');
+  expect(await p.locator('#pg .q-mas').count()).toBe(1);
+  const dispositivo = await p.evaluate(() => localStorage.getItem('tv_dispositivo'));
+  expect(dispositivo).toMatch(/^[0-9a-z]{12}$/);
+  await expect.poll(acciones).toEqual(['mesa', 'espera']);
+  expect(mesa.llamadas.map((l) => [l.sesion, l.dispositivo])).toEqual([
+    ['', dispositivo],
+    ['S1', dispositivo],
+  ]);
+  expect(await p.evaluate(() => localStorage.getItem('tv_sid_EQ1_Tnube001'))).toBe('S1');
+  // A change: the next poll hears it and loads; the new session goes out from then on.
+  mesa.cambio = true;
+  await p.clock.runFor(5000);
+  await expect.poll(acciones).toEqual(['mesa', 'espera', 'espera', 'mesa']);
+  expect(mesa.llamadas[3].sesion).toBe('S1');
+  await p.clock.runFor(5000);
+  await expect.poll(() => mesa.llamadas.length).toBe(5);
+  expect(mesa.llamadas[4]).toMatchObject({ accion: 'espera', sesion: 'S2' });
+  // The bell goes through the cloud as well.
+  await p.locator('.hdr-campana').click();
+  await expect.poll(acciones).toContain('llamar');
+  expect(mesa.llamadas.find((l) => l.accion === 'llamar')?.sesion).toBe('S2');
+  expect(erroresDe(p)).toEqual([]);
+});
+
+test('the PC off line: the amber notice, the bill button and no quick "+"', async () => {
+  mesa.en_linea = false;
+  const p = await telefono(b);
+  await abrirNube(p);
+  expect(await p.locator('#notice').innerText()).toBe(
+    '⚠ El restaurante está sin conexión en este momento. Consulta el menú y pide a tu mesero.',
+  );
+  expect(await p.locator('#pg .q-btn').count()).toBe(0);
+  expect(await p.locator('.hdr-pedido').getAttribute('title')).toBe('Mi cuenta');
+  expect(await p.locator('.hdr-campana').count()).toBe(0);
+});
+
+test('a hidden page stops polling and loads as soon as it shows again', async () => {
+  const p = await telefono(b);
+  await p.addInitScript(() => {
+    let estado: DocumentVisibilityState = 'visible';
+    Object.defineProperty(document, 'visibilityState', { get: () => estado, configurable: true });
+    Object.defineProperty(document, 'hidden', { get: () => estado === 'hidden', configurable: true });
+    (window as any).__visible = (v: boolean) => {
+      estado = v ? 'visible' : 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+  await abrirNube(p);
+  await expect.poll(acciones).toEqual(['mesa', 'espera']);
+  await p.evaluate(() => (window as any).__visible(false));
+  for (let i = 0; i < 4; i++) await p.clock.runFor(5000);
+  await p.waitForTimeout(300);
+  expect(acciones()).toEqual(['mesa', 'espera']);
+  await p.evaluate(() => (window as any).__visible(true));
+  await expect.poll(acciones).toEqual(['mesa', 'espera', 'mesa', 'espera']);
+});
