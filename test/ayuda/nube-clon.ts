@@ -51,8 +51,34 @@ export interface MesaEnNube {
   llamadas: { accion: string; metodo: string; sesion: string; dispositivo: string }[];
 }
 
+/** One message the mail relay received: the query fields and the JSON body. */
+export interface CorreoEnNube {
+  metodo: string;
+  query: Record<string, string>;
+  tipo: string;
+  largo: number;
+  cuerpo: {
+    para: string;
+    asunto: string;
+    html: string;
+    adjuntos: { nombre: string; datos: string; tipo: string }[];
+  };
+}
+
+/** How the relay answers the next message: a JSON body, a raw body, or no answer at all. */
+export interface RespuestaCorreo {
+  status?: number;
+  cuerpo?: unknown;
+  crudo?: string;
+  callar?: boolean;
+}
+
 export interface NubeFalsa {
   url: string;
+  /** Every message sent to the mail relay (`/api/correo-factura.php`), in order. */
+  correos: CorreoEnNube[];
+  /** Scripts the relay's next answers, one per message; without any it answers `ok` true. */
+  responderCorreo(...r: RespuestaCorreo[]): void;
   copias: Map<string, CopiaEnNube>;
   peticiones: Peticion[];
   respaldos: Buffer[];
@@ -80,6 +106,8 @@ export async function iniciarNube(): Promise<NubeFalsa> {
   const respaldos: Buffer[] = [];
   const asignados = new Map<string, { codigo: string; de_cliente: string }>();
   const forzadas = new Map<string, { status: number; cuerpo?: unknown }>();
+  const correos: CorreoEnNube[] = [];
+  const respuestasCorreo: RespuestaCorreo[] = [];
   let n = 0;
   const nube = { mesaQR: null as MesaEnNube | null };
 
@@ -87,6 +115,27 @@ export async function iniciarNube(): Promise<NubeFalsa> {
     const cuerpo = await leer(req);
     const ruta = decodeURIComponent((req.url ?? '').split('?')[0]);
     if (nube.mesaQR && (await paginaCliente(nube.mesaQR, req, res, ruta, cuerpo))) return;
+    if (ruta === '/api/correo-factura.php') {
+      const query = Object.fromEntries(new URL(req.url ?? '', 'http://x').searchParams);
+      let leido: CorreoEnNube['cuerpo'];
+      try {
+        leido = JSON.parse(cuerpo.toString('utf8'));
+      } catch {
+        leido = { para: '', asunto: '', html: '', adjuntos: [] };
+      }
+      correos.push({
+        metodo: req.method ?? '',
+        query,
+        tipo: String(req.headers['content-type'] ?? ''),
+        largo: Number(req.headers['content-length'] ?? -1),
+        cuerpo: leido,
+      });
+      const r = respuestasCorreo.shift() ?? {};
+      if (r.callar) return; // never answers: the sender's time-out must end it
+      res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+      res.end(r.crudo ?? JSON.stringify(r.cuerpo ?? { ok: true }));
+      return;
+    }
     const instalacion = String(req.headers['x-tavelmo-instalacion'] ?? '');
     peticiones.push({
       metodo: req.method ?? '',
@@ -186,6 +235,10 @@ export async function iniciarNube(): Promise<NubeFalsa> {
     peticiones,
     respaldos,
     asignados,
+    correos,
+    responderCorreo(...r) {
+      respuestasCorreo.push(...r);
+    },
     forzar(ruta, status, cuerpo) {
       forzadas.set(ruta, { status, cuerpo });
     },
