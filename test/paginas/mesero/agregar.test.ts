@@ -15,6 +15,7 @@ let copa = 0;
 let agotado = 0;
 let guatita = 0;
 let jugo = 0;
+let alitas = 0;
 
 const SABOR = { nombre: 'Sabor', min: 1, max: 1, opciones: [{ nombre: 'Vainilla' }, { nombre: 'Mango', extra: 0.5 }] };
 
@@ -25,6 +26,12 @@ beforeAll(async () => {
   copa = await plato(b, 'Copa helada', { precio: 3, opciones_json: JSON.stringify([SABOR]) });
   agotado = await plato(b, 'Ceviche mixto', { inventario: 1, stock: 0 });
   guatita = await plato(b, 'Guatita', { precio: 4 });
+  alitas = await plato(b, '6 Alitas', {
+    precio: 5,
+    opciones_json: JSON.stringify([
+      { nombre: 'Sabores', porUnidad: true, opciones: [{ nombre: 'BBQ' }, { nombre: 'Picante' }] },
+    ]),
+  });
   jugo = await plato(b, 'Jugo de mora', { precio: 2.5, cargo_llevar_activo: 1, cargo_llevar_monto: 0.25 });
 });
 
@@ -93,6 +100,13 @@ test('the configurator: disabled until the group is chosen, the total, the choic
   expect(await boton.isDisabled()).toBe(false);
   expect(await boton.innerText()).toBe('Agregar al pedido · $3.50');
 
+  // a note written with "Nota" repaints the page and keeps the choice too
+  await capa.locator('[data-accion="notaSel"]').click();
+  await p.locator('.modal input').fill('sin crema');
+  await p.locator('.modal [data-ok]').click();
+  await expect.poll(() => capa.locator('.prodcfg-chip').innerText()).toContain('sin crema');
+  expect(await boton.isDisabled()).toBe(false);
+
   // two units, still one choice per line
   await capa.locator('[data-accion="cambiarQty"][data-cant="1"]').click();
   await expect.poll(() => boton.innerText()).toBe('Agregar al pedido · $7.00');
@@ -100,11 +114,29 @@ test('the configurator: disabled until the group is chosen, the total, the choic
   await p.locator('.toast', { hasText: 'Agregado' }).waitFor();
   expect(await capa.count()).toBe(0);
   const r = await filas(id);
-  expect(r.map((i) => [i.cantidad, i.guarnicion])).toEqual([
-    [1, 'Sabor: Mango'],
-    [1, 'Sabor: Mango'],
+  expect(r.map((i) => [i.cantidad, i.guarnicion, i.notas])).toEqual([
+    [1, 'Sabor: Mango', 'sin crema'],
+    [1, 'Sabor: Mango', 'sin crema'],
   ]);
   expect(erroresDe(p)).toEqual([]);
+});
+
+test('a group that shares units starts its choices again when the quantity changes', async () => {
+  const id = await cuentaVacia(10);
+  const p = await abrirCuenta(id);
+  await tarjeta(p, alitas).click();
+  const capa = p.locator('#prodcfg-overlay');
+  const boton = p.locator('#op-add');
+  await capa.locator('.opc-card', { hasText: 'BBQ' }).locator('.opc-card-txt').click();
+  await expect.poll(() => boton.isDisabled()).toBe(false);
+  await capa.locator('[data-accion="cambiarQty"][data-cant="1"]').click();
+  // twice the units to share, and nothing chosen any more
+  await expect.poll(() => boton.getAttribute('title')).toBe('Falta seleccionar 12 en Sabores');
+  expect(await boton.isDisabled()).toBe(true);
+  await capa.locator('.opc-card', { hasText: 'BBQ' }).locator('.opc-card-txt').click();
+  await expect.poll(() => boton.isDisabled()).toBe(false);
+  await boton.click();
+  await expect.poll(async () => (await filas(id)).map((i) => i.cantidad)).toEqual([2]);
 });
 
 test('a sold-out product asks first; refusing adds nothing, accepting leaves the stock check to the server', async () => {

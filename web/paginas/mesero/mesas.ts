@@ -139,7 +139,7 @@ function panel(): string {
       `<p class="sm muted"><span>${esc(c.mesero || '')}</span> · <span>${esc(p)} ${p === 1 ? 'persona' : 'personas'}</span> · <span>${esc(TV.mins(c.abierta_en))} min</span></p>` +
       `<div class="mp-fila">${chip(c)}<b class="mp-total">${esc(TV.money(c.total))}</b></div>` +
       '</div>' +
-      `<button type="button" class="btn btn-primary btn-block" data-accion="seleccionar" data-id="${Number(c.id)}">${IC.cuenta} Abrir cuenta</button>`;
+      `<button type="button" class="btn btn-primary btn-block" data-accion="abrirMesa" data-id="${Number(m.id)}">${IC.cuenta} Abrir cuenta</button>`;
   } else if (m) {
     h +=
       '<div class="mp-card mp-libre">' +
