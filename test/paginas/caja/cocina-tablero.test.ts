@@ -97,6 +97,39 @@ describe('loading and drawing', () => {
   });
 });
 
+describe('the mode and the waiter', () => {
+  test('outside Cocina y Mesero the board never loads', async () => {
+    await configurar(ent.srv, c.admin.token, { paquete: 'caja' });
+    try {
+      let pedidos = 0;
+      const { page } = await abrirRegistro(ent, c.admin, {
+        antes: (p) =>
+          p.route('**/api/cocina?*', (r) => {
+            pedidos++;
+            return r.continue();
+          }),
+      });
+      await page.evaluate(() => (globalThis as any).cargarCMComandas());
+      expect(pedidos).toBe(0);
+      expect(await page.locator('.cm-board').count()).toBe(0);
+    } finally {
+      await configurar(ent.srv, c.admin.token, { paquete: 'cocina_mesero' });
+    }
+  });
+
+  test('a round the waiter delivered in full leaves without LISTO, with "Plato enviado"', async () => {
+    const { page } = await abrirRegistro(ent, c.admin);
+    const id = await enviarRonda(ent, c, [{ producto_id: c.plato }, { producto_id: c.bebida }]);
+    await esperarTablero(page, 'Pedidos (1)');
+    const b = base(ent.srv);
+    b.run("UPDATE cuenta_items SET estado = 'entregado' WHERE cuenta_id = ? AND destino = 'cocina'", id);
+    b.cerrar();
+    await page.evaluate(() => (globalThis as any).cargarCMComandas());
+    await esperarTablero(page, 'Pedidos (0)');
+    expect(await page.textContent('#avisos-tr')).toContain('Plato enviado');
+  });
+});
+
 describe('the sound', () => {
   test('the default ring is served; a configured file is taken by its base name inside /sonidos/', async () => {
     const r = await fetch(`${ent.srv.url}/sonidos/ring-fuerte.mp3`);
