@@ -10,6 +10,7 @@ import { autoComandas } from './comandas';
 import { estado, shell, T } from './estado';
 import { asegurarFirewall } from './firewall';
 import { buildMenu } from './menu';
+import { paginaAPdf } from './pdf';
 import { cargarServidor, type ServidorCargado } from './servidor';
 import type { Shell } from './shell';
 import { createWindow, traerAlFrente } from './ventana';
@@ -85,6 +86,7 @@ export async function secuenciaInicio(cargar: () => Promise<ServidorCargado> = c
     await sh.salir(1);
     return;
   }
+  estado.srv?.registrarPdf?.((html) => paginaAPdf(sh, html));
   buildMenu();
   if (sh.hayPantalla()) await createWindow();
   else

@@ -46,6 +46,8 @@ export interface ServidorCargado {
   descargarClon?(): Promise<Uint8Array>;
   /** Tells the cloud that this installation took the waiting clone. */
   confirmarClon?(): Promise<unknown>;
+  /** Hands the server the shell's page to PDF (the invoice e-mail attaches its RIDE with it). */
+  registrarPdf?(fn: (html: string) => Promise<Uint8Array>): void;
 }
 
 type Modulo = Record<string, unknown>;
@@ -67,6 +69,7 @@ export async function cargarServidor(): Promise<ServidorCargado> {
   const marco: Modulo = await import('../server/api/marco');
   const clonar: Modulo = await import('../server/clonar');
   const reemplazo: Modulo = await import('../server/reemplazo');
+  const pdf: Modulo = await import('../server/pdf');
   const getConfig = funcion<(k: string) => string | undefined>(db, 'getConfig');
   const conf = claves.conf as ((k: string) => string) | undefined;
   const esClave = claves.esClave as ((k: string) => boolean) | undefined;
@@ -95,5 +98,6 @@ export async function cargarServidor(): Promise<ServidorCargado> {
     broadcast: funcion(realtime, 'broadcast'),
     descargarClon: funcion(clonar, 'descargarClon'),
     confirmarClon: funcion(clonar, 'confirmarClon'),
+    registrarPdf: funcion(pdf, 'registrarPdf'),
   };
 }

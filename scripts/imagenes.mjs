@@ -43,6 +43,27 @@ const banner = (tinta) =>
   `<text x="104" y="66" font-family="Helvetica, Arial, sans-serif" font-size="50" font-weight="800" letter-spacing="5" fill="${tinta}">TAVELMO</text>` +
   `<rect x="106" y="78" width="40" height="4" rx="2" fill="${NARANJA}"/></svg>`;
 
+// The brand mark of the administration's Inicio: the plate and the name on a wide strip (3 : 1).
+const marca = () =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 100">` +
+  `<rect x="2" y="10" width="80" height="80" rx="18" fill="${NARANJA}"/>` +
+  `<g transform="translate(2 10) scale(0.8)">${plato('#fff')}</g>` +
+  `<text x="96" y="66" font-family="Helvetica, Arial, sans-serif" font-size="44" font-weight="800" letter-spacing="4" fill="${NARANJA}">TAVELMO</text></svg>`;
+
+// The backgrounds of Inicio: soft rings of light over a dark or a white ground.
+const fondo = (base, tono, alfa) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1600 1000">` +
+  `<defs><radialGradient id="g" cx="0.75" cy="0.3" r="0.8"><stop offset="0" stop-color="${tono}" stop-opacity="${alfa}"/>` +
+  `<stop offset="1" stop-color="${tono}" stop-opacity="0"/></radialGradient></defs>` +
+  `<rect width="1600" height="1000" fill="${base}"/><rect width="1600" height="1000" fill="url(#g)"/>` +
+  [180, 300, 420, 540, 660]
+    .map(
+      (r) =>
+        `<circle cx="1200" cy="300" r="${r}" fill="none" stroke="${tono}" stroke-opacity="${alfa / 3}" stroke-width="2"/>`,
+    )
+    .join('') +
+  `</svg>`;
+
 const IMAGENES = [
   // Home-screen icons fill their square: the system rounds them itself.
   ...[180, 192, 512].map((t) => ['icon-' + t + '.png', t, cuadro(NARANJA, plato('#fff'), 0)]),
@@ -53,6 +74,10 @@ const IMAGENES = [
   ['producto-default.png', 256, cuadro('#F1EDE8', plato('#C9C1B7'), 0)],
   ['banner-negro.png', 480, banner('#1F2328'), 120],
   ['banner-blanco.png', 480, banner('#FFFFFF'), 120],
+  ['banner.png', 480, banner('#1F2328'), 120],
+  ['marca-tavelmo.png', 2172, marca(), 724],
+  ['fondo-inicio.png', 1600, fondo('#0B0D10', NARANJA, 0.35), 1000],
+  ['fondo-inicio-claro.png', 1600, fondo('#FFFFFF', NARANJA, 0.18), 1000],
 ];
 
 // `node scripts/imagenes.mjs banner-negro.png` draws only the files named.

@@ -10,6 +10,7 @@ import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { correoValido, normalizarIdentificacion } from '../compartido/comprador';
+import { esc } from '../compartido/html';
 import { factorDescuento, leerImpuesto } from '../compartido/totales';
 import {
   borrar as borrarSecreto,
@@ -18,6 +19,7 @@ import {
   leer as leerSecreto,
   sincronizarCarpeta,
 } from './boveda';
+import { type Adjunto, enviar as enviarCorreo } from './correo-sri';
 import {
   all,
   cuandoAbra,
@@ -33,6 +35,8 @@ import {
   tx,
 } from './db';
 import { conf } from './db/claves';
+import { htmlAPdf } from './pdf';
+import { completo, pedido, ride } from './ride';
 import {
   abrirFirma,
   autorizacion,
@@ -54,10 +58,6 @@ import {
   validarIdentificacion,
 } from './sri';
 import { esFecha, hoy, rangoUTC, ZONA_PC, zona } from './tiempo';
-
-function noDisponible(): Error {
-  return new Error('La facturación electrónica no está disponible en esta versión');
-}
 
 export const CARPETA_FACTURAS = join(DATA_DIR, 'facturas');
 export const CARPETA_SRI = join(DATA_DIR, 'sri');
@@ -448,8 +448,73 @@ export function periodosPendientes(..._args: unknown[]): never[] {
   return [];
 }
 
-/** Issues the invoice a customer left on the QR menu; never blocks nor fails towards its caller. */
-export async function facturarPendienteQR(_cuentaId: unknown, _comensal?: unknown, _pagoId?: unknown): Promise<void> {}
+/**
+ * The open invoice request that belongs to this ticket: the counter order's own, else the
+ * table's request of that person, else the table's only one. A table's request counts only
+ * when it was left after the table's previous bill ended, so an earlier party's data never
+ * invoice a later party's bill.
+ */
+function solicitudQR(c: Fila, comensal: string): Fila | undefined {
+  const propia = get('SELECT * FROM qr_facturas WHERE cuenta_id = ? AND usado = 0 ORDER BY id LIMIT 1', c.id);
+  if (propia) return propia;
+  if (!c.mesa_id) return undefined;
+  const previa = get<{ t: string | null }>(
+    `SELECT MAX(cerrada_en) AS t FROM cuentas
+      WHERE mesa_id = ? AND id <> ? AND cerrada_en IS NOT NULL AND cerrada_en <= ?`,
+    c.mesa_id,
+    c.id,
+    String(c.abierta_en ?? ''),
+  )?.t;
+  const abiertas = all(
+    `SELECT * FROM qr_facturas WHERE mesa_id = ? AND usado = 0 AND (cuenta_id IS NULL OR cuenta_id = ?)
+        AND (? IS NULL OR creado_en >= ?) ORDER BY id`,
+    c.mesa_id,
+    c.id,
+    previa ?? null,
+    previa ?? null,
+  );
+  const deEl = abiertas.find((q) => String(q.comensal ?? '').trim() === comensal);
+  if (deEl) return deEl;
+  return abiertas.length === 1 ? abiertas[0] : undefined;
+}
+
+/**
+ * Issues the invoice a customer left on the QR menu; never blocks nor fails towards its caller.
+ * After a whole-account charge (`todo`) the invoice covers the whole ticket, so the tip and the
+ * delivery charge are written as such; once the ticket has it the charge's other payments stop.
+ */
+export async function facturarPendienteQR(
+  cuentaId: unknown,
+  comensal?: unknown,
+  pagoId?: unknown,
+  op: { todo?: boolean } = {},
+): Promise<void> {
+  const id = Number(cuentaId);
+  const nombre = String(comensal ?? '').trim();
+  try {
+    const c = Number.isSafeInteger(id) && id > 0 ? get('SELECT * FROM cuentas WHERE id = ?', id) : undefined;
+    if (!c) return;
+    const todo = !!op.todo && c.estado === 'cerrada';
+    if (todo && vigente(c.factura_id)) return;
+    const q = solicitudQR(c, nombre);
+    if (!q) return;
+    run('UPDATE qr_facturas SET usado = 1 WHERE id = ?', q.id);
+    await timbrar(
+      id,
+      {
+        tipo_id: q.tipo_id,
+        identificacion: q.identificacion,
+        nombre: q.nombre,
+        direccion: q.direccion,
+        email: q.email,
+        telefono: q.telefono,
+      },
+      { origen: 'qr', userId: null, pagoId: todo ? 0 : Math.max(0, Number(pagoId) || 0) },
+    );
+  } catch (e) {
+    console.warn(`Factura automática (QR, cuenta ${id}, ${nombre || 'sin nombre'}): ${mensajeDe(e, 'falló')}`);
+  }
+}
 
 // ── the invoice buyer and the customer book ──────────────────────────────────
 
@@ -584,32 +649,286 @@ export async function buscarCliente(identificacion: unknown): Promise<ClienteFac
   return { identificacion: id, tipo_id: '04', nombre: c.razonSocial, email: '', direccion: '', telefono: '' };
 }
 
-export function buscarTicket(_folio: unknown): never {
-  throw noDisponible();
+// ── the history of closed tickets ────────────────────────────────────────────
+
+const SELECT_HISTORIAL = `SELECT c.id, c.folio, c.cerrada_en, c.tipo, c.cliente, c.total, c.subtotal, c.descuento,
+    c.envio, c.propina, COALESCE(m.nombre, '') AS mesa, COALESCE(u.nombre, '') AS mesero, f.id AS factura_id,
+    f.serie, f.folio AS factura_folio, f.tipo AS factura_tipo, f.receptor_rfc, f.receptor_nombre,
+    f.estado AS factura_estado, f.sri_estado, f.sandbox AS factura_sandbox
+  FROM cuentas c
+  LEFT JOIN mesas m ON m.id = c.mesa_id
+  LEFT JOIN usuarios u ON u.id = c.mesero_id
+  LEFT JOIN facturas f ON f.id = c.factura_id`;
+
+/** Adds each ticket's payments (with the invoice that covers each), what is left to invoice, and its items. */
+export function conPagos<T extends Fila>(tickets: T[]): T[] {
+  for (const t of tickets as Fila[]) {
+    t.pagos = all(
+      `SELECT p.id, p.comensal, p.metodo, p.monto, p.propina, p.factura_id, f.serie, f.folio AS factura_folio,
+              f.estado AS factura_estado, f.receptor_rfc, f.receptor_nombre,
+              q.nombre AS quincenal_nombre, p.quincenal_cobro_id
+         FROM pagos p
+         LEFT JOIN facturas f ON f.id = p.factura_id
+         LEFT JOIN quincenales q ON q.id = p.quincenal_id AND p.metodo = 'quincenal'
+        WHERE p.cuenta_id = ? ORDER BY p.id`,
+      t.id,
+    );
+    t.pendiente = importePendiente(t);
+    t.items = all(
+      `SELECT nombre, cantidad, precio, notas FROM cuenta_items
+        WHERE cuenta_id = ? AND estado != 'cancelado' ORDER BY ronda, id`,
+      t.id,
+    );
+  }
+  return tickets;
 }
 
-export function ticketsDia(_desde: unknown, _tz?: unknown, _hasta?: unknown): never {
-  throw noDisponible();
+/** The collections of fortnightly customers made in that UTC range, as pseudo-tickets, latest first. */
+export function cobrosQuincenalesDia(desde: string, hasta: string): Fila[] {
+  return all(
+    `SELECT k.id, k.monto, k.metodo, k.creado_en, COALESCE(q.nombre, '') AS cliente, COALESCE(u.nombre, '') AS mesero
+       FROM quincenales_cobros k
+       LEFT JOIN quincenales q ON q.id = k.quincenal_id
+       LEFT JOIN usuarios u ON u.id = k.usuario_id
+      WHERE k.creado_en BETWEEN ? AND ? ORDER BY k.creado_en DESC, k.id DESC`,
+    desde,
+    hasta,
+  ).map((k) => ({
+    id: `q${k.id}`,
+    quincenal_cobro: true,
+    folio: null,
+    tipo: 'quincenal',
+    cliente: k.cliente,
+    mesero: k.mesero,
+    cerrada_en: k.creado_en,
+    total: k.monto,
+    subtotal: k.monto,
+    descuento: 0,
+    envio: 0,
+    propina: 0,
+    pagos: [{ metodo: k.metodo, monto: k.monto }],
+    items: [],
+    pendiente: 0,
+  }));
 }
 
-export async function cancelar(_id: unknown): Promise<never> {
-  throw noDisponible();
+/** The closed ticket with that number, in the history's shape, or nothing. */
+export function buscarTicket(folio: unknown): Fila | undefined {
+  const n = Number.parseInt(String(folio ?? ''), 10);
+  const t = get(`${SELECT_HISTORIAL} WHERE c.estado = 'cerrada' AND c.folio = ? ORDER BY c.id DESC LIMIT 1`, n || 0);
+  return t ? conPagos([t])[0] : undefined;
 }
 
-export function borrarPrueba(_id: unknown): never {
-  throw noDisponible();
+/** The tickets closed and the fortnightly collections made in those local days, latest first. */
+export function ticketsDia(desde: unknown, tz?: unknown, hasta?: unknown): Fila[] {
+  const z = zona(tz);
+  const d = esFecha(desde) ? String(desde) : hoy(z);
+  const h = esFecha(hasta) ? String(hasta) : d;
+  const [a, b] = rangoUTC(d, h, z);
+  if (a > b) return [];
+  const tickets = conPagos(
+    all(
+      `${SELECT_HISTORIAL} WHERE c.estado = 'cerrada' AND c.cerrada_en BETWEEN ? AND ? ORDER BY c.cerrada_en DESC, c.id DESC`,
+      a,
+      b,
+    ),
+  );
+  const todo = [...tickets.map((t) => ({ t, q: 0 })), ...cobrosQuincenalesDia(a, b).map((t) => ({ t, q: 1 }))];
+  // the sort is stable: on equal times the tickets stay before the collections
+  todo.sort((x, y) => {
+    const tx1 = String(x.t.cerrada_en ?? '');
+    const ty = String(y.t.cerrada_en ?? '');
+    return tx1 < ty ? 1 : tx1 > ty ? -1 : x.q - y.q;
+  });
+  return todo.map((x) => x.t);
 }
 
-export function borrarTodasPrueba(): never {
-  throw noDisponible();
+/**
+ * Annuls an invoice in the system and frees its ticket and payments for a new invoice. The
+ * annulment before the SRI is the user's, in the SRI's portal; nothing is sent.
+ */
+export async function cancelar(id: unknown): Promise<Fila> {
+  const f = factura(id);
+  if (!f) throw new Error('La factura no existe');
+  if (f.estado !== 'vigente') throw new Error('Esa factura ya está anulada');
+  tx(() => {
+    run(
+      `UPDATE facturas SET estado = 'cancelada', motivo_cancel = 'ANULADA', cancelada_en = ${AHORA_UTC} WHERE id = ?`,
+      f.id,
+    );
+    run('UPDATE cuentas SET factura_id = NULL WHERE factura_id = ?', f.id);
+    run('UPDATE pagos SET factura_id = NULL WHERE factura_id = ?', f.id);
+  });
+  return factura(f.id) as Fila;
 }
 
-export async function enviarEmail(_id: unknown, _correo?: unknown): Promise<never> {
-  throw new Error('El envío de facturas por correo no está disponible en esta versión');
+/** Deletes one invoice of the test environment with its files; a real invoice is only annulled. */
+export function borrarPrueba(id: unknown): { ok: true } {
+  const f = factura(id);
+  if (!f) throw new Error('La factura no existe');
+  if (Number(f.sandbox) !== 1) throw new Error('Solo se borran facturas de PRUEBAS; una factura real se anula');
+  tx(() => {
+    run('UPDATE cuentas SET factura_id = NULL WHERE factura_id = ?', f.id);
+    run('UPDATE pagos SET factura_id = NULL WHERE factura_id = ?', f.id);
+    run('DELETE FROM facturas WHERE id = ?', f.id);
+  });
+  const clave = String(f.facturapi_id ?? '');
+  if (clave) {
+    for (const ruta of [rutaFirmado(clave), rutaAutorizado(clave)]) {
+      try {
+        rmSync(ruta, { force: true });
+      } catch (e) {
+        console.warn('No se pudo borrar el archivo de la factura de prueba:', (e as Error)?.message);
+      }
+    }
+  }
+  return { ok: true };
 }
 
-export async function archivo(_id: unknown, _tipo: unknown, _tz?: unknown): Promise<never> {
-  throw noDisponible();
+/** Deletes every invoice of the test environment; their numbers are not given back. */
+export function borrarTodasPrueba(): { ok: true; borradas: number } {
+  const ids = all<{ id: number }>('SELECT id FROM facturas WHERE sandbox = 1 ORDER BY id');
+  for (const f of ids) borrarPrueba(f.id);
+  return { ok: true, borradas: ids.length };
+}
+
+// ── the invoice e-mail ───────────────────────────────────────────────────────
+
+/** The PDF of the RIDE when the server runs inside the desktop shell; elsewhere nothing. */
+export async function rideAPdf(html: string): Promise<Buffer | undefined> {
+  return htmlAPdf(html);
+}
+
+function nombreEmisor(): { comercial: string; razon: string } {
+  const comercial = (texto('sri_comercial') || String(getConfig('nombre_negocio', '') ?? '')).trim();
+  return { comercial, razon: texto('sri_razon') };
+}
+
+/** The e-mail's body: a small card laid out with tables, as mail programs render them. */
+export function correoHtml(f: Fila, numero: string): string {
+  const { comercial, razon } = nombreEmisor();
+  const negocio = comercial || razon || 'Restaurante';
+  const simbolo = String(getConfig('moneda', '') ?? '').trim() || '$';
+  const total = `${simbolo}${(Number(f.total) || 0).toFixed(2)}`;
+  const prueba =
+    Number(f.sandbox) === 1
+      ? '<tr><td style="padding:12px 20px 0"><div style="background:#fef3c7;border:1px solid #f59e0b;' +
+        'color:#92400e;border-radius:6px;padding:8px 10px;font-size:13px;font-weight:bold">' +
+        '⚠ AMBIENTE DE PRUEBAS: esta factura no vale ante el SRI</div></td></tr>'
+      : '';
+  return (
+    '<!DOCTYPE html><html lang="es"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width,initial-scale=1">' +
+    `<title>Factura ${esc(numero)}</title></head>` +
+    '<body style="margin:0;padding:0;background:#f3f4f6;font-family:Arial,Helvetica,sans-serif;color:#111827">' +
+    '<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="background:#f3f4f6">' +
+    '<tr><td align="center" style="padding:24px 12px">' +
+    '<table role="presentation" width="100%" cellpadding="0" cellspacing="0" ' +
+    'style="max-width:460px;background:#ffffff;border-radius:10px;overflow:hidden">' +
+    `<tr><td style="background:#1f2937;color:#ffffff;font-weight:bold;font-size:17px;padding:14px 20px">${esc(negocio)}</td></tr>` +
+    prueba +
+    `<tr><td style="padding:18px 20px 6px;font-size:15px">Hola ${esc(f.receptor_nombre ?? '')},</td></tr>` +
+    '<tr><td style="padding:0 20px 14px;font-size:14px;line-height:1.5">Aquí tienes tu factura electrónica. ' +
+    'La versión para imprimir (RIDE) y el XML autorizado van adjuntos a este correo.</td></tr>' +
+    '<tr><td style="padding:0 20px 20px"><table role="presentation" width="100%" cellpadding="0" cellspacing="0" ' +
+    'style="border:1px solid #e5e7eb;border-radius:8px">' +
+    `<tr><td style="padding:10px 12px;font-size:14px;border-bottom:1px solid #e5e7eb">Factura</td><td align="right" style="padding:10px 12px;font-size:14px;font-weight:bold;border-bottom:1px solid #e5e7eb">${esc(numero)}</td></tr>` +
+    `<tr><td style="padding:10px 12px;font-size:14px">Total</td><td align="right" style="padding:10px 12px;font-size:16px;font-weight:bold;color:#f97316">${esc(total)}</td></tr>` +
+    '</table></td></tr></table>' +
+    '<div style="color:#9ca3af;font-size:12px;text-align:center;padding:14px 0">Enviado por Tavelmo</div>' +
+    '</td></tr></table></body></html>'
+  );
+}
+
+/**
+ * Mails an authorised invoice with its XML and its RIDE (a PDF inside the desktop shell,
+ * else the HTML page) through the cloud's relay. Only a confirmed send is recorded.
+ */
+export async function enviarEmail(id: unknown, correo?: unknown): Promise<{ ok: true; email: string }> {
+  const f = factura(id);
+  if (!f) throw new Error('La factura no existe');
+  const para = String((typeof correo === 'string' && correo.trim() ? correo : f.email) ?? '')
+    .trim()
+    .toLowerCase();
+  if (!correoValido(para)) throw new Error('Correo no válido');
+  if (f.sri_estado !== 'AUTORIZADO') throw new Error('La factura todavía no está autorizada por el SRI');
+
+  const numero = numeroFactura(f);
+  const xml = await archivo(f.id, 'xml');
+  const pagina = await archivo(f.id, 'pdf');
+  const html = typeof pagina.datos === 'string' ? pagina.datos : pagina.datos.toString('utf8');
+  let rideAdjunto: Adjunto = {
+    nombre: `${numero}.html`,
+    datos: Buffer.from(html, 'utf8').toString('base64'),
+    tipo: 'text/html',
+  };
+  try {
+    const pdf = await rideAPdf(html);
+    if (pdf) rideAdjunto = { nombre: `${numero}.pdf`, datos: pdf.toString('base64'), tipo: 'application/pdf' };
+  } catch (e) {
+    console.warn('No se pudo generar el PDF de la factura, se manda el HTML:', (e as Error)?.message ?? e);
+  }
+  const { comercial, razon } = nombreEmisor();
+  await enviarCorreo({
+    para,
+    asunto: `Factura electrónica ${numero} · ${comercial || razon}`,
+    html: correoHtml(f, numero),
+    adjuntos: [
+      {
+        nombre: `${numero}.xml`,
+        datos: Buffer.from(String(xml.datos), 'utf8').toString('base64'),
+        tipo: 'application/xml',
+      },
+      rideAdjunto,
+    ],
+  });
+  run(`UPDATE facturas SET email = ?, email_en = ${AHORA_UTC} WHERE id = ?`, para, f.id);
+  return { ok: true, email: para };
+}
+
+export { completo, ENTREGA_TXT, pedido, ride } from './ride';
+
+export interface Archivo {
+  nombre: string;
+  datos: Buffer | string;
+  tipo: string;
+  factura: Fila;
+}
+
+function leerSiHay(ruta: string): string | undefined {
+  try {
+    return readFileSync(ruta, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One file of an issued invoice: its XML (the authorisation wrapper once it exists), the RIDE,
+ * the order slip, or both slips in one job. The pages are built from the signed XML; when it
+ * is gone they print only what the record holds.
+ */
+export async function archivo(id: unknown, tipo: unknown, tz?: unknown): Promise<Archivo> {
+  const f = factura(id);
+  if (!f) throw new Error('La factura no existe');
+  const clave = String(f.facturapi_id ?? '');
+  const numero = numeroFactura(f);
+  const ext = String(tipo ?? '');
+  if (ext === 'xml') {
+    const xml = (clave && leerSiHay(rutaAutorizado(clave))) ?? (clave ? leerSiHay(rutaFirmado(clave)) : undefined);
+    if (xml === undefined) throw new Error('No se encontró el XML de esa factura');
+    return { nombre: `${numero}.xml`, datos: xml, tipo: 'application/xml', factura: f };
+  }
+  const html = 'text/html; charset=utf-8';
+  const firmado = (clave && leerSiHay(rutaFirmado(clave))) || '';
+  const z = tz === undefined || tz === null || tz === '' ? ZONA_PC : tz;
+  if (ext === 'pdf' || ext === 'html')
+    return { nombre: `${numero}.html`, datos: ride(f, firmado, z), tipo: html, factura: f };
+  if (ext === 'pedido') return { nombre: `${numero}-pedido.html`, datos: pedido(f, firmado), tipo: html, factura: f };
+  if (ext === 'completo') {
+    return { nombre: `${numero}-completo.html`, datos: completo(f, firmado, z), tipo: html, factura: f };
+  }
+  throw new Error('Formato no válido');
 }
 
 // ── amounts and lines of an invoice ──────────────────────────────────────────

@@ -208,14 +208,28 @@ export function rawbtScript(ids: string | readonly string[] = 'tk'): string {
   );
 }
 
-/** A page of two slips in one print job: `tk1` (which forces a page break after it), then `tk2`. */
-export function basePar(primero: string, segundo: string, titulo = 'Ticket'): string {
-  return pagina(`<div id="tk1" class="hoja-1">${primero}</div><div id="tk2">${segundo}</div>`, titulo, ['tk1', 'tk2']);
+/**
+ * A page of two slips in one print job: `tk1` (which forces a page break after it), then `tk2`.
+ * `antes` stands ahead of both slips, outside what is printed or captured.
+ */
+export function basePar(
+  primero: string,
+  segundo: string,
+  titulo = 'Ticket',
+  etiqueta = 'Imprimir',
+  antes = '',
+): string {
+  return pagina(
+    `${antes}<div id="tk1" class="hoja-1">${primero}</div><div id="tk2">${segundo}</div>`,
+    titulo,
+    ['tk1', 'tk2'],
+    etiqueta,
+  );
 }
 
 /** The complete one-slip page, the body standing in the element `tk`. */
-export function base(cuerpo: string, titulo = 'Ticket'): string {
-  return pagina(`<div id="tk">${cuerpo}</div>`, titulo, ['tk']);
+export function base(cuerpo: string, titulo = 'Ticket', etiqueta = 'Imprimir'): string {
+  return pagina(`<div id="tk">${cuerpo}</div>`, titulo, ['tk'], etiqueta);
 }
 
 /**
@@ -236,6 +250,13 @@ const ESTILO =
   '.k{font-size:15px;font-weight:700;margin:3px 0}.kn{font-size:12px;padding-left:30px}' +
   '.n{font-size:10px;padding-left:26px}' +
   '.hoja-1{break-after:page;page-break-after:always}' +
+  // the invoice's forms: warning box, access key and its bar code, order slip sizes, screen notice
+  '.aviso{border:2px solid #000;padding:4px;margin:4px 0;text-align:center;font-weight:700}' +
+  '.clave{font:10px "Courier New",Consolas,monospace;letter-spacing:.3px;text-align:center;word-break:break-all}' +
+  '.barras{display:block;width:100%;height:32px;margin:4px 0}.grande{font-size:20px}' +
+  '.e16{font-size:16px}.e17{font-size:17px;font-weight:700}.e34{font-size:34px}' +
+  '.nota-pantalla{margin-top:50px;border:1px solid #000;padding:8px;margin-bottom:12px;font-family:system-ui,sans-serif}' +
+  '@media print{.nota-pantalla{display:none}}' +
   '@media screen{body{padding:12px}.hoja-1{border-bottom:2px dashed #999;padding-bottom:12px;margin-bottom:12px}' +
   '.print-btn{position:fixed;top:8px;right:8px;z-index:10;border:0;border-radius:6px;background:#f97316;color:#fff;' +
   'font:700 14px system-ui,sans-serif;padding:8px 14px;cursor:pointer}}' +
@@ -243,12 +264,12 @@ const ESTILO =
   '*{-webkit-print-color-adjust:exact;print-color-adjust:exact;color-adjust:exact}' +
   'body{font-weight:600;-webkit-font-smoothing:none;font-smooth:never;text-rendering:optimizeSpeed}}';
 
-function pagina(cuerpo: string, titulo: string, hojas: string[]): string {
+function pagina(cuerpo: string, titulo: string, hojas: string[], etiqueta = 'Imprimir'): string {
   return (
     '<!DOCTYPE html><html lang="es"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
     `<title>${esc(titulo)}</title><style>${ESTILO}${rawbtCSS}</style></head>` +
-    `<body>${rawbtBotones()}${cuerpo}${rawbtScript(hojas)}</body></html>`
+    `<body>${rawbtBotones(etiqueta)}${cuerpo}${rawbtScript(hojas)}</body></html>`
   );
 }
 

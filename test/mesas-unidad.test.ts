@@ -43,12 +43,23 @@ describe('QR sheet', () => {
   });
 
   it('builds permanent links from the heartbeat base for any other mode', () => {
-    for (const modo of [undefined, 'permanente', 'LOCAL']) {
-      const h = m.hojaQr({ modo });
-      expect(h.permanentes).toBe(true);
-      const t = h.mesas[0];
-      expect(h.enlace(t)).toBe(`/ir/${db.getConfig('machine_id')}/${t.qr_token}`);
+    process.env.TAVELMO_NUBE = 'https://nube.invalid/';
+    try {
+      for (const modo of [undefined, 'permanente', 'LOCAL']) {
+        const h = m.hojaQr({ modo });
+        expect(h.permanentes).toBe(true);
+        const t = h.mesas[0];
+        expect(h.enlace(t)).toBe(`https://nube.invalid/ir/${db.getConfig('machine_id')}/${t.qr_token}`);
+      }
+    } finally {
+      delete process.env.TAVELMO_NUBE;
     }
+  });
+
+  it('prints local links when the cloud’s address is unset', () => {
+    const h = m.hojaQr({ modo: 'permanente' });
+    expect(h.permanentes).toBe(false);
+    expect(h.enlace(h.mesas[0])).toMatch(new RegExp(`^http://[^/]+:8090/mesa/${h.mesas[0].qr_token}$`));
   });
 
   it('keeps the chosen active tables in display order, with their zone', () => {

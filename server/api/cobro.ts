@@ -199,9 +199,9 @@ function terminar(c: Fila, usuarioId: number): boolean {
 }
 
 /** After the reply: the invoice a diner left on the QR menu, issued for a payment; never reaches the caller. */
-function facturarDespues(cuentaId: number, comensal: string, pagoId: number): void {
+function facturarDespues(cuentaId: number, comensal: string, pagoId: number, todo = false): void {
   try {
-    facturarPendienteQR(cuentaId, comensal, pagoId).then(
+    facturarPendienteQR(cuentaId, comensal, pagoId, { todo }).then(
       () => broadcast('cuentas'),
       () => {},
     );
@@ -266,7 +266,7 @@ router.post('/cuentas/:id/cobrar', requireAuthCobro, (req, res) => {
   broadcast('cuentas');
   broadcast('cocina');
   res.json(cuentaCompleta(id));
-  for (const f of hecho.filas) facturarDespues(id, f.comensal, f.id);
+  for (const f of hecho.filas) facturarDespues(id, f.comensal, f.id, true);
 });
 
 // ── partial payment ──────────────────────────────────────────────────────────

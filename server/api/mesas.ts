@@ -139,9 +139,11 @@ export interface HojaQr {
 
 /** What the poster sheet is drawn from, by the query of the request. */
 export function hojaQr(q: Record<string, unknown>): HojaQr {
-  const permanentes = q.modo !== 'local';
+  // Without the cloud's address there are no permanent links: the sheet prints local ones.
+  const permanente = q.modo !== 'local' ? baseQrPermanente() : '';
+  const permanentes = permanente !== '';
   let base: string;
-  if (permanentes) base = baseQrPermanente();
+  if (permanentes) base = permanente;
   else {
     base = String(q.base ?? '').replace(/\/+$/, '');
     if (!base) base = `http://${lanIps()[0] ?? 'localhost'}:${conf('puerto')}`;

@@ -51,8 +51,34 @@ export interface MesaEnNube {
   llamadas: { accion: string; metodo: string; sesion: string; dispositivo: string }[];
 }
 
+/** One message the mail relay received: the query fields and the JSON body. */
+export interface CorreoEnNube {
+  metodo: string;
+  query: Record<string, string>;
+  tipo: string;
+  largo: number;
+  cuerpo: {
+    para: string;
+    asunto: string;
+    html: string;
+    adjuntos: { nombre: string; datos: string; tipo: string }[];
+  };
+}
+
+/** How the relay answers the next message: a JSON body, a raw body, or no answer at all. */
+export interface RespuestaCorreo {
+  status?: number;
+  cuerpo?: unknown;
+  crudo?: string;
+  callar?: boolean;
+}
+
 export interface NubeFalsa {
   url: string;
+  /** Every message sent to the mail relay (`/api/correo-factura.php`), in order. */
+  correos: CorreoEnNube[];
+  /** Scripts the relay's next answers, one per message; without any it answers `ok` true. */
+  responderCorreo(...r: RespuestaCorreo[]): void;
   copias: Map<string, CopiaEnNube>;
   peticiones: Peticion[];
   respaldos: Buffer[];
@@ -62,6 +88,8 @@ export interface NubeFalsa {
   mesaQR: MesaEnNube | null;
   /** The next answer of a path, instead of the protocol's (status and JSON body). */
   forzar(ruta: string, status: number, cuerpo?: unknown): void;
+  /** The heartbeat and the cloud menu link (`/api/latido.php`, `/api/nube.php`). */
+  enlace: EnlaceEnNube;
   cerrar(): Promise<void>;
 }
 
@@ -80,13 +108,38 @@ export async function iniciarNube(): Promise<NubeFalsa> {
   const respaldos: Buffer[] = [];
   const asignados = new Map<string, { codigo: string; de_cliente: string }>();
   const forzadas = new Map<string, { status: number; cuerpo?: unknown }>();
+  const correos: CorreoEnNube[] = [];
+  const respuestasCorreo: RespuestaCorreo[] = [];
   let n = 0;
   const nube = { mesaQR: null as MesaEnNube | null };
+  const enlace = crearEnlace();
 
   const servidor: Server = createServer(async (req, res) => {
     const cuerpo = await leer(req);
     const ruta = decodeURIComponent((req.url ?? '').split('?')[0]);
     if (nube.mesaQR && (await paginaCliente(nube.mesaQR, req, res, ruta, cuerpo))) return;
+    if (atenderEnlace(enlace, req, res, ruta, cuerpo)) return;
+    if (ruta === '/api/correo-factura.php') {
+      const query = Object.fromEntries(new URL(req.url ?? '', 'http://x').searchParams);
+      let leido: CorreoEnNube['cuerpo'];
+      try {
+        leido = JSON.parse(cuerpo.toString('utf8'));
+      } catch {
+        leido = { para: '', asunto: '', html: '', adjuntos: [] };
+      }
+      correos.push({
+        metodo: req.method ?? '',
+        query,
+        tipo: String(req.headers['content-type'] ?? ''),
+        largo: Number(req.headers['content-length'] ?? -1),
+        cuerpo: leido,
+      });
+      const r = respuestasCorreo.shift() ?? {};
+      if (r.callar) return; // never answers: the sender's time-out must end it
+      res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+      res.end(r.crudo ?? JSON.stringify(r.cuerpo ?? { ok: true }));
+      return;
+    }
     const instalacion = String(req.headers['x-tavelmo-instalacion'] ?? '');
     peticiones.push({
       metodo: req.method ?? '',
@@ -186,15 +239,175 @@ export async function iniciarNube(): Promise<NubeFalsa> {
     peticiones,
     respaldos,
     asignados,
+    correos,
+    responderCorreo(...r) {
+      respuestasCorreo.push(...r);
+    },
     forzar(ruta, status, cuerpo) {
       forzadas.set(ruta, { status, cuerpo });
     },
+    enlace,
     cerrar: () =>
       new Promise<void>((ok) => {
+        enlace.soltar();
         servidor.closeAllConnections();
         servidor.close(() => ok());
       }),
   };
+}
+
+// ── the heartbeat and the cloud menu link ─────────────────────────────────────
+
+/** One request of the heartbeat or the cloud link: its query fields in order and its body. */
+export interface PeticionEnlace {
+  metodo: string;
+  /** The query's field names, in the order they came. */
+  campos: string[];
+  query: Record<string, string>;
+  cabeceras: Record<string, string | string[] | undefined>;
+  cuerpo: Buffer;
+  /** The body read as JSON, or null. */
+  json: any;
+}
+
+/** A scripted answer: a JSON body, a raw body, or no answer at all. */
+export interface RespuestaEnlace {
+  status?: number;
+  cuerpo?: unknown;
+  crudo?: string;
+  callar?: boolean;
+}
+
+export interface EnlaceEnNube {
+  /** Every heartbeat received. */
+  latidos: PeticionEnlace[];
+  /** Every request of the cloud link, all actions, in order. */
+  pedidos: PeticionEnlace[];
+  /** How many requests of each action arrived. */
+  subidas: Record<string, number>;
+  /** Scripted answers of the next heartbeats; without any it answers `ok` true. */
+  respuestasLatido: RespuestaEnlace[];
+  /** Scripted answers of the next requests of an action (before its protocol answer). */
+  respuestas: Record<string, RespuestaEnlace[]>;
+  /** The `faltan` of the next menu uploads. */
+  faltan: string[];
+  /** Orders waiting for the next long poll; pushing through `ordenar` wakes a held one. */
+  ordenes: unknown[];
+  /** The next polls answer `reposo` true. */
+  reposo: boolean;
+  /** How long a poll without orders is held, in ms. */
+  espera: number;
+  /** What `bloquear` answers: refused with this `mensaje` when set. */
+  rechazarBloqueo: string;
+  ordenar(...o: unknown[]): void;
+  /** Ends every held poll (at close). */
+  soltar(): void;
+}
+
+function crearEnlace(): EnlaceEnNube {
+  const esperando = new Set<() => void>();
+  const e: EnlaceEnNube = {
+    latidos: [],
+    pedidos: [],
+    subidas: {},
+    respuestasLatido: [],
+    respuestas: {},
+    faltan: [],
+    ordenes: [],
+    reposo: false,
+    espera: 200,
+    rechazarBloqueo: '',
+    ordenar(...o) {
+      e.ordenes.push(...o);
+      for (const f of [...esperando]) f();
+    },
+    soltar() {
+      for (const f of [...esperando]) f();
+    },
+  };
+  (e as EnlaceInterno).esperando = esperando;
+  return e;
+}
+
+interface EnlaceInterno extends EnlaceEnNube {
+  esperando: Set<() => void>;
+}
+
+function peticionEnlace(req: IncomingMessage, cuerpo: Buffer): PeticionEnlace {
+  const q = new URL(req.url ?? '', 'http://x').searchParams;
+  let json: unknown = null;
+  if (String(req.headers['content-type'] ?? '').includes('json')) {
+    try {
+      json = JSON.parse(cuerpo.toString('utf8'));
+    } catch {
+      json = null;
+    }
+  }
+  return {
+    metodo: req.method ?? '',
+    campos: [...q.keys()],
+    query: Object.fromEntries(q),
+    cabeceras: req.headers,
+    cuerpo,
+    json,
+  };
+}
+
+/** Answers the heartbeat and the cloud link's actions; false for any other path. */
+function atenderEnlace(
+  e: EnlaceEnNube,
+  req: IncomingMessage,
+  res: import('node:http').ServerResponse,
+  ruta: string,
+  cuerpo: Buffer,
+): boolean {
+  if (ruta !== '/api/latido.php' && ruta !== '/api/nube.php') return false;
+  const p = peticionEnlace(req, cuerpo);
+  const responder = (r: RespuestaEnlace) => {
+    if (r.callar) return;
+    res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+    res.end(r.crudo ?? JSON.stringify(r.cuerpo ?? { ok: true }));
+  };
+  if (ruta === '/api/latido.php') {
+    e.latidos.push(p);
+    responder(e.respuestasLatido.shift() ?? {});
+    return true;
+  }
+  const accion = p.query.a ?? '';
+  e.pedidos.push(p);
+  e.subidas[accion] = (e.subidas[accion] ?? 0) + 1;
+  const guion = e.respuestas[accion]?.shift();
+  if (guion) {
+    responder(guion);
+    return true;
+  }
+  if (accion === 'menu') {
+    responder({ cuerpo: { ok: true, faltan: e.faltan } });
+    return true;
+  }
+  if (accion === 'bloquear') {
+    if (e.rechazarBloqueo) responder({ status: 403, cuerpo: { ok: false, mensaje: e.rechazarBloqueo } });
+    else responder({ cuerpo: { ok: true } });
+    return true;
+  }
+  if (accion !== 'espera') {
+    responder({ cuerpo: { ok: true } });
+    return true;
+  }
+  let reloj: ReturnType<typeof setTimeout> | undefined;
+  const entregar = () => {
+    clearTimeout(reloj);
+    (e as EnlaceInterno).esperando.delete(entregar);
+    const ordenes = e.ordenes.splice(0);
+    responder({ cuerpo: { ok: true, ordenes, reposo: e.reposo } });
+  };
+  if (e.ordenes.length || e.reposo) {
+    entregar();
+    return true;
+  }
+  reloj = setTimeout(entregar, e.espera);
+  (e as EnlaceInterno).esperando.add(entregar);
+  return true;
 }
 
 /** What the fake cloud needs of a table besides the test's settings. */

@@ -64,6 +64,8 @@ export function entornoServidor(
   for (const k of ['TAVELMO_ACCOUNT', 'TAVELMO_SLUG', 'TAVELMO_WEB_SECRET', 'TAVELMO_NUBE']) delete env[k];
   Object.assign(env, { PORT: String(port), TAVELMO_DATA: data });
   for (const k of VARIABLES_SRI) env[k] = SRI_CERRADO;
+  // The outbound-route probe of the heartbeat stays on loopback.
+  env.TAVELMO_SONDA_SALIDA = '127.0.0.1';
   // The host secret of the signature's protected store stays in the test's own folder, never the real home.
   env.TAVELMO_SECRETO_HOST = join(data, 'secreto-host');
   for (const [k, v] of Object.entries(extra)) {

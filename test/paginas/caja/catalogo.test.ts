@@ -58,6 +58,14 @@ beforeAll(async () => {
       { nombre: 'Salsa', min: 1, max: 1, opciones: [{ nombre: 'Picante', extra: 0.5 }, { nombre: 'Suave' }] },
     ]),
   });
+  P.alitas = await crear('productos', {
+    nombre: 'Alitas',
+    precio: 3,
+    categoria_id: cat,
+    opciones_json: JSON.stringify([
+      { nombre: 'Salsa', porUnidad: true, opciones: [{ nombre: 'BBQ' }, { nombre: 'Miel' }] },
+    ]),
+  });
   P.lados = await crear('productos', {
     nombre: 'Churrasco',
     precio: 7,
@@ -259,6 +267,33 @@ describe('options of a line', () => {
     expect(
       await page.$$eval('.fila-sc', (fs) => fs.map((f) => !!f.querySelector('[title="Cambiar opciones"]'))),
     ).toEqual([true, false]);
+    expect(errores).toEqual([]);
+  });
+});
+
+describe('a product whose choice is shared out per unit', () => {
+  test('"+" re-opens the picker for the raised quantity and keeps one line', async () => {
+    const { page, errores } = await registro();
+    await page.click(tarjeta(P.alitas));
+    await page.click('.modal .opc-card:has-text("BBQ") [data-paso="1"]');
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.fila-sc');
+    await page.click('.fila-sc [title="Agregar uno"]');
+    await page.waitForSelector('.modal .sel-head-sub');
+    expect(await page.textContent('.modal .sel-head-sub')).toBe('Cantidad solicitada: 2');
+    await page.click('.modal .opc-card:has-text("BBQ") [data-paso="1"]');
+    await page.click('.modal .opc-card:has-text("Miel") [data-paso="1"]');
+    await page.click('.modal [data-ok]');
+    await page.waitForFunction(() => Number((globalThis as any).cajaEstado.sel.items[0]?.cantidad) === 2);
+    const items = await page.evaluate(() => (globalThis as any).cajaEstado.sel.items);
+    expect(items).toHaveLength(1);
+    expect(items[0].guarnicion).toContain('Miel');
+    expect(await page.textContent('.fila-sc .cant-n')).toBe('2');
+    // "−" lowers it again through the picker.
+    await page.click('.fila-sc [title="Quitar uno"]');
+    await page.waitForSelector('.modal .opc-card');
+    await page.click('.modal [data-close]:has-text("Cancelar")');
+    expect(await page.evaluate(() => (globalThis as any).cajaEstado.sel.items[0].cantidad)).toBe(2);
     expect(errores).toEqual([]);
   });
 });

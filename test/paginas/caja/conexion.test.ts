@@ -159,11 +159,12 @@ describe('the dialog on the register PC', () => {
 });
 
 describe('addresses', () => {
-  test('two addresses: the choice, the address and QR following it, offered again at the next opening; the record read once', async () => {
+  test('two addresses: the choice, the address and QR following it, offered again at the next opening; addresses read once', async () => {
+    // Later reads of the record would bring other addresses: the page keeps the first ones.
+    let ips = ['10.9.8.1', '10.9.8.2'];
     const { page } = await abrirRegistro(ent, admin, {
-      antes: (p) => p.route('**/api/info', info({ ips: ['10.9.8.1', '10.9.8.2'] })),
+      antes: (p) => p.route('**/api/info', (r) => info({ ips })(r)),
     });
-    const lecturas = contar(page, '/api/info');
     await page.click('#btn-conexion');
     await page.waitForSelector(`${dialogo} .con-ip`);
     expect(await texto(page, `${dialogo} .con-otras-lbl`)).toBe('¿No conecta? Prueba otra dirección:');
@@ -174,6 +175,7 @@ describe('addresses', () => {
       ['10.9.8.2', false],
     ]);
     expect(await direccion(page)).toMatch(/^http:\/\/10\.9\.8\.1:\d+\/\?rol=mesero&union=/);
+    ips = ['10.7.7.7', '10.9.8.2', '10.9.8.1'];
 
     await page.click(`${dialogo} .con-ip[data-ip="10.9.8.2"]`);
     await page.waitForFunction(() => document.querySelector('.con-dir-txt')?.textContent?.includes('10.9.8.2'));
@@ -189,7 +191,29 @@ describe('addresses', () => {
     await page.waitForSelector(`${dialogo} .con-ip`);
     expect(await direccion(page)).toContain('//10.9.8.2:');
     expect(await srcQr(page)).toBe('/api/conexion/qr.svg?rol=mesero&ip=10.9.8.2');
-    expect(lecturas.n).toBe(1);
+    expect(await botones()).toEqual([
+      ['10.9.8.1', false],
+      ['10.9.8.2', true],
+    ]);
+  });
+
+  test('a joining secret renewed while the register is open: the next opening shows the new link, the one its QR encodes', async () => {
+    const { page } = await abrirRegistro(ent, admin);
+    await page.click('#btn-conexion');
+    await page.waitForSelector(`${dialogo} .con-dir-txt`);
+    const antes = await direccion(page);
+    expect(await leerQr(page)).toBe(antes);
+    await page.keyboard.press('Escape');
+    const r = await api(ent.srv, 'POST', '/api/admin/union/renovar', {}, admin.token);
+    expect(r.status).toBe(200);
+    await page.click('#btn-conexion');
+    await page.waitForFunction((a) => {
+      const t = document.querySelector('.con-modal .con-dir-txt')?.textContent;
+      return !!t && t !== a;
+    }, antes);
+    const despues = await direccion(page);
+    expect(despues.split('&union=')[0]).toBe(antes.split('&union=')[0]);
+    expect(await leerQr(page)).toBe(despues);
   });
 
   test('a server without addresses: localhost, and no choice', async () => {

@@ -96,6 +96,8 @@ describe('the order number', () => {
       ctx: { timezoneId: 'America/Guayaquil' },
       antes: async (p) => {
         await p.clock.install({ time: new Date('2026-05-10T04:59:40Z') });
+        // Time stands still while the page loads, however slow the machine: only runFor moves it.
+        await p.clock.pauseAt(new Date('2026-05-10T04:59:41Z'));
         await p.route('**/api/orden-numero', (r) => {
           pedidos++;
           return json(r, 200, { numero: pedidos === 1 ? 7 : 0 });
@@ -103,7 +105,7 @@ describe('the order number', () => {
       },
     });
     await page.waitForFunction(() => document.querySelector('.orden-num')?.textContent === '7');
-    await page.clock.runFor(24_000);
+    await page.clock.runFor(23_000);
     expect(pedidos).toBe(1);
     await page.clock.runFor(2_000);
     await page.waitForFunction(() => document.querySelector('.orden-num')?.textContent === '0');

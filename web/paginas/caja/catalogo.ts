@@ -328,6 +328,8 @@ export function prepararCatalogo(): void {
     const card = (e.target as Element | null)?.closest?.('#left .prod[data-id]') as HTMLElement | null;
     if (!card) return;
     e.preventDefault();
+    // A long press that lifted the card for a drag is no secondary click.
+    if (card.classList.contains('dragging') || document.querySelector('.drag-ghost')) return;
     const id = idDe(card);
     if (id === null) return;
     if (soloCaja()) {

@@ -157,8 +157,11 @@ export function abrirConexionModal(): void {
       if ((E.conexionModal as Conexion | null)?.el === d.el) E.conexionModal = null;
     },
   });
+  const conocida = !!E.infoCon;
   E.conexionModal = d;
-  void pintarQrConexion(d.el);
+  void pintarQrConexion(d.el).then(() => {
+    if (conocida) return renovarEnlaces(d.el);
+  });
 }
 
 /** Closes the dialog when it is open (and forgets it), else opens it. */
@@ -174,15 +177,13 @@ export function toggleConexionModal(): void {
 
 let infoEnCurso: Promise<InfoConexion | null> | null = null;
 
-/** The server's record for the dialog: read once per page, and not kept when it fails. */
-function leerInfo(): Promise<InfoConexion | null> {
-  if (E.infoCon) return Promise.resolve(E.infoCon as InfoConexion);
+/** `GET /api/info`, one request at a time; null when it fails. */
+function pedirInfo(): Promise<InfoConexion | null> {
   if (!infoEnCurso) {
     infoEnCurso = (async () => {
       try {
         const r = await TV.get('/info');
-        if (r && typeof r === 'object') E.infoCon = r;
-        return (E.infoCon as InfoConexion | null) ?? null;
+        return r && typeof r === 'object' ? (r as InfoConexion) : null;
       } catch {
         return null;
       } finally {
@@ -191,6 +192,30 @@ function leerInfo(): Promise<InfoConexion | null> {
     })();
   }
   return infoEnCurso;
+}
+
+/** The server's record for the dialog: read at the first opening that succeeds, then kept for the page's life. */
+async function leerInfo(): Promise<InfoConexion | null> {
+  if (E.infoCon) return E.infoCon as InfoConexion;
+  const r = await pedirInfo();
+  if (r && !E.infoCon) E.infoCon = r;
+  return (E.infoCon as InfoConexion | null) ?? null;
+}
+
+/**
+ * The addresses and the port stay as first read, but the links may carry a joining secret
+ * that the administrator renewed since: at a later opening they are read again, and the
+ * dialog is repainted when they changed, so the address shown always is the one the
+ * freshly drawn QR code encodes.
+ */
+async function renovarEnlaces(modalEl: HTMLElement): Promise<void> {
+  const r = await pedirInfo();
+  const info = E.infoCon as InfoConexion | null;
+  if (!r || !info) return;
+  if (r.link_mesero === info.link_mesero && r.link_cocina === info.link_cocina) return;
+  info.link_mesero = r.link_mesero;
+  info.link_cocina = r.link_cocina;
+  if (modalEl.isConnected) await pintarQrConexion(modalEl);
 }
 
 /** Shows a role's QR code from the picture fetched with this session (see the file's head). */

@@ -1,0 +1,233 @@
+/**
+ * The administration page `/admin`: one page whose screens are drawn by script
+ * into the view. The markup carries no handler code: controls name their action
+ * in `data-accion` (records only by id), and the page-wide functions that other
+ * scripts call are properties of `window`.
+ */
+import { idDe, prepararAcciones, registrarAcciones } from '../caja/acciones';
+import {
+  borrarCuenta,
+  borrarSeleccionadas,
+  borrarTodas,
+  cuentas,
+  facturarCuenta,
+  marcarTodas,
+  recontar,
+  ticketCuenta,
+  verFacturaCuenta,
+} from './cuentas';
+import * as estado from './estado';
+import { $, A, GRUPOS, msg } from './estado';
+import {
+  alCatalogo,
+  buscarArriba,
+  cerrarOrdenMesa,
+  irGrupo,
+  irTab,
+  leerHash,
+  pendiente,
+  pintarNav,
+  quitarFoto,
+  quitarFotoCat,
+  quitarFotoRol,
+  quitarImagenConfig,
+  registrarPantallas,
+  render,
+  verOrdenMesa,
+} from './marco';
+import { donutPago, lineHoras, reportes, repTab } from './reportes';
+import { resumen } from './resumen';
+import {
+  borrarTurno,
+  buscarClientes,
+  clientes,
+  editarClienteAdmin,
+  editGC,
+  gastoscat,
+  imprimirTurno,
+  nuevaGC,
+  turnos,
+} from './ventas';
+import { campoDias, campoTags, DIAS, diasBtns, diasDe, form, remove, seleccionMultiple } from './widgets';
+
+const ENTRADA_MS = 900;
+
+registrarPantallas({
+  resumen,
+  reportes: () => reportes(),
+  cuentas,
+  turnos,
+  clientes,
+  gastoscat,
+  productos: pendiente('Productos'),
+  categorias: pendiente('Categorías'),
+  inventario: pendiente('Inventario'),
+  mesas: pendiente('Mesas'),
+  usuarios: pendiente('Equipo'),
+  config: pendiente('Configuración'),
+  ayuda: pendiente('Ayuda'),
+});
+
+const valorDe = (id: string) => ($(id) as HTMLInputElement | null)?.value ?? '';
+const conAviso = (p: Promise<unknown> | undefined) => p?.catch((e) => TV.toast(msg(e), 'err'));
+
+registrarAcciones({
+  grupo: (el) => conAviso(irGrupo(el.dataset.g ?? '')),
+  tab: (el) => conAviso(irTab(el.dataset.tab ?? '')),
+  bell: () => {
+    if (!GRUPOS.some((g) => g.g === 'mas')) return;
+    return A.grupo === 'mas' ? irTab('ayuda') : irGrupo('mas')?.then(() => irTab('ayuda'));
+  },
+  'cerrar-orden': () => cerrarOrdenMesa(),
+  'rep-rango': (el) => reportes(el.dataset.desde, el.dataset.hasta),
+  'rep-ver': () => reportes(valorDe('rep-desde'), valorDe('rep-hasta')),
+  'rep-sub': (el) => repTab(el.dataset.sub ?? ''),
+  ticket: (el) => {
+    const id = idDe(el);
+    if (id !== null) ticketCuenta(id);
+  },
+  'cu-estado': (el) => {
+    A.cuentasF.estado = el.dataset.estado ?? '';
+    return render();
+  },
+  'cu-rango': (el) => {
+    A.cuentasF.desde = el.dataset.desde ?? estado.today();
+    A.cuentasF.hasta = el.dataset.hasta ?? estado.today();
+    return render();
+  },
+  'cu-ver': () => {
+    A.cuentasF.desde = valorDe('cu-desde') || estado.today();
+    A.cuentasF.hasta = valorDe('cu-hasta') || estado.today();
+    return render();
+  },
+  'cu-del-sel': () => borrarSeleccionadas(),
+  'cu-del-todas': () => borrarTodas(),
+  'cu-borrar': (el) => {
+    const id = idDe(el);
+    if (id !== null) return borrarCuenta(id);
+  },
+  'cu-facturar': (el) => {
+    const id = idDe(el);
+    if (id !== null) return facturarCuenta(id);
+  },
+  'cu-ver-factura': (el) => {
+    const id = idDe(el);
+    if (id !== null) verFacturaCuenta(id);
+  },
+  'tu-imprimir': (el) => {
+    const id = idDe(el);
+    if (id !== null) imprimirTurno(id);
+  },
+  'tu-borrar': (el) => {
+    const id = idDe(el);
+    if (id !== null) return borrarTurno(id);
+  },
+  'cl-editar': (el) => {
+    const id = idDe(el);
+    if (id !== null) editarClienteAdmin(id);
+  },
+  'gc-nueva': () => nuevaGC(),
+  'gc-editar': (el) => {
+    const id = idDe(el);
+    if (id !== null) editGC(id);
+  },
+});
+
+function prepararCampos(): void {
+  // Boxes of the accounts list act on change (a click on a label or the keyboard count too).
+  document.addEventListener('change', (e) => {
+    const t = e.target as HTMLInputElement;
+    if (!t.closest?.('#view')) return;
+    if (A.tab === 'cuentas' && t.id === 'all') marcarTodas(t.checked);
+    else if (A.tab === 'cuentas' && t.classList.contains('sel')) recontar();
+    else if (t.id === 'clien-q') void buscarClientes(t.value).catch((er) => TV.toast(msg(er), 'err'));
+  });
+  document.addEventListener('keydown', (e) => {
+    const t = e.target as HTMLInputElement;
+    if (e.key !== 'Enter') return;
+    if (t.id === 'clien-q') {
+      e.preventDefault();
+      void buscarClientes(t.value).catch((er) => TV.toast(msg(er), 'err'));
+    } else if (t.id === 'buscar') {
+      e.preventDefault();
+      void buscarArriba(t.value).catch((er) => TV.toast(msg(er), 'err'));
+    }
+  });
+}
+
+function arrancar(): void {
+  // 1. Administrators, and waiters in Cocina y Mesero; anyone else has been sent home.
+  if (!TV.requireRole('admin', 'mesero')) return;
+  // 2. The user area and the search.
+  const u = TV.S.user;
+  const zona = $('user');
+  if (zona)
+    zona.innerHTML =
+      TV.actualizarBtn() +
+      TV.impresoraBtn() +
+      TV.diagnosticoBtn() +
+      TV.temaBtn() +
+      `<span class="auser"><span id="user-avatar" class="auser-av" data-no-i18n>${TV.esc(TV.initials(u?.nombre))}</span>` +
+      `<span class="auser-n" data-no-i18n>${TV.esc(u?.nombre ?? '')}</span>${estado.ICO.chevron}</span>`;
+  prepararAcciones();
+  prepararCampos();
+  // 3. The hash and the navigation.
+  leerHash();
+  pintarNav();
+  // 4. Live updates.
+  TV.on('catalogo', () => alCatalogo().catch((e) => TV.toast(msg(e), 'err')));
+  TV.connect();
+  // 5. Entry actions of the query string.
+  const q = new URLSearchParams(location.search);
+  if (q.has('revisar')) setTimeout(() => TV.importar(), ENTRADA_MS);
+  // 6. The first drawing.
+  (window as unknown as { adminCarga: Promise<void> }).adminCarga = render().then(
+    () => {
+      if (q.has('nuevo')) setTimeout(() => $('new')?.click(), ENTRADA_MS);
+    },
+    (e) => TV.toast(msg(e), 'err'),
+  );
+}
+
+Object.assign(window, {
+  ...estado,
+  adminEstado: A,
+  GRUPOS,
+  irGrupo,
+  irTab,
+  render,
+  importar: () => TV.importar(),
+  verOrdenMesa,
+  cerrarOrdenMesa,
+  quitarImagenConfig,
+  quitarFotoRol,
+  quitarFotoCat,
+  quitarFoto,
+  volver: () => {
+    location.href = '/mesero';
+  },
+  form,
+  campoTags,
+  DIAS,
+  diasBtns,
+  diasDe,
+  campoDias,
+  seleccionMultiple,
+  remove,
+  resumen,
+  reportes,
+  repTab,
+  lineHoras,
+  donutPago,
+  cuentas,
+  borrarCuenta,
+  facturarCuenta,
+  turnos,
+  clientes,
+  gastoscat,
+  borrarTurno,
+  editarClienteAdmin,
+  editGC,
+});
+
+arrancar();
