@@ -192,6 +192,8 @@ describe('kitchen-and-waiter mode', () => {
 
       await crear('Mesa patio', '0');
       await p.locator('.toast', { hasText: 'Mesa creada' }).waitFor();
+      await tile(p, 'Mesa patio').waitFor();
+      expect(await p.locator('.modal').count()).toBe(0);
       await crear('Mesa rincón', '-2');
       await tile(p, 'Mesa rincón').waitFor();
       const boot = (await b.llamar('GET', '/bootstrap')).body;

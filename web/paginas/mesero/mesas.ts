@@ -309,7 +309,9 @@ export function agregarMesaTel(): void {
         const t = tabActual(tabs());
         enCurso = true;
         try {
-          await TV.post('/admin/mesas', { nombre: n, capacidad: cap, orden, zona_id: t?.id ?? null });
+          const r = await TV.post('/admin/mesas', { nombre: n, capacidad: cap, orden, zona_id: t?.id ?? null });
+          // no answer: the session ended and the page is leaving
+          if (r === undefined) return;
           await recargar();
           close();
           TV.toast('Mesa creada', 'ok');
