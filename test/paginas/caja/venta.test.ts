@@ -295,3 +295,36 @@ describe('in English', () => {
     expect(await page.textContent('.modal h2')).toBe('Cancel this order');
   });
 });
+
+describe('Cocina y Mesero', () => {
+  test('the first tab never opens a sale; "＋" from another view does, and "Total" follows it there', async () => {
+    await configurar(ent.srv, admin.token, { paquete: 'cocina_mesero' });
+    try {
+      await abrirTurno();
+      const { page, errores } = await abrirRegistro(ent, admin);
+      await page.waitForTimeout(500);
+      expect(await abiertasDelServidor()).toHaveLength(0);
+      expect(await page.isHidden('#pestanas-sc')).toBe(true);
+      expect(await page.isHidden('.hud-total-col')).toBe(true);
+      await page.click('#tabs [data-view="gastos"]');
+      await page.click('.pestana-mas');
+      await page.waitForSelector('.pestana-sc.on');
+      await page.waitForSelector(tarjeta(cafe));
+      await page.click(tarjeta(cafe));
+      await lineas(page, 1);
+      expect(await page.isHidden('.hud-total-col')).toBe(false);
+      expect(await page.textContent('#hud-total-monto')).toBe('$1.50');
+      // Closing the only tab leaves the view as it was, with nothing selected.
+      await page.click('.pestana-sc.on .pestana-x');
+      await page.click('.modal [data-ok]');
+      await page.waitForSelector('.toast:has-text("Pedido cancelado")');
+      await page.waitForFunction(() => (globalThis as any).cajaEstado.sel === null);
+      await page.waitForTimeout(300);
+      expect(await abiertasDelServidor()).toHaveLength(0);
+      expect(await page.evaluate(() => (globalThis as any).cajaEstado.view)).toBe('gastos');
+      expect(errores).toEqual([]);
+    } finally {
+      await configurar(ent.srv, admin.token, { paquete: 'caja' });
+    }
+  });
+});

@@ -131,6 +131,20 @@ describe('option groups', () => {
     expect(erroresDe(p)).toEqual([]);
   });
 
+  test('a tap on the dimmed bar scrolls the missing group into view', async () => {
+    const p = await telefono(b, { viewport: { width: 390, height: 480 } });
+    await abrir(p, b, '/mesa/Tdet0001#p' + ids.prod.Repetible);
+    const caja = p.locator('#det-grupo-1');
+    await caja.waitFor();
+    const dentro = async () => {
+      const r = await caja.boundingBox();
+      return !!r && r.y >= 0 && r.y + r.height <= 480;
+    };
+    expect(await dentro()).toBe(false);
+    await p.locator('#bar .bar-btn').click();
+    await expect.poll(dentro).toBe(true);
+  });
+
   test('the text of a choice is priced the same by the server', async () => {
     const p = await detalle('Pareja');
     await chip(p, 'B').click();

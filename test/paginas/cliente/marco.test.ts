@@ -4,6 +4,7 @@
  * error screens, the counter page, and data texts that must stay text.
  */
 import { beforeAll, describe, expect, test } from 'vitest';
+import { SCRIPT_TEMA } from '../../../web/js/core/cabeza';
 import { abrir, bancoCliente, erroresDe, type Ids, telefono } from './ayuda';
 
 const b = bancoCliente();
@@ -83,6 +84,20 @@ describe('frame', () => {
     await p.locator('#hdr [data-accion="buscar"][data-on="0"]').click();
     expect(await p.locator('#buscador').count()).toBe(0);
     expect(await p.locator('#pg .hogar').count()).toBe(1);
+  });
+
+  test('the head carries the theme snippet before the style sheets; a query field is never read', async () => {
+    const html = await (await fetch(b.ent.srv.url + '/mesa/Tmarco01')).text();
+    const i = html.indexOf(SCRIPT_TEMA);
+    expect(i).toBeGreaterThan(0);
+    const orden = ['/js/idioma.js', '/js/diccionario.js', '/js/i18n.js', '/css/app.css', '/css/cliente.css'].map((x) =>
+      html.indexOf(x),
+    );
+    expect(orden.every((x, k) => x > i && (k === 0 || x > orden[k - 1]))).toBe(true);
+    const p = await telefono(b);
+    await abrir(p, b, '/mesa/Tmarco01?vista=1');
+    expect(await p.title()).toBe('Cevichería Ana · Mesa 4');
+    expect(erroresDe(p)).toEqual([]);
   });
 
   test('a stored dark theme opens dark, with the white banner', async () => {

@@ -11,9 +11,11 @@ import { abrir, avisos, bancoCliente, erroresDe, type Ids, telefono } from './ay
 const b = bancoCliente();
 let ids: Ids;
 let mesa: number;
+let mesa2: number;
 
 beforeAll(async () => {
   mesa = b.mesa('Mesa 7', 'Tvivo001');
+  mesa2 = b.mesa('Mesa 8', 'Tvivo002');
   ids = b.menu(
     { Platos: {} },
     {
@@ -77,6 +79,31 @@ describe('live updates', () => {
     expect(await avisos(p)).toEqual(['🍽 ¡Seco de chivo está listo!']);
     expect(await p.evaluate(() => (window as any).__vibra)).toEqual([[120, 60, 120]]);
     expect(erroresDe(p)).toEqual([]);
+  });
+
+  test('a bill that first shows up with a dish already ready announces it', async () => {
+    const p = await telefono(b);
+    await abrir(p, b, '/mesa/Tvivo002');
+    await p.waitForTimeout(300);
+    // The page's loads wait until the dish is sent and set ready, so the bill first shows up ready.
+    let soltar = () => {};
+    const listo = new Promise<void>((ok) => {
+      soltar = ok;
+    });
+    await p.route(/\/api\/publico\//, async (r) => {
+      await listo;
+      await r.continue();
+    });
+    const c = await b.staff('POST', '/cuentas', { mesa_id: mesa2, tipo: 'mesa', personas: 1, comensales: [] });
+    const a = await b.staff('POST', `/cuentas/${c.body.id}/items`, {
+      producto_id: ids.prod['Seco de chivo'],
+      cantidad: 1,
+    });
+    expect((await b.staff('POST', `/cuentas/${c.body.id}/enviar`, {})).status).toBe(200);
+    expect((await b.staff('POST', `/items/${a.body.items[0].id}/estado`, { estado: 'listo' })).status).toBe(200);
+    soltar();
+    await p.locator('#toasts .toast.ok').waitFor({ timeout: 10000 });
+    expect(await avisos(p)).toEqual(['🍽 ¡Seco de chivo está listo!']);
   });
 
   test('a message that is no JSON, or of another scope, loads nothing', async () => {

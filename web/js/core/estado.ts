@@ -1,3 +1,6 @@
+import { borrar, guardar, leer } from '../almacen';
+
+export { borrar, guardar, leer };
 /**
  * The page-wide state of the core object: the session read from this device's
  * storage when the library loads, the start-up record, the live socket and the
@@ -42,32 +45,6 @@ export interface Estado {
   boot: Arranque | null;
   ws: WebSocket | null;
   listeners: Record<string, Oyente[]>;
-}
-
-/** Reads a key of local storage; a refused storage reads as nothing. */
-export function leer(clave: string): string | null {
-  try {
-    return localStorage.getItem(clave);
-  } catch {
-    return null;
-  }
-}
-
-/** Writes a key of local storage, ignoring a refused or full storage. */
-export function guardar(clave: string, valor: string): void {
-  try {
-    localStorage.setItem(clave, valor);
-  } catch {
-    // storage refused: the value lives only as long as the page
-  }
-}
-
-export function borrar(clave: string): void {
-  try {
-    localStorage.removeItem(clave);
-  } catch {
-    // storage refused: nothing was stored either
-  }
 }
 
 function usuarioGuardado(): Usuario | null {

@@ -7,7 +7,7 @@
 import { api, cabecerasNube } from './api';
 import { renderBar } from './barra';
 import { podarCarrito } from './carrito';
-import { byId, type Datos, E, guardarFavoritos, MOSTRADOR, NUBE, RAIZ, token } from './estado';
+import { byId, type Datos, E, MOSTRADOR, NUBE, RAIZ, token } from './estado';
 import { esc } from './formato';
 import { renderHdr, renderPg, renderTabs } from './menu';
 import { aplicarTema } from './pendientes';
@@ -66,13 +66,8 @@ export async function load(): Promise<boolean> {
   if (!E.temaVista) aplicarTema(D.tema ?? {});
   const ids = new Set(D.productos.map((p) => Number(p.id)));
   podarCarrito((id) => ids.has(id));
-  let cambio = false;
-  for (const f of [...E.favs])
-    if (!ids.has(f)) {
-      E.favs.delete(f);
-      cambio = true;
-    }
-  if (cambio) guardarFavoritos();
+  // Only the page's copy: a dish switched off for a while keeps its heart for when it comes back.
+  for (const f of [...E.favs]) if (!ids.has(f)) E.favs.delete(f);
   anunciarListos(D);
   try {
     GANCHOS.revisarEstadoGracias();

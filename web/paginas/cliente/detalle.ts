@@ -372,9 +372,9 @@ export function agregarDetalle(alAgregar: (p: Producto) => void): void {
     if (grupos.length) {
       const f = opcFaltan(p)[0];
       toast(b.etiqueta + ' arriba', 'err');
-      document
-        .getElementById('det-grupo-' + grupos.indexOf(f))
-        ?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      // Groups are read afresh on every call: the missing one is found again by its name.
+      const i = grupos.findIndex((g) => g.nombre === f?.nombre);
+      document.getElementById('det-grupo-' + i)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
     } else {
       toast('Elige tu guarnición arriba', 'err');
       document.getElementById('det-guarn')?.scrollIntoView({ behavior: 'smooth', block: 'center' });

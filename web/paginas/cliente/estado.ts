@@ -4,6 +4,10 @@
  * browser storage keys that keep them per table or counter token.
  */
 
+import { borrar, guardar, leer } from '../../js/almacen';
+
+export { borrar, guardar, leer };
+
 /** What the maker's cloud writes into a page it serves for a permanent QR link. */
 export interface Nube {
   mesa: string;
@@ -132,31 +136,6 @@ export const CLAVE = {
   tutPago: 'tv_tut_pago',
   tema: 'tv_tema',
 };
-
-/** Reads a stored text; a refused storage counts as nothing stored. */
-export function leer(clave: string): string | null {
-  try {
-    return localStorage.getItem(clave);
-  } catch {
-    return null;
-  }
-}
-
-export function guardar(clave: string, valor: string): void {
-  try {
-    localStorage.setItem(clave, valor);
-  } catch {
-    // a full or refused storage only loses what survives a reload
-  }
-}
-
-export function borrar(clave: string): void {
-  try {
-    localStorage.removeItem(clave);
-  } catch {
-    // nothing to remove
-  }
-}
 
 export function leerJson<T>(clave: string, def: T): T {
   const t = leer(clave);

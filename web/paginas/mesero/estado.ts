@@ -2,36 +2,14 @@
  * The waiter page's state, in memory only except where a storage key is
  * named, and the small lookups over it. Every screen is painted from here.
  */
+
+import { borrar, guardar, leer } from '../../js/almacen';
 import type { Cuenta, Item, Marcas } from './tipos';
+
+export { borrar, guardar, leer };
 
 export const CLAVE_MESA = 'tv_mesa_actual';
 export const CLAVE_MARCAS = 'tv_marca_entrega';
-
-/** Reads a storage key; a refused storage reads as nothing. */
-export function leer(clave: string): string | null {
-  try {
-    return localStorage.getItem(clave);
-  } catch {
-    return null;
-  }
-}
-
-/** Writes a storage key, ignoring a refused or full storage. */
-export function guardar(clave: string, valor: string): void {
-  try {
-    localStorage.setItem(clave, valor);
-  } catch {
-    // the value then lives until the next reload only
-  }
-}
-
-export function borrar(clave: string): void {
-  try {
-    localStorage.removeItem(clave);
-  } catch {
-    // storage refused: nothing was stored either
-  }
-}
 
 function marcasGuardadas(): Marcas {
   try {
