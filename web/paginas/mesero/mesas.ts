@@ -294,7 +294,10 @@ export function agregarMesaTel(): void {
     onOpen(el, close) {
       const nombre = el.querySelector('[data-campo="nombre"]') as HTMLInputElement;
       const capacidad = el.querySelector('[data-campo="capacidad"]') as HTMLInputElement;
-      setTimeout(() => nombre.focus(), 50);
+      // the name takes the focus, unless the user already went to a field
+      setTimeout(() => {
+        if (!el.contains(document.activeElement)) nombre.focus();
+      }, 50);
       let enCurso = false;
       el.querySelector('[data-ok]')!.addEventListener('click', async () => {
         if (enCurso) return;
