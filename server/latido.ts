@@ -176,7 +176,7 @@ export function estado(ahora: number = Date.now()): EstadoLatido {
     base: base(),
     ultimo_ok: ok || null,
     hace_min: hace,
-    conectado: hace !== null && hace <= 3,
+    conectado: !!servidor() && hace !== null && hace <= 3,
     error: ultimoError,
   };
 }

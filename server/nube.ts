@@ -71,6 +71,7 @@ let despertar: (() => void) | null = null;
 let ultimoMenu = 0;
 let ultimoEstado = 0;
 let fallos = 0;
+let parado = false;
 /** Every pause of the loop, for tests: its length in ms. */
 export const pausas: number[] = [];
 
@@ -321,7 +322,8 @@ export function pausa(ms: number): Promise<void> {
 export async function ciclo(): Promise<void> {
   if (enCiclo) return;
   enCiclo = true;
-  for (;;) {
+  parado = false;
+  while (!parado) {
     if (!encendida()) {
       await pausa(ajustes.apagado);
       continue;
@@ -347,6 +349,21 @@ export async function ciclo(): Promise<void> {
       await pausa(Math.min(ajustes.pasoFallo * fallos, ajustes.maxFallo));
     }
   }
+  enCiclo = false;
+}
+
+/** Whether the loop runs. */
+export function enMarcha(): boolean {
+  return enCiclo;
+}
+
+/** Ends the loop at its next turn and cancels pending uploads (tests and an orderly exit). */
+export function detener(): void {
+  parado = true;
+  despertar?.();
+  if (temporizadorMenu) clearTimeout(temporizadorMenu);
+  if (temporizadorEstado) clearTimeout(temporizadorEstado);
+  temporizadorMenu = temporizadorEstado = null;
 }
 
 /** Starts the loop 6 s later, once per process. */
@@ -417,7 +434,7 @@ export function estado(ahora: number = Date.now()): EstadoNube {
     servidor: servidor(),
     ultimo_ok: ok || null,
     hace_s: hace,
-    conectado: hace !== null && hace <= 180,
+    conectado: !!servidor() && hace !== null && hace <= 180,
     reposo: reposando,
     error: ultimoError,
   };
