@@ -76,7 +76,12 @@ let parado = false;
 export const pausas: number[] = [];
 
 function encendida(): boolean {
-  return !!servidor() && getConfig('qr_nube', '1') === '1';
+  try {
+    return !!servidor() && getConfig('qr_nube', '1') === '1';
+  } catch {
+    // the database closed under a restore or a clone: off until it is back
+    return false;
+  }
 }
 
 // ── requests ─────────────────────────────────────────────────────────────────
@@ -292,7 +297,12 @@ async function atenderOrdenes(ordenes: unknown[]): Promise<void> {
     for (let i = 0; i < respuestas.length; i++) {
       const r = respuestas[i];
       if (r.ok !== false)
-        respuestas[i] = { id: r.id, sesion: r.sesion, ok: false, error: 'No se pudo guardar; intenta de nuevo' };
+        respuestas[i] = {
+          id: r.id,
+          sesion: r.sesion,
+          ok: false,
+          error: 'No se pudo guardar en el disco; intenta de nuevo',
+        };
     }
   }
   await pedir('respuesta', { json: { respuestas }, tiempo: ajustes.tiempos.respuesta });
@@ -370,7 +380,7 @@ export function detener(): void {
 export function iniciar(): void {
   if (iniciado) return;
   iniciado = true;
-  const t = setTimeout(() => void ciclo(), ajustes.arranque);
+  const t = setTimeout(() => void ciclo().catch(fallo), ajustes.arranque);
   t.unref?.();
 }
 
