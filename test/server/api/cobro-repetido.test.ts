@@ -25,7 +25,14 @@ function pedidoPagado(): number {
     subtotal: 5,
     total: 5,
   });
-  p.base.insertar('cuenta_items', { cuenta_id: id, nombre: 'Seco', precio: 5, cantidad: 1, estado: 'enviado', ronda: 1 });
+  p.base.insertar('cuenta_items', {
+    cuenta_id: id,
+    nombre: 'Seco',
+    precio: 5,
+    cantidad: 1,
+    estado: 'enviado',
+    ronda: 1,
+  });
   return id;
 }
 
