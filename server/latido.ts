@@ -101,6 +101,16 @@ export function ipDeSalida(): string | null {
 
 /** Tells the cloud where this PC is. True when the cloud accepted; never fails. */
 export async function latir(): Promise<boolean> {
+  try {
+    return await enviarLatido();
+  } catch (e) {
+    // the database closed under a restore: the next minute tries again
+    ultimoError = motivo(e);
+    return false;
+  }
+}
+
+async function enviarLatido(): Promise<boolean> {
   const b = servidor();
   if (!b) return false;
   detectarIpSalida();
@@ -139,10 +149,6 @@ export async function latir(): Promise<boolean> {
     }
     ultimoError = typeof o.mensaje === 'string' && o.mensaje ? o.mensaje.slice(0, 300) : 'Respuesta inválida';
     return false;
-  } catch (e) {
-    // the database closed under a restore: the next minute tries again
-    ultimoError = motivo(e);
-    return false;
   } finally {
     clearTimeout(reloj);
   }
@@ -176,7 +182,7 @@ export function estado(ahora: number = Date.now()): EstadoLatido {
     base: base(),
     ultimo_ok: ok || null,
     hace_min: hace,
-    conectado: hace !== null && hace <= 3,
+    conectado: !!servidor() && hace !== null && hace <= 3,
     error: ultimoError,
   };
 }

@@ -71,11 +71,17 @@ let despertar: (() => void) | null = null;
 let ultimoMenu = 0;
 let ultimoEstado = 0;
 let fallos = 0;
+let parado = false;
 /** Every pause of the loop, for tests: its length in ms. */
 export const pausas: number[] = [];
 
 function encendida(): boolean {
-  return !!servidor() && getConfig('qr_nube', '1') === '1';
+  try {
+    return !!servidor() && getConfig('qr_nube', '1') === '1';
+  } catch {
+    // the database closed under a restore or a clone: off until it is back
+    return false;
+  }
 }
 
 // ── requests ─────────────────────────────────────────────────────────────────
@@ -291,7 +297,12 @@ async function atenderOrdenes(ordenes: unknown[]): Promise<void> {
     for (let i = 0; i < respuestas.length; i++) {
       const r = respuestas[i];
       if (r.ok !== false)
-        respuestas[i] = { id: r.id, sesion: r.sesion, ok: false, error: 'No se pudo guardar; intenta de nuevo' };
+        respuestas[i] = {
+          id: r.id,
+          sesion: r.sesion,
+          ok: false,
+          error: 'No se pudo guardar en el disco; intenta de nuevo',
+        };
     }
   }
   await pedir('respuesta', { json: { respuestas }, tiempo: ajustes.tiempos.respuesta });
@@ -321,7 +332,8 @@ export function pausa(ms: number): Promise<void> {
 export async function ciclo(): Promise<void> {
   if (enCiclo) return;
   enCiclo = true;
-  for (;;) {
+  parado = false;
+  while (!parado) {
     if (!encendida()) {
       await pausa(ajustes.apagado);
       continue;
@@ -347,13 +359,28 @@ export async function ciclo(): Promise<void> {
       await pausa(Math.min(ajustes.pasoFallo * fallos, ajustes.maxFallo));
     }
   }
+  enCiclo = false;
+}
+
+/** Whether the loop runs. */
+export function enMarcha(): boolean {
+  return enCiclo;
+}
+
+/** Ends the loop at its next turn and cancels pending uploads (tests and an orderly exit). */
+export function detener(): void {
+  parado = true;
+  despertar?.();
+  if (temporizadorMenu) clearTimeout(temporizadorMenu);
+  if (temporizadorEstado) clearTimeout(temporizadorEstado);
+  temporizadorMenu = temporizadorEstado = null;
 }
 
 /** Starts the loop 6 s later, once per process. */
 export function iniciar(): void {
   if (iniciado) return;
   iniciado = true;
-  const t = setTimeout(() => void ciclo(), ajustes.arranque);
+  const t = setTimeout(() => void ciclo().catch(fallo), ajustes.arranque);
   t.unref?.();
 }
 
@@ -417,7 +444,7 @@ export function estado(ahora: number = Date.now()): EstadoNube {
     servidor: servidor(),
     ultimo_ok: ok || null,
     hace_s: hace,
-    conectado: hace !== null && hace <= 180,
+    conectado: !!servidor() && hace !== null && hace <= 180,
     reposo: reposando,
     error: ultimoError,
   };

@@ -153,9 +153,10 @@ describe('the QR invoice after a charge', () => {
     });
     expect(r.status).toBe(200);
     const [p1, p2] = r.body.pagos.map((p: { id: number }) => p.id);
+    // a whole charge asks for the invoice of the whole ticket
     expect(factura.llamadas).toEqual([
-      [id, 'Ana', p1],
-      [id, '', p2],
+      [id, 'Ana', p1, { todo: true }],
+      [id, '', p2, { todo: true }],
     ]);
     await pausa();
     expect(cambios).toEqual(['llamadas', 'cuentas', 'cocina', 'cuentas', 'cuentas']);
@@ -167,7 +168,7 @@ describe('the QR invoice after a charge', () => {
       comensal: 'Luis',
       pagos: [{ monto: 3 }, { monto: 2, metodo: 'transferencia' }],
     });
-    expect(factura.llamadas).toEqual([[id, 'Luis', r.body.pago_id]]);
+    expect(factura.llamadas).toEqual([[id, 'Luis', r.body.pago_id, { todo: false }]]);
   });
 
   it('never changes the reply when it fails', async () => {

@@ -158,6 +158,19 @@ test('a sold-out product asks first; refusing adds nothing, accepting leaves the
   expect(await filas(id)).toEqual([]);
 });
 
+test('a product outside its hours asks with the hours in lower case, then adds', async () => {
+  const fuera = await plato(b, 'Desayuno criollo', { hora_desde: '00:00', hora_hasta: '00:01' });
+  const id = await cuentaVacia(11);
+  const p = await abrirCuenta(id);
+  await tarjeta(p, fuera).click();
+  const texto = await p.locator('.modal .modal-b').innerText();
+  expect(texto).toMatch(
+    /^Desayuno criollo está fuera de su horario \(solo[^A-Z]* 00:00 a 00:01\)\. ¿Agregarlo de todos modos\?$/,
+  );
+  await p.locator('.modal [data-ok]').click();
+  await expect.poll(async () => (await filas(id)).length).toBe(1);
+});
+
 test('a search with a letter missing finds the product; adding from it clears the search and lists it first under "Todo"', async () => {
   const id = await cuentaVacia(5);
   const p = await abrirCuenta(id);

@@ -180,6 +180,10 @@ describe('kitchen-and-waiter mode', () => {
       const p = await abrirComo('mesero');
       const crear = async (nombre: string, cap: string) => {
         await p.locator('.mt-nueva', { hasText: 'Agregar Mesa' }).click();
+        // the name field takes the focus by itself
+        await expect
+          .poll(() => p.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset?.campo))
+          .toBe('nombre');
         const dlg = p.locator('.modal');
         await dlg.locator('[data-campo="nombre"]').fill(nombre);
         await dlg.locator('[data-campo="capacidad"]').fill(cap);
@@ -192,6 +196,8 @@ describe('kitchen-and-waiter mode', () => {
 
       await crear('Mesa patio', '0');
       await p.locator('.toast', { hasText: 'Mesa creada' }).waitFor();
+      await tile(p, 'Mesa patio').waitFor();
+      expect(await p.locator('.modal').count()).toBe(0);
       await crear('Mesa rincón', '-2');
       await tile(p, 'Mesa rincón').waitFor();
       const boot = (await b.llamar('GET', '/bootstrap')).body;

@@ -171,6 +171,11 @@ export function campoTags(box: HTMLElement): void {
     oculto.value = items.join(', ');
   };
   const agregar = () => {
+    // Nothing typed: no repaint, so a × pressed while the field had the focus still finds its chip.
+    if (!entrada.value.trim()) {
+      entrada.value = '';
+      return;
+    }
     for (const p of entrada.value.split(',')) {
       const t = p.trim();
       if (t && !items.some((x) => x.toLowerCase() === t.toLowerCase())) items.push(t);

@@ -115,6 +115,8 @@ export function prepararAcciones(): void {
       if (img?.tagName !== 'IMG' || !img.hasAttribute('data-foto') || img.dataset.fallo) return;
       img.dataset.fallo = '1';
       img.src = '/producto-default.png';
+      // a product card then takes the default-photo look
+      img.closest('.pc')?.classList.add('pc-sinfoto');
     },
     true,
   );

@@ -294,7 +294,10 @@ export function agregarMesaTel(): void {
     onOpen(el, close) {
       const nombre = el.querySelector('[data-campo="nombre"]') as HTMLInputElement;
       const capacidad = el.querySelector('[data-campo="capacidad"]') as HTMLInputElement;
-      setTimeout(() => nombre.focus(), 50);
+      // the name takes the focus, unless the user already went to a field
+      setTimeout(() => {
+        if (!el.contains(document.activeElement)) nombre.focus();
+      }, 50);
       let enCurso = false;
       el.querySelector('[data-ok]')!.addEventListener('click', async () => {
         if (enCurso) return;
@@ -309,7 +312,9 @@ export function agregarMesaTel(): void {
         const t = tabActual(tabs());
         enCurso = true;
         try {
-          await TV.post('/admin/mesas', { nombre: n, capacidad: cap, orden, zona_id: t?.id ?? null });
+          const r = await TV.post('/admin/mesas', { nombre: n, capacidad: cap, orden, zona_id: t?.id ?? null });
+          // no answer: the session ended and the page is leaving
+          if (r === undefined) return;
           await recargar();
           close();
           TV.toast('Mesa creada', 'ok');
