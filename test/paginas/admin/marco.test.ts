@@ -204,3 +204,37 @@ describe('drawing and navigation', () => {
     });
   });
 });
+
+describe('search and entry actions', () => {
+  test('Enter with blanks does nothing; with a word it opens Productos without a slide', async () => {
+    const { page, errores } = await abrirAdmin(ent, admin, { ruta: '/admin#ventas:turnos' });
+    await page.fill('#buscar', '   ');
+    await page.press('#buscar', 'Enter');
+    await page.waitForTimeout(200);
+    expect((await estado(page)).hash).toBe('#ventas:turnos');
+    await page.fill('#buscar', '  ceviche ');
+    await page.press('#buscar', 'Enter');
+    await page.waitForFunction(() => location.hash === '#menu:productos');
+    expect(await page.inputValue('#buscar')).toBe('  ceviche ');
+    expect(await page.$eval('#view', (v) => v.classList.contains('slide-r') || v.classList.contains('slide-l'))).toBe(
+      false,
+    );
+    expect(errores).toEqual([]);
+  });
+
+  test('?nuevo=1 presses the screen\'s "new" button after the first drawing', async () => {
+    const { page } = await abrirAdmin(ent, admin, { ruta: '/admin?nuevo=1#ventas:gastoscat' });
+    await page.waitForSelector('.modal:has-text("Nueva categoría de gasto")', { timeout: 5000 });
+  });
+
+  test('a failed image removal shows its message in red', async () => {
+    const { page } = await abrirAdmin(ent, admin);
+    await page.route('**/api/admin/logo', (r) =>
+      r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Disco lleno' }) }),
+    );
+    await page.evaluate(() => void (globalThis as any).quitarImagenConfig('logo', 'el logo'));
+    expect(await page.textContent('.modal p')).toBe('¿Quitar el logo?');
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.toast.err:has-text("Disco lleno"), .toast:has-text("Disco lleno")');
+  });
+});

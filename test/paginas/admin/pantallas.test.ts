@@ -178,6 +178,24 @@ describe('Cuentas', () => {
     expect(errores).toEqual([]);
   });
 
+  test('a refused delete (an account with a valid invoice) shows the message in red and keeps the list', async () => {
+    const id = cuenta({ folio: 4, total: 10, cerrada_en: utcDe('10:00') });
+    const { page } = await abrir('/admin#ventas:cuentas', (p) =>
+      p.route('**/api/admin/cuentas/eliminar', (r) =>
+        r.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'La cuenta #4 tiene una factura autorizada' }),
+        }),
+      ),
+    );
+    await page.click(`tr[data-id="${id}"] [data-accion="cu-borrar"]`);
+    expect(await page.textContent('.modal b')).toBe('#4');
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.toast:has-text("La cuenta #4 tiene una factura autorizada")');
+    expect(await page.locator(`tr[data-id="${id}"]`).count()).toBe(1);
+  });
+
   test('"Eliminar todas las de la lista" then "Eliminar" empties the list with a notice', async () => {
     cuenta({ folio: 1, total: 10, cerrada_en: utcDe('10:00') });
     cuenta({ folio: 2, total: 5, estado: 'cancelada', cerrada_en: utcDe('11:00') });
@@ -222,6 +240,10 @@ describe('Cortes, Clientes, Categorías de gasto', () => {
     });
     await page.click(`tr[data-id="${t3}"] [data-accion="tu-imprimir"]`);
     expect(await page.evaluate(() => (globalThis as any).__impreso)).toBe(`/api/turnos/${t3}/corte`);
+    await page.click(`tr[data-id="${t1}"] [data-accion="tu-borrar"]`);
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.toast:has-text("Corte eliminado")');
+    await page.waitForFunction((id) => !document.querySelector(`tr[data-id="${id}"]`), t1);
     expect(errores).toEqual([]);
   });
 

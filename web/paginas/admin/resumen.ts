@@ -40,16 +40,17 @@ function pintarReloj(): boolean {
   const el = document.getElementById('inicio-reloj');
   if (!el) return false;
   const d = new Date();
-  const partes = new Intl.DateTimeFormat('es-MX', { hour: 'numeric', minute: '2-digit', hour12: true }).formatToParts(
-    d,
-  );
+  // The clock reads in the page's language; the translator leaves it alone.
+  const ingles = (globalThis as { TV_I18N?: { idioma?: () => string } }).TV_I18N?.idioma?.() === 'en';
+  const loc = ingles ? 'en-US' : 'es-MX';
+  const partes = new Intl.DateTimeFormat(loc, { hour: 'numeric', minute: '2-digit', hour12: true }).formatToParts(d);
   const hora = partes
     .filter((p) => p.type !== 'dayPeriod')
     .map((p) => p.value)
     .join('')
     .trim();
   const marca = partes.find((p) => p.type === 'dayPeriod')?.value ?? '';
-  const fecha = new Intl.DateTimeFormat('es-MX', { weekday: 'long', day: 'numeric', month: 'long' }).format(d);
+  const fecha = new Intl.DateTimeFormat(loc, { weekday: 'long', day: 'numeric', month: 'long' }).format(d);
   el.innerHTML =
     `<div class="ini-hora">${esc(hora)}<small>${esc(marca.toUpperCase())}</small></div>` +
     `<div class="ini-fecha">${esc(fecha.toUpperCase())}</div>`;
@@ -82,7 +83,7 @@ export async function resumen(): Promise<void> {
     '<div class="ini-marca"><img src="/marca-tavelmo.png" alt="Tavelmo" class="ini-logo"><div class="ini-linea"></div>' +
     `<div class="ini-negocio" data-no-i18n>${esc(nombreTitulo(TV.S.boot?.config?.nombre_negocio ?? ''))}</div></div>` +
     '<div class="ini-div"></div>' +
-    '<div class="ini-reloj" id="inicio-reloj"></div>' +
+    '<div class="ini-reloj" id="inicio-reloj" data-no-i18n></div>' +
     '</div>' +
     '<div class="ini-tiles">' +
     tile(0, RI.barras, 'Ventas del día', esc(TV.money(f.ventas))) +
