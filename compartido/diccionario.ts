@@ -35,6 +35,19 @@ export type Entrada = readonly [string, string];
  * pair would win.
  */
 export const ENTRADAS: readonly Entrada[] = [
+  // Register quick-sale charge dialog
+  ['Resumen del pedido', 'Order summary'],
+  ['1 producto', '1 product'],
+  ['Método de pago', 'Payment method'],
+  ['Dinero recibido', 'Cash received'],
+  ['Cambio a entregar', 'Change to give'],
+  ['Efectivo + Transferencia', 'Cash + Transfer'],
+  ['TOTAL A COBRAR', 'TOTAL TO CHARGE'],
+  ['Total a cobrar', 'Total to charge'],
+  ['Cobrado', 'Charged'],
+  ['Pago registrado', 'Payment recorded'],
+  ['Sobra', 'Over by'],
+  ['Efectivo + Transferencia debe sumar el total', 'Cash + Transfer must add up to the total'],
   // Register counter sale: sale tabs, catalogue, the "Orden" sheet, line actions
   ['Preparando venta…', 'Preparing sale…'],
   ['Cancelar este pedido', 'Cancel this order'],
@@ -2083,6 +2096,8 @@ export const ENTRADAS: readonly Entrada[] = [
  * earlier counts.
  */
 export const PATRONES: readonly Patron[] = [
+  // Register quick-sale charge
+  ['{0} · consumidor final, sin factura.', '{0} · final consumer, no invoice.'],
   // Register counter sale
   ['Máximo {0} pedidos a la vez', 'At most {0} orders at once'],
   ['Pedido {0}', 'Order {0}'],

@@ -228,6 +228,12 @@ router.post('/cuentas/:id/cobrar', requireAuthCobro, (req, res) => {
   const lista = entradas(Array.isArray(b.pagos) ? b.pagos : []);
 
   const hecho = tx(() => {
+    // A counter-seated order already paid keeps its ticket number: a second charge would record
+    // nothing and replace the number printed. One that ordered more since is charged as usual.
+    if (c.folio && nPendientes === 0) {
+      recalc(id);
+      if (restante(id) <= TOLERANCIA) throw new Error('Esta cuenta ya está pagada; no queda nada por cobrar');
+    }
     run(
       'UPDATE cuentas SET propina = ?, descuento = ?, descuento_motivo = ? WHERE id = ?',
       round2(num(b.propina, num(c.propina))),

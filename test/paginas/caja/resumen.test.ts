@@ -81,7 +81,7 @@ describe('the summary', () => {
       b.click();
       b.click();
     });
-    await page.waitForSelector('.toast.ok:has-text("Cobro registrado")');
+    await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
     const c = (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body;
     expect([c.estado, c.total, c.pagos.length]).toEqual(['cerrada', 11.5, 1]);
     await page.waitForFunction((v) => {

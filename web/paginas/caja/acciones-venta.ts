@@ -14,9 +14,9 @@ import {
   stockTag,
   toggleModoEdicion,
 } from './catalogo';
+import { abrirCobroSC } from './cobro-sc';
 import { cambiarGuarn, cancelarCuenta, nota, qty, quitar } from './lineas';
 import { cambiarEntregaSC, filasConRelleno, renderRightSC, renderRightSCVacio, resumenSC } from './orden';
-import { abrirCobroSC } from './sustitutos/cobro-sc';
 import {
   actualizarHudTotal,
   cerrarPestanaSC,

@@ -7,10 +7,10 @@
 
 import { refresh } from './carga';
 import { renderCatalogo } from './catalogo';
+import { abrirCobroSC } from './cobro-sc';
 import { renderRight } from './derecha';
 import { $, type Cuenta, E, esCocinaMesero, MAX_PESTANAS_SC, soloCaja } from './estado';
 import { renderLeft } from './izquierda';
-import { abrirCobroSC } from './sustitutos/cobro-sc';
 import { abrirTurno } from './turno-apertura';
 
 const esVenta = (c: Cuenta | null | undefined) => !!c && (c.tipo === 'llevar' || c.tipo === 'servir');

@@ -1,0 +1,143 @@
+/**
+ * "Registrar Cobro" of the quick sale in Chromium against the real server: the
+ * summary, the payment entry and its checks, the charge state kept between
+ * openings, one charge per tap, the notices and the printed document, and the
+ * VAT figures with prices that include and that exclude it.
+ */
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../../ayuda/navegador';
+import { api } from '../../ayuda/servidor';
+import { abrirRegistro, configurar, type Sesion, sesion } from './ayuda';
+
+const ent = escenarioDelArchivo();
+let admin: Sesion;
+let cajero: Sesion;
+const P: Record<string, number> = {};
+
+async function crear(campos: Record<string, unknown>): Promise<number> {
+  const r = await api<any>(ent.srv, 'POST', '/api/admin/productos', campos, admin.token);
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return r.body.id;
+}
+
+beforeAll(async () => {
+  admin = await sesion(ent.srv, 'admin');
+  cajero = await sesion(ent.srv, 'cajero');
+  await configurar(ent.srv, admin.token, { paquete: 'caja', funcion_mesas: '' });
+  P.pan = await crear({ nombre: 'Humita', precio: 2.5 });
+  P.seco = await crear({ nombre: 'Seco de pollo', precio: 5 });
+  P.once = await crear({ nombre: 'Parrillada', precio: 11.5 });
+  const r = await api(ent.srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, cajero.token);
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+});
+
+afterEach(async () => {
+  const r = await api<any[]>(ent.srv, 'GET', '/api/cuentas?estado=abierta', undefined, admin.token);
+  for (const c of r.body ?? [])
+    await api(ent.srv, 'POST', `/api/cuentas/${c.id}/cancelar`, { motivo: 'prueba' }, admin.token);
+  await configurar(ent.srv, admin.token, { iva: '15', precios_incluyen_iva: '1' });
+});
+
+async function venta(productos: number[]): Promise<Page> {
+  const { page } = await abrirRegistro(ent, cajero);
+  await page.waitForFunction(() => (globalThis as any).cajaEstado.sel?.tipo === 'servir');
+  for (const [i, pid] of productos.entries()) {
+    await page.click(`#prods .prod[data-id="${pid}"]`);
+    await page.waitForFunction(
+      (n) =>
+        ((globalThis as any).cajaEstado.sel?.items ?? []).reduce((s: number, l: any) => s + Number(l.cantidad), 0) ===
+        n,
+      i + 1,
+    );
+  }
+  return page;
+}
+
+const texto = (p: Page, sel: string) => p.$eval(sel, (e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
+
+describe('the charge dialog', () => {
+  test('summary, change, the cash and mixed checks, and the entry kept after "Cancelar"', async () => {
+    const page = await venta([P.pan, P.seco, P.pan, P.pan]);
+    await page.click('#btn-total-sc');
+    await page.waitForSelector('.modal:has-text("Registrar Cobro")');
+    const filas = await page.$$eval('.cobro-sc-fila', (fs) =>
+      fs.map((f) => f.textContent?.replace(/\s+/g, ' ').trim()),
+    );
+    expect(filas).toEqual(['3 × Humita$7.50', '1 × Seco de pollo$5.00']);
+    expect(await texto(page, '.cobro-sc-card')).toBe('TOTAL A COBRAR$12.50');
+    expect(await texto(page, '.modal [data-ok]')).toBe('Cobrar $12.50');
+    await page.fill('#sc-recibido', '20');
+    expect(await texto(page, '#sc-cambio')).toBe('$7.50');
+    await page.fill('#sc-recibido', '10');
+    expect(await page.getAttribute('#sc-cambio', 'class')).toBe('rojo');
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.toast.err:has-text("El efectivo recibido es menor al total")');
+    expect(await page.$('.modal:has-text("Registrar Cobro")')).not.toBeNull();
+    await page.click('[data-metodo-sc="mixto"]');
+    expect(await page.isHidden('#sc-recibido')).toBe(true);
+    await page.fill('#sc-mx-ef', '5');
+    await page.fill('#sc-mx-tr', '7,49');
+    expect(await texto(page, '.mixto-resta')).toBe('Falta por asignar$0.01');
+    expect(await page.getAttribute('#sc-mx-resta', 'class')).toBe('rojo');
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.toast.err:has-text("Efectivo + Transferencia debe sumar el total")');
+    await page.fill('#sc-mx-tr', '8');
+    expect(await texto(page, '.mixto-resta')).toBe('Sobra$0.50');
+    await page.click('.modal [data-close].btn');
+    await page.click('#btn-total-sc');
+    await page.waitForSelector('.modal:has-text("Registrar Cobro")');
+    expect(await texto(page, '.cobro-sc-met.activo')).toBe('✓ Efectivo + Transferencia');
+    expect([await page.inputValue('#sc-mx-ef'), await page.inputValue('#sc-mx-tr')]).toEqual(['5', '8']);
+    await page.click('[data-metodo-sc="efectivo"]');
+    expect(await page.inputValue('#sc-recibido')).toBe('10');
+  });
+
+  test('a double tap charges once; the slip and the bill print together; the account closes', async () => {
+    const page = await venta([P.pan, P.seco, P.pan, P.pan]);
+    const id = await page.evaluate(() => (globalThis as any).cajaEstado.sel.id);
+    const cobros: any[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith(`/api/cuentas/${id}/cobrar`)) cobros.push(r.postDataJSON());
+    });
+    const ventanas: string[] = [];
+    page.context().on('page', (p) => ventanas.push(p.url()));
+    await page.click('#btn-total-sc');
+    await page.dblclick('.modal [data-ok]');
+    await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
+    const c = (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body;
+    expect(c.estado).toBe('cerrada');
+    expect(c.items.every((i: any) => i.estado !== 'pendiente' && Number(i.ronda) > 0)).toBe(true);
+    expect(cobros).toHaveLength(1);
+    expect(cobros[0]).toMatchObject({
+      comandaIncluida: true,
+      pagos: [{ metodo: 'efectivo', monto: 12.5, recibido: 12.5 }],
+    });
+    expect(await texto(page, '.toast.ok')).toContain(`Cobrado · Ticket #${c.folio}`);
+    expect(await page.textContent('body')).toContain(`Ticket #${c.folio} · consumidor final, sin factura.`);
+    await expect.poll(() => ventanas.length).toBe(1);
+    const u = new URL(ventanas[0]);
+    expect(u.pathname).toBe(`/api/cuentas/${id}/comanda-cuenta`);
+    expect([u.searchParams.get('token'), u.searchParams.get('auto'), !!u.searchParams.get('tz')]).toEqual([
+      cajero.token,
+      '1',
+      true,
+    ]);
+  });
+
+  test.each([
+    ['prices include 15 %', '1', '$1.50', '$11.50', 11.5],
+    ['prices exclude 15 %', '0', '$1.73', '$13.23', 13.23],
+  ])('%s: the tax line and the amount of a sale of 11.50', async (_n, incluye, iva, total, cobrado) => {
+    await configurar(ent.srv, admin.token, { iva: '15', precios_incluyen_iva: incluye });
+    const page = await venta([P.once]);
+    const id = await page.evaluate(() => (globalThis as any).cajaEstado.sel.id);
+    await page.click('#btn-total-sc');
+    expect(await texto(page, '.cobro-sc-iva')).toBe(`Impuesto (15%)${iva}`);
+    expect(await texto(page, '.cobro-sc-final')).toBe(`Total a cobrar${total}`);
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
+    const c = (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body;
+    expect([c.estado, c.total]).toEqual(['cerrada', cobrado]);
+  });
+});
