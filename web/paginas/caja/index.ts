@@ -6,6 +6,7 @@
  */
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
 import { prepararVenta } from './acciones-venta';
+import { prepararMesasSC } from './mesas-sc';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
 import { FUNCIONES_COCINA, prepararCocina } from './cocina';
@@ -101,6 +102,7 @@ function arrancar(): void {
   // 14. The screens' own actions.
   prepararLlamadas();
   prepararVenta();
+  prepararMesasSC();
   prepararCocina();
   registrarAcciones({
     seleccionar: (el) => {

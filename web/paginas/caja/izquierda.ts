@@ -12,7 +12,7 @@ import { CI } from './iconos';
 import { renderDomicilio } from './sustitutos/domicilio';
 import { renderFacturas } from './sustitutos/facturas';
 import { renderMapaMesas } from './sustitutos/mapa';
-import { renderMesasSC } from './sustitutos/mesas-sc';
+import { renderMesasSC } from './mesas-sc';
 import { ventaRapida } from './venta';
 
 /** The screen of the left panel, the first rule that applies. */
