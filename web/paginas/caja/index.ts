@@ -6,7 +6,6 @@
  */
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
 import { prepararVenta } from './acciones-venta';
-import { prepararMesasSC } from './mesas-sc';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
 import { FUNCIONES_COCINA, prepararCocina } from './cocina';
@@ -39,6 +38,7 @@ import {
   programarReinicioOrdenMedianoche,
   reiniciarOrden,
 } from './marco';
+import { prepararMesasSC } from './mesas-sc';
 import { conSeparador } from './separador';
 import { cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
 import { refreshTurno } from './turno';

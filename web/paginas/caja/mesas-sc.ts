@@ -52,14 +52,14 @@ function claseMesa(m: any, c: Cuenta | undefined): string {
   return k + (marcada ? ' sel' : '');
 }
 
-const accionMesa = (m: any, c: Cuenta | undefined): string =>
+const accionMesa = (c: Cuenta | undefined): string =>
   E.modoEdicion && !c ? 'editar-mesa-sc' : 'tocar-mesa-sc';
 
 function tarjeta(m: any): string {
   const { esc, mins } = TV;
   const c = cuentaDeMesa(m.id);
   const est = estadoMesa(m, c);
-  let h = `<div class="mesa-sc ${claseMesa(m, c)}" data-accion="${accionMesa(m, c)}" data-id="${esc(m.id)}">`;
+  let h = `<div class="mesa-sc ${claseMesa(m, c)}" data-accion="${accionMesa(c)}" data-id="${esc(m.id)}">`;
   if (est === 'libre' && !E.modoEdicion)
     h += `<button type="button" class="mesa-reservar" data-accion="reservar-mesa-sc" data-id="${esc(m.id)}" title="Reservar esta mesa">${CI.calendario}</button>`;
   const n = listos(c);
@@ -89,7 +89,7 @@ function fila(m: any): string {
       ? '<span class="pill reservada">Reservada</span>'
       : '<span class="pill libre">Libre</span>';
   return (
-    `<div class="mesa-fila ${claseMesa(m, c)}" data-accion="${accionMesa(m, c)}" data-id="${esc(m.id)}">` +
+    `<div class="mesa-fila ${claseMesa(m, c)}" data-accion="${accionMesa(c)}" data-id="${esc(m.id)}">` +
     `<span>${CI.mesaIco}</span><span class="mesa-nombre" data-no-i18n>${esc(m.nombre ?? '')}</span>` +
     `<span>${c ? `${esc(Number(c.personas) || 0)} pers.` : `${esc(Number(m.capacidad) || 0)} lugares`}</span>` +
     `<span>${extra}</span><span>${c ? esc(montoCuenta(c)) : ''}</span><span>${pill}</span></div>`
