@@ -37,6 +37,21 @@ export type Entrada = readonly [string, string];
 export const ENTRADAS: readonly Entrada[] = [
   // Register quick-sale charge dialog
   ['Resumen del pedido', 'Order summary'],
+  ['Finalizar venta', 'Finish sale'],
+  ['¿Cómo se factura esta venta?', 'How is this sale invoiced?'],
+  ['TOTAL DE LA VENTA', 'SALE TOTAL'],
+  ['Venta sin datos de facturación del cliente.', "Sale without the customer's billing details."],
+  ['Ingresar o seleccionar los datos del cliente.', "Enter or pick the customer's details."],
+  ['Solo recibo', 'Receipt only'],
+  ['Continuar', 'Continue'],
+  [
+    'Imprime solo el ticket del pedido, sin consumidor final ni factura.',
+    'Prints only the order ticket, with no final consumer and no invoice.',
+  ],
+  ['Factura a consumidor final', 'Invoice to final consumer'],
+  ['Con los datos del local, como toda factura', "With the restaurant's details, like every invoice"],
+  ['Datos para la factura', 'Invoice details'],
+  ['Completa los datos del cliente', "Fill in the customer's details"],
   ['1 producto', '1 product'],
   ['Método de pago', 'Payment method'],
   ['Dinero recibido', 'Cash received'],
@@ -2098,6 +2113,7 @@ export const ENTRADAS: readonly Entrada[] = [
 export const PATRONES: readonly Patron[] = [
   // Register quick-sale charge
   ['{0} · consumidor final, sin factura.', '{0} · final consumer, no invoice.'],
+  ['No se pudo facturar: {0}', 'Could not invoice: {0}'],
   // Register counter sale
   ['Máximo {0} pedidos a la vez', 'At most {0} orders at once'],
   ['Pedido {0}', 'Order {0}'],
