@@ -48,7 +48,7 @@ const marca = () =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 100">` +
   `<rect x="2" y="10" width="80" height="80" rx="18" fill="${NARANJA}"/>` +
   `<g transform="translate(2 10) scale(0.8)">${plato('#fff')}</g>` +
-  `<text x="96" y="66" font-family="Helvetica, Arial, sans-serif" font-size="44" font-weight="800" letter-spacing="4" fill="${NARANJA}">TAVELMO</text></svg>`;
+  `<text x="96" y="64" font-family="Helvetica, Arial, sans-serif" font-size="40" font-weight="800" textLength="196" lengthAdjust="spacingAndGlyphs" fill="${NARANJA}">TAVELMO</text></svg>`;
 
 // The backgrounds of Inicio: soft rings of light over a dark or a white ground.
 const fondo = (base, tono, alfa) =>

@@ -4,7 +4,9 @@
  * repaints a screen when products enter or leave their hours.
  */
 import { abierto, type ConHorario, type Horario, horarioDe, textoDe } from '../../../compartido/horarios';
+import { confirm } from './dialogos';
 import { S } from './estado';
+import { esc } from './formato';
 import { categoriaDe } from './opciones';
 
 export type { ConHorario, Horario };
@@ -36,6 +38,19 @@ export function textoHorario(h?: ConHorario | null): string {
 /** Whether the product may be ordered now. */
 export function disponible(producto?: ConCategoria | null, categorias?: readonly ConHorario[] | null): boolean {
   return enHorario(horario(producto, categorias));
+}
+
+/**
+ * Whether to add a product now: at once inside its hours, else after the staff
+ * confirm it (a dish can still be served by hand outside them).
+ */
+export function aceptarFueraDeHorario(producto: ConCategoria & { nombre?: unknown }): Promise<boolean> {
+  if (disponible(producto)) return Promise.resolve(true);
+  const horas = textoHorario(horario(producto)).toLowerCase();
+  return confirm(
+    `<b>${esc(String(producto.nombre ?? ''))}</b> está fuera de su horario (${esc(horas)}). ¿Agregarlo de todos modos?`,
+    { ok: 'Agregar' },
+  );
 }
 
 export const VIGILAR_MS = 20000;

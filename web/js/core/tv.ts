@@ -11,7 +11,7 @@ import { avisoPanel, confirm, modal, prompt, toast } from './dialogos';
 import { S, TZ } from './estado';
 import { esc, fechaHora, hora, initials, metodoNombre, mins, money } from './formato';
 import { campoGrupos } from './grupos-editor';
-import { disponible, enHorario, horario, textoHorario, vigilarHorarios } from './horario';
+import { aceptarFueraDeHorario, disponible, enHorario, horario, textoHorario, vigilarHorarios } from './horario';
 import { abrirMenuTel, importar } from './importar';
 import { printUrl } from './imprimir';
 import {
@@ -104,6 +104,7 @@ export const nucleo = {
   enHorario,
   textoHorario,
   disponible,
+  aceptarFueraDeHorario,
   vigilarHorarios,
   metodoNombre,
   pegarImagen,

@@ -41,14 +41,7 @@ export async function agregar(pid: number, notas = ''): Promise<void> {
     );
     if (!ok) return;
   }
-  if (!TV.disponible(p)) {
-    const horas = TV.textoHorario(TV.horario(p)).toLowerCase();
-    const ok = await TV.confirm(
-      `<b>${esc(p.nombre)}</b> está fuera de su horario (${esc(horas)}). ¿Agregarlo de todos modos?`,
-      { ok: 'Agregar' },
-    );
-    if (!ok) return;
-  }
+  if (!(await TV.aceptarFueraDeHorario(p))) return;
   const g = await TV.pedirGuarnicion(p, { cantidad: 1 });
   if (!g) return;
   const buscando = !!E.search;
