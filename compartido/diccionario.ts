@@ -37,6 +37,16 @@ export type Entrada = readonly [string, string];
 export const ENTRADAS: readonly Entrada[] = [
   // Register quick-sale charge dialog
   ['Resumen del pedido', 'Order summary'],
+  ['Ya está pagado', 'Already paid'],
+  ['No hay suficientes productos para dividir', 'Not enough items to split'],
+  ['Cobro por separado', 'Separate charge'],
+  [
+    'Marca lo que va a pagar esta persona. Lo demás sigue en la cuenta para cobrarlo después.',
+    'Tick what this person will pay. The rest stays on the check to be charged later.',
+  ],
+  ['Nombre de quien paga (opcional)', 'Name of the payer (optional)'],
+  ['Marca al menos un producto', 'Tick at least one item'],
+  ['Pago parcial', 'Partial payment'],
   ['Finalizar venta', 'Finish sale'],
   ['¿Cómo se factura esta venta?', 'How is this sale invoiced?'],
   ['TOTAL DE LA VENTA', 'SALE TOTAL'],

@@ -4,10 +4,12 @@
  * screen of the register lives in its own module, and the page-wide functions
  * that other scripts call are properties of `window`.
  */
+
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
 import { prepararVenta } from './acciones-venta';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
+import { prepararCobroMesaSC } from './cobro-mesa-sc';
 import { FUNCIONES_COCINA, prepararCocina } from './cocina';
 import { cargarCMComandas } from './cocina/tablero';
 import {
@@ -101,6 +103,7 @@ function arrancar(): void {
   // 14. The screens' own actions.
   prepararLlamadas();
   prepararVenta();
+  prepararCobroMesaSC();
   prepararCocina();
   registrarAcciones({
     seleccionar: (el) => {
