@@ -37,6 +37,31 @@ export type Entrada = readonly [string, string];
 export const ENTRADAS: readonly Entrada[] = [
   // Register quick-sale charge dialog
   ['Resumen del pedido', 'Order summary'],
+  ['Ya está pagado', 'Already paid'],
+  ['No hay suficientes productos para dividir', 'Not enough items to split'],
+  ['Cobro por separado', 'Separate charge'],
+  [
+    'Marca lo que va a pagar esta persona. Lo demás sigue en la cuenta para cobrarlo después.',
+    'Tick what this person will pay. The rest stays on the check to be charged later.',
+  ],
+  ['Nombre de quien paga (opcional)', 'Name of the payer (optional)'],
+  ['Marca al menos un producto', 'Tick at least one item'],
+  ['Pago parcial', 'Partial payment'],
+  ['Finalizar venta', 'Finish sale'],
+  ['¿Cómo se factura esta venta?', 'How is this sale invoiced?'],
+  ['TOTAL DE LA VENTA', 'SALE TOTAL'],
+  ['Venta sin datos de facturación del cliente.', "Sale without the customer's billing details."],
+  ['Ingresar o seleccionar los datos del cliente.', "Enter or pick the customer's details."],
+  ['Solo recibo', 'Receipt only'],
+  ['Continuar', 'Continue'],
+  [
+    'Imprime solo el ticket del pedido, sin consumidor final ni factura.',
+    'Prints only the order ticket, with no final consumer and no invoice.',
+  ],
+  ['Factura a consumidor final', 'Invoice to final consumer'],
+  ['Con los datos del local, como toda factura', "With the restaurant's details, like every invoice"],
+  ['Datos para la factura', 'Invoice details'],
+  ['Completa los datos del cliente', "Fill in the customer's details"],
   ['1 producto', '1 product'],
   ['Método de pago', 'Payment method'],
   ['Dinero recibido', 'Cash received'],
@@ -592,6 +617,28 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Notas de la cuenta', 'Check notes'],
   ['Imprimir cuenta', 'Print check'],
   ['Comanda', 'Kitchen ticket'],
+  // Waiter page: editing and sending lines
+  ['Producto quitado', 'Item removed'],
+  ['Pedido eliminado', 'Order deleted'],
+  ['Eliminar pedido', 'Delete order'],
+  ['Cobrar por separado', 'Charge separately'],
+  ['📅 Cobrar cliente quincenal', '📅 Charge fortnightly customer'],
+  ['Volver a enviar a cocina', 'Send to the kitchen again'],
+  ['Comanda reenviada a la impresora de la caja', 'Kitchen slip sent again to the register printer'],
+  [
+    'La caja no tiene impresora de cocina: la comanda no se imprimió',
+    'The register has no kitchen printer: the slip was not printed',
+  ],
+  ['Eliminar este pedido', 'Delete this order'],
+  ['¿Eliminar este pedido?', 'Delete this order?'],
+  [
+    'Ya hay productos enviados a cocina. Esto elimina todo el pedido de esta mesa, incluido lo que cocina ya esté preparando. ¿Continuar?',
+    'Some items were already sent to the kitchen. This deletes the whole order of this table, including what the kitchen may be preparing. Continue?',
+  ],
+  ['¿A nombre de quién va?', 'Who is it for?'],
+  ['¿Quitar este plato?', 'Remove this dish?'],
+  ['Ej. no se entregó, cliente cambió de opinión', 'E.g. not delivered, customer changed their mind'],
+  ['Ej. cliente se fue, pedido por error', 'E.g. customer left, order by mistake'],
   // Waiter page: tables screen, catalogue, configurator and diners
   ['Disponibles', 'Available'],
   ['Ocupadas', 'Occupied'],
@@ -2155,6 +2202,7 @@ export const PATRONES: readonly Patron[] = [
   // Register tables grid
   ['{0} mesas · {1} ocupadas', '{0} tables · {1} occupied'],
   ['falta {0}', '{0} left'],
+  ['No se pudo facturar: {0}', 'Could not invoice: {0}'],
   // Register counter sale
   ['Máximo {0} pedidos a la vez', 'At most {0} orders at once'],
   ['Pedido {0}', 'Order {0}'],
@@ -2169,6 +2217,13 @@ export const PATRONES: readonly Patron[] = [
   ['de {0} a {1}', 'from {0} to {1}'],
   ['a partir de las {0}', 'from {0} on'],
   ['hasta las {0}', 'until {0}'],
+  // Waiter page: editing and sending lines
+  ['Nota por unidad ({0})', 'Note per unit ({0})'],
+  ['Nota por unidad · {0}', 'Note per unit · {0}'],
+  ['Unidad {0} de {1}', 'Unit {0} of {1}'],
+  ['Nota para cocina: {0}', 'Note for the kitchen: {0}'],
+  ['¿Quitar estos {0} platos?', 'Remove these {0} dishes?'],
+  ['Quitar {0} × {1}', 'Remove {0} × {1}'],
   // Waiter page: tables screen, catalogue, configurator and diners
   ['Persona {0}', 'Person {0}'],
   ['¿Abrir {0}?', 'Open {0}?'],

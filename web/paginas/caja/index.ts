@@ -4,10 +4,12 @@
  * screen of the register lives in its own module, and the page-wide functions
  * that other scripts call are properties of `window`.
  */
+
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
 import { prepararVenta } from './acciones-venta';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
+import { prepararCobroMesaSC } from './cobro-mesa-sc';
 import { FUNCIONES_COCINA, prepararCocina } from './cocina';
 import { cargarCMComandas } from './cocina/tablero';
 import {
@@ -103,6 +105,7 @@ function arrancar(): void {
   prepararLlamadas();
   prepararVenta();
   prepararMesasSC();
+  prepararCobroMesaSC();
   prepararCocina();
   registrarAcciones({
     seleccionar: (el) => {
