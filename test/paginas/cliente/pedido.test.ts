@@ -67,7 +67,12 @@ describe('sending an order', () => {
     await p.locator('#tv-gracias').waitFor();
     expect(await p.locator('#tv-gracias h2').innerText()).toBe('¡Muchas gracias, Ana!');
     expect(w.map((x) => x.ruta)).toEqual(['/api/publico/mesa/Tped001/factura', '/api/publico/mesa/Tped001/pedido']);
-    expect(w[0].cuerpo).toMatchObject({ comensal: 'Ana', tipo_id: '05', identificacion: CEDULA, email: 'ana@correo.ec' });
+    expect(w[0].cuerpo).toMatchObject({
+      comensal: 'Ana',
+      tipo_id: '05',
+      identificacion: CEDULA,
+      email: 'ana@correo.ec',
+    });
     expect(w[1].cuerpo).toEqual({
       nombre: 'Ana',
       pago: 'efectivo',
@@ -140,7 +145,11 @@ describe('sending an order', () => {
   test('a refused invoice note sends no order and keeps the data on the invoice step', async () => {
     const p = await telefono(b, { guardado: { tv_tut_pago: '1' } });
     await p.route('**/api/publico/mesa/Tped003/factura', (r) =>
-      r.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Identificación no válida' }) }),
+      r.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'Identificación no válida' }),
+      }),
     );
     const w = escritos(p);
     await conCarrito(p, '/mesa/Tped003');
@@ -176,7 +185,12 @@ describe('sending an order', () => {
     const p = await telefono(b, {
       guardado: {
         tv_tut_pago: '1',
-        tv_fact_Tped005: JSON.stringify({ quiere: true, identificacion: CEDULA, nombre: 'Ana Pérez', email: 'ana@correo.ec' }),
+        tv_fact_Tped005: JSON.stringify({
+          quiere: true,
+          identificacion: CEDULA,
+          nombre: 'Ana Pérez',
+          email: 'ana@correo.ec',
+        }),
       },
     });
     const w = escritos(p);
@@ -189,7 +203,9 @@ describe('sending an order', () => {
     await p.waitForTimeout(300);
     expect(w.filter((x) => x.ruta.endsWith('/pedido'))).toHaveLength(1);
     expect(w[0].cuerpo).toEqual({ comensal: 'Ana', consumidor_final: true });
-    expect(JSON.parse((await p.evaluate(() => localStorage.getItem('tv_fact_Tped005'))) ?? '')).toEqual({ quiere: false });
+    expect(JSON.parse((await p.evaluate(() => localStorage.getItem('tv_fact_Tped005'))) ?? '')).toEqual({
+      quiere: false,
+    });
   });
 });
 
