@@ -563,6 +563,28 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Notas de la cuenta', 'Check notes'],
   ['Imprimir cuenta', 'Print check'],
   ['Comanda', 'Kitchen ticket'],
+  // Waiter page: editing and sending lines
+  ['Producto quitado', 'Item removed'],
+  ['Pedido eliminado', 'Order deleted'],
+  ['Eliminar pedido', 'Delete order'],
+  ['Cobrar por separado', 'Charge separately'],
+  ['📅 Cobrar cliente quincenal', '📅 Charge fortnightly customer'],
+  ['Volver a enviar a cocina', 'Send to the kitchen again'],
+  ['Comanda reenviada a la impresora de la caja', 'Kitchen slip sent again to the register printer'],
+  [
+    'La caja no tiene impresora de cocina: la comanda no se imprimió',
+    'The register has no kitchen printer: the slip was not printed',
+  ],
+  ['Eliminar este pedido', 'Delete this order'],
+  ['¿Eliminar este pedido?', 'Delete this order?'],
+  [
+    'Ya hay productos enviados a cocina. Esto elimina todo el pedido de esta mesa, incluido lo que cocina ya esté preparando. ¿Continuar?',
+    'Some items were already sent to the kitchen. This deletes the whole order of this table, including what the kitchen may be preparing. Continue?',
+  ],
+  ['¿A nombre de quién va?', 'Who is it for?'],
+  ['¿Quitar este plato?', 'Remove this dish?'],
+  ['Ej. no se entregó, cliente cambió de opinión', 'E.g. not delivered, customer changed their mind'],
+  ['Ej. cliente se fue, pedido por error', 'E.g. customer left, order by mistake'],
   // Waiter page: tables screen, catalogue, configurator and diners
   ['Disponibles', 'Available'],
   ['Ocupadas', 'Occupied'],
@@ -2192,6 +2214,13 @@ export const PATRONES: readonly Patron[] = [
   ['de {0} a {1}', 'from {0} to {1}'],
   ['a partir de las {0}', 'from {0} on'],
   ['hasta las {0}', 'until {0}'],
+  // Waiter page: editing and sending lines
+  ['Nota por unidad ({0})', 'Note per unit ({0})'],
+  ['Nota por unidad · {0}', 'Note per unit · {0}'],
+  ['Unidad {0} de {1}', 'Unit {0} of {1}'],
+  ['Nota para cocina: {0}', 'Note for the kitchen: {0}'],
+  ['¿Quitar estos {0} platos?', 'Remove these {0} dishes?'],
+  ['Quitar {0} × {1}', 'Remove {0} × {1}'],
   // Waiter page: tables screen, catalogue, configurator and diners
   ['Persona {0}', 'Person {0}'],
   ['¿Abrir {0}?', 'Open {0}?'],

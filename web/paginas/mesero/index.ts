@@ -10,6 +10,7 @@ import { ACCIONES, prepararAcciones } from './acciones';
 import { AGREGAR } from './agregar';
 import { catalogoBarra, catalogoCategorias, catalogoProductos, enlazarBuscador } from './catalogo';
 import { load, refresh, render, seleccionar, syncSel, toggleLlevarModo, tomarAbrir, volver } from './cuentas';
+import { EDICION } from './edicion';
 import { byId, cuentaDeMesa, E, leerMarcas, pideCuenta, verListo } from './estado';
 import { IC, iconoCategoria } from './iconos';
 import { MESAS } from './mesas';
@@ -59,6 +60,7 @@ function publicar(): void {
     MES: E,
     MES_ACCIONES: ACCIONES,
     ...AGREGAR,
+    ...EDICION,
     ...MESAS,
     catalogoCategorias,
     catalogoProductos,

@@ -16,17 +16,9 @@ export const PENDIENTES: Record<string, (...args: any[]) => unknown> = {
   quitarProductoMesero: nada,
   editarProductoMesero: nada,
   abrirNuevoPedido: nada,
-  // editing and sending lines
-  editarItem: nada,
-  qty: nada,
-  asignar: nada,
-  quitar: nada,
-  quitarGrupo: nada,
-  quitarEnviado: nada,
-  notasDesglose: nada,
-  toggleEntrega: nada,
-  enviar: nada,
-  masOpciones: nada,
+  // charging from the account's options
+  dividirMesaCM: nada,
+  cobrarQuincenalDirectoCM: nada,
   // lunch combos
   verCombo: nada,
   // charging
