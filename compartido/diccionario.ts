@@ -2148,10 +2148,6 @@ export const ENTRADAS: readonly Entrada[] = [
     'Your waiter will come to confirm the order before sending it to the kitchen. You pay at the register at the end.',
   ],
   ['Así te llamamos cuando esté listo.', 'That is how we call you when it is ready.'],
-  [
-    'Escribe tu nombre. Así tu consumo queda separado y en caja cada quien paga lo suyo.',
-    'Type your name. Your items stay separate and at the register everyone pays their own.',
-  ],
   ['¿Cómo vas a pagar?', 'How will you pay?'],
   ['Así en caja ya está listo cuando vayas a pagar.', 'So it is ready at the register when you go to pay.'],
   ['Elige cómo vas a pagar', 'Choose how you will pay'],
