@@ -617,6 +617,23 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Notas de la cuenta', 'Check notes'],
   ['Imprimir cuenta', 'Print check'],
   ['Comanda', 'Kitchen ticket'],
+  // Waiter page: lunch combos and off-menu orders
+  ['Ya no quiere las dos partes — elige con cuál se queda:', 'No longer wants both parts — choose the one to keep:'],
+  ['Indicación para cocina (opcional)', 'Note for the kitchen (optional)'],
+  ['Ej. sin cebolla, bien caliente…', 'E.g. no onion, very hot…'],
+  ['Nueva indicación para cocina', 'New note for the kitchen'],
+  ['Ej. sin cebolla…', 'E.g. no onion…'],
+  ['Reenviar a cocina', 'Send to the kitchen again'],
+  ['No se encontró el producto original', 'The original product was not found'],
+  ['Cambiar nota y reenviar a cocina', 'Change the note and send to the kitchen again'],
+  ['Nota (opcional)', 'Note (optional)'],
+  ['Tipo', 'Type'],
+  ['Ej. sin hielo', 'E.g. no ice'],
+  ['Ej. Tortilla de verde', 'E.g. Green plantain tortilla'],
+  ['Escribe el nombre del producto', 'Type the name of the product'],
+  ['Solo esta vez', 'Just this once'],
+  ['Cocina ya lo tiene listo — no se puede cambiar.', 'The kitchen already has it ready — it cannot be changed.'],
+  ['Cocina ya lo tiene entregado — no se puede cambiar.', 'The kitchen already delivered it — it cannot be changed.'],
   // Waiter page: editing and sending lines
   ['Producto quitado', 'Item removed'],
   ['Pedido eliminado', 'Order deleted'],
@@ -2188,6 +2205,56 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Sin categorías todavía', 'No categories yet'],
   ['Escribe y presiona Enter', 'Type and press Enter'],
   ['Volver a tu pantalla de mesero', 'Back to your waiter screen'],
+  // Customer QR menu: cart sheet, order steps and thanks screen
+  ['← Atrás', '← Back'],
+  ['💵 Efectivo', '💵 Cash'],
+  ['🏦 Transferencia', '🏦 Bank transfer'],
+  ['💳 Tarjeta débito', '💳 Debit card'],
+  ['💳 Tarjeta crédito', '💳 Credit card'],
+  ['＋ Agregar más', '＋ Add more'],
+  ['📝 Editar nota', '📝 Edit note'],
+  ['📝 Nota', '📝 Note'],
+  [
+    'Tu mesero pasará a confirmar el pedido antes de enviarlo a cocina. Pagas en caja al final.',
+    'Your waiter will come to confirm the order before sending it to the kitchen. You pay at the register at the end.',
+  ],
+  ['Así te llamamos cuando esté listo.', 'That is how we call you when it is ready.'],
+  ['¿Cómo vas a pagar?', 'How will you pay?'],
+  ['Así en caja ya está listo cuando vayas a pagar.', 'So it is ready at the register when you go to pay.'],
+  ['Elige cómo vas a pagar', 'Choose how you will pay'],
+  [
+    '👆 Elige cómo vas a pagar: ya queda listo para cuando vayas a la caja',
+    '👆 Choose how you will pay: it will be ready when you go to the register',
+  ],
+  ['🧾 ¿Quieres factura?', '🧾 Do you want an invoice?'],
+  ['O sigue como consumidor final.', 'Or continue as final consumer.'],
+  ['Sí, quiero factura', 'Yes, I want an invoice'],
+  ['Nombres y apellidos', 'Full name'],
+  ['Nombre completo para la factura', 'Full name for the invoice'],
+  ['Cédula o RUC', 'ID card or RUC'],
+  ['10 o 13 dígitos', '10 or 13 digits'],
+  ['Correo (ahí te la mandamos)', 'E-mail (we send it there)'],
+  ['Teléfono (opcional)', 'Phone (optional)'],
+  ['Dirección (opcional)', 'Address (optional)'],
+  ['Ya tenías factura antes: se rellenaron tus datos', 'You had an invoice before: your details were filled in'],
+  ['Escribe tus nombres y apellidos para la factura', 'Type your full name for the invoice'],
+  ['La cédula tiene 10 dígitos o el RUC 13', 'The ID card has 10 digits, the RUC 13'],
+  ['Escribe un correo válido', 'Type a valid e-mail'],
+  ['¡Muchas gracias!', 'Thank you very much!'],
+  [
+    '📱 ¿Quieres pedir algo más? Escanea de nuevo el código QR del mostrador.',
+    '📱 Want to order something else? Scan the counter QR code again.',
+  ],
+  [
+    '📱 ¿Quieres pedir algo más? Escanea de nuevo el código QR de tu mesa.',
+    '📱 Want to order something else? Scan your table QR code again.',
+  ],
+  [
+    'Tu pedido llegó al mesero: en un momento lo confirma y lo envía a cocina. En breves minutos llegará tu orden a la mesa.',
+    'Your order reached the waiter: they will confirm it and send it to the kitchen shortly. Your order will arrive at the table in a few minutes.',
+  ],
+  ['✅ Tu pedido fue entregado. ¡Buen provecho!', '✅ Your order was delivered. Enjoy your meal!'],
+  ['✅ Tu pedido llegó con éxito a tu mesa. ¡Buen provecho!', '✅ Your order arrived at your table. Enjoy your meal!'],
 ];
 
 /**
@@ -2217,6 +2284,16 @@ export const PATRONES: readonly Patron[] = [
   ['de {0} a {1}', 'from {0} to {1}'],
   ['a partir de las {0}', 'from {0} on'],
   ['hasta las {0}', 'until {0}'],
+  // Waiter page: lunch combos and off-menu orders
+  ['¿También quiere {0}?', 'Do they also want {0}?'],
+  ['Agregar {0}', 'Add {0}'],
+  ['Se ha convertido en {0}', 'Turned into {0}'],
+  ['Actualizado · {0}', 'Updated · {0}'],
+  ['{0} reenviado a cocina', '{0} sent to the kitchen again'],
+  [
+    '¿Guardar "{0}" en el menú para la próxima vez? Elige en qué categoría.',
+    'Save "{0}" in the menu for next time? Choose the category.',
+  ],
   // Waiter page: editing and sending lines
   ['Nota por unidad ({0})', 'Note per unit ({0})'],
   ['Nota por unidad · {0}', 'Note per unit · {0}'],
@@ -2645,6 +2722,7 @@ export const PATRONES: readonly Patron[] = [
   // Administration page
   ['¿Eliminar el corte', 'Delete cut'],
   ['{0} cuentas de la lista?', '{0} checks in the list?'],
+  ['¡Muchas gracias, {0}!', 'Thank you very much, {0}!'],
 ];
 
 function armar(): Diccionario {

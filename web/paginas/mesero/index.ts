@@ -9,6 +9,7 @@
 import { ACCIONES, prepararAcciones } from './acciones';
 import { AGREGAR } from './agregar';
 import { catalogoBarra, catalogoCategorias, catalogoProductos, enlazarBuscador } from './catalogo';
+import { COMBOS } from './combos';
 import { load, refresh, render, seleccionar, syncSel, toggleLlevarModo, tomarAbrir, volver } from './cuentas';
 import { EDICION } from './edicion';
 import { byId, cuentaDeMesa, E, leerMarcas, pideCuenta, verListo } from './estado';
@@ -61,6 +62,7 @@ function publicar(): void {
     MES_ACCIONES: ACCIONES,
     ...AGREGAR,
     ...EDICION,
+    ...COMBOS,
     ...MESAS,
     catalogoCategorias,
     catalogoProductos,

@@ -15,12 +15,9 @@ export const PENDIENTES: Record<string, (...args: any[]) => unknown> = {
   eliminarCategoriaMesero: nada,
   quitarProductoMesero: nada,
   editarProductoMesero: nada,
-  abrirNuevoPedido: nada,
   // charging from the account's options
   dividirMesaCM: nada,
   cobrarQuincenalDirectoCM: nada,
-  // lunch combos
-  verCombo: nada,
   // charging
   personas: nada,
   cobrarMesaCM: nada,
