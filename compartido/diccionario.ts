@@ -2151,6 +2151,56 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Sin categorías todavía', 'No categories yet'],
   ['Escribe y presiona Enter', 'Type and press Enter'],
   ['Volver a tu pantalla de mesero', 'Back to your waiter screen'],
+  // Customer QR menu: cart sheet, order steps and thanks screen
+  ['← Atrás', '← Back'],
+  ['💵 Efectivo', '💵 Cash'],
+  ['🏦 Transferencia', '🏦 Bank transfer'],
+  ['💳 Tarjeta débito', '💳 Debit card'],
+  ['💳 Tarjeta crédito', '💳 Credit card'],
+  ['＋ Agregar más', '＋ Add more'],
+  ['📝 Editar nota', '📝 Edit note'],
+  ['📝 Nota', '📝 Note'],
+  [
+    'Tu mesero pasará a confirmar el pedido antes de enviarlo a cocina. Pagas en caja al final.',
+    'Your waiter will come to confirm the order before sending it to the kitchen. You pay at the register at the end.',
+  ],
+  ['Así te llamamos cuando esté listo.', 'That is how we call you when it is ready.'],
+  ['¿Cómo vas a pagar?', 'How will you pay?'],
+  ['Así en caja ya está listo cuando vayas a pagar.', 'So it is ready at the register when you go to pay.'],
+  ['Elige cómo vas a pagar', 'Choose how you will pay'],
+  [
+    '👆 Elige cómo vas a pagar: ya queda listo para cuando vayas a la caja',
+    '👆 Choose how you will pay: it will be ready when you go to the register',
+  ],
+  ['🧾 ¿Quieres factura?', '🧾 Do you want an invoice?'],
+  ['O sigue como consumidor final.', 'Or continue as final consumer.'],
+  ['Sí, quiero factura', 'Yes, I want an invoice'],
+  ['Nombres y apellidos', 'Full name'],
+  ['Nombre completo para la factura', 'Full name for the invoice'],
+  ['Cédula o RUC', 'ID card or RUC'],
+  ['10 o 13 dígitos', '10 or 13 digits'],
+  ['Correo (ahí te la mandamos)', 'E-mail (we send it there)'],
+  ['Teléfono (opcional)', 'Phone (optional)'],
+  ['Dirección (opcional)', 'Address (optional)'],
+  ['Ya tenías factura antes: se rellenaron tus datos', 'You had an invoice before: your details were filled in'],
+  ['Escribe tus nombres y apellidos para la factura', 'Type your full name for the invoice'],
+  ['La cédula tiene 10 dígitos o el RUC 13', 'The ID card has 10 digits, the RUC 13'],
+  ['Escribe un correo válido', 'Type a valid e-mail'],
+  ['¡Muchas gracias!', 'Thank you very much!'],
+  [
+    '📱 ¿Quieres pedir algo más? Escanea de nuevo el código QR del mostrador.',
+    '📱 Want to order something else? Scan the counter QR code again.',
+  ],
+  [
+    '📱 ¿Quieres pedir algo más? Escanea de nuevo el código QR de tu mesa.',
+    '📱 Want to order something else? Scan your table QR code again.',
+  ],
+  [
+    'Tu pedido llegó al mesero: en un momento lo confirma y lo envía a cocina. En breves minutos llegará tu orden a la mesa.',
+    'Your order reached the waiter: they will confirm it and send it to the kitchen shortly. Your order will arrive at the table in a few minutes.',
+  ],
+  ['✅ Tu pedido fue entregado. ¡Buen provecho!', '✅ Your order was delivered. Enjoy your meal!'],
+  ['✅ Tu pedido llegó con éxito a tu mesa. ¡Buen provecho!', '✅ Your order arrived at your table. Enjoy your meal!'],
 ];
 
 /**
@@ -2615,6 +2665,7 @@ export const PATRONES: readonly Patron[] = [
   // Administration page
   ['¿Eliminar el corte', 'Delete cut'],
   ['{0} cuentas de la lista?', '{0} checks in the list?'],
+  ['¡Muchas gracias, {0}!', 'Thank you very much, {0}!'],
 ];
 
 function armar(): Diccionario {
