@@ -114,3 +114,44 @@ describe('lunch combos, with a kitchen screen', () => {
     expect(erroresDe(p)).toEqual([]);
   });
 });
+
+describe('more combo and off-menu paths', () => {
+  test('a full lunch kept as one part costs the part', async () => {
+    const c = await cuentaCon(b, 9, completo, 1);
+    const fila = c.items[0];
+    const p = await abrirCuenta(c.id);
+    await p.locator(`[data-item="${fila.id}"] [title="Agregar la otra parte / cambiar"]`).click();
+    await p.locator('.modal p', { hasText: 'Ya no quiere las dos partes — elige con cuál se queda:' }).waitFor();
+    await boton(p, 'Seco de carne · $3.50').click();
+    await p
+      .locator('.modal p', {
+        hasText: '¿Dejar este plato como Seco de carne? Ya no se cobrará como almuerzo completo.',
+      })
+      .waitFor();
+    await boton(p, 'Cambiar').click();
+    await p.locator('.toast', { hasText: 'Actualizado · Seco de carne' }).waitFor();
+    expect((await filas(c.id)).find((i) => i.id === fila.id)).toMatchObject({ producto_id: segundo, precio: 3.5 });
+  });
+
+  test('"Guardar" puts the off-menu product into the chosen category and adds it; "Para llevar" only notes it', async () => {
+    const c = await cuentaCon(b, 10, sopa, 1, { enviar: false });
+    const p = await abrirCuenta(c.id);
+    await p.evaluate(() => (window as any).abrirNuevoPedido());
+    await p.locator('.modal [data-np="nombre"]').fill('Humita');
+    await p.locator('.modal [data-np="precio"]').fill('1,75');
+    await p.locator('.modal [data-np="nota"]').fill('sin queso');
+    await p.locator('.modal [data-np="tipo"]').selectOption('llevar');
+    await boton(p, 'Siguiente').click();
+    await p.locator('.modal p', { hasText: '¿Guardar "Humita" en el menú para la próxima vez?' }).waitFor();
+    await boton(p, 'Guardar').click();
+    await p.locator('.toast', { hasText: 'Agregado' }).waitFor();
+    const boot = (await b.llamar('GET', '/bootstrap')).body;
+    const nuevo = boot.productos.find((x: any) => x.nombre === 'Humita');
+    expect(nuevo).toMatchObject({ precio: 1.75, categoria_id: boot.categorias[0].id });
+    const row = (await filas(c.id)).find((i) => i.producto_id === nuevo.id);
+    expect(row).toMatchObject({ notas: 'Para llevar · sin queso', cargo_llevar: 0 });
+    await expect
+      .poll(() => p.evaluate((id) => (window as any).TV.S.boot.productos.some((x: any) => x.id === id), nuevo.id))
+      .toBe(true);
+  });
+});

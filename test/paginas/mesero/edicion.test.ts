@@ -114,6 +114,20 @@ describe('mode caja', () => {
     expect((await filas(c.id)).map((i) => i.notas)).toEqual(['', '', 'sin sal', '']);
   });
 
+  test('a pending group: "−" deletes its last unit, the trash asks once and removes the rest', async () => {
+    const c = await cuentaCon(b, 9, seco, 3, { enviar: false });
+    const ids = (await filas(c.id)).map((i) => i.id);
+    const p = await abrirCuenta(c.id);
+    const grupo = p.locator('.it-grupo').first();
+    await grupo.locator('[data-accion="qty"]', { hasText: '−' }).click();
+    await expect.poll(async () => (await filas(c.id)).map((i) => i.id)).toEqual(ids.slice(0, 2));
+    await expect.poll(() => p.locator('.it-grupo .it-qbox').first().innerText()).toBe('2');
+    await p.locator('.it-grupo [data-accion="quitarGrupo"]').first().click();
+    await p.locator('.modal p', { hasText: '¿Quitar estos 2 platos?' }).waitFor();
+    await boton(p, 'Quitar').click();
+    await expect.poll(async () => (await filas(c.id)).length).toBe(0);
+  });
+
   test('the reprint tells whether the kitchen slip printed', async () => {
     const c = await cuentaCon(b, 4, arroz, 1);
     const p = await abrirCuenta(c.id);
