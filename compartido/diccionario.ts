@@ -2255,6 +2255,9 @@ export const ENTRADAS: readonly Entrada[] = [
   ],
   ['✅ Tu pedido fue entregado. ¡Buen provecho!', '✅ Your order was delivered. Enjoy your meal!'],
   ['✅ Tu pedido llegó con éxito a tu mesa. ¡Buen provecho!', '✅ Your order arrived at your table. Enjoy your meal!'],
+  ['Se acabó tu tiempo para pedir', 'Your time to order is up'],
+  ['📱 Escanea de nuevo el código QR de tu mesa para pedir.', '📱 Scan your table QR code again to order.'],
+  ['📱 Escanea de nuevo el código QR del mostrador para pedir.', '📱 Scan the counter QR code again to order.'],
 ];
 
 /**
@@ -2723,6 +2726,10 @@ export const PATRONES: readonly Patron[] = [
   ['¿Eliminar el corte', 'Delete cut'],
   ['{0} cuentas de la lista?', '{0} checks in the list?'],
   ['¡Muchas gracias, {0}!', 'Thank you very much, {0}!'],
+  [
+    'Por seguridad, el menú se cierra solo después de {0} minutos si no se envía ningún pedido.',
+    'For safety, the menu closes by itself after {0} minutes if no order is sent.',
+  ],
 ];
 
 function armar(): Diccionario {
