@@ -1,31 +1,11 @@
 /**
- * The cart sheet, the bill sheet and the restaurant's colours are drawn by the
- * order-sending and bill modules of this page. Until those are in place, these
- * plain versions keep the header's and the bar's buttons useful: they show what
- * the cart and the bill hold, and nothing is sent from here.
+ * Plain versions of the bill sheet and the restaurant's colours: they keep the
+ * header's and the bar's buttons useful until the bill module replaces them.
  */
 import { api } from './api';
-import { totalCarrito } from './carrito';
 import { E, MOSTRADOR, RAIZ, type Tema, token } from './estado';
 import { esc, money } from './formato';
 import { sheet, toast, vibrar } from './ui';
-
-export function openCart(): void {
-  const filas = E.cart
-    .map(
-      (e) =>
-        `<div class="hoja-fila"><b>${Number(e.cantidad)}×</b> ${esc(e.nombre)}${
-          e.guarnicion ? `<div class="xs muted">${esc(e.guarnicion)}</div>` : ''
-        }${e.notas ? `<div class="xs muted">${esc(e.notas)}</div>` : ''}<span class="grow"></span><span data-no-i18n>${esc(
-          money(e.precio * e.cantidad, true),
-        )}</span></div>`,
-    )
-    .join('');
-  sheet(
-    `<h2>Mi pedido</h2>${filas}<div class="hoja-total"><span>Total del pedido</span><b data-no-i18n>${esc(money(totalCarrito()))}</b></div>`,
-    '<button type="button" class="btn btn-lg" data-close>Volver al menú</button>',
-  );
-}
 
 export function openCuenta(): void {
   const c = MOSTRADOR ? null : E.D?.cuenta;
