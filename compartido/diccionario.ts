@@ -73,6 +73,60 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Pago registrado', 'Payment recorded'],
   ['Sobra', 'Over by'],
   ['Efectivo + Transferencia debe sumar el total', 'Cash + Transfer must add up to the total'],
+  // Register tables grid of the counter layout
+  ['Elige una mesa', 'Choose a table'],
+  ['← Vender', '← Sell'],
+  ['✕ Cancelar', '✕ Cancel'],
+  ['Volver a vender (F1)', 'Back to selling (F1)'],
+  ['Cancelar, no asignar mesa', 'Cancel, do not assign a table'],
+  [
+    'Con el + creas una mesa nueva; tocando una mesa libre la editas o la eliminas',
+    'With + you create a new table; tapping a free table lets you edit or delete it',
+  ],
+  ['Todas las áreas', 'All areas'],
+  ['Libres', 'Free'],
+  ['Reservadas', 'Reserved'],
+  ['Cuadrícula', 'Grid'],
+  ['Lista', 'List'],
+  ['+ Zona', '+ Zone'],
+  [
+    'Modo edición: toca una mesa libre para renombrarla, cambiarle de zona o eliminarla, y una zona para renombrarla o eliminarla; con "+" creas una mesa o zona nueva. Las mesas con cuenta abierta se cobran tocándolas normal.',
+    'Edit mode: tap a free table to rename it, move it to another zone or delete it, and a zone to rename or delete it; with "+" you create a new table or zone. Tables with an open account are charged by tapping them as usual.',
+  ],
+  [
+    'Toca una mesa libre para asignarla a este pedido y seguir pidiendo desde el mostrador. Si no eliges ninguna, el pedido se queda como "Para servir", solo con número de orden.',
+    'Tap a free table to assign it to this order and keep ordering from the counter. If you choose none, the order stays "For here", with its order number only.',
+  ],
+  [
+    'Sin mesas todavía. Entra a "✎ Modo edición" y toca "+" para crear la primera.',
+    'No tables yet. Go to "✎ Edit mode" and tap "+" to create the first one.',
+  ],
+  ['Reservar esta mesa', 'Reserve this table'],
+  ['Reservada', 'Reserved'],
+  ['Sin mesero', 'No waiter'],
+  ['+ Nueva mesa', '+ New table'],
+  ['No hay ningún pedido en curso', 'There is no order in progress'],
+  [
+    'Toca una mesa con cuenta abierta para ver y cobrarla, o una libre/reservada para ver sus datos',
+    'Tap a table with an open account to see and charge it, or a free/reserved one to see its details',
+  ],
+  ['Esta mesa está disponible.', 'This table is available.'],
+  ['El pedido se abre y se pide desde el mesero.', "The order is opened and placed from the waiter's device."],
+  ['A nombre de', 'Under the name of'],
+  ['Entrada', 'Entry'],
+  ['Salida (aprox.)', 'Exit (approx.)'],
+  ['Cancelar reserva', 'Cancel reservation'],
+  ['El mesero abre la mesa normal cuando lleguen.', 'The waiter opens the table as usual when they arrive.'],
+  ['＋ Agregar producto', '＋ Add product'],
+  ['Cobrar todo junto', 'Charge everything together'],
+  ['Cobro por separado', 'Separate charge'],
+  [
+    'Por si alguien invita y prefieren pagar todo en un solo cobro',
+    'In case someone treats and they prefer to pay everything in one charge',
+  ],
+  ['Cobrar solo una parte de la cuenta; el resto sigue abierto', 'Charge only part of the bill; the rest stays open'],
+  ['💵 Pagado', '💵 Paid'],
+  ['✓ Pagado', '✓ Paid'],
   // Register counter sale: sale tabs, catalogue, the "Orden" sheet, line actions
   ['Preparando venta…', 'Preparing sale…'],
   ['Cancelar este pedido', 'Cancel this order'],
@@ -2201,6 +2255,9 @@ export const ENTRADAS: readonly Entrada[] = [
   ],
   ['✅ Tu pedido fue entregado. ¡Buen provecho!', '✅ Your order was delivered. Enjoy your meal!'],
   ['✅ Tu pedido llegó con éxito a tu mesa. ¡Buen provecho!', '✅ Your order arrived at your table. Enjoy your meal!'],
+  ['Se acabó tu tiempo para pedir', 'Your time to order is up'],
+  ['📱 Escanea de nuevo el código QR de tu mesa para pedir.', '📱 Scan your table QR code again to order.'],
+  ['📱 Escanea de nuevo el código QR del mostrador para pedir.', '📱 Scan the counter QR code again to order.'],
 ];
 
 /**
@@ -2212,6 +2269,9 @@ export const ENTRADAS: readonly Entrada[] = [
 export const PATRONES: readonly Patron[] = [
   // Register quick-sale charge
   ['{0} · consumidor final, sin factura.', '{0} · final consumer, no invoice.'],
+  // Register tables grid
+  ['{0} mesas · {1} ocupadas', '{0} tables · {1} occupied'],
+  ['falta {0}', '{0} left'],
   ['No se pudo facturar: {0}', 'Could not invoice: {0}'],
   // Register counter sale
   ['Máximo {0} pedidos a la vez', 'At most {0} orders at once'],
@@ -2666,6 +2726,10 @@ export const PATRONES: readonly Patron[] = [
   ['¿Eliminar el corte', 'Delete cut'],
   ['{0} cuentas de la lista?', '{0} checks in the list?'],
   ['¡Muchas gracias, {0}!', 'Thank you very much, {0}!'],
+  [
+    'Por seguridad, el menú se cierra solo después de {0} minutos si no se envía ningún pedido.',
+    'For safety, the menu closes by itself after {0} minutes if no order is sent.',
+  ],
 ];
 
 function armar(): Diccionario {

@@ -40,6 +40,7 @@ import {
   programarReinicioOrdenMedianoche,
   reiniciarOrden,
 } from './marco';
+import { prepararMesasSC } from './mesas-sc';
 import { conSeparador } from './separador';
 import { cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
 import { refreshTurno } from './turno';
@@ -103,6 +104,7 @@ function arrancar(): void {
   // 14. The screens' own actions.
   prepararLlamadas();
   prepararVenta();
+  prepararMesasSC();
   prepararCobroMesaSC();
   prepararCocina();
   registrarAcciones({

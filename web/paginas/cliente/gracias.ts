@@ -18,13 +18,30 @@ let sonido: HTMLAudioElement | null = null;
 
 /** The order sound, made at the first touch so that the browser lets it play later. */
 export function prepararSonido(): void {
+  try {
+    sonido = new Audio(SND + 'nueva-orden.mp3');
+    sonido.preload = 'auto';
+  } catch {
+    sonido = null;
+  }
   const desbloquear = () => {
     document.removeEventListener('pointerdown', desbloquear, true);
     try {
-      sonido = new Audio(SND + 'nueva-orden.mp3');
-      sonido.load();
+      const a = sonido ?? new Audio(SND + 'nueva-orden.mp3');
+      sonido = a;
+      a.muted = true;
+      void a
+        .play()
+        ?.then(() => {
+          a.pause();
+          a.currentTime = 0;
+          a.muted = false;
+        })
+        .catch(() => {
+          a.muted = false;
+        });
     } catch {
-      sonido = null;
+      // no sound here
     }
   };
   document.addEventListener('pointerdown', desbloquear, true);

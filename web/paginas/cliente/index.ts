@@ -26,6 +26,7 @@ import { llamar, openCuenta } from './pendientes';
 import { alCambiarRuta, atras, go, ruta } from './rutas';
 import { cambiarTema, colorNavegador, pintarTema } from './tema';
 import { sheet, toast } from './ui';
+import { decidirApertura, iniciarCron, pintarCron } from './ventana';
 
 const num = (el: HTMLElement, k: string) => Number(el.dataset[k]);
 
@@ -109,13 +110,20 @@ async function iniciar(): Promise<void> {
   alPintarHome(pintarTema);
   publicar();
   GANCHOS.alCargarGracias = alCargarGracias;
+  GANCHOS.alPintar = pintarCron;
   GANCHOS.revisarEstadoGracias = () => void revisarEstadoGracias();
   prepararSonido();
   colorNavegador();
   const r = ruta();
   if (r.tipo === 'prod') nuevoDetalle(r.id);
+  const apertura = decidirApertura();
+  if (apertura === 'agotado') {
+    document.documentElement.dataset.listo = '1';
+    return;
+  }
   await load();
   connect();
+  if (apertura === 'pedir') iniciarCron();
   document.documentElement.dataset.listo = '1';
 }
 
