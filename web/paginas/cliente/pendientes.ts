@@ -3,7 +3,7 @@
  * header's and the bar's buttons useful until the bill module replaces them.
  */
 import { api } from './api';
-import { E, MOSTRADOR, RAIZ, type Tema, token } from './estado';
+import { E, MOSTRADOR, RAIZ, token } from './estado';
 import { esc, money } from './formato';
 import { sheet, toast, vibrar } from './ui';
 
@@ -43,5 +43,4 @@ export async function llamar(tipo: 'mesero' | 'cuenta', recargar: () => unknown)
   }
 }
 
-/** The restaurant's colours; the theme module draws them. */
-export function aplicarTema(_tema: Tema): void {}
+export { aplicarTema } from './colores';
