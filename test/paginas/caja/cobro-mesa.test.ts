@@ -30,6 +30,7 @@ beforeAll(async () => {
   P.jugo = await crear('Jugo', 3.35);
   P.pan = await crear('Pan', 1.15);
   P.resto = await crear('Bandeja', 6.55);
+  P.gratis = await crear('Servilletas', 0);
   const r = await api(ent.srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, cajero.token);
   expect(r.status, JSON.stringify(r.body)).toBe(200);
 });
@@ -152,5 +153,106 @@ describe('charging a table in parts', () => {
     await page.waitForSelector('.toast.ok:has-text("Pago registrado")');
     const c = (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body;
     expect([c.pagos[0].monto, c.pagos[0].comensal]).toEqual([3.11, 'Rosa']);
+  });
+});
+
+describe('the whole charge of a table', () => {
+  test.each([
+    ['all rounds sent: the ticket', false, 'ticket'],
+    ['a line added through the API after the dialog opened: slip and bill', true, 'comanda-cuenta'],
+  ])('%s', async (_n, anadir, doc) => {
+    const id = await mesa(7, [[P.sopa, '']]);
+    expect((await api(ent.srv, 'POST', `/api/cuentas/${id}/enviar`, {}, admin.token)).status).toBe(200);
+    const page = await abrirCon(id);
+    await page.waitForFunction(() => (globalThis as any).cajaEstado.sel?.items?.[0]?.estado !== 'pendiente');
+    await page.evaluate(() => {
+      const E = (globalThis as any).cajaEstado;
+      E.sel = E.cuentas.find((c: any) => c.id === E.sel.id);
+      (globalThis as any).abrirCobroSC(E.sel, Number(E.sel.restante));
+    });
+    await page.waitForSelector('.modal:has-text("Registrar Cobro")');
+    if (anadir) {
+      // A line of no price leaves the amount as it was, so the charge is accepted and sends it.
+      const r = await api(
+        ent.srv,
+        'POST',
+        `/api/cuentas/${id}/items`,
+        [{ producto_id: P.gratis, cantidad: 1 }],
+        admin.token,
+      );
+      expect(r.status).toBe(200);
+    }
+    const ventanas: string[] = [];
+    page.context().on('page', (p) => ventanas.push(new URL(p.url()).pathname));
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
+    await expect.poll(() => ventanas).toEqual([`/api/cuentas/${id}/${doc}`]);
+  });
+
+  test('the stored tip is sent as it stands, so the charge of what remains is accepted', async () => {
+    const id = await mesa(8, [[P.sopa, '']]);
+    expect((await api(ent.srv, 'PUT', `/api/cuentas/${id}`, { propina: 0.5 }, admin.token)).status).toBe(200);
+    const page = await abrirCon(id);
+    await page.waitForFunction(() => Number((globalThis as any).cajaEstado.sel?.propina) === 0.5);
+    await page.evaluate(() => {
+      const E = (globalThis as any).cajaEstado;
+      (globalThis as any).abrirCobroSC(E.sel, Number(E.sel.restante));
+    });
+    expect(await page.textContent('#tv-cobro-sc-monto')).toBe('$5.50');
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
+    const c = (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body;
+    expect([c.estado, c.propina, c.total]).toEqual(['cerrada', 0.5, 5.5]);
+  });
+
+  test('with no shift open the refusal shows and the shift dialog opens', async () => {
+    const id = await mesa(9, [[P.sopa, '']]);
+    const page = await abrirCon(id);
+    await page.route('**/api/cuentas/*/cobrar', (r) =>
+      r.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          error: 'La caja está cerrada. Primero hay que abrir el turno en Caja.',
+          sin_turno: true,
+        }),
+      }),
+    );
+    await page.evaluate(() => {
+      const E = (globalThis as any).cajaEstado;
+      (globalThis as any).abrirCobroSC(E.sel, Number(E.sel.restante));
+    });
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.toast.err:has-text("La caja está cerrada")');
+    await page.waitForSelector('.modal:has-text("Apertura de caja")');
+  });
+
+  test('an invoice refused after the charge: the notice, the ticket printed and the manual form', async () => {
+    await configurar(ent.srv, admin.token, { sri_ambiente: '1' });
+    try {
+      const id = await mesa(10, [[P.sopa, '']]);
+      await api(ent.srv, 'POST', `/api/cuentas/${id}/enviar`, {}, admin.token);
+      const page = await abrirCon(id);
+      await page.route('**/api/cuentas/*/facturar', (r) =>
+        r.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'SRI caído' }) }),
+      );
+      const ventanas: string[] = [];
+      page.context().on('page', (p) => ventanas.push(new URL(p.url()).pathname));
+      await page.evaluate(() => {
+        const E = (globalThis as any).cajaEstado;
+        (globalThis as any).abrirCobroSC(E.sel, Number(E.sel.restante));
+      });
+      await page.click('.modal [data-ok]');
+      await page.click('.modal:has-text("Finalizar venta") [data-ok]');
+      await page.waitForSelector('.modal:has-text("Factura a consumidor final") [data-ok]:not([hidden])');
+      await page.click('.modal:has-text("Factura a consumidor final") [data-ok]');
+      await page.waitForSelector('.toast.err:has-text("No se pudo facturar: SRI caído")');
+      await expect.poll(() => ventanas).toEqual([`/api/cuentas/${id}/ticket`]);
+      await page.waitForSelector('.modal:has-text("Emitir factura")');
+      const c = (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body;
+      expect(c.estado).toBe('cerrada');
+    } finally {
+      await configurar(ent.srv, admin.token, { sri_ambiente: '2' });
+    }
   });
 });
