@@ -207,3 +207,32 @@ describe('the invoice choice (SRI test environment)', () => {
     expect(cobros()).toBe(1);
   });
 });
+
+describe('cbAgrupar', () => {
+  test('rows by product, options, price and take-away charge; rows of more than one unit first', async () => {
+    const { page } = await abrirRegistro(ent, cajero);
+    const L = (producto_id: number, nombre: string, cantidad: number, extra: Record<string, unknown> = {}) => ({
+      producto_id,
+      nombre,
+      precio: 2,
+      cantidad,
+      guarnicion: '',
+      cargo_llevar: 0,
+      ...extra,
+    });
+    const casos: [string, any[], string[]][] = [
+      ['three single units of one product', [L(1, 'A', 1), L(1, 'A', 1), L(1, 'A', 1)], ['3 A']],
+      ['a row of two above rows of one', [L(1, 'A', 1), L(2, 'B', 1), L(2, 'B', 1)], ['2 B', '1 A']],
+      ['other options text: two rows', [L(1, 'A', 1, { guarnicion: 'Arroz' }), L(1, 'A', 1)], ['1 A', '1 A']],
+      ['a take-away charge: two rows', [L(1, 'A', 1, { cargo_llevar: 0.25 }), L(1, 'A', 1)], ['1 A', '1 A']],
+      ['first appearance within a class', [L(3, 'C', 1), L(1, 'A', 2), L(2, 'B', 1)], ['2 A', '1 C', '1 B']],
+    ];
+    for (const [caso, lineas, esperado] of casos) {
+      const r = await page.evaluate(
+        (ls) => (globalThis as any).cbAgrupar(ls).map((g: any) => `${g.cantidad} ${g.nombre}`),
+        lineas,
+      );
+      expect(r, caso).toEqual(esperado);
+    }
+  });
+});
