@@ -24,6 +24,7 @@ import { abrirCorte, mostrarCuentasBloqueando } from './corte';
 import { renderRight } from './derecha';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
 import { anularGasto, editarGasto, eliminarGasto, gastoMontoLimpiar, renderGastos, verHistorialGasto } from './gastos';
+import { prepararHojaMesa } from './hoja-mesa';
 import * as iconos from './iconos';
 import { renderCuentasAbiertas, renderLeft } from './izquierda';
 import { bloquearCelular, prepararLlamadas, refreshLlamadas } from './llamadas';
@@ -105,6 +106,7 @@ function arrancar(): void {
   prepararLlamadas();
   prepararVenta();
   prepararMesasSC();
+  prepararHojaMesa();
   prepararCobroMesaSC();
   prepararCocina();
   registrarAcciones({

@@ -52,8 +52,7 @@ function claseMesa(m: any, c: Cuenta | undefined): string {
   return k + (marcada ? ' sel' : '');
 }
 
-const accionMesa = (c: Cuenta | undefined): string =>
-  E.modoEdicion && !c ? 'editar-mesa-sc' : 'tocar-mesa-sc';
+const accionMesa = (c: Cuenta | undefined): string => (E.modoEdicion && !c ? 'editar-mesa-sc' : 'tocar-mesa-sc');
 
 function tarjeta(m: any): string {
   const { esc, mins } = TV;
