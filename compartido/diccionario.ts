@@ -2267,6 +2267,16 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Se acabó tu tiempo para pedir', 'Your time to order is up'],
   ['📱 Escanea de nuevo el código QR de tu mesa para pedir.', '📱 Scan your table QR code again to order.'],
   ['📱 Escanea de nuevo el código QR del mostrador para pedir.', '📱 Scan the counter QR code again to order.'],
+  ['⏳ Esperando al mesero', '⏳ Waiting for the waiter'],
+  ['✓ Confirmado', '✓ Confirmed'],
+  ['👨‍🍳 En preparación', '👨‍🍳 Being prepared'],
+  ['🔥 Preparando', '🔥 Preparing'],
+  ['🍽 ¡Listo!', '🍽 Ready!'],
+  ['✓ Entregado', '✓ Delivered'],
+  ['🔔 Llamar mesero', '🔔 Call waiter'],
+  ['🧾 Pedir la cuenta', '🧾 Ask for the check'],
+  ['🧾 Cuenta solicitada, en un momento te la llevan', '🧾 Check requested, it will be brought to you shortly'],
+  ['🔔 Mesero avisado, ya viene', '🔔 Waiter notified, on the way'],
 ];
 
 /**

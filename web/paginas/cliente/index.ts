@@ -16,6 +16,7 @@
 import { ACCIONES, prepararAcciones } from './acciones';
 import { renderBar, tocarBarraDetalle } from './barra';
 import { connect, GANCHOS, load, render } from './carga';
+import { escucharTema } from './colores';
 import { cambiarCantidad, DET, escribirNota, nuevoDetalle, tocarGuarn, tocarOpc } from './detalle';
 import { byId, E, leerGuardado, MOSTRADOR, NUBE, token } from './estado';
 import { enHorario, horaCorta, money, textoHor } from './formato';
@@ -113,6 +114,7 @@ async function iniciar(): Promise<void> {
   GANCHOS.alPintar = pintarCron;
   GANCHOS.revisarEstadoGracias = () => void revisarEstadoGracias();
   prepararSonido();
+  escucharTema();
   colorNavegador();
   const r = ruta();
   if (r.tipo === 'prod') nuevoDetalle(r.id);
