@@ -58,3 +58,39 @@ test('diners are grouped with the own first; states read for customer and waiter
   expect((await avisos(p)).length).toBeGreaterThan(0);
   expect(erroresDe(p)).toEqual([]);
 });
+
+test('paid lines: a wholly paid group, what is left to pay, and a remainder under half a cent', async () => {
+  b.mesa('Mesa C2', 'Tcue002');
+  const cuenta = (pagado: number) => ({
+    id: 1,
+    total: 30,
+    pagado,
+    mesero: 'Rosa',
+    items: [
+      { id: 1, nombre: 'Seco de chivo', precio: 20, cantidad: 1, estado: 'entregado', comensal: 'Ana', pago_id: 5 },
+      { id: 2, nombre: 'Colada', precio: 10, cantidad: 1, estado: 'listo', comensal: 'Luis', pago_id: null },
+    ],
+  });
+  const p = await telefono(b);
+  let pagado = 10;
+  await p.route('**/api/publico/mesa/Tcue002', async (r) => {
+    const res = await r.fetch();
+    const body = await res.json();
+    await r.fulfill({ response: res, json: { ...body, cuenta: cuenta(pagado) } });
+  });
+  await abrir(p, b, '/mesa/Tcue002');
+  await p.evaluate(() => (window as any).openCuenta());
+  const hoja = p.locator('.hoja');
+  await hoja.locator('.cuenta-grupo').first().waitFor();
+  const texto = await hoja.innerText();
+  expect(texto).toContain('Te atiende Rosa');
+  expect(await hoja.locator('.cuenta-grupo').first().innerText()).toContain('✓ pagado · ');
+  expect(await hoja.locator('.cuenta-grupo').nth(1).innerText()).not.toContain('✓ pagado');
+  expect(texto).toContain('💵 Pagado');
+  expect(texto).toMatch(/Pagado\s+−\$10(\.00)?\n/);
+  expect(texto).toMatch(/Por pagar\s+\$20(\.00)? USD/);
+  pagado = 29.996;
+  await p.evaluate(() => (window as any).load());
+  await p.waitForFunction(() => !document.querySelector('.hoja')?.textContent?.includes('Por pagar'));
+  expect(await hoja.innerText()).not.toContain('−$');
+});
