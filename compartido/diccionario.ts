@@ -74,6 +74,15 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Sobra', 'Over by'],
   ['Efectivo + Transferencia debe sumar el total', 'Cash + Transfer must add up to the total'],
   // Register tables grid of the counter layout
+  ['Reservar mesa', 'Reserve table'],
+  ['A nombre de quién', 'Under whose name'],
+  ['Reservar', 'Reserve'],
+  ['Elige la fecha y la hora de entrada', 'Choose the entry date and time'],
+  ['Mesa reservada', 'Table reserved'],
+  ['Reserva cancelada', 'Reservation cancelled'],
+  ['Reservas', 'Reservations'],
+  ['No hay reservas pendientes.', 'No pending reservations.'],
+  ['Familia Pérez', 'Smith family'],
   ['Elige una mesa', 'Choose a table'],
   ['← Vender', '← Sell'],
   ['✕ Cancelar', '✕ Cancel'],
@@ -2280,6 +2289,7 @@ export const PATRONES: readonly Patron[] = [
   // Register quick-sale charge
   ['{0} · consumidor final, sin factura.', '{0} · final consumer, no invoice.'],
   // Register tables grid
+  ['{0} · Reservada', '{0} · Reserved'],
   ['{0} mesas · {1} ocupadas', '{0} tables · {1} occupied'],
   ['falta {0}', '{0} left'],
   ['No se pudo facturar: {0}', 'Could not invoice: {0}'],

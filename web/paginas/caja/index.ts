@@ -42,6 +42,7 @@ import {
   reiniciarOrden,
 } from './marco';
 import { prepararMesasSC } from './mesas-sc';
+import { prepararReservas } from './reservas';
 import { conSeparador } from './separador';
 import { cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
 import { refreshTurno } from './turno';
@@ -107,6 +108,7 @@ function arrancar(): void {
   prepararVenta();
   prepararMesasSC();
   prepararHojaMesa();
+  prepararReservas();
   prepararCobroMesaSC();
   prepararCocina();
   registrarAcciones({
