@@ -72,6 +72,25 @@ describe('reservations', () => {
     expect(errores).toEqual([]);
   });
 
+  test('a previewed table follows a reservation made on another device', async () => {
+    const { page } = await abrirRegistro(ent, admin);
+    await page.waitForSelector('#prods');
+    await page.keyboard.press('F1');
+    await page.click(`.mesa-sc[data-id="${mesa}"]`);
+    await page.waitForSelector('#right .preview-mesa:has-text("Esta mesa está disponible.")');
+    const desde = new Date(Date.now() + 30 * 60_000).toISOString();
+    const r = await api(
+      ent.srv,
+      'POST',
+      `/api/mesas/${mesa}/reservar`,
+      { nombre: 'Gómez', personas: 3, tel: '', desde, hasta: '' },
+      admin.token,
+    );
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    await page.waitForSelector('#right .preview-mesa:has-text("Gómez")');
+    await api(ent.srv, 'POST', `/api/mesas/${mesa}/cancelar-reserva`, {}, admin.token);
+  });
+
   test('an exit not after the entry is written on the next day', () => {
     process.env.TZ = 'America/Guayaquil';
     expect(horasReserva('2026-05-04', '22:30', '00:30')).toEqual({

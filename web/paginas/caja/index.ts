@@ -86,6 +86,8 @@ function arrancar(): void {
     if (f) f.hidden = TV.S.boot?.config?.facturacion !== '1';
     globalThis.TV_FACT?.reset();
     renderLeft();
+    // A previewed table's card follows its reservation at once.
+    if (E.vistaMesasSC && E.mesaPreviewSC !== null && !E.sel) renderRight();
   });
   TV.on('cocina', () => cargarCMComandas());
   TV.connect();
