@@ -183,6 +183,6 @@ describe('menu reading and the cloud link', () => {
 
     const bloqueo = await llamar('POST', '/api/nube/bloquear', { dispositivo: 'tel-1' }, 'mesero');
     expect(bloqueo.status).toBe(400);
-    expect(bloqueo.body.error).toMatch(/nube/);
+    expect(bloqueo.body.error).toMatch(/sin dirección del servicio/);
   });
 });

@@ -80,6 +80,7 @@ describe('installation identity and cloud link state', () => {
     ['2026-01-01T12:00:00.000Z', Date.parse('2026-01-01T12:03:20Z'), 3, true],
     ['2026-01-01T12:00:00.000Z', Date.parse('2026-01-01T12:03:40Z'), 4, false],
   ])('heartbeat state with the last success at %s', (ok, ahora, hace, conectado) => {
+    process.env.TAVELMO_NUBE = 'https://nube.ejemplo.test';
     if (ok) db.setConfig('latido_ok_en', ok);
     else db.run("DELETE FROM config WHERE clave = 'latido_ok_en'");
     const e = latido.estado(ahora);
@@ -88,11 +89,12 @@ describe('installation identity and cloud link state', () => {
   });
 
   test('cloud menu state', () => {
+    process.env.TAVELMO_NUBE = 'https://nube.ejemplo.test';
     db.setConfig('nube_ok_en', '2026-01-01T12:00:00.000Z');
     db.setConfig('qr_nube', '0');
     expect(nube.estado(Date.parse('2026-01-01T12:03:00Z'))).toEqual({
       activo: false,
-      servidor: '',
+      servidor: 'https://nube.ejemplo.test',
       ultimo_ok: '2026-01-01T12:00:00.000Z',
       hace_s: 180,
       conectado: true,
@@ -105,6 +107,9 @@ describe('installation identity and cloud link state', () => {
       hace_s: 181,
       conectado: false,
     });
+    // without the cloud's address nothing is ever connected, whatever an old success says
+    delete process.env.TAVELMO_NUBE;
+    expect(nube.estado(Date.parse('2026-01-01T12:00:01Z')).conectado).toBe(false);
   });
 });
 
@@ -153,10 +158,13 @@ describe('invoicing and the other services still to come', () => {
     expect(ticket.CARTEL_DEF).toMatchObject({ texto: 'ESCANEA TU MENÚ', fondo: '#FFFFFF', elementos: null });
   });
 
-  test.each<[string, () => unknown]>([
-    ['lectura de menú', () => importacion.nuevo(1)],
-    ['bloquear', () => nube.bloquear('tel')],
-  ])('%s answers that it is not available in this version', async (_caso, f) => {
-    await expect(Promise.resolve().then(f)).rejects.toThrow(/no está disponible en esta versión/);
+  test('menu reading answers that it is not available in this version', async () => {
+    await expect(Promise.resolve().then(() => importacion.nuevo(1))).rejects.toThrow(
+      /no está disponible en esta versión/,
+    );
+  });
+
+  test('blocking a phone without the cloud address sends nothing and says why', async () => {
+    await expect(Promise.resolve().then(() => nube.bloquear('tel'))).rejects.toThrow(/sin dirección del servicio/);
   });
 });

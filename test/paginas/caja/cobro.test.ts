@@ -24,7 +24,7 @@ async function crear(campos: Record<string, unknown>): Promise<number> {
 beforeAll(async () => {
   admin = await sesion(ent.srv, 'admin');
   cajero = await sesion(ent.srv, 'cajero');
-  await configurar(ent.srv, admin.token, { paquete: 'caja', funcion_mesas: '' });
+  await configurar(ent.srv, admin.token, { paquete: 'caja', funcion_mesas: '', sri_ambiente: '2' });
   P.pan = await crear({ nombre: 'Humita', precio: 2.5 });
   P.seco = await crear({ nombre: 'Seco de pollo', precio: 5 });
   P.once = await crear({ nombre: 'Parrillada', precio: 11.5 });
@@ -36,7 +36,7 @@ afterEach(async () => {
   const r = await api<any[]>(ent.srv, 'GET', '/api/cuentas?estado=abierta', undefined, admin.token);
   for (const c of r.body ?? [])
     await api(ent.srv, 'POST', `/api/cuentas/${c.id}/cancelar`, { motivo: 'prueba' }, admin.token);
-  await configurar(ent.srv, admin.token, { iva: '15', precios_incluyen_iva: '1' });
+  await configurar(ent.srv, admin.token, { iva: '15', precios_incluyen_iva: '1', sri_ambiente: '2' });
 });
 
 async function venta(productos: number[]): Promise<Page> {
@@ -139,5 +139,100 @@ describe('the charge dialog', () => {
     await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
     const c = (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body;
     expect([c.estado, c.total]).toEqual(['cerrada', cobrado]);
+  });
+});
+
+describe('the invoice choice (SRI test environment)', () => {
+  async function conFacturacion(productos: number[]): Promise<{ page: Page; id: number; cobros: () => number }> {
+    await configurar(ent.srv, admin.token, { sri_ambiente: '1' });
+    const page = await venta(productos);
+    const id = await page.evaluate(() => (globalThis as any).cajaEstado.sel.id);
+    let n = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith(`/api/cuentas/${id}/cobrar`)) n++;
+    });
+    await page.click('#btn-total-sc');
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.modal:has-text("Finalizar venta")');
+    return { page, id, cobros: () => n };
+  }
+
+  test('final consumer: locked data, "Guardar", the charge, then the authorised invoice', async () => {
+    const { page, id } = await conFacturacion([P.pan, P.seco]);
+    expect(await texto(page, '.modal:has-text("Finalizar venta") .cobro-sc-card')).toBe('TOTAL DE LA VENTA$7.50');
+    expect(await page.$$eval('.fact-op b', (bs) => bs.map((b) => b.textContent))).toEqual([
+      'Consumidor final',
+      'Factura',
+      'Solo recibo',
+    ]);
+    expect(await texto(page, '.fact-op.activa b')).toBe('Consumidor final');
+    await page.click('.modal:has-text("Finalizar venta") [data-ok]');
+    await page.waitForSelector('.modal:has-text("Factura a consumidor final") [data-ok]:not([hidden])');
+    expect(await page.inputValue('[data-fi="id"]')).toBe('9999999999999');
+    expect(await page.inputValue('[data-fi="nombre"]')).toBe('CONSUMIDOR FINAL');
+    expect(await page.isEditable('[data-fi="id"]')).toBe(false);
+    await page.click('.modal:has-text("Factura a consumidor final") [data-ok]');
+    await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
+    await page.waitForSelector('.toast:has-text("Factura 001-001-")');
+    expect(await texto(page, '.toast:has-text("Factura 001-001-")')).toMatch(
+      /^Factura 001-001-\d{9} (autorizada por el SRI|emitida; el SRI la autorizará en unos minutos)$/,
+    );
+    const c = (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body;
+    expect(c.estado).toBe('cerrada');
+  });
+
+  test('a final consumer above the limit is refused at "Guardar" and nothing is charged; "Solo recibo" charges', async () => {
+    const { page, id, cobros } = await conFacturacion([P.once, P.once, P.once, P.once, P.once, P.once]);
+    await page.click('.modal:has-text("Finalizar venta") [data-ok]');
+    await page.waitForSelector('.modal:has-text("Factura a consumidor final") [data-ok]:not([hidden])');
+    await page.click('.modal:has-text("Factura a consumidor final") [data-ok]');
+    await page.waitForSelector('.toast.err:has-text("Consumidor final solo hasta $50: pide cédula o RUC")');
+    expect(await texto(page, '[data-fi="err"]')).toBe('Consumidor final solo hasta $50: pide cédula o RUC');
+    await page.click('.modal:has-text("Factura a consumidor final") .btn[data-close]');
+    expect(cobros()).toBe(0);
+    // Leaving the question with Escape keeps the charge dialog, its "Cobrar" usable again.
+    await page.click('.modal:has-text("Registrar Cobro") [data-ok]');
+    await page.waitForSelector('.modal:has-text("Finalizar venta")');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.modal:has-text("Finalizar venta")', { state: 'detached' });
+    expect(await page.isEnabled('.modal:has-text("Registrar Cobro") [data-ok]')).toBe(true);
+    expect(cobros()).toBe(0);
+    const ventanas: string[] = [];
+    page.context().on('page', (p) => ventanas.push(new URL(p.url()).pathname));
+    await page.click('.modal:has-text("Registrar Cobro") [data-ok]');
+    await page.click('.fact-op[data-fact-op="rec"]');
+    await page.click('.modal:has-text("Finalizar venta") [data-ok]');
+    await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
+    await expect.poll(() => ventanas).toEqual([`/api/cuentas/${id}/comanda-cuenta`]);
+    expect(cobros()).toBe(1);
+  });
+});
+
+describe('cbAgrupar', () => {
+  test('rows by product, options, price and take-away charge; rows of more than one unit first', async () => {
+    const { page } = await abrirRegistro(ent, cajero);
+    const L = (producto_id: number, nombre: string, cantidad: number, extra: Record<string, unknown> = {}) => ({
+      producto_id,
+      nombre,
+      precio: 2,
+      cantidad,
+      guarnicion: '',
+      cargo_llevar: 0,
+      ...extra,
+    });
+    const casos: [string, any[], string[]][] = [
+      ['three single units of one product', [L(1, 'A', 1), L(1, 'A', 1), L(1, 'A', 1)], ['3 A']],
+      ['a row of two above rows of one', [L(1, 'A', 1), L(2, 'B', 1), L(2, 'B', 1)], ['2 B', '1 A']],
+      ['other options text: two rows', [L(1, 'A', 1, { guarnicion: 'Arroz' }), L(1, 'A', 1)], ['1 A', '1 A']],
+      ['a take-away charge: two rows', [L(1, 'A', 1, { cargo_llevar: 0.25 }), L(1, 'A', 1)], ['1 A', '1 A']],
+      ['first appearance within a class', [L(3, 'C', 1), L(1, 'A', 2), L(2, 'B', 1)], ['2 A', '1 C', '1 B']],
+    ];
+    for (const [caso, lineas, esperado] of casos) {
+      const r = await page.evaluate(
+        (ls) => (globalThis as any).cbAgrupar(ls).map((g: any) => `${g.cantidad} ${g.nombre}`),
+        lineas,
+      );
+      expect(r, caso).toEqual(esperado);
+    }
   });
 });

@@ -24,7 +24,7 @@ afterEach(async () => {
   for (const id of abiertas.splice(0))
     await api(ent.srv, 'POST', `/api/cuentas/${id}/cancelar`, { motivo: 'prueba' }, admin.token);
   await api(ent.srv, 'POST', '/api/turno/cerrar', { forzar: 1 }, admin.token);
-  await configurar(ent.srv, admin.token, { funcion_mesas: '' });
+  await configurar(ent.srv, admin.token, { funcion_mesas: '', sri_ambiente: '2' });
 });
 
 async function cuenta(cuerpo: Record<string, unknown>): Promise<any> {

@@ -22,7 +22,7 @@ async function crear(tabla: string, campos: Record<string, unknown>): Promise<nu
 
 beforeAll(async () => {
   admin = await sesion(ent.srv, 'admin');
-  await configurar(ent.srv, admin.token, { paquete: 'caja', funcion_mesas: '' });
+  await configurar(ent.srv, admin.token, { paquete: 'caja', funcion_mesas: '', sri_ambiente: '2' });
   P.once = await crear('productos', { nombre: 'Parrillada', precio: 11.5 });
   P.diez = await crear('productos', { nombre: 'Ceviche', precio: 10 });
   P.uno = await crear('productos', { nombre: 'Agua', precio: 1 });

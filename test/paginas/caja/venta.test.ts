@@ -23,7 +23,7 @@ async function crear(tabla: string, campos: Record<string, unknown>): Promise<nu
 
 beforeAll(async () => {
   admin = await sesion(ent.srv, 'admin');
-  await configurar(ent.srv, admin.token, { paquete: 'caja', funcion_mesas: '' });
+  await configurar(ent.srv, admin.token, { paquete: 'caja', funcion_mesas: '', sri_ambiente: '2' });
   const cat = await crear('categorias', { nombre: 'Bebidas', color: '#2563eb' });
   cafe = await crear('productos', { nombre: 'Café', precio: 1.5, categoria_id: cat });
   te = await crear('productos', { nombre: 'Té', precio: 1, categoria_id: cat });

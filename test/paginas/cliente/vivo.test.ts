@@ -183,7 +183,7 @@ describe('notice bar', () => {
       expect(await p.locator('#pg .q-btn').count()).toBe(0);
       expect(await p.locator('.hdr-campana').count()).toBe(0);
       expect(await p.locator('.hdr-pedido').getAttribute('title')).toBe('Mi cuenta');
-      expect(await p.locator('#bar .bar-txt').innerText()).toBe('Ver mi cuenta');
+      expect(await p.locator('#bar .bar-txt').innerText()).toBe('Mi cuenta');
     } finally {
       b.base.config('qr_pedidos', '1');
     }

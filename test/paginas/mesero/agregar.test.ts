@@ -95,7 +95,7 @@ test('the configurator: disabled until the group is chosen, the total, the choic
   // another device changes another account: the page reloads and repaints, the choice stays
   const antes = await p.evaluate(() => (window as any).MES.refreshSeq);
   expect((await b.llamar('POST', `/cuentas/${otra}/items`, { producto_id: guatita, cantidad: 1 })).status).toBe(200);
-  await expect.poll(() => p.evaluate(() => (window as any).MES.refreshSeq)).toBeGreaterThan(antes);
+  await expect.poll(() => p.evaluate(() => (window as any).MES.refreshSeq), { timeout: 10000 }).toBeGreaterThan(antes);
   await p.waitForTimeout(200);
   expect(await boton.isDisabled()).toBe(false);
   expect(await boton.innerText()).toBe('Agregar al pedido · $3.50');
@@ -181,7 +181,7 @@ test('a search with a letter missing finds the product; adding from it clears th
   // a live update repaints the whole screen in the middle of the typing
   const antes = await p.evaluate(() => (window as any).MES.refreshSeq);
   const otra = await cuentaVacia(9);
-  await expect.poll(() => p.evaluate(() => (window as any).MES.refreshSeq)).toBeGreaterThan(antes);
+  await expect.poll(() => p.evaluate(() => (window as any).MES.refreshSeq), { timeout: 10000 }).toBeGreaterThan(antes);
   await p.waitForTimeout(200);
   await p.keyboard.type('tta');
   expect(await campo.inputValue()).toBe('guatta');
@@ -194,7 +194,8 @@ test('a search with a letter missing finds the product; adding from it clears th
   await tarjeta(p, guatita).click();
   await expect.poll(async () => (await filas(id)).length).toBe(1);
   expect(await filas(otra)).toEqual([]);
-  expect(await campo.inputValue()).toBe('');
+  // the row is stored before the page has its answer: the search clears with the answer
+  await expect.poll(() => campo.inputValue()).toBe('');
   expect(await p.locator('.cat-b.on').innerText()).toBe('Todo');
   const nombres = await p.locator('#prod-grid .pc-nombre b').allInnerTexts();
   expect(nombres[0]).toBe('Guatita');

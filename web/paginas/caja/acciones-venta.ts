@@ -14,7 +14,8 @@ import {
   stockTag,
   toggleModoEdicion,
 } from './catalogo';
-import { abrirCobroSC } from './cobro-sc';
+import { abrirCobroSC, cbAgrupar, cobrarSC, confirmarCobroPersonaSC } from './cobro-sc';
+import { abrirFacturaSC, cobrarConFactura, facturarConPregunta, preguntarFactura } from './factura-sc';
 import { cambiarGuarn, cancelarCuenta, nota, qty, quitar } from './lineas';
 import { cambiarEntregaSC, filasConRelleno, renderRightSC, renderRightSCVacio, resumenSC } from './orden';
 import {
@@ -94,5 +95,12 @@ export function prepararVenta(): void {
     filasConRelleno,
     resumenSC,
     abrirCobroSC,
+    cbAgrupar,
+    cobrarSC,
+    confirmarCobroPersonaSC,
+    preguntarFactura,
+    abrirFacturaSC,
+    cobrarConFactura,
+    facturarConPregunta,
   });
 }

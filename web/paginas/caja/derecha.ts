@@ -6,9 +6,9 @@
  */
 import { renderCMTabs } from './cocina/tablero';
 import { $, E, esCocinaMesero, soloCaja } from './estado';
+import { renderRightMesaVaciaSC } from './hoja-mesa';
 import { renderRightSC, renderRightSCVacio } from './orden';
 import { renderCuentaPanel } from './sustitutos/cuenta';
-import { renderRightMesaVaciaSC } from './sustitutos/hoja-mesa';
 import { actualizarHudTotal, renderPestanasSC } from './venta';
 
 const esLlevarOCaja = (c: any) =>

@@ -1,9 +1,14 @@
 /**
- * The invoice choice of the quick-sale charge and the invoice issued after
- * the charge. Without invoicing the charge runs as a receipt only.
+ * The invoice choice of the register's charges: the question "Finalizar
+ * venta", the buyer-data dialog around the invoice object's inline form, the
+ * choice put before a quick-sale charge, the invoice issued after a recorded
+ * charge (with its notices, printing and the manual retry), and the choice for
+ * a ticket already charged. Without invoicing set up no question is shown and
+ * every charge ends in the receipt.
  */
-import type { Cuenta } from './estado';
-import { E } from './estado';
+
+import { type Cuenta, E } from './estado';
+import { CI } from './iconos';
 
 export interface TrasCobro {
   cuentaId: number;
@@ -13,20 +18,243 @@ export interface TrasCobro {
   completo: boolean;
   /** The document printed when the invoice cannot be issued. */
   siFalla: string;
-  /** What the manual retry needs of the account (and of the payment for a part). */
-  cuenta: Record<string, unknown>;
+  /** The charged ticket, for the manual retry. */
+  cuenta: { id: number; folio?: unknown; total?: unknown; propina?: unknown; pago?: any };
+}
+
+/** The answer of the question: 'rec' (receipt only), true (invoice), false (final consumer), null (left). */
+export type RespuestaFactura = 'rec' | boolean | null;
+
+export const facturacionActiva = (): boolean => String(TV.S.boot?.config?.facturacion ?? '') === '1';
+
+/**
+ * Escape closes only the topmost of these dialogs, never the charge dialog
+ * under it: the window sees the key before the dialogs' page-wide listeners.
+ */
+function escapeSoloEste(cerrar: () => void): () => void {
+  const f = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    e.stopPropagation();
+    cerrar();
+  };
+  window.addEventListener('keydown', f, true);
+  return () => window.removeEventListener('keydown', f, true);
+}
+
+function tarjeta(valor: string, icono: string, titulo: string, texto: string, activa: boolean): string {
+  return (
+    `<button type="button" class="fact-op${activa ? ' activa' : ''}" data-fact-op="${valor}">` +
+    `${icono}<span class="fact-op-t"><b>${titulo}</b><small>${texto}</small></span>` +
+    `<span class="fact-op-marca">${activa ? '✓' : ''}</span></button>`
+  );
+}
+
+export function preguntarFactura(total: number, op: { conRecibo?: boolean } = {}): Promise<RespuestaFactura> {
+  if (!facturacionActiva()) return Promise.resolve(false);
+  return new Promise((resolver) => {
+    let elegida = 'cf';
+    let hecho = false;
+    const fin = (v: RespuestaFactura) => {
+      if (hecho) return;
+      hecho = true;
+      resolver(v);
+    };
+    const opciones = () =>
+      tarjeta('cf', CI.persona, 'Consumidor final', 'Venta sin datos de facturación del cliente.', elegida === 'cf') +
+      tarjeta('fac', CI.factura, 'Factura', 'Ingresar o seleccionar los datos del cliente.', elegida === 'fac') +
+      (op.conRecibo
+        ? tarjeta(
+            'rec',
+            CI.imprimir,
+            'Solo recibo',
+            'Imprime solo el ticket del pedido, sin consumidor final ni factura.',
+            elegida === 'rec',
+          )
+        : '');
+    let quitarEsc = () => {};
+    TV.modal({
+      header:
+        `<div class="cobro-sc-titulo">${CI.factura}<div><h2>Finalizar venta</h2>` +
+        '<div class="cobro-sc-sub">¿Cómo se factura esta venta?</div></div></div>',
+      body:
+        `<div class="cobro-sc-card"><span>TOTAL DE LA VENTA</span><b data-no-i18n>${TV.esc(TV.money(total))}</b></div>` +
+        `<div class="fact-ops" id="fact-ops">${opciones()}</div>`,
+      footer:
+        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
+        '<button type="button" class="btn btn-primary" data-ok>Continuar</button>',
+      onOpen(el, close) {
+        quitarEsc = escapeSoloEste(close);
+        el.addEventListener('click', (e) => {
+          const t = (e.target as Element).closest('[data-fact-op]') as HTMLElement | null;
+          if (!t) return;
+          elegida = t.dataset.factOp ?? 'cf';
+          (el.querySelector('#fact-ops') as HTMLElement).innerHTML = opciones();
+        });
+        (el.querySelector('[data-ok]') as HTMLElement).addEventListener('click', () => {
+          fin(elegida === 'rec' ? 'rec' : elegida === 'fac');
+          close();
+        });
+      },
+      onClose() {
+        quitarEsc();
+        fin(null);
+      },
+    });
+  });
+}
+
+const CAMPO_DEL_ERROR: Record<string, string> = {
+  'Escribe la cédula, RUC o pasaporte del cliente': 'id',
+  'Escribe el nombre o razón social del cliente': 'nombre',
+  'Correo no válido': 'email',
+};
+
+function limpiarFactura(): void {
+  E.scFactura = false;
+  E.scFform = null;
+  E.scFactDatos = null;
+}
+
+export function abrirFacturaSC(total: number, op: { forzarCF?: boolean } = {}): Promise<boolean> {
+  return new Promise((resolver) => {
+    let hecho = false;
+    let guardado = false;
+    let form: Awaited<ReturnType<typeof TV_FACT.formInline>> = null;
+    let quitarEsc = () => {};
+    TV.modal({
+      header: op.forzarCF
+        ? `<div class="cobro-sc-titulo">${CI.persona}<div><h2>Factura a consumidor final</h2>` +
+          '<div class="cobro-sc-sub">Con los datos del local, como toda factura</div></div></div>'
+        : `<div class="cobro-sc-titulo">${CI.factura}<div><h2>Datos para la factura</h2>` +
+          '<div class="cobro-sc-sub">Completa los datos del cliente</div></div></div>',
+      body: '<div id="fact-sc-form"></div>',
+      footer:
+        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
+        '<button type="button" class="btn btn-primary" data-ok hidden>Guardar</button>',
+      onOpen(el, close) {
+        quitarEsc = escapeSoloEste(close);
+        const ok = el.querySelector('[data-ok]') as HTMLButtonElement;
+        const cont = el.querySelector('#fact-sc-form') as HTMLElement;
+        void TV_FACT.formInline(cont, { total }).then((f) => {
+          if (hecho || !f) return;
+          form = f;
+          ok.hidden = false;
+          if (op.forzarCF) (cont.querySelector('[data-fi="cf"]') as HTMLElement | null)?.click();
+        });
+        ok.addEventListener('click', () => {
+          if (guardado || !form) return;
+          const banner = cont.querySelector('[data-fi="err"]') as HTMLElement | null;
+          const problema = form.error();
+          if (problema) {
+            TV.toast(problema, 'err');
+            if (banner) {
+              banner.textContent = problema;
+              banner.classList.remove('hidden');
+            }
+            const campo = CAMPO_DEL_ERROR[problema];
+            if (campo) (cont.querySelector(`[data-fi="${campo}"]`) as HTMLElement | null)?.focus();
+            return;
+          }
+          banner?.classList.add('hidden');
+          guardado = true;
+          E.scFactura = true;
+          E.scFform = form;
+          E.scFactDatos = form.datos();
+          hecho = true;
+          resolver(true);
+          close();
+        });
+      },
+      onClose() {
+        quitarEsc();
+        if (hecho) return;
+        hecho = true;
+        resolver(false);
+      },
+    });
+  });
 }
 
 /**
- * Runs the charge after the invoice question; resolves with the charge's
- * result, or false when the cashier left the question.
+ * The invoice question before a quick-sale charge, then the charge; resolves
+ * with the charge's result, or false when the cashier left the choice (nothing
+ * charged).
  */
-export async function cobrarConFactura(cobrar: () => Promise<boolean>, _total: number, _c?: Cuenta): Promise<boolean> {
-  E.scFactura = false;
+export async function cobrarConFactura(cobrar: () => Promise<boolean>, total: number, _c?: Cuenta): Promise<boolean> {
+  const r = await preguntarFactura(total, { conRecibo: true });
+  if (r === null) return false;
+  if (r === 'rec') limpiarFactura();
+  else if (r === true) {
+    if (!(await abrirFacturaSC(total))) return false;
+  } else if (facturacionActiva()) {
+    if (!(await abrirFacturaSC(total, { forzarCF: true }))) return false;
+  } else limpiarFactura();
   return cobrar();
 }
 
-/** The invoice after a recorded charge; on failure the receipt is printed instead. */
+function avisoEmitida(f: any): void {
+  const n = TV_FACT.numero(f);
+  TV.toast(
+    f?.sri_estado === 'AUTORIZADO'
+      ? `Factura ${n} autorizada por el SRI`
+      : `Factura ${n} emitida; el SRI la autorizará en unos minutos`,
+    'ok',
+  );
+  TV_FACT.avisoCorreo(f);
+}
+
+/** The invoice after a recorded charge; on failure the receipt prints and the manual form opens. */
 export async function facturarTrasCobro(t: TrasCobro): Promise<void> {
-  TV.printUrl(t.siFalla);
+  const datos = E.scFactDatos ?? {};
+  try {
+    const f = await TV.post(`/cuentas/${Number(t.cuentaId)}/facturar`, { ...datos, pago_id: t.pagoId });
+    if (f === undefined) return;
+    avisoEmitida(f);
+    TV_FACT.imprimir(f, { completo: t.completo });
+  } catch (e) {
+    TV.toast(`No se pudo facturar: ${(e as Error).message}`, 'err');
+    TV.printUrl(t.siFalla);
+    void TV_FACT.facturar(t.cuenta as any, { identificacion: String(datos.identificacion ?? '') });
+  }
+}
+
+/** Invoices a ticket (or one payment) already charged; the invoice record, or null when none was issued. */
+export async function facturarConPregunta(t: {
+  id: number;
+  folio?: unknown;
+  total?: unknown;
+  propina?: unknown;
+  pago?: { id: number; comensal?: string | null; monto?: number; propina?: number } | null;
+}): Promise<any> {
+  let cfg: any;
+  try {
+    cfg = await TV_FACT.catalogos();
+  } catch (e) {
+    TV.toast((e as Error).message, 'err');
+    return null;
+  }
+  if (!cfg?.activa) {
+    const faltan = Array.isArray(cfg?.faltan) && cfg.faltan.length ? ` (falta ${cfg.faltan.join(', ')})` : '';
+    TV.toast(`Facturación no configurada: Admin → Facturación${faltan}`, 'err');
+    return null;
+  }
+  const monto = t.pago ? Number(t.pago.monto) || 0 : Number(t.total) || 0;
+  const r = await preguntarFactura(monto);
+  if (r === null) return null;
+  if (r === true) return TV_FACT.facturar(t as any, { autoImprimir: true });
+  try {
+    const f = await TV.post(`/cuentas/${Number(t.id)}/facturar`, {
+      tipo_id: '07',
+      identificacion: String(cfg.consumidor_final ?? '9999999999999'),
+      nombre: 'CONSUMIDOR FINAL',
+      pago_id: t.pago ? Number(t.pago.id) : 0,
+    });
+    if (f === undefined) return null;
+    avisoEmitida(f);
+    TV_FACT.imprimir(f, { completo: false });
+    return f;
+  } catch (e) {
+    TV.toast((e as Error).message, 'err');
+    return null;
+  }
 }

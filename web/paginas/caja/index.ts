@@ -4,10 +4,12 @@
  * screen of the register lives in its own module, and the page-wide functions
  * that other scripts call are properties of `window`.
  */
+
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
 import { prepararVenta } from './acciones-venta';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
+import { prepararCobroMesaSC } from './cobro-mesa-sc';
 import { FUNCIONES_COCINA, prepararCocina } from './cocina';
 import { cargarCMComandas } from './cocina/tablero';
 import {
@@ -22,6 +24,7 @@ import { abrirCorte, mostrarCuentasBloqueando } from './corte';
 import { renderRight } from './derecha';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
 import { anularGasto, editarGasto, eliminarGasto, gastoMontoLimpiar, renderGastos, verHistorialGasto } from './gastos';
+import { prepararHojaMesa } from './hoja-mesa';
 import * as iconos from './iconos';
 import { renderCuentasAbiertas, renderLeft } from './izquierda';
 import { bloquearCelular, prepararLlamadas, refreshLlamadas } from './llamadas';
@@ -38,6 +41,8 @@ import {
   programarReinicioOrdenMedianoche,
   reiniciarOrden,
 } from './marco';
+import { prepararMesasSC } from './mesas-sc';
+import { prepararReservas } from './reservas';
 import { conSeparador } from './separador';
 import { cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
 import { refreshTurno } from './turno';
@@ -101,6 +106,10 @@ function arrancar(): void {
   // 14. The screens' own actions.
   prepararLlamadas();
   prepararVenta();
+  prepararMesasSC();
+  prepararHojaMesa();
+  prepararReservas();
+  prepararCobroMesaSC();
   prepararCocina();
   registrarAcciones({
     seleccionar: (el) => {

@@ -5,9 +5,9 @@
  * while no shift is open. Amounts come from the shared account rule.
  */
 import { E } from './estado';
+import { renderHojaMesaSC } from './hoja-mesa';
 import { CI } from './iconos';
 import { aplicarCuenta, enCola } from './lineas';
-import { renderHojaMesaSC } from './sustitutos/hoja-mesa';
 import { reiniciarCobroSC } from './venta';
 
 const e0 = (x: unknown): string => TV.esc(x);

@@ -4,7 +4,7 @@
  */
 import { addToCart, totalCarrito, unidadesCarrito } from './carrito';
 import { agregarDetalle, barraDetalle, DET, extraDe, textoEleccion } from './detalle';
-import { byId, E } from './estado';
+import { byId, E, MOSTRADOR } from './estado';
 import { esc, money } from './formato';
 import { atras, ruta } from './rutas';
 
@@ -23,16 +23,20 @@ export function renderBar(): void {
     return;
   }
   const n = unidadesCarrito();
+  const c = MOSTRADOR ? null : D.cuenta;
+  const filas = (c?.items ?? []).filter((i) => i.estado !== 'cancelado').length;
   if (D.pedidos === true && n > 0) {
-    bar.innerHTML = `<button type="button" class="bar-btn" data-accion="pedido"><span>🛒</span><span class="bar-txt">Ver mi pedido</span><span class="bar-pill" data-no-i18n>${n} · ${esc(
+    bar.innerHTML = `<button type="button" class="bar-btn" data-accion="pedido"><span>🛒</span><span class="bar-txt">Ver mi pedido</span><span class="bar-pill" data-no-i18n>${n}</span><span data-no-i18n>${esc(
       money(totalCarrito()),
     )}</span></button>`;
     return;
   }
-  bar.innerHTML =
-    D.pedidos === true
-      ? ''
-      : '<button type="button" class="bar-btn bar-cuenta" data-accion="cuenta"><span>🧾</span><span class="bar-txt">Ver mi cuenta</span></button>';
+  const etiqueta = D.pedidos === true ? (filas ? `Mi cuenta · ${filas} productos` : '') : c ? 'Mi cuenta' : '';
+  bar.innerHTML = etiqueta
+    ? `<button type="button" class="bar-btn bar-cuenta" data-accion="cuenta"><span>🧾</span><span class="bar-txt">${esc(
+        etiqueta,
+      )}</span><span class="bar-pill" data-no-i18n>${esc(money(c?.total ?? 0))}</span></button>`
+    : '';
 }
 
 /** The detail's add button. */

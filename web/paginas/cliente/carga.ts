@@ -21,6 +21,8 @@ export const GANCHOS = {
   revisarEstadoGracias: () => {},
   /** The open bill sheet's redraw. */
   onCuentaUpdate: null as null | (() => void),
+  /** After each redraw: the header's countdown shows again at once. */
+  alPintar: () => {},
 };
 
 /** The whole page becomes the error screen: a large 🙈 and the message. */
@@ -114,6 +116,7 @@ export function render(): void {
   renderTabs();
   renderPg();
   renderBar();
+  GANCHOS.alPintar();
   GANCHOS.onCuentaUpdate?.();
 }
 

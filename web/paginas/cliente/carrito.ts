@@ -2,6 +2,7 @@
  * The cart kept per token in the browser: its lines, quantities and totals.
  */
 import { E, type EntradaCarrito, guardarCarrito } from './estado';
+import { toast, vibrar } from './ui';
 
 /** Units of a product in the cart, over all its lines. */
 export function cantidadEnCarrito(productoId: number): number {
@@ -32,6 +33,8 @@ export function addToCart(linea: EntradaCarrito): void {
   if (igual) igual.cantidad = (Number(igual.cantidad) || 0) + linea.cantidad;
   else E.cart.push({ ...linea });
   guardarCarrito();
+  vibrar(25);
+  toast(`${linea.cantidad} × ${linea.nombre} agregado`, 'ok');
 }
 
 /** Drops the lines whose product left the menu, and stores the cart. */

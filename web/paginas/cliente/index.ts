@@ -9,20 +9,25 @@
  * (the address fragment), `carga` (load, redraw, live channel, notice bar),
  * `menu` (header, home, lists, rows), `detalle` (product detail and its
  * choices), `barra` (bottom bar), `carrito` (cart lines), `tema` (footer
- * buttons), `pendientes` (the cart and bill sheets' plain versions),
+ * buttons), `pedido` (the cart sheet and the order sending), `gracias` (thanks screen
+ * and tracking), `pendientes` (the bill sheet's plain version),
  * `acciones` (the delegated listener).
  */
 import { ACCIONES, prepararAcciones } from './acciones';
 import { renderBar, tocarBarraDetalle } from './barra';
 import { connect, GANCHOS, load, render } from './carga';
+import { escucharTema } from './colores';
 import { cambiarCantidad, DET, escribirNota, nuevoDetalle, tocarGuarn, tocarOpc } from './detalle';
 import { byId, E, leerGuardado, MOSTRADOR, NUBE, token } from './estado';
 import { enHorario, horaCorta, money, textoHor } from './formato';
+import { alCargarGracias, prepararSonido, revisarEstadoGracias } from './gracias';
 import { alCambiarBusqueda, alPintarHome, buscar, quickAdd, quickDel, renderPg, toggleFav } from './menu';
-import { llamar, openCart, openCuenta } from './pendientes';
+import { ACCIONES_PEDIDO, alEscribirId, alTeclaPedido, cartQ, editarNota, openCart } from './pedido';
+import { llamar, openCuenta } from './pendientes';
 import { alCambiarRuta, atras, go, ruta } from './rutas';
 import { cambiarTema, colorNavegador, pintarTema } from './tema';
 import { sheet, toast } from './ui';
+import { decidirApertura, iniciarCron, pintarCron } from './ventana';
 
 const num = (el: HTMLElement, k: string) => Number(el.dataset[k]);
 
@@ -47,6 +52,7 @@ Object.assign(ACCIONES, {
   cuenta: () => openCuenta(),
   llamar: (el: HTMLElement) => void llamar(el.dataset.tipo === 'cuenta' ? 'cuenta' : 'mesero', load),
   tema: () => cambiarTema(),
+  ...ACCIONES_PEDIDO,
 });
 
 /** Every change of the fragment leaves search, redraws everything and scrolls to the top. */
@@ -68,7 +74,9 @@ function escucharCampos(): void {
       E.busqueda = t.value;
       renderPg();
     } else if (t.id === 'det-nota') escribirNota(t.value);
+    else if (t.id === 'f-id') alEscribirId();
   });
+  document.addEventListener('keydown', alTeclaPedido);
 }
 
 function publicar(): void {
@@ -80,6 +88,8 @@ function publicar(): void {
     quickDel,
     toggleFav,
     openCart,
+    cartQ,
+    editarNota,
     openCuenta,
     llamar: (tipo: 'mesero' | 'cuenta') => llamar(tipo, load),
     load,
@@ -100,11 +110,22 @@ async function iniciar(): Promise<void> {
   alCambiarBusqueda(() => render());
   alPintarHome(pintarTema);
   publicar();
+  GANCHOS.alCargarGracias = alCargarGracias;
+  GANCHOS.alPintar = pintarCron;
+  GANCHOS.revisarEstadoGracias = () => void revisarEstadoGracias();
+  prepararSonido();
+  escucharTema();
   colorNavegador();
   const r = ruta();
   if (r.tipo === 'prod') nuevoDetalle(r.id);
+  const apertura = decidirApertura();
+  if (apertura === 'agotado') {
+    document.documentElement.dataset.listo = '1';
+    return;
+  }
   await load();
   connect();
+  if (apertura === 'pedir') iniciarCron();
   document.documentElement.dataset.listo = '1';
 }
 

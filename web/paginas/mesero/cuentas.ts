@@ -3,7 +3,9 @@
  * open accounts (the newest started reload wins), the screen dispatch, leaving
  * and entering an account, and writing back an account the server answered.
  */
+
 import { llamar } from './acciones';
+import { podarMarcas } from './edicion';
 import { borrar, byId, CLAVE_MESA, dinersDe, E, guardar, leer, sinSombras, verListo } from './estado';
 import { cargarOrden } from './numero';
 import { renderOrden } from './orden/pantalla';
@@ -26,6 +28,7 @@ export async function refresh(): Promise<void> {
   const r = await TV.get('/cuentas?estado=abierta');
   if (mio !== E.refreshSeq || r === undefined) return;
   E.cuentas = (Array.isArray(r) ? (r as Cuenta[]) : []).map(sinSombras);
+  podarMarcas();
   if (E.sel) E.sel = byId(E.cuentas, E.sel.id) ?? null;
   // the kept account stays stored until `volver`; the start-up ignores it once it is closed
   if (!E.sel && E.screen === 'orden') E.screen = 'mesas';

@@ -9,7 +9,9 @@
 import { ACCIONES, prepararAcciones } from './acciones';
 import { AGREGAR } from './agregar';
 import { catalogoBarra, catalogoCategorias, catalogoProductos, enlazarBuscador } from './catalogo';
+import { COMBOS } from './combos';
 import { load, refresh, render, seleccionar, syncSel, toggleLlevarModo, tomarAbrir, volver } from './cuentas';
+import { EDICION } from './edicion';
 import { byId, cuentaDeMesa, E, leerMarcas, pideCuenta, verListo } from './estado';
 import { IC, iconoCategoria } from './iconos';
 import { MESAS } from './mesas';
@@ -59,6 +61,8 @@ function publicar(): void {
     MES: E,
     MES_ACCIONES: ACCIONES,
     ...AGREGAR,
+    ...EDICION,
+    ...COMBOS,
     ...MESAS,
     catalogoCategorias,
     catalogoProductos,

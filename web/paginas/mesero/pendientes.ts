@@ -15,20 +15,9 @@ export const PENDIENTES: Record<string, (...args: any[]) => unknown> = {
   eliminarCategoriaMesero: nada,
   quitarProductoMesero: nada,
   editarProductoMesero: nada,
-  abrirNuevoPedido: nada,
-  // editing and sending lines
-  editarItem: nada,
-  qty: nada,
-  asignar: nada,
-  quitar: nada,
-  quitarGrupo: nada,
-  quitarEnviado: nada,
-  notasDesglose: nada,
-  toggleEntrega: nada,
-  enviar: nada,
-  masOpciones: nada,
-  // lunch combos
-  verCombo: nada,
+  // charging from the account's options
+  dividirMesaCM: nada,
+  cobrarQuincenalDirectoCM: nada,
   // charging
   personas: nada,
   cobrarMesaCM: nada,

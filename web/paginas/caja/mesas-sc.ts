@@ -1,0 +1,398 @@
+/**
+ * The tables grid of the counter layout: the cashier's view of the floor, to
+ * charge the tables that waiters opened, preview or reserve a free table,
+ * give a counter sale a table, add a forgotten product to a table's account
+ * and, in edit mode, manage tables and zones.
+ */
+import { registrarAcciones } from './acciones';
+import { agregar } from './agregar';
+import { refresh } from './carga';
+import { toggleModoEdicion } from './catalogo';
+import { renderRight } from './derecha';
+import { type Cuenta, E } from './estado';
+import { CI } from './iconos';
+import { renderLeft } from './izquierda';
+import {
+  cuentaDeMesa,
+  estadoMesa,
+  icoZona,
+  mesaFiltroCambio,
+  mesaTabCambio,
+  mesaVistaCambio,
+  ordenTrasArrastre,
+  zonasMostrar,
+} from './mesas-comun';
+import { seleccionar, ventaActualSC } from './venta';
+
+const ventana = (nombre: string): ((...a: unknown[]) => unknown) | undefined => {
+  const f = (window as unknown as Record<string, unknown>)[nombre];
+  return typeof f === 'function' ? (f as (...a: unknown[]) => unknown) : undefined;
+};
+
+const pintar = (): void => {
+  renderLeft();
+  renderRight();
+};
+
+const listos = (c: Cuenta | undefined): number => (c?.items ?? []).filter((i: any) => i?.estado === 'listo').length;
+
+const montoCuenta = (c: Cuenta): string =>
+  Number(c.pagado) > 0 ? `falta ${TV.money(Number(c.restante) || 0)}` : TV.money(Number(c.total) || 0);
+
+function textoReserva(m: any): string {
+  const { esc, hora } = TV;
+  return `<span data-no-i18n>${esc(m.reservada_nombre ?? '')}</span>${m.reservada_desde ? ` · ${esc(hora(m.reservada_desde))}` : ''}`;
+}
+
+function claseMesa(m: any, c: Cuenta | undefined): string {
+  const est = estadoMesa(m, c);
+  let k = est;
+  if (c && listos(c) > 0) k += ' lista';
+  const marcada = c ? E.sel?.id === c.id : E.mesaPreviewSC === m.id;
+  return k + (marcada ? ' sel' : '');
+}
+
+const accionMesa = (c: Cuenta | undefined): string => (E.modoEdicion && !c ? 'editar-mesa-sc' : 'tocar-mesa-sc');
+
+function tarjeta(m: any): string {
+  const { esc, mins } = TV;
+  const c = cuentaDeMesa(m.id);
+  const est = estadoMesa(m, c);
+  let h = `<div class="mesa-sc ${claseMesa(m, c)}" data-accion="${accionMesa(c)}" data-id="${esc(m.id)}">`;
+  if (est === 'libre' && !E.modoEdicion)
+    h += `<button type="button" class="mesa-reservar" data-accion="reservar-mesa-sc" data-id="${esc(m.id)}" title="Reservar esta mesa">${CI.calendario}</button>`;
+  const n = listos(c);
+  if (n) h += `<span class="mesa-listos">${CI.comanda} ${n}</span>`;
+  h += `<div class="mesa-nombre">${CI.mesaIco} <span data-no-i18n>${esc(m.nombre ?? '')}</span></div>`;
+  if (c)
+    h += `<div class="mesa-cap"><span data-no-i18n>${esc(c.mesero || '')}</span>${c.mesero ? '' : 'Sin mesero'} · ${esc(Number(c.personas) || 0)} pers.</div>`;
+  else if (est === 'reservada') h += `<div class="mesa-cap">${textoReserva(m)}</div>`;
+  else h += `<div class="mesa-cap">${esc(Number(m.capacidad) || 0)} lugares</div>`;
+  if (c) h += `<div class="mesa-pie"><b>${esc(montoCuenta(c))}</b><span>${esc(mins(c.abierta_en))} min</span></div>`;
+  else
+    h +=
+      est === 'reservada'
+        ? `<div class="mesa-pie"><span class="pill reservada">${CI.calendario} Reservada</span></div>`
+        : `<div class="mesa-pie"><span class="pill libre">${CI.checkCirc} Libre</span></div>`;
+  return h + '</div>';
+}
+
+function fila(m: any): string {
+  const { esc } = TV;
+  const c = cuentaDeMesa(m.id);
+  const est = estadoMesa(m, c);
+  const extra = c ? `<span data-no-i18n>${esc(c.mesero || '')}</span>` : est === 'reservada' ? textoReserva(m) : '';
+  const pill = c
+    ? `<span class="pill ocupada">${CI.persona} Ocupada</span>`
+    : est === 'reservada'
+      ? '<span class="pill reservada">Reservada</span>'
+      : '<span class="pill libre">Libre</span>';
+  return (
+    `<div class="mesa-fila ${claseMesa(m, c)}" data-accion="${accionMesa(c)}" data-id="${esc(m.id)}">` +
+    `<span>${CI.mesaIco}</span><span class="mesa-nombre" data-no-i18n>${esc(m.nombre ?? '')}</span>` +
+    `<span>${c ? `${esc(Number(c.personas) || 0)} pers.` : `${esc(Number(m.capacidad) || 0)} lugares`}</span>` +
+    `<span>${extra}</span><span>${c ? esc(montoCuenta(c)) : ''}</span><span>${pill}</span></div>`
+  );
+}
+
+function filtrar(mesas: any[]): any[] {
+  if (E.mesaEstado === 'libres') return mesas.filter((m) => !cuentaDeMesa(m.id));
+  if (E.mesaEstado === 'ocupadas') return mesas.filter((m) => !!cuentaDeMesa(m.id));
+  return mesas;
+}
+
+function nuevaTile(): string {
+  return E.mesaVista === 'lista'
+    ? '<div class="mesa-fila mesa-nueva" data-accion="nueva-mesa-sc">+ Nueva mesa</div>'
+    : '<div class="mesa-sc mesa-nueva" data-accion="nueva-mesa-sc" title="Nueva mesa"><span class="mas">+</span></div>';
+}
+
+export function renderMesasSC(L: HTMLElement): void {
+  const { esc } = TV;
+  const mesas: any[] = TV.S.boot?.mesas ?? [];
+  const elegir = E.eligiendoMesaServirSC;
+  const edit = E.modoEdicion && !elegir;
+  // 1. Counts over every table, whatever the filters.
+  const total = mesas.length;
+  let ocupadas = 0;
+  let reservadas = 0;
+  for (const m of mesas) {
+    const est = estadoMesa(m, cuentaDeMesa(m.id));
+    if (est === 'ocupada') ocupadas++;
+    else if (est === 'reservada') reservadas++;
+  }
+  const libres = total - ocupadas - reservadas;
+  // 2. Head row.
+  let h = '<div class="mesas-sc"><div class="mesas-cab">';
+  h += elegir
+    ? '<button type="button" class="btn btn-sm" data-accion="salir-mesas-sc" title="Cancelar, no asignar mesa">✕ Cancelar</button>'
+    : '<button type="button" class="btn btn-sm" data-accion="salir-mesas-sc" title="Volver a vender (F1)">← Vender <kbd>F1</kbd></button>';
+  if (!elegir)
+    h += `<button type="button" class="btn btn-sm${E.modoEdicion ? ' on' : ''}" data-accion="modo-edicion-mesas" title="Con el + creas una mesa nueva; tocando una mesa libre la editas o la eliminas">${E.modoEdicion ? CI.checkCirc : CI.lapiz} Modo edición</button>`;
+  h += `<h2 class="caja-h"><span class="ico-naranja">${CI.mesas}</span>${elegir ? 'Elige una mesa' : 'Mesas'}</h2>`;
+  h += '<div class="mesas-der"><select class="mesa-filtro" data-mesa-filtro>';
+  for (const [v, t] of [
+    ['todas', 'Todas las áreas'],
+    ['libres', 'Libres'],
+    ['ocupadas', 'Ocupadas'],
+  ])
+    h += `<option value="${v}"${E.mesaEstado === v ? ' selected' : ''}>${t}</option>`;
+  h += '</select>';
+  h += `<button type="button" class="btn btn-sm${E.mesaVista === 'grid' ? ' on' : ''}" data-accion="mesa-vista" data-v="grid" title="Cuadrícula">▦</button>`;
+  h += `<button type="button" class="btn btn-sm${E.mesaVista === 'lista' ? ' on' : ''}" data-accion="mesa-vista" data-v="lista" title="Lista">☰</button>`;
+  h += '</div></div>';
+  // 3. Zone tabs.
+  const zonas = zonasMostrar();
+  if (zonas.length > 1 || edit) {
+    h += '<div class="mesa-tabs">';
+    h += `<button type="button" class="mesa-tab${E.mesaTab === 'todas' ? ' on' : ''}" data-accion="mesa-tab" data-zona="todas">Todas</button>`;
+    for (const z of zonas) {
+      const acc = edit && z.id !== null ? 'editar-zona-sc' : 'mesa-tab';
+      h += `<button type="button" class="mesa-tab${E.mesaTab === z.id ? ' on' : ''}" data-accion="${acc}" data-zona="${z.id === null ? 'null' : esc(z.id)}"${z.id === null ? '' : ` data-id="${esc(z.id)}"`}>${icoZona(z.nombre)} <span${z.id === null ? '' : ' data-no-i18n'}>${esc(z.nombre)}</span> <span class="n">${z.mesas.length}</span></button>`;
+    }
+    if (edit) h += '<button type="button" class="mesa-tab mesa-tab-nueva" data-accion="nueva-zona-sc">+ Zona</button>';
+    h += '</div>';
+  }
+  // 4. Notices.
+  if (edit)
+    h +=
+      '<div class="aviso-sc">Modo edición: toca una mesa libre para renombrarla, cambiarle de zona o eliminarla, y una zona para renombrarla o eliminarla; con "+" creas una mesa o zona nueva. Las mesas con cuenta abierta se cobran tocándolas normal.' +
+      ' <button type="button" class="btn btn-sm" data-accion="modo-edicion-mesas">Salir</button></div>';
+  if (elegir)
+    h +=
+      '<div class="aviso-sc">Toca una mesa libre para asignarla a este pedido y seguir pidiendo desde el mostrador. Si no eliges ninguna, el pedido se queda como "Para servir", solo con número de orden.</div>';
+  // 5. Zones.
+  let pintadas = 0;
+  for (const z of zonas) {
+    if (zonas.length > 1 && E.mesaTab !== 'todas' && E.mesaTab !== z.id) continue;
+    const vis = filtrar(z.mesas);
+    const primera = pintadas === 0 && edit;
+    if (!vis.length && !primera) continue;
+    pintadas++;
+    if (zonas.length > 1) {
+      const abiertas = vis.filter((m) => cuentaDeMesa(m.id)).length;
+      h += `<h3 class="zona-h"><span${z.id === null ? '' : ' data-no-i18n'}>${esc(z.nombre)}</span> <small>${vis.length} mesas · ${abiertas} ocupadas</small></h3>`;
+    }
+    const lista = E.mesaVista === 'lista';
+    h += `<div class="${lista ? 'mesas-lista' : 'mesas-grid'}" data-zona="${z.id === null ? 'null' : esc(z.id)}">`;
+    if (primera) h += nuevaTile();
+    h += vis.map(lista ? fila : tarjeta).join('');
+    h += '</div>';
+  }
+  // 6.
+  if (edit && !pintadas) h += `<div class="mesas-grid">${nuevaTile()}</div>`;
+  if (!edit && !total)
+    h += '<div class="empty">Sin mesas todavía. Entra a "✎ Modo edición" y toca "+" para crear la primera.</div>';
+  // 7. Summary bar.
+  h +=
+    '<div class="mesas-resumen">' +
+    `<span class="r-libres"><b>${libres}</b> Libres</span>` +
+    `<span class="r-ocupadas"><b>${ocupadas}</b> Ocupadas</span>` +
+    `<button type="button" class="r-reservadas" data-accion="lista-reservas-sc"><b>${reservadas}</b> Reservadas</button>` +
+    `<span class="r-total"><b>${total}</b> Total</span></div></div>`;
+  L.innerHTML = h;
+  // 8. Drag to reorder, grid look only.
+  if (E.mesaVista !== 'grid') return;
+  for (const cont of Array.from(L.querySelectorAll<HTMLElement>('.mesas-grid[data-zona]'))) {
+    const zId = cont.dataset.zona === 'null' ? null : Number(cont.dataset.zona);
+    TV.sortable(cont, {
+      items: '.mesa-sc[data-id]',
+      ignore: 'button',
+      onEnd: (ids) => {
+        const zona = zonas.find((z) => z.id === zId);
+        const todas = (zona?.mesas ?? []).map((m) => Number(m.id));
+        guardarOrdenMesas(ordenTrasArrastre(todas, ids.map(Number)));
+      },
+    });
+  }
+}
+
+/** Stores a new table order; a refusal repaints the stored order. */
+export function guardarOrdenMesas(ids: number[]): void {
+  TV.put('/mesas/orden', { ids }).then(
+    (r: unknown) => {
+      if (r !== undefined) TV.toast('Orden de mesas guardado', 'ok');
+    },
+    (e: Error) => {
+      TV.toast(e.message, 'err');
+      renderLeft();
+    },
+  );
+}
+
+export function abrirMesasSC(): void {
+  E.vistaMesasSC = true;
+  E.sel = null;
+  E.modoEdicion = false;
+  E.mesaPreviewSC = null;
+  E.agregandoProductoMesaSC = false;
+  pintar();
+}
+
+export function salirMesasSC(): void {
+  E.vistaMesasSC = false;
+  E.eligiendoMesaServirSC = false;
+  E.sel = null;
+  E.mesaPreviewSC = null;
+  E.agregandoProductoMesaSC = false;
+  pintar();
+}
+
+export function previsualizarMesaSC(id: number): void {
+  E.mesaPreviewSC = id;
+  E.sel = null;
+  pintar();
+}
+
+export function tocarMesaSC(id: number): void {
+  if (E.eligiendoMesaServirSC) {
+    void elegirMesaParaServir(id);
+    return;
+  }
+  const c = cuentaDeMesa(id);
+  if (c) {
+    seleccionar(c.id);
+    return;
+  }
+  previsualizarMesaSC(id);
+}
+
+export function elegirMesaSC(): void {
+  const venta = ventaActualSC();
+  abrirMesasSC();
+  E.eligiendoMesaServirSC = true;
+  if (venta) E.ordenActivaId = venta.id;
+  renderLeft();
+}
+
+function ponerCuenta(c: Cuenta): void {
+  const i = E.cuentas.findIndex((x) => x.id === c.id);
+  if (i >= 0) E.cuentas[i] = c;
+  else E.cuentas.push(c);
+  E.sel = c;
+}
+
+export async function elegirMesaParaServir(id: number): Promise<void> {
+  if (cuentaDeMesa(id)) {
+    TV.toast('Esa mesa ya está ocupada', 'err');
+    return;
+  }
+  const venta = ventaActualSC();
+  if (!venta) {
+    TV.toast('No hay ningún pedido en curso', 'err');
+    return;
+  }
+  let r: Cuenta;
+  try {
+    r = await TV.put(`/cuentas/${venta.id}`, { mesa_id: id });
+  } catch (e) {
+    TV.toast((e as Error).message, 'err');
+    return;
+  }
+  if (!r) return;
+  ponerCuenta(r);
+  E.eligiendoMesaServirSC = false;
+  E.vistaMesasSC = false;
+  E.mesaPreviewSC = null;
+  E.verMenuMovil = true;
+  pintar();
+}
+
+export async function quitarMesaServirSC(): Promise<void> {
+  const venta = ventaActualSC();
+  if (!venta) return;
+  try {
+    const r = await TV.put(`/cuentas/${venta.id}`, { mesa_id: null });
+    if (r) ponerCuenta(r);
+  } catch (e) {
+    TV.toast((e as Error).message, 'err');
+    return;
+  }
+  pintar();
+}
+
+export function agregarProductoMesaSC(): void {
+  if (!E.sel) return;
+  E.agregandoProductoMesaSC = true;
+  E.vistaMesasSC = false;
+  E.verMenuMovil = true;
+  E.search = '';
+  pintar();
+}
+
+export async function elegirProductoParaMesaSC(pid: number): Promise<void> {
+  const antes = E.sel;
+  await agregar(pid);
+  if (E.sel === antes) return;
+  E.agregandoProductoMesaSC = false;
+  E.vistaMesasSC = true;
+  E.verMenuMovil = false;
+  pintar();
+}
+
+export async function liberarMesa(): Promise<void> {
+  const c = E.sel;
+  if (!c) return;
+  try {
+    await TV.post(`/cuentas/${c.id}/liberar`, {});
+  } catch (e) {
+    TV.toast((e as Error).message, 'err');
+    return;
+  }
+  E.sel = null;
+  TV.toast('Mesa liberada', 'ok');
+  await refresh();
+}
+
+const idNum = (el: HTMLElement): number | null => {
+  const t = el.dataset.id;
+  return t && /^\d+$/.test(t) ? Number(t) : null;
+};
+
+/** Registers the grid's controls and puts its page-wide functions on `window`. */
+export function prepararMesasSC(): void {
+  registrarAcciones({
+    'salir-mesas-sc': () => salirMesasSC(),
+    'modo-edicion-mesas': () => toggleModoEdicion(),
+    'mesa-vista': (el) => mesaVistaCambio(el.dataset.v === 'lista' ? 'lista' : 'grid'),
+    'mesa-tab': (el) => {
+      const z = el.dataset.zona;
+      mesaTabCambio(z === 'todas' ? 'todas' : z === 'null' ? null : Number(z));
+    },
+    'tocar-mesa-sc': (el) => {
+      const id = idNum(el);
+      if (id !== null) tocarMesaSC(id);
+    },
+    'reservar-mesa-sc': (el, ev) => {
+      ev.stopPropagation();
+      const id = idNum(el);
+      if (id !== null) return ventana('reservarMesaUI')?.(id);
+    },
+    'editar-mesa-sc': (el) => ventana('editarMesaSC')?.(idNum(el)),
+    'nueva-mesa-sc': () => ventana('nuevaMesaSC')?.(),
+    'editar-zona-sc': (el) => ventana('editarZonaSC')?.(idNum(el)),
+    'nueva-zona-sc': () => ventana('nuevaZonaSC')?.(),
+    'lista-reservas-sc': () => ventana('abrirListaReservas')?.(),
+    'agregar-producto-mesa-sc': () => agregarProductoMesaSC(),
+    'liberar-mesa': () => liberarMesa(),
+  });
+  document.addEventListener('change', (ev) => {
+    const el = ev.target as HTMLSelectElement | null;
+    if (el?.matches?.('select[data-mesa-filtro]')) mesaFiltroCambio(el.value);
+  });
+  Object.assign(window, {
+    abrirMesasSC,
+    salirMesasSC,
+    tocarMesaSC,
+    previsualizarMesaSC,
+    elegirMesaSC,
+    elegirMesaParaServir,
+    quitarMesaServirSC,
+    agregarProductoMesaSC,
+    elegirProductoParaMesaSC,
+    liberarMesa,
+    estadoMesa,
+    cuentaDeMesa,
+    icoZona,
+  });
+}

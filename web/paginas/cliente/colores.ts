@@ -1,0 +1,79 @@
+/**
+ * The restaurant's own colours, phrase and logo on the page, and the live
+ * preview from the configuration screen: a window message from this page's own
+ * origin whose `tipo` is "tema".
+ */
+import { render } from './carga';
+import { E, type Tema } from './estado';
+
+const HEX = /^#[0-9a-fA-F]{6}$/;
+
+/** The three channels of a colour of six hexadecimal digits, with or without "#". */
+export function rgbDe(c: unknown): [number, number, number] | null {
+  const m = /^#?([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(String(c ?? ''));
+  return m ? [parseInt(m[1], 16), parseInt(m[2], 16), parseInt(m[3], 16)] : null;
+}
+
+/** The colour text of three channels: rounded, lower-case digits. */
+export function hexDe(rgb: readonly number[]): string {
+  return (
+    '#' +
+    rgb
+      .map((v) =>
+        Math.max(0, Math.min(255, Math.round(v)))
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  );
+}
+
+/** Luma of a colour between 0 and 1; 1 for anything that is not a colour. */
+export function luz(c: unknown): number {
+  const rgb = rgbDe(c);
+  if (!rgb) return 1;
+  return (0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2]) / 255;
+}
+
+/** The shade of a colour that reads on the page's paper in the given mode. */
+export function tinta(c: string, oscuro: boolean): string {
+  const rgb = rgbDe(c);
+  if (!rgb) return c;
+  let v: number[] = rgb;
+  const legible = (x: number[]) => (oscuro ? luz(hexDe(x)) >= 0.45 : luz(hexDe(x)) <= 0.55);
+  const meta = oscuro ? 255 : 0;
+  for (let i = 0; i < 12 && !legible(v); i++) v = v.map((x) => x + (meta - x) * 0.18);
+  return hexDe(v);
+}
+
+const oscuro = () => document.documentElement.getAttribute('data-theme') === 'dark';
+
+export function aplicarTema(tema: Tema): void {
+  const t = tema && typeof tema === 'object' ? tema : {};
+  const st = document.documentElement.style;
+  const dark = oscuro();
+  if (typeof t.principal === 'string' && HEX.test(t.principal)) {
+    st.setProperty('--brand', t.principal);
+    st.setProperty('--brand-txt', luz(t.principal) > 0.6 ? '#121212' : '#FFFFFF');
+    st.setProperty('--brand-ink', tinta(t.principal, dark));
+  } else for (const v of ['--brand', '--brand-txt', '--brand-ink']) st.removeProperty(v);
+  if (typeof t.titulos === 'string' && HEX.test(t.titulos)) st.setProperty('--brand-2', tinta(t.titulos, dark));
+  else st.removeProperty('--brand-2');
+  const D = E.D;
+  if (D) {
+    if (Object.hasOwn(t, 'logo')) D.logo = t.logo ? String(t.logo) + '?' + Date.now() : '';
+    if (Object.hasOwn(t, 'frase')) D.tema = { ...(D.tema ?? {}), frase: String(t.frase ?? '') };
+    if (E.temaVista) render();
+  }
+}
+
+/** The configuration preview's theme replaces the data's for the rest of the page's life. */
+export function escucharTema(): void {
+  window.addEventListener('message', (ev) => {
+    if (ev.origin !== location.origin) return;
+    const d = ev.data as { tipo?: unknown; tema?: unknown } | null;
+    if (!d || typeof d !== 'object' || d.tipo !== 'tema' || !d.tema || typeof d.tema !== 'object') return;
+    E.temaVista = d.tema as Tema;
+    aplicarTema(E.temaVista);
+  });
+}
