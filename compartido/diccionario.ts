@@ -116,6 +116,14 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Categoría eliminada', 'Category deleted'],
   ['Las ventas anteriores no se pierden.', 'Past sales are not lost.'],
   // Register tables grid of the counter layout
+  ['Ej. Mesa 1', 'E.g. Table 1'],
+  ['Ej. Terraza', 'E.g. Terrace'],
+  ['Escribe el nombre de la zona', 'Write the zone name'],
+  ['El nombre no puede quedar vacío', 'The name cannot be empty'],
+  ['Mesa guardada', 'Table saved'],
+  ['Zona creada', 'Zone created'],
+  ['Zona guardada', 'Zone saved'],
+  ['No se pudo eliminar: tiene mesas asignadas', 'Could not delete: it has tables assigned'],
   ['Reservar mesa', 'Reserve table'],
   ['A nombre de quién', 'Under whose name'],
   ['Reservar', 'Reserve'],
@@ -2331,6 +2339,8 @@ export const PATRONES: readonly Patron[] = [
   // Register quick-sale charge
   ['{0} · consumidor final, sin factura.', '{0} · final consumer, no invoice.'],
   // Register tables grid
+  ['Editar mesa · {0}', 'Edit table · {0}'],
+  ['Editar zona · {0}', 'Edit zone · {0}'],
   ['{0} · Reservada', '{0} · Reserved'],
   ['{0} mesas · {1} ocupadas', '{0} tables · {1} occupied'],
   ['falta {0}', '{0} left'],

@@ -105,3 +105,26 @@ test('a hidden page stops polling and loads as soon as it shows again', async ()
   await p.evaluate(() => (window as any).__visible(true));
   await expect.poll(acciones).toEqual(['mesa', 'espera', 'mesa', 'espera']);
 });
+
+test('a reload under the thanks lock shows the thanks screen again; a new scan opens a fresh window', async () => {
+  const p = await telefono(b, {
+    guardado: {
+      tv_scan_Tnube001: 'n1',
+      tv_gracias_Tnube001: JSON.stringify({ nombre: 'Ana', directo: true, cuentaId: 0, ts: Date.now() - 5 * 60000 }),
+      tv_ingreso_Tnube001: JSON.stringify({ ts: Date.now() - 9 * 60000 }),
+    },
+  });
+  await abrirNube(p);
+  await p.locator('#tv-gracias').waitFor();
+  expect(await p.locator('#tv-gracias h2').innerText()).toBe('¡Muchas gracias, Ana!');
+  // The business name arrives with the load.
+  await p.locator('#tv-gracias-neg:not([hidden])').waitFor();
+  mesa.n = 'n2';
+  await p.goto(`${nube.url}/ir/EQ1/Tnube001`);
+  await p.waitForFunction(() => document.documentElement.dataset.listo === '1');
+  expect(await p.locator('#tv-gracias').count()).toBe(0);
+  await p.locator('#cron:not([hidden])').waitFor();
+  expect(await p.locator('#cron').innerText()).toMatch(/^⏱ (10:00|9:5\d)$/);
+  expect(await p.evaluate(() => localStorage.getItem('tv_gracias_Tnube001'))).toBeNull();
+  expect(erroresDe(p)).toEqual([]);
+});

@@ -209,6 +209,36 @@ describe('sending an order', () => {
   });
 });
 
+describe('the invoice step', () => {
+  test('a known identification fills only the empty fields', async () => {
+    const p = await telefono(b, { guardado: { tv_tut_pago: '1' } });
+    const pedidas: string[] = [];
+    await p.route('**/api/publico/mesa/Tped007/cliente/**', (r) => {
+      pedidas.push(decodeURIComponent(new URL(r.request().url()).pathname.split('/').pop() ?? ''));
+      return r.fulfill({
+        json: { cliente: { identificacion: CEDULA, tipo_id: '05', nombre: 'Ana Pérez Mora', email: '', telefono: '' } },
+      });
+    });
+    await conCarrito(p, '/mesa/Tped007');
+    await hastaFactura(p);
+    await boton(p, 'Sí, quiero factura').click();
+    await p.locator('#f-nombre').fill('');
+    await p.locator('#f-email').fill('ana@correo.ec');
+    // Dashes count toward the length that starts the look-up.
+    await p.locator('#f-id').fill('171003406');
+    await p.waitForTimeout(600);
+    expect(pedidas).toEqual([]);
+    await p.locator('#f-id').fill('17100340-65');
+    await p.waitForTimeout(600);
+    expect(pedidas).toEqual([]);
+    await p.locator('#f-id').fill(CEDULA);
+    await p.locator('#toasts .toast.ok', { hasText: 'Ya tenías factura antes: se rellenaron tus datos' }).waitFor();
+    expect(pedidas).toEqual([CEDULA]);
+    expect(await p.locator('#f-nombre').inputValue()).toBe('Ana Pérez Mora');
+    expect(await p.locator('#f-email').inputValue()).toBe('ana@correo.ec');
+  });
+});
+
 describe('the cart', () => {
   test('equal lines merge at the first price; "+" passes 20; the home follows the sheet', async () => {
     const p = await telefono(b);

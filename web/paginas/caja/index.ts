@@ -22,6 +22,7 @@ import {
 } from './conexion';
 import { abrirCorte, mostrarCuentasBloqueando } from './corte';
 import { renderRight } from './derecha';
+import { prepararEdicionMesas } from './edicion-mesas';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
 import { anularGasto, editarGasto, eliminarGasto, gastoMontoLimpiar, renderGastos, verHistorialGasto } from './gastos';
 import { prepararHojaMesa } from './hoja-mesa';
@@ -109,6 +110,7 @@ function arrancar(): void {
   prepararMesasSC();
   prepararHojaMesa();
   prepararReservas();
+  prepararEdicionMesas();
   prepararCobroMesaSC();
   prepararCocina();
   registrarAcciones({
