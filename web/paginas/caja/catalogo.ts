@@ -6,16 +6,11 @@
  */
 import { agregar, quitarUnidadSC } from './agregar';
 import { r2 } from './ayudas';
+import { abrirInventarioRapido, editarCategoriaSC, nuevaCategoriaSC, nuevoProductoSC } from './catalogo-rapido';
 import { renderRight } from './derecha';
 import { E, soloCaja } from './estado';
 import { CI } from './iconos';
 import { renderLeft } from './izquierda';
-import {
-  abrirInventarioRapido,
-  editarCategoriaSC,
-  nuevaCategoriaSC,
-  nuevoProductoSC,
-} from './sustitutos/catalogo-rapido';
 import { abrirTurno } from './turno-apertura';
 
 type Producto = any;

@@ -1,0 +1,577 @@
+/**
+ * Quick catalogue editing from the register's edit mode: the product editor,
+ * "Nuevo producto", "Nueva categoría" and the category editor. They write
+ * through the same administration routes as Administración's menu screens.
+ * Dialog texts are markup, so every name goes through `esc`.
+ */
+import { validarOpciones } from '../../../compartido/guarniciones';
+import { reducirImagenOpc } from '../../js/core/grupos-editor';
+import { E } from './estado';
+import { renderLeft } from './izquierda';
+
+type Registro = Record<string, any>;
+interface Fila {
+  nombre: string;
+  stock: number | null;
+  imagen: string;
+}
+
+const esc = (v: unknown) => TV.esc(v);
+const COLOR_BASE = '#F36B21';
+const NOTA_AJUSTE = 'Ajuste rápido desde Caja';
+const AVANZADAS =
+  'Este producto ya tiene opciones avanzadas configuradas desde Administración → Productos (varios grupos o reglas). Edítalas ahí para no perderlas.';
+const AYUDA_OPC =
+  'Si le pones una cantidad a una opción, se agota sola al llegar a 0 (sin quitarla de la lista); déjala vacía para que no tenga límite. Si vendes el producto por varias unidades (ej. 6 alitas), en caja se repartirán entre estas opciones (3 BBQ + 3 Maracuyá).';
+const CAMARA = '📷';
+
+/** A picture file as a JPEG data URL whose longer side is at most `max` pixels. */
+export function reducirImagenSC(file: Blob, max: number): Promise<string> {
+  return reducirImagenOpc(file, max);
+}
+
+/** A typed amount: a comma counts as decimal point, unreadable counts as 0. */
+const leerNum = (v: unknown) => {
+  const n = Number.parseFloat(String(v ?? '').replace(',', '.'));
+  return Number.isFinite(n) ? n : 0;
+};
+const cent = (n: number) => Math.round(n * 100) / 100;
+const foto = (f: string) => `/img/${encodeURIComponent(f)}?t=${Date.now()}`;
+const error = (e: unknown) => TV.toast((e as Error)?.message || String(e), 'err');
+
+async function recargar(): Promise<void> {
+  await TV.boot();
+  renderLeft();
+}
+
+/** Whether stored options are anything but the one simple group this editor writes. */
+function leerOpciones(texto: unknown): { avanzadas: boolean; filas: Fila[] } {
+  const t = String(texto ?? '').trim();
+  if (!t) return { avanzadas: false, filas: [] };
+  let lista: any;
+  try {
+    lista = JSON.parse(t);
+  } catch {
+    return { avanzadas: true, filas: [] };
+  }
+  if (!Array.isArray(lista)) return { avanzadas: true, filas: [] };
+  if (lista.length === 0) return { avanzadas: false, filas: [] };
+  const g = lista[0];
+  const cero = (v: unknown) => v === undefined || v === null || Number(v) === 0;
+  const simple =
+    lista.length === 1 &&
+    g &&
+    typeof g === 'object' &&
+    g.nombre === 'Opciones' &&
+    cero(g.min) &&
+    cero(g.max) &&
+    cero(g.incluidos) &&
+    g.repetir !== false &&
+    g.porUnidad !== false &&
+    Array.isArray(g.opciones) &&
+    g.opciones.every((o: any) => o && typeof o === 'object' && !(Number(o.extra) > 0));
+  if (!simple) return { avanzadas: true, filas: [] };
+  return {
+    avanzadas: false,
+    filas: g.opciones.map((o: any) => ({
+      nombre: String(o.nombre ?? ''),
+      stock:
+        o.stock === null || o.stock === undefined || o.stock === ''
+          ? null
+          : Math.max(0, Math.floor(Number(o.stock) || 0)),
+      imagen: String(o.imagen ?? ''),
+    })),
+  };
+}
+
+/** The `opciones_json` text the rows stand for: one "Opciones" group, or empty. */
+function textoOpciones(filas: Fila[]): string {
+  const opciones = filas
+    .map((f) => ({ nombre: f.nombre.trim(), extra: 0, stock: f.stock, imagen: f.imagen || '' }))
+    .filter((o) => o.nombre);
+  if (!opciones.length) return '';
+  return JSON.stringify([
+    { nombre: 'Opciones', min: 0, max: 0, incluidos: 0, repetir: true, porUnidad: true, opciones },
+  ]);
+}
+
+/** Opens the device's picture chooser and hands over the chosen file. */
+function elegirArchivo(alElegir: (f: File) => void): void {
+  const i = document.createElement('input');
+  i.type = 'file';
+  i.accept = 'image/*';
+  i.hidden = true;
+  i.dataset.selectorFoto = '';
+  i.addEventListener('change', () => {
+    const f = i.files?.[0];
+    i.remove();
+    if (f) alElegir(f);
+  });
+  document.body.appendChild(i);
+  i.click();
+}
+
+function filaHtml(f: Fila, n: number): string {
+  const img = f.imagen ? `<img src="${esc(foto(f.imagen))}" alt="">` : `<span>${CAMARA}</span>`;
+  const agotado = f.stock === 0 ? '<span class="opc-stock-tag">Agotado</span>' : '';
+  return (
+    `<div class="opc-row" data-fila="${n}">` +
+    `<button type="button" class="prod-photo-btn" data-opc-foto="${n}" title="${f.imagen ? 'Cambiar foto' : 'Agregar foto'}">${img}</button>` +
+    `<input class="input" data-opc-nombre="${n}" maxlength="60" placeholder="Nombre (ej. BBQ)" value="${esc(f.nombre)}">` +
+    `<span class="opc-stock-cell"><input class="input" type="number" min="0" step="1" data-opc-stock="${n}" placeholder="Sin límite" value="${f.stock === null ? '' : esc(f.stock)}">${agotado}</span>` +
+    `<button type="button" class="opc-row-del" data-opc-quitar="${n}" title="Quitar opción">✕</button>` +
+    '</div>'
+  );
+}
+
+/** The product editor; nothing for an id that is not among the active products. */
+export function abrirInventarioRapido(pid: number): void {
+  const base = (TV.S.boot?.productos ?? []).find((p: Registro) => Number(p.id) === Number(pid));
+  if (!base) return;
+  const p: Registro = { ...base };
+  const opc = leerOpciones(p.opciones_json);
+  const filas: Fila[] = opc.filas.length ? opc.filas : [{ nombre: '', stock: null, imagen: '' }];
+  // Photos the stored options name; never deleted from here.
+  const guardadas = new Set(opc.filas.map((f) => f.imagen).filter(Boolean));
+  // Photos uploaded during this editing.
+  const subidas = new Set<string>();
+  let nuevaFoto: string | null = null;
+  let quitarFoto = false;
+  let guardado = false;
+  const inv0 = !!Number(p.inventario);
+  const stock0 = inv0 ? String(cent(Number(p.stock) || 0)) : '';
+  const llevarOn = !!Number(p.cargo_llevar_activo);
+
+  const fotoBtn = () => {
+    const src = nuevaFoto ?? (!quitarFoto && p.imagen ? foto(String(p.imagen)) : '');
+    return src ? `<img src="${esc(src)}" alt="">` : `<span>${CAMARA}</span>`;
+  };
+  const seccion = (titulo: string, cuerpo: string) =>
+    `<div class="sec-card"><div class="sec-head"><span class="sec-title">${titulo}</span></div>${cuerpo}</div>`;
+
+  const body =
+    '<div class="prod-edit-head">' +
+    `<div><button type="button" class="prod-photo-btn" data-foto title="Cambiar foto">${fotoBtn()}</button>` +
+    '<button type="button" class="btn btn-ghost btn-sm" data-quitar-foto>Quitar foto</button></div>' +
+    `<div><label>Nombre del producto<input class="input" id="qe-nombre" maxlength="120" value="${esc(p.nombre)}"></label>` +
+    `<label>Precio<input class="input" id="qe-precio" inputmode="decimal" value="${esc(p.precio)}"></label></div></div>` +
+    seccion(
+      'Cargo por llevar (tarrina)',
+      `<label title="Agregar este cargo cuando la venta sea 'Para llevar'"><input type="checkbox" id="qe-llevar"${llevarOn ? ' checked' : ''}></label>` +
+        `<label>Cuánto se agrega al precio<input class="input" id="qe-llevar-monto" inputmode="decimal" value="${llevarOn || Number(p.cargo_llevar_monto) ? esc(p.cargo_llevar_monto ?? '') : ''}"></label>` +
+        '<p class="muted">Por el envase/tarrina. Déjalo apagado en bebidas u otros productos que no lo necesiten.</p>',
+    ) +
+    seccion(
+      'Inventario del producto',
+      `<label title="Controlar inventario de este producto"><input type="checkbox" id="qe-inv"${inv0 ? ' checked' : ''}></label>` +
+        `<label>Cantidad en existencia<input class="input" id="qe-stock" inputmode="decimal" placeholder="0" value="${esc(stock0)}"></label>` +
+        '<p class="muted">Al llegar a 0 ya no se podrá vender.</p>',
+    ) +
+    seccion(
+      'Opciones y sabores',
+      opc.avanzadas
+        ? `<div class="aviso" data-avanzadas>${AVANZADAS}</div>`
+        : '<div class="opc-grid"><div class="opc-grid-head"><span></span><span>Nombre</span><span>Existencia</span><span></span></div><div data-filas></div></div>' +
+            '<button type="button" class="btn btn-ghost btn-sm" data-opc-agregar>Agregar opción</button>' +
+            `<p class="muted">${AYUDA_OPC}</p>`,
+    );
+
+  TV.modal({
+    size: 'lg',
+    title: `Editar · ${esc(p.nombre)}`,
+    body,
+    footer:
+      '<button type="button" class="btn btn-danger" data-eliminar style="margin-right:auto">Eliminar producto</button>' +
+      '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
+      '<button type="button" class="btn btn-primary" data-guardar>Guardar</button>',
+    onOpen(el, close) {
+      const q = <T extends HTMLElement>(s: string) => el.querySelector(s) as T;
+      const pintarFoto = () => {
+        q('[data-foto]').innerHTML = fotoBtn();
+        q('[data-quitar-foto]').hidden = !(nuevaFoto || (!quitarFoto && p.imagen));
+      };
+      const pintarFilas = () => {
+        const c = el.querySelector('[data-filas]');
+        if (c) c.innerHTML = filas.map(filaHtml).join('');
+      };
+      const atenuar = () => {
+        const ll = q<HTMLInputElement>('#qe-llevar').checked;
+        q<HTMLInputElement>('#qe-llevar-monto').disabled = !ll;
+        const iv = q<HTMLInputElement>('#qe-inv').checked;
+        q<HTMLInputElement>('#qe-stock').disabled = !iv;
+      };
+      const tomarFoto = async (f: File) => {
+        try {
+          nuevaFoto = await reducirImagenSC(f, 900);
+          quitarFoto = false;
+          pintarFoto();
+        } catch (e) {
+          error(e);
+        }
+      };
+      pintarFoto();
+      pintarFilas();
+      atenuar();
+      setTimeout(() => q<HTMLInputElement>('#qe-nombre')?.focus(), 50);
+      TV.pegarImagen(el, (f: File) => {
+        TV.toast('Imagen pegada');
+        void tomarFoto(f);
+      });
+
+      el.addEventListener('change', (e) => {
+        const t = e.target as HTMLInputElement;
+        if (t.id === 'qe-llevar') {
+          const m = q<HTMLInputElement>('#qe-llevar-monto');
+          if (t.checked && !m.value.trim()) m.value = '0.25';
+          atenuar();
+        } else if (t.id === 'qe-inv') {
+          const s = q<HTMLInputElement>('#qe-stock');
+          if (t.checked && !s.value.trim()) s.value = '0';
+          atenuar();
+        } else if (t.dataset.opcStock !== undefined) {
+          const f = filas[Number(t.dataset.opcStock)];
+          if (!f) return;
+          f.stock = t.value.trim() === '' ? null : Math.max(0, Math.floor(Number(t.value) || 0));
+          pintarFilas();
+        }
+      });
+      el.addEventListener('input', (e) => {
+        const t = e.target as HTMLInputElement;
+        if (t.dataset.opcNombre !== undefined) {
+          const f = filas[Number(t.dataset.opcNombre)];
+          if (f) f.nombre = t.value;
+        }
+      });
+      el.addEventListener('click', (e) => {
+        const t = (e.target as Element).closest(
+          '[data-foto],[data-quitar-foto],[data-opc-foto],[data-opc-quitar],[data-opc-agregar],[data-guardar],[data-eliminar]',
+        ) as HTMLElement | null;
+        if (!t) return;
+        if (t.dataset.foto !== undefined) elegirArchivo((f) => void tomarFoto(f));
+        else if (t.dataset.quitarFoto !== undefined) {
+          nuevaFoto = null;
+          quitarFoto = true;
+          pintarFoto();
+        } else if (t.dataset.opcFoto !== undefined) {
+          const n = Number(t.dataset.opcFoto);
+          elegirArchivo(async (f) => {
+            try {
+              const data = await reducirImagenSC(f, 500);
+              const r = await TV.post('/admin/opcion-imagen', { data });
+              if (!r?.archivo) return;
+              subidas.add(String(r.archivo));
+              if (filas[n]) filas[n].imagen = String(r.archivo);
+              pintarFilas();
+            } catch (err) {
+              error(err);
+            }
+          });
+        } else if (t.dataset.opcQuitar !== undefined) {
+          filas.splice(Number(t.dataset.opcQuitar), 1);
+          pintarFilas();
+        } else if (t.dataset.opcAgregar !== undefined) {
+          filas.push({ nombre: '', stock: null, imagen: '' });
+          pintarFilas();
+          (el.querySelector(`[data-opc-nombre="${filas.length - 1}"]`) as HTMLInputElement | null)?.focus();
+        } else if (t.dataset.guardar !== undefined) void guardar(t as HTMLButtonElement);
+        else if (t.dataset.eliminar !== undefined) void eliminar();
+      });
+
+      let enCurso = false;
+      const guardar = async (btn: HTMLButtonElement) => {
+        if (enCurso) return;
+        const nombre = q<HTMLInputElement>('#qe-nombre').value.trim();
+        const precio = cent(leerNum(q<HTMLInputElement>('#qe-precio').value));
+        const llevar = q<HTMLInputElement>('#qe-llevar').checked ? 1 : 0;
+        const monto = Math.max(0, cent(leerNum(q<HTMLInputElement>('#qe-llevar-monto').value)));
+        if (!nombre) return void TV.toast('El nombre no puede quedar vacío', 'err');
+        if (!(precio > 0)) return void TV.toast('El precio debe ser mayor a 0', 'err');
+        const nuevas = opc.avanzadas ? null : textoOpciones(filas);
+        // Names the saved choice text could not carry are refused before anything is sent.
+        if (nuevas) {
+          try {
+            validarOpciones(nuevas);
+          } catch (err) {
+            return void error(err);
+          }
+        }
+        enCurso = true;
+        btn.disabled = true;
+        try {
+          if (
+            nombre !== String(p.nombre ?? '') ||
+            precio !== Number(p.precio) ||
+            llevar !== (Number(p.cargo_llevar_activo) ? 1 : 0) ||
+            monto !== Number(p.cargo_llevar_monto ?? 0)
+          ) {
+            Object.assign(
+              p,
+              await TV.put(`/admin/productos/${p.id}`, {
+                nombre,
+                precio,
+                cargo_llevar_activo: llevar,
+                cargo_llevar_monto: monto,
+              }),
+            );
+          }
+          if (nuevas !== null) {
+            if (nuevas !== String(p.opciones_json ?? '')) {
+              Object.assign(p, await TV.put(`/admin/productos/${p.id}`, { opciones_json: nuevas }));
+              const usadas = new Set(filas.map((f) => f.imagen).filter(Boolean));
+              for (const a of [...guardadas, ...subidas]) {
+                if (!usadas.has(a)) TV.del(`/admin/opcion-imagen/${encodeURIComponent(a)}`).catch(() => {});
+              }
+            }
+            guardado = true;
+          }
+          if (nuevaFoto) Object.assign(p, await TV.post(`/admin/productos/${p.id}/imagen`, { data: nuevaFoto }));
+          else if (quitarFoto && p.imagen) {
+            await TV.del(`/admin/productos/${p.id}/imagen`);
+            p.imagen = '';
+          }
+          const inv = q<HTMLInputElement>('#qe-inv').checked;
+          const txt = q<HTMLInputElement>('#qe-stock').value;
+          // The stock is set absolutely: only a typed change (or switching control on)
+          // is sent, so units sold while the editor was open are not brought back.
+          if (inv && (!inv0 || txt.trim() !== stock0)) {
+            const stock = Math.max(0, leerNum(txt));
+            Object.assign(
+              p,
+              await TV.post('/admin/inventario/ajuste', { producto_id: p.id, stock, nota: NOTA_AJUSTE }),
+            );
+          } else if (!inv && Number(p.inventario)) {
+            Object.assign(p, await TV.put(`/admin/productos/${p.id}`, { inventario: 0 }));
+          }
+          guardado = true;
+          close();
+          TV.toast('Producto guardado', 'ok');
+          const lista = TV.S.boot?.productos ?? [];
+          const i = lista.findIndex((x: Registro) => Number(x.id) === Number(p.id));
+          if (i >= 0) lista[i] = { ...lista[i], ...p };
+          renderLeft();
+        } catch (err) {
+          error(err);
+        } finally {
+          enCurso = false;
+          if (btn.isConnected) btn.disabled = false;
+        }
+      };
+
+      const eliminar = async () => {
+        const ok = await TV.confirm(
+          `¿Eliminar el producto <b>${esc(p.nombre)}</b>?<br>Se borra del menú definitivamente. Las ventas anteriores no se pierden.`,
+          { ok: 'Eliminar', danger: true },
+        );
+        if (!ok) return;
+        try {
+          const r = await TV.post('/admin/productos/eliminar', { ids: [p.id] });
+          close();
+          if (r?.omitidos?.length) TV.toast('No se pudo eliminar: está en una cuenta abierta', 'err');
+          else TV.toast('Producto eliminado', 'ok');
+          await recargar();
+        } catch (err) {
+          error(err);
+        }
+      };
+    },
+    onClose() {
+      // Photos uploaded for an editing that was not saved are not kept; a photo the
+      // stored options name is never touched.
+      if (guardado) return;
+      for (const a of subidas) {
+        if (!guardadas.has(a)) TV.del(`/admin/opcion-imagen/${encodeURIComponent(a)}`).catch(() => {});
+      }
+    },
+  });
+}
+
+/** "Nuevo producto"; with no category, "Nueva categoría" opens instead. */
+export function nuevoProductoSC(): void {
+  const cats: Registro[] = TV.S.boot?.categorias ?? [];
+  if (!cats.length) {
+    TV.toast('Primero crea una categoría');
+    nuevaCategoriaSC();
+    return;
+  }
+  const actual = cats.find((c) => String(c.id) === String(E.cat)) ?? cats[0];
+  let nuevaFoto: string | null = null;
+  TV.modal({
+    title: 'Nuevo producto',
+    body:
+      `<button type="button" class="prod-photo-btn" data-foto title="Agregar foto"><span>${CAMARA}</span></button>` +
+      '<label>Nombre<input class="input" id="np-nombre" maxlength="120" placeholder="Ej. Hamburguesa"></label>' +
+      '<label>Precio<input class="input" id="np-precio" inputmode="decimal" placeholder="0.00"></label>' +
+      `<label>Categoría<select class="input" id="np-cat">${cats
+        .map((c) => `<option value="${esc(c.id)}"${c === actual ? ' selected' : ''}>${esc(c.nombre)}</option>`)
+        .join('')}</select></label>`,
+    footer:
+      '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
+      '<button type="button" class="btn btn-primary" data-crear>Crear</button>',
+    onOpen(el, close) {
+      const q = <T extends HTMLElement>(s: string) => el.querySelector(s) as T;
+      const tomar = async (f: File) => {
+        try {
+          nuevaFoto = await reducirImagenSC(f, 900);
+          q('[data-foto]').innerHTML = `<img src="${esc(nuevaFoto)}" alt="">`;
+        } catch (e) {
+          error(e);
+        }
+      };
+      setTimeout(() => q<HTMLInputElement>('#np-nombre')?.focus(), 50);
+      TV.pegarImagen(el, (f: File) => {
+        TV.toast('Imagen pegada');
+        void tomar(f);
+      });
+      let enCurso = false;
+      el.addEventListener('click', async (e) => {
+        const t = (e.target as Element).closest('[data-foto],[data-crear]') as HTMLElement | null;
+        if (!t) return;
+        if (t.dataset.foto !== undefined) return elegirArchivo((f) => void tomar(f));
+        if (enCurso) return;
+        const nombre = q<HTMLInputElement>('#np-nombre').value.trim();
+        if (!nombre) return void TV.toast('Escribe el nombre del producto', 'err');
+        const precio = Math.max(0, leerNum(q<HTMLInputElement>('#np-precio').value));
+        enCurso = true;
+        try {
+          const r = await TV.post('/admin/productos', {
+            nombre,
+            precio,
+            categoria_id: Number(q<HTMLSelectElement>('#np-cat').value),
+          });
+          const id = Number(r?.id);
+          if (nuevaFoto && id) await TV.post(`/admin/productos/${id}/imagen`, { data: nuevaFoto });
+          close();
+          TV.toast('Producto creado', 'ok');
+          await recargar();
+          if (id) abrirInventarioRapido(id);
+        } catch (err) {
+          error(err);
+        } finally {
+          enCurso = false;
+        }
+      });
+    },
+  });
+}
+
+/** The dialog of a new category or of an existing one (`c`). */
+function dialogoCategoria(c: Registro | null): void {
+  let nuevaFoto: string | null = null;
+  let quitarFoto = false;
+  const reg: Registro = c ? { ...c } : {};
+  const color = /^#[0-9a-f]{6}$/i.test(String(reg.color ?? '')) ? String(reg.color) : COLOR_BASE;
+  const fotoBtn = () => {
+    const src = nuevaFoto ?? (!quitarFoto && reg.imagen ? foto(String(reg.imagen)) : '');
+    return src ? `<img src="${esc(src)}" alt="">` : `<span>${CAMARA}</span>`;
+  };
+  TV.modal({
+    title: c ? `Editar categoría · ${esc(reg.nombre)}` : 'Nueva categoría',
+    body:
+      `<button type="button" class="prod-photo-btn" data-foto title="${c ? 'Cambiar foto' : 'Agregar foto'}">${fotoBtn()}</button>` +
+      (c ? '<button type="button" class="btn btn-ghost btn-sm" data-quitar-foto>Quitar foto</button>' : '') +
+      `<label>Nombre<input class="input" id="nc-nombre" maxlength="80"${c ? ` value="${esc(reg.nombre)}"` : ' placeholder="Ej. Bebidas"'}></label>` +
+      `<label>Color<input type="color" id="nc-color" value="${esc(color)}"></label>`,
+    footer:
+      (c
+        ? '<button type="button" class="btn btn-danger" data-eliminar style="margin-right:auto">Eliminar categoría</button>'
+        : '') +
+      '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
+      `<button type="button" class="btn btn-primary" data-ok>${c ? 'Guardar' : 'Crear'}</button>`,
+    onOpen(el, close) {
+      const q = <T extends HTMLElement>(s: string) => el.querySelector(s) as T;
+      const pintarFoto = () => {
+        q('[data-foto]').innerHTML = fotoBtn();
+        const b = el.querySelector('[data-quitar-foto]') as HTMLElement | null;
+        if (b) b.hidden = !(nuevaFoto || (!quitarFoto && reg.imagen));
+      };
+      pintarFoto();
+      setTimeout(() => q<HTMLInputElement>('#nc-nombre')?.focus(), 50);
+      let enCurso = false;
+      el.addEventListener('click', async (e) => {
+        const t = (e.target as Element).closest(
+          '[data-foto],[data-quitar-foto],[data-ok],[data-eliminar]',
+        ) as HTMLElement | null;
+        if (!t) return;
+        if (t.dataset.foto !== undefined) {
+          return elegirArchivo(async (f) => {
+            try {
+              nuevaFoto = await reducirImagenSC(f, 400);
+              quitarFoto = false;
+              pintarFoto();
+            } catch (err) {
+              error(err);
+            }
+          });
+        }
+        if (t.dataset.quitarFoto !== undefined) {
+          nuevaFoto = null;
+          quitarFoto = true;
+          return pintarFoto();
+        }
+        if (enCurso) return;
+        enCurso = true;
+        try {
+          if (t.dataset.eliminar !== undefined) await eliminar();
+          else await guardar();
+        } catch (err) {
+          error(err);
+        } finally {
+          enCurso = false;
+        }
+      });
+      const guardar = async () => {
+        const nombre = q<HTMLInputElement>('#nc-nombre').value.trim();
+        const color = q<HTMLInputElement>('#nc-color').value;
+        if (!nombre) {
+          TV.toast(c ? 'El nombre no puede quedar vacío' : 'Escribe el nombre de la categoría', 'err');
+          return;
+        }
+        if (!c) {
+          const r = await TV.post('/admin/categorias', { nombre, color, destino: 'cocina' });
+          const id = Number(r?.id);
+          if (nuevaFoto && id) await TV.post(`/admin/categorias/${id}/imagen`, { data: nuevaFoto });
+          close();
+          TV.toast('Categoría creada', 'ok');
+        } else {
+          Object.assign(reg, await TV.put(`/admin/categorias/${reg.id}`, { nombre, color }));
+          if (nuevaFoto) Object.assign(reg, await TV.post(`/admin/categorias/${reg.id}/imagen`, { data: nuevaFoto }));
+          else if (quitarFoto && reg.imagen) {
+            await TV.del(`/admin/categorias/${reg.id}/imagen`);
+            reg.imagen = '';
+          }
+          close();
+          TV.toast('Categoría guardada', 'ok');
+        }
+        await recargar();
+      };
+      const eliminar = async () => {
+        const n = (TV.S.boot?.productos ?? []).filter(
+          (p: Registro) => String(p.categoria_id) === String(reg.id),
+        ).length;
+        const extra = n > 0 ? ` Se borran también sus <b>${n} ${n === 1 ? 'producto' : 'productos'}</b>.` : '';
+        const ok = await TV.confirm(
+          `¿Eliminar la categoría <b>${esc(reg.nombre)}</b>?${extra} Las ventas anteriores no se pierden.`,
+          { ok: 'Eliminar', danger: true },
+        );
+        if (!ok) return;
+        const r = await TV.post('/admin/categorias/eliminar', { ids: [reg.id] });
+        close();
+        if (r?.omitidas?.length) {
+          TV.toast(`No se pudo eliminar: ${r.omitidas.join(', ')} (tiene productos en una cuenta abierta)`, 'err');
+        } else TV.toast('Categoría eliminada', 'ok');
+        await recargar();
+      };
+    },
+  });
+}
+
+/** "Nueva categoría". */
+export function nuevaCategoriaSC(): void {
+  dialogoCategoria(null);
+}
+
+/** The category editor; nothing for an id that is not among the active categories. */
+export function editarCategoriaSC(id: number): void {
+  const c = (TV.S.boot?.categorias ?? []).find((x: Registro) => Number(x.id) === Number(id));
+  if (c) dialogoCategoria(c);
+}
