@@ -113,14 +113,17 @@ describe('the summary', () => {
     });
     await page.click('.modal [data-ok]');
     await page.waitForFunction(() => Number((globalThis as any).cajaEstado.sel?.pagado) > 0);
-    expect(await resumen(page)).toEqual([
-      'Subtotal$11.00',
-      'Descuento$0.00',
-      'Impuesto (15%)$1.43',
-      'Ya cobrado−$1.00',
-      'Falta por cobrar$10.00',
-    ]);
-    expect(await page.textContent('#btn-total-sc .hud-total-lbl')).toBe('Falta');
+    // the state holds the payment before the sheet is painted again
+    await expect
+      .poll(() => resumen(page), { timeout: 10000 })
+      .toEqual([
+        'Subtotal$11.00',
+        'Descuento$0.00',
+        'Impuesto (15%)$1.43',
+        'Ya cobrado−$1.00',
+        'Falta por cobrar$10.00',
+      ]);
+    await expect.poll(() => page.textContent('#btn-total-sc .hud-total-lbl')).toBe('Falta');
     expect(await page.textContent('#hud-total-monto')).toBe('$10.00');
     await page.click('#btn-total-sc');
     expect(await page.textContent('#tv-cobro-sc-monto')).toBe('$10.00');
