@@ -39,14 +39,23 @@ export interface Registro {
   errores: string[];
 }
 
+export interface OpcionesApertura {
+  ruta?: string;
+  ctx?: BrowserContextOptions;
+  antes?: (p: Page) => Promise<unknown>;
+  esperar?: boolean;
+}
+
 /**
- * Opens the register (or another path) with a stored session. `antes` runs on
- * the page before it loads (routes, init scripts).
+ * Opens a staff page with a stored session and waits, unless told not to, for the
+ * promise of its start sequence that the page leaves in the global `carga`.
  */
-export async function abrirRegistro(
+export async function abrirConSesion(
   ent: Escenario,
   s: Sesion | null,
-  op: { ruta?: string; ctx?: BrowserContextOptions; antes?: (p: Page) => Promise<unknown>; esperar?: boolean } = {},
+  ruta: string,
+  carga: string,
+  op: OpcionesApertura = {},
 ): Promise<Registro> {
   const ctx = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 1280, height: 800 }, ...op.ctx });
   const page = await ctx.newPage();
@@ -54,16 +63,25 @@ export async function abrirRegistro(
   page.on('pageerror', (e) => errores.push(e.message));
   await guardarSesion(page, ent.srv.url, s);
   if (op.antes) await op.antes(page);
-  await page.goto(ent.srv.url + (op.ruta ?? '/caja'));
-  if (op.esperar !== false) await listo(page);
+  await page.goto(ent.srv.url + (op.ruta ?? ruta));
+  if (op.esperar !== false) await esperarCarga(page, carga);
   return { page, errores };
 }
 
-/** Waits until the start sequence has ended (and the hash was applied). */
-export async function listo(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(globalThis as any).cajaCarga, null, { timeout: 15000 });
-  await page.evaluate(() => (globalThis as any).cajaCarga);
+export async function esperarCarga(page: Page, carga: string): Promise<void> {
+  await page.waitForFunction((g) => !!(globalThis as any)[g], carga, { timeout: 15000 });
+  await page.evaluate((g) => (globalThis as any)[g], carga);
 }
+
+/**
+ * Opens the register (or another path) with a stored session. `antes` runs on
+ * the page before it loads (routes, init scripts).
+ */
+export const abrirRegistro = (ent: Escenario, s: Sesion | null, op: OpcionesApertura = {}) =>
+  abrirConSesion(ent, s, '/caja', 'cajaCarga', op);
+
+/** Waits until the start sequence has ended (and the hash was applied). */
+export const listo = (page: Page) => esperarCarga(page, 'cajaCarga');
 
 /** Sounds played through the core, recorded instead of played: `__sonidos` of the page. */
 export const GRABAR_SONIDOS = () => {
