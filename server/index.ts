@@ -51,12 +51,13 @@ function etagCorta(cuerpo: string | Buffer): string | undefined {
 
 /**
  * Replies to reads are compressed when the client accepts it (Brotli, else gzip). Replies
- * to writes are not: their body waits for the disk, and a failed sync must still be able to
- * turn the whole reply into a 503, which a stream already started could not.
+ * to writes are left alone, not even wrapped: their head waits for the disk, and a failed
+ * sync must still be able to turn the whole reply into a 503.
  */
-function comprimir(req: Request, res: Response): boolean {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-  return compression.filter(req, res);
+const compresor = compression({ threshold: COMPRIMIR_DESDE });
+function comprimirLecturas(req: Request, res: Response, next: NextFunction): void {
+  if (req.method === 'GET' || req.method === 'HEAD') compresor(req, res, next);
+  else next();
 }
 
 // ── role manifests ───────────────────────────────────────────────────────────
@@ -154,7 +155,7 @@ function crearApp(): Express {
     }),
   );
   app.use(protegerHost);
-  app.use(compression({ threshold: COMPRIMIR_DESDE, filter: comprimir }));
+  app.use(comprimirLecturas);
   // Whatever HTML the server itself makes (tickets, slips, the cut, posters, invoices) runs no
   // inline code at all and only the server's own scripts.
   app.use('/api', helmet.contentSecurityPolicy({ useDefaults: false, directives: CSP_DOCUMENTOS }));

@@ -20,12 +20,13 @@ beforeAll(async () => {
   p = await arrancarPersonal(['admin', 'cajero', 'mesero']);
   const b = p.base;
   const cat = [b.insertar('categorias', { nombre: 'Platos' }), b.insertar('categorias', { nombre: 'Bebidas' })];
-  const productos = [
+  const filas: [number | null, string, number][] = [
     [cat[0], 'Encebollado', 3.35],
     [cat[0], 'Seco de pollo', 4.1],
     [cat[1], 'Jugo de mora', 1.15],
     [null, 'Cargo libre', 0.1],
-  ].map(([c, nombre, precio]) => ({
+  ];
+  const productos = filas.map(([c, nombre, precio]) => ({
     id: b.insertar('productos', { categoria_id: c, nombre, precio }),
     nombre,
     precio,
