@@ -1108,6 +1108,13 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Eliminar definitivamente', 'Delete for good'],
   ['¿Quitar la foto de este producto?', "Remove this product's photo?"],
   ['¿Quitar la foto de esta categoría?', "Remove this category's photo?"],
+  // Administration: menu screens (products, categories, inventory, phone catalogue)
+  ['Arrastra por los puntos', 'Drag by the dots'],
+  [
+    'de la izquierda para cambiar el orden en que salen en caja, meseros y menú QR (elige una categoría arriba para ordenar solo esa).',
+    'on the left to change the order they show in the register, waiters and QR menu (choose a category above to sort only that one).',
+  ],
+  // End of the menu screens
   ['¿Quitar esta foto y volver a la ilustración?', 'Remove this photo and go back to the illustration?'],
   ['No se pudo leer la imagen', 'The image could not be read'],
   ['Imagen no válida', 'Invalid image'],
