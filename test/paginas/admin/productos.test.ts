@@ -111,7 +111,13 @@ describe('list', () => {
 
 describe('form', () => {
   test('a sale while the form is open keeps its stock; the container charge is kept; a typed stock is stored', async () => {
-    const id = await crear({ nombre: 'Empanada', inventario: 1, stock: 10, cargo_llevar_activo: 1, cargo_llevar_monto: 0.25 });
+    const id = await crear({
+      nombre: 'Empanada',
+      inventario: 1,
+      stock: 10,
+      cargo_llevar_activo: 1,
+      cargo_llevar_monto: 0.25,
+    });
     const { page, errores } = await abrir();
     await page.click(`#p-tbody tr[data-id="${id}"] [data-accion="p-editar"]`);
     await page.waitForSelector('.modal [name="stock"]');
