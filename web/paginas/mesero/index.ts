@@ -10,6 +10,7 @@ import { ACCIONES, prepararAcciones } from './acciones';
 import { AGREGAR } from './agregar';
 import { catalogoBarra, catalogoCategorias, catalogoProductos, enlazarBuscador } from './catalogo';
 import { COMBOS } from './combos';
+import { CONTABILIZAR } from './contabilizar';
 import { load, refresh, render, seleccionar, syncSel, toggleLlevarModo, tomarAbrir, volver } from './cuentas';
 import { EDICION } from './edicion';
 import { byId, cuentaDeMesa, E, leerMarcas, pideCuenta, verListo } from './estado';
@@ -64,6 +65,7 @@ function publicar(): void {
     ...EDICION,
     ...COMBOS,
     ...MESAS,
+    ...CONTABILIZAR,
     catalogoCategorias,
     catalogoProductos,
     catalogoBarra,
