@@ -66,7 +66,7 @@ function filaHtml(f: FilaOpcion, n: number): string {
     `<div class="opc-row" data-fila="${n}">` +
     `<button type="button" class="prod-photo-btn" data-opc-foto="${n}" title="${f.imagen ? 'Cambiar foto' : 'Agregar foto'}">${foto}</button>` +
     `<input class="input" data-opc-nombre="${n}" maxlength="60" placeholder="Nombre (ej. BBQ)" value="${esc(f.nombre)}">` +
-    `<span class="opc-stock-cell"><input class="input" type="number" min="0" step="1" inputmode="numeric" data-opc-stock="${n}" placeholder="Sin límite" value="${f.stock === null ? '' : esc(f.stock)}">${agotado}</span>` +
+    `<span class="opc-stock-cell${f.stock === 0 ? ' con-tag' : ''}"><input class="input" type="number" min="0" step="1" inputmode="numeric" data-opc-stock="${n}" placeholder="Sin límite" value="${f.stock === null ? '' : esc(f.stock)}">${agotado}</span>` +
     `<button type="button" class="opc-row-del" data-opc-quitar="${n}" title="Quitar opción">${IC.basura}</button>` +
     '</div>'
   );
