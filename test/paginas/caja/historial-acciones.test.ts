@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { api } from '../../ayuda/servidor';
-import { abrirRegistro, base, configurar, type Sesion, sesion } from './ayuda';
+import { base, configurar, type Sesion, sesion } from './ayuda';
+import { abrirHistorial } from './historial-ayuda';
 import { abrirTurnoApi, venta } from './turno-ayuda';
 
 const ent = escenarioDelArchivo();
@@ -68,14 +69,6 @@ function factura(
   }
 }
 
-async function historial(s: Sesion): Promise<Page> {
-  const { page, errores } = await abrirRegistro(ent, s);
-  page.on('pageerror', () => expect(errores).toEqual([]));
-  await page.click('#btn-facturas');
-  await page.waitForSelector('.hist-cards');
-  return page;
-}
-
 async function menu(page: Page, id: number): Promise<string[]> {
   await page.click(`tr.hist-fila[data-id="${id}"] [data-accion="hist-menu"]`);
   await page.waitForSelector('.hist-menu');
@@ -88,7 +81,7 @@ const pagosDe = async (id: number): Promise<any[]> =>
 describe('preview and reprint', () => {
   test('"Ver detalle" frames the ticket with session and zone, no printing; the reprint prints', async () => {
     const t = await venta(ent.srv, cajero.token, admin.token, 6);
-    const page = await historial(cajero);
+    const page = await abrirHistorial(ent, cajero);
     await page.click(`tr.hist-fila[data-id="${t.id}"] [data-accion="hist-ver"]`);
     await page.waitForSelector('.modal iframe[title="Ticket"]');
     expect(await page.textContent('.modal h2')).toBe(`Ticket #${t.folio}`);
@@ -114,7 +107,7 @@ describe('the ticket menu', () => {
   test('a test-environment invoice: "Ver factura" and "Eliminar factura", which frees the ticket', async () => {
     const t = await venta(ent.srv, cajero.token, admin.token, 6);
     factura(t.id, { sandbox: 1 });
-    const page = await historial(cajero);
+    const page = await abrirHistorial(ent, cajero);
     expect(await page.textContent(`tr.hist-fila[data-id="${t.id}"]`)).toContain('Facturado');
     expect(await menu(page, t.id)).toEqual(['Ver ticket', 'Imprimir ticket', 'Ver factura', 'Eliminar factura']);
     await page.click('.hist-menu [data-menu="eliminar-factura"]');
@@ -132,7 +125,7 @@ describe('the ticket menu', () => {
     const b = await venta(ent.srv, cajero.token, admin.token, 7);
     factura(a.id, { sandbox: 0, sri_estado: 'AUTORIZADO' });
     factura(b.id, { sandbox: 0, sri_estado: 'RECIBIDA' });
-    const page = await historial(cajero);
+    const page = await abrirHistorial(ent, cajero);
     expect(await menu(page, a.id)).toEqual(['Ver ticket', 'Imprimir ticket', 'Ver factura', 'Anular factura']);
     await page.click('.hist-menu [data-menu="anular-factura"]');
     expect(await page.textContent('.modal p')).toBe(
@@ -161,7 +154,7 @@ describe('the ticket menu', () => {
     ]);
     const [p1, p2] = await pagosDe(t.id);
     factura(t.id, { sandbox: 1, pagoId: p1.id, total: 4 });
-    const page = await historial(cajero);
+    const page = await abrirHistorial(ent, cajero);
     expect(await page.textContent(`tr.hist-fila[data-id="${t.id}"]`)).toContain('Facturación parcial');
     expect(await menu(page, t.id)).toEqual(['Ver ticket', 'Imprimir ticket', 'Hacer factura el resto']);
     await page.keyboard.press('Escape');
@@ -183,7 +176,7 @@ describe('invoicing after the fact', () => {
   test('"Consumidor final" issues at once and prints only the invoice; above the limit the refusal shows', async () => {
     const t = await venta(ent.srv, cajero.token, admin.token, 12.5);
     const caro = await venta(ent.srv, cajero.token, admin.token, 80);
-    const page = await historial(cajero);
+    const page = await abrirHistorial(ent, cajero);
     const ventanas: string[] = [];
     page.context().on('page', (p) => ventanas.push(new URL(p.url()).pathname));
     await menu(page, t.id);
@@ -221,7 +214,7 @@ describe('invoicing after the fact', () => {
       { metodo: 'transferencia', monto: 5 },
     ]);
     const [p1, p2] = await pagosDe(t.id);
-    const page = await historial(cajero);
+    const page = await abrirHistorial(ent, cajero);
     await page.click(`tr.hist-fila[data-id="${t.id}"] .hist-det`);
     await page.click(`[data-accion="hist-facturar-pago"][data-pago="${p2.id}"]`);
     await page.waitForSelector('.modal:has-text("Finalizar venta")');
@@ -250,9 +243,9 @@ describe('deleting a sale', () => {
     const real = await venta(ent.srv, cajero.token, admin.token, 6);
     const plana = await venta(ent.srv, cajero.token, admin.token, 3);
     factura(real.id, { sandbox: 0 });
-    const cp = await historial(cajero);
+    const cp = await abrirHistorial(ent, cajero);
     expect(await menu(cp, plana.id)).not.toContain('Eliminar venta');
-    const page = await historial(admin);
+    const page = await abrirHistorial(ent, admin);
     expect(await menu(page, real.id)).toContain('Eliminar venta');
     await page.click('.hist-menu [data-menu="eliminar-venta"]');
     expect(await page.textContent('.modal p')).toBe(

@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { api } from '../../ayuda/servidor';
-import { abrirRegistro, configurar, type Sesion, sesion } from './ayuda';
+import { configurar, type Sesion, sesion } from './ayuda';
+import { abrirHistorial } from './historial-ayuda';
 import { abrirTurnoApi, venta } from './turno-ayuda';
 
 const ent = escenarioDelArchivo();
@@ -20,14 +21,6 @@ beforeAll(async () => {
   cajero = await sesion(ent.srv, 'cajero');
   await configurar(ent.srv, admin.token, { paquete: 'caja', funcion_mesas: '', cobro_quincenal: '1' });
 });
-
-async function historial(s: Sesion): Promise<Page> {
-  const { page, errores } = await abrirRegistro(ent, s);
-  page.on('pageerror', () => expect(errores).toEqual([]));
-  await page.click('#btn-facturas');
-  await page.waitForSelector('.hist-cards');
-  return page;
-}
 
 const tarjeta = (p: Page, etiqueta: string) =>
   p.$$eval(
@@ -45,7 +38,7 @@ describe('fortnightly customers', () => {
     const q = await venta(ent.srv, cajero.token, admin.token, 8, [
       { metodo: 'quincenal', monto: 8, quincenal_id: cliente.id } as any,
     ]);
-    const page = await historial(cajero);
+    const page = await abrirHistorial(ent, cajero);
     expect(await page.$$eval('.hist-tab', (bs) => bs.map((b) => b.textContent))).toEqual([
       'Ventas',
       'Gastos',
@@ -105,7 +98,7 @@ describe('fortnightly customers', () => {
     // A cashier has no trash on the settlement.
     expect(await page.$('tr.hist-cobro button')).toBeNull();
 
-    const ap = await historial(admin);
+    const ap = await abrirHistorial(ent, admin);
     await ap.click('tr.hist-cobro [data-accion="hist-eliminar-cobro"]');
     expect(await ap.textContent('.modal p')).toBe(
       '¿Eliminar este cobro quincenal? El cliente vuelve a quedar con ese monto pendiente, como si nunca se le hubiera cobrado.',
@@ -121,7 +114,7 @@ describe('fortnightly customers', () => {
 
   test('a refused collection shows the server message and keeps the dialog', async () => {
     await api(ent.srv, 'POST', '/api/turno/cerrar', { forzar: 1 }, admin.token);
-    const page = await historial(cajero);
+    const page = await abrirHistorial(ent, cajero);
     await page.click('.hist-tab[data-tab="quincenales"]');
     await page.click('.hist-quincenal [data-accion="hist-cobrar-quincenal"]');
     await page.click('.modal [data-ok]');

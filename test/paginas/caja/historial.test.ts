@@ -10,6 +10,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { api } from '../../ayuda/servidor';
 import { abrirRegistro, base, configurar, type Sesion, sesion } from './ayuda';
+import { abrirHistorial, tarjetas } from './historial-ayuda';
 import { abrirTurnoApi, cerrarTodo, gasto, productoDe, venta } from './turno-ayuda';
 
 const ent = escenarioDelArchivo();
@@ -33,20 +34,6 @@ afterEach(async () => {
   }
 });
 
-export async function abrirHistorial(s: Sesion): Promise<Page> {
-  const { page, errores } = await abrirRegistro(ent, s);
-  page.on('pageerror', () => expect(errores).toEqual([]));
-  await page.click('#btn-facturas');
-  await page.waitForSelector('.hist-cards');
-  return page;
-}
-
-const tarjetas = (p: Page) =>
-  p.$$eval('.hist-card', (els) =>
-    Object.fromEntries(
-      els.map((e) => [e.querySelector('.hist-card-t span')?.textContent, e.querySelector('b')?.textContent]),
-    ),
-  );
 const numeros = (p: Page) =>
   p.$$eval('tr.hist-fila', (trs) => trs.map((tr) => tr.querySelector('.hist-num')?.textContent?.trim()));
 
@@ -79,7 +66,7 @@ describe('sales of the period', () => {
     deAyer(ayer.id);
     await venta(ent.srv, cajero.token, admin.token, 10);
     const tr = await venta(ent.srv, cajero.token, admin.token, 5, [{ metodo: 'transferencia', monto: 5 }]);
-    const page = await abrirHistorial(cajero);
+    const page = await abrirHistorial(ent, cajero);
     expect(await page.textContent('.hist-tit h2')).toBe('Historial de ventas modo pruebas');
     expect(await page.$$eval('.hist-tab', (bs) => bs.map((b) => b.textContent))).toEqual([
       'Ventas',
@@ -171,7 +158,7 @@ describe('sales of the period', () => {
       cajero.token,
     );
     expect(r.status, JSON.stringify(r.body)).toBe(200);
-    const page = await abrirHistorial(cajero);
+    const page = await abrirHistorial(ent, cajero);
     const fila = page.locator(`tr.hist-fila[data-id="${c.id}"]`);
     expect(await fila.textContent()).toContain(`<b>Ana</b> · ${cajero.user.nombre} · 2 pagos`);
     await fila.locator('.hist-det').click();
@@ -184,7 +171,7 @@ describe('sales of the period', () => {
     // Each payment's own receipt.
     await det.locator('.hist-pago [data-accion="hist-ver"]').first().click();
     expect(await page.textContent('.modal h2')).toBe(`Ticket #${r.body.folio} · pago de una persona`);
-    const src = new URL(await page.getAttribute('.modal iframe', 'src'), ent.srv.url);
+    const src = new URL((await page.getAttribute('.modal iframe', 'src')) ?? '', ent.srv.url);
     expect(src.pathname).toBe(`/api/cuentas/${c.id}/ticket`);
     expect(Number(src.searchParams.get('pago'))).toBeGreaterThan(0);
   });
@@ -198,7 +185,7 @@ describe('expenses and summary', () => {
     const g1 = await gasto(ent.srv, cajero.token, 2.5, 'efectivo', 'Hielo <x>');
     const g2 = await gasto(ent.srv, cajero.token, 4, 'transferencia', 'Gas', { proveedor: 'Lojagas' });
     await api(ent.srv, 'POST', `/api/gastos/${g2.id}/anular`, { motivo: 'error' }, cajero.token);
-    const page = await abrirHistorial(cajero);
+    const page = await abrirHistorial(ent, cajero);
     expect(await tarjetas(page)).toMatchObject({ Gastos: '$2.50', 'Neto (cobrado − gastos)': '$12.50' });
     await page.click('.hist-tab[data-tab="gastos"]');
     await page.waitForSelector('.hist-gastos');
@@ -259,7 +246,7 @@ describe('expenses and summary', () => {
   });
 
   test('an empty period', async () => {
-    const page = await abrirHistorial(cajero);
+    const page = await abrirHistorial(ent, cajero);
     await page.waitForSelector('.empty:has-text("No hay tickets cobrados en ese periodo")');
     await page.click('.hist-tab[data-tab="gastos"]');
     await page.waitForSelector('.empty:has-text("No hay gastos registrados en ese periodo.")');
@@ -272,12 +259,12 @@ describe('roles and failures', () => {
   test('an administrator sees "Configurar / global" and the expense trash; a cashier neither', async () => {
     await abrirTurnoApi(ent.srv, cajero.token, 0);
     await gasto(ent.srv, cajero.token, 1);
-    const cp = await abrirHistorial(cajero);
+    const cp = await abrirHistorial(ent, cajero);
     expect(await cp.$('.hist-config')).toBeNull();
     await cp.click('.hist-tab[data-tab="gastos"]');
     await cp.waitForSelector('.hist-gastos');
     expect(await cp.$('.hist-gastos [data-accion="gasto-eliminar"]')).toBeNull();
-    const ap = await abrirHistorial(admin);
+    const ap = await abrirHistorial(ent, admin);
     expect(await ap.getAttribute('.hist-config', 'href')).toBe('/admin#facturacion');
     await ap.click('.hist-tab[data-tab="gastos"]');
     await ap.click('.hist-gastos [data-accion="gasto-eliminar"]');
@@ -290,7 +277,7 @@ describe('roles and failures', () => {
     await abrirTurnoApi(ent.srv, cajero.token, 0);
     const a = await venta(ent.srv, cajero.token, admin.token, 4);
     await venta(ent.srv, cajero.token, admin.token, 6);
-    const page = await abrirHistorial(cajero);
+    const page = await abrirHistorial(ent, cajero);
     // The answer for the first digit is held until the second search has painted.
     let soltar: () => void = () => {};
     const retenida = new Promise<void>((s) => {

@@ -89,7 +89,12 @@ describe('figures of the period', () => {
     {
       caso: 'documents and kinds: invoice, final consumer, partly invoiced, table and delivery',
       filas: [
-        ticket(1, [pago('efectivo', 1)], { tipo: 'servir', factura_id: 7, factura_estado: 'vigente', receptor_rfc: CF }),
+        ticket(1, [pago('efectivo', 1)], {
+          tipo: 'servir',
+          factura_id: 7,
+          factura_estado: 'vigente',
+          receptor_rfc: CF,
+        }),
         ticket(1, [pago('efectivo', 1)], {
           tipo: 'mesa',
           factura_id: 8,
@@ -123,7 +128,11 @@ describe('figures of the period', () => {
   });
 
   test('a method that never appears reads zero', () => {
-    expect(cifraMetodo(cifrasHistorial([], [], CF), 'transferencia')).toEqual({ metodo: 'transferencia', n: 0, total: 0 });
+    expect(cifraMetodo(cifrasHistorial([], [], CF), 'transferencia')).toEqual({
+      metodo: 'transferencia',
+      n: 0,
+      total: 0,
+    });
   });
 });
 
