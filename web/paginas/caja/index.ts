@@ -27,6 +27,8 @@ import { renderRight } from './derecha';
 import { prepararEdicionMesas } from './edicion-mesas';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
 import { anularGasto, editarGasto, eliminarGasto, gastoMontoLimpiar, renderGastos, verHistorialGasto } from './gastos';
+import { prepararHistorial, renderFacturas } from './historial';
+import { ACCIONES_HISTORIAL } from './historial-acciones';
 import { prepararHojaMesa } from './hoja-mesa';
 import * as iconos from './iconos';
 import { renderCuentasAbiertas, renderLeft } from './izquierda';
@@ -115,6 +117,7 @@ function arrancar(): void {
   prepararReservas();
   prepararEdicionMesas();
   prepararCobroMesaSC();
+  prepararHistorial(ACCIONES_HISTORIAL);
   prepararCocina();
   registrarAcciones({
     seleccionar: (el) => {
@@ -177,6 +180,8 @@ Object.assign(window, {
   anularGasto,
   eliminarGasto,
   verHistorialGasto,
+  renderFacturas,
+  ...ACCIONES_HISTORIAL,
   ...FUNCIONES_COCINA,
   ...AYUDAS_COCINA,
   cargarMeseros,
