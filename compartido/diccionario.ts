@@ -1108,6 +1108,13 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Eliminar definitivamente', 'Delete for good'],
   ['¿Quitar la foto de este producto?', "Remove this product's photo?"],
   ['¿Quitar la foto de esta categoría?', "Remove this category's photo?"],
+  // Administration: menu screens (products, categories, inventory, phone catalogue)
+  ['Arrastra por los puntos', 'Drag by the dots'],
+  [
+    'de la izquierda para cambiar el orden en que salen en caja, meseros y menú QR (elige una categoría arriba para ordenar solo esa).',
+    'on the left to change the order they show in the register, waiters and QR menu (choose a category above to sort only that one).',
+  ],
+  // End of the menu screens
   ['¿Quitar esta foto y volver a la ilustración?', 'Remove this photo and go back to the illustration?'],
   ['No se pudo leer la imagen', 'The image could not be read'],
   ['Imagen no válida', 'Invalid image'],
@@ -2312,6 +2319,21 @@ export const ENTRADAS: readonly Entrada[] = [
     'Tu pedido llegó al mesero: en un momento lo confirma y lo envía a cocina. En breves minutos llegará tu orden a la mesa.',
     'Your order reached the waiter: they will confirm it and send it to the kitchen shortly. Your order will arrive at the table in a few minutes.',
   ],
+  // The thanks and tracking messages hold a bold part, so they reach the translator as three text nodes.
+  ['Tu pedido fue', 'Your order was'],
+  ['enviado a cocina', 'sent to the kitchen'],
+  [
+    'Te avisamos en el mostrador cuando esté listo. Pasa a pagar cuando gustes.',
+    'We will let you know at the counter when it is ready. Come and pay whenever you like.',
+  ],
+  ['En breves minutos llegará tu orden a la mesa.', 'Your order will arrive at the table in a few minutes.'],
+  ['Tu pedido se está', 'Your order is being'],
+  ['preparando en cocina', 'prepared in the kitchen'],
+  ['ahora mismo.', 'right now.'],
+  ['¡Tu pedido está', 'Your order is'],
+  ['listo', 'ready'],
+  ['Pasa al mostrador a recogerlo.', 'Come to the counter to pick it up.'],
+  ['Ya viene en camino a tu mesa.', 'It is on its way to your table.'],
   ['✅ Tu pedido fue entregado. ¡Buen provecho!', '✅ Your order was delivered. Enjoy your meal!'],
   ['✅ Tu pedido llegó con éxito a tu mesa. ¡Buen provecho!', '✅ Your order arrived at your table. Enjoy your meal!'],
   ['Se acabó tu tiempo para pedir', 'Your time to order is up'],

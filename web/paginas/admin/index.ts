@@ -36,8 +36,10 @@ import {
   render,
   verOrdenMesa,
 } from './marco';
+import { borrarProducto, editP, nuevoProducto, productos } from './productos';
 import { donutPago, lineHoras, reportes, repTab } from './reportes';
 import { resumen } from './resumen';
+import { reducirImagen, subirFoto, subirFotoCat, subirFotoRol, subirImagenConfig, subirImagenSuelta } from './subidas';
 import {
   borrarTurno,
   buscarClientes,
@@ -60,7 +62,7 @@ registrarPantallas({
   turnos,
   clientes,
   gastoscat,
-  productos: pendiente('Productos'),
+  productos,
   categorias: pendiente('Categorías'),
   inventario: pendiente('Inventario'),
   mesas: pendiente('Mesas'),
@@ -126,6 +128,24 @@ registrarAcciones({
   'cl-editar': (el) => {
     const id = idDe(el);
     if (id !== null) editarClienteAdmin(id);
+  },
+  importar: () => TV.importar(),
+  'p-nuevo': () => nuevoProducto(),
+  'p-editar': (el) => {
+    const id = idDe(el);
+    if (id !== null) editP(id);
+  },
+  'p-borrar': (el) => {
+    const id = idDe(el);
+    if (id !== null) return borrarProducto(id);
+  },
+  'p-foto': (el) => {
+    const id = idDe(el);
+    if (id !== null) return subirFoto(id);
+  },
+  'p-quitar-foto': (el) => {
+    const id = idDe(el);
+    if (id !== null) return quitarFoto(id);
   },
   'gc-nueva': () => nuevaGC(),
   'gc-editar': (el) => {
@@ -231,6 +251,14 @@ Object.assign(window, {
   borrarTurno,
   editarClienteAdmin,
   editGC,
+  productos,
+  editP,
+  reducirImagen,
+  subirFoto,
+  subirFotoCat,
+  subirFotoRol,
+  subirImagenConfig,
+  subirImagenSuelta,
 });
 
 arrancar();

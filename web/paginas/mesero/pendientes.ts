@@ -23,14 +23,6 @@ export const PENDIENTES: Record<string, (...args: any[]) => unknown> = {
   cobrarMesaCM: nada,
   cobrarCuenta: nada,
   cobrarPersona: nada,
-  // customer calls
-  refreshLlamadas: async () => {},
-  // ready notices and push
-  prepararAvisosListos: nada,
-  cargarNotificaciones: async () => {},
-  notifEncolar: nada,
-  alNotificacion: nada,
-  renovarPush: async () => {},
   // catalogue editing from the phone
   abrirContabilizar: nada,
 };
