@@ -152,7 +152,7 @@ async function abrir(mesa: MesaEditada, zonas: ZonaEditada[]): Promise<void> {
 
   const dlg = TV.modal({
     title: `Editar ${esc(mesa.nombre)}`,
-    size: 'modal-xl em-modal',
+    size: 'modal-xl modal-scroll em-modal',
     body,
     footer:
       '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
@@ -213,7 +213,10 @@ async function abrir(mesa: MesaEditada, zonas: ZonaEditada[]): Promise<void> {
 
   function dibujarEl(i: number): void {
     const viejo = hoja.querySelector(`.em-el[data-i="${i}"]`);
-    if (!viejo) return dibujarHoja();
+    if (!viejo) {
+      dibujarHoja();
+      return;
+    }
     const t = document.createElement('div');
     t.innerHTML = nodo(i);
     viejo.replaceWith(t.firstElementChild as Element);
@@ -227,7 +230,7 @@ async function abrir(mesa: MesaEditada, zonas: ZonaEditada[]): Promise<void> {
   }
 
   const deslizador = (e: Elemento, min: number, max: number, unidad: string, campo: 'w' | 'tam') =>
-    `<div class="field"><label>Tamaño <span class="em-val">${esc(e[campo])}${unidad}</span></label>` +
+    `<div class="field"><label>Tamaño <span class="em-val" data-no-i18n>${esc(e[campo])}${unidad}</span></label>` +
     `<input type="range" min="${min}" max="${max}" step="0.5" value="${esc(e[campo])}" data-em-campo="${campo}" data-unidad="${esc(unidad)}"></div>`;
   const centrar = '<button type="button" class="btn btn-sm btn-ghost" data-em="centrar">↔ Centrar</button>';
   const cabeza = (titulo: string, extra: string) => `<div class="em-cabeza"><b>${titulo}</b>${extra}</div>`;
@@ -242,7 +245,8 @@ async function abrir(mesa: MesaEditada, zonas: ZonaEditada[]): Promise<void> {
         '<code>{mesa}</code> el de cada mesa.</p>';
       return;
     }
-    const quitar = (txt: string) => `<button type="button" class="btn btn-sm btn-ghost" data-em="quitar">${txt}</button>`;
+    const quitar = (txt: string) =>
+      `<button type="button" class="btn btn-sm btn-ghost" data-em="quitar">${txt}</button>`;
     const fijo = '<span class="muted small">(no se puede quitar)</span>';
     if (e.t === 'texto') {
       const on = (v: unknown) => (v ? ' btn-primary' : ' btn-ghost');
@@ -251,7 +255,7 @@ async function abrir(mesa: MesaEditada, zonas: ZonaEditada[]): Promise<void> {
         `<div class="field"><label>Lo que dice</label><textarea class="input" id="em-texto" rows="2" maxlength="160">${esc(e.texto ?? '')}</textarea></div>` +
         '<div class="em-fila"><button type="button" class="btn btn-sm btn-ghost" data-em="poner" data-que="negocio">+ nombre del restaurante</button>' +
         '<button type="button" class="btn btn-sm btn-ghost" data-em="poner" data-que="mesa">+ nombre de la mesa</button></div>' +
-        '<div class="em-fila"><div class="field"><label>Letra</label><select class="input" data-em-campo="fuente">' +
+        '<div class="em-fila"><div class="field"><label>Letra</label><select class="input" data-em-campo="fuente" data-no-i18n>' +
         FUENTES.map(
           (f) =>
             `<option value="${esc(f)}" style="font-family:'${esc(f)}'"${f === e.fuente ? ' selected' : ''}>${esc(f)}</option>`,
@@ -558,10 +562,9 @@ async function abrir(mesa: MesaEditada, zonas: ZonaEditada[]): Promise<void> {
         });
         break;
       case 'restablecer':
-        void TV.confirm(
-          '¿Volver al diseño original? Se pierden los cambios del cartel que no hayas guardado.',
-          { ok: 'Restablecer' },
-        ).then((si) => {
+        void TV.confirm('¿Volver al diseño original? Se pierden los cambios del cartel que no hayas guardado.', {
+          ok: 'Restablecer',
+        }).then((si) => {
           if (!si) return;
           st.els = copia(inicio.els);
           st.fondo = inicio.fondo;

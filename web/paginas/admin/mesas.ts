@@ -59,7 +59,10 @@ const cuentaDe = (m: Mesa) => cuentasCopia().find((c) => Number(c.mesa_id) === N
 export function coincidentes(): Mesa[] {
   return mesasCopia().filter(
     (m) =>
-      (MS.zona === 0 || Number(m.zona_id) === MS.zona) && String(m.nombre ?? '').toLowerCase().includes(MS.q),
+      (MS.zona === 0 || Number(m.zona_id) === MS.zona) &&
+      String(m.nombre ?? '')
+        .toLowerCase()
+        .includes(MS.q),
   );
 }
 
@@ -137,7 +140,9 @@ function filaHtml(m: Mesa): string {
     `<tr data-id="${id}"><td class="asa-td" title="Arrastra para cambiar el orden">${ASA}</td>` +
     `<td><input type="checkbox" class="sel" data-mesa-sel data-id="${id}"${MS.sel.has(id) ? ' checked' : ''}></td>` +
     `<td><b data-no-i18n>${esc(m.nombre)}</b>` +
-    (cu ? ` <span class="badge badge-warn">Ocupada · <span data-no-i18n>${esc(TV.money(cu.total))}</span></span>` : '') +
+    (cu
+      ? ` <span class="badge badge-warn">Ocupada · <span data-no-i18n>${esc(TV.money(cu.total))}</span></span>`
+      : '') +
     '</td>' +
     `<td>${zona ? `<span class="badge badge-muted" data-no-i18n>${esc(zona.nombre)}</span>` : '—'}</td>` +
     `<td>${esc(Number(m.capacidad) || 0)} lugares</td>` +
@@ -177,9 +182,7 @@ function pintarLista(): void {
   }
   const pie = $('mesas-pie');
   if (!pie) return;
-  const cuenta = todas.length
-    ? `Mostrando ${desde + 1}–${desde + pagina.length} de ${todas.length}`
-    : '0 mesas';
+  const cuenta = todas.length ? `Mostrando ${desde + 1}–${desde + pagina.length} de ${todas.length}` : '0 mesas';
   let pager = '';
   if (ultima > 1) {
     pager =
@@ -304,9 +307,7 @@ const conZona = (r: Record<string, any>) => ({ ...r, zona_id: r.zona_id === '' ?
 
 function nuevaMesa(): void {
   const datos = MS.zona ? { zona_id: MS.zona } : zonasCopia().length ? {} : { zona_id: null };
-  form('Nueva mesa', camposMesa(datos.zona_id === null ? null : 1), datos, (r) =>
-    TV.post('/admin/mesas', conZona(r)),
-  );
+  form('Nueva mesa', camposMesa(datos.zona_id === null ? null : 1), datos, (r) => TV.post('/admin/mesas', conZona(r)));
 }
 
 /** Opens the table editor: the plain form while the service mode has QR off, else the poster designer. */

@@ -15,7 +15,8 @@ interface EstadoQr {
 export function lineaLatido(q: EstadoQr | undefined): string {
   const hace = Number(q?.hace_min);
   if (q?.conectado) return `✓ Conectado al servidor de QR${hace > 0 ? ` · hace ${hace} min` : ''}`;
-  if (q?.ultimo_ok) return `⚠ Sin conexión con el servidor de QR · último aviso hace ${Number.isFinite(hace) ? hace : 0} min`;
+  if (q?.ultimo_ok)
+    return `⚠ Sin conexión con el servidor de QR · último aviso hace ${Number.isFinite(hace) ? hace : 0} min`;
   return '⚠ Sin conexión con el servidor de QR (aún no se ha podido avisar)';
 }
 
