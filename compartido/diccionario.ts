@@ -757,6 +757,30 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Notas de la cuenta', 'Check notes'],
   ['Imprimir cuenta', 'Print check'],
   ['Comanda', 'Kitchen ticket'],
+  // Waiter page: catalogue editing and the product editor
+  [
+    'Elige una categoría para ver y editar sus productos: stock, si se contabiliza, precio para llevar',
+    'Choose a category to see and edit its products: stock, whether it is counted, take-away price',
+  ],
+  ['Sin categorías', 'No categories'],
+  ['Sin productos en esta categoría', 'No products in this category'],
+  ['No hay categorías para eliminar', 'There are no categories to delete'],
+  [
+    'Se borran también todos sus productos, definitivamente. Las ventas anteriores no se pierden.',
+    'All its products are deleted too, for good. Past sales are not lost.',
+  ],
+  ['¿Eliminar', 'Delete'],
+  ['? Se borran también todos sus productos, definitivamente.', '? All its products are deleted too, for good.'],
+  [
+    '? Se borran del menú definitivamente. Las ventas anteriores no se pierden.',
+    '? They are removed from the menu for good. Past sales are not lost.',
+  ],
+  ['¿Eliminar el producto', 'Delete the product'],
+  ['Quitar foto', 'Remove photo'],
+  [
+    'Si le pones una cantidad a una opción, se agota sola al llegar a 0 (sin quitarla de la lista); déjala vacía para que no tenga límite. Si vendes el producto por varias unidades (ej. 6 alitas), se repartirán entre estas opciones (3 BBQ + 3 Maracuyá).',
+    'If you give an option a quantity, it sells out by itself at 0 (without leaving the list); leave it empty for no limit. If you sell the product by several units (e.g. 6 wings), they are split among these options (3 BBQ + 3 Passion fruit).',
+  ],
   // Waiter page: lunch combos and off-menu orders
   ['Ya no quiere las dos partes — elige con cuál se queda:', 'No longer wants both parts — choose the one to keep:'],
   ['Indicación para cocina (opcional)', 'Note for the kitchen (optional)'],
@@ -2473,6 +2497,19 @@ export const PATRONES: readonly Patron[] = [
   ['de {0} a {1}', 'from {0} to {1}'],
   ['a partir de las {0}', 'from {0} on'],
   ['hasta las {0}', 'until {0}'],
+  // Waiter page: catalogue editing and the product editor
+  ['{0} en stock', '{0} in stock'],
+  ['Eliminar ({0})', 'Delete ({0})'],
+  ['Quitar producto · {0}', 'Remove product · {0}'],
+  ['Editar producto · {0}', 'Edit product · {0}'],
+  ['Editar · {0}', 'Edit · {0}'],
+  ['{0} producto', '{0} product'],
+  ['{0} eliminado', '{0} deleted'],
+  ['{0} eliminados', '{0} deleted'],
+  ['{0}. No se pudieron: {1} (en cuentas abiertas)', '{0}. Could not delete: {1} (in open accounts)'],
+  ['{0} categoría eliminada ({1})', '{0} category deleted ({1})'],
+  ['{0} categorías eliminadas ({1})', '{0} categories deleted ({1})'],
+  ['{0}. No se pudo: tiene productos en cuentas abiertas', '{0}. Could not: it has products in open accounts'],
   // Waiter page: lunch combos and off-menu orders
   ['¿También quiere {0}?', 'Do they also want {0}?'],
   ['Agregar {0}', 'Add {0}'],

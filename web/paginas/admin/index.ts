@@ -5,6 +5,7 @@
  * scripts call are properties of `window`.
  */
 import { idDe, prepararAcciones, registrarAcciones } from '../caja/acciones';
+import { borrarCat, categorias, editC, nuevaCategoria } from './categorias';
 import {
   borrarCuenta,
   borrarSeleccionadas,
@@ -63,7 +64,7 @@ registrarPantallas({
   clientes,
   gastoscat,
   productos,
-  categorias: pendiente('Categorías'),
+  categorias,
   inventario: pendiente('Inventario'),
   mesas: pendiente('Mesas'),
   usuarios: pendiente('Equipo'),
@@ -146,6 +147,23 @@ registrarAcciones({
   'p-quitar-foto': (el) => {
     const id = idDe(el);
     if (id !== null) return quitarFoto(id);
+  },
+  'c-nueva': () => nuevaCategoria(),
+  'c-editar': (el) => {
+    const id = idDe(el);
+    if (id !== null) editC(id);
+  },
+  'c-borrar': (el) => {
+    const id = idDe(el);
+    if (id !== null) return borrarCat(id);
+  },
+  'c-foto': (el) => {
+    const id = idDe(el);
+    if (id !== null) return subirFotoCat(id);
+  },
+  'c-quitar-foto': (el) => {
+    const id = idDe(el);
+    if (id !== null) return quitarFotoCat(id);
   },
   'gc-nueva': () => nuevaGC(),
   'gc-editar': (el) => {
@@ -253,6 +271,9 @@ Object.assign(window, {
   editGC,
   productos,
   editP,
+  categorias,
+  editC,
+  borrarCat,
   reducirImagen,
   subirFoto,
   subirFotoCat,
