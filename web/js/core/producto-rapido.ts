@@ -244,7 +244,10 @@ export async function guardarProductoRapido(
   // open are not brought back.
   const stock = Math.max(0, leerDecimal(f.stock));
   if (f.inventario && (!inicio.inventario || stock !== Math.max(0, leerDecimal(inicio.stock)))) {
-    tomar(await TV.post('/admin/inventario/ajuste', { producto_id: p.id, stock, nota: op.nota }));
+    const r = await TV.post('/admin/inventario/ajuste', { producto_id: p.id, stock, nota: op.nota });
+    // the reply is the product plus the adjustment's difference, which is no field of it
+    if (r && typeof r === 'object') delete (r as Registro).diferencia;
+    tomar(r);
   } else if (!f.inventario && Number(p.inventario)) {
     tomar(await TV.put(`/admin/productos/${p.id}`, { inventario: 0 }));
   }
