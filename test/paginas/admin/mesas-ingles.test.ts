@@ -12,7 +12,8 @@ const ent = escenarioDelArchivo();
 let admin: Sesion;
 const INGLES = new Set(Object.values(DICCIONARIO).filter((v) => typeof v === 'string'));
 // Data: names, initials, amounts, addresses and numbers drawn from records.
-const DATOS = /^(TAVELMO|Tavelmo|[A-Z]{1,2}|Administrador|Mi Restaurante|Mesa \d+|Salón|Terraza|http:\/\/\S+|✎|🗑|↻|‹|›|…)$/;
+const DATOS =
+  /^(TAVELMO|Tavelmo|[A-Z]{1,2}|Administrador|Mi Restaurante|Mesa \d+|Salón|Terraza|http:\/\/\S+|✎|🗑|↻|‹|›|…)$/;
 
 beforeAll(async () => {
   admin = await sesion(ent.srv, 'admin');

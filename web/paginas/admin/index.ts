@@ -6,6 +6,7 @@
  */
 import { idDe, prepararAcciones, registrarAcciones } from '../caja/acciones';
 import { editarMesa } from './cartel';
+import { borrarCat, categorias, editC, nuevaCategoria } from './categorias';
 import {
   borrarCuenta,
   borrarSeleccionadas,
@@ -66,7 +67,7 @@ registrarPantallas({
   clientes,
   gastoscat,
   productos,
-  categorias: pendiente('Categorías'),
+  categorias,
   inventario: pendiente('Inventario'),
   mesas,
   usuarios: pendiente('Equipo'),
@@ -149,6 +150,23 @@ registrarAcciones({
   'p-quitar-foto': (el) => {
     const id = idDe(el);
     if (id !== null) return quitarFoto(id);
+  },
+  'c-nueva': () => nuevaCategoria(),
+  'c-editar': (el) => {
+    const id = idDe(el);
+    if (id !== null) editC(id);
+  },
+  'c-borrar': (el) => {
+    const id = idDe(el);
+    if (id !== null) return borrarCat(id);
+  },
+  'c-foto': (el) => {
+    const id = idDe(el);
+    if (id !== null) return subirFotoCat(id);
+  },
+  'c-quitar-foto': (el) => {
+    const id = idDe(el);
+    if (id !== null) return quitarFotoCat(id);
   },
   'gc-nueva': () => nuevaGC(),
   'gc-editar': (el) => {
@@ -265,6 +283,9 @@ Object.assign(window, {
   editGC,
   productos,
   editP,
+  categorias,
+  editC,
+  borrarCat,
   reducirImagen,
   subirFoto,
   subirFotoCat,

@@ -8,10 +8,10 @@ import { renderPedidosRealizados } from './cocina/historial';
 import { renderCMCocina } from './cocina/tablero';
 import { E, esCocinaMesero, soloCaja } from './estado';
 import { renderGastos } from './gastos';
+import { renderFacturas } from './historial';
 import { CI } from './iconos';
 import { renderMesasSC } from './mesas-sc';
 import { renderDomicilio } from './sustitutos/domicilio';
-import { renderFacturas } from './sustitutos/facturas';
 import { renderMapaMesas } from './sustitutos/mapa';
 import { ventaRapida } from './venta';
 
