@@ -5,6 +5,7 @@
  * scripts call are properties of `window`.
  */
 import { idDe, prepararAcciones, registrarAcciones } from '../caja/acciones';
+import { borrarCat, categorias, editC, nuevaCategoria } from './categorias';
 import {
   borrarCuenta,
   borrarSeleccionadas,
@@ -36,8 +37,10 @@ import {
   render,
   verOrdenMesa,
 } from './marco';
+import { borrarProducto, editP, nuevoProducto, productos } from './productos';
 import { donutPago, lineHoras, reportes, repTab } from './reportes';
 import { resumen } from './resumen';
+import { reducirImagen, subirFoto, subirFotoCat, subirFotoRol, subirImagenConfig, subirImagenSuelta } from './subidas';
 import {
   borrarTurno,
   buscarClientes,
@@ -60,8 +63,8 @@ registrarPantallas({
   turnos,
   clientes,
   gastoscat,
-  productos: pendiente('Productos'),
-  categorias: pendiente('Categorías'),
+  productos,
+  categorias,
   inventario: pendiente('Inventario'),
   mesas: pendiente('Mesas'),
   usuarios: pendiente('Equipo'),
@@ -126,6 +129,41 @@ registrarAcciones({
   'cl-editar': (el) => {
     const id = idDe(el);
     if (id !== null) editarClienteAdmin(id);
+  },
+  importar: () => TV.importar(),
+  'p-nuevo': () => nuevoProducto(),
+  'p-editar': (el) => {
+    const id = idDe(el);
+    if (id !== null) editP(id);
+  },
+  'p-borrar': (el) => {
+    const id = idDe(el);
+    if (id !== null) return borrarProducto(id);
+  },
+  'p-foto': (el) => {
+    const id = idDe(el);
+    if (id !== null) return subirFoto(id);
+  },
+  'p-quitar-foto': (el) => {
+    const id = idDe(el);
+    if (id !== null) return quitarFoto(id);
+  },
+  'c-nueva': () => nuevaCategoria(),
+  'c-editar': (el) => {
+    const id = idDe(el);
+    if (id !== null) editC(id);
+  },
+  'c-borrar': (el) => {
+    const id = idDe(el);
+    if (id !== null) return borrarCat(id);
+  },
+  'c-foto': (el) => {
+    const id = idDe(el);
+    if (id !== null) return subirFotoCat(id);
+  },
+  'c-quitar-foto': (el) => {
+    const id = idDe(el);
+    if (id !== null) return quitarFotoCat(id);
   },
   'gc-nueva': () => nuevaGC(),
   'gc-editar': (el) => {
@@ -231,6 +269,17 @@ Object.assign(window, {
   borrarTurno,
   editarClienteAdmin,
   editGC,
+  productos,
+  editP,
+  categorias,
+  editC,
+  borrarCat,
+  reducirImagen,
+  subirFoto,
+  subirFotoCat,
+  subirFotoRol,
+  subirImagenConfig,
+  subirImagenSuelta,
 });
 
 arrancar();

@@ -13,6 +13,8 @@ import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
 import { prepararCobroMesaSC } from './cobro-mesa-sc';
 import { FUNCIONES_COCINA, prepararCocina } from './cocina';
+import * as AYUDAS_COCINA from './cocina/ayudas';
+import { cmNotifModal, cmWakeLockModal } from './cocina/ayudas';
 import { cargarCMComandas } from './cocina/tablero';
 import { prepararComensalesCaja } from './comensales-caja';
 import {
@@ -28,6 +30,8 @@ import { renderRight } from './derecha';
 import { prepararEdicionMesas } from './edicion-mesas';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
 import { anularGasto, editarGasto, eliminarGasto, gastoMontoLimpiar, renderGastos, verHistorialGasto } from './gastos';
+import { prepararHistorial, renderFacturas } from './historial';
+import { ACCIONES_HISTORIAL } from './historial-acciones';
 import { prepararHojaMesa } from './hoja-mesa';
 import * as iconos from './iconos';
 import { renderCuentasAbiertas, renderLeft } from './izquierda';
@@ -50,7 +54,6 @@ import { prepararMenuCuenta } from './menu-cuenta';
 import { prepararMesasSC } from './mesas-sc';
 import { prepararReservas } from './reservas';
 import { conSeparador } from './separador';
-import { cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
 import { editarEntrega } from './sustitutos/entrega';
 import { refreshTurno } from './turno';
 import { abrirTurno } from './turno-apertura';
@@ -124,6 +127,7 @@ function arrancar(): void {
   prepararAbrirMesa();
   prepararComensalesCaja();
   prepararMenuCuenta();
+  prepararHistorial(ACCIONES_HISTORIAL);
   prepararCocina();
   registrarAcciones({
     seleccionar: (el) => {
@@ -193,7 +197,10 @@ Object.assign(window, {
   anularGasto,
   eliminarGasto,
   verHistorialGasto,
+  renderFacturas,
+  ...ACCIONES_HISTORIAL,
   ...FUNCIONES_COCINA,
+  ...AYUDAS_COCINA,
   cargarMeseros,
   pintarListaMeseros,
   abrirConexionModal,
