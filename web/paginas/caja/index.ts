@@ -11,6 +11,8 @@ import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
 import { prepararCobroMesaSC } from './cobro-mesa-sc';
 import { FUNCIONES_COCINA, prepararCocina } from './cocina';
+import * as AYUDAS_COCINA from './cocina/ayudas';
+import { cmNotifModal, cmWakeLockModal } from './cocina/ayudas';
 import { cargarCMComandas } from './cocina/tablero';
 import {
   abrirConexionModal,
@@ -47,7 +49,6 @@ import {
 import { prepararMesasSC } from './mesas-sc';
 import { prepararReservas } from './reservas';
 import { conSeparador } from './separador';
-import { cmNotifModal, cmWakeLockModal } from './sustitutos/cocina-mesero';
 import { refreshTurno } from './turno';
 import { abrirTurno } from './turno-apertura';
 import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
@@ -182,6 +183,7 @@ Object.assign(window, {
   renderFacturas,
   ...ACCIONES_HISTORIAL,
   ...FUNCIONES_COCINA,
+  ...AYUDAS_COCINA,
   cargarMeseros,
   pintarListaMeseros,
   abrirConexionModal,

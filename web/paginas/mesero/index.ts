@@ -11,6 +11,7 @@ import { AGREGAR } from './agregar';
 import { AVISOS } from './avisos';
 import { catalogoBarra, catalogoCategorias, catalogoProductos, enlazarBuscador } from './catalogo';
 import { COMBOS } from './combos';
+import { CONTABILIZAR } from './contabilizar';
 import { load, refresh, render, seleccionar, syncSel, toggleLlevarModo, tomarAbrir, volver } from './cuentas';
 import { EDICION } from './edicion';
 import { byId, cuentaDeMesa, E, leerMarcas, pideCuenta, verListo } from './estado';
@@ -68,6 +69,7 @@ function publicar(): void {
     ...MESAS,
     ...AVISOS,
     ...LLAMADAS,
+    ...CONTABILIZAR,
     catalogoCategorias,
     catalogoProductos,
     catalogoBarra,

@@ -9,12 +9,6 @@
 const nada = (): void => {};
 
 export const PENDIENTES: Record<string, (...args: any[]) => unknown> = {
-  // catalogue editing from the phone, and the off-menu order
-  nuevaCategoriaMesero: nada,
-  nuevoProductoMesero: nada,
-  eliminarCategoriaMesero: nada,
-  quitarProductoMesero: nada,
-  editarProductoMesero: nada,
   // charging from the account's options
   dividirMesaCM: nada,
   cobrarQuincenalDirectoCM: nada,
@@ -23,6 +17,4 @@ export const PENDIENTES: Record<string, (...args: any[]) => unknown> = {
   cobrarMesaCM: nada,
   cobrarCuenta: nada,
   cobrarPersona: nada,
-  // catalogue editing from the phone
-  abrirContabilizar: nada,
 };
