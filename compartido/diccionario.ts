@@ -196,6 +196,24 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Factura eliminada', 'Invoice deleted'],
   ['Cobro eliminado', 'Collection deleted'],
   ['Ese pago ya no existe', 'That payment no longer exists'],
+  // Register layout with tables: table map, account panel and account menu
+  ['Pedido desde Caja / Para llevar', 'Counter orders / Take-away'],
+  ['Pagado · Por enviar', 'Paid · To send'],
+  ['Pagado · Preparando', 'Paid · Preparing'],
+  ['Pagado · En cocina', 'Paid · In the kitchen'],
+  ['En camino', 'On the way'],
+  ['⚠ Falta enviar a cocina', '⚠ Not sent to the kitchen yet'],
+  ['🧾 Pedido desde caja', '🧾 Counter order'],
+  ['¿En qué mesa se va a sentar?', 'Which table will they sit at?'],
+  ['Sentar ahora', 'Seat now'],
+  ['Transferir', 'Transfer'],
+  ['Lo que agregues va a:', 'What you add goes to:'],
+  ['Sin productos todavía', 'No products yet'],
+  ['🛵 Datos de entrega (dirección, envío, pago)', '🛵 Delivery details (address, delivery fee, payment)'],
+  ['Personas de la mesa', 'People at the table'],
+  ['Datos guardados', 'Details saved'],
+  ['Todos', 'All'],
+  ['Orden de categorías guardado', 'Category order saved'],
   // Register tables grid of the counter layout
   ['Ej. Mesa 1', 'E.g. Table 1'],
   ['Ej. Terraza', 'E.g. Terrace'],
@@ -2633,6 +2651,8 @@ export const PATRONES: readonly Patron[] = [
   ['Cobrado a {0}', 'Collected from {0}'],
   // Register quick-sale charge
   ['{0} · consumidor final, sin factura.', '{0} · final consumer, no invoice.'],
+  // Register layout with tables
+  ['Abrir {0}', 'Open {0}'],
   // Register tables grid
   ['Editar mesa · {0}', 'Edit table · {0}'],
   ['Editar zona · {0}', 'Edit zone · {0}'],

@@ -389,8 +389,14 @@ describe('the catalogue beside the account', () => {
     await page.click('.modal [data-ok]');
     await page.waitForFunction(() => (globalThis as any).cajaEstado.sel.items.some((i: any) => i.notas === 'sin sal'));
     // Drag the last chip before the first.
-    const desde = await page.locator('#cats .cat-chip').last().boundingBox();
-    const hasta = await page.locator('#cats .cat-chip').first().boundingBox();
+    // The live reload of the line just added repaints the panel: measure once it has settled.
+    await page.waitForTimeout(300);
+    const [desde, hasta] = await page.$$eval('#cats .cat-chip', (bs) =>
+      [bs[bs.length - 1], bs[0]].map((b) => {
+        const r = b.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }),
+    );
     const [x0, y0] = [desde!.x + desde!.width - 8, desde!.y + desde!.height / 2];
     await page.mouse.move(x0, y0);
     await page.mouse.down();
