@@ -8,12 +8,15 @@
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { DICCIONARIO } from '../../../compartido/diccionario';
 import { SCRIPT_TEMA } from '../../../web/js/core/cabeza';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { api } from '../../ayuda/servidor';
 import { abrirConSesion, abrirTurnoVacio, base, configurar, type Sesion, sesion } from '../caja/ayuda';
 
 const ent = escenarioDelArchivo();
+// English texts the translator meets again after putting them there itself.
+const INGLES = new Set(Object.values(DICCIONARIO).filter((v) => typeof v === 'string'));
 let admin: Sesion;
 let cocina: Sesion;
 let ceviche = 0;
@@ -270,4 +273,26 @@ describe('the standalone kitchen page', () => {
     await panel.waitFor({ state: 'hidden' });
     expect(errores(p)).toEqual([]);
   });
+});
+
+test('in English every fixed text of the page and its cards is translated', async () => {
+  await enviar([ceviche, jugo], { tipo: 'llevar', pago_entrega: 'transferencia' });
+  const p = await abrir({
+    antes: (pg) =>
+      pg.addInitScript(() => {
+        localStorage.setItem('tv_idioma', 'en');
+        (window as any).TV_I18N_DEBUG = true;
+      }),
+  });
+  await p.locator('.coc-card').waitFor();
+  await p.locator('.coc-borrar').click();
+  await p.locator('.modal').waitFor();
+  await p.waitForTimeout(200);
+  expect(await p.locator('#coc-sonido').innerText()).toBe('Sound: on');
+  const faltas = (await p.evaluate(() => (window as any).TV_I18N.misses() as string[])).filter(
+    (f) =>
+      !INGLES.has(f) &&
+      !/^(Ceviche|Jugo de mora|Administrador|Mi Restaurante|TAVELMO|LM|[A-Z0-9]{1,2}|#\d+|\d+|\d+′)$/.test(f),
+  );
+  expect(faltas).toEqual([]);
 });
