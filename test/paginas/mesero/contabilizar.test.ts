@@ -193,6 +193,28 @@ describe('Contabilizar', () => {
   });
 });
 
+describe('live', () => {
+  test('a product added and one deleted on another device show in the open list; a tick of the deleted one goes', async () => {
+    const cat = await categoria('En vivo');
+    const viejo = await producto('Viejo', cat);
+    const otro = await producto('Otro', cat);
+    const p = await telefono();
+    await p.evaluate((c) => (window as any).abrirContabilizar(c), cat);
+    await dialogo(p).locator('[data-cont-quitar]').click();
+    await dialogo(p).locator(`[data-tick="${viejo}"]`).check();
+    await dialogo(p).locator(`[data-tick="${otro}"]`).check();
+    await expect.poll(() => dialogo(p).locator('[data-borrar]').innerText()).toBe('🗑 Eliminar (2)');
+    await producto('Nuevo', cat);
+    expect((await b.llamar('POST', '/admin/productos/eliminar', { ids: [viejo] })).status).toBe(200);
+    await expect
+      .poll(() => dialogo(p).locator('.cont-quitar .cont-n').allInnerTexts())
+      .toEqual(expect.arrayContaining(['Otro', 'Nuevo']));
+    expect(await dialogo(p).locator('.cont-quitar').count()).toBe(2);
+    await expect.poll(() => dialogo(p).locator('[data-borrar]').innerText()).toBe('🗑 Eliminar (1)');
+    expect(erroresDe(p)).toEqual([]);
+  });
+});
+
 describe('the order screen tiles', () => {
   test('"Agregar categoría" creates a kitchen category and repaints; deleting the shown one returns to "Todo"', async () => {
     const c = await cuentaCon(b, 11, await producto('Base', await categoria('Base')), 1, { enviar: false });
@@ -342,9 +364,10 @@ describe('in English', () => {
     await cerrar();
     const faltas: string[] = await p.evaluate(() => (window as any).TV_I18N.misses());
     // the test's data, the seed's, and English the translator meets again after writing it
-    const datos =
-      /^(Terraza|Ingles|Caldo|Mango|Mesero 1|Mi Restaurante|TAVELMO|Mesa \d+|[A-Z0-9]{1,2}|Entradas|Platos fuertes|Postres|Bebidas|Cervezas|Bebidas frías|Vacía|Para borrar|Base|Del cajero|Extras|<img src=x onerror=alert\(1\)>)$/;
+    const b0 = await boot();
+    const nombres = new Set<string>([...b0.categorias, ...b0.productos].map((x: any) => x.nombre));
+    const datos = /^(Terraza|Mango|Mesero 1|Mi Restaurante|TAVELMO|Mesa \d+|[A-Z0-9]{1,2})$/;
     const ingles = new Set(Object.values(DICCIONARIO).filter((v) => typeof v === 'string'));
-    expect(faltas.filter((f) => !datos.test(f) && !ingles.has(f))).toEqual([]);
+    expect(faltas.filter((f) => !datos.test(f) && !nombres.has(f) && !ingles.has(f))).toEqual([]);
   });
 });

@@ -17,8 +17,10 @@ import {
   ticketCuenta,
   verFacturaCuenta,
 } from './cuentas';
+import { abrirDisp, cerrarDisp, compra, dispSeg, guardarDisp, movimientos } from './disponibilidad';
 import * as estado from './estado';
 import { $, A, GRUPOS, msg } from './estado';
+import { abrirOpciones, inventario, irPagina, periodo } from './inventario';
 import {
   alCatalogo,
   buscarArriba,
@@ -65,7 +67,7 @@ registrarPantallas({
   gastoscat,
   productos,
   categorias,
-  inventario: pendiente('Inventario'),
+  inventario,
   mesas: pendiente('Mesas'),
   usuarios: pendiente('Equipo'),
   config: pendiente('Configuración'),
@@ -165,6 +167,28 @@ registrarAcciones({
     const id = idDe(el);
     if (id !== null) return quitarFotoCat(id);
   },
+  'inv-periodo': () => periodo(),
+  'inv-compra': (el) => compra(idDe(el) ?? undefined),
+  'inv-disp-c': (el) => {
+    const id = idDe(el);
+    if (id !== null) abrirDisp('c', id);
+  },
+  'inv-disp-p': (el) => {
+    const id = idDe(el);
+    if (id !== null) abrirDisp('p', id);
+  },
+  'inv-abrir': (el) => {
+    const id = idDe(el);
+    if (id !== null) abrirOpciones(id);
+  },
+  'inv-pag': (el) => irPagina(Number(el.dataset.p) || 1),
+  'inv-movs': (el) => {
+    const id = idDe(el);
+    if (id !== null) return movimientos(id);
+  },
+  'disp-seg': (el) => dispSeg(el.dataset.v === '1'),
+  'disp-cerrar': () => cerrarDisp(),
+  'disp-guardar': () => guardarDisp(),
   'gc-nueva': () => nuevaGC(),
   'gc-editar': (el) => {
     const id = idDe(el);
@@ -274,6 +298,13 @@ Object.assign(window, {
   categorias,
   editC,
   borrarCat,
+  inventario,
+  abrirDisp,
+  cerrarDisp,
+  dispSeg,
+  guardarDisp,
+  compra,
+  movimientos,
   reducirImagen,
   subirFoto,
   subirFotoCat,
