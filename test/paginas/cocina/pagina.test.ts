@@ -284,8 +284,8 @@ test('in English every fixed text of the page and its cards is translated', asyn
         (window as any).TV_I18N_DEBUG = true;
       }),
   });
-  await p.locator('.coc-card').waitFor();
-  await p.locator('.coc-borrar').click();
+  await p.locator('.coc-card').first().waitFor();
+  await p.locator('.coc-borrar').first().click();
   await p.locator('.modal').waitFor();
   await p.waitForTimeout(200);
   expect(await p.locator('#coc-sonido').innerText()).toBe('Sound: on');

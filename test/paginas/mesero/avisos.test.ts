@@ -86,6 +86,13 @@ const avisosDelMesero = async () => (await b.llamar('GET', '/notificaciones', un
 
 /** A drag on the toast with the mouse (pointer events, as a finger gives them). */
 async function deslizar(p: Page, dy: number): Promise<void> {
+  // a finger takes the toast once it has slid in
+  await expect
+    .poll(
+      async () =>
+        (await toast(p).isVisible()) && !/nt-entra|nt-sale/.test((await toast(p).getAttribute('class')) ?? ''),
+    )
+    .toBe(true);
   const caja = (await toast(p).boundingBox())!;
   const x = caja.x + caja.width / 2;
   const y = caja.y + caja.height / 2;
@@ -157,7 +164,6 @@ describe('ready notices', () => {
     const p = await abrir(390);
     for (const c of cuentas) await listo(c.id);
     await toast(p).waitFor({ state: 'visible' });
-    await p.waitForTimeout(400);
     const vistos: string[] = [await lugarToast(p).innerText()];
     // 30 px up puts it back
     await deslizar(p, -30);
@@ -175,8 +181,6 @@ describe('ready notices', () => {
         )
         .not.toBe(antes);
       vistos.push(await lugarToast(p).innerText());
-      // the next one slides in for 320 ms before a finger can take it
-      await p.waitForTimeout(400);
     }
     expect(vistos.map((v) => v.split(' · ')[0])).toEqual(['Mesa 2', 'Mesa 3', 'Mesa 4']);
     await deslizar(p, -50);
