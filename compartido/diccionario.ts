@@ -2601,7 +2601,7 @@ export const ENTRADAS: readonly Entrada[] = [
     ': siguen sirviendo aunque cambies de internet o de local',
     ': they keep working even if you change internet or premises',
   ],
-  ['locales', 'local'],
+  ['locales', 'local QR codes'],
   [': apuntan a', ': they point to'],
   ['y dejan de servir si la PC cambia de IP', "and stop working if the PC's IP changes"],
   ['🖨 Imprimir', '🖨 Print'],
@@ -2615,7 +2615,7 @@ export const ENTRADAS: readonly Entrada[] = [
  * earlier counts.
  */
 export const PATRONES: readonly Patron[] = [
-  ['{0} mesa(s) · QR', '{0} table(s) · QR'],
+  ['{0} mesa(s) · QR', '{0} table(s) ·'],
   ['{0} mesas eliminadas', '{0} tables deleted'],
   ['{0} mesas', '{0} tables'],
   ['{0} zonas · {1} mesas', '{0} zones · {1} tables'],

@@ -178,5 +178,14 @@ describe('poster designer', () => {
     await page.waitForSelector('.toast:has-text("Escribe el nombre de la mesa")');
     expect(peticiones).toEqual([]);
     expect(await page.locator('#em-hoja').count()).toBe(1);
+    // the editor's print button opens the printing dialog for every table
+    await page.evaluate(() => {
+      (globalThis as any).__abiertos = [];
+      window.open = ((u: string) => (globalThis as any).__abiertos.push(u) && null) as typeof window.open;
+    });
+    await page.click('[data-em="imprimir"]');
+    await page.click('[data-qr-abrir]');
+    const [u] = await page.evaluate(() => (globalThis as any).__abiertos as string[]);
+    expect(new URL(u, ent.srv.url).searchParams.has('ids')).toBe(false);
   });
 });

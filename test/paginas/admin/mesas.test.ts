@@ -198,6 +198,16 @@ describe('zones and tables screen', () => {
     await page.waitForFunction(() => document.querySelectorAll('#mesas-tb tr[data-id]').length === 2);
     expect(await filas(page)).toEqual(['M1', 'M11']);
     expect(await page.locator('#mesas-selbar').isHidden()).toBe(true);
+
+    // page 3 of 23 tables: a deletion that leaves 20 shows page 2, the last one
+    const mas = arreglar([['Salón', 'N', 23]]);
+    await page.evaluate(() => (globalThis as any).render());
+    await page.click('#mesas-pie [data-p="3"]');
+    expect(await pie(page)).toBe('Mostrando 21–23 de 23');
+    await api(ent.srv, 'POST', '/api/admin/mesas/eliminar', { ids: [mas.N1, mas.N2, mas.N3] }, admin.token);
+    await page.waitForFunction(() => document.querySelector('#mesas-pie .mz-cuenta')?.textContent?.endsWith('de 20'));
+    expect(await pie(page)).toBe('Mostrando 11–20 de 20');
+    expect(await page.textContent('#mesas-pie .btn-primary')).toBe('2');
   });
 
   test('with QR off the QR column and buttons are hidden and "Editar" opens the plain form', async () => {
@@ -261,8 +271,16 @@ describe('zones and tables screen', () => {
     const page = await abrir();
     expect(await filas(page)).toEqual(["D'Ana <b>"]);
     expect(await page.locator('#mesas-tb b b').count()).toBe(0);
+    const token = () => b.get<{ qr_token: string }>('SELECT qr_token FROM mesas WHERE activo = 1')!.qr_token;
+    const antes = token();
     await page.click('#mesas-tb [data-accion="mesa-nuevo-qr"]');
+    expect(await page.textContent('.modal .modal-b')).toBe(
+      "¿Generar un QR nuevo para D'Ana <b>? El QR impreso actual dejará de funcionar.",
+    );
     expect(await page.textContent('.modal .modal-b b')).toBe("D'Ana <b>");
+    await page.click('.modal [data-ok]:has-text("Generar nuevo")');
+    await page.waitForSelector('.toast:has-text("QR nuevo generado. Vuelve a imprimirlo.")');
+    expect(token()).not.toBe(antes);
   });
 });
 
