@@ -5,6 +5,7 @@
  * scripts call are properties of `window`.
  */
 import { idDe, prepararAcciones, registrarAcciones } from '../caja/acciones';
+import { editarMesa } from './cartel';
 import { borrarCat, categorias, editC, nuevaCategoria } from './categorias';
 import {
   borrarCuenta,
@@ -39,7 +40,9 @@ import {
   render,
   verOrdenMesa,
 } from './marco';
+import { crearVarias, editM, editZ, filtrarZona, mesas, nuevoQR, prepararMesas } from './mesas';
 import { borrarProducto, editP, nuevoProducto, productos } from './productos';
+import { imprimirQR, verMostradorQR } from './qr';
 import { donutPago, lineHoras, reportes, repTab } from './reportes';
 import { resumen } from './resumen';
 import { reducirImagen, subirFoto, subirFotoCat, subirFotoRol, subirImagenConfig, subirImagenSuelta } from './subidas';
@@ -68,7 +71,7 @@ registrarPantallas({
   productos,
   categorias,
   inventario,
-  mesas: pendiente('Mesas'),
+  mesas,
   usuarios: pendiente('Equipo'),
   config: pendiente('Configuración'),
   ayuda: pendiente('Ayuda'),
@@ -233,6 +236,7 @@ function arrancar(): void {
       `<span class="auser"><span id="user-avatar" class="auser-av" data-no-i18n>${TV.esc(TV.initials(u?.nombre))}</span>` +
       `<span class="auser-n" data-no-i18n>${TV.esc(u?.nombre ?? '')}</span>${estado.ICO.chevron}</span>`;
   prepararAcciones();
+  prepararMesas();
   prepararCampos();
   // 3. The hash and the navigation.
   leerHash();
@@ -262,6 +266,14 @@ Object.assign(window, {
   importar: () => TV.importar(),
   verOrdenMesa,
   cerrarOrdenMesa,
+  filtrarZona,
+  editZ,
+  editM,
+  nuevoQR,
+  imprimirQR,
+  verMostradorQR,
+  crearVarias,
+  editarMesa,
   registrarPantallas,
   fijarAyudaLoop,
   quitarImagenConfig,
