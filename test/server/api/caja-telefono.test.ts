@@ -24,7 +24,13 @@ test('a negative opening fund is refused and opens no shift', async () => {
 
 test('the kitchen frees a paid counter-seated table only in the kitchen-and-waiter mode', async () => {
   const pagada = () => {
-    const id = p.base.insertar('cuentas', { tipo: 'servir', mesero_id: 2, estado: 'abierta', pedido_caja: 1, folio: 7 });
+    const id = p.base.insertar('cuentas', {
+      tipo: 'servir',
+      mesero_id: 2,
+      estado: 'abierta',
+      pedido_caja: 1,
+      folio: 7,
+    });
     p.base.insertar('cuenta_items', { cuenta_id: id, nombre: 'Seco', precio: 0, cantidad: 1, estado: 'entregado' });
     return id;
   };

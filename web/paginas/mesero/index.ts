@@ -9,6 +9,7 @@
 import { ACCIONES, prepararAcciones } from './acciones';
 import { AGREGAR } from './agregar';
 import { catalogoBarra, catalogoCategorias, catalogoProductos, enlazarBuscador } from './catalogo';
+import { COBRO } from './cobro';
 import { COMBOS } from './combos';
 import { load, refresh, render, seleccionar, syncSel, toggleLlevarModo, tomarAbrir, volver } from './cuentas';
 import { EDICION } from './edicion';
@@ -63,6 +64,7 @@ function publicar(): void {
     ...AGREGAR,
     ...EDICION,
     ...COMBOS,
+    ...COBRO,
     ...MESAS,
     catalogoCategorias,
     catalogoProductos,

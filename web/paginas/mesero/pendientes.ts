@@ -15,14 +15,6 @@ export const PENDIENTES: Record<string, (...args: any[]) => unknown> = {
   eliminarCategoriaMesero: nada,
   quitarProductoMesero: nada,
   editarProductoMesero: nada,
-  // charging from the account's options
-  dividirMesaCM: nada,
-  cobrarQuincenalDirectoCM: nada,
-  // charging
-  personas: nada,
-  cobrarMesaCM: nada,
-  cobrarCuenta: nada,
-  cobrarPersona: nada,
   // customer calls
   refreshLlamadas: async () => {},
   // ready notices and push
