@@ -33,6 +33,8 @@ const dato = (s: unknown) => `<span data-no-i18n>${TV.esc(s)}</span>`;
 const sinPagar = (l: Item) => l.pago_id === null || l.pago_id === undefined || (l.pago_id as unknown) === '';
 /** The lines still to be paid: neither cancelled nor paid. */
 const vivas = (c: Cuenta): Item[] => (c.items ?? []).filter((l) => l.estado !== 'cancelado' && sinPagar(l));
+/** Cents of a display amount, without the float's ...4999 (1.15 × 0.9 shows 1.04). */
+const aCentavos = (n: number): number => Math.round(Number((n * 100).toFixed(6))) / 100;
 const rojo = (e: unknown) => TV.toast((e as Error)?.message || 'Error', 'err');
 
 const cuentaDe = (id?: unknown): Cuenta | null =>
@@ -317,8 +319,8 @@ export function dividirMesaCM(id?: unknown): void {
         g.lineas
           .map(
             (l) =>
-              `<label class="ctel-linea"><span><input type="checkbox" data-ctel-linea="${Number(l.id)}"> ${dato(num(l.cantidad))} × ${dato(l.nombre ?? '')}</span>` +
-              `<span>${dato(money(r2(num(l.precio) * num(l.cantidad) * parte)))}</span></label>`,
+              `<label class="ctel-linea"><input type="checkbox" data-ctel-linea="${Number(l.id)}"><span class="grow">${dato(num(l.cantidad))} × ${dato(l.nombre ?? '')}</span>` +
+              `<span>${dato(money(aCentavos(num(l.precio) * num(l.cantidad) * parte)))}</span></label>`,
           )
           .join(''),
     )
