@@ -9,6 +9,10 @@ const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const r = (...p) => join(raiz, ...p);
 
 const servidor = [r('server/index.ts')];
+// Worker threads of the server, each its own script beside the server's.
+if (existsSync(r('server/hilos'))) {
+  for (const f of readdirSync(r('server/hilos'))) if (f.endsWith('.ts')) servidor.push(r('server/hilos', f));
+}
 if (existsSync(r('desktop/main.ts'))) servidor.push(r('desktop/main.ts'));
 
 // Shared browser scripts: web/js/<name>.ts -> public/js/<name>.js

@@ -458,6 +458,9 @@ function solicitudQR(c: Fila, comensal: string): Fila | undefined {
   const propia = get('SELECT * FROM qr_facturas WHERE cuenta_id = ? AND usado = 0 ORDER BY id LIMIT 1', c.id);
   if (propia) return propia;
   if (!c.mesa_id) return undefined;
+  // Almost no charge has a request waiting: the table's history is looked at only when one does
+  // (finding its previous bill reads the table's whole past and would hold every charge).
+  if (!get('SELECT 1 FROM qr_facturas WHERE mesa_id = ? AND usado = 0 LIMIT 1', c.mesa_id)) return undefined;
   const previa = get<{ t: string | null }>(
     `SELECT MAX(cerrada_en) AS t FROM cuentas
       WHERE mesa_id = ? AND id <> ? AND cerrada_en IS NOT NULL AND cerrada_en <= ?`,

@@ -5,11 +5,13 @@
  * and starts the background services once per process.
  */
 
+import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compression from 'compression';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import helmet from 'helmet';
 import { api } from './api';
@@ -34,6 +36,29 @@ const LIMITE_JSON = '15mb';
 /** The last segment of a path names a file: a dot followed by an extension. */
 const ARCHIVO = /\/[^/]*\.[A-Za-z0-9]{1,16}$/;
 const SIN_CACHE = 'no-store';
+/** Replies from this size up travel compressed (below it the headers outweigh the saving). */
+const COMPRIMIR_DESDE = 2048;
+/** Bodies up to this size get Express's weak ETag; hashing larger ones on every reply costs more than it saves. */
+const ETAG_HASTA = 16 * 1024;
+
+/** The weak ETag of a small body (the form Express gives), none for a large one. */
+function etagCorta(cuerpo: string | Buffer): string | undefined {
+  const b = typeof cuerpo === 'string' ? Buffer.from(cuerpo, 'utf8') : cuerpo;
+  if (b.length > ETAG_HASTA) return undefined;
+  const h = createHash('sha1').update(b).digest('base64').slice(0, 27);
+  return `W/"${b.length.toString(16)}-${h}"`;
+}
+
+/**
+ * Replies to reads are compressed when the client accepts it (Brotli, else gzip). Replies
+ * to writes are left alone, not even wrapped: their head waits for the disk, and a failed
+ * sync must still be able to turn the whole reply into a 503.
+ */
+const compresor = compression({ threshold: COMPRIMIR_DESDE });
+function comprimirLecturas(req: Request, res: Response, next: NextFunction): void {
+  if (req.method === 'GET' || req.method === 'HEAD') compresor(req, res, next);
+  else next();
+}
 
 // ── role manifests ───────────────────────────────────────────────────────────
 
@@ -117,6 +142,7 @@ function crearApp(): Express {
   // 1. No reply names the framework; every reply carries the browser protections, and only this
   // server's own names and origin reach the routes.
   app.disable('x-powered-by');
+  app.set('etag', etagCorta);
   // Every reply: no sniffing, no referrer (printable documents carry a token in their address),
   // framed only by our own pages, and the pages' script policy.
   app.use(
@@ -129,6 +155,7 @@ function crearApp(): Express {
     }),
   );
   app.use(protegerHost);
+  app.use(comprimirLecturas);
   // Whatever HTML the server itself makes (tickets, slips, the cut, posters, invoices) runs no
   // inline code at all and only the server's own scripts.
   app.use('/api', helmet.contentSecurityPolicy({ useDefaults: false, directives: CSP_DOCUMENTOS }));
@@ -299,6 +326,9 @@ export async function start(puerto?: number): Promise<{ server: Server; port: nu
   vigilarAtascos();
   return { server, port: enlazado };
 }
+
+/** The process's event bus, for whoever hosts the server in its own process and prints its slips. */
+export { eventos } from './realtime';
 
 /** Whether this file is the program being run (and not bundled into or imported by another). */
 function esPrograma(): boolean {

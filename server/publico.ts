@@ -255,6 +255,59 @@ interface Envio {
   numero: number;
 }
 
+interface ItemCliente {
+  producto_id: unknown;
+  nombre: unknown;
+  precio: number;
+  cantidad: number;
+  notas: string;
+  destino: string;
+  comensal: string;
+  guarnicion: string;
+  fuera_local: 0 | 1;
+  /** Set when the row leaves for the kitchen at once: its round, order number and state. */
+  envio: (Envio & { estado: string }) | null;
+}
+
+/** Writes one item row ordered from a customer's phone; rows not sent keep the columns' defaults. */
+function insertarItemCliente(cuentaId: number, it: ItemCliente): void {
+  const columnas = [
+    'cuenta_id',
+    'producto_id',
+    'nombre',
+    'precio',
+    'cantidad',
+    'notas',
+    'destino',
+    'comensal',
+    'guarnicion',
+    'fuera_local',
+  ];
+  const valores: unknown[] = [
+    cuentaId,
+    it.producto_id,
+    it.nombre,
+    it.precio,
+    it.cantidad,
+    it.notas,
+    it.destino,
+    it.comensal,
+    it.guarnicion,
+    it.fuera_local,
+  ];
+  let marcas = columnas.map(() => '?').join(', ');
+  let fijas = 'origen, usuario_id, creado_en';
+  let fijos = "'cliente', NULL, datetime('now')";
+  if (it.envio) {
+    columnas.push('estado', 'ronda', 'num_comanda');
+    valores.push(it.envio.estado, it.envio.ronda, it.envio.numero);
+    marcas += ', ?, ?, ?';
+    fijas += ', enviado_en';
+    fijos += ", datetime('now')";
+  }
+  run(`INSERT INTO cuenta_items (${columnas.join(', ')}, ${fijas}) VALUES (${marcas}, ${fijos})`, ...valores);
+}
+
 /**
  * Checks every line and writes an item row for each accepted one; the first line
  * that fails ends the whole order (the caller's transaction rolls back). With `envio`
@@ -293,42 +346,18 @@ function escribirLineas(
     const destino = String(p.destino_cat || 'cocina');
     const notas = escrito(l.notas, NOTAS_MAX);
     const precio = round2(num(p.precio) + eleccion.extra);
-    if (envio) {
-      run(
-        `INSERT INTO cuenta_items (cuenta_id, producto_id, nombre, precio, cantidad, notas, destino, origen, usuario_id,
-           comensal, guarnicion, fuera_local, estado, ronda, num_comanda, enviado_en, creado_en)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'cliente', NULL, ?, ?, ?, ?, ?, ?, datetime('now'), datetime('now'))`,
-        cuentaId,
-        p.id,
-        p.nombre,
-        precio,
-        cantidad,
-        notas,
-        destino,
-        comensal,
-        eleccion.texto,
-        fueraLocal ? 1 : 0,
-        destino === 'ninguno' ? 'entregado' : 'enviado',
-        envio.ronda,
-        envio.numero,
-      );
-    } else {
-      run(
-        `INSERT INTO cuenta_items (cuenta_id, producto_id, nombre, precio, cantidad, notas, destino, origen, usuario_id,
-           comensal, guarnicion, fuera_local, creado_en)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'cliente', NULL, ?, ?, ?, datetime('now'))`,
-        cuentaId,
-        p.id,
-        p.nombre,
-        precio,
-        cantidad,
-        notas,
-        destino,
-        comensal,
-        eleccion.texto,
-        fueraLocal ? 1 : 0,
-      );
-    }
+    insertarItemCliente(cuentaId, {
+      producto_id: p.id,
+      nombre: p.nombre,
+      precio,
+      cantidad,
+      notas,
+      destino,
+      comensal,
+      guarnicion: eleccion.texto,
+      fuera_local: fueraLocal ? 1 : 0,
+      envio: envio ? { ...envio, estado: destino === 'ninguno' ? 'entregado' : 'enviado' } : null,
+    });
     r.n += cantidad;
     if (destino !== 'ninguno') r.anyCocina = true;
     r.textos.push(`${cantidad} ${p.nombre}${eleccion.texto ? ` (${eleccion.texto})` : ''}`);

@@ -30,7 +30,7 @@ describe('start-up record', () => {
     for (const k of ['vapid_private', 'qr_secret', 'machine_id']) base.config(k, `valor-${k}`);
     const r = await api(srv, 'GET', '/api/bootstrap', undefined, token);
     expect(r.status).toBe(200);
-    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.headers.get('cache-control')).toBe('private, no-cache');
     const b = r.body;
     expect(Object.keys(b)).toEqual([
       'version',

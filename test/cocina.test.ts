@@ -52,6 +52,19 @@ const historial = async (q = '', cabeceras: Record<string, string> = {}) => {
   expect(r.status).toBe(200);
   return r.body as any[];
 };
+/**
+ * The history is read on one fixed day, never on the wall clock's: a ready
+ * time set a few minutes back would fall on yesterday just after midnight.
+ */
+const DIA = '2025-06-14';
+const EN_EL_DIA = `?desde=${DIA}&tz=UTC`;
+/** Moves the ready time of an account's rows that have one to that day, at `hora` UTC. */
+const listoA = (cuenta: number, hora: string) =>
+  b.base.run(
+    'UPDATE cuenta_items SET listo_en = ? WHERE cuenta_id = ? AND listo_en IS NOT NULL',
+    `${DIA} ${hora}`,
+    cuenta,
+  );
 const cerrar = (cuenta: number, haceHoras = 0) =>
   b.base.run(
     "UPDATE cuentas SET estado = 'cerrada', cerrada_en = datetime('now', ?) WHERE id = ?",
@@ -222,8 +235,11 @@ describe('the kitchen history', () => {
     const cCuenta = b.cuenta({ tipo: 'llevar' });
     const [sinListo] = await ronda(cCuenta, [sopa]);
     await estado(sinListo.id, 'entregado');
+    listoA(a, '12:00:00');
+    listoA(bCuenta, '12:00:00');
+    listoA(cCuenta, '12:00:00');
 
-    const h = await historial();
+    const h = await historial(EN_EL_DIA);
     expect(h.map((r) => [r.cuenta_id, r.ronda])).toEqual([[a, 1]]);
     expect(h[0].items.map((i: any) => i.id).sort()).toEqual([x.id, y.id].sort());
     expect(h[0]).toMatchObject({
@@ -238,11 +254,12 @@ describe('the kitchen history', () => {
 
     // new pending rows (round 1 until sent) do not take the finished round away
     await b.llamar('POST', `/api/cuentas/${a}/items`, { producto_id: sopa });
-    expect((await historial()).map((r) => r.cuenta_id)).toEqual([a]);
+    expect((await historial(EN_EL_DIA)).map((r) => r.cuenta_id)).toEqual([a]);
     // finishing the other round lists it, newest first
     await estado(q.id, 'listo');
-    b.base.run("UPDATE cuenta_items SET listo_en = datetime('now', '-5 minutes') WHERE cuenta_id = ?", a);
-    expect((await historial()).map((r) => r.cuenta_id)).toEqual([bCuenta, a]);
+    listoA(bCuenta, '12:10:00');
+    listoA(a, '11:55:00');
+    expect((await historial(EN_EL_DIA)).map((r) => r.cuenta_id)).toEqual([bCuenta, a]);
   });
 
   it('takes each record’s earliest sending and latest ready time, newest records first', async () => {
@@ -251,15 +268,15 @@ describe('the kitchen history', () => {
     const [o] = await ronda(c, [ceviche]);
     const fijar = (id: number, enviado: string, listo: string) =>
       b.base.run(
-        "UPDATE cuenta_items SET estado = 'listo', enviado_en = datetime('now', ?), listo_en = datetime('now', ?) WHERE id = ?",
-        enviado,
-        listo,
+        "UPDATE cuenta_items SET estado = 'listo', enviado_en = ?, listo_en = ? WHERE id = ?",
+        `${DIA} ${enviado}`,
+        `${DIA} ${listo}`,
         id,
       );
-    fijar(m.id, '-40 minutes', '-20 minutes');
-    fijar(n.id, '-30 minutes', '-10 minutes');
-    fijar(o.id, '-25 minutes', '-15 minutes');
-    const h = await historial();
+    fijar(m.id, '11:20:00', '11:40:00');
+    fijar(n.id, '11:30:00', '11:50:00');
+    fijar(o.id, '11:35:00', '11:45:00');
+    const h = await historial(EN_EL_DIA);
     expect(h.map((r) => r.ronda)).toEqual([1, 2]);
     const v = (id: number, col: string) => b.base.get(`SELECT ${col} AS v FROM cuenta_items WHERE id = ?`, id).v;
     expect(h[0]).toMatchObject({ enviado_en: v(m.id, 'enviado_en'), listo_en: v(n.id, 'listo_en') });

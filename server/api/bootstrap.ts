@@ -3,7 +3,10 @@
  * configuration for pages and printable documents. The record is on the path of every
  * page load, so each read is timed and a slow record leaves one diagnostic line.
  */
-import { Router } from 'express';
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
+import { type Request, type Response, Router } from 'express';
 import paquete from '../../package.json';
 import { requireAuth } from '../auth';
 import { all, allConfig, get, version } from '../db';
@@ -105,8 +108,122 @@ export function registroArranqueTexto(reloj: () => number = () => performance.no
   return armar(reloj, true).json;
 }
 
+// ── the whole reply, kept ready ──────────────────────────────────────────────
+// Every page load asks for the record, and on a phone over the WiFi its few hundred
+// kilobytes are most of the wait. The reply is kept whole (its text, a strong ETag over
+// that text and, once asked for, its compressed forms) until a table it reads changes or
+// invoicing readiness does; a request then costs a lookup and a write, and a page that
+// still holds the same record is answered 304.
+
+/** The tables the record reads: a write to any of them (or by another connection) rebuilds it. */
+const TABLAS_DEL_REGISTRO = ['config', 'categorias', 'productos', 'zonas', 'mesas', 'usuarios', 'turnos'];
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+export type Codificacion = 'br' | 'gzip' | 'identity';
+
+export interface RegistroGuardado {
+  /** What the record was built from: the tables' write counts and invoicing readiness. */
+  clave: string;
+  texto: Buffer;
+  /** The ETag of the uncompressed text, without quotes (each coding adds its suffix). */
+  etag: string;
+  formas: Map<Codificacion, Promise<Buffer>>;
+}
+
+let guardado: RegistroGuardado | null = null;
+
+/**
+ * The record's reply as it stands now: the kept one while nothing it reads has changed, else
+ * built anew. Readiness comes from `activa` on every call (the signature file is checked
+ * cheaply there), so a file stored or removed is in the next reply.
+ */
+export function registroGuardado(): RegistroGuardado {
+  const clave = `${version(...TABLAS_DEL_REGISTRO)}|${activa() ? 1 : 0}`;
+  if (guardado && guardado.clave === clave) return guardado;
+  const texto = Buffer.from(registroArranqueTexto(), 'utf8');
+  // a hash of the text itself: a server started again on the same data gives the same tag
+  const etag = createHash('sha256').update(texto).digest('base64url').slice(0, 32);
+  guardado = { clave, texto, etag, formas: new Map() };
+  return guardado;
+}
+
+/** The record's bytes in a coding, compressed off the server's thread once per record. */
+export function formaDe(g: RegistroGuardado, cod: Codificacion): Promise<Buffer> {
+  if (cod === 'identity') return Promise.resolve(g.texto);
+  let f = g.formas.get(cod);
+  if (!f) {
+    f =
+      cod === 'br'
+        ? brotliAsync(g.texto, {
+            params: {
+              [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+              // the record changes with the day's work: a quick quality, not the smallest file
+              [zlib.BROTLI_PARAM_QUALITY]: 5,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: g.texto.length,
+            },
+          })
+        : gzipAsync(g.texto, { level: 6 });
+    g.formas.set(cod, f);
+  }
+  return f;
+}
+
+/** The coding a client accepts, by `Accept-Encoding`: Brotli, then gzip, else none. */
+export function codificacionAceptada(cabecera: string | undefined): Codificacion {
+  const q = new Map<string, number>();
+  for (const parte of String(cabecera ?? '').split(',')) {
+    const [nombre, ...params] = parte.trim().toLowerCase().split(';');
+    if (!nombre) continue;
+    let peso = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) peso = Number(m[1]);
+    }
+    q.set(nombre, Number.isFinite(peso) ? peso : 0);
+  }
+  const de = (n: string) => q.get(n) ?? (q.has('*') ? (q.get('*') as number) : 0);
+  if (de('br') > 0) return 'br';
+  if (de('gzip') > 0) return 'gzip';
+  return 'identity';
+}
+
+const SUFIJO: Record<Codificacion, string> = { identity: '', gzip: '-gz', br: '-br' };
+
+/** Whether `If-None-Match` names this record (in any of its codings, or `*`). */
+export function noCambio(cabecera: string | undefined, etag: string): boolean {
+  if (!cabecera) return false;
+  for (const parte of cabecera.split(',')) {
+    const t = parte.trim().replace(/^W\//, '');
+    if (t === '*') return true;
+    const sin = t.replace(/^"|"$/g, '').replace(/-(?:gz|br)$/, '');
+    if (sin === etag) return true;
+  }
+  return false;
+}
+
+async function responderRegistro(req: Request, res: Response): Promise<void> {
+  const g = registroGuardado();
+  const cod = codificacionAceptada(req.get('accept-encoding'));
+  // The page keeps the record but asks every time whether it still holds (never served from
+  // its cache unasked); the reply differs by coding.
+  res.set('Cache-Control', 'private, no-cache');
+  res.set('Vary', 'Accept-Encoding');
+  res.set('ETag', `"${g.etag}${SUFIJO[cod]}"`);
+  if (noCambio(req.get('if-none-match'), g.etag)) {
+    res.status(304).end();
+    return;
+  }
+  const cuerpo = await formaDe(g, cod);
+  res.set('Content-Type', 'application/json; charset=utf-8');
+  if (cod !== 'identity') res.set('Content-Encoding', cod);
+  res.set('Content-Length', String(cuerpo.length));
+  res.end(req.method === 'HEAD' ? undefined : cuerpo);
+}
+
 export const router = Router();
 
-router.get('/bootstrap', requireAuth(), (_req, res) => {
-  res.type('json').send(registroArranqueTexto());
+router.get('/bootstrap', requireAuth(), (req, res, next) => {
+  responderRegistro(req, res).catch(next);
 });

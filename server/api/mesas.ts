@@ -139,9 +139,10 @@ export interface HojaQr {
 
 /** What the poster sheet is drawn from, by the query of the request. */
 export function hojaQr(q: Record<string, unknown>): HojaQr {
-  // Without the cloud's address there are no permanent links: the sheet prints local ones.
+  // Without an absolute cloud address there are no permanent links: a poster must never
+  // carry a link that leads nowhere, so the sheet prints local ones.
   const permanente = q.modo !== 'local' ? baseQrPermanente() : '';
-  const permanentes = permanente !== '';
+  const permanentes = /^https?:\/\//i.test(permanente);
   let base: string;
   if (permanentes) base = permanente;
   else {

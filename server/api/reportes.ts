@@ -1,247 +1,87 @@
 /**
- * The sales report of a range of local days. The database keeps UTC time stamps,
- * while the days and hours that matter are those of the device that asks, so the
- * range is turned into UTC bounds and the grouping by day and hour is done here,
- * after converting each closing time to that device's zone.
+ * The sales report route. A year of sales takes a few hundred milliseconds to add up; it
+ * runs in a worker thread on a read connection of its own, so the screens and the waiters'
+ * requests are answered meanwhile. Where no worker can read the file (the in-memory
+ * engine, or the server run from its sources) it runs here as before.
  */
-import { type Request, type Response, Router } from 'express';
+import { existsSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { type NextFunction, type Request, type Response, Router } from 'express';
+import { APP_DIR } from '../app';
 import { requireAuth } from '../auth';
-import { all, get } from '../db';
-import { aDate, hoy, local, rangoUTC, zonaDe } from '../tiempo';
+import { alCerrarBase, all, BaseCerrada, baseCerrada, DB_PATH, DIRECTO, get } from '../db';
+import { reporteVentas } from '../informeVentas';
+import { hoy, zonaDe } from '../tiempo';
 import { fechaValida } from './facturacion';
-import { round2 } from './marco';
+
+export { aLocal, MAX_CUENTAS, reporteVentas } from '../informeVentas';
 
 export const router = Router();
 
-/** The largest number of accounts listed one by one; the sums cover them all. */
-export const MAX_CUENTAS = 500;
+/** The worker's script, built beside the server's own. */
+const GUION = join(APP_DIR, 'dist', 'server', 'hilos', 'informe.js');
 
-interface Grupo {
-  cuentas: number;
-  total: number;
+interface Encargo {
+  ok: (json: string) => void;
+  mal: (e: Error) => void;
 }
 
-function porClave<K extends string>(nombre: K, mapa: Map<string, Grupo>): ({ [P in K]: string } & Grupo)[] {
-  return [...mapa.keys()].sort().map((k) => ({ [nombre]: k, ...mapa.get(k)! }) as { [P in K]: string } & Grupo);
+let hilo: Worker | null = null;
+let siguiente = 0;
+const encargos = new Map<number, Encargo>();
+
+/** Whether reports can run in the worker: the file on disk, read by the built server. */
+function conHilo(): boolean {
+  const construido = fileURLToPath(import.meta.url).includes(`${sep}dist${sep}`);
+  return DIRECTO && construido && existsSync(GUION);
 }
 
-const SIN_CATEGORIA = 'Sin categoría';
-
-/** A sum of quantities and amounts, added with compensation so that the order of the parts does not show. */
-interface Suma {
-  nombre: string;
-  cantidad: number;
-  total: number;
-  cq: number;
-  ct: number;
+function soltarEncargos(e: Error): void {
+  for (const x of encargos.values()) x.mal(e);
+  encargos.clear();
 }
 
-/** Neumaier's compensated addition: s + x, the lost low part kept in c. */
-function mas(s: number, c: number, x: number): [number, number] {
-  const t = s + x;
-  const perdido = Math.abs(s) >= Math.abs(x) ? s - t + x : x - t + s;
-  return [t, c + perdido];
+function elHilo(): Worker {
+  if (hilo) return hilo;
+  const w = new Worker(GUION, { workerData: { archivo: DB_PATH } });
+  w.unref();
+  w.on('message', (m: { id: number; json?: string; error?: string }) => {
+    const x = encargos.get(m.id);
+    if (!x) return;
+    encargos.delete(m.id);
+    if (typeof m.json === 'string') x.ok(m.json);
+    else x.mal(new Error(m.error || 'No se pudo preparar el informe'));
+  });
+  w.on('error', (e) => {
+    if (hilo === w) hilo = null;
+    soltarEncargos(e);
+  });
+  w.on('exit', () => {
+    if (hilo === w) hilo = null;
+    soltarEncargos(baseCerrada() ? new BaseCerrada() : new Error('No se pudo preparar el informe'));
+  });
+  hilo = w;
+  return w;
 }
 
-function sumarEn<K>(m: Map<K, Suma>, k: K, nombre: string, g: { cantidad: number; total: number }): void {
-  let e = m.get(k);
-  if (!e) m.set(k, (e = { nombre, cantidad: 0, total: 0, cq: 0, ct: 0 }));
-  [e.cantidad, e.cq] = mas(e.cantidad, e.cq, Number(g.cantidad) || 0);
-  [e.total, e.ct] = mas(e.total, e.ct, Number(g.total) || 0);
-}
+// A restore or a clone replaces the file: the worker lets go of it first.
+alCerrarBase(() => {
+  const w = hilo;
+  hilo = null;
+  if (w) void w.terminate();
+});
 
-/** The entries, highest total first. */
-function ordenar<K>(m: Map<K, Suma>): { nombre: string; cantidad: number; total: number }[] {
-  return [...m.values()]
-    .map((e) => ({ nombre: e.nombre, cantidad: e.cantidad + e.cq, total: e.total + e.ct }))
-    .sort((a, b) => b.total - a.total);
-}
-
-/**
- * Local day and hour of closing times in a zone. A year of accounts would format one time
- * stamp each; the zone's offset is instead looked up once per UTC day, and used for the
- * whole day when it is the same at both its ends; a day with a change of the clock is
- * looked up by the hour in the same way, and an hour with one formats its times as they are.
- */
-export function aLocal(tz: string): (v: string) => { fecha: string; hh: string } | null {
-  const HORA = 3_600_000;
-  const DIA = 24 * HORA;
-  const desfase = (ms: number): number | null => {
-    const l = local(ms, tz);
-    if (!l) return null;
-    const [y, m, d] = l.fecha.split('-').map(Number);
-    const [hh, mi] = l.hora.split(':').map(Number);
-    return Date.UTC(y, m - 1, d, hh, mi) - Math.floor(ms / 60_000) * 60_000;
-  };
-  /** The offset over a span of time (its first and last minute agree), else null. */
-  const estable = (memo: Map<number, number | null>, n: number, largo: number): number | null => {
-    let d = memo.get(n);
-    if (d === undefined) {
-      const a = desfase(n * largo);
-      d = a !== null && a === desfase(n * largo + largo - 60_000) ? a : null;
-      memo.set(n, d);
-    }
-    return d;
-  };
-  const porDia = new Map<number, number | null>();
-  const porHora = new Map<number, number | null>();
-  const dos = (n: number) => String(n).padStart(2, '0');
-  // Where the offset is whole hours and holds through a UTC hour, every time of that hour has
-  // the same local day and hour: those are kept by the hour's text, and most times are one lookup.
-  const porTextoDeHora = new Map<string, { fecha: string; hh: string }>();
-  return (v) => {
-    const estandar = FORMA_UTC.test(v);
-    const clave = estandar ? v.slice(0, 13) : '';
-    if (estandar) {
-      const ya = porTextoDeHora.get(clave);
-      if (ya) return ya;
-    }
-    // the form every stored time has, read without building a text; anything else the usual way
-    const ms = estandar
-      ? Date.UTC(
-          +v.slice(0, 4),
-          +v.slice(5, 7) - 1,
-          +v.slice(8, 10),
-          +v.slice(11, 13),
-          +v.slice(14, 16),
-          +v.slice(17, 19),
-        )
-      : aDate(v).getTime();
-    if (Number.isNaN(ms)) return null;
-    let d = estable(porDia, Math.floor(ms / DIA), DIA);
-    if (d === null) d = estable(porHora, Math.floor(ms / HORA), HORA);
-    if (d === null) {
-      const l = local(v, tz);
-      return l ? { fecha: l.fecha, hh: l.hh } : null;
-    }
-    const x = new Date(ms + d);
-    const r = {
-      fecha: `${String(x.getUTCFullYear()).padStart(4, '0')}-${dos(x.getUTCMonth() + 1)}-${dos(x.getUTCDate())}`,
-      hh: dos(x.getUTCHours()),
-    };
-    if (estandar && d % HORA === 0) porTextoDeHora.set(clave, r);
-    return r;
-  };
-}
-
-const FORMA_UTC = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
-
-/** The report of the closed accounts of the local days `desde`..`hasta` in zone `tz`. */
-export function reporteVentas(desde: string, hasta: string, tz: string): Record<string, unknown> {
-  const [ini, fin] = rangoUTC(desde, hasta, tz);
-  const EN_RANGO = "c.estado = 'cerrada' AND c.cerrada_en >= ? AND c.cerrada_en <= ?";
-
-  const totales = get(
-    `SELECT COUNT(*) AS cuentas, COALESCE(SUM(c.subtotal), 0) AS subtotal, COALESCE(SUM(c.descuento), 0) AS descuento,
-            COALESCE(SUM(c.propina), 0) AS propina, COALESCE(SUM(c.total), 0) AS total,
-            COALESCE(SUM(c.personas), 0) AS personas
-       FROM cuentas c WHERE ${EN_RANGO}`,
-    ini,
-    fin,
-  );
-
-  const dias = new Map<string, Grupo>();
-  const horas = new Map<string, Grupo>();
-  const sumar = (m: Map<string, Grupo>, k: string, total: number) => {
-    let g = m.get(k);
-    if (!g) m.set(k, (g = { cuentas: 0, total: 0 }));
-    g.cuentas++;
-    g.total = round2(g.total + (Number(total) || 0));
-  };
-  const convertir = aLocal(tz);
-  for (const c of all<{ cerrada_en: string; total: number }>(
-    `SELECT c.cerrada_en, c.total FROM cuentas c WHERE ${EN_RANGO}`,
-    ini,
-    fin,
-  )) {
-    const l = convertir(c.cerrada_en);
-    if (!l) continue;
-    sumar(dias, l.fecha, c.total);
-    sumar(horas, l.hh, c.total);
-  }
-
-  // One pass over the items of the range gives both groupings: by name, and by the category of the
-  // product (read from the few product rows); a year of items is read once instead of twice. A range
-  // that holds a good part of all the sales reads every item in the order of the index that groups
-  // them, with no sorting, each checked against the set of the range's accounts; a short one starts
-  // from its few accounts.
-  const cerradas = get<{ n: number }>("SELECT COUNT(*) AS n FROM cuentas WHERE estado = 'cerrada'")?.n ?? 0;
-  const largo = Number(totales?.cuentas ?? 0) * 4 > cerradas;
-  const grupos = all<{ nombre: string; producto_id: number | null; cantidad: number; total: number }>(
-    largo
-      ? `SELECT i.nombre AS nombre, i.producto_id AS producto_id, SUM(i.cantidad) AS cantidad,
-                SUM(i.cantidad * i.precio) AS total
-           FROM cuenta_items i INDEXED BY idx_items_producto
-          WHERE i.estado <> 'cancelado' AND i.cuenta_id IN (SELECT c.id FROM cuentas c WHERE ${EN_RANGO})
-          GROUP BY i.producto_id, i.nombre`
-      : `SELECT i.nombre AS nombre, i.producto_id AS producto_id, SUM(i.cantidad) AS cantidad,
-                SUM(i.cantidad * i.precio) AS total
-           FROM cuenta_items i JOIN cuentas c ON c.id = i.cuenta_id
-          WHERE ${EN_RANGO} AND i.estado <> 'cancelado'
-          GROUP BY i.nombre, i.producto_id`,
-    ini,
-    fin,
-  );
-  const categoriaDe = new Map<number, { id: number | null; nombre: string }>();
-  for (const p of all<{ id: number; cat_id: number | null; cat: string | null }>(
-    'SELECT p.id, cat.id AS cat_id, cat.nombre AS cat FROM productos p LEFT JOIN categorias cat ON cat.id = p.categoria_id',
-  )) {
-    categoriaDe.set(p.id, { id: p.cat_id, nombre: p.cat ?? SIN_CATEGORIA });
-  }
-  const porNombre = new Map<string, Suma>();
-  const porCategoria = new Map<number | null, Suma>();
-  for (const g of grupos) {
-    sumarEn(porNombre, g.nombre, g.nombre, g);
-    const cat = (g.producto_id === null ? undefined : categoriaDe.get(g.producto_id)) ?? {
-      id: null,
-      nombre: SIN_CATEGORIA,
-    };
-    sumarEn(porCategoria, cat.id, cat.nombre, g);
-  }
-  const por_producto = ordenar(porNombre);
-  const por_categoria = ordenar(porCategoria);
-  const por_mesero = all(
-    `SELECT COALESCE(u.nombre, '—') AS nombre, COUNT(*) AS cuentas, SUM(c.total) AS total, SUM(c.propina) AS propina
-       FROM cuentas c LEFT JOIN usuarios u ON u.id = c.mesero_id
-      WHERE ${EN_RANGO}
-      GROUP BY u.id ORDER BY total DESC`,
-    ini,
-    fin,
-  );
-  const por_metodo = all(
-    `SELECT p.metodo AS metodo, COUNT(*) AS n, SUM(p.monto) AS total
-       FROM pagos p JOIN cuentas c ON c.id = p.cuenta_id
-      WHERE ${EN_RANGO}
-      GROUP BY p.metodo`,
-    ini,
-    fin,
-  );
-  const canceladas =
-    get<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM cuentas WHERE estado = 'cancelada' AND cerrada_en >= ? AND cerrada_en <= ?",
-      ini,
-      fin,
-    )?.n ?? 0;
-  const cuentas = all(
-    `SELECT c.id, c.folio, c.cerrada_en, c.tipo, m.nombre AS mesa, u.nombre AS mesero, c.total, c.propina, c.descuento
-       FROM cuentas c LEFT JOIN mesas m ON m.id = c.mesa_id LEFT JOIN usuarios u ON u.id = c.mesero_id
-      WHERE ${EN_RANGO}
-      ORDER BY c.cerrada_en DESC, c.id DESC LIMIT ${MAX_CUENTAS}`,
-    ini,
-    fin,
-  );
-
-  return {
-    totales,
-    por_dia: porClave('dia', dias),
-    por_hora: porClave('hora', horas),
-    por_producto,
-    por_categoria,
-    por_mesero,
-    por_metodo,
-    canceladas,
-    cuentas,
-  };
+/** The report as the JSON text of its reply: in the worker when it can, else on this thread. */
+export function informeJson(desde: string, hasta: string, tz: string): Promise<string> {
+  if (baseCerrada()) return Promise.reject(new BaseCerrada());
+  if (!conHilo()) return Promise.resolve(JSON.stringify(reporteVentas(desde, hasta, tz, { get, all })));
+  return new Promise((ok, mal) => {
+    const id = ++siguiente;
+    encargos.set(id, { ok, mal });
+    elHilo().postMessage({ id, desde, hasta, tz });
+  });
 }
 
 function fechaQuery(v: unknown, def: string): string {
@@ -249,8 +89,11 @@ function fechaQuery(v: unknown, def: string): string {
   return fechaValida(x) ? x : def;
 }
 
-router.get('/reportes/ventas', requireAuth('admin', 'cajero'), (req: Request, res: Response) => {
+router.get('/reportes/ventas', requireAuth('admin', 'cajero'), (req: Request, res: Response, next: NextFunction) => {
   const tz = zonaDe(req);
   const hoyAhi = hoy(tz);
-  res.json(reporteVentas(fechaQuery(req.query.desde, hoyAhi), fechaQuery(req.query.hasta, hoyAhi), tz));
+  informeJson(fechaQuery(req.query.desde, hoyAhi), fechaQuery(req.query.hasta, hoyAhi), tz).then(
+    (json) => res.type('json').send(json),
+    next,
+  );
 });

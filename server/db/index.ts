@@ -169,6 +169,7 @@ function abrirConexionSinModos(): Conexion {
     c.close = () => {
       cerrada = true;
       conexion = null;
+      avisarCierre();
       detenerPuntos();
       cerrarLog();
       cerrar?.();
@@ -189,6 +190,7 @@ function abrirConexionSinModos(): Conexion {
     c.close = () => {
       cerrada = true;
       conexion = null;
+      avisarCierre();
       cerrar();
     };
   return c;
@@ -218,6 +220,23 @@ export class BaseCerrada extends Error {
   constructor() {
     super('Tavelmo se está reiniciando; intenta en unos segundos');
     this.name = 'BaseCerrada';
+  }
+}
+
+const alCerrar: (() => void)[] = [];
+
+/** Runs `fn` when the connection is closed for a restore or a clone, before the file is let go. */
+export function alCerrarBase(fn: () => void): void {
+  alCerrar.push(fn);
+}
+
+function avisarCierre(): void {
+  for (const fn of alCerrar.splice(0)) {
+    try {
+      fn();
+    } catch (e) {
+      console.error('Al cerrar la base de datos:', e);
+    }
   }
 }
 

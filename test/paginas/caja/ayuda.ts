@@ -33,6 +33,24 @@ export async function configurar(srv: Servidor, admin: string, cambios: Record<s
   expect(r.status, JSON.stringify(r.body)).toBe(200);
 }
 
+/** Creates a row through an administration route (`productos`, `mesas`, …); answers its id. */
+export async function crearAdmin(
+  srv: Servidor,
+  token: string,
+  tabla: string,
+  campos: Record<string, unknown>,
+): Promise<number> {
+  const r = await api<any>(srv, 'POST', `/api/admin/${tabla}`, campos, token);
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return r.body.id;
+}
+
+/** Opens the shift with an empty fund, as most register tests need before charging. */
+export async function abrirTurnoVacio(srv: Servidor, token: string): Promise<void> {
+  const r = await api(srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, token);
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+}
+
 export interface Registro {
   page: Page;
   /** Script errors of the page; none is expected. */

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { api } from '../../ayuda/servidor';
-import { abrirRegistro, configurar, type Sesion, sesion } from './ayuda';
+import { abrirRegistro, abrirTurnoVacio, configurar, crearAdmin, type Sesion, sesion } from './ayuda';
 
 const ent = escenarioDelArchivo();
 let admin: Sesion;
@@ -23,11 +23,7 @@ const PNG = Buffer.from(
 );
 const archivoPng = { name: 'foto.png', mimeType: 'image/png', buffer: PNG };
 
-async function crear(tabla: string, campos: Record<string, unknown>): Promise<number> {
-  const r = await api<any>(ent.srv, 'POST', `/api/admin/${tabla}`, campos, admin.token);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body.id;
-}
+const crear = (tabla: string, campos: Record<string, unknown>) => crearAdmin(ent.srv, admin.token, tabla, campos);
 
 async function producto(id: number): Promise<any> {
   const r = await api<any>(ent.srv, 'GET', '/api/bootstrap', undefined, admin.token);
@@ -65,8 +61,7 @@ beforeAll(async () => {
   const b = (await api<any>(ent.srv, 'GET', '/api/bootstrap', undefined, admin.token)).body;
   const ids = (b.categorias ?? []).map((c: any) => c.id);
   if (ids.length) await api(ent.srv, 'POST', '/api/admin/categorias/eliminar', { ids }, admin.token);
-  const r = await api(ent.srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, admin.token);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  await abrirTurnoVacio(ent.srv, admin.token);
 });
 
 describe('new product and category', () => {

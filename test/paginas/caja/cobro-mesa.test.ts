@@ -8,18 +8,14 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { api } from '../../ayuda/servidor';
-import { abrirRegistro, configurar, type Sesion, sesion } from './ayuda';
+import { abrirRegistro, abrirTurnoVacio, configurar, crearAdmin, type Sesion, sesion } from './ayuda';
 
 const ent = escenarioDelArchivo();
 let admin: Sesion;
 let cajero: Sesion;
 const P: Record<string, number> = {};
 
-async function crear(nombre: string, precio: number): Promise<number> {
-  const r = await api<any>(ent.srv, 'POST', '/api/admin/productos', { nombre, precio }, admin.token);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body.id;
-}
+const crear = (nombre: string, precio: number) => crearAdmin(ent.srv, admin.token, 'productos', { nombre, precio });
 
 beforeAll(async () => {
   admin = await sesion(ent.srv, 'admin');
@@ -31,8 +27,7 @@ beforeAll(async () => {
   P.pan = await crear('Pan', 1.15);
   P.resto = await crear('Bandeja', 6.55);
   P.gratis = await crear('Servilletas', 0);
-  const r = await api(ent.srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, cajero.token);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  await abrirTurnoVacio(ent.srv, cajero.token);
 });
 
 afterEach(async () => {

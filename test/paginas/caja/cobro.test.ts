@@ -8,18 +8,14 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { api } from '../../ayuda/servidor';
-import { abrirRegistro, configurar, type Sesion, sesion } from './ayuda';
+import { abrirRegistro, abrirTurnoVacio, configurar, crearAdmin, type Sesion, sesion } from './ayuda';
 
 const ent = escenarioDelArchivo();
 let admin: Sesion;
 let cajero: Sesion;
 const P: Record<string, number> = {};
 
-async function crear(campos: Record<string, unknown>): Promise<number> {
-  const r = await api<any>(ent.srv, 'POST', '/api/admin/productos', campos, admin.token);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body.id;
-}
+const crear = (campos: Record<string, unknown>) => crearAdmin(ent.srv, admin.token, 'productos', campos);
 
 beforeAll(async () => {
   admin = await sesion(ent.srv, 'admin');
@@ -28,8 +24,7 @@ beforeAll(async () => {
   P.pan = await crear({ nombre: 'Humita', precio: 2.5 });
   P.seco = await crear({ nombre: 'Seco de pollo', precio: 5 });
   P.once = await crear({ nombre: 'Parrillada', precio: 11.5 });
-  const r = await api(ent.srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, cajero.token);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  await abrirTurnoVacio(ent.srv, cajero.token);
 });
 
 afterEach(async () => {

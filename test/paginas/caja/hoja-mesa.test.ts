@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { api } from '../../ayuda/servidor';
-import { abrirRegistro, configurar, type Sesion, sesion } from './ayuda';
+import { abrirRegistro, abrirTurnoVacio, configurar, crearAdmin, type Sesion, sesion } from './ayuda';
 
 const ent = escenarioDelArchivo();
 let admin: Sesion;
@@ -18,11 +18,7 @@ let uno: number;
 let zona: number;
 const M: Record<string, number> = {};
 
-async function crear(tabla: string, campos: Record<string, unknown>): Promise<number> {
-  const r = await api<any>(ent.srv, 'POST', `/api/admin/${tabla}`, campos, admin.token);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body.id;
-}
+const crear = (tabla: string, campos: Record<string, unknown>) => crearAdmin(ent.srv, admin.token, tabla, campos);
 
 beforeAll(async () => {
   admin = await sesion(ent.srv, 'admin');
@@ -34,8 +30,7 @@ beforeAll(async () => {
   zona = await crear('zonas', { nombre: 'Salón' });
   M.uno = await crear('mesas', { nombre: 'Uno', zona_id: zona });
   M.dos = await crear('mesas', { nombre: 'Dos', zona_id: zona, capacidad: 6 });
-  const r = await api(ent.srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, admin.token);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  await abrirTurnoVacio(ent.srv, admin.token);
 });
 
 afterEach(async () => {

@@ -7,7 +7,7 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { api } from '../../ayuda/servidor';
-import { abrirRegistro, configurar, type Sesion, sesion } from './ayuda';
+import { abrirRegistro, abrirTurnoVacio, configurar, crearAdmin, type Sesion, sesion } from './ayuda';
 
 const ent = escenarioDelArchivo();
 let admin: Sesion;
@@ -16,11 +16,7 @@ let cafe: number;
 let zona: number;
 const mesas: Record<string, number> = {};
 
-async function crear(tabla: string, campos: Record<string, unknown>): Promise<number> {
-  const r = await api<any>(ent.srv, 'POST', `/api/admin/${tabla}`, campos, admin.token);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body.id;
-}
+const crear = (tabla: string, campos: Record<string, unknown>) => crearAdmin(ent.srv, admin.token, tabla, campos);
 
 beforeAll(async () => {
   admin = await sesion(ent.srv, 'admin');
@@ -31,8 +27,7 @@ beforeAll(async () => {
   zona = await crear('zonas', { nombre: 'Salón' });
   for (const n of ['A', 'B', 'C', 'D']) mesas[n] = await crear('mesas', { nombre: n, zona_id: zona });
   mesas.xss = await crear('mesas', { nombre: '<img src=x onerror=alert(1)>', zona_id: zona });
-  const r = await api(ent.srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, admin.token);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  await abrirTurnoVacio(ent.srv, admin.token);
 });
 
 afterEach(async () => {

@@ -8,17 +8,13 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { api } from '../../ayuda/servidor';
-import { abrirRegistro, configurar, type Sesion, sesion } from './ayuda';
+import { abrirRegistro, abrirTurnoVacio, configurar, crearAdmin, type Sesion, sesion } from './ayuda';
 
 const ent = escenarioDelArchivo();
 let admin: Sesion;
 const P: Record<string, number> = {};
 
-async function crear(tabla: string, campos: Record<string, unknown>): Promise<number> {
-  const r = await api<any>(ent.srv, 'POST', `/api/admin/${tabla}`, campos, admin.token);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body.id;
-}
+const crear = (tabla: string, campos: Record<string, unknown>) => crearAdmin(ent.srv, admin.token, tabla, campos);
 
 beforeAll(async () => {
   admin = await sesion(ent.srv, 'admin');
@@ -26,8 +22,7 @@ beforeAll(async () => {
   P.once = await crear('productos', { nombre: 'Parrillada', precio: 11.5 });
   P.diez = await crear('productos', { nombre: 'Ceviche', precio: 10 });
   P.uno = await crear('productos', { nombre: 'Agua', precio: 1 });
-  const r = await api(ent.srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, admin.token);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  await abrirTurnoVacio(ent.srv, admin.token);
 });
 
 afterEach(async () => {

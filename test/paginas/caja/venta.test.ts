@@ -8,18 +8,14 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { api } from '../../ayuda/servidor';
-import { abrirRegistro, configurar, type Sesion, sesion } from './ayuda';
+import { abrirRegistro, abrirTurnoVacio, configurar, crearAdmin, type Sesion, sesion } from './ayuda';
 
 const ent = escenarioDelArchivo();
 let admin: Sesion;
 let cafe: number;
 let te: number;
 
-async function crear(tabla: string, campos: Record<string, unknown>): Promise<number> {
-  const r = await api<any>(ent.srv, 'POST', `/api/admin/${tabla}`, campos, admin.token);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body.id;
-}
+const crear = (tabla: string, campos: Record<string, unknown>) => crearAdmin(ent.srv, admin.token, tabla, campos);
 
 beforeAll(async () => {
   admin = await sesion(ent.srv, 'admin');
@@ -38,8 +34,7 @@ afterEach(async () => {
 });
 
 const abrirTurno = async () => {
-  const r = await api(ent.srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, admin.token);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  await abrirTurnoVacio(ent.srv, admin.token);
 };
 
 const abiertasDelServidor = async () =>

@@ -128,3 +128,37 @@ test('a reload under the thanks lock shows the thanks screen again; a new scan o
   expect(await p.evaluate(() => localStorage.getItem('tv_gracias_Tnube001'))).toBeNull();
   expect(erroresDe(p)).toEqual([]);
 });
+
+test('an order sent through the cloud stores the thanks lock; past its time the lock goes and so does the window', async () => {
+  expect((await b.staff('POST', '/turno/abrir', { fondo_inicial: 0 })).status).toBeLessThan(500);
+  const p = await telefono(b, { guardado: { tv_tut_pago: '1' } });
+  await abrirNube(p);
+  const plato = (b.base.get("SELECT id FROM productos WHERE nombre = 'Encebollado'") as { id: number }).id;
+  await p.evaluate((id) => (window as any).quickAdd(id), plato);
+  await p.locator('#bar [data-accion="pedido"]').click();
+  const boton = (t: string) => p.locator('.hoja button', { hasText: t }).last();
+  await boton('Enviar pedido').click();
+  await p.locator('#ped-nombre').fill('Ana');
+  await boton('Continuar').click();
+  await boton('💵 Efectivo').click();
+  await boton('Continuar').click();
+  await boton('Consumidor final').click();
+  await boton('Enviar pedido').click();
+  await p.locator('#tv-gracias').waitFor();
+  expect(acciones()).toContain('pedido');
+  const lock = JSON.parse((await p.evaluate(() => localStorage.getItem('tv_gracias_Tnube001'))) ?? 'null');
+  expect(lock).toMatchObject({ nombre: 'Ana' });
+  expect(Math.abs(lock.ts - (await p.evaluate(() => Date.now())))).toBeLessThan(60000);
+  // The same scan reloaded: the thanks screen comes back without a countdown.
+  await p.reload();
+  await p.waitForFunction(() => document.documentElement.dataset.listo === '1');
+  await p.locator('#tv-gracias').waitFor();
+  expect(await p.locator('#tv-gracias h2').innerText()).toBe('¡Muchas gracias, Ana!');
+  // Twenty-five minutes later the lock is over and the ten-minute window long gone.
+  await p.clock.fastForward('25:00');
+  await p.reload();
+  await p.locator('#tv-gracias h2', { hasText: 'Se acabó tu tiempo para pedir' }).waitFor();
+  expect(await p.locator('#tv-gracias').innerText()).not.toContain('Muchas gracias');
+  expect(await p.evaluate(() => localStorage.getItem('tv_gracias_Tnube001'))).toBeNull();
+  expect(erroresDe(p)).toEqual([]);
+});

@@ -5,6 +5,8 @@
  * scripts call are properties of `window`.
  */
 import { idDe, prepararAcciones, registrarAcciones } from '../caja/acciones';
+import { editarMesa } from './cartel';
+import { borrarCat, categorias, editC, nuevaCategoria } from './categorias';
 import {
   borrarCuenta,
   borrarSeleccionadas,
@@ -16,8 +18,10 @@ import {
   ticketCuenta,
   verFacturaCuenta,
 } from './cuentas';
+import { abrirDisp, cerrarDisp, compra, dispSeg, guardarDisp, movimientos } from './disponibilidad';
 import * as estado from './estado';
 import { $, A, GRUPOS, msg } from './estado';
+import { abrirOpciones, inventario, irPagina, periodo } from './inventario';
 import {
   alCatalogo,
   buscarArriba,
@@ -36,8 +40,12 @@ import {
   render,
   verOrdenMesa,
 } from './marco';
+import { crearVarias, editM, editZ, filtrarZona, mesas, nuevoQR, prepararMesas } from './mesas';
+import { borrarProducto, editP, nuevoProducto, productos } from './productos';
+import { imprimirQR, verMostradorQR } from './qr';
 import { donutPago, lineHoras, reportes, repTab } from './reportes';
 import { resumen } from './resumen';
+import { reducirImagen, subirFoto, subirFotoCat, subirFotoRol, subirImagenConfig, subirImagenSuelta } from './subidas';
 import {
   borrarTurno,
   buscarClientes,
@@ -60,10 +68,10 @@ registrarPantallas({
   turnos,
   clientes,
   gastoscat,
-  productos: pendiente('Productos'),
-  categorias: pendiente('Categorías'),
-  inventario: pendiente('Inventario'),
-  mesas: pendiente('Mesas'),
+  productos,
+  categorias,
+  inventario,
+  mesas,
   usuarios: pendiente('Equipo'),
   config: pendiente('Configuración'),
   ayuda: pendiente('Ayuda'),
@@ -127,6 +135,63 @@ registrarAcciones({
     const id = idDe(el);
     if (id !== null) editarClienteAdmin(id);
   },
+  importar: () => TV.importar(),
+  'p-nuevo': () => nuevoProducto(),
+  'p-editar': (el) => {
+    const id = idDe(el);
+    if (id !== null) editP(id);
+  },
+  'p-borrar': (el) => {
+    const id = idDe(el);
+    if (id !== null) return borrarProducto(id);
+  },
+  'p-foto': (el) => {
+    const id = idDe(el);
+    if (id !== null) return subirFoto(id);
+  },
+  'p-quitar-foto': (el) => {
+    const id = idDe(el);
+    if (id !== null) return quitarFoto(id);
+  },
+  'c-nueva': () => nuevaCategoria(),
+  'c-editar': (el) => {
+    const id = idDe(el);
+    if (id !== null) editC(id);
+  },
+  'c-borrar': (el) => {
+    const id = idDe(el);
+    if (id !== null) return borrarCat(id);
+  },
+  'c-foto': (el) => {
+    const id = idDe(el);
+    if (id !== null) return subirFotoCat(id);
+  },
+  'c-quitar-foto': (el) => {
+    const id = idDe(el);
+    if (id !== null) return quitarFotoCat(id);
+  },
+  'inv-periodo': () => periodo(),
+  'inv-compra': (el) => compra(idDe(el) ?? undefined),
+  'inv-disp-c': (el) => {
+    const id = idDe(el);
+    if (id !== null) abrirDisp('c', id);
+  },
+  'inv-disp-p': (el) => {
+    const id = idDe(el);
+    if (id !== null) abrirDisp('p', id);
+  },
+  'inv-abrir': (el) => {
+    const id = idDe(el);
+    if (id !== null) abrirOpciones(id);
+  },
+  'inv-pag': (el) => irPagina(Number(el.dataset.p) || 1),
+  'inv-movs': (el) => {
+    const id = idDe(el);
+    if (id !== null) return movimientos(id);
+  },
+  'disp-seg': (el) => dispSeg(el.dataset.v === '1'),
+  'disp-cerrar': () => cerrarDisp(),
+  'disp-guardar': () => guardarDisp(),
   'gc-nueva': () => nuevaGC(),
   'gc-editar': (el) => {
     const id = idDe(el);
@@ -171,6 +236,7 @@ function arrancar(): void {
       `<span class="auser"><span id="user-avatar" class="auser-av" data-no-i18n>${TV.esc(TV.initials(u?.nombre))}</span>` +
       `<span class="auser-n" data-no-i18n>${TV.esc(u?.nombre ?? '')}</span>${estado.ICO.chevron}</span>`;
   prepararAcciones();
+  prepararMesas();
   prepararCampos();
   // 3. The hash and the navigation.
   leerHash();
@@ -200,6 +266,14 @@ Object.assign(window, {
   importar: () => TV.importar(),
   verOrdenMesa,
   cerrarOrdenMesa,
+  filtrarZona,
+  editZ,
+  editM,
+  nuevoQR,
+  imprimirQR,
+  verMostradorQR,
+  crearVarias,
+  editarMesa,
   registrarPantallas,
   fijarAyudaLoop,
   quitarImagenConfig,
@@ -231,6 +305,24 @@ Object.assign(window, {
   borrarTurno,
   editarClienteAdmin,
   editGC,
+  productos,
+  editP,
+  categorias,
+  editC,
+  borrarCat,
+  inventario,
+  abrirDisp,
+  cerrarDisp,
+  dispSeg,
+  guardarDisp,
+  compra,
+  movimientos,
+  reducirImagen,
+  subirFoto,
+  subirFotoCat,
+  subirFotoRol,
+  subirImagenConfig,
+  subirImagenSuelta,
 });
 
 arrancar();

@@ -114,14 +114,26 @@ export function form(
       )
       .join('') +
     '</div>';
+  // The option-group editor removes replaced photos only after a save, and the
+  // photos of an abandoned edit when the form closes without one.
+  let guardado = false;
+  let caja: HTMLElement | null = null;
+  const avisarGrupos = (evento: 'tv-guardado' | 'tv-cancelado') => {
+    for (const g of caja?.querySelectorAll<HTMLElement>('.ff-grupos') ?? [])
+      g.nextElementSibling?.dispatchEvent(new Event(evento));
+  };
   TV.modal({
     title: esc(title),
     size: 'modal-lg',
     body: cuerpo,
+    onClose() {
+      if (!guardado) avisarGrupos('tv-cancelado');
+    },
     footer:
       '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
       '<button type="button" class="btn btn-primary" data-ff-guardar>Guardar</button>',
     onOpen(el, close) {
+      caja = el;
       for (const b of el.querySelectorAll<HTMLElement>('.tags-box')) campoTags(b);
       for (const b of el.querySelectorAll<HTMLElement>('.dias-box')) campoDias(b);
       for (const g of el.querySelectorAll<HTMLElement>('.ff-grupos')) {
@@ -136,6 +148,8 @@ export function form(
         guardar.disabled = true;
         try {
           await onSave(r);
+          guardado = true;
+          avisarGrupos('tv-guardado');
           close();
           TV.toast('Guardado', 'ok');
           await render();

@@ -4,13 +4,13 @@
  * `syncSel`, which writes the selected account back into its list.
  */
 
+import { cmNotifIniciar, cmWakeLockIniciar } from './cocina/ayudas';
 import { cargarCMComandas, cmFijarSonido } from './cocina/tablero';
 import { renderRight } from './derecha';
 import { $, type Cuenta, E, esCocinaMesero, rol, soloCaja } from './estado';
 import { renderLeft } from './izquierda';
 import { refreshLlamadas } from './llamadas';
 import { cargarOrden } from './marco';
-import { cmNotifIniciar, cmWakeLockIniciar } from './sustitutos/cocina-mesero';
 import { refreshTurno } from './turno';
 
 /** The record without its kitchen-only shadow lines, which exist for the kitchen board alone. */
@@ -130,7 +130,7 @@ export async function load(): Promise<void> {
   if (cm) void cargarCMComandas();
   // 14.
   if (rol() === 'cocina') {
-    cmNotifIniciar();
+    void cmNotifIniciar();
     cmWakeLockIniciar();
   }
 }

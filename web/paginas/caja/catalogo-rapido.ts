@@ -4,17 +4,24 @@
  * through the same administration routes as Administración's menu screens.
  * Dialog texts are markup, so every name goes through `esc`.
  */
-import { validarOpciones } from '../../../compartido/guarniciones';
 import { reducirImagenOpc } from '../../js/core/grupos-editor';
+import {
+  elegirImagen,
+  type FilaOpcion,
+  FotosOpcion,
+  fundirProducto,
+  guardarProductoRapido,
+  leerDecimal,
+  leerOpcionesSimples,
+  stockInicial,
+  stockOpcion,
+  urlFoto,
+} from '../../js/core/producto-rapido';
 import { E } from './estado';
 import { renderLeft } from './izquierda';
 
 type Registro = Record<string, any>;
-interface Fila {
-  nombre: string;
-  stock: number | null;
-  imagen: string;
-}
+type Fila = FilaOpcion;
 
 const esc = (v: unknown) => TV.esc(v);
 const COLOR_BASE = '#F36B21';
@@ -30,85 +37,14 @@ export function reducirImagenSC(file: Blob, max: number): Promise<string> {
   return reducirImagenOpc(file, max);
 }
 
-/** A typed amount: a comma counts as decimal point, unreadable counts as 0. */
-const leerNum = (v: unknown) => {
-  const n = Number.parseFloat(String(v ?? '').replace(',', '.'));
-  return Number.isFinite(n) ? n : 0;
-};
-const cent = (n: number) => Math.round(n * 100) / 100;
-const foto = (f: string) => `/img/${encodeURIComponent(f)}?t=${Date.now()}`;
 const error = (e: unknown) => TV.toast((e as Error)?.message || String(e), 'err');
+const foto = urlFoto;
+const leerNum = leerDecimal;
+const elegirArchivo = elegirImagen;
 
 async function recargar(): Promise<void> {
   await TV.boot();
   renderLeft();
-}
-
-/** Whether stored options are anything but the one simple group this editor writes. */
-function leerOpciones(texto: unknown): { avanzadas: boolean; filas: Fila[] } {
-  const t = String(texto ?? '').trim();
-  if (!t) return { avanzadas: false, filas: [] };
-  let lista: any;
-  try {
-    lista = JSON.parse(t);
-  } catch {
-    return { avanzadas: true, filas: [] };
-  }
-  if (!Array.isArray(lista)) return { avanzadas: true, filas: [] };
-  if (lista.length === 0) return { avanzadas: false, filas: [] };
-  const g = lista[0];
-  const cero = (v: unknown) => v === undefined || v === null || Number(v) === 0;
-  const simple =
-    lista.length === 1 &&
-    g &&
-    typeof g === 'object' &&
-    g.nombre === 'Opciones' &&
-    cero(g.min) &&
-    cero(g.max) &&
-    cero(g.incluidos) &&
-    g.repetir !== false &&
-    g.porUnidad !== false &&
-    Array.isArray(g.opciones) &&
-    g.opciones.every((o: any) => o && typeof o === 'object' && !(Number(o.extra) > 0));
-  if (!simple) return { avanzadas: true, filas: [] };
-  return {
-    avanzadas: false,
-    filas: g.opciones.map((o: any) => ({
-      nombre: String(o.nombre ?? ''),
-      stock:
-        o.stock === null || o.stock === undefined || o.stock === ''
-          ? null
-          : Math.max(0, Math.floor(Number(o.stock) || 0)),
-      imagen: String(o.imagen ?? ''),
-    })),
-  };
-}
-
-/** The `opciones_json` text the rows stand for: one "Opciones" group, or empty. */
-function textoOpciones(filas: Fila[]): string {
-  const opciones = filas
-    .map((f) => ({ nombre: f.nombre.trim(), extra: 0, stock: f.stock, imagen: f.imagen || '' }))
-    .filter((o) => o.nombre);
-  if (!opciones.length) return '';
-  return JSON.stringify([
-    { nombre: 'Opciones', min: 0, max: 0, incluidos: 0, repetir: true, porUnidad: true, opciones },
-  ]);
-}
-
-/** Opens the device's picture chooser and hands over the chosen file. */
-function elegirArchivo(alElegir: (f: File) => void): void {
-  const i = document.createElement('input');
-  i.type = 'file';
-  i.accept = 'image/*';
-  i.hidden = true;
-  i.dataset.selectorFoto = '';
-  i.addEventListener('change', () => {
-    const f = i.files?.[0];
-    i.remove();
-    if (f) alElegir(f);
-  });
-  document.body.appendChild(i);
-  i.click();
 }
 
 function filaHtml(f: Fila, n: number): string {
@@ -129,17 +65,14 @@ export function abrirInventarioRapido(pid: number): void {
   const base = (TV.S.boot?.productos ?? []).find((p: Registro) => Number(p.id) === Number(pid));
   if (!base) return;
   const p: Registro = { ...base };
-  const opc = leerOpciones(p.opciones_json);
+  // Unreadable stored options are left alone, like advanced ones.
+  const opc = leerOpcionesSimples(p.opciones_json, true);
   const filas: Fila[] = opc.filas.length ? opc.filas : [{ nombre: '', stock: null, imagen: '' }];
-  // Photos the stored options name; never deleted from here.
-  const guardadas = new Set(opc.filas.map((f) => f.imagen).filter(Boolean));
-  // Photos uploaded during this editing.
-  const subidas = new Set<string>();
+  const fotos = new FotosOpcion(opc.filas);
   let nuevaFoto: string | null = null;
   let quitarFoto = false;
-  let guardado = false;
   const inv0 = !!Number(p.inventario);
-  const stock0 = inv0 ? String(cent(Number(p.stock) || 0)) : '';
+  const stock0 = stockInicial(p);
   const llevarOn = !!Number(p.cargo_llevar_activo);
 
   const fotoBtn = () => {
@@ -231,7 +164,7 @@ export function abrirInventarioRapido(pid: number): void {
         } else if (t.dataset.opcStock !== undefined) {
           const f = filas[Number(t.dataset.opcStock)];
           if (!f) return;
-          f.stock = t.value.trim() === '' ? null : Math.max(0, Math.floor(Number(t.value) || 0));
+          f.stock = stockOpcion(t.value);
           pintarFilas();
         }
       });
@@ -259,7 +192,7 @@ export function abrirInventarioRapido(pid: number): void {
               const data = await reducirImagenSC(f, 500);
               const r = await TV.post('/admin/opcion-imagen', { data });
               if (!r?.archivo) return;
-              subidas.add(String(r.archivo));
+              fotos.subida(String(r.archivo));
               if (filas[n]) filas[n].imagen = String(r.archivo);
               pintarFilas();
             } catch (err) {
@@ -280,74 +213,28 @@ export function abrirInventarioRapido(pid: number): void {
       let enCurso = false;
       const guardar = async (btn: HTMLButtonElement) => {
         if (enCurso) return;
-        const nombre = q<HTMLInputElement>('#qe-nombre').value.trim();
-        const precio = cent(leerNum(q<HTMLInputElement>('#qe-precio').value));
-        const llevar = q<HTMLInputElement>('#qe-llevar').checked ? 1 : 0;
-        const monto = Math.max(0, cent(leerNum(q<HTMLInputElement>('#qe-llevar-monto').value)));
-        if (!nombre) return void TV.toast('El nombre no puede quedar vacío', 'err');
-        if (!(precio > 0)) return void TV.toast('El precio debe ser mayor a 0', 'err');
-        const nuevas = opc.avanzadas ? null : textoOpciones(filas);
-        // Names the saved choice text could not carry are refused before anything is sent.
-        if (nuevas) {
-          try {
-            validarOpciones(nuevas);
-          } catch (err) {
-            return void error(err);
-          }
-        }
         enCurso = true;
         btn.disabled = true;
         try {
-          if (
-            nombre !== String(p.nombre ?? '') ||
-            precio !== Number(p.precio) ||
-            llevar !== (Number(p.cargo_llevar_activo) ? 1 : 0) ||
-            monto !== Number(p.cargo_llevar_monto ?? 0)
-          ) {
-            Object.assign(
-              p,
-              await TV.put(`/admin/productos/${p.id}`, {
-                nombre,
-                precio,
-                cargo_llevar_activo: llevar,
-                cargo_llevar_monto: monto,
-              }),
-            );
-          }
-          if (nuevas !== null) {
-            if (nuevas !== String(p.opciones_json ?? '')) {
-              Object.assign(p, await TV.put(`/admin/productos/${p.id}`, { opciones_json: nuevas }));
-              const usadas = new Set(filas.map((f) => f.imagen).filter(Boolean));
-              for (const a of [...guardadas, ...subidas]) {
-                if (!usadas.has(a)) TV.del(`/admin/opcion-imagen/${encodeURIComponent(a)}`).catch(() => {});
-              }
-            }
-            guardado = true;
-          }
-          if (nuevaFoto) Object.assign(p, await TV.post(`/admin/productos/${p.id}/imagen`, { data: nuevaFoto }));
-          else if (quitarFoto && p.imagen) {
-            await TV.del(`/admin/productos/${p.id}/imagen`);
-            p.imagen = '';
-          }
-          const inv = q<HTMLInputElement>('#qe-inv').checked;
-          const txt = q<HTMLInputElement>('#qe-stock').value;
-          // The stock is set absolutely: only a typed change (or switching control on)
-          // is sent, so units sold while the editor was open are not brought back.
-          if (inv && (!inv0 || txt.trim() !== stock0)) {
-            const stock = Math.max(0, leerNum(txt));
-            Object.assign(
-              p,
-              await TV.post('/admin/inventario/ajuste', { producto_id: p.id, stock, nota: NOTA_AJUSTE }),
-            );
-          } else if (!inv && Number(p.inventario)) {
-            Object.assign(p, await TV.put(`/admin/productos/${p.id}`, { inventario: 0 }));
-          }
-          guardado = true;
+          await guardarProductoRapido(
+            p,
+            { inventario: inv0, stock: stock0 },
+            {
+              nombre: q<HTMLInputElement>('#qe-nombre').value,
+              precio: q<HTMLInputElement>('#qe-precio').value,
+              llevar: q<HTMLInputElement>('#qe-llevar').checked,
+              llevarMonto: q<HTMLInputElement>('#qe-llevar-monto').value,
+              filas: opc.avanzadas ? null : filas,
+              nuevaFoto,
+              quitarFoto,
+              inventario: q<HTMLInputElement>('#qe-inv').checked,
+              stock: q<HTMLInputElement>('#qe-stock').value,
+            },
+            { nota: NOTA_AJUSTE, fotos },
+          );
           close();
           TV.toast('Producto guardado', 'ok');
-          const lista = TV.S.boot?.productos ?? [];
-          const i = lista.findIndex((x: Registro) => Number(x.id) === Number(p.id));
-          if (i >= 0) lista[i] = { ...lista[i], ...p };
+          fundirProducto(p);
           renderLeft();
         } catch (err) {
           error(err);
@@ -377,10 +264,7 @@ export function abrirInventarioRapido(pid: number): void {
     onClose() {
       // Photos uploaded for an editing that was not saved are not kept; a photo the
       // stored options name is never touched.
-      if (guardado) return;
-      for (const a of subidas) {
-        if (!guardadas.has(a)) TV.del(`/admin/opcion-imagen/${encodeURIComponent(a)}`).catch(() => {});
-      }
+      fotos.descartar();
     },
   });
 }

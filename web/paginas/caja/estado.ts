@@ -82,6 +82,10 @@ export const E = {
   historialTab: 'ventas',
   historialAbiertos: new Set<number | string>(),
   historialTickets: [] as any[],
+  /** The pending fortnightly customers of the history's last repaint on their tab (else empty). */
+  historialQuincenales: [] as any[],
+  /** The period's expenses of the history's last repaint. */
+  historialGastos: [] as any[],
   pMetodo: 'efectivo',
   pRecibido: 0,
   pMixtoEf: 0,

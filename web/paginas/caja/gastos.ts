@@ -385,9 +385,10 @@ async function guardarGasto(): Promise<void> {
 
 // ── correcting, voiding, deleting, detail ─────────────────────────────────────
 
-/** An expense by id: this screen's list first, then the sales history's. */
+/** An expense by id: the list of the screen shown first, then the other one's. */
 function buscarGasto(id: number): any {
-  return byId(gastosLista, id) ?? byId((E as Record<string, any>).historialGastos, id);
+  if (pantallaIzquierda() === 'facturas') return byId(E.historialGastos, id) ?? byId(gastosLista, id);
+  return byId(gastosLista, id) ?? byId(E.historialGastos, id);
 }
 
 export function editarGasto(id: number): void {

@@ -5,10 +5,10 @@
  * account here.
  */
 import { registrarAcciones } from './acciones';
+import { cmWakeLockDisponible, cmWakeLockPintarBadge } from './cocina/ayudas';
 import { renderRight } from './derecha';
 import { $, E, soloCaja } from './estado';
 import { renderLeft } from './izquierda';
-import { cmWakeLockDisponible, cmWakeLockPintarBadge } from './sustitutos/cocina-mesero';
 import { seleccionar } from './venta';
 
 // ── order number ─────────────────────────────────────────────────────────────

@@ -8,13 +8,16 @@
  */
 import { ACCIONES, prepararAcciones } from './acciones';
 import { AGREGAR } from './agregar';
+import { AVISOS } from './avisos';
 import { catalogoBarra, catalogoCategorias, catalogoProductos, enlazarBuscador } from './catalogo';
 import { COBRO } from './cobro';
 import { COMBOS } from './combos';
+import { CONTABILIZAR } from './contabilizar';
 import { load, refresh, render, seleccionar, syncSel, toggleLlevarModo, tomarAbrir, volver } from './cuentas';
 import { EDICION } from './edicion';
 import { byId, cuentaDeMesa, E, leerMarcas, pideCuenta, verListo } from './estado';
 import { IC, iconoCategoria } from './iconos';
+import { LLAMADAS, prepararLlamadas } from './llamadas';
 import { MESAS } from './mesas';
 import { cargarOrden, pintarOrden, programarReinicioOrdenMedianoche, reiniciarOrdenMesero } from './numero';
 import { estadoDe } from './orden/chip';
@@ -66,6 +69,9 @@ function publicar(): void {
     ...COMBOS,
     ...COBRO,
     ...MESAS,
+    ...AVISOS,
+    ...LLAMADAS,
+    ...CONTABILIZAR,
     catalogoCategorias,
     catalogoProductos,
     catalogoBarra,
@@ -78,6 +84,7 @@ function arrancar(): void {
   if (!TV.requireRole('admin', 'cajero', 'mesero')) return;
   publicar();
   prepararAcciones();
+  prepararLlamadas();
   // 2. the user bar and the side menu
   const user = document.getElementById('user');
   if (user) user.innerHTML = TV.topbarUser();

@@ -4,25 +4,6 @@
  * that builds one removes it from here and publishes the real function on
  * `window` under the same name.
  *
- * Until then the actions do nothing.
+ * Every screen the page calls by name is built now, so the list is empty.
  */
-const nada = (): void => {};
-
-export const PENDIENTES: Record<string, (...args: any[]) => unknown> = {
-  // catalogue editing from the phone, and the off-menu order
-  nuevaCategoriaMesero: nada,
-  nuevoProductoMesero: nada,
-  eliminarCategoriaMesero: nada,
-  quitarProductoMesero: nada,
-  editarProductoMesero: nada,
-  // customer calls
-  refreshLlamadas: async () => {},
-  // ready notices and push
-  prepararAvisosListos: nada,
-  cargarNotificaciones: async () => {},
-  notifEncolar: nada,
-  alNotificacion: nada,
-  renovarPush: async () => {},
-  // catalogue editing from the phone
-  abrirContabilizar: nada,
-};
+export const PENDIENTES: Record<string, (...args: any[]) => unknown> = {};

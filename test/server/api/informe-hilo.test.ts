@@ -1,0 +1,133 @@
+/**
+ * The sales report runs in a worker thread on a read connection of its own; its reply
+ * must be the report the server thread computes, to the cent, for every zone and range,
+ * the days on which the clock changes included.
+ */
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reporteVentas } from '../../../server/informeVentas';
+import { arrancarPersonal, type Personal } from '../../ayuda/personal';
+
+const Database = createRequire(import.meta.url)('better-sqlite3');
+
+/** UTC text as the database keeps it. */
+const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
+let p: Personal<'admin' | 'cajero' | 'mesero'>;
+
+beforeAll(async () => {
+  p = await arrancarPersonal(['admin', 'cajero', 'mesero']);
+  const b = p.base;
+  const cat = [b.insertar('categorias', { nombre: 'Platos' }), b.insertar('categorias', { nombre: 'Bebidas' })];
+  const filas: [number | null, string, number][] = [
+    [cat[0], 'Encebollado', 3.35],
+    [cat[0], 'Seco de pollo', 4.1],
+    [cat[1], 'Jugo de mora', 1.15],
+    [null, 'Cargo libre', 0.1],
+  ];
+  const productos = filas.map(([c, nombre, precio]) => ({
+    id: b.insertar('productos', { categoria_id: c, nombre, precio }),
+    nombre,
+    precio,
+  }));
+  const meseros = b.all<{ id: number }>('SELECT id FROM usuarios ORDER BY id').map((u) => u.id);
+  const metodos = ['efectivo', 'tarjeta', 'transferencia', 'otro'];
+  // Closing times around the clock changes of New York (8 March, 1 November 2026) and Madrid
+  // (29 March, 25 October), every 37 minutes across those days and one a day in between.
+  const veces: number[] = [];
+  for (const dia of [Date.UTC(2026, 2, 8), Date.UTC(2026, 2, 29), Date.UTC(2026, 9, 25), Date.UTC(2026, 10, 1)])
+    for (let m = -30 * 60; m < 30 * 60; m += 37) veces.push(dia + m * 60_000);
+  for (let d = 0; d < 300; d++) veces.push(Date.UTC(2026, 0, 1) + d * 86_400_000 + ((d * 7919) % 1440) * 60_000);
+  veces.forEach((t, i) => {
+    const lineas = [productos[i % 4], productos[(i * 3 + 1) % 4], productos[(i * 5 + 2) % 4]];
+    const subtotal = lineas.reduce((s, x, k) => s + x.precio * (k + 1), 0);
+    const descuento = i % 5 === 0 ? 0.3 : 0;
+    const propina = i % 3 === 0 ? 0.1 * (i % 7) : 0;
+    const total = Math.round((subtotal - descuento + propina) * 100) / 100;
+    const estado = i % 23 === 0 ? 'cancelada' : 'cerrada';
+    const id = b.insertar('cuentas', {
+      folio: i + 1,
+      tipo: i % 4 === 0 ? 'llevar' : 'mesa',
+      mesero_id: i % 6 === 0 ? null : meseros[i % meseros.length],
+      estado,
+      personas: 1 + (i % 4),
+      abierta_en: utc(t - 45 * 60_000),
+      cerrada_en: utc(t),
+      subtotal,
+      descuento,
+      propina,
+      total,
+    });
+    lineas.forEach((x, k) => {
+      b.insertar('cuenta_items', {
+        cuenta_id: id,
+        producto_id: x.id,
+        nombre: x.nombre,
+        precio: x.precio,
+        cantidad: k === 2 ? 0.5 : k + 1,
+        estado: i % 11 === k ? 'cancelado' : 'entregado',
+      });
+    });
+    const a = Math.round(total * 37) / 100;
+    b.insertar('pagos', { cuenta_id: id, metodo: metodos[i % 4], monto: a });
+    b.insertar('pagos', { cuenta_id: id, metodo: metodos[(i + 1) % 4], monto: Math.round((total - a) * 100) / 100 });
+  });
+});
+
+afterAll(() => p?.parar());
+
+describe('sales report in its worker', () => {
+  it('equals the report computed on the server thread, for every zone and range', async () => {
+    const directa = new Database(join(p.srv.data, 'tavelmo.db'), { readonly: true });
+    const lector = {
+      get: (sql: string, ...a: unknown[]) => directa.prepare(sql).get(...a),
+      all: (sql: string, ...a: unknown[]) => directa.prepare(sql).all(...a),
+    };
+    const casos: [string, string, string][] = [
+      ['America/Guayaquil', '2026-01-01', '2026-12-31'],
+      ['America/Guayaquil', '2026-03-08', '2026-03-08'],
+      ['America/New_York', '2026-03-08', '2026-03-08'],
+      ['America/New_York', '2026-11-01', '2026-11-01'],
+      ['America/New_York', '2026-03-01', '2026-03-31'],
+      ['Europe/Madrid', '2026-03-29', '2026-03-29'],
+      ['Europe/Madrid', '2026-10-24', '2026-10-26'],
+      ['Asia/Kathmandu', '2026-01-01', '2026-12-31'],
+      ['America/Guayaquil', '2025-01-01', '2025-01-31'],
+    ];
+    try {
+      for (const [tz, desde, hasta] of casos) {
+        const r = await fetch(`${p.srv.url}/api/reportes/ventas?desde=${desde}&hasta=${hasta}`, {
+          headers: { authorization: `Bearer ${p.t.admin}`, 'x-tz': tz },
+        });
+        expect(r.status, `${tz} ${desde}`).toBe(200);
+        const enHilo = await r.json();
+        const aqui = JSON.parse(JSON.stringify(reporteVentas(desde, hasta, tz, lector)));
+        expect(enHilo, `${tz} ${desde}..${hasta}`).toEqual(aqui);
+        if (desde !== '2025-01-01') expect(enHilo.totales.cuentas, `${tz} ${desde}`).toBeGreaterThan(0);
+      }
+    } finally {
+      directa.close();
+    }
+  });
+
+  it('several reports at once each get their own, and a sale closed meanwhile is in the next', async () => {
+    const pedir = (desde: string, hasta: string) =>
+      fetch(`${p.srv.url}/api/reportes/ventas?desde=${desde}&hasta=${hasta}`, {
+        headers: { authorization: `Bearer ${p.t.cajero}`, 'x-tz': 'America/Guayaquil' },
+      }).then((r) => r.json());
+    const rangos: [string, string][] = [
+      ['2026-03-08', '2026-03-08'],
+      ['2026-01-01', '2026-12-31'],
+      ['2026-10-25', '2026-10-26'],
+    ];
+    const juntos = await Promise.all(rangos.map(([d, h]) => pedir(d, h)));
+    for (const [k, [d, h]] of rangos.entries()) expect(juntos[k], d).toEqual(await pedir(d, h));
+    expect(juntos[1].totales.cuentas).toBeGreaterThan(juntos[0].totales.cuentas + juntos[2].totales.cuentas);
+    // an account closed meanwhile is in the next report of today
+    const hoy = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Guayaquil' }).format(new Date());
+    const antes = (await pedir(hoy, hoy)).totales.cuentas;
+    p.base.insertar('cuentas', { estado: 'cerrada', cerrada_en: utc(Date.now()), subtotal: 2.5, total: 2.5 });
+    expect((await pedir(hoy, hoy)).totales.cuentas).toBe(antes + 1);
+  });
+});

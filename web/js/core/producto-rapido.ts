@@ -1,0 +1,253 @@
+/**
+ * What the quick product editors of the register and of the waiter page share:
+ * reading stored options as the one simple "Opciones" group they can show and
+ * write back, the compact text of that group, typed amounts, the picture
+ * chooser, and the save sequence with its checks. Each page draws its own
+ * dialog and hands the form's values to `guardarProductoRapido`.
+ */
+import { validarOpciones } from '../../../compartido/guarniciones';
+import { elegirImagen as elegir } from './imagen';
+
+type Registro = Record<string, any>;
+
+export interface FilaOpcion {
+  nombre: string;
+  /** A whole number of at least 0, or null for no limit. */
+  stock: number | null;
+  /** File name under /img/, empty when none. */
+  imagen: string;
+}
+
+export interface OpcionesLeidas {
+  /** Anything but the simple group: shown as a notice, never written back. */
+  avanzadas: boolean;
+  filas: FilaOpcion[];
+}
+
+const cero = (v: unknown) => v === undefined || v === null || v === '' || Number(v) === 0;
+
+/** An option's stock as a row holds it: empty is no limit, else a whole number of at least 0. */
+export function stockOpcion(v: unknown): number | null {
+  if (v === undefined || v === null || String(v).trim() === '') return null;
+  const n = Math.floor(Number.parseFloat(String(v).replace(',', '.')));
+  return Number.isFinite(n) ? Math.max(0, n) : 0;
+}
+
+/**
+ * Stored `opciones_json` read as the simple group. More than one group, or a
+ * group with a minimum, maximum or included count, another name, a surcharge,
+ * or repetition or per-unit off is advanced: rewriting it as the simple group
+ * would lose what it says. Text that does not parse is advanced when
+ * `ilegibleAvanzada`, else no options at all.
+ */
+export function leerOpcionesSimples(texto: unknown, ilegibleAvanzada = false): OpcionesLeidas {
+  const t = String(texto ?? '').trim();
+  const ilegible: OpcionesLeidas = { avanzadas: ilegibleAvanzada, filas: [] };
+  if (!t) return { avanzadas: false, filas: [] };
+  let lista: unknown;
+  try {
+    lista = JSON.parse(t);
+  } catch {
+    return ilegible;
+  }
+  if (!Array.isArray(lista)) return ilegible;
+  if (lista.length === 0) return { avanzadas: false, filas: [] };
+  const g = lista[0] as Registro;
+  const simple =
+    lista.length === 1 &&
+    !!g &&
+    typeof g === 'object' &&
+    g.nombre === 'Opciones' &&
+    cero(g.min) &&
+    cero(g.max) &&
+    cero(g.incluidos) &&
+    g.repetir !== false &&
+    g.porUnidad !== false &&
+    Array.isArray(g.opciones) &&
+    g.opciones.every((o: unknown) => !!o && typeof o === 'object' && cero((o as Registro).extra));
+  if (!simple) return { avanzadas: true, filas: [] };
+  return {
+    avanzadas: false,
+    filas: g.opciones.map((o: Registro) => ({
+      nombre: String(o.nombre ?? ''),
+      stock: stockOpcion(o.stock),
+      imagen: String(o.imagen ?? ''),
+    })),
+  };
+}
+
+/** The rows that make options: a non-empty trimmed name, in table order. */
+const nombradas = (filas: FilaOpcion[]) =>
+  filas
+    .map((f) => ({ nombre: f.nombre.trim(), extra: 0, stock: f.stock, imagen: f.imagen || '' }))
+    .filter((o) => o.nombre);
+
+/** The `opciones_json` text the rows stand for: the simple group as compact JSON, or empty. */
+export function textoOpcionesSimples(filas: FilaOpcion[]): string {
+  const opciones = nombradas(filas);
+  if (!opciones.length) return '';
+  return JSON.stringify([
+    { nombre: 'Opciones', min: 0, max: 0, incluidos: 0, repetir: true, porUnidad: true, opciones },
+  ]);
+}
+
+/** A typed amount: a comma counts as decimal point, unreadable counts as 0. */
+export function leerDecimal(v: unknown): number {
+  const n = Number.parseFloat(String(v ?? '').replace(',', '.'));
+  return Number.isFinite(n) ? n : 0;
+}
+
+export const centavos = (n: number): number => Math.round(n * 100) / 100;
+
+/** A stored photo's address, with a query that changes so a replaced file is never taken from a cache. */
+export const urlFoto = (archivo: string): string => `/img/${encodeURIComponent(archivo)}?t=${Date.now()}`;
+
+/** Opens the device's picture chooser (images only) and hands over the chosen file, if any. */
+export function elegirImagen(alElegir: (f: File) => void): void {
+  void elegir().then((f) => {
+    if (f) alElegir(f);
+  });
+}
+
+/**
+ * Option pictures of one editing: those the stored options name, and those
+ * uploaded since it opened. A file is deleted once no stored option names it
+ * any more (after the save that drops it) or when the editing ends unsaved;
+ * a file the stored options name is never touched.
+ */
+export class FotosOpcion {
+  private guardadas: Set<string>;
+  private subidas = new Set<string>();
+
+  constructor(filas: FilaOpcion[]) {
+    this.guardadas = new Set(filas.map((f) => f.imagen).filter(Boolean));
+  }
+
+  subida(archivo: string): void {
+    this.subidas.add(archivo);
+  }
+
+  /** The stored options now name exactly the files of `texto`: every other file of this editing goes. */
+  guardadasAhora(texto: string): void {
+    const usadas = new Set(
+      leerOpcionesSimples(texto)
+        .filas.map((f) => f.imagen)
+        .filter(Boolean),
+    );
+    for (const a of new Set([...this.guardadas, ...this.subidas])) if (!usadas.has(a)) borrarFotoOpcion(a);
+    this.guardadas = usadas;
+    this.subidas.clear();
+  }
+
+  /** The editing ends: pictures uploaded for it that no stored option names go. */
+  descartar(): void {
+    for (const a of this.subidas) if (!this.guardadas.has(a)) borrarFotoOpcion(a);
+    this.subidas.clear();
+  }
+}
+
+function borrarFotoOpcion(archivo: string): void {
+  TV.del(`/admin/opcion-imagen/${encodeURIComponent(archivo)}`).catch(() => {});
+}
+
+/** The form of a quick product editor as it stands at "Guardar". */
+export interface FormularioProducto {
+  nombre: string;
+  precio: string;
+  llevar: boolean;
+  llevarMonto: string;
+  /** The option rows; null when the stored options are advanced and are never written. */
+  filas: FilaOpcion[] | null;
+  /** A new photo as a JPEG data URL. */
+  nuevaFoto: string | null;
+  quitarFoto: boolean;
+  inventario: boolean;
+  stock: string;
+}
+
+/** What the editor showed when it opened, for telling what the user changed. */
+export interface InicioProducto {
+  inventario: boolean;
+  /** The stock field's text at opening. */
+  stock: string;
+}
+
+/** The stock field's text when the editor opens: the stock to 2 decimals when counted, else empty. */
+export const stockInicial = (p: Registro): string =>
+  Number(p.inventario) ? String(centavos(Number(p.stock) || 0)) : '';
+
+/**
+ * Checks the form and saves it in order: name, price and take-away charge;
+ * the simple options; the photo; the stock. `p` is the editor's copy of the
+ * product, and each reply is merged into it and handed to `alResponder`.
+ * Nothing is sent when a check fails (the message is thrown); a refusal
+ * midway throws with the earlier steps saved.
+ */
+export async function guardarProductoRapido(
+  p: Registro,
+  inicio: InicioProducto,
+  f: FormularioProducto,
+  op: { nota: string; fotos: FotosOpcion; alResponder?: (p: Registro) => void },
+): Promise<void> {
+  const nombre = f.nombre.trim();
+  const precio = centavos(leerDecimal(f.precio));
+  const llevar = f.llevar ? 1 : 0;
+  const monto = Math.max(0, centavos(leerDecimal(f.llevarMonto)));
+  if (!nombre) throw new Error('El nombre no puede quedar vacío');
+  if (!(precio > 0)) throw new Error('El precio debe ser mayor a 0');
+  const opciones = f.filas ? textoOpcionesSimples(f.filas) : null;
+  // A name the saved choice text cannot carry is refused before anything is
+  // stored, or the product would be saved halfway.
+  if (opciones) validarOpciones(opciones);
+
+  const tomar = (r: unknown) => {
+    if (r && typeof r === 'object') Object.assign(p, r);
+    op.alResponder?.(p);
+  };
+  if (
+    nombre !== String(p.nombre ?? '') ||
+    precio !== Number(p.precio) ||
+    llevar !== (Number(p.cargo_llevar_activo) ? 1 : 0) ||
+    monto !== Number(p.cargo_llevar_monto ?? 0)
+  ) {
+    tomar(
+      await TV.put(`/admin/productos/${p.id}`, {
+        nombre,
+        precio,
+        cargo_llevar_activo: llevar,
+        cargo_llevar_monto: monto,
+      }),
+    );
+  }
+  if (opciones !== null) {
+    if (opciones !== String(p.opciones_json ?? '')) {
+      tomar(await TV.put(`/admin/productos/${p.id}`, { opciones_json: opciones }));
+    }
+    op.fotos.guardadasAhora(String(p.opciones_json ?? ''));
+  }
+  if (f.nuevaFoto) tomar(await TV.post(`/admin/productos/${p.id}/imagen`, { data: f.nuevaFoto }));
+  else if (f.quitarFoto && p.imagen) {
+    await TV.del(`/admin/productos/${p.id}/imagen`);
+    p.imagen = '';
+    op.alResponder?.(p);
+  }
+  // The route sets the stock absolutely: it goes only when counting was just
+  // switched on or the amount was retyped, so units sold while the editor was
+  // open are not brought back.
+  const stock = Math.max(0, leerDecimal(f.stock));
+  if (f.inventario && (!inicio.inventario || stock !== Math.max(0, leerDecimal(inicio.stock)))) {
+    const r = await TV.post('/admin/inventario/ajuste', { producto_id: p.id, stock, nota: op.nota });
+    // the reply is the product plus the adjustment's difference, which is no field of it
+    if (r && typeof r === 'object') delete (r as Registro).diferencia;
+    tomar(r);
+  } else if (!f.inventario && Number(p.inventario)) {
+    tomar(await TV.put(`/admin/productos/${p.id}`, { inventario: 0 }));
+  }
+}
+
+/** Merges a product record into the page's copy of the start-up record. */
+export function fundirProducto(p: Registro): void {
+  const lista: Registro[] = TV.S.boot?.productos ?? [];
+  const i = lista.findIndex((x) => Number(x.id) === Number(p.id));
+  if (i >= 0) lista[i] = { ...lista[i], ...p };
+}
