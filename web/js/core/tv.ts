@@ -28,7 +28,7 @@ import { S, TZ } from './estado';
 import { esc, fechaHora, hora, initials, metodoNombre, mins, money } from './formato';
 import { campoGrupos } from './grupos-editor';
 import { aceptarFueraDeHorario, disponible, enHorario, horario, textoHorario, vigilarHorarios } from './horario';
-import { abrirMenuTel, importar } from './importar';
+import { importar } from './importar';
 import { printUrl } from './imprimir';
 import {
   abrirMenuCel,
@@ -44,6 +44,7 @@ import {
   toggleMenuCel,
   topbarUser,
 } from './menu';
+import { abrirMenuTel } from './menu-tel';
 import {
   cantidadDeNombre,
   faltanTxt,
