@@ -108,3 +108,33 @@ test('a worker that never gets ready: the red notice after 12 s, and the panel n
   await p.locator('#notif-bell-btn').click();
   expect(await p.evaluate(() => (globalThis as any).__pedidos)).toBe(1);
 });
+
+test('an iPhone outside the installed app shows only the home-screen hint; denied shows the red line and no button', async () => {
+  const { page: ios } = await abrirConSesion(ent, mesero, '/mesero', '', {
+    esperar: false,
+    ctx: {
+      viewport: { width: 390, height: 800 },
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile Safari/604.1',
+    },
+  });
+  await ios.waitForFunction(() => !!(window as any).MES && !!(window as any).TV?.S?.boot);
+  await ios.evaluate(() => (window as any).notifPintarPanel());
+  const bloque = ios.locator('#notif-panel .np-push');
+  expect(await bloque.innerText()).toBe(
+    '📲 Para recibir el aviso aunque tengas otra app abierta: toca Compartir en Safari → Agregar a pantalla de inicio , y entra desde ese ícono.',
+  );
+  expect(await ios.locator('#notif-panel [data-accion="notifActivarPush"]').count()).toBe(0);
+
+  const c = claves(true);
+  const p = await abrir(c);
+  await p.evaluate(() => {
+    (globalThis as any).__permiso = 'denied';
+  });
+  await p.locator('#notif-bell-btn').click();
+  await expect
+    .poll(() => estado(p).innerText())
+    .toBe('🔴 Bloqueadas — actívalas a mano en los ajustes de notificaciones de este navegador/app para el sitio');
+  expect(await p.locator('#notif-panel [data-accion="notifActivarPush"]').count()).toBe(0);
+  expect(await p.evaluate(() => (globalThis as any).__pedidos)).toBe(0);
+});
