@@ -474,7 +474,9 @@ export async function renderFacturas(L: HTMLElement): Promise<void> {
         : tab === 'quincenales'
           ? htmlQuincenales(E.historialQuincenales)
           : htmlVentas(ventas, cfg);
-  const buscando = document.activeElement?.id === 'fact-q' && L.contains(document.activeElement);
+  const activo = document.activeElement as HTMLInputElement | null;
+  // A live repaint while the cashier types keeps the field, its focus and its caret.
+  const buscando = activo?.id === 'fact-q' && L.contains(activo) ? [activo.selectionStart, activo.selectionEnd] : null;
   const scroll = (L.querySelector('.hist-tabla') as HTMLElement | null)?.scrollTop ?? 0;
   L.innerHTML =
     `<div class="hist">${htmlCabeza(cfg)}${htmlTarjetas(cifras)}${htmlFiltro()}` +
@@ -483,7 +485,12 @@ export async function renderFacturas(L: HTMLElement): Promise<void> {
   if (tabla && scroll) tabla.scrollTop = scroll;
   const campo = L.querySelector('#fact-q') as HTMLInputElement | null;
   if (campo) {
-    if (buscando) alFinal(campo);
+    if (buscando) {
+      campo.focus();
+      const [a, b] = buscando;
+      if (a !== null && b !== null && a <= campo.value.length) campo.setSelectionRange(a, b);
+      else alFinal(campo);
+    }
     campo.addEventListener('input', () => {
       E.factF.q = campo.value;
       void renderFacturas(L).then(() => {
