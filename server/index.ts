@@ -411,6 +411,9 @@ export async function start(puerto?: number): Promise<{ server: Server; port: nu
   return { server, port: enlazado };
 }
 
+/** The process's event bus, for whoever hosts the server in its own process and prints its slips. */
+export { eventos } from './realtime';
+
 /** Whether this file is the program being run (and not bundled into or imported by another). */
 function esPrograma(): boolean {
   const entrada = process.argv[1];

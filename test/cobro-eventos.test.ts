@@ -136,7 +136,11 @@ describe('the kitchen slip of a charge', () => {
 
   it('is printed again for the whole account on request, even with nothing sent', async () => {
     const id = cuenta([['cocina', 'pendiente', 1]]);
-    expect(await post(`/api/cuentas/${id}/comanda/reimprimir`)).toEqual({ status: 200, body: { ok: true } });
+    // Something in the process listens for slips (this test): the answer says a printer got it.
+    expect(await post(`/api/cuentas/${id}/comanda/reimprimir`)).toEqual({
+      status: 200,
+      body: { ok: true, impresora: true },
+    });
     expect(comandas).toEqual([{ cuenta_id: id, ronda: 0, forzar: true }]);
     expect(cambios).toEqual([]);
   });

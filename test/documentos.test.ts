@@ -48,7 +48,8 @@ describe('account documents', () => {
     const c = b.cuenta();
     expect(await b.llamar('POST', `/api/cuentas/${c}/comanda/reimprimir`, {}, 'mesero')).toMatchObject({
       status: 200,
-      body: { ok: true },
+      // The server run alone has nothing that prints slips: it says so.
+      body: { ok: true, impresora: false },
     });
     expect((await b.llamar('POST', `/api/cuentas/${c}/comanda/reimprimir`, {}, 'cocina')).status).toBe(403);
   });

@@ -58,11 +58,14 @@ router.get(
 
 /**
  * Prints the kitchen slip of the whole account again on the PC that hosts the
- * server, even with automatic slips off. Nothing of the account changes.
+ * server, even with automatic slips off. Nothing of the account changes. The
+ * answer says whether anything in this process prints slips at all (`impresora`):
+ * a server run without the desktop shell prints nothing, and must not claim it did.
  */
 router.post('/cuentas/:id/comanda/reimprimir', requireAuth('admin', 'cajero', 'mesero'), (req, res) => {
   const id = idDe(req.params.id);
   if (!id || !get('SELECT id FROM cuentas WHERE id = ?', id)) return void res.status(404).json({ error: 'No existe' });
+  const impresora = eventos.listenerCount('comanda') > 0;
   eventos.emit('comanda', { cuenta_id: id, ronda: 0, forzar: true });
-  res.json({ ok: true });
+  res.json({ ok: true, impresora });
 });

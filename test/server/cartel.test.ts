@@ -4,6 +4,7 @@
  * a design: the logo choice, the texts and the escaping of every outside text.
  */
 import { describe, expect, it } from 'vitest';
+import { html as enIngles } from '../../server/i18n';
 import { CARTEL_DEF, disenoCartel, type ElementoCartel, elementosPorDefecto, qrs } from '../../server/ticket';
 
 const limpio = (qr_cartel: unknown, qr_color_principal?: string) => disenoCartel({ qr_cartel, qr_color_principal });
@@ -231,5 +232,19 @@ describe('what the sheet draws', () => {
     const h = qrs([], enlace, {}, true);
     expect(h).toContain('No hay mesas activas.');
     expect(h).not.toContain('class="cartel"');
+  });
+
+  it('the sheet in English', () => {
+    const texto = (permanentes: boolean) =>
+      enIngles(qrs(mesas, enlace, {}, permanentes), 'en')
+        .replace(/<style>[\s\S]*?<\/style>/, '')
+        .replace(/<[^>]+>/g, '');
+    expect(texto(true)).toContain(
+      'Table QR codes1 table(s) · permanent QR codes: they keep working even if you change internet or premises',
+    );
+    expect(texto(true)).toContain('Print the table name in small letters🖨 Print');
+    expect(texto(false)).toContain(
+      "1 table(s) · local QR codes: they point to http://pc and stop working if the PC's IP changes",
+    );
   });
 });

@@ -38,6 +38,8 @@ test('every screen of the page in English leaves only data untranslated', async 
     ['ventas', 'clientes'],
     ['ventas', 'gastoscat'],
     ['menu', 'productos'],
+    ['menu', 'categorias'],
+    ['menu', 'inventario'],
     ['mas', 'config'],
     ['inicio', 'resumen'],
   ];

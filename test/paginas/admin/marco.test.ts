@@ -150,9 +150,9 @@ describe('drawing and navigation', () => {
     expect(await page.evaluate(() => localStorage.getItem('tv_token'))).toBeNull();
   });
 
-  test('tabs not built yet draw a placeholder; the open-order overlay loads the register and unloads it', async () => {
+  test('a hash opens its tab; the open-order overlay loads the register and unloads it', async () => {
     const { page, errores } = await abrirAdmin(ent, admin, { ruta: '/admin#menu:categorias' });
-    expect(await page.textContent('#view h1')).toBe('Categorías');
+    expect(await page.textContent('#view h1')).toContain('Categorías');
     await page.route('**/caja', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>caja</p>' }));
     await page.evaluate(() => (globalThis as any).verOrdenMesa(12));
     expect(await page.isVisible('#mesa-embebida')).toBe(true);

@@ -96,10 +96,21 @@ describe('sales of the period', () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).selectionStart)).toBe(
       String(ayer.folio).length,
     );
+    // A live repaint while typing keeps the field, its focus and the caret where it was.
+    await page.evaluate(() => (document.getElementById('fact-q') as HTMLInputElement).setSelectionRange(1, 1));
+    const antes = await page.$('#fact-q');
+    await venta(ent.srv, cajero.token, admin.token, 1);
+    await page.waitForFunction((a) => document.getElementById('fact-q') !== a, antes);
+    expect(
+      await page.evaluate(() => [
+        document.activeElement?.id,
+        (document.activeElement as HTMLInputElement).selectionStart,
+      ]),
+    ).toEqual(['fact-q', 1]);
     await page.fill('#fact-q', 'zz');
     await page.waitForSelector('.hist-tbl .empty:has-text("No hay ningún ticket con esa búsqueda")');
     await page.fill('#fact-q', '');
-    await expect.poll(() => numeros(page)).toHaveLength(2);
+    await expect.poll(() => numeros(page)).toHaveLength(3);
 
     // A click on a line opens its detail; a live repaint keeps it open.
     await page.click(`tr.hist-fila[data-id="${tr.id}"] .hist-det`);
@@ -108,7 +119,7 @@ describe('sales of the period', () => {
     expect(await detalle.textContent()).toContain('Atendió');
     expect(await detalle.textContent()).toContain('Se pidió1× Plato 5$5.00');
     await venta(ent.srv, cajero.token, admin.token, 2);
-    await expect.poll(() => numeros(page)).toHaveLength(3);
+    await expect.poll(() => numeros(page)).toHaveLength(4);
     expect(await page.isVisible(`tr[data-detalle="${tr.id}"]`)).toBe(true);
     // Its buttons do not fold it.
     await page.click(`tr.hist-fila[data-id="${tr.id}"] [data-accion="hist-ver"]`);
@@ -128,7 +139,7 @@ describe('sales of the period', () => {
     await page.click('#fact-ver-rango');
     await expect.poll(async () => (await tarjetas(page))['Cobrado en el periodo']).toBe('$7.00');
     await page.click('.fact-rango[data-rango="hoy"]');
-    await expect.poll(async () => (await tarjetas(page))['Cobrado hoy']).toBe('$17.00');
+    await expect.poll(async () => (await tarjetas(page))['Cobrado hoy']).toBe('$18.00');
   });
 
   test('a split ticket lists its payments; names are shown as written', async () => {

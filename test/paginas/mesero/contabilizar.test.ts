@@ -11,6 +11,11 @@ import { abrirMesero, bancoMesero, cuentaCon, entrarTodos, erroresDe, modo, pagi
 
 const b = bancoMesero();
 const XSS = '<img src=x onerror=alert(1)>';
+// A 2×2 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 async function categoria(nombre: string): Promise<number> {
   const r = await b.llamar('POST', '/admin/categorias', { nombre, color: '#123456', destino: 'cocina' });
@@ -138,6 +143,33 @@ describe('Contabilizar', () => {
     expect(erroresDe(p)).toEqual([]);
   });
 
+  test('a chosen photo goes with the new product; a failed upload keeps the dialog, and "Crear" again makes no second product', async () => {
+    const cat = await categoria('Con foto');
+    const p = await telefono();
+    let fallar = true;
+    await p.route('**/api/admin/productos/*/imagen', (r) =>
+      fallar ? r.fulfill({ status: 400, json: { error: 'Imagen no válida' } }) : r.continue(),
+    );
+    await p.evaluate((c) => (window as any).nuevoProductoMesero(c), cat);
+    const selector = p.waitForEvent('filechooser');
+    await p.locator('.modal [data-foto]').click();
+    await (await selector).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
+    await p.locator('.modal [data-foto] img').waitFor();
+    await p.locator('#mnp-nombre').fill('Torta');
+    await p.locator('#mnp-precio').fill('3');
+    await p.locator('.modal [data-crear]').click();
+    await avisoDe(p, 'Imagen no válida', '.err').waitFor();
+    expect(await p.locator('#mnp-nombre').inputValue()).toBe('Torta');
+    fallar = false;
+    await p.locator('.modal [data-crear]').click();
+    await p.locator('.modal h2', { hasText: 'Editar · Torta' }).waitFor();
+    const suyos = (await boot()).productos.filter((x: any) => x.categoria_id === cat);
+    expect(suyos).toHaveLength(1);
+    expect(suyos[0].imagen).toBeTruthy();
+    await p.locator('.mes-editor [data-foto] img').waitFor();
+    expect(erroresDe(p)).toEqual([]);
+  });
+
   test('an empty price creates at 0, and the editor then refuses to save', async () => {
     const cat = await categoria('Extras');
     const p = await telefono();
@@ -189,6 +221,28 @@ describe('Contabilizar', () => {
     await expect.poll(() => dialogo(p).locator('[data-cont-prod]').allInnerTexts()).toEqual(['Dos\n$2.50']);
     expect((await boot()).productos.filter((x: any) => x.categoria_id === cat).map((x: any) => x.id)).toEqual([ids[1]]);
     expect(cuenta.id).toBeGreaterThan(0);
+    expect(erroresDe(p)).toEqual([]);
+  });
+});
+
+describe('live', () => {
+  test('a product added and one deleted on another device show in the open list; a tick of the deleted one goes', async () => {
+    const cat = await categoria('En vivo');
+    const viejo = await producto('Viejo', cat);
+    const otro = await producto('Otro', cat);
+    const p = await telefono();
+    await p.evaluate((c) => (window as any).abrirContabilizar(c), cat);
+    await dialogo(p).locator('[data-cont-quitar]').click();
+    await dialogo(p).locator(`[data-tick="${viejo}"]`).check();
+    await dialogo(p).locator(`[data-tick="${otro}"]`).check();
+    await expect.poll(() => dialogo(p).locator('[data-borrar]').innerText()).toBe('🗑 Eliminar (2)');
+    await producto('Nuevo', cat);
+    expect((await b.llamar('POST', '/admin/productos/eliminar', { ids: [viejo] })).status).toBe(200);
+    await expect
+      .poll(() => dialogo(p).locator('.cont-quitar .cont-n').allInnerTexts())
+      .toEqual(expect.arrayContaining(['Otro', 'Nuevo']));
+    expect(await dialogo(p).locator('.cont-quitar').count()).toBe(2);
+    await expect.poll(() => dialogo(p).locator('[data-borrar]').innerText()).toBe('🗑 Eliminar (1)');
     expect(erroresDe(p)).toEqual([]);
   });
 });
@@ -342,9 +396,10 @@ describe('in English', () => {
     await cerrar();
     const faltas: string[] = await p.evaluate(() => (window as any).TV_I18N.misses());
     // the test's data, the seed's, and English the translator meets again after writing it
-    const datos =
-      /^(Terraza|Ingles|Caldo|Mango|Mesero 1|Mi Restaurante|TAVELMO|Mesa \d+|[A-Z0-9]{1,2}|Entradas|Platos fuertes|Postres|Bebidas|Cervezas|Bebidas frías|Vacía|Para borrar|Base|Del cajero|Extras|<img src=x onerror=alert\(1\)>)$/;
+    const b0 = await boot();
+    const nombres = new Set<string>([...b0.categorias, ...b0.productos].map((x: any) => x.nombre));
+    const datos = /^(Terraza|Mango|Mesero 1|Mi Restaurante|TAVELMO|Mesa \d+|[A-Z0-9]{1,2})$/;
     const ingles = new Set(Object.values(DICCIONARIO).filter((v) => typeof v === 'string'));
-    expect(faltas.filter((f) => !datos.test(f) && !ingles.has(f))).toEqual([]);
+    expect(faltas.filter((f) => !datos.test(f) && !nombres.has(f) && !ingles.has(f))).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 /**
- * The menu-import entries of the core object. Placeholders: the import dialog,
- * the phone catalogue screen and the floating reminder pill arrive with the
- * menu import itself; until then they do nothing.
+ * The menu-import entries of the core object. Placeholders: the import dialog
+ * and the floating reminder pill arrive with the menu import itself; until
+ * then they do nothing. (The phone catalogue lives in `menu-tel`.)
  */
 
 /** Refreshes the menu-import reminder pill `tv-imp`. */
@@ -9,6 +9,3 @@ export function revisarImport(): void {}
 
 /** Opens the menu-import dialog. */
 export function importar(): void {}
-
-/** Opens the phone catalogue screen. */
-export function abrirMenuTel(): void {}

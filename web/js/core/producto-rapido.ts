@@ -6,6 +6,7 @@
  * dialog and hands the form's values to `guardarProductoRapido`.
  */
 import { validarOpciones } from '../../../compartido/guarniciones';
+import { elegirImagen as elegir } from './imagen';
 
 type Registro = Record<string, any>;
 
@@ -101,20 +102,11 @@ export const centavos = (n: number): number => Math.round(n * 100) / 100;
 /** A stored photo's address, with a query that changes so a replaced file is never taken from a cache. */
 export const urlFoto = (archivo: string): string => `/img/${encodeURIComponent(archivo)}?t=${Date.now()}`;
 
-/** Opens the device's picture chooser (images only) and hands over the chosen file. */
+/** Opens the device's picture chooser (images only) and hands over the chosen file, if any. */
 export function elegirImagen(alElegir: (f: File) => void): void {
-  const i = document.createElement('input');
-  i.type = 'file';
-  i.accept = 'image/*';
-  i.hidden = true;
-  i.dataset.selectorFoto = '';
-  i.addEventListener('change', () => {
-    const f = i.files?.[0];
-    i.remove();
+  void elegir().then((f) => {
     if (f) alElegir(f);
   });
-  document.body.appendChild(i);
-  i.click();
 }
 
 /**
@@ -244,7 +236,10 @@ export async function guardarProductoRapido(
   // open are not brought back.
   const stock = Math.max(0, leerDecimal(f.stock));
   if (f.inventario && (!inicio.inventario || stock !== Math.max(0, leerDecimal(inicio.stock)))) {
-    tomar(await TV.post('/admin/inventario/ajuste', { producto_id: p.id, stock, nota: op.nota }));
+    const r = await TV.post('/admin/inventario/ajuste', { producto_id: p.id, stock, nota: op.nota });
+    // the reply is the product plus the adjustment's difference, which is no field of it
+    if (r && typeof r === 'object') delete (r as Registro).diferencia;
+    tomar(r);
   } else if (!f.inventario && Number(p.inventario)) {
     tomar(await TV.put(`/admin/productos/${p.id}`, { inventario: 0 }));
   }

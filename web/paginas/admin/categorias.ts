@@ -38,7 +38,7 @@ function fila(c: any, cuenta: number): string {
     `<td class="asa-td" title="Arrastra para cambiar el orden">${ASA}</td>` +
     `<td><input type="checkbox" class="sel" data-id="${id}"></td>` +
     `<td class="cfoto-td">${foto}</td>` +
-    `<td><span class="cswatch" style="background:${color}" title="${esc(c.color ?? '')}"></span></td>` +
+    `<td data-no-i18n><span class="cswatch" style="background:${color}" title="${esc(c.color ?? '')}"></span></td>` +
     `<td><b data-no-i18n>${esc(c.nombre)}</b>${Number(c.activo) ? '' : ' <span class="badge badge-muted">Oculta</span>'}</td>` +
     `<td><span class="badge badge-muted">${esc(c.destino ?? '')}</span></td>` +
     `<td class="num" data-no-i18n>${cuenta}</td>` +

@@ -5,6 +5,7 @@
  * scripts call are properties of `window`.
  */
 import { idDe, prepararAcciones, registrarAcciones } from '../caja/acciones';
+import { editarMesa } from './cartel';
 import { borrarCat, categorias, editC, nuevaCategoria } from './categorias';
 import {
   borrarCuenta,
@@ -17,8 +18,10 @@ import {
   ticketCuenta,
   verFacturaCuenta,
 } from './cuentas';
+import { abrirDisp, cerrarDisp, compra, dispSeg, guardarDisp, movimientos } from './disponibilidad';
 import * as estado from './estado';
 import { $, A, GRUPOS, msg } from './estado';
+import { abrirOpciones, inventario, irPagina, periodo } from './inventario';
 import {
   alCatalogo,
   buscarArriba,
@@ -37,7 +40,9 @@ import {
   render,
   verOrdenMesa,
 } from './marco';
+import { crearVarias, editM, editZ, filtrarZona, mesas, nuevoQR, prepararMesas } from './mesas';
 import { borrarProducto, editP, nuevoProducto, productos } from './productos';
+import { imprimirQR, verMostradorQR } from './qr';
 import { donutPago, lineHoras, reportes, repTab } from './reportes';
 import { resumen } from './resumen';
 import { reducirImagen, subirFoto, subirFotoCat, subirFotoRol, subirImagenConfig, subirImagenSuelta } from './subidas';
@@ -65,8 +70,8 @@ registrarPantallas({
   gastoscat,
   productos,
   categorias,
-  inventario: pendiente('Inventario'),
-  mesas: pendiente('Mesas'),
+  inventario,
+  mesas,
   usuarios: pendiente('Equipo'),
   config: pendiente('Configuración'),
   ayuda: pendiente('Ayuda'),
@@ -165,6 +170,28 @@ registrarAcciones({
     const id = idDe(el);
     if (id !== null) return quitarFotoCat(id);
   },
+  'inv-periodo': () => periodo(),
+  'inv-compra': (el) => compra(idDe(el) ?? undefined),
+  'inv-disp-c': (el) => {
+    const id = idDe(el);
+    if (id !== null) abrirDisp('c', id);
+  },
+  'inv-disp-p': (el) => {
+    const id = idDe(el);
+    if (id !== null) abrirDisp('p', id);
+  },
+  'inv-abrir': (el) => {
+    const id = idDe(el);
+    if (id !== null) abrirOpciones(id);
+  },
+  'inv-pag': (el) => irPagina(Number(el.dataset.p) || 1),
+  'inv-movs': (el) => {
+    const id = idDe(el);
+    if (id !== null) return movimientos(id);
+  },
+  'disp-seg': (el) => dispSeg(el.dataset.v === '1'),
+  'disp-cerrar': () => cerrarDisp(),
+  'disp-guardar': () => guardarDisp(),
   'gc-nueva': () => nuevaGC(),
   'gc-editar': (el) => {
     const id = idDe(el);
@@ -209,6 +236,7 @@ function arrancar(): void {
       `<span class="auser"><span id="user-avatar" class="auser-av" data-no-i18n>${TV.esc(TV.initials(u?.nombre))}</span>` +
       `<span class="auser-n" data-no-i18n>${TV.esc(u?.nombre ?? '')}</span>${estado.ICO.chevron}</span>`;
   prepararAcciones();
+  prepararMesas();
   prepararCampos();
   // 3. The hash and the navigation.
   leerHash();
@@ -238,6 +266,14 @@ Object.assign(window, {
   importar: () => TV.importar(),
   verOrdenMesa,
   cerrarOrdenMesa,
+  filtrarZona,
+  editZ,
+  editM,
+  nuevoQR,
+  imprimirQR,
+  verMostradorQR,
+  crearVarias,
+  editarMesa,
   registrarPantallas,
   fijarAyudaLoop,
   quitarImagenConfig,
@@ -274,6 +310,13 @@ Object.assign(window, {
   categorias,
   editC,
   borrarCat,
+  inventario,
+  abrirDisp,
+  cerrarDisp,
+  dispSeg,
+  guardarDisp,
+  compra,
+  movimientos,
   reducirImagen,
   subirFoto,
   subirFotoCat,

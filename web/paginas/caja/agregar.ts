@@ -5,6 +5,7 @@
  */
 import { E, soloCaja } from './estado';
 import { aplicarCuenta, enCola, juntarNotas, qty, quitar } from './lineas';
+import { abrirTurno } from './turno-apertura';
 
 /** The active diner: the chosen one while still on the account's list, else the first, else none. */
 export function comAct(): string {
@@ -82,4 +83,32 @@ export async function quitarUnidadSC(pid: number): Promise<void> {
   if (!l) return;
   if (Number(l.cantidad) <= 1) await quitar(l.id);
   else await qty(l.id, Number(l.cantidad) - 1);
+}
+
+/** Adds the product with a kitchen note asked first (secondary click, layout with tables). */
+export async function agregarConNota(pid: number): Promise<void> {
+  if (!E.sel) return;
+  if (!E.turno) {
+    abrirTurno();
+    return;
+  }
+  const t = await TV.prompt('Nota para cocina', { placeholder: 'Ej. sin cebolla, término medio…' });
+  if (t === null) return;
+  await agregar(pid, t);
+}
+
+/** Sends the pending lines of the selected account to the kitchen as a new round. */
+export async function enviar(): Promise<void> {
+  const s = E.sel;
+  if (!s) return;
+  let r: unknown;
+  try {
+    r = await enCola(() => TV.post(`/cuentas/${Number(s.id)}/enviar`, {}));
+  } catch (e) {
+    TV.toast((e as Error).message, 'err');
+    return;
+  }
+  if (r === undefined) return;
+  aplicarCuenta(r);
+  TV.toast('Enviado a cocina', 'ok');
 }

@@ -120,6 +120,21 @@ function tileCategoria(c: any, edicion: boolean): string {
   );
 }
 
+/** The category chips of the layout with tables; the chosen one is marked while nothing is searched. */
+function chipsCategorias(categorias: any[], q: string): string {
+  const { esc } = TV;
+  const chips = categorias
+    .map((c) => {
+      const on = !q && String(E.cat) === String(c.id);
+      const foto = c.imagen
+        ? `<img class="cat-foto" src="${esc(imagen(c.imagen))}" alt="" loading="lazy" draggable="false">`
+        : `<span class="cat-color" style="background:${colorDe(c.color)}"></span>`;
+      return `<button type="button" class="cat-chip${on ? ' on' : ''}" data-accion="set-cat" data-id="${esc(c.id)}">${foto}<span data-no-i18n>${esc(c.nombre)}</span></button>`;
+    })
+    .join('');
+  return `<div id="cats" class="cats">${chips}</div>`;
+}
+
 /** The part of the catalogue under the search box: views, notices and the grid. */
 function cuerpo(): string {
   const { esc } = TV;
@@ -145,6 +160,7 @@ function cuerpo(): string {
       `<button type="button" class="btn btn-sm${vistaCats ? ' btn-ghost' : ' btn-soft on'}" data-accion="vista-productos">Productos</button>` +
       `<button type="button" class="btn btn-sm${vistaCats ? ' btn-soft on' : ' btn-ghost'}" data-accion="vista-categorias">Categorías</button>` +
       '</div>';
+  if (!sc) h += chipsCategorias(categorias, q);
   if (sc && !vistaCats && !q && E.cat !== 'todo')
     h +=
       '<button type="button" class="btn btn-sm btn-ghost volver-cats" data-accion="vista-categorias">← Categorías</button>';
@@ -166,8 +182,26 @@ function cuerpo(): string {
   return h;
 }
 
-/** Products are reordered by dragging, only while the list is not a search result. */
+/** Products are reordered by dragging, only while the list is not a search result; categories by their chips. */
 function prepararArrastre(): void {
+  const cats = document.getElementById('cats');
+  if (cats)
+    TV.sortable(cats, {
+      items: '.cat-chip[data-id]',
+      // A press on the picture does not lift the chip.
+      ignore: 'img',
+      onEnd: (ids) => {
+        TV.put('/categorias/orden', { ids: ids.map(Number) }).then(
+          (r: unknown) => {
+            if (r !== undefined) TV.toast('Orden de categorías guardado', 'ok');
+          },
+          (e: Error) => {
+            TV.toast(e.message, 'err');
+            renderLeft();
+          },
+        );
+      },
+    });
   if (E.search.trim() || (soloCaja() && E.vistaCat === 'categorias')) return;
   const prods = document.getElementById('prods');
   if (!prods) return;
@@ -203,7 +237,12 @@ export function renderCatalogo(L: HTMLElement): void {
       '<button type="button" class="btn btn-sm btn-ghost" data-accion="abrir-mesas-sc" title="Cobrar las mesas atendidas por los meseros (F1)">' +
       `${CI.mesas} Mesas <kbd class="tecla" data-no-i18n>F1</kbd></button>` +
       '</div>'
-    : `<div class="cat-cabeza">${buscador}</div>`;
+    : '<div class="cat-cabeza">' +
+      '<button type="button" class="btn btn-sm btn-ghost" data-accion="cerrar-cuenta">← Mesas</button>' +
+      (E.sel && E.verMenuMovil
+        ? `<button type="button" class="btn btn-sm btn-primary solo-movil" data-accion="ver-cuenta">Ver cuenta · <span data-no-i18n>${esc(TV.money(Number(E.sel.total) || 0))}</span></button>`
+        : '') +
+      `${buscador}</div>`;
   L.innerHTML = `<div class="catalogo-sc">${cabeza}<div id="cat-cuerpo">${cuerpo()}</div></div>`;
   prepararArrastre();
   if (conFoco) {
@@ -275,6 +314,15 @@ export const accionesCatalogo: Record<string, (el: HTMLElement) => unknown> = {
     if (id !== null) abrirInventarioRapido(id);
   },
   'modo-edicion': () => toggleModoEdicion(),
+  'set-cat': (el) => {
+    const id = idDe(el);
+    if (id !== null) setCat(id);
+  },
+  'ver-cuenta': () => {
+    E.verMenuMovil = false;
+    renderLeft();
+    renderRight();
+  },
   'vista-productos': () => {
     E.vistaCat = 'productos';
     E.cat = 'todo';

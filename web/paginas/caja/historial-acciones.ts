@@ -15,6 +15,12 @@ import { CI } from './iconos';
 
 const mal = (e: unknown) => TV.toast((e as Error)?.message || String(e), 'err');
 const folioDe = (t: any) => TV.esc(t?.folio ?? '');
+/** Sentences of a confirmation, each its own text for the translator, read as one paragraph. */
+const frases = (...f: string[]) =>
+  f
+    .filter(Boolean)
+    .map((x) => `<span>${x}</span>`)
+    .join(' ');
 
 /** The printable ticket of the account, or of one of its payments. */
 const direccionTicket = (id: number, pago: number) =>
@@ -31,7 +37,7 @@ export function verTicket(id: number, pago = 0, folio?: unknown): void {
     `token=${encodeURIComponent(TV.S.token ?? '')}&tz=${encodeURIComponent(TV.TZ || '')}`;
   const n = folio ?? byId(E.historialTickets, id)?.folio ?? '';
   TV.modal({
-    title: `Ticket #<span data-no-i18n>${esc(n)}</span>${pago > 0 ? ' · pago de una persona' : ''}`,
+    title: `Ticket #${esc(n)}${pago > 0 ? ' · pago de una persona' : ''}`,
     size: 'hist-ticket',
     body: `<iframe class="hist-ticket-marco" title="Ticket" src="${esc(src)}"></iframe>`,
     footer:
@@ -83,7 +89,7 @@ export function abrirMenuTicket(id: number): void {
   if (TV.S.user?.rol === 'admin')
     opciones.push(['eliminar-venta', 'btn-danger', `${CI.trash} Eliminar venta`, () => eliminarVenta(t.id, t.folio)]);
   TV.modal({
-    title: `Ticket #<span data-no-i18n>${folioDe(t)}</span>`,
+    title: `Ticket #${folioDe(t)}`,
     body:
       '<div class="hist-menu">' +
       opciones
@@ -159,13 +165,14 @@ async function confirmarYHacer(
 }
 
 export function anularFactura(facturaId: number, folio: unknown, sri: unknown): Promise<boolean> {
-  const n = TV.esc(folio ?? '');
   return confirmarYHacer(
-    `¿Anular la factura del ticket #<span data-no-i18n>${n}</span>?` +
-      (sri === 'AUTORIZADO'
-        ? ' IMPORTANTE: una factura autorizada también debes anularla en SRI en línea (Facturación electrónica → Anulación de comprobantes) y el cliente debe aceptarla.'
-        : '') +
-      ' El ticket vuelve a poder facturarse.',
+    frases(
+      `¿Anular la factura del ticket #${TV.esc(folio ?? '')}?`,
+      sri === 'AUTORIZADO'
+        ? 'IMPORTANTE: una factura autorizada también debes anularla en SRI en línea (Facturación electrónica → Anulación de comprobantes) y el cliente debe aceptarla.'
+        : '',
+      'El ticket vuelve a poder facturarse.',
+    ),
     'Anular',
     () => TV.post(`/facturas/${Number(facturaId)}/cancelar`),
     'Factura anulada',
@@ -174,8 +181,10 @@ export function anularFactura(facturaId: number, folio: unknown, sri: unknown): 
 
 export function eliminarFactura(facturaId: number, folio: unknown): Promise<boolean> {
   return confirmarYHacer(
-    `¿Eliminar la factura de pruebas del ticket #<span data-no-i18n>${TV.esc(folio ?? '')}</span>? ` +
+    frases(
+      `¿Eliminar la factura de pruebas del ticket #${TV.esc(folio ?? '')}?`,
       'El ticket vuelve a quedar sin factura y lo puedes facturar de nuevo.',
+    ),
     'Eliminar',
     () => TV.del(`/facturas/${Number(facturaId)}`),
     'Factura eliminada',
@@ -184,8 +193,10 @@ export function eliminarFactura(facturaId: number, folio: unknown): Promise<bool
 
 export function eliminarVenta(id: number, folio: unknown): Promise<boolean> {
   return confirmarYHacer(
-    `¿Eliminar la venta del ticket #<span data-no-i18n>${TV.esc(folio ?? '')}</span>? ` +
+    frases(
+      `¿Eliminar la venta del ticket #${TV.esc(folio ?? '')}?`,
       'Se borra con sus productos, pagos y facturas de prueba, y deja de contar en el corte de caja y los reportes. No se puede deshacer.',
+    ),
     'Eliminar venta',
     () => TV.del(`/facturas/venta/${Number(id)}`),
     `Venta #${String(folio ?? '')} eliminada`,

@@ -85,8 +85,8 @@ function htmlTarjetas(c: CifrasHistorial): string {
   return (
     '<div class="hist-cards">' +
     tarjeta(hoyEs() ? 'Cobrado hoy' : 'Cobrado en el periodo', dinero(c.cobrado), CI.billetera, 'verde') +
-    tarjeta(`Efectivo (${dato(ef.n)})`, dinero(ef.total), CI.efectivo, 'verde') +
-    tarjeta(`Transferencia (${dato(tr.n)})`, dinero(tr.total), CI.banco, 'azul') +
+    tarjeta(`Efectivo (${ef.n})`, dinero(ef.total), CI.efectivo, 'verde') +
+    tarjeta(`Transferencia (${tr.n})`, dinero(tr.total), CI.banco, 'azul') +
     tarjeta('Pedidos', n(c.pedidos), CI.resumenSub, 'azul') +
     tarjeta('Para servir', n(c.servir), CI.servir, 'azul') +
     tarjeta('Para llevar', n(c.llevar), CI.llevar16, 'acento') +
@@ -96,7 +96,7 @@ function htmlTarjetas(c: CifrasHistorial): string {
     tarjeta('Gastos', dinero(c.gastos), CI.salida, 'rojo') +
     tarjeta('Neto (cobrado − gastos)', dinero(c.neto), CI.billetera, 'morado') +
     tarjeta(
-      `Cliente Quincenal pendiente (${dato(c.quincenalN)})`,
+      `Cliente Quincenal pendiente (${c.quincenalN})`,
       dinero(c.quincenalTotal),
       '<span class="hist-emoji">📅</span>',
       'ambar',
@@ -248,7 +248,7 @@ function htmlFilaTicket(t: Fila, cfg: any): string {
       ? `<span class="muted sm"> · ${dato(pagos[0].quincenal_nombre)}</span>`
       : '') +
     (t.mesero ? `<span class="muted sm"> · ${dato(t.mesero)}</span>` : '') +
-    (esDividido(t) ? `<span class="muted sm"> · ${dato(pagos.length)} pagos</span>` : '');
+    (esDividido(t) ? `<span class="muted sm"> · ${pagos.length} pagos</span>` : '');
   return (
     `<tr class="hist-fila${abierto ? ' abierta' : ''}" data-accion="hist-abrir" data-id="${id}">` +
     `<td class="hist-num"><span class="hist-chev">${CI.flechaDer}</span> #${dato(t.folio ?? '')}</td>` +
@@ -344,7 +344,7 @@ function htmlResumen(c: CifrasHistorial): string {
     ? c.metodos
         .map(
           (m) =>
-            `<div class="hist-metodo"><span>${TV.esc(TV.metodoNombre(m.metodo))} (${dato(m.n)})</span><b>${dinero(m.total)}</b></div>`,
+            `<div class="hist-metodo"><span><span>${TV.esc(TV.metodoNombre(m.metodo))}</span>${dato(` (${m.n})`)}</span><b>${dinero(m.total)}</b></div>`,
         )
         .join('')
     : '<div class="muted">Sin ventas en el periodo</div>';
@@ -400,7 +400,7 @@ function htmlQuincenales(clientes: Fila[]): string {
       return (
         `<tr class="hist-fila hist-quincenal" data-accion="hist-abrir-quincenal" data-id="${id}">` +
         `<td><span class="hist-chev">${CI.flechaDer}</span> ${dato(c.nombre ?? '')}</td>` +
-        `<td>${dato(n)} ${n === 1 ? 'pedido' : 'pedidos'}</td>` +
+        `<td>${n} ${n === 1 ? 'pedido' : 'pedidos'}</td>` +
         `<td class="r b">${dinero(c.total)}</td>` +
         `<td class="r"><button type="button" class="btn btn-sm btn-primary" data-accion="hist-cobrar-quincenal" data-id="${id}">Cobrar</button></td></tr>` +
         `<tr class="hist-detalle" data-detalle-quincenal="${id}" hidden><td colspan="4"><div class="hist-detalle-c">${detalle}</div></td></tr>`
@@ -474,7 +474,9 @@ export async function renderFacturas(L: HTMLElement): Promise<void> {
         : tab === 'quincenales'
           ? htmlQuincenales(E.historialQuincenales)
           : htmlVentas(ventas, cfg);
-  const buscando = document.activeElement?.id === 'fact-q' && L.contains(document.activeElement);
+  const activo = document.activeElement as HTMLInputElement | null;
+  // A live repaint while the cashier types keeps the field, its focus and its caret.
+  const buscando = activo?.id === 'fact-q' && L.contains(activo) ? [activo.selectionStart, activo.selectionEnd] : null;
   const scroll = (L.querySelector('.hist-tabla') as HTMLElement | null)?.scrollTop ?? 0;
   L.innerHTML =
     `<div class="hist">${htmlCabeza(cfg)}${htmlTarjetas(cifras)}${htmlFiltro()}` +
@@ -483,7 +485,12 @@ export async function renderFacturas(L: HTMLElement): Promise<void> {
   if (tabla && scroll) tabla.scrollTop = scroll;
   const campo = L.querySelector('#fact-q') as HTMLInputElement | null;
   if (campo) {
-    if (buscando) alFinal(campo);
+    if (buscando) {
+      campo.focus();
+      const [a, b] = buscando;
+      if (a !== null && b !== null && a <= campo.value.length) campo.setSelectionRange(a, b);
+      else alFinal(campo);
+    }
     campo.addEventListener('input', () => {
       E.factF.q = campo.value;
       void renderFacturas(L).then(() => {

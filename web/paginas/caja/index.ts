@@ -5,8 +5,10 @@
  * that other scripts call are properties of `window`.
  */
 
+import { prepararAbrirMesa } from './abrir-mesa';
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
 import { prepararVenta } from './acciones-venta';
+import { agregarConNota, enviar } from './agregar';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
 import { prepararCobroMesaSC } from './cobro-mesa-sc';
@@ -14,6 +16,7 @@ import { FUNCIONES_COCINA, prepararCocina } from './cocina';
 import * as AYUDAS_COCINA from './cocina/ayudas';
 import { cmNotifModal, cmWakeLockModal } from './cocina/ayudas';
 import { cargarCMComandas } from './cocina/tablero';
+import { prepararComensalesCaja } from './comensales-caja';
 import {
   abrirConexionModal,
   cargarMeseros,
@@ -33,6 +36,7 @@ import { prepararHojaMesa } from './hoja-mesa';
 import * as iconos from './iconos';
 import { renderCuentasAbiertas, renderLeft } from './izquierda';
 import { bloquearCelular, prepararLlamadas, refreshLlamadas } from './llamadas';
+import { prepararMapa } from './mapa';
 import {
   alOrden,
   aplicarHashCuenta,
@@ -46,9 +50,11 @@ import {
   programarReinicioOrdenMedianoche,
   reiniciarOrden,
 } from './marco';
+import { prepararMenuCuenta } from './menu-cuenta';
 import { prepararMesasSC } from './mesas-sc';
 import { prepararReservas } from './reservas';
 import { conSeparador } from './separador';
+import { editarEntrega } from './sustitutos/entrega';
 import { refreshTurno } from './turno';
 import { abrirTurno } from './turno-apertura';
 import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
@@ -117,6 +123,10 @@ function arrancar(): void {
   prepararReservas();
   prepararEdicionMesas();
   prepararCobroMesaSC();
+  prepararMapa();
+  prepararAbrirMesa();
+  prepararComensalesCaja();
+  prepararMenuCuenta();
   prepararHistorial(ACCIONES_HISTORIAL);
   prepararCocina();
   registrarAcciones({
@@ -131,6 +141,13 @@ function arrancar(): void {
       ev.stopPropagation();
       hudCobrar();
     },
+    // The account panel of the layout with tables: the catalogue beside it, and the round to the kitchen.
+    'ver-productos': () => {
+      E.verMenuMovil = true;
+      renderLeft();
+      renderRight();
+    },
+    enviar: () => enviar(),
     'cm-notif': () => cmNotifModal(),
     'cm-wakelock': () => cmWakeLockModal(),
   });
@@ -189,6 +206,9 @@ Object.assign(window, {
   abrirConexionModal,
   toggleConexionModal,
   pintarQrConexion,
+  agregarConNota,
+  enviar,
+  editarEntrega,
   cajaEstado: E,
 });
 

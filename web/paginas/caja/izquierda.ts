@@ -10,9 +10,9 @@ import { E, esCocinaMesero, soloCaja } from './estado';
 import { renderGastos } from './gastos';
 import { renderFacturas } from './historial';
 import { CI } from './iconos';
+import { renderMapaMesas } from './mapa';
 import { renderMesasSC } from './mesas-sc';
 import { renderDomicilio } from './sustitutos/domicilio';
-import { renderMapaMesas } from './sustitutos/mapa';
 import { ventaRapida } from './venta';
 
 /** The screen of the left panel, the first rule that applies. */

@@ -3,7 +3,8 @@
  * reservation card, cancelling, and the list of every stored reservation. A
  * reservation never opens a table here; the waiters do that.
  */
-import { E } from './estado';
+import { abrirMesa } from './abrir-mesa';
+import { E, soloCaja } from './estado';
 import { CI } from './iconos';
 import { cuentaDeMesa } from './mesas-comun';
 import { abrirTurno } from './turno-apertura';
@@ -83,18 +84,59 @@ export function reservarMesaUI(id: number): void {
 const filaDato = (etq: string, valor: string) =>
   `<div class="fila"><span>${etq}</span><b data-no-i18n>${valor}</b></div>`;
 
-export function verReservaSC(id: number): void {
+/** The rows of a reservation card: who, persons, entry, exit and phone. */
+function filasReserva(m: any): string {
   const { esc, fechaHora } = TV;
-  const m = mesaDe(id);
-  if (!m) return;
   let b = filaDato('A nombre de', esc(m.reservada_nombre ?? ''));
   b += filaDato('Personas', Number(m.reservada_personas) > 0 ? esc(m.reservada_personas) : '—');
   if (m.reservada_desde) b += filaDato('Entrada', esc(fechaHora(m.reservada_desde)));
   if (m.reservada_hasta) b += filaDato('Salida (aprox.)', esc(fechaHora(m.reservada_hasta)));
   if (m.reservada_tel) b += filaDato('Teléfono', esc(m.reservada_tel));
+  return b;
+}
+
+const tituloReserva = (m: any) =>
+  `<span class="ico-naranja">${CI.calendario}</span> <span data-no-i18n>${TV.esc(m.nombre ?? '')}</span> · Reservada`;
+
+/**
+ * The reservation card of the layout with tables, with seating. The table is
+ * opened first and the reservation cancelled only once the account exists: a
+ * dismissed persons dialog, or an opening that fails, keeps the reservation.
+ */
+export function verReserva(id: number): void {
+  const m = mesaDe(id);
+  if (!m) return;
+  TV.modal({
+    title: tituloReserva(m),
+    body: `<div class="preview-mesa">${filasReserva(m)}</div>`,
+    footer:
+      '<button type="button" class="btn btn-ghost" data-cancelar-reserva>Cancelar reserva</button>' +
+      `<button type="button" class="btn btn-primary" data-sentar>${CI.checkCirc} Sentar ahora</button>`,
+    onOpen(el: HTMLElement, close: () => void) {
+      el.querySelector('[data-cancelar-reserva]')?.addEventListener('click', async () => {
+        if (await cancelarReserva(id)) close();
+      });
+      el.querySelector('[data-sentar]')?.addEventListener('click', async () => {
+        close();
+        const c = await abrirMesa(id);
+        if (!c) return;
+        try {
+          await TV.post(`/mesas/${id}/cancelar-reserva`, {});
+        } catch (e) {
+          TV.toast((e as Error).message, 'err');
+        }
+      });
+    },
+  } as any);
+}
+
+export function verReservaSC(id: number): void {
+  const m = mesaDe(id);
+  if (!m) return;
+  let b = filasReserva(m);
   b += '<p class="muted">El mesero abre la mesa normal cuando lleguen.</p>';
   TV.modal({
-    title: `<span class="ico-naranja">${CI.calendario}</span> <span data-no-i18n>${esc(m.nombre ?? '')}</span> · Reservada`,
+    title: tituloReserva(m),
     body: `<div class="preview-mesa">${b}</div>`,
     footer:
       '<button type="button" class="btn btn-ghost" data-close>Cerrar</button>' +
@@ -153,12 +195,14 @@ export function abrirListaReservas(): void {
         const b = (ev.target as Element).closest?.('[data-reserva]') as HTMLElement | null;
         if (!b) return;
         close();
-        verReservaSC(Number(b.dataset.reserva));
+        const id = Number(b.dataset.reserva);
+        if (soloCaja()) verReservaSC(id);
+        else verReserva(id);
       });
     },
   } as any);
 }
 
 export function prepararReservas(): void {
-  Object.assign(window, { reservarMesaUI, verReservaSC, cancelarReservaPreviewSC, abrirListaReservas });
+  Object.assign(window, { reservarMesaUI, verReserva, verReservaSC, cancelarReservaPreviewSC, abrirListaReservas });
 }

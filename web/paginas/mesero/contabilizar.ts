@@ -127,6 +127,26 @@ function cuerpoProductos(st: EstadoCont, cat: Registro): string {
   return h;
 }
 
+/** Repaints the open "Contabilizar" from the start-up record; nothing while none is open. */
+let abierto: (() => void) | null = null;
+let escuchando = false;
+
+/**
+ * A change of the menu made elsewhere shows in an open "Contabilizar": the
+ * page reloads the start-up record on its own, but only an open dialog needs
+ * the new copy at once, so it asks for one itself.
+ */
+function seguirCatalogo(): void {
+  if (escuchando) return;
+  escuchando = true;
+  TV.on('catalogo', () => {
+    if (!abierto || !document.querySelector('.mes-cont-nav')) return;
+    TV.boot()
+      .then(() => abierto?.())
+      .catch(() => {});
+  });
+}
+
 /** Opens "Contabilizar" on a category's products, or on the categories without one. */
 export function abrirContabilizar(catId?: unknown): void {
   const st: EstadoCont = { vista: 'categorias', cat: null, quitar: false, ticks: new Set() };
@@ -134,8 +154,9 @@ export function abrirContabilizar(catId?: unknown): void {
     st.vista = 'productos';
     st.cat = Number(catId);
   }
+  seguirCatalogo();
   TV.modal({
-    size: 'modal-scroll mes-cont mes-dlg',
+    size: 'modal-lg modal-scroll mes-cont mes-cont-nav mes-dlg',
     title: 'Contabilizar',
     body: '',
     onOpen(el, close) {
@@ -149,6 +170,11 @@ export function abrirContabilizar(catId?: unknown): void {
           st.ticks.clear();
         }
         cuerpo.innerHTML = cat ? cuerpoProductos(st, cat) : cuerpoCategorias();
+      };
+      abierto = () => {
+        // ticks of products deleted elsewhere go with them
+        for (const id of st.ticks) if (!productos().some((p) => Number(p.id) === id)) st.ticks.delete(id);
+        if (el.isConnected) pintar();
       };
       const salirDeQuitar = () => {
         st.quitar = false;
@@ -211,6 +237,9 @@ export function abrirContabilizar(catId?: unknown): void {
           }
         }
       });
+    },
+    onClose() {
+      abierto = null;
     },
   });
 }

@@ -5,7 +5,7 @@
  * administration routes, so the change shows on every screen; the save itself
  * is the one the register's quick editor uses.
  */
-import { reducirImagenOpc } from '../../js/core/grupos-editor';
+import { reducirImagen } from '../../js/core/imagen';
 import {
   elegirImagen,
   type FilaOpcion,
@@ -39,7 +39,7 @@ export const ICO_CAMARA_M =
 
 /** A picture as a JPEG data URL whose longer side is at most `max` pixels (never enlarged). */
 export function reducirImagenMesero(file: Blob, max: number): Promise<string> {
-  return reducirImagenOpc(file, max);
+  return reducirImagen(file, max);
 }
 
 export const LADO_PRODUCTO = 900;
