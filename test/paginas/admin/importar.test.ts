@@ -195,7 +195,9 @@ describe('import dialog', () => {
     expect(b.get("SELECT valor FROM config WHERE clave = 'qr_color_titulos'")).toEqual({ valor: '#112233' });
     // a second announcement of the same ready job keeps the edits
     await page.fill('[data-f="precio"] >> nth=1', '3.25');
-    await page.evaluate(() => (globalThis as any).TV.S.listeners.importacion.forEach((f: any) => f({})));
+    await page.evaluate(() => {
+      for (const f of (globalThis as any).TV.S.listeners.importacion) f({});
+    });
     await page.waitForTimeout(300);
     expect(await page.locator('[data-f="precio"]').nth(1).inputValue()).toBe('3.25');
     await page.click('[data-imp="importar"]');

@@ -424,7 +424,7 @@ function pintarPendientes(): void {
           '<span class="imp-chip">' +
           (esPdf(f)
             ? `📄 <span class="imp-chip-n">${esc(f.name)}</span>`
-            : `<img src="${esc(miniatura(f))}" alt="${esc(f.name)}" width="36" height="36">`) +
+            : `<img class="imp-chip-img" src="${esc(miniatura(f))}" alt="${esc(f.name)}" width="36" height="36">`) +
           `<button type="button" class="imp-chip-x" data-imp="quitar" data-i="${i}" title="Quitar">✕</button></span>`,
       )
       .join('') +
@@ -748,7 +748,7 @@ export function pintarTabla(): void {
         (conFoto
           ? '<td class="imp-td-foto">' +
             (f.foto
-              ? `<img src="${esc(f.foto)}" alt="" width="34" height="34" title="Foto recortada de la carta: quítala con la ✕ si no es de este producto">` +
+              ? `<img class="imp-foto-img" src="${esc(f.foto)}" alt="" width="34" height="34" title="Foto recortada de la carta: quítala con la ✕ si no es de este producto">` +
                 `<button type="button" class="imp-sinfoto" data-imp="sinfoto" data-i="${i}">✕ quitar</button>`
               : '') +
             '</td>'
