@@ -6,6 +6,22 @@
 
 import { actualizarBtn, diagnosticoBtn, impresoraBtn } from './android';
 import { coincide } from './buscar';
+import {
+  _fechaLocalHoy,
+  _rangoRapido,
+  abrirCajaTel,
+  abrirGastoTel,
+  abrirHistorialTel,
+  abrirQuincenalesTel,
+  cobrarQuincenalTel,
+  histTelF,
+  mostrarCuentasBloqueandoTel,
+  pintarHistorialTel,
+  pintarQuincenalesLista,
+  pintarQuincenalesTel,
+  quincenalesTel,
+  verTicketTel,
+} from './caja-tel';
 import { destacar } from './destacar';
 import { avisoPanel, confirm, modal, prompt, toast } from './dialogos';
 import { S, TZ } from './estado';
@@ -15,11 +31,7 @@ import { aceptarFueraDeHorario, disponible, enHorario, horario, textoHorario, vi
 import { importar } from './importar';
 import { printUrl } from './imprimir';
 import {
-  abrirCajaTel,
-  abrirGastoTel,
-  abrirHistorialTel,
   abrirMenuCel,
-  abrirQuincenalesTel,
   cerrarMenuCel,
   esCM,
   esSoloCaja,
@@ -31,7 +43,6 @@ import {
   sincTurnoCache,
   toggleMenuCel,
   topbarUser,
-  verTicketTel,
 } from './menu';
 import { abrirMenuTel } from './menu-tel';
 import {
@@ -115,6 +126,15 @@ export const nucleo = {
   abrirGastoTel,
   abrirQuincenalesTel,
   verTicketTel,
+  mostrarCuentasBloqueandoTel,
+  pintarHistorialTel,
+  pintarQuincenalesTel,
+  pintarQuincenalesLista,
+  cobrarQuincenalTel,
+  histTelF,
+  quincenalesTel,
+  _fechaLocalHoy,
+  _rangoRapido,
   importar,
   abrirMenuTel,
   pintarMenuLateral,
