@@ -829,7 +829,7 @@ async function informeEnHoraPunta(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla
       const a2 = new Agent({ keepAlive: true, maxSockets: 1 });
       while (sigue) {
         const a = performance.now();
-        await bajar(p.puerto, '/api/turno', { authorization: `Bearer ${s.cajero}` }, a2);
+        await bajar(p.puerto, '/js/web.js', {}, a2);
         sondas.push(performance.now() - a);
         await dormir(5);
       }
@@ -850,7 +850,7 @@ async function informeEnHoraPunta(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla
   );
   linea(
     '  la ronda mientras tanto',
-    `50 con datos p99 ${ms(r.fresco.p99)} (sin informe ${ms(base)})  aviso p99 ${ms(r.aviso.p99)}  | GET /api/turno cada 5 ms p99 ${ms(q.p99)} (${q.n})`,
+    `50 con datos p99 ${ms(r.fresco.p99)} (sin informe ${ms(base)})  aviso p99 ${ms(r.aviso.p99)}  | GET /js/web.js cada 5 ms p99 ${ms(q.p99)} (${q.n})`,
   );
 }
 
