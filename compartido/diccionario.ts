@@ -196,6 +196,24 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Factura eliminada', 'Invoice deleted'],
   ['Cobro eliminado', 'Collection deleted'],
   ['Ese pago ya no existe', 'That payment no longer exists'],
+  // Register layout with tables: table map, account panel and account menu
+  ['Pedido desde Caja / Para llevar', 'Counter orders / Take-away'],
+  ['Pagado · Por enviar', 'Paid · To send'],
+  ['Pagado · Preparando', 'Paid · Preparing'],
+  ['Pagado · En cocina', 'Paid · In the kitchen'],
+  ['En camino', 'On the way'],
+  ['⚠ Falta enviar a cocina', '⚠ Not sent to the kitchen yet'],
+  ['🧾 Pedido desde caja', '🧾 Counter order'],
+  ['¿En qué mesa se va a sentar?', 'Which table will they sit at?'],
+  ['Sentar ahora', 'Seat now'],
+  ['Transferir', 'Transfer'],
+  ['Lo que agregues va a:', 'What you add goes to:'],
+  ['Sin productos todavía', 'No products yet'],
+  ['🛵 Datos de entrega (dirección, envío, pago)', '🛵 Delivery details (address, delivery fee, payment)'],
+  ['Personas de la mesa', 'People at the table'],
+  ['Datos guardados', 'Details saved'],
+  ['Todos', 'All'],
+  ['Orden de categorías guardado', 'Category order saved'],
   // Register tables grid of the counter layout
   ['Ej. Mesa 1', 'E.g. Table 1'],
   ['Ej. Terraza', 'E.g. Terrace'],
@@ -1286,6 +1304,49 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Grupos', 'Groups'],
   ['+ Nuevo producto', '+ New product'],
   ['+ Nueva categoría', '+ New category'],
+  ['Importar foto o lista', 'Import photo or list'],
+  ['Seleccionar todas las categorías', 'Select all categories'],
+  ['Eliminar categorías seleccionadas', 'Delete selected categories'],
+  ['Sin categorías.', 'No categories.'],
+  ['Sin productos en este filtro.', 'No products in this filter.'],
+  ['Arrastra para reordenar', 'Drag to reorder'],
+  ['Con grupos de opciones', 'With option groups'],
+  ['Guarniciones de toda la categoría', 'Sides of the whole category'],
+  ['Grupos de opciones (sabores, toppings, tamaños…)', 'Option groups (flavours, toppings, sizes…)'],
+  ['Se descuenta al enviar a cocina', 'Goes down when sent to the kitchen'],
+  ['Se pone en amarillo en caja al llegar aquí', 'Turns yellow in the register when it gets here'],
+  ['Lo que te cuesta comprarlo (para el arqueo)', 'What it costs you to buy (for the audit)'],
+  [
+    '1 = una sola (se agrega al tocarla). 0 = las que quiera.',
+    '1 = only one (added when tapped). 0 = as many as wanted.',
+  ],
+  ['1 = una sola. 0 = las que quiera.', '1 = only one. 0 = as many as wanted.'],
+  [
+    'Al eliminar una categoría se eliminan también todos sus productos, para poder cargar una lista nueva. Las que tengan un producto en una cuenta abierta se quedan (se avisa cuáles).',
+    'Deleting a category also deletes all its products, so a new list can be loaded. Those with a product in an open check stay (you are told which).',
+  ],
+  [
+    'Toca la foto para cambiarla. Arrastra para reordenar. Marca varias (o "Seleccionar todos") y elimínalas de un jalón, o usa el 🗑 de cada una.',
+    'Tap the photo to change it. Drag to reorder. Tick several (or "Select all") and delete them at once, or use the 🗑 of each one.',
+  ],
+  ['No se pudo: está en una cuenta abierta', 'Could not: it is in an open check'],
+  ['{0} producto eliminado', '{0} product deleted'],
+  [
+    '{0} productos eliminados. No se pudieron: {1} (en cuentas abiertas)',
+    '{0} products deleted. Could not: {1} (in open checks)',
+  ],
+  [
+    '{0} producto eliminado. No se pudieron: {1} (en cuentas abiertas)',
+    '{0} product deleted. Could not: {1} (in open checks)',
+  ],
+  ['{0} eliminados. No se pudieron: {1} (en cuentas abiertas)', '{0} deleted. Could not: {1} (in open checks)'],
+  ['{0} eliminado. No se pudieron: {1} (en cuentas abiertas)', '{0} deleted. Could not: {1} (in open checks)'],
+  ['{0} categoría eliminada', '{0} category deleted'],
+  ['{0} categoría eliminada con {1} productos', '{0} category deleted with {1} products'],
+  ['{0} categoría eliminada con {1} producto', '{0} category deleted with {1} product'],
+  ['{0} categoría eliminada ({1} productos)', '{0} category deleted ({1} products)'],
+  ['{0} categorías eliminadas ({1} productos)', '{0} categories deleted ({1} products)'],
+  ['Movimientos · {0}', 'Movements · {0}'],
   // End of the menu screens
   ['¿Quitar esta foto y volver a la ilustración?', 'Remove this photo and go back to the illustration?'],
   ['No se pudo leer la imagen', 'The image could not be read'],
@@ -2521,6 +2582,59 @@ export const ENTRADAS: readonly Entrada[] = [
   ['🧾 Pedir la cuenta', '🧾 Ask for the check'],
   ['🧾 Cuenta solicitada, en un momento te la llevan', '🧾 Check requested, it will be brought to you shortly'],
   ['🔔 Mesero avisado, ya viene', '🔔 Waiter notified, on the way'],
+  // Waiter page: ready notices and customer calls
+  ['Ahora', 'Now'],
+  ['¡Pedido listo para entregar!', 'Order ready to serve!'],
+  ['Marcar todas como leídas', 'Mark all as read'],
+  ['Sin avisos todavía.', 'No notices yet.'],
+  ['Para recibir el aviso aunque tengas otra app abierta: toca', 'To get the notice even with another app open: tap'],
+  ['Compartir', 'Share'],
+  ['en Safari →', 'in Safari →'],
+  ['Agregar a pantalla de inicio', 'Add to Home Screen'],
+  [', y entra desde ese ícono.', ', and open it from that icon.'],
+  ['Notificaciones activadas en este dispositivo', 'Notifications on for this device'],
+  ['Notificaciones sin activar todavía', 'Notifications not switched on yet'],
+  ['Sin decidir', 'Undecided'],
+  ['algo no identificado', 'something unidentified'],
+  [
+    'Bloqueadas — actívalas a mano en los ajustes de notificaciones de este navegador/app para el sitio',
+    'Blocked — allow them by hand in this browser’s or app’s notification settings for the site',
+  ],
+  ['Volver a activar', 'Switch on again'],
+  ['Activando notificaciones…', 'Switching notifications on…'],
+  [
+    'Notificaciones bloqueadas para este sitio — actívalas a mano en los ajustes de notificaciones del navegador/app',
+    'Notifications blocked for this site — allow them by hand in the browser’s or app’s notification settings',
+  ],
+  ['No se concedió el permiso de notificaciones', 'The notification permission was not granted'],
+  ['No se concedió el permiso', 'The permission was not granted'],
+  ['No se pudo pedir el permiso', 'Could not ask for the permission'],
+  [
+    'El sistema no terminó de instalar la app en este dispositivo. Cierra la app por completo y vuelve a abrirla; si sigue igual, bórrala del inicio y vuelve a instalarla desde el enlace.',
+    'The system did not finish installing the app on this device. Close the app completely and open it again; if nothing changes, remove it from the home screen and install it again from the link.',
+  ],
+  [
+    'El teléfono no respondió al permiso. Revisa en Ajustes del sistema si las notificaciones de esta app están bloqueadas, o vuelve a intentar.',
+    'The phone did not answer the permission request. Check in the system Settings whether this app’s notifications are blocked, or try again.',
+  ],
+  ['No se pudo obtener la clave del servidor', 'Could not get the server’s key'],
+  [
+    'Notificaciones bloqueadas — actívalas a mano en ajustes del navegador/app',
+    'Notifications blocked — allow them by hand in the browser’s or app’s settings',
+  ],
+  ['Bloquear este celular', 'Block this phone'],
+  [
+    '¿Bloquear este celular? Ya no podrá pedir ni llamar por el menú QR.',
+    'Block this phone? It will no longer be able to order or call through the QR menu.',
+  ],
+  // Kitchen phone aids
+  ['Se apagó sola — vuelve a tocar Activar', 'It turned off by itself — tap Switch on again'],
+  ['Se puede apagar sola, como siempre', 'It may turn off by itself, as usual'],
+  ['Desactivar', 'Switch off'],
+  ['La pantalla ya se puede apagar sola', 'The screen may now turn off by itself'],
+  ['Pantalla siempre encendida mientras tengas esta ventana abierta', 'Screen always on while this window is open'],
+  // Standalone kitchen page
+  ['Sonido: apagado', 'Sound: off'],
   // Zones and tables screen, QR dialogs, table editor with the poster designer, poster sheet
   ['QR del mostrador', 'Counter QR'],
   [
@@ -2633,6 +2747,8 @@ export const PATRONES: readonly Patron[] = [
   ['Cobrado a {0}', 'Collected from {0}'],
   // Register quick-sale charge
   ['{0} · consumidor final, sin factura.', '{0} · final consumer, no invoice.'],
+  // Register layout with tables
+  ['Abrir {0}', 'Open {0}'],
   // Register tables grid
   ['Editar mesa · {0}', 'Edit table · {0}'],
   ['Editar zona · {0}', 'Edit zone · {0}'],
@@ -3109,6 +3225,21 @@ export const PATRONES: readonly Patron[] = [
   [
     'Por seguridad, el menú se cierra solo después de {0} minutos si no se envía ningún pedido.',
     'For safety, the menu closes by itself after {0} minutes if no order is sent.',
+  ],
+  // Waiter ready notices, kitchen phone aids, standalone kitchen page
+  [
+    'Este navegador no soporta notificaciones aquí (faltaría: {0}).',
+    'This browser does not support notifications here (missing: {0}).',
+  ],
+  [
+    'Este navegador no soporta notificaciones aquí (faltaría: {0}). En iPhone hace falta iOS 16.4 o más nuevo.',
+    'This browser does not support notifications here (missing: {0}). On iPhone, iOS 16.4 or newer is needed.',
+  ],
+  ['No se pudo activar la notificación del sistema: {0}', 'Could not switch the system notification on: {0}'],
+  ['No se pudo mantener la pantalla encendida: {0}', 'Could not keep the screen on: {0}'],
+  [
+    '¿Eliminar el pedido de {0}? Esto cancela toda la cuenta, no solo esta ronda.',
+    'Delete the order of {0}? This cancels the whole check, not just this round.',
   ],
 ];
 

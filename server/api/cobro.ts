@@ -31,7 +31,7 @@ import {
   restante,
 } from './cuentas';
 import { atenderLlamadas } from './llamadas';
-import { idDe, num, requireAuthCobro, round2, texto } from './marco';
+import { idDe, num, requireAuthCobro, requireAuthLiberar, round2, texto } from './marco';
 import { marcarEnviados, type RondaEnviada } from './rondas';
 
 export const router: TipoRouter = Router();
@@ -366,7 +366,7 @@ router.post('/cuentas/:id/pagos', requireAuthCobro, (req, res) => {
 
 // ── freeing a table paid at the counter ──────────────────────────────────────
 
-router.post('/cuentas/:id/liberar', requireAuth('admin', 'cajero', 'mesero'), (req, res) => {
+router.post('/cuentas/:id/liberar', requireAuthLiberar, (req, res) => {
   const id = idDe(req.params.id);
   const c = id ? get('SELECT * FROM cuentas WHERE id = ?', id) : undefined;
   if (!c) return void res.status(404).json({ error: 'No existe' });

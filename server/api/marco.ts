@@ -106,6 +106,11 @@ export const requireAuthCM: Guardia = porModo((p) =>
   p === 'cocina_mesero' ? ['admin', 'cajero', 'mesero', 'cocina'] : ['admin', 'cajero'],
 );
 
+/** Freeing a paid counter-seated table: `admin`, `cajero`, `mesero`; and `cocina` in the kitchen-and-waiter mode, as the till. */
+export const requireAuthLiberar: Guardia = porModo((p) =>
+  p === 'cocina_mesero' ? ['admin', 'cajero', 'mesero', 'cocina'] : ['admin', 'cajero', 'mesero'],
+);
+
 /** Editing zones: `admin`; and `mesero` in the kitchen-and-waiter mode. */
 export const requireAuthZonas: Guardia = porModo((p) => (p === 'cocina_mesero' ? ['admin', 'mesero'] : ['admin']));
 

@@ -334,6 +334,7 @@ router.get('/turno', requireAuth(), (_req, res) => {
 router.post('/turno/abrir', requireAuthCM, (req, res) => {
   if (turnoAbierto()) return void res.status(400).json({ error: 'Ya hay un turno abierto' });
   const fondo = round2(num(cuerpo(req).fondo_inicial));
+  if (fondo < 0) return void res.status(400).json({ error: 'El fondo inicial no puede ser negativo' });
   // the shift and its order count starting at 0 are stored together or not at all
   const id = tx(() => {
     const nuevo = run(

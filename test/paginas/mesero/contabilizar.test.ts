@@ -11,6 +11,11 @@ import { abrirMesero, bancoMesero, cuentaCon, entrarTodos, erroresDe, modo, pagi
 
 const b = bancoMesero();
 const XSS = '<img src=x onerror=alert(1)>';
+// A 2×2 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 async function categoria(nombre: string): Promise<number> {
   const r = await b.llamar('POST', '/admin/categorias', { nombre, color: '#123456', destino: 'cocina' });
@@ -135,6 +140,33 @@ describe('Contabilizar', () => {
     await p.locator('.modal h2', { hasText: 'Nuevo producto' }).waitFor();
     await p.locator('.modal [data-close].btn').click();
     await dialogo(p).locator('[data-cont-atras]', { hasText: 'Postres' }).waitFor();
+    expect(erroresDe(p)).toEqual([]);
+  });
+
+  test('a chosen photo goes with the new product; a failed upload keeps the dialog, and "Crear" again makes no second product', async () => {
+    const cat = await categoria('Con foto');
+    const p = await telefono();
+    let fallar = true;
+    await p.route('**/api/admin/productos/*/imagen', (r) =>
+      fallar ? r.fulfill({ status: 400, json: { error: 'Imagen no válida' } }) : r.continue(),
+    );
+    await p.evaluate((c) => (window as any).nuevoProductoMesero(c), cat);
+    const selector = p.waitForEvent('filechooser');
+    await p.locator('.modal [data-foto]').click();
+    await (await selector).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
+    await p.locator('.modal [data-foto] img').waitFor();
+    await p.locator('#mnp-nombre').fill('Torta');
+    await p.locator('#mnp-precio').fill('3');
+    await p.locator('.modal [data-crear]').click();
+    await avisoDe(p, 'Imagen no válida', '.err').waitFor();
+    expect(await p.locator('#mnp-nombre').inputValue()).toBe('Torta');
+    fallar = false;
+    await p.locator('.modal [data-crear]').click();
+    await p.locator('.modal h2', { hasText: 'Editar · Torta' }).waitFor();
+    const suyos = (await boot()).productos.filter((x: any) => x.categoria_id === cat);
+    expect(suyos).toHaveLength(1);
+    expect(suyos[0].imagen).toBeTruthy();
+    await p.locator('.mes-editor [data-foto] img').waitFor();
     expect(erroresDe(p)).toEqual([]);
   });
 

@@ -297,6 +297,21 @@ describe('pictures', () => {
     expect((await productoDe(id)).imagen ?? '').toBe('');
   });
 
+  test('a file that is no picture gives "No se pudo leer la imagen" and sends nothing', async () => {
+    const id = await producto('Sin foto legible');
+    const { p, pedidos } = await telefono();
+    await editar(p, id, 'Sin foto legible');
+    const basura = { name: 'nota.png', mimeType: 'image/png', buffer: Buffer.from('no es una imagen') };
+    for (const boton of ['.mes-editor [data-foto]', '[data-opc-foto="0"]']) {
+      const selector = p.waitForEvent('filechooser');
+      await p.locator(boton).click();
+      await (await selector).setFiles(basura);
+      await p.locator('.toast.err', { hasText: 'No se pudo leer la imagen' }).last().waitFor();
+    }
+    expect(await p.locator('.mes-editor [data-foto] img').count()).toBe(0);
+    expect(pedidos).toEqual([]);
+  });
+
   test('option pictures: a dropped row\'s file goes after "Guardar"; "Cancelar" deletes one uploaded meanwhile', async () => {
     const id = await producto('Jugo natural');
     const { p, pedidos } = await telefono();

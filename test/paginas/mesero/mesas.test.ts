@@ -139,7 +139,7 @@ describe('kitchen-and-waiter mode', () => {
     const p = await abrirComo('mesero', 390);
     await p.evaluate(() => {
       (window as any).__caja = 0;
-      TV.abrirCajaTel = () => {
+      TV.abrirCajaTel = async () => {
         (window as any).__caja++;
       };
     });

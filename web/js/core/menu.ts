@@ -1,7 +1,7 @@
 /**
  * The header's user bar and the phone side menu shared by the staff pages.
  * Every button names its action in `data-tv-accion` (see `acciones.ts`); the
- * phone till's dialogs at the end are placeholders that the till screens fill.
+ * phone till's dialogs behind its entries are in `caja-tel.ts`.
  */
 import { actualizarBtn, diagnosticoBtn, impresoraBtn, tieneMetodo } from './android';
 import { S } from './estado';
@@ -256,10 +256,3 @@ export function initMenuLateral(): void {
     ini = null;
   });
 }
-
-// The phone till's dialogs: placeholders until the till screens exist.
-export function abrirCajaTel(): void {}
-export function abrirHistorialTel(): void {}
-export function abrirGastoTel(): void {}
-export function abrirQuincenalesTel(): void {}
-export function verTicketTel(_cuentaId?: number, _ticket?: number | string): void {}

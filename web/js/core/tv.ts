@@ -6,20 +6,32 @@
 
 import { actualizarBtn, diagnosticoBtn, impresoraBtn } from './android';
 import { coincide } from './buscar';
+import {
+  _fechaLocalHoy,
+  _rangoRapido,
+  abrirCajaTel,
+  abrirGastoTel,
+  abrirHistorialTel,
+  abrirQuincenalesTel,
+  cobrarQuincenalTel,
+  histTelF,
+  mostrarCuentasBloqueandoTel,
+  pintarHistorialTel,
+  pintarQuincenalesLista,
+  pintarQuincenalesTel,
+  quincenalesTel,
+  verTicketTel,
+} from './caja-tel';
 import { destacar } from './destacar';
 import { avisoPanel, confirm, modal, prompt, toast } from './dialogos';
 import { S, TZ } from './estado';
 import { esc, fechaHora, hora, initials, metodoNombre, mins, money } from './formato';
 import { campoGrupos } from './grupos-editor';
 import { aceptarFueraDeHorario, disponible, enHorario, horario, textoHorario, vigilarHorarios } from './horario';
-import { abrirMenuTel, importar } from './importar';
+import { importar } from './importar';
 import { printUrl } from './imprimir';
 import {
-  abrirCajaTel,
-  abrirGastoTel,
-  abrirHistorialTel,
   abrirMenuCel,
-  abrirQuincenalesTel,
   cerrarMenuCel,
   esCM,
   esSoloCaja,
@@ -31,8 +43,8 @@ import {
   sincTurnoCache,
   toggleMenuCel,
   topbarUser,
-  verTicketTel,
 } from './menu';
+import { abrirMenuTel } from './menu-tel';
 import {
   cantidadDeNombre,
   faltanTxt,
@@ -114,6 +126,15 @@ export const nucleo = {
   abrirGastoTel,
   abrirQuincenalesTel,
   verTicketTel,
+  mostrarCuentasBloqueandoTel,
+  pintarHistorialTel,
+  pintarQuincenalesTel,
+  pintarQuincenalesLista,
+  cobrarQuincenalTel,
+  histTelF,
+  quincenalesTel,
+  _fechaLocalHoy,
+  _rangoRapido,
   importar,
   abrirMenuTel,
   pintarMenuLateral,

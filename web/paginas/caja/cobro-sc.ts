@@ -5,6 +5,7 @@
  * state, and the charges behind it: the whole account (`cobrarSC`) and a part
  * of it (`confirmarCobroPersonaSC`), with what each prints afterwards.
  */
+import { agruparResumen, errorPago, type GrupoResumen, leerMonto } from '../../js/cobro/comun';
 import { mixtoHtml, pagosMixto, r2 } from './ayudas';
 import { refresh } from './carga';
 import { type Cuenta, E } from './estado';
@@ -31,61 +32,17 @@ export const METODOS_SC: readonly [string, string][] = [
 ];
 const BILLETES = [5, 10, 20, 30, 40, 50, 100];
 
-/** A row of the order summary: lines of one product, options text, unit price and take-away charge. */
-export interface GrupoResumen {
-  producto_id: unknown;
-  nombre: string;
-  guarnicion: string;
-  precio: number;
-  llevar: boolean;
-  cantidad: number;
-  linea: any;
-}
-
 /**
  * The summary rows of a list of lines, in their order of first appearance,
  * with the rows of more than one unit first.
  */
-export function cbAgrupar(lineas: readonly any[]): GrupoResumen[] {
-  const grupos: GrupoResumen[] = [];
-  const porClave = new Map<string, GrupoResumen>();
-  for (const l of lineas) {
-    const g = {
-      producto_id: l.producto_id ?? null,
-      nombre: String(l.nombre ?? ''),
-      guarnicion: String(l.guarnicion ?? ''),
-      precio: Number(l.precio) || 0,
-      llevar: Number(l.cargo_llevar) > 0,
-    };
-    const clave = JSON.stringify([g.producto_id, g.nombre, g.guarnicion, g.precio, g.llevar]);
-    const hay = porClave.get(clave);
-    if (hay) {
-      hay.cantidad += Number(l.cantidad) || 0;
-      continue;
-    }
-    const nuevo = { ...g, cantidad: Number(l.cantidad) || 0, linea: l };
-    porClave.set(clave, nuevo);
-    grupos.push(nuevo);
-  }
-  // A stable sort: within each class the first-appearance order stands.
-  return [...grupos.filter((g) => g.cantidad > 1), ...grupos.filter((g) => !(g.cantidad > 1))];
-}
-
-/** An amount typed by the cashier: the first comma is the decimal point; anything unreadable is 0. */
-export function leerMonto(v: unknown): number {
-  const n = Number.parseFloat(String(v ?? '').replace(',', '.'));
-  return Number.isFinite(n) ? n : 0;
-}
+export const cbAgrupar = agruparResumen;
+export type { GrupoResumen };
+export { leerMonto };
 
 /** The first payment check that fails for this amount, or '' when the entry can be charged. */
 export function errorPagoSC(total: number): string {
-  if (E.scMetodo === 'efectivo' && E.scRecibido > 0 && E.scRecibido + 0.005 < total) {
-    return 'El efectivo recibido es menor al total';
-  }
-  if (E.scMetodo === 'mixto' && Math.abs(r2(E.scMixtoEf + E.scMixtoTr) - total) > 0.005) {
-    return 'Efectivo + Transferencia debe sumar el total';
-  }
-  return '';
+  return errorPago(E.scMetodo, E.scRecibido, E.scMixtoEf, E.scMixtoTr, total);
 }
 
 /** The cash received that is sent: the amount entered for cash, else the total (no change). */

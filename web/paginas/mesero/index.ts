@@ -10,6 +10,7 @@ import { ACCIONES, prepararAcciones } from './acciones';
 import { AGREGAR } from './agregar';
 import { AVISOS } from './avisos';
 import { catalogoBarra, catalogoCategorias, catalogoProductos, enlazarBuscador } from './catalogo';
+import { COBRO } from './cobro';
 import { COMBOS } from './combos';
 import { CONTABILIZAR } from './contabilizar';
 import { load, refresh, render, seleccionar, syncSel, toggleLlevarModo, tomarAbrir, volver } from './cuentas';
@@ -66,6 +67,7 @@ function publicar(): void {
     ...AGREGAR,
     ...EDICION,
     ...COMBOS,
+    ...COBRO,
     ...MESAS,
     ...AVISOS,
     ...LLAMADAS,

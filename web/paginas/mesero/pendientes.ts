@@ -4,17 +4,6 @@
  * that builds one removes it from here and publishes the real function on
  * `window` under the same name.
  *
- * Until then the actions do nothing.
+ * Every screen the page calls by name is built now, so the list is empty.
  */
-const nada = (): void => {};
-
-export const PENDIENTES: Record<string, (...args: any[]) => unknown> = {
-  // charging from the account's options
-  dividirMesaCM: nada,
-  cobrarQuincenalDirectoCM: nada,
-  // charging
-  personas: nada,
-  cobrarMesaCM: nada,
-  cobrarCuenta: nada,
-  cobrarPersona: nada,
-};
+export const PENDIENTES: Record<string, (...args: any[]) => unknown> = {};

@@ -1,0 +1,105 @@
+/**
+ * What the charge dialogs of the register and of the waiter page share: money
+ * rounding, reading a typed amount, the two real payments behind "Efectivo +
+ * Transferencia" with the block of its fields, and the rows of a charge's
+ * order summary. Each page bundles its own copy; none keeps state.
+ */
+import { round2 } from '../../../compartido/dinero';
+
+/** An amount rounded to cents, halves upwards: the system's money rule. */
+export const r2 = (n: number): number => round2(Number(n) || 0);
+
+/** An amount typed by the staff: the first comma is the decimal point; anything unreadable is 0. */
+export function leerMonto(v: unknown): number {
+  const n = Number.parseFloat(String(v ?? '').replace(',', '.'));
+  return Number.isFinite(n) ? n : 0;
+}
+
+export interface Pago {
+  metodo: 'efectivo' | 'transferencia';
+  monto: number;
+  recibido?: number;
+}
+
+/**
+ * The two real payments behind "Efectivo + Transferencia": cash first (with
+ * what was received), then the transfer; an amount of 0 or less is left out.
+ */
+export function pagosMixto(efectivo: unknown, transferencia: unknown): Pago[] {
+  const ef = Number(efectivo);
+  const tr = Number(transferencia);
+  const pagos: Pago[] = [];
+  if (ef > 0) pagos.push({ metodo: 'efectivo', monto: r2(ef), recibido: r2(ef) });
+  if (tr > 0) pagos.push({ metodo: 'transferencia', monto: r2(tr) });
+  return pagos;
+}
+
+/**
+ * The inputs of the mixed payment under an id prefix, so that several blocks
+ * live on one screen: the block (`<p>-c`, or `bloque` when given; hidden
+ * unless `visible`), `<p>-ef`, `<p>-tr`, and the remainder row `<p>-lbl` /
+ * `<p>-resta`, kept by the caller.
+ */
+export function mixtoHtml(prefijo: string, visible = false, bloque?: string): string {
+  const p = String(prefijo).replace(/[^\w-]/g, '');
+  const b = bloque ? String(bloque).replace(/[^\w-]/g, '') : `${p}-c`;
+  return (
+    `<div id="${b}" class="mixto"${visible ? '' : ' hidden'}>` +
+    '<div class="mixto-campos">' +
+    `<div class="field"><label for="${p}-ef">Efectivo</label><input id="${p}-ef" class="input" type="text" inputmode="decimal" placeholder="0.00" autocomplete="off"></div>` +
+    `<div class="field"><label for="${p}-tr">Transferencia</label><input id="${p}-tr" class="input" type="text" inputmode="decimal" placeholder="0.00" autocomplete="off"></div>` +
+    '</div>' +
+    `<div class="mixto-resta"><span id="${p}-lbl">Falta por asignar</span><b id="${p}-resta">$0.00</b></div>` +
+    '</div>'
+  );
+}
+
+/** A row of a charge's order summary: lines of one product, options text, unit price and take-away charge. */
+export interface GrupoResumen {
+  producto_id: unknown;
+  nombre: string;
+  guarnicion: string;
+  precio: number;
+  llevar: boolean;
+  cantidad: number;
+  linea: any;
+}
+
+/**
+ * The summary rows of a list of lines, in their order of first appearance,
+ * with the rows of more than one unit first. Display only: the amounts
+ * charged come from the server.
+ */
+export function agruparResumen(lineas: readonly any[]): GrupoResumen[] {
+  const grupos: GrupoResumen[] = [];
+  const porClave = new Map<string, GrupoResumen>();
+  for (const l of lineas) {
+    const g = {
+      producto_id: l.producto_id ?? null,
+      nombre: String(l.nombre ?? ''),
+      guarnicion: String(l.guarnicion ?? ''),
+      precio: Number(l.precio) || 0,
+      llevar: Number(l.cargo_llevar) > 0,
+    };
+    const clave = JSON.stringify([g.producto_id, g.nombre, g.guarnicion, g.precio, g.llevar]);
+    const hay = porClave.get(clave);
+    if (hay) {
+      hay.cantidad += Number(l.cantidad) || 0;
+      continue;
+    }
+    const nuevo = { ...g, cantidad: Number(l.cantidad) || 0, linea: l };
+    porClave.set(clave, nuevo);
+    grupos.push(nuevo);
+  }
+  // A stable sort: within each class the first-appearance order stands.
+  return [...grupos.filter((g) => g.cantidad > 1), ...grupos.filter((g) => !(g.cantidad > 1))];
+}
+
+/** The first check of a payment entry that fails for this amount, or '' when it can be charged. */
+export function errorPago(metodo: string, recibido: number, mixtoEf: number, mixtoTr: number, total: number): string {
+  if (metodo === 'efectivo' && recibido > 0 && recibido + 0.005 < total)
+    return 'El efectivo recibido es menor al total';
+  if (metodo === 'mixto' && Math.abs(r2(mixtoEf + mixtoTr) - total) > 0.005)
+    return 'Efectivo + Transferencia debe sumar el total';
+  return '';
+}
