@@ -237,6 +237,11 @@ describe('the lines and the counter-seated order', () => {
     await page.waitForFunction(() => (globalThis as any).cajaEstado.sel.items.length === 1);
     await page.click('#right [data-accion="enviar"]');
     await page.waitForSelector(`#right [data-accion="quitar"][data-id="${primera}"]:has-text("Cancelar")`);
+    // "−" on a sent line of 1 asks the reason too; dismissing it keeps the line.
+    await page.click(`#right [data-accion="qty"][data-id="${primera}"][data-q="0"]`);
+    await page.waitForSelector('.modal h2:has-text("Cancelar producto ya enviado")');
+    await page.click('.modal [data-close]');
+    expect(((await sel(page)).items as any[])[0].estado).not.toBe('cancelado');
     await page.click(`#right [data-accion="quitar"][data-id="${primera}"]`);
     await page.waitForSelector('.modal h2:has-text("Cancelar producto ya enviado")');
     await page.fill('.modal input', 'se fue');
@@ -259,6 +264,54 @@ describe('the lines and the counter-seated order', () => {
     await page.waitForFunction(() => (globalThis as any).cajaEstado.sel === null);
     expect((await ok('GET', `/api/cuentas/${caja.id}`)).estado).toBe('cerrada');
     expect(errores).toEqual([]);
+  });
+});
+
+describe('the selection and the lists', () => {
+  test("a list fetched before the page's own answer does not take that answer back", async () => {
+    const { page, id } = await conCuenta('Mesa 2', [{ producto_id: cafe, cantidad: 1 }]);
+    const quedan = await page.evaluate(async (cuenta) => {
+      const g = globalThis as any;
+      const E = g.cajaEstado;
+      const viejo = JSON.parse(JSON.stringify(E.cuentas));
+      const get = g.TV.get;
+      let soltar: (v: unknown) => void = () => {};
+      g.TV.get = (ruta: string) =>
+        ruta.startsWith('/cuentas?estado=abierta') ? new Promise((ok) => (soltar = () => ok(viejo))) : get(ruta);
+      const r = g.refresh();
+      // The page's own answer arrives while the list is on its way.
+      E.sel = { ...E.sel, items: [...E.sel.items, { ...E.sel.items[0], id: 999999 }] };
+      g.syncSel();
+      soltar(viejo);
+      await r;
+      g.TV.get = get;
+      const lista = E.cuentas.find((c: any) => c.id === cuenta);
+      return [E.sel.items.length, lista.items.length];
+    }, id);
+    expect(quedan).toEqual([2, 2]);
+    // With no answer of its own in between, the list's copy is taken as usual.
+    await page.evaluate(() => (globalThis as any).refresh());
+    expect(((await sel(page)).items as any[]).length).toBe(1);
+  });
+
+  test('on a phone the catalogue offers "Ver cuenta · " with the total, which brings the account back', async () => {
+    const c = await ok('POST', '/api/cuentas', { tipo: 'mesa', mesa_id: mesas['Mesa 3'], personas: 1 });
+    await ok('POST', `/api/cuentas/${c.id}/items`, [{ producto_id: lomo, cantidad: 1 }]);
+    const { page } = await abrirRegistro(ent, admin, {
+      ruta: `/caja#admin_cuenta=${c.id}`,
+      ctx: { viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true },
+    });
+    await page.waitForSelector('#right.open .cuenta-panel');
+    await page.click('#right [data-accion="ver-productos"]');
+    await page.waitForSelector('#left #prods');
+    expect(await page.$eval('#right', (e) => e.classList.contains('open'))).toBe(false);
+    expect(await page.textContent('#left [data-accion="ver-cuenta"]')).toBe('Ver cuenta · $25.00');
+    await page.click('#left [data-accion="ver-cuenta"]');
+    await page.waitForSelector('#right.open .cuenta-panel');
+    // On a wide screen the catalogue sits beside the panel and has no such button.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.click('#right [data-accion="ver-productos"]');
+    expect(await page.isVisible('#left [data-accion="ver-cuenta"]')).toBe(false);
   });
 });
 

@@ -34,11 +34,13 @@ function filaLinea(i: any): string {
     `<span class="linea-imp">${esc(money((Number(i.precio) || 0) * cant))}</span>`;
   if (editable) {
     const pendiente = i.estado === 'pendiente';
-    h += '<div class="linea-acc">';
-    if (pendiente)
-      h +=
-        `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant - 1}" title="Quitar uno">−</button>` +
-        `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant + 1}" title="Agregar uno">+</button>`;
+    const p = (TV.S.boot?.productos ?? []).find((x: any) => x.id === i.producto_id);
+    h +=
+      '<div class="linea-acc">' +
+      `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant - 1}" title="Quitar uno">−</button>` +
+      `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant + 1}" title="Agregar uno">+</button>`;
+    if (pendiente && p && TV.gruposDe(p).length)
+      h += `<button type="button" class="btn btn-sm btn-ghost" data-accion="cambiar-guarn" data-id="${id}" title="Cambiar opciones">🧩</button>`;
     h +=
       `<button type="button" class="btn btn-sm btn-ghost" data-accion="nota" data-id="${id}">Nota</button>` +
       `<button type="button" class="btn btn-sm btn-ghost" data-accion="asignar" data-id="${id}" title="¿A nombre de quién?">👤</button>`;
