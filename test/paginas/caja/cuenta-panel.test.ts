@@ -461,3 +461,72 @@ describe('the catalogue beside the account', () => {
     expect(errores).toEqual([]);
   });
 });
+
+describe('in English', () => {
+  test('nothing of the map, the account panel, its menu and their dialogs stays in Spanish', async () => {
+    await ok('POST', `/api/mesas/${mesas['Mesa 4']}/reservar`, {
+      nombre: 'Pérez',
+      personas: 2,
+      tel: '099',
+      desde: new Date(Date.now() + 30 * 60_000).toISOString(),
+      hasta: '',
+    });
+    await ok('POST', '/api/cuentas', { tipo: 'llevar', cliente: 'Eva' });
+    const c = await ok('POST', '/api/cuentas', {
+      tipo: 'mesa',
+      mesa_id: mesas['Mesa 1'],
+      personas: 2,
+      comensales: ['Ana', 'Beto'],
+    });
+    await ok('POST', `/api/cuentas/${c.id}/items`, [
+      { producto_id: lomo, cantidad: 1, comensal: 'Ana' },
+      { producto_id: cafe, cantidad: 1 },
+    ]);
+    await ok('POST', `/api/cuentas/${c.id}/enviar`, {});
+    await ok('POST', `/api/cuentas/${c.id}/items`, [{ producto_id: cafe, cantidad: 1 }]);
+    const { page } = await abrirRegistro(ent, admin, {
+      antes: async (p) => {
+        await p.evaluate(() => localStorage.setItem('tv_idioma', 'en'));
+        await p.addInitScript(() => {
+          (globalThis as any).TV_I18N_DEBUG = true;
+        });
+      },
+    });
+    await page.waitForSelector('.mapa-mesas');
+    const cerrar = () => page.keyboard.press('Escape');
+    await page.click('[data-accion="mesa-vista"][data-v="lista"]');
+    await page.click('[data-accion="mesa-vista"][data-v="grid"]');
+    await page.click(`.mesa-sc[data-id="${mesas['Mesa 4']}"]`);
+    await page.waitForSelector('.modal [data-sentar]');
+    await cerrar();
+    await page.click('[data-accion="nueva-llevar"]');
+    await page.click('.nueva-orden-seg .seg[data-tipo="caja"]');
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.modal .mesas-elegir');
+    await cerrar();
+    await page.click(`.mesa-sc[data-id="${mesas['Mesa 1']}"]`);
+    await page.waitForSelector('#right .cuenta-panel');
+    for (const op of ['descuento', 'mesero', 'personas']) {
+      await page.click('#right [data-accion="menu-cuenta"]');
+      await page.click(`.menu-cuenta [data-op="${op}"]`);
+      await page.waitForSelector('.modal');
+      await cerrar();
+    }
+    await page.click('#right [data-accion="mover-mesa"]');
+    await page.waitForSelector('.modal .mesas-elegir');
+    await cerrar();
+    await page.click('#right [data-accion="asignar"]');
+    await page.waitForSelector('.modal #as-nombre');
+    await cerrar();
+    await page.click('#right [data-accion="menu-cuenta"]');
+    await page.waitForSelector('.menu-cuenta');
+    await page.waitForTimeout(200);
+    const faltas: string[] = await page.evaluate(() => {
+      const g = globalThis as any;
+      const ingles = new Set(Object.values(g.TV_DIC).filter((v) => typeof v === 'string'));
+      return g.TV_I18N.misses().filter((f: string) => !ingles.has(f));
+    });
+    // The diners' names and initials on their chips are data.
+    expect(faltas.filter((f) => !['Ana', 'Beto', 'A', 'B'].includes(f))).toEqual([]);
+  });
+});

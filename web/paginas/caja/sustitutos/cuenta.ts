@@ -30,7 +30,7 @@ function filaLinea(i: any): string {
     `<div class="linea-txt"><span class="linea-nombre"><b>${esc(cant)}×</b> <span data-no-i18n>${esc(i.nombre ?? '')}</span></span>` +
     (i.guarnicion ? `<span class="linea-guarn" data-no-i18n>${esc(i.guarnicion)}</span>` : '') +
     (i.notas ? `<span class="linea-nota">📝 <span data-no-i18n>${esc(i.notas)}</span></span>` : '') +
-    `<span class="linea-est muted xs">${ESTADO[i.estado] ?? ''}${pagada ? ' · 💵 Pagado' : ''}${i.comensal ? ` · 👤 <span data-no-i18n>${esc(i.comensal)}</span>` : ''}</span></div>` +
+    `<span class="linea-est muted xs">${ESTADO[i.estado] ?? ''}${pagada ? ' · 💵 Pagado' : ''}${i.comensal ? ` · <span data-no-i18n>👤 ${esc(i.comensal)}</span>` : ''}</span></div>` +
     `<span class="linea-imp">${esc(money((Number(i.precio) || 0) * cant))}</span>`;
   if (editable) {
     const pendiente = i.estado === 'pendiente';
