@@ -168,6 +168,12 @@ describe('poster designer', () => {
   test('an empty name gives "Escribe el nombre de la mesa" and sends nothing; restoring brings the design back', async () => {
     const { page, peticiones } = await abrirEditor();
     await page.click('#em-hoja .em-el[data-t="logo"]');
+    // with a question over the editor, its keys are the question's
+    await page.click('[data-em="restablecer"]');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('ArrowLeft');
+    await page.click('.modal:has-text("¿Volver al diseño original?") [data-close]:has-text("Cancelar")');
+    expect(await centro(page, 'logo')).toEqual([46, 21]);
     await page.keyboard.press('Delete');
     expect(await page.locator('#em-hoja .em-el[data-t="logo"]').count()).toBe(0);
     await page.click('[data-em="restablecer"]');
