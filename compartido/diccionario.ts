@@ -196,6 +196,24 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Factura eliminada', 'Invoice deleted'],
   ['Cobro eliminado', 'Collection deleted'],
   ['Ese pago ya no existe', 'That payment no longer exists'],
+  // Register layout with tables: table map, account panel and account menu
+  ['Pedido desde Caja / Para llevar', 'Counter orders / Take-away'],
+  ['Pagado · Por enviar', 'Paid · To send'],
+  ['Pagado · Preparando', 'Paid · Preparing'],
+  ['Pagado · En cocina', 'Paid · In the kitchen'],
+  ['En camino', 'On the way'],
+  ['⚠ Falta enviar a cocina', '⚠ Not sent to the kitchen yet'],
+  ['🧾 Pedido desde caja', '🧾 Counter order'],
+  ['¿En qué mesa se va a sentar?', 'Which table will they sit at?'],
+  ['Sentar ahora', 'Seat now'],
+  ['Transferir', 'Transfer'],
+  ['Lo que agregues va a:', 'What you add goes to:'],
+  ['Sin productos todavía', 'No products yet'],
+  ['🛵 Datos de entrega (dirección, envío, pago)', '🛵 Delivery details (address, delivery fee, payment)'],
+  ['Personas de la mesa', 'People at the table'],
+  ['Datos guardados', 'Details saved'],
+  ['Todos', 'All'],
+  ['Orden de categorías guardado', 'Category order saved'],
   // Register tables grid of the counter layout
   ['Ej. Mesa 1', 'E.g. Table 1'],
   ['Ej. Terraza', 'E.g. Terrace'],
@@ -2629,6 +2647,59 @@ export const ENTRADAS: readonly Entrada[] = [
   ['🧾 Pedir la cuenta', '🧾 Ask for the check'],
   ['🧾 Cuenta solicitada, en un momento te la llevan', '🧾 Check requested, it will be brought to you shortly'],
   ['🔔 Mesero avisado, ya viene', '🔔 Waiter notified, on the way'],
+  // Waiter page: ready notices and customer calls
+  ['Ahora', 'Now'],
+  ['¡Pedido listo para entregar!', 'Order ready to serve!'],
+  ['Marcar todas como leídas', 'Mark all as read'],
+  ['Sin avisos todavía.', 'No notices yet.'],
+  ['Para recibir el aviso aunque tengas otra app abierta: toca', 'To get the notice even with another app open: tap'],
+  ['Compartir', 'Share'],
+  ['en Safari →', 'in Safari →'],
+  ['Agregar a pantalla de inicio', 'Add to Home Screen'],
+  [', y entra desde ese ícono.', ', and open it from that icon.'],
+  ['Notificaciones activadas en este dispositivo', 'Notifications on for this device'],
+  ['Notificaciones sin activar todavía', 'Notifications not switched on yet'],
+  ['Sin decidir', 'Undecided'],
+  ['algo no identificado', 'something unidentified'],
+  [
+    'Bloqueadas — actívalas a mano en los ajustes de notificaciones de este navegador/app para el sitio',
+    'Blocked — allow them by hand in this browser’s or app’s notification settings for the site',
+  ],
+  ['Volver a activar', 'Switch on again'],
+  ['Activando notificaciones…', 'Switching notifications on…'],
+  [
+    'Notificaciones bloqueadas para este sitio — actívalas a mano en los ajustes de notificaciones del navegador/app',
+    'Notifications blocked for this site — allow them by hand in the browser’s or app’s notification settings',
+  ],
+  ['No se concedió el permiso de notificaciones', 'The notification permission was not granted'],
+  ['No se concedió el permiso', 'The permission was not granted'],
+  ['No se pudo pedir el permiso', 'Could not ask for the permission'],
+  [
+    'El sistema no terminó de instalar la app en este dispositivo. Cierra la app por completo y vuelve a abrirla; si sigue igual, bórrala del inicio y vuelve a instalarla desde el enlace.',
+    'The system did not finish installing the app on this device. Close the app completely and open it again; if nothing changes, remove it from the home screen and install it again from the link.',
+  ],
+  [
+    'El teléfono no respondió al permiso. Revisa en Ajustes del sistema si las notificaciones de esta app están bloqueadas, o vuelve a intentar.',
+    'The phone did not answer the permission request. Check in the system Settings whether this app’s notifications are blocked, or try again.',
+  ],
+  ['No se pudo obtener la clave del servidor', 'Could not get the server’s key'],
+  [
+    'Notificaciones bloqueadas — actívalas a mano en ajustes del navegador/app',
+    'Notifications blocked — allow them by hand in the browser’s or app’s settings',
+  ],
+  ['Bloquear este celular', 'Block this phone'],
+  [
+    '¿Bloquear este celular? Ya no podrá pedir ni llamar por el menú QR.',
+    'Block this phone? It will no longer be able to order or call through the QR menu.',
+  ],
+  // Kitchen phone aids
+  ['Se apagó sola — vuelve a tocar Activar', 'It turned off by itself — tap Switch on again'],
+  ['Se puede apagar sola, como siempre', 'It may turn off by itself, as usual'],
+  ['Desactivar', 'Switch off'],
+  ['La pantalla ya se puede apagar sola', 'The screen may now turn off by itself'],
+  ['Pantalla siempre encendida mientras tengas esta ventana abierta', 'Screen always on while this window is open'],
+  // Standalone kitchen page
+  ['Sonido: apagado', 'Sound: off'],
   // Zones and tables screen, QR dialogs, table editor with the poster designer, poster sheet
   ['QR del mostrador', 'Counter QR'],
   [
@@ -2741,6 +2812,8 @@ export const PATRONES: readonly Patron[] = [
   ['Cobrado a {0}', 'Collected from {0}'],
   // Register quick-sale charge
   ['{0} · consumidor final, sin factura.', '{0} · final consumer, no invoice.'],
+  // Register layout with tables
+  ['Abrir {0}', 'Open {0}'],
   // Register tables grid
   ['Editar mesa · {0}', 'Edit table · {0}'],
   ['Editar zona · {0}', 'Edit zone · {0}'],
@@ -3224,6 +3297,21 @@ export const PATRONES: readonly Patron[] = [
   [
     'Por seguridad, el menú se cierra solo después de {0} minutos si no se envía ningún pedido.',
     'For safety, the menu closes by itself after {0} minutes if no order is sent.',
+  ],
+  // Waiter ready notices, kitchen phone aids, standalone kitchen page
+  [
+    'Este navegador no soporta notificaciones aquí (faltaría: {0}).',
+    'This browser does not support notifications here (missing: {0}).',
+  ],
+  [
+    'Este navegador no soporta notificaciones aquí (faltaría: {0}). En iPhone hace falta iOS 16.4 o más nuevo.',
+    'This browser does not support notifications here (missing: {0}). On iPhone, iOS 16.4 or newer is needed.',
+  ],
+  ['No se pudo activar la notificación del sistema: {0}', 'Could not switch the system notification on: {0}'],
+  ['No se pudo mantener la pantalla encendida: {0}', 'Could not keep the screen on: {0}'],
+  [
+    '¿Eliminar el pedido de {0}? Esto cancela toda la cuenta, no solo esta ronda.',
+    'Delete the order of {0}? This cancels the whole check, not just this round.',
   ],
 ];
 

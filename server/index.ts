@@ -27,6 +27,7 @@ import { abrirBase, BaseCerrada, baseCerrada, DATA_DIR, DB_PATH, getConfig } fro
 import { ArranqueRechazado } from './db/revision';
 import * as facturas from './facturas';
 import * as latido from './latido';
+import * as lectorPdf from './lectorPdf';
 import * as nube from './nube';
 import * as publico from './publico';
 import { attach } from './realtime';
@@ -191,6 +192,8 @@ function crearApp(): Express {
   app.get('/js/web.js', (_req, res) => {
     guion(res, `window.TV_WEB = ${activo() ? 'true' : 'false'};`);
   });
+  // The PDF renderer of the menu import, from its installed package.
+  app.use(lectorPdf.router);
   // 11–12. The role manifests.
   app.get('/manifest-mesero.webmanifest', manifiesto('mesero'));
   app.get('/manifest-cocina.webmanifest', manifiesto('cocina'));

@@ -161,6 +161,25 @@ describe('grid', () => {
   });
 });
 
+describe('texts from records', () => {
+  test("a product named D'Ana <b>x</b> shows as text in the grid, the panel, the purchase and the movements", async () => {
+    const raro = "D'Ana <b>x</b>";
+    const id = await crear({ nombre: raro, inventario: 1, stock: 2 });
+    base(ent.srv).run('UPDATE categorias SET nombre = ? WHERE id = ?', '<img src=x onerror=alert(1)>', cat);
+    const { page, errores } = await abrir();
+    expect(await page.textContent(`#inv-grid tr[data-fila="${id}"] b`)).toBe(raro);
+    expect(await page.textContent('#inv-grid tr.inv-cat')).toContain('<img src=x onerror=alert(1)>');
+    expect(await page.textContent('#disp-panel b')).toBe(raro);
+    await page.click(`#inv-grid [data-accion="inv-compra"][data-id="${id}"]`);
+    expect(await page.textContent('#co-p option:checked')).toBe(`${raro} (hay 2)`);
+    await page.click('.modal [data-close].btn');
+    await page.click(`#inv-grid [data-accion="inv-movs"][data-id="${id}"]`);
+    expect(await page.textContent('.modal h2')).toBe(`Movimientos · ${raro}`);
+    expect(await page.$('img[src="x"]')).toBeNull();
+    expect(errores).toEqual([]);
+  });
+});
+
 describe('availability panel', () => {
   test('22:00–02:00 with only Friday: open Friday 23:00 and Saturday 01:00, closed Saturday 23:00', async () => {
     const id = await crear({ nombre: 'Trasnoche' });

@@ -54,7 +54,15 @@ describe('list', () => {
     const fila = page.locator(`#p-tbody tr[data-id="${id}"]`);
     expect(await fila.locator('b').first().textContent()).toBe(raro);
     expect(await page.$('#p-tbody img[src="x"]')).toBeNull();
-    expect(await page.locator('#p-tbody tr', { hasText: 'Suelto' }).locator('td').nth(4).textContent()).toBe('—');
+    const suelto = page.locator('#p-tbody tr', { hasText: 'Suelto' });
+    expect(await suelto.locator('td').nth(4).textContent()).toBe('—');
+    // Saved without choosing one, it stays without a category.
+    await suelto.locator('[data-accion="p-editar"]').click();
+    await page.click('.modal [data-ff-guardar]');
+    await page.waitForSelector('.toast.ok:has-text("Guardado")');
+    expect(base(ent.srv).get<any>("SELECT categoria_id FROM productos WHERE nombre = 'Suelto'").categoria_id).toBe(
+      null,
+    );
     await fila.locator('[data-accion="p-editar"]').click();
     expect(await page.inputValue('.modal [name="nombre"]')).toBe(raro);
     await page.click('.modal [data-ff-guardar]');

@@ -8,12 +8,15 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { DICCIONARIO } from '../../../compartido/diccionario';
 import { api } from '../../ayuda/servidor';
 import { abrirBase, type Base } from '../../ayuda/sqlite-directo';
 import { json } from '../fixture';
 import { abrirMesero, bancoMesero, conTurno, cuentaCon, entrarTodos, erroresDe, modo, paginaCon, plato } from './ayuda';
 
 const b = bancoMesero();
+// English texts the translator meets again after putting them there itself.
+const INGLES = new Set(Object.values(DICCIONARIO).filter((v) => typeof v === 'string'));
 let db: Base;
 let seco = 0;
 let jugo = 0;
@@ -83,6 +86,13 @@ const avisosDelMesero = async () => (await b.llamar('GET', '/notificaciones', un
 
 /** A drag on the toast with the mouse (pointer events, as a finger gives them). */
 async function deslizar(p: Page, dy: number): Promise<void> {
+  // a finger takes the toast once it has slid in
+  await expect
+    .poll(
+      async () =>
+        (await toast(p).isVisible()) && !/nt-entra|nt-sale/.test((await toast(p).getAttribute('class')) ?? ''),
+    )
+    .toBe(true);
   const caja = (await toast(p).boundingBox())!;
   const x = caja.x + caja.width / 2;
   const y = caja.y + caja.height / 2;
@@ -154,7 +164,6 @@ describe('ready notices', () => {
     const p = await abrir(390);
     for (const c of cuentas) await listo(c.id);
     await toast(p).waitFor({ state: 'visible' });
-    await p.waitForTimeout(400);
     const vistos: string[] = [await lugarToast(p).innerText()];
     // 30 px up puts it back
     await deslizar(p, -30);
@@ -172,8 +181,6 @@ describe('ready notices', () => {
         )
         .not.toBe(antes);
       vistos.push(await lugarToast(p).innerText());
-      // the next one slides in for 320 ms before a finger can take it
-      await p.waitForTimeout(400);
     }
     expect(vistos.map((v) => v.split(' · ')[0])).toEqual(['Mesa 2', 'Mesa 3', 'Mesa 4']);
     await deslizar(p, -50);
@@ -345,4 +352,32 @@ describe('customer calls', () => {
     expect(await p.locator(`[data-llamada="${b2}"]`).count()).toBe(1);
     expect(erroresDe(p)).toEqual([]);
   });
+});
+
+test('in English the toast, the panel and the calls strip leave only data untranslated', async () => {
+  const c = await cuentaCon(b, 3, seco, 1);
+  db.run(
+    "INSERT INTO llamadas (mesa_id, cuenta_id, tipo, detalle, dispositivo) VALUES (3, ?, 'cuenta', '', 'x1')",
+    c.id,
+  );
+  db.run("INSERT INTO llamadas (mesa_id, tipo, detalle) VALUES (2, 'pedido', '1 × Seco de chivo')");
+  const p = await paginaCon(b, 'mesero', { viewport: { width: 1280, height: 860 }, extra: { tv_idioma: 'en' } });
+  await p.addInitScript(() => {
+    (window as any).TV_I18N_DEBUG = true;
+  });
+  await abrirMesero(p, b);
+  await listo(c.id);
+  await toast(p).waitFor({ state: 'visible' });
+  await p.locator('#llamadas .mll').first().waitFor();
+  await p.locator('#notif-bell-btn').click();
+  await p.locator('#notif-panel .np-fila').waitFor();
+  await p.waitForTimeout(200);
+  const faltas = (await p.evaluate(() => (window as any).TV_I18N.misses() as string[])).filter(
+    (f) =>
+      !INGLES.has(f) &&
+      !/^(Mesa \d+( · Orden #\d+)?|1 × Seco de chivo|\d+|\d{4}-\d\d-\d\d \d\d:\d\d|Mesero 1|Mi Restaurante|TAVELMO|LM|[A-Z0-9]{1,2}|Seco de chivo|Platos fuertes|Entradas|Postres|Bebidas|Cervezas|Terraza)$/.test(
+        f,
+      ),
+  );
+  expect(faltas).toEqual([]);
 });

@@ -28,8 +28,13 @@ describe('guard and look', () => {
     const k = await paginaCon(b, null, {
       extra: { tv_token: 'x', tv_user: JSON.stringify({ id: 4, nombre: 'Cocina', rol: 'cocina' }) },
     });
+    // the kitchen page itself then finds the made-up session refused and moves on
+    const rutas: string[] = [];
+    k.on('framenavigated', (f) => {
+      if (f === k.mainFrame()) rutas.push(new URL(f.url()).pathname);
+    });
     await k.goto(b.ent.srv.url + '/mesero');
-    await k.waitForURL((u) => u.pathname === '/cocina');
+    await expect.poll(() => rutas).toContain('/cocina');
   });
 
   test("the title, the manifest and the icon are the waiter app's, and a dark theme stored here is not applied", async () => {

@@ -147,16 +147,14 @@ function filtrarTexto(texto: string): void {
   (window as any).__refrescarSel?.();
 }
 
-function campos(cats: any[]): Campo[] {
+function campos(cats: any[], sinCategoria = false): Campo[] {
+  const opciones = cats.map((c) => [Number(c.id), String(c.nombre ?? '')] as [unknown, string]);
+  // A product without a category keeps none unless one is chosen.
+  if (sinCategoria) opciones.unshift(['', '—']);
   return [
     { k: 'nombre', label: 'Nombre' },
     { k: 'precio', label: 'Precio', type: 'number' },
-    {
-      k: 'categoria_id',
-      label: 'Categoría',
-      type: 'select',
-      options: cats.map((c) => [Number(c.id), String(c.nombre ?? '')] as [unknown, string]),
-    },
+    { k: 'categoria_id', label: 'Categoría', type: 'select', options: opciones },
     { k: 'activo', label: 'Visible', type: 'check', hint: 'Aparece en el menú' },
     { k: 'descripcion', label: 'Descripción', full: true },
     { k: 'ingredientes', label: 'Ingredientes (separados por coma; se ven en el menú QR)', full: true },
@@ -237,7 +235,9 @@ export function editP(id: number): void {
   const p = productosDe().find((x) => Number(x.id) === Number(id));
   if (!p) return;
   const mostrado = Number(p.stock) || 0;
-  form('Editar producto', campos(categoriasDe()), p, (r) => {
+  const cats = categoriasDe();
+  const sinCategoria = !cats.some((c) => Number(c.id) === Number(p.categoria_id));
+  form('Editar producto', campos(cats, sinCategoria), p, (r) => {
     // Stock sold or counted meanwhile stays unless this form's figure was changed.
     if (Number(r.stock) === mostrado) delete r.stock;
     return TV.put(`/admin/productos/${Number(p.id)}`, limpiar(r));
