@@ -55,8 +55,7 @@ export async function refresh(_msg?: unknown): Promise<void> {
   // way is newer than the lists' copy of that account: it stays.
   const i = s ? E.cuentas.findIndex((c) => c.id === s.id) : -1;
   if (s && !activa && i >= 0 && escrituras !== escriturasSel) E.cuentas[i] = s;
-  else if (s && !activa)
-    E.sel = E.cuentas.find((c) => c.id === s.id) ?? E.llevarPag.find((c) => c.id === s.id) ?? null;
+  else if (s && !activa) E.sel = E.cuentas.find((c) => c.id === s.id) ?? E.llevarPag.find((c) => c.id === s.id) ?? null;
   const dom = $('dom-cnt');
   if (dom) {
     const n = E.domicilios.filter((d) => d.entrega !== 'entregado').length;
