@@ -210,3 +210,38 @@ describe('Notificaciones', () => {
     expect(await page.locator('.modal [data-notif-boton]').count()).toBe(0);
   });
 });
+
+describe('what the dialog offers where pushes cannot work', () => {
+  test('a permission denied: only the red pill, no button; an iPhone outside the installed app: the home-screen steps', async () => {
+    const { page } = await abrirCocina((p) =>
+      p.addInitScript(() =>
+        Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'denied' }),
+      ),
+    );
+    await page.locator('#btn-cm-notif').click();
+    await page
+      .locator('.modal .cm-pill-mal', {
+        hasText: 'Bloqueadas — actívalas a mano en los ajustes de notificaciones de este navegador/app para el sitio',
+      })
+      .waitFor();
+    expect(await page.locator('.modal [data-notif-boton]').count()).toBe(0);
+    expect(await page.locator('#cm-notif-badge').isVisible()).toBe(true);
+
+    const { page: ios } = await abrirRegistro(ent, cocina, {
+      ruta: '/cocina',
+      ctx: {
+        viewport: { width: 390, height: 800 },
+        userAgent:
+          'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile Safari/604.1',
+      },
+    });
+    await ios.locator('#btn-cm-notif').click();
+    const cuerpo = ios.locator('.modal .modal-b');
+    await cuerpo.waitFor();
+    expect(await cuerpo.innerText()).toBe(
+      'Para recibir el aviso aunque tengas otra app abierta: toca Compartir en Safari → Agregar a pantalla de inicio, y entra desde ese ícono.',
+    );
+    expect(await cuerpo.locator('b').allInnerTexts()).toEqual(['Compartir', 'Agregar a pantalla de inicio']);
+    expect(await ios.locator('.modal [data-notif-boton]').count()).toBe(0);
+  });
+});

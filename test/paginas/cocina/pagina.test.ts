@@ -211,6 +211,25 @@ describe('the standalone kitchen page', () => {
     expect(errores(p)).toEqual([]);
   });
 
+  test('a card untouched for 12 minutes is yellow, pulses and its "Preparando" blinks', async () => {
+    const c = await enviar([ceviche]);
+    const b = base(ent.srv);
+    try {
+      b.run("UPDATE cuenta_items SET enviado_en = datetime('now', '-12 minutes') WHERE cuenta_id = ?", c);
+    } finally {
+      b.cerrar();
+    }
+    const p = await abrir();
+    const card = p.locator('.coc-card');
+    await card.waitFor();
+    expect(await card.getAttribute('class')).toBe('coc-card coc-aviso coc-nueva');
+    expect(await card.locator('.coc-timer').innerText()).toBe('12′');
+    expect(await card.locator('.coc-btn-prep').getAttribute('class')).toContain('parpadea');
+    await card.locator('.coc-btn-prep').click();
+    await expect.poll(() => estados(c)).toEqual(['preparando']);
+    await expect.poll(async () => (await card.getAttribute('class')) ?? '').toBe('coc-card coc-aviso');
+  });
+
   test('the bin asks with the place’s name as text, cancels the whole account, and shows a refusal', async () => {
     const c = await enviar([ceviche], { tipo: 'llevar', cliente: `Ana <b>"O'Neil"</b>` });
     const p = await abrir();
