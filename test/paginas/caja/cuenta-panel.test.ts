@@ -237,6 +237,11 @@ describe('the lines and the counter-seated order', () => {
     await page.waitForFunction(() => (globalThis as any).cajaEstado.sel.items.length === 1);
     await page.click('#right [data-accion="enviar"]');
     await page.waitForSelector(`#right [data-accion="quitar"][data-id="${primera}"]:has-text("Cancelar")`);
+    // "−" on a sent line of 1 asks the reason too; dismissing it keeps the line.
+    await page.click(`#right [data-accion="qty"][data-id="${primera}"][data-q="0"]`);
+    await page.waitForSelector('.modal h2:has-text("Cancelar producto ya enviado")');
+    await page.click('.modal [data-close]');
+    expect(((await sel(page)).items as any[])[0].estado).not.toBe('cancelado');
     await page.click(`#right [data-accion="quitar"][data-id="${primera}"]`);
     await page.waitForSelector('.modal h2:has-text("Cancelar producto ya enviado")');
     await page.fill('.modal input', 'se fue');
@@ -259,6 +264,54 @@ describe('the lines and the counter-seated order', () => {
     await page.waitForFunction(() => (globalThis as any).cajaEstado.sel === null);
     expect((await ok('GET', `/api/cuentas/${caja.id}`)).estado).toBe('cerrada');
     expect(errores).toEqual([]);
+  });
+});
+
+describe('the selection and the lists', () => {
+  test("a list fetched before the page's own answer does not take that answer back", async () => {
+    const { page, id } = await conCuenta('Mesa 2', [{ producto_id: cafe, cantidad: 1 }]);
+    const quedan = await page.evaluate(async (cuenta) => {
+      const g = globalThis as any;
+      const E = g.cajaEstado;
+      const viejo = JSON.parse(JSON.stringify(E.cuentas));
+      const get = g.TV.get;
+      let soltar: (v: unknown) => void = () => {};
+      g.TV.get = (ruta: string) =>
+        ruta.startsWith('/cuentas?estado=abierta') ? new Promise((ok) => (soltar = () => ok(viejo))) : get(ruta);
+      const r = g.refresh();
+      // The page's own answer arrives while the list is on its way.
+      E.sel = { ...E.sel, items: [...E.sel.items, { ...E.sel.items[0], id: 999999 }] };
+      g.syncSel();
+      soltar(viejo);
+      await r;
+      g.TV.get = get;
+      const lista = E.cuentas.find((c: any) => c.id === cuenta);
+      return [E.sel.items.length, lista.items.length];
+    }, id);
+    expect(quedan).toEqual([2, 2]);
+    // With no answer of its own in between, the list's copy is taken as usual.
+    await page.evaluate(() => (globalThis as any).refresh());
+    expect(((await sel(page)).items as any[]).length).toBe(1);
+  });
+
+  test('on a phone the catalogue offers "Ver cuenta · " with the total, which brings the account back', async () => {
+    const c = await ok('POST', '/api/cuentas', { tipo: 'mesa', mesa_id: mesas['Mesa 3'], personas: 1 });
+    await ok('POST', `/api/cuentas/${c.id}/items`, [{ producto_id: lomo, cantidad: 1 }]);
+    const { page } = await abrirRegistro(ent, admin, {
+      ruta: `/caja#admin_cuenta=${c.id}`,
+      ctx: { viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true },
+    });
+    await page.waitForSelector('#right.open .cuenta-panel');
+    await page.click('#right [data-accion="ver-productos"]');
+    await page.waitForSelector('#left #prods');
+    expect(await page.$eval('#right', (e) => e.classList.contains('open'))).toBe(false);
+    expect(await page.textContent('#left [data-accion="ver-cuenta"]')).toBe('Ver cuenta · $25.00');
+    await page.click('#left [data-accion="ver-cuenta"]');
+    await page.waitForSelector('#right.open .cuenta-panel');
+    // On a wide screen the catalogue sits beside the panel and has no such button.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.click('#right [data-accion="ver-productos"]');
+    expect(await page.isVisible('#left [data-accion="ver-cuenta"]')).toBe(false);
   });
 });
 
@@ -406,5 +459,74 @@ describe('the catalogue beside the account', () => {
     const ahora = ((await ok('GET', '/api/bootstrap')).categorias as any[]).map((c) => c.id);
     expect(ahora).toEqual([cats.at(-1), ...cats.slice(0, -1)]);
     expect(errores).toEqual([]);
+  });
+});
+
+describe('in English', () => {
+  test('nothing of the map, the account panel, its menu and their dialogs stays in Spanish', async () => {
+    await ok('POST', `/api/mesas/${mesas['Mesa 4']}/reservar`, {
+      nombre: 'Pérez',
+      personas: 2,
+      tel: '099',
+      desde: new Date(Date.now() + 30 * 60_000).toISOString(),
+      hasta: '',
+    });
+    await ok('POST', '/api/cuentas', { tipo: 'llevar', cliente: 'Eva' });
+    const c = await ok('POST', '/api/cuentas', {
+      tipo: 'mesa',
+      mesa_id: mesas['Mesa 1'],
+      personas: 2,
+      comensales: ['Ana', 'Beto'],
+    });
+    await ok('POST', `/api/cuentas/${c.id}/items`, [
+      { producto_id: lomo, cantidad: 1, comensal: 'Ana' },
+      { producto_id: cafe, cantidad: 1 },
+    ]);
+    await ok('POST', `/api/cuentas/${c.id}/enviar`, {});
+    await ok('POST', `/api/cuentas/${c.id}/items`, [{ producto_id: cafe, cantidad: 1 }]);
+    const { page } = await abrirRegistro(ent, admin, {
+      antes: async (p) => {
+        await p.evaluate(() => localStorage.setItem('tv_idioma', 'en'));
+        await p.addInitScript(() => {
+          (globalThis as any).TV_I18N_DEBUG = true;
+        });
+      },
+    });
+    await page.waitForSelector('.mapa-mesas');
+    const cerrar = () => page.keyboard.press('Escape');
+    await page.click('[data-accion="mesa-vista"][data-v="lista"]');
+    await page.click('[data-accion="mesa-vista"][data-v="grid"]');
+    await page.click(`.mesa-sc[data-id="${mesas['Mesa 4']}"]`);
+    await page.waitForSelector('.modal [data-sentar]');
+    await cerrar();
+    await page.click('[data-accion="nueva-llevar"]');
+    await page.click('.nueva-orden-seg .seg[data-tipo="caja"]');
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.modal .mesas-elegir');
+    await cerrar();
+    await page.click(`.mesa-sc[data-id="${mesas['Mesa 1']}"]`);
+    await page.waitForSelector('#right .cuenta-panel');
+    for (const op of ['descuento', 'mesero', 'personas']) {
+      await page.click('#right [data-accion="menu-cuenta"]');
+      await page.click(`.menu-cuenta [data-op="${op}"]`);
+      await page.waitForSelector('.modal');
+      await cerrar();
+    }
+    await page.click('#right [data-accion="mover-mesa"]');
+    await page.waitForSelector('.modal .mesas-elegir');
+    await cerrar();
+    await page.click('#right [data-accion="asignar"]');
+    await page.waitForSelector('.modal #as-nombre');
+    await cerrar();
+    await page.click('#right [data-accion="menu-cuenta"]');
+    await page.waitForSelector('.menu-cuenta');
+    await page.waitForTimeout(200);
+    const faltas: string[] = await page.evaluate(() => {
+      const g = globalThis as any;
+      const ingles = new Set(Object.values(g.TV_DIC).filter((v) => typeof v === 'string'));
+      return g.TV_I18N.misses().filter((f: string) => !ingles.has(f));
+    });
+    // The diners' names and initials on their chips are data.
+    expect(faltas.filter((f) => !['Ana', 'Beto', 'A', 'B'].includes(f))).toEqual([]);
   });
 });
