@@ -223,9 +223,12 @@ describe('deletes', () => {
       await page.mouse.up();
     };
     const orden = page.waitForRequest((r) => r.url().endsWith('/api/productos/orden'));
+    // The stored order comes back as a live update that redraws the list; wait for it.
+    await page.evaluate(() => document.getElementById('p-tbody')?.setAttribute('data-viejo', '1'));
     await arrastrar(x, y);
     expect((await orden).postDataJSON()).toEqual({ ids: [y, x] });
     await page.waitForSelector('.toast.ok:has-text("Orden guardado")');
+    await page.waitForFunction(() => !document.querySelector('#p-tbody[data-viejo]'));
     expect([leer(y).orden, leer(x).orden]).toEqual([1, 2]);
     // A refused reorder shows the message and draws the stored order again.
     await page.route('**/api/productos/orden', (r) =>
