@@ -5,8 +5,10 @@
  * the largest delay of the load, so it asks this process over its IPC channel:
  * `{tipo: 'reiniciar'}` clears the histogram, `{tipo: 'medir'}` answers the
  * largest and the 99th-percentile delay in milliseconds since the last clear, and the
- * share of that time the thread was busy.
+ * share of that time the thread was busy. With TAVELMO_BENCH_SINCRONIA_MS every sync of
+ * the log is answered that much later, as on a slow disk.
  */
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -35,6 +37,16 @@ process.on('message', (m: { tipo?: string }) => {
 process.once('SIGTERM', () => process.exit(0));
 // The channel must not keep the process alive once the server is stopped.
 process.channel?.unref();
+
+// The slow-disk variant: every sync of the database's log answers that many milliseconds late.
+const lento = Number(process.env.TAVELMO_BENCH_SINCRONIA_MS ?? 0);
+if (lento > 0) {
+  const fs = createRequire(import.meta.url)('node:fs');
+  const fsync = fs.fsync;
+  fs.fsync = (fd: number, cb: (e: Error | null) => void) =>
+    fsync(fd, (e: Error | null) => setTimeout(() => cb(e), lento));
+  syncBuiltinESMExports();
+}
 
 const servidor = await import(pathToFileURL(join(raiz, 'dist', 'server', 'index.js')).href);
 try {

@@ -5,18 +5,26 @@
  *   npm run bench                 a fresh folder, filled and removed at the end
  *   npm run bench -- --datos DIR  reuse (or fill once) the folder DIR and keep it
  *   npm run bench -- --perfil DIR the server leaves a CPU profile in DIR
- *   npm run bench -- --solo FASE  only one phase: bootstrap, ronda, reportes, corte or ataque
+ *   npm run bench -- --solo FASE  only one phase: reconexion, bootstrap, ronda, informe, reportes,
+ *                                 corte, disco or ataque
+ *   npm run bench -- --help
  *
+ * Every figure stands beside a floor measured in the same run (a bare node:http server
+ * sending the same bytes, a bare ws server sending the same frames to the same sockets),
+ * because the machine it runs on may be busy with other work: a verdict judges the
+ * figure against its floor where one exists.
  * All traffic goes to the loopback address; the counts and times are bounded.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent, type IncomingHttpHeaders, request } from 'node:http';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { WebSocket } from 'ws';
+import type { Pantalla } from './pantallas';
 import { ARCHIVO_RESUMEN, poblar, RAIZ, type Resumen } from './poblar';
 
 const ZONA = 'America/Guayaquil';
@@ -48,7 +56,7 @@ let fallos = 0;
 function linea(nombre: string, texto: string, ok?: boolean, objetivo?: string): void {
   const veredicto = ok === undefined ? '' : ok ? '  OK' : '  NO CUMPLE';
   if (ok === false) fallos++;
-  console.log(`${nombre.padEnd(34)} ${texto}${objetivo ? `  [objetivo: ${objetivo}]` : ''}${veredicto}`);
+  console.log(`${nombre.padEnd(38)} ${texto}${objetivo ? `  [objetivo: ${objetivo}]` : ''}${veredicto}`);
 }
 
 // ── the server and the HTTP client ───────────────────────────────────────────
@@ -252,61 +260,6 @@ async function sesiones(puerto: number, datos: string, pines: Record<number, str
   };
 }
 
-async function bootstrap(p: Proceso, s: Sesiones, datos: string): Promise<void> {
-  const cuerpo = await pedir(p.puerto, 'GET', '/api/bootstrap', undefined, s.cajero);
-  const archivo = join(datos, 'bootstrap-bench.json');
-  writeFileSync(archivo, cuerpo.texto);
-  // The floor: a bare node:http server in its own process answering the same bytes and headers.
-  const piso = await lanzar(
-    [
-      '--input-type=module',
-      '-e',
-      `import { createServer } from 'node:http';
-       import { readFileSync } from 'node:fs';
-       const b = readFileSync(${JSON.stringify(archivo)});
-       createServer((q, r) => { r.writeHead(200, { 'content-type': 'application/json; charset=utf-8',
-         'content-length': b.length, 'cache-control': 'no-store' }); r.end(b); })
-         .listen(Number(process.env.PORT), '127.0.0.1', () => console.log('piso listo'));`,
-    ],
-    {},
-    'piso listo',
-  );
-  const n = 1000;
-  // interleaved, so that both see the same machine at the same moment
-  const real: number[] = [];
-  const suelo: number[] = [];
-  for (let i = 0; i < 100; i++) {
-    await pedir(p.puerto, 'GET', '/api/bootstrap', undefined, s.cajero);
-    await pedir(piso.puerto, 'GET', '/api/bootstrap');
-  }
-  for (let i = 0; i < n; i++) {
-    let a = performance.now();
-    await pedir(p.puerto, 'GET', '/api/bootstrap', undefined, s.cajero);
-    real.push(performance.now() - a);
-    a = performance.now();
-    await pedir(piso.puerto, 'GET', '/api/bootstrap');
-    suelo.push(performance.now() - a);
-  }
-  await piso.parar();
-  rmSync(archivo, { force: true });
-  const r = cifra(real);
-  const f = cifra(suelo);
-  const razon = r.mediana / f.mediana;
-  const razon99 = r.p99 / f.p99;
-  linea(
-    'GET /api/bootstrap',
-    `mediana ${ms(r.mediana)}  p99 ${ms(r.p99)}  (${(cuerpo.texto.length / 1024).toFixed(0)} KB, ${n} veces)`,
-    r.p99 < 20,
-    'p99 < 20 ms',
-  );
-  linea(
-    'bootstrap: piso node:http',
-    `mediana ${ms(f.mediana)}  p99 ${ms(f.p99)}  razón ${razon.toFixed(2)}× (p99 ${razon99.toFixed(2)}×)`,
-    razon <= 3,
-    'mediana ≤ 3× la del piso',
-  );
-}
-
 interface Eleccion {
   producto_id: number;
   cantidad: number;
@@ -355,11 +308,290 @@ const dormir = (t: number) => new Promise((r) => setTimeout(r, t));
 /** Milliseconds on the clock that every thread of the process shares. */
 const ahora = () => performance.timeOrigin + performance.now();
 
-interface Pasada {
-  alUltimo: Cifra;
-  aCada: Cifra;
-  respuesta: Cifra;
+// ── requests timed to the last byte ──────────────────────────────────────────
+
+/** What a browser says it accepts. */
+const NAVEGADOR = 'gzip, deflate, br';
+
+interface Bajada {
+  status: number;
+  cabeceras: IncomingHttpHeaders;
+  cuerpo: Buffer;
+}
+
+/** One GET read to its last byte, never parsed nor decompressed. */
+function bajar(puerto: number, ruta: string, cabeceras: Record<string, string>, a: Agent = agente): Promise<Bajada> {
+  return new Promise((ok, mal) => {
+    const q = request({ host: '127.0.0.1', port: puerto, path: ruta, agent: a, headers: cabeceras }, (r) => {
+      const trozos: Buffer[] = [];
+      r.on('data', (b: Buffer) => trozos.push(b));
+      r.on('end', () => ok({ status: r.statusCode ?? 0, cabeceras: r.headers, cuerpo: Buffer.concat(trozos) }));
+      r.on('error', mal);
+    });
+    q.setTimeout(30000, () => q.destroy(new Error(`GET ${ruta}: sin respuesta en 30 s`)));
+    q.on('error', mal);
+    q.end();
+  });
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(n < 10240 ? 1 : 0)} KB`;
+const mediana = (l: number[]) =>
+  cuantil(
+    [...l].sort((a, b) => a - b),
+    0.5,
+  );
+
+interface Carga {
+  porSegundo: number;
+  lat: Cifra;
+}
+
+/** `clientes` keep-alive clients, each on its own connection, asking one after the other for `segundos`. */
+async function carga(
+  puerto: number,
+  ruta: string,
+  cabeceras: Record<string, string>,
+  clientes: number,
+  segundos: number,
+): Promise<Carga> {
+  const agentes = Array.from({ length: clientes }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+  for (const a of agentes) await bajar(puerto, ruta, cabeceras, a);
+  const t: number[] = [];
+  const fin = performance.now() + segundos * 1000;
+  const inicio = performance.now();
+  await Promise.all(
+    agentes.map(async (a) => {
+      while (performance.now() < fin) {
+        const x = performance.now();
+        const r = await bajar(puerto, ruta, cabeceras, a);
+        if (r.status !== 200) throw new Error(`${ruta} → ${r.status}`);
+        t.push(performance.now() - x);
+      }
+    }),
+  );
+  const dur = (performance.now() - inicio) / 1000;
+  for (const a of agentes) a.destroy();
+  return { porSegundo: t.length / dur, lat: cifra(t) };
+}
+
+/** A bare node:http server in its own process answering the same bytes with the same headers. */
+async function pisoHttp(datos: string, cuerpo: Buffer, cabeceras: IncomingHttpHeaders): Promise<Proceso> {
+  const h: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(cabeceras)) {
+    if (!['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k)) h[k] = v;
+  }
+  h['content-length'] = cuerpo.length;
+  const archivo = join(datos, 'piso-http.bin');
+  writeFileSync(archivo, cuerpo);
+  return lanzar(
+    [
+      '--input-type=module',
+      '-e',
+      `import { createServer } from 'node:http';
+       import { readFileSync } from 'node:fs';
+       const b = readFileSync(${JSON.stringify(archivo)});
+       const h = ${JSON.stringify(h)};
+       createServer((q, r) => { r.writeHead(200, h); r.end(b); })
+         .listen(Number(process.env.PORT), '127.0.0.1', () => console.log('piso listo'));`,
+    ],
+    {},
+    'piso listo',
+  );
+}
+
+// ── start-up record ──────────────────────────────────────────────────────────
+
+async function bootstrap(p: Proceso, s: Sesiones, datos: string): Promise<void> {
+  const aut = { authorization: `Bearer ${s.cajero}`, 'x-tz': ZONA };
+  const llano = await bajar(p.puerto, '/api/bootstrap', { ...aut, 'accept-encoding': 'identity' });
+  const gz = await bajar(p.puerto, '/api/bootstrap', { ...aut, 'accept-encoding': 'gzip' });
+  const br = await bajar(p.puerto, '/api/bootstrap', { ...aut, 'accept-encoding': NAVEGADOR });
+  const navegador = { ...aut, 'accept-encoding': NAVEGADOR };
+  const piso = await pisoHttp(datos, br.cuerpo, br.cabeceras);
+  try {
+    // one client, interleaved with the floor so that both see the same machine at the same moment
+    const real1: number[] = [];
+    const suelo1: number[] = [];
+    for (let i = 0; i < 600; i++) {
+      let a = performance.now();
+      await bajar(p.puerto, '/api/bootstrap', navegador);
+      if (i >= 100) real1.push(performance.now() - a);
+      a = performance.now();
+      await bajar(piso.puerto, '/api/bootstrap', navegador);
+      if (i >= 100) suelo1.push(performance.now() - a);
+    }
+    const r1 = cifra(real1);
+    const f1 = cifra(suelo1);
+    linea(
+      'bootstrap, 1 cliente',
+      `mediana ${ms(r1.mediana)}  p99 ${ms(r1.p99)}  | piso ${ms(f1.mediana)} / ${ms(f1.p99)}  (${kb(br.cuerpo.length)} br, 500 veces)`,
+    );
+    // ten keep-alive clients at once, three turns each alternating with the floor
+    const real: Carga[] = [];
+    const suelo: Carga[] = [];
+    for (let k = 0; k < 3; k++) {
+      real.push(await carga(p.puerto, '/api/bootstrap', navegador, 10, 2));
+      suelo.push(await carga(piso.puerto, '/api/bootstrap', navegador, 10, 2));
+    }
+    const rs = mediana(real.map((x) => x.porSegundo));
+    const fs = mediana(suelo.map((x) => x.porSegundo));
+    const r99 = mediana(real.map((x) => x.lat.p99));
+    const f99 = mediana(suelo.map((x) => x.lat.p99));
+    linea(
+      'bootstrap, 10 clientes',
+      `${rs.toFixed(0)} pet/s  p50 ${ms(mediana(real.map((x) => x.lat.mediana)))}  p99 ${ms(r99)}  | piso ${fs.toFixed(0)} pet/s  p50 ${ms(mediana(suelo.map((x) => x.lat.mediana)))}  p99 ${ms(f99)}  (${(rs / fs).toFixed(2)}× del piso; mediana de 3 × 2 s)`,
+      rs >= 0.5 * fs && r99 <= 2 * f99,
+      '≥ 50 % del piso, p99 ≤ 2× el suyo',
+    );
+    // a page that still holds the record
+    const etag = String(br.cabeceras.etag ?? '');
+    const t304 = cifra(
+      await cronometrar(300, 20, async () => {
+        const r = await bajar(p.puerto, '/api/bootstrap', { ...navegador, 'if-none-match': etag });
+        if (r.status !== 304) throw new Error(`If-None-Match → ${r.status}`);
+      }),
+    );
+    linea('bootstrap con If-None-Match (304)', `mediana ${ms(t304.mediana)}  p99 ${ms(t304.p99)}`);
+    const raz = br.cuerpo.length / llano.cuerpo.length;
+    linea(
+      'bootstrap en el cable',
+      `${kb(llano.cuerpo.length)} sin comprimir, ${kb(gz.cuerpo.length)} gzip, ${kb(br.cuerpo.length)} br (${(raz * 100).toFixed(1)} %)`,
+      raz <= 0.2,
+      '≤ 20 % de los bytes',
+    );
+  } finally {
+    await piso.parar();
+  }
+  // the other bytes a page load and a reload move
+  const partes: string[] = [];
+  for (const ruta of ['/js/caja.js', '/js/core.js', '/css/app.css', '/api/cocina/historial']) {
+    const a = await bajar(p.puerto, ruta, { ...aut, 'accept-encoding': 'identity' });
+    const b = await bajar(p.puerto, ruta, { ...aut, 'accept-encoding': NAVEGADOR });
+    if (a.status !== 200) continue;
+    partes.push(`${ruta} ${kb(a.cuerpo.length)} → ${kb(b.cuerpo.length)} ${b.cabeceras['content-encoding'] ?? ''}`);
+  }
+  linea('otros bytes en el cable', partes.join(', '));
+}
+
+// ── screens ──────────────────────────────────────────────────────────────────
+
+/** The fifty screens: 30 waiters' phones, 12 kitchen boards, 8 registers and the office. */
+function reparto(s: Sesiones): Pantalla[] {
+  const r: Pantalla[] = [];
+  for (let i = 0; i < 30; i++) r.push({ token: s.meseros[i % s.meseros.length], rol: 'mesero' });
+  for (let i = 0; i < 12; i++) r.push({ token: s.cocina[i % s.cocina.length], rol: 'cocina' });
+  for (let i = 0; i < 8; i++) r.push({ token: i % 2 ? s.admin : s.cajero, rol: 'caja' });
+  return r;
+}
+
+const HILOS_PANTALLAS = 4;
+
+interface Grupo {
+  hilos: Worker[];
+  terminar(): Promise<{ registro: [number, number, number][][]; fallidas: number }>;
+}
+
+function mensajeDe(w: Worker, tipo: string): Promise<any> {
+  return new Promise((ok, mal) => {
+    const oir = (m: any) => {
+      if (m?.tipo !== tipo) return;
+      w.off('message', oir);
+      ok(m);
+    };
+    w.on('message', oir);
+    w.once('error', mal);
+  });
+}
+
+/** The screens shared among a few worker threads, connected and listening. */
+async function abrirPantallas(
+  url: string,
+  puerto: number,
+  pantallas: Pantalla[],
+  modo: 'real' | 'piso' | 'entrar',
+): Promise<Grupo> {
+  const hilos: Worker[] = [];
+  const listas: Promise<unknown>[] = [];
+  for (let h = 0; h < HILOS_PANTALLAS; h++) {
+    const suyas = pantallas.filter((_, i) => i % HILOS_PANTALLAS === h);
+    const w = new Worker(join(RAIZ, 'dist', 'bench', 'pantallas.js'), {
+      workerData: { url, puerto, pantallas: suyas, modo },
+    });
+    hilos.push(w);
+    listas.push(mensajeDe(w, 'listas'));
+  }
+  await Promise.all(listas);
+  return {
+    hilos,
+    async terminar() {
+      const partes = await Promise.all(
+        hilos.map((w) => {
+          const m = mensajeDe(w, 'registro');
+          w.postMessage({ tipo: 'terminar' });
+          return m;
+        }),
+      );
+      await Promise.all(hilos.map((w) => w.terminate()));
+      return {
+        registro: partes.flatMap((x) => x.registro),
+        fallidas: partes.reduce((n, x) => n + x.fallidas, 0),
+      };
+    },
+  };
+}
+
+interface Rondas {
+  /** notice to the last screen */
+  aviso: Cifra;
+  /** notice to each screen */
+  avisoCada: Cifra;
+  /** until the last screen holds fresh data */
+  fresco: Cifra;
   perdidas: number;
+}
+
+/**
+ * Each round's figures from the sends' moments and the screens' records. Each screen
+ * hears an account's rounds in the order they were sent, so its n-th record for an
+ * account is that account's n-th round.
+ */
+function medirRondas(t0: Map<number, number[]>, registro: [number, number, number][][]): Rondas {
+  const porPantalla = registro.map((l) => {
+    const m = new Map<number, [number, number][]>();
+    for (const [cuenta, aviso, fresco] of l) {
+      let x = m.get(cuenta);
+      if (!x) m.set(cuenta, (x = []));
+      x.push([aviso, fresco]);
+    }
+    return m;
+  });
+  const aviso: number[] = [];
+  const avisoCada: number[] = [];
+  const fresco: number[] = [];
+  let perdidas = 0;
+  for (const [cuenta, envios] of t0) {
+    envios.forEach((a, i) => {
+      let peorAviso = 0;
+      let peorFresco = 0;
+      for (const m of porPantalla) {
+        const x = m.get(cuenta)?.[i];
+        if (!x) {
+          perdidas++;
+          continue;
+        }
+        avisoCada.push(x[0] - a);
+        peorAviso = Math.max(peorAviso, x[0] - a);
+        peorFresco = Math.max(peorFresco, x[1] - a);
+      }
+      aviso.push(peorAviso);
+      fresco.push(peorFresco);
+    });
+  }
+  return { aviso: cifra(aviso), avisoCada: cifra(avisoCada), fresco: cifra(fresco), perdidas };
+}
+
+interface Pasada extends Rondas {
+  respuesta: Cifra;
   rondas: number;
   segundos: number;
 }
@@ -367,8 +599,9 @@ interface Pasada {
 /**
  * Twenty waiters on twenty tables, each opening the table, adding lines with options and
  * sending the round, three rounds an account, the till charging each account; fifty
- * screens connected. `pausa` gives each waiter's thinking time between two steps in ms
- * (0: flat out, every waiter firing its next request as soon as the last is answered).
+ * screens connected, reloading as their pages do. `pausa` gives each waiter's thinking
+ * time between two steps in ms (0: flat out, every waiter firing its next request as
+ * soon as the last is answered).
  */
 async function pasada(
   p: Proceso,
@@ -379,24 +612,9 @@ async function pasada(
   pausa: [number, number],
   semilla: number,
 ): Promise<Pasada> {
-  const tokens = [...s.meseros, ...s.cocina, s.cajero, s.admin];
   const t0 = new Map<number, number[]>(); // account → round index → moment of the send
-  const pantallas = new Worker(join(RAIZ, 'dist', 'bench', 'pantallas.js'), {
-    workerData: { url: `ws://127.0.0.1:${p.puerto}/ws`, tokens, n: 50 },
-  });
-  const mensaje = (tipo: string) =>
-    new Promise<any>((ok, mal) => {
-      const oir = (m: any) => {
-        if (m?.tipo !== tipo) return;
-        pantallas.off('message', oir);
-        ok(m);
-      };
-      pantallas.on('message', oir);
-      pantallas.once('error', mal);
-    });
-  await mensaje('listas');
+  const grupo = await abrirPantallas(`ws://127.0.0.1:${p.puerto}/ws`, p.puerto, reparto(s), 'real');
   await dormir(300);
-
   const RONDAS = 3;
   const respuestas: number[] = [];
   let rondas = 0;
@@ -440,91 +658,235 @@ async function pasada(
   );
   const segundos = (performance.now() - inicio) / 1000;
   await dormir(300);
-  const fin = mensaje('llegadas');
-  pantallas.postMessage({ tipo: 'terminar' });
-  const { llegadas } = (await fin) as { llegadas: [number, number][][] };
-  await pantallas.terminate();
+  const { registro } = await grupo.terminar();
+  return { ...medirRondas(t0, registro), respuesta: cifra(respuestas), rondas, segundos };
+}
 
-  // Latency of each round: to the last of the fifty screens. Each screen gets an account's
-  // rounds in the order they were sent, so its n-th arrival for an account is that account's n-th round.
-  const alUltimo: number[] = [];
-  const aCada: number[] = [];
-  let perdidas = 0;
-  const porPantalla = llegadas.map((l) => {
-    const m = new Map<number, number[]>();
-    for (const [cuenta, t] of l) {
-      let x = m.get(cuenta);
-      if (!x) m.set(cuenta, (x = []));
-      x.push(t);
-    }
-    return m;
-  });
-  for (const [cuenta, envios] of t0) {
-    envios.forEach((a, i) => {
-      let peor = 0;
-      for (const m of porPantalla) {
-        const t = m.get(cuenta)?.[i];
-        if (t === undefined) {
-          perdidas++;
-          continue;
-        }
-        aCada.push(t - a);
-        peor = Math.max(peor, t - a);
-      }
-      alUltimo.push(peor);
+/**
+ * The floor of the fan-out: a bare `ws` server in its own process that sends the frames of
+ * a round, as the hub writes them (each connection held, the three frames, let go), to
+ * the same fifty sockets of the same worker threads, at the paced phase's rate.
+ */
+async function pisoAvisos(s: Sesiones, rondas: number, cada: number): Promise<Rondas> {
+  const modulo = createRequire(import.meta.url).resolve('ws');
+  const piso = await lanzar(
+    [
+      '--input-type=module',
+      '-e',
+      `import { createRequire } from 'node:module';
+       const { WebSocketServer } = createRequire(import.meta.url)(${JSON.stringify(modulo)});
+       const wss = new WebSocketServer({ port: Number(process.env.PORT), host: '127.0.0.1' });
+       const pantallas = new Set();
+       wss.on('connection', (ws) => {
+         ws.on('message', (d) => {
+           const m = JSON.parse(d.toString());
+           if (m.type === 'identify') { pantallas.add(ws); return; }
+           if (m.type !== 'ronda') return;
+           const l = [...pantallas];
+           for (const w of l) w._socket.cork();
+           for (const f of m.frames) for (const w of l) w.send(f);
+           process.nextTick(() => { for (const w of l) w._socket.uncork(); });
+         });
+         ws.on('close', () => pantallas.delete(ws));
+       });
+       wss.on('listening', () => console.log('piso listo'));`,
+    ],
+    {},
+    'piso listo',
+  );
+  const url = `ws://127.0.0.1:${piso.puerto}`;
+  try {
+    const grupo = await abrirPantallas(url, piso.puerto, reparto(s), 'piso');
+    await dormir(300);
+    const control = new WebSocket(url);
+    await new Promise((ok, mal) => {
+      control.once('open', ok);
+      control.once('error', mal);
     });
+    const t0 = new Map<number, number[]>();
+    const inicio = performance.now();
+    for (let i = 0; i < rondas; i++) {
+      const cuenta = 1_000_000 + (i % 60);
+      const ts = Date.now();
+      const frames = [
+        JSON.stringify({ type: 'update', scope: 'orden', numero: i + 1, ts }),
+        JSON.stringify({ type: 'update', scope: 'cuentas', ts }),
+        JSON.stringify({ type: 'update', scope: 'cocina', cuenta_id: cuenta, nuevo: true, ts }),
+      ];
+      let l = t0.get(cuenta);
+      if (!l) t0.set(cuenta, (l = []));
+      l.push(ahora());
+      control.send(JSON.stringify({ type: 'ronda', frames }));
+      await dormir(Math.max(0, inicio + (i + 1) * cada - performance.now()));
+    }
+    await dormir(300);
+    control.close();
+    const { registro } = await grupo.terminar();
+    return medirRondas(t0, registro);
+  } finally {
+    await piso.parar();
   }
-  return {
-    alUltimo: cifra(alUltimo),
-    aCada: cifra(aCada),
-    respuesta: cifra(respuestas),
-    perdidas,
-    rondas,
-    segundos,
-  };
 }
 
 async function caminoPrincipal(
   p: Proceso,
   s: Sesiones,
-  fase: (nombre: string, fn: () => Promise<void>) => Promise<void>,
-): Promise<void> {
-  const registro = await exigir(p.puerto, 'GET', '/api/bootstrap', undefined, s.cajero);
-  const productos = (registro.productos as any[]).filter((x) => Number(x.inventario) === 0);
-  // Products with option groups for half of the lines, as on a real menu.
-  const conOpciones = productos.filter((x) => x.opciones_json);
-  const mezcla = productos.map((x, i) => (i % 2 === 0 && conOpciones.length ? conOpciones[i % conOpciones.length] : x));
-  const mesas = (registro.mesas as any[]).slice(0, 20).map((m) => m.id as number);
+  fase: Fase,
+  m: Mezcla,
+): Promise<{ pasadas: Pasada[]; servicio: Pasada }> {
+  // At a waiter's pace (a step every 50-250 ms, far busier than any real Friday): three
+  // passes, so that each p99 is the median of three.
+  const pasadas: Pasada[] = [];
+  for (let k = 0; k < 3; k++) {
+    await fase('ronda con pausas', async () => {
+      pasadas.push(await pasada(p, s, m.mezcla, m.mesas, 4, [50, 250], 1 + k));
+    });
+  }
+  const rondasPorSegundo = mediana(pasadas.map((x) => x.rondas / x.segundos));
+  const pisos: Rondas[] = [];
+  for (let k = 0; k < 3; k++) pisos.push(await pisoAvisos(s, 240, 1000 / rondasPorSegundo));
+  const med = (f: (x: Rondas) => number, l: Rondas[] = pasadas) => mediana(l.map(f));
+  const fresco99 = med((x) => x.fresco.p99);
+  const aviso99 = med((x) => x.aviso.p99);
+  const piso99 = med((x) => x.aviso.p99, pisos);
+  const perdidas = pasadas.reduce((n, x) => n + x.perdidas, 0);
+  const rondas = pasadas.reduce((n, x) => n + x.rondas, 0);
+  linea(
+    'ronda → 50 pantallas con datos',
+    `mediana ${ms(med((x) => x.fresco.mediana))}  p99 ${ms(fresco99)}  máx ${ms(Math.max(...pasadas.map((x) => x.fresco.max)))}  (${rondas} rondas en 3 pasadas, ${rondasPorSegundo.toFixed(0)} rondas/s, recargas como las páginas)`,
+    fresco99 <= 30 && perdidas === 0,
+    'p99 ≤ 30 ms',
+  );
+  linea(
+    'ronda → aviso en la última',
+    `mediana ${ms(med((x) => x.aviso.mediana))}  p99 ${ms(aviso99)}  | piso ws ${ms(med((x) => x.aviso.mediana, pisos))} / p99 ${ms(piso99)}  avisos perdidos ${perdidas}`,
+    aviso99 <= 3 * piso99 && perdidas === 0,
+    'p99 ≤ 3× el del piso',
+  );
+  linea(
+    'ronda → aviso a cada pantalla',
+    `mediana ${ms(med((x) => x.avisoCada.mediana))}  p99 ${ms(med((x) => x.avisoCada.p99))}  | piso ${ms(med((x) => x.avisoCada.mediana, pisos))} / ${ms(med((x) => x.avisoCada.p99, pisos))}`,
+  );
+  linea(
+    'POST /enviar: respuesta',
+    `mediana ${ms(med((x) => (x as Pasada).respuesta.mediana))}  p99 ${ms(med((x) => (x as Pasada).respuesta.p99))}  (incluye la sincronía del disco)`,
+  );
 
-  // At a waiter's pace (a step every 50-250 ms, far busier than any real Friday): what a round costs under load.
-  let r!: Pasada;
-  await fase('ronda con pausas', async () => {
-    r = await pasada(p, s, mezcla, mesas, 6, [50, 250], 1);
+  // At a pace still well above a Friday night's (a step of each waiter every 0.5-1.5 s): the same
+  // screens, for the figure of a rush that does not saturate the server.
+  let v!: Pasada;
+  await fase('ronda a ritmo de servicio', async () => {
+    v = await pasada(p, s, m.mezcla, m.mesas, 2, [500, 1500], 5);
   });
   linea(
-    'ronda → cocina, al último de 50',
-    `mediana ${ms(r.alUltimo.mediana)}  p99 ${ms(r.alUltimo.p99)}  máx ${ms(r.alUltimo.max)}  (${r.rondas} rondas de 20 meseros con pausas de 50-250 ms)`,
-    r.alUltimo.p99 < 15 && r.perdidas === 0,
-    'p99 < 15 ms',
+    'ronda a ritmo de servicio → 50',
+    `con datos mediana ${ms(v.fresco.mediana)}  p99 ${ms(v.fresco.p99)}  aviso p99 ${ms(v.aviso.p99)}  POST /enviar p99 ${ms(v.respuesta.p99)}  (${v.rondas} rondas, ${(v.rondas / v.segundos).toFixed(1)} rondas/s, pasos de 0.5-1.5 s)`,
   );
-  linea(
-    'ronda → cocina, a cada pantalla',
-    `mediana ${ms(r.aCada.mediana)}  p99 ${ms(r.aCada.p99)}  avisos perdidos ${r.perdidas}`,
-  );
-  linea('POST /enviar: respuesta', `mediana ${ms(r.respuesta.mediana)}  p99 ${ms(r.respuesta.p99)}`);
 
   // Flat out: every waiter fires its next request the moment the last is answered; the server saturates.
   let t!: Pasada;
   await fase('a tope', async () => {
-    t = await pasada(p, s, mezcla, mesas, 5, [0, 0], 2);
+    t = await pasada(p, s, m.mezcla, m.mesas, 5, [0, 0], 9);
   });
   linea(
     'rondas por segundo (a tope)',
-    `${(t.rondas / t.segundos).toFixed(1)} rondas/s  (${t.rondas} rondas en ${t.segundos.toFixed(2)} s, con pedidos, cobros y 50 pantallas)`,
+    `${(t.rondas / t.segundos).toFixed(1)} rondas/s  (${t.rondas} rondas en ${t.segundos.toFixed(2)} s, con pedidos, cobros y 50 pantallas que recargan)`,
   );
   linea(
-    'ronda → cocina a tope, al último',
-    `mediana ${ms(t.alUltimo.mediana)}  p99 ${ms(t.alUltimo.p99)}  (cola de 20 meseros sin pausa)  avisos perdidos ${t.perdidas}`,
+    'ronda a tope → 50 con datos',
+    `mediana ${ms(t.fresco.mediana)}  p99 ${ms(t.fresco.p99)}  aviso p99 ${ms(t.aviso.p99)}  (cola de 20 meseros sin pausa)  avisos perdidos ${t.perdidas}`,
+  );
+  return { pasadas, servicio: v };
+}
+
+// ── the 365-day report while the rush runs ───────────────────────────────────
+
+function rangoDias(dias: number): string {
+  const hoy = new Intl.DateTimeFormat('en-CA', { timeZone: ZONA }).format(new Date());
+  const [y, mm, d] = hoy.split('-').map(Number);
+  const desde = new Date(Date.UTC(y, mm - 1, d - dias + 1)).toISOString().slice(0, 10);
+  return `/api/reportes/ventas?desde=${desde}&hasta=${hoy}`;
+}
+
+async function informeEnHoraPunta(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla, normal: Pasada[]): Promise<void> {
+  let r!: Pasada;
+  const informes: number[] = [];
+  const sondas: number[] = [];
+  await fase('informe en hora punta', async () => {
+    let sigue = true;
+    const aut = { authorization: `Bearer ${s.admin}`, 'x-tz': ZONA, 'accept-encoding': NAVEGADOR };
+    const informe = (async () => {
+      await dormir(500);
+      while (sigue) {
+        const a = performance.now();
+        const x = await bajar(p.puerto, rangoDias(365), aut);
+        if (x.status !== 200) throw new Error(`informe → ${x.status}`);
+        informes.push(performance.now() - a);
+      }
+    })();
+    // a cheap read every 5 ms: what any screen's request waits meanwhile
+    const sonda = (async () => {
+      const a2 = new Agent({ keepAlive: true, maxSockets: 1 });
+      while (sigue) {
+        const a = performance.now();
+        await bajar(p.puerto, '/js/web.js', {}, a2);
+        sondas.push(performance.now() - a);
+        await dormir(5);
+      }
+      a2.destroy();
+    })();
+    r = await pasada(p, s, m.mezcla, m.mesas, 4, [50, 250], 7);
+    sigue = false;
+    await Promise.all([informe, sonda]);
+  });
+  const i = cifra(informes);
+  const q = cifra(sondas);
+  const base = mediana(normal.map((x) => x.fresco.p99));
+  linea(
+    'informe 365 d durante la ronda',
+    `mediana ${ms(i.mediana)}  p99 ${ms(i.p99)}  (${i.n} informes seguidos)`,
+    i.mediana <= 30,
+    '≤ 30 ms',
+  );
+  linea(
+    '  la ronda mientras tanto',
+    `50 con datos p99 ${ms(r.fresco.p99)} (sin informe ${ms(base)})  aviso p99 ${ms(r.aviso.p99)}  | GET /js/web.js cada 5 ms p99 ${ms(q.p99)} (${q.n})`,
+  );
+}
+
+// ── fifty screens coming back at once ────────────────────────────────────────
+
+async function reconexion(p: Proceso, s: Sesiones, nombre: string): Promise<void> {
+  const g = await abrirPantallas(`ws://127.0.0.1:${p.puerto}/ws`, p.puerto, reparto(s), 'entrar');
+  const partes = await Promise.all(
+    g.hilos.map((w) => {
+      const m = mensajeDe(w, 'entraron');
+      w.postMessage({ tipo: 'empezar' });
+      return m;
+    }),
+  );
+  await g.terminar();
+  const t = cifra(partes.flatMap((x) => x.tiempos));
+  const fallidas = partes.reduce((n, x) => n + x.fallidas, 0);
+  linea(
+    `50 pantallas a la vez (${nombre})`,
+    `todas con su registro en ${ms(t.max)}  mediana ${ms(t.mediana)}  fallidas ${fallidas}`,
+    t.max <= 1000 && fallidas === 0,
+    '≤ 1 s',
+  );
+}
+
+// ── a slow disk ──────────────────────────────────────────────────────────────
+
+/** The slow disk's pass beside the same pass on the ordinary disk (both at the service pace). */
+async function discoLento(lenta: Pasada, normal: Pasada): Promise<void> {
+  const aviso = normal.aviso.p99;
+  const resp = normal.respuesta.mediana;
+  linea(
+    'disco lento (+10 ms por sincronía)',
+    `aviso p99 ${ms(lenta.aviso.p99)} (normal ${ms(aviso)})  50 con datos p99 ${ms(lenta.fresco.p99)}  | POST /enviar mediana ${ms(lenta.respuesta.mediana)} (normal ${ms(resp)})`,
+    lenta.aviso.p99 <= Math.max(1.5 * aviso, aviso + 5) && lenta.respuesta.mediana >= resp + 8,
+    'aviso igual salvo ruido; la respuesta espera al disco',
   );
 }
 
@@ -654,8 +1016,8 @@ async function reportes(p: Proceso, s: Sesiones): Promise<void> {
     linea(
       `GET /api/reportes/ventas ${dias} d`,
       `mediana ${ms(t.mediana)}  p99 ${ms(t.p99)}  (${r?.totales?.cuentas ?? '?'} cuentas)`,
-      dias === 365 ? t.mediana < 300 : undefined,
-      dias === 365 ? 'mediana < 300 ms' : undefined,
+      dias === 365 ? t.mediana <= 30 : undefined,
+      dias === 365 ? 'mediana ≤ 30 ms' : undefined,
     );
   }
 }
@@ -685,8 +1047,88 @@ async function corte(p: Proceso, s: Sesiones, datos: Resumen): Promise<void> {
 
 // ── main ─────────────────────────────────────────────────────────────────────
 
+type Fase = (nombre: string, fn: () => Promise<void>) => Promise<void>;
+
+interface Mezcla {
+  mezcla: any[];
+  mesas: number[];
+}
+
+async function mezclaDe(p: Proceso, s: Sesiones): Promise<Mezcla> {
+  const registro = await exigir(p.puerto, 'GET', '/api/bootstrap', undefined, s.cajero);
+  const productos = (registro.productos as any[]).filter((x) => Number(x.inventario) === 0);
+  // Products with option groups for half of the lines, as on a real menu.
+  const conOpciones = productos.filter((x) => x.opciones_json);
+  const mezcla = productos.map((x, i) => (i % 2 === 0 && conOpciones.length ? conOpciones[i % conOpciones.length] : x));
+  const mesas = (registro.mesas as any[]).slice(0, 20).map((m) => m.id as number);
+  return { mezcla, mesas };
+}
+
+interface Servidor {
+  p: Proceso;
+  s: Sesiones;
+  trabajo: string;
+  fases: [string, number, number][];
+  fase: Fase;
+  parar(): Promise<void>;
+}
+
+/** The real server on a copy of the year of data, with the event-loop monitor beside it. */
+async function arrancar(
+  datos: string,
+  propia: boolean,
+  resumen: Resumen,
+  perfil: string[],
+  env: Record<string, string> = {},
+  contar = true,
+): Promise<Servidor> {
+  // A reused fill stays pristine: every run works on its own copy, so runs compare.
+  const trabajo = propia ? mkdtempSync(join(tmpdir(), 'tavelmo-bench-')) : datos;
+  if (propia) copyFileSync(join(datos, 'tavelmo.db'), join(trabajo, 'tavelmo.db'));
+  // What the start's check of the file costs alone, on the year of data; then the whole start.
+  const revision = revisionRapida(join(trabajo, 'tavelmo.db'));
+  const inicio = performance.now();
+  const p = await lanzar(
+    [...perfil, join(RAIZ, 'dist', 'bench', 'monitor.js')],
+    { TAVELMO_DATA: trabajo, ...env },
+    'Tavelmo escuchando en',
+    true,
+  );
+  if (contar)
+    linea(
+      'arranque con un año de datos',
+      `${ms(performance.now() - inicio)} hasta escuchar (de ellos, revisión rápida del archivo ${ms(revision)})`,
+    );
+  const s = await sesiones(p.puerto, trabajo, resumen.pines);
+  const fases: [string, number, number][] = [];
+  const fase: Fase = async (nombre, fn) => {
+    await alMonitor(p, 'reiniciar');
+    await fn();
+    const m = await alMonitor(p, 'medir');
+    fases.push([nombre, m.max, m.uso]);
+  };
+  return {
+    p,
+    s,
+    trabajo,
+    fases,
+    fase,
+    async parar() {
+      await p.parar();
+      if (propia) rmSync(trabajo, { recursive: true, force: true });
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  if (args.includes('--help')) {
+    console.log(`npm run bench [-- opciones]
+  --datos DIR    reusa (o llena una vez) la carpeta DIR con un año de datos y la conserva
+  --perfil DIR   el servidor deja un perfil de CPU en DIR al terminar
+  --solo FASE    solo una fase: reconexion, bootstrap, ronda, informe, reportes, corte, disco o ataque`);
+    return;
+  }
   const i = args.indexOf('--datos');
   const propia = i >= 0 ? resolve(args[i + 1]) : null;
   const datos = propia ?? mkdtempSync(join(tmpdir(), 'tavelmo-bench-'));
@@ -703,66 +1145,86 @@ async function main(): Promise<void> {
         `${resumen.items} ítems, ${resumen.pagos} pagos, ${resumen.turnos} turnos, ${resumen.gastos} gastos`,
     );
   }
+  linea(
+    'máquina',
+    `${cpus().length} × ${cpus()[0]?.model ?? '?'}, Node ${process.version}, carga ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')}`,
+  );
 
   // --perfil DIR: the server writes a CPU profile there when it stops (to find where a figure goes)
   const j = args.indexOf('--perfil');
   const perfil = j >= 0 ? ['--cpu-prof', '--cpu-prof-dir', resolve(args[j + 1])] : [];
-  // --solo FASE: only that phase (bootstrap, ronda, reportes, corte or ataque), to compare one figure run after run
+  // --solo FASE: only that phase, to compare one figure run after run
   const k = args.indexOf('--solo');
   const solo = k >= 0 ? args[k + 1] : '';
-  // A reused fill stays pristine: every run works on its own copy, so runs compare.
-  const trabajo = propia ? mkdtempSync(join(tmpdir(), 'tavelmo-bench-')) : datos;
-  if (propia) copyFileSync(join(datos, 'tavelmo.db'), join(trabajo, 'tavelmo.db'));
-  // What the start's check of the file costs alone, on the year of data; then the whole start.
-  const revision = revisionRapida(join(trabajo, 'tavelmo.db'));
-  const arranque = performance.now();
-  const p = await lanzar(
-    [...perfil, join(RAIZ, 'dist', 'bench', 'monitor.js')],
-    { TAVELMO_DATA: trabajo },
-    'Tavelmo escuchando en',
-    true,
-  );
-  linea(
-    'arranque con un año de datos',
-    `${ms(performance.now() - arranque)} hasta escuchar (de ellos, revisión rápida del archivo ${ms(revision)})`,
-  );
+  const hacer = (f: string) => !solo || solo === f;
+
+  const srv = await arrancar(datos, !!propia, resumen, perfil);
+  const { p, s, fase, fases } = srv;
+  let memoria = Number.NaN;
+  let normal: Pasada[] = [];
+  let servicio: Pasada | null = null;
   try {
-    const s = await sesiones(p.puerto, trabajo, resumen.pines);
-    await alMonitor(p, 'reiniciar');
-    const fases: [string, number, number][] = [];
-    const fase = async (nombre: string, fn: () => Promise<void>) => {
-      await alMonitor(p, 'reiniciar');
-      await fn();
-      const m = await alMonitor(p, 'medir');
-      fases.push([nombre, m.max, m.uso]);
-    };
-    const hacer = (f: string) => !solo || solo === f;
-    if (hacer('bootstrap')) await fase('bootstrap', () => bootstrap(p, s, trabajo));
-    if (hacer('ronda')) await caminoPrincipal(p, s, fase);
+    // First, while nothing is warm: a restart or a WiFi drop brings every screen back at once.
+    if (hacer('reconexion')) {
+      await fase('reconexión', () => reconexion(p, s, 'tras reiniciar'));
+      await fase('reconexión', () => reconexion(p, s, 'tras caer el WiFi'));
+    }
+    if (hacer('bootstrap')) await fase('bootstrap', () => bootstrap(p, s, srv.trabajo));
+    const m = await mezclaDe(p, s);
+    if (hacer('ronda') || hacer('informe') || hacer('disco'))
+      ({ pasadas: normal, servicio } = await caminoPrincipal(p, s, fase, m));
+    if (hacer('informe')) await informeEnHoraPunta(p, s, fase, m, normal);
     if (hacer('reportes')) await fase('reportes', () => reportes(p, s));
     if (hacer('corte')) await fase('corte', () => corte(p, s, resumen));
     // Last: the PIN work it queues outlasts the phase.
     if (hacer('ataque')) await fase('ataque', () => ataque(p, s));
-    // the load is the main road; the other phases are shown beside it
-    const carga = fases.filter(([n]) => n === 'ronda con pausas' || n === 'a tope');
-    const peor = carga.reduce((m, [, v]) => Math.max(m, v), 0);
-    const atascos = p
-      .salida()
-      .split('\n')
-      .filter((l) => l.includes('[atasco-diag]'));
-    linea(
-      'bucle de eventos: mayor retraso',
-      `${ms(peor)} en el camino principal  (${fases.map(([n, v]) => `${n} ${ms(v)}`).join(', ')}; líneas [atasco-diag]: ${atascos.length})`,
-      peor <= 100 && atascos.length === 0,
-      '≤ 100 ms',
-    );
-    linea('hilo del servidor ocupado', fases.map(([n, , u]) => `${n} ${(u * 100).toFixed(0)} %`).join(', '));
-    linea('memoria pico del servidor', `${memoriaPico(p.hijo.pid!).toFixed(0)} MB (VmHWM)`);
+    memoria = memoriaPico(p.hijo.pid!);
   } finally {
-    await p.parar();
-    agente.destroy();
-    rmSync(trabajo, { recursive: true, force: true });
+    await srv.parar();
   }
+
+  // The slow disk: another server on another copy, each sync of the log 10 ms late.
+  if (hacer('disco')) {
+    const lento = await arrancar(datos, !!propia, resumen, [], { TAVELMO_BENCH_SINCRONIA_MS: '10' }, false);
+    try {
+      const m = await mezclaDe(lento.p, lento.s);
+      let r!: Pasada;
+      await lento.fase('disco lento', async () => {
+        r = await pasada(lento.p, lento.s, m.mezcla, m.mesas, 2, [500, 1500], 5);
+      });
+      fases.push(...lento.fases);
+      if (servicio) await discoLento(r, servicio);
+    } finally {
+      await lento.parar();
+    }
+  }
+
+  const peor = fases.reduce((x, [, v]) => Math.max(x, v), 0);
+  const atascos = p
+    .salida()
+    .split('\n')
+    .filter((l) => l.includes('[atasco-diag]'));
+  const porFase = new Map<string, number>();
+  for (const [n, v] of fases) porFase.set(n, Math.max(porFase.get(n) ?? 0, v));
+  linea(
+    'bucle de eventos: mayor retraso',
+    `${ms(peor)}  (${[...porFase].map(([n, v]) => `${n} ${ms(v)}`).join(', ')}; líneas [atasco-diag]: ${atascos.length})`,
+    peor <= 20 && atascos.length === 0,
+    '≤ 20 ms en toda fase',
+  );
+  const uso = new Map<string, number>();
+  for (const [n, , u] of fases) uso.set(n, Math.max(uso.get(n) ?? 0, u));
+  linea('hilo del servidor ocupado', [...uso].map(([n, u]) => `${n} ${(u * 100).toFixed(0)} %`).join(', '));
+  linea('memoria pico del servidor', `${memoria.toFixed(0)} MB (VmHWM)`, memoria <= 250, '≤ 250 MB');
+  linea(
+    'carga de la máquina al terminar',
+    loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' '),
+  );
+  agente.destroy();
   if (fallos) console.log(`${fallos} cifra(s) fuera de su objetivo`);
 }
 

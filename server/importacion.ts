@@ -1,11 +1,78 @@
 /**
- * Reading a menu from photos, a PDF or a pasted list: one background job for the
- * whole installation and the menu reader of the maker's cloud. Both come with the
- * menu import; until then there is never a job.
+ * Reading a menu from photos or a PDF, in the background: the browser turns each page
+ * into an image and hands the pages over one by one; the server reads them with the
+ * maker's cloud menu reader, three at a time, retrying while the reader is overloaded,
+ * while the user goes on working elsewhere. There is one job for the whole installation,
+ * in memory only: a restart loses it and the file must be sent again.
+ *
+ * Every change of the job is announced with the scope `importacion` (no data): the pages
+ * listening ask for the summary again.
+ *
+ * Reading one page: POST <cloud>/api/menu.php with {id: machine_id, imagen: data URL},
+ * answered by {ok, mensaje, productos, notas, tema}.
  */
+import { machineId } from './db/claves';
+import { conEsquema } from './latido';
+import { broadcast } from './realtime';
+import { servidor } from './servidor';
 
-function noDisponible(): Error {
-  return new Error('La lectura de menús desde fotos no está disponible en esta versión');
+/** Readers running at once for the job. */
+export const CONCURRENCIA = 3;
+
+/** The module's waits, in ms, replaceable by tests. */
+export const ajustes = {
+  /** A retry waits this long times the number of the attempt that failed (8 s, then 16 s). */
+  reintento: 8_000,
+  /** How long one reading may take before it is abandoned. */
+  tiempo: 170_000,
+};
+
+const INTENTOS = 3;
+
+export const SIN_INTERNET = 'No hay conexión a internet. Se necesita para leer la foto.';
+export const TARDO = 'Tardó demasiado. Intenta con una foto más pequeña.';
+export const YA_NO_EXISTE = 'Esa lectura ya no existe (se descartó o se reinició el programa)';
+export const PAGINA_NO_VALIDA = 'Página no válida';
+
+export interface ProductoLeido {
+  categoria: string;
+  nombre: string;
+  precio: number | null;
+  descripcion: string;
+  foto?: string;
+}
+
+export interface Tema {
+  principal: string;
+  titulos: string;
+}
+
+export interface Lectura {
+  ok: true;
+  productos: ProductoLeido[];
+  notas: string;
+  tema?: Tema;
+}
+
+interface Pagina {
+  pagina: number;
+  data: string;
+}
+
+interface Trabajo {
+  id: number;
+  estado: 'leyendo' | 'listo';
+  nombre: string;
+  total: number;
+  recibidas: number;
+  hechas: number;
+  productos: ProductoLeido[];
+  notas: string[];
+  fallos: (Pagina & { error: string })[];
+  cola: Pagina[];
+  workers: number;
+  inicio: string;
+  tema: Tema | null;
 }
 
 export interface ResumenImportacion {
@@ -15,36 +82,249 @@ export interface ResumenImportacion {
   total: number;
   recibidas: number;
   hechas: number;
-  productos: unknown[];
+  productos: ProductoLeido[];
   notas: string;
   fallos: { pagina: number; error: string }[];
   pendientes: number;
   inicio: string;
-  tema: unknown;
+  tema: Tema | null;
+}
+
+let job: Trabajo | null = null;
+let ultimoId = 0;
+
+function avisar(): void {
+  try {
+    broadcast('importacion');
+  } catch {
+    // a failed announcement never stops the job
+  }
+}
+
+/** A whole number from a request, or NaN. */
+function entero(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : Number.NaN;
+  if (typeof v !== 'string' || !/^\s*[+-]?\d+/.test(v)) return Number.NaN;
+  return Number.parseInt(v, 10);
 }
 
 /** The current job's summary, or null without a job. */
 export function resumen(): ResumenImportacion | null {
-  return null;
+  const j = job;
+  if (!j) return null;
+  return {
+    id: j.id,
+    estado: j.estado,
+    nombre: j.nombre,
+    total: j.total,
+    recibidas: j.recibidas,
+    hechas: j.hechas,
+    productos: j.productos,
+    notas: j.notas.join(' · '),
+    fallos: j.fallos.map((f) => ({ pagina: f.pagina, error: f.error })),
+    pendientes: j.cola.length,
+    inicio: j.inicio,
+    tema: j.tema,
+  };
 }
 
-export function nuevo(_total: unknown, _nombre?: unknown): ResumenImportacion {
-  throw noDisponible();
+/** Starts a new job, replacing any other, even one still reading (its results are dropped). */
+export function nuevo(total: unknown, nombre?: unknown): ResumenImportacion {
+  const n = entero(total);
+  const texto = typeof nombre === 'string' ? nombre.trim().slice(0, 120) : '';
+  const ahora = Date.now();
+  ultimoId = Math.max(ahora, ultimoId + 1);
+  job = {
+    id: ultimoId,
+    estado: 'leyendo',
+    nombre: texto || 'menú',
+    total: Number.isNaN(n) ? 1 : Math.max(n, 1),
+    recibidas: 0,
+    hechas: 0,
+    productos: [],
+    notas: [],
+    fallos: [],
+    cola: [],
+    workers: 0,
+    inicio: new Date(ahora).toISOString(),
+    tema: null,
+  };
+  avisar();
+  return resumen() as ResumenImportacion;
 }
 
-export function agregarPagina(_id: unknown, _pagina: unknown, _data: unknown): { ok: true; recibidas: number } {
-  throw noDisponible();
+/** A base64 data URL of a JPEG, PNG or WebP picture. */
+const IMAGEN = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/** Queues one page of the job and starts readers. */
+export function agregarPagina(id: unknown, pagina: unknown, data: unknown): { ok: true; recibidas: number } {
+  const j = job;
+  if (!j || Number(id) !== j.id) throw new Error(YA_NO_EXISTE);
+  if (typeof data !== 'string' || !IMAGEN.test(data)) throw new Error(PAGINA_NO_VALIDA);
+  const p = entero(pagina);
+  j.cola.push({ pagina: p >= 1 ? p : j.recibidas + 1, data });
+  j.recibidas++;
+  // A page beyond the announced ones makes a ready job a reading one again until it is read.
+  if (j.estado === 'listo') j.estado = 'leyendo';
+  trabajar(j);
+  return { ok: true, recibidas: j.recibidas };
 }
 
-export function reintentar(): ResumenImportacion {
-  throw noDisponible();
+/** Starts readers for the job while fewer than three run and pages wait. */
+export function trabajar(j: Trabajo | null = job): void {
+  // A reader takes its page at once, before its first wait, so the queue shrinks as they start.
+  while (j && j === job && j.workers < CONCURRENCIA && j.cola.length > 0) {
+    j.workers++;
+    void procesarUno(j);
+  }
 }
 
+/** Whether a failed reading is worth another attempt: the reader is overloaded or slow. */
+function pasajero(mensaje: string): boolean {
+  return (
+    /saturad/i.test(mensaje) ||
+    mensaje.includes('502') ||
+    mensaje.includes('503') ||
+    mensaje.includes('Tardó demasiado')
+  );
+}
+
+const esperar = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+
+/** One reader: takes pages off the queue (before any wait, so no two readers share one) until none waits. */
+export async function procesarUno(j: Trabajo): Promise<void> {
+  try {
+    while (job === j && j.cola.length) {
+      const p = j.cola.shift() as Pagina;
+      let lectura: Lectura | null = null;
+      let error = '';
+      for (let intento = 1; ; intento++) {
+        try {
+          lectura = await transcribirMenu(p.data);
+          break;
+        } catch (e) {
+          error = (e as Error)?.message || String(e);
+          if (intento >= INTENTOS || !pasajero(error) || job !== j) break;
+          await esperar(ajustes.reintento * intento);
+          if (job !== j) break;
+        }
+      }
+      if (job !== j) return;
+      if (lectura) {
+        j.productos.push(...lectura.productos);
+        if (lectura.notas) j.notas.push(j.total > 1 ? `Página ${p.pagina}: ${lectura.notas}` : lectura.notas);
+        if (!j.tema && lectura.tema && (lectura.tema.principal || lectura.tema.titulos)) j.tema = lectura.tema;
+      } else {
+        j.fallos.push({ pagina: p.pagina, error, data: p.data });
+      }
+      j.hechas++;
+      avisar();
+    }
+  } finally {
+    j.workers--;
+  }
+  if (job === j && j.workers === 0 && !j.cola.length && j.recibidas >= j.total && j.estado !== 'listo') {
+    j.estado = 'listo';
+    avisar();
+  }
+}
+
+/** Queues the failed pages again. */
+export function reintentar(): ResumenImportacion | null {
+  const j = job;
+  if (!j?.fallos.length) return resumen();
+  const fallidas = j.fallos.splice(0);
+  j.cola.push(...fallidas.map((f) => ({ pagina: f.pagina, data: f.data })));
+  j.hechas -= fallidas.length;
+  j.estado = 'leyendo';
+  avisar();
+  trabajar(j);
+  return resumen();
+}
+
+/** Drops the job; readers still waiting on the cloud drop what they receive. */
 export function descartar(): { ok: true } {
-  throw noDisponible();
+  job = null;
+  avisar();
+  return { ok: true };
 }
 
-/** Sends a menu photo or PDF to the cloud's menu reader. */
-export async function transcribirMenu(_dataUrl: unknown): Promise<never> {
-  throw noDisponible();
+// ── reading one page ─────────────────────────────────────────────────────────
+
+const COLOR = /^#[0-9a-f]{3}([0-9a-f]{3})?$/i;
+
+function texto(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** A product as the reader gave it, reduced to the fields and types the import expects. */
+function producto(v: unknown): ProductoLeido | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  const precio = typeof o.precio === 'number' && Number.isFinite(o.precio) ? o.precio : null;
+  const p: ProductoLeido = {
+    categoria: texto(o.categoria).slice(0, 120),
+    nombre: texto(o.nombre).slice(0, 200),
+    precio,
+    descripcion: texto(o.descripcion).slice(0, 1000),
+  };
+  // Only a picture data URL is kept as the dish's photo.
+  if (typeof o.foto === 'string' && IMAGEN.test(o.foto)) p.foto = o.foto;
+  return p;
+}
+
+function tema(v: unknown): Tema | undefined {
+  if (!v || typeof v !== 'object') return undefined;
+  const o = v as Record<string, unknown>;
+  const color = (c: unknown) => (typeof c === 'string' && COLOR.test(c.trim()) ? c.trim() : '');
+  const t = { principal: color(o.principal), titulos: color(o.titulos) };
+  return t.principal || t.titulos ? t : undefined;
+}
+
+/** Reads one menu page (an image data URL) with the cloud's menu reader. */
+export async function transcribirMenu(imagen: unknown): Promise<Lectura> {
+  const b = servidor();
+  // Without the cloud's address there is nobody to ask: the same words as a missing network.
+  if (!b) throw new Error(SIN_INTERNET);
+  const cuerpo = JSON.stringify({ id: machineId(), imagen: typeof imagen === 'string' ? imagen : '' });
+  const corte = new AbortController();
+  const reloj = setTimeout(() => corte.abort(), ajustes.tiempo);
+  let respuesta: string;
+  try {
+    const r = await fetch(`${conEsquema(b)}/api/menu.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(cuerpo)) },
+      body: cuerpo,
+      redirect: 'error',
+      signal: corte.signal,
+    });
+    respuesta = await r.text();
+  } catch {
+    throw new Error(corte.signal.aborted ? TARDO : SIN_INTERNET);
+  } finally {
+    clearTimeout(reloj);
+  }
+  let j: unknown;
+  try {
+    j = JSON.parse(respuesta);
+  } catch {
+    throw new Error('El servidor no respondió bien. Intenta de nuevo.');
+  }
+  const o = j && typeof j === 'object' && !Array.isArray(j) ? (j as Record<string, unknown>) : {};
+  if (o.ok !== true) {
+    throw new Error(
+      typeof o.mensaje === 'string' && o.mensaje.trim() ? o.mensaje.slice(0, 300) : 'No se pudo transcribir la foto',
+    );
+  }
+  const lista = Array.isArray(o.productos) ? o.productos : [];
+  const r: Lectura = {
+    ok: true,
+    productos: lista.map(producto).filter((p): p is ProductoLeido => p !== null),
+    notas: texto(o.notas).trim().slice(0, 500),
+  };
+  const t = tema(o.tema);
+  if (t) r.tema = t;
+  return r;
 }

@@ -12,11 +12,14 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import compression from 'compression';
-import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import express, { type Express, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import helmet from 'helmet';
 import { api } from './api';
-import { LECTURAS } from './api/bootstrap';
-import { funciones } from './api/marco';
+import { LECTURAS, rutaBootstrap } from './api/bootstrap';
+import { rutaCocina } from './api/cocina';
+import { rutaCuentas } from './api/cuentas';
+import { rutaDomicilio, rutaLlevarPendientes } from './api/entrega';
+import { funciones, manejarError } from './api/marco';
 import { PUBLIC_DIR } from './app';
 import './auth';
 import * as ayuda from './ayuda';
@@ -27,6 +30,7 @@ import { abrirBase, BaseCerrada, baseCerrada, DATA_DIR, DB_PATH, getConfig } fro
 import { ArranqueRechazado } from './db/revision';
 import * as facturas from './facturas';
 import * as latido from './latido';
+import * as lectorPdf from './lectorPdf';
 import * as nube from './nube';
 import * as publico from './publico';
 import { attach } from './realtime';
@@ -55,9 +59,95 @@ function etagCorta(cuerpo: string | Buffer): string | undefined {
  * sync must still be able to turn the whole reply into a 503.
  */
 const compresor = compression({ threshold: COMPRIMIR_DESDE });
+
+/** The hot reads every screen repeats after each notice, answered before the routers are walked. */
+const LECTURAS_RAPIDAS: [string, RequestHandler[]][] = [
+  ['/api/cuentas', rutaCuentas],
+  ['/api/domicilio', rutaDomicilio],
+  ['/api/llevar/pendientes', rutaLlevarPendientes],
+  ['/api/cocina', rutaCocina],
+];
+const CON_FORMAS = new Set(['/api/bootstrap', ...LECTURAS_RAPIDAS.map(([r]) => r)]);
 function comprimirLecturas(req: Request, res: Response, next: NextFunction): void {
-  if (req.method === 'GET' || req.method === 'HEAD') compresor(req, res, next);
+  // the start-up record keeps its own compressed forms
+  if ((req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/bootstrap'))
+    compresor(req, res, next);
   else next();
+}
+
+// ── the browser protections of every reply ───────────────────────────────────
+
+type Cabeceras = [string, string | number | readonly string[]][];
+
+/** The headers a middleware of helmet's sets (and removes) for one request of that Host and path. */
+function cabecerasDe(
+  mw: (req: any, res: any, next: (e?: unknown) => void) => void,
+  host: string,
+): {
+  poner: Cabeceras;
+  quitar: string[];
+} {
+  const poner: Cabeceras = [];
+  const quitar: string[] = [];
+  const res = {
+    setHeader: (k: string, v: string | number | readonly string[]) => {
+      poner.push([k, v]);
+    },
+    removeHeader: (k: string) => {
+      quitar.push(k);
+    },
+    getHeader: () => undefined,
+  };
+  let listo = false;
+  mw({ headers: { host }, method: 'GET', url: '/' }, res, (e) => {
+    if (e) throw e;
+    listo = true;
+  });
+  if (!listo) throw new Error('las cabeceras de seguridad no se pudieron preparar');
+  return { poner, quitar };
+}
+
+/**
+ * helmet's headers, worked out once instead of by a dozen middlewares on every reply: the
+ * same names and values. Only the pages' policy depends on the request (it names the page's
+ * own socket by its Host), so it is kept by Host.
+ */
+function proteccionesDelNavegador() {
+  const fijas = cabecerasDe(
+    helmet({
+      contentSecurityPolicy: false,
+      referrerPolicy: { policy: 'no-referrer' },
+      xFrameOptions: { action: 'sameorigin' },
+      // The restaurant's network is plain HTTP; a hosted instance's proxy sets its own.
+      strictTransportSecurity: false,
+    }),
+    'localhost',
+  );
+  const paginas = helmet.contentSecurityPolicy({ useDefaults: false, directives: CSP_PAGINAS });
+  const documentos = cabecerasDe(
+    helmet.contentSecurityPolicy({ useDefaults: false, directives: CSP_DOCUMENTOS }),
+    'localhost',
+  ).poner;
+  const porHost = new Map<string, Cabeceras>();
+  return (req: Request, res: Response, next: NextFunction) => {
+    for (const k of fijas.quitar) res.removeHeader(k);
+    for (const [k, v] of fijas.poner) res.setHeader(k, v);
+    const u = req.url;
+    const api = u === '/api' || u.startsWith('/api/') || u.startsWith('/api?');
+    let csp = documentos;
+    if (!api) {
+      const host = String(req.headers.host ?? '');
+      let c = porHost.get(host);
+      if (!c) {
+        c = cabecerasDe(paginas, host).poner;
+        if (porHost.size >= 64) porHost.clear();
+        porHost.set(host, c);
+      }
+      csp = c;
+    }
+    for (const [k, v] of csp) res.setHeader(k, v);
+    next();
+  };
 }
 
 // ── role manifests ───────────────────────────────────────────────────────────
@@ -144,22 +234,12 @@ function crearApp(): Express {
   app.disable('x-powered-by');
   app.set('etag', etagCorta);
   // Every reply: no sniffing, no referrer (printable documents carry a token in their address),
-  // framed only by our own pages, and the pages' script policy.
-  app.use(
-    helmet({
-      contentSecurityPolicy: { useDefaults: false, directives: CSP_PAGINAS },
-      referrerPolicy: { policy: 'no-referrer' },
-      xFrameOptions: { action: 'sameorigin' },
-      // The restaurant's network is plain HTTP; a hosted instance's proxy sets its own.
-      strictTransportSecurity: false,
-    }),
-  );
+  // framed only by our own pages, and the pages' script policy. Whatever HTML the server itself
+  // makes (tickets, slips, the cut, posters, invoices, every path under /api) runs no inline code
+  // at all and only the server's own scripts.
+  app.use(proteccionesDelNavegador());
   app.use(protegerHost);
   app.use(comprimirLecturas);
-  // Whatever HTML the server itself makes (tickets, slips, the cut, posters, invoices) runs no
-  // inline code at all and only the server's own scripts.
-  app.use('/api', helmet.contentSecurityPolicy({ useDefaults: false, directives: CSP_DOCUMENTOS }));
-  // 2. JSON bodies up to 15 MB; a request without one gets an empty record.
   app.use(express.json({ limit: LIMITE_JSON }));
   app.use((req, _res, next) => {
     if (req.body === undefined || req.body === null) req.body = {};
@@ -178,6 +258,11 @@ function crearApp(): Express {
     res.setHeader('Cache-Control', SIN_CACHE);
     next();
   });
+  // Every page load asks for the start-up record: it is answered here, before the routers
+  // are walked (the staff router would reach the same route, with the same checks).
+  app.get('/api/bootstrap', ...rutaBootstrap, manejarError);
+  // So are the lists every screen reloads after each notice (kept between changes).
+  for (const [ruta, manos] of LECTURAS_RAPIDAS) app.get(ruta, ...manos, manejarError);
   // 5–7. Customer API, help centre, staff API.
   app.use('/api/publico', publico.router);
   app.use('/api', ayuda.router);
@@ -191,6 +276,8 @@ function crearApp(): Express {
   app.get('/js/web.js', (_req, res) => {
     guion(res, `window.TV_WEB = ${activo() ? 'true' : 'false'};`);
   });
+  // The PDF renderer of the menu import, from its installed package.
+  app.use(lectorPdf.router);
   // 11–12. The role manifests.
   app.get('/manifest-mesero.webmanifest', manifiesto('mesero'));
   app.get('/manifest-cocina.webmanifest', manifiesto('cocina'));

@@ -6,12 +6,13 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
-import { type Request, type Response, Router } from 'express';
+import { type NextFunction, type Request, type Response, Router } from 'express';
 import paquete from '../../package.json';
 import { requireAuth } from '../auth';
 import { all, allConfig, get, version } from '../db';
 import { PROTEGIDAS } from '../db/claves';
 import { activa } from '../facturas';
+import { type Codificacion, codificacionAceptada, formaDe, type Guardado } from './formas';
 import { funciones } from './marco';
 
 /** The program's version text. */
@@ -118,18 +119,11 @@ export function registroArranqueTexto(reloj: () => number = () => performance.no
 /** The tables the record reads: a write to any of them (or by another connection) rebuilds it. */
 const TABLAS_DEL_REGISTRO = ['config', 'categorias', 'productos', 'zonas', 'mesas', 'usuarios', 'turnos'];
 
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
-
-export type Codificacion = 'br' | 'gzip' | 'identity';
-
-export interface RegistroGuardado {
+export interface RegistroGuardado extends Guardado {
   /** What the record was built from: the tables' write counts and invoicing readiness. */
   clave: string;
-  texto: Buffer;
   /** The ETag of the uncompressed text, without quotes (each coding adds its suffix). */
   etag: string;
-  formas: Map<Codificacion, Promise<Buffer>>;
 }
 
 let guardado: RegistroGuardado | null = null;
@@ -147,46 +141,6 @@ export function registroGuardado(): RegistroGuardado {
   const etag = createHash('sha256').update(texto).digest('base64url').slice(0, 32);
   guardado = { clave, texto, etag, formas: new Map() };
   return guardado;
-}
-
-/** The record's bytes in a coding, compressed off the server's thread once per record. */
-export function formaDe(g: RegistroGuardado, cod: Codificacion): Promise<Buffer> {
-  if (cod === 'identity') return Promise.resolve(g.texto);
-  let f = g.formas.get(cod);
-  if (!f) {
-    f =
-      cod === 'br'
-        ? brotliAsync(g.texto, {
-            params: {
-              [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-              // the record changes with the day's work: a quick quality, not the smallest file
-              [zlib.BROTLI_PARAM_QUALITY]: 5,
-              [zlib.BROTLI_PARAM_SIZE_HINT]: g.texto.length,
-            },
-          })
-        : gzipAsync(g.texto, { level: 6 });
-    g.formas.set(cod, f);
-  }
-  return f;
-}
-
-/** The coding a client accepts, by `Accept-Encoding`: Brotli, then gzip, else none. */
-export function codificacionAceptada(cabecera: string | undefined): Codificacion {
-  const q = new Map<string, number>();
-  for (const parte of String(cabecera ?? '').split(',')) {
-    const [nombre, ...params] = parte.trim().toLowerCase().split(';');
-    if (!nombre) continue;
-    let peso = 1;
-    for (const p of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
-      if (m) peso = Number(m[1]);
-    }
-    q.set(nombre, Number.isFinite(peso) ? peso : 0);
-  }
-  const de = (n: string) => q.get(n) ?? (q.has('*') ? (q.get('*') as number) : 0);
-  if (de('br') > 0) return 'br';
-  if (de('gzip') > 0) return 'gzip';
-  return 'identity';
 }
 
 const SUFIJO: Record<Codificacion, string> = { identity: '', gzip: '-gz', br: '-br' };
@@ -222,8 +176,14 @@ async function responderRegistro(req: Request, res: Response): Promise<void> {
   res.end(req.method === 'HEAD' ? undefined : cuerpo);
 }
 
+/** The route's handlers: any session, then the kept record. */
+export const rutaBootstrap = [
+  requireAuth(),
+  (req: Request, res: Response, next: NextFunction) => {
+    responderRegistro(req, res).catch(next);
+  },
+];
+
 export const router = Router();
 
-router.get('/bootstrap', requireAuth(), (req, res, next) => {
-  responderRegistro(req, res).catch(next);
-});
+router.get('/bootstrap', ...rutaBootstrap);

@@ -4,10 +4,12 @@
  * within a range of local days. Both only read; the states come from the
  * rounds' routes, and the screens reload when the hub announces `cocina`.
  */
+
 import { Router } from 'express';
 import { requireAuth } from '../auth';
 import { all, type Fila } from '../db';
 import { hoy, rangoUTC, zonaDe } from '../tiempo';
+import { guardarLectura } from './formas';
 
 export const router = Router();
 
@@ -176,9 +178,8 @@ export function historial(desde: unknown, hasta: unknown, zona: string): RondaHi
   return registros.sort((a, b) => (a.listo_en === b.listo_en ? 0 : (a.listo_en ?? '') < (b.listo_en ?? '') ? 1 : -1));
 }
 
-router.get('/cocina', requireAuth(), (req, res) => {
-  res.json(tablero(req.query.destino));
-});
+export const rutaCocina = [requireAuth(), guardarLectura((req) => tablero(req.query.destino))];
+router.get('/cocina', ...rutaCocina);
 
 router.get('/cocina/historial', requireAuth(), (req, res) => {
   res.json(historial(req.query.desde, req.query.hasta, zonaDe(req)));

@@ -8,6 +8,7 @@
  * closing steps inside their own transaction so that the ticket number, the
  * payment rows and the closing are committed or rolled back together.
  */
+
 import { Router, type Router as TipoRouter } from 'express';
 import { type ConfigImpuesto, totales } from '../../compartido/totales';
 import { requireAuth } from '../auth';
@@ -16,6 +17,7 @@ import { conf } from '../db/claves';
 import { eliminarDeCuenta } from '../notificaciones';
 import { broadcast, enviarA } from '../realtime';
 import { datosEntrega, guardarCliente } from './entrega';
+import { guardarLectura } from './formas';
 import { atenderLlamadas } from './llamadas';
 import { cuerpo, funciones, idDe, num, round2, texto } from './marco';
 
@@ -353,14 +355,19 @@ const rolesCuenta = requireAuth('admin', 'cajero', 'mesero');
 
 export const router: TipoRouter = Router();
 
-router.get('/cuentas', requireAuth(), (req, res) => {
-  const q = req.query.estado;
-  const estado = q === undefined ? 'abierta' : typeof q === 'string' ? q : '';
-  const ids = all<{ id: number }>('SELECT id FROM cuentas WHERE estado = ? ORDER BY abierta_en, id', estado).map(
-    (r) => r.id,
-  );
-  res.json(cuentasCompletas(ids));
-});
+// Every screen reloads the open accounts after each notice: the list is kept between changes.
+export const rutaCuentas = [
+  requireAuth(),
+  guardarLectura((req) => {
+    const q = req.query.estado;
+    const estado = q === undefined ? 'abierta' : typeof q === 'string' ? q : '';
+    const ids = all<{ id: number }>('SELECT id FROM cuentas WHERE estado = ? ORDER BY abierta_en, id', estado).map(
+      (r) => r.id,
+    );
+    return cuentasCompletas(ids);
+  }),
+];
+router.get('/cuentas', ...rutaCuentas);
 
 router.get('/cuentas/:id', requireAuth(), (req, res) => {
   const c = cuentaCompleta(idDe(req.params.id));

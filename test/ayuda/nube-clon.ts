@@ -90,6 +90,10 @@ export interface NubeFalsa {
   forzar(ruta: string, status: number, cuerpo?: unknown): void;
   /** The heartbeat and the cloud menu link (`/api/latido.php`, `/api/nube.php`). */
   enlace: EnlaceEnNube;
+  /** The menu reader (`/api/menu.php`). */
+  lector: LectorEnNube;
+  /** The support endpoint of the help centre (`/api/soporte.php`). */
+  soporte: SoporteEnNube;
   cerrar(): Promise<void>;
 }
 
@@ -113,12 +117,16 @@ export async function iniciarNube(): Promise<NubeFalsa> {
   let n = 0;
   const nube = { mesaQR: null as MesaEnNube | null };
   const enlace = crearEnlace();
+  const lector = crearLector();
+  const soporte = crearSoporte();
 
   const servidor: Server = createServer(async (req, res) => {
     const cuerpo = await leer(req);
     const ruta = decodeURIComponent((req.url ?? '').split('?')[0]);
     if (nube.mesaQR && (await paginaCliente(nube.mesaQR, req, res, ruta, cuerpo))) return;
     if (atenderEnlace(enlace, req, res, ruta, cuerpo)) return;
+    if (atenderLector(lector, req, res, ruta, cuerpo)) return;
+    if (atenderSoporte(soporte, req, res, ruta, cuerpo)) return;
     if (ruta === '/api/correo-factura.php') {
       const query = Object.fromEntries(new URL(req.url ?? '', 'http://x').searchParams);
       let leido: CorreoEnNube['cuerpo'];
@@ -247,9 +255,12 @@ export async function iniciarNube(): Promise<NubeFalsa> {
       forzadas.set(ruta, { status, cuerpo });
     },
     enlace,
+    lector,
+    soporte,
     cerrar: () =>
       new Promise<void>((ok) => {
         enlace.soltar();
+        soporte.soltar();
         servidor.closeAllConnections();
         servidor.close(() => ok());
       }),
@@ -497,5 +508,175 @@ async function paginaCliente(
     Object.assign(j, { t: m.t, sesion: 'S' + m.sesiones, en_linea: m.en_linea });
   }
   json(r.status, j);
+  return true;
+}
+
+// ── the menu reader ───────────────────────────────────────────────────────────
+
+/** One reading the menu reader received. */
+export interface LecturaEnNube {
+  /** The installation identifier of the body. */
+  id: string;
+  imagen: string;
+  tipo: string;
+  largo: number;
+  /** When it arrived (ms since the epoch). */
+  t: number;
+}
+
+export interface LectorEnNube {
+  /** Every reading, in order of arrival. */
+  lecturas: LecturaEnNube[];
+  /** Readings being answered now, and the most there ever were at once. */
+  enCurso: number;
+  maxEnCurso: number;
+  /** How long each reading takes before its answer, in ms. */
+  demora: number;
+  /** Scripted answers for the readings of one page image, one per reading, before the default. */
+  guion: Map<string, RespuestaEnlace[]>;
+  /** The default answer of a reading: `ok` true with the products this gives for the image. */
+  leer: (imagen: string) => unknown;
+}
+
+function crearLector(): LectorEnNube {
+  return {
+    lecturas: [],
+    enCurso: 0,
+    maxEnCurso: 0,
+    demora: 30,
+    guion: new Map(),
+    leer: (imagen) => ({
+      ok: true,
+      productos: [{ categoria: 'Platos', nombre: `Plato ${imagen.slice(-6)}`, precio: 5, descripcion: '' }],
+      notas: '',
+    }),
+  };
+}
+
+function atenderLector(
+  l: LectorEnNube,
+  req: IncomingMessage,
+  res: import('node:http').ServerResponse,
+  ruta: string,
+  cuerpo: Buffer,
+): boolean {
+  if (ruta !== '/api/menu.php') return false;
+  const p = peticionEnlace(req, cuerpo);
+  const imagen = String(p.json?.imagen ?? '');
+  l.lecturas.push({
+    id: String(p.json?.id ?? ''),
+    imagen,
+    tipo: String(req.headers['content-type'] ?? ''),
+    largo: Number(req.headers['content-length'] ?? -1),
+    t: Date.now(),
+  });
+  l.enCurso++;
+  l.maxEnCurso = Math.max(l.maxEnCurso, l.enCurso);
+  const r: RespuestaEnlace = l.guion.get(imagen)?.shift() ?? { cuerpo: l.leer(imagen) };
+  setTimeout(() => {
+    l.enCurso--;
+    if (r.callar) return;
+    if (res.destroyed) return;
+    res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+    res.end(r.crudo ?? JSON.stringify(r.cuerpo ?? { ok: true }));
+  }, l.demora);
+  return true;
+}
+
+// ── the support endpoint ──────────────────────────────────────────────────────
+
+export interface SoporteEnNube {
+  /** Every request, in order. */
+  pedidos: PeticionEnlace[];
+  /** What every read answers (with `ok` true); messages sent are appended to its `mensajes`. */
+  carga: { mensajes: any[]; videos: any[]; canal: string; whatsapp: string; conv: string; finalizado: boolean };
+  /** Scripted answers of the next requests, before the protocol's. */
+  respuestas: RespuestaEnlace[];
+  /** Every request is dropped without an answer, as a host that went away. */
+  caido: boolean;
+  /** How long a waiting read without news is held, in ms. */
+  espera: number;
+  /** Adds a support staff's message and wakes the held reads. */
+  responder(texto: string): void;
+  /** Ends every held read (at close). */
+  soltar(): void;
+}
+
+function crearSoporte(): SoporteEnNube {
+  const esperando = new Set<() => void>();
+  const s: SoporteEnNube & { esperando: Set<() => void> } = {
+    pedidos: [],
+    carga: { mensajes: [], videos: [], canal: '', whatsapp: '', conv: 'c1', finalizado: false },
+    respuestas: [],
+    caido: false,
+    espera: 300,
+    esperando,
+    responder(texto) {
+      const id = (s.carga.mensajes.at(-1)?.id ?? 0) + 1;
+      s.carga.mensajes.push({ id, de: 'tavelmo', texto, usuario: 'Soporte', fecha: 'ahora' });
+      for (const f of [...esperando]) f();
+    },
+    soltar() {
+      for (const f of [...esperando]) f();
+    },
+  };
+  return s;
+}
+
+function atenderSoporte(
+  s: SoporteEnNube,
+  req: IncomingMessage,
+  res: import('node:http').ServerResponse,
+  ruta: string,
+  cuerpo: Buffer,
+): boolean {
+  if (ruta !== '/api/soporte.php') return false;
+  const p = peticionEnlace(req, cuerpo);
+  s.pedidos.push(p);
+  if (s.caido) {
+    req.socket.destroy();
+    return true;
+  }
+  const responder = (r: RespuestaEnlace) => {
+    if (r.callar || res.destroyed) return;
+    res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+    res.end(r.crudo ?? JSON.stringify(r.cuerpo ?? { ok: true }));
+  };
+  const guion = s.respuestas.shift();
+  if (guion) {
+    responder(guion);
+    return true;
+  }
+  if (p.metodo === 'POST') {
+    const id = (s.carga.mensajes.at(-1)?.id ?? 0) + 1;
+    s.carga.mensajes.push({
+      id,
+      de: 'restaurante',
+      texto: String(p.json?.texto ?? ''),
+      usuario: String(p.json?.usuario ?? ''),
+      fecha: 'ahora',
+    });
+    responder({ cuerpo: { ok: true } });
+    return true;
+  }
+  const leer = () => responder({ cuerpo: { ok: true, ...s.carga } });
+  if (p.query.espera !== '1') {
+    leer();
+    return true;
+  }
+  const ultimo = Number(p.query.ultimo ?? 0);
+  if (s.carga.mensajes.some((m) => m.id > ultimo)) {
+    leer();
+    return true;
+  }
+  const esperando = (s as SoporteEnNube & { esperando: Set<() => void> }).esperando;
+  let reloj: ReturnType<typeof setTimeout> | undefined;
+  const entregar = () => {
+    clearTimeout(reloj);
+    esperando.delete(entregar);
+    leer();
+  };
+  reloj = setTimeout(entregar, s.espera);
+  esperando.add(entregar);
   return true;
 }

@@ -138,12 +138,17 @@ describe('poster designer', () => {
     await page.fill('#em-nombre', 'Mesa siete');
     expect(await page.textContent('#em-hoja .em-el.sel')).toBe('Mesa: Mesa 7');
     await page.fill('#em-cap', '6');
+    await page.fill('#em-qr', '#aa1100');
+    await page.fill('#em-fondo', '#ffeecc');
+    expect(await page.getAttribute('#em-hoja .em-el[data-t="qr"] path', 'fill')).toBe('#aa1100');
+    expect(await page.$eval('#em-hoja', (h) => (h as HTMLElement).style.background)).toBe('rgb(255, 238, 204)');
     await page.click('.modal [data-em="guardar"]');
     await page.waitForSelector('.toast:has-text("Guardado")');
     expect(peticiones.map((p) => p.ruta)).toEqual([`/api/admin/mesas/${mesa}`, '/api/admin/qr-diseno']);
     expect(peticiones[0].cuerpo).toMatchObject({ nombre: 'Mesa siete', capacidad: 6, orden: 1 });
     const d = peticiones[1].cuerpo;
     expect(d.logo).toBe('ninguno');
+    expect([d.qr_color, d.fondo]).toEqual(['#aa1100', '#ffeecc']);
     expect(d.elementos.map((e: any) => e.t)).toEqual(['texto', 'qr', 'texto', 'marca', 'texto']);
     expect(d.elementos[4]).toMatchObject({ texto: 'Mesa: {mesa}', cx: 46, cy: 75, tam: 18, negrita: 1 });
     expect(d).not.toHaveProperty('ancho');
@@ -168,6 +173,12 @@ describe('poster designer', () => {
   test('an empty name gives "Escribe el nombre de la mesa" and sends nothing; restoring brings the design back', async () => {
     const { page, peticiones } = await abrirEditor();
     await page.click('#em-hoja .em-el[data-t="logo"]');
+    // with a question over the editor, its keys are the question's
+    await page.click('[data-em="restablecer"]');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('ArrowLeft');
+    await page.click('.modal:has-text("¿Volver al diseño original?") [data-close]:has-text("Cancelar")');
+    expect(await centro(page, 'logo')).toEqual([46, 21]);
     await page.keyboard.press('Delete');
     expect(await page.locator('#em-hoja .em-el[data-t="logo"]').count()).toBe(0);
     await page.click('[data-em="restablecer"]');
@@ -187,5 +198,49 @@ describe('poster designer', () => {
     await page.click('[data-qr-abrir]');
     const [u] = await page.evaluate(() => (globalThis as any).__abiertos as string[]);
     expect(new URL(u, ent.srv.url).searchParams.has('ids')).toBe(false);
+  });
+
+  test('uploads: a new poster logo is stored at once and kept by "Restablecer"; a loose image lands in the middle', async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR42mP8z8DwnxEJMAIAMgwEAH0NjB0AAAAASUVORK5CYII=',
+      'base64',
+    );
+    await api(
+      ent.srv,
+      'POST',
+      '/api/admin/logo',
+      { data: `data:image/png;base64,${png.toString('base64')}` },
+      admin.token,
+    );
+    const { page, peticiones, errores } = await abrirEditor();
+    const subir = async (boton: string, ruta: string) => {
+      const r = page.waitForResponse((x) => x.url().endsWith(ruta));
+      const [sel] = await Promise.all([page.waitForEvent('filechooser'), page.click(boton)]);
+      await sel.setFiles({ name: 'l.png', mimeType: 'image/png', buffer: png });
+      return (await r).json();
+    };
+    await page.click('#em-hoja .em-el[data-t="logo"]');
+    expect(await page.getAttribute('#em-hoja .em-el[data-t="logo"] img', 'src')).toMatch(/^\/img\/logo-\d+\.png$/);
+    expect(await page.locator('[data-em="logo-negocio"]').count()).toBe(0);
+    const logo = await subir('[data-em="logo-subir"]', '/api/admin/cartel-logo');
+    await page.waitForSelector('.toast:has-text("Imagen guardada")');
+    expect(await page.getAttribute('#em-hoja .em-el[data-t="logo"] img', 'src')).toBe(logo.url);
+    expect(b.get<{ valor: string }>("SELECT valor FROM config WHERE clave = 'qr_cartel_logo'")!.valor).toBe(
+      logo.url.replace('/img/', ''),
+    );
+    await page.click('#em-hoja .em-el[data-t="logo"]');
+    expect(await page.locator('[data-em="logo-negocio"]').count()).toBe(1);
+    const img = await subir('[data-em="add-imagen"]', '/api/admin/qr-cartel-imagen');
+    expect(await page.getAttribute('#em-hoja .em-el.sel img', 'src')).toBe(`/img/${img.archivo}`);
+    expect(await centro(page, 'imagen')).toEqual([46, 75]);
+    await page.click('[data-em="restablecer"]');
+    await page.click('.modal [data-ok]:has-text("Restablecer")');
+    expect(await page.locator('#em-hoja .em-el[data-t="imagen"]').count()).toBe(0);
+    expect(await page.getAttribute('#em-hoja .em-el[data-t="logo"] img', 'src')).toMatch(/^\/img\/logo-\d+\.png$/);
+    expect(b.get<{ valor: string }>("SELECT valor FROM config WHERE clave = 'qr_cartel_logo'")!.valor).not.toBe('');
+    await page.click('.modal [data-em="guardar"]');
+    await page.waitForSelector('.toast:has-text("Guardado")');
+    expect(peticiones.at(-1)!.cuerpo.logo).toBe('negocio');
+    expect(errores).toEqual([]);
   });
 });

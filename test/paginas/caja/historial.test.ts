@@ -289,20 +289,20 @@ describe('roles and failures', () => {
     const a = await venta(ent.srv, cajero.token, admin.token, 4);
     await venta(ent.srv, cajero.token, admin.token, 6);
     const page = await abrirHistorial(ent, cajero);
-    // The answer for the first digit is held until the second search has painted.
+    // The answer for an earlier search (ticket 0, which never exists) is held until the later one has painted.
     let soltar: () => void = () => {};
     const retenida = new Promise<void>((s) => {
       soltar = s;
     });
     await page.route(
-      (u) => u.pathname === '/api/facturas/tickets' && u.searchParams.get('folio') === '9',
+      (u) => u.pathname === '/api/facturas/tickets' && u.searchParams.get('folio') === '0',
       async (r) => {
         await retenida;
         await r.continue();
       },
     );
     await page.click('#fact-q');
-    await page.keyboard.type('9');
+    await page.keyboard.type('0');
     await page.waitForTimeout(100);
     await page.fill('#fact-q', String(a.folio));
     await expect.poll(() => numeros(page)).toEqual([`#${a.folio}`]);

@@ -329,6 +329,26 @@ describe('reserved tables', () => {
     expect(errores).toEqual([]);
   });
 
+  test('"Reservadas" lists it; its row opens the card with "Sentar ahora", and "Cancelar reserva" asks first', async () => {
+    await abrirTurno();
+    await reservar(mesas['Mesa 3'], 'Gómez');
+    const { page } = await abrirRegistro(ent, admin);
+    expect(await page.textContent('.mesas-resumen .r-reservadas b')).toBe('1');
+    await page.click('.mesas-resumen [data-accion="lista-reservas-sc"]');
+    await page.click(`.modal [data-reserva="${mesas['Mesa 3']}"]`);
+    await page.waitForSelector('.modal h2:has-text("Mesa 3 · Reservada")');
+    expect(await page.$$eval('.modal .modal-f button', (bs) => bs.map((b) => b.textContent?.trim()))).toEqual([
+      'Cancelar reserva',
+      'Sentar ahora',
+    ]);
+    await page.click('.modal [data-cancelar-reserva]');
+    await page.waitForSelector('.modal:has-text("¿Cancelar la reserva de Gómez?")');
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.toast:has-text("Reserva cancelada")');
+    await expect.poll(async () => (await mesaDe(mesas['Mesa 3'])).reservada_en).toBeNull();
+    expect(await page.locator('.modal').count()).toBe(0);
+  });
+
   test('a cancellation refused after seating shows in red with the table open', async () => {
     await abrirTurno();
     await reservar(mesas['Mesa 6']);

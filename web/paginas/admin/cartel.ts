@@ -376,6 +376,9 @@ async function abrir(mesa: MesaEditada, zonas: ZonaEditada[]): Promise<void> {
   // Keys: move by half a millimetre, Delete removes; never from a field.
   function teclas(ev: KeyboardEvent): void {
     if (!el.isConnected || st.sel < 0) return;
+    // Another dialog over the editor (a question, the printing dialog) keeps its keys.
+    const capas = document.querySelectorAll('.modal-bg');
+    if (capas[capas.length - 1] !== el.parentElement) return;
     const t = ev.target as HTMLElement | null;
     if (t && /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName)) return;
     const e = st.els[st.sel];

@@ -78,7 +78,7 @@ export function nuevaLlevar(): void {
     body:
       `<div class="seg-mt nueva-orden-seg">${seg('llevar', '🥡 Para llevar')}${seg('domicilio', '🛵 Domicilio', true)}${seg('caja', '🧾 Pedido desde caja')}</div>` +
       '<div class="field"><label for="no-cliente">Nombre del cliente</label>' +
-      '<input id="no-cliente" class="input" type="text" maxlength="80" placeholder="Ej. María" autocomplete="off"></div>',
+      '<input id="no-cliente" class="input" type="text" maxlength="80" placeholder="Ej. Juan" autocomplete="off"></div>',
     footer:
       '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
       '<button type="button" class="btn btn-primary" data-ok>Crear</button>',

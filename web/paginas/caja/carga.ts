@@ -25,8 +25,12 @@ const lista = (x: unknown): Cuenta[] =>
 
 const esVentaAbierta = (c: Cuenta) => (c.tipo === 'llevar' || c.tipo === 'servir') && c.estado === 'abierta';
 
+/** Counts the answers of the page's own requests written into `sel` (see `refresh`). */
+let escriturasSel = 0;
+
 export async function refresh(_msg?: unknown): Promise<void> {
   const n = ++E.refreshSeq;
+  const escrituras = escriturasSel;
   const [abiertas, domicilios, llevar] = await Promise.all([
     TV.get('/cuentas?estado=abierta'),
     TV.get('/domicilio'),
@@ -47,7 +51,11 @@ export async function refresh(_msg?: unknown): Promise<void> {
   // requests are newer than a list taken while they were on their way.
   const s = E.sel;
   const activa = soloCaja() && !E.vistaMesasSC && !!s && esVentaAbierta(s) && E.cuentas.some((c) => c.id === s.id);
-  if (s && !activa) E.sel = E.cuentas.find((c) => c.id === s.id) ?? E.llevarPag.find((c) => c.id === s.id) ?? null;
+  // An answer of the page's own request that came while the lists were on their
+  // way is newer than the lists' copy of that account: it stays.
+  const i = s ? E.cuentas.findIndex((c) => c.id === s.id) : -1;
+  if (s && !activa && i >= 0 && escrituras !== escriturasSel) E.cuentas[i] = s;
+  else if (s && !activa) E.sel = E.cuentas.find((c) => c.id === s.id) ?? E.llevarPag.find((c) => c.id === s.id) ?? null;
   const dom = $('dom-cnt');
   if (dom) {
     const n = E.domicilios.filter((d) => d.entrega !== 'entregado').length;
@@ -69,6 +77,7 @@ export async function refresh(_msg?: unknown): Promise<void> {
 /** Writes `sel`, just replaced by a server answer, back into its list and repaints. */
 export function syncSel(): void {
   if (!E.sel) return;
+  escriturasSel++;
   E.sel = sinSoloCocina(E.sel);
   const s = E.sel;
   const destino = s.estado === 'cerrada' ? E.llevarPag : E.cuentas;

@@ -165,7 +165,7 @@ function zonaHtml(z: ZonaVista, vis: any[]): string {
   h += `<h3 class="zona-h"><span${z.id === null ? '' : ' data-no-i18n'}>${esc(z.nombre)}</span> <small>${vis.length} mesas · ${abiertas} ocupadas</small></h3>`;
   if (paginas > 1)
     h +=
-      `<div class="zona-pag"><span class="muted sm">Mostrando <span data-no-i18n>${desde + 1}–${desde + pagina.length}</span> de <span data-no-i18n>${vis.length}</span></span>` +
+      `<div class="zona-pag"><span class="muted sm">Mostrando ${desde + 1}–${desde + pagina.length} de ${vis.length}</span>` +
       `<button type="button" class="btn btn-sm btn-ghost" data-accion="mesa-pag" data-zona="${clave}" data-paso="-1" title="Anterior"${pag === 0 ? ' disabled' : ''}>‹</button>` +
       `<button type="button" class="btn btn-sm btn-ghost" data-accion="mesa-pag" data-zona="${clave}" data-paso="1" title="Siguiente"${pag >= paginas - 1 ? ' disabled' : ''}>›</button></div>`;
   h += '</div>';

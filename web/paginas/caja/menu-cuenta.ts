@@ -40,7 +40,7 @@ export function asignar(id: number): void {
     title: '¿A nombre de quién?',
     body:
       `<div class="field"><label for="as-nombre" data-no-i18n>${esc(l.nombre ?? '')}</label>` +
-      `<input id="as-nombre" class="input" type="text" maxlength="40" placeholder="Ej. Ana" autocomplete="off"${nombres.length ? ' list="as-lista"' : ''} value="${esc(l.comensal ?? '')}"></div>` +
+      `<input id="as-nombre" class="input" type="text" maxlength="40" placeholder="Ej. Juan" autocomplete="off"${nombres.length ? ' list="as-lista"' : ''} value="${esc(l.comensal ?? '')}"></div>` +
       sugerencias +
       '<label class="check"><input type="checkbox" id="as-todos"> Aplicar a todos los productos sin nombre de esta cuenta</label>',
     footer:

@@ -30,15 +30,17 @@ function filaLinea(i: any): string {
     `<div class="linea-txt"><span class="linea-nombre"><b>${esc(cant)}×</b> <span data-no-i18n>${esc(i.nombre ?? '')}</span></span>` +
     (i.guarnicion ? `<span class="linea-guarn" data-no-i18n>${esc(i.guarnicion)}</span>` : '') +
     (i.notas ? `<span class="linea-nota">📝 <span data-no-i18n>${esc(i.notas)}</span></span>` : '') +
-    `<span class="linea-est muted xs">${ESTADO[i.estado] ?? ''}${pagada ? ' · 💵 Pagado' : ''}${i.comensal ? ` · 👤 <span data-no-i18n>${esc(i.comensal)}</span>` : ''}</span></div>` +
+    `<span class="linea-est muted xs">${ESTADO[i.estado] ?? ''}${pagada ? ' · 💵 Pagado' : ''}${i.comensal ? ` · <span data-no-i18n>👤 ${esc(i.comensal)}</span>` : ''}</span></div>` +
     `<span class="linea-imp">${esc(money((Number(i.precio) || 0) * cant))}</span>`;
   if (editable) {
     const pendiente = i.estado === 'pendiente';
-    h += '<div class="linea-acc">';
-    if (pendiente)
-      h +=
-        `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant - 1}" title="Quitar uno">−</button>` +
-        `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant + 1}" title="Agregar uno">+</button>`;
+    const p = (TV.S.boot?.productos ?? []).find((x: any) => x.id === i.producto_id);
+    h +=
+      '<div class="linea-acc">' +
+      `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant - 1}" title="Quitar uno">−</button>` +
+      `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant + 1}" title="Agregar uno">+</button>`;
+    if (pendiente && p && TV.gruposDe(p).length)
+      h += `<button type="button" class="btn btn-sm btn-ghost" data-accion="cambiar-guarn" data-id="${id}" title="Cambiar opciones">🧩</button>`;
     h +=
       `<button type="button" class="btn btn-sm btn-ghost" data-accion="nota" data-id="${id}">Nota</button>` +
       `<button type="button" class="btn btn-sm btn-ghost" data-accion="asignar" data-id="${id}" title="¿A nombre de quién?">👤</button>`;
