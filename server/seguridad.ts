@@ -118,9 +118,11 @@ export const CSP_PAGINAS: Record<string, Directiva> = {
   'script-src': ["'self'", hashDeScript(SCRIPT_TEMA), hashDeScript(SCRIPT_MANIFIESTO)],
   'script-src-attr': ["'none'"],
   'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'data:', 'blob:'],
+  // The help centre shows the training videos' thumbnails and plays them in YouTube's player.
+  'img-src': ["'self'", 'data:', 'blob:', 'https://i.ytimg.com'],
   'font-src': ["'self'", 'data:'],
   'media-src': ["'self'", 'data:', 'blob:'],
+  'frame-src': ["'self'", 'https://www.youtube.com'],
   'connect-src': ["'self'", socketPropio],
   'worker-src': ["'self'"],
   'manifest-src': ["'self'"],

@@ -404,6 +404,23 @@ describe('register mode: an administrator charges with printing', () => {
     expect(JSON.parse((await cuenta(id)).comensales)).toEqual(['Ana', 'Luis']);
   });
 
+  test('a diner named like markup shows as text in the charge title', async () => {
+    const nombre = '<img src=x onerror=alert(1)>';
+    const id = await mesa(10, [[P.sopa, nombre]], { comensales: [nombre], quien: 'admin' });
+    const p = await abrir(id, 'admin', 1280);
+    let alerta = false;
+    p.on('dialog', (d) => {
+      alerta = true;
+      void d.dismiss();
+    });
+    await p.locator('.ord-com').locator('[data-accion="cobrarPersona"]').click();
+    const h = p.locator('.modal .modal-h h2');
+    await expect.poll(() => h.innerText()).toBe(`Cobrar a ${nombre}`);
+    expect(await p.locator('.modal img').count()).toBe(0);
+    await p.waitForTimeout(200);
+    expect(alerta).toBe(false);
+  });
+
   test('with prices that exclude VAT, a diner of 10.00 is asked $11.50', async () => {
     await config({ precios_incluyen_iva: '0' });
     try {

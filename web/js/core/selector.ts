@@ -16,6 +16,7 @@ import {
   limites,
   objetivo,
   type Seleccion,
+  textoAGrupos,
 } from '../../../compartido/guarniciones';
 import { modal, prompt, toast } from './dialogos';
 import { esc, money } from './formato';
@@ -47,6 +48,11 @@ export interface Selector {
 export interface OpcionesSelector {
   onChange?: (ui: Selector) => void;
   cantidad?: unknown;
+  /**
+   * The choice to start from (a line's saved choice): unknown names are dropped, each group held
+   * to its maximum; a group shared out per unit keeps it only when it fills the units asked.
+   */
+  inicial?: Seleccion;
 }
 
 /**
@@ -104,6 +110,15 @@ export function opcionesUI(contenedor: HTMLElement, producto: ConOpciones, op: O
   const listas: string[][] = grupos.map(() => []);
   const otros: string[] = grupos.map(() => '');
   const lim = grupos.map((g) => limites(g, producto, cantidad));
+  if (op.inicial) {
+    grupos.forEach((g, i) => {
+      const previas = (op.inicial?.[g.nombre] ?? []).filter((n) => g.opciones.some((o) => o.nombre === n));
+      const max = lim[i].max;
+      // A choice shared out per unit is kept only for the same number of units: another quantity starts over.
+      if (g.porUnidad) listas[i] = previas.length === max ? previas : [];
+      else listas[i] = max > 0 ? previas.slice(0, max) : previas;
+    });
+  }
 
   const seleccion = (): Seleccion => {
     const s: Seleccion = {};
@@ -366,9 +381,12 @@ function pedirOpciones(producto: ConOpciones, op: OpcionesPedir): Promise<Result
           resumen.textContent = r;
           resumen.classList.toggle('hidden', !r);
         };
+        // Changing a line's options starts from what the line holds.
+        const actual = String(op.actual ?? '').trim();
         const ui = opcionesUI(el.querySelector('[data-sel]') as HTMLElement, producto, {
           cantidad: op.cantidad,
           onChange: pintar,
+          inicial: actual ? textoAGrupos(actual) : undefined,
         });
         pintar(ui);
         ok.addEventListener('click', () => {

@@ -5,6 +5,7 @@
  * scripts call are properties of `window`.
  */
 import { idDe, prepararAcciones, registrarAcciones } from '../caja/acciones';
+import { ayuda, ayudaVivo, PAUSAS, pintarAyuda, prepararAyuda, verVideo } from './ayuda';
 import { editarMesa } from './cartel';
 import { borrarCat, categorias, editC, nuevaCategoria } from './categorias';
 import {
@@ -74,7 +75,6 @@ registrarPantallas({
   mesas,
   usuarios: pendiente('Equipo'),
   config: pendiente('Configuración'),
-  ayuda: pendiente('Ayuda'),
 });
 
 const valorDe = (id: string) => ($(id) as HTMLInputElement | null)?.value ?? '';
@@ -256,8 +256,15 @@ function arrancar(): void {
   );
 }
 
+prepararAyuda();
+
 Object.assign(window, {
   ...estado,
+  ayuda,
+  ayudaVivo,
+  pintarAyuda,
+  verVideo,
+  ayudaPausas: PAUSAS,
   adminEstado: A,
   GRUPOS,
   irGrupo,

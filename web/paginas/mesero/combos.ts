@@ -71,7 +71,7 @@ function comboCompleto(it: Item, partes: any[]): void {
   const botones = partes
     .map(
       (p, k) =>
-        `<button type="button" class="btn btn-block" data-parte="${k}">${esc(p.nombre)} · ${esc(dinero(p.precio))}</button>`,
+        `<button type="button" class="btn btn-block" data-parte="${k}" data-no-i18n>${esc(p.nombre)} · ${esc(dinero(p.precio))}</button>`,
     )
     .join('');
   TV.modal({
@@ -172,12 +172,12 @@ export async function verCombo(id: unknown): Promise<void> {
   let cuerpo = `<p>Antes era <b>${esc(it.nombre_cocina)}</b>`;
   if (sombra) {
     cuerpo += ` — se agregó <b>${esc(sombra.nombre)}</b>`;
-    if (String(sombra.notas ?? '').trim()) cuerpo += ` · ${esc(sombra.notas)}`;
+    if (String(sombra.notas ?? '').trim()) cuerpo += ` · <span data-no-i18n>${esc(sombra.notas)}</span>`;
   }
   cuerpo += '</p>';
   if (sombra && !cambiable)
     cuerpo += `<p class="combo-listo">Cocina ya lo tiene ${sombra.estado === 'entregado' ? 'entregado' : 'listo'} — no se puede cambiar.</p>`;
-  cuerpo += `<div class="ed-opciones"><button type="button" class="btn btn-block btn-danger" data-quitar>🗑 Quitar — dejarlo como ${esc(it.nombre_cocina)}</button>`;
+  cuerpo += `<div class="ed-opciones"><button type="button" class="btn btn-block btn-danger" data-quitar>🗑 Quitar — dejarlo como <span data-no-i18n>${esc(it.nombre_cocina)}</span></button>`;
   if (sombra)
     cuerpo += `<button type="button" class="btn btn-block" data-rehacer${cambiable ? '' : ' disabled'}>✏️ Cambiar nota y reenviar a cocina</button>`;
   cuerpo += '</div>';
