@@ -175,7 +175,7 @@ function infoHtml(c: Cuenta): string {
   if (c.mesero) h += ` · <span data-no-i18n>${esc(c.mesero)}</span>`;
   if (c.tipo !== 'domicilio') h += ` · <span data-no-i18n>${esc(num(c.personas))}</span> pers.`;
   if (c.abierta_en)
-    h += ` · <span data-no-i18n>${esc(TV.hora(c.abierta_en))} (${esc(TV.mins(c.abierta_en))}</span> min)`;
+    h += ` · <span data-no-i18n>${esc(TV.hora(c.abierta_en))} (${esc(TV.mins(c.abierta_en))} min)</span>`;
   return `${h}</div>`;
 }
 
