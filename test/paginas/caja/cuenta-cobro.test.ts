@@ -227,4 +227,31 @@ describe('the dialog "Cobrar"', () => {
     await page.waitForSelector('.toast.err:has-text("La caja está cerrada")');
     await page.waitForSelector('.modal:has-text("Apertura de caja")');
   });
+
+  test('a delivery starts without tip and with "Recibido" = paga_con; paid by card it is charged as credit card', async () => {
+    await configurar(ent.srv, admin.token, { propina_sugerida: '10' });
+    const envio = { tipo: 'domicilio', direccion: 'Calle 1', telefono: '099' };
+    const efectivo = await cuenta({ ...envio, pago_entrega: 'efectivo', paga_con: 20 }, [
+      { producto_id: P.lomo, cantidad: 1 },
+    ]);
+    const { page } = await abrirCon(efectivo);
+    await page.click('#right [data-accion="cobrar-cuenta"]');
+    await page.waitForSelector('.modal h2:has-text("Cobrar")');
+    expect(await page.inputValue('#dlg-recibido')).toBe('20');
+    expect(await texto(page, '.modal [data-propina].on')).toBe('Sin propina');
+    expect(await texto(page, '#dlg-cambio')).toBe('$10.00');
+    await page.click('.modal [data-close]');
+    const tarjeta = await cuenta({ ...envio, pago_entrega: 'tarjeta' }, [{ producto_id: P.lomo, cantidad: 1 }]);
+    await page.evaluate(async (v) => {
+      await (globalThis as any).refresh();
+      (globalThis as any).seleccionar(v);
+    }, tarjeta);
+    await page.click('#right [data-accion="cobrar-cuenta"]');
+    await page.waitForSelector('.modal h2:has-text("Cobrar")');
+    expect(await page.locator('.modal .met-pago.on').count()).toBe(0);
+    const cobro = page.waitForRequest((r) => r.url().endsWith(`/api/cuentas/${tarjeta}/cobrar`));
+    await page.click('.modal [data-ok]');
+    expect((await cobro).postDataJSON().pagos).toEqual([{ metodo: 'tarjeta_credito', monto: 10, recibido: 10 }]);
+    await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
+  });
 });
