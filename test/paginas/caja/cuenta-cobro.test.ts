@@ -173,4 +173,85 @@ describe('the dialog "Cobrar"', () => {
     await page.fill('#dlg-otra', '0,5');
     expect(await texto(page, '#dlg-total')).toBe('$10.50');
   });
+
+  test('after a part with VAT on top, the whole remainder is what remains and closes the account', async () => {
+    await configurar(ent.srv, admin.token, { iva: '15', precios_incluyen_iva: '0' });
+    const id = await cuenta({ tipo: 'mesa', mesa_id: mesa4, personas: 1 }, [{ producto_id: P.lomo, cantidad: 1 }]);
+    await ok('POST', `/api/cuentas/${id}/pagos`, { comensal: '', item_ids: [], metodo: 'efectivo', monto: 5 });
+    const { page } = await abrirCon(id);
+    await page.click('#right [data-accion="cobrar-cuenta"]');
+    await page.waitForSelector('.modal h2:has-text("Cobrar el resto y cerrar")');
+    expect(await texto(page, '#dlg-total')).toBe('$6.50');
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
+    const c = await ok('GET', `/api/cuentas/${id}`);
+    expect([c.estado, c.pagado]).toEqual(['cerrada', 11.5]);
+  });
+
+  test('"Quitar" takes a sent line off with its reason and opens the dialog again on what is left', async () => {
+    const id = await cuenta({ tipo: 'mesa', mesa_id: mesa4, personas: 1 }, [
+      { producto_id: P.lomo, cantidad: 1 },
+      { producto_id: P.cafe, cantidad: 1 },
+    ]);
+    const { page, errores } = await abrirCon(id);
+    await page.click('#right [data-accion="cobrar-cuenta"]');
+    await page.waitForSelector('.modal h2:has-text("Cobrar")');
+    expect(await texto(page, '#dlg-total')).toBe('$12.50');
+    await page.click('.modal summary');
+    await page.click('.modal .cobro-linea:has-text("Café") [data-quitar-cobro]');
+    await page.waitForSelector('.modal h2:has-text("Quitar 1 × Café")');
+    await page.fill('.modal input', 'no lo quiso');
+    await page.click('.modal [data-ok]:has-text("Quitar de la cuenta")');
+    await page.waitForSelector('.toast.ok:has-text("Producto quitado")');
+    await page.waitForFunction(() => document.querySelector('#dlg-total')?.textContent === '$10.00');
+    const c = await ok('GET', `/api/cuentas/${id}`);
+    expect(c.items.find((i: any) => i.nombre === 'Café').estado).toBe('cancelado');
+    expect(errores).toEqual([]);
+  });
+
+  test('a charge refused for a closed shift shows the message and opens "Apertura de caja"', async () => {
+    const id = await cuenta({ tipo: 'mesa', mesa_id: mesa4, personas: 1 }, [{ producto_id: P.lomo, cantidad: 1 }]);
+    const { page } = await abrirCon(id);
+    await page.route('**/api/cuentas/*/cobrar', (r) =>
+      r.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          error: 'La caja está cerrada. Primero hay que abrir el turno en Caja.',
+          sin_turno: true,
+        }),
+      }),
+    );
+    await page.click('#right [data-accion="cobrar-cuenta"]');
+    await page.click('.modal [data-ok]:has-text("Cobrar e imprimir")');
+    await page.waitForSelector('.toast.err:has-text("La caja está cerrada")');
+    await page.waitForSelector('.modal:has-text("Apertura de caja")');
+  });
+
+  test('a delivery starts without tip and with "Recibido" = paga_con; paid by card it is charged as credit card', async () => {
+    await configurar(ent.srv, admin.token, { propina_sugerida: '10' });
+    const envio = { tipo: 'domicilio', direccion: 'Calle 1', telefono: '099' };
+    const efectivo = await cuenta({ ...envio, pago_entrega: 'efectivo', paga_con: 20 }, [
+      { producto_id: P.lomo, cantidad: 1 },
+    ]);
+    const { page } = await abrirCon(efectivo);
+    await page.click('#right [data-accion="cobrar-cuenta"]');
+    await page.waitForSelector('.modal h2:has-text("Cobrar")');
+    expect(await page.inputValue('#dlg-recibido')).toBe('20');
+    expect(await texto(page, '.modal [data-propina].on')).toBe('Sin propina');
+    expect(await texto(page, '#dlg-cambio')).toBe('$10.00');
+    await page.click('.modal [data-close]');
+    const tarjeta = await cuenta({ ...envio, pago_entrega: 'tarjeta' }, [{ producto_id: P.lomo, cantidad: 1 }]);
+    await page.evaluate(async (v) => {
+      await (globalThis as any).refresh();
+      (globalThis as any).seleccionar(v);
+    }, tarjeta);
+    await page.click('#right [data-accion="cobrar-cuenta"]');
+    await page.waitForSelector('.modal h2:has-text("Cobrar")');
+    expect(await page.locator('.modal .met-pago.on').count()).toBe(0);
+    const cobro = page.waitForRequest((r) => r.url().endsWith(`/api/cuentas/${tarjeta}/cobrar`));
+    await page.click('.modal [data-ok]');
+    expect((await cobro).postDataJSON().pagos).toEqual([{ metodo: 'tarjeta_credito', monto: 10, recibido: 10 }]);
+    await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
+  });
 });
