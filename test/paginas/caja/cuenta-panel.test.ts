@@ -264,6 +264,27 @@ describe('the lines and the counter-seated order', () => {
   });
 });
 
+describe('names as text', () => {
+  test('a product named like markup titles the note and diner dialogs as text', async () => {
+    const cat = (await ok('GET', '/api/bootstrap')).categorias[0].id;
+    const raro = (await ok('POST', '/api/admin/productos', { nombre: '<i>Pan</i>', precio: 1, categoria_id: cat })).id;
+    const { page, errores, id } = await conCuenta('Mesa 5', [{ producto_id: raro, cantidad: 1 }]);
+    expect(await page.textContent('#right .linea-nombre')).toBe('1× <i>Pan</i>');
+    const linea = ((await sel(page)).items as any[])[0].id;
+    await page.click(`#right [data-accion="nota"][data-id="${linea}"]`);
+    await page.waitForSelector('.modal h2');
+    expect(await page.textContent('.modal h2')).toBe('<i>Pan</i>');
+    await page.keyboard.press('Escape');
+    await page.click(`#right [data-accion="asignar"][data-id="${linea}"]`);
+    expect(await page.textContent('.modal label[for="as-nombre"]')).toBe('<i>Pan</i>');
+    expect(await page.locator('#right i, .modal i').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await ok('POST', `/api/cuentas/${id}/cancelar`, { motivo: 'prueba' });
+    await ok('DELETE', `/api/admin/productos/${raro}`);
+    expect(errores).toEqual([]);
+  });
+});
+
 describe('the selection and the lists', () => {
   test("a list fetched before the page's own answer does not take that answer back", async () => {
     const { page, id } = await conCuenta('Mesa 2', [{ producto_id: cafe, cantidad: 1 }]);
