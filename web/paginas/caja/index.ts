@@ -27,6 +27,8 @@ import {
 } from './conexion';
 import { abrirCorte, mostrarCuentasBloqueando } from './corte';
 import { renderRight } from './derecha';
+import { cobrarDomicilio, entregado, prepararDomicilio, renderDomicilio, repartidores, salio } from './domicilio';
+import { editarEntrega, formDomicilio, nuevaDomicilio, verClientes } from './domicilio-form';
 import { prepararEdicionMesas } from './edicion-mesas';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
 import { anularGasto, editarGasto, eliminarGasto, gastoMontoLimpiar, renderGastos, verHistorialGasto } from './gastos';
@@ -54,7 +56,6 @@ import { prepararMenuCuenta } from './menu-cuenta';
 import { prepararMesasSC } from './mesas-sc';
 import { prepararReservas } from './reservas';
 import { conSeparador } from './separador';
-import { editarEntrega } from './sustitutos/entrega';
 import { refreshTurno } from './turno';
 import { abrirTurno } from './turno-apertura';
 import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
@@ -127,6 +128,7 @@ function arrancar(): void {
   prepararAbrirMesa();
   prepararComensalesCaja();
   prepararMenuCuenta();
+  prepararDomicilio();
   prepararHistorial(ACCIONES_HISTORIAL);
   prepararCocina();
   registrarAcciones({
@@ -209,6 +211,14 @@ Object.assign(window, {
   agregarConNota,
   enviar,
   editarEntrega,
+  renderDomicilio,
+  formDomicilio,
+  nuevaDomicilio,
+  salio,
+  entregado,
+  repartidores,
+  verClientes,
+  cobrarDomicilio,
   cajaEstado: E,
 });
 
