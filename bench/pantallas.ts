@@ -6,7 +6,7 @@
  * Each screen reloads on `update` as its page does: a waiter's phone fetches its accounts
  * on `cuentas`; the register and the kitchen board (the register's page in the kitchen
  * and waiter mode) fetch their three lists on `cuentas`, and the board its orders on
- * `cocina`. For every round announced (`cocina` with `nuevo`) a screen notes when the
+ * `cocina`; every one of them its customers' calls on `llamadas`. For every round announced (`cocina` with `nuevo`) a screen notes when the
  * notice arrived and when the reloads it started (with those of the `cuentas` notice just
  * before it, the same round's) were all answered, to the last byte and without parsing,
  * in milliseconds on the clock shared by every thread of the process.
@@ -108,6 +108,11 @@ function conectar(c: number): Promise<void> {
       if (m.scope === 'cuentas') {
         // a newer `cuentas` notice: its reloads are the ones the next round waits for
         lote = r.cuentas.map((ruta) => traer(agente, p.token, ruta).then((n) => (n < 0 ? fallidas++ : n)));
+        return;
+      }
+      if (m.scope === 'llamadas') {
+        // every staff page reloads the customers' calls (a charge announces them)
+        void traer(agente, p.token, '/api/llamadas').then((n) => (n < 0 ? fallidas++ : n));
         return;
       }
       if (m.scope !== 'cocina') return;

@@ -464,7 +464,7 @@ async function bootstrap(p: Proceso, s: Sesiones, datos: string): Promise<void> 
   }
   // the other bytes a page load and a reload move
   const partes: string[] = [];
-  for (const ruta of ['/js/caja.js', '/js/core.js', '/css/app.css', '/api/cuentas?estado=abierta']) {
+  for (const ruta of ['/js/caja.js', '/js/core.js', '/css/app.css', '/api/cocina/historial']) {
     const a = await bajar(p.puerto, ruta, { ...aut, 'accept-encoding': 'identity' });
     const b = await bajar(p.puerto, ruta, { ...aut, 'accept-encoding': NAVEGADOR });
     if (a.status !== 200) continue;
@@ -728,7 +728,12 @@ async function pisoAvisos(s: Sesiones, rondas: number, cada: number): Promise<Ro
   }
 }
 
-async function caminoPrincipal(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla): Promise<Pasada[]> {
+async function caminoPrincipal(
+  p: Proceso,
+  s: Sesiones,
+  fase: Fase,
+  m: Mezcla,
+): Promise<{ pasadas: Pasada[]; servicio: Pasada }> {
   // At a waiter's pace (a step every 50-250 ms, far busier than any real Friday): three
   // passes, so that each p99 is the median of three.
   const pasadas: Pasada[] = [];
@@ -767,6 +772,17 @@ async function caminoPrincipal(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla): 
     `mediana ${ms(med((x) => (x as Pasada).respuesta.mediana))}  p99 ${ms(med((x) => (x as Pasada).respuesta.p99))}  (incluye la sincronía del disco)`,
   );
 
+  // At a pace still well above a Friday night's (a step of each waiter every 0.5-1.5 s): the same
+  // screens, for the figure of a rush that does not saturate the server.
+  let v!: Pasada;
+  await fase('ronda a ritmo de servicio', async () => {
+    v = await pasada(p, s, m.mezcla, m.mesas, 2, [500, 1500], 5);
+  });
+  linea(
+    'ronda a ritmo de servicio → 50',
+    `con datos mediana ${ms(v.fresco.mediana)}  p99 ${ms(v.fresco.p99)}  aviso p99 ${ms(v.aviso.p99)}  POST /enviar p99 ${ms(v.respuesta.p99)}  (${v.rondas} rondas, ${(v.rondas / v.segundos).toFixed(1)} rondas/s, pasos de 0.5-1.5 s)`,
+  );
+
   // Flat out: every waiter fires its next request the moment the last is answered; the server saturates.
   let t!: Pasada;
   await fase('a tope', async () => {
@@ -780,7 +796,7 @@ async function caminoPrincipal(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla): 
     'ronda a tope → 50 con datos',
     `mediana ${ms(t.fresco.mediana)}  p99 ${ms(t.fresco.p99)}  aviso p99 ${ms(t.aviso.p99)}  (cola de 20 meseros sin pausa)  avisos perdidos ${t.perdidas}`,
   );
-  return pasadas;
+  return { pasadas, servicio: v };
 }
 
 // ── the 365-day report while the rush runs ───────────────────────────────────
@@ -813,7 +829,7 @@ async function informeEnHoraPunta(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla
       const a2 = new Agent({ keepAlive: true, maxSockets: 1 });
       while (sigue) {
         const a = performance.now();
-        await bajar(p.puerto, '/api/turno', { authorization: `Bearer ${s.cajero}` }, a2);
+        await bajar(p.puerto, '/js/web.js', {}, a2);
         sondas.push(performance.now() - a);
         await dormir(5);
       }
@@ -834,7 +850,7 @@ async function informeEnHoraPunta(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla
   );
   linea(
     '  la ronda mientras tanto',
-    `50 con datos p99 ${ms(r.fresco.p99)} (sin informe ${ms(base)})  aviso p99 ${ms(r.aviso.p99)}  | GET /api/turno cada 5 ms p99 ${ms(q.p99)} (${q.n})`,
+    `50 con datos p99 ${ms(r.fresco.p99)} (sin informe ${ms(base)})  aviso p99 ${ms(r.aviso.p99)}  | GET /js/web.js cada 5 ms p99 ${ms(q.p99)} (${q.n})`,
   );
 }
 
@@ -862,9 +878,10 @@ async function reconexion(p: Proceso, s: Sesiones, nombre: string): Promise<void
 
 // ── a slow disk ──────────────────────────────────────────────────────────────
 
-async function discoLento(lenta: Pasada, normal: Pasada[]): Promise<void> {
-  const aviso = mediana(normal.map((x) => x.aviso.p99));
-  const resp = mediana(normal.map((x) => x.respuesta.mediana));
+/** The slow disk's pass beside the same pass on the ordinary disk (both at the service pace). */
+async function discoLento(lenta: Pasada, normal: Pasada): Promise<void> {
+  const aviso = normal.aviso.p99;
+  const resp = normal.respuesta.mediana;
   linea(
     'disco lento (+10 ms por sincronía)',
     `aviso p99 ${ms(lenta.aviso.p99)} (normal ${ms(aviso)})  50 con datos p99 ${ms(lenta.fresco.p99)}  | POST /enviar mediana ${ms(lenta.respuesta.mediana)} (normal ${ms(resp)})`,
@@ -1147,6 +1164,7 @@ async function main(): Promise<void> {
   const { p, s, fase, fases } = srv;
   let memoria = Number.NaN;
   let normal: Pasada[] = [];
+  let servicio: Pasada | null = null;
   try {
     // First, while nothing is warm: a restart or a WiFi drop brings every screen back at once.
     if (hacer('reconexion')) {
@@ -1155,7 +1173,8 @@ async function main(): Promise<void> {
     }
     if (hacer('bootstrap')) await fase('bootstrap', () => bootstrap(p, s, srv.trabajo));
     const m = await mezclaDe(p, s);
-    if (hacer('ronda') || hacer('informe') || hacer('disco')) normal = await caminoPrincipal(p, s, fase, m);
+    if (hacer('ronda') || hacer('informe') || hacer('disco'))
+      ({ pasadas: normal, servicio } = await caminoPrincipal(p, s, fase, m));
     if (hacer('informe')) await informeEnHoraPunta(p, s, fase, m, normal);
     if (hacer('reportes')) await fase('reportes', () => reportes(p, s));
     if (hacer('corte')) await fase('corte', () => corte(p, s, resumen));
@@ -1173,10 +1192,10 @@ async function main(): Promise<void> {
       const m = await mezclaDe(lento.p, lento.s);
       let r!: Pasada;
       await lento.fase('disco lento', async () => {
-        r = await pasada(lento.p, lento.s, m.mezcla, m.mesas, 4, [50, 250], 1);
+        r = await pasada(lento.p, lento.s, m.mezcla, m.mesas, 2, [500, 1500], 5);
       });
       fases.push(...lento.fases);
-      await discoLento(r, normal);
+      if (servicio) await discoLento(r, servicio);
     } finally {
       await lento.parar();
     }

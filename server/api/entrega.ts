@@ -180,11 +180,14 @@ export const rutaDomicilio = [
   requireAuth(),
   guardarLectura(() => {
     const ids = all<{ id: number }>(
-      `SELECT id FROM cuentas
-     WHERE tipo = 'domicilio' AND (
-       estado = 'abierta'
-       OR (estado = 'cerrada' AND cerrada_en > datetime('now', '-1 day') AND entrega != 'entregado')
-       OR (entrega = 'entregado' AND entregado_en > datetime('now', '-12 hours')))
+      // the three kinds each found through an index, never by reading every account of the past
+      `SELECT id FROM cuentas WHERE id IN (
+         SELECT id FROM cuentas WHERE estado = 'abierta' AND tipo = 'domicilio'
+         UNION SELECT id FROM cuentas
+          WHERE estado = 'cerrada' AND cerrada_en > datetime('now', '-1 day') AND tipo = 'domicilio'
+            AND entrega != 'entregado'
+         UNION SELECT id FROM cuentas
+          WHERE tipo = 'domicilio' AND entregado_en > datetime('now', '-12 hours') AND entrega = 'entregado')
      ORDER BY abierta_en, id`,
     ).map((r) => r.id);
     return cuentasCompletas(ids);

@@ -192,6 +192,7 @@ export function prepararBase(h: Ayudas): Informe {
     'idx_cuentas_turno',
     'idx_notificaciones_cuenta',
     'idx_cuentas_cierre',
+    'idx_cuentas_entrega',
     'idx_items_producto',
   ]) {
     h.exec(INDICES[i]);

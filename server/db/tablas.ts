@@ -450,6 +450,9 @@ export const INDICES: Record<string, string> = {
   // amounts and the waiter, the report's totals and groupings read the index alone
   idx_cuentas_cierre:
     'CREATE INDEX IF NOT EXISTS idx_cuentas_cierre ON cuentas (estado, cerrada_en, total, subtotal, descuento, propina, personas, mesero_id)',
+  // the deliveries recently handed over, which every screen's delivery list reloads: without it each
+  // reload reads the whole history of accounts
+  idx_cuentas_entrega: 'CREATE INDEX IF NOT EXISTS idx_cuentas_entrega ON cuentas (tipo, entregado_en)',
   // the sales of a long range grouped by product with no sorting: read in this order, and from the index alone
   idx_items_producto:
     'CREATE INDEX IF NOT EXISTS idx_items_producto ON cuenta_items (producto_id, nombre, cuenta_id, estado, cantidad, precio)',

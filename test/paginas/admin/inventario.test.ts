@@ -230,6 +230,37 @@ describe('availability panel', () => {
   });
 });
 
+describe('category window, filter and period', () => {
+  test('a category window saved from the panel repaints its followers; "Fuera de horario" lists them; a new period', async () => {
+    const sigue = await crear({ nombre: 'Sigue' });
+    const propio = await crear({ nombre: 'Propio', hora_desde: '08:00', hora_hasta: '20:00' });
+    const { page, errores } = await abrir((p) => p.clock.setFixedTime(new Date('2026-01-05T10:00:00-05:00')));
+    await page.click(`#inv-grid tr.inv-cat [data-accion="inv-disp-c"][data-id="${cat}"]`);
+    expect(await page.textContent('#disp-panel .muted.small')).toBe('Horario de toda la categoría');
+    expect(await page.$('#inv-grid tr.inv-cat.sel-disp')).not.toBeNull();
+    await page.fill('#disp-desde', '18:00');
+    await page.locator('#disp-desde').dispatchEvent('change');
+    await page.fill('#disp-hasta', '23:00');
+    await page.locator('#disp-hasta').dispatchEvent('change');
+    await page.click('[data-accion="disp-guardar"]');
+    await page.waitForSelector('.toast.ok:has-text("Horario guardado")');
+    expect(await page.textContent(`#inv-grid [data-disp="${sigue}"]`)).toMatch(/^🔴 .+ \(de Platos\)$/);
+    expect(await page.textContent(`#inv-grid [data-disp="${propio}"]`)).toMatch(/^🟢 /);
+    expect(await page.textContent('#inv-fuera')).toBe('1');
+    await page.selectOption('#inv-disp', '2');
+    expect(await page.$$eval('#inv-grid tr[data-fila] b', (b) => b.map((x) => x.textContent))).toEqual(['Sigue']);
+    const pedido = page.waitForRequest((r) => r.url().includes('/api/admin/inventario?'));
+    await page.click('#inv-periodo');
+    await page.fill('#per-desde', '2026-01-01');
+    await page.fill('#per-hasta', '2026-01-03');
+    await page.click('[data-per-ver]');
+    expect(new URL((await pedido).url()).search).toBe('?desde=2026-01-01&hasta=2026-01-03');
+    await page.waitForSelector('#inv-periodo:has-text("1 ene – 3 ene")');
+    expect(await page.inputValue('#inv-disp')).toBe('2');
+    expect(errores).toEqual([]);
+  });
+});
+
 describe('purchases', () => {
   test('12 at an empty unit cost on a product costing 2.5: total $30.00, recorded at 2.50; counting turns on', async () => {
     const id = await crear({ nombre: 'Queso', costo: 2.5, inventario: 0, stock: 3 });

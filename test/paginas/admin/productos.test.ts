@@ -213,17 +213,32 @@ describe('deletes', () => {
     const { page, errores } = await abrir();
     await page.selectOption('#fcat', String(cat));
     await page.waitForFunction(() => document.querySelectorAll('#p-tbody tr').length === 2);
+    const arrastrar = async (arriba: number, abajo: number) => {
+      const de = await page.locator(`#p-tbody tr[data-id="${abajo}"] .asa-td`).boundingBox();
+      const a = await page.locator(`#p-tbody tr[data-id="${arriba}"] .asa-td`).boundingBox();
+      await page.mouse.move(de!.x + 8, de!.y + de!.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(a!.x + 8, a!.y + 4, { steps: 8 });
+      await page.mouse.move(a!.x + 8, a!.y + 2, { steps: 2 });
+      await page.mouse.up();
+    };
     const orden = page.waitForRequest((r) => r.url().endsWith('/api/productos/orden'));
-    const de = await page.locator(`#p-tbody tr[data-id="${y}"] .asa-td`).boundingBox();
-    const a = await page.locator(`#p-tbody tr[data-id="${x}"] .asa-td`).boundingBox();
-    await page.mouse.move(de!.x + 8, de!.y + de!.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(a!.x + 8, a!.y + 4, { steps: 8 });
-    await page.mouse.move(a!.x + 8, a!.y + 2, { steps: 2 });
-    await page.mouse.up();
+    // The stored order comes back as a live update that redraws the list; wait for it.
+    await page.evaluate(() => document.getElementById('p-tbody')?.setAttribute('data-viejo', '1'));
+    await arrastrar(x, y);
     expect((await orden).postDataJSON()).toEqual({ ids: [y, x] });
     await page.waitForSelector('.toast.ok:has-text("Orden guardado")');
+    await page.waitForFunction(() => !document.querySelector('#p-tbody[data-viejo]'));
     expect([leer(y).orden, leer(x).orden]).toEqual([1, 2]);
+    // A refused reorder shows the message and draws the stored order again.
+    await page.route('**/api/productos/orden', (r) =>
+      r.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Sin elementos' }) }),
+    );
+    await arrastrar(y, x);
+    await page.waitForSelector('.toast.err:has-text("Sin elementos")');
+    await expect
+      .poll(() => page.$$eval('#p-tbody tr', (t) => t.map((r) => Number((r as HTMLElement).dataset.id))))
+      .toEqual([y, x]);
     expect(errores).toEqual([]);
   });
 });

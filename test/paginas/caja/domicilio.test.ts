@@ -56,7 +56,8 @@ beforeAll(async () => {
   await configurar(ent.srv, admin.token, {
     funcion_mesas: '1',
     funcion_cocina: '1',
-    facturacion: '0',
+    // production without its signature data: invoicing is off
+    sri_ambiente: '2',
     envio_costo: '2',
   });
   const cat = await ok('POST', '/api/admin/categorias', { nombre: 'Platos', color: '#16a34a' });
@@ -295,12 +296,10 @@ describe('charging and editing a delivery', () => {
     await verDomicilio(page);
     await page.click(`${tarjeta(page, a.id)} [data-accion="dom-cobrar"]`);
     await page.waitForFunction((id) => (globalThis as any).cajaEstado.sel?.id === id, a.id);
-    const recibido = await page.waitForSelector(
-      '.modal input[id*="recibido"], .modal .field:has(label:has-text("ecibido")) input',
-    );
-    expect(Number(await recibido.inputValue())).toBe(20);
+    await page.waitForSelector('.modal h2:has-text("Cobrar")');
+    expect(await page.inputValue('.modal #dlg-recibido')).toBe('20');
     // A delivery takes no tip.
-    expect(await page.$('.modal input[id*="propina"]:visible')).toBeNull();
+    expect(await page.textContent('.modal [data-propina].on')).toBe('Sin propina');
     expect(errores).toEqual([]);
   });
 

@@ -8,7 +8,7 @@
 import { repartidores } from './domicilio';
 import { type Cuenta, E } from './estado';
 import { enviarCambio } from './lineas';
-import { PAGO_TXT, PAGOS_ENTREGA } from './pagos-entrega';
+import { PAGO_TXT } from './pago-entrega';
 import { abrirTurno } from './turno-apertura';
 import { seleccionar } from './venta';
 
@@ -22,6 +22,9 @@ export interface DatosDomicilio {
   paga_con: number;
   notas: string;
 }
+
+/** The payment choices, in the order the form offers them. */
+const PAGOS_ENTREGA = ['efectivo', 'tarjeta', 'transferencia', 'pagado'] as const;
 
 /** The phone lookup waits this long after the last key. */
 const BUSCA_TEL_MS = 250;

@@ -8,13 +8,16 @@
  */
 import { idDe, registrarAcciones } from './acciones';
 import { refresh } from './carga';
-import { abrirCobroSC } from './cobro-sc';
+import { cobrar } from './cobro-cuenta';
 import { nuevaDomicilio, verClientes } from './domicilio-form';
 import { type Cuenta, E } from './estado';
 import { renderLeft } from './izquierda';
 import { aplicarCuenta } from './lineas';
-import { pagoTxt } from './pagos-entrega';
-import { reiniciarCobroSC, seleccionar } from './venta';
+import { pagoTxt } from './pago-entrega';
+import { seleccionar } from './venta';
+
+/** How the customer pays, or that it was never said. */
+const pagoDe = (v: unknown) => pagoTxt(v) || 'Forma de pago sin definir';
 
 const r2 = (n: number) => Math.round(n * 100) / 100;
 const num = (v: unknown) => {
@@ -78,7 +81,7 @@ function pagoHtml(c: Cuenta): string {
   let h: string;
   if (!abierta(c)) h = '<span class="badge badge-ok">💵 Pagado</span>';
   else {
-    h = `<span>${esc(pagoTxt(c.pago_entrega))}</span>`;
+    h = `<span>${esc(pagoDe(c.pago_entrega))}</span>`;
     if (c.pago_entrega === 'efectivo' && num(c.paga_con) > 0)
       h += `<span>${esc(` · paga con ${money(c.paga_con)} → cambio ${money(cambioDe(c))}`)}</span>`;
   }
@@ -184,7 +187,7 @@ export function salio(id: unknown): void {
   let nota: string;
   if (!abierta(c)) nota = esc('Ya está pagado.');
   else {
-    nota = `<span>${esc(pagoTxt(c.pago_entrega))}</span>`;
+    nota = `<span>${esc(pagoDe(c.pago_entrega))}</span>`;
     if (c.pago_entrega === 'efectivo' && num(c.paga_con) > 0)
       nota += `<span>${esc(` · llevar cambio de ${money(cambioDe(c))}`)}</span>`;
   }
@@ -240,31 +243,15 @@ export async function entregado(id: unknown): Promise<void> {
   if (await postEntrega(Number(c.id), { entrega: 'entregado' })) TV.toast('Entregado', 'ok');
 }
 
-/** How the customer said they would pay, as a method of the charge dialog. */
-const METODO_DE: Record<string, string> = {
-  efectivo: 'efectivo',
-  tarjeta: 'tarjeta_debito',
-  transferencia: 'transferencia',
-};
-
 /**
- * Charges a delivery: selects it and opens the full charge dialog, with the
- * cash received filled from what the customer pays with.
+ * Charges a delivery: selects it and opens the full charge dialog, which
+ * takes no tip and fills the cash received from what the customer pays with.
  */
 export function cobrarDomicilio(id: unknown): void {
   const cid = Number(id);
   seleccionar(cid);
-  const c = E.sel;
-  if (!c || c.id !== cid) return;
-  const cobrar = (window as unknown as { cobrar?: unknown }).cobrar;
-  if (typeof cobrar === 'function') {
-    (cobrar as () => void)();
-    return;
-  }
-  reiniciarCobroSC(cid);
-  E.scMetodo = METODO_DE[c.pago_entrega as string] ?? 'efectivo';
-  E.scRecibido = E.scMetodo === 'efectivo' ? num(c.paga_con) : 0;
-  abrirCobroSC(c, num(c.restante ?? c.total));
+  if (E.sel?.id !== cid) return;
+  void cobrar();
 }
 
 export function prepararDomicilio(): void {

@@ -11,6 +11,15 @@ import { prepararVenta } from './acciones-venta';
 import { agregarConNota, enviar } from './agregar';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
+import {
+  cobrar,
+  cobrarLlevar,
+  cobrarPedidoCaja,
+  cobrarPersona,
+  cobrarPersonaInline,
+  dividir,
+  facturarYa,
+} from './cobro-cuenta';
 import { prepararCobroMesaSC } from './cobro-mesa-sc';
 import { FUNCIONES_COCINA, prepararCocina } from './cocina';
 import * as AYUDAS_COCINA from './cocina/ayudas';
@@ -26,10 +35,12 @@ import {
   toggleConexionModal,
 } from './conexion';
 import { abrirCorte, mostrarCuentasBloqueando } from './corte';
+import { itemHtml, prepararCuentaPanel } from './cuenta';
 import { renderRight } from './derecha';
 import { cobrarDomicilio, entregado, prepararDomicilio, renderDomicilio, repartidores, salio } from './domicilio';
 import { editarEntrega, formDomicilio, nuevaDomicilio, verClientes } from './domicilio-form';
 import { prepararEdicionMesas } from './edicion-mesas';
+import { prepararEntradas } from './entrada-pago';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
 import { anularGasto, editarGasto, eliminarGasto, gastoMontoLimpiar, renderGastos, verHistorialGasto } from './gastos';
 import { prepararHistorial, renderFacturas } from './historial';
@@ -54,6 +65,7 @@ import {
 } from './marco';
 import { prepararMenuCuenta } from './menu-cuenta';
 import { prepararMesasSC } from './mesas-sc';
+import { PAGO_TXT } from './pago-entrega';
 import { prepararReservas } from './reservas';
 import { conSeparador } from './separador';
 import { refreshTurno } from './turno';
@@ -124,6 +136,8 @@ function arrancar(): void {
   prepararReservas();
   prepararEdicionMesas();
   prepararCobroMesaSC();
+  prepararEntradas();
+  prepararCuentaPanel();
   prepararMapa();
   prepararAbrirMesa();
   prepararComensalesCaja();
@@ -219,6 +233,15 @@ Object.assign(window, {
   repartidores,
   verClientes,
   cobrarDomicilio,
+  PAGO_TXT,
+  itemHtml,
+  cobrar,
+  facturarYa,
+  cobrarPersona,
+  dividir,
+  cobrarPersonaInline,
+  cobrarLlevar,
+  cobrarPedidoCaja,
   cajaEstado: E,
 });
 
