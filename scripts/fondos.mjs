@@ -78,7 +78,12 @@ const ESCENAS = [
   // 4 Café: cups and beans on a wooden table.
   () =>
     fondo('#6b4226', '#2e1a0e') +
-    esparcir(70, 6, () => '<ellipse rx="16" ry="11" fill="#3b2213"/><path d="M-12 0q12 -6 24 0" stroke="#1d0f07" stroke-width="3" fill="none"/>') +
+    esparcir(
+      70,
+      6,
+      () =>
+        '<ellipse rx="16" ry="11" fill="#3b2213"/><path d="M-12 0q12 -6 24 0" stroke="#1d0f07" stroke-width="3" fill="none"/>',
+    ) +
     esparcir(
       6,
       7,
@@ -96,9 +101,18 @@ const ESCENAS = [
     return (
       fondo('#f2ede4', '#d8cfc0') +
       cuadros +
-      esparcir(12, 8, () => '<circle r="48" fill="#d7261e"/><path d="M-14 -44l14 10l14 -10" stroke="#2f7a2c" stroke-width="7" fill="none"/>') +
+      esparcir(
+        12,
+        8,
+        () =>
+          '<circle r="48" fill="#d7261e"/><path d="M-14 -44l14 10l14 -10" stroke="#2f7a2c" stroke-width="7" fill="none"/>',
+      ) +
       esparcir(16, 9, () => '<path d="M0 0q40 -40 80 0q-40 40 -80 0" fill="#3f8f3a"/>') +
-      esparcir(6, 10, () => '<ellipse rx="30" ry="36" fill="#f7f1e3"/><path d="M0 -36v72" stroke="#e0d6c0" stroke-width="4"/>') +
+      esparcir(
+        6,
+        10,
+        () => '<ellipse rx="30" ry="36" fill="#f7f1e3"/><path d="M0 -36v72" stroke="#e0d6c0" stroke-width="4"/>',
+      ) +
       velo
     );
   },
@@ -131,7 +145,12 @@ const ESCENAS = [
       () =>
         '<circle r="60" fill="#1a2a1a"/><circle r="50" fill="#f8f6f0"/><circle r="24" fill="#f07b4f"/><circle cx="10" cy="-6" r="9" fill="#7cbf5a"/>',
     ) +
-    esparcir(3, 14, () => '<rect x="-260" y="-6" width="520" height="12" rx="6" fill="#b98b5a"/><rect x="-260" y="14" width="520" height="12" rx="6" fill="#a57a4c"/>') +
+    esparcir(
+      3,
+      14,
+      () =>
+        '<rect x="-260" y="-6" width="520" height="12" rx="6" fill="#b98b5a"/><rect x="-260" y="14" width="520" height="12" rx="6" fill="#a57a4c"/>',
+    ) +
     velo,
   // 8 Picante: red and green chilies.
   () =>
@@ -150,7 +169,12 @@ const ESCENAS = [
     '<rect x="110" y="420" width="860" height="1080" rx="60" fill="#8b5a34"/><rect x="140" y="450" width="800" height="1020" rx="50" fill="#a06a3f"/>' +
     '<path d="M300 700C420 580 720 600 800 760C880 930 760 1200 560 1240C360 1280 220 1100 240 930C250 840 260 760 300 700Z" fill="#6e2a17"/>' +
     '<path d="M330 760l420 60M310 880l460 60M300 1000l450 60M330 1120l380 50" stroke="#2e0f07" stroke-width="22" stroke-linecap="round"/>' +
-    esparcir(12, 17, () => '<path d="M-60 0h120" stroke="#3d6b2e" stroke-width="6"/><path d="M-50 0l-12 -12M-30 0l-12 12M-10 0l-12 -12M10 0l-12 12M30 0l-12 -12" stroke="#4f8a3a" stroke-width="5"/>') +
+    esparcir(
+      12,
+      17,
+      () =>
+        '<path d="M-60 0h120" stroke="#3d6b2e" stroke-width="6"/><path d="M-50 0l-12 -12M-30 0l-12 12M-10 0l-12 -12M10 0l-12 12M30 0l-12 -12" stroke="#4f8a3a" stroke-width="5"/>',
+    ) +
     esparcir(40, 18, () => '<circle r="4" fill="#f3efe6"/>') +
     velo,
 ];
@@ -161,11 +185,17 @@ for (let i = 0; i < ESCENAS.length; i++) {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1920" viewBox="0 0 1080 1920">${ESCENAS[i]()}</svg>`;
   await pagina.setViewportSize({ width: 1080, height: 1920 });
   await pagina.setContent(`<html><body style="margin:0">${svg}</body></html>`);
-  writeFileSync(join(raiz, 'public', 'fondos', `fondo-${i + 1}.jpg`), await pagina.screenshot({ type: 'jpeg', quality: 82 }));
+  writeFileSync(
+    join(raiz, 'public', 'fondos', `fondo-${i + 1}.jpg`),
+    await pagina.screenshot({ type: 'jpeg', quality: 82 }),
+  );
   await pagina.setViewportSize({ width: 180, height: 320 });
   await pagina.setContent(
     `<html><body style="margin:0">${svg.replace('width="1080" height="1920"', 'width="180" height="320"')}</body></html>`,
   );
-  writeFileSync(join(raiz, 'public', 'fondos', `mini-${i + 1}.jpg`), await pagina.screenshot({ type: 'jpeg', quality: 80 }));
+  writeFileSync(
+    join(raiz, 'public', 'fondos', `mini-${i + 1}.jpg`),
+    await pagina.screenshot({ type: 'jpeg', quality: 80 }),
+  );
 }
 await navegador.close();
