@@ -5,6 +5,7 @@
  * banner. Nothing leaves loopback: every outside address (thumbnails) is refused.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DICCIONARIO } from '../../../compartido/diccionario';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { iniciarNube, type NubeFalsa } from '../../ayuda/nube-clon';
 import { abrirAdmin, type Sesion, sesion } from './ayuda';
@@ -28,10 +29,16 @@ beforeAll(async () => {
 });
 
 /** The administration page, with every outside address refused and the loop's pauses short. */
-async function abrir(ruta = '/admin') {
+async function abrir(ruta = '/admin', ingles = false) {
   const a = await abrirAdmin(ent, admin, {
     ruta,
     antes: async (p) => {
+      if (ingles) {
+        await p.evaluate(() => localStorage.setItem('tv_idioma', 'en'));
+        await p.addInitScript(() => {
+          (window as any).TV_I18N_DEBUG = true;
+        });
+      }
       await p.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
       await p.addInitScript(() => {
         const g = globalThis as any;
@@ -58,9 +65,9 @@ describe('help centre screen', () => {
       page.click('#bell'),
     ]);
     expect(visto.postDataJSON()).toEqual({ id: 2 });
+    await page.waitForSelector('.ay-head:has-text("Soporte y capacitación para tu restaurante")');
     await page.waitForSelector('#ay-chat');
     expect(await page.isHidden('#ayuda-cnt')).toBe(true);
-    expect(await page.textContent('.ay-head')).toContain('Soporte y capacitación para tu restaurante');
     expect(await page.textContent('.ay-badge')).toBe('Conversación activa');
     const metas = await page.$$eval('.ay-meta', (m) => m.map((x) => x.textContent));
     expect(metas).toEqual(['Ana · ayer', 'Tavelmo · hoy 10:02']);
@@ -170,5 +177,35 @@ describe('help centre screen', () => {
     // what was typed survives the change
     expect(await page.inputValue('#ay-texto')).toBe('Tengo una duda sobre el menú o el inventario: ');
     nube.soporte.caido = false;
+  });
+});
+
+describe('in English', () => {
+  it('the help centre leaves only data untranslated', async () => {
+    Object.assign(nube.soporte.carga, {
+      conv: 'c11',
+      finalizado: false,
+      whatsapp: '0991234567',
+      canal: 'https://www.youtube.com/@tavelmo',
+      mensajes: [
+        { id: 1, de: 'restaurante', texto: 'Hola', usuario: '', fecha: 'ayer' },
+        { id: 2, de: 'tavelmo', texto: 'Buenas', usuario: '', fecha: 'hoy' },
+      ],
+      videos: [],
+    });
+    const { page } = await abrir('/admin#mas:ayuda', true);
+    await page.waitForSelector('.ay-msg:has-text("Buenas")', { timeout: 8000 });
+    nube.soporte.caido = true;
+    nube.soporte.soltar();
+    await page.waitForSelector('.ay-banner', { timeout: 8000 });
+    nube.soporte.caido = false;
+    const ingles = new Set(Object.values(DICCIONARIO).filter((v) => typeof v === 'string'));
+    const datos =
+      /^(TAVELMO|Tavelmo|[A-Z]{1,2}|Administrador|Mi Restaurante|Hola|Buenas|WhatsApp|ayer|hoy|other side closed)$/;
+    const faltas = (await page.evaluate(() => (window as any).TV_I18N.misses() as string[])).filter(
+      (f) => !datos.test(f) && !ingles.has(f) && !/^[\d\s$.,:/%()#—–-]*$/.test(f),
+    );
+    expect(faltas).toEqual([]);
+    expect(await page.textContent('.ay-banner')).toContain('No connection to the Tavelmo server');
   });
 });

@@ -6,6 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DICCIONARIO } from '../../../compartido/diccionario';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { iniciarNube, type NubeFalsa } from '../../ayuda/nube-clon';
 import { api } from '../../ayuda/servidor';
@@ -266,5 +267,50 @@ describe('reading pill', () => {
     await page.waitForTimeout(800);
     expect(pedidas).toEqual([]);
     expect(await page.$('#tv-imp')).toBeNull();
+  });
+});
+
+describe('in English', () => {
+  it('the dialog, its result and the pill leave only data untranslated', async () => {
+    nube.lector.leer = (img) =>
+      img.includes('cDE')
+        ? { ok: false, mensaje: 'Foto ilegible' }
+        : {
+            ok: true,
+            productos: [
+              { categoria: 'Sopas', nombre: 'Locro', precio: null, foto: 'data:image/png;base64,iVBORw0KGgo=' },
+            ],
+            notas: 'Sin IVA',
+            tema: { principal: '#aa3300', titulos: '#112233' },
+          };
+    const j = (await api(ent.srv, 'POST', '/api/admin/importar/nuevo', { total: 2, nombre: 'carta.pdf' }, admin.token))
+      .body;
+    for (const n of [1, 2]) {
+      const data = `data:image/jpeg;base64,${Buffer.from(`p${n}`).toString('base64')}`;
+      await api(ent.srv, 'POST', '/api/admin/importar/pagina', { id: j.id, pagina: n, data }, admin.token);
+    }
+    await expect.poll(async () => (await estado()).estado).toBe('listo');
+    const { page } = await abrirAdmin(ent, admin, {
+      antes: async (p) => {
+        await p.evaluate(() => localStorage.setItem('tv_idioma', 'en'));
+        await p.addInitScript(() => {
+          (window as any).TV_I18N_DEBUG = true;
+        });
+      },
+    });
+    await page.waitForSelector('#tv-imp');
+    await page.click('#tv-imp [data-imp-pil="revisar"]');
+    await page.waitForSelector('.imp-t');
+    await page.click('[data-imp-modo="texto"]');
+    await page.click('[data-imp-modo="foto"]');
+    await page.waitForTimeout(300);
+    const ingles = new Set(Object.values(DICCIONARIO).filter((v) => typeof v === 'string'));
+    const datos =
+      /^(TAVELMO|Tavelmo|[A-Z]{1,2}|Administrador|Mi Restaurante|Sopas|Locro|Sin IVA|Foto ilegible|carta\.pdf)$/;
+    const faltas = (await page.evaluate(() => (window as any).TV_I18N.misses() as string[])).filter(
+      (f) => !datos.test(f) && !ingles.has(f) && !/^[\d\s$.,:/%()#—–-]*$/.test(f),
+    );
+    expect(faltas).toEqual([]);
+    expect(await page.textContent('.tv-imp-t')).toContain('Menu read');
   });
 });

@@ -237,11 +237,8 @@ describe('the lines and the counter-seated order', () => {
     await page.waitForFunction(() => (globalThis as any).cajaEstado.sel.items.length === 1);
     await page.click('#right [data-accion="enviar"]');
     await page.waitForSelector(`#right [data-accion="quitar"][data-id="${primera}"]:has-text("Cancelar")`);
-    // "−" on a sent line of 1 asks the reason too; dismissing it keeps the line.
-    await page.click(`#right [data-accion="qty"][data-id="${primera}"][data-q="0"]`);
-    await page.waitForSelector('.modal h2:has-text("Cancelar producto ya enviado")');
-    await page.click('.modal [data-close]');
-    expect(((await sel(page)).items as any[])[0].estado).not.toBe('cancelado');
+    // A sent line has no quantity buttons: it is cancelled with a reason.
+    expect(await page.locator(`#right [data-accion="qty"][data-id="${primera}"]`).count()).toBe(0);
     await page.click(`#right [data-accion="quitar"][data-id="${primera}"]`);
     await page.waitForSelector('.modal h2:has-text("Cancelar producto ya enviado")');
     await page.fill('.modal input', 'se fue');
@@ -413,6 +410,11 @@ describe('diners', () => {
     expect(ahora.map((i) => i.comensal ?? '')).toEqual(['Ana', '']);
     await page.click('.modal [data-close]');
     await page.click('#right [data-accion="enviar"]');
+    await page.waitForSelector(`#right [data-accion="quitar"][data-id="${items[0].id}"]:has-text("Cancelar")`);
+    // "Entregado" is offered once the kitchen has the line ready.
+    expect(await page.locator(`#right [data-accion="entregado"][data-id="${items[0].id}"]`).count()).toBe(0);
+    await ok('POST', `/api/items/${items[0].id}/estado`, { estado: 'listo' });
+    await page.evaluate(async () => (globalThis as any).refresh());
     await page.waitForSelector(`#right [data-accion="entregado"][data-id="${items[0].id}"]`);
     await page.click(`#right [data-accion="entregado"][data-id="${items[0].id}"]`);
     await page.waitForFunction(

@@ -104,7 +104,7 @@ function pintarPildora(r: Resumen): void {
   if (r.estado === 'leyendo') {
     el.innerHTML =
       '<span class="tv-imp-giro" aria-hidden="true"></span>' +
-      `<span class="tv-imp-t">Leyendo menú… <b>${Number(r.hechas)} de ${Number(r.total)}</b>${plural(Number(r.total), ' página', ' páginas')}</span>` +
+      `<span class="tv-imp-t">Leyendo menú… <b>${Number(r.hechas)}</b> de <b>${Number(r.total)}</b>${plural(Number(r.total), ' página', ' páginas')}</span>` +
       '<button type="button" class="tv-imp-x" data-imp-pil="x" title="Cancelar">✕</button>';
   } else {
     const fallos = Array.isArray(r.fallos) ? r.fallos.length : 0;
@@ -769,12 +769,14 @@ export function pintarTabla(): void {
     '<th>Categoría</th><th>Producto</th><th>Precio</th><th>Descripción</th>' +
     `</tr></thead><tbody>${filas}</tbody></table></div>` +
     '<p class="muted imp-pie">' +
-    (sinPrecio ? '<b class="imp-rojo">Algunos precios no se leyeron</b>: escríbelos o desmarca esas filas. ' : '') +
-    (conFoto
-      ? 'Las fotos se recortaron solas de la carta cuando era obvio a qué producto pertenecían; quita la que esté mal con la ✕. '
+    (sinPrecio
+      ? '<span><b class="imp-rojo">Algunos precios no se leyeron</b>: escríbelos o desmarca esas filas.</span> '
       : '') +
-    'Puedes corregir cualquier celda antes de importar. La categoría se puede elegir de las que ya tienes ' +
-    '(al escribir aparecen); las que no existan (borde naranja) se crean solas.</p>';
+    (conFoto
+      ? '<span>Las fotos se recortaron solas de la carta cuando era obvio a qué producto pertenecían; quita la que esté mal con la ✕.</span> '
+      : '') +
+    '<span>Puedes corregir cualquier celda antes de importar. La categoría se puede elegir de las que ya tienes ' +
+    '(al escribir aparecen); las que no existan (borde naranja) se crean solas.</span></p>';
   for (const el of caja.querySelectorAll<HTMLInputElement>('[data-f="categoria"]')) marcarCategoria(el, el.value);
   for (const el of caja.querySelectorAll<HTMLInputElement>('[data-f="precio"]'))
     el.classList.toggle('imp-sinprecio', !el.value.trim());
