@@ -169,6 +169,43 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Escribe tu mensaje', 'Write your message'],
   ['No se pudo enviar', 'Could not send'],
   ['Tú', 'You'],
+  // Register account panel of the layout with tables and its charges
+  ['Pedido por internet desde fuera de la red del local', 'Ordered online from outside the restaurant network'],
+  ['Sin dirección', 'No address'],
+  ['Forma de pago sin definir', 'Payment method not set'],
+  ['paga con', 'pays with'],
+  ['ya pagó', 'has paid'],
+  ['aún no tiene productos', 'has no items yet'],
+  ['Pagado · ticket #', 'Paid · ticket #'],
+  ['Cobrar restante', 'Charge the rest'],
+  ['. Envíala a cocina cuando quieras.', '. Send it to the kitchen whenever you like.'],
+  ['. Sale de la lista cuando cocina la marque como lista.', '. It leaves the list when the kitchen marks it ready.'],
+  ['Efec. + Transf.', 'Cash + Transfer'],
+  ['Productos que se cobran (', 'Items being charged ('],
+  [') · quitar alguno', ') · remove one'],
+  ['producto(s)', 'item(s)'],
+  ['· la cuenta sigue abierta para los demás', '· the check stays open for the others'],
+  ['· descuento repartido proporcionalmente', '· discount shared proportionally'],
+  ['Su consumo', 'Their consumption'],
+  ['Ya pagado antes', 'Paid before'],
+  ['Registrar pago y facturar', 'Record payment and invoice'],
+  ['Cobrar y facturar', 'Charge and invoice'],
+  ['Registrar pago e imprimir', 'Record payment and print'],
+  ['Ej. no se entregó', 'E.g. not delivered'],
+  ['La facturación no está lista: revisa Admin → Facturación', 'Invoicing is not ready: check Admin → Invoicing'],
+  ['ya pidió factura desde su celular (', 'already asked for an invoice from their phone ('],
+  [
+    '). Se genera sola y se le envía al cobrar — no hace falta volver a pedirle los datos.',
+    '). It is issued and sent on charging — no need to ask for the details again.',
+  ],
+  [
+    'personas de esta mesa ya pidieron factura desde su celular:',
+    'people at this table already asked for an invoice from their phones:',
+  ],
+  [
+    '. Cóbralas por separado (👤 junto a cada producto) para que a cada quien le llegue la suya.',
+    '. Charge them separately (👤 next to each item) so that each gets their own.',
+  ],
   // Register quick-sale charge dialog
   ['Resumen del pedido', 'Order summary'],
   ['Ya está pagado', 'Already paid'],
@@ -2928,6 +2965,9 @@ export const ENTRADAS: readonly Entrada[] = [
  * earlier counts.
  */
 export const PATRONES: readonly Patron[] = [
+  // Register account panel of the layout with tables
+  ['{0} · sin factura. Falta {1}.', '{0} · no invoice. {1} left.'],
+  ['Quitar {0} × {1}', 'Remove {0} × {1}'],
   // Menu import dialog, reading pill and help centre
   ['Empezar a leer ({0})', 'Start reading ({0})'],
   [

@@ -237,11 +237,8 @@ describe('the lines and the counter-seated order', () => {
     await page.waitForFunction(() => (globalThis as any).cajaEstado.sel.items.length === 1);
     await page.click('#right [data-accion="enviar"]');
     await page.waitForSelector(`#right [data-accion="quitar"][data-id="${primera}"]:has-text("Cancelar")`);
-    // "−" on a sent line of 1 asks the reason too; dismissing it keeps the line.
-    await page.click(`#right [data-accion="qty"][data-id="${primera}"][data-q="0"]`);
-    await page.waitForSelector('.modal h2:has-text("Cancelar producto ya enviado")');
-    await page.click('.modal [data-close]');
-    expect(((await sel(page)).items as any[])[0].estado).not.toBe('cancelado');
+    // A sent line has no quantity buttons: it is cancelled with a reason.
+    expect(await page.locator(`#right [data-accion="qty"][data-id="${primera}"]`).count()).toBe(0);
     await page.click(`#right [data-accion="quitar"][data-id="${primera}"]`);
     await page.waitForSelector('.modal h2:has-text("Cancelar producto ya enviado")');
     await page.fill('.modal input', 'se fue');
@@ -263,6 +260,42 @@ describe('the lines and the counter-seated order', () => {
     await page.waitForSelector('.toast.ok:has-text("Mesa liberada")');
     await page.waitForFunction(() => (globalThis as any).cajaEstado.sel === null);
     expect((await ok('GET', `/api/cuentas/${caja.id}`)).estado).toBe('cerrada');
+    expect(errores).toEqual([]);
+  });
+});
+
+describe('names as text', () => {
+  test('a product named like markup titles the note and diner dialogs as text', async () => {
+    const cat = (await ok('GET', '/api/bootstrap')).categorias[0].id;
+    const raro = (await ok('POST', '/api/admin/productos', { nombre: '<i>Pan</i>', precio: 1, categoria_id: cat })).id;
+    const { page, errores, id } = await conCuenta('Mesa 5', [{ producto_id: raro, cantidad: 1 }]);
+    expect(await page.textContent('#right .linea-nombre')).toBe('1× <i>Pan</i>');
+    const linea = ((await sel(page)).items as any[])[0].id;
+    await page.click(`#right [data-accion="nota"][data-id="${linea}"]`);
+    await page.waitForSelector('.modal h2');
+    expect(await page.textContent('.modal h2')).toBe('<i>Pan</i>');
+    await page.keyboard.press('Escape');
+    await page.click(`#right [data-accion="asignar"][data-id="${linea}"]`);
+    expect(await page.textContent('.modal label[for="as-nombre"]')).toBe('<i>Pan</i>');
+    expect(await page.locator('#right i, .modal i').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await ok('POST', `/api/cuentas/${id}/cancelar`, { motivo: 'prueba' });
+    await ok('DELETE', `/api/admin/productos/${raro}`);
+    expect(errores).toEqual([]);
+  });
+});
+
+describe('the map', () => {
+  test('a table without a known zone is listed under "Sin zona", with its own tab', async () => {
+    const { page, errores } = await abrirRegistro(ent, admin);
+    await page.waitForSelector('.mapa-mesas');
+    await page.click('[data-accion="mesa-tab"][data-zona="null"]');
+    expect(await page.textContent('.mesa-tab.on')).toMatch(/^\s*Sin zona\s*1$/);
+    expect(await page.$$eval('.zona-mapa', (zs) => zs.map((z) => (z as HTMLElement).dataset.zona))).toEqual(['null']);
+    expect(
+      await page.$$eval('.zona-mapa .mesa-sc', (cs) => cs.map((c) => Number((c as HTMLElement).dataset.id))),
+    ).toEqual([mesas.xss]);
+    expect(await page.locator('.llevar-sec').count()).toBe(0);
     expect(errores).toEqual([]);
   });
 });
@@ -413,6 +446,11 @@ describe('diners', () => {
     expect(ahora.map((i) => i.comensal ?? '')).toEqual(['Ana', '']);
     await page.click('.modal [data-close]');
     await page.click('#right [data-accion="enviar"]');
+    await page.waitForSelector(`#right [data-accion="quitar"][data-id="${items[0].id}"]:has-text("Cancelar")`);
+    // "Entregado" is offered once the kitchen has the line ready.
+    expect(await page.locator(`#right [data-accion="entregado"][data-id="${items[0].id}"]`).count()).toBe(0);
+    await ok('POST', `/api/items/${items[0].id}/estado`, { estado: 'listo' });
+    await page.evaluate(async () => (globalThis as any).refresh());
     await page.waitForSelector(`#right [data-accion="entregado"][data-id="${items[0].id}"]`);
     await page.click(`#right [data-accion="entregado"][data-id="${items[0].id}"]`);
     await page.waitForFunction(

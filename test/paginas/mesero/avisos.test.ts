@@ -246,6 +246,31 @@ describe('ready notices', () => {
     expect(erroresDe(p)).toEqual([]);
   });
 
+  test('a notice arriving while the history reloads is kept, though the answer was made before it', async () => {
+    const c = await cuentaCon(b, 8, seco, 1);
+    const p = await abrir();
+    let soltar!: () => void;
+    const puerta = new Promise<void>((r) => {
+      soltar = r;
+    });
+    let pedida = false;
+    await p.route('**/api/notificaciones', async (r) => {
+      const vieja = await r.fetch();
+      pedida = true;
+      await puerta;
+      await r.fulfill({ response: vieja });
+    });
+    void p.evaluate(() => (window as any).cargarNotificaciones());
+    await expect.poll(() => pedida).toBe(true);
+    await listo(c.id);
+    await toast(p).waitFor({ state: 'visible' });
+    soltar();
+    await expect.poll(() => p.evaluate(() => (window as any).NOTIF.notifLista.length)).toBe(1);
+    await p.waitForTimeout(200);
+    expect(await p.evaluate(() => (window as any).NOTIF.notifLista.length)).toBe(1);
+    expect(await p.locator('#notif-bell-badge').innerText()).toBe('1');
+  });
+
   test('the service worker’s message opens the account and marks nothing', async () => {
     const c = await cuentaCon(b, 7, seco, 1);
     const p = await abrir();

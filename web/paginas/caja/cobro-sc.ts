@@ -254,7 +254,7 @@ export function abrirCobroSC(c: Cuenta, monto: number, op: OpcionesCobroSC = {})
 }
 
 /** A refused charge: the server's message in red; with no shift open, the shift dialog. */
-function rechazo(e: unknown): false {
+export function rechazo(e: unknown): false {
   const err = e as Error & { data?: any };
   TV.toast(err?.message || 'Error', 'err');
   if (err?.data?.sin_turno) {

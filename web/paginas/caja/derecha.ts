@@ -5,10 +5,10 @@
  * account panel of the layout with tables.
  */
 import { renderCMTabs } from './cocina/tablero';
+import { renderCuentaPanel } from './cuenta';
 import { $, E, esCocinaMesero, soloCaja } from './estado';
 import { renderRightMesaVaciaSC } from './hoja-mesa';
 import { renderRightSC, renderRightSCVacio } from './orden';
-import { renderCuentaPanel } from './sustitutos/cuenta';
 import { actualizarHudTotal, renderPestanasSC } from './venta';
 
 const esLlevarOCaja = (c: any) =>

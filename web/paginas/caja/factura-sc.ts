@@ -20,6 +20,8 @@ export interface TrasCobro {
   siFalla: string;
   /** The charged ticket, for the manual retry. */
   cuenta: { id: number; folio?: unknown; total?: unknown; propina?: unknown; pago?: any };
+  /** The buyer's data; the quick-sale charge state's when not given. */
+  datos?: Record<string, unknown> | null;
 }
 
 /** The answer of the question: 'rec' (receipt only), true (invoice), false (final consumer), null (left). */
@@ -204,17 +206,19 @@ function avisoEmitida(f: any): void {
 }
 
 /** The invoice after a recorded charge; on failure the receipt prints and the manual form opens. */
-export async function facturarTrasCobro(t: TrasCobro): Promise<void> {
-  const datos = E.scFactDatos ?? {};
+export async function facturarTrasCobro(t: TrasCobro): Promise<boolean> {
+  const datos: Record<string, any> = t.datos ?? E.scFactDatos ?? {};
   try {
     const f = await TV.post(`/cuentas/${Number(t.cuentaId)}/facturar`, { ...datos, pago_id: t.pagoId });
-    if (f === undefined) return;
+    if (f === undefined) return false;
     avisoEmitida(f);
     TV_FACT.imprimir(f, { completo: t.completo });
+    return true;
   } catch (e) {
     TV.toast(`No se pudo facturar: ${(e as Error).message}`, 'err');
     TV.printUrl(t.siFalla);
     void TV_FACT.facturar(t.cuenta as any, { identificacion: String(datos.identificacion ?? '') });
+    return false;
   }
 }
 

@@ -11,6 +11,15 @@ import { prepararVenta } from './acciones-venta';
 import { agregarConNota, enviar } from './agregar';
 import * as ayudas from './ayudas';
 import { load, refresh, syncSel } from './carga';
+import {
+  cobrar,
+  cobrarLlevar,
+  cobrarPedidoCaja,
+  cobrarPersona,
+  cobrarPersonaInline,
+  dividir,
+  facturarYa,
+} from './cobro-cuenta';
 import { prepararCobroMesaSC } from './cobro-mesa-sc';
 import { FUNCIONES_COCINA, prepararCocina } from './cocina';
 import * as AYUDAS_COCINA from './cocina/ayudas';
@@ -26,8 +35,10 @@ import {
   toggleConexionModal,
 } from './conexion';
 import { abrirCorte, mostrarCuentasBloqueando } from './corte';
+import { itemHtml, prepararCuentaPanel } from './cuenta';
 import { renderRight } from './derecha';
 import { prepararEdicionMesas } from './edicion-mesas';
+import { prepararEntradas } from './entrada-pago';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
 import { anularGasto, editarGasto, eliminarGasto, gastoMontoLimpiar, renderGastos, verHistorialGasto } from './gastos';
 import { prepararHistorial, renderFacturas } from './historial';
@@ -52,9 +63,11 @@ import {
 } from './marco';
 import { prepararMenuCuenta } from './menu-cuenta';
 import { prepararMesasSC } from './mesas-sc';
+import { PAGO_TXT } from './pago-entrega';
 import { prepararReservas } from './reservas';
 import { conSeparador } from './separador';
 import { editarEntrega } from './sustitutos/entrega';
+import { entregado, salio } from './sustitutos/reparto';
 import { refreshTurno } from './turno';
 import { abrirTurno } from './turno-apertura';
 import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
@@ -123,6 +136,8 @@ function arrancar(): void {
   prepararReservas();
   prepararEdicionMesas();
   prepararCobroMesaSC();
+  prepararEntradas();
+  prepararCuentaPanel();
   prepararMapa();
   prepararAbrirMesa();
   prepararComensalesCaja();
@@ -209,6 +224,17 @@ Object.assign(window, {
   agregarConNota,
   enviar,
   editarEntrega,
+  salio,
+  entregado,
+  PAGO_TXT,
+  itemHtml,
+  cobrar,
+  facturarYa,
+  cobrarPersona,
+  dividir,
+  cobrarPersonaInline,
+  cobrarLlevar,
+  cobrarPedidoCaja,
   cajaEstado: E,
 });
 

@@ -94,16 +94,31 @@ export function pintarNotifCampana(): void {
   if (p && !p.hidden) notifPintarPanel();
 }
 
-/** Replaces the history from the server; a failure (or a role without notices) leaves the bell as it was. */
+/** Notices that arrived live while a reload of the history was on its way, one set per reload. */
+const enVuelo = new Set<Aviso[]>();
+
+/**
+ * Replaces the history from the server; a failure (or a role without notices)
+ * leaves the bell as it was. A notice that arrived live while the answer was
+ * on its way may be missing from it: it stays, first, instead of vanishing
+ * from the bell until the next reload.
+ */
 export async function cargarNotificaciones(): Promise<void> {
+  const llegados: Aviso[] = [];
+  enVuelo.add(llegados);
   let r: unknown;
   try {
     r = await TV.get('/notificaciones');
   } catch {
     return;
+  } finally {
+    enVuelo.delete(llegados);
   }
   if (!Array.isArray(r)) return;
-  A.notifLista = r as Aviso[];
+  const lista = r as Aviso[];
+  const ids = new Set(lista.map((n) => String(n.id)));
+  const nuevos = llegados.filter((n) => !ids.has(String(n.id))).sort((x, y) => Number(y.id) - Number(x.id));
+  A.notifLista = [...nuevos, ...lista];
   pintarNotifCampana();
 }
 
@@ -112,6 +127,7 @@ export function notifEncolar(n: Aviso): void {
   if (!n || typeof n !== 'object' || n.id === undefined || n.id === null) return;
   if (A.notifLista.some((x) => String(x.id) === String(n.id))) return;
   A.notifLista.unshift(n);
+  for (const l of enVuelo) l.push(n);
   pintarNotifCampana();
   if (n.cuenta_id !== null && n.cuenta_id !== undefined) {
     E.avisosListos.add(Number(n.cuenta_id));
