@@ -285,6 +285,21 @@ describe('names as text', () => {
   });
 });
 
+describe('the map', () => {
+  test('a table without a known zone is listed under "Sin zona", with its own tab', async () => {
+    const { page, errores } = await abrirRegistro(ent, admin);
+    await page.waitForSelector('.mapa-mesas');
+    await page.click('[data-accion="mesa-tab"][data-zona="null"]');
+    expect(await page.textContent('.mesa-tab.on')).toMatch(/^\s*Sin zona\s*1$/);
+    expect(await page.$$eval('.zona-mapa', (zs) => zs.map((z) => (z as HTMLElement).dataset.zona))).toEqual(['null']);
+    expect(
+      await page.$$eval('.zona-mapa .mesa-sc', (cs) => cs.map((c) => Number((c as HTMLElement).dataset.id))),
+    ).toEqual([mesas.xss]);
+    expect(await page.locator('.llevar-sec').count()).toBe(0);
+    expect(errores).toEqual([]);
+  });
+});
+
 describe('the selection and the lists', () => {
   test("a list fetched before the page's own answer does not take that answer back", async () => {
     const { page, id } = await conCuenta('Mesa 2', [{ producto_id: cafe, cantidad: 1 }]);
