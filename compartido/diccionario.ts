@@ -46,10 +46,6 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Pega una lista, un producto por línea:', 'Paste a list, one product per line:'],
   ['Categoría | Nombre | Precio | Descripción', 'Category | Name | Price | Description'],
   [
-    '(la descripción es opcional; también sirve separar con comas si no usas descripción).',
-    '(the description is optional; commas also work if you use no description).',
-  ],
-  [
     'Bebidas | Coca Cola | 1.50\nPlatos | Seco de pollo | 5.50 | Con arroz y maduro',
     'Drinks | Coca Cola | 1.50\nMains | Chicken stew | 5.50 | With rice and plantain',
   ],
@@ -81,14 +77,9 @@ export const ENTRADAS: readonly Entrada[] = [
   ],
   ['✕ quitar', '✕ remove'],
   ['Algunos precios no se leyeron', 'Some prices could not be read'],
-  [': escríbelos o desmarca esas filas.', ': type them or untick those rows.'],
   [
     'Las fotos se recortaron solas de la carta cuando era obvio a qué producto pertenecían; quita la que esté mal con la ✕.',
     'The photos were cut out of the menu by themselves where it was obvious which product they belong to; remove a wrong one with the ✕.',
-  ],
-  [
-    'Puedes corregir cualquier celda antes de importar. La categoría se puede elegir de las que ya tienes (al escribir aparecen); las que no existan (borde naranja) se crean solas.',
-    'You can correct any cell before importing. The category can be picked from the ones you have (they show as you type); those that do not exist (orange border) are created by themselves.',
   ],
   ['Hay productos seleccionados sin precio', 'Some selected products have no price'],
   ['No se encontraron productos en el archivo', 'No products were found in the file'],
@@ -114,14 +105,9 @@ export const ENTRADAS: readonly Entrada[] = [
   ['No se pudo abrir el PDF', 'The PDF could not be opened'],
   ['No hay conexión con el programa', 'No connection to the program'],
   [
-    'Tardó demasiado. Intenta con menos páginas o una foto más pequeña.',
-    'It took too long. Try with fewer pages or a smaller photo.',
-  ],
-  [
     'No hay conexión a internet. Se necesita para leer la foto.',
     'No internet connection. It is needed to read the photo.',
   ],
-  ['Tardó demasiado. Intenta con una foto más pequeña.', 'It took too long. Try with a smaller photo.'],
   ['El servidor no respondió bien. Intenta de nuevo.', 'The server did not answer properly. Try again.'],
   ['No se pudo transcribir la foto', 'The photo could not be transcribed'],
   ['Página no válida', 'Invalid page'],

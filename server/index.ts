@@ -8,20 +8,23 @@
 import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { parse as leerConsulta } from 'node:querystring';
 import { fileURLToPath } from 'node:url';
 import compression from 'compression';
 import express, { type Express, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import helmet from 'helmet';
 import { api } from './api';
-import { LECTURAS, rutaBootstrap } from './api/bootstrap';
-import { rutaCocina } from './api/cocina';
-import { rutaCuentas } from './api/cuentas';
-import { rutaDomicilio, rutaLlevarPendientes } from './api/entrega';
+import { LECTURAS, registroGuardado, responderRegistro, rutaBootstrap } from './api/bootstrap';
+import { lecturaCocina, rutaCocina } from './api/cocina';
+import { lecturaCuentas, rutaCuentas } from './api/cuentas';
+import { lecturaDomicilio, lecturaLlevarPendientes, rutaDomicilio, rutaLlevarPendientes } from './api/entrega';
+import { type LecturaGuardada, responderGuardada } from './api/formas';
 import { funciones, manejarError } from './api/marco';
 import { PUBLIC_DIR } from './app';
 import './auth';
+import { sesionPorToken } from './auth';
 import * as ayuda from './ayuda';
 import * as cierreAutomatico from './cierreAutomatico';
 import * as clonar from './clonar';
@@ -34,7 +37,7 @@ import * as lectorPdf from './lectorPdf';
 import * as nube from './nube';
 import * as publico from './publico';
 import { attach } from './realtime';
-import { CSP_DOCUMENTOS, CSP_PAGINAS, protegerHost } from './seguridad';
+import { CSP_DOCUMENTOS, CSP_PAGINAS, hostPermitido, protegerHost } from './seguridad';
 
 const LIMITE_JSON = '15mb';
 /** The last segment of a path names a file: a dot followed by an extension. */
@@ -227,7 +230,9 @@ function respuestaFinal(err: any, req: Request, res: Response, next: NextFunctio
   res.status(estado).json({ error });
 }
 
-function crearApp(): Express {
+type Proteger = (req: Request, res: Response, next: NextFunction) => void;
+
+function crearApp(proteger: Proteger): Express {
   const app = express();
   // 1. No reply names the framework; every reply carries the browser protections, and only this
   // server's own names and origin reach the routes.
@@ -237,7 +242,7 @@ function crearApp(): Express {
   // framed only by our own pages, and the pages' script policy. Whatever HTML the server itself
   // makes (tickets, slips, the cut, posters, invoices, every path under /api) runs no inline code
   // at all and only the server's own scripts.
-  app.use(proteccionesDelNavegador());
+  app.use(proteger);
   app.use(protegerHost);
   app.use(comprimirLecturas);
   app.use(express.json({ limit: LIMITE_JSON }));
@@ -323,6 +328,61 @@ function crearApp(): Express {
   return app;
 }
 
+// ── the short path of the reads every screen repeats ─────────────────────────
+
+const CORTAS = new Map<string, LecturaGuardada>([
+  ['/api/cuentas', lecturaCuentas],
+  ['/api/domicilio', lecturaDomicilio],
+  ['/api/llevar/pendientes', lecturaLlevarPendientes],
+  ['/api/cocina', lecturaCocina],
+]);
+
+/**
+ * After each notice every screen asks again for the same few kept replies, hundreds of them
+ * within milliseconds; walking Express's layers costs several times what sending a kept
+ * reply does. A GET of one of them that names its session in the Authorization header, on an
+ * allowed Host, is answered here with the same headers and body the application would give;
+ * anything else (no session, another name, a hosted instance, the database closed, a reply
+ * that fails to build) goes through the application, which answers as always.
+ */
+function caminoCorto(proteger: Proteger): (req: IncomingMessage, res: ServerResponse) => boolean {
+  return (req, res) => {
+    if (req.method !== 'GET' || activo() || baseCerrada()) return false;
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    const ruta = q < 0 ? url : url.slice(0, q);
+    const lectura = CORTAS.get(ruta);
+    if (!lectura && ruta !== '/api/bootstrap') return false;
+    if (!hostPermitido(req.headers.host)) return false;
+    const a = req.headers.authorization;
+    if (typeof a !== 'string' || !a.startsWith('Bearer ') || !sesionPorToken(a.slice(7))) return false;
+    const fallo = (e: unknown) => {
+      console.error(`GET ${ruta}:`, e);
+      if (res.headersSent) res.destroy();
+      else {
+        const cuerpo = JSON.stringify({ error: 'Error interno del servidor' });
+        res.statusCode = 500;
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.setHeader('Content-Length', Buffer.byteLength(cuerpo));
+        res.end(cuerpo);
+      }
+    };
+    try {
+      // built before anything is written: a failure leaves the request to the application
+      if (!lectura) registroGuardado();
+      proteger(req as Request, res as Response, () => {});
+      res.setHeader('Cache-Control', SIN_CACHE);
+      const p = lectura
+        ? responderGuardada(lectura, url, q < 0 ? {} : leerConsulta(url.slice(q + 1)), req.headers, req.method, res)
+        : responderRegistro(req.headers, req.method, res);
+      p.catch(fallo);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
 // ── start ────────────────────────────────────────────────────────────────────
 
 /** The port given, else `PORT`, else the configured `puerto` (default 8080). */
@@ -394,14 +454,19 @@ function escuchar(servidor: Server, port: number, host: string): Promise<void> {
 export async function start(puerto?: number): Promise<{ server: Server; port: number }> {
   // The database first: a file that cannot be used stops the start before anything listens.
   abrirBase();
-  const app = crearApp();
+  const proteger = proteccionesDelNavegador();
+  const app = crearApp(proteger);
+  const corto = caminoCorto(proteger);
+  const atender = (req: IncomingMessage, res: ServerResponse) => {
+    if (!corto(req, res)) app(req, res);
+  };
   const port = elegirPuerto(puerto);
-  const server = createServer(app);
+  const server = createServer(atender);
   await escuchar(server, port, '0.0.0.0');
   const enlazado = (server.address() as { port: number }).port;
 
   // Clients that resolve localhost to the IPv6 loopback reach the server here; a device without IPv6 has none.
-  const local = createServer(app);
+  const local = createServer(atender);
   local.on('error', () => {});
   local.listen(enlazado, '::1');
 

@@ -4,6 +4,7 @@
  * page load, so each read is timed and a slow record leaves one diagnostic line.
  */
 import { createHash } from 'node:crypto';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import { type NextFunction, type Request, type Response, Router } from 'express';
@@ -157,30 +158,40 @@ export function noCambio(cabecera: string | undefined, etag: string): boolean {
   return false;
 }
 
-async function responderRegistro(req: Request, res: Response): Promise<void> {
+/**
+ * Answers the record on a bare response (the early path of the server uses it before Express
+ * has seen the request; the route below for everything else).
+ */
+export async function responderRegistro(
+  cabeceras: IncomingHttpHeaders,
+  metodo: string | undefined,
+  res: ServerResponse,
+): Promise<void> {
   const g = registroGuardado();
-  const cod = codificacionAceptada(req.get('accept-encoding'));
+  const cod = codificacionAceptada(cabeceras['accept-encoding']);
   // The page keeps the record but asks every time whether it still holds (never served from
   // its cache unasked); the reply differs by coding.
-  res.set('Cache-Control', 'private, no-cache');
-  res.set('Vary', 'Accept-Encoding');
-  res.set('ETag', `"${g.etag}${SUFIJO[cod]}"`);
-  if (noCambio(req.get('if-none-match'), g.etag)) {
-    res.status(304).end();
+  res.setHeader('Cache-Control', 'private, no-cache');
+  res.setHeader('Vary', 'Accept-Encoding');
+  res.setHeader('ETag', `"${g.etag}${SUFIJO[cod]}"`);
+  const previa = cabeceras['if-none-match'];
+  if (noCambio(Array.isArray(previa) ? previa.join(',') : previa, g.etag)) {
+    res.statusCode = 304;
+    res.end();
     return;
   }
   const cuerpo = await formaDe(g, cod);
-  res.set('Content-Type', 'application/json; charset=utf-8');
-  if (cod !== 'identity') res.set('Content-Encoding', cod);
-  res.set('Content-Length', String(cuerpo.length));
-  res.end(req.method === 'HEAD' ? undefined : cuerpo);
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  if (cod !== 'identity') res.setHeader('Content-Encoding', cod);
+  res.setHeader('Content-Length', String(cuerpo.length));
+  res.end(metodo === 'HEAD' ? undefined : cuerpo);
 }
 
 /** The route's handlers: any session, then the kept record. */
 export const rutaBootstrap = [
   requireAuth(),
   (req: Request, res: Response, next: NextFunction) => {
-    responderRegistro(req, res).catch(next);
+    responderRegistro(req.headers, req.method, res).catch(next);
   },
 ];
 

@@ -9,7 +9,7 @@ import { Router } from 'express';
 import { requireAuth } from '../auth';
 import { all, type Fila } from '../db';
 import { hoy, rangoUTC, zonaDe } from '../tiempo';
-import { guardarLectura } from './formas';
+import { guardarLectura, lecturaGuardada } from './formas';
 
 export const router = Router();
 
@@ -178,7 +178,8 @@ export function historial(desde: unknown, hasta: unknown, zona: string): RondaHi
   return registros.sort((a, b) => (a.listo_en === b.listo_en ? 0 : (a.listo_en ?? '') < (b.listo_en ?? '') ? 1 : -1));
 }
 
-export const rutaCocina = [requireAuth(), guardarLectura((req) => tablero(req.query.destino))];
+export const lecturaCocina = lecturaGuardada((consulta) => tablero(consulta.destino));
+export const rutaCocina = [requireAuth(), guardarLectura(lecturaCocina)];
 router.get('/cocina', ...rutaCocina);
 
 router.get('/cocina/historial', requireAuth(), (req, res) => {

@@ -17,7 +17,7 @@ import { conf } from '../db/claves';
 import { eliminarDeCuenta } from '../notificaciones';
 import { broadcast, enviarA } from '../realtime';
 import { datosEntrega, guardarCliente } from './entrega';
-import { guardarLectura } from './formas';
+import { guardarLectura, lecturaGuardada } from './formas';
 import { atenderLlamadas } from './llamadas';
 import { cuerpo, funciones, idDe, num, round2, texto } from './marco';
 
@@ -356,17 +356,15 @@ const rolesCuenta = requireAuth('admin', 'cajero', 'mesero');
 export const router: TipoRouter = Router();
 
 // Every screen reloads the open accounts after each notice: the list is kept between changes.
-export const rutaCuentas = [
-  requireAuth(),
-  guardarLectura((req) => {
-    const q = req.query.estado;
-    const estado = q === undefined ? 'abierta' : typeof q === 'string' ? q : '';
-    const ids = all<{ id: number }>('SELECT id FROM cuentas WHERE estado = ? ORDER BY abierta_en, id', estado).map(
-      (r) => r.id,
-    );
-    return cuentasCompletas(ids);
-  }),
-];
+export const lecturaCuentas = lecturaGuardada((consulta) => {
+  const q = consulta.estado;
+  const estado = q === undefined ? 'abierta' : typeof q === 'string' ? q : '';
+  const ids = all<{ id: number }>('SELECT id FROM cuentas WHERE estado = ? ORDER BY abierta_en, id', estado).map(
+    (r) => r.id,
+  );
+  return cuentasCompletas(ids);
+});
+export const rutaCuentas = [requireAuth(), guardarLectura(lecturaCuentas)];
 router.get('/cuentas', ...rutaCuentas);
 
 router.get('/cuentas/:id', requireAuth(), (req, res) => {

@@ -11,7 +11,7 @@ import { requireAuth } from '../auth';
 import { all, get, run, tx } from '../db';
 import { broadcast } from '../realtime';
 import { cuentaCompleta, cuentasCompletas, recalc } from './cuentas';
-import { guardarLectura } from './formas';
+import { guardarLectura, lecturaGuardada } from './formas';
 import { cuerpo, funciones, idDe, num, round2, texto } from './marco';
 
 export const PAGOS_ENTREGA = ['efectivo', 'tarjeta', 'transferencia', 'pagado'] as const;
@@ -158,30 +158,26 @@ router.delete('/clientes/:id', rolesCaja, (req, res) => {
 });
 
 // Charged orders that still have work in the kitchen.
-export const rutaLlevarPendientes = [
-  requireAuth(),
-  guardarLectura(() => {
-    const ids = all<{ id: number }>(
-      `SELECT c.id FROM cuentas c
+export const lecturaLlevarPendientes = lecturaGuardada(() => {
+  const ids = all<{ id: number }>(
+    `SELECT c.id FROM cuentas c
      WHERE c.estado = 'cerrada' AND c.cerrada_en > datetime('now', '-1 day') AND (
        (c.tipo = 'llevar' AND EXISTS (SELECT 1 FROM cuenta_items i
           WHERE i.cuenta_id = c.id AND i.estado IN ('pendiente', 'enviado', 'preparando')))
        OR (c.tipo = 'mesa' AND EXISTS (SELECT 1 FROM cuenta_items i
           WHERE i.cuenta_id = c.id AND i.estado = 'pendiente')))
      ORDER BY c.cerrada_en, c.id`,
-    ).map((r) => r.id);
-    return cuentasCompletas(ids);
-  }),
-];
+  ).map((r) => r.id);
+  return cuentasCompletas(ids);
+});
+export const rutaLlevarPendientes = [requireAuth(), guardarLectura(lecturaLlevarPendientes)];
 router.get('/llevar/pendientes', ...rutaLlevarPendientes);
 
 // Deliveries in progress; a delivered one stays 12 hours, a closed undelivered one a day.
-export const rutaDomicilio = [
-  requireAuth(),
-  guardarLectura(() => {
-    const ids = all<{ id: number }>(
-      // the three kinds each found through an index, never by reading every account of the past
-      `SELECT id FROM cuentas WHERE id IN (
+export const lecturaDomicilio = lecturaGuardada(() => {
+  const ids = all<{ id: number }>(
+    // the three kinds each found through an index, never by reading every account of the past
+    `SELECT id FROM cuentas WHERE id IN (
          SELECT id FROM cuentas WHERE estado = 'abierta' AND tipo = 'domicilio'
          UNION SELECT id FROM cuentas
           WHERE estado = 'cerrada' AND cerrada_en > datetime('now', '-1 day') AND tipo = 'domicilio'
@@ -189,10 +185,10 @@ export const rutaDomicilio = [
          UNION SELECT id FROM cuentas
           WHERE tipo = 'domicilio' AND entregado_en > datetime('now', '-12 hours') AND entrega = 'entregado')
      ORDER BY abierta_en, id`,
-    ).map((r) => r.id);
-    return cuentasCompletas(ids);
-  }),
-];
+  ).map((r) => r.id);
+  return cuentasCompletas(ids);
+});
+export const rutaDomicilio = [requireAuth(), guardarLectura(lecturaDomicilio)];
 router.get('/domicilio', ...rutaDomicilio);
 
 router.post('/cuentas/:id/entrega', rolesCuenta, (req, res) => {

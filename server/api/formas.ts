@@ -3,6 +3,7 @@
  * reply is done once per kept reply, in the thread pool, never per request.
  */
 
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import type { NextFunction, Request, Response } from 'express';
@@ -66,6 +67,12 @@ interface Lista extends Guardado {
   clave: string;
 }
 
+/** A kept read: how its reply is built from the query, and the replies kept by address. */
+export interface LecturaGuardada {
+  construir: (consulta: Record<string, unknown>) => unknown;
+  porDireccion: Map<string, Lista>;
+}
+
 /**
  * A read whose reply every screen asks for again after each notice (the open accounts, the
  * kitchen board): built once for each state of the database and each address, then sent as
@@ -73,27 +80,46 @@ interface Lista extends Guardado {
  * commit of another connection and the turn of the second (for the lists bounded by the
  * time) make it built anew. The reply is the same JSON `res.json` would send.
  */
-export function guardarLectura(construir: (req: Request) => unknown) {
-  const porDireccion = new Map<string, Lista>();
+export function lecturaGuardada(construir: (consulta: Record<string, unknown>) => unknown): LecturaGuardada {
+  return { construir, porDireccion: new Map() };
+}
+
+/**
+ * Answers a kept read on a bare response. Building the reply happens before anything is
+ * written, so a failure to build it (thrown here) leaves the response untouched.
+ */
+export function responderGuardada(
+  l: LecturaGuardada,
+  direccion: string,
+  consulta: Record<string, unknown>,
+  cabeceras: IncomingHttpHeaders,
+  metodo: string | undefined,
+  res: ServerResponse,
+): Promise<void> {
+  const clave = `${version()}|${marcaEscrituras()}|${Math.floor(Date.now() / 1000)}`;
+  let g = l.porDireccion.get(direccion);
+  if (!g || g.clave !== clave) {
+    g = { clave, texto: Buffer.from(JSON.stringify(l.construir(consulta)), 'utf8'), formas: new Map() };
+    if (l.porDireccion.size >= 32) l.porDireccion.clear();
+    l.porDireccion.set(direccion, g);
+  }
+  const cod = g.texto.length >= COMPRIMIR_DESDE ? codificacionAceptada(cabeceras['accept-encoding']) : 'identity';
+  return formaDe(g, cod).then((cuerpo) => {
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.setHeader('Vary', 'Accept-Encoding');
+    if (cod !== 'identity') res.setHeader('Content-Encoding', cod);
+    res.setHeader('Content-Length', String(cuerpo.length));
+    res.end(metodo === 'HEAD' ? undefined : cuerpo);
+  });
+}
+
+/** The route handler of a kept read. */
+export function guardarLectura(l: LecturaGuardada) {
   return (req: Request, res: Response, next: NextFunction) => {
     try {
-      const clave = `${version()}|${marcaEscrituras()}|${Math.floor(Date.now() / 1000)}`;
-      const dir = req.originalUrl;
-      let g = porDireccion.get(dir);
-      if (!g || g.clave !== clave) {
-        g = { clave, texto: Buffer.from(JSON.stringify(construir(req)), 'utf8'), formas: new Map() };
-        if (porDireccion.size >= 32) porDireccion.clear();
-        porDireccion.set(dir, g);
-      }
-      const cod = g.texto.length >= COMPRIMIR_DESDE ? codificacionAceptada(req.get('accept-encoding')) : 'identity';
-      const listo = g;
-      formaDe(listo, cod).then((cuerpo) => {
-        res.set('Content-Type', 'application/json; charset=utf-8');
-        res.set('Vary', 'Accept-Encoding');
-        if (cod !== 'identity') res.set('Content-Encoding', cod);
-        res.set('Content-Length', String(cuerpo.length));
-        res.end(req.method === 'HEAD' ? undefined : cuerpo);
-      }, next);
+      responderGuardada(l, req.originalUrl, req.query as Record<string, unknown>, req.headers, req.method, res).catch(
+        next,
+      );
     } catch (e) {
       next(e);
     }

@@ -264,6 +264,42 @@ describe('the lines and the counter-seated order', () => {
   });
 });
 
+describe('names as text', () => {
+  test('a product named like markup titles the note and diner dialogs as text', async () => {
+    const cat = (await ok('GET', '/api/bootstrap')).categorias[0].id;
+    const raro = (await ok('POST', '/api/admin/productos', { nombre: '<i>Pan</i>', precio: 1, categoria_id: cat })).id;
+    const { page, errores, id } = await conCuenta('Mesa 5', [{ producto_id: raro, cantidad: 1 }]);
+    expect(await page.textContent('#right .linea-nombre')).toBe('1× <i>Pan</i>');
+    const linea = ((await sel(page)).items as any[])[0].id;
+    await page.click(`#right [data-accion="nota"][data-id="${linea}"]`);
+    await page.waitForSelector('.modal h2');
+    expect(await page.textContent('.modal h2')).toBe('<i>Pan</i>');
+    await page.keyboard.press('Escape');
+    await page.click(`#right [data-accion="asignar"][data-id="${linea}"]`);
+    expect(await page.textContent('.modal label[for="as-nombre"]')).toBe('<i>Pan</i>');
+    expect(await page.locator('#right i, .modal i').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await ok('POST', `/api/cuentas/${id}/cancelar`, { motivo: 'prueba' });
+    await ok('DELETE', `/api/admin/productos/${raro}`);
+    expect(errores).toEqual([]);
+  });
+});
+
+describe('the map', () => {
+  test('a table without a known zone is listed under "Sin zona", with its own tab', async () => {
+    const { page, errores } = await abrirRegistro(ent, admin);
+    await page.waitForSelector('.mapa-mesas');
+    await page.click('[data-accion="mesa-tab"][data-zona="null"]');
+    expect(await page.textContent('.mesa-tab.on')).toMatch(/^\s*Sin zona\s*1$/);
+    expect(await page.$$eval('.zona-mapa', (zs) => zs.map((z) => (z as HTMLElement).dataset.zona))).toEqual(['null']);
+    expect(
+      await page.$$eval('.zona-mapa .mesa-sc', (cs) => cs.map((c) => Number((c as HTMLElement).dataset.id))),
+    ).toEqual([mesas.xss]);
+    expect(await page.locator('.llevar-sec').count()).toBe(0);
+    expect(errores).toEqual([]);
+  });
+});
+
 describe('the selection and the lists', () => {
   test("a list fetched before the page's own answer does not take that answer back", async () => {
     const { page, id } = await conCuenta('Mesa 2', [{ producto_id: cafe, cantidad: 1 }]);

@@ -307,7 +307,7 @@ function totalesHtml(c: Cuenta, ce: CifrasComensal | null): string {
   return `${h}</div>`;
 }
 
-function panelComensalHtml(ce: CifrasComensal): string {
+function panelComensalHtml(c: Cuenta, ce: CifrasComensal): string {
   const { esc, money } = TV;
   if (!ce.debe.length)
     return ce.lineas.length
@@ -316,7 +316,7 @@ function panelComensalHtml(ce: CifrasComensal): string {
   return (
     '<div class="panel-cobro" data-panel-persona>' +
     entradaHtml('pp', entradaPersona) +
-    `<button type="button" class="btn btn-ok btn-block" data-accion="cobrar-persona-inline">💵 Cobrar a <span data-no-i18n>${esc(ce.nombre)} ${esc(money(ce.total))}</span></button>` +
+    `<button type="button" class="btn btn-ok btn-block" data-accion="cobrar-persona-inline" data-pos="${TV_COM.lista(c as any).indexOf(ce.nombre)}">💵 Cobrar a <span data-no-i18n>${esc(ce.nombre)} ${esc(money(ce.total))}</span></button>` +
     '</div>'
   );
 }
@@ -402,7 +402,7 @@ export function renderCuentaPanel(R: HTMLElement, c: Cuenta): void {
       }
       panel = 'persona';
     }
-    h += panelComensalHtml(ce);
+    h += panelComensalHtml(c, ce);
   } else h += accionesHtml(c);
   R.innerHTML = `${h}</div></div>`;
   // The entry of the charge panel shown: its change and remainder, and its handlers.
@@ -458,7 +458,10 @@ export function prepararCuentaPanel(): void {
     'cobrar-persona-inline': async (el) => {
       const c = E.sel;
       if (!c || corriendoPersona) return;
-      const nombre = comensalElegido(c);
+      // The diner by position in the account's list, the name exactly as stored.
+      const elegido = comensalElegido(c);
+      const pos = Number(el.dataset.pos);
+      const nombre = pos >= 0 ? (TV_COM.lista(c as any)[pos] ?? elegido) : elegido;
       if (nombre === null) return;
       const ce = cifrasComensal(c, nombre);
       if (!ce.debe.length) return;
