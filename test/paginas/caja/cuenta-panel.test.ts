@@ -215,9 +215,9 @@ describe('the account menu', () => {
     await page.evaluate((i) => (globalThis as any).seleccionar(i), dom.id);
     expect(await menu(page)).toContain('🛵 Datos de entrega (dirección, envío, pago)');
     await opcion(page, 'entrega');
-    expect(await page.inputValue('#en-direccion')).toBe('Av. 1');
-    await page.fill('#en-direccion', 'Av. 2 y Calle 3');
-    await page.fill('#en-telefono', '0991234567');
+    expect(await page.inputValue('#dm-dir')).toBe('Av. 1');
+    await page.fill('#dm-dir', 'Av. 2 y Calle 3');
+    await page.fill('#dm-tel', '0991234567');
     await page.click('.modal [data-ok]');
     await page.waitForSelector('.toast.ok:has-text("Datos guardados")');
     const guardada = await ok('GET', `/api/cuentas/${dom.id}`);
@@ -281,6 +281,21 @@ describe('names as text', () => {
     await page.keyboard.press('Escape');
     await ok('POST', `/api/cuentas/${id}/cancelar`, { motivo: 'prueba' });
     await ok('DELETE', `/api/admin/productos/${raro}`);
+    expect(errores).toEqual([]);
+  });
+});
+
+describe('the map', () => {
+  test('a table without a known zone is listed under "Sin zona", with its own tab', async () => {
+    const { page, errores } = await abrirRegistro(ent, admin);
+    await page.waitForSelector('.mapa-mesas');
+    await page.click('[data-accion="mesa-tab"][data-zona="null"]');
+    expect(await page.textContent('.mesa-tab.on')).toMatch(/^\s*Sin zona\s*1$/);
+    expect(await page.$$eval('.zona-mapa', (zs) => zs.map((z) => (z as HTMLElement).dataset.zona))).toEqual(['null']);
+    expect(
+      await page.$$eval('.zona-mapa .mesa-sc', (cs) => cs.map((c) => Number((c as HTMLElement).dataset.id))),
+    ).toEqual([mesas.xss]);
+    expect(await page.locator('.llevar-sec').count()).toBe(0);
     expect(errores).toEqual([]);
   });
 });

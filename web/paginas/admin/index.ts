@@ -8,6 +8,21 @@ import { idDe, prepararAcciones, registrarAcciones } from '../caja/acciones';
 import { ayuda, ayudaVivo, PAUSAS, pintarAyuda, prepararAyuda, verVideo } from './ayuda';
 import { editarMesa } from './cartel';
 import { borrarCat, categorias, editC, nuevaCategoria } from './categorias';
+import { alCambiarTipo, alProgreso, clonBarra, generarClon, usarClon } from './clonar';
+import {
+  AUTO_FACT,
+  ajustarAltoCfg,
+  CFG_CATS,
+  config,
+  copiarTexto,
+  guardarConfig,
+  mostrarCat,
+  panelFoot,
+  panelHead,
+  prepararConfig,
+  restablecer,
+  sincronizarFact,
+} from './config';
 import {
   borrarCuenta,
   borrarSeleccionadas,
@@ -22,6 +37,17 @@ import {
 import { abrirDisp, cerrarDisp, compra, dispSeg, guardarDisp, movimientos } from './disponibilidad';
 import * as estado from './estado';
 import { $, A, GRUPOS, msg } from './estado';
+import {
+  borrarPrueba,
+  cambiarIva,
+  guardarFact,
+  guardarFirma,
+  periodoFact,
+  probarSri,
+  quitarFirma,
+  renderFacturacionPanel,
+  verFactura,
+} from './facturacion';
 import { abrirOpciones, inventario, irPagina, periodo } from './inventario';
 import {
   alCatalogo,
@@ -31,7 +57,6 @@ import {
   irGrupo,
   irTab,
   leerHash,
-  pendiente,
   pintarNav,
   quitarFoto,
   quitarFotoCat,
@@ -41,12 +66,34 @@ import {
   render,
   verOrdenMesa,
 } from './marco';
+import {
+  FONDOS_NOMBRES,
+  fondoCambiado,
+  fondoDefault,
+  logoCambiado,
+  paginaFondos,
+  quitarColor,
+  renderFondos,
+  resetMenuPreview,
+  sincronizarNube,
+} from './menu-qr';
 import { crearVarias, editM, editZ, filtrarZona, mesas, nuevoQR, prepararMesas } from './mesas';
+import {
+  otraIp,
+  panelCocina,
+  panelConexion,
+  panelImpresion,
+  panelNegocio,
+  panelPantallas,
+  panelPersonal,
+  panelVentas,
+} from './paneles';
 import { borrarProducto, editP, nuevoProducto, productos } from './productos';
 import { imprimirQR, verMostradorQR } from './qr';
 import { donutPago, lineHoras, reportes, repTab } from './reportes';
 import { resumen } from './resumen';
 import { reducirImagen, subirFoto, subirFotoCat, subirFotoRol, subirImagenConfig, subirImagenSuelta } from './subidas';
+import { borrarUsuario, editarUsuario, editU, nuevoUsuario, usuarios } from './usuarios';
 import {
   borrarTurno,
   buscarClientes,
@@ -73,8 +120,8 @@ registrarPantallas({
   categorias,
   inventario,
   mesas,
-  usuarios: pendiente('Equipo'),
-  config: pendiente('Configuración'),
+  usuarios,
+  config,
 });
 
 const valorDe = (id: string) => ($(id) as HTMLInputElement | null)?.value ?? '';
@@ -193,6 +240,43 @@ registrarAcciones({
   'disp-cerrar': () => cerrarDisp(),
   'disp-guardar': () => guardarDisp(),
   'gc-nueva': () => nuevaGC(),
+  'u-nuevo': () => nuevoUsuario(),
+  'u-editar': (el) => {
+    const id = idDe(el);
+    if (id !== null) editarUsuario(id);
+  },
+  'u-borrar': (el) => {
+    const id = idDe(el);
+    if (id !== null) return borrarUsuario(id);
+  },
+  'cfg-cat': (el) => mostrarCat(el.dataset.cat ?? ''),
+  'cfg-guardar': () => guardarConfig(),
+  'cfg-reset': (el) => restablecer(el.dataset.cat ?? ''),
+  copiar: (el) => copiarTexto(el.dataset.copiar ?? ''),
+  'cfg-ip': (el) => otraIp(el.dataset.ip ?? '', TV.S.boot?.config?.puerto ?? location.port),
+  'cfg-logo': () => subirImagenConfig('logo', 512, (url) => logoCambiado(String(url ?? ''))),
+  'cfg-logo-quitar': () => quitarImagenConfig('logo', 'el logo', logoCambiado),
+  'cfg-foto-rol': (el) => subirFotoRol(el.dataset.rol ?? ''),
+  'cfg-quitar-rol': (el) => quitarFotoRol(el.dataset.rol ?? ''),
+  'cfg-fondo': () => subirImagenConfig('qr-fondo', 1600, (url) => fondoCambiado(String(url ?? ''))),
+  'cfg-fondo-quitar': () => quitarImagenConfig('qr-fondo', 'la foto de fondo', fondoCambiado),
+  'cfg-fondo-def': (el) => fondoDefault(Number(el.dataset.n)),
+  'cfg-fondos-pag': (el) => paginaFondos(Number(el.dataset.d) || 0),
+  'cfg-color-quitar': (el) => quitarColor(el.dataset.k ?? ''),
+  'cfg-nube-sync': () => sincronizarNube(),
+  'fact-guardar-firma': () => guardarFirma(),
+  'fact-quitar-firma': () => quitarFirma(),
+  'fact-probar': () => probarSri(),
+  'fact-guardar': () => guardarFact(),
+  'fact-periodo': () => periodoFact(),
+  'fact-borrar-prueba': () => borrarPrueba(),
+  'fact-cambiar-iva': () => cambiarIva(),
+  'fact-ver': (el) => {
+    const id = idDe(el);
+    if (id !== null) verFactura(id);
+  },
+  'clon-generar': () => generarClon(),
+  'clon-usar': () => usarClon(),
   'gc-editar': (el) => {
     const id = idDe(el);
     if (id !== null) editGC(id);
@@ -206,6 +290,7 @@ function prepararCampos(): void {
     if (!t.closest?.('#view')) return;
     if (A.tab === 'cuentas' && t.id === 'all') marcarTodas(t.checked);
     else if (A.tab === 'cuentas' && t.classList.contains('sel')) recontar();
+    else if (t.name === 'clon-tipo') alCambiarTipo();
     else if (t.id === 'clien-q') void buscarClientes(t.value).catch((er) => TV.toast(msg(er), 'err'));
   });
   document.addEventListener('keydown', (e) => {
@@ -238,6 +323,8 @@ function arrancar(): void {
   prepararAcciones();
   prepararMesas();
   prepararCampos();
+  prepararConfig();
+  TV.on('clon-progreso', alProgreso);
   // 3. The hash and the navigation.
   leerHash();
   pintarNav();
@@ -330,6 +417,30 @@ Object.assign(window, {
   subirFotoRol,
   subirImagenConfig,
   subirImagenSuelta,
+  usuarios,
+  editU,
+  config,
+  CFG_CATS,
+  AUTO_FACT,
+  panelHead,
+  panelFoot,
+  sincronizarFact,
+  ajustarAltoCfg,
+  renderFacturacionPanel,
+  panelNegocio,
+  panelVentas,
+  panelImpresion,
+  panelPersonal,
+  panelPantallas,
+  panelConexion,
+  panelCocina,
+  renderFondos,
+  FONDOS_NOMBRES,
+  fondoDefault,
+  fondoCambiado,
+  logoCambiado,
+  resetMenuPreview,
+  clonBarra,
 });
 
 arrancar();

@@ -179,6 +179,8 @@ export async function render(): Promise<void> {
   if (neg) neg.textContent = b?.config?.nombre_negocio || 'Administración';
   document.body.classList.toggle('inicio-bg', A.tab === 'resumen');
   document.body.classList.toggle('cfg-screen', A.tab === 'config');
+  // The fixed height of the Configuración screen belongs to that tab alone.
+  if (A.tab !== 'config') view().style.height = '';
   const p = PANTALLAS[A.tab];
   if (p) await p();
   if (!ayudaIniciada && ayudaLoop && rol === 'admin') {
