@@ -265,7 +265,6 @@ describe('the delivery form', () => {
     expect(await page.$eval(`${dlg} .dom-paga-con`, (e) => getComputedStyle(e).visibility)).toBe('hidden');
     await page.click(`${dlg} [data-pago="efectivo"]`);
     await page.fill(`${dlg} #dm-paga`, '20,5');
-    await page.fill(`${dlg} #dm-envio`, '1,75');
     const creada = page.waitForResponse((r) => r.url().endsWith('/api/cuentas') && r.request().method() === 'POST');
     await page.click(`${dlg} [data-ok]`);
     const c = await (await creada).json();
@@ -277,7 +276,8 @@ describe('the delivery form', () => {
       cliente: 'Pedro',
       telefono: '0987 654 321',
       direccion: 'Calle 10',
-      envio: 1.75,
+      // the fee of the configuration, as the form started
+      envio: 2,
       repartidor: 'Juan',
       pago_entrega: 'efectivo',
       paga_con: 20.5,
@@ -307,15 +307,11 @@ describe('charging and editing a delivery', () => {
     const a = await pedido({ cliente: MARCADO, telefono: '099', direccion: 'Vieja', pago_entrega: 'tarjeta' }, true);
     const { page, errores } = await abrirRegistro(ent, cajero, { ruta: `/caja#admin_cuenta=${a.id}` });
     await page.waitForFunction((id) => (globalThis as any).cajaEstado.sel?.id === id, a.id);
-    const abrirForm = async () => {
-      await page.evaluate(() => {
-        void (globalThis as any).editarEntrega();
-      });
-      const dlg = '.modal:has(h2:has-text("Datos de entrega"))';
-      await page.waitForSelector(dlg);
-      return dlg;
-    };
-    let dlg = await abrirForm();
+    const dlg = '.modal:has(h2:has-text("Datos de entrega"))';
+    // The account menu's entry, then the panel's "✎ Editar".
+    await page.click('#right [data-accion="menu-cuenta"]');
+    await page.click('.menu-cuenta [data-op="entrega"]');
+    await page.waitForSelector(dlg);
     expect(await page.inputValue(`${dlg} #dm-cliente`)).toBe(MARCADO);
     expect(await page.inputValue(`${dlg} #dm-dir`)).toBe('Vieja');
     expect(await page.$eval(`${dlg} .dom-pagos .seg.on`, (b) => b.textContent)).toBe('💳 Tarjeta al recibir');
@@ -326,7 +322,12 @@ describe('charging and editing a delivery', () => {
     expect((await ok('GET', `/api/cuentas/${a.id}`)).direccion).toBe('Nueva 123');
     await page.waitForFunction(() => (globalThis as any).cajaEstado.sel?.direccion === 'Nueva 123');
 
-    dlg = await abrirForm();
+    // The panel's delivery block leads to the departure dialog too.
+    await page.click('#right [data-accion="salio"]');
+    await page.waitForSelector('.modal h2:has-text("Salió a entregar")');
+    await page.keyboard.press('Escape');
+    await page.click('#right [data-accion="editar-entrega"]');
+    await page.waitForSelector(dlg);
     await ok('POST', `/api/cuentas/${a.id}/cobrar`, { pagos: [{ metodo: 'tarjeta_debito', monto: 11.5 }] });
     await page.click(`${dlg} [data-ok]`);
     await toast(page, 'Cuenta no abierta');
