@@ -3060,6 +3060,8 @@ export const PATRONES: readonly Patron[] = [
   ['Entregado {0}', 'Delivered {0}'],
   // the rider's emoji stays inside the form: the shorter "{0} min" would take the whole text first
   ['🛵 En camino · {0} · hace {1} min', '🛵 On the way · {0} · {1} min ago'],
+  // the take-away list's delivery on its way, with its opening time
+  ['En camino · {0}', 'On the way · {0}'],
   ['En camino · {0} · hace {1} min', 'On the way · {0} · {1} min ago'],
   ['{0} sin enviar a cocina', '{0} not sent to the kitchen'],
   ['En cocina ({0} de {1} listos)', 'In the kitchen ({0} of {1} ready)'],
@@ -3200,6 +3202,7 @@ export const PATRONES: readonly Patron[] = [
   ['Falta por pagar: {0}', 'Balance due: {0}'],
   ['Esos productos suman {0}; el pago es menor.', 'Those items add up to {0}; the payment is lower.'],
   ['máx. {0}', 'max. {0}'],
+  ['max. {0}', 'max. {0}'],
   ['Demasiados intentos. Espera {0}.', 'Too many attempts. Wait {0}.'],
   ['Demasiados intentos. Esta tarjeta queda bloqueada {0}.', 'Too many attempts. This card is locked for {0}.'],
   ['Demasiados intentos. Vuelve a intentar en {0}', 'Too many attempts. Try again in {0}'],
