@@ -21,6 +21,7 @@ import { lecturaCocina, rutaCocina } from './api/cocina';
 import { lecturaCuentas, rutaCuentas } from './api/cuentas';
 import { lecturaDomicilio, lecturaLlevarPendientes, rutaDomicilio, rutaLlevarPendientes } from './api/entrega';
 import { type LecturaGuardada, responderGuardada } from './api/formas';
+import { lecturaLlamadas, rutaLlamadas } from './api/llamadas';
 import { funciones, manejarError } from './api/marco';
 import { PUBLIC_DIR } from './app';
 import './auth';
@@ -69,6 +70,7 @@ const LECTURAS_RAPIDAS: [string, RequestHandler[]][] = [
   ['/api/domicilio', rutaDomicilio],
   ['/api/llevar/pendientes', rutaLlevarPendientes],
   ['/api/cocina', rutaCocina],
+  ['/api/llamadas', rutaLlamadas],
 ];
 const CON_FORMAS = new Set(['/api/bootstrap', ...LECTURAS_RAPIDAS.map(([r]) => r)]);
 function comprimirLecturas(req: Request, res: Response, next: NextFunction): void {
@@ -335,6 +337,7 @@ const CORTAS = new Map<string, LecturaGuardada>([
   ['/api/domicilio', lecturaDomicilio],
   ['/api/llevar/pendientes', lecturaLlevarPendientes],
   ['/api/cocina', lecturaCocina],
+  ['/api/llamadas', lecturaLlamadas],
 ]);
 
 /**

@@ -155,16 +155,27 @@ describe('menu reading and the cloud link', () => {
     }
   });
 
-  it.each<[string, string, unknown]>([
-    ['POST', '/api/admin/importar-foto', { data: 'data:application/pdf;base64,JVBERi0=' }],
-    ['POST', '/api/admin/importar/nuevo', { total: 2, nombre: 'carta.pdf' }],
-    ['POST', '/api/admin/importar/pagina', { id: 1, pagina: 1, data: PNG }],
-    ['POST', '/api/admin/importar/reintentar', {}],
-    ['POST', '/api/admin/importar/descartar', {}],
-  ])("%s %s hands the reader's refusal to the page as 400", async (metodo, ruta, cuerpo) => {
+  it.each<[string, string, unknown, number, unknown]>([
+    [
+      'POST',
+      '/api/admin/importar-foto',
+      { data: 'data:application/pdf;base64,JVBERi0=' },
+      400,
+      { error: 'No hay conexión a internet. Se necesita para leer la foto.' },
+    ],
+    ['POST', '/api/admin/importar/nuevo', { total: 2, nombre: 'carta.pdf' }, 200, { total: 2, nombre: 'carta.pdf' }],
+    [
+      'POST',
+      '/api/admin/importar/pagina',
+      { id: 1, pagina: 1, data: PNG },
+      400,
+      { error: 'Esa lectura ya no existe (se descartó o se reinició el programa)' },
+    ],
+    ['POST', '/api/admin/importar/reintentar', {}, 200, { estado: 'leyendo', fallos: [] }],
+    ['POST', '/api/admin/importar/descartar', {}, 200, { ok: true }],
+  ])('%s %s answers for the administrator and refuses the waiter', async (metodo, ruta, cuerpo, status, body) => {
     const r = await llamar(metodo, ruta, cuerpo);
-    expect(r.status).toBe(400);
-    expect(r.body.error).toMatch(/lectura de menús/);
+    expect(r).toMatchObject({ status, body });
     expect((await llamar(metodo, ruta, cuerpo, 'mesero')).status).toBe(403);
   });
 

@@ -158,10 +158,16 @@ describe('invoicing and the other services still to come', () => {
     expect(ticket.CARTEL_DEF).toMatchObject({ texto: 'ESCANEA TU MENÚ', fondo: '#FFFFFF', elementos: null });
   });
 
-  test('menu reading answers that it is not available in this version', async () => {
-    await expect(Promise.resolve().then(() => importacion.nuevo(1))).rejects.toThrow(
-      /no está disponible en esta versión/,
-    );
+  test('menu reading without the cloud address fails at once with the connection message', async () => {
+    const antes = process.env.TAVELMO_NUBE;
+    delete process.env.TAVELMO_NUBE;
+    try {
+      await expect(importacion.transcribirMenu('data:image/png;base64,AAAA')).rejects.toThrow(
+        'No hay conexión a internet. Se necesita para leer la foto.',
+      );
+    } finally {
+      if (antes !== undefined) process.env.TAVELMO_NUBE = antes;
+    }
   });
 
   test('blocking a phone without the cloud address sends nothing and says why', async () => {

@@ -178,7 +178,11 @@ export function historial(desde: unknown, hasta: unknown, zona: string): RondaHi
   return registros.sort((a, b) => (a.listo_en === b.listo_en ? 0 : (a.listo_en ?? '') < (b.listo_en ?? '') ? 1 : -1));
 }
 
-export const lecturaCocina = lecturaGuardada((consulta) => tablero(consulta.destino));
+// the board reads the items, their accounts, tables and waiters, and the confirmed rounds only
+export const lecturaCocina = lecturaGuardada(
+  (consulta) => tablero(consulta.destino),
+  ['cuenta_items', 'cuentas', 'mesas', 'usuarios', 'rondas_confirmadas'],
+);
 export const rutaCocina = [requireAuth(), guardarLectura(lecturaCocina)];
 router.get('/cocina', ...rutaCocina);
 

@@ -70,18 +70,24 @@ interface Lista extends Guardado {
 /** A kept read: how its reply is built from the query, and the replies kept by address. */
 export interface LecturaGuardada {
   construir: (consulta: Record<string, unknown>) => unknown;
+  /** The tables the reply reads, when they are all known; else any write makes it built anew. */
+  tablas: readonly string[] | null;
   porDireccion: Map<string, Lista>;
 }
 
 /**
  * A read whose reply every screen asks for again after each notice (the open accounts, the
  * kitchen board): built once for each state of the database and each address, then sent as
- * it is to every screen that asks before anything changes. Any write of this process, any
- * commit of another connection and the turn of the second (for the lists bounded by the
- * time) make it built anew. The reply is the same JSON `res.json` would send.
+ * it is to every screen that asks before anything changes. A write to one of its tables (any
+ * write, when they are not given), any commit of another connection and the turn of the
+ * second (for the lists bounded by the time) make it built anew. The reply is the same JSON
+ * `res.json` would send.
  */
-export function lecturaGuardada(construir: (consulta: Record<string, unknown>) => unknown): LecturaGuardada {
-  return { construir, porDireccion: new Map() };
+export function lecturaGuardada(
+  construir: (consulta: Record<string, unknown>) => unknown,
+  tablas: readonly string[] | null = null,
+): LecturaGuardada {
+  return { construir, tablas, porDireccion: new Map() };
 }
 
 /**
@@ -96,7 +102,8 @@ export function responderGuardada(
   metodo: string | undefined,
   res: ServerResponse,
 ): Promise<void> {
-  const clave = `${version()}|${marcaEscrituras()}|${Math.floor(Date.now() / 1000)}`;
+  const estado = l.tablas ? version(...l.tablas) : `${version()}|${marcaEscrituras()}`;
+  const clave = `${estado}|${Math.floor(Date.now() / 1000)}`;
   let g = l.porDireccion.get(direccion);
   if (!g || g.clave !== clave) {
     g = { clave, texto: Buffer.from(JSON.stringify(l.construir(consulta)), 'utf8'), formas: new Map() };

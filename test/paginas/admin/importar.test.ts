@@ -23,6 +23,7 @@ const ent = escenarioDelArchivo(op);
 let admin: Sesion;
 let cajero: Sesion;
 let pdfTres: Buffer;
+let pdfDiminuto: Buffer;
 let foto: Buffer;
 
 afterAll(async () => {
@@ -39,6 +40,8 @@ beforeAll(async () => {
       '<section>Bebidas</section><section>Platos</section><section>Postres</section>',
   );
   pdfTres = await p.pdf({ format: 'A4' });
+  await p.setContent('<p>x</p>');
+  pdfDiminuto = await p.pdf({ width: '100px', height: '80px', pageRanges: '1' });
   await p.setViewportSize({ width: 400, height: 300 });
   await p.setContent('<body style="background:#c33"><h1>Menú</h1></body>');
   foto = await p.screenshot();
@@ -135,6 +138,17 @@ describe('import dialog', () => {
     expect(await page.textContent('[data-imp="importar"]')).toBe('Importar 3 productos');
     expect(await page.evaluate(() => (globalThis as any).__csp ?? [])).toEqual([]);
     expect(errores).toEqual([]);
+  });
+
+  it('renders a tiny PDF page at no more than 2.5 times its size', async () => {
+    const { page } = await abrirAdmin(ent, admin);
+    await abrirDialogo(page);
+    await elegir(page, [{ name: 'mini.pdf', mimeType: 'application/pdf', buffer: pdfDiminuto }]);
+    await page.click('[data-imp="empezar"]');
+    await expect.poll(() => nube.lector.lecturas.length, { timeout: 15000 }).toBe(1);
+    const [w, h] = medidasJpeg(Buffer.from(nube.lector.lecturas[0].imagen.split(',')[1], 'base64'));
+    // 100 × 80 CSS px are 75 × 60 pt
+    expect([w, h]).toEqual([Math.round(75 * 2.5), Math.round(60 * 2.5)]);
   });
 
   it('imports a pasted list with the price as written and leaves the job alone', async () => {
@@ -267,6 +281,15 @@ describe('reading pill', () => {
     await page.waitForTimeout(800);
     expect(pedidas).toEqual([]);
     expect(await page.$('#tv-imp')).toBeNull();
+    // in Cocina y Mesero the waiter is admitted, and sees the pill
+    await api(ent.srv, 'PUT', '/api/admin/config', { paquete: 'cocina_mesero' }, admin.token);
+    try {
+      const cm = await abrirAdmin(ent, mesero, { ruta: '/mesero', esperar: false });
+      await cm.page.waitForSelector('#tv-imp', { timeout: 10000 });
+      expect(await cm.page.textContent('#tv-imp .tv-imp-t')).toBe('Leyendo menú… 0 de 1 página');
+    } finally {
+      await api(ent.srv, 'PUT', '/api/admin/config', { paquete: 'caja' }, admin.token);
+    }
   });
 });
 

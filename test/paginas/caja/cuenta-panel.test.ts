@@ -215,9 +215,9 @@ describe('the account menu', () => {
     await page.evaluate((i) => (globalThis as any).seleccionar(i), dom.id);
     expect(await menu(page)).toContain('🛵 Datos de entrega (dirección, envío, pago)');
     await opcion(page, 'entrega');
-    expect(await page.inputValue('#en-direccion')).toBe('Av. 1');
-    await page.fill('#en-direccion', 'Av. 2 y Calle 3');
-    await page.fill('#en-telefono', '0991234567');
+    expect(await page.inputValue('#dm-dir')).toBe('Av. 1');
+    await page.fill('#dm-dir', 'Av. 2 y Calle 3');
+    await page.fill('#dm-tel', '0991234567');
     await page.click('.modal [data-ok]');
     await page.waitForSelector('.toast.ok:has-text("Datos guardados")');
     const guardada = await ok('GET', `/api/cuentas/${dom.id}`);

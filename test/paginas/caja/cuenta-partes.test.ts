@@ -334,4 +334,28 @@ describe('with invoicing on', () => {
     await expect.poll(() => pedidos).toEqual([c.pagos[0].id]);
     expect(pedidos[0]).not.toBe(0);
   });
+
+  test('two presses on "💵 Cobrar" ask once; "Consumidor final" of the two-way question charges with the ticket only', async () => {
+    await configurar(ent.srv, admin.token, { sri_ambiente: '1' });
+    const id = await cuenta({ tipo: 'mesa', mesa_id: M[5], personas: 1 }, [{ producto_id: P.sopa, cantidad: 1 }]);
+    const { page, ventanas } = await abrirCon(id);
+    let facturas = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/facturar')) facturas++;
+    });
+    // Two presses in a row on the panel's button (the second lands on it, under the question).
+    await page.evaluate(() => {
+      const b = document.querySelector('#right [data-accion="cobrar-cuenta"]') as HTMLElement;
+      b.click();
+      b.click();
+    });
+    await page.waitForSelector('.modal:has-text("Finalizar venta")');
+    expect(await page.locator('.modal:has-text("Finalizar venta")').count()).toBe(1);
+    expect(await page.locator('.modal [data-fact-op]').count()).toBe(2);
+    await page.click('.modal:has-text("Finalizar venta") [data-ok]');
+    await page.click('.modal [data-ok]:has-text("Cobrar e imprimir")');
+    await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
+    await expect.poll(() => ventanas.map(ruta)).toEqual([`/api/cuentas/${id}/ticket`]);
+    expect(facturas).toBe(0);
+  });
 });

@@ -63,6 +63,7 @@ describe('kept lists', () => {
       '/api/cocina?destino=cocina',
       '/api/domicilio',
       '/api/llevar/pendientes',
+      '/api/llamadas',
     ]) {
       const corto = await crudo(p.srv.url, ruta, { authorization: `Bearer ${p.t.cajero}`, 'accept-encoding': 'gzip' });
       const largo = await crudo(p.srv.url, `${ruta}${ruta.includes('?') ? '&' : '?'}token=${p.t.cajero}`, {

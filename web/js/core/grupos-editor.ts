@@ -25,6 +25,7 @@ import {
 } from '../../../compartido/guarniciones';
 import { toast } from './dialogos';
 import { esc } from './formato';
+import { reducirImagen } from './imagen';
 import { del, post } from './sesion';
 
 interface OpcionEd {
@@ -55,39 +56,7 @@ const CAMARA =
  * pixels (never enlarged).
  */
 export function reducirImagenOpc(archivo: Blob, lado = LADO_FOTO): Promise<string> {
-  return new Promise((resolver, rechazar) => {
-    const falla = () => rechazar(new Error('No se pudo leer la imagen'));
-    let url = '';
-    try {
-      url = URL.createObjectURL(archivo);
-    } catch {
-      return falla();
-    }
-    const img = new Image();
-    img.onload = () => {
-      URL.revokeObjectURL(url);
-      const w = img.naturalWidth;
-      const h = img.naturalHeight;
-      if (!w || !h) return falla();
-      const f = Math.min(1, lado / Math.max(w, h));
-      const c = document.createElement('canvas');
-      c.width = Math.max(1, Math.round(w * f));
-      c.height = Math.max(1, Math.round(h * f));
-      const g = c.getContext('2d');
-      if (!g) return falla();
-      g.drawImage(img, 0, 0, c.width, c.height);
-      try {
-        resolver(c.toDataURL('image/jpeg', 0.85));
-      } catch {
-        falla();
-      }
-    };
-    img.onerror = () => {
-      URL.revokeObjectURL(url);
-      falla();
-    };
-    img.src = url;
-  });
+  return reducirImagen(archivo, lado);
 }
 
 function esObjeto(v: unknown): v is Record<string, unknown> {

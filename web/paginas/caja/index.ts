@@ -37,6 +37,8 @@ import {
 import { abrirCorte, mostrarCuentasBloqueando } from './corte';
 import { itemHtml, prepararCuentaPanel } from './cuenta';
 import { renderRight } from './derecha';
+import { cobrarDomicilio, entregado, prepararDomicilio, renderDomicilio, repartidores, salio } from './domicilio';
+import { editarEntrega, formDomicilio, nuevaDomicilio, verClientes } from './domicilio-form';
 import { prepararEdicionMesas } from './edicion-mesas';
 import { prepararEntradas } from './entrada-pago';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
@@ -66,8 +68,6 @@ import { prepararMesasSC } from './mesas-sc';
 import { PAGO_TXT } from './pago-entrega';
 import { prepararReservas } from './reservas';
 import { conSeparador } from './separador';
-import { editarEntrega } from './sustitutos/entrega';
-import { entregado, salio } from './sustitutos/reparto';
 import { refreshTurno } from './turno';
 import { abrirTurno } from './turno-apertura';
 import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
@@ -142,6 +142,7 @@ function arrancar(): void {
   prepararAbrirMesa();
   prepararComensalesCaja();
   prepararMenuCuenta();
+  prepararDomicilio();
   prepararHistorial(ACCIONES_HISTORIAL);
   prepararCocina();
   registrarAcciones({
@@ -224,8 +225,14 @@ Object.assign(window, {
   agregarConNota,
   enviar,
   editarEntrega,
+  renderDomicilio,
+  formDomicilio,
+  nuevaDomicilio,
   salio,
   entregado,
+  repartidores,
+  verClientes,
+  cobrarDomicilio,
   PAGO_TXT,
   itemHtml,
   cobrar,

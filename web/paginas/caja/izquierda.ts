@@ -6,13 +6,13 @@
 import { renderCatalogo } from './catalogo';
 import { renderPedidosRealizados } from './cocina/historial';
 import { renderCMCocina } from './cocina/tablero';
+import { renderDomicilio } from './domicilio';
 import { E, esCocinaMesero, soloCaja } from './estado';
 import { renderGastos } from './gastos';
 import { renderFacturas } from './historial';
 import { CI } from './iconos';
 import { renderMapaMesas } from './mapa';
 import { renderMesasSC } from './mesas-sc';
-import { renderDomicilio } from './sustitutos/domicilio';
 import { ventaRapida } from './venta';
 
 /** The screen of the left panel, the first rule that applies. */
