@@ -3435,6 +3435,7 @@ export const PATRONES: readonly Patron[] = [
   ['Falta por pagar: {0}', 'Balance due: {0}'],
   ['Esos productos suman {0}; el pago es menor.', 'Those items add up to {0}; the payment is lower.'],
   ['máx. {0}', 'max. {0}'],
+  ['max. {0}', 'max. {0}'],
   ['Demasiados intentos. Espera {0}.', 'Too many attempts. Wait {0}.'],
   ['Demasiados intentos. Esta tarjeta queda bloqueada {0}.', 'Too many attempts. This card is locked for {0}.'],
   ['Demasiados intentos. Vuelve a intentar en {0}', 'Too many attempts. Try again in {0}'],
