@@ -359,3 +359,50 @@ describe('with invoicing on', () => {
     expect(facturas).toBe(0);
   });
 });
+
+describe('in English', () => {
+  test('the charge panels, "Cobrar" and "Dividir la cuenta" leave no Spanish text', async () => {
+    const id = await cuenta({ tipo: 'mesa', mesa_id: M[0], personas: 2, comensales: ['Ana', 'Beto'] }, [
+      { producto_id: P.lomo, cantidad: 1, comensal: 'Ana' },
+      { producto_id: P.sopa, cantidad: 1 },
+    ]);
+    await ok('PUT', `/api/cuentas/${id}`, { descuento: 1 });
+    await ok('POST', `/api/cuentas/${id}/pagos`, { comensal: '', item_ids: [], metodo: 'efectivo', monto: 1 });
+    const llevar = await cuenta({ tipo: 'llevar', cliente: 'Eva' }, [{ producto_id: P.sopa, cantidad: 1 }], false);
+    const { page } = await abrirRegistro(ent, cajero, {
+      antes: async (p) => {
+        await p.evaluate(() => localStorage.setItem('tv_idioma', 'en'));
+        await p.addInitScript(() => {
+          (globalThis as any).TV_I18N_DEBUG = true;
+        });
+      },
+    });
+    await page.waitForFunction((v) => (globalThis as any).cajaEstado.cuentas.some((c: any) => c.id === v), id);
+    await page.evaluate((v) => (globalThis as any).seleccionar(v), id);
+    await page.waitForSelector('#right .cuenta-panel');
+    await page.click('#right [data-accion="cobrar-cuenta"]');
+    await page.waitForSelector('.modal #dlg-total');
+    await page.click('.modal [data-metodo="mixto"]');
+    await page.keyboard.press('Escape');
+    await page.click('#right [data-accion="cobrar-grupo"][data-pos="0"]');
+    await page.waitForSelector('.modal #dlg-total');
+    await page.keyboard.press('Escape');
+    await page.click('#right [data-accion="dividir-cuenta"]');
+    await page.waitForSelector('.modal #div-sel');
+    await page.keyboard.press('Escape');
+    await page.click('#right .com-chip:has-text("Ana")');
+    await page.waitForSelector('#right [data-accion="cobrar-persona-inline"]');
+    await page.click('#right .com-chip:has-text("Beto")');
+    await page.waitForSelector('#right .nota-ok, #right .muted');
+    await page.evaluate((v) => (globalThis as any).seleccionar(v), llevar);
+    await page.waitForSelector('#right [data-accion="cobrar-llevar"]');
+    await page.waitForTimeout(200);
+    const faltas: string[] = await page.evaluate(() => {
+      const g = globalThis as any;
+      const ingles = new Set(Object.values(g.TV_DIC).filter((v) => typeof v === 'string'));
+      return g.TV_I18N.misses().filter((f: string) => !ingles.has(f));
+    });
+    // Diners' names and initials, and the cashier's initial, are data.
+    expect(faltas.filter((f) => !['Ana', 'Beto', 'A', 'B', 'C'].includes(f))).toEqual([]);
+  });
+});
