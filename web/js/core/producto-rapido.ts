@@ -419,3 +419,67 @@ export function enlazarEditorRapido(el: HTMLElement, close: () => void, o: Edito
     else if (t.dataset.eliminar !== undefined) o.eliminar();
   });
 }
+
+/** What a page tells `enlazarNuevoProducto` about its "Nuevo producto" dialog. */
+export interface NuevoRapido {
+  /** The prefix of the fields' ids: `-nombre`, `-precio`. */
+  pre: string;
+  /** The category the product goes to, read at "Crear". */
+  categoria: () => unknown;
+  /** The toast type of "Imagen pegada". */
+  tipoPegada?: string;
+  /** The product exists (its photo may still fail). */
+  creado?: (id: number) => void;
+  /** Product and photo are saved: the page closes the dialog and moves on. */
+  listo: (id: number) => Promise<void>;
+  error: (e: unknown) => void;
+}
+
+/**
+ * Binds a "Nuevo producto" dialog: the photo (chosen or pasted) and "Crear".
+ * Once the product exists, a second "Crear" only retries its photo, so a
+ * failed upload never makes the product twice.
+ */
+export function enlazarNuevoProducto(el: HTMLElement, o: NuevoRapido): void {
+  const campo = (nombre: string) => el.querySelector(`#${o.pre}-${nombre}`) as HTMLInputElement;
+  let nuevaFoto: string | null = null;
+  let creadoId = 0;
+  const tomar = async (f: File) => {
+    try {
+      nuevaFoto = await reducirImagen(f, LADO_FOTO_PRODUCTO);
+      (el.querySelector('[data-foto]') as HTMLElement).innerHTML = htmlFoto(nuevaFoto, '');
+    } catch (e) {
+      o.error(e);
+    }
+  };
+  setTimeout(() => campo('nombre')?.focus(), 50);
+  TV.pegarImagen(el, (f: File) => {
+    TV.toast('Imagen pegada', o.tipoPegada);
+    void tomar(f);
+  });
+  let enCurso = false;
+  el.addEventListener('click', async (e) => {
+    const t = (e.target as Element).closest('[data-foto],[data-crear]') as HTMLElement | null;
+    if (!t) return;
+    if (t.dataset.foto !== undefined) return elegirImagen((f) => void tomar(f));
+    if (enCurso) return;
+    const nombre = campo('nombre').value.trim();
+    if (!nombre) return void TV.toast('Escribe el nombre del producto', 'err');
+    const precio = Math.max(0, leerDecimal(campo('precio').value));
+    enCurso = true;
+    try {
+      if (!creadoId) {
+        const r = await TV.post('/admin/productos', { nombre, precio, categoria_id: o.categoria() });
+        if (r === undefined) return;
+        creadoId = Number(r?.id) || 0;
+        if (creadoId) o.creado?.(creadoId);
+      }
+      if (nuevaFoto && creadoId) await TV.post(`/admin/productos/${creadoId}/imagen`, { data: nuevaFoto });
+      await o.listo(creadoId);
+    } catch (err) {
+      o.error(err);
+    } finally {
+      enCurso = false;
+    }
+  });
+}

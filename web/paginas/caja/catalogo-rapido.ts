@@ -8,11 +8,11 @@ import { reducirImagenOpc } from '../../js/core/grupos-editor';
 import {
   elegirImagen,
   enlazarEditorRapido,
+  enlazarNuevoProducto,
   type FilaOpcion,
   FotosOpcion,
   fundirProducto,
   htmlFoto,
-  leerDecimal,
   leerOpcionesSimples,
   stockInicial,
   urlFoto,
@@ -39,7 +39,6 @@ export function reducirImagenSC(file: Blob, max: number): Promise<string> {
 
 const error = (e: unknown) => TV.toast((e as Error)?.message || String(e), 'err');
 const foto = urlFoto;
-const leerNum = leerDecimal;
 const elegirArchivo = elegirImagen;
 
 async function recargar(): Promise<void> {
@@ -168,7 +167,6 @@ export function nuevoProductoSC(): void {
     return;
   }
   const actual = cats.find((c) => String(c.id) === String(E.cat)) ?? cats[0];
-  let nuevaFoto: string | null = null;
   TV.modal({
     title: 'Nuevo producto',
     body:
@@ -182,47 +180,16 @@ export function nuevoProductoSC(): void {
       '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
       '<button type="button" class="btn btn-primary" data-crear>Crear</button>',
     onOpen(el, close) {
-      const q = <T extends HTMLElement>(s: string) => el.querySelector(s) as T;
-      const tomar = async (f: File) => {
-        try {
-          nuevaFoto = await reducirImagenSC(f, 900);
-          q('[data-foto]').innerHTML = `<img src="${esc(nuevaFoto)}" alt="">`;
-        } catch (e) {
-          error(e);
-        }
-      };
-      setTimeout(() => q<HTMLInputElement>('#np-nombre')?.focus(), 50);
-      TV.pegarImagen(el, (f: File) => {
-        TV.toast('Imagen pegada');
-        void tomar(f);
-      });
-      let enCurso = false;
-      el.addEventListener('click', async (e) => {
-        const t = (e.target as Element).closest('[data-foto],[data-crear]') as HTMLElement | null;
-        if (!t) return;
-        if (t.dataset.foto !== undefined) return elegirArchivo((f) => void tomar(f));
-        if (enCurso) return;
-        const nombre = q<HTMLInputElement>('#np-nombre').value.trim();
-        if (!nombre) return void TV.toast('Escribe el nombre del producto', 'err');
-        const precio = Math.max(0, leerNum(q<HTMLInputElement>('#np-precio').value));
-        enCurso = true;
-        try {
-          const r = await TV.post('/admin/productos', {
-            nombre,
-            precio,
-            categoria_id: Number(q<HTMLSelectElement>('#np-cat').value),
-          });
-          const id = Number(r?.id);
-          if (nuevaFoto && id) await TV.post(`/admin/productos/${id}/imagen`, { data: nuevaFoto });
+      enlazarNuevoProducto(el, {
+        pre: 'np',
+        categoria: () => Number((el.querySelector('#np-cat') as HTMLSelectElement).value),
+        async listo(id) {
           close();
           TV.toast('Producto creado', 'ok');
           await recargar();
           if (id) abrirInventarioRapido(id);
-        } catch (err) {
-          error(err);
-        } finally {
-          enCurso = false;
-        }
+        },
+        error,
       });
     },
   });

@@ -9,6 +9,7 @@
  * Push) on, and says so only once the server really stored the subscription.
  */
 import { base64UrlABytes } from '../../../compartido/base64url';
+import { desbloquearAudio, sonarAudio } from '../../js/core/sonido-archivo';
 import {
   alCambiarPush,
   conTiempoLimite,
@@ -422,43 +423,14 @@ export async function notifPushIniciar(): Promise<void> {
 // ── sound ────────────────────────────────────────────────────────────────────
 
 export function sonarListo(): void {
-  const a = A.sonidoListo;
   const chime = () => TV.beep('listo');
-  if (!a) {
-    chime();
-    return;
-  }
-  try {
-    a.muted = false;
-    a.currentTime = 0;
-    const p = a.play();
-    if (p && typeof p.catch === 'function') p.catch(chime);
-  } catch {
-    chime();
-  }
+  if (A.sonidoListo) sonarAudio(A.sonidoListo, chime);
+  else chime();
 }
 
-/** The first press on the page lets the sound play later: silent start and stop in one step. */
+/** The first press on the page lets the sound play later. */
 function desbloquearSonido(): void {
-  const a = A.sonidoListo;
-  if (!a) return;
-  const vol = a.volume;
-  try {
-    a.muted = true;
-    a.volume = 0;
-    const p = a.play();
-    if (p && typeof p.catch === 'function') p.catch(() => {});
-    a.pause();
-    a.currentTime = 0;
-  } catch {
-    // the chime still works
-  }
-  try {
-    a.volume = vol;
-    a.muted = false;
-  } catch {
-    // ignored
-  }
+  if (A.sonidoListo) desbloquearAudio(A.sonidoListo);
 }
 
 // ── wiring ───────────────────────────────────────────────────────────────────

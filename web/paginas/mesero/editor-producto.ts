@@ -12,7 +12,6 @@ import {
   FotosOpcion,
   fundirProducto,
   htmlFoto,
-  LADO_FOTO_PRODUCTO,
   leerOpcionesSimples,
   stockInicial,
   urlFoto,
@@ -41,8 +40,6 @@ export const ICO_CAMARA_M =
 export function reducirImagenMesero(file: Blob, max: number): Promise<string> {
   return reducirImagen(file, max);
 }
-
-export const LADO_PRODUCTO = LADO_FOTO_PRODUCTO;
 
 const productoDe = (pid: unknown): Registro | undefined =>
   (TV.S.boot?.productos ?? []).find((p: Registro) => Number(p.id) === Number(pid));
