@@ -255,6 +255,28 @@ describe('connection', () => {
   });
 });
 
+describe('copy and roles', () => {
+  test('the copy button puts the address on the clipboard and says so', async () => {
+    const { page } = await abrir();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ent.srv.url });
+    await verCat(page, 'conexion');
+    const url = await page.textContent('#url-mesero');
+    await page.click('[data-copiar="url-mesero"]');
+    await page.waitForSelector('.toast:has-text("Dirección copiada")');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
+  });
+
+  test('a waiter in cocina_mesero gets the screen with its invoicing list; the team link has no button', async () => {
+    const mesero = await sesion(ent.srv, 'mesero');
+    const { page, errores } = await abrirAdmin(ent, mesero, { ruta: '/admin#mas:config' });
+    await page.waitForSelector('#cfg-fact-body #fact-tabla', { state: 'attached' });
+    await verCat(page, 'personal');
+    expect(await page.textContent('.cfg-panel[data-cat="personal"]')).toContain('Equipo y permisos');
+    expect(await page.$('.cfg-panel[data-cat="personal"] [data-g="equipo"]')).toBeNull();
+    expect(errores).toEqual([]);
+  });
+});
+
 describe('clone', () => {
   test('progress bar, the menu choice hides the box, the code is sent trimmed in capitals, no type asks for the whole business', async () => {
     const { page } = await abrir();
