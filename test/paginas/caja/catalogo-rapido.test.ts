@@ -302,6 +302,39 @@ describe('product editor', () => {
     expect(errores).toEqual([]);
   });
 
+  test('a row removed while a picture is on its way: the picture lands on its own row', async () => {
+    const pid = await crear('productos', { nombre: 'Batido', precio: 2, categoria_id: cat });
+    const { page, errores } = await edicion();
+    let soltar = () => {};
+    const espera = new Promise<void>((r) => {
+      soltar = r;
+    });
+    await page.route('**/api/admin/opcion-imagen', async (ruta) => {
+      await espera;
+      await ruta.continue();
+    });
+    await editar(page, pid, 'Batido');
+    await page.fill('[data-opc-nombre="0"]', 'Fresa');
+    await page.click('[data-opc-agregar]');
+    await page.fill('[data-opc-nombre="1"]', 'Coco');
+    const subida = page.waitForResponse((r) => r.url().endsWith('/api/admin/opcion-imagen'));
+    const enviada = page.waitForRequest((r) => r.url().endsWith('/api/admin/opcion-imagen'));
+    const selector = page.waitForEvent('filechooser');
+    await page.click('[data-opc-foto="1"]');
+    await (await selector).setFiles(archivoPng);
+    await enviada;
+    await page.click('[data-opc-quitar="0"]');
+    soltar();
+    const archivo = (await (await subida).json()).archivo as string;
+    await page.waitForSelector('[data-opc-foto="0"] img');
+    await page.click('.modal [data-guardar]');
+    await page.waitForSelector('.toast.ok:has-text("Producto guardado")');
+    expect(JSON.parse((await producto(pid)).opciones_json)[0].opciones).toEqual([
+      { nombre: 'Coco', extra: 0, stock: null, imagen: archivo },
+    ]);
+    expect(errores).toEqual([]);
+  });
+
   test('product photo from a paste shows "Imagen pegada" and is sent at "Guardar"', async () => {
     const { page, errores, pedidos } = await edicion();
     await editar(page, P.cafe, 'Café');
