@@ -93,6 +93,33 @@ describe('new product and category', () => {
     expect(errores).toEqual([]);
   });
 
+  test('a photo refused at "Crear": the second "Crear" only retries it, and the product exists once', async () => {
+    const { page, errores } = await edicion();
+    let rechazos = 1;
+    await page.route('**/api/admin/productos/*/imagen', (ruta) =>
+      rechazos-- > 0
+        ? ruta.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Disco lleno' }) })
+        : ruta.continue(),
+    );
+    await page.click('[data-accion="nuevo-producto"]');
+    await page.waitForSelector('.modal h2:has-text("Nuevo producto")');
+    await page.fill('#np-nombre', 'Té');
+    await page.fill('#np-precio', '1.5');
+    const selector = page.waitForEvent('filechooser');
+    await page.click('.modal [data-foto]');
+    await (await selector).setFiles(archivoPng);
+    await page.waitForSelector('.modal [data-foto] img');
+    await page.click('.modal [data-crear]');
+    await page.waitForSelector('.toast.err:has-text("Disco lleno")');
+    await page.click('.modal [data-crear]');
+    await page.waitForSelector('.modal h2:has-text("Editar · Té")');
+    const b = (await api<any>(ent.srv, 'GET', '/api/bootstrap', undefined, admin.token)).body;
+    const tes = b.productos.filter((x: any) => x.nombre === 'Té');
+    expect(tes).toHaveLength(1);
+    expect(tes[0].imagen).toBeTruthy();
+    expect(errores).toEqual([]);
+  });
+
   test('category editor: "Editar categoría · " with the name escaped, "Categoría guardada"', async () => {
     await api(ent.srv, 'PUT', `/api/admin/categorias/${cat}`, { nombre: '<i>Bebidas</i>' }, admin.token);
     const { page, errores } = await edicion();
