@@ -558,7 +558,12 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
     const ventana: Ventana = {
       async cargar(url) {
         ultimaUrl = url;
-        await page.goto(url, { waitUntil: 'load' });
+        const p = page;
+        await p.goto(url, { waitUntil: 'load' }).catch((e) => {
+          // Closed while its page was still loading (the program was asked to end at start-up):
+          // the load no longer matters, and it is no failed start.
+          if (!(propio || cerrada || p.isClosed() || p !== page)) throw e;
+        });
       },
       url: () => (cerrada ? '' : page.url()),
       maximizar() {

@@ -232,5 +232,6 @@ describe('a server killed mid-rush', () => {
     // the file was really busy when it was cut: accounts charged, and some left half-way
     expect(hecho.cerradas.size).toBeGreaterThan(5);
     expect(hecho.cuentas.size).toBeGreaterThan(hecho.cerradas.size);
-  });
+    // ten rushes and eleven server starts: seconds on a quiet machine, minutes on a loaded one
+  }, 300000);
 });

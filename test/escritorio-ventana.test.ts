@@ -43,6 +43,13 @@ beforeAll(async () => {
     };
     if (url.pathname === '/' || url.pathname === '/caja') return html(CAJA);
     if (url.pathname === '/otra') return html('<!doctype html><title>Otra</title><p>sin función</p>');
+    if (url.pathname === '/lenta') {
+      // a page whose load never ends while the test runs: an image that is never answered
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>Lenta</title><img src="/nunca.png">');
+      return true;
+    }
+    if (url.pathname === '/nunca.png') return true;
     if (/^\/api\/(cuentas|turnos|facturas)\//.test(url.pathname)) return html(pagina(url.pathname, 3));
     return false;
   });
@@ -110,6 +117,16 @@ describe('cierre de la ventana principal', () => {
       expect(estado.win).toBeNull();
       expect(dialogosCaja()).toEqual([]);
     }
+  });
+
+  it('cerrada sin caja abierta mientras su página aún carga, la carga termina sin error', async () => {
+    srv.turnoAbierto = false;
+    const w = ventana();
+    const carga = w.cargar(`http://localhost:${fixture.port}/lenta`);
+    await hasta(() => fixture.pedidos.some((p) => p.url === '/nunca.png'));
+    w.pedirCierre();
+    await expect(carga).resolves.toBeUndefined();
+    expect(w.cerrada()).toBe(true);
   });
 
   it('si falla la consulta del turno, deja cerrar', async () => {

@@ -95,7 +95,8 @@ export async function iniciarServidor(op: Opciones = {}): Promise<Servidor> {
   });
   const fin = new Promise<void>((ok) => proceso.once('exit', () => ok()));
   await new Promise<void>((ok, mal) => {
-    const t = setTimeout(() => mal(new Error(`El servidor no arrancó:\n${texto}`)), 20000);
+    // generous: a start on a loaded CI machine (a big data folder, many suites at once) can take long
+    const t = setTimeout(() => mal(new Error(`El servidor no arrancó:\n${texto}`)), 60000);
     const mirar = () => {
       const m = /Tavelmo escuchando en http:\/\/localhost:(\d+)/.exec(texto);
       if (m) {

@@ -232,6 +232,9 @@ describe('spotlight', () => {
 
   test('darkens around the button, pulses it, shows the bubble, and ends after 15 s', async () => {
     const p = await pagina(CORTE, { ordenar: '', reloj: true });
+    // An installed clock still runs on real time: paused, only runFor moves it, so a slow
+    // machine cannot spend part of the 15 s between the spotlight's start and the checks.
+    await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 1000);
     await p.evaluate((t) => TV.destacar('btn-corte', t, () => (window as any).__fin.push('fin')), TEXTO);
     const r = await p.evaluate(() => {
       const ov = document.getElementById('tv-spot-ov')!;

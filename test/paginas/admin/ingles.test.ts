@@ -52,7 +52,12 @@ test('every screen of the page in English leaves only data untranslated', async 
   await page.waitForSelector('.modal');
   await page.waitForTimeout(150);
   const faltas = (await page.evaluate(() => (window as any).TV_I18N.misses() as string[])).filter(
-    (f) => !DATOS.test(f) && !INGLES.has(f) && !/^[\d\s$.,:/%()#—–-]*$/.test(f),
+    (f) =>
+      !DATOS.test(f) &&
+      !INGLES.has(f) &&
+      !/^[\d\s$.,:/%()#—–-]*$/.test(f) &&
+      // a pattern's English in a title, met again by a later pass
+      !/^Use the .+ background$/.test(f),
   );
   expect(faltas).toEqual([]);
 }, 90_000);

@@ -242,16 +242,13 @@ describe('the dialog "Cobrar"', () => {
     expect(await texto(page, '#dlg-cambio')).toBe('$10.00');
     await page.click('.modal [data-close]');
     const tarjeta = await cuenta({ ...envio, pago_entrega: 'tarjeta' }, [{ producto_id: P.lomo, cantidad: 1 }]);
-    await page.evaluate(async (v) => {
-      await (globalThis as any).refresh();
-      (globalThis as any).seleccionar(v);
-    }, tarjeta);
-    await page.click('#right [data-accion="cobrar-cuenta"]');
-    await page.waitForSelector('.modal h2:has-text("Cobrar")');
-    expect(await page.locator('.modal .met-pago.on').count()).toBe(0);
-    const cobro = page.waitForRequest((r) => r.url().endsWith(`/api/cuentas/${tarjeta}/cobrar`));
-    await page.click('.modal [data-ok]');
+    const otra = (await abrirCon(tarjeta)).page;
+    await otra.click('#right [data-accion="cobrar-cuenta"]');
+    await otra.waitForSelector('.modal h2:has-text("Cobrar")');
+    expect(await otra.locator('.modal .met-pago.on').count()).toBe(0);
+    const cobro = otra.waitForRequest((r) => r.url().endsWith(`/api/cuentas/${tarjeta}/cobrar`));
+    await otra.click('.modal [data-ok]');
     expect((await cobro).postDataJSON().pagos).toEqual([{ metodo: 'tarjeta_credito', monto: 10, recibido: 10 }]);
-    await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
+    await otra.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
   });
 });

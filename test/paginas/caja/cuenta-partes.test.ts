@@ -359,3 +359,115 @@ describe('with invoicing on', () => {
     expect(facturas).toBe(0);
   });
 });
+
+describe('with invoicing on, the notices and questions', () => {
+  test('the per-diner panel asks with the diner\'s total; "Consumidor final" prints her receipt and issues nothing', async () => {
+    await configurar(ent.srv, admin.token, { sri_ambiente: '1' });
+    const id = await cuenta({ tipo: 'mesa', mesa_id: M[1], personas: 2, comensales: ['Ana', 'Beto'] }, [
+      { producto_id: P.lomo, cantidad: 1, comensal: 'Ana' },
+      { producto_id: P.sopa, cantidad: 1, comensal: 'Beto' },
+    ]);
+    const { page, ventanas } = await abrirCon(id);
+    let facturas = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/facturar')) facturas++;
+    });
+    await page.click('#right .com-chip:has-text("Ana")');
+    await page.click('#right [data-accion="cobrar-persona-inline"]');
+    await page.waitForSelector('.modal:has-text("Finalizar venta")');
+    expect(await texto(page, '.modal .cobro-sc-card')).toBe('TOTAL DE LA VENTA$10.00');
+    await page.click('.modal:has-text("Finalizar venta") [data-ok]');
+    await page.waitForSelector('.aviso-tr:has-text("Ana · consumidor final, sin factura.")');
+    await expect.poll(() => ventanas.length).toBe(1);
+    expect(ruta(ventanas[0])).toMatch(new RegExp(`^/api/cuentas/${id}/ticket\\?pago=\\d+$`));
+    expect(facturas).toBe(0);
+  });
+
+  test('invoices asked from the phones show in the dialog, one by name or all of them, as text', async () => {
+    await configurar(ent.srv, admin.token, { sri_ambiente: '1' });
+    const id = await cuenta({ tipo: 'mesa', mesa_id: M[2], personas: 2, comensales: ['Ana', 'Beto'] }, [
+      { producto_id: P.lomo, cantidad: 1, comensal: 'Ana' },
+      { producto_id: P.sopa, cantidad: 1, comensal: 'Beto' },
+    ]);
+    const { page, errores } = await abrirCon(id);
+    const pedir = (qr: unknown[], fn: string) =>
+      page.evaluate(
+        ([q, f]) => {
+          const g = globalThis as any;
+          g.cajaEstado.sel.facturas_qr = q;
+          if (f === 'todo') g.cobrar();
+          else g.cobrarPersona('Ana');
+        },
+        [qr, fn] as const,
+      );
+    const ana = { nombre: 'Ana <b>', identificacion: '1710034065', email: 'a@b.ec', comensal: 'Ana' };
+    const beto = { nombre: 'Beto', identificacion: '0912345678', email: '', comensal: 'Beto' };
+    await pedir([ana], 'todo');
+    await page.click('.modal:has-text("Finalizar venta") [data-ok]');
+    await page.waitForSelector('.modal .aviso-qr');
+    expect(await texto(page, '.modal .aviso-qr')).toBe(
+      '🧾 Ana <b> ya pidió factura desde su celular (1710034065 · a@b.ec). Se genera sola y se le envía al cobrar — no hace falta volver a pedirle los datos.',
+    );
+    await page.click('.modal [data-close]');
+    await pedir([ana, beto], 'todo');
+    await page.click('.modal:has-text("Finalizar venta") [data-ok]');
+    await page.waitForSelector('.modal .aviso-qr');
+    expect(await texto(page, '.modal .aviso-qr')).toBe(
+      '🧾 2 personas de esta mesa ya pidieron factura desde su celular: Ana <b>, Beto. Cóbralas por separado (👤 junto a cada producto) para que a cada quien le llegue la suya.',
+    );
+    await page.click('.modal [data-close]');
+    // A diner's part shows that diner's request only.
+    await pedir([beto, ana], 'ana');
+    await page.click('.modal:has-text("Finalizar venta") [data-ok]');
+    await page.waitForSelector('.modal h2:has-text("Cobrar a Ana")');
+    expect(await texto(page, '.modal .aviso-qr')).toContain('🧾 Ana <b> ya pidió factura');
+    expect(errores).toEqual([]);
+  });
+});
+
+describe('in English', () => {
+  test('the charge panels, "Cobrar" and "Dividir la cuenta" leave no Spanish text', async () => {
+    const id = await cuenta({ tipo: 'mesa', mesa_id: M[0], personas: 2, comensales: ['Ana', 'Beto'] }, [
+      { producto_id: P.lomo, cantidad: 1, comensal: 'Ana' },
+      { producto_id: P.sopa, cantidad: 1 },
+    ]);
+    await ok('PUT', `/api/cuentas/${id}`, { descuento: 1 });
+    await ok('POST', `/api/cuentas/${id}/pagos`, { comensal: '', item_ids: [], metodo: 'efectivo', monto: 1 });
+    const llevar = await cuenta({ tipo: 'llevar', cliente: 'Eva' }, [{ producto_id: P.sopa, cantidad: 1 }], false);
+    const { page } = await abrirRegistro(ent, cajero, {
+      antes: async (p) => {
+        await p.evaluate(() => localStorage.setItem('tv_idioma', 'en'));
+        await p.addInitScript(() => {
+          (globalThis as any).TV_I18N_DEBUG = true;
+        });
+      },
+    });
+    await page.waitForFunction((v) => (globalThis as any).cajaEstado.cuentas.some((c: any) => c.id === v), id);
+    await page.evaluate((v) => (globalThis as any).seleccionar(v), id);
+    await page.waitForSelector('#right .cuenta-panel');
+    await page.click('#right [data-accion="cobrar-cuenta"]');
+    await page.waitForSelector('.modal #dlg-total');
+    await page.click('.modal [data-metodo="mixto"]');
+    await page.keyboard.press('Escape');
+    await page.click('#right [data-accion="cobrar-grupo"][data-pos="0"]');
+    await page.waitForSelector('.modal #dlg-total');
+    await page.keyboard.press('Escape');
+    await page.click('#right [data-accion="dividir-cuenta"]');
+    await page.waitForSelector('.modal #div-sel');
+    await page.keyboard.press('Escape');
+    await page.click('#right .com-chip:has-text("Ana")');
+    await page.waitForSelector('#right [data-accion="cobrar-persona-inline"]');
+    await page.click('#right .com-chip:has-text("Beto")');
+    await page.waitForSelector('#right .nota-ok, #right .muted');
+    await page.evaluate((v) => (globalThis as any).seleccionar(v), llevar);
+    await page.waitForSelector('#right [data-accion="cobrar-llevar"]');
+    await page.waitForTimeout(200);
+    const faltas: string[] = await page.evaluate(() => {
+      const g = globalThis as any;
+      const ingles = new Set(Object.values(g.TV_DIC).filter((v) => typeof v === 'string'));
+      return g.TV_I18N.misses().filter((f: string) => !ingles.has(f));
+    });
+    // Diners' names and initials, and the cashier's initial, are data.
+    expect(faltas.filter((f) => !['Ana', 'Beto', 'A', 'B', 'C'].includes(f))).toEqual([]);
+  });
+});

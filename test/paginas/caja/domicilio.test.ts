@@ -383,3 +383,49 @@ describe('the customer directory', () => {
     expect(errores).toEqual([]);
   });
 });
+
+describe('in English', () => {
+  beforeEach(conTurno);
+  test('the screen, its dialogs and the directory leave no Spanish but the data', async () => {
+    const a = await pedido(
+      { cliente: 'Rosa', telefono: '0995556666', pago_entrega: 'efectivo', paga_con: 20, envio: 2, notas: 'timbre' },
+      true,
+    );
+    await pedido({ cliente: '', pago_entrega: 'transferencia' });
+    const c = await pedido({ cliente: 'Rosa', pago_entrega: 'efectivo', repartidor: 'Juan' }, true);
+    await ok('POST', `/api/cuentas/${c.id}/entrega`, { entrega: 'en_camino' });
+    await pedido({ cliente: 'Rosa', pago_entrega: 'tarjeta' });
+    const { page, errores } = await abrirRegistro(ent, cajero, {
+      antes: async (p) => {
+        await p.evaluate(() => localStorage.setItem('tv_idioma', 'en'));
+        await p.addInitScript(() => {
+          (globalThis as any).TV_I18N_DEBUG = true;
+        });
+      },
+    });
+    await verDomicilio(page);
+    expect(await page.textContent('#left .dom-titulo h2')).toBe('Delivery orders');
+    const abrirYCerrar = async (selector: string) => {
+      await page.click(selector);
+      await page.waitForSelector('.modal');
+      await page.waitForTimeout(150);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.modal', { state: 'detached' });
+    };
+    await abrirYCerrar(`${tarjeta(page, a.id)} [data-accion="dom-salio"]`);
+    await abrirYCerrar(`${tarjeta(page, c.id)} [data-accion="dom-entregado"]`);
+    await abrirYCerrar('#left [data-accion="dom-nuevo"]');
+    await page.click('#left [data-accion="dom-clientes"]');
+    await page.waitForSelector('.modal .dom-clientes tbody tr');
+    await page.waitForTimeout(150);
+    const faltas = await page.evaluate(() => {
+      const g = globalThis as any;
+      const ingles = new Set(Object.values(g.TV_DIC).filter((v) => typeof v === 'string'));
+      return g.TV_I18N.misses().filter((f: string) => !ingles.has(f));
+    });
+    const iniciales = await page.evaluate(() => (globalThis as any).TV.initials((globalThis as any).TV.S.user.nombre));
+    const datos = new Set(['Rosa', 'Juan', 'timbre', iniciales]);
+    expect(faltas.filter((f: string) => !datos.has(f))).toEqual([]);
+    expect(errores).toEqual([]);
+  });
+});

@@ -69,9 +69,10 @@ const grabado = (p: Page) =>
     return { vib: g.__vib as number[][], sonidos: g.__sonidos as string[], plays: g.__plays as number };
   });
 
-async function abrir(ancho = 1280): Promise<Page> {
+async function abrir(ancho = 1280, op: { reloj?: boolean } = {}): Promise<Page> {
   const p = await paginaCon(b, 'mesero', { viewport: { width: ancho, height: 860 } });
   await p.addInitScript(GRABAR);
+  if (op.reloj) await p.clock.install();
   await abrirMesero(p, b);
   return p;
 }
@@ -161,18 +162,28 @@ describe('ready notices', () => {
   test('three notices queue in order; swipes dismiss without reading; the panel reads them all', async () => {
     const cuentas = [];
     for (const mesa of [2, 3, 4]) cuentas.push(await cuentaCon(b, mesa, seco, 1));
-    const p = await abrir(390);
+    // The page's clock stands still while the toasts are swiped: a toast closes by itself after
+    // 6 s, which a loaded machine could spend between two swipes. Only the slide-in and
+    // slide-out are let run.
+    const p = await abrir(390, { reloj: true });
+    await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 1000);
+    // the slide-in takes 320 ms, the slide-out 280 ms
+    const entra = () => p.clock.runFor(400);
+    const sale = () => p.clock.runFor(350);
     for (const c of cuentas) await listo(c.id);
     await toast(p).waitFor({ state: 'visible' });
     const vistos: string[] = [await lugarToast(p).innerText()];
     // 30 px up puts it back
+    await entra();
     await deslizar(p, -30);
-    await p.waitForTimeout(350);
+    await sale();
     expect(await toast(p).isVisible()).toBe(true);
     expect(await lugarToast(p).innerText()).toBe(vistos[0]);
     for (let k = 0; k < 2; k++) {
       const antes = vistos[vistos.length - 1];
       await deslizar(p, -50);
+      await sale();
+      await entra();
       await expect
         .poll(() =>
           lugarToast(p)
@@ -184,7 +195,9 @@ describe('ready notices', () => {
     }
     expect(vistos.map((v) => v.split(' · ')[0])).toEqual(['Mesa 2', 'Mesa 3', 'Mesa 4']);
     await deslizar(p, -50);
+    await sale();
     await toast(p).waitFor({ state: 'hidden' });
+    await p.clock.resume();
     // no account opened, nothing read
     expect(await p.locator('.ord').count()).toBe(0);
     expect(await p.locator('#notif-bell-badge').innerText()).toBe('3');

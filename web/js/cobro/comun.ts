@@ -54,6 +54,17 @@ export function mixtoHtml(prefijo: string, visible = false, bloque?: string): st
   );
 }
 
+/** Shows what the two halves of a mixed payment still leave (or exceed) of `total`, in the block of `mixtoHtml(prefijo)`. */
+export function pintarRestoMixto(raiz: ParentNode, prefijo: string, total: number, ef: number, tr: number): void {
+  const lbl = raiz.querySelector(`#${prefijo}-lbl`) as HTMLElement | null;
+  const resta = raiz.querySelector(`#${prefijo}-resta`) as HTMLElement | null;
+  if (!lbl || !resta) return;
+  const d = r2(total - ef - tr);
+  lbl.textContent = d < 0 ? 'Sobra' : 'Falta por asignar';
+  resta.textContent = TV.money(Math.abs(d));
+  resta.className = Math.abs(d) < 0.005 ? 'verde' : 'rojo';
+}
+
 /** A row of a charge's order summary: lines of one product, options text, unit price and take-away charge. */
 export interface GrupoResumen {
   producto_id: unknown;

@@ -2,11 +2,12 @@
  * What the quick product editors of the register and of the waiter page share:
  * reading stored options as the one simple "Opciones" group they can show and
  * write back, the compact text of that group, typed amounts, the picture
- * chooser, and the save sequence with its checks. Each page draws its own
- * dialog and hands the form's values to `guardarProductoRapido`.
+ * chooser, the save sequence with its checks, and the product editor's
+ * behaviour. Each page draws its own dialog and binds it with
+ * `enlazarEditorRapido`.
  */
 import { validarOpciones } from '../../../compartido/guarniciones';
-import { elegirImagen as elegir } from './imagen';
+import { elegirImagen as elegir, reducirImagen } from './imagen';
 
 type Registro = Record<string, any>;
 
@@ -250,4 +251,235 @@ export function fundirProducto(p: Registro): void {
   const lista: Registro[] = TV.S.boot?.productos ?? [];
   const i = lista.findIndex((x) => Number(x.id) === Number(p.id));
   if (i >= 0) lista[i] = { ...lista[i], ...p };
+}
+
+/** The longer side of a product's photo and of an option's picture, in pixels. */
+export const LADO_FOTO_PRODUCTO = 900;
+export const LADO_FOTO_OPCION = 500;
+
+/** A photo button's content: the picture at `src`, or `vacia` (the camera mark) without one. */
+export const htmlFoto = (src: string, vacia: string): string => (src ? `<img src="${TV.esc(src)}" alt="">` : vacia);
+
+/** What a page tells `enlazarEditorRapido` about its product editor. */
+export interface EditorRapido {
+  /** The prefix of the fields' ids: `-nombre`, `-precio`, `-llevar`, `-llevar-monto`, `-inv`, `-stock`. */
+  pre: string;
+  /** The editor's copy of the product. */
+  p: Registro;
+  inicio: InicioProducto;
+  /** The option rows being edited; ignored (never written) when the stored options are advanced. */
+  filas: FilaOpcion[];
+  avanzadas: boolean;
+  fotos: FotosOpcion;
+  nota: string;
+  /** The camera mark of an empty photo button. */
+  vacia: string;
+  filaHtml: (f: FilaOpcion, n: number) => string;
+  /** Shows the take-away amount and the stock as usable or not. */
+  atenuar: (llevar: boolean, inventario: boolean) => void;
+  /** The toast type of "Imagen pegada". */
+  tipoPegada?: string;
+  alResponder?: (p: Registro) => void;
+  /** After a save, once the dialog has closed. */
+  guardado: () => void;
+  eliminar: () => void;
+  error: (e: unknown) => void;
+}
+
+/**
+ * Binds a quick product editor's dialog: the product photo (chosen, pasted or
+ * removed), the take-away and stock switches, the option rows with their
+ * pictures, "Guardar" (one save at a time) and "Eliminar".
+ */
+export function enlazarEditorRapido(el: HTMLElement, close: () => void, o: EditorRapido): void {
+  const { p, filas } = o;
+  const q = <T extends HTMLElement>(s: string) => el.querySelector(s) as T;
+  const campo = (nombre: string) => q<HTMLInputElement>(`#${o.pre}-${nombre}`);
+  let nuevaFoto: string | null = null;
+  let quitarFoto = false;
+  const fotoActual = () => nuevaFoto ?? (!quitarFoto && p.imagen ? urlFoto(String(p.imagen)) : '');
+  const pintarFoto = () => {
+    q('[data-foto]').innerHTML = htmlFoto(fotoActual(), o.vacia);
+    q('[data-quitar-foto]').hidden = !fotoActual();
+  };
+  const pintarFilas = () => {
+    const c = el.querySelector('[data-filas]');
+    if (c) c.innerHTML = filas.map(o.filaHtml).join('');
+  };
+  const atenuar = () => o.atenuar(campo('llevar').checked, campo('inv').checked);
+  const tomarFoto = async (f: File) => {
+    try {
+      nuevaFoto = await reducirImagen(f, LADO_FOTO_PRODUCTO);
+      quitarFoto = false;
+      pintarFoto();
+    } catch (e) {
+      o.error(e);
+    }
+  };
+  const fotoOpcion = (fila: FilaOpcion | undefined) => {
+    if (!fila) return;
+    elegirImagen(async (f) => {
+      try {
+        const data = await reducirImagen(f, LADO_FOTO_OPCION);
+        const r = await TV.post('/admin/opcion-imagen', { data });
+        if (!r?.archivo) return;
+        o.fotos.subida(String(r.archivo));
+        // the row may have moved or gone while the picture was on its way
+        if (filas.includes(fila)) fila.imagen = String(r.archivo);
+        pintarFilas();
+      } catch (err) {
+        o.error(err);
+      }
+    });
+  };
+  let enCurso = false;
+  const guardar = async (btn: HTMLButtonElement) => {
+    if (enCurso) return;
+    enCurso = true;
+    btn.disabled = true;
+    try {
+      await guardarProductoRapido(
+        p,
+        o.inicio,
+        {
+          nombre: campo('nombre').value,
+          precio: campo('precio').value,
+          llevar: campo('llevar').checked,
+          llevarMonto: campo('llevar-monto').value,
+          filas: o.avanzadas ? null : filas,
+          nuevaFoto,
+          quitarFoto,
+          inventario: campo('inv').checked,
+          stock: campo('stock').value,
+        },
+        { nota: o.nota, fotos: o.fotos, alResponder: o.alResponder },
+      );
+      close();
+      TV.toast('Producto guardado', 'ok');
+      o.guardado();
+    } catch (err) {
+      o.error(err);
+    } finally {
+      enCurso = false;
+      if (btn.isConnected) btn.disabled = false;
+    }
+  };
+
+  pintarFoto();
+  pintarFilas();
+  atenuar();
+  setTimeout(() => campo('nombre')?.focus(), 50);
+  TV.pegarImagen(el, (f: File) => {
+    TV.toast('Imagen pegada', o.tipoPegada);
+    void tomarFoto(f);
+  });
+
+  el.addEventListener('change', (e) => {
+    const t = e.target as HTMLInputElement;
+    if (t.id === `${o.pre}-llevar`) {
+      const m = campo('llevar-monto');
+      if (t.checked && !m.value.trim()) m.value = '0.25';
+      atenuar();
+    } else if (t.id === `${o.pre}-inv`) {
+      const s = campo('stock');
+      if (t.checked && !s.value.trim()) s.value = '0';
+      atenuar();
+    } else if (t.dataset.opcStock !== undefined) {
+      const f = filas[Number(t.dataset.opcStock)];
+      if (!f) return;
+      f.stock = stockOpcion(t.value);
+      pintarFilas();
+    }
+  });
+  el.addEventListener('input', (e) => {
+    const t = e.target as HTMLInputElement;
+    if (t.dataset.opcNombre === undefined) return;
+    const f = filas[Number(t.dataset.opcNombre)];
+    if (f) f.nombre = t.value;
+  });
+  el.addEventListener('click', (e) => {
+    const t = (e.target as Element).closest(
+      '[data-foto],[data-quitar-foto],[data-opc-foto],[data-opc-quitar],[data-opc-agregar],[data-guardar],[data-eliminar]',
+    ) as HTMLElement | null;
+    if (!t) return;
+    if (t.dataset.foto !== undefined) elegirImagen((f) => void tomarFoto(f));
+    else if (t.dataset.quitarFoto !== undefined) {
+      nuevaFoto = null;
+      quitarFoto = true;
+      pintarFoto();
+    } else if (t.dataset.opcFoto !== undefined) fotoOpcion(filas[Number(t.dataset.opcFoto)]);
+    else if (t.dataset.opcQuitar !== undefined) {
+      filas.splice(Number(t.dataset.opcQuitar), 1);
+      pintarFilas();
+    } else if (t.dataset.opcAgregar !== undefined) {
+      filas.push({ nombre: '', stock: null, imagen: '' });
+      pintarFilas();
+      el.querySelector<HTMLInputElement>(`[data-opc-nombre="${filas.length - 1}"]`)?.focus();
+    } else if (t.dataset.guardar !== undefined) void guardar(t as HTMLButtonElement);
+    else if (t.dataset.eliminar !== undefined) o.eliminar();
+  });
+}
+
+/** What a page tells `enlazarNuevoProducto` about its "Nuevo producto" dialog. */
+export interface NuevoRapido {
+  /** The prefix of the fields' ids: `-nombre`, `-precio`. */
+  pre: string;
+  /** The category the product goes to, read at "Crear". */
+  categoria: () => unknown;
+  /** The toast type of "Imagen pegada". */
+  tipoPegada?: string;
+  /** The product exists (its photo may still fail). */
+  creado?: (id: number) => void;
+  /** Product and photo are saved: the page closes the dialog and moves on. */
+  listo: (id: number) => Promise<void>;
+  error: (e: unknown) => void;
+}
+
+/**
+ * Binds a "Nuevo producto" dialog: the photo (chosen or pasted) and "Crear".
+ * Once the product exists, a second "Crear" only retries its photo, so a
+ * failed upload never makes the product twice.
+ */
+export function enlazarNuevoProducto(el: HTMLElement, o: NuevoRapido): void {
+  const campo = (nombre: string) => el.querySelector(`#${o.pre}-${nombre}`) as HTMLInputElement;
+  let nuevaFoto: string | null = null;
+  let creadoId = 0;
+  const tomar = async (f: File) => {
+    try {
+      nuevaFoto = await reducirImagen(f, LADO_FOTO_PRODUCTO);
+      (el.querySelector('[data-foto]') as HTMLElement).innerHTML = htmlFoto(nuevaFoto, '');
+    } catch (e) {
+      o.error(e);
+    }
+  };
+  setTimeout(() => campo('nombre')?.focus(), 50);
+  TV.pegarImagen(el, (f: File) => {
+    TV.toast('Imagen pegada', o.tipoPegada);
+    void tomar(f);
+  });
+  let enCurso = false;
+  el.addEventListener('click', async (e) => {
+    const t = (e.target as Element).closest('[data-foto],[data-crear]') as HTMLElement | null;
+    if (!t) return;
+    if (t.dataset.foto !== undefined) return elegirImagen((f) => void tomar(f));
+    if (enCurso) return;
+    const nombre = campo('nombre').value.trim();
+    if (!nombre) return void TV.toast('Escribe el nombre del producto', 'err');
+    const precio = Math.max(0, leerDecimal(campo('precio').value));
+    enCurso = true;
+    try {
+      if (!creadoId) {
+        const r = await TV.post('/admin/productos', { nombre, precio, categoria_id: o.categoria() });
+        if (r === undefined) return;
+        creadoId = Number(r?.id) || 0;
+        if (creadoId) o.creado?.(creadoId);
+      }
+      if (nuevaFoto && creadoId) await TV.post(`/admin/productos/${creadoId}/imagen`, { data: nuevaFoto });
+      await o.listo(creadoId);
+    } catch (err) {
+      o.error(err);
+    } finally {
+      enCurso = false;
+    }
+  });
 }

@@ -62,7 +62,7 @@ export function panelClonar(): string {
     barra('gen') +
     '<hr class="cfg-sep"><h3 class="cfg-sub">2. O escribir aquí un código (de otro equipo o de este mismo)</h3>' +
     '<p class="muted">Si el código es de "todo el negocio", reemplaza TODO lo que tengas en este equipo y Tavelmo se reinicia; si es de "solo el menú", reemplaza únicamente categorías/platos, sin tocar lo demás ni reiniciar.</p>' +
-    '<div class="cfg-botones"><input class="input cfg-codigo" id="clon-usar-codigo" placeholder="XXXX-XXXX" data-mayus autocomplete="off">' +
+    '<div class="cfg-botones"><input class="input cfg-codigo" id="clon-usar-codigo" placeholder="XXXX-XXXX" data-mayus data-no-i18n autocomplete="off">' +
     '<button type="button" class="btn btn-danger" id="clon-usar" data-accion="clon-usar">Usar código</button></div>' +
     barra('usar') +
     '</div>'

@@ -86,7 +86,9 @@ export async function renderFacturacionPanel(): Promise<void> {
   ]);
   if (yo !== dibujando || !document.body.contains(caja)) return;
   const e = fc?.emisor ?? {};
-  const firma = fc?.firma ?? null;
+  // The settings record answers an empty object when no signature is stored.
+  const f0 = fc?.firma;
+  const firma = f0 && (f0.titular || f0.error) ? f0 : null;
   const facturas: any[] = Array.isArray(lista_) ? lista_ : [];
   dibujado.ambiente = String(e.ambiente ?? '');
   dibujado.secuencial = String(fc?.siguiente ?? '');

@@ -95,7 +95,7 @@ export function panelVentas(x: Ctx): string {
         texto(x, 'moneda_codigo', 'Código de moneda (menú QR)', {
           ph: 'USD',
           def: 'USD',
-          extra: ' maxlength="5" data-mayus',
+          extra: ' maxlength="5" data-mayus data-no-i18n',
           hint: 'Se ve junto al precio en el celular del cliente: $12.50 USD. Déjalo vacío para no mostrarlo.',
         }) +
         texto(x, 'iva', 'IVA %', { tipo: 'number' }) +

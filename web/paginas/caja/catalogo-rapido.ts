@@ -7,14 +7,14 @@
 import { reducirImagenOpc } from '../../js/core/grupos-editor';
 import {
   elegirImagen,
+  enlazarEditorRapido,
+  enlazarNuevoProducto,
   type FilaOpcion,
   FotosOpcion,
   fundirProducto,
-  guardarProductoRapido,
-  leerDecimal,
+  htmlFoto,
   leerOpcionesSimples,
   stockInicial,
-  stockOpcion,
   urlFoto,
 } from '../../js/core/producto-rapido';
 import { E } from './estado';
@@ -39,7 +39,6 @@ export function reducirImagenSC(file: Blob, max: number): Promise<string> {
 
 const error = (e: unknown) => TV.toast((e as Error)?.message || String(e), 'err');
 const foto = urlFoto;
-const leerNum = leerDecimal;
 const elegirArchivo = elegirImagen;
 
 async function recargar(): Promise<void> {
@@ -69,16 +68,11 @@ export function abrirInventarioRapido(pid: number): void {
   const opc = leerOpcionesSimples(p.opciones_json, true);
   const filas: Fila[] = opc.filas.length ? opc.filas : [{ nombre: '', stock: null, imagen: '' }];
   const fotos = new FotosOpcion(opc.filas);
-  let nuevaFoto: string | null = null;
-  let quitarFoto = false;
   const inv0 = !!Number(p.inventario);
   const stock0 = stockInicial(p);
   const llevarOn = !!Number(p.cargo_llevar_activo);
 
-  const fotoBtn = () => {
-    const src = nuevaFoto ?? (!quitarFoto && p.imagen ? foto(String(p.imagen)) : '');
-    return src ? `<img src="${esc(src)}" alt="">` : `<span>${CAMARA}</span>`;
-  };
+  const fotoBtn = () => htmlFoto(p.imagen ? foto(String(p.imagen)) : '', `<span>${CAMARA}</span>`);
   const seccion = (titulo: string, cuerpo: string) =>
     `<div class="sec-card"><div class="sec-head"><span class="sec-title">${titulo}</span></div>${cuerpo}</div>`;
 
@@ -118,132 +112,6 @@ export function abrirInventarioRapido(pid: number): void {
       '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
       '<button type="button" class="btn btn-primary" data-guardar>Guardar</button>',
     onOpen(el, close) {
-      const q = <T extends HTMLElement>(s: string) => el.querySelector(s) as T;
-      const pintarFoto = () => {
-        q('[data-foto]').innerHTML = fotoBtn();
-        q('[data-quitar-foto]').hidden = !(nuevaFoto || (!quitarFoto && p.imagen));
-      };
-      const pintarFilas = () => {
-        const c = el.querySelector('[data-filas]');
-        if (c) c.innerHTML = filas.map(filaHtml).join('');
-      };
-      const atenuar = () => {
-        const ll = q<HTMLInputElement>('#qe-llevar').checked;
-        q<HTMLInputElement>('#qe-llevar-monto').disabled = !ll;
-        const iv = q<HTMLInputElement>('#qe-inv').checked;
-        q<HTMLInputElement>('#qe-stock').disabled = !iv;
-      };
-      const tomarFoto = async (f: File) => {
-        try {
-          nuevaFoto = await reducirImagenSC(f, 900);
-          quitarFoto = false;
-          pintarFoto();
-        } catch (e) {
-          error(e);
-        }
-      };
-      pintarFoto();
-      pintarFilas();
-      atenuar();
-      setTimeout(() => q<HTMLInputElement>('#qe-nombre')?.focus(), 50);
-      TV.pegarImagen(el, (f: File) => {
-        TV.toast('Imagen pegada');
-        void tomarFoto(f);
-      });
-
-      el.addEventListener('change', (e) => {
-        const t = e.target as HTMLInputElement;
-        if (t.id === 'qe-llevar') {
-          const m = q<HTMLInputElement>('#qe-llevar-monto');
-          if (t.checked && !m.value.trim()) m.value = '0.25';
-          atenuar();
-        } else if (t.id === 'qe-inv') {
-          const s = q<HTMLInputElement>('#qe-stock');
-          if (t.checked && !s.value.trim()) s.value = '0';
-          atenuar();
-        } else if (t.dataset.opcStock !== undefined) {
-          const f = filas[Number(t.dataset.opcStock)];
-          if (!f) return;
-          f.stock = stockOpcion(t.value);
-          pintarFilas();
-        }
-      });
-      el.addEventListener('input', (e) => {
-        const t = e.target as HTMLInputElement;
-        if (t.dataset.opcNombre !== undefined) {
-          const f = filas[Number(t.dataset.opcNombre)];
-          if (f) f.nombre = t.value;
-        }
-      });
-      el.addEventListener('click', (e) => {
-        const t = (e.target as Element).closest(
-          '[data-foto],[data-quitar-foto],[data-opc-foto],[data-opc-quitar],[data-opc-agregar],[data-guardar],[data-eliminar]',
-        ) as HTMLElement | null;
-        if (!t) return;
-        if (t.dataset.foto !== undefined) elegirArchivo((f) => void tomarFoto(f));
-        else if (t.dataset.quitarFoto !== undefined) {
-          nuevaFoto = null;
-          quitarFoto = true;
-          pintarFoto();
-        } else if (t.dataset.opcFoto !== undefined) {
-          const n = Number(t.dataset.opcFoto);
-          elegirArchivo(async (f) => {
-            try {
-              const data = await reducirImagenSC(f, 500);
-              const r = await TV.post('/admin/opcion-imagen', { data });
-              if (!r?.archivo) return;
-              fotos.subida(String(r.archivo));
-              if (filas[n]) filas[n].imagen = String(r.archivo);
-              pintarFilas();
-            } catch (err) {
-              error(err);
-            }
-          });
-        } else if (t.dataset.opcQuitar !== undefined) {
-          filas.splice(Number(t.dataset.opcQuitar), 1);
-          pintarFilas();
-        } else if (t.dataset.opcAgregar !== undefined) {
-          filas.push({ nombre: '', stock: null, imagen: '' });
-          pintarFilas();
-          (el.querySelector(`[data-opc-nombre="${filas.length - 1}"]`) as HTMLInputElement | null)?.focus();
-        } else if (t.dataset.guardar !== undefined) void guardar(t as HTMLButtonElement);
-        else if (t.dataset.eliminar !== undefined) void eliminar();
-      });
-
-      let enCurso = false;
-      const guardar = async (btn: HTMLButtonElement) => {
-        if (enCurso) return;
-        enCurso = true;
-        btn.disabled = true;
-        try {
-          await guardarProductoRapido(
-            p,
-            { inventario: inv0, stock: stock0 },
-            {
-              nombre: q<HTMLInputElement>('#qe-nombre').value,
-              precio: q<HTMLInputElement>('#qe-precio').value,
-              llevar: q<HTMLInputElement>('#qe-llevar').checked,
-              llevarMonto: q<HTMLInputElement>('#qe-llevar-monto').value,
-              filas: opc.avanzadas ? null : filas,
-              nuevaFoto,
-              quitarFoto,
-              inventario: q<HTMLInputElement>('#qe-inv').checked,
-              stock: q<HTMLInputElement>('#qe-stock').value,
-            },
-            { nota: NOTA_AJUSTE, fotos },
-          );
-          close();
-          TV.toast('Producto guardado', 'ok');
-          fundirProducto(p);
-          renderLeft();
-        } catch (err) {
-          error(err);
-        } finally {
-          enCurso = false;
-          if (btn.isConnected) btn.disabled = false;
-        }
-      };
-
       const eliminar = async () => {
         const ok = await TV.confirm(
           `¿Eliminar el producto <b>${esc(p.nombre)}</b>?<br>Se borra del menú definitivamente. Las ventas anteriores no se pierden.`,
@@ -260,6 +128,27 @@ export function abrirInventarioRapido(pid: number): void {
           error(err);
         }
       };
+      enlazarEditorRapido(el, close, {
+        pre: 'qe',
+        p,
+        inicio: { inventario: inv0, stock: stock0 },
+        filas,
+        avanzadas: opc.avanzadas,
+        fotos,
+        nota: NOTA_AJUSTE,
+        vacia: `<span>${CAMARA}</span>`,
+        filaHtml,
+        atenuar(llevar, inventario) {
+          (el.querySelector('#qe-llevar-monto') as HTMLInputElement).disabled = !llevar;
+          (el.querySelector('#qe-stock') as HTMLInputElement).disabled = !inventario;
+        },
+        guardado() {
+          fundirProducto(p);
+          renderLeft();
+        },
+        eliminar: () => void eliminar(),
+        error,
+      });
     },
     onClose() {
       // Photos uploaded for an editing that was not saved are not kept; a photo the
@@ -278,7 +167,6 @@ export function nuevoProductoSC(): void {
     return;
   }
   const actual = cats.find((c) => String(c.id) === String(E.cat)) ?? cats[0];
-  let nuevaFoto: string | null = null;
   TV.modal({
     title: 'Nuevo producto',
     body:
@@ -292,47 +180,16 @@ export function nuevoProductoSC(): void {
       '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
       '<button type="button" class="btn btn-primary" data-crear>Crear</button>',
     onOpen(el, close) {
-      const q = <T extends HTMLElement>(s: string) => el.querySelector(s) as T;
-      const tomar = async (f: File) => {
-        try {
-          nuevaFoto = await reducirImagenSC(f, 900);
-          q('[data-foto]').innerHTML = `<img src="${esc(nuevaFoto)}" alt="">`;
-        } catch (e) {
-          error(e);
-        }
-      };
-      setTimeout(() => q<HTMLInputElement>('#np-nombre')?.focus(), 50);
-      TV.pegarImagen(el, (f: File) => {
-        TV.toast('Imagen pegada');
-        void tomar(f);
-      });
-      let enCurso = false;
-      el.addEventListener('click', async (e) => {
-        const t = (e.target as Element).closest('[data-foto],[data-crear]') as HTMLElement | null;
-        if (!t) return;
-        if (t.dataset.foto !== undefined) return elegirArchivo((f) => void tomar(f));
-        if (enCurso) return;
-        const nombre = q<HTMLInputElement>('#np-nombre').value.trim();
-        if (!nombre) return void TV.toast('Escribe el nombre del producto', 'err');
-        const precio = Math.max(0, leerNum(q<HTMLInputElement>('#np-precio').value));
-        enCurso = true;
-        try {
-          const r = await TV.post('/admin/productos', {
-            nombre,
-            precio,
-            categoria_id: Number(q<HTMLSelectElement>('#np-cat').value),
-          });
-          const id = Number(r?.id);
-          if (nuevaFoto && id) await TV.post(`/admin/productos/${id}/imagen`, { data: nuevaFoto });
+      enlazarNuevoProducto(el, {
+        pre: 'np',
+        categoria: () => Number((el.querySelector('#np-cat') as HTMLSelectElement).value),
+        async listo(id) {
           close();
           TV.toast('Producto creado', 'ok');
           await recargar();
           if (id) abrirInventarioRapido(id);
-        } catch (err) {
-          error(err);
-        } finally {
-          enCurso = false;
-        }
+        },
+        error,
       });
     },
   });

@@ -139,8 +139,8 @@ export function formDomicilio(c?: Cuenta | null): Promise<DatosDomicilio | null>
           caja.innerHTML = hallados
             .map(
               (x, i) =>
-                `<button type="button" class="dom-sug" data-sug="${i}"><span><b>${esc(x.nombre ? x.nombre : 'Sin nombre')}</b> · ${esc(x.telefono ?? '')}</span>` +
-                `<span class="muted dom-sug-dir">${esc(x.direccion ?? '')}</span></button>`,
+                `<button type="button" class="dom-sug" data-sug="${i}"><span><b${x.nombre ? ' data-no-i18n' : ''}>${esc(x.nombre ? x.nombre : 'Sin nombre')}</b> · ${esc(x.telefono ?? '')}</span>` +
+                `<span class="muted dom-sug-dir" data-no-i18n>${esc(x.direccion ?? '')}</span></button>`,
             )
             .join('');
           caja.hidden = false;
@@ -274,7 +274,7 @@ export function verClientes(): void {
           filas
             .map(
               (x) =>
-                `<tr><td class="b">${esc(x.nombre ?? '')}</td><td>${esc(x.telefono ?? '')}</td><td>${esc(x.direccion ?? '')}</td>` +
+                `<tr><td class="b" data-no-i18n>${esc(x.nombre ?? '')}</td><td>${esc(x.telefono ?? '')}</td><td data-no-i18n>${esc(x.direccion ?? '')}</td>` +
                 `<td>${Number(x.pedidos) || 0}</td><td class="right"><button type="button" class="btn btn-sm btn-ghost" data-borrar="${Number(x.id)}" title="Eliminar">🗑</button></td></tr>`,
             )
             .join('') +

@@ -87,7 +87,8 @@ function pagoHtml(c: Cuenta): string {
   }
   if (num(c.envio) > 0) h += `<span>${esc(` · envío ${money(c.envio)}`)}</span>`;
   let notas = '';
-  if (typeof c.notas === 'string' && c.notas.trim()) notas = `<div class="dom-notas">📝 ${esc(c.notas)}</div>`;
+  if (typeof c.notas === 'string' && c.notas.trim())
+    notas = `<div class="dom-notas">📝 <span data-no-i18n>${esc(c.notas)}</span></div>`;
   return `<div class="dom-pago">${h}</div>${notas}`;
 }
 
@@ -117,9 +118,9 @@ function tarjeta(c: Cuenta): string {
     `<div class="card dom-card fase-${fase(c)}" data-cuenta="${id}">` +
     `<div class="dom-estado b">${esc(estadoTxt(c))}</div>` +
     '<div class="dom-cab"><div class="dom-cliente">' +
-    `<div class="dom-nombre b">${esc(nombre)}</div>` +
+    `<div class="dom-nombre b"${c.cliente === nombre ? ' data-no-i18n' : ''}>${esc(nombre)}</div>` +
     (tel ? `<div class="dom-tel">📞 ${esc(tel)}</div>` : '') +
-    `<div class="dom-dir">📍 ${esc(dir)}</div></div>` +
+    `<div class="dom-dir">📍 ${c.direccion === dir ? `<span data-no-i18n>${esc(dir)}</span>` : esc(dir)}</div></div>` +
     `<div class="dom-total"><div class="b">${esc(money(c.total))}</div>` +
     `<div class="muted">${esc(hora(c.abierta_en))} · ${mins(c.abierta_en)} min</div></div></div>` +
     pagoHtml(c) +

@@ -9,19 +9,22 @@
  * Push) on, and says so only once the server really stored the subscription.
  */
 import { base64UrlABytes } from '../../../compartido/base64url';
+import { desbloquearAudio, sonarAudio } from '../../js/core/sonido-archivo';
 import {
   alCambiarPush,
+  botonPush,
   conTiempoLimite,
   disponible,
+  type EstadoPush,
   esIOS,
   esStandalone,
-  faltantes,
+  estadoPush,
   MSG_FALLO,
   pedirPermiso,
   permiso,
-  pushActivo,
   revisarPush,
   suscribir,
+  textoPush,
 } from '../../js/push/suscripcion';
 import { ACCIONES, llamar } from './acciones';
 import { byId, E } from './estado';
@@ -304,35 +307,23 @@ export const notifEsStandalone = esStandalone;
 export const notifConTiempoLimite = conTiempoLimite;
 export const notifUrlBase64ToUint8Array = base64UrlABytes;
 
+const MARCA_PUSH: Record<EstadoPush, string> = {
+  instalar: '📲',
+  'sin-soporte': '⚪',
+  bloqueadas: '🔴',
+  activas: '🟢',
+  'sin-activar': '⚪',
+  'sin-decidir': '⚪',
+};
+
 function bloquePush(): string {
-  if (esIOS() && !esStandalone())
-    return (
-      '<div class="np-push">📲 Para recibir el aviso aunque tengas otra app abierta: toca <b>Compartir</b> en Safari → ' +
-      '<b>Agregar a pantalla de inicio</b> , y entra desde ese ícono.</div>'
-    );
-  if (!disponible()) {
-    const f = faltantes();
-    return (
-      `<div class="np-push">⚪ Este navegador no soporta notificaciones aquí (faltaría: ${TV.esc(f.join(', '))}).` +
-      (esIOS() ? ' En iPhone hace falta iOS 16.4 o más nuevo.' : '') +
-      '</div>'
-    );
-  }
-  const p = permiso();
-  let linea: string;
-  let boton = '';
-  if (p === 'denied')
-    linea = '🔴 Bloqueadas — actívalas a mano en los ajustes de notificaciones de este navegador/app para el sitio';
-  else {
-    linea = pushActivo()
-      ? '🟢 Notificaciones activadas en este dispositivo'
-      : p === 'granted' || p === 'default'
-        ? '⚪ Notificaciones sin activar todavía'
-        : '⚪ Sin decidir';
-    boton = `<button type="button" class="btn btn-sm ${p === 'granted' ? '' : 'btn-primary'}" data-accion="notifActivarPush">${
-      p === 'granted' ? 'Volver a activar' : 'Activar'
-    }</button>`;
-  }
+  const e = estadoPush();
+  const linea = `${MARCA_PUSH[e]} ${textoPush(e)}`;
+  if (e === 'instalar' || e === 'sin-soporte') return `<div class="np-push">${linea}</div>`;
+  const b = botonPush(e);
+  const boton = b
+    ? `<button type="button" class="btn btn-sm ${b === 'Volver a activar' ? '' : 'btn-primary'}" data-accion="notifActivarPush">${b}</button>`
+    : '';
   return `<div class="np-push"><span class="np-estado">${linea}</span>${boton}</div>`;
 }
 
@@ -422,43 +413,14 @@ export async function notifPushIniciar(): Promise<void> {
 // ── sound ────────────────────────────────────────────────────────────────────
 
 export function sonarListo(): void {
-  const a = A.sonidoListo;
   const chime = () => TV.beep('listo');
-  if (!a) {
-    chime();
-    return;
-  }
-  try {
-    a.muted = false;
-    a.currentTime = 0;
-    const p = a.play();
-    if (p && typeof p.catch === 'function') p.catch(chime);
-  } catch {
-    chime();
-  }
+  if (A.sonidoListo) sonarAudio(A.sonidoListo, chime);
+  else chime();
 }
 
-/** The first press on the page lets the sound play later: silent start and stop in one step. */
+/** The first press on the page lets the sound play later. */
 function desbloquearSonido(): void {
-  const a = A.sonidoListo;
-  if (!a) return;
-  const vol = a.volume;
-  try {
-    a.muted = true;
-    a.volume = 0;
-    const p = a.play();
-    if (p && typeof p.catch === 'function') p.catch(() => {});
-    a.pause();
-    a.currentTime = 0;
-  } catch {
-    // the chime still works
-  }
-  try {
-    a.volume = vol;
-    a.muted = false;
-  } catch {
-    // ignored
-  }
+  if (A.sonidoListo) desbloquearAudio(A.sonidoListo);
 }
 
 // ── wiring ───────────────────────────────────────────────────────────────────

@@ -6,9 +6,9 @@
  * They write through the administration routes and reload the start-up record
  * after every change that succeeds, before repainting.
  */
-import { elegirImagen, leerDecimal } from '../../js/core/producto-rapido';
+import { enlazarNuevoProducto } from '../../js/core/producto-rapido';
 import { llamar } from './acciones';
-import { abrirEditorProducto, ICO_CAMARA_M, LADO_PRODUCTO, reducirImagenMesero } from './editor-producto';
+import { abrirEditorProducto, ICO_CAMARA_M, reducirImagenMesero } from './editor-producto';
 import { E } from './estado';
 import { IC } from './iconos';
 
@@ -413,9 +413,8 @@ export function editarProductoMesero(catId: unknown): void {
 export function nuevoProductoMesero(catId: unknown, alCerrar?: unknown): void {
   const cat = catId === null || catId === undefined ? null : Number(catId);
   const volver = typeof alCerrar === 'function' ? (alCerrar as () => void) : () => abrirContabilizar(cat);
-  let nuevaFoto: string | null = null;
   let creado = false;
-  // Once the product exists, a second "Crear" only retries its photo.
+  // Set once the product exists: closing then keeps it, without its photo.
   let creadoId = 0;
   TV.modal({
     size: 'mes-dlg',
@@ -431,48 +430,22 @@ export function nuevoProductoMesero(catId: unknown, alCerrar?: unknown): void {
       '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
       '<button type="button" class="btn btn-primary" data-crear>Crear</button>',
     onOpen(el, close) {
-      const q = <T extends HTMLElement>(s: string) => el.querySelector(s) as T;
-      const tomar = async (f: File) => {
-        try {
-          nuevaFoto = await reducirImagenMesero(f, LADO_PRODUCTO);
-          q('[data-foto]').innerHTML = `<img src="${esc(nuevaFoto)}" alt="">`;
-        } catch (e) {
-          error(e);
-        }
-      };
-      setTimeout(() => q<HTMLInputElement>('#mnp-nombre')?.focus(), 50);
-      TV.pegarImagen(el, (f: File) => {
-        TV.toast('Imagen pegada', 'ok');
-        void tomar(f);
-      });
-      let enCurso = false;
-      el.addEventListener('click', async (e) => {
-        const t = (e.target as Element).closest('[data-foto],[data-crear]') as HTMLElement | null;
-        if (!t) return;
-        if (t.dataset.foto !== undefined) return elegirImagen((f) => void tomar(f));
-        if (enCurso) return;
-        const nombre = q<HTMLInputElement>('#mnp-nombre').value.trim();
-        if (!nombre) return void TV.toast('Escribe el nombre del producto', 'err');
-        const precio = Math.max(0, leerDecimal(q<HTMLInputElement>('#mnp-precio').value));
-        enCurso = true;
-        try {
-          if (!creadoId) {
-            const r = await TV.post('/admin/productos', { nombre, precio, categoria_id: cat });
-            if (r === undefined) return;
-            creadoId = Number(r?.id) || 0;
-          }
-          if (nuevaFoto && creadoId) await TV.post(`/admin/productos/${creadoId}/imagen`, { data: nuevaFoto });
+      enlazarNuevoProducto(el, {
+        pre: 'mnp',
+        categoria: () => cat,
+        tipoPegada: 'ok',
+        creado: (id) => {
+          creadoId = id;
+        },
+        async listo(id) {
           creado = true;
           close();
           TV.toast('Producto creado', 'ok');
           await recargar();
           repintar();
-          if (creadoId) abrirEditorProducto(creadoId, volver);
-        } catch (err) {
-          error(err);
-        } finally {
-          enCurso = false;
-        }
+          if (id) abrirEditorProducto(id, volver);
+        },
+        error,
       });
     },
     onClose() {

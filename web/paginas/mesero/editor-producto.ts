@@ -7,14 +7,13 @@
  */
 import { reducirImagen } from '../../js/core/imagen';
 import {
-  elegirImagen,
+  enlazarEditorRapido,
   type FilaOpcion,
   FotosOpcion,
   fundirProducto,
-  guardarProductoRapido,
+  htmlFoto,
   leerOpcionesSimples,
   stockInicial,
-  stockOpcion,
   urlFoto,
 } from '../../js/core/producto-rapido';
 import { llamar } from './acciones';
@@ -41,9 +40,6 @@ export const ICO_CAMARA_M =
 export function reducirImagenMesero(file: Blob, max: number): Promise<string> {
   return reducirImagen(file, max);
 }
-
-export const LADO_PRODUCTO = 900;
-export const LADO_OPCION = 500;
 
 const productoDe = (pid: unknown): Registro | undefined =>
   (TV.S.boot?.productos ?? []).find((p: Registro) => Number(p.id) === Number(pid));
@@ -93,14 +89,7 @@ export function abrirEditorProducto(pid: unknown, onCerrar?: () => void): void {
   const fotos = new FotosOpcion(opc.filas);
   const inicio = { inventario: !!Number(p.inventario), stock: stockInicial(p) };
   const llevarOn = !!Number(p.cargo_llevar_activo);
-  let nuevaFoto: string | null = null;
-  let quitarFoto = false;
-
-  const fotoActual = () => nuevaFoto ?? (!quitarFoto && p.imagen ? urlFoto(String(p.imagen)) : '');
-  const fotoBtn = () => {
-    const src = fotoActual();
-    return src ? `<img src="${esc(src)}" alt="">` : ICO_CAMARA_M;
-  };
+  const fotoBtn = () => htmlFoto(p.imagen ? urlFoto(String(p.imagen)) : '', ICO_CAMARA_M);
 
   const body =
     '<div class="prod-edit-head">' +
@@ -142,135 +131,6 @@ export function abrirEditorProducto(pid: unknown, onCerrar?: () => void): void {
       '<button type="button" class="btn btn-primary" data-guardar>Guardar</button>',
     onOpen(el, close) {
       const q = <T extends HTMLElement>(s: string) => el.querySelector(s) as T;
-      const pintarFoto = () => {
-        q('[data-foto]').innerHTML = fotoBtn();
-        q('[data-quitar-foto]').hidden = !fotoActual();
-      };
-      const pintarFilas = () => {
-        const c = el.querySelector('[data-filas]');
-        if (c) c.innerHTML = filas.map(filaHtml).join('');
-      };
-      const atenuar = () => {
-        const monto = q<HTMLInputElement>('#mep-llevar-monto');
-        const ll = q<HTMLInputElement>('#mep-llevar').checked;
-        monto.disabled = !ll;
-        monto.closest('.field')?.classList.toggle('atenuado', !ll);
-        // the stock stays editable while counting is off, only dimmed
-        q('#mep-stock').closest('.field')?.classList.toggle('atenuado', !q<HTMLInputElement>('#mep-inv').checked);
-      };
-      const tomarFoto = async (f: File) => {
-        try {
-          nuevaFoto = await reducirImagenMesero(f, LADO_PRODUCTO);
-          quitarFoto = false;
-          pintarFoto();
-        } catch (e) {
-          error(e);
-        }
-      };
-      pintarFoto();
-      pintarFilas();
-      atenuar();
-      setTimeout(() => q<HTMLInputElement>('#mep-nombre')?.focus(), 50);
-      TV.pegarImagen(el, (f: File) => {
-        TV.toast('Imagen pegada', 'ok');
-        void tomarFoto(f);
-      });
-
-      el.addEventListener('change', (e) => {
-        const t = e.target as HTMLInputElement;
-        if (t.id === 'mep-llevar') {
-          const m = q<HTMLInputElement>('#mep-llevar-monto');
-          if (t.checked && !m.value.trim()) m.value = '0.25';
-          atenuar();
-        } else if (t.id === 'mep-inv') {
-          const s = q<HTMLInputElement>('#mep-stock');
-          if (t.checked && !s.value.trim()) s.value = '0';
-          atenuar();
-        } else if (t.dataset.opcStock !== undefined) {
-          const f = filas[Number(t.dataset.opcStock)];
-          if (!f) return;
-          f.stock = stockOpcion(t.value);
-          pintarFilas();
-        }
-      });
-      el.addEventListener('input', (e) => {
-        const t = e.target as HTMLInputElement;
-        if (t.dataset.opcNombre === undefined) return;
-        const f = filas[Number(t.dataset.opcNombre)];
-        if (f) f.nombre = t.value;
-      });
-      el.addEventListener('click', (e) => {
-        const t = (e.target as Element).closest(
-          '[data-foto],[data-quitar-foto],[data-opc-foto],[data-opc-quitar],[data-opc-agregar],[data-guardar],[data-eliminar]',
-        ) as HTMLElement | null;
-        if (!t) return;
-        if (t.dataset.foto !== undefined) elegirImagen((f) => void tomarFoto(f));
-        else if (t.dataset.quitarFoto !== undefined) {
-          nuevaFoto = null;
-          quitarFoto = true;
-          pintarFoto();
-        } else if (t.dataset.opcFoto !== undefined) fotoOpcion(filas[Number(t.dataset.opcFoto)]);
-        else if (t.dataset.opcQuitar !== undefined) {
-          filas.splice(Number(t.dataset.opcQuitar), 1);
-          pintarFilas();
-        } else if (t.dataset.opcAgregar !== undefined) {
-          filas.push({ nombre: '', stock: null, imagen: '' });
-          pintarFilas();
-          el.querySelector<HTMLInputElement>(`[data-opc-nombre="${filas.length - 1}"]`)?.focus();
-        } else if (t.dataset.guardar !== undefined) void guardar(t as HTMLButtonElement);
-        else if (t.dataset.eliminar !== undefined) void eliminar();
-      });
-
-      const fotoOpcion = (fila: FilaOpcion | undefined) => {
-        if (!fila) return;
-        elegirImagen(async (f) => {
-          try {
-            const data = await reducirImagenMesero(f, LADO_OPCION);
-            const r = await TV.post('/admin/opcion-imagen', { data });
-            if (!r?.archivo) return;
-            fotos.subida(String(r.archivo));
-            // the row may have moved while the picture was on its way
-            if (filas.includes(fila)) fila.imagen = String(r.archivo);
-            pintarFilas();
-          } catch (err) {
-            error(err);
-          }
-        });
-      };
-
-      let enCurso = false;
-      const guardar = async (btn: HTMLButtonElement) => {
-        if (enCurso) return;
-        enCurso = true;
-        btn.disabled = true;
-        try {
-          await guardarProductoRapido(
-            p,
-            inicio,
-            {
-              nombre: q<HTMLInputElement>('#mep-nombre').value,
-              precio: q<HTMLInputElement>('#mep-precio').value,
-              llevar: q<HTMLInputElement>('#mep-llevar').checked,
-              llevarMonto: q<HTMLInputElement>('#mep-llevar-monto').value,
-              filas: opc.avanzadas ? null : filas,
-              nuevaFoto,
-              quitarFoto,
-              inventario: q<HTMLInputElement>('#mep-inv').checked,
-              stock: q<HTMLInputElement>('#mep-stock').value,
-            },
-            { nota: NOTA_AJUSTE, fotos, alResponder: fundirProducto },
-          );
-          close();
-          TV.toast('Producto guardado', 'ok');
-          llamar('render');
-        } catch (err) {
-          error(err);
-        } finally {
-          enCurso = false;
-          if (btn.isConnected) btn.disabled = false;
-        }
-      };
-
       const eliminar = async () => {
         const ok = await TV.confirm(
           `¿Eliminar el producto <b>${esc(p.nombre)}</b>?<br>Se borra del menú definitivamente. Las ventas anteriores no se pierden.`,
@@ -291,6 +151,29 @@ export function abrirEditorProducto(pid: unknown, onCerrar?: () => void): void {
           error(err);
         }
       };
+      enlazarEditorRapido(el, close, {
+        pre: 'mep',
+        p,
+        inicio,
+        filas,
+        avanzadas: opc.avanzadas,
+        fotos,
+        nota: NOTA_AJUSTE,
+        vacia: ICO_CAMARA_M,
+        filaHtml,
+        atenuar(llevar, inventario) {
+          const monto = q<HTMLInputElement>('#mep-llevar-monto');
+          monto.disabled = !llevar;
+          monto.closest('.field')?.classList.toggle('atenuado', !llevar);
+          // the stock stays editable while counting is off, only dimmed
+          q('#mep-stock').closest('.field')?.classList.toggle('atenuado', !inventario);
+        },
+        tipoPegada: 'ok',
+        alResponder: fundirProducto,
+        guardado: () => llamar('render'),
+        eliminar: () => void eliminar(),
+        error,
+      });
     },
     onClose() {
       // pictures uploaded for an editing that was not saved are not kept

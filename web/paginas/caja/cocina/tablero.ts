@@ -5,6 +5,7 @@
  * answer is applied, and comparing it with the last applied one is what rings
  * for a new order and tells every screen that a dish left the kitchen.
  */
+import { desbloquearAudio, rutaSonido, sonarAudio } from '../../../js/core/sonido-archivo';
 import { E, esCocinaMesero } from '../estado';
 import { CI } from '../iconos';
 import { renderLeft } from '../izquierda';
@@ -40,13 +41,7 @@ if (cmSonido) cmSonido.preload = 'auto';
  * its last path segment, so a stored value can never lead elsewhere.
  */
 export function cmFijarSonido(nombre: unknown): void {
-  if (!cmSonido) return;
-  const base = String(nombre ?? '')
-    .split(/[\\/]/)
-    .pop()
-    ?.trim();
-  const archivo = base && base !== '.' && base !== '..' ? base : 'ring-fuerte.mp3';
-  cmSonido.src = `/sonidos/${encodeURIComponent(archivo)}`;
+  if (cmSonido) cmSonido.src = rutaSonido(nombre);
 }
 
 let sonidoDesbloqueado = false;
@@ -58,24 +53,7 @@ let sonidoDesbloqueado = false;
 function desbloquearSonido(): void {
   if (sonidoDesbloqueado || !cmSonido) return;
   sonidoDesbloqueado = true;
-  const a = cmSonido;
-  const vol = a.volume;
-  try {
-    a.muted = true;
-    a.volume = 0;
-    const p = a.play();
-    if (p && typeof p.catch === 'function') p.catch(() => {});
-    a.pause();
-    a.currentTime = 0;
-  } catch {
-    // the next ring may still work
-  }
-  try {
-    a.muted = false;
-    a.volume = vol;
-  } catch {
-    // ignored
-  }
+  desbloquearAudio(cmSonido);
 }
 
 export function prepararSonido(): void {
@@ -83,16 +61,8 @@ export function prepararSonido(): void {
 }
 
 export function cmBeep(): void {
-  const a = cmSonido;
-  if (!a) return;
-  try {
-    a.muted = false;
-    a.currentTime = 0;
-    const p = a.play();
-    if (p && typeof p.catch === 'function') p.catch(() => {});
-  } catch {
-    // a refused sound is no fault
-  }
+  // a refused sound is no fault
+  if (cmSonido) sonarAudio(cmSonido);
 }
 
 const FLASH_MS = 1800;
