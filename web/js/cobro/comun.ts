@@ -114,3 +114,15 @@ export function errorPago(metodo: string, recibido: number, mixtoEf: number, mix
     return 'Efectivo + Transferencia debe sumar el total';
   return '';
 }
+
+/** The notice of an invoice just issued: authorised by SRI, or issued and waiting; then its e-mail notice. */
+export function avisoFacturaEmitida(f: any): void {
+  const n = TV_FACT.numero(f);
+  TV.toast(
+    f?.sri_estado === 'AUTORIZADO'
+      ? `Factura ${n} autorizada por el SRI`
+      : `Factura ${n} emitida; el SRI la autorizará en unos minutos`,
+    'ok',
+  );
+  TV_FACT.avisoCorreo(f);
+}
