@@ -495,23 +495,8 @@ function sincronizar(): void {
  * process or by another connection to the file. Equal texts mean the tables hold the same rows.
  */
 export function version(...tablas: string[]): string {
-  return [versionDeOtras(), escrituras, ...tablas.map((t) => escriturasDe.get(t) ?? 0)].join(':');
-}
-
-// SQLite's count of other connections' commits, read once per turn of the event loop: the
-// hundreds of kept replies sent in one burst ask for it together, and a commit by another
-// connection is seen from the next turn on, as if it had come a moment later.
-let otrasLeidas: number | null = null;
-
-function versionDeOtras(): number {
-  if (otrasLeidas === null) {
-    const v = sentencia('PRAGMA data_version').s.get() as { data_version: number } | undefined;
-    otrasLeidas = v?.data_version ?? 0;
-    setImmediate(() => {
-      otrasLeidas = null;
-    });
-  }
-  return otrasLeidas;
+  const otras = sentencia('PRAGMA data_version').s.get() as { data_version: number } | undefined;
+  return [otras?.data_version ?? 0, escrituras, ...tablas.map((t) => escriturasDe.get(t) ?? 0)].join(':');
 }
 
 export function get<T = Fila>(sql: string, ...args: unknown[]): T | undefined {
