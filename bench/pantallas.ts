@@ -88,7 +88,7 @@ function termino(): void {
 
 function conectar(c: number): Promise<void> {
   const p = pantallas[c];
-  const agente = new Agent({ keepAlive: true, maxSockets: 6 });
+  const agente = new Agent({ keepAlive: true, maxSockets: 6, timeout: 4000 });
   agentes.push(agente);
   let lote: Promise<unknown>[] = [];
   return new Promise<void>((ok, mal) => {
@@ -142,7 +142,7 @@ async function entrar(): Promise<void> {
   const inicio = ahora();
   const tiempos = await Promise.all(
     pantallas.map(async (p) => {
-      const agente = new Agent({ keepAlive: true, maxSockets: 6 });
+      const agente = new Agent({ keepAlive: true, maxSockets: 6, timeout: 4000 });
       agentes.push(agente);
       await new Promise<void>((ok) => {
         const ws = new WebSocket(url);

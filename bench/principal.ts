@@ -136,7 +136,9 @@ function revisionRapida(archivo: string): number {
   }
 }
 
-const agente = new Agent({ keepAlive: true, maxSockets: 64 });
+// idle sockets are dropped before the server's own 5 s keep-alive timeout, so that no request is sent
+// on a socket the server is closing at that moment
+const agente = new Agent({ keepAlive: true, maxSockets: 64, timeout: 4000 });
 
 interface Respuesta {
   status: number;
@@ -354,7 +356,7 @@ async function carga(
   clientes: number,
   segundos: number,
 ): Promise<Carga> {
-  const agentes = Array.from({ length: clientes }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+  const agentes = Array.from({ length: clientes }, () => new Agent({ keepAlive: true, maxSockets: 1, timeout: 4000 }));
   for (const a of agentes) await bajar(puerto, ruta, cabeceras, a);
   const t: number[] = [];
   const fin = performance.now() + segundos * 1000;
@@ -826,7 +828,7 @@ async function informeEnHoraPunta(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla
     })();
     // a cheap read every 5 ms: what any screen's request waits meanwhile
     const sonda = (async () => {
-      const a2 = new Agent({ keepAlive: true, maxSockets: 1 });
+      const a2 = new Agent({ keepAlive: true, maxSockets: 1, timeout: 4000 });
       while (sigue) {
         const a = performance.now();
         await bajar(p.puerto, '/js/web.js', {}, a2);
@@ -958,7 +960,7 @@ async function ataque(p: Proceso, s: Sesiones): Promise<void> {
   const solo = cifra(await agregar(200));
 
   const direcciones = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
-  const agentes = direcciones.map(() => new Agent({ keepAlive: true, maxSockets: 16 }));
+  const agentes = direcciones.map(() => new Agent({ keepAlive: true, maxSockets: 16, timeout: 4000 }));
   const roles = ['', 'mesero', 'cajero', 'cocina', 'admin'];
   const estados = new Map<number, number>();
   let enviados = 0;

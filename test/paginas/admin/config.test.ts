@@ -181,6 +181,24 @@ describe('menu and orders', () => {
     expect(errores).toEqual([]);
   });
 
+  test('"Restablecer" of Menú y pedidos puts back the colours, the phrase and the preview state', async () => {
+    await configurar(ent.srv, admin.token, { qr_color_principal: '#1b3a8c', qr_frase: 'Hola' });
+    const { page } = await abrir();
+    await verCat(page, 'menu');
+    expect(await page.inputValue('[data-picker="qr_color_principal"]')).toBe('#1b3a8c');
+    await page.fill('[data-picker="qr_color_principal"]', '#00ff00');
+    await page.fill('[name="qr_frase"]', 'Otra frase');
+    await page.click('.cfg-panel[data-cat="menu"] [data-accion="cfg-color-quitar"][data-k="qr_color_titulos"]');
+    await page.click('.cfg-panel[data-cat="menu"] [data-accion="cfg-reset"]');
+    await confirmar(page);
+    await page.waitForSelector('.toast:has-text("Restablecido")');
+    expect(await page.inputValue('input[type=hidden][name="qr_color_principal"]')).toBe('#1b3a8c');
+    expect(await page.inputValue('[data-picker="qr_color_principal"]')).toBe('#1b3a8c');
+    expect(await page.textContent('.cfg-color[data-color="qr_color_principal"] code')).toBe('#1b3a8c');
+    expect(await page.inputValue('[name="qr_frase"]')).toBe('Hola');
+    expect(await page.textContent('#fondos-sel')).toBe('');
+  });
+
   test('without tables the caption asks for one; the cloud badge and the owner line follow the record', async () => {
     base(ent.srv).run('DELETE FROM mesas');
     const { page } = await abrir({}, (p) =>
@@ -255,6 +273,28 @@ describe('connection', () => {
   });
 });
 
+describe('copy and roles', () => {
+  test('the copy button puts the address on the clipboard and says so', async () => {
+    const { page } = await abrir();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ent.srv.url });
+    await verCat(page, 'conexion');
+    const url = await page.textContent('#url-mesero');
+    await page.click('[data-copiar="url-mesero"]');
+    await page.waitForSelector('.toast:has-text("Dirección copiada")');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
+  });
+
+  test('a waiter in cocina_mesero gets the screen with its invoicing list; the team link has no button', async () => {
+    const mesero = await sesion(ent.srv, 'mesero');
+    const { page, errores } = await abrirAdmin(ent, mesero, { ruta: '/admin#mas:config' });
+    await page.waitForSelector('#cfg-fact-body #fact-tabla', { state: 'attached' });
+    await verCat(page, 'personal');
+    expect(await page.textContent('.cfg-panel[data-cat="personal"]')).toContain('Equipo y permisos');
+    expect(await page.$('.cfg-panel[data-cat="personal"] [data-g="equipo"]')).toBeNull();
+    expect(errores).toEqual([]);
+  });
+});
+
 describe('clone', () => {
   test('progress bar, the menu choice hides the box, the code is sent trimmed in capitals, no type asks for the whole business', async () => {
     const { page } = await abrir();
@@ -284,19 +324,26 @@ describe('clone', () => {
     await page.waitForFunction(() => !(document.getElementById('clon-usar') as HTMLButtonElement).disabled);
   });
 
-  test('a menu code generated against the fake cloud shows its badge', async () => {
+  test('a menu code generated against the fake cloud, then used here: badge, question and "Menú clonado con éxito"', async () => {
     const { page } = await abrir();
     await verCat(page, 'clonar');
     await page.check('input[name="clon-tipo"][value="menu"]');
     const cuerpo = page.waitForRequest((r) => r.url().endsWith('/api/clonar/generar-menu'));
     await page.click('#clon-generar');
     expect((await cuerpo).postDataJSON()).toEqual({ modo: 'uso' });
-    await page.waitForSelector('.toast:has-text("Código generado con éxito"), .toast.err', { timeout: 20_000 });
-    const t = await ultimoToast(page);
-    if (String(t).includes('Código generado')) {
-      expect(await page.textContent('#clon-codigo')).toContain('una sola vez · solo el menú');
-    }
+    await page.waitForSelector('.toast:has-text("Código generado con éxito")', { timeout: 20_000 });
+    expect(await page.textContent('#clon-codigo')).toContain(', una sola vez · solo el menú');
     expect(await page.isVisible('#clon-gen-prog')).toBe(false);
+    const codigo = (await page.textContent('#clon-codigo .cfg-codigo-badge')) ?? '';
+    expect(codigo).toMatch(/\S/);
+    await page.fill('#clon-usar-codigo', codigo.toLowerCase());
+    await page.click('#clon-usar');
+    const q = page.locator('.modal-bg').last();
+    await q.waitFor();
+    expect(await q.textContent()).toContain('Vas a traer SOLO EL MENÚ de');
+    await q.locator('button:has-text("Sí, continuar")').click();
+    await page.waitForSelector('.toast:has-text("Menú clonado con éxito")', { timeout: 20_000 });
+    await page.waitForFunction(() => !(document.getElementById('clon-usar') as HTMLButtonElement | null)?.disabled);
   });
 });
 

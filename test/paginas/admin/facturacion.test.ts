@@ -137,6 +137,27 @@ describe('signature, test, list', () => {
     expect(await p.inputValue('#fact-clave')).toBe('');
     await p.click('#fact-probar');
     await toast(p, 'Conectado al SRI (pruebas)');
+    // Removing it asks first, then the panel is drawn without it.
+    await p.click('[data-accion="fact-quitar-firma"]');
+    await p.locator('.modal-bg').last().locator('button:has-text("Quitar")').click();
+    await p.waitForSelector('#cfg-fact-body .cfg-firma:has-text("Sin firma electrónica")');
+    expect(await p.$('[data-accion="fact-quitar-firma"]')).toBeNull();
+  });
+
+  test('a waiter of cocina_mesero sees the panel; the SRI test answers "Sin permiso" and a refused clone leaves its button usable', async () => {
+    await configurar(ent.srv, admin.token, { paquete: 'cocina_mesero' });
+    const mesero = await sesion(ent.srv, 'mesero');
+    const { page: p } = await abrirAdmin(ent, mesero, { ruta: '/admin#mas:config' });
+    await p.click('.cfg-cat[data-cat="facturacion"]');
+    await p.waitForSelector('#fact-probar');
+    await p.click('#fact-probar');
+    await toast(p, 'Sin permiso');
+    expect(await p.isDisabled('#fact-probar')).toBe(false);
+    await p.click('.cfg-cat[data-cat="clonar"]');
+    await p.click('#clon-generar');
+    await p.waitForFunction(() => !(document.getElementById('clon-generar') as HTMLButtonElement).disabled);
+    expect(await p.isVisible('#clon-gen-prog')).toBe(false);
+    await configurar(ent.srv, admin.token, { paquete: 'caja' });
   });
 
   test('"🗑 Borrar las de pruebas (2)" removes both; an empty period shows the empty row and (0)', async () => {

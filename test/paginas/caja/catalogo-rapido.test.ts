@@ -93,6 +93,33 @@ describe('new product and category', () => {
     expect(errores).toEqual([]);
   });
 
+  test('a photo refused at "Crear": the second "Crear" only retries it, and the product exists once', async () => {
+    const { page, errores } = await edicion();
+    let rechazos = 1;
+    await page.route('**/api/admin/productos/*/imagen', (ruta) =>
+      rechazos-- > 0
+        ? ruta.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Disco lleno' }) })
+        : ruta.continue(),
+    );
+    await page.click('[data-accion="nuevo-producto"]');
+    await page.waitForSelector('.modal h2:has-text("Nuevo producto")');
+    await page.fill('#np-nombre', 'Té');
+    await page.fill('#np-precio', '1.5');
+    const selector = page.waitForEvent('filechooser');
+    await page.click('.modal [data-foto]');
+    await (await selector).setFiles(archivoPng);
+    await page.waitForSelector('.modal [data-foto] img');
+    await page.click('.modal [data-crear]');
+    await page.waitForSelector('.toast.err:has-text("Disco lleno")');
+    await page.click('.modal [data-crear]');
+    await page.waitForSelector('.modal h2:has-text("Editar · Té")');
+    const b = (await api<any>(ent.srv, 'GET', '/api/bootstrap', undefined, admin.token)).body;
+    const tes = b.productos.filter((x: any) => x.nombre === 'Té');
+    expect(tes).toHaveLength(1);
+    expect(tes[0].imagen).toBeTruthy();
+    expect(errores).toEqual([]);
+  });
+
   test('category editor: "Editar categoría · " with the name escaped, "Categoría guardada"', async () => {
     await api(ent.srv, 'PUT', `/api/admin/categorias/${cat}`, { nombre: '<i>Bebidas</i>' }, admin.token);
     const { page, errores } = await edicion();
@@ -272,6 +299,39 @@ describe('product editor', () => {
     await expect.poll(() => img(archivo)).toBe(404);
     const i = pedidos.lastIndexOf(`PUT /api/admin/productos/${P.jugo}`);
     expect(pedidos.indexOf(`DELETE /api/admin/opcion-imagen/${archivo}`)).toBeGreaterThan(i);
+    expect(errores).toEqual([]);
+  });
+
+  test('a row removed while a picture is on its way: the picture lands on its own row', async () => {
+    const pid = await crear('productos', { nombre: 'Batido', precio: 2, categoria_id: cat });
+    const { page, errores } = await edicion();
+    let soltar = () => {};
+    const espera = new Promise<void>((r) => {
+      soltar = r;
+    });
+    await page.route('**/api/admin/opcion-imagen', async (ruta) => {
+      await espera;
+      await ruta.continue();
+    });
+    await editar(page, pid, 'Batido');
+    await page.fill('[data-opc-nombre="0"]', 'Fresa');
+    await page.click('[data-opc-agregar]');
+    await page.fill('[data-opc-nombre="1"]', 'Coco');
+    const subida = page.waitForResponse((r) => r.url().endsWith('/api/admin/opcion-imagen'));
+    const enviada = page.waitForRequest((r) => r.url().endsWith('/api/admin/opcion-imagen'));
+    const selector = page.waitForEvent('filechooser');
+    await page.click('[data-opc-foto="1"]');
+    await (await selector).setFiles(archivoPng);
+    await enviada;
+    await page.click('[data-opc-quitar="0"]');
+    soltar();
+    const archivo = (await (await subida).json()).archivo as string;
+    await page.waitForSelector('[data-opc-foto="0"] img');
+    await page.click('.modal [data-guardar]');
+    await page.waitForSelector('.toast.ok:has-text("Producto guardado")');
+    expect(JSON.parse((await producto(pid)).opciones_json)[0].opciones).toEqual([
+      { nombre: 'Coco', extra: 0, stock: null, imagen: archivo },
+    ]);
     expect(errores).toEqual([]);
   });
 

@@ -122,7 +122,7 @@ test('an iPhone outside the installed app shows only the home-screen hint; denie
   await ios.evaluate(() => (window as any).notifPintarPanel());
   const bloque = ios.locator('#notif-panel .np-push');
   expect(await bloque.innerText()).toBe(
-    '📲 Para recibir el aviso aunque tengas otra app abierta: toca Compartir en Safari → Agregar a pantalla de inicio , y entra desde ese ícono.',
+    '📲 Para recibir el aviso aunque tengas otra app abierta: toca Compartir en Safari → Agregar a pantalla de inicio, y entra desde ese ícono.',
   );
   expect(await ios.locator('#notif-panel [data-accion="notifActivarPush"]').count()).toBe(0);
 

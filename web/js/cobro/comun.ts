@@ -54,6 +54,17 @@ export function mixtoHtml(prefijo: string, visible = false, bloque?: string): st
   );
 }
 
+/** Shows what the two halves of a mixed payment still leave (or exceed) of `total`, in the block of `mixtoHtml(prefijo)`. */
+export function pintarRestoMixto(raiz: ParentNode, prefijo: string, total: number, ef: number, tr: number): void {
+  const lbl = raiz.querySelector(`#${prefijo}-lbl`) as HTMLElement | null;
+  const resta = raiz.querySelector(`#${prefijo}-resta`) as HTMLElement | null;
+  if (!lbl || !resta) return;
+  const d = r2(total - ef - tr);
+  lbl.textContent = d < 0 ? 'Sobra' : 'Falta por asignar';
+  resta.textContent = TV.money(Math.abs(d));
+  resta.className = Math.abs(d) < 0.005 ? 'verde' : 'rojo';
+}
+
 /** A row of a charge's order summary: lines of one product, options text, unit price and take-away charge. */
 export interface GrupoResumen {
   producto_id: unknown;
@@ -102,4 +113,16 @@ export function errorPago(metodo: string, recibido: number, mixtoEf: number, mix
   if (metodo === 'mixto' && Math.abs(r2(mixtoEf + mixtoTr) - total) > 0.005)
     return 'Efectivo + Transferencia debe sumar el total';
   return '';
+}
+
+/** The notice of an invoice just issued: authorised by SRI, or issued and waiting; then its e-mail notice. */
+export function avisoFacturaEmitida(f: any): void {
+  const n = TV_FACT.numero(f);
+  TV.toast(
+    f?.sri_estado === 'AUTORIZADO'
+      ? `Factura ${n} autorizada por el SRI`
+      : `Factura ${n} emitida; el SRI la autorizará en unos minutos`,
+    'ok',
+  );
+  TV_FACT.avisoCorreo(f);
 }

@@ -36,3 +36,17 @@ export function sonarAudio(a: HTMLAudioElement, alFallar: () => void = () => {})
     alFallar();
   }
 }
+
+/**
+ * The address of a file of `/sonidos/` named by the configuration: the name
+ * is reduced to its last path segment, so a stored value can never lead
+ * elsewhere; without a usable name, the loud ring.
+ */
+export function rutaSonido(nombre: unknown): string {
+  const base = String(nombre ?? '')
+    .split(/[\\/]/)
+    .pop()
+    ?.trim();
+  const archivo = base && base !== '.' && base !== '..' ? base : 'ring-fuerte.mp3';
+  return `/sonidos/${encodeURIComponent(archivo)}`;
+}

@@ -165,3 +165,44 @@ export async function suscribir(prefijo: string): Promise<boolean> {
 }
 
 export const MSG_FALLO = 'No se pudo activar la notificación del sistema: ';
+
+/** Where this device stands for system notifications, as the staff's status line says it. */
+export type EstadoPush = 'instalar' | 'sin-soporte' | 'bloqueadas' | 'activas' | 'sin-activar' | 'sin-decidir';
+
+export function estadoPush(): EstadoPush {
+  if (esIOS() && !esStandalone()) return 'instalar';
+  if (!disponible()) return 'sin-soporte';
+  const p = permiso();
+  if (p === 'denied') return 'bloqueadas';
+  if (pushActivo()) return 'activas';
+  return p === 'granted' || p === 'default' ? 'sin-activar' : 'sin-decidir';
+}
+
+/** The status line of a state (markup: the missing features are escaped). */
+export function textoPush(e: EstadoPush): string {
+  switch (e) {
+    case 'instalar':
+      return 'Para recibir el aviso aunque tengas otra app abierta: toca <b>Compartir</b> en Safari → <b>Agregar a pantalla de inicio</b>, y entra desde ese ícono.';
+    case 'sin-soporte': {
+      const f = faltantes();
+      return (
+        `Este navegador no soporta notificaciones aquí (faltaría: ${TV.esc(f.length ? f.join(', ') : 'algo no identificado')}).` +
+        (esIOS() ? ' En iPhone hace falta iOS 16.4 o más nuevo.' : '')
+      );
+    }
+    case 'bloqueadas':
+      return 'Bloqueadas — actívalas a mano en los ajustes de notificaciones de este navegador/app para el sitio';
+    case 'activas':
+      return 'Notificaciones activadas en este dispositivo';
+    case 'sin-activar':
+      return 'Notificaciones sin activar todavía';
+    default:
+      return 'Sin decidir';
+  }
+}
+
+/** The button that (re)subscribes, where the permission may still be given: the granted one resubscribes. */
+export function botonPush(e: EstadoPush): '' | 'Activar' | 'Volver a activar' {
+  if (e === 'instalar' || e === 'sin-soporte' || e === 'bloqueadas') return '';
+  return permiso() === 'granted' ? 'Volver a activar' : 'Activar';
+}

@@ -211,7 +211,12 @@ export function ajustarAltoCfg(): void {
   }
   v.style.height = `${Math.max(200, window.innerHeight - 60)}px`;
   const wrap = v.querySelector<HTMLElement>('.cfg-wrap');
-  if (cols && wrap) cols.style.height = `${wrap.clientHeight}px`;
+  if (cols && wrap) {
+    // The wrapper's content box: its padding keeps the feet clear of the floating bottom bar.
+    const cs = getComputedStyle(wrap);
+    const alto = wrap.clientHeight - Number.parseFloat(cs.paddingTop) - Number.parseFloat(cs.paddingBottom);
+    cols.style.height = `${Math.max(0, Math.round(alto))}px`;
+  }
 }
 
 export async function copiarTexto(id: string): Promise<void> {

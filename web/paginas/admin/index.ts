@@ -12,6 +12,7 @@ import { alCambiarTipo, alProgreso, clonBarra, generarClon, usarClon } from './c
 import {
   AUTO_FACT,
   ajustarAltoCfg,
+  C,
   CFG_CATS,
   config,
   copiarTexto,
@@ -253,7 +254,7 @@ registrarAcciones({
   'cfg-guardar': () => guardarConfig(),
   'cfg-reset': (el) => restablecer(el.dataset.cat ?? ''),
   copiar: (el) => copiarTexto(el.dataset.copiar ?? ''),
-  'cfg-ip': (el) => otraIp(el.dataset.ip ?? '', TV.S.boot?.config?.puerto ?? location.port),
+  'cfg-ip': (el) => otraIp(el.dataset.ip ?? '', C.ctx?.info?.puerto ?? location.port),
   'cfg-logo': () => subirImagenConfig('logo', 512, (url) => logoCambiado(String(url ?? ''))),
   'cfg-logo-quitar': () => quitarImagenConfig('logo', 'el logo', logoCambiado),
   'cfg-foto-rol': (el) => subirFotoRol(el.dataset.rol ?? ''),

@@ -5,7 +5,7 @@
  * state, and the charges behind it: the whole account (`cobrarSC`) and a part
  * of it (`confirmarCobroPersonaSC`), with what each prints afterwards.
  */
-import { agruparResumen, errorPago, type GrupoResumen, leerMonto } from '../../js/cobro/comun';
+import { agruparResumen, errorPago, type GrupoResumen, leerMonto, pintarRestoMixto } from '../../js/cobro/comun';
 import { mixtoHtml, pagosMixto, r2 } from './ayudas';
 import { refresh } from './carga';
 import { type Cuenta, E } from './estado';
@@ -185,14 +185,7 @@ export function abrirCobroSC(c: Cuenta, monto: number, op: OpcionesCobroSC = {})
           const corto = E.scRecibido > 0 && E.scRecibido + 0.005 < total;
           b.className = corto ? 'rojo' : 'verde';
         }
-        const lbl = el.querySelector('#sc-mx-lbl') as HTMLElement | null;
-        const resta = el.querySelector('#sc-mx-resta') as HTMLElement | null;
-        if (lbl && resta) {
-          const d = r2(total - E.scMixtoEf - E.scMixtoTr);
-          lbl.textContent = d < 0 ? 'Sobra' : 'Falta por asignar';
-          resta.textContent = money(Math.abs(d));
-          resta.className = Math.abs(d) < 0.005 ? 'verde' : 'rojo';
-        }
+        pintarRestoMixto(el, 'sc-mx', total, E.scMixtoEf, E.scMixtoTr);
       };
       const pintarPago = () => {
         (el.querySelector('#sc-pago') as HTMLElement).innerHTML = pagoHtml(total);

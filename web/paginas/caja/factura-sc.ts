@@ -7,6 +7,7 @@
  * every charge ends in the receipt.
  */
 
+import { avisoFacturaEmitida } from '../../js/cobro/comun';
 import { type Cuenta, E } from './estado';
 import { CI } from './iconos';
 
@@ -194,24 +195,13 @@ export async function cobrarConFactura(cobrar: () => Promise<boolean>, total: nu
   return cobrar();
 }
 
-function avisoEmitida(f: any): void {
-  const n = TV_FACT.numero(f);
-  TV.toast(
-    f?.sri_estado === 'AUTORIZADO'
-      ? `Factura ${n} autorizada por el SRI`
-      : `Factura ${n} emitida; el SRI la autorizará en unos minutos`,
-    'ok',
-  );
-  TV_FACT.avisoCorreo(f);
-}
-
 /** The invoice after a recorded charge; on failure the receipt prints and the manual form opens. */
 export async function facturarTrasCobro(t: TrasCobro): Promise<boolean> {
   const datos: Record<string, any> = t.datos ?? E.scFactDatos ?? {};
   try {
     const f = await TV.post(`/cuentas/${Number(t.cuentaId)}/facturar`, { ...datos, pago_id: t.pagoId });
     if (f === undefined) return false;
-    avisoEmitida(f);
+    avisoFacturaEmitida(f);
     TV_FACT.imprimir(f, { completo: t.completo });
     return true;
   } catch (e) {
@@ -254,7 +244,7 @@ export async function facturarConPregunta(t: {
       pago_id: t.pago ? Number(t.pago.id) : 0,
     });
     if (f === undefined) return null;
-    avisoEmitida(f);
+    avisoFacturaEmitida(f);
     TV_FACT.imprimir(f, { completo: false });
     return f;
   } catch (e) {

@@ -6,7 +6,9 @@
  * server's `cocina` and `cuentas` announcements reload it, and only the
  * newest load's answer is applied.
  */
+
 import { guardar, leer } from '../../js/almacen';
+import { rutaSonido, sonarAudio } from '../../js/core/sonido-archivo';
 import { ICO } from './iconos';
 import {
   type Comanda,
@@ -47,12 +49,7 @@ const hay = (v: unknown) => v !== null && v !== undefined && v !== '';
 /** Points the sound at a file of `/sonidos/`; a stored name is reduced to its last segment. */
 function fijarSonido(nombre: unknown): void {
   if (!C.sonidoOrden) return;
-  const base = String(nombre ?? '')
-    .split(/[\\/]/)
-    .pop()
-    ?.trim();
-  const archivo = base && base !== '.' && base !== '..' ? base : 'ring-fuerte.mp3';
-  C.sonidoOrden.src = `/sonidos/${encodeURIComponent(archivo)}`;
+  C.sonidoOrden.src = rutaSonido(nombre);
   C.sonidoOrden.load();
 }
 
@@ -81,19 +78,8 @@ export function beepViejo(): void {
 
 export function beep(): void {
   if (!C.sound) return;
-  const a = C.sonidoOrden;
-  if (!a) {
-    beepViejo();
-    return;
-  }
-  try {
-    a.muted = false;
-    a.currentTime = 0;
-    const p = a.play();
-    if (p && typeof p.catch === 'function') p.catch(() => beepViejo());
-  } catch {
-    beepViejo();
-  }
+  if (C.sonidoOrden) sonarAudio(C.sonidoOrden, beepViejo);
+  else beepViejo();
 }
 
 export function flashVerde(): void {

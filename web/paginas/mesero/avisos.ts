@@ -12,17 +12,19 @@ import { base64UrlABytes } from '../../../compartido/base64url';
 import { desbloquearAudio, sonarAudio } from '../../js/core/sonido-archivo';
 import {
   alCambiarPush,
+  botonPush,
   conTiempoLimite,
   disponible,
+  type EstadoPush,
   esIOS,
   esStandalone,
-  faltantes,
+  estadoPush,
   MSG_FALLO,
   pedirPermiso,
   permiso,
-  pushActivo,
   revisarPush,
   suscribir,
+  textoPush,
 } from '../../js/push/suscripcion';
 import { ACCIONES, llamar } from './acciones';
 import { byId, E } from './estado';
@@ -305,35 +307,23 @@ export const notifEsStandalone = esStandalone;
 export const notifConTiempoLimite = conTiempoLimite;
 export const notifUrlBase64ToUint8Array = base64UrlABytes;
 
+const MARCA_PUSH: Record<EstadoPush, string> = {
+  instalar: '📲',
+  'sin-soporte': '⚪',
+  bloqueadas: '🔴',
+  activas: '🟢',
+  'sin-activar': '⚪',
+  'sin-decidir': '⚪',
+};
+
 function bloquePush(): string {
-  if (esIOS() && !esStandalone())
-    return (
-      '<div class="np-push">📲 Para recibir el aviso aunque tengas otra app abierta: toca <b>Compartir</b> en Safari → ' +
-      '<b>Agregar a pantalla de inicio</b> , y entra desde ese ícono.</div>'
-    );
-  if (!disponible()) {
-    const f = faltantes();
-    return (
-      `<div class="np-push">⚪ Este navegador no soporta notificaciones aquí (faltaría: ${TV.esc(f.join(', '))}).` +
-      (esIOS() ? ' En iPhone hace falta iOS 16.4 o más nuevo.' : '') +
-      '</div>'
-    );
-  }
-  const p = permiso();
-  let linea: string;
-  let boton = '';
-  if (p === 'denied')
-    linea = '🔴 Bloqueadas — actívalas a mano en los ajustes de notificaciones de este navegador/app para el sitio';
-  else {
-    linea = pushActivo()
-      ? '🟢 Notificaciones activadas en este dispositivo'
-      : p === 'granted' || p === 'default'
-        ? '⚪ Notificaciones sin activar todavía'
-        : '⚪ Sin decidir';
-    boton = `<button type="button" class="btn btn-sm ${p === 'granted' ? '' : 'btn-primary'}" data-accion="notifActivarPush">${
-      p === 'granted' ? 'Volver a activar' : 'Activar'
-    }</button>`;
-  }
+  const e = estadoPush();
+  const linea = `${MARCA_PUSH[e]} ${textoPush(e)}`;
+  if (e === 'instalar' || e === 'sin-soporte') return `<div class="np-push">${linea}</div>`;
+  const b = botonPush(e);
+  const boton = b
+    ? `<button type="button" class="btn btn-sm ${b === 'Volver a activar' ? '' : 'btn-primary'}" data-accion="notifActivarPush">${b}</button>`
+    : '';
   return `<div class="np-push"><span class="np-estado">${linea}</span>${boton}</div>`;
 }
 

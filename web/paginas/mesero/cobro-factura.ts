@@ -4,6 +4,7 @@
  * the invoice issued after a recorded charge. Nothing prints on the phone: a
  * failed invoice leaves the charge standing and only says so.
  */
+import { avisoFacturaEmitida } from '../../js/cobro/comun';
 
 /** The choice of the last charge that passed the question: invoice it, with these buyer data. */
 export const CM = {
@@ -139,14 +140,7 @@ export async function facturarTrasCobroCM(cuentaId: number, pagoId: number): Pro
   try {
     const f = await TV.post(`/cuentas/${Number(cuentaId)}/facturar`, { ...(CM.cmFactDatos ?? {}), pago_id: pagoId });
     if (f === undefined) return;
-    const n = TV_FACT.numero(f);
-    TV.toast(
-      f?.sri_estado === 'AUTORIZADO'
-        ? `Factura ${n} autorizada por el SRI`
-        : `Factura ${n} emitida; el SRI la autorizará en unos minutos`,
-      'ok',
-    );
-    TV_FACT.avisoCorreo(f);
+    avisoFacturaEmitida(f);
   } catch (e) {
     TV.toast(`No se pudo facturar: ${(e as Error).message}`, 'err');
   }

@@ -10,7 +10,15 @@
  * lines, the VAT when prices exclude it, never more than what remains): the
  * amounts beside each line are display only.
  */
-import { agruparResumen, errorPago, leerMonto, mixtoHtml as mixtoBloque, pagosMixto, r2 } from '../../js/cobro/comun';
+import {
+  agruparResumen,
+  errorPago,
+  leerMonto,
+  mixtoHtml as mixtoBloque,
+  pagosMixto,
+  pintarRestoMixto,
+  r2,
+} from '../../js/cobro/comun';
 import { abrirFacturaCM, CM, cobrarConFacturaCM, facturarTrasCobroCM, preguntarFacturaCM } from './cobro-factura';
 import { refresh, syncSel, volver } from './cuentas';
 import { byId, E } from './estado';
@@ -135,14 +143,7 @@ function entradaPago(total: number, op: { quincenal?: string; inicial?: string }
     if (!el) return;
     const cambio = el.querySelector('.ctel-cambio') as HTMLElement | null;
     if (cambio) cambio.textContent = money(Math.max(0, r2(s.rec - total)));
-    const lbl = el.querySelector('#mx-lbl') as HTMLElement | null;
-    const resta = el.querySelector('#mx-resta') as HTMLElement | null;
-    if (lbl && resta) {
-      const d = r2(total - s.ef - s.tr);
-      lbl.textContent = d < 0 ? 'Sobra' : 'Falta por asignar';
-      resta.textContent = money(Math.abs(d));
-      resta.className = Math.abs(d) < 0.005 ? 'verde' : 'rojo';
-    }
+    pintarRestoMixto(el, 'mx', total, s.ef, s.tr);
   };
   return {
     html,
@@ -202,6 +203,29 @@ function unaVez(ok: HTMLButtonElement, paso: () => Promise<unknown>): void {
       enCurso = false;
       if (ok.isConnected) ok.disabled = false;
     }
+  });
+}
+
+/**
+ * Binds a charge dialog's "Cobrar" (one charge at a time): the entry is
+ * checked, a fortnightly charge first names its customer, any other goes
+ * through the invoice question.
+ */
+function confirmarCobro(
+  el: HTMLElement,
+  entrada: EntradaPago,
+  total: number,
+  cobrar: (q: { id: number } | null) => Promise<boolean>,
+): void {
+  unaVez(el.querySelector('[data-ok]') as HTMLButtonElement, async () => {
+    const fallo = entrada.error();
+    if (fallo) return TV.toast(fallo, 'err');
+    if (entrada.metodo() === 'quincenal') {
+      const q = await clienteQuincenal(el);
+      if (q) await cobrar(q);
+      return;
+    }
+    await cobrarConFacturaCM(() => cobrar(null), total);
   });
 }
 
@@ -279,16 +303,7 @@ export function cobrarMesaCM(): void {
         void refresh();
         return true;
       };
-      unaVez(el.querySelector('[data-ok]') as HTMLButtonElement, async () => {
-        const fallo = entrada.error();
-        if (fallo) return TV.toast(fallo, 'err');
-        if (entrada.metodo() === 'quincenal') {
-          const q = await clienteQuincenal(el);
-          if (q) await cargar(q);
-          return;
-        }
-        await cobrarConFacturaCM(() => cargar(null), total);
-      });
+      confirmarCobro(el, entrada, total, cargar);
     },
   });
 }
@@ -428,16 +443,7 @@ export function cobrarParteCM(c: Cuenta, total: number, nombre: string, itemIds:
         void refresh();
         return true;
       };
-      unaVez(el.querySelector('[data-ok]') as HTMLButtonElement, async () => {
-        const fallo = entrada.error();
-        if (fallo) return TV.toast(fallo, 'err');
-        if (entrada.metodo() === 'quincenal') {
-          const q = await clienteQuincenal(el);
-          if (q) await pagar(q);
-          return;
-        }
-        await cobrarConFacturaCM(() => pagar(null), total);
-      });
+      confirmarCobro(el, entrada, total, pagar);
     },
   });
 }

@@ -13,17 +13,19 @@ import { base64UrlABytes } from '../../../../compartido/base64url';
 import { guardar, leer } from '../../../js/almacen';
 import {
   alCambiarPush,
+  botonPush,
   conTiempoLimite,
   disponible,
   esIOS,
   esStandalone,
-  faltantes,
+  estadoPush,
   MSG_FALLO,
   pedirPermiso,
   permiso,
   pushActivo,
   revisarPush,
   suscribir,
+  textoPush,
 } from '../../../js/push/suscripcion';
 
 export const CLAVE_WAKELOCK = 'tv_wakelock';
@@ -165,31 +167,15 @@ export async function cmNotifIniciar(): Promise<void> {
 }
 
 export function cmNotifEstadoHtml(): string {
-  if (esIOS() && !esStandalone())
-    return '<p>Para recibir el aviso aunque tengas otra app abierta: toca <b>Compartir</b> en Safari → <b>Agregar a pantalla de inicio</b>, y entra desde ese ícono.</p>';
-  if (!disponible()) {
-    const f = faltantes();
-    return (
-      `<p>Este navegador no soporta notificaciones aquí (faltaría: ${TV.esc(f.length ? f.join(', ') : 'algo no identificado')}).` +
-      (esIOS() ? ' En iPhone hace falta iOS 16.4 o más nuevo.' : '') +
-      '</p>'
-    );
-  }
-  const p = permiso();
-  const activo = pushActivo();
-  let texto: string;
-  if (activo) texto = 'Notificaciones activadas en este dispositivo';
-  else if (p === 'denied')
-    texto = 'Bloqueadas — actívalas a mano en los ajustes de notificaciones de este navegador/app para el sitio';
-  else if (p === 'granted' || p === 'default') texto = 'Notificaciones sin activar todavía';
-  else texto = 'Sin decidir';
-  const boton =
-    p === 'denied'
-      ? ''
-      : p === 'granted'
-        ? '<button type="button" class="btn" data-notif-boton>Volver a activar</button>'
-        : '<button type="button" class="btn btn-primary" data-notif-boton>Activar</button>';
-  return `<div class="cm-ayuda"><span class="cm-pill ${activo ? 'cm-pill-ok' : 'cm-pill-mal'}"><span class="cm-pill-dot"></span>${texto}</span>${boton}</div>`;
+  const e = estadoPush();
+  if (e === 'instalar' || e === 'sin-soporte') return `<p>${textoPush(e)}</p>`;
+  const b = botonPush(e);
+  const boton = !b
+    ? ''
+    : b === 'Volver a activar'
+      ? `<button type="button" class="btn" data-notif-boton>${b}</button>`
+      : `<button type="button" class="btn btn-primary" data-notif-boton>${b}</button>`;
+  return `<div class="cm-ayuda"><span class="cm-pill ${e === 'activas' ? 'cm-pill-ok' : 'cm-pill-mal'}"><span class="cm-pill-dot"></span>${textoPush(e)}</span>${boton}</div>`;
 }
 
 export function cmNotifModal(): void {

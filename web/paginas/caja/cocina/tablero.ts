@@ -5,7 +5,7 @@
  * answer is applied, and comparing it with the last applied one is what rings
  * for a new order and tells every screen that a dish left the kitchen.
  */
-import { desbloquearAudio, sonarAudio } from '../../../js/core/sonido-archivo';
+import { desbloquearAudio, rutaSonido, sonarAudio } from '../../../js/core/sonido-archivo';
 import { E, esCocinaMesero } from '../estado';
 import { CI } from '../iconos';
 import { renderLeft } from '../izquierda';
@@ -41,13 +41,7 @@ if (cmSonido) cmSonido.preload = 'auto';
  * its last path segment, so a stored value can never lead elsewhere.
  */
 export function cmFijarSonido(nombre: unknown): void {
-  if (!cmSonido) return;
-  const base = String(nombre ?? '')
-    .split(/[\\/]/)
-    .pop()
-    ?.trim();
-  const archivo = base && base !== '.' && base !== '..' ? base : 'ring-fuerte.mp3';
-  cmSonido.src = `/sonidos/${encodeURIComponent(archivo)}`;
+  if (cmSonido) cmSonido.src = rutaSonido(nombre);
 }
 
 let sonidoDesbloqueado = false;
