@@ -412,7 +412,8 @@ const agente = new Agent({ keepAlive: true, maxSockets: 4 });
 
 /**
  * One request from another loopback address than the sessions' own, so that the lock that
- * bad PINs set never locks the sweep's sign-ins out. Never waits more than 5 s.
+ * bad PINs set never locks the sweep's sign-ins out. A request silent for 30 s counts as hung:
+ * a hang never answers, while a slow answer on a loaded machine still comes.
  */
 function pedir(puerto: number, metodo: string, ruta: string, cuerpo?: Cuerpo, token?: string, desde = '127.0.0.2') {
   return new Promise<Respuesta>((ok) => {
@@ -438,9 +439,9 @@ function pedir(puerto: number, metodo: string, ruta: string, cuerpo?: Cuerpo, to
         r.on('error', () => ok({ status: -1, tipo: '', texto: 'la respuesta se cortó' }));
       },
     );
-    q.setTimeout(5000, () => {
+    q.setTimeout(30000, () => {
       q.destroy();
-      ok({ status: -2, tipo: '', texto: 'sin respuesta en 5 s' });
+      ok({ status: -2, tipo: '', texto: 'sin respuesta en 30 s' });
     });
     q.on('error', (e) => ok({ status: -1, tipo: '', texto: `sin conexión: ${e.message}` }));
     if (datos) q.write(datos);
@@ -769,7 +770,8 @@ beforeAll(async () => {
   srv = await iniciarServidor({ env: { TAVELMO_NUBE: cerrado, TAVELMO_DESCARGAS: cerrado } });
   base = abrirBase(srv.data);
   writeFileSync(join(srv.data, 'canario.txt'), 'sigo aquí');
-}, 120000);
+  // a few hundred requests to learn what each route reads: generous for a loaded machine
+}, 600_000);
 
 afterAll(async () => {
   agente.destroy();
@@ -836,6 +838,7 @@ describe('bad input on every route', () => {
     }
     expect(existsSync(join(srv.data, 'canario.txt')), 'un archivo fuera de imagenes/ fue borrado').toBe(true);
     expect(fallos, `${fallos.length} fallos en ${pedidos} pedidos`).toEqual([]);
-    // thousands of requests one after another, each write acknowledged once it is on disk
-  }, 180_000);
+    // thousands of requests one after another, each write acknowledged once it is on disk: about
+    // two minutes on a busy machine, and a loaded CI machine may take several times that
+  }, 900_000);
 });

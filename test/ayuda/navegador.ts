@@ -136,7 +136,13 @@ export function escenarioDelArchivo(op: { servidor?: Opciones; navegador?: Launc
     if (nav.status === 'rejected') throw nav.reason;
   });
   afterEach(async () => {
-    for (const c of abiertos.splice(0)) await c.close();
+    for (const c of abiertos.splice(0)) {
+      // A route handler still waiting on the real server (route.fetch) when the test ends would
+      // reject once its context is gone, as an error of whichever test runs then: unrouted first,
+      // such late errors are dropped.
+      await Promise.all([c, ...c.pages()].map((x) => x.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {})));
+      await c.close();
+    }
   });
   afterAll(async () => {
     await ent.nav?.close();

@@ -34,14 +34,24 @@ const espiar = { antes: (p: import('playwright-core').Page) => p.addInitScript(E
 
 describe('loading and drawing', () => {
   test('the empty board, its legend; a new round pulses, rings once and flashes; bar items stay off', async () => {
-    const { page, errores } = await abrirRegistro(ent, c.admin, espiar);
+    const { page, errores } = await abrirRegistro(ent, c.admin, {
+      antes: async (p) => {
+        await p.addInitScript(ESPIAR_PLAY);
+        await p.clock.install();
+      },
+    });
     expect(await page.textContent('#tabs [data-view="mesas"]')).toContain('Cocina');
     await esperarTablero(page, 'Pedidos (0)');
     const izq = await page.textContent('#left');
     expect(izq).toContain('Sin pedidos pendientes');
     for (const t of ['0–4 min', '5–9 min', '10 min o más', 'Más antiguo → Más reciente']) expect(izq).toContain(t);
-    // The first load only records.
+    // The first load only records. The empty board shows before that load has answered, so the
+    // test waits for a load of its own: a round must not arrive before the board has loaded once.
+    await page.evaluate(() => (globalThis as any).cargarCMComandas());
     expect(await plays(page)).toBe(0);
+    // The page's clock stands still from here: the 1.8 s flash and the 20 s poll (which ends
+    // the pulse) cannot run out while a loaded machine takes its time over the checks.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     // The sound was fetched in advance; the first press unlocks it silently, once.
     expect(await page.evaluate(() => (globalThis as any).cmSonido.src)).toMatch(/\/sonidos\/ring-fuerte\.mp3$/);
     expect(await page.evaluate(() => (globalThis as any).cmSonido.preload)).toBe('auto');
@@ -67,25 +77,39 @@ describe('loading and drawing', () => {
     expect(await card.evaluate((e) => e.classList.contains('cm-pulsar'))).toBe(true);
     expect(await plays(page)).toBe(1);
     expect(await page.evaluate(() => document.body.classList.contains('cm-flash-naranja'))).toBe(true);
-    await page.waitForFunction(() => !document.body.classList.contains('cm-flash-naranja'), null, { timeout: 4000 });
+    await page.clock.runFor(1700);
+    expect(await page.evaluate(() => document.body.classList.contains('cm-flash-naranja'))).toBe(true);
+    await page.clock.runFor(200);
+    expect(await page.evaluate(() => document.body.classList.contains('cm-flash-naranja'))).toBe(false);
     expect(errores).toEqual([]);
   });
 
   test('two rounds between two loads ring once; a failed load changes nothing and rings nothing later', async () => {
     let fallar = false;
+    let pedidas = 0;
+    let fallidas = 0;
     const { page } = await abrirRegistro(ent, c.admin, {
       antes: async (p) => {
         await p.addInitScript(ESPIAR_PLAY);
-        await p.route('**/api/cocina?destino=cocina', (r) =>
-          fallar ? r.fulfill({ status: 500, body: '{"error":"x"}' }) : r.continue(),
-        );
+        await p.route('**/api/cocina?destino=cocina', (r) => {
+          pedidas++;
+          if (!fallar) return r.continue();
+          fallidas++;
+          return r.fulfill({ status: 500, body: '{"error":"x"}' });
+        });
       },
     });
     await esperarTablero(page, 'Pedidos (0)');
+    // The empty board shows before its first load has answered: that load is let through, and
+    // one of the test's own, awaited to its end, is the first load for certain.
+    await expect.poll(() => pedidas, { timeout: 15000 }).toBeGreaterThanOrEqual(1);
+    await page.evaluate(() => (globalThis as any).cargarCMComandas());
     fallar = true;
     await enviarRonda(ent, c, [{ producto_id: c.plato }], { tipo: 'mesa', mesa_id: 4 });
     await enviarRonda(ent, c, [{ producto_id: c.otro }], { tipo: 'mesa', mesa_id: 5 });
-    await page.waitForTimeout(300);
+    // each round's notice makes the board load once, and both loads fail: awaited, not slept
+    // on, so that a late notice cannot load the rounds after the loads are allowed again
+    await expect.poll(() => fallidas, { timeout: 15000 }).toBeGreaterThanOrEqual(2);
     expect(await page.textContent('#left')).toContain('Pedidos (0)');
     fallar = false;
     await page.evaluate(() => (globalThis as any).cargarCMComandas());
@@ -216,9 +240,12 @@ describe('marking', () => {
   });
 
   test('a vertical swipe ending on a row ticks nothing; a tap 400 ms later does', async () => {
-    const { page } = await abrirRegistro(ent, c.admin, { ctx: { hasTouch: true } });
+    const { page } = await abrirRegistro(ent, c.admin, { ctx: { hasTouch: true }, antes: (p) => p.clock.install() });
     const id = await enviarRonda(ent, c, [{ producto_id: c.plato }, { producto_id: c.otro }]);
     await esperarTablero(page, 'Pedidos (1)');
+    // The guard swallows a click for 400 ms after the swipe: on the page's clock, paused, so a
+    // loaded machine cannot let the window pass before the gesture's click arrives.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const [u1] = filasCocina(ent, id);
     const caja = (await page.locator(`.cm-item[data-id="${u1.id}"]`).boundingBox())!;
     const x = caja.x + caja.width / 2;
@@ -237,7 +264,8 @@ describe('marking', () => {
     await page.evaluate(([px, py]) => (document.elementFromPoint(px, py) as HTMLElement).click(), [x, y] as const);
     await page.waitForTimeout(250);
     expect(filasCocina(ent, id)[0].estado).toBe('enviado');
-    await page.waitForTimeout(450);
+    await page.clock.runFor(450);
+    await page.clock.resume();
     await page.tap(`.cm-item[data-id="${u1.id}"]`);
     await esperarTablero(page, '1 de 2');
   });

@@ -238,11 +238,13 @@ describe('live', () => {
     await expect.poll(() => dialogo(p).locator('[data-borrar]').innerText()).toBe('🗑 Eliminar (2)');
     await producto('Nuevo', cat);
     expect((await b.llamar('POST', '/admin/productos/eliminar', { ids: [viejo] })).status).toBe(200);
+    // The two changes arrive as two repaints: the list is awaited in its final state, since the
+    // first repaint already shows "Nuevo" beside "Viejo". A loaded machine gets time for both.
     await expect
-      .poll(() => dialogo(p).locator('.cont-quitar .cont-n').allInnerTexts())
-      .toEqual(expect.arrayContaining(['Otro', 'Nuevo']));
+      .poll(async () => (await dialogo(p).locator('.cont-quitar .cont-n').allInnerTexts()).sort(), { timeout: 15000 })
+      .toEqual(['Nuevo', 'Otro']);
     expect(await dialogo(p).locator('.cont-quitar').count()).toBe(2);
-    await expect.poll(() => dialogo(p).locator('[data-borrar]').innerText()).toBe('🗑 Eliminar (1)');
+    await expect.poll(() => dialogo(p).locator('[data-borrar]').innerText(), { timeout: 15000 }).toBe('🗑 Eliminar (1)');
     expect(erroresDe(p)).toEqual([]);
   });
 });
