@@ -609,61 +609,44 @@ export function dividir(): void {
 
 // ── the per-diner charge panel ───────────────────────────────────────────────
 
+type ClaveEstado = { [K in keyof typeof E]: (typeof E)[K] extends string | number ? K : never }[keyof typeof E];
+
+/** A payment entry that reads and writes four fields of the page state, looked up at each use. */
+function entradaSobre(metodo: ClaveEstado, recibido: ClaveEstado, ef: ClaveEstado, tr: ClaveEstado): EntradaPago {
+  const e = () => E as unknown as Record<string, unknown>;
+  return {
+    get metodo() {
+      return e()[metodo] as string;
+    },
+    set metodo(v: string) {
+      e()[metodo] = v;
+    },
+    get recibido() {
+      return e()[recibido] as number;
+    },
+    set recibido(v: number) {
+      e()[recibido] = v;
+    },
+    get ef() {
+      return e()[ef] as number;
+    },
+    set ef(v: number) {
+      e()[ef] = v;
+    },
+    get tr() {
+      return e()[tr] as number;
+    },
+    set tr(v: number) {
+      e()[tr] = v;
+    },
+  };
+}
+
 /** The per-diner charge state as a payment entry. */
-export const entradaPersona: EntradaPago = {
-  get metodo() {
-    return E.pMetodo;
-  },
-  set metodo(v: string) {
-    E.pMetodo = v;
-  },
-  get recibido() {
-    return E.pRecibido;
-  },
-  set recibido(v: number) {
-    E.pRecibido = v;
-  },
-  get ef() {
-    return E.pMixtoEf;
-  },
-  set ef(v: number) {
-    E.pMixtoEf = v;
-  },
-  get tr() {
-    return E.pMixtoTr;
-  },
-  set tr(v: number) {
-    E.pMixtoTr = v;
-  },
-};
+export const entradaPersona = entradaSobre('pMetodo', 'pRecibido', 'pMixtoEf', 'pMixtoTr');
 
 /** The quick-sale charge state as a payment entry (take-away and counter-seated charges). */
-export const entradaLlevar: EntradaPago = {
-  get metodo() {
-    return E.scMetodo;
-  },
-  set metodo(v: string) {
-    E.scMetodo = v;
-  },
-  get recibido() {
-    return E.scRecibido;
-  },
-  set recibido(v: number) {
-    E.scRecibido = v;
-  },
-  get ef() {
-    return E.scMixtoEf;
-  },
-  set ef(v: number) {
-    E.scMixtoEf = v;
-  },
-  get tr() {
-    return E.scMixtoTr;
-  },
-  set tr(v: number) {
-    E.scMixtoTr = v;
-  },
-};
+export const entradaLlevar = entradaSobre('scMetodo', 'scRecibido', 'scMixtoEf', 'scMixtoTr');
 
 /** Charges one diner from the panel, without the dialog and without tip. */
 export async function cobrarPersonaInline(nombre: string, total: number): Promise<void> {

@@ -5,7 +5,7 @@
  * own state; one delegated click and input listener serves all three, found
  * by the entry's prefix in `data-entrada`.
  */
-import { leerMonto } from '../../js/cobro/comun';
+import { leerMonto, pintarRestoMixto } from '../../js/cobro/comun';
 import { mixtoHtml, r2 } from './ayudas';
 
 export interface EntradaPago {
@@ -84,14 +84,7 @@ export function pintarEntrada(raiz: ParentNode | null, p: string, st: EntradaPag
     b.textContent = TV.money(Math.max(0, r2(st.recibido - total)));
     b.className = st.recibido > 0 && st.recibido + 0.005 < total ? 'rojo' : 'verde';
   }
-  const lbl = raiz.querySelector(`#${p}-mx-lbl`) as HTMLElement | null;
-  const resta = raiz.querySelector(`#${p}-mx-resta`) as HTMLElement | null;
-  if (lbl && resta) {
-    const d = r2(total - st.ef - st.tr);
-    lbl.textContent = d < 0 ? 'Sobra' : 'Falta por asignar';
-    resta.textContent = TV.money(Math.abs(d));
-    resta.className = Math.abs(d) < 0.005 ? 'verde' : 'rojo';
-  }
+  pintarRestoMixto(raiz, `${p}-mx`, total, st.ef, st.tr);
 }
 
 let listo = false;
