@@ -277,13 +277,16 @@ describe('purchases', () => {
     let p = leer(id);
     expect([p.stock, p.inventario, p.costo]).toEqual([15, 1, 2.5]);
     expect(movs(id).map((m) => [m.tipo, m.cantidad, m.unitario])).toEqual([['compra', 12, 2.5]]);
+    // The first dialog leaves before the second opens, so the fields filled are the new dialog's.
+    await page.waitForSelector('.modal #co-q', { state: 'detached', timeout: 15000 });
     await page.click('[data-accion="inv-compra"]:not([data-id])');
     await page.selectOption('#co-p', String(id));
     await page.fill('#co-q', '1');
     await page.fill('#co-u', '3');
     await page.click('[data-co-guardar]');
-    await page.waitForSelector('.toast.ok:has-text("Compra registrada") >> nth=-1');
-    await expect.poll(() => leer(id).costo).toBe(3);
+    // The first purchase's notice may still show: wait for this dialog to close and the row to change.
+    await page.waitForSelector('.modal #co-q', { state: 'detached', timeout: 15000 });
+    await expect.poll(() => leer(id).costo, { timeout: 15000 }).toBe(3);
     p = leer(id);
     expect(p.stock).toBe(16);
     expect(errores).toEqual([]);
