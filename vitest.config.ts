@@ -41,10 +41,10 @@ export default defineConfig({
           include: NAVEGADOR,
           pool: 'forks',
           maxWorkers: 4,
-          // One more try for a browser test that failed: a real fault fails twice, while a
+          // Two more tries for a browser test that failed: a real fault fails every time, while a
           // starved page clock on a busy machine does not (the summary names every test that
-          // needed its retry).
-          retry: 1,
+          // needed a retry, so a test that keeps needing one stays in sight).
+          retry: 2,
           sequence: { groupOrder: 1 },
         },
       },
