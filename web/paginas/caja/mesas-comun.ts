@@ -114,6 +114,46 @@ export function tituloZona(z: ZonaVista, vis: any[]): string {
   return `<h3 class="zona-h"><span${z.id === null ? '' : ' data-no-i18n'}>${esc(z.nombre)}</span> <small>${vis.length} mesas · ${abiertas} ocupadas</small></h3>`;
 }
 
+/**
+ * A dialog that lists tables as buttons, to seat an order or move an account.
+ * A tap hands the table's id to `elegir`, which closes the dialog once its
+ * request is answered; a second tap meanwhile is ignored, so one tap makes one
+ * request.
+ */
+export function elegirMesa(
+  titulo: string,
+  mesas: any[],
+  elegir: (mesaId: number, close: () => void) => Promise<void>,
+): void {
+  const { esc } = TV;
+  TV.modal({
+    title: titulo,
+    size: 'ancho',
+    body: mesas.length
+      ? `<div class="mesas-elegir">${mesas
+          .map(
+            (m: any) =>
+              `<button type="button" class="mesa-elegir" data-mesa="${Number(m.id)}" data-no-i18n>${esc(m.nombre ?? '')}</button>`,
+          )
+          .join('')}</div>`
+      : '<p class="muted">No hay mesas libres</p>',
+    footer: '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>',
+    onOpen(el: HTMLElement, close: () => void) {
+      let enviando = false;
+      el.addEventListener('click', async (ev) => {
+        const b = (ev.target as Element).closest?.('[data-mesa]') as HTMLElement | null;
+        if (!b || enviando) return;
+        enviando = true;
+        try {
+          await elegir(Number(b.dataset.mesa), close);
+        } finally {
+          enviando = false;
+        }
+      });
+    },
+  } as any);
+}
+
 /** Outdoor zones get a plant, the rest a table. */
 export function icoZona(nombre: unknown): string {
   const n = String(nombre ?? '').toLowerCase();
