@@ -18,6 +18,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, type Stats, statSync } from 'node:fs';
 import { join } from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { PUBLIC_DIR } from './app';
 
 export const INMUTABLE = 'public, max-age=31536000, immutable';
 /** Pages, and files asked for by any other address: kept, but asked again before each use. */
@@ -230,4 +231,12 @@ export function crearEstaticos(raiz: string): Estaticos {
   });
 
   return { huella, direccion, reescribir, enviarPagina, paginas, archivos };
+}
+
+let delPrograma: Estaticos | undefined;
+
+/** The program's own public folder, one set of hashes for the pages and the documents the server writes. */
+export function estaticosPublicos(): Estaticos {
+  delPrograma ??= crearEstaticos(PUBLIC_DIR);
+  return delPrograma;
 }

@@ -22,8 +22,7 @@ import { lecturaDomicilio, lecturaLlevarPendientes, rutaDomicilio, rutaLlevarPen
 import { type LecturaGuardada, responderGuardada } from './api/formas';
 import { lecturaLlamadas, rutaLlamadas } from './api/llamadas';
 import { funciones, manejarError } from './api/marco';
-import { PUBLIC_DIR } from './app';
-import { crearEstaticos } from './estaticos';
+import { estaticosPublicos } from './estaticos';
 import './auth';
 import { sesionPorToken } from './auth';
 import * as ayuda from './ayuda';
@@ -226,7 +225,7 @@ type Proteger = (req: Request, res: Response, next: NextFunction) => void;
 
 function crearApp(proteger: Proteger): Express {
   const app = express();
-  const publicos = crearEstaticos(PUBLIC_DIR);
+  const publicos = estaticosPublicos();
   const inicio = publicos.enviarPagina('index.html');
   // 1. No reply names the framework; every reply carries the browser protections, and only this
   // server's own names and origin reach the routes.
