@@ -11,6 +11,7 @@ export {
   fechaLocalHoy,
   fechaYMD,
   RANGO_RAPIDO,
+  RANGOS_RAPIDOS,
   TV_DIAS_TURNO,
   TV_MESES_TURNO,
 } from '../../js/core/fechas';
