@@ -7,7 +7,7 @@
 
 import { Router } from 'express';
 import { requireAuth } from '../auth';
-import { all, type Fila } from '../db';
+import { all, cuentasSeguidas, type Fila, version, versionDeCuenta } from '../db';
 import { hoy, rangoUTC, zonaDe } from '../tiempo';
 import { guardarLectura, lecturaGuardada } from './formas';
 
@@ -106,6 +106,11 @@ export function tablero(destino?: unknown): ComandaCocina[] {
       (r) => `${r.cuenta_id}:${r.ronda}`,
     ),
   );
+  return comandas(filas, confirmadas);
+}
+
+/** The board's tickets of rows in the board's order, each marked confirmed when its round is in `confirmadas`. */
+function comandas(filas: readonly Fila[], confirmadas: ReadonlySet<string>): ComandaCocina[] {
   return porRonda(filas).map((items) => {
     const f = items[0];
     const t: ComandaCocina = {
@@ -121,6 +126,117 @@ export function tablero(destino?: unknown): ComandaCocina[] {
     if (items.some((i) => i.origen === 'cliente')) t.qr = true;
     return t;
   });
+}
+
+// ── the board, one part per account ──────────────────────────────────────────
+// Twelve boards reload after every line sent, and the board holds every round of the day still
+// in the kitchen's hands: each account's tickets are kept until a row of that account changes,
+// and the board is put together again from them. Which accounts it shows (the open ones, and the
+// charged ones of the last day) is asked every time; what each one shows depends only on its
+// own rows, its table and its waiter.
+
+const ABIERTAS_Y_DEL_DIA = `SELECT id FROM cuentas WHERE estado = 'abierta'
+  UNION ALL SELECT id FROM cuentas WHERE estado = 'cerrada' AND tipo IN ('llevar', 'mesa', 'servir')
+    AND cerrada_en > datetime('now', '-1 day')`;
+
+/** What a board shows of its accounts' rows, as if each account were on it (the choice of accounts is the caller's). */
+function filasDeCuentas(ids: readonly number[], destinos: readonly string[]): Fila[] {
+  return all(
+    `SELECT i.*, c.mesa_id, c.tipo, c.cliente, c.direccion, c.telefono, c.pago_entrega,
+            m.nombre AS mesa, u.nombre AS mesero
+     FROM cuenta_items i
+     JOIN cuentas c ON c.id = i.cuenta_id
+     LEFT JOIN mesas m ON m.id = c.mesa_id
+     LEFT JOIN usuarios u ON u.id = c.mesero_id
+     WHERE i.cuenta_id IN (${ids.map(() => '?').join(', ')})
+       AND i.estado NOT IN ('pendiente', 'cancelado')
+       AND i.destino IN (${destinos.map(() => '?').join(', ')})
+       AND (
+         c.estado = 'abierta'
+         OR (c.estado = 'cerrada' AND c.tipo IN ('llevar', 'mesa', 'servir')
+             AND (i.estado IN ('enviado', 'preparando', 'listo')
+                  OR (i.estado = 'entregado' AND EXISTS (
+                        SELECT 1 FROM cuenta_items o
+                        WHERE o.cuenta_id = i.cuenta_id AND o.ronda = i.ronda
+                          AND o.estado IN ('enviado', 'preparando', 'listo')))))
+       )
+     ORDER BY i.enviado_en, i.id`,
+    ...ids,
+    ...destinos,
+  );
+}
+
+/** Where a ticket goes on the board: its first row's place in `ORDER BY enviado_en, id`. */
+interface Pieza {
+  enviado: unknown;
+  id: number;
+  texto: string;
+}
+
+/** The rank of a value's kind in SQLite's ascending order: NULL, numbers, texts, blobs. */
+function clase(v: unknown): number {
+  if (v === null || v === undefined) return 0;
+  if (typeof v === 'number' || typeof v === 'bigint') return 1;
+  if (typeof v === 'string') return 2;
+  return 3;
+}
+
+/** Texts in SQLite's binary order (that of their UTF-8 bytes, which is that of their code points). */
+function compararTexto(a: string, b: string): number {
+  if (a === b) return 0;
+  // below the surrogates, UTF-16 units sort as code points do
+  if (!/[\uD800-\uFFFF]/.test(a) && !/[\uD800-\uFFFF]/.test(b)) return a < b ? -1 : 1;
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+function compararPiezas(a: Pieza, b: Pieza): number {
+  const ka = clase(a.enviado);
+  const kb = clase(b.enviado);
+  let r = ka - kb;
+  if (!r && ka === 1) r = Number(a.enviado) - Number(b.enviado);
+  else if (!r && ka === 2) r = compararTexto(a.enviado as string, b.enviado as string);
+  else if (!r && ka === 3) r = Buffer.compare(a.enviado as Buffer, b.enviado as Buffer);
+  return r || a.id - b.id;
+}
+
+interface PartesTablero {
+  clave: string;
+  porCuenta: Map<number, { v: number; piezas: Pieza[] }>;
+}
+const partesTablero = new Map<string, PartesTablero>();
+
+/** The JSON text of `tablero(destino)`, byte for byte, from the kept tickets of the accounts that did not change. */
+export function tableroTexto(destino?: unknown): string {
+  const destinos = destinosDe(destino);
+  const nombre = destinos.join(',');
+  const clave = cuentasSeguidas()
+    ? version('mesas', 'usuarios')
+    : version('mesas', 'usuarios', 'cuentas', 'cuenta_items', 'rondas_confirmadas');
+  let p = partesTablero.get(nombre);
+  if (!p || p.clave !== clave) partesTablero.set(nombre, (p = { clave, porCuenta: new Map() }));
+  const ids = all<{ id: number }>(ABIERTAS_Y_DEL_DIA).map((r) => r.id);
+  const presentes = new Set(ids);
+  for (const id of p.porCuenta.keys()) if (!presentes.has(id)) p.porCuenta.delete(id);
+  const faltan = ids.filter((id) => p.porCuenta.get(id)?.v !== versionDeCuenta(id));
+  for (let i = 0; i < faltan.length; i += 500) {
+    const trozo = faltan.slice(i, i + 500);
+    const confirmadas = new Set(
+      all<{ cuenta_id: number; ronda: number }>(
+        `SELECT cuenta_id, ronda FROM rondas_confirmadas WHERE cuenta_id IN (${trozo.map(() => '?').join(', ')})`,
+        ...trozo,
+      ).map((r) => `${r.cuenta_id}:${r.ronda}`),
+    );
+    const piezas = new Map<number, Pieza[]>(trozo.map((id) => [id, []]));
+    for (const t of comandas(filasDeCuentas(trozo, destinos), confirmadas)) {
+      const f = t.items[0];
+      piezas.get(t.cuenta_id)?.push({ enviado: f.enviado_en, id: f.id, texto: JSON.stringify(t) });
+    }
+    for (const [id, lista] of piezas) p.porCuenta.set(id, { v: versionDeCuenta(id), piezas: lista });
+  }
+  const todas: Pieza[] = [];
+  for (const id of ids) for (const x of p.porCuenta.get(id)?.piezas ?? []) todas.push(x);
+  todas.sort(compararPiezas);
+  return `[${todas.map((x) => x.texto).join(',')}]`;
 }
 
 /** A local date `YYYY-MM-DD` that exists on the calendar. */
@@ -179,10 +295,10 @@ export function historial(desde: unknown, hasta: unknown, zona: string): RondaHi
 }
 
 // the board reads the items, their accounts, tables and waiters, and the confirmed rounds only
-export const lecturaCocina = lecturaGuardada(
-  (consulta) => tablero(consulta.destino),
-  ['cuenta_items', 'cuentas', 'mesas', 'usuarios', 'rondas_confirmadas'],
-);
+export const lecturaCocina = lecturaGuardada((consulta) => tableroTexto(consulta.destino), {
+  tablas: ['cuenta_items', 'cuentas', 'mesas', 'usuarios', 'rondas_confirmadas'],
+  porSegundo: true,
+});
 export const rutaCocina = [requireAuth(), guardarLectura(lecturaCocina)];
 router.get('/cocina', ...rutaCocina);
 
