@@ -10,6 +10,7 @@ import { requireAuth } from '../auth';
 import { all, cuentasSeguidas, type Fila, version, versionDeCuenta } from '../db';
 import { hoy, rangoUTC, zonaDe } from '../tiempo';
 import { guardarLectura, lecturaGuardada } from './formas';
+import { compararSqlite, pertenencia } from './pertenencia';
 
 export const router = Router();
 
@@ -132,12 +133,16 @@ function comandas(filas: readonly Fila[], confirmadas: ReadonlySet<string>): Com
 // Twelve boards reload after every line sent, and the board holds every round of the day still
 // in the kitchen's hands: each account's tickets are kept until a row of that account changes,
 // and the board is put together again from them. Which accounts it shows (the open ones, and the
-// charged ones of the last day) is asked every time; what each one shows depends only on its
-// own rows, its table and its waiter.
+// charged ones of the last day) is followed account by account too; what each one shows depends
+// only on its own rows, its table and its waiter.
 
-const ABIERTAS_Y_DEL_DIA = `SELECT id FROM cuentas WHERE estado = 'abierta'
-  UNION ALL SELECT id FROM cuentas WHERE estado = 'cerrada' AND tipo IN ('llevar', 'mesa', 'servir')
-    AND cerrada_en > datetime('now', '-1 day')`;
+const enElTablero = pertenencia(
+  (filtro) =>
+    `SELECT c.id AS id, NULL AS orden, CASE WHEN c.estado = 'cerrada' THEN c.cerrada_en END AS vence FROM cuentas c
+     WHERE (c.estado = 'abierta'
+        OR (c.estado = 'cerrada' AND c.tipo IN ('llevar', 'mesa', 'servir') AND c.cerrada_en > ?)) ${filtro}`,
+  "datetime('now', '-1 day')",
+);
 
 /** What a board shows of its accounts' rows, as if each account were on it (the choice of accounts is the caller's). */
 function filasDeCuentas(ids: readonly number[], destinos: readonly string[]): Fila[] {
@@ -173,30 +178,8 @@ interface Pieza {
   texto: string;
 }
 
-/** The rank of a value's kind in SQLite's ascending order: NULL, numbers, texts, blobs. */
-function clase(v: unknown): number {
-  if (v === null || v === undefined) return 0;
-  if (typeof v === 'number' || typeof v === 'bigint') return 1;
-  if (typeof v === 'string') return 2;
-  return 3;
-}
-
-/** Texts in SQLite's binary order (that of their UTF-8 bytes, which is that of their code points). */
-function compararTexto(a: string, b: string): number {
-  if (a === b) return 0;
-  // below the surrogates, UTF-16 units sort as code points do
-  if (!/[\uD800-\uFFFF]/.test(a) && !/[\uD800-\uFFFF]/.test(b)) return a < b ? -1 : 1;
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
-}
-
 function compararPiezas(a: Pieza, b: Pieza): number {
-  const ka = clase(a.enviado);
-  const kb = clase(b.enviado);
-  let r = ka - kb;
-  if (!r && ka === 1) r = Number(a.enviado) - Number(b.enviado);
-  else if (!r && ka === 2) r = compararTexto(a.enviado as string, b.enviado as string);
-  else if (!r && ka === 3) r = Buffer.compare(a.enviado as Buffer, b.enviado as Buffer);
-  return r || a.id - b.id;
+  return compararSqlite(a.enviado, b.enviado) || a.id - b.id;
 }
 
 interface PartesTablero {
@@ -214,7 +197,7 @@ export function tableroTexto(destino?: unknown): string {
     : version('mesas', 'usuarios', 'cuentas', 'cuenta_items', 'rondas_confirmadas');
   let p = partesTablero.get(nombre);
   if (!p || p.clave !== clave) partesTablero.set(nombre, (p = { clave, porCuenta: new Map() }));
-  const ids = all<{ id: number }>(ABIERTAS_Y_DEL_DIA).map((r) => r.id);
+  const ids = enElTablero.ids();
   const presentes = new Set(ids);
   for (const id of p.porCuenta.keys()) if (!presentes.has(id)) p.porCuenta.delete(id);
   const faltan = ids.filter((id) => p.porCuenta.get(id)?.v !== versionDeCuenta(id));

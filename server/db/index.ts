@@ -549,8 +549,21 @@ let seguidas = false;
 let cambiosDeCuentas = 0;
 const cambioDeCuenta = new Map<number, number>();
 
+// The accounts in the order they were touched, for the lists that follow which accounts belong
+// to them: the oldest half is let go when it grows long (a reader that far behind starts over).
+const REGISTRO_MAX = 20000;
+const registro: number[] = [];
+let inicioRegistro = 0;
+
 function marcarCuenta(id: unknown): null {
-  if (id !== null && id !== undefined) cambioDeCuenta.set(Number(id), ++cambiosDeCuentas);
+  if (id === null || id === undefined) return null;
+  const n = Number(id);
+  cambioDeCuenta.set(n, ++cambiosDeCuentas);
+  registro.push(n);
+  if (registro.length > REGISTRO_MAX) {
+    registro.splice(0, REGISTRO_MAX / 2);
+    inicioRegistro += REGISTRO_MAX / 2;
+  }
   return null;
 }
 
@@ -576,6 +589,20 @@ function seguirCuentas(c: Conexion): void {
   } catch (e) {
     console.warn('Sin seguimiento de cambios por cuenta:', (e as Error).message);
   }
+}
+
+/** The count of account changes so far: a mark for `cuentasCambiadasDesde`. */
+export function marcaDeCuentas(): number {
+  return cambiosDeCuentas;
+}
+
+/**
+ * The accounts (with repeats) written by this process since the mark, or null when that is no
+ * longer known (no following, or the mark is too old): the caller then reads everything again.
+ */
+export function cuentasCambiadasDesde(marca: number): number[] | null {
+  if (!seguidas || marca < inicioRegistro || marca > cambiosDeCuentas) return null;
+  return registro.slice(marca - inicioRegistro);
 }
 
 /** Whether `versionDeCuenta` follows every write of this process to an account's rows. */

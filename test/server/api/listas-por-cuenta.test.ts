@@ -135,7 +135,13 @@ describe('lists kept by account', () => {
       ['two tables opened', () => {}],
       ['lines added to one account', () => pedir(a)],
       ['the round sent', () => llamar('POST', `/api/cuentas/${a}/enviar`, {})],
-      ['lines sent at the other table', async () => (await pedir(b), llamar('POST', `/api/cuentas/${b}/enviar`, {}))],
+      [
+        'lines sent at the other table',
+        async () => {
+          await pedir(b);
+          await llamar('POST', `/api/cuentas/${b}/enviar`, {});
+        },
+      ],
       [
         'one line ready in the kitchen',
         async () => {
