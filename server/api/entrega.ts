@@ -12,8 +12,8 @@ import { all, get, run, tx } from '../db';
 import { broadcast } from '../realtime';
 import { cuentaCompleta, cuentasCompletasTexto, recalc, TABLAS_DE_CUENTAS } from './cuentas';
 import { guardarLectura, lecturaGuardada } from './formas';
-import { pertenencia } from './pertenencia';
 import { cuerpo, funciones, idDe, num, round2, texto } from './marco';
+import { pertenencia } from './pertenencia';
 
 export const PAGOS_ENTREGA = ['efectivo', 'tarjeta', 'transferencia', 'pagado'] as const;
 
