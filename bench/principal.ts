@@ -244,6 +244,16 @@ function memoriaPico(pid: number): number {
   }
 }
 
+/** What the process holds now, MB. */
+function memoriaAhora(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** Sets the process's peak back to what it holds now, so that a phase's own peak can be read. */
 function reiniciarPico(pid: number): void {
   try {
@@ -1143,6 +1153,9 @@ interface MedidaFase {
   pico: number;
   /** the server thread's JS heap in use at the end of the phase, MB */
   heap: number;
+  /** what the process held as the phase began and once it ended, MB: what a phase leaves behind */
+  antes: number;
+  despues: number;
 }
 
 interface Servidor {
@@ -1194,12 +1207,22 @@ async function arrancar(
   const fase: Fase = async (n, fn) => {
     pico = Math.max(pico, memoriaPico(pid));
     reiniciarPico(pid);
+    const antes = memoriaAhora(pid);
     await alMonitor(p, 'reiniciar');
     await fn();
     const m = await alMonitor(p, 'medir');
     const suyo = memoriaPico(pid);
     pico = Math.max(pico, suyo);
-    fases.push({ nombre: n, servidor: nombre, max: m.max, uso: m.uso, pico: suyo, heap: m.heap });
+    fases.push({
+      nombre: n,
+      servidor: nombre,
+      max: m.max,
+      uso: m.uso,
+      pico: suyo,
+      heap: m.heap,
+      antes,
+      despues: memoriaAhora(pid),
+    });
   };
   return {
     nombre,
@@ -1319,7 +1342,10 @@ async function main(): Promise<void> {
   linea(
     'memoria pico por fase',
     [...picoFase.values()]
-      .map((f) => `${f.nombre} ${f.pico.toFixed(0)} MB (heap del hilo ${f.heap.toFixed(0)} MB)`)
+      .map(
+        (f) =>
+          `${f.nombre} ${f.pico.toFixed(0)} MB (al empezar ${f.antes.toFixed(0)}, al terminar ${f.despues.toFixed(0)}, heap del hilo ${f.heap.toFixed(0)} MB)`,
+      )
       .join(', '),
   );
   const picos = servidores.map((x) => [x.nombre, x.pico()] as const);
