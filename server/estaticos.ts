@@ -12,11 +12,16 @@
  * size and times stay the same), rather than written into new file names by the build:
  * the files keep their plain names for the shell, the service worker, the printable
  * documents and whatever else asks for them by name, and the style sheets, which are not
- * built, are covered the same way.
+ * built, are covered the same way. A current versioned address is answered from the very
+ * bytes that were hashed, with Brotli and gzip forms made once per version off the main
+ * thread, so neither a file rewritten by a build nor a crowd of phones loading the pages after
+ * an update costs a compression per reply.
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, type Stats, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { PUBLIC_DIR } from './app';
 
@@ -26,6 +31,10 @@ export const REVALIDAR = 'public, max-age=0';
 
 /** A script or style sheet of the public folder, one level deep: the addresses that get a version. */
 const VERSIONABLE = /^\/(?:js\/[A-Za-z0-9_.-]+\.js|css\/[A-Za-z0-9_.-]+\.css)$/;
+/** Brotli's setting for the kept forms: most of the best setting's saving at a small part of its time. */
+const CALIDAD_BROTLI = 9;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 /** Scripts the server writes for each request (the configured language, the hosted mode): never versioned. */
 const GENERADOS = new Set(['/js/idioma.js', '/js/web.js']);
 /** The script and style-sheet references of a page's markup. */
@@ -40,8 +49,13 @@ interface Marca {
   ctime: number;
 }
 
+/** A versionable file as last read: its hash, its bytes and, once made, their compressed forms. */
 interface Huella extends Marca {
   h: string;
+  bytes: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+  comprimiendo?: boolean;
 }
 
 interface PaginaHecha {
@@ -107,10 +121,10 @@ export function crearEstaticos(raiz: string): Estaticos {
     // no public folder: nothing to serve
   }
 
-  /** The hash of a file whose current state is `s`, reading it only when it changed. */
-  function huellaDe(archivo: string, s: Stats): string | undefined {
+  /** The file whose current state is `s` as last read, reading it again only when it changed. */
+  function leido(archivo: string, s: Stats): Huella | undefined {
     const previa = huellas.get(archivo);
-    if (previa && mismo(previa, s)) return previa.h;
+    if (previa && mismo(previa, s)) return previa;
     let bytes: Buffer;
     try {
       bytes = readFileSync(archivo);
@@ -124,9 +138,82 @@ export function crearEstaticos(raiz: string): Estaticos {
       huellas.delete(archivo);
       return undefined;
     }
-    huellas.set(archivo, { ...marca(s), h });
-    return h;
+    const e: Huella = { ...marca(s), h, bytes };
+    huellas.set(archivo, e);
+    return e;
   }
+
+  const huellaDe = (archivo: string, s: Stats) => leido(archivo, s)?.h;
+
+  /**
+   * The compressed forms of a file's version, made once off the main thread at a higher
+   * setting than a per-reply compression can afford. Until they are ready the reply is
+   * compressed as any other.
+   */
+  function comprimir(archivo: string, e: Huella): void {
+    if (e.comprimiendo) return;
+    e.comprimiendo = true;
+    const br = brotli(e.bytes, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: CALIDAD_BROTLI,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: e.bytes.length,
+      },
+    });
+    Promise.all([br, gzip(e.bytes, { level: 9 })]).then(
+      ([b, g]) => {
+        // a newer build of the file may have replaced this one meanwhile
+        if (huellas.get(archivo) !== e) return;
+        e.br = b;
+        e.gzip = g;
+      },
+      () => {
+        // left to per-reply compression
+      },
+    );
+  }
+
+  /**
+   * A current versioned address, answered from the bytes its hash was computed from (never
+   * from a file that may have been rewritten since), compressed ahead of time. Ranges and
+   * every other address go on to the folder as usual.
+   */
+  const versionadas: RequestHandler = (req, res, next) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || req.headers.range !== undefined) return next();
+    const ruta = req.path;
+    if (!VERSIONABLE.test(ruta) || GENERADOS.has(ruta)) return next();
+    const v = versionPedida(req.url);
+    if (v === undefined) return next();
+    const archivo = join(raiz, ruta);
+    const s = estado(archivo);
+    const e = s && leido(archivo, s);
+    if (!e || e.h !== v) return next();
+    res.setHeader('Cache-Control', INMUTABLE);
+    res.setHeader('ETag', `"${e.h}"`);
+    res.setHeader('Vary', 'Accept-Encoding');
+    res.type(extname(ruta));
+    if (req.fresh) {
+      res.status(304).end();
+      return;
+    }
+    comprimir(archivo, e);
+    let cuerpo = e.bytes;
+    // Brotli whenever it is accepted at all: browsers list it after gzip at the same weight.
+    const forma =
+      !e.br || !e.gzip
+        ? undefined
+        : req.acceptsEncodings('br')
+          ? 'br'
+          : req.acceptsEncodings('gzip')
+            ? 'gzip'
+            : undefined;
+    if (forma) {
+      cuerpo = forma === 'br' ? e.br! : e.gzip!;
+      res.setHeader('Content-Encoding', forma);
+    }
+    res.setHeader('Content-Length', cuerpo.length);
+    if (req.method === 'HEAD') res.end();
+    else res.end(cuerpo);
+  };
 
   function huella(ruta: string): string | undefined {
     if (!VERSIONABLE.test(ruta) || GENERADOS.has(ruta)) return undefined;
@@ -215,7 +302,7 @@ export function crearEstaticos(raiz: string): Estaticos {
     else next();
   };
 
-  const archivos = express.static(raiz, {
+  const carpeta = express.static(raiz, {
     extensions: ['html'],
     index: 'index.html',
     maxAge: 0,
@@ -229,6 +316,10 @@ export function crearEstaticos(raiz: string): Estaticos {
       if (huellaDe(archivo, s) === v) res.setHeader('Cache-Control', INMUTABLE);
     },
   });
+
+  const archivos: RequestHandler = (req, res, next) => {
+    versionadas(req, res, () => carpeta(req, res, next));
+  };
 
   return { huella, direccion, reescribir, enviarPagina, paginas, archivos };
 }

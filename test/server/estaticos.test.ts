@@ -5,9 +5,10 @@
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { get, type Server } from 'node:http';
+import { type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { crearEstaticos, INMUTABLE, REVALIDAR } from '../../server/estaticos';
@@ -17,18 +18,29 @@ const hashDe = (b: Buffer | string) => createHash('sha256').update(b).digest('ba
 /** Every script and style-sheet address a page names. */
 const direcciones = (html: string) => [...html.matchAll(/\b(?:src|href)="(\/(?:js|css)\/[^"]*)"/g)].map((m) => m[1]);
 
-/** A GET as a browser revalidating its copy sends it (fetch would add `no-cache`). */
-function revalidar(url: string, etag: string): Promise<{ status: number; cuerpo: string }> {
+interface Crudo {
+  status: number;
+  h: IncomingHttpHeaders;
+  bytes: Buffer;
+}
+
+/** A request with exactly these headers, its body as it travelled (fetch would add `no-cache` and decode). */
+function crudo(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Crudo> {
   return new Promise((ok, mal) => {
-    get(url, { headers: { 'If-None-Match': etag } }, (res) => {
-      let cuerpo = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => {
-        cuerpo += c;
-      });
-      res.on('end', () => ok({ status: res.statusCode ?? 0, cuerpo }));
-    }).on('error', mal);
+    request(url, { method, headers }, (res) => {
+      const partes: Buffer[] = [];
+      res.on('data', (c) => partes.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, h: res.headers, bytes: Buffer.concat(partes) }));
+    })
+      .on('error', mal)
+      .end();
   });
+}
+
+/** A GET as a browser revalidating its copy sends it. */
+async function revalidar(url: string, etag: string): Promise<{ status: number; cuerpo: string }> {
+  const r = await crudo(url, { 'If-None-Match': etag });
+  return { status: r.status, cuerpo: r.bytes.toString('utf8') };
 }
 
 describe('a folder served with content addresses', () => {
@@ -151,6 +163,38 @@ describe('a folder served with content addresses', () => {
     expect(await cache(`/js/a.js?v=${hashDe('console.log("a2");')}`)).toBe(INMUTABLE);
   });
 
+  test('a current address is answered from the bytes it names, compressed once ahead of time', async () => {
+    const texto = `window.grande = ${JSON.stringify('x'.repeat(5000) + 'y'.repeat(5000))};`;
+    escribir('js/grande.js', texto);
+    const d = `${url}/js/grande.js?v=${hashDe(texto)}`;
+    // The first reply comes before the kept forms exist; later ones use them.
+    const primera = await crudo(d, { 'Accept-Encoding': 'gzip, br' });
+    expect([primera.status, primera.h['cache-control'], primera.bytes.toString()]).toEqual([200, INMUTABLE, texto]);
+    let br = primera;
+    for (let i = 0; i < 100 && br.h['content-encoding'] !== 'br'; i++) {
+      await new Promise((ok) => setTimeout(ok, 20));
+      br = await crudo(d, { 'Accept-Encoding': 'gzip, br' });
+    }
+    expect(br.h['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.bytes).toString()).toBe(texto);
+    expect(br.bytes.length).toBeLessThan(texto.length / 10);
+    expect([br.h['content-type'], br.h['content-length'], br.h.vary]).toEqual([
+      'text/javascript; charset=utf-8',
+      String(br.bytes.length),
+      'Accept-Encoding',
+    ]);
+    const gz = await crudo(d, { 'Accept-Encoding': 'gzip' });
+    expect([gz.h['content-encoding'], gunzipSync(gz.bytes).toString()]).toEqual(['gzip', texto]);
+    const nada = await crudo(d, { 'Accept-Encoding': 'br;q=0, gzip;q=0' });
+    expect([nada.h['content-encoding'], nada.bytes.toString()]).toEqual([undefined, texto]);
+    const cabeza = await crudo(d, { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect([cabeza.status, cabeza.h['content-length'], cabeza.bytes.length]).toEqual([200, String(br.bytes.length), 0]);
+    // a copy the browser already holds, and a range, which the folder answers as always
+    expect((await crudo(d, { 'If-None-Match': String(br.h.etag) })).status).toBe(304);
+    const rango = await crudo(d, { Range: 'bytes=0-5' });
+    expect([rango.status, rango.bytes.toString()]).toEqual([206, texto.slice(0, 6)]);
+  });
+
   test('a file that is gone leaves its reference as written', async () => {
     escribir('js/temporal.js', 'x');
     escribir('temporal.html', '<script src="/js/temporal.js"></script>');
@@ -209,7 +253,18 @@ describe('the pages of the server', () => {
         expect(hashDe(Buffer.from(await a.arrayBuffer())), d).toBe(v);
       }
     }
-    expect([...vistas].some((d) => d.startsWith('/js/caja.js?v='))).toBe(true);
+    const caja = [...vistas].find((d) => d.startsWith('/js/caja.js?v='));
+    expect(caja).toBeDefined();
     expect([...vistas].some((d) => d.startsWith('/css/app.css?v='))).toBe(true);
+    // Through the whole server too: Brotli, made once, with the bytes the address names.
+    let r = await crudo(srv.url + caja, { 'Accept-Encoding': 'gzip, deflate, br' });
+    // (compressed on the fly until the kept form is ready, which goes out with its length)
+    for (let i = 0; i < 100 && r.h['content-length'] === undefined; i++) {
+      await new Promise((ok) => setTimeout(ok, 20));
+      r = await crudo(srv.url + caja, { 'Accept-Encoding': 'gzip, deflate, br' });
+    }
+    expect([r.status, r.h['content-encoding'], r.h['cache-control']]).toEqual([200, 'br', INMUTABLE]);
+    expect(Number(r.h['content-length'])).toBe(r.bytes.length);
+    expect(hashDe(brotliDecompressSync(r.bytes))).toBe(caja!.split('?v=')[1]);
   });
 });
