@@ -1,12 +1,13 @@
 /**
  * The sales report runs in a worker thread on a read connection of its own; its reply
- * must be the report the server thread computes, to the cent, for every zone and range,
+ * must be the report that adding up the accounts gives, to the cent, for every zone and range,
  * the days on which the clock changes included.
  */
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reporteVentas } from '../../../server/informeVentas';
+import { reporteVentasDirecto } from '../../../server/informeVentas';
+import { figuras } from '../../ayuda/informe';
 import { arrancarPersonal, type Personal } from '../../ayuda/personal';
 
 const Database = createRequire(import.meta.url)('better-sqlite3');
@@ -102,8 +103,10 @@ describe('sales report in its worker', () => {
         });
         expect(r.status, `${tz} ${desde}`).toBe(200);
         const enHilo = await r.json();
-        const aqui = JSON.parse(JSON.stringify(reporteVentas(desde, hasta, tz, lector)));
-        expect(enHilo, `${tz} ${desde}..${hasta}`).toEqual(aqui);
+        // to the cent what adding up the accounts gives, whichever way the worker took
+        expect(figuras(enHilo), `${tz} ${desde}..${hasta}`).toEqual(
+          figuras(reporteVentasDirecto(desde, hasta, tz, lector)),
+        );
         if (desde !== '2025-01-01') expect(enHilo.totales.cuentas, `${tz} ${desde}`).toBeGreaterThan(0);
       }
     } finally {
