@@ -265,6 +265,18 @@ export const DISPARADORES: Record<string, string> = {
   ),
 };
 
+/**
+ * Drops the triggers that keep the totals, before a table is rebuilt or renamed: while the
+ * accounts' table is briefly missing they would name a table that is not there, and the
+ * engine refuses the change. Start-up then finds them missing and fills the totals again.
+ */
+export function soltarDisparadores(h: Pick<Ayudas, 'all' | 'exec'>): void {
+  for (const r of h.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'ventas\\_%' ESCAPE '\\'",
+  ))
+    h.exec(`DROP TRIGGER IF EXISTS ${r.name}`);
+}
+
 /** Fills the tables again from every closed and cancelled account. */
 export function rehacerResumenes(h: Pick<Ayudas, 'exec' | 'tx'>): void {
   h.tx(() => {

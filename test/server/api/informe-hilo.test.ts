@@ -96,19 +96,25 @@ describe('sales report in its worker', () => {
       ['Asia/Kathmandu', '2026-01-01', '2026-12-31'],
       ['America/Guayaquil', '2025-01-01', '2025-01-31'],
     ];
-    try {
-      for (const [tz, desde, hasta] of casos) {
+    // every reply first, so that none waits on a kept-alive socket while this process adds up a year
+    const respuestas = await Promise.all(
+      casos.map(async ([tz, desde, hasta]) => {
         const r = await fetch(`${p.srv.url}/api/reportes/ventas?desde=${desde}&hasta=${hasta}`, {
           headers: { authorization: `Bearer ${p.t.admin}`, 'x-tz': tz },
         });
         expect(r.status, `${tz} ${desde}`).toBe(200);
-        const enHilo = await r.json();
+        return r.json();
+      }),
+    );
+    try {
+      casos.forEach(([tz, desde, hasta], k) => {
+        const enHilo = respuestas[k];
         // to the cent what adding up the accounts gives, whichever way the worker took
         expect(figuras(enHilo), `${tz} ${desde}..${hasta}`).toEqual(
           figuras(reporteVentasDirecto(desde, hasta, tz, lector)),
         );
         if (desde !== '2025-01-01') expect(enHilo.totales.cuentas, `${tz} ${desde}`).toBeGreaterThan(0);
-      }
+      });
     } finally {
       directa.close();
     }

@@ -156,17 +156,23 @@ afterAll(() => p?.parar());
 
 describe('sales report from the kept totals', () => {
   it('gives the figures of the accounts for every zone and range, and the server answers them', async () => {
-    const c = new Database(join(p.srv.data, 'tavelmo.db'), { readonly: true });
-    try {
-      comparar(lectorDe(c));
-      // the route (in its worker) answers the same figures
-      for (const [tz, desde, hasta] of CASOS.slice(0, 4)) {
+    // the route (in its worker) answers the same figures; asked first, so that no reply waits on a
+    // kept-alive socket while this process adds up a year of accounts
+    const respuestas = await Promise.all(
+      CASOS.slice(0, 4).map(async ([tz, desde, hasta]) => {
         const r = await fetch(`${p.srv.url}/api/reportes/ventas?desde=${desde}&hasta=${hasta}`, {
           headers: { authorization: `Bearer ${p.t.admin}`, 'x-tz': tz },
         });
         expect(r.status).toBe(200);
-        expect(figuras(await r.json()), tz).toEqual(figuras(reporteVentasDirecto(desde, hasta, tz, lectorDe(c))));
-      }
+        return r.json();
+      }),
+    );
+    const c = new Database(join(p.srv.data, 'tavelmo.db'), { readonly: true });
+    try {
+      comparar(lectorDe(c));
+      CASOS.slice(0, 4).forEach(([tz, desde, hasta], k) => {
+        expect(figuras(respuestas[k]), tz).toEqual(figuras(reporteVentasDirecto(desde, hasta, tz, lectorDe(c))));
+      });
     } finally {
       c.close();
     }
