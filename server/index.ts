@@ -7,7 +7,6 @@
 
 import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { parse as leerConsulta } from 'node:querystring';
@@ -23,7 +22,7 @@ import { lecturaDomicilio, lecturaLlevarPendientes, rutaDomicilio, rutaLlevarPen
 import { type LecturaGuardada, responderGuardada } from './api/formas';
 import { lecturaLlamadas, rutaLlamadas } from './api/llamadas';
 import { funciones, manejarError } from './api/marco';
-import { PUBLIC_DIR } from './app';
+import { estaticosPublicos } from './estaticos';
 import './auth';
 import { sesionPorToken } from './auth';
 import * as ayuda from './ayuda';
@@ -203,16 +202,6 @@ function manifiesto(rol: string) {
   };
 }
 
-/** A page of the public folder; the API's `no-store` stays when the start page answers a path under /api. */
-function enviarPagina(nombre: string) {
-  return (_req: Request, res: Response, next: NextFunction) => {
-    const conCache = !res.getHeader('Cache-Control');
-    res.sendFile(join(PUBLIC_DIR, nombre), { maxAge: 0, cacheControl: conCache }, (err) => {
-      if (err && !res.headersSent) next(err);
-    });
-  };
-}
-
 /** Messages of the failures that happen before any route (body parsing) or outside the routers. */
 function respuestaFinal(err: any, req: Request, res: Response, next: NextFunction): void {
   if (res.headersSent) {
@@ -236,6 +225,8 @@ type Proteger = (req: Request, res: Response, next: NextFunction) => void;
 
 function crearApp(proteger: Proteger): Express {
   const app = express();
+  const publicos = estaticosPublicos();
+  const inicio = publicos.enviarPagina('index.html');
   // 1. No reply names the framework; every reply carries the browser protections, and only this
   // server's own names and origin reach the routes.
   app.disable('x-powered-by');
@@ -289,30 +280,25 @@ function crearApp(proteger: Proteger): Express {
   app.get('/manifest-mesero.webmanifest', manifiesto('mesero'));
   app.get('/manifest-cocina.webmanifest', manifiesto('cocina'));
   // 13. In the kitchen-and-waiter mode the kitchen uses the till's page, with its own manifest and icon.
-  app.get('/cocina', async (_req, res, next) => {
-    if (funciones().paquete !== 'cocina_mesero') {
-      next();
-      return;
-    }
-    try {
-      const caja = await readFile(join(PUBLIC_DIR, 'caja.html'), 'utf8');
-      res
-        .type('html')
-        .set('Cache-Control', 'public, max-age=0')
-        .send(
-          caja
-            .replace('/manifest.webmanifest', '/manifest-cocina.webmanifest')
-            .replace('/icon-180.png', '/icon-cocina-180.png'),
-        );
-    } catch (e) {
-      next(e);
-    }
+  const cocinaEnCaja = publicos.enviarPagina('caja.html', {
+    nombre: 'cocina',
+    cambiar: (caja) =>
+      caja
+        .replace('/manifest.webmanifest', '/manifest-cocina.webmanifest')
+        .replace('/icon-180.png', '/icon-cocina-180.png'),
   });
-  // 14. The pages and files of the public folder; `/caja` is caja.html, `/` the start page.
-  app.use(express.static(PUBLIC_DIR, { extensions: ['html'], index: 'index.html', maxAge: 0, redirect: false }));
+  app.get('/cocina', (req, res, next) => {
+    if (funciones().paquete !== 'cocina_mesero') next();
+    else cocinaEnCaja(req, res, next);
+  });
+  // 14. The pages and files of the public folder; `/caja` is caja.html, `/` the start page. A
+  // page names its scripts and style sheets by their content's hash, and only those addresses
+  // are kept for a year.
+  app.use(publicos.paginas);
+  app.use(publicos.archivos);
   // 15–16. The customer page of a table or of the counter.
-  app.get('/mesa/:token', enviarPagina('cliente.html'));
-  app.get('/mostrador/:token', enviarPagina('cliente.html'));
+  app.get('/mesa/:token', publicos.enviarPagina('cliente.html'));
+  app.get('/mostrador/:token', publicos.enviarPagina('cliente.html'));
   // 17. Every other GET: the start page. A file's address (a name with an extension) that
   // nothing above served is not a page: it answers 404, so a cache never keeps the start page
   // under an image's or a script's name.
@@ -321,7 +307,7 @@ function crearApp(proteger: Proteger): Express {
       next();
       return;
     }
-    enviarPagina('index.html')(req, res, next);
+    inicio(req, res, next);
   });
   app.use((_req, res) => {
     res.status(404).json({ error: 'No existe esa dirección' });
