@@ -11,7 +11,7 @@ import initSqlJs from 'sql.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rehacerResumenes, TABLAS_RESUMEN } from '../../../server/db/resumenVentas';
 import { type Lector, reporteResumido, reporteVentasDirecto } from '../../../server/informeVentas';
-import { figuras } from '../../ayuda/informe';
+import { figuras, pedir } from '../../ayuda/informe';
 import { arrancarPersonal, type Personal } from '../../ayuda/personal';
 import { carpetaTemporal } from '../../ayuda/servidor';
 
@@ -116,6 +116,7 @@ beforeAll(async () => {
   for (let d = -40; d < 330; d++) veces.push(Date.UTC(2026, 0, 1) + d * 86_400_000 + ((d * 7919) % 1440) * 60_000);
   // Quantities of up to three decimals, and prices whose sums do not add well as binary fractions.
   const cantidades = [1, 2, 0.5, 0.25, 1.125, 3];
+  b.run('BEGIN');
   cuentas = veces.map((t, i) => {
     const lineas = [0, 1, 2].map((k) => ({ x: productos[(i * (k + 2) + k) % 5], q: cantidades[(i + k) % 6] }));
     const subtotal = r2(lineas.reduce((s, l) => s + l.x.precio * l.q, 0));
@@ -150,6 +151,7 @@ beforeAll(async () => {
     b.insertar('pagos', { cuenta_id: id, metodo: metodos[(i + 1) % 4], monto: r2(total - a) });
     return id;
   });
+  b.run('COMMIT');
 }, 60_000);
 
 afterAll(() => p?.parar());
@@ -160,11 +162,11 @@ describe('sales report from the kept totals', () => {
     // kept-alive socket while this process adds up a year of accounts
     const respuestas = await Promise.all(
       CASOS.slice(0, 4).map(async ([tz, desde, hasta]) => {
-        const r = await fetch(`${p.srv.url}/api/reportes/ventas?desde=${desde}&hasta=${hasta}`, {
-          headers: { authorization: `Bearer ${p.t.admin}`, 'x-tz': tz },
+        const r = await pedir(`${p.srv.url}/api/reportes/ventas?desde=${desde}&hasta=${hasta}`, p.t.admin, {
+          'x-tz': tz,
         });
         expect(r.status).toBe(200);
-        return r.json();
+        return r.body;
       }),
     );
     const c = new Database(join(p.srv.data, 'tavelmo.db'), { readonly: true });
@@ -225,10 +227,7 @@ describe('sales report from the kept totals', () => {
     // a product moved to another category counts there now
     b.run('UPDATE productos SET categoria_id = NULL WHERE id = ?', productos[1].id);
     // deleted through the administration, its lines and payments with it
-    const r = await fetch(`${p.srv.url}/api/admin/cuentas/${c7}`, {
-      method: 'DELETE',
-      headers: { authorization: `Bearer ${p.t.admin}` },
-    });
+    const r = await pedir(`${p.srv.url}/api/admin/cuentas/${c7}`, p.t.admin, {}, 'DELETE');
     expect(r.status).toBe(200);
     expect(b.get('SELECT COUNT(*) AS n FROM cuentas WHERE id = ?', c7)).toEqual({ n: 0 });
 
