@@ -10,7 +10,7 @@ import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
 import { all, get, run, tx } from '../db';
 import { broadcast } from '../realtime';
-import { cuentaCompleta, cuentasCompletas, recalc } from './cuentas';
+import { cuentaCompleta, cuentasCompletasTexto, recalc, TABLAS_DE_CUENTAS } from './cuentas';
 import { guardarLectura, lecturaGuardada } from './formas';
 import { cuerpo, funciones, idDe, num, round2, texto } from './marco';
 
@@ -158,8 +158,14 @@ router.delete('/clientes/:id', rolesCaja, (req, res) => {
 });
 
 // Charged orders that still have work in the kitchen.
-export const lecturaLlevarPendientes = lecturaGuardada(() => {
-  const ids = all<{ id: number }>(
+export const lecturaLlevarPendientes = lecturaGuardada(() => cuentasCompletasTexto(idsLlevarPendientes()), {
+  tablas: TABLAS_DE_CUENTAS,
+  porSegundo: true,
+});
+
+/** The charged orders that still have work in the kitchen, the oldest charge first. */
+export function idsLlevarPendientes(): number[] {
+  return all<{ id: number }>(
     `SELECT c.id FROM cuentas c
      WHERE c.estado = 'cerrada' AND c.cerrada_en > datetime('now', '-1 day') AND (
        (c.tipo = 'llevar' AND EXISTS (SELECT 1 FROM cuenta_items i
@@ -168,14 +174,19 @@ export const lecturaLlevarPendientes = lecturaGuardada(() => {
           WHERE i.cuenta_id = c.id AND i.estado = 'pendiente')))
      ORDER BY c.cerrada_en, c.id`,
   ).map((r) => r.id);
-  return cuentasCompletas(ids);
-});
+}
 export const rutaLlevarPendientes = [requireAuth(), guardarLectura(lecturaLlevarPendientes)];
 router.get('/llevar/pendientes', ...rutaLlevarPendientes);
 
 // Deliveries in progress; a delivered one stays 12 hours, a closed undelivered one a day.
-export const lecturaDomicilio = lecturaGuardada(() => {
-  const ids = all<{ id: number }>(
+export const lecturaDomicilio = lecturaGuardada(() => cuentasCompletasTexto(idsDomicilio()), {
+  tablas: TABLAS_DE_CUENTAS,
+  porSegundo: true,
+});
+
+/** The deliveries the list shows, the oldest first. */
+export function idsDomicilio(): number[] {
+  return all<{ id: number }>(
     // the three kinds each found through an index, never by reading every account of the past
     `SELECT id FROM cuentas WHERE id IN (
          SELECT id FROM cuentas WHERE estado = 'abierta' AND tipo = 'domicilio'
@@ -186,8 +197,7 @@ export const lecturaDomicilio = lecturaGuardada(() => {
           WHERE tipo = 'domicilio' AND entregado_en > datetime('now', '-12 hours') AND entrega = 'entregado')
      ORDER BY abierta_en, id`,
   ).map((r) => r.id);
-  return cuentasCompletas(ids);
-});
+}
 export const rutaDomicilio = [requireAuth(), guardarLectura(lecturaDomicilio)];
 router.get('/domicilio', ...rutaDomicilio);
 
