@@ -13,6 +13,7 @@ import { broadcast } from '../realtime';
 import { cuentaCompleta, cuentasCompletasTexto, recalc, TABLAS_DE_CUENTAS } from './cuentas';
 import { guardarLectura, lecturaGuardada } from './formas';
 import { cuerpo, funciones, idDe, num, round2, texto } from './marco';
+import { pertenencia } from './pertenencia';
 
 export const PAGOS_ENTREGA = ['efectivo', 'tarjeta', 'transferencia', 'pagado'] as const;
 
@@ -158,10 +159,22 @@ router.delete('/clientes/:id', rolesCaja, (req, res) => {
 });
 
 // Charged orders that still have work in the kitchen.
-export const lecturaLlevarPendientes = lecturaGuardada(() => cuentasCompletasTexto(idsLlevarPendientes()), {
+export const lecturaLlevarPendientes = lecturaGuardada(() => cuentasCompletasTexto(llevarPendientes.ids()), {
   tablas: TABLAS_DE_CUENTAS,
   porSegundo: true,
 });
+
+// the same accounts as `idsLlevarPendientes`, followed account by account
+const llevarPendientes = pertenencia(
+  (filtro) =>
+    `SELECT c.id AS id, c.cerrada_en AS orden, c.cerrada_en AS vence FROM cuentas c
+     WHERE c.estado = 'cerrada' AND c.cerrada_en > ? AND (
+       (c.tipo = 'llevar' AND EXISTS (SELECT 1 FROM cuenta_items i
+          WHERE i.cuenta_id = c.id AND i.estado IN ('pendiente', 'enviado', 'preparando')))
+       OR (c.tipo = 'mesa' AND EXISTS (SELECT 1 FROM cuenta_items i
+          WHERE i.cuenta_id = c.id AND i.estado = 'pendiente'))) ${filtro}`,
+  "datetime('now', '-1 day')",
+);
 
 /** The charged orders that still have work in the kitchen, the oldest charge first. */
 export function idsLlevarPendientes(): number[] {

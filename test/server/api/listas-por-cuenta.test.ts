@@ -24,6 +24,7 @@ const db = await import('../../../server/db');
 const cuentas = await import('../../../server/api/cuentas');
 const cocina = await import('../../../server/api/cocina');
 const entrega = await import('../../../server/api/entrega');
+const turnos = await import('../../../server/api/turnos');
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 const { server, port } = await start(await puertoLibre());
@@ -84,6 +85,7 @@ const LISTAS: [string, () => unknown][] = [
   ['/api/cocina?destino=barra', () => cocina.tablero('barra')],
   ['/api/domicilio', () => cuentas.cuentasCompletas(entrega.idsDomicilio())],
   ['/api/llevar/pendientes', () => cuentas.cuentasCompletas(entrega.idsLlevarPendientes())],
+  ['/api/turno', () => turnos.turnoConResumen()],
 ];
 
 async function alDia(caso: string): Promise<void> {
