@@ -56,6 +56,7 @@ function traer(
   etiquetas?: Map<string, string>,
 ): Promise<number> {
   const previa = etiquetas?.get(ruta);
+  pedidos++;
   return new Promise((ok) => {
     const q = request(
       {
@@ -72,6 +73,7 @@ function traer(
         },
       },
       (r) => {
+        if (r.statusCode === 304) noModificadas++;
         if (etiquetas && r.statusCode === 200) {
           const etag = r.headers.etag;
           const guardable = !/no-store/i.test(String(r.headers['cache-control'] ?? ''));
@@ -137,6 +139,9 @@ const registro: [number, number, number][][] = pantallas.map(() => []);
 const sockets: WebSocket[] = [];
 const agentes: Agent[] = [];
 let fallidas = 0;
+// the reloads' requests during the phase, and how many of them a 304 answered
+let pedidos = 0;
+let noModificadas = 0;
 let pendientes = 0;
 let alTerminar: (() => void) | null = null;
 
@@ -247,6 +252,9 @@ if (modo === 'entrar') {
 } else {
   const cm = modo === 'real' && pantallas.length > 0 ? await modoCocinaMesero(pantallas[0].token) : false;
   await Promise.all(pantallas.map((_, c) => conectar(c, cm)));
+  // the first loads are the pages' start, not the phase's
+  pedidos = 0;
+  noModificadas = 0;
   parentPort!.postMessage({ tipo: 'listas' });
 }
 
@@ -255,7 +263,7 @@ parentPort!.on('message', (m: { tipo: string }) => {
   const fin = () => {
     for (const ws of sockets) ws.close();
     for (const a of agentes) a.destroy();
-    parentPort!.postMessage({ tipo: 'registro', registro, fallidas });
+    parentPort!.postMessage({ tipo: 'registro', registro, fallidas, pedidos, noModificadas });
   };
   // the reloads still running are waited for (at most a few seconds)
   if (pendientes <= 0) fin();

@@ -244,6 +244,16 @@ function memoriaPico(pid: number): number {
   }
 }
 
+/** What the process holds now, MB. */
+function memoriaAhora(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** Sets the process's peak back to what it holds now, so that a phase's own peak can be read. */
 function reiniciarPico(pid: number): void {
   try {
@@ -515,7 +525,13 @@ const HILOS_PANTALLAS = 4;
 
 interface Grupo {
   hilos: Worker[];
-  terminar(): Promise<{ registro: [number, number, number][][]; fallidas: number }>;
+  terminar(): Promise<{
+    registro: [number, number, number][][];
+    fallidas: number;
+    /** the screens' reload requests, and how many of them a 304 answered */
+    pedidos: number;
+    noModificadas: number;
+  }>;
 }
 
 function mensajeDe(w: Worker, tipo: string): Promise<any> {
@@ -562,6 +578,8 @@ async function abrirPantallas(
       return {
         registro: partes.flatMap((x) => x.registro),
         fallidas: partes.reduce((n, x) => n + x.fallidas, 0),
+        pedidos: partes.reduce((n, x) => n + (Number(x.pedidos) || 0), 0),
+        noModificadas: partes.reduce((n, x) => n + (Number(x.noModificadas) || 0), 0),
       };
     },
   };
@@ -617,10 +635,22 @@ function medirRondas(t0: Map<number, number[]>, registro: [number, number, numbe
   return { aviso: cifra(aviso), avisoCada: cifra(avisoCada), fresco: cifra(fresco), perdidas };
 }
 
+/** The screens' reloads per round of some passes, and the share a 304 answered. */
+function recargas(l: Pasada[]): string {
+  const pedidos = l.reduce((n, x) => n + x.pedidos, 0);
+  const rondas = l.reduce((n, x) => n + x.rondas, 0);
+  if (!pedidos || !rondas) return '';
+  const no = l.reduce((n, x) => n + x.noModificadas, 0);
+  return `, ${(pedidos / rondas).toFixed(0)} recargas por ronda (${((no / pedidos) * 100).toFixed(0)} % con 304)`;
+}
+
 interface Pasada extends Rondas {
   respuesta: Cifra;
   rondas: number;
   segundos: number;
+  /** the screens' reload requests during the pass, and those a 304 answered */
+  pedidos: number;
+  noModificadas: number;
 }
 
 /**
@@ -685,8 +715,8 @@ async function pasada(
   );
   const segundos = (performance.now() - inicio) / 1000;
   await dormir(300);
-  const { registro } = await grupo.terminar();
-  return { ...medirRondas(t0, registro), respuesta: cifra(respuestas), rondas, segundos };
+  const { registro, pedidos, noModificadas } = await grupo.terminar();
+  return { ...medirRondas(t0, registro), respuesta: cifra(respuestas), rondas, segundos, pedidos, noModificadas };
 }
 
 /**
@@ -775,7 +805,7 @@ async function caminoPrincipal(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla): 
   const rondas = pasadas.reduce((n, x) => n + x.rondas, 0);
   linea(
     'ronda → 50 pantallas con datos',
-    `mediana ${ms(med((x) => x.fresco.mediana))}  p99 ${ms(fresco99)}  máx ${ms(Math.max(...pasadas.map((x) => x.fresco.max)))}  (${rondas} rondas en 3 pasadas, ${rondasPorSegundo.toFixed(0)} rondas/s, recargas como las páginas)`,
+    `mediana ${ms(med((x) => x.fresco.mediana))}  p99 ${ms(fresco99)}  máx ${ms(Math.max(...pasadas.map((x) => x.fresco.max)))}  (${rondas} rondas en 3 pasadas, ${rondasPorSegundo.toFixed(0)} rondas/s, recargas como las páginas${recargas(pasadas)})`,
     fresco99 <= 30 && perdidas === 0,
     'p99 ≤ 30 ms',
   );
@@ -933,7 +963,7 @@ async function ritmoDeServicio(
     const rondas = n.reduce((a, x) => a + x.rondas, 0);
     linea(
       'ronda a ritmo de servicio → 50',
-      `con datos mediana ${ms(med((x) => x.fresco.mediana, n))}  p99 ${ms(med((x) => x.fresco.p99, n))}  aviso p99 ${ms(med((x) => x.aviso.p99, n))}  POST /enviar mediana ${ms(med((x) => x.respuesta.mediana, n))} p99 ${ms(med((x) => x.respuesta.p99, n))}  (${rondas} rondas en ${n.length} pasadas, ${med((x) => x.rondas / x.segundos, n).toFixed(1)} rondas/s, pasos de 0.5-1.5 s, servidor recién arrancado; mediana de las pasadas)`,
+      `con datos mediana ${ms(med((x) => x.fresco.mediana, n))}  p99 ${ms(med((x) => x.fresco.p99, n))}  aviso p99 ${ms(med((x) => x.aviso.p99, n))}  POST /enviar mediana ${ms(med((x) => x.respuesta.mediana, n))} p99 ${ms(med((x) => x.respuesta.p99, n))}  (${rondas} rondas en ${n.length} pasadas, ${med((x) => x.rondas / x.segundos, n).toFixed(1)} rondas/s, pasos de 0.5-1.5 s, servidor recién arrancado; mediana de las pasadas${recargas(n)})`,
     );
     if (lento) discoLento(l, n);
   } finally {
@@ -1143,6 +1173,9 @@ interface MedidaFase {
   pico: number;
   /** the server thread's JS heap in use at the end of the phase, MB */
   heap: number;
+  /** what the process held as the phase began and once it ended, MB: what a phase leaves behind */
+  antes: number;
+  despues: number;
 }
 
 interface Servidor {
@@ -1194,12 +1227,22 @@ async function arrancar(
   const fase: Fase = async (n, fn) => {
     pico = Math.max(pico, memoriaPico(pid));
     reiniciarPico(pid);
+    const antes = memoriaAhora(pid);
     await alMonitor(p, 'reiniciar');
     await fn();
     const m = await alMonitor(p, 'medir');
     const suyo = memoriaPico(pid);
     pico = Math.max(pico, suyo);
-    fases.push({ nombre: n, servidor: nombre, max: m.max, uso: m.uso, pico: suyo, heap: m.heap });
+    fases.push({
+      nombre: n,
+      servidor: nombre,
+      max: m.max,
+      uso: m.uso,
+      pico: suyo,
+      heap: m.heap,
+      antes,
+      despues: memoriaAhora(pid),
+    });
   };
   return {
     nombre,
@@ -1319,7 +1362,10 @@ async function main(): Promise<void> {
   linea(
     'memoria pico por fase',
     [...picoFase.values()]
-      .map((f) => `${f.nombre} ${f.pico.toFixed(0)} MB (heap del hilo ${f.heap.toFixed(0)} MB)`)
+      .map(
+        (f) =>
+          `${f.nombre} ${f.pico.toFixed(0)} MB (al empezar ${f.antes.toFixed(0)}, al terminar ${f.despues.toFixed(0)}, heap del hilo ${f.heap.toFixed(0)} MB)`,
+      )
       .join(', '),
   );
   const picos = servidores.map((x) => [x.nombre, x.pico()] as const);

@@ -19,9 +19,10 @@ import { LECTURAS, registroGuardado, responderRegistro, rutaBootstrap } from './
 import { lecturaCocina, rutaCocina } from './api/cocina';
 import { lecturaCuentas, rutaCuentas } from './api/cuentas';
 import { lecturaDomicilio, lecturaLlevarPendientes, rutaDomicilio, rutaLlevarPendientes } from './api/entrega';
-import { type LecturaGuardada, responderGuardada } from './api/formas';
+import { enviarLista, type LecturaGuardada, listaGuardada } from './api/formas';
 import { lecturaLlamadas, rutaLlamadas } from './api/llamadas';
 import { funciones, manejarError } from './api/marco';
+import { lecturaTurno, rutaTurno } from './api/turnos';
 import { estaticosPublicos } from './estaticos';
 import './auth';
 import { sesionPorToken } from './auth';
@@ -29,7 +30,7 @@ import * as ayuda from './ayuda';
 import * as cierreAutomatico from './cierreAutomatico';
 import * as clonar from './clonar';
 import { activo, montar, sesionValida, tokenDirecto } from './cuentaweb';
-import { abrirBase, BaseCerrada, baseCerrada, DATA_DIR, DB_PATH, getConfig } from './db';
+import { abrirBase, BaseCerrada, baseCerrada, conVersionFija, DATA_DIR, DB_PATH, getConfig } from './db';
 import { ArranqueRechazado } from './db/revision';
 import * as facturas from './facturas';
 import * as latido from './latido';
@@ -70,6 +71,7 @@ const LECTURAS_RAPIDAS: [string, RequestHandler[]][] = [
   ['/api/llevar/pendientes', rutaLlevarPendientes],
   ['/api/cocina', rutaCocina],
   ['/api/llamadas', rutaLlamadas],
+  ['/api/turno', rutaTurno],
 ];
 const CON_FORMAS = new Set(['/api/bootstrap', ...LECTURAS_RAPIDAS.map(([r]) => r)]);
 function comprimirLecturas(req: Request, res: Response, next: NextFunction): void {
@@ -324,7 +326,17 @@ const CORTAS = new Map<string, LecturaGuardada>([
   ['/api/llevar/pendientes', lecturaLlevarPendientes],
   ['/api/cocina', lecturaCocina],
   ['/api/llamadas', lecturaLlamadas],
+  ['/api/turno', lecturaTurno],
 ]);
+
+interface Pedido {
+  req: IncomingMessage;
+  res: ServerResponse;
+  ruta: string;
+  url: string;
+  consulta: number;
+  lectura: LecturaGuardada | undefined;
+}
 
 /**
  * After each notice every screen asks again for the same few kept replies, hundreds of them
@@ -333,18 +345,17 @@ const CORTAS = new Map<string, LecturaGuardada>([
  * allowed Host, is answered here with the same headers and body the application would give;
  * anything else (no session, another name, a hosted instance, the database closed, a reply
  * that fails to build) goes through the application, which answers as always.
+ *
+ * The requests read in one turn of the event loop are answered together once it has read them
+ * all: whether another connection committed is then asked once for all of them (each arrived
+ * before it was asked), and a list changed by a write of that turn is built once.
  */
-function caminoCorto(proteger: Proteger): (req: IncomingMessage, res: ServerResponse) => boolean {
-  return (req, res) => {
-    if (req.method !== 'GET' || activo() || baseCerrada()) return false;
-    const url = req.url ?? '';
-    const q = url.indexOf('?');
-    const ruta = q < 0 ? url : url.slice(0, q);
-    const lectura = CORTAS.get(ruta);
-    if (!lectura && ruta !== '/api/bootstrap') return false;
-    if (!hostPermitido(req.headers.host)) return false;
-    const a = req.headers.authorization;
-    if (typeof a !== 'string' || !a.startsWith('Bearer ') || !sesionPorToken(a.slice(7))) return false;
+function caminoCorto(
+  proteger: Proteger,
+  aplicacion: (req: IncomingMessage, res: ServerResponse) => void,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
+  let lote: Pedido[] = [];
+  const responder = ({ req, res, ruta, url, consulta, lectura }: Pedido) => {
     const fallo = (e: unknown) => {
       console.error(`GET ${ruta}:`, e);
       if (res.headersSent) res.destroy();
@@ -356,19 +367,45 @@ function caminoCorto(proteger: Proteger): (req: IncomingMessage, res: ServerResp
         res.end(cuerpo);
       }
     };
+    let lista: ReturnType<typeof listaGuardada> | null = null;
     try {
       // built before anything is written: a failure leaves the request to the application
-      if (!lectura) registroGuardado();
-      proteger(req as Request, res as Response, () => {});
-      res.setHeader('Cache-Control', SIN_CACHE);
-      const p = lectura
-        ? responderGuardada(lectura, url, q < 0 ? {} : leerConsulta(url.slice(q + 1)), req.headers, req.method, res)
-        : responderRegistro(req.headers, req.method, res);
-      p.catch(fallo);
-      return true;
+      if (lectura) lista = listaGuardada(lectura, url, consulta < 0 ? {} : leerConsulta(url.slice(consulta + 1)));
+      else registroGuardado();
     } catch {
-      return false;
+      aplicacion(req, res);
+      return;
     }
+    try {
+      proteger(req as Request, res as Response, () => {});
+      (lista
+        ? enviarLista(lista, req.headers, req.method, res)
+        : responderRegistro(req.headers, req.method, res)
+      ).catch(fallo);
+    } catch (e) {
+      fallo(e);
+    }
+  };
+  const atenderLote = () => {
+    const pedidos = lote;
+    lote = [];
+    conVersionFija(() => {
+      for (const p of pedidos) responder(p);
+    });
+  };
+  return (req, res) => {
+    if (req.method !== 'GET' || activo() || baseCerrada()) return false;
+    const url = req.url ?? '';
+    const consulta = url.indexOf('?');
+    const ruta = consulta < 0 ? url : url.slice(0, consulta);
+    const lectura = CORTAS.get(ruta);
+    if (!lectura && ruta !== '/api/bootstrap') return false;
+    if (!hostPermitido(req.headers.host)) return false;
+    const a = req.headers.authorization;
+    if (typeof a !== 'string' || !a.startsWith('Bearer ') || !sesionPorToken(a.slice(7))) return false;
+    if (!lote.length) setImmediate(atenderLote);
+    lote.push({ req, res, ruta, url, consulta, lectura });
+    return true;
   };
 }
 
@@ -445,7 +482,7 @@ export async function start(puerto?: number): Promise<{ server: Server; port: nu
   abrirBase();
   const proteger = proteccionesDelNavegador();
   const app = crearApp(proteger);
-  const corto = caminoCorto(proteger);
+  const corto = caminoCorto(proteger, app);
   const atender = (req: IncomingMessage, res: ServerResponse) => {
     if (!corto(req, res)) app(req, res);
   };
