@@ -668,9 +668,10 @@ async function pasada(
   cuentas: number,
   pausa: [number, number],
   semilla: number,
+  pantallas: 'real' | 'piso' = 'real',
 ): Promise<Pasada> {
   const t0 = new Map<number, number[]>(); // account → round index → moment of the send
-  const grupo = await abrirPantallas(`ws://127.0.0.1:${p.puerto}/ws`, p.puerto, reparto(s), 'real');
+  const grupo = await abrirPantallas(`ws://127.0.0.1:${p.puerto}/ws`, p.puerto, reparto(s), pantallas);
   await dormir(300);
   const RONDAS = 3;
   const respuestas: number[] = [];
@@ -814,6 +815,16 @@ async function caminoPrincipal(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla): 
     `mediana ${ms(med((x) => x.aviso.mediana))}  p99 ${ms(aviso99)}  | piso ws ${ms(med((x) => x.aviso.mediana, pisos))} / p99 ${ms(piso99)}  avisos perdidos ${perdidas}`,
     aviso99 <= 3 * piso99 && perdidas === 0,
     'p99 ≤ 3× el del piso',
+  );
+  // The same waiters, the screens only listening: the hub's fan-out (and the send's own work)
+  // without the reloads' queue in front of it, beside the same floor.
+  let solo!: Pasada;
+  await fase('ronda sin recargas', async () => {
+    solo = await pasada(p, s, m.mezcla, m.mesas, 2, [50, 250], 4, 'piso');
+  });
+  linea(
+    'ronda → aviso, pantallas sin recargar',
+    `mediana ${ms(solo.aviso.mediana)}  p99 ${ms(solo.aviso.p99)}  | piso ws ${ms(med((x) => x.aviso.mediana, pisos))} / p99 ${ms(piso99)}  (${solo.rondas} rondas; el aviso sale con la ronda, antes de su respuesta)`,
   );
   linea(
     'ronda → aviso a cada pantalla',
