@@ -22,6 +22,7 @@ import { lecturaDomicilio, lecturaLlevarPendientes, rutaDomicilio, rutaLlevarPen
 import { enviarLista, type LecturaGuardada, listaGuardada } from './api/formas';
 import { lecturaLlamadas, rutaLlamadas } from './api/llamadas';
 import { funciones, manejarError } from './api/marco';
+import { lecturaTurno, rutaTurno } from './api/turnos';
 import { estaticosPublicos } from './estaticos';
 import './auth';
 import { sesionPorToken } from './auth';
@@ -70,6 +71,7 @@ const LECTURAS_RAPIDAS: [string, RequestHandler[]][] = [
   ['/api/llevar/pendientes', rutaLlevarPendientes],
   ['/api/cocina', rutaCocina],
   ['/api/llamadas', rutaLlamadas],
+  ['/api/turno', rutaTurno],
 ];
 const CON_FORMAS = new Set(['/api/bootstrap', ...LECTURAS_RAPIDAS.map(([r]) => r)]);
 function comprimirLecturas(req: Request, res: Response, next: NextFunction): void {
@@ -324,6 +326,7 @@ const CORTAS = new Map<string, LecturaGuardada>([
   ['/api/llevar/pendientes', lecturaLlevarPendientes],
   ['/api/cocina', lecturaCocina],
   ['/api/llamadas', lecturaLlamadas],
+  ['/api/turno', lecturaTurno],
 ]);
 
 interface Pedido {
