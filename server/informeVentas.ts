@@ -397,7 +397,14 @@ interface Producto {
  * totals kept by period where they can say it, else from the accounts. Both give the same figures.
  */
 export function reporteVentas(desde: string, hasta: string, tz: string, l: Lector): Record<string, unknown> {
-  return reporteResumido(desde, hasta, tz, l) ?? reporteVentasDirecto(desde, hasta, tz, l);
+  let r: Record<string, unknown> | null = null;
+  try {
+    r = reporteResumido(desde, hasta, tz, l);
+  } catch (e) {
+    // kept totals that cannot be read (or a sum beyond an integer): the accounts still say it all
+    console.error('[informe] totales por periodo ilegibles:', e instanceof Error ? e.message : e);
+  }
+  return r ?? reporteVentasDirecto(desde, hasta, tz, l);
 }
 
 /**
