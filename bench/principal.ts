@@ -4,7 +4,7 @@
  *
  *   npm run bench                 a fresh folder, filled and removed at the end
  *   npm run bench -- --datos DIR  reuse (or fill once) the folder DIR and keep it
- *   npm run bench -- --perfil DIR the server leaves a CPU profile in DIR
+ *   npm run bench -- --perfil DIR every server process leaves a CPU profile in DIR
  *   npm run bench -- --solo FASE  only one phase: reconexion, bootstrap, ronda, informe, reportes,
  *                                 corte, disco or ataque
  *   npm run bench -- --help
@@ -668,10 +668,14 @@ async function pasada(
   cuentas: number,
   pausa: [number, number],
   semilla: number,
+  pantallas: 'real' | 'piso' = 'real',
 ): Promise<Pasada> {
   const t0 = new Map<number, number[]>(); // account → round index → moment of the send
-  const grupo = await abrirPantallas(`ws://127.0.0.1:${p.puerto}/ws`, p.puerto, reparto(s), 'real');
+  const grupo = await abrirPantallas(`ws://127.0.0.1:${p.puerto}/ws`, p.puerto, reparto(s), pantallas);
   await dormir(300);
+  // The fifty pages' own first loads at once are a restart's work (the reconnection phase):
+  // the loop's delay and the thread's busy share of the phase count from here, the rounds only.
+  await alMonitor(p, 'reiniciar');
   const RONDAS = 3;
   const respuestas: number[] = [];
   let rondas = 0;
@@ -815,6 +819,16 @@ async function caminoPrincipal(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla): 
     aviso99 <= 3 * piso99 && perdidas === 0,
     'p99 ≤ 3× el del piso',
   );
+  // The same waiters, the screens only listening: the hub's fan-out (and the send's own work)
+  // without the reloads' queue in front of it, beside the same floor.
+  let solo!: Pasada;
+  await fase('ronda sin recargas', async () => {
+    solo = await pasada(p, s, m.mezcla, m.mesas, 2, [50, 250], 4, 'piso');
+  });
+  linea(
+    'ronda → aviso, pantallas sin recargar',
+    `mediana ${ms(solo.aviso.mediana)}  p99 ${ms(solo.aviso.p99)}  | piso ws ${ms(med((x) => x.aviso.mediana, pisos))} / p99 ${ms(piso99)}  (${solo.rondas} rondas; el aviso sale con la ronda, antes de su respuesta)`,
+  );
   linea(
     'ronda → aviso a cada pantalla',
     `mediana ${ms(med((x) => x.avisoCada.mediana))}  p99 ${ms(med((x) => x.avisoCada.p99))}  | piso ${ms(med((x) => x.avisoCada.mediana, pisos))} / ${ms(med((x) => x.avisoCada.p99, pisos))}`,
@@ -935,13 +949,22 @@ async function ritmoDeServicio(
   resumen: Resumen,
   conDisco: boolean,
   servidores: Servidor[],
+  perfil: string[],
 ): Promise<void> {
-  const normal = await arrancar(datos, propia, resumen, [], {}, false, 'servicio');
+  const normal = await arrancar(datos, propia, resumen, perfil, {}, false, 'servicio');
   servidores.push(normal);
   let lento: Servidor | null = null;
   try {
     if (conDisco) {
-      lento = await arrancar(datos, propia, resumen, [], { TAVELMO_BENCH_SINCRONIA_MS: '10' }, false, 'disco lento');
+      lento = await arrancar(
+        datos,
+        propia,
+        resumen,
+        perfil,
+        { TAVELMO_BENCH_SINCRONIA_MS: '10' },
+        false,
+        'disco lento',
+      );
       servidores.push(lento);
     }
     const enNormal = await mezclaDe(normal.p, normal.s);
@@ -1269,7 +1292,7 @@ async function main(): Promise<void> {
   if (args.includes('--help')) {
     console.log(`npm run bench [-- opciones]
   --datos DIR    reusa (o llena una vez) la carpeta DIR con un año de datos y la conserva
-  --perfil DIR   el servidor deja un perfil de CPU en DIR al terminar
+  --perfil DIR   cada proceso servidor deja un perfil de CPU en DIR al terminar
   --solo FASE    solo una fase: reconexion, bootstrap, ronda, informe, reportes, corte, disco o ataque`);
     return;
   }
@@ -1296,7 +1319,7 @@ async function main(): Promise<void> {
       .join(' ')}`,
   );
 
-  // --perfil DIR: the server writes a CPU profile there when it stops (to find where a figure goes)
+  // --perfil DIR: every server process writes a CPU profile there when it stops (to find where a figure goes)
   const j = args.indexOf('--perfil');
   const perfil = j >= 0 ? ['--cpu-prof', '--cpu-prof-dir', resolve(args[j + 1])] : [];
   // --solo FASE: only that phase, to compare one figure run after run
@@ -1327,7 +1350,8 @@ async function main(): Promise<void> {
   }
 
   // The service pace, and the slow disk beside it, each on fresh servers of their own.
-  if (hacer('ronda') || hacer('disco')) await ritmoDeServicio(datos, !!propia, resumen, hacer('disco'), servidores);
+  if (hacer('ronda') || hacer('disco'))
+    await ritmoDeServicio(datos, !!propia, resumen, hacer('disco'), servidores, perfil);
 
   const fases = servidores.flatMap((x) => x.fases);
   // Flat out saturates the server on purpose (each waiter fires its next request the moment the

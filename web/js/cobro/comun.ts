@@ -1,8 +1,9 @@
 /**
  * What the charge dialogs of the register and of the waiter page share: money
  * rounding, reading a typed amount, the two real payments behind "Efectivo +
- * Transferencia" with the block of its fields, and the rows of a charge's
- * order summary. Each page bundles its own copy; none keeps state.
+ * Transferencia" with the block of its fields, the rows of a charge's
+ * order summary, and the question "Finalizar venta" with its option cards.
+ * Each page bundles its own copy; none keeps state.
  */
 import { round2 } from '../../../compartido/dinero';
 
@@ -125,4 +126,75 @@ export function avisoFacturaEmitida(f: any): void {
     'ok',
   );
   TV_FACT.avisoCorreo(f);
+}
+
+/** The answer of "Finalizar venta": 'rec' (receipt only), true (invoice), false (final consumer), null (left). */
+export type RespuestaFactura = 'rec' | boolean | null;
+
+/** An option card of "Finalizar venta": the page's icon (if any), title and line, and the mark of the chosen one. */
+export function opcionFactura(valor: string, titulo: string, texto: string, activa: boolean, icono = ''): string {
+  return (
+    `<button type="button" class="fact-op${activa ? ' activa' : ''}" data-fact-op="${valor}">` +
+    `${icono}<span class="fact-op-t"><b>${titulo}</b><small>${texto}</small></span>` +
+    `<span class="fact-op-marca">${activa ? '✓' : ''}</span></button>`
+  );
+}
+
+/** The two options every "Finalizar venta" offers, in their order. */
+export const OPCION_CF = ['cf', 'Consumidor final', 'Venta sin datos de facturación del cliente.'] as const;
+export const OPCION_FAC = ['fac', 'Factura', 'Ingresar o seleccionar los datos del cliente.'] as const;
+
+/** What a page draws of its "Finalizar venta"; the cards go into its `.fact-ops`. */
+export interface DialogoFactura {
+  header?: string;
+  title?: string;
+  /** The dialog's body around the option cards `ops`, which it puts inside an element of class `fact-ops`. */
+  body: (ops: string) => string;
+  onOpen?: (el: HTMLElement, close: () => void) => void;
+  onClose?: () => void;
+}
+
+/**
+ * Asks "Finalizar venta": "Consumidor final" is chosen at first, a tap on a
+ * card chooses it, "Continuar" answers the choice and leaving the dialog
+ * answers null. The answer is given once, whichever comes first.
+ */
+export function preguntarFinalizarVenta(
+  opciones: (elegida: string) => string,
+  d: DialogoFactura,
+): Promise<RespuestaFactura> {
+  return new Promise((resolver) => {
+    let elegida = 'cf';
+    let hecho = false;
+    const fin = (v: RespuestaFactura) => {
+      if (hecho) return;
+      hecho = true;
+      resolver(v);
+    };
+    TV.modal({
+      header: d.header,
+      title: d.title,
+      body: d.body(opciones(elegida)),
+      footer:
+        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
+        '<button type="button" class="btn btn-primary" data-ok>Continuar</button>',
+      onOpen(el, close) {
+        d.onOpen?.(el, close);
+        el.addEventListener('click', (e) => {
+          const t = (e.target as Element).closest('[data-fact-op]') as HTMLElement | null;
+          if (!t) return;
+          elegida = t.dataset.factOp ?? 'cf';
+          (el.querySelector('.fact-ops') as HTMLElement).innerHTML = opciones(elegida);
+        });
+        (el.querySelector('[data-ok]') as HTMLElement).addEventListener('click', () => {
+          fin(elegida === 'rec' ? 'rec' : elegida === 'fac');
+          close();
+        });
+      },
+      onClose() {
+        d.onClose?.();
+        fin(null);
+      },
+    });
+  });
 }

@@ -7,7 +7,14 @@
  * every charge ends in the receipt.
  */
 
-import { avisoFacturaEmitida } from '../../js/cobro/comun';
+import {
+  avisoFacturaEmitida,
+  OPCION_CF,
+  OPCION_FAC,
+  opcionFactura,
+  preguntarFinalizarVenta,
+  type RespuestaFactura,
+} from '../../js/cobro/comun';
 import { type Cuenta, E } from './estado';
 import { CI } from './iconos';
 
@@ -25,9 +32,6 @@ export interface TrasCobro {
   datos?: Record<string, unknown> | null;
 }
 
-/** The answer of the question: 'rec' (receipt only), true (invoice), false (final consumer), null (left). */
-export type RespuestaFactura = 'rec' | boolean | null;
-
 export const facturacionActiva = (): boolean => String(TV.S.boot?.config?.facturacion ?? '') === '1';
 
 /**
@@ -44,65 +48,34 @@ function escapeSoloEste(cerrar: () => void): () => void {
   return () => window.removeEventListener('keydown', f, true);
 }
 
-function tarjeta(valor: string, icono: string, titulo: string, texto: string, activa: boolean): string {
-  return (
-    `<button type="button" class="fact-op${activa ? ' activa' : ''}" data-fact-op="${valor}">` +
-    `${icono}<span class="fact-op-t"><b>${titulo}</b><small>${texto}</small></span>` +
-    `<span class="fact-op-marca">${activa ? '✓' : ''}</span></button>`
-  );
-}
-
 export function preguntarFactura(total: number, op: { conRecibo?: boolean } = {}): Promise<RespuestaFactura> {
   if (!facturacionActiva()) return Promise.resolve(false);
-  return new Promise((resolver) => {
-    let elegida = 'cf';
-    let hecho = false;
-    const fin = (v: RespuestaFactura) => {
-      if (hecho) return;
-      hecho = true;
-      resolver(v);
-    };
-    const opciones = () =>
-      tarjeta('cf', CI.persona, 'Consumidor final', 'Venta sin datos de facturación del cliente.', elegida === 'cf') +
-      tarjeta('fac', CI.factura, 'Factura', 'Ingresar o seleccionar los datos del cliente.', elegida === 'fac') +
-      (op.conRecibo
-        ? tarjeta(
-            'rec',
-            CI.imprimir,
-            'Solo recibo',
-            'Imprime solo el ticket del pedido, sin consumidor final ni factura.',
-            elegida === 'rec',
-          )
-        : '');
-    let quitarEsc = () => {};
-    TV.modal({
-      header:
-        `<div class="cobro-sc-titulo">${CI.factura}<div><h2>Finalizar venta</h2>` +
-        '<div class="cobro-sc-sub">¿Cómo se factura esta venta?</div></div></div>',
-      body:
-        `<div class="cobro-sc-card"><span>TOTAL DE LA VENTA</span><b data-no-i18n>${TV.esc(TV.money(total))}</b></div>` +
-        `<div class="fact-ops" id="fact-ops">${opciones()}</div>`,
-      footer:
-        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
-        '<button type="button" class="btn btn-primary" data-ok>Continuar</button>',
-      onOpen(el, close) {
-        quitarEsc = escapeSoloEste(close);
-        el.addEventListener('click', (e) => {
-          const t = (e.target as Element).closest('[data-fact-op]') as HTMLElement | null;
-          if (!t) return;
-          elegida = t.dataset.factOp ?? 'cf';
-          (el.querySelector('#fact-ops') as HTMLElement).innerHTML = opciones();
-        });
-        (el.querySelector('[data-ok]') as HTMLElement).addEventListener('click', () => {
-          fin(elegida === 'rec' ? 'rec' : elegida === 'fac');
-          close();
-        });
-      },
-      onClose() {
-        quitarEsc();
-        fin(null);
-      },
-    });
+  const opciones = (elegida: string) =>
+    opcionFactura(...OPCION_CF, elegida === 'cf', CI.persona) +
+    opcionFactura(...OPCION_FAC, elegida === 'fac', CI.factura) +
+    (op.conRecibo
+      ? opcionFactura(
+          'rec',
+          'Solo recibo',
+          'Imprime solo el ticket del pedido, sin consumidor final ni factura.',
+          elegida === 'rec',
+          CI.imprimir,
+        )
+      : '');
+  let quitarEsc = () => {};
+  return preguntarFinalizarVenta(opciones, {
+    header:
+      `<div class="cobro-sc-titulo">${CI.factura}<div><h2>Finalizar venta</h2>` +
+      '<div class="cobro-sc-sub">¿Cómo se factura esta venta?</div></div></div>',
+    body: (ops) =>
+      `<div class="cobro-sc-card"><span>TOTAL DE LA VENTA</span><b data-no-i18n>${TV.esc(TV.money(total))}</b></div>` +
+      `<div class="fact-ops" id="fact-ops">${ops}</div>`,
+    onOpen(_el, close) {
+      quitarEsc = escapeSoloEste(close);
+    },
+    onClose() {
+      quitarEsc();
+    },
   });
 }
 

@@ -10,7 +10,7 @@
  * where they were.
  */
 import { idDe, registrarAcciones } from './acciones';
-import { byId, fechaLocalHoy, RANGO_RAPIDO, r2 } from './ayudas';
+import { byId, fechaLocalHoy, RANGO_RAPIDO, RANGOS_RAPIDOS, r2 } from './ayudas';
 import { $, E, rol } from './estado';
 import { CI } from './iconos';
 import { pantallaIzquierda, renderLeft } from './izquierda';
@@ -186,24 +186,16 @@ function htmlLista(): string {
     : E.turno
       ? `Turno #<span data-no-i18n>${Number(E.turno.id)}</span> · <span data-no-i18n>${esc(E.turno.usuario ?? '')}</span>`
       : '';
-  const rangos: [string, string][] = [
-    ['hoy', 'Hoy'],
-    ['ayer', 'Ayer'],
-    ['semana', '7 días'],
-    ['mes', 'Este mes'],
-  ];
   const activo = (k: string) => {
     if (k === 'hoy') return !rango;
     if (!rango) return false;
     const [a, b] = RANGO_RAPIDO[k as 'ayer' | 'semana' | 'mes']();
     return a === desde && b === hasta;
   };
-  const botones = rangos
-    .map(
-      ([k, t]) =>
-        `<button type="button" class="btn btn-sm ${activo(k) ? 'btn-primary' : 'btn-ghost'}" data-accion="gasto-rango" data-rango="${k}">${t}</button>`,
-    )
-    .join('');
+  const botones = RANGOS_RAPIDOS.map(
+    ([k, t]) =>
+      `<button type="button" class="btn btn-sm ${activo(k) ? 'btn-primary' : 'btn-ghost'}" data-accion="gasto-rango" data-rango="${k}">${t}</button>`,
+  ).join('');
   const vacio =
     gastosFiltro.q.trim() || rango
       ? 'No hay gastos con ese filtro.'

@@ -9,7 +9,7 @@
  * each carries a sequence number and only the newest one paints.
  */
 import { idDe, registrarAcciones } from './acciones';
-import { fechaLocalHoy, RANGO_RAPIDO } from './ayudas';
+import { fechaLocalHoy, RANGO_RAPIDO, RANGOS_RAPIDOS } from './ayudas';
 import { E, rol } from './estado';
 import {
   type CifrasHistorial,
@@ -108,23 +108,15 @@ function htmlTarjetas(c: CifrasHistorial): string {
 function htmlFiltro(): string {
   const { esc } = TV;
   const f = E.factF;
-  const rangos: [string, string][] = [
-    ['hoy', 'Hoy'],
-    ['ayer', 'Ayer'],
-    ['semana', '7 días'],
-    ['mes', 'Este mes'],
-  ];
   const activo = (k: string) => {
     if (k === 'hoy') return hoyEs();
     const [a, b] = RANGO_RAPIDO[k as 'ayer' | 'semana' | 'mes']();
     return f.desde === a && f.hasta === b;
   };
-  const botones = rangos
-    .map(
-      ([k, t]) =>
-        `<button type="button" class="btn btn-sm fact-rango ${activo(k) ? 'btn-primary activa' : 'btn-ghost'}" data-accion="fact-rango" data-rango="${k}">${t}</button>`,
-    )
-    .join('');
+  const botones = RANGOS_RAPIDOS.map(
+    ([k, t]) =>
+      `<button type="button" class="btn btn-sm fact-rango ${activo(k) ? 'btn-primary activa' : 'btn-ghost'}" data-accion="fact-rango" data-rango="${k}">${t}</button>`,
+  ).join('');
   return (
     '<div class="hist-filtro">' +
     `<input id="fact-q" class="input" type="search" autocomplete="off" placeholder="Buscar ticket, mesa, cliente o concepto…" value="${esc(f.q)}">` +

@@ -5,6 +5,7 @@
  * selects its account or shows its reservation.
  */
 import { registrarAcciones } from './acciones';
+import { conservarFoco } from './ayudas';
 import { type Cuenta, E, PAG_MESAS } from './estado';
 import { CI } from './iconos';
 import {
@@ -149,8 +150,7 @@ function zonaHtml(z: ZonaVista, vis: any[]): string {
 /** Paints the full table map into the left panel. */
 export function renderMapaMesas(L: HTMLElement): void {
   const { esc } = TV;
-  const antes = document.getElementById('mesa-busca');
-  const conFoco = !!antes && document.activeElement === antes;
+  const reenfocar = conservarFoco('mesa-busca');
   const mesas: any[] = TV.S.boot?.mesas ?? [];
   const q = E.mesaBusca.trim().toLowerCase();
   // 1. Head.
@@ -201,18 +201,7 @@ export function renderMapaMesas(L: HTMLElement): void {
   // 5. Summary bar, over every table.
   h += `${resumenMesas(mesas)}</div>`;
   L.innerHTML = h;
-  if (conFoco) {
-    const campo = document.getElementById('mesa-busca') as HTMLInputElement | null;
-    if (campo) {
-      campo.focus();
-      const n = campo.value.length;
-      try {
-        campo.setSelectionRange(n, n);
-      } catch {
-        // a search field may refuse a selection in some engines
-      }
-    }
-  }
+  reenfocar();
   // 6. Drag to reorder, grid look only: each container is one zone's page, and
   // the whole zone is sent with the page's tables put back into their places.
   if (E.mesaVista !== 'grid') return;
