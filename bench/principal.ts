@@ -212,6 +212,9 @@ interface Medida {
   uso: number;
   /** the server thread's JS heap in use, MB */
   heap: number;
+  /** the server thread's heap as reserved from the system, and the memory its objects hold outside it, MB */
+  reservado: number;
+  externo: number;
 }
 
 function alMonitor(p: Proceso, tipo: 'reiniciar' | 'medir'): Promise<Medida> {
@@ -226,6 +229,8 @@ function alMonitor(p: Proceso, tipo: 'reiniciar' | 'medir'): Promise<Medida> {
           p99: Number(m.p99 ?? 0),
           uso: Number(m.uso ?? 0),
           heap: Number(m.memoria?.heapUsed ?? Number.NaN) / 2 ** 20,
+          reservado: Number(m.memoria?.heapTotal ?? Number.NaN) / 2 ** 20,
+          externo: Number(m.memoria?.external ?? Number.NaN) / 2 ** 20,
         });
       }
     };
@@ -244,10 +249,10 @@ function memoriaPico(pid: number): number {
   }
 }
 
-/** What the process holds now, MB. */
-function memoriaAhora(pid: number): number {
+/** What the process holds now (or one part of it: `RssAnon`, `RssFile`), MB. */
+function memoriaAhora(pid: number, campo = 'VmRSS'): number {
   try {
-    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const m = new RegExp(`${campo}:\\s+(\\d+)\\s+kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : Number.NaN;
   } catch {
     return Number.NaN;
@@ -1194,9 +1199,14 @@ interface MedidaFase {
   uso: number;
   /** the process's own peak during the phase, MB (every thread of it) */
   pico: number;
-  /** the server thread's JS heap in use at the end of the phase, MB */
+  /** the server thread's JS heap alive at the end of the phase (after a full collection), MB */
   heap: number;
-  /** what the process held as the phase began and once it ended, MB: what a phase leaves behind */
+  /** that heap as reserved from the system, and what its objects hold outside it (buffers), MB */
+  reservado: number;
+  externo: number;
+  /** of what the process held at the end, the anonymous memory (not the mapped program files), MB */
+  anonima: number;
+  /** what the process held as the phase began and once it ended and was collected, MB: what a phase leaves behind */
   antes: number;
   despues: number;
 }
@@ -1230,7 +1240,7 @@ async function arrancar(
   const revision = revisionRapida(join(trabajo, 'tavelmo.db'));
   const inicio = performance.now();
   const p = await lanzar(
-    [...perfil, join(RAIZ, 'dist', 'bench', 'monitor.js')],
+    [...perfil, '--expose-gc', join(RAIZ, 'dist', 'bench', 'monitor.js')],
     { TAVELMO_DATA: trabajo, ...env },
     'Tavelmo escuchando en',
     true,
@@ -1263,6 +1273,9 @@ async function arrancar(
       uso: m.uso,
       pico: suyo,
       heap: m.heap,
+      reservado: m.reservado,
+      externo: m.externo,
+      anonima: memoriaAhora(pid, 'RssAnon'),
       antes,
       despues: memoriaAhora(pid),
     });
@@ -1388,7 +1401,7 @@ async function main(): Promise<void> {
     [...picoFase.values()]
       .map(
         (f) =>
-          `${f.nombre} ${f.pico.toFixed(0)} MB (al empezar ${f.antes.toFixed(0)}, al terminar ${f.despues.toFixed(0)}, heap del hilo ${f.heap.toFixed(0)} MB)`,
+          `${f.nombre} ${f.pico.toFixed(0)} MB (al empezar ${f.antes.toFixed(0)}, tras terminar y recoger ${f.despues.toFixed(0)} de ellos ${f.anonima.toFixed(0)} anónimos; heap del hilo ${f.heap.toFixed(0)} vivos de ${f.reservado.toFixed(0)} reservados, ${f.externo.toFixed(0)} fuera)`,
       )
       .join(', '),
   );
