@@ -125,6 +125,21 @@ async function lanzar(args: string[], env: Record<string, string>, linea: string
   };
 }
 
+/**
+ * A reused year of data holds today's shift open, with today's sales, as it was filled. Once
+ * the restaurant's day has ended the server closes such a shift at start, and charging then
+ * needs a new one: the copy's open shift is moved to now, so it stays the shift of the day.
+ */
+function mantenerTurnoAbierto(archivo: string): void {
+  const Database = createRequire(import.meta.url)('better-sqlite3');
+  const c = new Database(archivo, { fileMustExist: true });
+  try {
+    c.prepare("UPDATE turnos SET abierto_en = datetime('now') WHERE cerrado_en IS NULL").run();
+  } finally {
+    c.close();
+  }
+}
+
 /** The time of SQLite's quick check of a database file, as start-up runs it, on a read-only connection. */
 function revisionRapida(archivo: string): number {
   const Database = createRequire(import.meta.url)('better-sqlite3');
@@ -1235,7 +1250,10 @@ async function arrancar(
 ): Promise<Servidor> {
   // A reused fill stays pristine: every run works on its own copy, so runs compare.
   const trabajo = propia ? mkdtempSync(join(tmpdir(), 'tavelmo-bench-')) : datos;
-  if (propia) copyFileSync(join(datos, 'tavelmo.db'), join(trabajo, 'tavelmo.db'));
+  if (propia) {
+    copyFileSync(join(datos, 'tavelmo.db'), join(trabajo, 'tavelmo.db'));
+    mantenerTurnoAbierto(join(trabajo, 'tavelmo.db'));
+  }
   // What the start's check of the file costs alone, on the year of data; then the whole start.
   const revision = revisionRapida(join(trabajo, 'tavelmo.db'));
   const inicio = performance.now();
