@@ -49,7 +49,16 @@ parentPort!.on('message', (m: { id: number; desde: string; hasta: string; tz: st
       const c = new Database(archivo, { readonly: true, fileMustExist: true, timeout: 5000 });
       abierta = { c, l: lector(c) };
     }
-    const json = JSON.stringify(reporteVentas(m.desde, m.hasta, m.tz, abierta.l));
+    // one read transaction: every figure of the report from the same moment, a sale closed
+    // meanwhile in all of them or in none
+    const { c, l } = abierta;
+    c.exec('BEGIN');
+    let json: string;
+    try {
+      json = JSON.stringify(reporteVentas(m.desde, m.hasta, m.tz, l));
+    } finally {
+      c.exec('COMMIT');
+    }
     parentPort!.postMessage({ id: m.id, json });
   } catch (e) {
     // a failed read may leave the connection unusable: the next report opens another

@@ -2,7 +2,8 @@
  * What the charge dialogs of the register and of the waiter page share: money
  * rounding, reading a typed amount, the two real payments behind "Efectivo +
  * Transferencia" with the block of its fields, the rows of a charge's
- * order summary, and the question "Finalizar venta" with its option cards.
+ * order summary, the question "Finalizar venta" with its option cards, and
+ * the buyer-data dialog around the invoice object's inline form.
  * Each page bundles its own copy; none keeps state.
  */
 import { round2 } from '../../../compartido/dinero';
@@ -194,6 +195,80 @@ export function preguntarFinalizarVenta(
       onClose() {
         d.onClose?.();
         fin(null);
+      },
+    });
+  });
+}
+
+/** The invoice object's inline buyer form, once it is usable. */
+export type FormFactura = NonNullable<Awaited<ReturnType<typeof TV_FACT.formInline>>>;
+
+/** What a page draws and keeps of its buyer-data dialog. */
+export interface DialogoDatosFactura {
+  header?: string;
+  title?: string;
+  size?: string;
+  /** The dialog's body: one empty element, found by `contenedor`, that takes the form. */
+  body: string;
+  contenedor: string;
+  /** Opens the form on "Consumidor final" (with the business's own data). */
+  forzarCF?: boolean;
+  onOpen?: (el: HTMLElement, close: () => void) => void;
+  onClose?: () => void;
+  /** Shows a problem of the typed data on the form, besides its red notice. */
+  problema?: (texto: string, cont: HTMLElement) => void;
+  /** Keeps the data of a valid form for the charge. */
+  guardar: (form: FormFactura, cont: HTMLElement) => void;
+}
+
+/**
+ * The buyer-data dialog: until the invoice form is usable (invoicing ready)
+ * only cancelling is possible; "Guardar" checks the data, keeps valid ones
+ * and answers true; leaving answers false. The answer is given once.
+ */
+export function pedirDatosFactura(total: number, d: DialogoDatosFactura): Promise<boolean> {
+  return new Promise((resolver) => {
+    let hecho = false;
+    const fin = (v: boolean) => {
+      if (hecho) return;
+      hecho = true;
+      resolver(v);
+    };
+    let form: FormFactura | null = null;
+    TV.modal({
+      header: d.header,
+      title: d.title,
+      size: d.size,
+      body: d.body,
+      footer:
+        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
+        '<button type="button" class="btn btn-primary" data-ok hidden>Guardar</button>',
+      onOpen(el, close) {
+        d.onOpen?.(el, close);
+        const ok = el.querySelector('[data-ok]') as HTMLButtonElement;
+        const cont = el.querySelector(d.contenedor) as HTMLElement;
+        void TV_FACT.formInline(cont, { total }).then((f) => {
+          if (hecho || !f) return;
+          form = f;
+          ok.hidden = false;
+          if (d.forzarCF) (cont.querySelector('[data-fi="cf"]') as HTMLElement | null)?.click();
+        });
+        ok.addEventListener('click', () => {
+          if (hecho || !form) return;
+          const problema = form.error();
+          if (problema) {
+            TV.toast(problema, 'err');
+            d.problema?.(problema, cont);
+            return;
+          }
+          d.guardar(form, cont);
+          fin(true);
+          close();
+        });
+      },
+      onClose() {
+        d.onClose?.();
+        fin(false);
       },
     });
   });

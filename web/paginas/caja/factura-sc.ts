@@ -12,6 +12,7 @@ import {
   OPCION_CF,
   OPCION_FAC,
   opcionFactura,
+  pedirDatosFactura,
   preguntarFinalizarVenta,
   type RespuestaFactura,
 } from '../../js/cobro/comun';
@@ -92,62 +93,37 @@ function limpiarFactura(): void {
 }
 
 export function abrirFacturaSC(total: number, op: { forzarCF?: boolean } = {}): Promise<boolean> {
-  return new Promise((resolver) => {
-    let hecho = false;
-    let guardado = false;
-    let form: Awaited<ReturnType<typeof TV_FACT.formInline>> = null;
-    let quitarEsc = () => {};
-    TV.modal({
-      header: op.forzarCF
-        ? `<div class="cobro-sc-titulo">${CI.persona}<div><h2>Factura a consumidor final</h2>` +
-          '<div class="cobro-sc-sub">Con los datos del local, como toda factura</div></div></div>'
-        : `<div class="cobro-sc-titulo">${CI.factura}<div><h2>Datos para la factura</h2>` +
-          '<div class="cobro-sc-sub">Completa los datos del cliente</div></div></div>',
-      body: '<div id="fact-sc-form"></div>',
-      footer:
-        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
-        '<button type="button" class="btn btn-primary" data-ok hidden>Guardar</button>',
-      onOpen(el, close) {
-        quitarEsc = escapeSoloEste(close);
-        const ok = el.querySelector('[data-ok]') as HTMLButtonElement;
-        const cont = el.querySelector('#fact-sc-form') as HTMLElement;
-        void TV_FACT.formInline(cont, { total }).then((f) => {
-          if (hecho || !f) return;
-          form = f;
-          ok.hidden = false;
-          if (op.forzarCF) (cont.querySelector('[data-fi="cf"]') as HTMLElement | null)?.click();
-        });
-        ok.addEventListener('click', () => {
-          if (guardado || !form) return;
-          const banner = cont.querySelector('[data-fi="err"]') as HTMLElement | null;
-          const problema = form.error();
-          if (problema) {
-            TV.toast(problema, 'err');
-            if (banner) {
-              banner.textContent = problema;
-              banner.classList.remove('hidden');
-            }
-            const campo = CAMPO_DEL_ERROR[problema];
-            if (campo) (cont.querySelector(`[data-fi="${campo}"]`) as HTMLElement | null)?.focus();
-            return;
-          }
-          banner?.classList.add('hidden');
-          guardado = true;
-          E.scFactura = true;
-          E.scFform = form;
-          E.scFactDatos = form.datos();
-          hecho = true;
-          resolver(true);
-          close();
-        });
-      },
-      onClose() {
-        quitarEsc();
-        if (hecho) return;
-        hecho = true;
-        resolver(false);
-      },
-    });
+  let quitarEsc = () => {};
+  return pedirDatosFactura(total, {
+    header: op.forzarCF
+      ? `<div class="cobro-sc-titulo">${CI.persona}<div><h2>Factura a consumidor final</h2>` +
+        '<div class="cobro-sc-sub">Con los datos del local, como toda factura</div></div></div>'
+      : `<div class="cobro-sc-titulo">${CI.factura}<div><h2>Datos para la factura</h2>` +
+        '<div class="cobro-sc-sub">Completa los datos del cliente</div></div></div>',
+    body: '<div id="fact-sc-form"></div>',
+    contenedor: '#fact-sc-form',
+    forzarCF: op.forzarCF,
+    onOpen(_el, close) {
+      quitarEsc = escapeSoloEste(close);
+    },
+    onClose() {
+      quitarEsc();
+    },
+    problema(texto, cont) {
+      const banner = cont.querySelector('[data-fi="err"]') as HTMLElement | null;
+      if (banner) {
+        banner.textContent = texto;
+        banner.classList.remove('hidden');
+      }
+      const campo = CAMPO_DEL_ERROR[texto];
+      if (campo) (cont.querySelector(`[data-fi="${campo}"]`) as HTMLElement | null)?.focus();
+    },
+    guardar(form, cont) {
+      cont.querySelector('[data-fi="err"]')?.classList.add('hidden');
+      E.scFactura = true;
+      E.scFform = form;
+      E.scFactDatos = form.datos();
+    },
   });
 }
 

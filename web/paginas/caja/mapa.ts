@@ -219,8 +219,12 @@ export function renderMapaMesas(L: HTMLElement): void {
   }
 }
 
-/** A tap on a table card. */
-export function tocarMesa(id: number): void {
+/**
+ * A tap on a table: a reserved one shows its reservation card; a card (not a
+ * row) of a table paid with lines unsent selects that paid order; else the
+ * table opens.
+ */
+function tocar(id: number, conPagada: boolean): void {
   const m = (TV.S.boot?.mesas ?? []).find((x: any) => x.id === id);
   if (!m) return;
   const c = cuentaDeMesa(id);
@@ -228,7 +232,7 @@ export function tocarMesa(id: number): void {
     ventana('verReserva')?.(id);
     return;
   }
-  const pagada = c ? undefined : pagadaDeMesa(id);
+  const pagada = c || !conPagada ? undefined : pagadaDeMesa(id);
   if (pagada) {
     seleccionar(pagada.id);
     return;
@@ -236,17 +240,11 @@ export function tocarMesa(id: number): void {
   void ventana('abrirMesa')?.(id);
 }
 
+/** A tap on a table card. */
+export const tocarMesa = (id: number): void => tocar(id, true);
+
 /** A tap on a table row: the reservation card of a reserved table, else the table itself. */
-export function tocarMesaFila(id: number): void {
-  const m = (TV.S.boot?.mesas ?? []).find((x: any) => x.id === id);
-  if (!m) return;
-  const c = cuentaDeMesa(id);
-  if (!c && estadoMesa(m, c) === 'reservada') {
-    ventana('verReserva')?.(id);
-    return;
-  }
-  void ventana('abrirMesa')?.(id);
-}
+export const tocarMesaFila = (id: number): void => tocar(id, false);
 
 const idNum = (el: HTMLElement): number | null => {
   const t = el.dataset.id;

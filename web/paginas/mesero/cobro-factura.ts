@@ -9,6 +9,7 @@ import {
   OPCION_CF,
   OPCION_FAC,
   opcionFactura,
+  pedirDatosFactura,
   preguntarFinalizarVenta,
   type RespuestaFactura,
 } from '../../js/cobro/comun';
@@ -38,47 +39,15 @@ export function preguntarFacturaCM(total: number): Promise<RespuestaFactura> {
 
 /** The buyer-data form; resolves true once valid data are in `cmFactDatos`, false when left. */
 export function abrirFacturaCM(total: number, op: { forzarCF?: boolean } = {}): Promise<boolean> {
-  return new Promise((resolver) => {
-    let hecho = false;
-    const fin = (v: boolean) => {
-      if (hecho) return;
-      hecho = true;
-      resolver(v);
-    };
-    let form: Awaited<ReturnType<typeof TV_FACT.formInline>> = null;
-    TV.modal({
-      title: op.forzarCF ? 'Factura a consumidor final' : 'Datos para la factura',
-      size: 'modal-fact',
-      body: '<div class="fact-cm-form"></div>',
-      footer:
-        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
-        '<button type="button" class="btn btn-primary" data-ok hidden>Guardar</button>',
-      onOpen(el, close) {
-        const ok = el.querySelector('[data-ok]') as HTMLButtonElement;
-        const cont = el.querySelector('.fact-cm-form') as HTMLElement;
-        // Until the form is usable (invoicing ready) only cancelling is possible.
-        void TV_FACT.formInline(cont, { total }).then((f) => {
-          if (hecho || !f) return;
-          form = f;
-          ok.hidden = false;
-          if (op.forzarCF) (cont.querySelector('[data-fi="cf"]') as HTMLElement | null)?.click();
-        });
-        ok.addEventListener('click', () => {
-          if (!form) return;
-          const problema = form.error();
-          if (problema) {
-            TV.toast(problema, 'err');
-            return;
-          }
-          CM.cmFactDatos = form.datos() as unknown as Record<string, string>;
-          fin(true);
-          close();
-        });
-      },
-      onClose() {
-        fin(false);
-      },
-    });
+  return pedirDatosFactura(total, {
+    title: op.forzarCF ? 'Factura a consumidor final' : 'Datos para la factura',
+    size: 'modal-fact',
+    body: '<div class="fact-cm-form"></div>',
+    contenedor: '.fact-cm-form',
+    forzarCF: op.forzarCF,
+    guardar(form) {
+      CM.cmFactDatos = form.datos() as unknown as Record<string, string>;
+    },
   });
 }
 
