@@ -14,6 +14,7 @@ import { S, TZ } from './estado';
 import { fechaLocalHoy, RANGO_RAPIDO, type Rango } from './fechas';
 import { esc, fechaHora, hora, money } from './formato';
 import { cerrarMenuCel, sincTurnoCache } from './menu';
+import { unaPulsacion } from './pulsacion';
 import { del, type ErrorApi, get, post } from './sesion';
 
 const num = (v: unknown): number => {
@@ -479,11 +480,8 @@ export async function abrirGastoTel(): Promise<Dialogo | undefined> {
         metodo = b.dataset.gtelMetodo === 'transferencia' ? 'transferencia' : 'efectivo';
         (el.querySelector('.gtel-seg') as HTMLElement).innerHTML = seg();
       });
-      const ok = el.querySelector('[data-ok]') as HTMLButtonElement;
       // One expense per tap: a second tap before the reply would record it twice.
-      let enCurso = false;
-      ok.addEventListener('click', async () => {
-        if (enCurso) return;
+      unaPulsacion(el.querySelector('[data-ok]') as HTMLButtonElement, async () => {
         const c = concepto.value.trim();
         if (!c) {
           toast('Escribe el concepto', 'err');
@@ -494,8 +492,6 @@ export async function abrirGastoTel(): Promise<Dialogo | undefined> {
           toast('El monto debe ser mayor a 0', 'err');
           return;
         }
-        enCurso = true;
-        ok.disabled = true;
         try {
           const r = await post('/gastos', {
             concepto: c,
@@ -508,9 +504,6 @@ export async function abrirGastoTel(): Promise<Dialogo | undefined> {
           toast('Gasto registrado', 'ok');
         } catch (e) {
           rojo(e);
-        } finally {
-          enCurso = false;
-          if (ok.isConnected) ok.disabled = false;
         }
       });
     },
@@ -608,12 +601,7 @@ export function cobrarQuincenalTel(id: number, c: ClienteQ, lista: Dialogo): Dia
         metodo = b.dataset.qtelMetodo ?? 'efectivo';
         (el.querySelector('.qtel-metodos') as HTMLElement).innerHTML = botones();
       });
-      const ok = el.querySelector('[data-ok]') as HTMLButtonElement;
-      let enCurso = false;
-      ok.addEventListener('click', async () => {
-        if (enCurso) return;
-        enCurso = true;
-        ok.disabled = true;
+      unaPulsacion(el.querySelector('[data-ok]') as HTMLButtonElement, async () => {
         try {
           const r = await post(`/quincenales/${Number(id)}/cobrar`, { metodo });
           if (r === undefined) return;
@@ -622,9 +610,6 @@ export function cobrarQuincenalTel(id: number, c: ClienteQ, lista: Dialogo): Dia
           void pintarQuincenalesTel(lista);
         } catch (e) {
           rojo(e);
-        } finally {
-          enCurso = false;
-          if (ok.isConnected) ok.disabled = false;
         }
       });
     },

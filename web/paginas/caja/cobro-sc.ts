@@ -6,6 +6,7 @@
  * of it (`confirmarCobroPersonaSC`), with what each prints afterwards.
  */
 import { agruparResumen, errorPago, type GrupoResumen, leerMonto, pintarRestoMixto } from '../../js/cobro/comun';
+import { unaPulsacion } from '../../js/core/pulsacion';
 import { mixtoHtml, pagosMixto, r2 } from './ayudas';
 import { refresh } from './carga';
 import { type Cuenta, E } from './estado';
@@ -226,18 +227,9 @@ export function abrirCobroSC(c: Cuenta, monto: number, op: OpcionesCobroSC = {})
         else return;
         pintarCambio();
       });
-      let enCurso = false;
-      ok.addEventListener('click', async () => {
-        // One charge per tap: the button stays off until the charge request has settled.
-        if (enCurso) return;
-        enCurso = true;
-        ok.disabled = true;
-        try {
-          if (await cobrarConFactura(cobrar, total, c)) close();
-        } finally {
-          enCurso = false;
-          if (ok.isConnected) ok.disabled = false;
-        }
+      // One charge per tap: the button stays off until the charge request has settled.
+      unaPulsacion(ok, async () => {
+        if (await cobrarConFactura(cobrar, total, c)) close();
       });
     },
     onClose: () => {

@@ -9,6 +9,8 @@
  * timer) shows what the cashier has typed so far, with the focus and caret
  * where they were.
  */
+
+import { unaPulsacion } from '../../js/core/pulsacion';
 import { idDe, registrarAcciones } from './acciones';
 import { byId, fechaLocalHoy, RANGO_RAPIDO, RANGOS_RAPIDOS, r2 } from './ayudas';
 import { $, E, rol } from './estado';
@@ -408,7 +410,6 @@ export function editarGasto(id: number): void {
   const mets = METODOS_GASTO.map(
     (m) => `<option value="${m}"${g.metodo === m ? ' selected' : ''}>${NOMBRE_METODO[m]}</option>`,
   ).join('');
-  let enviando = false;
   TV.modal({
     title: 'Corregir gasto',
     body:
@@ -425,13 +426,9 @@ export function editarGasto(id: number): void {
       '<button type="button" class="btn btn-primary" data-ok>Guardar cambios</button>',
     onOpen(el, close) {
       const v = (s: string) => (el.querySelector(s) as HTMLInputElement).value;
-      const ok = el.querySelector('[data-ok]') as HTMLButtonElement;
-      ok.addEventListener('click', async () => {
-        if (enviando) return;
+      unaPulsacion(el.querySelector('[data-ok]') as HTMLButtonElement, async () => {
         const monto = leerContado(v('#ge-monto'));
         if (!(monto > 0)) return void TV.toast('El monto debe ser mayor a 0', 'err');
-        enviando = true;
-        ok.disabled = true;
         try {
           const r = await TV.put(`/gastos/${Number(g.id)}`, {
             concepto: v('#ge-concepto').trim(),
@@ -446,9 +443,6 @@ export function editarGasto(id: number): void {
           repintar();
         } catch (e) {
           TV.toast((e as Error).message, 'err');
-        } finally {
-          enviando = false;
-          ok.disabled = false;
         }
       });
     },

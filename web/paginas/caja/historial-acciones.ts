@@ -7,6 +7,7 @@
  * outcome and repaints the history; a refusal shows the server's own words.
  */
 import { METODOS_COBRO_QUINCENAL } from '../../../compartido/metodos';
+import { unaPulsacion } from '../../js/core/pulsacion';
 import { byId } from './ayudas';
 import { E } from './estado';
 import { facturarConPregunta } from './factura-sc';
@@ -221,7 +222,6 @@ export function cobrarQuincenalCaja(id: number): void {
   if (!c) return;
   const { esc, money } = TV;
   let metodo = 'efectivo';
-  let enviando = false;
   const botones = () =>
     METODOS_COBRO_QUINCENAL.map(
       ([k, t]) =>
@@ -243,12 +243,7 @@ export function cobrarQuincenalCaja(id: number): void {
         metodo = b.dataset.metodo;
         formas.innerHTML = botones();
       });
-      const ok = el.querySelector('[data-ok]') as HTMLButtonElement;
-      ok.addEventListener('click', async () => {
-        // One collection per tap.
-        if (enviando) return;
-        enviando = true;
-        ok.disabled = true;
+      unaPulsacion(el.querySelector('[data-ok]') as HTMLButtonElement, async () => {
         try {
           const r = await TV.post(`/quincenales/${Number(c.id)}/cobrar`, { metodo });
           if (r === undefined) return;
@@ -257,9 +252,6 @@ export function cobrarQuincenalCaja(id: number): void {
           repintarHistorial();
         } catch (e) {
           mal(e);
-        } finally {
-          enviando = false;
-          ok.disabled = false;
         }
       });
     },

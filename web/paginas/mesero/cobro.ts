@@ -19,6 +19,7 @@ import {
   pintarRestoMixto,
   r2,
 } from '../../js/cobro/comun';
+import { unaPulsacion } from '../../js/core/pulsacion';
 import { abrirFacturaCM, CM, cobrarConFacturaCM, facturarTrasCobroCM, preguntarFacturaCM } from './cobro-factura';
 import { refresh, syncSel, volver } from './cuentas';
 import { byId, E } from './estado';
@@ -190,20 +191,7 @@ function entradaPago(total: number, op: { quincenal?: string; inicial?: string }
 
 /** One run of the confirm button at a time: a tap while the previous one is handled does nothing. */
 function unaVez(ok: HTMLButtonElement, paso: () => Promise<unknown>): void {
-  let enCurso = false;
-  ok.addEventListener('click', async () => {
-    if (enCurso) return;
-    enCurso = true;
-    ok.disabled = true;
-    try {
-      await paso();
-    } catch (e) {
-      rojo(e);
-    } finally {
-      enCurso = false;
-      if (ok.isConnected) ok.disabled = false;
-    }
-  });
+  unaPulsacion(ok, () => paso().catch(rojo));
 }
 
 /**
