@@ -4,7 +4,7 @@
  *
  *   npm run bench                 a fresh folder, filled and removed at the end
  *   npm run bench -- --datos DIR  reuse (or fill once) the folder DIR and keep it
- *   npm run bench -- --perfil DIR the server leaves a CPU profile in DIR
+ *   npm run bench -- --perfil DIR every server process leaves a CPU profile in DIR
  *   npm run bench -- --solo FASE  only one phase: reconexion, bootstrap, ronda, informe, reportes,
  *                                 corte, disco or ataque
  *   npm run bench -- --help
@@ -125,6 +125,21 @@ async function lanzar(args: string[], env: Record<string, string>, linea: string
   };
 }
 
+/**
+ * A reused year of data holds today's shift open, with today's sales, as it was filled. Once
+ * the restaurant's day has ended the server closes such a shift at start, and charging then
+ * needs a new one: the copy's open shift is moved to now, so it stays the shift of the day.
+ */
+function mantenerTurnoAbierto(archivo: string): void {
+  const Database = createRequire(import.meta.url)('better-sqlite3');
+  const c = new Database(archivo, { fileMustExist: true });
+  try {
+    c.prepare("UPDATE turnos SET abierto_en = datetime('now') WHERE cerrado_en IS NULL").run();
+  } finally {
+    c.close();
+  }
+}
+
 /** The time of SQLite's quick check of a database file, as start-up runs it, on a read-only connection. */
 function revisionRapida(archivo: string): number {
   const Database = createRequire(import.meta.url)('better-sqlite3');
@@ -212,6 +227,9 @@ interface Medida {
   uso: number;
   /** the server thread's JS heap in use, MB */
   heap: number;
+  /** the server thread's heap as reserved from the system, and the memory its objects hold outside it, MB */
+  reservado: number;
+  externo: number;
 }
 
 function alMonitor(p: Proceso, tipo: 'reiniciar' | 'medir'): Promise<Medida> {
@@ -226,6 +244,8 @@ function alMonitor(p: Proceso, tipo: 'reiniciar' | 'medir'): Promise<Medida> {
           p99: Number(m.p99 ?? 0),
           uso: Number(m.uso ?? 0),
           heap: Number(m.memoria?.heapUsed ?? Number.NaN) / 2 ** 20,
+          reservado: Number(m.memoria?.heapTotal ?? Number.NaN) / 2 ** 20,
+          externo: Number(m.memoria?.external ?? Number.NaN) / 2 ** 20,
         });
       }
     };
@@ -244,10 +264,10 @@ function memoriaPico(pid: number): number {
   }
 }
 
-/** What the process holds now, MB. */
-function memoriaAhora(pid: number): number {
+/** What the process holds now (or one part of it: `RssAnon`, `RssFile`), MB. */
+function memoriaAhora(pid: number, campo = 'VmRSS'): number {
   try {
-    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const m = new RegExp(`${campo}:\\s+(\\d+)\\s+kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : Number.NaN;
   } catch {
     return Number.NaN;
@@ -668,10 +688,14 @@ async function pasada(
   cuentas: number,
   pausa: [number, number],
   semilla: number,
+  pantallas: 'real' | 'piso' = 'real',
 ): Promise<Pasada> {
   const t0 = new Map<number, number[]>(); // account → round index → moment of the send
-  const grupo = await abrirPantallas(`ws://127.0.0.1:${p.puerto}/ws`, p.puerto, reparto(s), 'real');
+  const grupo = await abrirPantallas(`ws://127.0.0.1:${p.puerto}/ws`, p.puerto, reparto(s), pantallas);
   await dormir(300);
+  // The fifty pages' own first loads at once are a restart's work (the reconnection phase):
+  // the loop's delay and the thread's busy share of the phase count from here, the rounds only.
+  await alMonitor(p, 'reiniciar');
   const RONDAS = 3;
   const respuestas: number[] = [];
   let rondas = 0;
@@ -815,6 +839,16 @@ async function caminoPrincipal(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla): 
     aviso99 <= 3 * piso99 && perdidas === 0,
     'p99 ≤ 3× el del piso',
   );
+  // The same waiters, the screens only listening: the hub's fan-out (and the send's own work)
+  // without the reloads' queue in front of it, beside the same floor.
+  let solo!: Pasada;
+  await fase('ronda sin recargas', async () => {
+    solo = await pasada(p, s, m.mezcla, m.mesas, 2, [50, 250], 4, 'piso');
+  });
+  linea(
+    'ronda → aviso, pantallas sin recargar',
+    `mediana ${ms(solo.aviso.mediana)}  p99 ${ms(solo.aviso.p99)}  | piso ws ${ms(med((x) => x.aviso.mediana, pisos))} / p99 ${ms(piso99)}  (${solo.rondas} rondas; el aviso sale con la ronda, antes de su respuesta)`,
+  );
   linea(
     'ronda → aviso a cada pantalla',
     `mediana ${ms(med((x) => x.avisoCada.mediana))}  p99 ${ms(med((x) => x.avisoCada.p99))}  | piso ${ms(med((x) => x.avisoCada.mediana, pisos))} / ${ms(med((x) => x.avisoCada.p99, pisos))}`,
@@ -935,13 +969,22 @@ async function ritmoDeServicio(
   resumen: Resumen,
   conDisco: boolean,
   servidores: Servidor[],
+  perfil: string[],
 ): Promise<void> {
-  const normal = await arrancar(datos, propia, resumen, [], {}, false, 'servicio');
+  const normal = await arrancar(datos, propia, resumen, perfil, {}, false, 'servicio');
   servidores.push(normal);
   let lento: Servidor | null = null;
   try {
     if (conDisco) {
-      lento = await arrancar(datos, propia, resumen, [], { TAVELMO_BENCH_SINCRONIA_MS: '10' }, false, 'disco lento');
+      lento = await arrancar(
+        datos,
+        propia,
+        resumen,
+        perfil,
+        { TAVELMO_BENCH_SINCRONIA_MS: '10' },
+        false,
+        'disco lento',
+      );
       servidores.push(lento);
     }
     const enNormal = await mezclaDe(normal.p, normal.s);
@@ -1171,9 +1214,14 @@ interface MedidaFase {
   uso: number;
   /** the process's own peak during the phase, MB (every thread of it) */
   pico: number;
-  /** the server thread's JS heap in use at the end of the phase, MB */
+  /** the server thread's JS heap alive at the end of the phase (after a full collection), MB */
   heap: number;
-  /** what the process held as the phase began and once it ended, MB: what a phase leaves behind */
+  /** that heap as reserved from the system, and what its objects hold outside it (buffers), MB */
+  reservado: number;
+  externo: number;
+  /** of what the process held at the end, the anonymous memory (not the mapped program files), MB */
+  anonima: number;
+  /** what the process held as the phase began and once it ended and was collected, MB: what a phase leaves behind */
   antes: number;
   despues: number;
 }
@@ -1202,12 +1250,15 @@ async function arrancar(
 ): Promise<Servidor> {
   // A reused fill stays pristine: every run works on its own copy, so runs compare.
   const trabajo = propia ? mkdtempSync(join(tmpdir(), 'tavelmo-bench-')) : datos;
-  if (propia) copyFileSync(join(datos, 'tavelmo.db'), join(trabajo, 'tavelmo.db'));
+  if (propia) {
+    copyFileSync(join(datos, 'tavelmo.db'), join(trabajo, 'tavelmo.db'));
+    mantenerTurnoAbierto(join(trabajo, 'tavelmo.db'));
+  }
   // What the start's check of the file costs alone, on the year of data; then the whole start.
   const revision = revisionRapida(join(trabajo, 'tavelmo.db'));
   const inicio = performance.now();
   const p = await lanzar(
-    [...perfil, join(RAIZ, 'dist', 'bench', 'monitor.js')],
+    [...perfil, '--expose-gc', join(RAIZ, 'dist', 'bench', 'monitor.js')],
     { TAVELMO_DATA: trabajo, ...env },
     'Tavelmo escuchando en',
     true,
@@ -1240,6 +1291,9 @@ async function arrancar(
       uso: m.uso,
       pico: suyo,
       heap: m.heap,
+      reservado: m.reservado,
+      externo: m.externo,
+      anonima: memoriaAhora(pid, 'RssAnon'),
       antes,
       despues: memoriaAhora(pid),
     });
@@ -1269,7 +1323,7 @@ async function main(): Promise<void> {
   if (args.includes('--help')) {
     console.log(`npm run bench [-- opciones]
   --datos DIR    reusa (o llena una vez) la carpeta DIR con un año de datos y la conserva
-  --perfil DIR   el servidor deja un perfil de CPU en DIR al terminar
+  --perfil DIR   cada proceso servidor deja un perfil de CPU en DIR al terminar
   --solo FASE    solo una fase: reconexion, bootstrap, ronda, informe, reportes, corte, disco o ataque`);
     return;
   }
@@ -1296,7 +1350,7 @@ async function main(): Promise<void> {
       .join(' ')}`,
   );
 
-  // --perfil DIR: the server writes a CPU profile there when it stops (to find where a figure goes)
+  // --perfil DIR: every server process writes a CPU profile there when it stops (to find where a figure goes)
   const j = args.indexOf('--perfil');
   const perfil = j >= 0 ? ['--cpu-prof', '--cpu-prof-dir', resolve(args[j + 1])] : [];
   // --solo FASE: only that phase, to compare one figure run after run
@@ -1327,7 +1381,8 @@ async function main(): Promise<void> {
   }
 
   // The service pace, and the slow disk beside it, each on fresh servers of their own.
-  if (hacer('ronda') || hacer('disco')) await ritmoDeServicio(datos, !!propia, resumen, hacer('disco'), servidores);
+  if (hacer('ronda') || hacer('disco'))
+    await ritmoDeServicio(datos, !!propia, resumen, hacer('disco'), servidores, perfil);
 
   const fases = servidores.flatMap((x) => x.fases);
   // Flat out saturates the server on purpose (each waiter fires its next request the moment the
@@ -1364,7 +1419,7 @@ async function main(): Promise<void> {
     [...picoFase.values()]
       .map(
         (f) =>
-          `${f.nombre} ${f.pico.toFixed(0)} MB (al empezar ${f.antes.toFixed(0)}, al terminar ${f.despues.toFixed(0)}, heap del hilo ${f.heap.toFixed(0)} MB)`,
+          `${f.nombre} ${f.pico.toFixed(0)} MB (al empezar ${f.antes.toFixed(0)}, tras terminar y recoger ${f.despues.toFixed(0)} de ellos ${f.anonima.toFixed(0)} anónimos; heap del hilo ${f.heap.toFixed(0)} vivos de ${f.reservado.toFixed(0)} reservados, ${f.externo.toFixed(0)} fuera)`,
       )
       .join(', '),
   );

@@ -10,7 +10,7 @@
  */
 import { round2 } from '../compartido/dinero';
 import { centavos, cuentaIrregular, fueraCentavos, lineaIrregular, milesimas } from './db/resumenVentas';
-import { aDate, local, rangoUTC } from './tiempo';
+import { aDate, local, rangoUTC, zona } from './tiempo';
 
 /** The two reads the report makes. */
 export interface Lector {
@@ -87,8 +87,8 @@ function partes(ms: number, d: number): { fecha: string; hh: string } {
 
 /**
  * `convertir` as `aLocal` describes; `desfaseDelDia(n)` is the zone's offset through the whole
- * UTC day `n` (days since 1970), or null when the clock changes that day: it is the offset
- * `convertir` uses for every time of that day.
+ * UTC day `n` (days since 1970), or null when the clock changes that day (or the offset is not
+ * whole minutes): where it is not null, it is the offset `convertir` uses for every time of that day.
  */
 function relojDe(tz: string) {
   const desfase = (ms: number): number | null => {
@@ -142,7 +142,34 @@ function relojDe(tz: string) {
     if (estandar && d % HORA === 0) porTextoDeHora.set(clave, r);
     return r;
   };
-  return { convertir, desfaseDelDia: (n: number) => estable(porDia, n, DIA) };
+  // The day's offset by the zone's own name for it ("GMT-05:00"), a third of the work of the
+  // local date and time it equals wherever the offset is whole minutes; anything else is left
+  // to `convertir`, quarter by quarter.
+  let nombre: Intl.DateTimeFormat | null = null;
+  try {
+    const z = zona(tz);
+    if (z !== 'local') nombre = new Intl.DateTimeFormat('en-US', { timeZone: z, timeZoneName: 'longOffset' });
+  } catch {
+    // a platform without offset names: the local date and time, as `convertir` does
+  }
+  const desfaseNombrado = (ms: number): number | null => {
+    if (!nombre) return desfase(ms);
+    const m = /GMT(?:([+-])(\d{1,2})(?::(\d{2}))?(?::(\d{2}))?)?$/.exec(nombre.format(ms));
+    if (!m) return desfase(ms);
+    if (m[4] && m[4] !== '00') return null;
+    return (m[1] === '-' ? -1 : 1) * (Number(m[2] ?? 0) * HORA + Number(m[3] ?? 0) * 60_000);
+  };
+  const dias = new Map<number, number | null>();
+  const desfaseDelDia = (n: number): number | null => {
+    let d = dias.get(n);
+    if (d === undefined) {
+      const a = desfaseNombrado(n * DIA);
+      d = a !== null && a === desfaseNombrado(n * DIA + DIA - 60_000) ? a : null;
+      dias.set(n, d);
+    }
+    return d;
+  };
+  return { convertir, desfaseDelDia };
 }
 
 const FORMA_UTC = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -370,7 +397,14 @@ interface Producto {
  * totals kept by period where they can say it, else from the accounts. Both give the same figures.
  */
 export function reporteVentas(desde: string, hasta: string, tz: string, l: Lector): Record<string, unknown> {
-  return reporteResumido(desde, hasta, tz, l) ?? reporteVentasDirecto(desde, hasta, tz, l);
+  let r: Record<string, unknown> | null = null;
+  try {
+    r = reporteResumido(desde, hasta, tz, l);
+  } catch (e) {
+    // kept totals that cannot be read (or a sum beyond an integer): the accounts still say it all
+    console.error('[informe] totales por periodo ilegibles:', e instanceof Error ? e.message : e);
+  }
+  return r ?? reporteVentasDirecto(desde, hasta, tz, l);
 }
 
 /**
@@ -441,7 +475,7 @@ export function reporteResumido(desde: string, hasta: string, tz: string, l: Lec
   // Lines, by product id and name.
   const productos = new Map<string, Producto>();
   const sumarP = (r: Producto & { irregulares?: number }, signo = 1) => {
-    t.irregulares += Number(r.irregulares ?? 0);
+    t.irregulares += signo * Number(r.irregulares ?? 0);
     const k = `${r.producto_id}\u0000${r.nombre}`;
     const e = productos.get(k);
     if (e) {
@@ -459,7 +493,8 @@ export function reporteResumido(desde: string, hasta: string, tz: string, l: Lec
   };
   for (const [signo, a, b] of claves) {
     for (const r of all<Producto>(
-      `SELECT producto_id, nombre, SUM(lineas) AS lineas, SUM(cantidad) AS cantidad, SUM(total) AS total
+      `SELECT producto_id, nombre, SUM(lineas) AS lineas, SUM(cantidad) AS cantidad, SUM(total) AS total,
+              SUM(irregulares) AS irregulares
          FROM ventas_producto WHERE periodo >= ? AND periodo <= ? GROUP BY producto_id, nombre`,
       a,
       b,
@@ -491,7 +526,7 @@ export function reporteResumido(desde: string, hasta: string, tz: string, l: Lec
     e.propina += signo * r.propina;
   };
   const sumarG = (r: { metodo: string; n: number; total: number; irregulares?: number }, signo = 1) => {
-    t.irregulares += Number(r.irregulares ?? 0);
+    t.irregulares += signo * Number(r.irregulares ?? 0);
     let e = metodos.get(r.metodo);
     if (!e) metodos.set(r.metodo, (e = { n: 0, total: 0 }));
     e.n += signo * r.n;
@@ -506,7 +541,8 @@ export function reporteResumido(desde: string, hasta: string, tz: string, l: Lec
     ))
       sumarM(r, signo);
     for (const r of all<{ metodo: string; n: number; total: number }>(
-      'SELECT metodo, SUM(n) AS n, SUM(total) AS total FROM ventas_metodo WHERE periodo >= ? AND periodo <= ? GROUP BY metodo',
+      `SELECT metodo, SUM(n) AS n, SUM(total) AS total, SUM(irregulares) AS irregulares
+         FROM ventas_metodo WHERE periodo >= ? AND periodo <= ? GROUP BY metodo`,
       a,
       b,
     ))

@@ -67,9 +67,9 @@ const COLUMNAS: Record<string, string> = {
   ventas_periodo: 'periodo cuentas subtotal descuento propina total personas canceladas irregulares',
   ventas_cuarto: 'cuarto cuentas total',
   ventas_hora: 'hora cuentas total',
-  ventas_producto: 'periodo producto_id nombre lineas cantidad total',
+  ventas_producto: 'periodo producto_id nombre lineas cantidad total irregulares',
   ventas_mesero: 'periodo mesero_id cuentas total propina',
-  ventas_metodo: 'periodo metodo n total',
+  ventas_metodo: 'periodo metodo n total irregulares',
 };
 
 const INDICES: Record<string, [string, string]> = {
@@ -202,7 +202,7 @@ describe('the first start of a new file', () => {
       defaults_v2: '1',
       defaults_v3: '1',
       utf8_fix_v1: '1',
-      resumen_ventas_forma: '1',
+      resumen_ventas_forma: '2',
     });
   });
 

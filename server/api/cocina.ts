@@ -140,7 +140,10 @@ const enElTablero = pertenencia(
   (filtro) =>
     `SELECT c.id AS id, NULL AS orden, CASE WHEN c.estado = 'cerrada' THEN c.cerrada_en END AS vence FROM cuentas c
      WHERE (c.estado = 'abierta'
-        OR (c.estado = 'cerrada' AND c.tipo IN ('llevar', 'mesa', 'servir') AND c.cerrada_en > ?)) ${filtro}`,
+        OR (c.estado = 'cerrada' AND c.tipo IN ('llevar', 'mesa', 'servir') AND c.cerrada_en > ?
+            -- a charged account shows only rounds the kitchen still has in hand
+            AND EXISTS (SELECT 1 FROM cuenta_items o
+                        WHERE o.cuenta_id = c.id AND o.estado IN ('enviado', 'preparando', 'listo')))) ${filtro}`,
   "datetime('now', '-1 day')",
 );
 

@@ -192,10 +192,36 @@ export const rutaLlevarPendientes = [requireAuth(), guardarLectura(lecturaLlevar
 router.get('/llevar/pendientes', ...rutaLlevarPendientes);
 
 // Deliveries in progress; a delivered one stays 12 hours, a closed undelivered one a day.
-export const lecturaDomicilio = lecturaGuardada(() => cuentasCompletasTexto(idsDomicilio()), {
+export const lecturaDomicilio = lecturaGuardada(() => cuentasCompletasTexto(domicilios.ids()), {
   tablas: TABLAS_DE_CUENTAS,
   porSegundo: true,
 });
+
+// the same accounts as `idsDomicilio`, followed account by account: an open one stays whatever
+// the time, a charged undelivered one for a day after the charge, a delivered one 12 hours
+const domicilios = pertenencia(
+  (filtro) =>
+    `SELECT c.id AS id, c.abierta_en AS orden,
+            CASE WHEN c.estado = 'abierta' THEN NULL WHEN c.entrega = 'entregado' THEN c.entregado_en
+                 ELSE c.cerrada_en END AS vence,
+            CASE WHEN c.estado <> 'abierta' AND c.entrega = 'entregado' THEN 1 ELSE 0 END AS lim
+     FROM cuentas c WHERE ${
+       filtro
+         ? `c.tipo = 'domicilio' AND (
+              c.estado = 'abierta'
+              OR (c.estado = 'cerrada' AND c.cerrada_en > ? AND c.entrega != 'entregado')
+              OR (c.entregado_en > ? AND c.entrega = 'entregado')) ${filtro}`
+         : // all of them: each kind through its index, as the list's own query
+           `c.id IN (
+              SELECT id FROM cuentas WHERE estado = 'abierta' AND tipo = 'domicilio'
+              UNION SELECT id FROM cuentas
+               WHERE estado = 'cerrada' AND cerrada_en > ? AND tipo = 'domicilio' AND entrega != 'entregado'
+              UNION SELECT id FROM cuentas
+               WHERE tipo = 'domicilio' AND entregado_en > ? AND entrega = 'entregado')`
+     }`,
+  "datetime('now', '-1 day')",
+  "datetime('now', '-12 hours')",
+);
 
 /** The deliveries the list shows, the oldest first. */
 export function idsDomicilio(): number[] {

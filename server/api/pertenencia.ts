@@ -38,8 +38,10 @@ interface Miembro {
   id: number;
   /** The list's order: by this, then by id. */
   orden: unknown;
-  /** The account belongs while this is above the time bound (null: whatever the time). */
+  /** The account belongs while this is above its time bound (null: whatever the time). */
   vence: unknown;
+  /** Which of the bounds `vence` is judged by (0 when there is one). */
+  lim?: number;
 }
 
 export interface Pertenencia {
@@ -48,18 +50,21 @@ export interface Pertenencia {
 }
 
 /**
- * `consulta(filtro)` is the list's query of `id, orden, vence` from `cuentas c`, its first
- * parameter the time bound, with `filtro` (empty, or `AND c.id IN (…)`) at the end of its
- * WHERE; `limite` is the SQL expression of the time bound, read once per call, so the accounts
- * asked about and those already known are judged at the same moment.
+ * `consulta(filtro)` is the list's query of `id, orden, vence` (and `lim` with several bounds)
+ * from `cuentas c`, its first parameters the time bounds in the order of `limites`, with
+ * `filtro` (empty, or `AND c.id IN (…)`) at the end of its WHERE. `limites` are the SQL
+ * expressions of the bounds, read once per call, so the accounts asked about and those already
+ * known are judged at the same moment.
  */
-export function pertenencia(consulta: (filtro: string) => string, limite: string): Pertenencia {
+export function pertenencia(consulta: (filtro: string) => string, ...limites: string[]): Pertenencia {
   let clave = '';
   let marca = -1;
   const miembros = new Map<number, Miembro>();
+  const ahoraSql = `SELECT ${limites.map((l, i) => `${l} AS l${i}`).join(', ')}`;
   return {
     ids() {
-      const ahora = get<{ l: unknown }>(`SELECT ${limite} AS l`)?.l ?? null;
+      const fila = get<Record<string, unknown>>(ahoraSql) ?? {};
+      const ahora = limites.map((_l, i) => fila[`l${i}`] ?? null);
       // another connection's commits and the writes that cannot be told by account start over
       const k = version();
       const cambiadas = cuentasSeguidas() && k === clave ? cuentasCambiadasDesde(marca) : null;
@@ -67,17 +72,19 @@ export function pertenencia(consulta: (filtro: string) => string, limite: string
       marca = marcaDeCuentas();
       if (cambiadas === null) {
         miembros.clear();
-        for (const m of all<Miembro>(consulta(''), ahora)) miembros.set(m.id, m);
+        for (const m of all<Miembro>(consulta(''), ...ahora)) miembros.set(m.id, m);
       } else {
         const unicas = [...new Set(cambiadas)];
         for (const id of unicas) miembros.delete(id);
         for (let i = 0; i < unicas.length; i += 500) {
           const trozo = unicas.slice(i, i + 500);
-          for (const m of all<Miembro>(consulta(`AND c.id IN (${trozo.map(() => '?').join(', ')})`), ahora, ...trozo))
-            miembros.set(m.id, m);
+          const filtro = `AND c.id IN (${trozo.map(() => '?').join(', ')})`;
+          for (const m of all<Miembro>(consulta(filtro), ...ahora, ...trozo)) miembros.set(m.id, m);
         }
-        for (const [id, m] of miembros)
-          if (m.vence !== null && m.vence !== undefined && !(compararSqlite(m.vence, ahora) > 0)) miembros.delete(id);
+        for (const [id, m] of miembros) {
+          if (m.vence === null || m.vence === undefined) continue;
+          if (!(compararSqlite(m.vence, ahora[m.lim ?? 0]) > 0)) miembros.delete(id);
+        }
       }
       return [...miembros.values()].sort((a, b) => compararSqlite(a.orden, b.orden) || a.id - b.id).map((m) => m.id);
     },

@@ -552,12 +552,18 @@ const cambioDeCuenta = new Map<number, number>();
 // The accounts in the order they were touched, for the lists that follow which accounts belong
 // to them: the oldest half is let go when it grows long (a reader that far behind starts over).
 const REGISTRO_MAX = 20000;
+const CUENTAS_SEGUIDAS_MAX = 100000;
 const registro: number[] = [];
 let inicioRegistro = 0;
 
 function marcarCuenta(id: unknown): null {
   if (id === null || id === undefined) return null;
   const n = Number(id);
+  if (cambioDeCuenta.size >= CUENTAS_SEGUIDAS_MAX && !cambioDeCuenta.has(n)) {
+    // weeks without a restart: the counts start over, and everything kept from them with them
+    cambioDeCuenta.clear();
+    escrituras++;
+  }
   cambioDeCuenta.set(n, ++cambiosDeCuentas);
   registro.push(n);
   if (registro.length > REGISTRO_MAX) {

@@ -25,7 +25,7 @@
 import type { Ayudas } from './esquema';
 
 /** Raised when the kept totals change form: a file with another form is filled again. */
-export const FORMA_RESUMEN = '1';
+export const FORMA_RESUMEN = '2';
 const CLAVE_FORMA = 'resumen_ventas_forma';
 
 export const TABLAS_RESUMEN = [
@@ -67,6 +67,7 @@ CREATE TABLE IF NOT EXISTS ventas_producto (
   lineas INTEGER NOT NULL DEFAULT 0,
   cantidad INTEGER NOT NULL DEFAULT 0,
   total INTEGER NOT NULL DEFAULT 0,
+  irregulares INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (periodo, producto_id, nombre)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS ventas_mesero (
@@ -82,6 +83,7 @@ CREATE TABLE IF NOT EXISTS ventas_metodo (
   metodo TEXT NOT NULL,
   n INTEGER NOT NULL DEFAULT 0,
   total INTEGER NOT NULL DEFAULT 0,
+  irregulares INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (periodo, metodo)
 ) WITHOUT ROWID;
 `;
@@ -109,7 +111,10 @@ export const formaEstandar = (t: string) =>
 export const cuartoDe = (t: string) => `(CAST(strftime('%s', ${t}) AS INTEGER) / 900)`;
 
 /** The periods a closing time counts in: its day, its month, and `x` when its form is not the stored one. */
-const PERIODOS = "(SELECT 'd' AS n UNION ALL SELECT 'm' UNION ALL SELECT 'a' UNION ALL SELECT 'x')";
+const TODOS = "(SELECT 'd' AS n UNION ALL SELECT 'm' UNION ALL SELECT 'a' UNION ALL SELECT 'x')";
+/** A rebuild adds up the days (and `x`) from the accounts, and the months and years from the days. */
+const DIAS = "(SELECT 'd' AS n UNION ALL SELECT 'x')";
+let PERIODOS = TODOS;
 const clave = (c: string) =>
   `(CASE p.n WHEN 'd' THEN 'd' || substr(${c}.cerrada_en, 1, 10) WHEN 'm' THEN 'm' || substr(${c}.cerrada_en, 1, 7) WHEN 'a' THEN 'a' || substr(${c}.cerrada_en, 1, 4) ELSE 'x' END)`;
 const enPeriodo = (c: string) => `(p.n <> 'x' OR NOT ${formaEstandar(`${c}.cerrada_en`)})`;
@@ -156,42 +161,30 @@ function cuenta(c: string, s: number, de = ''): string[] {
   ];
 }
 
-/** What lines count, `i` a line of the account `c` (read from `de`). */
+/** What lines count, `i` a line of the account `c` (read from `de`); lines off the grid counted apart. */
 function lineas(i: string, c: string, s: number, de: string, donde: string): string[] {
   const vale = `${c}.estado = 'cerrada' AND ${c}.cerrada_en IS NOT NULL AND ${i}.estado <> 'cancelado' AND p.n <> 'x' AND ${donde}`;
   return [
-    `INSERT INTO ventas_producto (periodo, producto_id, nombre, lineas, cantidad, total)
+    `INSERT INTO ventas_producto (periodo, producto_id, nombre, lineas, cantidad, total, irregulares)
      SELECT ${clave(c)}, IFNULL(${i}.producto_id, 0), ${i}.nombre, ${s} * COUNT(*), ${s} * SUM(${milesimas(`${i}.cantidad`)}),
-            ${s} * SUM(${milesimas(`${i}.cantidad`)} * ${centavos(`${i}.precio`)})
+            ${s} * SUM(${milesimas(`${i}.cantidad`)} * ${centavos(`${i}.precio`)}), ${s} * SUM(${lineaIrregular(i)})
        FROM ${de}, ${PERIODOS} p
       WHERE ${vale}
       GROUP BY 1, 2, 3
-     ON CONFLICT (periodo, producto_id, nombre) DO UPDATE SET ${sumar(['lineas', 'cantidad', 'total'])}`,
-    `INSERT INTO ventas_periodo (periodo, irregulares)
-     SELECT ${clave(c)}, ${s} * COUNT(*)
-       FROM ${de}, ${PERIODOS} p
-      WHERE ${vale} AND ${lineaIrregular(i)}
-      GROUP BY 1
-     ON CONFLICT (periodo) DO UPDATE SET ${sumar(['irregulares'])}`,
+     ON CONFLICT (periodo, producto_id, nombre) DO UPDATE SET ${sumar(['lineas', 'cantidad', 'total', 'irregulares'])}`,
   ];
 }
 
-/** What payments count, `g` a payment of the account `c` (read from `de`). */
+/** What payments count, `g` a payment of the account `c` (read from `de`); amounts off the grid counted apart. */
 function pagos(g: string, c: string, s: number, de: string, donde: string): string[] {
   const vale = `${c}.estado = 'cerrada' AND ${c}.cerrada_en IS NOT NULL AND p.n <> 'x' AND ${donde}`;
   return [
-    `INSERT INTO ventas_metodo (periodo, metodo, n, total)
-     SELECT ${clave(c)}, ${g}.metodo, ${s} * COUNT(*), ${s} * SUM(${centavos(`${g}.monto`)})
+    `INSERT INTO ventas_metodo (periodo, metodo, n, total, irregulares)
+     SELECT ${clave(c)}, ${g}.metodo, ${s} * COUNT(*), ${s} * SUM(${centavos(`${g}.monto`)}), ${s} * SUM(${fueraCentavos(`${g}.monto`)})
        FROM ${de}, ${PERIODOS} p
       WHERE ${vale}
       GROUP BY 1, 2
-     ON CONFLICT (periodo, metodo) DO UPDATE SET ${sumar(['n', 'total'])}`,
-    `INSERT INTO ventas_periodo (periodo, irregulares)
-     SELECT ${clave(c)}, ${s} * COUNT(*)
-       FROM ${de}, ${PERIODOS} p
-      WHERE ${vale} AND ${fueraCentavos(`${g}.monto`)}
-      GROUP BY 1
-     ON CONFLICT (periodo) DO UPDATE SET ${sumar(['irregulares'])}`,
+     ON CONFLICT (periodo, metodo) DO UPDATE SET ${sumar(['n', 'total', 'irregulares'])}`,
   ];
 }
 
@@ -277,16 +270,44 @@ export function soltarDisparadores(h: Pick<Ayudas, 'all' | 'exec'>): void {
     h.exec(`DROP TRIGGER IF EXISTS ${r.name}`);
 }
 
+/** The keys (beside the period) and the sums of each table kept by period. */
+const POR_PERIODO: [string, string[], string[]][] = [
+  [
+    'ventas_periodo',
+    [],
+    ['cuentas', 'subtotal', 'descuento', 'propina', 'total', 'personas', 'canceladas', 'irregulares'],
+  ],
+  ['ventas_producto', ['producto_id', 'nombre'], ['lineas', 'cantidad', 'total', 'irregulares']],
+  ['ventas_mesero', ['mesero_id'], ['cuentas', 'total', 'propina']],
+  ['ventas_metodo', ['metodo'], ['n', 'total', 'irregulares']],
+];
+
 /** Fills the tables again from every closed and cancelled account. */
 export function rehacerResumenes(h: Pick<Ayudas, 'exec' | 'tx'>): void {
   h.tx(() => {
     for (const t of TABLAS_RESUMEN) h.exec(`DELETE FROM ${t}`);
-    const todo = [
-      ...cuenta('c', 1, 'cuentas c'),
-      ...lineas('i', 'c', 1, 'cuenta_items i JOIN cuentas c ON c.id = i.cuenta_id', '1'),
-      ...pagos('g', 'c', 1, 'pagos g JOIN cuentas c ON c.id = g.cuenta_id', '1'),
-    ];
+    PERIODOS = DIAS;
+    let todo: string[];
+    try {
+      todo = [
+        ...cuenta('c', 1, 'cuentas c'),
+        ...lineas('i', 'c', 1, 'cuenta_items i JOIN cuentas c ON c.id = i.cuenta_id', '1'),
+        ...pagos('g', 'c', 1, 'pagos g JOIN cuentas c ON c.id = g.cuenta_id', '1'),
+      ];
+    } finally {
+      PERIODOS = TODOS;
+    }
     for (const sql of todo) h.exec(sql);
+    // months from days, years from months: the same sums, a year of lines read once
+    for (const [t, claves, sumas] of POR_PERIODO) {
+      const k = claves.map((c) => `, ${c}`).join('');
+      const cols = `periodo${k}, ${sumas.join(', ')}`;
+      const sum = sumas.map((c) => `SUM(${c})`).join(', ');
+      h.exec(`INSERT INTO ${t} (${cols}) SELECT 'm' || substr(periodo, 2, 7)${k}, ${sum} FROM ${t}
+               WHERE periodo >= 'd' AND periodo < 'e' GROUP BY 1${k}`);
+      h.exec(`INSERT INTO ${t} (${cols}) SELECT 'a' || substr(periodo, 2, 4)${k}, ${sum} FROM ${t}
+               WHERE periodo >= 'm' AND periodo < 'n' GROUP BY 1${k}`);
+    }
   });
 }
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import initSqlJs from 'sql.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rehacerResumenes, TABLAS_RESUMEN } from '../../../server/db/resumenVentas';
-import { type Lector, reporteResumido, reporteVentasDirecto } from '../../../server/informeVentas';
+import { type Lector, reporteResumido, reporteVentasDirecto, tramosDeDias } from '../../../server/informeVentas';
 import { figuras, pedir } from '../../ayuda/informe';
 import { arrancarPersonal, type Personal } from '../../ayuda/personal';
 import { carpetaTemporal } from '../../ayuda/servidor';
@@ -47,6 +47,7 @@ const CASOS: [string, string, string][] = [
   ['Australia/Lord_Howe', '2026-04-01', '2026-10-10'],
   ['Pacific/Chatham', '2026-03-30', '2026-04-12'],
   ['America/Guayaquil', '2025-01-01', '2025-01-31'],
+  ['America/Guayaquil', '2025-06-01', '2027-03-31'],
 ];
 
 /** Checks every case on the file read through `l`: from the kept totals, equal to the accounts' sums. */
@@ -155,6 +156,52 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(() => p?.parar());
+
+describe('the periods that make up a range of days', () => {
+  it('add up to each day strictly between the two edge days exactly once', () => {
+    const DIA = 86_400_000;
+    const texto = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    /** Every day of a key range of one level, as day texts. */
+    const dias = (lo: string, hi: string): string[] => {
+      const r: string[] = [];
+      const desde = Date.parse(`${lo.slice(1)}${lo[0] === 'a' ? '-01-01' : lo[0] === 'm' ? '-01' : ''}T00:00:00Z`);
+      for (let t = desde; ; t += DIA) {
+        const d = texto(t);
+        const clave = lo[0] === 'a' ? d.slice(0, 4) : lo[0] === 'm' ? d.slice(0, 7) : d;
+        if (clave > hi.slice(1)) break;
+        r.push(d);
+      }
+      return r;
+    };
+    let semilla = 11;
+    const azar = () => (semilla = (semilla * 48271) % 2147483647) / 2147483647;
+    const pares: [string, string][] = [
+      ['2026-03-08', '2026-03-08'],
+      ['2026-03-08', '2026-03-09'],
+      ['2026-01-31', '2026-03-01'],
+      ['2025-12-31', '2027-01-01'],
+      ['2025-12-26', '2026-12-27'],
+      ['2024-02-28', '2024-03-01'],
+    ];
+    for (let k = 0; k < 300; k++) {
+      const a = Date.UTC(2023, 0, 1) + Math.floor(azar() * 1800) * DIA;
+      pares.push([texto(a), texto(a + Math.floor(azar() * (azar() < 0.5 ? 70 : 1200)) * DIA)]);
+    }
+    for (const [i10, f10] of pares) {
+      const veces = new Map<string, number>();
+      const tramos = tramosDeDias(i10, f10);
+      for (const [signo, lo, hi] of tramos) {
+        expect(lo[0], `${i10}..${f10}`).toBe(hi[0]);
+        for (const d of dias(lo, hi)) veces.set(d, (veces.get(d) ?? 0) + signo);
+      }
+      for (const [d, n] of veces) expect(n, `${i10}..${f10} ${d}`).toBe(d > i10 && d < f10 ? 1 : 0);
+      for (let t = Date.parse(`${i10}T00:00:00Z`) + DIA; texto(t) < f10; t += DIA)
+        expect(veces.get(texto(t)), `${i10}..${f10} ${texto(t)}`).toBe(1);
+      // never day by day: at most three ranges for each partial month or year at either end, and the years between
+      expect(tramos.length, `${i10}..${f10}`).toBeLessThanOrEqual(13);
+    }
+  });
+});
 
 describe('sales report from the kept totals', () => {
   it('gives the figures of the accounts for every zone and range, and the server answers them', async () => {

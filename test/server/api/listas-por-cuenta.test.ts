@@ -242,21 +242,48 @@ describe('lists kept by account', () => {
     expect(JSON.stringify(board)).not.toContain('Fantasma');
   });
 
-  test('a charged order leaves the board and the pending list when its day is over', async () => {
-    const id = (await llamar('POST', '/api/cuentas', { tipo: 'llevar', cliente: 'Al filo' })).id;
-    await llamar('POST', `/api/cuentas/${id}/items`, { producto_id: platos.cocina, cantidad: 1 });
-    await llamar('POST', `/api/cuentas/${id}/enviar`, {});
-    const c = await llamar('GET', `/api/cuentas/${id}`);
-    await llamar('POST', `/api/cuentas/${id}/cobrar`, { pagos: [{ metodo: 'efectivo', monto: c.restante }] });
-    // charged a day ago less a second: on the lists now, off them once the second has passed
-    db.run("UPDATE cuentas SET cerrada_en = datetime('now', '-1 day', '+1 second') WHERE id = ?", id);
-    const en = async (ruta: string) =>
+  test('charged orders and deliveries leave their lists when their time is over', async () => {
+    const cobrada = async (cuerpo: Record<string, unknown>) => {
+      const id = (await llamar('POST', '/api/cuentas', cuerpo)).id;
+      await llamar('POST', `/api/cuentas/${id}/items`, { producto_id: platos.cocina, cantidad: 1 });
+      await llamar('POST', `/api/cuentas/${id}/enviar`, {});
+      const c = await llamar('GET', `/api/cuentas/${id}`);
+      await llamar('POST', `/api/cuentas/${id}/cobrar`, { pagos: [{ metodo: 'efectivo', monto: c.restante }] });
+      return id as number;
+    };
+    const entrega = { tipo: 'domicilio', cliente: 'Rosa', telefono: '0988888888', direccion: 'Urdesa' };
+    const llevar = await cobrada({ tipo: 'llevar', cliente: 'Al filo' });
+    const sinEntregar = await cobrada(entrega);
+    const entregada = await cobrada(entrega);
+    // each a few seconds short of its bound: on its lists now, off them once those have passed
+    // (a few, not one: a busy machine may take a second to ask for all the lists)
+    db.run(
+      "UPDATE cuentas SET cerrada_en = datetime('now', '-1 day', '+3 seconds') WHERE id IN (?, ?)",
+      llevar,
+      sinEntregar,
+    );
+    db.run(
+      "UPDATE cuentas SET entrega = 'entregado', entregado_en = datetime('now', '-12 hours', '+3 seconds') WHERE id = ?",
+      entregada,
+    );
+    const en = async (ruta: string, id: number) =>
       (JSON.parse(await enviada(ruta)) as { id?: number; cuenta_id?: number }[]).some(
         (x) => (x.cuenta_id ?? x.id) === id,
       );
-    expect([await en('/api/cocina'), await en('/api/llevar/pendientes')]).toEqual([true, true]);
-    await dormir(2100);
-    expect([await en('/api/cocina'), await en('/api/llevar/pendientes')]).toEqual([false, false]);
+    const donde = async () => [
+      await en('/api/cocina', llevar),
+      await en('/api/llevar/pendientes', llevar),
+      await en('/api/domicilio', sinEntregar),
+      await en('/api/domicilio', entregada),
+    ];
+    expect(await donde()).toEqual([true, true, true, true]);
+    const hasta = Date.now() + 15_000;
+    let ahora = await donde();
+    while (ahora.some(Boolean) && Date.now() < hasta) {
+      await dormir(250);
+      ahora = await donde();
+    }
+    expect(ahora).toEqual([false, false, false, false]);
     await alDia('the second turned');
   });
 });

@@ -5,6 +5,7 @@
  * selects its account or shows its reservation.
  */
 import { registrarAcciones } from './acciones';
+import { conservarFoco } from './ayudas';
 import { type Cuenta, E, PAG_MESAS } from './estado';
 import { CI } from './iconos';
 import {
@@ -149,8 +150,7 @@ function zonaHtml(z: ZonaVista, vis: any[]): string {
 /** Paints the full table map into the left panel. */
 export function renderMapaMesas(L: HTMLElement): void {
   const { esc } = TV;
-  const antes = document.getElementById('mesa-busca');
-  const conFoco = !!antes && document.activeElement === antes;
+  const reenfocar = conservarFoco('mesa-busca');
   const mesas: any[] = TV.S.boot?.mesas ?? [];
   const q = E.mesaBusca.trim().toLowerCase();
   // 1. Head.
@@ -201,18 +201,7 @@ export function renderMapaMesas(L: HTMLElement): void {
   // 5. Summary bar, over every table.
   h += `${resumenMesas(mesas)}</div>`;
   L.innerHTML = h;
-  if (conFoco) {
-    const campo = document.getElementById('mesa-busca') as HTMLInputElement | null;
-    if (campo) {
-      campo.focus();
-      const n = campo.value.length;
-      try {
-        campo.setSelectionRange(n, n);
-      } catch {
-        // a search field may refuse a selection in some engines
-      }
-    }
-  }
+  reenfocar();
   // 6. Drag to reorder, grid look only: each container is one zone's page, and
   // the whole zone is sent with the page's tables put back into their places.
   if (E.mesaVista !== 'grid') return;
@@ -230,8 +219,12 @@ export function renderMapaMesas(L: HTMLElement): void {
   }
 }
 
-/** A tap on a table card. */
-export function tocarMesa(id: number): void {
+/**
+ * A tap on a table: a reserved one shows its reservation card; a card (not a
+ * row) of a table paid with lines unsent selects that paid order; else the
+ * table opens.
+ */
+function tocar(id: number, conPagada: boolean): void {
   const m = (TV.S.boot?.mesas ?? []).find((x: any) => x.id === id);
   if (!m) return;
   const c = cuentaDeMesa(id);
@@ -239,7 +232,7 @@ export function tocarMesa(id: number): void {
     ventana('verReserva')?.(id);
     return;
   }
-  const pagada = c ? undefined : pagadaDeMesa(id);
+  const pagada = c || !conPagada ? undefined : pagadaDeMesa(id);
   if (pagada) {
     seleccionar(pagada.id);
     return;
@@ -247,17 +240,11 @@ export function tocarMesa(id: number): void {
   void ventana('abrirMesa')?.(id);
 }
 
+/** A tap on a table card. */
+export const tocarMesa = (id: number): void => tocar(id, true);
+
 /** A tap on a table row: the reservation card of a reserved table, else the table itself. */
-export function tocarMesaFila(id: number): void {
-  const m = (TV.S.boot?.mesas ?? []).find((x: any) => x.id === id);
-  if (!m) return;
-  const c = cuentaDeMesa(id);
-  if (!c && estadoMesa(m, c) === 'reservada') {
-    ventana('verReserva')?.(id);
-    return;
-  }
-  void ventana('abrirMesa')?.(id);
-}
+export const tocarMesaFila = (id: number): void => tocar(id, false);
 
 const idNum = (el: HTMLElement): number | null => {
   const t = el.dataset.id;
