@@ -4,8 +4,10 @@
  * server's own watch only writes a line past half a second; the benchmark needs
  * the largest delay of the load, so it asks this process over its IPC channel:
  * `{tipo: 'reiniciar'}` clears the histogram, `{tipo: 'medir'}` answers the
- * largest and the 99th-percentile delay in milliseconds since the last clear, and the
- * share of that time the thread was busy. With TAVELMO_BENCH_SINCRONIA_MS every sync of
+ * largest and the 99th-percentile delay in milliseconds since the last clear, the
+ * share of that time the thread was busy, and what the server thread's heap holds now
+ * (to tell what of the process's peak is the thread's own and what the rest: the report
+ * worker, SQLite's caches, buffers). With TAVELMO_BENCH_SINCRONIA_MS every sync of
  * the log is answered that much later, as on a slow disk.
  */
 import { createRequire, syncBuiltinESMExports } from 'node:module';
@@ -30,6 +32,7 @@ process.on('message', (m: { tipo?: string }) => {
       max: h.max / 1e6,
       uso: performance.eventLoopUtilization(uso).utilization,
       p99: h.percentile(99) / 1e6,
+      memoria: process.memoryUsage(),
     });
   }
 });

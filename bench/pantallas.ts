@@ -3,13 +3,22 @@
  * their messages never delays the waiters' requests of the main thread (and the other way
  * round). Several of these workers share the fifty screens.
  *
- * Each screen reloads on `update` as its page does: a waiter's phone fetches its accounts
- * on `cuentas`; the register and the kitchen board (the register's page in the kitchen
- * and waiter mode) fetch their three lists on `cuentas`, and the board its orders on
- * `cocina`; every one of them its customers' calls on `llamadas`. For every round announced (`cocina` with `nuevo`) a screen notes when the
- * notice arrived and when the reloads it started (with those of the `cuentas` notice just
- * before it, the same round's) were all answered, to the last byte and without parsing,
- * in milliseconds on the clock shared by every thread of the process.
+ * Each screen reloads on `update` as its page does, through the pages' own wrapper: one
+ * request in flight per reload and at most one pending, so a notice heard while a reload
+ * is out makes it run once more when it settles. A waiter's phone (the waiter page)
+ * reloads its accounts on `cuentas` and the customers' calls on `llamadas`; the register
+ * its three lists on `cuentas` and the calls on `llamadas`, and in the kitchen-and-waiter
+ * mode its kitchen board on `cocina`; the kitchen screen (the kitchen page, or in that
+ * mode the register's page) its rounds on both `cuentas` and `cocina`, one reload for
+ * both. Each screen starts by loading what its page loads, and every list is asked
+ * again with `If-None-Match` holding the last `ETag` it answered, unless it was not to be
+ * stored (`no-store`), as a browser does; a 304 holds fresh data as well.
+ *
+ * For every round announced (`cocina` with `nuevo`) a screen notes when the notice
+ * arrived and when every reload that the round's notices concern (those of the `cuentas`
+ * notice just before it, the same round's, included) had run once started after its
+ * notice, to the last byte and without parsing, in milliseconds on the clock shared by
+ * every thread of the process.
  *
  * `modo: 'piso'` is the floor: the same sockets on a bare server that echoes the frames,
  * noting arrivals only. `modo: 'entrar'` is fifty screens coming back at once: each opens
@@ -18,6 +27,7 @@
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
+import { type Recarga, unaALaVez } from '../web/js/core/recarga';
 
 export type Rol = 'mesero' | 'caja' | 'cocina';
 
@@ -34,8 +44,19 @@ const { url, puerto, pantallas, modo } = workerData as {
 };
 const ahora = () => performance.timeOrigin + performance.now();
 
-/** One GET read to its last byte (compressed as a browser accepts it), never parsed. */
-function traer(agente: Agent, token: string, ruta: string, extra: Record<string, string> = {}): Promise<number> {
+/**
+ * One GET read to its last byte (compressed as a browser accepts it), never parsed.
+ * With `etiquetas`, the list's last stored `ETag` goes along and its new one is kept.
+ */
+function traer(
+  agente: Agent,
+  token: string,
+  ruta: string,
+  extra: Record<string, string> = {},
+  etiquetas?: Map<string, string>,
+): Promise<number> {
+  const previa = etiquetas?.get(ruta);
+  pedidos++;
   return new Promise((ok) => {
     const q = request(
       {
@@ -47,15 +68,23 @@ function traer(agente: Agent, token: string, ruta: string, extra: Record<string,
           authorization: `Bearer ${token}`,
           'accept-encoding': 'gzip, deflate, br',
           'x-tz': 'America/Guayaquil',
+          ...(previa ? { 'if-none-match': previa } : {}),
           ...extra,
         },
       },
       (r) => {
+        if (r.statusCode === 304) noModificadas++;
+        if (etiquetas && r.statusCode === 200) {
+          const etag = r.headers.etag;
+          const guardable = !/no-store/i.test(String(r.headers['cache-control'] ?? ''));
+          if (etag && guardable) etiquetas.set(ruta, etag);
+          else etiquetas.delete(ruta);
+        }
         let n = 0;
         r.on('data', (b: Buffer) => {
           n += b.length;
         });
-        r.on('end', () => ok(n));
+        r.on('end', () => ok(r.statusCode === 200 || r.statusCode === 304 ? n : -1));
         r.on('error', () => ok(-1));
       },
     );
@@ -64,20 +93,55 @@ function traer(agente: Agent, token: string, ruta: string, extra: Record<string,
   });
 }
 
-const RECARGAS: Record<Rol, { cuentas: string[]; cocina: string[] }> = {
-  mesero: { cuentas: ['/api/cuentas?estado=abierta'], cocina: [] },
-  caja: { cuentas: ['/api/cuentas?estado=abierta', '/api/domicilio', '/api/llevar/pendientes'], cocina: [] },
-  cocina: {
-    cuentas: ['/api/cuentas?estado=abierta', '/api/domicilio', '/api/llevar/pendientes'],
-    cocina: ['/api/cocina?destino=cocina'],
-  },
-};
+/** A reload of a page: the requests it makes together, and the scopes it is subscribed to. */
+interface Molde {
+  rutas: string[];
+  alcances: string[];
+}
+
+const LISTAS = ['/api/cuentas?estado=abierta', '/api/domicilio', '/api/llevar/pendientes'];
+const COMUNES: Molde[] = [
+  { rutas: ['/api/llamadas'], alcances: ['llamadas'] },
+  { rutas: ['/api/bootstrap'], alcances: ['catalogo'] },
+  // the shift chip and the side menu's shift entry, each its own reload
+  { rutas: ['/api/turno'], alcances: ['turno'] },
+];
+
+/** What each screen's page reloads on each scope (see the header); `cm`: the kitchen-and-waiter mode. */
+function moldes(rol: Rol, cm: boolean): Molde[] {
+  const caja: Molde[] = [
+    { rutas: LISTAS, alcances: ['cuentas'] },
+    ...COMUNES,
+    { rutas: ['/api/turno'], alcances: ['turno'] },
+  ];
+  if (rol === 'mesero') return [{ rutas: ['/api/cuentas?estado=abierta'], alcances: ['cuentas'] }, ...COMUNES];
+  if (rol === 'caja') return cm ? [...caja, { rutas: ['/api/cocina?destino=cocina'], alcances: ['cocina'] }] : caja;
+  // the kitchen role's page: in the kitchen-and-waiter mode the register's, with its board
+  if (cm) return [...caja, { rutas: ['/api/cocina?destino=cocina'], alcances: ['cocina'] }];
+  return [{ rutas: ['/api/cocina?destino=todo'], alcances: ['cocina', 'cuentas'] }];
+}
+
+/** The installation's service mode, as the pages read it from the start-up record. */
+async function modoCocinaMesero(token: string): Promise<boolean> {
+  try {
+    const r = await fetch(`http://127.0.0.1:${puerto}/api/bootstrap`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const b = (await r.json()) as { funciones?: { paquete?: string } };
+    return b?.funciones?.paquete === 'cocina_mesero';
+  } catch {
+    return false;
+  }
+}
 
 // per screen: [account, notice arrival, fresh data] for every round announced
 const registro: [number, number, number][][] = pantallas.map(() => []);
 const sockets: WebSocket[] = [];
 const agentes: Agent[] = [];
 let fallidas = 0;
+// the reloads' requests during the phase, and how many of them a 304 answered
+let pedidos = 0;
+let noModificadas = 0;
 let pendientes = 0;
 let alTerminar: (() => void) | null = null;
 
@@ -86,11 +150,33 @@ function termino(): void {
   if (pendientes === 0 && alTerminar) alTerminar();
 }
 
-function conectar(c: number): Promise<void> {
+function conectar(c: number, cm: boolean): Promise<void> {
   const p = pantallas[c];
   const agente = new Agent({ keepAlive: true, maxSockets: 6, timeout: 4000 });
   agentes.push(agente);
-  let lote: Promise<unknown>[] = [];
+  const etiquetas = new Map<string, string>();
+  const recargas = moldes(p.rol, cm).map((m) => ({
+    ...m,
+    correr: unaALaVez(() =>
+      Promise.all(
+        m.rutas.map((ruta) =>
+          traer(agente, p.token, ruta, {}, etiquetas).then((n) => {
+            if (n < 0) fallidas++;
+          }),
+        ),
+      ),
+    ),
+  }));
+  const porAlcance = new Map<string, { correr: Recarga }[]>();
+  for (const r of recargas)
+    for (const a of r.alcances) {
+      let l = porAlcance.get(a);
+      if (!l) porAlcance.set(a, (l = []));
+      l.push(r);
+    }
+  // the round's reloads: the latest covering run of each reload of `cuentas` or `cocina`
+  const deRonda = [...new Set([...(porAlcance.get('cuentas') ?? []), ...(porAlcance.get('cocina') ?? [])])];
+  const ultima = new Map<unknown, Promise<void>>();
   return new Promise<void>((ok, mal) => {
     const ws = new WebSocket(url);
     ws.on('message', (d) => {
@@ -104,27 +190,21 @@ function conectar(c: number): Promise<void> {
       }
       const m = JSON.parse(texto);
       if (m.type !== 'update') return;
-      const r = RECARGAS[p.rol];
-      if (m.scope === 'cuentas') {
-        // a newer `cuentas` notice: its reloads are the ones the next round waits for
-        lote = r.cuentas.map((ruta) => traer(agente, p.token, ruta).then((n) => (n < 0 ? fallidas++ : n)));
-        return;
-      }
-      if (m.scope === 'llamadas') {
-        // every staff page reloads the customers' calls (a charge announces them)
-        void traer(agente, p.token, '/api/llamadas').then((n) => (n < 0 ? fallidas++ : n));
-        return;
-      }
-      if (m.scope !== 'cocina') return;
-      const todas = [...lote, ...r.cocina.map((ruta) => traer(agente, p.token, ruta))];
-      lote = [];
-      if (m.nuevo !== true) return;
+      const ronda = m.scope === 'cocina' && m.nuevo === true;
       const fila: [number, number, number] = [Number(m.cuenta_id), t, t];
-      registro[c].push(fila);
-      pendientes++;
-      void Promise.all(todas).then(() => {
-        fila[2] = ahora();
-        termino();
+      if (ronda) {
+        registro[c].push(fila);
+        pendientes++;
+      }
+      // A browser hands each message to the page in a task of its own: two frames that
+      // came in one packet are still two turns for the pages' wrapper.
+      setImmediate(() => {
+        for (const r of porAlcance.get(m.scope) ?? []) ultima.set(r, r.correr());
+        if (!ronda) return;
+        void Promise.all(deRonda.map((r) => ultima.get(r))).then(() => {
+          fila[2] = ahora();
+          termino();
+        });
       });
     });
     ws.once('error', mal);
@@ -132,7 +212,9 @@ function conectar(c: number): Promise<void> {
       // Every screen names a session, as every staff page does (one that names none hears nothing).
       if (p.token) ws.send(JSON.stringify({ type: 'identify', token: p.token }));
       sockets.push(ws);
-      ok();
+      // the page's own first load: what it shows, and the tags its lists answered
+      if (modo === 'piso') ok();
+      else void Promise.all(recargas.map((r) => r.correr())).then(() => ok());
     });
   });
 }
@@ -168,7 +250,11 @@ if (modo === 'entrar') {
   parentPort!.once('message', () => void entrar());
   parentPort!.postMessage({ tipo: 'listas' });
 } else {
-  await Promise.all(pantallas.map((_, c) => conectar(c)));
+  const cm = modo === 'real' && pantallas.length > 0 ? await modoCocinaMesero(pantallas[0].token) : false;
+  await Promise.all(pantallas.map((_, c) => conectar(c, cm)));
+  // the first loads are the pages' start, not the phase's
+  pedidos = 0;
+  noModificadas = 0;
   parentPort!.postMessage({ tipo: 'listas' });
 }
 
@@ -177,7 +263,7 @@ parentPort!.on('message', (m: { tipo: string }) => {
   const fin = () => {
     for (const ws of sockets) ws.close();
     for (const a of agentes) a.destroy();
-    parentPort!.postMessage({ tipo: 'registro', registro, fallidas });
+    parentPort!.postMessage({ tipo: 'registro', registro, fallidas, pedidos, noModificadas });
   };
   // the reloads still running are waited for (at most a few seconds)
   if (pendientes <= 0) fin();

@@ -4,7 +4,7 @@
  *
  *   npm run bench                 a fresh folder, filled and removed at the end
  *   npm run bench -- --datos DIR  reuse (or fill once) the folder DIR and keep it
- *   npm run bench -- --perfil DIR the server leaves a CPU profile in DIR
+ *   npm run bench -- --perfil DIR every server process leaves a CPU profile in DIR
  *   npm run bench -- --solo FASE  only one phase: reconexion, bootstrap, ronda, informe, reportes,
  *                                 corte, disco or ataque
  *   npm run bench -- --help
@@ -12,7 +12,9 @@
  * Every figure stands beside a floor measured in the same run (a bare node:http server
  * sending the same bytes, a bare ws server sending the same frames to the same sockets),
  * because the machine it runs on may be busy with other work: a verdict judges the
- * figure against its floor where one exists.
+ * figure against its floor where one exists. The passes at a service pace run on fresh
+ * servers of their own (one of them with a slow disk), never on the one that just came
+ * out of the saturated passes.
  * All traffic goes to the loopback address; the counts and times are bounded.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -204,14 +206,27 @@ async function cronometrar(veces: number, calentar: number, fn: () => Promise<un
 
 // ── the event-loop measure inside the server ─────────────────────────────────
 
-function alMonitor(p: Proceso, tipo: 'reiniciar' | 'medir'): Promise<{ max: number; p99: number; uso: number }> {
+interface Medida {
+  max: number;
+  p99: number;
+  uso: number;
+  /** the server thread's JS heap in use, MB */
+  heap: number;
+}
+
+function alMonitor(p: Proceso, tipo: 'reiniciar' | 'medir'): Promise<Medida> {
   return new Promise((ok, mal) => {
     const t = setTimeout(() => mal(new Error('el monitor no respondió')), 10000);
     const oir = (m: any) => {
       if ((tipo === 'reiniciar' && m?.tipo === 'reiniciado') || (tipo === 'medir' && m?.tipo === 'medida')) {
         clearTimeout(t);
         p.hijo.off('message', oir);
-        ok({ max: Number(m.max ?? 0), p99: Number(m.p99 ?? 0), uso: Number(m.uso ?? 0) });
+        ok({
+          max: Number(m.max ?? 0),
+          p99: Number(m.p99 ?? 0),
+          uso: Number(m.uso ?? 0),
+          heap: Number(m.memoria?.heapUsed ?? Number.NaN) / 2 ** 20,
+        });
       }
     };
     p.hijo.on('message', oir);
@@ -219,12 +234,32 @@ function alMonitor(p: Proceso, tipo: 'reiniciar' | 'medir'): Promise<{ max: numb
   });
 }
 
+/** The process's peak resident memory (every thread of it: the report worker's included), MB. */
 function memoriaPico(pid: number): number {
   try {
     const m = /VmHWM:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : Number.NaN;
   } catch {
     return Number.NaN;
+  }
+}
+
+/** What the process holds now, MB. */
+function memoriaAhora(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Sets the process's peak back to what it holds now, so that a phase's own peak can be read. */
+function reiniciarPico(pid: number): void {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // not Linux, or not allowed: the peaks read are then the process's since it started
   }
 }
 
@@ -490,7 +525,13 @@ const HILOS_PANTALLAS = 4;
 
 interface Grupo {
   hilos: Worker[];
-  terminar(): Promise<{ registro: [number, number, number][][]; fallidas: number }>;
+  terminar(): Promise<{
+    registro: [number, number, number][][];
+    fallidas: number;
+    /** the screens' reload requests, and how many of them a 304 answered */
+    pedidos: number;
+    noModificadas: number;
+  }>;
 }
 
 function mensajeDe(w: Worker, tipo: string): Promise<any> {
@@ -537,6 +578,8 @@ async function abrirPantallas(
       return {
         registro: partes.flatMap((x) => x.registro),
         fallidas: partes.reduce((n, x) => n + x.fallidas, 0),
+        pedidos: partes.reduce((n, x) => n + (Number(x.pedidos) || 0), 0),
+        noModificadas: partes.reduce((n, x) => n + (Number(x.noModificadas) || 0), 0),
       };
     },
   };
@@ -592,10 +635,22 @@ function medirRondas(t0: Map<number, number[]>, registro: [number, number, numbe
   return { aviso: cifra(aviso), avisoCada: cifra(avisoCada), fresco: cifra(fresco), perdidas };
 }
 
+/** The screens' reloads per round of some passes, and the share a 304 answered. */
+function recargas(l: Pasada[]): string {
+  const pedidos = l.reduce((n, x) => n + x.pedidos, 0);
+  const rondas = l.reduce((n, x) => n + x.rondas, 0);
+  if (!pedidos || !rondas) return '';
+  const no = l.reduce((n, x) => n + x.noModificadas, 0);
+  return `, ${(pedidos / rondas).toFixed(0)} recargas por ronda (${((no / pedidos) * 100).toFixed(0)} % con 304)`;
+}
+
 interface Pasada extends Rondas {
   respuesta: Cifra;
   rondas: number;
   segundos: number;
+  /** the screens' reload requests during the pass, and those a 304 answered */
+  pedidos: number;
+  noModificadas: number;
 }
 
 /**
@@ -613,10 +668,14 @@ async function pasada(
   cuentas: number,
   pausa: [number, number],
   semilla: number,
+  pantallas: 'real' | 'piso' = 'real',
 ): Promise<Pasada> {
   const t0 = new Map<number, number[]>(); // account → round index → moment of the send
-  const grupo = await abrirPantallas(`ws://127.0.0.1:${p.puerto}/ws`, p.puerto, reparto(s), 'real');
+  const grupo = await abrirPantallas(`ws://127.0.0.1:${p.puerto}/ws`, p.puerto, reparto(s), pantallas);
   await dormir(300);
+  // The fifty pages' own first loads at once are a restart's work (the reconnection phase):
+  // the loop's delay and the thread's busy share of the phase count from here, the rounds only.
+  await alMonitor(p, 'reiniciar');
   const RONDAS = 3;
   const respuestas: number[] = [];
   let rondas = 0;
@@ -660,8 +719,8 @@ async function pasada(
   );
   const segundos = (performance.now() - inicio) / 1000;
   await dormir(300);
-  const { registro } = await grupo.terminar();
-  return { ...medirRondas(t0, registro), respuesta: cifra(respuestas), rondas, segundos };
+  const { registro, pedidos, noModificadas } = await grupo.terminar();
+  return { ...medirRondas(t0, registro), respuesta: cifra(respuestas), rondas, segundos, pedidos, noModificadas };
 }
 
 /**
@@ -730,12 +789,7 @@ async function pisoAvisos(s: Sesiones, rondas: number, cada: number): Promise<Ro
   }
 }
 
-async function caminoPrincipal(
-  p: Proceso,
-  s: Sesiones,
-  fase: Fase,
-  m: Mezcla,
-): Promise<{ pasadas: Pasada[]; servicio: Pasada }> {
+async function caminoPrincipal(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla): Promise<Pasada[]> {
   // At a waiter's pace (a step every 50-250 ms, far busier than any real Friday): three
   // passes, so that each p99 is the median of three.
   const pasadas: Pasada[] = [];
@@ -755,7 +809,7 @@ async function caminoPrincipal(
   const rondas = pasadas.reduce((n, x) => n + x.rondas, 0);
   linea(
     'ronda → 50 pantallas con datos',
-    `mediana ${ms(med((x) => x.fresco.mediana))}  p99 ${ms(fresco99)}  máx ${ms(Math.max(...pasadas.map((x) => x.fresco.max)))}  (${rondas} rondas en 3 pasadas, ${rondasPorSegundo.toFixed(0)} rondas/s, recargas como las páginas)`,
+    `mediana ${ms(med((x) => x.fresco.mediana))}  p99 ${ms(fresco99)}  máx ${ms(Math.max(...pasadas.map((x) => x.fresco.max)))}  (${rondas} rondas en 3 pasadas, ${rondasPorSegundo.toFixed(0)} rondas/s, recargas como las páginas${recargas(pasadas)})`,
     fresco99 <= 30 && perdidas === 0,
     'p99 ≤ 30 ms',
   );
@@ -765,6 +819,16 @@ async function caminoPrincipal(
     aviso99 <= 3 * piso99 && perdidas === 0,
     'p99 ≤ 3× el del piso',
   );
+  // The same waiters, the screens only listening: the hub's fan-out (and the send's own work)
+  // without the reloads' queue in front of it, beside the same floor.
+  let solo!: Pasada;
+  await fase('ronda sin recargas', async () => {
+    solo = await pasada(p, s, m.mezcla, m.mesas, 2, [50, 250], 4, 'piso');
+  });
+  linea(
+    'ronda → aviso, pantallas sin recargar',
+    `mediana ${ms(solo.aviso.mediana)}  p99 ${ms(solo.aviso.p99)}  | piso ws ${ms(med((x) => x.aviso.mediana, pisos))} / p99 ${ms(piso99)}  (${solo.rondas} rondas; el aviso sale con la ronda, antes de su respuesta)`,
+  );
   linea(
     'ronda → aviso a cada pantalla',
     `mediana ${ms(med((x) => x.avisoCada.mediana))}  p99 ${ms(med((x) => x.avisoCada.p99))}  | piso ${ms(med((x) => x.avisoCada.mediana, pisos))} / ${ms(med((x) => x.avisoCada.p99, pisos))}`,
@@ -772,17 +836,6 @@ async function caminoPrincipal(
   linea(
     'POST /enviar: respuesta',
     `mediana ${ms(med((x) => (x as Pasada).respuesta.mediana))}  p99 ${ms(med((x) => (x as Pasada).respuesta.p99))}  (incluye la sincronía del disco)`,
-  );
-
-  // At a pace still well above a Friday night's (a step of each waiter every 0.5-1.5 s): the same
-  // screens, for the figure of a rush that does not saturate the server.
-  let v!: Pasada;
-  await fase('ronda a ritmo de servicio', async () => {
-    v = await pasada(p, s, m.mezcla, m.mesas, 2, [500, 1500], 5);
-  });
-  linea(
-    'ronda a ritmo de servicio → 50',
-    `con datos mediana ${ms(v.fresco.mediana)}  p99 ${ms(v.fresco.p99)}  aviso p99 ${ms(v.aviso.p99)}  POST /enviar p99 ${ms(v.respuesta.p99)}  (${v.rondas} rondas, ${(v.rondas / v.segundos).toFixed(1)} rondas/s, pasos de 0.5-1.5 s)`,
   );
 
   // Flat out: every waiter fires its next request the moment the last is answered; the server saturates.
@@ -798,7 +851,7 @@ async function caminoPrincipal(
     'ronda a tope → 50 con datos',
     `mediana ${ms(t.fresco.mediana)}  p99 ${ms(t.fresco.p99)}  aviso p99 ${ms(t.aviso.p99)}  (cola de 20 meseros sin pausa)  avisos perdidos ${t.perdidas}`,
   );
-  return { pasadas, servicio: v };
+  return pasadas;
 }
 
 // ── the 365-day report while the rush runs ───────────────────────────────────
@@ -880,14 +933,79 @@ async function reconexion(p: Proceso, s: Sesiones, nombre: string): Promise<void
 
 // ── a slow disk ──────────────────────────────────────────────────────────────
 
-/** The slow disk's pass beside the same pass on the ordinary disk (both at the service pace). */
-async function discoLento(lenta: Pasada, normal: Pasada): Promise<void> {
-  const aviso = normal.aviso.p99;
-  const resp = normal.respuesta.mediana;
+const PASADAS_SERVICIO = 3;
+
+/**
+ * The round at a pace still well above a Friday night's (a step of each waiter every
+ * 0.5-1.5 s), for the figure of a rush that does not saturate the server, on a fresh server
+ * of its own: none carries the backlog of the saturated passes. With `conDisco`, beside it
+ * another fresh server whose every sync of the log answers 10 ms late; their passes alternate
+ * with the same waiters' seeds, so that both see the same machine, and each figure is the
+ * median of the passes.
+ */
+async function ritmoDeServicio(
+  datos: string,
+  propia: boolean,
+  resumen: Resumen,
+  conDisco: boolean,
+  servidores: Servidor[],
+  perfil: string[],
+): Promise<void> {
+  const normal = await arrancar(datos, propia, resumen, perfil, {}, false, 'servicio');
+  servidores.push(normal);
+  let lento: Servidor | null = null;
+  try {
+    if (conDisco) {
+      lento = await arrancar(
+        datos,
+        propia,
+        resumen,
+        perfil,
+        { TAVELMO_BENCH_SINCRONIA_MS: '10' },
+        false,
+        'disco lento',
+      );
+      servidores.push(lento);
+    }
+    const enNormal = await mezclaDe(normal.p, normal.s);
+    const enLento = lento ? await mezclaDe(lento.p, lento.s) : null;
+    const n: Pasada[] = [];
+    const l: Pasada[] = [];
+    for (let k = 0; k < PASADAS_SERVICIO; k++) {
+      await normal.fase('ronda a ritmo de servicio', async () => {
+        n.push(await pasada(normal.p, normal.s, enNormal.mezcla, enNormal.mesas, 2, [500, 1500], 5 + k));
+      });
+      const x = lento;
+      if (x && enLento) {
+        await x.fase('disco lento', async () => {
+          l.push(await pasada(x.p, x.s, enLento.mezcla, enLento.mesas, 2, [500, 1500], 5 + k));
+        });
+      }
+    }
+    const med = (f: (x: Pasada) => number, lista: Pasada[]) => mediana(lista.map(f));
+    const rondas = n.reduce((a, x) => a + x.rondas, 0);
+    linea(
+      'ronda a ritmo de servicio → 50',
+      `con datos mediana ${ms(med((x) => x.fresco.mediana, n))}  p99 ${ms(med((x) => x.fresco.p99, n))}  aviso p99 ${ms(med((x) => x.aviso.p99, n))}  POST /enviar mediana ${ms(med((x) => x.respuesta.mediana, n))} p99 ${ms(med((x) => x.respuesta.p99, n))}  (${rondas} rondas en ${n.length} pasadas, ${med((x) => x.rondas / x.segundos, n).toFixed(1)} rondas/s, pasos de 0.5-1.5 s, servidor recién arrancado; mediana de las pasadas${recargas(n)})`,
+    );
+    if (lento) discoLento(l, n);
+  } finally {
+    await normal.parar();
+    await lento?.parar();
+  }
+}
+
+/** The slow disk's passes beside the same passes on the ordinary disk, medians of each. */
+function discoLento(lenta: Pasada[], normal: Pasada[]): void {
+  const med = (f: (x: Pasada) => number, l: Pasada[]) => mediana(l.map(f));
+  const aviso = med((x) => x.aviso.p99, normal);
+  const avisoLento = med((x) => x.aviso.p99, lenta);
+  const resp = med((x) => x.respuesta.mediana, normal);
+  const respLenta = med((x) => x.respuesta.mediana, lenta);
   linea(
     'disco lento (+10 ms por sincronía)',
-    `aviso p99 ${ms(lenta.aviso.p99)} (normal ${ms(aviso)})  50 con datos p99 ${ms(lenta.fresco.p99)}  | POST /enviar mediana ${ms(lenta.respuesta.mediana)} (normal ${ms(resp)})`,
-    lenta.aviso.p99 <= Math.max(1.5 * aviso, aviso + 5) && lenta.respuesta.mediana >= resp + 8,
+    `aviso p99 ${ms(avisoLento)} (normal ${ms(aviso)})  50 con datos p99 ${ms(med((x) => x.fresco.p99, lenta))} (normal ${ms(med((x) => x.fresco.p99, normal))})  | POST /enviar mediana ${ms(respLenta)} (normal ${ms(resp)})  (${lenta.length} pasadas de cada uno, alternadas)`,
+    avisoLento <= Math.max(1.5 * aviso, aviso + 5) && respLenta >= resp + 8,
     'aviso igual salvo ruido; la respuesta espera al disco',
   );
 }
@@ -1066,12 +1184,32 @@ async function mezclaDe(p: Proceso, s: Sesiones): Promise<Mezcla> {
   return { mezcla, mesas };
 }
 
+/** What one phase cost one server process. */
+interface MedidaFase {
+  nombre: string;
+  servidor: string;
+  /** the event loop's largest delay, ms */
+  max: number;
+  /** the share of the phase the server thread was busy */
+  uso: number;
+  /** the process's own peak during the phase, MB (every thread of it) */
+  pico: number;
+  /** the server thread's JS heap in use at the end of the phase, MB */
+  heap: number;
+  /** what the process held as the phase began and once it ended, MB: what a phase leaves behind */
+  antes: number;
+  despues: number;
+}
+
 interface Servidor {
+  nombre: string;
   p: Proceso;
   s: Sesiones;
   trabajo: string;
-  fases: [string, number, number][];
+  fases: MedidaFase[];
   fase: Fase;
+  /** the process's peak over its whole life, MB */
+  pico(): number;
   parar(): Promise<void>;
 }
 
@@ -1083,6 +1221,7 @@ async function arrancar(
   perfil: string[],
   env: Record<string, string> = {},
   contar = true,
+  nombre = 'principal',
 ): Promise<Servidor> {
   // A reused fill stays pristine: every run works on its own copy, so runs compare.
   const trabajo = propia ? mkdtempSync(join(tmpdir(), 'tavelmo-bench-')) : datos;
@@ -1102,20 +1241,46 @@ async function arrancar(
       `${ms(performance.now() - inicio)} hasta escuchar (de ellos, revisión rápida del archivo ${ms(revision)})`,
     );
   const s = await sesiones(p.puerto, trabajo, resumen.pines);
-  const fases: [string, number, number][] = [];
-  const fase: Fase = async (nombre, fn) => {
+  const pid = p.hijo.pid!;
+  // Each phase reads the process's own peak during it: the peak is set back to the present
+  // before the phase, having kept the largest seen so far, so the whole life's peak is not lost.
+  let pico = 0;
+  let vivo = true;
+  const fases: MedidaFase[] = [];
+  const fase: Fase = async (n, fn) => {
+    pico = Math.max(pico, memoriaPico(pid));
+    reiniciarPico(pid);
+    const antes = memoriaAhora(pid);
     await alMonitor(p, 'reiniciar');
     await fn();
     const m = await alMonitor(p, 'medir');
-    fases.push([nombre, m.max, m.uso]);
+    const suyo = memoriaPico(pid);
+    pico = Math.max(pico, suyo);
+    fases.push({
+      nombre: n,
+      servidor: nombre,
+      max: m.max,
+      uso: m.uso,
+      pico: suyo,
+      heap: m.heap,
+      antes,
+      despues: memoriaAhora(pid),
+    });
   };
   return {
+    nombre,
     p,
     s,
     trabajo,
     fases,
     fase,
+    pico() {
+      if (vivo) pico = Math.max(pico, memoriaPico(pid));
+      return pico;
+    },
     async parar() {
+      if (vivo) pico = Math.max(pico, memoriaPico(pid));
+      vivo = false;
       await p.parar();
       if (propia) rmSync(trabajo, { recursive: true, force: true });
     },
@@ -1127,7 +1292,7 @@ async function main(): Promise<void> {
   if (args.includes('--help')) {
     console.log(`npm run bench [-- opciones]
   --datos DIR    reusa (o llena una vez) la carpeta DIR con un año de datos y la conserva
-  --perfil DIR   el servidor deja un perfil de CPU en DIR al terminar
+  --perfil DIR   cada proceso servidor deja un perfil de CPU en DIR al terminar
   --solo FASE    solo una fase: reconexion, bootstrap, ronda, informe, reportes, corte, disco o ataque`);
     return;
   }
@@ -1154,7 +1319,7 @@ async function main(): Promise<void> {
       .join(' ')}`,
   );
 
-  // --perfil DIR: the server writes a CPU profile there when it stops (to find where a figure goes)
+  // --perfil DIR: every server process writes a CPU profile there when it stops (to find where a figure goes)
   const j = args.indexOf('--perfil');
   const perfil = j >= 0 ? ['--cpu-prof', '--cpu-prof-dir', resolve(args[j + 1])] : [];
   // --solo FASE: only that phase, to compare one figure run after run
@@ -1163,10 +1328,9 @@ async function main(): Promise<void> {
   const hacer = (f: string) => !solo || solo === f;
 
   const srv = await arrancar(datos, !!propia, resumen, perfil);
-  const { p, s, fase, fases } = srv;
-  let memoria = Number.NaN;
+  const servidores: Servidor[] = [srv];
+  const { p, s, fase } = srv;
   let normal: Pasada[] = [];
-  let servicio: Pasada | null = null;
   try {
     // First, while nothing is warm: a restart or a WiFi drop brings every screen back at once.
     if (hacer('reconexion')) {
@@ -1175,51 +1339,67 @@ async function main(): Promise<void> {
     }
     if (hacer('bootstrap')) await fase('bootstrap', () => bootstrap(p, s, srv.trabajo));
     const m = await mezclaDe(p, s);
-    if (hacer('ronda') || hacer('informe') || hacer('disco'))
-      ({ pasadas: normal, servicio } = await caminoPrincipal(p, s, fase, m));
+    if (hacer('ronda') || hacer('informe')) normal = await caminoPrincipal(p, s, fase, m);
     if (hacer('informe')) await informeEnHoraPunta(p, s, fase, m, normal);
     if (hacer('reportes')) await fase('reportes', () => reportes(p, s));
     if (hacer('corte')) await fase('corte', () => corte(p, s, resumen));
     // Last: the PIN work it queues outlasts the phase.
     if (hacer('ataque')) await fase('ataque', () => ataque(p, s));
-    memoria = memoriaPico(p.hijo.pid!);
   } finally {
     await srv.parar();
   }
 
-  // The slow disk: another server on another copy, each sync of the log 10 ms late.
-  if (hacer('disco')) {
-    const lento = await arrancar(datos, !!propia, resumen, [], { TAVELMO_BENCH_SINCRONIA_MS: '10' }, false);
-    try {
-      const m = await mezclaDe(lento.p, lento.s);
-      let r!: Pasada;
-      await lento.fase('disco lento', async () => {
-        r = await pasada(lento.p, lento.s, m.mezcla, m.mesas, 2, [500, 1500], 5);
-      });
-      fases.push(...lento.fases);
-      if (servicio) await discoLento(r, servicio);
-    } finally {
-      await lento.parar();
-    }
-  }
+  // The service pace, and the slow disk beside it, each on fresh servers of their own.
+  if (hacer('ronda') || hacer('disco'))
+    await ritmoDeServicio(datos, !!propia, resumen, hacer('disco'), servidores, perfil);
 
-  const peor = fases.reduce((x, [, v]) => Math.max(x, v), 0);
-  const atascos = p
-    .salida()
-    .split('\n')
-    .filter((l) => l.includes('[atasco-diag]'));
-  const porFase = new Map<string, number>();
-  for (const [n, v] of fases) porFase.set(n, Math.max(porFase.get(n) ?? 0, v));
+  const fases = servidores.flatMap((x) => x.fases);
+  // Flat out saturates the server on purpose (each waiter fires its next request the moment the
+  // last is answered): its figure is printed, never judged. Every other phase is.
+  const SIN_OBJETIVO = new Set(['a tope']);
+  const porFase = new Map<string, MedidaFase>();
+  for (const f of fases) {
+    const antes = porFase.get(f.nombre);
+    if (!antes || f.max > antes.max) porFase.set(f.nombre, f);
+  }
+  const juzgadas = [...porFase.values()].filter((f) => !SIN_OBJETIVO.has(f.nombre));
+  const peor = juzgadas.reduce<MedidaFase | null>((x, f) => (!x || f.max > x.max ? f : x), null);
+  const atascos = servidores.flatMap((x) => x.p.salida().split('\n')).filter((l) => l.includes('[atasco-diag]')).length;
+  const sinJuzgar = [...porFase.values()].filter((f) => SIN_OBJETIVO.has(f.nombre));
   linea(
     'bucle de eventos: mayor retraso',
-    `${ms(peor)}  (${[...porFase].map(([n, v]) => `${n} ${ms(v)}`).join(', ')}; líneas [atasco-diag]: ${atascos.length})`,
-    peor <= 20 && atascos.length === 0,
-    '≤ 20 ms en toda fase',
+    `${ms(peor?.max ?? Number.NaN)} en «${peor?.nombre ?? '—'}»  (${juzgadas.map((f) => `${f.nombre} ${ms(f.max)}`).join(', ')}` +
+      `${sinJuzgar.length ? `; sin objetivo: ${sinJuzgar.map((f) => `${f.nombre} ${ms(f.max)}`).join(', ')}` : ''}; líneas [atasco-diag]: ${atascos})`,
+    (peor?.max ?? 0) <= 20 && atascos === 0,
+    '≤ 20 ms en toda fase salvo a tope',
   );
   const uso = new Map<string, number>();
-  for (const [n, , u] of fases) uso.set(n, Math.max(uso.get(n) ?? 0, u));
+  for (const f of fases) uso.set(f.nombre, Math.max(uso.get(f.nombre) ?? 0, f.uso));
   linea('hilo del servidor ocupado', [...uso].map(([n, u]) => `${n} ${(u * 100).toFixed(0)} %`).join(', '));
-  linea('memoria pico del servidor', `${memoria.toFixed(0)} MB (VmHWM)`, memoria <= 250, '≤ 250 MB');
+  // The peak of each server process over its own life (VmHWM counts every thread of it, the report
+  // worker's included), and what each phase reached, beside the server thread's own heap then.
+  const picoFase = new Map<string, MedidaFase>();
+  for (const f of fases) {
+    const antes = picoFase.get(f.nombre);
+    if (!antes || f.pico > antes.pico) picoFase.set(f.nombre, f);
+  }
+  linea(
+    'memoria pico por fase',
+    [...picoFase.values()]
+      .map(
+        (f) =>
+          `${f.nombre} ${f.pico.toFixed(0)} MB (al empezar ${f.antes.toFixed(0)}, al terminar ${f.despues.toFixed(0)}, heap del hilo ${f.heap.toFixed(0)} MB)`,
+      )
+      .join(', '),
+  );
+  const picos = servidores.map((x) => [x.nombre, x.pico()] as const);
+  const mayor = Math.max(...picos.map(([, v]) => v));
+  linea(
+    'memoria pico del servidor',
+    `${mayor.toFixed(0)} MB (VmHWM de cada proceso servidor en toda su vida: ${picos.map(([n, v]) => `${n} ${v.toFixed(0)} MB`).join(', ')})`,
+    mayor <= 250,
+    '≤ 250 MB',
+  );
   linea(
     'carga de la máquina al terminar',
     loadavg()

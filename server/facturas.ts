@@ -485,23 +485,26 @@ function solicitudQR(c: Fila, comensal: string): Fila | undefined {
  * Issues the invoice a customer left on the QR menu; never blocks nor fails towards its caller.
  * After a whole-account charge (`todo`) the invoice covers the whole ticket, so the tip and the
  * delivery charge are written as such; once the ticket has it the charge's other payments stop.
+ * True when a waiting request was taken up (issued or not, the account's invoice state changed).
  */
 export async function facturarPendienteQR(
   cuentaId: unknown,
   comensal?: unknown,
   pagoId?: unknown,
   op: { todo?: boolean } = {},
-): Promise<void> {
+): Promise<boolean> {
   const id = Number(cuentaId);
   const nombre = String(comensal ?? '').trim();
+  let hizo = false;
   try {
     const c = Number.isSafeInteger(id) && id > 0 ? get('SELECT * FROM cuentas WHERE id = ?', id) : undefined;
-    if (!c) return;
+    if (!c) return false;
     const todo = !!op.todo && c.estado === 'cerrada';
-    if (todo && vigente(c.factura_id)) return;
+    if (todo && vigente(c.factura_id)) return false;
     const q = solicitudQR(c, nombre);
-    if (!q) return;
+    if (!q) return false;
     run('UPDATE qr_facturas SET usado = 1 WHERE id = ?', q.id);
+    hizo = true;
     await timbrar(
       id,
       {
@@ -517,6 +520,7 @@ export async function facturarPendienteQR(
   } catch (e) {
     console.warn(`Factura automática (QR, cuenta ${id}, ${nombre || 'sin nombre'}): ${mensajeDe(e, 'falló')}`);
   }
+  return hizo;
 }
 
 // ── the invoice buyer and the customer book ──────────────────────────────────

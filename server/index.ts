@@ -7,7 +7,6 @@
 
 import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { parse as leerConsulta } from 'node:querystring';
@@ -20,17 +19,18 @@ import { LECTURAS, registroGuardado, responderRegistro, rutaBootstrap } from './
 import { lecturaCocina, rutaCocina } from './api/cocina';
 import { lecturaCuentas, rutaCuentas } from './api/cuentas';
 import { lecturaDomicilio, lecturaLlevarPendientes, rutaDomicilio, rutaLlevarPendientes } from './api/entrega';
-import { type LecturaGuardada, responderGuardada } from './api/formas';
+import { enviarLista, type LecturaGuardada, listaGuardada } from './api/formas';
 import { lecturaLlamadas, rutaLlamadas } from './api/llamadas';
 import { funciones, manejarError } from './api/marco';
-import { PUBLIC_DIR } from './app';
+import { lecturaTurno, rutaTurno } from './api/turnos';
+import { estaticosPublicos } from './estaticos';
 import './auth';
 import { sesionPorToken } from './auth';
 import * as ayuda from './ayuda';
 import * as cierreAutomatico from './cierreAutomatico';
 import * as clonar from './clonar';
 import { activo, montar, sesionValida, tokenDirecto } from './cuentaweb';
-import { abrirBase, BaseCerrada, baseCerrada, DATA_DIR, DB_PATH, getConfig } from './db';
+import { abrirBase, BaseCerrada, baseCerrada, conVersionFija, DATA_DIR, DB_PATH, getConfig } from './db';
 import { ArranqueRechazado } from './db/revision';
 import * as facturas from './facturas';
 import * as latido from './latido';
@@ -71,6 +71,7 @@ const LECTURAS_RAPIDAS: [string, RequestHandler[]][] = [
   ['/api/llevar/pendientes', rutaLlevarPendientes],
   ['/api/cocina', rutaCocina],
   ['/api/llamadas', rutaLlamadas],
+  ['/api/turno', rutaTurno],
 ];
 const CON_FORMAS = new Set(['/api/bootstrap', ...LECTURAS_RAPIDAS.map(([r]) => r)]);
 function comprimirLecturas(req: Request, res: Response, next: NextFunction): void {
@@ -203,16 +204,6 @@ function manifiesto(rol: string) {
   };
 }
 
-/** A page of the public folder; the API's `no-store` stays when the start page answers a path under /api. */
-function enviarPagina(nombre: string) {
-  return (_req: Request, res: Response, next: NextFunction) => {
-    const conCache = !res.getHeader('Cache-Control');
-    res.sendFile(join(PUBLIC_DIR, nombre), { maxAge: 0, cacheControl: conCache }, (err) => {
-      if (err && !res.headersSent) next(err);
-    });
-  };
-}
-
 /** Messages of the failures that happen before any route (body parsing) or outside the routers. */
 function respuestaFinal(err: any, req: Request, res: Response, next: NextFunction): void {
   if (res.headersSent) {
@@ -236,6 +227,8 @@ type Proteger = (req: Request, res: Response, next: NextFunction) => void;
 
 function crearApp(proteger: Proteger): Express {
   const app = express();
+  const publicos = estaticosPublicos();
+  const inicio = publicos.enviarPagina('index.html');
   // 1. No reply names the framework; every reply carries the browser protections, and only this
   // server's own names and origin reach the routes.
   app.disable('x-powered-by');
@@ -289,30 +282,25 @@ function crearApp(proteger: Proteger): Express {
   app.get('/manifest-mesero.webmanifest', manifiesto('mesero'));
   app.get('/manifest-cocina.webmanifest', manifiesto('cocina'));
   // 13. In the kitchen-and-waiter mode the kitchen uses the till's page, with its own manifest and icon.
-  app.get('/cocina', async (_req, res, next) => {
-    if (funciones().paquete !== 'cocina_mesero') {
-      next();
-      return;
-    }
-    try {
-      const caja = await readFile(join(PUBLIC_DIR, 'caja.html'), 'utf8');
-      res
-        .type('html')
-        .set('Cache-Control', 'public, max-age=0')
-        .send(
-          caja
-            .replace('/manifest.webmanifest', '/manifest-cocina.webmanifest')
-            .replace('/icon-180.png', '/icon-cocina-180.png'),
-        );
-    } catch (e) {
-      next(e);
-    }
+  const cocinaEnCaja = publicos.enviarPagina('caja.html', {
+    nombre: 'cocina',
+    cambiar: (caja) =>
+      caja
+        .replace('/manifest.webmanifest', '/manifest-cocina.webmanifest')
+        .replace('/icon-180.png', '/icon-cocina-180.png'),
   });
-  // 14. The pages and files of the public folder; `/caja` is caja.html, `/` the start page.
-  app.use(express.static(PUBLIC_DIR, { extensions: ['html'], index: 'index.html', maxAge: 0, redirect: false }));
+  app.get('/cocina', (req, res, next) => {
+    if (funciones().paquete !== 'cocina_mesero') next();
+    else cocinaEnCaja(req, res, next);
+  });
+  // 14. The pages and files of the public folder; `/caja` is caja.html, `/` the start page. A
+  // page names its scripts and style sheets by their content's hash, and only those addresses
+  // are kept for a year.
+  app.use(publicos.paginas);
+  app.use(publicos.archivos);
   // 15–16. The customer page of a table or of the counter.
-  app.get('/mesa/:token', enviarPagina('cliente.html'));
-  app.get('/mostrador/:token', enviarPagina('cliente.html'));
+  app.get('/mesa/:token', publicos.enviarPagina('cliente.html'));
+  app.get('/mostrador/:token', publicos.enviarPagina('cliente.html'));
   // 17. Every other GET: the start page. A file's address (a name with an extension) that
   // nothing above served is not a page: it answers 404, so a cache never keeps the start page
   // under an image's or a script's name.
@@ -321,7 +309,7 @@ function crearApp(proteger: Proteger): Express {
       next();
       return;
     }
-    enviarPagina('index.html')(req, res, next);
+    inicio(req, res, next);
   });
   app.use((_req, res) => {
     res.status(404).json({ error: 'No existe esa dirección' });
@@ -338,7 +326,17 @@ const CORTAS = new Map<string, LecturaGuardada>([
   ['/api/llevar/pendientes', lecturaLlevarPendientes],
   ['/api/cocina', lecturaCocina],
   ['/api/llamadas', lecturaLlamadas],
+  ['/api/turno', lecturaTurno],
 ]);
+
+interface Pedido {
+  req: IncomingMessage;
+  res: ServerResponse;
+  ruta: string;
+  url: string;
+  consulta: number;
+  lectura: LecturaGuardada | undefined;
+}
 
 /**
  * After each notice every screen asks again for the same few kept replies, hundreds of them
@@ -347,18 +345,17 @@ const CORTAS = new Map<string, LecturaGuardada>([
  * allowed Host, is answered here with the same headers and body the application would give;
  * anything else (no session, another name, a hosted instance, the database closed, a reply
  * that fails to build) goes through the application, which answers as always.
+ *
+ * The requests read in one turn of the event loop are answered together once it has read them
+ * all: whether another connection committed is then asked once for all of them (each arrived
+ * before it was asked), and a list changed by a write of that turn is built once.
  */
-function caminoCorto(proteger: Proteger): (req: IncomingMessage, res: ServerResponse) => boolean {
-  return (req, res) => {
-    if (req.method !== 'GET' || activo() || baseCerrada()) return false;
-    const url = req.url ?? '';
-    const q = url.indexOf('?');
-    const ruta = q < 0 ? url : url.slice(0, q);
-    const lectura = CORTAS.get(ruta);
-    if (!lectura && ruta !== '/api/bootstrap') return false;
-    if (!hostPermitido(req.headers.host)) return false;
-    const a = req.headers.authorization;
-    if (typeof a !== 'string' || !a.startsWith('Bearer ') || !sesionPorToken(a.slice(7))) return false;
+function caminoCorto(
+  proteger: Proteger,
+  aplicacion: (req: IncomingMessage, res: ServerResponse) => void,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
+  let lote: Pedido[] = [];
+  const responder = ({ req, res, ruta, url, consulta, lectura }: Pedido) => {
     const fallo = (e: unknown) => {
       console.error(`GET ${ruta}:`, e);
       if (res.headersSent) res.destroy();
@@ -370,19 +367,45 @@ function caminoCorto(proteger: Proteger): (req: IncomingMessage, res: ServerResp
         res.end(cuerpo);
       }
     };
+    let lista: ReturnType<typeof listaGuardada> | null = null;
     try {
       // built before anything is written: a failure leaves the request to the application
-      if (!lectura) registroGuardado();
-      proteger(req as Request, res as Response, () => {});
-      res.setHeader('Cache-Control', SIN_CACHE);
-      const p = lectura
-        ? responderGuardada(lectura, url, q < 0 ? {} : leerConsulta(url.slice(q + 1)), req.headers, req.method, res)
-        : responderRegistro(req.headers, req.method, res);
-      p.catch(fallo);
-      return true;
+      if (lectura) lista = listaGuardada(lectura, url, consulta < 0 ? {} : leerConsulta(url.slice(consulta + 1)));
+      else registroGuardado();
     } catch {
-      return false;
+      aplicacion(req, res);
+      return;
     }
+    try {
+      proteger(req as Request, res as Response, () => {});
+      (lista
+        ? enviarLista(lista, req.headers, req.method, res)
+        : responderRegistro(req.headers, req.method, res)
+      ).catch(fallo);
+    } catch (e) {
+      fallo(e);
+    }
+  };
+  const atenderLote = () => {
+    const pedidos = lote;
+    lote = [];
+    conVersionFija(() => {
+      for (const p of pedidos) responder(p);
+    });
+  };
+  return (req, res) => {
+    if (req.method !== 'GET' || activo() || baseCerrada()) return false;
+    const url = req.url ?? '';
+    const consulta = url.indexOf('?');
+    const ruta = consulta < 0 ? url : url.slice(0, consulta);
+    const lectura = CORTAS.get(ruta);
+    if (!lectura && ruta !== '/api/bootstrap') return false;
+    if (!hostPermitido(req.headers.host)) return false;
+    const a = req.headers.authorization;
+    if (typeof a !== 'string' || !a.startsWith('Bearer ') || !sesionPorToken(a.slice(7))) return false;
+    if (!lote.length) setImmediate(atenderLote);
+    lote.push({ req, res, ruta, url, consulta, lectura });
+    return true;
   };
 }
 
@@ -459,7 +482,7 @@ export async function start(puerto?: number): Promise<{ server: Server; port: nu
   abrirBase();
   const proteger = proteccionesDelNavegador();
   const app = crearApp(proteger);
-  const corto = caminoCorto(proteger);
+  const corto = caminoCorto(proteger, app);
   const atender = (req: IncomingMessage, res: ServerResponse) => {
     if (!corto(req, res)) app(req, res);
   };

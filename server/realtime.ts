@@ -69,42 +69,150 @@ export interface MeseroConectado {
 let wss: WebSocketServer | null = null;
 const clientes = new Map<WebSocket, Cliente>();
 const enganchados = new WeakSet<Server>();
-// The connection under each socket, to hold its writes while one task announces several changes.
+// The connection under each socket, where the task's prepared frames are written.
 const conexiones = new WeakMap<WebSocket, Duplex>();
-let retenidas: Duplex[] | null = null;
 // Open sockets by address, for the per-address bound.
 const porDireccion = new Map<string, number>();
 
-/**
- * A round announces three scopes to every screen in one go; written one by one that
- * is three system calls per screen. The first announcement of a task holds every
- * screen's connection, and the held frames leave together, one write per screen,
- * before the task's own HTTP reply is written (or at the end of the task when it
- * writes none), so a screen still hears of a change no later than the device that made it.
- */
-function retener(): void {
-  if (retenidas) return;
-  retenidas = [];
-  for (const [ws, c] of clientes) {
-    if (!c.sesion && !c.cliente) continue;
-    const s = conexiones.get(ws);
-    if (!s || s.destroyed || ws.readyState !== WebSocket.OPEN) continue;
-    s.cork();
-    retenidas.push(s);
-  }
-  process.nextTick(soltar);
+/** A notice waiting for the end of its task. */
+interface Aviso {
+  tipo: 'update' | 'privado';
+  scope: string;
+  datos: Record<string, unknown>;
+  /** the user a `privado` is for (0 for an `update`) */
+  uid: number;
+  ts: number;
 }
 
-function soltar(): void {
-  const l = retenidas;
-  if (!l) return;
-  retenidas = null;
-  for (const s of l) {
-    try {
-      s.uncork();
-    } catch {
-      // the connection is going away; its socket's `close` cleans up
+// The notices of the task under way, in the order they were first announced.
+let pendientes: Aviso[] | null = null;
+
+/**
+ * One request often announces a scope more than once (a charge, through the helpers it
+ * calls), and every screen reloads once per notice it hears. The notices of a task wait
+ * until it ends: each scope leaves at most once, merged, all of them in one write per
+ * screen, before the task's own HTTP reply is written (or at the end of the task when it
+ * writes none), so a screen still hears of a change no later than the device that made it,
+ * and after every change the task made.
+ */
+function encolar(a: Aviso): void {
+  if (!pendientes) {
+    pendientes = [];
+    process.nextTick(soltar);
+  }
+  for (let i = pendientes.length - 1; i >= 0; i--) {
+    const b = pendientes[i];
+    if (b.tipo !== a.tipo || b.scope !== a.scope || b.uid !== a.uid) continue;
+    const juntos = mezclar(b.datos, a.datos);
+    if (juntos) {
+      b.datos = juntos;
+      return;
     }
+    break;
+  }
+  pendientes.push(a);
+}
+
+/**
+ * Two notices of one scope as one, or null when they cannot be told as one. A notice tells
+ * the screens to reload what its scope concerns; its fields only say more about the change:
+ * a field either carries is kept, `nuevo` holds if either was new, `numero` (the order
+ * counter) is the latest. Two different values of any other field (two accounts) stay two notices.
+ */
+function mezclar(a: Record<string, unknown>, b: Record<string, unknown>): Record<string, unknown> | null {
+  let r: Record<string, unknown> | null = null;
+  for (const k of Object.keys(b)) {
+    const v = b[k];
+    if (Object.hasOwn(a, k) && Object.is(a[k], v)) continue;
+    if (!Object.hasOwn(a, k) || k === 'numero') {
+      r ??= { ...a };
+      r[k] = v;
+    } else if (k === 'nuevo' && typeof v === 'boolean' && typeof a[k] === 'boolean') {
+      r ??= { ...a };
+      r[k] = v || (a[k] as boolean);
+    } else return null;
+  }
+  return r ?? a;
+}
+
+/** A complete unmasked text frame, built once and written as it is to every screen. */
+function trama(texto: string): Buffer {
+  const n = Buffer.byteLength(texto);
+  const cabeza = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const b = Buffer.allocUnsafe(cabeza + n);
+  b[0] = 0x81; // the final fragment of a text message
+  if (n < 126) b[1] = n;
+  else if (n < 65536) {
+    b[1] = 126;
+    b.writeUInt16BE(n, 2);
+  } else {
+    b[1] = 127;
+    b.writeBigUInt64BE(BigInt(n), 2);
+  }
+  b.write(texto, cabeza, 'utf8');
+  return b;
+}
+
+/**
+ * Writes the task's notices. Each message is serialized and framed once; a screen gets all
+ * of its frames in one write of a buffer shared with every other screen. The identity check
+ * stays per socket: staff sockets with a session hear everything, customer sockets the
+ * customer's scopes without their data, anyone else nothing.
+ */
+function soltar(): void {
+  const l = pendientes;
+  if (!l) return;
+  pendientes = null;
+  if (!wss || clientes.size === 0) return;
+  const personal: Buffer[] = [];
+  const publico: Buffer[] = [];
+  const deCliente = new Set<string>();
+  const privados: { uid: number; b: Buffer; antes: number }[] = [];
+  for (const a of l) {
+    if (a.tipo === 'privado') {
+      privados.push({ uid: a.uid, b: trama(mensaje('privado', a.scope, a.datos, a.ts)), antes: personal.length });
+      continue;
+    }
+    personal.push(trama(mensaje('update', a.scope, a.datos, a.ts)));
+    // Customers hear that something of theirs changed, never what.
+    if (SCOPES_CLIENTE.has(a.scope) && !deCliente.has(a.scope)) {
+      deCliente.add(a.scope);
+      publico.push(trama(mensaje('update', a.scope, {}, a.ts)));
+    }
+  }
+  const todo = personal.length === 1 ? personal[0] : Buffer.concat(personal);
+  const suyo = publico.length === 1 ? publico[0] : Buffer.concat(publico);
+  for (const [ws, c] of clientes) {
+    if (c.sesion) {
+      if (privados.length && c.uid !== null && privados.some((p) => p.uid === c.uid)) {
+        escribir(ws, conPrivados(personal, privados, c.uid));
+      } else if (todo.length) escribir(ws, todo);
+    } else if (c.cliente && suyo.length) escribir(ws, suyo);
+  }
+}
+
+/** The frames of a user's own socket: the task's updates with that user's private notices in their places. */
+function conPrivados(personal: Buffer[], privados: { uid: number; b: Buffer; antes: number }[], uid: number): Buffer {
+  const r: Buffer[] = [];
+  let i = 0;
+  for (const p of privados) {
+    if (p.uid !== uid) continue;
+    while (i < p.antes) r.push(personal[i++]);
+    r.push(p.b);
+  }
+  while (i < personal.length) r.push(personal[i++]);
+  return Buffer.concat(r);
+}
+
+/** A prepared frame straight to the socket's connection: the hub's frames are never compressed nor queued. */
+function escribir(ws: WebSocket, b: Buffer): void {
+  if (ws.readyState !== WebSocket.OPEN) return;
+  const s = conexiones.get(ws);
+  if (!s || s.destroyed || !s.writable) return;
+  try {
+    s.write(b);
+  } catch {
+    // the connection is going away; its socket's `close` cleans up
   }
 }
 
@@ -341,7 +449,13 @@ function latir(): void {
 /** Hooks the hub to the upgrade requests of one listener or of several; sockets of all share one set. */
 export function attach(servidores: Server | Server[]): void {
   if (!wss) {
-    wss = new WebSocketServer({ noServer: true, maxPayload: MENSAJE_MAXIMO, clientTracking: false });
+    // The hub writes its frames ready-made to the connections (see `soltar`): nothing is compressed.
+    wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MENSAJE_MAXIMO,
+      clientTracking: false,
+      perMessageDeflate: false,
+    });
     wss.on('connection', alConectar);
     setInterval(latir, LATIDO).unref();
   }
@@ -356,8 +470,8 @@ export function attach(servidores: Server | Server[]): void {
   }
 }
 
-function mensaje(tipo: string, scope: string, data: Record<string, unknown>): string {
-  const o: Record<string, unknown> = { type: tipo, scope, ...data, ts: Date.now() };
+function mensaje(tipo: string, scope: string, data: Record<string, unknown>, ts: number): string {
+  const o: Record<string, unknown> = { type: tipo, scope, ...data, ts };
   // A data field must never pass for the message's own kind or scope.
   o.type = tipo;
   o.scope = scope;
@@ -382,30 +496,15 @@ export function broadcast(scope: string, data: Record<string, unknown> = {}): vo
     }
   }
   if (!wss) return;
-  const texto = mensaje('update', scope, d);
-  // Customers hear that something of theirs changed, never what.
-  let delCliente = '';
-  if (SCOPES_CLIENTE.has(scope)) delCliente = mensaje('update', scope, {});
-  retener();
-  for (const [ws, c] of clientes) {
-    if (c.sesion) enviar(ws, texto);
-    else if (c.cliente && delCliente) enviar(ws, delCliente);
-  }
+  encolar({ tipo: 'update', scope, datos: { ...d }, uid: 0, ts: Date.now() });
 }
 
 /** Sends `privado` to the open sockets identified as that user. */
 export function enviarA(uid: number, scope: string, data: Record<string, unknown> = {}): void {
   if (!wss || !uid) return;
   const n = Number(uid);
-  let texto = '';
-  for (const [ws, c] of clientes) {
-    if (c.uid === null || c.uid !== n) continue;
-    if (!texto) {
-      texto = mensaje('privado', scope, datosDe(data));
-      retener();
-    }
-    enviar(ws, texto);
-  }
+  if (!Number.isFinite(n) || n === 0) return;
+  encolar({ tipo: 'privado', scope, datos: datosDe(data), uid: n, ts: Date.now() });
 }
 
 /** The waiters with an identified, open socket: one per person, newest connection first. */

@@ -19,7 +19,11 @@ import { round2 } from '../compartido/dinero';
 import { esc } from '../compartido/html';
 import { NOMBRES_METODO, nombreMetodo } from '../compartido/metodos';
 import { totales } from '../compartido/totales';
+import { estaticosPublicos } from './estaticos';
 import { fechaHora } from './tiempo';
+
+/** A script of the public folder at its content address, so a tablet keeps it between documents. */
+const direccion = (ruta: string) => estaticosPublicos().direccion(ruta);
 
 type Registro = Record<string, any>;
 
@@ -516,7 +520,7 @@ export function qrs(
     '<!DOCTYPE html><html lang="es"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
     `<title>Códigos QR de mesas</title><style>${ESTILO_HOJA}</style></head>` +
-    `<body${vista ? ' class="vista"' : ''}>${cuerpo}<script src="/js/hoja-qr.js"></script></body></html>`
+    `<body${vista ? ' class="vista"' : ''}>${cuerpo}<script src="${direccion('/js/hoja-qr.js')}"></script></body></html>`
   );
 }
 
@@ -552,8 +556,8 @@ export function rawbtBotones(etiqueta = 'Imprimir'): string {
 export function rawbtScript(ids: string | readonly string[] = 'tk'): string {
   const hojas = (typeof ids === 'string' ? [ids] : [...ids]).map(String).filter(Boolean);
   return (
-    '<script src="/js/html2canvas.js" defer data-tv-renderizador></script>' +
-    `<script src="/js/impresion.js" data-hojas="${esc((hojas.length ? hojas : ['tk']).join(' '))}"></script>`
+    `<script src="${direccion('/js/html2canvas.js')}" defer data-tv-renderizador></script>` +
+    `<script src="${direccion('/js/impresion.js')}" data-hojas="${esc((hojas.length ? hojas : ['tk']).join(' '))}"></script>`
   );
 }
 

@@ -487,15 +487,18 @@ const IDENTIDAD = ['machine_id', 'qr_secret', 'qr_mostrador_token', 'vapid_publi
 function fotografo(base: Base): Fotografo {
   let version = -1;
   let ultima = new Map<string, string>();
+  // tables without a rowid (kept totals) are put in the order of their key
   const tablas = () =>
-    base.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").map((t) => t.name);
+    base.all<{ name: string; wr: number }>(
+      "SELECT name, wr FROM pragma_table_list WHERE schema = 'main' AND type = 'table'",
+    );
   return {
     foto() {
       const v = base.get('PRAGMA data_version').data_version as number;
       if (v === version) return ultima;
       version = v;
       const m = new Map<string, string>();
-      for (const t of tablas()) {
+      for (const { name: t, wr } of tablas()) {
         // the installation's identity keys are made once, on their first need, whatever the request
         const filas =
           t === 'config'
@@ -503,7 +506,7 @@ function fotografo(base: Base): Fotografo {
                 `SELECT * FROM config WHERE clave NOT IN (${IDENTIDAD.map(() => '?').join(', ')}) ORDER BY rowid`,
                 ...IDENTIDAD,
               )
-            : base.all(`SELECT * FROM "${t}" ORDER BY rowid`);
+            : base.all(`SELECT * FROM "${t}" ORDER BY ${wr ? '1, 2, 3' : 'rowid'}`);
         m.set(t, createHash('sha1').update(JSON.stringify(filas)).digest('hex'));
       }
       ultima = m;
@@ -514,7 +517,7 @@ function fotografo(base: Base): Fotografo {
     },
     infinitos() {
       const r: string[] = [];
-      for (const t of tablas()) {
+      for (const { name: t } of tablas()) {
         for (const c of base.all<{ name: string; type: string }>(`PRAGMA table_info("${t}")`)) {
           if (c.type !== 'REAL') continue;
           if (base.get(`SELECT 1 AS si FROM "${t}" WHERE abs("${c.name}") > 1.7976931348623157e308 LIMIT 1`)) {

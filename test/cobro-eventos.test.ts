@@ -13,6 +13,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 const factura = vi.hoisted(() => ({
   llamadas: [] as unknown[][],
   falla: null as null | 'rechaza' | 'lanza',
+  // whether the account had a waiting invoice request to take up
+  tomada: true,
 }));
 
 vi.mock('../server/facturas', async (original) => ({
@@ -20,7 +22,7 @@ vi.mock('../server/facturas', async (original) => ({
   facturarPendienteQR: (...args: unknown[]) => {
     factura.llamadas.push(args);
     if (factura.falla === 'lanza') throw new Error('sin facturación');
-    return factura.falla === 'rechaza' ? Promise.reject(new Error('SRI caído')) : Promise.resolve();
+    return factura.falla === 'rechaza' ? Promise.reject(new Error('SRI caído')) : Promise.resolve(factura.tomada);
   },
 }));
 
@@ -66,6 +68,7 @@ beforeEach(() => {
   cambios.length = 0;
   factura.llamadas.length = 0;
   factura.falla = null;
+  factura.tomada = true;
 });
 
 async function post(ruta: string, cuerpo: unknown = {}) {
@@ -164,6 +167,16 @@ describe('the QR invoice after a charge', () => {
     ]);
     await pausa();
     expect(cambios).toEqual(['llamadas', 'cuentas', 'cocina', 'cuentas', 'cuentas']);
+  });
+
+  it('reloads nothing more when no invoice request was waiting', async () => {
+    factura.tomada = false;
+    const id = cuenta([['cocina', 'entregado', 10]]);
+    const r = await post(`/api/cuentas/${id}/cobrar`, { pagos: [{ monto: 10, comensal: 'Ana' }] });
+    expect(r.status).toBe(200);
+    expect(factura.llamadas).toHaveLength(1);
+    await pausa();
+    expect(cambios).toEqual(['llamadas', 'cuentas', 'cocina']);
   });
 
   it('is asked once for a partial payment, with its diner and first row', async () => {

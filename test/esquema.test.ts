@@ -64,6 +64,12 @@ const COLUMNAS: Record<string, string> = {
     'creada_en pago_id sri_estado sri_mensaje sri_fecha sri_intentos',
   quincenales: 'id nombre creado_en',
   quincenales_cobros: 'id quincenal_id monto metodo usuario_id turno_id creado_en',
+  ventas_periodo: 'periodo cuentas subtotal descuento propina total personas canceladas irregulares',
+  ventas_cuarto: 'cuarto cuentas total',
+  ventas_hora: 'hora cuentas total',
+  ventas_producto: 'periodo producto_id nombre lineas cantidad total irregulares',
+  ventas_mesero: 'periodo mesero_id cuentas total propina',
+  ventas_metodo: 'periodo metodo n total irregulares',
 };
 
 const INDICES: Record<string, [string, string]> = {
@@ -98,7 +104,7 @@ afterAll(() => {
 });
 
 describe('the first start of a new file', () => {
-  it('creates the 22 tables with their columns in order, and the indexes', () => {
+  it('creates the 28 tables with their columns in order, and the indexes', () => {
     const tablas = db
       .all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'")
       .map((t) => t.name)
@@ -196,6 +202,7 @@ describe('the first start of a new file', () => {
       defaults_v2: '1',
       defaults_v3: '1',
       utf8_fix_v1: '1',
+      resumen_ventas_forma: '2',
     });
   });
 

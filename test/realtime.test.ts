@@ -177,10 +177,11 @@ describe('hub', () => {
     // the list of connected waiters of the test before may still be announced: let it pass
     await pausa(300);
     const orden: string[] = [];
-    const enviarOriginal = WebSocket.prototype.send;
-    const espia = vi.spyOn(WebSocket.prototype, 'send').mockImplementation(function (this: WebSocket, ...a: any[]) {
+    // the hub writes its frames straight to the sockets' connections
+    const escribirOriginal = Socket.prototype.write;
+    const espia = vi.spyOn(Socket.prototype, 'write').mockImplementation(function (this: Socket, ...a: any[]) {
       orden.push('envio');
-      return (enviarOriginal as any).apply(this, a);
+      return (escribirOriginal as any).apply(this, a);
     });
     const roto = () => {
       orden.push('roto');
@@ -196,6 +197,7 @@ describe('hub', () => {
     rt.eventos.on('cambio', bien);
     try {
       rt.broadcast('orden', { numero: 7 });
+      await pausa();
     } finally {
       espia.mockRestore();
       rt.eventos.off('cambio', roto);
@@ -312,6 +314,86 @@ describe('announcements of one task', () => {
     expect(tramas(Buffer.concat(trozos)).map((t) => JSON.parse(t).scope)).toEqual(['turno', 'catalogo']);
     crudo.destroy();
     await new Promise((ok) => http.close(ok));
+  });
+});
+
+describe('one notice per scope and task', () => {
+  // each case: the announcements of one task, and what a staff screen hears of them (`ts` aside)
+  const casos: [string, [string, Record<string, unknown>?][], Record<string, unknown>[]][] = [
+    [
+      'a scope announced again by a helper leaves once',
+      [['cuentas'], ['cocina'], ['cuentas'], ['llamadas'], ['cuentas']],
+      [{ scope: 'cuentas' }, { scope: 'cocina' }, { scope: 'llamadas' }],
+    ],
+    [
+      'a new round wins over a plain kitchen notice, either way round',
+      [['cocina'], ['cocina', { cuenta_id: 5, nuevo: true }], ['cocina', { cuenta_id: 5, nuevo: false }]],
+      [{ scope: 'cocina', cuenta_id: 5, nuevo: true }],
+    ],
+    [
+      'the order counter shows its latest number',
+      [
+        ['orden', { numero: 3 }],
+        ['orden', { numero: 4 }],
+        ['orden', { numero: 0 }],
+      ],
+      [{ scope: 'orden', numero: 0 }],
+    ],
+    [
+      'two accounts stay two notices, in their order',
+      [
+        ['cuentas', { cuenta_id: 1 }],
+        ['cuentas', { cuenta_id: 2 }],
+        ['cuentas', { cuenta_id: 2 }],
+      ],
+      [
+        { scope: 'cuentas', cuenta_id: 1 },
+        { scope: 'cuentas', cuenta_id: 2 },
+      ],
+    ],
+  ];
+
+  it.each(casos)('%s', async (_n, avisos, oidos) => {
+    const c = await conectar();
+    const s = (await auth.loginSinPin(usuario('Caja de los avisos', 'cajero'), 'cajero', ''))!;
+    c.ws.send(JSON.stringify({ type: 'identify', token: s.token }));
+    await pausa(300);
+    c.mensajes.length = 0;
+    setTimeout(() => {
+      for (const [scope, datos] of avisos) rt.broadcast(scope, datos);
+    }, 0);
+    await c.esperar((m) => m.type === 'update');
+    await pausa();
+    expect(c.mensajes.map(({ type, ts, ...r }) => (type === 'update' && ts > 0 ? r : { type }))).toEqual(oidos);
+    c.ws.close();
+  });
+
+  it("never drops a later task's notice, and puts a user's private notice in its place", async () => {
+    const c = await conectar();
+    const otro = await conectar();
+    const uid = usuario('Mesero de los avisos', 'mesero');
+    const s = (await auth.loginSinPin(uid, 'mesero', ''))!;
+    const s2 = (await auth.loginSinPin(usuario('Caja vecina', 'cajero'), 'cajero', ''))!;
+    c.ws.send(JSON.stringify({ type: 'identify', token: s.token }));
+    otro.ws.send(JSON.stringify({ type: 'identify', token: s2.token }));
+    await pausa(400);
+    c.mensajes.length = 0;
+    otro.mensajes.length = 0;
+    setTimeout(() => {
+      rt.broadcast('cuentas');
+      rt.enviarA(uid, 'notificacion', { id: 1 });
+      rt.broadcast('cocina');
+      rt.broadcast('cuentas');
+      // a change made after the notices left: the screens must hear of it again
+      setTimeout(() => rt.broadcast('cuentas'), 0);
+    }, 0);
+    await c.esperar((m) => c.mensajes.filter((x) => x.scope === 'cuentas').length === 2 && m);
+    await pausa();
+    const vistos = (x: Cliente) => x.mensajes.map((m) => `${m.type}:${m.scope}`);
+    expect(vistos(c)).toEqual(['update:cuentas', 'privado:notificacion', 'update:cocina', 'update:cuentas']);
+    expect(vistos(otro)).toEqual(['update:cuentas', 'update:cocina', 'update:cuentas']);
+    c.ws.close();
+    otro.ws.close();
   });
 });
 

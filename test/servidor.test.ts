@@ -7,6 +7,8 @@ import { api, iniciarServidor, type Servidor } from './ayuda/servidor';
 
 const PUBLICO = join(import.meta.dirname, '..', 'public');
 const inicio = readFileSync(join(PUBLICO, 'index.html'), 'utf8');
+/** A page as served, without the content versions added to its script and style addresses. */
+const sinVersiones = (html: string) => html.replace(/(\/(?:js|css)\/[^"?]+)\?v=[A-Za-z0-9_-]+"/g, '$1"');
 
 let srv: Servidor;
 beforeAll(async () => {
@@ -24,7 +26,7 @@ describe('request layers of a desktop installation', () => {
   ])('%s answers the start page', async (_caso, ruta, cache) => {
     const r = await api(srv, 'GET', ruta);
     expect(r.status).toBe(200);
-    expect(r.texto).toBe(inicio);
+    expect(sinVersiones(r.texto)).toBe(inicio);
     expect(r.headers.get('cache-control')).toBe(cache);
     expect(r.headers.get('x-powered-by')).toBeNull();
   });
@@ -33,7 +35,7 @@ describe('request layers of a desktop installation', () => {
     for (const ruta of ['/img/missing.png', '/icon-999.png']) {
       const r = await api(srv, 'GET', ruta);
       expect(r.status, ruta).toBe(404);
-      expect(r.texto).not.toBe(inicio);
+      expect(sinVersiones(r.texto)).not.toBe(inicio);
     }
   });
 
@@ -46,7 +48,7 @@ describe('request layers of a desktop installation', () => {
     ]) {
       const r = await api(srv, 'GET', ruta);
       expect(r.status, ruta).toBe(200);
-      expect(r.texto, ruta).toBe(readFileSync(join(PUBLICO, archivo), 'utf8'));
+      expect(sinVersiones(r.texto), ruta).toBe(readFileSync(join(PUBLICO, archivo), 'utf8'));
     }
   });
 
@@ -181,11 +183,13 @@ describe('photos and the kitchen page by service mode', () => {
         .replace('/icon-180.png', '/icon-cocina-180.png');
       const r = await api(srv, 'GET', '/cocina');
       expect(r.status).toBe(200);
-      expect(r.texto).toBe(esperado);
+      expect(sinVersiones(r.texto)).toBe(esperado);
       expect(r.texto).not.toBe(caja);
       // The mode is read on every request.
       poner('caja');
-      expect((await api(srv, 'GET', '/cocina')).texto).toBe(readFileSync(join(PUBLICO, 'cocina.html'), 'utf8'));
+      expect(sinVersiones((await api(srv, 'GET', '/cocina')).texto)).toBe(
+        readFileSync(join(PUBLICO, 'cocina.html'), 'utf8'),
+      );
     } finally {
       base.close();
     }

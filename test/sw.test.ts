@@ -74,6 +74,15 @@ function entorno(red: (url: string) => Response | Error, guardado: Record<string
     put: async (req, res) => {
       cache.set(req.url, new Response(await res.text(), { status: res.status }));
     },
+    delete: async (req, op) => {
+      const u = new URL(typeof req === 'string' ? req : req.url);
+      let hubo = false;
+      for (const k of [...cache.keys()]) {
+        const c = new URL(k);
+        if (op?.ignoreSearch ? c.origin + c.pathname === u.origin + u.pathname : k === u.href) hubo = cache.delete(k);
+      }
+      return hubo;
+    },
   };
   const ent: Entorno = {
     fetch: async (req) => {
@@ -154,6 +163,27 @@ describe('code: network first', () => {
   test('the copy of a script with another version mark is another file', async () => {
     const e = entorno(SIN_RED, { 'http://127.0.0.1/js/core.js?v=6': 'viejo' });
     expect((await responderCodigo(req(), e.ent)).status).toBe(503);
+  });
+
+  test('a new build of a file replaces the copies of its older builds, and only those', async () => {
+    const O = 'http://127.0.0.1';
+    const antes = {
+      [`${O}/js/core.js?v=6`]: 'v6',
+      [`${O}/js/core.js`]: 'sin versión',
+      [`${O}/js/caja.js?v=6`]: 'caja',
+      [`${O}/css/app.css?v=1`]: 'css',
+    };
+    const e = entorno(() => new Response('v7'), antes);
+    await responderCodigo(req(), e.ent);
+    expect(await e.guardados()).toEqual({
+      [`${O}/js/caja.js?v=6`]: 'caja',
+      [`${O}/css/app.css?v=1`]: 'css',
+      [U]: 'v7',
+    });
+    // a file asked for by its plain name leaves the versioned copies alone
+    const plano = entorno(() => new Response('nuevo'), antes);
+    await responderCodigo(req(`${O}/js/core.js`), plano.ent);
+    expect(await plano.guardados()).toEqual({ ...antes, [`${O}/js/core.js`]: 'nuevo' });
   });
 });
 

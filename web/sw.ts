@@ -52,6 +52,8 @@ export function tratoDe(req: Pedido, origen: string): Trato {
 export interface CacheMinima {
   match(req: Request): Promise<Response | undefined>;
   put(req: Request, res: Response): Promise<void>;
+  /** With `ignoreSearch`, every entry of the path whatever its query. */
+  delete(req: Request | string, opciones?: { ignoreSearch?: boolean }): Promise<boolean>;
 }
 
 export interface Entorno {
@@ -69,9 +71,17 @@ export function sinConexion(): Response {
 // A partial reply (a range of a sound or a video) cannot stand for the whole file.
 const guardable = (r: Response) => r.status >= 200 && r.status <= 299 && r.status !== 206;
 
+/** A content address (`/js/core.js?v=<hash>`): each new build names its files anew. */
+const VERSIONADA = /^\?v=[^&]+$/;
+
 async function guardar(ent: Entorno, req: Request, res: Response): Promise<void> {
   try {
-    await (await ent.cache()).put(req, res);
+    const c = await ent.cache();
+    // The copy of a file at its new address replaces those of its older builds, which no page
+    // names any more, so the cache does not grow by one set of files per release.
+    const u = new URL(req.url);
+    if (VERSIONADA.test(u.search)) await c.delete(u.origin + u.pathname, { ignoreSearch: true });
+    await c.put(req, res);
   } catch {
     // a full or refusing cache only costs the next offline start
   }

@@ -198,11 +198,17 @@ function terminar(c: Fila, usuarioId: number): boolean {
   return true;
 }
 
-/** After the reply: the invoice a diner left on the QR menu, issued for a payment; never reaches the caller. */
+/**
+ * After the reply: the invoice a diner left on the QR menu, issued for a payment; never reaches the
+ * caller. The screens already heard of the charge: they hear again only when an invoice request was
+ * taken up, since every notice makes each of them reload its lists.
+ */
 function facturarDespues(cuentaId: number, comensal: string, pagoId: number, todo = false): void {
   try {
     facturarPendienteQR(cuentaId, comensal, pagoId, { todo }).then(
-      () => broadcast('cuentas'),
+      (hizo) => {
+        if (hizo) broadcast('cuentas');
+      },
       () => {},
     );
   } catch {

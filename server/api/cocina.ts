@@ -7,9 +7,10 @@
 
 import { Router } from 'express';
 import { requireAuth } from '../auth';
-import { all, type Fila } from '../db';
+import { all, cuentasSeguidas, type Fila, version, versionDeCuenta } from '../db';
 import { hoy, rangoUTC, zonaDe } from '../tiempo';
 import { guardarLectura, lecturaGuardada } from './formas';
+import { compararSqlite, pertenencia } from './pertenencia';
 
 export const router = Router();
 
@@ -106,6 +107,11 @@ export function tablero(destino?: unknown): ComandaCocina[] {
       (r) => `${r.cuenta_id}:${r.ronda}`,
     ),
   );
+  return comandas(filas, confirmadas);
+}
+
+/** The board's tickets of rows in the board's order, each marked confirmed when its round is in `confirmadas`. */
+function comandas(filas: readonly Fila[], confirmadas: ReadonlySet<string>): ComandaCocina[] {
   return porRonda(filas).map((items) => {
     const f = items[0];
     const t: ComandaCocina = {
@@ -121,6 +127,102 @@ export function tablero(destino?: unknown): ComandaCocina[] {
     if (items.some((i) => i.origen === 'cliente')) t.qr = true;
     return t;
   });
+}
+
+// ── the board, one part per account ──────────────────────────────────────────
+// Twelve boards reload after every line sent, and the board holds every round of the day still
+// in the kitchen's hands: each account's tickets are kept until a row of that account changes,
+// and the board is put together again from them. Which accounts it shows (the open ones, and the
+// charged ones of the last day) is followed account by account too; what each one shows depends
+// only on its own rows, its table and its waiter.
+
+const enElTablero = pertenencia(
+  (filtro) =>
+    `SELECT c.id AS id, NULL AS orden, CASE WHEN c.estado = 'cerrada' THEN c.cerrada_en END AS vence FROM cuentas c
+     WHERE (c.estado = 'abierta'
+        OR (c.estado = 'cerrada' AND c.tipo IN ('llevar', 'mesa', 'servir') AND c.cerrada_en > ?
+            -- a charged account shows only rounds the kitchen still has in hand
+            AND EXISTS (SELECT 1 FROM cuenta_items o
+                        WHERE o.cuenta_id = c.id AND o.estado IN ('enviado', 'preparando', 'listo')))) ${filtro}`,
+  "datetime('now', '-1 day')",
+);
+
+/** What a board shows of its accounts' rows, as if each account were on it (the choice of accounts is the caller's). */
+function filasDeCuentas(ids: readonly number[], destinos: readonly string[]): Fila[] {
+  return all(
+    `SELECT i.*, c.mesa_id, c.tipo, c.cliente, c.direccion, c.telefono, c.pago_entrega,
+            m.nombre AS mesa, u.nombre AS mesero
+     FROM cuenta_items i
+     JOIN cuentas c ON c.id = i.cuenta_id
+     LEFT JOIN mesas m ON m.id = c.mesa_id
+     LEFT JOIN usuarios u ON u.id = c.mesero_id
+     WHERE i.cuenta_id IN (${ids.map(() => '?').join(', ')})
+       AND i.estado NOT IN ('pendiente', 'cancelado')
+       AND i.destino IN (${destinos.map(() => '?').join(', ')})
+       AND (
+         c.estado = 'abierta'
+         OR (c.estado = 'cerrada' AND c.tipo IN ('llevar', 'mesa', 'servir')
+             AND (i.estado IN ('enviado', 'preparando', 'listo')
+                  OR (i.estado = 'entregado' AND EXISTS (
+                        SELECT 1 FROM cuenta_items o
+                        WHERE o.cuenta_id = i.cuenta_id AND o.ronda = i.ronda
+                          AND o.estado IN ('enviado', 'preparando', 'listo')))))
+       )
+     ORDER BY i.enviado_en, i.id`,
+    ...ids,
+    ...destinos,
+  );
+}
+
+/** Where a ticket goes on the board: its first row's place in `ORDER BY enviado_en, id`. */
+interface Pieza {
+  enviado: unknown;
+  id: number;
+  texto: string;
+}
+
+function compararPiezas(a: Pieza, b: Pieza): number {
+  return compararSqlite(a.enviado, b.enviado) || a.id - b.id;
+}
+
+interface PartesTablero {
+  clave: string;
+  porCuenta: Map<number, { v: number; piezas: Pieza[] }>;
+}
+const partesTablero = new Map<string, PartesTablero>();
+
+/** The JSON text of `tablero(destino)`, byte for byte, from the kept tickets of the accounts that did not change. */
+export function tableroTexto(destino?: unknown): string {
+  const destinos = destinosDe(destino);
+  const nombre = destinos.join(',');
+  const clave = cuentasSeguidas()
+    ? version('mesas', 'usuarios')
+    : version('mesas', 'usuarios', 'cuentas', 'cuenta_items', 'rondas_confirmadas');
+  let p = partesTablero.get(nombre);
+  if (!p || p.clave !== clave) partesTablero.set(nombre, (p = { clave, porCuenta: new Map() }));
+  const ids = enElTablero.ids();
+  const presentes = new Set(ids);
+  for (const id of p.porCuenta.keys()) if (!presentes.has(id)) p.porCuenta.delete(id);
+  const faltan = ids.filter((id) => p.porCuenta.get(id)?.v !== versionDeCuenta(id));
+  for (let i = 0; i < faltan.length; i += 500) {
+    const trozo = faltan.slice(i, i + 500);
+    const confirmadas = new Set(
+      all<{ cuenta_id: number; ronda: number }>(
+        `SELECT cuenta_id, ronda FROM rondas_confirmadas WHERE cuenta_id IN (${trozo.map(() => '?').join(', ')})`,
+        ...trozo,
+      ).map((r) => `${r.cuenta_id}:${r.ronda}`),
+    );
+    const piezas = new Map<number, Pieza[]>(trozo.map((id) => [id, []]));
+    for (const t of comandas(filasDeCuentas(trozo, destinos), confirmadas)) {
+      const f = t.items[0];
+      piezas.get(t.cuenta_id)?.push({ enviado: f.enviado_en, id: f.id, texto: JSON.stringify(t) });
+    }
+    for (const [id, lista] of piezas) p.porCuenta.set(id, { v: versionDeCuenta(id), piezas: lista });
+  }
+  const todas: Pieza[] = [];
+  for (const id of ids) for (const x of p.porCuenta.get(id)?.piezas ?? []) todas.push(x);
+  todas.sort(compararPiezas);
+  return `[${todas.map((x) => x.texto).join(',')}]`;
 }
 
 /** A local date `YYYY-MM-DD` that exists on the calendar. */
@@ -179,10 +281,10 @@ export function historial(desde: unknown, hasta: unknown, zona: string): RondaHi
 }
 
 // the board reads the items, their accounts, tables and waiters, and the confirmed rounds only
-export const lecturaCocina = lecturaGuardada(
-  (consulta) => tablero(consulta.destino),
-  ['cuenta_items', 'cuentas', 'mesas', 'usuarios', 'rondas_confirmadas'],
-);
+export const lecturaCocina = lecturaGuardada((consulta) => tableroTexto(consulta.destino), {
+  tablas: ['cuenta_items', 'cuentas', 'mesas', 'usuarios', 'rondas_confirmadas'],
+  porSegundo: true,
+});
 export const rutaCocina = [requireAuth(), guardarLectura(lecturaCocina)];
 router.get('/cocina', ...rutaCocina);
 

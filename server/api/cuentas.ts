@@ -12,7 +12,7 @@
 import { Router, type Router as TipoRouter } from 'express';
 import { type ConfigImpuesto, totales } from '../../compartido/totales';
 import { requireAuth } from '../auth';
-import { all, type Fila, get, getConfig, run, setConfig, tx } from '../db';
+import { all, cuentasSeguidas, type Fila, get, getConfig, run, setConfig, tx, version, versionDeCuenta } from '../db';
 import { conf } from '../db/claves';
 import { eliminarDeCuenta } from '../notificaciones';
 import { broadcast, enviarA } from '../realtime';
@@ -141,6 +141,51 @@ export function cuentasCompletas(ids: readonly number[]): CuentaCompleta[] {
     } as CuentaCompleta);
   }
   return r;
+}
+
+// ── the lists, one part per account ───────────────────────────────────────────
+// Every screen reloads the lists of accounts after each notice, and each line added changes one
+// account of twenty: each account's JSON text is kept until a row of it changes (its record, its
+// lines, its payments), so a list is built again from one account's part and the others' kept ones.
+
+/** The tables every account's record also reads: a write to one of them rebuilds every part. */
+const COMUNES_DE_CUENTA = ['mesas', 'usuarios', 'qr_facturas'];
+/** The tables of one account's own rows (followed account by account when the engine allows). */
+const PROPIAS_DE_CUENTA = ['cuentas', 'cuenta_items', 'pagos'];
+/** Every table a list of account records reads (its choice of accounts reads `cuentas`). */
+export const TABLAS_DE_CUENTAS: readonly string[] = [...PROPIAS_DE_CUENTA, ...COMUNES_DE_CUENTA];
+/** Parts kept at most: past that many (a long day's closed accounts) they are all let go. */
+const PARTES_MAX = 4000;
+
+let clavePartes = '';
+const partes = new Map<number, { v: number; texto: string }>();
+
+/**
+ * The JSON text of `cuentasCompletas(ids)`, byte for byte, from the kept parts of the accounts
+ * that did not change since they were built.
+ */
+export function cuentasCompletasTexto(ids: readonly number[]): string {
+  const clave = cuentasSeguidas() ? version(...COMUNES_DE_CUENTA) : version(...TABLAS_DE_CUENTAS);
+  if (clave !== clavePartes || partes.size > PARTES_MAX) {
+    partes.clear();
+    clavePartes = clave;
+  }
+  const faltan: number[] = [];
+  for (const id of ids) {
+    const p = partes.get(id);
+    if (p && p.v === versionDeCuenta(id)) continue;
+    partes.delete(id); // an account that is no more leaves no part behind
+    faltan.push(id);
+  }
+  if (faltan.length) {
+    for (const c of cuentasCompletas(faltan)) partes.set(c.id, { v: versionDeCuenta(c.id), texto: JSON.stringify(c) });
+  }
+  const textos: string[] = [];
+  for (const id of ids) {
+    const p = partes.get(id);
+    if (p) textos.push(p.texto);
+  }
+  return `[${textos.join(',')}]`;
 }
 
 /** The account record, or null when there is no such account. Reads only. */
@@ -356,14 +401,18 @@ const rolesCuenta = requireAuth('admin', 'cajero', 'mesero');
 export const router: TipoRouter = Router();
 
 // Every screen reloads the open accounts after each notice: the list is kept between changes.
-export const lecturaCuentas = lecturaGuardada((consulta) => {
+export const lecturaCuentas = lecturaGuardada((consulta) => cuentasCompletasTexto(idsDeCuentas(consulta)), {
+  tablas: TABLAS_DE_CUENTAS,
+});
+
+/** The accounts `GET /api/cuentas` lists: those of the state asked for (the open ones by default), oldest first. */
+export function idsDeCuentas(consulta: Record<string, unknown>): number[] {
   const q = consulta.estado;
   const estado = q === undefined ? 'abierta' : typeof q === 'string' ? q : '';
-  const ids = all<{ id: number }>('SELECT id FROM cuentas WHERE estado = ? ORDER BY abierta_en, id', estado).map(
+  return all<{ id: number }>('SELECT id FROM cuentas WHERE estado = ? ORDER BY abierta_en, id', estado).map(
     (r) => r.id,
   );
-  return cuentasCompletas(ids);
-});
+}
 export const rutaCuentas = [requireAuth(), guardarLectura(lecturaCuentas)];
 router.get('/cuentas', ...rutaCuentas);
 

@@ -10,9 +10,10 @@ import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
 import { all, get, run, tx } from '../db';
 import { broadcast } from '../realtime';
-import { cuentaCompleta, cuentasCompletas, recalc } from './cuentas';
+import { cuentaCompleta, cuentasCompletasTexto, recalc, TABLAS_DE_CUENTAS } from './cuentas';
 import { guardarLectura, lecturaGuardada } from './formas';
 import { cuerpo, funciones, idDe, num, round2, texto } from './marco';
+import { pertenencia } from './pertenencia';
 
 export const PAGOS_ENTREGA = ['efectivo', 'tarjeta', 'transferencia', 'pagado'] as const;
 
@@ -158,8 +159,26 @@ router.delete('/clientes/:id', rolesCaja, (req, res) => {
 });
 
 // Charged orders that still have work in the kitchen.
-export const lecturaLlevarPendientes = lecturaGuardada(() => {
-  const ids = all<{ id: number }>(
+export const lecturaLlevarPendientes = lecturaGuardada(() => cuentasCompletasTexto(llevarPendientes.ids()), {
+  tablas: TABLAS_DE_CUENTAS,
+  porSegundo: true,
+});
+
+// the same accounts as `idsLlevarPendientes`, followed account by account
+const llevarPendientes = pertenencia(
+  (filtro) =>
+    `SELECT c.id AS id, c.cerrada_en AS orden, c.cerrada_en AS vence FROM cuentas c
+     WHERE c.estado = 'cerrada' AND c.cerrada_en > ? AND (
+       (c.tipo = 'llevar' AND EXISTS (SELECT 1 FROM cuenta_items i
+          WHERE i.cuenta_id = c.id AND i.estado IN ('pendiente', 'enviado', 'preparando')))
+       OR (c.tipo = 'mesa' AND EXISTS (SELECT 1 FROM cuenta_items i
+          WHERE i.cuenta_id = c.id AND i.estado = 'pendiente'))) ${filtro}`,
+  "datetime('now', '-1 day')",
+);
+
+/** The charged orders that still have work in the kitchen, the oldest charge first. */
+export function idsLlevarPendientes(): number[] {
+  return all<{ id: number }>(
     `SELECT c.id FROM cuentas c
      WHERE c.estado = 'cerrada' AND c.cerrada_en > datetime('now', '-1 day') AND (
        (c.tipo = 'llevar' AND EXISTS (SELECT 1 FROM cuenta_items i
@@ -168,14 +187,45 @@ export const lecturaLlevarPendientes = lecturaGuardada(() => {
           WHERE i.cuenta_id = c.id AND i.estado = 'pendiente')))
      ORDER BY c.cerrada_en, c.id`,
   ).map((r) => r.id);
-  return cuentasCompletas(ids);
-});
+}
 export const rutaLlevarPendientes = [requireAuth(), guardarLectura(lecturaLlevarPendientes)];
 router.get('/llevar/pendientes', ...rutaLlevarPendientes);
 
 // Deliveries in progress; a delivered one stays 12 hours, a closed undelivered one a day.
-export const lecturaDomicilio = lecturaGuardada(() => {
-  const ids = all<{ id: number }>(
+export const lecturaDomicilio = lecturaGuardada(() => cuentasCompletasTexto(domicilios.ids()), {
+  tablas: TABLAS_DE_CUENTAS,
+  porSegundo: true,
+});
+
+// the same accounts as `idsDomicilio`, followed account by account: an open one stays whatever
+// the time, a charged undelivered one for a day after the charge, a delivered one 12 hours
+const domicilios = pertenencia(
+  (filtro) =>
+    `SELECT c.id AS id, c.abierta_en AS orden,
+            CASE WHEN c.estado = 'abierta' THEN NULL WHEN c.entrega = 'entregado' THEN c.entregado_en
+                 ELSE c.cerrada_en END AS vence,
+            CASE WHEN c.estado <> 'abierta' AND c.entrega = 'entregado' THEN 1 ELSE 0 END AS lim
+     FROM cuentas c WHERE ${
+       filtro
+         ? `c.tipo = 'domicilio' AND (
+              c.estado = 'abierta'
+              OR (c.estado = 'cerrada' AND c.cerrada_en > ? AND c.entrega != 'entregado')
+              OR (c.entregado_en > ? AND c.entrega = 'entregado')) ${filtro}`
+         : // all of them: each kind through its index, as the list's own query
+           `c.id IN (
+              SELECT id FROM cuentas WHERE estado = 'abierta' AND tipo = 'domicilio'
+              UNION SELECT id FROM cuentas
+               WHERE estado = 'cerrada' AND cerrada_en > ? AND tipo = 'domicilio' AND entrega != 'entregado'
+              UNION SELECT id FROM cuentas
+               WHERE tipo = 'domicilio' AND entregado_en > ? AND entrega = 'entregado')`
+     }`,
+  "datetime('now', '-1 day')",
+  "datetime('now', '-12 hours')",
+);
+
+/** The deliveries the list shows, the oldest first. */
+export function idsDomicilio(): number[] {
+  return all<{ id: number }>(
     // the three kinds each found through an index, never by reading every account of the past
     `SELECT id FROM cuentas WHERE id IN (
          SELECT id FROM cuentas WHERE estado = 'abierta' AND tipo = 'domicilio'
@@ -186,8 +236,7 @@ export const lecturaDomicilio = lecturaGuardada(() => {
           WHERE tipo = 'domicilio' AND entregado_en > datetime('now', '-12 hours') AND entrega = 'entregado')
      ORDER BY abierta_en, id`,
   ).map((r) => r.id);
-  return cuentasCompletas(ids);
-});
+}
 export const rutaDomicilio = [requireAuth(), guardarLectura(lecturaDomicilio)];
 router.get('/domicilio', ...rutaDomicilio);
 

@@ -8,7 +8,7 @@ import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
 import { all, run } from '../db';
 import { broadcast } from '../realtime';
-import { guardarLectura, lecturaGuardada } from './formas';
+import { comoJson, guardarLectura, lecturaGuardada } from './formas';
 import { idDe } from './marco';
 
 export type TipoLlamada = 'pedido' | 'mesero' | 'cuenta';
@@ -48,13 +48,14 @@ export const router: TipoRouter = Router();
 /** The open calls, oldest first, each with its table's name and the waiter of its account. */
 // Every staff screen reloads the calls after each charge: the list is kept between changes.
 export const lecturaLlamadas = lecturaGuardada(
-  () =>
+  comoJson(() =>
     all(
       `SELECT l.*, m.nombre AS mesa, c.mesero_id AS mesero_id FROM llamadas l
        LEFT JOIN mesas m ON m.id = l.mesa_id LEFT JOIN cuentas c ON c.id = l.cuenta_id
        WHERE l.atendido_en IS NULL OR l.atendido_en = '' ORDER BY l.id`,
     ),
-  ['llamadas', 'mesas', 'cuentas'],
+  ),
+  { tablas: ['llamadas', 'mesas', 'cuentas'] },
 );
 export const rutaLlamadas = [requireAuth(), guardarLectura(lecturaLlamadas)];
 router.get('/llamadas', ...rutaLlamadas);

@@ -32,6 +32,19 @@ let hilo: Worker | null = null;
 let siguiente = 0;
 const encargos = new Map<number, Encargo>();
 
+/**
+ * A year's report grows the worker's heap by tens of megabytes, and a live worker keeps it for
+ * the life of the server. Idle this long, the worker is let go with its memory; the next report
+ * starts another (a few tens of milliseconds).
+ */
+const OCIO_HILO = Math.max(50, Number(process.env.TAVELMO_INFORME_OCIO_MS) || 15_000);
+let ocio: NodeJS.Timeout | null = null;
+
+function sinOcio(): void {
+  if (ocio) clearTimeout(ocio);
+  ocio = null;
+}
+
 /** Whether reports can run in the worker: the file on disk, read by the built server. */
 function conHilo(): boolean {
   const construido = fileURLToPath(import.meta.url).includes(`${sep}dist${sep}`);
@@ -47,12 +60,25 @@ function elHilo(): Worker {
   if (hilo) return hilo;
   const w = new Worker(GUION, { workerData: { archivo: DB_PATH } });
   w.unref();
+  // let go while idle: its reports are all answered, so its end owes nobody anything
+  let retirado = false;
   w.on('message', (m: { id: number; json?: string; error?: string }) => {
     const x = encargos.get(m.id);
     if (!x) return;
     encargos.delete(m.id);
     if (typeof m.json === 'string') x.ok(m.json);
     else x.mal(new Error(m.error || 'No se pudo preparar el informe'));
+    if (encargos.size === 0 && hilo === w) {
+      sinOcio();
+      ocio = setTimeout(() => {
+        ocio = null;
+        if (hilo !== w || encargos.size > 0) return;
+        hilo = null;
+        retirado = true;
+        void w.terminate();
+      }, OCIO_HILO);
+      ocio.unref();
+    }
   });
   w.on('error', (e) => {
     if (hilo === w) hilo = null;
@@ -60,6 +86,7 @@ function elHilo(): Worker {
   });
   w.on('exit', () => {
     if (hilo === w) hilo = null;
+    if (retirado) return;
     soltarEncargos(baseCerrada() ? new BaseCerrada() : new Error('No se pudo preparar el informe'));
   });
   hilo = w;
@@ -70,6 +97,7 @@ function elHilo(): Worker {
 alCerrarBase(() => {
   const w = hilo;
   hilo = null;
+  sinOcio();
   if (w) void w.terminate();
 });
 
@@ -80,6 +108,7 @@ export function informeJson(desde: string, hasta: string, tz: string): Promise<s
   return new Promise((ok, mal) => {
     const id = ++siguiente;
     encargos.set(id, { ok, mal });
+    sinOcio();
     elHilo().postMessage({ id, desde, hasta, tz });
   });
 }

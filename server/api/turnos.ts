@@ -14,6 +14,7 @@ import { broadcast } from '../realtime';
 import { corte } from '../ticket';
 import { zonaDe } from '../tiempo';
 import { publicConfig } from './bootstrap';
+import { comoJson, guardarLectura, lecturaGuardada } from './formas';
 import { cuerpo, enIdioma, idDe, num, requireAuthCM, round2 } from './marco';
 
 export interface EntradaPago {
@@ -325,11 +326,17 @@ function bandera(v: unknown): boolean {
 
 export const router: TipoRouter = Router();
 
-router.get('/turno', requireAuth(), (_req, res) => {
+/** The open shift with its running summary, or null when the register is closed. */
+export function turnoConResumen(): Fila | null {
   const t = conUsuario('WHERE t.cerrado_en IS NULL ORDER BY t.id DESC LIMIT 1');
-  if (!t) return void res.json(null);
-  res.json({ ...t, resumen: resumenTurno(t.id) });
-});
+  return t ? { ...t, resumen: resumenTurno(t.id) } : null;
+}
+
+// Every register asks for the shift when it starts and after each shift notice, and its summary
+// reads the whole shift's sales: the reply is kept until any write.
+export const lecturaTurno = lecturaGuardada(comoJson(turnoConResumen));
+export const rutaTurno = [requireAuth(), guardarLectura(lecturaTurno)];
+router.get('/turno', ...rutaTurno);
 
 router.post('/turno/abrir', requireAuthCM, (req, res) => {
   if (turnoAbierto()) return void res.status(400).json({ error: 'Ya hay un turno abierto' });

@@ -5,6 +5,7 @@
  * the stored CREATE text) to know whether it is still needed.
  */
 import type { Ayudas } from './esquema';
+import { soltarDisparadores } from './resumenVentas';
 import {
   type Columna,
   CUENTAS_AGREGADAS,
@@ -203,6 +204,7 @@ export function recuperarCopias(h: Ayudas, informe: Informe): void {
       if (!existe(h, copia)) continue;
       sinClavesForaneas(h, () =>
         h.tx(() => {
+          soltarDisparadores(h);
           if (existe(h, tabla)) {
             h.exec(`DROP TABLE ${copia}`);
           } else {
@@ -231,6 +233,7 @@ export function reconstruir(h: Ayudas, r: Reconstruccion, informe: Informe): boo
   const copiadas = r.copiadas.filter((c) => viejas.has(c)).join(', ');
   sinClavesForaneas(h, () =>
     h.tx(() => {
+      soltarDisparadores(h);
       if (existe(h, r.copia)) h.exec(`DROP TABLE ${r.copia}`);
       h.exec(crearTabla(r.copia, r.columnas, r.extra ?? [], false));
       h.exec(`INSERT INTO ${r.copia} (${copiadas}) SELECT ${copiadas} FROM ${r.tabla}`);

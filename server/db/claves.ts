@@ -125,6 +125,8 @@ export const CLAVES = {
   defaults_v2: '0',
   defaults_v3: '0',
   utf8_fix_v1: '0',
+  /** The form of the sales totals kept by period; a file with another is filled again at start. */
+  resumen_ventas_forma: '',
 } as const satisfies Record<string, string>;
 
 export type Clave = keyof typeof CLAVES;
@@ -149,6 +151,7 @@ export const MARCAS: readonly Clave[] = [
   'defaults_v2',
   'defaults_v3',
   'utf8_fix_v1',
+  'resumen_ventas_forma',
 ];
 
 export function esClave(k: unknown): k is Clave {

@@ -23,6 +23,7 @@ import {
   USUARIOS_V2,
 } from './cambios';
 import type { Fila, Resultado } from './index';
+import { prepararResumenes } from './resumenVentas';
 import { cobroQuincenal, datosIniciales, repararAcentos } from './semilla';
 import {
   CATEGORIAS_AGREGADAS,
@@ -197,6 +198,10 @@ export function prepararBase(h: Ayudas): Informe {
   ]) {
     h.exec(INDICES[i]);
   }
+
+  // The sales totals by period, after every rebuild above (a rebuilt table has lost its triggers).
+  const t0 = Date.now();
+  if (prepararResumenes(h) && !inf.sembrada) console.log(`[db] totales de ventas rehechos en ${Date.now() - t0} ms`);
 
   if (inf.reconstruidas.length > 0 && !inf.sembrada) {
     console.log(`[db] tablas reconstruidas: ${inf.reconstruidas.join(', ')}`);

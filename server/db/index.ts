@@ -323,6 +323,10 @@ export function abrirBase(): void {
   }
   // The statements compiled while the schema was brought up to date are not kept.
   sentencias.clear();
+  // A connection opened again (after a restore or a clone) may hold other rows under the same
+  // counts: whatever was kept from the last one is stale.
+  escrituras++;
+  seguirCuentas(c);
 
   // From here on the log is folded back into the file by a worker thread, never inside a
   // request's commit; should the worker end, the connection checkpoints by itself again.
@@ -375,6 +379,7 @@ const escriturasDe = new Map<string, number>();
 
 function anotar(tabla: string): void {
   escrito();
+  otrasFija = null;
   if (tabla === '*') escrituras++;
   else escriturasDe.set(tabla, (escriturasDe.get(tabla) ?? 0) + 1);
 }
@@ -495,8 +500,128 @@ function sincronizar(): void {
  * process or by another connection to the file. Equal texts mean the tables hold the same rows.
  */
 export function version(...tablas: string[]): string {
-  const otras = sentencia('PRAGMA data_version').s.get() as { data_version: number } | undefined;
-  return [otras?.data_version ?? 0, escrituras, ...tablas.map((t) => escriturasDe.get(t) ?? 0)].join(':');
+  return [versionDeOtras(), escrituras, ...tablas.map((t) => escriturasDe.get(t) ?? 0)].join(':');
+}
+
+// Asking SQLite whether another connection committed opens a read transaction, which locks and
+// unlocks the shared index with two system calls. Requests gathered into one task are answered
+// on one answer: they all arrived before it was asked, so none of them can miss a commit.
+let fijas = 0;
+let otrasFija: number | null = null;
+
+function versionDeOtras(): number {
+  if (otrasFija !== null) return otrasFija;
+  const v = (sentencia('PRAGMA data_version').s.get() as { data_version: number } | undefined)?.data_version ?? 0;
+  if (fijas) otrasFija = v;
+  return v;
+}
+
+/**
+ * Runs `fn` (which must not wait for anything) with other connections' commits read once: for
+ * a batch of reads that all arrived before it started. Any write of this process in between
+ * drops the answer.
+ */
+export function conVersionFija<T>(fn: () => T): T {
+  fijas++;
+  try {
+    return fn();
+  } finally {
+    if (--fijas === 0) otrasFija = null;
+  }
+}
+
+// ── which accounts changed ───────────────────────────────────────────────────
+// The lists every screen reloads are built from one part per account; after a write only the
+// parts of the accounts it touched are built again. Triggers of this connection alone (kept in
+// its temporary schema, never in the file) tell which accounts a statement touched, row by row,
+// whatever route or statement made it; another connection's commits are seen by `version()`.
+// A rolled-back change leaves its marks: an account built again needlessly, never a stale one.
+
+/** The tables whose rows belong to one account, with the column that names it. */
+const DE_CUENTA: readonly [string, string][] = [
+  ['cuentas', 'id'],
+  ['cuenta_items', 'cuenta_id'],
+  ['pagos', 'cuenta_id'],
+  ['rondas_confirmadas', 'cuenta_id'],
+];
+
+let seguidas = false;
+let cambiosDeCuentas = 0;
+const cambioDeCuenta = new Map<number, number>();
+
+// The accounts in the order they were touched, for the lists that follow which accounts belong
+// to them: the oldest half is let go when it grows long (a reader that far behind starts over).
+const REGISTRO_MAX = 20000;
+const CUENTAS_SEGUIDAS_MAX = 100000;
+const registro: number[] = [];
+let inicioRegistro = 0;
+
+function marcarCuenta(id: unknown): null {
+  if (id === null || id === undefined) return null;
+  const n = Number(id);
+  if (cambioDeCuenta.size >= CUENTAS_SEGUIDAS_MAX && !cambioDeCuenta.has(n)) {
+    // weeks without a restart: the counts start over, and everything kept from them with them
+    cambioDeCuenta.clear();
+    escrituras++;
+  }
+  cambioDeCuenta.set(n, ++cambiosDeCuentas);
+  registro.push(n);
+  if (registro.length > REGISTRO_MAX) {
+    registro.splice(0, REGISTRO_MAX / 2);
+    inicioRegistro += REGISTRO_MAX / 2;
+  }
+  return null;
+}
+
+function seguirCuentas(c: Conexion): void {
+  seguidas = false;
+  const funcion = (c as unknown as { function?: (n: string, o: object, f: (x: unknown) => null) => void }).function;
+  if (typeof funcion !== 'function') return; // the in-memory engine: lists are built whole after any write
+  try {
+    funcion.call(c, 'tavelmo_cuenta_cambia', { deterministic: false }, marcarCuenta);
+    const sql: string[] = [];
+    for (const [tabla, col] of DE_CUENTA) {
+      sql.push(
+        `CREATE TEMP TRIGGER IF NOT EXISTS tavelmo_${tabla}_alta AFTER INSERT ON ${tabla}
+           BEGIN SELECT tavelmo_cuenta_cambia(NEW.${col}); END;`,
+        `CREATE TEMP TRIGGER IF NOT EXISTS tavelmo_${tabla}_cambio AFTER UPDATE ON ${tabla}
+           BEGIN SELECT tavelmo_cuenta_cambia(OLD.${col}), tavelmo_cuenta_cambia(NEW.${col}); END;`,
+        `CREATE TEMP TRIGGER IF NOT EXISTS tavelmo_${tabla}_baja AFTER DELETE ON ${tabla}
+           BEGIN SELECT tavelmo_cuenta_cambia(OLD.${col}); END;`,
+      );
+    }
+    c.exec(sql.join('\n'));
+    seguidas = true;
+  } catch (e) {
+    console.warn('Sin seguimiento de cambios por cuenta:', (e as Error).message);
+  }
+}
+
+/** The count of account changes so far: a mark for `cuentasCambiadasDesde`. */
+export function marcaDeCuentas(): number {
+  return cambiosDeCuentas;
+}
+
+/**
+ * The accounts (with repeats) written by this process since the mark, or null when that is no
+ * longer known (no following, or the mark is too old): the caller then reads everything again.
+ */
+export function cuentasCambiadasDesde(marca: number): number[] | null {
+  if (!seguidas || marca < inicioRegistro || marca > cambiosDeCuentas) return null;
+  return registro.slice(marca - inicioRegistro);
+}
+
+/** Whether `versionDeCuenta` follows every write of this process to an account's rows. */
+export function cuentasSeguidas(): boolean {
+  return seguidas;
+}
+
+/**
+ * A number that changes whenever this process writes a row of the account: its own, its lines,
+ * its payments, its confirmed rounds (0 for one never written since the start).
+ */
+export function versionDeCuenta(id: number): number {
+  return cambioDeCuenta.get(id) ?? 0;
 }
 
 export function get<T = Fila>(sql: string, ...args: unknown[]): T | undefined {
@@ -521,6 +646,7 @@ export function run(sql: string, ...args: unknown[]): Resultado {
 export function exec(sql: string): void {
   sentencias.clear();
   escrituras++;
+  otrasFija = null;
   escritas++;
   escrito();
   con().exec(sql);

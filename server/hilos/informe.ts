@@ -1,7 +1,7 @@
 /**
- * The worker thread of the sales report: each report opens a read-only connection to the
- * database file, adds up the range and answers the reply's JSON text. It holds the file
- * only while a report runs, so a restore or a clone finds it free.
+ * The worker thread of the sales report: a read-only connection to the database file adds up
+ * the range, and the reply's JSON text goes back. It holds the file only while reports come
+ * (a restore or a clone ends the worker first).
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -22,19 +22,49 @@ function lector(c: Database.Database): Lector {
   };
 }
 
-parentPort!.on('message', (m: { id: number; desde: string; hasta: string; tz: string }) => {
-  let c: Database.Database | null = null;
+/**
+ * The connection and its compiled statements serve the reports that follow one another, and are
+ * let go when none has come for a moment: an idle worker does not hold the file.
+ */
+const OCIO = 2000;
+let abierta: { c: Database.Database; l: Lector } | null = null;
+let cierre: NodeJS.Timeout | null = null;
+
+function cerrar(): void {
+  if (cierre) clearTimeout(cierre);
+  cierre = null;
+  const a = abierta;
+  abierta = null;
   try {
-    c = new Database(archivo, { readonly: true, fileMustExist: true, timeout: 5000 });
-    const json = JSON.stringify(reporteVentas(m.desde, m.hasta, m.tz, lector(c)));
+    a?.c.close();
+  } catch {
+    // nothing was written through it
+  }
+}
+
+parentPort!.on('message', (m: { id: number; desde: string; hasta: string; tz: string }) => {
+  if (cierre) clearTimeout(cierre);
+  try {
+    if (!abierta) {
+      const c = new Database(archivo, { readonly: true, fileMustExist: true, timeout: 5000 });
+      abierta = { c, l: lector(c) };
+    }
+    // one read transaction: every figure of the report from the same moment, a sale closed
+    // meanwhile in all of them or in none
+    const { c, l } = abierta;
+    c.exec('BEGIN');
+    let json: string;
+    try {
+      json = JSON.stringify(reporteVentas(m.desde, m.hasta, m.tz, l));
+    } finally {
+      c.exec('COMMIT');
+    }
     parentPort!.postMessage({ id: m.id, json });
   } catch (e) {
+    // a failed read may leave the connection unusable: the next report opens another
+    cerrar();
     parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
-  } finally {
-    try {
-      c?.close();
-    } catch {
-      // nothing was written through it
-    }
   }
+  cierre = setTimeout(cerrar, OCIO);
+  cierre.unref();
 });

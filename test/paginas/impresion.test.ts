@@ -148,7 +148,8 @@ async function abrir(ruta: string, op: Opciones = {}): Promise<Prueba> {
       });
     }
   }, op);
-  if (op.sinRenderizador) await ctx.route('**/js/html2canvas.js', (r) => r.abort());
+  // the document names the renderer by content address (`/js/html2canvas.js?v=…`)
+  if (op.sinRenderizador) await ctx.route(/\/js\/html2canvas\.js(?:\?|$)/, (r) => r.abort());
   const p = await ctx.newPage();
   p.on('dialog', (d) => {
     alertas.push(d.message());

@@ -119,6 +119,20 @@ describe('network cuts', () => {
   });
 });
 
+describe('new builds', () => {
+  test('the copy of a file at its new address replaces its older builds', async () => {
+    await nuevoContexto();
+    const p = await visitar();
+    await pedir(p, ['/js/core.js?v=7', '/css/app.css?v=1']);
+    await p.waitForFunction(async () => (await (await caches.open('lmtv-estatico-v4')).keys()).length === 2);
+    await pedir(p, ['/js/core.js?v=8']);
+    await p.waitForFunction(async () =>
+      (await (await caches.open('lmtv-estatico-v4')).keys()).some((r) => r.url.endsWith('/js/core.js?v=8')),
+    );
+    expect((await guardados(p)).claves).toEqual(['/css/app.css?v=1', '/js/core.js?v=8']);
+  });
+});
+
 describe('push notices', () => {
   async function registro(cdp: CDPSession): Promise<string> {
     const id = new Promise<string>((ok) => {

@@ -99,6 +99,21 @@ describe('what each socket hears', () => {
     for (const c of [caja, anonimo, falso, cliente, inactiva]) c.ws.close();
   });
 
+  it('a customer hears each of its scopes once per task, however many accounts changed', async () => {
+    const cliente = await conectar('/ws?mesa=mesa-activa');
+    await pausa();
+    setTimeout(() => {
+      rt.broadcast('cuentas', { cuenta_id: 1 });
+      rt.broadcast('cocina', { cuenta_id: 1, nuevo: true });
+      rt.broadcast('cuentas', { cuenta_id: 2 });
+      rt.broadcast('turno');
+      rt.broadcast('cocina', { cuenta_id: 2, nuevo: true });
+    }, 0);
+    await pausa(150);
+    expect(cliente.mensajes.filter((m) => m.type === 'update').map((m) => m.scope)).toEqual(['cuentas', 'cocina']);
+    cliente.ws.close();
+  });
+
   it('announces the connected waiters at most once per 250 ms, the last change included', async () => {
     const s = await sesion('Caja 2', 'cajero');
     const caja = await conectar();

@@ -196,7 +196,10 @@ describe('drawing and navigation', () => {
     const ctx = await ent.contexto({ serviceWorkers: 'block' });
     const page = await ctx.newPage();
     // The start page's own script would lead a fresh install to the setup wizard; the picture is the markup's.
-    await page.route('**/js/index.js', (r) => r.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
+    // The page names its script by content address (`/js/index.js?v=…`).
+    await page.route(/\/js\/index\.js(?:\?|$)/, (r) =>
+      r.fulfill({ status: 200, contentType: 'text/javascript', body: '' }),
+    );
     await page.goto(ent.srv.url + '/');
     await page.waitForFunction(() => {
       const i = document.getElementById('banner') as HTMLImageElement | null;

@@ -125,3 +125,65 @@ export function producto(b: Base, nombre = 'Ceviche', precio = 8): number {
   const cat = b.get<{ id: number }>('SELECT id FROM categorias ORDER BY id LIMIT 1')?.id ?? null;
   return b.insertar('productos', { nombre, precio, categoria_id: cat, activo: 1 });
 }
+
+/** A register with the account of `abrirCon` selected; `ventanas` lists the windows it opened (tickets). */
+export interface RegistroConCuenta extends Registro {
+  ventanas: string[];
+}
+
+/**
+ * What the tests of charging an account share: an administrator and a cashier
+ * signed in, the layout with tables on, test invoices, no suggested tip and the
+ * cashier's shift open (`preparar`, in `beforeAll`); routes called as the
+ * administrator; accounts made with lines; the register opened on one of them.
+ */
+export function cuentasDeCaja(ent: Escenario) {
+  let admin: Sesion | undefined;
+  let cajero: Sesion | undefined;
+  const sesiones = () => {
+    if (!admin || !cajero) throw new Error('cuentasDeCaja: preparar() has not run');
+    return { admin, cajero };
+  };
+
+  async function ok<T = any>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
+    const r = await api<T>(ent.srv, metodo, ruta, cuerpo, sesiones().admin.token);
+    expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
+    return r.body;
+  }
+
+  return {
+    async preparar(): Promise<{ admin: Sesion; cajero: Sesion }> {
+      admin = await sesion(ent.srv, 'admin');
+      cajero = await sesion(ent.srv, 'cajero');
+      await configurar(ent.srv, admin.token, { funcion_mesas: '1', sri_ambiente: '2', propina_sugerida: '' });
+      await abrirTurnoVacio(ent.srv, cajero.token);
+      return { admin, cajero };
+    },
+    ok,
+    /** An account with lines; `enviar` sends them to the kitchen first. */
+    async cuenta(extra: Record<string, unknown>, lineas: Record<string, unknown>[], enviar = true): Promise<number> {
+      const c = await ok('POST', '/api/cuentas', extra);
+      if (lineas.length) await ok('POST', `/api/cuentas/${c.id}/items`, lineas);
+      if (enviar && lineas.length) await ok('POST', `/api/cuentas/${c.id}/enviar`, {});
+      return c.id;
+    },
+    /** The register as the cashier with the account selected. */
+    async abrirCon(id: number): Promise<RegistroConCuenta> {
+      const { page, errores } = await abrirRegistro(ent, sesiones().cajero);
+      const ventanas: string[] = [];
+      page.context().on('page', (p) => ventanas.push(p.url()));
+      await page.waitForFunction((v) => (globalThis as any).cajaEstado.cuentas.some((c: any) => c.id === v), id);
+      await page.evaluate((v) => (globalThis as any).seleccionar(v), id);
+      await page.waitForSelector('#right .cuenta-panel');
+      return { page, errores, ventanas };
+    },
+    /** Cancels every open account, so each test starts from an empty register. */
+    async cancelarAbiertas(): Promise<void> {
+      for (const c of await ok<any[]>('GET', '/api/cuentas?estado=abierta'))
+        await api(ent.srv, 'POST', `/api/cuentas/${c.id}/cancelar`, { motivo: 'prueba' }, sesiones().admin.token);
+    },
+  };
+}
+
+/** An element's text with its white space folded, as the staff reads it. */
+export const texto = (p: Page, sel: string) => p.$eval(sel, (e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());

@@ -4,66 +4,30 @@
  * states, the tax line with prices that exclude VAT, and the dialog "Cobrar"
  * (suggested tip, "Exacto", the ticket printed, the tip stored).
  */
-import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
-import { api } from '../../ayuda/servidor';
-import { abrirRegistro, abrirTurnoVacio, configurar, crearAdmin, type Sesion, sesion } from './ayuda';
+import { configurar, crearAdmin, cuentasDeCaja, type Sesion, texto } from './ayuda';
 
 const ent = escenarioDelArchivo();
+const caja = cuentasDeCaja(ent);
+const { ok, cuenta, abrirCon } = caja;
 let admin: Sesion;
-let cajero: Sesion;
 const P: Record<string, number> = {};
 let mesa4 = 0;
 let mesaB = 0;
 
-async function ok<T = any>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
-  const r = await api<T>(ent.srv, metodo, ruta, cuerpo, admin.token);
-  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
-}
-
 beforeAll(async () => {
-  admin = await sesion(ent.srv, 'admin');
-  cajero = await sesion(ent.srv, 'cajero');
-  await configurar(ent.srv, admin.token, { funcion_mesas: '1', sri_ambiente: '2', propina_sugerida: '' });
+  ({ admin } = await caja.preparar());
   P.lomo = await crearAdmin(ent.srv, admin.token, 'productos', { nombre: 'Lomo', precio: 10 });
   P.cafe = await crearAdmin(ent.srv, admin.token, 'productos', { nombre: 'Café', precio: 2.5 });
   mesa4 = await crearAdmin(ent.srv, admin.token, 'mesas', { nombre: 'Terraza 1', capacidad: 4 });
   mesaB = await crearAdmin(ent.srv, admin.token, 'mesas', { nombre: 'Terraza 2', capacidad: 2 });
-  await abrirTurnoVacio(ent.srv, cajero.token);
 });
 
 afterEach(async () => {
   await configurar(ent.srv, admin.token, { iva: '15', precios_incluyen_iva: '1', propina_sugerida: '' });
-  for (const c of await ok<any[]>('GET', '/api/cuentas?estado=abierta'))
-    await api(ent.srv, 'POST', `/api/cuentas/${c.id}/cancelar`, { motivo: 'prueba' }, admin.token);
+  await caja.cancelarAbiertas();
 });
-
-/** An account with lines; `enviar` sends them to the kitchen first. */
-async function cuenta(
-  extra: Record<string, unknown>,
-  lineas: Record<string, unknown>[],
-  enviar = true,
-): Promise<number> {
-  const c = await ok('POST', '/api/cuentas', extra);
-  if (lineas.length) await ok('POST', `/api/cuentas/${c.id}/items`, lineas);
-  if (enviar && lineas.length) await ok('POST', `/api/cuentas/${c.id}/enviar`, {});
-  return c.id;
-}
-
-/** The register as the cashier with the account selected. */
-async function abrirCon(id: number): Promise<{ page: Page; errores: string[]; ventanas: string[] }> {
-  const { page, errores } = await abrirRegistro(ent, cajero);
-  const ventanas: string[] = [];
-  page.context().on('page', (p) => ventanas.push(p.url()));
-  await page.waitForFunction((v) => (globalThis as any).cajaEstado.cuentas.some((c: any) => c.id === v), id);
-  await page.evaluate((v) => (globalThis as any).seleccionar(v), id);
-  await page.waitForSelector('#right .cuenta-panel');
-  return { page, errores, ventanas };
-}
-
-const texto = (p: Page, sel: string) => p.$eval(sel, (e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
 
 describe('the account panel', () => {
   test('a table with sent lines: name, "Ocupada", "4 lugares", the order line and its round', async () => {

@@ -8,61 +8,30 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
-import { api } from '../../ayuda/servidor';
-import { abrirRegistro, abrirTurnoVacio, configurar, crearAdmin, type Sesion, sesion } from './ayuda';
+import { abrirRegistro, configurar, crearAdmin, cuentasDeCaja, type Sesion, texto } from './ayuda';
 
 const ent = escenarioDelArchivo();
+const caja = cuentasDeCaja(ent);
+const { ok, cuenta, abrirCon } = caja;
 let admin: Sesion;
 let cajero: Sesion;
 const P: Record<string, number> = {};
 const M: number[] = [];
 
-async function ok<T = any>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
-  const r = await api<T>(ent.srv, metodo, ruta, cuerpo, admin.token);
-  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
-}
-
 beforeAll(async () => {
-  admin = await sesion(ent.srv, 'admin');
-  cajero = await sesion(ent.srv, 'cajero');
-  await configurar(ent.srv, admin.token, { funcion_mesas: '1', sri_ambiente: '2', propina_sugerida: '' });
+  ({ admin, cajero } = await caja.preparar());
   P.lomo = await crearAdmin(ent.srv, admin.token, 'productos', { nombre: 'Lomo', precio: 10 });
   P.pan = await crearAdmin(ent.srv, admin.token, 'productos', { nombre: 'Pan', precio: 1.15 });
   P.bandeja = await crearAdmin(ent.srv, admin.token, 'productos', { nombre: 'Bandeja', precio: 6.55 });
   P.sopa = await crearAdmin(ent.srv, admin.token, 'productos', { nombre: 'Sopa', precio: 5 });
   for (let k = 1; k <= 8; k++) M.push(await crearAdmin(ent.srv, admin.token, 'mesas', { nombre: `Patio ${k}` }));
-  await abrirTurnoVacio(ent.srv, cajero.token);
 });
 
 afterEach(async () => {
   await configurar(ent.srv, admin.token, { sri_ambiente: '2' });
-  for (const c of await ok<any[]>('GET', '/api/cuentas?estado=abierta'))
-    await api(ent.srv, 'POST', `/api/cuentas/${c.id}/cancelar`, { motivo: 'prueba' }, admin.token);
+  await caja.cancelarAbiertas();
 });
 
-async function cuenta(
-  extra: Record<string, unknown>,
-  lineas: Record<string, unknown>[],
-  enviar = true,
-): Promise<number> {
-  const c = await ok('POST', '/api/cuentas', extra);
-  if (lineas.length) await ok('POST', `/api/cuentas/${c.id}/items`, lineas);
-  if (enviar && lineas.length) await ok('POST', `/api/cuentas/${c.id}/enviar`, {});
-  return c.id;
-}
-
-async function abrirCon(id: number): Promise<{ page: Page; errores: string[]; ventanas: string[] }> {
-  const { page, errores } = await abrirRegistro(ent, cajero);
-  const ventanas: string[] = [];
-  page.context().on('page', (p) => ventanas.push(p.url()));
-  await page.waitForFunction((v) => (globalThis as any).cajaEstado.cuentas.some((c: any) => c.id === v), id);
-  await page.evaluate((v) => (globalThis as any).seleccionar(v), id);
-  await page.waitForSelector('#right .cuenta-panel');
-  return { page, errores, ventanas };
-}
-
-const texto = (p: Page, sel: string) => p.$eval(sel, (e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
 const ruta = (u: string) => {
   const x = new URL(u);
   return x.pathname + (x.searchParams.get('pago') ? `?pago=${x.searchParams.get('pago')}` : '');

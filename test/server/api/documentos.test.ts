@@ -55,9 +55,10 @@ describe('ticket, pre-bill and payment receipt', () => {
     for (const id of ['tv-usb-btn', 'tv-rawbt-btn']) expect(pre.texto).toContain(`class="print-btn" id="${id}"`);
     expect(pre.texto).toContain('<button type="button" class="print-btn" data-accion="tv_print">Imprimir</button>');
     // no inline code: every script comes from the server's files, the slips named in a data attribute
+    // (each at its content address, so a tablet keeps the large renderer between documents)
     expect(pre.texto.match(/<script[^>]*>/g)).toEqual([
-      '<script src="/js/html2canvas.js" defer data-tv-renderizador>',
-      '<script src="/js/impresion.js" data-hojas="tk">',
+      expect.stringMatching(/^<script src="\/js\/html2canvas\.js\?v=[\w-]{16}" defer data-tv-renderizador>$/),
+      expect.stringMatching(/^<script src="\/js\/impresion\.js\?v=[\w-]{16}" data-hojas="tk">$/),
     ]);
     expect(pre.texto).not.toMatch(/\son[a-z]+=/i);
 
@@ -216,7 +217,7 @@ describe('kitchen slip', () => {
       /<div id="tk1" class="hoja-1"><div class="c">Sin productos para cocina<\/div><\/div><div id="tk2">/,
     );
     expect(job.texto.slice(job.texto.indexOf('id="tk2"'))).toContain('CUENTA (pre-cuenta)');
-    expect(job.texto).toContain('<script src="/js/impresion.js" data-hojas="tk1 tk2">');
+    expect(job.texto).toMatch(/<script src="\/js\/impresion\.js\?v=[\w-]{16}" data-hojas="tk1 tk2">/);
   });
 
   it('an item ordered from the QR menu marks the round, and a delivery order carries its guide', async () => {

@@ -1,12 +1,13 @@
 /**
  * The sales report runs in a worker thread on a read connection of its own; its reply
- * must be the report the server thread computes, to the cent, for every zone and range,
+ * must be the report that adding up the accounts gives, to the cent, for every zone and range,
  * the days on which the clock changes included.
  */
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reporteVentas } from '../../../server/informeVentas';
+import { reporteVentasDirecto } from '../../../server/informeVentas';
+import { figuras, pedir } from '../../ayuda/informe';
 import { arrancarPersonal, type Personal } from '../../ayuda/personal';
 
 const Database = createRequire(import.meta.url)('better-sqlite3');
@@ -39,6 +40,7 @@ beforeAll(async () => {
   for (const dia of [Date.UTC(2026, 2, 8), Date.UTC(2026, 2, 29), Date.UTC(2026, 9, 25), Date.UTC(2026, 10, 1)])
     for (let m = -30 * 60; m < 30 * 60; m += 37) veces.push(dia + m * 60_000);
   for (let d = 0; d < 300; d++) veces.push(Date.UTC(2026, 0, 1) + d * 86_400_000 + ((d * 7919) % 1440) * 60_000);
+  b.run('BEGIN');
   veces.forEach((t, i) => {
     const lineas = [productos[i % 4], productos[(i * 3 + 1) % 4], productos[(i * 5 + 2) % 4]];
     const subtotal = lineas.reduce((s, x, k) => s + x.precio * (k + 1), 0);
@@ -73,6 +75,7 @@ beforeAll(async () => {
     b.insertar('pagos', { cuenta_id: id, metodo: metodos[i % 4], monto: a });
     b.insertar('pagos', { cuenta_id: id, metodo: metodos[(i + 1) % 4], monto: Math.round((total - a) * 100) / 100 });
   });
+  b.run('COMMIT');
 });
 
 afterAll(() => p?.parar());
@@ -95,39 +98,47 @@ describe('sales report in its worker', () => {
       ['Asia/Kathmandu', '2026-01-01', '2026-12-31'],
       ['America/Guayaquil', '2025-01-01', '2025-01-31'],
     ];
-    try {
-      for (const [tz, desde, hasta] of casos) {
-        const r = await fetch(`${p.srv.url}/api/reportes/ventas?desde=${desde}&hasta=${hasta}`, {
-          headers: { authorization: `Bearer ${p.t.admin}`, 'x-tz': tz },
+    // every reply first, so that none waits on a kept-alive socket while this process adds up a year
+    const respuestas = await Promise.all(
+      casos.map(async ([tz, desde, hasta]) => {
+        const r = await pedir(`${p.srv.url}/api/reportes/ventas?desde=${desde}&hasta=${hasta}`, p.t.admin, {
+          'x-tz': tz,
         });
         expect(r.status, `${tz} ${desde}`).toBe(200);
-        const enHilo = await r.json();
-        const aqui = JSON.parse(JSON.stringify(reporteVentas(desde, hasta, tz, lector)));
-        expect(enHilo, `${tz} ${desde}..${hasta}`).toEqual(aqui);
+        return r.body;
+      }),
+    );
+    try {
+      casos.forEach(([tz, desde, hasta], k) => {
+        const enHilo = respuestas[k];
+        // to the cent what adding up the accounts gives, whichever way the worker took
+        expect(figuras(enHilo), `${tz} ${desde}..${hasta}`).toEqual(
+          figuras(reporteVentasDirecto(desde, hasta, tz, lector)),
+        );
         if (desde !== '2025-01-01') expect(enHilo.totales.cuentas, `${tz} ${desde}`).toBeGreaterThan(0);
-      }
+      });
     } finally {
       directa.close();
     }
   });
 
   it('several reports at once each get their own, and a sale closed meanwhile is in the next', async () => {
-    const pedir = (desde: string, hasta: string) =>
-      fetch(`${p.srv.url}/api/reportes/ventas?desde=${desde}&hasta=${hasta}`, {
-        headers: { authorization: `Bearer ${p.t.cajero}`, 'x-tz': 'America/Guayaquil' },
-      }).then((r) => r.json());
+    const informe = (desde: string, hasta: string) =>
+      pedir(`${p.srv.url}/api/reportes/ventas?desde=${desde}&hasta=${hasta}`, p.t.cajero, {
+        'x-tz': 'America/Guayaquil',
+      }).then((r) => r.body);
     const rangos: [string, string][] = [
       ['2026-03-08', '2026-03-08'],
       ['2026-01-01', '2026-12-31'],
       ['2026-10-25', '2026-10-26'],
     ];
-    const juntos = await Promise.all(rangos.map(([d, h]) => pedir(d, h)));
-    for (const [k, [d, h]] of rangos.entries()) expect(juntos[k], d).toEqual(await pedir(d, h));
+    const juntos = await Promise.all(rangos.map(([d, h]) => informe(d, h)));
+    for (const [k, [d, h]] of rangos.entries()) expect(juntos[k], d).toEqual(await informe(d, h));
     expect(juntos[1].totales.cuentas).toBeGreaterThan(juntos[0].totales.cuentas + juntos[2].totales.cuentas);
     // an account closed meanwhile is in the next report of today
     const hoy = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Guayaquil' }).format(new Date());
-    const antes = (await pedir(hoy, hoy)).totales.cuentas;
+    const antes = (await informe(hoy, hoy)).totales.cuentas;
     p.base.insertar('cuentas', { estado: 'cerrada', cerrada_en: utc(Date.now()), subtotal: 2.5, total: 2.5 });
-    expect((await pedir(hoy, hoy)).totales.cuentas).toBe(antes + 1);
+    expect((await informe(hoy, hoy)).totales.cuentas).toBe(antes + 1);
   });
 });

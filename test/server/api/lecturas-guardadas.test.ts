@@ -4,7 +4,7 @@
  * same refusals, and never a list older than the last change.
  */
 import { request } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arrancarPersonal, type Personal } from '../../ayuda/personal';
 
@@ -21,7 +21,8 @@ function crudo(url: string, ruta: string, cabeceras: Record<string, string>): Pr
       r.on('data', (b) => trozos.push(b));
       r.on('end', () => {
         const b = Buffer.concat(trozos);
-        const texto = (r.headers['content-encoding'] === 'gzip' ? gunzipSync(b) : b).toString('utf8');
+        const cod = r.headers['content-encoding'];
+        const texto = (cod === 'gzip' ? gunzipSync(b) : cod === 'br' ? brotliDecompressSync(b) : b).toString('utf8');
         ok({ status: r.statusCode ?? 0, cabeceras: r.headers, texto });
       });
       r.on('error', mal);
@@ -107,5 +108,55 @@ describe('kept lists', () => {
     });
     expect(r.status).toBe(200);
     expect((await leer()).find((x) => x.id === id)?.cliente).toBe('Por la caja');
+  });
+
+  it('carry a strong tag and answer 304 while the list the client holds is still the list', async () => {
+    const cajero = { authorization: `Bearer ${p.t.cajero}`, 'accept-encoding': 'br, gzip' };
+    const rutas = ['/api/cuentas?estado=abierta', '/api/cocina?destino=cocina', '/api/domicilio', '/api/llamadas'];
+    const tags = new Map<string, string>();
+    for (const ruta of rutas) {
+      const r = await crudo(p.srv.url, ruta, cajero);
+      const tag = String(r.cabeceras.etag);
+      expect(tag, ruta).toMatch(/^"[^"]+"$/);
+      expect(r.cabeceras['cache-control'], ruta).toBe('private, no-cache');
+      tags.set(ruta, tag);
+      // the tag the page holds, weak or strong, alone or in a list
+      for (const previa of [tag, `W/${tag}`, `"otra", ${tag}`]) {
+        const n = await crudo(p.srv.url, ruta, { ...cajero, 'if-none-match': previa });
+        expect([n.status, n.texto, n.cabeceras['cache-control']], `${ruta} ${previa}`).toEqual([
+          304,
+          '',
+          'private, no-cache',
+        ]);
+      }
+      // through the routers too (another address: a tag of its own)
+      const largo = `${ruta}${ruta.includes('?') ? '&' : '?'}token=${p.t.cajero}`;
+      const suyo = String((await crudo(p.srv.url, largo, {})).cabeceras.etag);
+      expect((await crudo(p.srv.url, largo, { 'if-none-match': suyo })).status, largo).toBe(304);
+      expect((await crudo(p.srv.url, ruta, { ...cajero, 'if-none-match': '"otra"' })).status, ruta).toBe(200);
+    }
+    // a setting changes none of the lists: the pages' copies still hold
+    const ajuste = await fetch(`${p.srv.url}/api/admin/config`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${p.t.admin}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ nombre_negocio: 'Otro nombre' }),
+    });
+    expect(ajuste.status).toBe(200);
+    for (const ruta of rutas) {
+      const r = await crudo(p.srv.url, ruta, { ...cajero, 'if-none-match': tags.get(ruta)! });
+      expect(r.status, ruta).toBe(304);
+    }
+    // a new account changes the open accounts, and only them among these
+    const c = await fetch(`${p.srv.url}/api/cuentas`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${p.t.mesero}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ tipo: 'mesa', mesa_id: p.base.insertar('mesas', { nombre: 'Mesa nueva' }) }),
+    });
+    expect(c.status).toBe(200);
+    const abiertas = await crudo(p.srv.url, rutas[0], { ...cajero, 'if-none-match': tags.get(rutas[0])! });
+    expect(abiertas.status).toBe(200);
+    expect(abiertas.cabeceras.etag).not.toBe(tags.get(rutas[0]));
+    expect(JSON.parse(abiertas.texto).some((x: { mesa: string }) => x.mesa === 'Mesa nueva')).toBe(true);
+    expect((await crudo(p.srv.url, rutas[3], { ...cajero, 'if-none-match': tags.get(rutas[3])! })).status).toBe(304);
   });
 });

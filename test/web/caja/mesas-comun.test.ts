@@ -1,16 +1,21 @@
 /**
  * The rules every table view shares: the state a table shows at a given time,
- * the zone icon, the zones to display, and the order stored after a drag
- * under a filter.
+ * the card's inside and the list row both layouts paint, the summary bar, the
+ * zone icon, the zones to display, and the order stored after a drag under a
+ * filter.
  */
 import { beforeEach, describe, expect, test } from 'vitest';
+import { esc, hora, mins, money } from '../../../web/js/core/formato';
 import { E } from '../../../web/paginas/caja/estado';
 import { CI } from '../../../web/paginas/caja/iconos';
 import {
   cuentaDeMesa,
   estadoMesa,
+  filaMesa,
   icoZona,
+  interiorTarjetaMesa,
   ordenTrasArrastre,
+  resumenMesas,
   zonasMostrar,
 } from '../../../web/paginas/caja/mesas-comun';
 
@@ -115,5 +120,87 @@ describe('order after a drag under a filter', () => {
     const r = ordenTrasArrastre(zona, nuevos);
     expect(r).toEqual(esperado);
     expect(new Set(r).size).toBe(zona.length);
+  });
+});
+
+describe("a table's card and row", () => {
+  const MARCADO = '<img src=x onerror=alert(1)>';
+  const enUnaHora = () => new Date(Date.now() + 3600_000).toISOString();
+  const libre = { id: 7, nombre: 'Mesa 7', capacidad: 4 };
+  const ocupada = {
+    id: 3,
+    mesa_id: 7,
+    estado: 'abierta',
+    mesero: 'Ana',
+    personas: 3,
+    total: 12.5,
+    pagado: 5,
+    restante: 7.5,
+    abierta_en: new Date().toISOString(),
+    items: [{ estado: 'listo' }, { estado: 'listo' }, { estado: 'enviado' }],
+  } as any;
+  beforeEach(() => {
+    g.TV = { S: { boot: null, user: null }, esc, hora, mins, money };
+  });
+  const reservada = () => ({
+    ...libre,
+    reservada_en: new Date().toISOString(),
+    reservada_desde: enUnaHora(),
+    reservada_nombre: MARCADO,
+  });
+
+  test.each([
+    ['free: seats and "Libre"', () => [libre, undefined], ['4 lugares', 'Libre'], ['mesa-listos', 'Reservada']],
+    [
+      'occupied, part paid: ready lines, waiter, diners and what is owed',
+      () => [libre, ocupada],
+      [`<span class="mesa-listos">${CI.comanda} 2</span>`, 'Ana', '3 pers.', 'falta $7.50', '0 min'],
+      ['Sin mesero', 'lugares', 'Libre'],
+    ],
+    [
+      'occupied with no waiter nor payment',
+      () => [libre, { ...ocupada, mesero: '', pagado: 0, items: [] }],
+      ['Sin mesero', '$12.50'],
+      ['falta', 'mesa-listos'],
+    ],
+    [
+      'reserved: the guest as text, the pill',
+      () => [reservada(), undefined],
+      ['&lt;img', 'Reservada'],
+      ['<img', 'lugares'],
+    ],
+  ])('%s', (_n, datos, con, sin) => {
+    const [m, c] = datos() as [any, any];
+    const h = interiorTarjetaMesa(m, c, estadoMesa(m, c));
+    for (const t of con) expect(h).toContain(t);
+    for (const t of sin) expect(h).not.toContain(t);
+  });
+
+  test('the QR mark shows only where the view asks for it; a markup name is text on the card and the row', () => {
+    const m = { ...libre, nombre: MARCADO };
+    const c = { ...ocupada, qr: 1 };
+    expect(interiorTarjetaMesa(m, c, 'ocupada', true)).toContain('mesa-qr');
+    expect(interiorTarjetaMesa(m, c, 'ocupada')).not.toContain('mesa-qr');
+    for (const h of [interiorTarjetaMesa(m, c, 'ocupada'), filaMesa(m, c, 'ocupada', 'ocupada', 'tocar')])
+      expect(h).not.toContain('<img');
+  });
+
+  test("the row carries the view's class and action, and the state's pill", () => {
+    const h = filaMesa(libre, ocupada, 'ocupada', 'ocupada lista sel', 'tocar-mesa-sc');
+    expect(h).toMatch(/^<div class="mesa-fila ocupada lista sel" data-accion="tocar-mesa-sc" data-id="7">/);
+    expect(h).toContain('Ocupada');
+    expect(h).toContain('falta $7.50');
+    const r = reservada();
+    expect(filaMesa(r, undefined, estadoMesa(r), 'reservada', 'x')).toContain('pill reservada');
+  });
+
+  test('the summary bar counts every table: free, occupied, reserved and all', () => {
+    const mesas = [libre, { ...libre, id: 8 }, { ...reservada(), id: 9 }];
+    E.cuentas = [{ ...ocupada, mesa_id: 8 }];
+    const h = resumenMesas(mesas);
+    expect(h).toContain('<b>1</b> Libres');
+    expect(h).toContain('<b>1</b> Ocupadas');
+    expect(h).toContain('<b>1</b> Reservadas');
+    expect(h).toContain('<b>3</b> Total');
   });
 });

@@ -1,8 +1,10 @@
 /**
  * What the charge dialogs of the register and of the waiter page share: money
  * rounding, reading a typed amount, the two real payments behind "Efectivo +
- * Transferencia" with the block of its fields, and the rows of a charge's
- * order summary. Each page bundles its own copy; none keeps state.
+ * Transferencia" with the block of its fields, the rows of a charge's
+ * order summary, the question "Finalizar venta" with its option cards, and
+ * the buyer-data dialog around the invoice object's inline form.
+ * Each page bundles its own copy; none keeps state.
  */
 import { round2 } from '../../../compartido/dinero';
 
@@ -125,4 +127,149 @@ export function avisoFacturaEmitida(f: any): void {
     'ok',
   );
   TV_FACT.avisoCorreo(f);
+}
+
+/** The answer of "Finalizar venta": 'rec' (receipt only), true (invoice), false (final consumer), null (left). */
+export type RespuestaFactura = 'rec' | boolean | null;
+
+/** An option card of "Finalizar venta": the page's icon (if any), title and line, and the mark of the chosen one. */
+export function opcionFactura(valor: string, titulo: string, texto: string, activa: boolean, icono = ''): string {
+  return (
+    `<button type="button" class="fact-op${activa ? ' activa' : ''}" data-fact-op="${valor}">` +
+    `${icono}<span class="fact-op-t"><b>${titulo}</b><small>${texto}</small></span>` +
+    `<span class="fact-op-marca">${activa ? '✓' : ''}</span></button>`
+  );
+}
+
+/** The two options every "Finalizar venta" offers, in their order. */
+export const OPCION_CF = ['cf', 'Consumidor final', 'Venta sin datos de facturación del cliente.'] as const;
+export const OPCION_FAC = ['fac', 'Factura', 'Ingresar o seleccionar los datos del cliente.'] as const;
+
+/** What a page draws of its "Finalizar venta"; the cards go into its `.fact-ops`. */
+export interface DialogoFactura {
+  header?: string;
+  title?: string;
+  /** The dialog's body around the option cards `ops`, which it puts inside an element of class `fact-ops`. */
+  body: (ops: string) => string;
+  onOpen?: (el: HTMLElement, close: () => void) => void;
+  onClose?: () => void;
+}
+
+/**
+ * Asks "Finalizar venta": "Consumidor final" is chosen at first, a tap on a
+ * card chooses it, "Continuar" answers the choice and leaving the dialog
+ * answers null. The answer is given once, whichever comes first.
+ */
+export function preguntarFinalizarVenta(
+  opciones: (elegida: string) => string,
+  d: DialogoFactura,
+): Promise<RespuestaFactura> {
+  return new Promise((resolver) => {
+    let elegida = 'cf';
+    let hecho = false;
+    const fin = (v: RespuestaFactura) => {
+      if (hecho) return;
+      hecho = true;
+      resolver(v);
+    };
+    TV.modal({
+      header: d.header,
+      title: d.title,
+      body: d.body(opciones(elegida)),
+      footer:
+        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
+        '<button type="button" class="btn btn-primary" data-ok>Continuar</button>',
+      onOpen(el, close) {
+        d.onOpen?.(el, close);
+        el.addEventListener('click', (e) => {
+          const t = (e.target as Element).closest('[data-fact-op]') as HTMLElement | null;
+          if (!t) return;
+          elegida = t.dataset.factOp ?? 'cf';
+          (el.querySelector('.fact-ops') as HTMLElement).innerHTML = opciones(elegida);
+        });
+        (el.querySelector('[data-ok]') as HTMLElement).addEventListener('click', () => {
+          fin(elegida === 'rec' ? 'rec' : elegida === 'fac');
+          close();
+        });
+      },
+      onClose() {
+        d.onClose?.();
+        fin(null);
+      },
+    });
+  });
+}
+
+/** The invoice object's inline buyer form, once it is usable. */
+export type FormFactura = NonNullable<Awaited<ReturnType<typeof TV_FACT.formInline>>>;
+
+/** What a page draws and keeps of its buyer-data dialog. */
+export interface DialogoDatosFactura {
+  header?: string;
+  title?: string;
+  size?: string;
+  /** The dialog's body: one empty element, found by `contenedor`, that takes the form. */
+  body: string;
+  contenedor: string;
+  /** Opens the form on "Consumidor final" (with the business's own data). */
+  forzarCF?: boolean;
+  onOpen?: (el: HTMLElement, close: () => void) => void;
+  onClose?: () => void;
+  /** Shows a problem of the typed data on the form, besides its red notice. */
+  problema?: (texto: string, cont: HTMLElement) => void;
+  /** Keeps the data of a valid form for the charge. */
+  guardar: (form: FormFactura, cont: HTMLElement) => void;
+}
+
+/**
+ * The buyer-data dialog: until the invoice form is usable (invoicing ready)
+ * only cancelling is possible; "Guardar" checks the data, keeps valid ones
+ * and answers true; leaving answers false. The answer is given once.
+ */
+export function pedirDatosFactura(total: number, d: DialogoDatosFactura): Promise<boolean> {
+  return new Promise((resolver) => {
+    let hecho = false;
+    const fin = (v: boolean) => {
+      if (hecho) return;
+      hecho = true;
+      resolver(v);
+    };
+    let form: FormFactura | null = null;
+    TV.modal({
+      header: d.header,
+      title: d.title,
+      size: d.size,
+      body: d.body,
+      footer:
+        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
+        '<button type="button" class="btn btn-primary" data-ok hidden>Guardar</button>',
+      onOpen(el, close) {
+        d.onOpen?.(el, close);
+        const ok = el.querySelector('[data-ok]') as HTMLButtonElement;
+        const cont = el.querySelector(d.contenedor) as HTMLElement;
+        void TV_FACT.formInline(cont, { total }).then((f) => {
+          if (hecho || !f) return;
+          form = f;
+          ok.hidden = false;
+          if (d.forzarCF) (cont.querySelector('[data-fi="cf"]') as HTMLElement | null)?.click();
+        });
+        ok.addEventListener('click', () => {
+          if (hecho || !form) return;
+          const problema = form.error();
+          if (problema) {
+            TV.toast(problema, 'err');
+            d.problema?.(problema, cont);
+            return;
+          }
+          d.guardar(form, cont);
+          fin(true);
+          close();
+        });
+      },
+      onClose() {
+        d.onClose?.();
+        fin(false);
+      },
+    });
+  });
 }

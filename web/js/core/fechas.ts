@@ -27,6 +27,14 @@ function diaDesdeHoy(dias: number): Date {
 
 export type Rango = [desde: string, hasta: string];
 
+/** The quick range buttons of the lists, in the order they are shown, with their labels. */
+export const RANGOS_RAPIDOS: readonly (readonly [clave: 'hoy' | 'ayer' | 'semana' | 'mes', texto: string])[] = [
+  ['hoy', 'Hoy'],
+  ['ayer', 'Ayer'],
+  ['semana', '7 días'],
+  ['mes', 'Este mes'],
+];
+
 /**
  * The quick ranges behind "Ayer", "7 días" and "Este mes": pairs of local
  * dates, `desde` never after `hasta`, the same pair for every call of one day.

@@ -159,10 +159,8 @@ interface EstadoDialogo {
   tema: { principal: string; titulos: string } | null;
 }
 
-const D: EstadoDialogo = {
-  abierto: false,
-  el: null,
-  cerrar: null,
+/** What a fresh opening of the dialog starts from. */
+const nuevo = (): Omit<EstadoDialogo, 'abierto' | 'el' | 'cerrar'> => ({
   modo: 'foto',
   filas: [],
   cats: [],
@@ -171,7 +169,9 @@ const D: EstadoDialogo = {
   jobVisto: 0,
   enviando: false,
   tema: null,
-};
+});
+
+const D: EstadoDialogo = { abierto: false, el: null, cerrar: null, ...nuevo() };
 
 let escuchando = false;
 
@@ -226,17 +226,7 @@ const CUERPO =
 /** Opens the dialog "Importar productos". */
 export function importar(): void {
   if (D.abierto && D.el?.isConnected) return;
-  Object.assign(D, {
-    abierto: true,
-    modo: 'foto',
-    filas: [],
-    cats: [],
-    fallos: [],
-    pendientes: [],
-    jobVisto: 0,
-    enviando: false,
-    tema: null,
-  });
+  Object.assign(D, { abierto: true, ...nuevo() });
   if (!escuchando) {
     escuchando = true;
     on('importacion', () => {

@@ -10,6 +10,7 @@ import { confirm, modal, toast } from './dialogos';
 import { esc, money } from './formato';
 import { elegirImagen, reducirImagen } from './imagen';
 import { sortable } from './ordenar';
+import { unaALaVez } from './recarga';
 import { get, post, put } from './sesion';
 import { on } from './vivo';
 
@@ -57,9 +58,9 @@ export function abrirMenuTel(): void {
   });
   if (!suscrito) {
     suscrito = true;
-    on('catalogo', () => {
-      if (cuerpo) void pintarMenuTel();
-    });
+    // changes of the menu in a row (an import, stock moving in a rush): one reload at a time
+    const recargar = unaALaVez(pintarMenuTel);
+    on('catalogo', () => (cuerpo ? recargar() : undefined));
   }
   void pintarMenuTel();
 }

@@ -3,8 +3,8 @@
  * reading stored options as the one simple "Opciones" group they can show and
  * write back, the compact text of that group, typed amounts, the picture
  * chooser, the save sequence with its checks, and the product editor's
- * behaviour. Each page draws its own dialog and binds it with
- * `enlazarEditorRapido`.
+ * behaviour, its deletion included. Each page draws its own dialog and binds
+ * it with `enlazarEditorRapido`.
  */
 import { validarOpciones } from '../../../compartido/guarniciones';
 import { elegirImagen as elegir, reducirImagen } from './imagen';
@@ -282,8 +282,42 @@ export interface EditorRapido {
   alResponder?: (p: Registro) => void;
   /** After a save, once the dialog has closed. */
   guardado: () => void;
-  eliminar: () => void;
+  /** After "Eliminar producto" was answered (deleted or kept by an open account), once the dialog has closed. */
+  eliminado: () => Promise<void>;
   error: (e: unknown) => void;
+}
+
+/** Shown in place of the option rows when the stored options are more than one simple group. */
+export const AVISO_AVANZADAS =
+  'Este producto ya tiene opciones avanzadas configuradas desde Administración → Productos (varios grupos o reglas). Edítalas ahí para no perderlas.';
+
+/**
+ * "Eliminar producto": asks first, then deletes through the administration
+ * route. A product on an open account is kept and said so. A deleted one leaves
+ * the page's copy of the start-up record before the dialog closes, so whatever
+ * the closing reopens no longer lists it.
+ */
+async function eliminarProducto(p: Registro, close: () => void, o: EditorRapido): Promise<void> {
+  const ok = await TV.confirm(
+    `¿Eliminar el producto <b>${TV.esc(p.nombre)}</b>?<br>Se borra del menú definitivamente. Las ventas anteriores no se pierden.`,
+    { ok: 'Eliminar', danger: true },
+  );
+  if (!ok) return;
+  try {
+    const r = await TV.post('/admin/productos/eliminar', { ids: [p.id] });
+    // the session ended: the page is going to the login
+    if (r === undefined) return;
+    const retenido = !!r?.omitidos?.length;
+    const b = TV.S.boot;
+    if (!retenido && b && Array.isArray(b.productos))
+      b.productos = b.productos.filter((x: Registro) => Number(x.id) !== Number(p.id));
+    close();
+    if (retenido) TV.toast('No se pudo eliminar: está en una cuenta abierta', 'err');
+    else TV.toast('Producto eliminado', 'ok');
+    await o.eliminado();
+  } catch (err) {
+    o.error(err);
+  }
 }
 
 /**
@@ -416,7 +450,7 @@ export function enlazarEditorRapido(el: HTMLElement, close: () => void, o: Edito
       pintarFilas();
       el.querySelector<HTMLInputElement>(`[data-opc-nombre="${filas.length - 1}"]`)?.focus();
     } else if (t.dataset.guardar !== undefined) void guardar(t as HTMLButtonElement);
-    else if (t.dataset.eliminar !== undefined) o.eliminar();
+    else if (t.dataset.eliminar !== undefined) void eliminarProducto(p, close, o);
   });
 }
 

@@ -9,6 +9,8 @@
  * register does. The hub keeps no history, so after an outage long enough to
  * show the notice, and whenever the page becomes visible again, every
  * subscriber is called once with a refresh message and reloads what it shows.
+ * Pages subscribe their reloads wrapped by `unaALaVez` (`recarga.ts`), so a
+ * rush of notices, or this refresh, never stacks identical requests.
  */
 import { puente, tieneMetodo } from './android';
 import { toast } from './dialogos';

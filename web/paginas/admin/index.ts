@@ -4,6 +4,7 @@
  * in `data-accion` (records only by id), and the page-wide functions that other
  * scripts call are properties of `window`.
  */
+import { unaALaVez } from '../../js/core/recarga';
 import { idDe, prepararAcciones, registrarAcciones } from '../caja/acciones';
 import { ayuda, ayudaVivo, PAUSAS, pintarAyuda, prepararAyuda, verVideo } from './ayuda';
 import { editarMesa } from './cartel';
@@ -330,7 +331,10 @@ function arrancar(): void {
   leerHash();
   pintarNav();
   // 4. Live updates.
-  TV.on('catalogo', () => alCatalogo().catch((e) => TV.toast(msg(e), 'err')));
+  TV.on(
+    'catalogo',
+    unaALaVez(() => alCatalogo().catch((e) => TV.toast(msg(e), 'err'))),
+  );
   TV.connect();
   // 5. Entry actions of the query string.
   const q = new URLSearchParams(location.search);

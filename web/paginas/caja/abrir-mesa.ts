@@ -7,7 +7,7 @@
 import { renderRight } from './derecha';
 import { type Cuenta, E } from './estado';
 import { renderLeft } from './izquierda';
-import { cuentaDeMesa } from './mesas-comun';
+import { cuentaDeMesa, elegirMesa } from './mesas-comun';
 import { abrirTurno } from './turno-apertura';
 import { seleccionar } from './venta';
 
@@ -134,42 +134,19 @@ export function nuevaLlevar(): void {
 
 /** The table of a counter order: every table without an open account, a reserved one included. */
 export function nuevaPedidoCaja(cliente: string): void {
-  const { esc } = TV;
   const libres = (TV.S.boot?.mesas ?? []).filter((m: any) => !cuentaDeMesa(m.id));
-  const body = libres.length
-    ? `<div class="mesas-elegir">${libres
-        .map(
-          (m: any) =>
-            `<button type="button" class="mesa-elegir" data-mesa="${Number(m.id)}" data-no-i18n>${esc(m.nombre ?? '')}</button>`,
-        )
-        .join('')}</div>`
-    : '<p class="muted">No hay mesas libres</p>';
-  TV.modal({
-    title: '¿En qué mesa se va a sentar?',
-    size: 'ancho',
-    body,
-    footer: '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>',
-    onOpen(el: HTMLElement, close: () => void) {
-      let enviando = false;
-      el.addEventListener('click', async (ev) => {
-        const b = (ev.target as Element).closest?.('[data-mesa]') as HTMLElement | null;
-        if (!b || enviando) return;
-        enviando = true;
-        let c: Cuenta | undefined;
-        try {
-          c = await TV.post('/cuentas', { tipo: 'mesa', mesa_id: Number(b.dataset.mesa), pedido_caja: 1, cliente });
-        } catch (e) {
-          TV.toast((e as Error).message, 'err');
-          return;
-        } finally {
-          enviando = false;
-        }
-        if (!c || typeof c !== 'object') return;
-        close();
-        conCatalogo(c);
-      });
-    },
-  } as any);
+  elegirMesa('¿En qué mesa se va a sentar?', libres, async (mesaId, close) => {
+    let c: Cuenta | undefined;
+    try {
+      c = await TV.post('/cuentas', { tipo: 'mesa', mesa_id: mesaId, pedido_caja: 1, cliente });
+    } catch (e) {
+      TV.toast((e as Error).message, 'err');
+      return;
+    }
+    if (!c || typeof c !== 'object') return;
+    close();
+    conCatalogo(c);
+  });
 }
 
 export function prepararAbrirMesa(): void {

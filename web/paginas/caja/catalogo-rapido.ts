@@ -6,6 +6,7 @@
  */
 import { reducirImagenOpc } from '../../js/core/grupos-editor';
 import {
+  AVISO_AVANZADAS,
   elegirImagen,
   enlazarEditorRapido,
   enlazarNuevoProducto,
@@ -26,8 +27,6 @@ type Fila = FilaOpcion;
 const esc = (v: unknown) => TV.esc(v);
 const COLOR_BASE = '#F36B21';
 const NOTA_AJUSTE = 'Ajuste rápido desde Caja';
-const AVANZADAS =
-  'Este producto ya tiene opciones avanzadas configuradas desde Administración → Productos (varios grupos o reglas). Edítalas ahí para no perderlas.';
 const AYUDA_OPC =
   'Si le pones una cantidad a una opción, se agota sola al llegar a 0 (sin quitarla de la lista); déjala vacía para que no tenga límite. Si vendes el producto por varias unidades (ej. 6 alitas), en caja se repartirán entre estas opciones (3 BBQ + 3 Maracuyá).';
 const CAMARA = '📷';
@@ -97,7 +96,7 @@ export function abrirInventarioRapido(pid: number): void {
     seccion(
       'Opciones y sabores',
       opc.avanzadas
-        ? `<div class="aviso" data-avanzadas>${AVANZADAS}</div>`
+        ? `<div class="aviso" data-avanzadas>${AVISO_AVANZADAS}</div>`
         : '<div class="opc-grid"><div class="opc-grid-head"><span></span><span>Nombre</span><span>Existencia</span><span></span></div><div data-filas></div></div>' +
             '<button type="button" class="btn btn-ghost btn-sm" data-opc-agregar>Agregar opción</button>' +
             `<p class="muted">${AYUDA_OPC}</p>`,
@@ -112,22 +111,6 @@ export function abrirInventarioRapido(pid: number): void {
       '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
       '<button type="button" class="btn btn-primary" data-guardar>Guardar</button>',
     onOpen(el, close) {
-      const eliminar = async () => {
-        const ok = await TV.confirm(
-          `¿Eliminar el producto <b>${esc(p.nombre)}</b>?<br>Se borra del menú definitivamente. Las ventas anteriores no se pierden.`,
-          { ok: 'Eliminar', danger: true },
-        );
-        if (!ok) return;
-        try {
-          const r = await TV.post('/admin/productos/eliminar', { ids: [p.id] });
-          close();
-          if (r?.omitidos?.length) TV.toast('No se pudo eliminar: está en una cuenta abierta', 'err');
-          else TV.toast('Producto eliminado', 'ok');
-          await recargar();
-        } catch (err) {
-          error(err);
-        }
-      };
       enlazarEditorRapido(el, close, {
         pre: 'qe',
         p,
@@ -146,7 +129,7 @@ export function abrirInventarioRapido(pid: number): void {
           fundirProducto(p);
           renderLeft();
         },
-        eliminar: () => void eliminar(),
+        eliminado: recargar,
         error,
       });
     },

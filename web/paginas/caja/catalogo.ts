@@ -5,7 +5,7 @@
  * from the page state; the search field survives repaints with its focus.
  */
 import { agregar, quitarUnidadSC } from './agregar';
-import { r2 } from './ayudas';
+import { conservarFoco, r2 } from './ayudas';
 import { abrirInventarioRapido, editarCategoriaSC, nuevaCategoriaSC, nuevoProductoSC } from './catalogo-rapido';
 import { renderRight } from './derecha';
 import { E, soloCaja } from './estado';
@@ -226,8 +226,7 @@ function prepararArrastre(): void {
 /** Paints the catalogue into the left panel. */
 export function renderCatalogo(L: HTMLElement): void {
   const { esc } = TV;
-  const antes = document.getElementById('search');
-  const conFoco = !!antes && document.activeElement === antes;
+  const reenfocar = conservarFoco('search');
   const sc = soloCaja();
   const buscador = `<input id="search" class="input buscar-sc" type="search" placeholder="Buscar producto…" autocomplete="off" value="${esc(E.search)}">`;
   const cabeza = sc
@@ -245,18 +244,7 @@ export function renderCatalogo(L: HTMLElement): void {
       `${buscador}</div>`;
   L.innerHTML = `<div class="catalogo-sc">${cabeza}<div id="cat-cuerpo">${cuerpo()}</div></div>`;
   prepararArrastre();
-  if (conFoco) {
-    const campo = document.getElementById('search') as HTMLInputElement | null;
-    if (campo) {
-      campo.focus();
-      const n = campo.value.length;
-      try {
-        campo.setSelectionRange(n, n);
-      } catch {
-        // a search field may refuse a selection in some engines
-      }
-    }
-  }
+  reenfocar();
 }
 
 /** A change of the search text repaints only what lies under the box, so typing never loses the field. */

@@ -11,6 +11,7 @@
  * session (and shown from the fetched picture) instead of by a plain image
  * address, and why the address shown, copied and encoded is one and the same.
  */
+import { unaALaVez } from '../../js/core/recarga';
 import { registrarAcciones } from './acciones';
 import { $, E } from './estado';
 import { _CI16, CI } from './iconos';
@@ -374,7 +375,7 @@ export function prepararConexiones(): void {
   const host = location.hostname;
   const web = (globalThis as { TV_WEB?: unknown }).TV_WEB === true;
   if (b && (web || host === 'localhost' || host === '127.0.0.1')) b.hidden = false;
-  TV.on('meseros-conectados', () => cargarMeseros());
+  TV.on('meseros-conectados', unaALaVez(cargarMeseros));
   void cargarMeseros();
   registrarAcciones({
     conexiones: () => toggleConexionModal(),

@@ -7,7 +7,15 @@
  * every charge ends in the receipt.
  */
 
-import { avisoFacturaEmitida } from '../../js/cobro/comun';
+import {
+  avisoFacturaEmitida,
+  OPCION_CF,
+  OPCION_FAC,
+  opcionFactura,
+  pedirDatosFactura,
+  preguntarFinalizarVenta,
+  type RespuestaFactura,
+} from '../../js/cobro/comun';
 import { type Cuenta, E } from './estado';
 import { CI } from './iconos';
 
@@ -25,9 +33,6 @@ export interface TrasCobro {
   datos?: Record<string, unknown> | null;
 }
 
-/** The answer of the question: 'rec' (receipt only), true (invoice), false (final consumer), null (left). */
-export type RespuestaFactura = 'rec' | boolean | null;
-
 export const facturacionActiva = (): boolean => String(TV.S.boot?.config?.facturacion ?? '') === '1';
 
 /**
@@ -44,65 +49,34 @@ function escapeSoloEste(cerrar: () => void): () => void {
   return () => window.removeEventListener('keydown', f, true);
 }
 
-function tarjeta(valor: string, icono: string, titulo: string, texto: string, activa: boolean): string {
-  return (
-    `<button type="button" class="fact-op${activa ? ' activa' : ''}" data-fact-op="${valor}">` +
-    `${icono}<span class="fact-op-t"><b>${titulo}</b><small>${texto}</small></span>` +
-    `<span class="fact-op-marca">${activa ? '✓' : ''}</span></button>`
-  );
-}
-
 export function preguntarFactura(total: number, op: { conRecibo?: boolean } = {}): Promise<RespuestaFactura> {
   if (!facturacionActiva()) return Promise.resolve(false);
-  return new Promise((resolver) => {
-    let elegida = 'cf';
-    let hecho = false;
-    const fin = (v: RespuestaFactura) => {
-      if (hecho) return;
-      hecho = true;
-      resolver(v);
-    };
-    const opciones = () =>
-      tarjeta('cf', CI.persona, 'Consumidor final', 'Venta sin datos de facturación del cliente.', elegida === 'cf') +
-      tarjeta('fac', CI.factura, 'Factura', 'Ingresar o seleccionar los datos del cliente.', elegida === 'fac') +
-      (op.conRecibo
-        ? tarjeta(
-            'rec',
-            CI.imprimir,
-            'Solo recibo',
-            'Imprime solo el ticket del pedido, sin consumidor final ni factura.',
-            elegida === 'rec',
-          )
-        : '');
-    let quitarEsc = () => {};
-    TV.modal({
-      header:
-        `<div class="cobro-sc-titulo">${CI.factura}<div><h2>Finalizar venta</h2>` +
-        '<div class="cobro-sc-sub">¿Cómo se factura esta venta?</div></div></div>',
-      body:
-        `<div class="cobro-sc-card"><span>TOTAL DE LA VENTA</span><b data-no-i18n>${TV.esc(TV.money(total))}</b></div>` +
-        `<div class="fact-ops" id="fact-ops">${opciones()}</div>`,
-      footer:
-        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
-        '<button type="button" class="btn btn-primary" data-ok>Continuar</button>',
-      onOpen(el, close) {
-        quitarEsc = escapeSoloEste(close);
-        el.addEventListener('click', (e) => {
-          const t = (e.target as Element).closest('[data-fact-op]') as HTMLElement | null;
-          if (!t) return;
-          elegida = t.dataset.factOp ?? 'cf';
-          (el.querySelector('#fact-ops') as HTMLElement).innerHTML = opciones();
-        });
-        (el.querySelector('[data-ok]') as HTMLElement).addEventListener('click', () => {
-          fin(elegida === 'rec' ? 'rec' : elegida === 'fac');
-          close();
-        });
-      },
-      onClose() {
-        quitarEsc();
-        fin(null);
-      },
-    });
+  const opciones = (elegida: string) =>
+    opcionFactura(...OPCION_CF, elegida === 'cf', CI.persona) +
+    opcionFactura(...OPCION_FAC, elegida === 'fac', CI.factura) +
+    (op.conRecibo
+      ? opcionFactura(
+          'rec',
+          'Solo recibo',
+          'Imprime solo el ticket del pedido, sin consumidor final ni factura.',
+          elegida === 'rec',
+          CI.imprimir,
+        )
+      : '');
+  let quitarEsc = () => {};
+  return preguntarFinalizarVenta(opciones, {
+    header:
+      `<div class="cobro-sc-titulo">${CI.factura}<div><h2>Finalizar venta</h2>` +
+      '<div class="cobro-sc-sub">¿Cómo se factura esta venta?</div></div></div>',
+    body: (ops) =>
+      `<div class="cobro-sc-card"><span>TOTAL DE LA VENTA</span><b data-no-i18n>${TV.esc(TV.money(total))}</b></div>` +
+      `<div class="fact-ops" id="fact-ops">${ops}</div>`,
+    onOpen(_el, close) {
+      quitarEsc = escapeSoloEste(close);
+    },
+    onClose() {
+      quitarEsc();
+    },
   });
 }
 
@@ -119,62 +93,37 @@ function limpiarFactura(): void {
 }
 
 export function abrirFacturaSC(total: number, op: { forzarCF?: boolean } = {}): Promise<boolean> {
-  return new Promise((resolver) => {
-    let hecho = false;
-    let guardado = false;
-    let form: Awaited<ReturnType<typeof TV_FACT.formInline>> = null;
-    let quitarEsc = () => {};
-    TV.modal({
-      header: op.forzarCF
-        ? `<div class="cobro-sc-titulo">${CI.persona}<div><h2>Factura a consumidor final</h2>` +
-          '<div class="cobro-sc-sub">Con los datos del local, como toda factura</div></div></div>'
-        : `<div class="cobro-sc-titulo">${CI.factura}<div><h2>Datos para la factura</h2>` +
-          '<div class="cobro-sc-sub">Completa los datos del cliente</div></div></div>',
-      body: '<div id="fact-sc-form"></div>',
-      footer:
-        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
-        '<button type="button" class="btn btn-primary" data-ok hidden>Guardar</button>',
-      onOpen(el, close) {
-        quitarEsc = escapeSoloEste(close);
-        const ok = el.querySelector('[data-ok]') as HTMLButtonElement;
-        const cont = el.querySelector('#fact-sc-form') as HTMLElement;
-        void TV_FACT.formInline(cont, { total }).then((f) => {
-          if (hecho || !f) return;
-          form = f;
-          ok.hidden = false;
-          if (op.forzarCF) (cont.querySelector('[data-fi="cf"]') as HTMLElement | null)?.click();
-        });
-        ok.addEventListener('click', () => {
-          if (guardado || !form) return;
-          const banner = cont.querySelector('[data-fi="err"]') as HTMLElement | null;
-          const problema = form.error();
-          if (problema) {
-            TV.toast(problema, 'err');
-            if (banner) {
-              banner.textContent = problema;
-              banner.classList.remove('hidden');
-            }
-            const campo = CAMPO_DEL_ERROR[problema];
-            if (campo) (cont.querySelector(`[data-fi="${campo}"]`) as HTMLElement | null)?.focus();
-            return;
-          }
-          banner?.classList.add('hidden');
-          guardado = true;
-          E.scFactura = true;
-          E.scFform = form;
-          E.scFactDatos = form.datos();
-          hecho = true;
-          resolver(true);
-          close();
-        });
-      },
-      onClose() {
-        quitarEsc();
-        if (hecho) return;
-        hecho = true;
-        resolver(false);
-      },
-    });
+  let quitarEsc = () => {};
+  return pedirDatosFactura(total, {
+    header: op.forzarCF
+      ? `<div class="cobro-sc-titulo">${CI.persona}<div><h2>Factura a consumidor final</h2>` +
+        '<div class="cobro-sc-sub">Con los datos del local, como toda factura</div></div></div>'
+      : `<div class="cobro-sc-titulo">${CI.factura}<div><h2>Datos para la factura</h2>` +
+        '<div class="cobro-sc-sub">Completa los datos del cliente</div></div></div>',
+    body: '<div id="fact-sc-form"></div>',
+    contenedor: '#fact-sc-form',
+    forzarCF: op.forzarCF,
+    onOpen(_el, close) {
+      quitarEsc = escapeSoloEste(close);
+    },
+    onClose() {
+      quitarEsc();
+    },
+    problema(texto, cont) {
+      const banner = cont.querySelector('[data-fi="err"]') as HTMLElement | null;
+      if (banner) {
+        banner.textContent = texto;
+        banner.classList.remove('hidden');
+      }
+      const campo = CAMPO_DEL_ERROR[texto];
+      if (campo) (cont.querySelector(`[data-fi="${campo}"]`) as HTMLElement | null)?.focus();
+    },
+    guardar(form, cont) {
+      cont.querySelector('[data-fi="err"]')?.classList.add('hidden');
+      E.scFactura = true;
+      E.scFform = form;
+      E.scFactDatos = form.datos();
+    },
   });
 }
 

@@ -10,7 +10,7 @@
  * where they were.
  */
 import { idDe, registrarAcciones } from './acciones';
-import { byId, fechaLocalHoy, RANGO_RAPIDO, r2 } from './ayudas';
+import { byId, fechaLocalHoy, RANGO_RAPIDO, RANGOS_RAPIDOS, r2 } from './ayudas';
 import { $, E, rol } from './estado';
 import { CI } from './iconos';
 import { pantallaIzquierda, renderLeft } from './izquierda';
@@ -18,7 +18,12 @@ import { formatearMonto, leerContado, leerMonto, limpiarMonto } from './montos';
 
 export type Metodo = 'efectivo' | 'transferencia' | 'otro';
 export const METODOS_GASTO: readonly Metodo[] = ['efectivo', 'transferencia', 'otro'];
-const NOMBRE_METODO: Record<string, string> = { efectivo: 'Efectivo', transferencia: 'Transferencia', otro: 'Otro' };
+/** The names of an expense's payment methods, as every list of expenses shows them. */
+export const NOMBRE_METODO: Record<string, string> = {
+  efectivo: 'Efectivo',
+  transferencia: 'Transferencia',
+  otro: 'Otro',
+};
 const ICONO_METODO: Record<Metodo, string> = { efectivo: CI.efectivo, transferencia: CI.banco, otro: CI.factura };
 
 /** Cleans an expense amount as it is typed. */
@@ -143,17 +148,24 @@ function htmlForm(): string {
   );
 }
 
+/** What follows an expense's concept in a list: voided, or corrected after it was written. */
+export function marcaGasto(g: any): string {
+  if (g.estado === 'anulado') return ' <span class="badge badge-muted">Anulado</span>';
+  return g.editado_en ? ' <span class="muted xs">(editado)</span>' : '';
+}
+
+/** An expense's category as a badge, or a dash without one. */
+export function categoriaGasto(g: any): string {
+  return g.categoria
+    ? `<span class="badge badge-info">${CI.etiqueta}<span data-no-i18n>${TV.esc(g.categoria)}</span></span>`
+    : '<span data-no-i18n>—</span>';
+}
+
 function htmlFila(g: any, rango: boolean): string {
   const { esc, hora, fechaHora, money } = TV;
   const anulado = g.estado === 'anulado';
-  const marca = anulado
-    ? ' <span class="badge badge-muted">Anulado</span>'
-    : g.editado_en
-      ? ' <span class="muted xs">(editado)</span>'
-      : '';
-  const cat = g.categoria
-    ? `<span class="badge badge-info">${CI.etiqueta}<span data-no-i18n>${esc(g.categoria)}</span></span>`
-    : '<span data-no-i18n>—</span>';
+  const marca = marcaGasto(g);
+  const cat = categoriaGasto(g);
   const id = Number(g.id);
   const acciones =
     `<button type="button" class="btn btn-sm btn-ghost btn-icon" title="Ver detalle (quién lo registró)" data-accion="gasto-detalle" data-id="${id}">${CI.info}</button>` +
@@ -186,24 +198,16 @@ function htmlLista(): string {
     : E.turno
       ? `Turno #<span data-no-i18n>${Number(E.turno.id)}</span> · <span data-no-i18n>${esc(E.turno.usuario ?? '')}</span>`
       : '';
-  const rangos: [string, string][] = [
-    ['hoy', 'Hoy'],
-    ['ayer', 'Ayer'],
-    ['semana', '7 días'],
-    ['mes', 'Este mes'],
-  ];
   const activo = (k: string) => {
     if (k === 'hoy') return !rango;
     if (!rango) return false;
     const [a, b] = RANGO_RAPIDO[k as 'ayer' | 'semana' | 'mes']();
     return a === desde && b === hasta;
   };
-  const botones = rangos
-    .map(
-      ([k, t]) =>
-        `<button type="button" class="btn btn-sm ${activo(k) ? 'btn-primary' : 'btn-ghost'}" data-accion="gasto-rango" data-rango="${k}">${t}</button>`,
-    )
-    .join('');
+  const botones = RANGOS_RAPIDOS.map(
+    ([k, t]) =>
+      `<button type="button" class="btn btn-sm ${activo(k) ? 'btn-primary' : 'btn-ghost'}" data-accion="gasto-rango" data-rango="${k}">${t}</button>`,
+  ).join('');
   const vacio =
     gastosFiltro.q.trim() || rango
       ? 'No hay gastos con ese filtro.'

@@ -9,8 +9,9 @@
  * each carries a sequence number and only the newest one paints.
  */
 import { idDe, registrarAcciones } from './acciones';
-import { fechaLocalHoy, RANGO_RAPIDO } from './ayudas';
+import { fechaLocalHoy, RANGO_RAPIDO, RANGOS_RAPIDOS } from './ayudas';
 import { E, rol } from './estado';
+import { categoriaGasto, marcaGasto, NOMBRE_METODO } from './gastos';
 import {
   type CifrasHistorial,
   cifraMetodo,
@@ -108,23 +109,15 @@ function htmlTarjetas(c: CifrasHistorial): string {
 function htmlFiltro(): string {
   const { esc } = TV;
   const f = E.factF;
-  const rangos: [string, string][] = [
-    ['hoy', 'Hoy'],
-    ['ayer', 'Ayer'],
-    ['semana', '7 días'],
-    ['mes', 'Este mes'],
-  ];
   const activo = (k: string) => {
     if (k === 'hoy') return hoyEs();
     const [a, b] = RANGO_RAPIDO[k as 'ayer' | 'semana' | 'mes']();
     return f.desde === a && f.hasta === b;
   };
-  const botones = rangos
-    .map(
-      ([k, t]) =>
-        `<button type="button" class="btn btn-sm fact-rango ${activo(k) ? 'btn-primary activa' : 'btn-ghost'}" data-accion="fact-rango" data-rango="${k}">${t}</button>`,
-    )
-    .join('');
+  const botones = RANGOS_RAPIDOS.map(
+    ([k, t]) =>
+      `<button type="button" class="btn btn-sm fact-rango ${activo(k) ? 'btn-primary activa' : 'btn-ghost'}" data-accion="fact-rango" data-rango="${k}">${t}</button>`,
+  ).join('');
   return (
     '<div class="hist-filtro">' +
     `<input id="fact-q" class="input" type="search" autocomplete="off" placeholder="Buscar ticket, mesa, cliente o concepto…" value="${esc(f.q)}">` +
@@ -283,8 +276,6 @@ function htmlVentas(filas: Fila[], cfg: any): string {
 
 // ── tab "Gastos" ─────────────────────────────────────────────────────────────
 
-const METODO_GASTO: Record<string, string> = { efectivo: 'Efectivo', transferencia: 'Transferencia', otro: 'Otro' };
-
 function htmlGastos(gastos: Fila[]): string {
   const { fechaHora, hora } = TV;
   const q = E.factF.q.trim();
@@ -305,19 +296,15 @@ function htmlGastos(gastos: Fila[]): string {
     .map((g) => {
       const id = Number(g.id);
       const anulado = g.estado === 'anulado';
-      const marca = anulado
-        ? ' <span class="badge badge-muted">Anulado</span>'
-        : g.editado_en
-          ? ' <span class="muted xs">(editado)</span>'
-          : '';
-      const cat = g.categoria ? `<span class="badge badge-info">${CI.etiqueta}${dato(g.categoria)}</span>` : dato('—');
+      const marca = marcaGasto(g);
+      const cat = categoriaGasto(g);
       return (
         `<tr class="${anulado ? 'gasto-anulado' : ''}" data-hist-gasto="${id}">` +
         `<td>${dato(String(fechaHora(g.creado_en)).slice(0, 10))}</td>` +
         `<td>${dato(hora(g.creado_en))}</td>` +
         `<td>${dato(g.concepto ?? '')}${marca}</td>` +
         `<td>${cat}</td>` +
-        `<td>${METODO_GASTO[g.metodo] ?? dato(g.metodo ?? '')}</td>` +
+        `<td>${NOMBRE_METODO[g.metodo] ?? dato(g.metodo ?? '')}</td>` +
         `<td>${dato(g.usuario || '—')}</td>` +
         `<td class="r b">${dinero(g.monto)}</td>` +
         '<td class="r hist-acc">' +

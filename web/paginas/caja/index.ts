@@ -5,6 +5,7 @@
  * that other scripts call are properties of `window`.
  */
 
+import { unaALaVez } from '../../js/core/recarga';
 import { prepararAbrirMesa } from './abrir-mesa';
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
 import { prepararVenta } from './acciones-venta';
@@ -97,25 +98,39 @@ function arrancar(): void {
   programarReinicioOrdenMedianoche();
   // 9. Products entering or leaving their hours repaint the left panel.
   TV.vigilarHorarios(renderLeft);
-  // 10. Live updates, in this order, then the connection.
-  TV.on('cuentas', () => refresh().catch(() => {}));
-  TV.on('turno', () => refreshTurno().catch(() => {}));
-  TV.on('turno', () => TV.sincTurnoCache());
-  TV.on('llamadas', () => refreshLlamadas());
-  TV.on('catalogo', async () => {
-    await TV.boot();
-    const f = $('btn-facturas');
-    if (f) f.hidden = TV.S.boot?.config?.facturacion !== '1';
-    globalThis.TV_FACT?.reset();
-    renderLeft();
-    // A previewed table's card follows its reservation at once.
-    if (E.vistaMesasSC && E.mesaPreviewSC !== null && !E.sel) renderRight();
-  });
-  TV.on('cocina', () => cargarCMComandas());
+  // 10. Live updates, in this order, then the connection. Each reload runs one
+  // request at a time, however many notices a rush brings.
+  TV.on(
+    'cuentas',
+    unaALaVez(() => refresh().catch(() => {})),
+  );
+  TV.on(
+    'turno',
+    unaALaVez(() => refreshTurno().catch(() => {})),
+  );
+  TV.on(
+    'turno',
+    unaALaVez(() => TV.sincTurnoCache()),
+  );
+  TV.on('llamadas', unaALaVez(refreshLlamadas));
+  TV.on(
+    'catalogo',
+    unaALaVez(async () => {
+      await TV.boot();
+      const f = $('btn-facturas');
+      if (f) f.hidden = TV.S.boot?.config?.facturacion !== '1';
+      globalThis.TV_FACT?.reset();
+      renderLeft();
+      // A previewed table's card follows its reservation at once.
+      if (E.vistaMesasSC && E.mesaPreviewSC !== null && !E.sel) renderRight();
+    }),
+  );
+  const recargarTablero = unaALaVez(cargarCMComandas);
+  TV.on('cocina', recargarTablero);
   TV.connect();
   // 11. The kitchen board's poll.
   setInterval(() => {
-    if (esCocinaMesero()) void cargarCMComandas();
+    if (esCocinaMesero()) void recargarTablero();
   }, TABLERO_MS);
   // 12. The kitchen screen reloads itself on return, but never over an open
   // dialog: what is typed there (a charge, an expense) would be lost.

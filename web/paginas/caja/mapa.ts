@@ -5,17 +5,23 @@
  * selects its account or shows its reservation.
  */
 import { registrarAcciones } from './acciones';
+import { conservarFoco } from './ayudas';
 import { type Cuenta, E, PAG_MESAS } from './estado';
 import { CI } from './iconos';
 import {
   cuentaDeMesa,
   estadoMesa,
+  filaMesa,
   icoZona,
+  interiorTarjetaMesa,
+  listos,
   mesaBuscarCambio,
   mesaPagCambio,
   mesaTabCambio,
   mesaVistaCambio,
   ordenTrasArrastre,
+  resumenMesas,
+  tituloZona,
   type ZonaVista,
   zonasMostrar,
 } from './mesas-comun';
@@ -26,11 +32,6 @@ const ventana = (nombre: string): ((...a: unknown[]) => unknown) | undefined => 
   const f = (window as unknown as Record<string, unknown>)[nombre];
   return typeof f === 'function' ? (f as (...a: unknown[]) => unknown) : undefined;
 };
-
-const listos = (c: Cuenta | undefined): number => (c?.items ?? []).filter((i: any) => i?.estado === 'listo').length;
-
-const montoCuenta = (c: Cuenta): string =>
-  Number(c.pagado) > 0 ? `falta ${TV.money(Number(c.restante) || 0)}` : TV.money(Number(c.total) || 0);
 
 /** Take-away, delivery and counter orders: the open ones, then the paid ones still in the kitchen. */
 export function listaLlevar(): Cuenta[] {
@@ -44,11 +45,6 @@ export function pagadaDeMesa(mesaId: unknown): Cuenta | undefined {
 
 /** The key of a zone in the page map (`null` is the group of tables without a known zone). */
 const clavePag = (z: { id: number | null }): string | number => (z.id === null ? 'null' : z.id);
-
-function textoReserva(m: any): string {
-  const { esc, hora } = TV;
-  return `<span data-no-i18n>${esc(m.reservada_nombre ?? '')}</span>${m.reservada_desde ? ` · ${esc(hora(m.reservada_desde))}` : ''}`;
-}
 
 function tarjetaLlevar(c: Cuenta): string {
   const { esc, hora, mins, money } = TV;
@@ -85,53 +81,25 @@ function tarjetaLlevar(c: Cuenta): string {
 
 /** The card of a table in the grid look. */
 function cardMesa(m: any): string {
-  const { esc, mins } = TV;
   const c = cuentaDeMesa(m.id);
   const pagada = pagadaDeMesa(m.id);
   const est = estadoMesa(m, c);
-  const n = listos(c);
-  let clase = c ? `ocupada${n ? ' lista' : ''}` : pagada ? 'pendiente' : est;
+  let clase = c ? `ocupada${listos(c) ? ' lista' : ''}` : pagada ? 'pendiente' : est;
   if (c && E.sel?.id === c.id) clase += ' sel';
   let h = `<div class="mesa-sc ${clase}" data-accion="tocar-mesa" data-id="${Number(m.id)}">`;
   if (pagada)
     h += `<button type="button" class="mesa-falta" data-accion="seleccionar" data-id="${Number(pagada.id)}">⚠ Falta enviar a cocina</button>`;
   if (!c && est === 'libre')
     h += `<button type="button" class="mesa-reservar" data-accion="reservar-mesa-sc" data-id="${Number(m.id)}" title="Reservar esta mesa">${CI.calendario}</button>`;
-  if (n) h += `<span class="mesa-listos">${CI.comanda} ${n}</span>`;
-  h += `<div class="mesa-nombre">${CI.mesaIco} <span data-no-i18n>${esc(m.nombre ?? '')}</span>`;
-  if (c?.qr) h += ` <span class="mesa-qr" title="Pedido por QR">${CI.qr}</span>`;
-  h += '</div>';
-  if (c)
-    h += `<div class="mesa-cap"><span data-no-i18n>${esc(c.mesero || '')}</span>${c.mesero ? '' : 'Sin mesero'} · ${esc(Number(c.personas) || 0)} pers.</div>`;
-  else if (est === 'reservada') h += `<div class="mesa-cap">${textoReserva(m)}</div>`;
-  else h += `<div class="mesa-cap">${esc(Number(m.capacidad) || 0)} lugares</div>`;
-  if (c) h += `<div class="mesa-pie"><b>${esc(montoCuenta(c))}</b><span>${esc(mins(c.abierta_en))} min</span></div>`;
-  else
-    h +=
-      est === 'reservada'
-        ? `<div class="mesa-pie"><span class="pill reservada">${CI.calendario} Reservada</span></div>`
-        : `<div class="mesa-pie"><span class="pill libre">${CI.checkCirc} Libre</span></div>`;
-  return `${h}</div>`;
+  return `${h}${interiorTarjetaMesa(m, c, est, true)}</div>`;
 }
 
 /** The row of a table in the list look: no paid-order badge, no reserve button. */
 function rowMesaLista(m: any): string {
-  const { esc } = TV;
   const c = cuentaDeMesa(m.id);
   const est = estadoMesa(m, c);
-  const extra = c ? `<span data-no-i18n>${esc(c.mesero || '')}</span>` : est === 'reservada' ? textoReserva(m) : '';
-  const pill = c
-    ? `<span class="pill ocupada">${CI.persona} Ocupada</span>`
-    : est === 'reservada'
-      ? '<span class="pill reservada">Reservada</span>'
-      : '<span class="pill libre">Libre</span>';
   const sel = c && E.sel?.id === c.id ? ' sel' : '';
-  return (
-    `<div class="mesa-fila ${est}${sel}" data-accion="tocar-mesa-fila" data-id="${Number(m.id)}">` +
-    `<span>${CI.mesaIco}</span><span class="mesa-nombre" data-no-i18n>${esc(m.nombre ?? '')}</span>` +
-    `<span>${c ? `${esc(Number(c.personas) || 0)} pers.` : `${esc(Number(m.capacidad) || 0)} lugares`}</span>` +
-    `<span>${extra}</span><span>${c ? esc(montoCuenta(c)) : ''}</span><span>${pill}</span></div>`
-  );
+  return filaMesa(m, c, est, est + sel, 'tocar-mesa-fila');
 }
 
 function filtrar(mesas: any[], q: string): any[] {
@@ -160,9 +128,7 @@ function zonaHtml(z: ZonaVista, vis: any[]): string {
   const clave = esc(clavePag(z));
   const desde = pag * PAG_MESAS;
   const pagina = vis.slice(desde, desde + PAG_MESAS);
-  const abiertas = vis.filter((m) => cuentaDeMesa(m.id)).length;
-  let h = `<div class="zona-mapa" data-zona="${clave}"><div class="zona-cab">`;
-  h += `<h3 class="zona-h"><span${z.id === null ? '' : ' data-no-i18n'}>${esc(z.nombre)}</span> <small>${vis.length} mesas · ${abiertas} ocupadas</small></h3>`;
+  let h = `<div class="zona-mapa" data-zona="${clave}"><div class="zona-cab">${tituloZona(z, vis)}`;
   if (paginas > 1)
     h +=
       `<div class="zona-pag"><span class="muted sm">Mostrando ${desde + 1}–${desde + pagina.length} de ${vis.length}</span>` +
@@ -184,20 +150,10 @@ function zonaHtml(z: ZonaVista, vis: any[]): string {
 /** Paints the full table map into the left panel. */
 export function renderMapaMesas(L: HTMLElement): void {
   const { esc } = TV;
-  const antes = document.getElementById('mesa-busca');
-  const conFoco = !!antes && document.activeElement === antes;
+  const reenfocar = conservarFoco('mesa-busca');
   const mesas: any[] = TV.S.boot?.mesas ?? [];
-  // 1. Counts over every table.
-  const total = mesas.length;
-  let ocupadas = 0;
-  let reservadas = 0;
-  for (const m of mesas) {
-    const est = estadoMesa(m, cuentaDeMesa(m.id));
-    if (est === 'ocupada') ocupadas++;
-    else if (est === 'reservada') reservadas++;
-  }
   const q = E.mesaBusca.trim().toLowerCase();
-  // 2. Head.
+  // 1. Head.
   let h = '<div class="mesas-sc mapa-mesas"><div class="mesas-cab">';
   h += `<h2 class="caja-h"><span class="ico-naranja">${CI.mesas}</span>Vista de mesas</h2>`;
   h += '<div class="mesas-der">';
@@ -213,7 +169,7 @@ export function renderMapaMesas(L: HTMLElement): void {
   h += `<button type="button" class="btn btn-sm${E.mesaVista === 'grid' ? ' on' : ''}" data-accion="mesa-vista" data-v="grid">▦ Cuadrícula</button>`;
   h += `<button type="button" class="btn btn-sm${E.mesaVista === 'lista' ? ' on' : ''}" data-accion="mesa-vista" data-v="lista">☰ Lista</button>`;
   h += '</div></div>';
-  // 3. Tabs.
+  // 2. Tabs.
   const zonas = zonasMostrar();
   const llevar = listaLlevar();
   const tab = E.mesaTab;
@@ -223,7 +179,7 @@ export function renderMapaMesas(L: HTMLElement): void {
   for (const z of zonas)
     h += `<button type="button" class="mesa-tab${tab === z.id ? ' on' : ''}" data-accion="mesa-tab" data-zona="${z.id === null ? 'null' : esc(z.id)}">${icoZona(z.nombre)} <span${z.id === null ? '' : ' data-no-i18n'}>${esc(z.nombre)}</span> <span class="n">${z.mesas.length}</span></button>`;
   h += '</div>';
-  // 4. Take-away section.
+  // 3. Take-away section.
   if (tab === 'todas' || tab === 'llevar') {
     h +=
       '<div class="llevar-sec"><div class="zona-cab"><h3 class="zona-h">Pedido desde Caja / Para llevar</h3>' +
@@ -233,7 +189,7 @@ export function renderMapaMesas(L: HTMLElement): void {
       : '<div class="muted">No hay órdenes para llevar.</div>';
     h += '</div>';
   }
-  // 5. Zones.
+  // 4. Zones.
   const mostradas: { z: ZonaVista; vis: any[] }[] = [];
   for (const z of zonas) {
     if (tab !== 'todas' && tab !== z.id) continue;
@@ -242,27 +198,11 @@ export function renderMapaMesas(L: HTMLElement): void {
     mostradas.push({ z, vis });
     h += zonaHtml(z, vis);
   }
-  // 6. Summary bar, over every table.
-  h +=
-    '<div class="mesas-resumen">' +
-    `<span class="r-libres"><b>${total - ocupadas - reservadas}</b> Libres</span>` +
-    `<span class="r-ocupadas"><b>${ocupadas}</b> Ocupadas</span>` +
-    `<button type="button" class="r-reservadas" data-accion="lista-reservas-sc"><b>${reservadas}</b> Reservadas</button>` +
-    `<span class="r-total"><b>${total}</b> Total</span></div></div>`;
+  // 5. Summary bar, over every table.
+  h += `${resumenMesas(mesas)}</div>`;
   L.innerHTML = h;
-  if (conFoco) {
-    const campo = document.getElementById('mesa-busca') as HTMLInputElement | null;
-    if (campo) {
-      campo.focus();
-      const n = campo.value.length;
-      try {
-        campo.setSelectionRange(n, n);
-      } catch {
-        // a search field may refuse a selection in some engines
-      }
-    }
-  }
-  // 7. Drag to reorder, grid look only: each container is one zone's page, and
+  reenfocar();
+  // 6. Drag to reorder, grid look only: each container is one zone's page, and
   // the whole zone is sent with the page's tables put back into their places.
   if (E.mesaVista !== 'grid') return;
   for (const { z } of mostradas) {
@@ -279,8 +219,12 @@ export function renderMapaMesas(L: HTMLElement): void {
   }
 }
 
-/** A tap on a table card. */
-export function tocarMesa(id: number): void {
+/**
+ * A tap on a table: a reserved one shows its reservation card; a card (not a
+ * row) of a table paid with lines unsent selects that paid order; else the
+ * table opens.
+ */
+function tocar(id: number, conPagada: boolean): void {
   const m = (TV.S.boot?.mesas ?? []).find((x: any) => x.id === id);
   if (!m) return;
   const c = cuentaDeMesa(id);
@@ -288,7 +232,7 @@ export function tocarMesa(id: number): void {
     ventana('verReserva')?.(id);
     return;
   }
-  const pagada = c ? undefined : pagadaDeMesa(id);
+  const pagada = c || !conPagada ? undefined : pagadaDeMesa(id);
   if (pagada) {
     seleccionar(pagada.id);
     return;
@@ -296,17 +240,11 @@ export function tocarMesa(id: number): void {
   void ventana('abrirMesa')?.(id);
 }
 
+/** A tap on a table card. */
+export const tocarMesa = (id: number): void => tocar(id, true);
+
 /** A tap on a table row: the reservation card of a reserved table, else the table itself. */
-export function tocarMesaFila(id: number): void {
-  const m = (TV.S.boot?.mesas ?? []).find((x: any) => x.id === id);
-  if (!m) return;
-  const c = cuentaDeMesa(id);
-  if (!c && estadoMesa(m, c) === 'reservada') {
-    ventana('verReserva')?.(id);
-    return;
-  }
-  void ventana('abrirMesa')?.(id);
-}
+export const tocarMesaFila = (id: number): void => tocar(id, false);
 
 const idNum = (el: HTMLElement): number | null => {
   const t = el.dataset.id;

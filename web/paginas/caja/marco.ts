@@ -4,6 +4,7 @@
  * keyboard shortcuts and the hash with which the administration page opens an
  * account here.
  */
+import { unaALaVez } from '../../js/core/recarga';
 import { registrarAcciones } from './acciones';
 import { cmWakeLockDisponible, cmWakeLockPintarBadge } from './cocina/ayudas';
 import { renderRight } from './derecha';
@@ -66,12 +67,14 @@ export async function reiniciarOrden(): Promise<void> {
   }
 }
 
+const recargarOrden = unaALaVez(cargarOrden);
+
 /** A message with `numero` paints it; the resend after a reconnection reloads it. */
 export function alOrden(msg: any): void {
   if (msg && typeof msg === 'object' && msg.numero !== undefined && msg.numero !== null) {
     pintados++;
     pintarOrden(msg.numero);
-  } else void cargarOrden();
+  } else void recargarOrden();
 }
 
 // ── clock ────────────────────────────────────────────────────────────────────

@@ -13,7 +13,7 @@ import { renderRight } from './derecha';
 import { type Cuenta, E } from './estado';
 import { renderLeft } from './izquierda';
 import { aplicarCuenta, cancelarCuenta, enCola, enviarCambio } from './lineas';
-import { cuentaDeMesa } from './mesas-comun';
+import { cuentaDeMesa, elegirMesa } from './mesas-comun';
 
 const lineaDe = (id: number): any => (E.sel?.items ?? []).find((i: any) => i && i.id === id);
 const repintar = () => {
@@ -108,34 +108,12 @@ export async function estado(id: number, e: string): Promise<void> {
 /** Moves a table account to a table with no open account and no stored reservation. */
 export function moverMesa(c: Cuenta | null | undefined): void {
   if (c?.tipo !== 'mesa') return;
-  const { esc } = TV;
   const libres = (TV.S.boot?.mesas ?? []).filter((m: any) => !cuentaDeMesa(m.id) && !m.reservada_en);
-  TV.modal({
-    title: 'Mover a otra mesa',
-    size: 'ancho',
-    body: libres.length
-      ? `<div class="mesas-elegir">${libres
-          .map(
-            (m: any) =>
-              `<button type="button" class="mesa-elegir" data-mesa="${Number(m.id)}" data-no-i18n>${esc(m.nombre ?? '')}</button>`,
-          )
-          .join('')}</div>`
-      : '<p class="muted">No hay mesas libres</p>',
-    footer: '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>',
-    onOpen(el: HTMLElement, close: () => void) {
-      let enviando = false;
-      el.addEventListener('click', async (ev) => {
-        const b = (ev.target as Element).closest?.('[data-mesa]') as HTMLElement | null;
-        if (!b || enviando) return;
-        enviando = true;
-        const ok = await enviarCambio(() => TV.put(`/cuentas/${Number(c.id)}`, { mesa_id: Number(b.dataset.mesa) }));
-        enviando = false;
-        if (!ok) return;
-        close();
-        repintar();
-      });
-    },
-  } as any);
+  elegirMesa('Mover a otra mesa', libres, async (mesaId, close) => {
+    if (!(await enviarCambio(() => TV.put(`/cuentas/${Number(c.id)}`, { mesa_id: mesaId })))) return;
+    close();
+    repintar();
+  });
 }
 
 /** The discount dialog: an amount, or a percentage of the subtotal. */

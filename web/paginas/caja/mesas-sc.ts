@@ -15,11 +15,16 @@ import { renderLeft } from './izquierda';
 import {
   cuentaDeMesa,
   estadoMesa,
+  filaMesa,
   icoZona,
+  interiorTarjetaMesa,
+  listos,
   mesaFiltroCambio,
   mesaTabCambio,
   mesaVistaCambio,
   ordenTrasArrastre,
+  resumenMesas,
+  tituloZona,
   zonasMostrar,
 } from './mesas-comun';
 import { seleccionar, ventaActualSC } from './venta';
@@ -34,16 +39,6 @@ const pintar = (): void => {
   renderRight();
 };
 
-const listos = (c: Cuenta | undefined): number => (c?.items ?? []).filter((i: any) => i?.estado === 'listo').length;
-
-const montoCuenta = (c: Cuenta): string =>
-  Number(c.pagado) > 0 ? `falta ${TV.money(Number(c.restante) || 0)}` : TV.money(Number(c.total) || 0);
-
-function textoReserva(m: any): string {
-  const { esc, hora } = TV;
-  return `<span data-no-i18n>${esc(m.reservada_nombre ?? '')}</span>${m.reservada_desde ? ` · ${esc(hora(m.reservada_desde))}` : ''}`;
-}
-
 function claseMesa(m: any, c: Cuenta | undefined): string {
   const est = estadoMesa(m, c);
   let k = est;
@@ -55,44 +50,18 @@ function claseMesa(m: any, c: Cuenta | undefined): string {
 const accionMesa = (c: Cuenta | undefined): string => (E.modoEdicion && !c ? 'editar-mesa-sc' : 'tocar-mesa-sc');
 
 function tarjeta(m: any): string {
-  const { esc, mins } = TV;
+  const { esc } = TV;
   const c = cuentaDeMesa(m.id);
   const est = estadoMesa(m, c);
   let h = `<div class="mesa-sc ${claseMesa(m, c)}" data-accion="${accionMesa(c)}" data-id="${esc(m.id)}">`;
   if (est === 'libre' && !E.modoEdicion)
     h += `<button type="button" class="mesa-reservar" data-accion="reservar-mesa-sc" data-id="${esc(m.id)}" title="Reservar esta mesa">${CI.calendario}</button>`;
-  const n = listos(c);
-  if (n) h += `<span class="mesa-listos">${CI.comanda} ${n}</span>`;
-  h += `<div class="mesa-nombre">${CI.mesaIco} <span data-no-i18n>${esc(m.nombre ?? '')}</span></div>`;
-  if (c)
-    h += `<div class="mesa-cap"><span data-no-i18n>${esc(c.mesero || '')}</span>${c.mesero ? '' : 'Sin mesero'} · ${esc(Number(c.personas) || 0)} pers.</div>`;
-  else if (est === 'reservada') h += `<div class="mesa-cap">${textoReserva(m)}</div>`;
-  else h += `<div class="mesa-cap">${esc(Number(m.capacidad) || 0)} lugares</div>`;
-  if (c) h += `<div class="mesa-pie"><b>${esc(montoCuenta(c))}</b><span>${esc(mins(c.abierta_en))} min</span></div>`;
-  else
-    h +=
-      est === 'reservada'
-        ? `<div class="mesa-pie"><span class="pill reservada">${CI.calendario} Reservada</span></div>`
-        : `<div class="mesa-pie"><span class="pill libre">${CI.checkCirc} Libre</span></div>`;
-  return h + '</div>';
+  return `${h}${interiorTarjetaMesa(m, c, est)}</div>`;
 }
 
 function fila(m: any): string {
-  const { esc } = TV;
   const c = cuentaDeMesa(m.id);
-  const est = estadoMesa(m, c);
-  const extra = c ? `<span data-no-i18n>${esc(c.mesero || '')}</span>` : est === 'reservada' ? textoReserva(m) : '';
-  const pill = c
-    ? `<span class="pill ocupada">${CI.persona} Ocupada</span>`
-    : est === 'reservada'
-      ? '<span class="pill reservada">Reservada</span>'
-      : '<span class="pill libre">Libre</span>';
-  return (
-    `<div class="mesa-fila ${claseMesa(m, c)}" data-accion="${accionMesa(c)}" data-id="${esc(m.id)}">` +
-    `<span>${CI.mesaIco}</span><span class="mesa-nombre" data-no-i18n>${esc(m.nombre ?? '')}</span>` +
-    `<span>${c ? `${esc(Number(c.personas) || 0)} pers.` : `${esc(Number(m.capacidad) || 0)} lugares`}</span>` +
-    `<span>${extra}</span><span>${c ? esc(montoCuenta(c)) : ''}</span><span>${pill}</span></div>`
-  );
+  return filaMesa(m, c, estadoMesa(m, c), claseMesa(m, c), accionMesa(c));
 }
 
 function filtrar(mesas: any[]): any[] {
@@ -112,17 +81,7 @@ export function renderMesasSC(L: HTMLElement): void {
   const mesas: any[] = TV.S.boot?.mesas ?? [];
   const elegir = E.eligiendoMesaServirSC;
   const edit = E.modoEdicion && !elegir;
-  // 1. Counts over every table, whatever the filters.
-  const total = mesas.length;
-  let ocupadas = 0;
-  let reservadas = 0;
-  for (const m of mesas) {
-    const est = estadoMesa(m, cuentaDeMesa(m.id));
-    if (est === 'ocupada') ocupadas++;
-    else if (est === 'reservada') reservadas++;
-  }
-  const libres = total - ocupadas - reservadas;
-  // 2. Head row.
+  // 1. Head row.
   let h = '<div class="mesas-sc"><div class="mesas-cab">';
   h += elegir
     ? '<button type="button" class="btn btn-sm" data-accion="salir-mesas-sc" title="Cancelar, no asignar mesa">✕ Cancelar</button>'
@@ -141,7 +100,7 @@ export function renderMesasSC(L: HTMLElement): void {
   h += `<button type="button" class="btn btn-sm${E.mesaVista === 'grid' ? ' on' : ''}" data-accion="mesa-vista" data-v="grid" title="Cuadrícula">▦</button>`;
   h += `<button type="button" class="btn btn-sm${E.mesaVista === 'lista' ? ' on' : ''}" data-accion="mesa-vista" data-v="lista" title="Lista">☰</button>`;
   h += '</div></div>';
-  // 3. Zone tabs.
+  // 2. Zone tabs.
   const zonas = zonasMostrar();
   if (zonas.length > 1 || edit) {
     h += '<div class="mesa-tabs">';
@@ -153,7 +112,7 @@ export function renderMesasSC(L: HTMLElement): void {
     if (edit) h += '<button type="button" class="mesa-tab mesa-tab-nueva" data-accion="nueva-zona-sc">+ Zona</button>';
     h += '</div>';
   }
-  // 4. Notices.
+  // 3. Notices.
   if (edit)
     h +=
       '<div class="aviso-sc">Modo edición: toca una mesa libre para renombrarla, cambiarle de zona o eliminarla, y una zona para renombrarla o eliminarla; con "+" creas una mesa o zona nueva. Las mesas con cuenta abierta se cobran tocándolas normal.' +
@@ -161,7 +120,7 @@ export function renderMesasSC(L: HTMLElement): void {
   if (elegir)
     h +=
       '<div class="aviso-sc">Toca una mesa libre para asignarla a este pedido y seguir pidiendo desde el mostrador. Si no eliges ninguna, el pedido se queda como "Para servir", solo con número de orden.</div>';
-  // 5. Zones.
+  // 4. Zones.
   let pintadas = 0;
   for (const z of zonas) {
     if (zonas.length > 1 && E.mesaTab !== 'todas' && E.mesaTab !== z.id) continue;
@@ -169,29 +128,21 @@ export function renderMesasSC(L: HTMLElement): void {
     const primera = pintadas === 0 && edit;
     if (!vis.length && !primera) continue;
     pintadas++;
-    if (zonas.length > 1) {
-      const abiertas = vis.filter((m) => cuentaDeMesa(m.id)).length;
-      h += `<h3 class="zona-h"><span${z.id === null ? '' : ' data-no-i18n'}>${esc(z.nombre)}</span> <small>${vis.length} mesas · ${abiertas} ocupadas</small></h3>`;
-    }
+    if (zonas.length > 1) h += tituloZona(z, vis);
     const lista = E.mesaVista === 'lista';
     h += `<div class="${lista ? 'mesas-lista' : 'mesas-grid'}" data-zona="${z.id === null ? 'null' : esc(z.id)}">`;
     if (primera) h += nuevaTile();
     h += vis.map(lista ? fila : tarjeta).join('');
     h += '</div>';
   }
-  // 6.
+  // 5. Empty states.
   if (edit && !pintadas) h += `<div class="mesas-grid">${nuevaTile()}</div>`;
-  if (!edit && !total)
+  if (!edit && !mesas.length)
     h += '<div class="empty">Sin mesas todavía. Entra a "✎ Modo edición" y toca "+" para crear la primera.</div>';
-  // 7. Summary bar.
-  h +=
-    '<div class="mesas-resumen">' +
-    `<span class="r-libres"><b>${libres}</b> Libres</span>` +
-    `<span class="r-ocupadas"><b>${ocupadas}</b> Ocupadas</span>` +
-    `<button type="button" class="r-reservadas" data-accion="lista-reservas-sc"><b>${reservadas}</b> Reservadas</button>` +
-    `<span class="r-total"><b>${total}</b> Total</span></div></div>`;
+  // 6. Summary bar, over every table.
+  h += `${resumenMesas(mesas)}</div>`;
   L.innerHTML = h;
-  // 8. Drag to reorder, grid look only.
+  // 7. Drag to reorder, grid look only.
   if (E.mesaVista !== 'grid') return;
   for (const cont of Array.from(L.querySelectorAll<HTMLElement>('.mesas-grid[data-zona]'))) {
     const zId = cont.dataset.zona === 'null' ? null : Number(cont.dataset.zona);

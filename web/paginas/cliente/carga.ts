@@ -4,6 +4,7 @@
  * the PC (a socket locally, short polling through the cloud), the announcement
  * of dishes that became ready, and the notice bar under the header.
  */
+import { unaALaVez } from '../../js/core/recarga';
 import { api, cabecerasNube } from './api';
 import { renderBar } from './barra';
 import { podarCarrito } from './carrito';
@@ -123,6 +124,8 @@ export function render(): void {
 // ---------------------------------------------------------------- live channel
 
 const ALCANCES = new Set(['cuentas', 'catalogo', 'llamadas', 'cocina']);
+// One load at a time however many notices come: a sent round alone announces three scopes.
+const recargar = unaALaVez(load);
 export const REINTENTO_MS = 2500;
 let socket: WebSocket | null = null;
 
@@ -153,7 +156,7 @@ function abrirSocket(): void {
     } catch {
       return;
     }
-    if (m && m.type === 'update' && ALCANCES.has(m.scope)) void load();
+    if (m && m.type === 'update' && ALCANCES.has(m.scope)) void recargar();
   };
   ws.onerror = () => {
     try {

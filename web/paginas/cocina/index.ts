@@ -8,6 +8,7 @@
  */
 
 import { guardar, leer } from '../../js/almacen';
+import { unaALaVez } from '../../js/core/recarga';
 import { rutaSonido, sonarAudio } from '../../js/core/sonido-archivo';
 import { ICO } from './iconos';
 import {
@@ -369,8 +370,10 @@ function arrancar(): void {
   prepararAcciones();
   armarDesbloqueo();
   // 6. live updates
-  TV.on('cocina', () => refresh());
-  TV.on('cuentas', () => refresh());
+  // one reload for both scopes: a round announces both, and a rush many rounds
+  const recargar = unaALaVez(refresh);
+  TV.on('cocina', recargar);
+  TV.on('cuentas', recargar);
   TV.connect();
   // 7. the timers move without loading
   setInterval(render, REDIBUJO_MS);

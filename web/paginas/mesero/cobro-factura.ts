@@ -4,7 +4,15 @@
  * the invoice issued after a recorded charge. Nothing prints on the phone: a
  * failed invoice leaves the charge standing and only says so.
  */
-import { avisoFacturaEmitida } from '../../js/cobro/comun';
+import {
+  avisoFacturaEmitida,
+  OPCION_CF,
+  OPCION_FAC,
+  opcionFactura,
+  pedirDatosFactura,
+  preguntarFinalizarVenta,
+  type RespuestaFactura,
+} from '../../js/cobro/comun';
 
 /** The choice of the last charge that passed the question: invoice it, with these buyer data. */
 export const CM = {
@@ -14,100 +22,32 @@ export const CM = {
 
 export const facturacionActiva = (): boolean => String(TV.S.boot?.config?.facturacion ?? '') === '1';
 
-const OPCIONES: readonly [string, string, string][] = [
-  ['cf', 'Consumidor final', 'Venta sin datos de facturación del cliente.'],
-  ['fac', 'Factura', 'Ingresar o seleccionar los datos del cliente.'],
-  ['rec', 'Solo recibo', 'Sin consumidor final ni factura.'],
-];
-
 /** Resolves true (invoice with the buyer's data), false (final consumer), 'rec' (receipt only) or null (left). */
-export function preguntarFacturaCM(total: number): Promise<boolean | 'rec' | null> {
+export function preguntarFacturaCM(total: number): Promise<RespuestaFactura> {
   if (!facturacionActiva()) return Promise.resolve(false);
-  return new Promise((resolver) => {
-    let elegida = 'cf';
-    let hecho = false;
-    const fin = (v: boolean | 'rec' | null) => {
-      if (hecho) return;
-      hecho = true;
-      resolver(v);
-    };
-    const tarjetas = () =>
-      OPCIONES.map(
-        ([v, t, s]) =>
-          `<button type="button" class="fact-op${elegida === v ? ' activa' : ''}" data-fact-op="${v}">` +
-          `<span class="fact-op-t"><b>${t}</b><small>${s}</small></span>` +
-          `<span class="fact-op-marca">${elegida === v ? '✓' : ''}</span></button>`,
-      ).join('');
-    TV.modal({
-      title: 'Finalizar venta',
-      body:
-        `<div class="cobro-tel-total"><span>Total de la venta</span><b data-no-i18n>${TV.esc(TV.money(total))}</b></div>` +
-        `<p>¿Cómo se factura esta venta?</p><div class="fact-ops">${tarjetas()}</div>`,
-      footer:
-        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
-        '<button type="button" class="btn btn-primary" data-ok>Continuar</button>',
-      onOpen(el, close) {
-        el.addEventListener('click', (e) => {
-          const t = (e.target as Element).closest('[data-fact-op]') as HTMLElement | null;
-          if (!t) return;
-          elegida = t.dataset.factOp ?? 'cf';
-          (el.querySelector('.fact-ops') as HTMLElement).innerHTML = tarjetas();
-        });
-        (el.querySelector('[data-ok]') as HTMLElement).addEventListener('click', () => {
-          fin(elegida === 'rec' ? 'rec' : elegida === 'fac');
-          close();
-        });
-      },
-      onClose() {
-        fin(null);
-      },
-    });
+  const opciones = (elegida: string) =>
+    opcionFactura(...OPCION_CF, elegida === 'cf') +
+    opcionFactura(...OPCION_FAC, elegida === 'fac') +
+    opcionFactura('rec', 'Solo recibo', 'Sin consumidor final ni factura.', elegida === 'rec');
+  return preguntarFinalizarVenta(opciones, {
+    title: 'Finalizar venta',
+    body: (ops) =>
+      `<div class="cobro-tel-total"><span>Total de la venta</span><b data-no-i18n>${TV.esc(TV.money(total))}</b></div>` +
+      `<p>¿Cómo se factura esta venta?</p><div class="fact-ops">${ops}</div>`,
   });
 }
 
 /** The buyer-data form; resolves true once valid data are in `cmFactDatos`, false when left. */
 export function abrirFacturaCM(total: number, op: { forzarCF?: boolean } = {}): Promise<boolean> {
-  return new Promise((resolver) => {
-    let hecho = false;
-    const fin = (v: boolean) => {
-      if (hecho) return;
-      hecho = true;
-      resolver(v);
-    };
-    let form: Awaited<ReturnType<typeof TV_FACT.formInline>> = null;
-    TV.modal({
-      title: op.forzarCF ? 'Factura a consumidor final' : 'Datos para la factura',
-      size: 'modal-fact',
-      body: '<div class="fact-cm-form"></div>',
-      footer:
-        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
-        '<button type="button" class="btn btn-primary" data-ok hidden>Guardar</button>',
-      onOpen(el, close) {
-        const ok = el.querySelector('[data-ok]') as HTMLButtonElement;
-        const cont = el.querySelector('.fact-cm-form') as HTMLElement;
-        // Until the form is usable (invoicing ready) only cancelling is possible.
-        void TV_FACT.formInline(cont, { total }).then((f) => {
-          if (hecho || !f) return;
-          form = f;
-          ok.hidden = false;
-          if (op.forzarCF) (cont.querySelector('[data-fi="cf"]') as HTMLElement | null)?.click();
-        });
-        ok.addEventListener('click', () => {
-          if (!form) return;
-          const problema = form.error();
-          if (problema) {
-            TV.toast(problema, 'err');
-            return;
-          }
-          CM.cmFactDatos = form.datos() as unknown as Record<string, string>;
-          fin(true);
-          close();
-        });
-      },
-      onClose() {
-        fin(false);
-      },
-    });
+  return pedirDatosFactura(total, {
+    title: op.forzarCF ? 'Factura a consumidor final' : 'Datos para la factura',
+    size: 'modal-fact',
+    body: '<div class="fact-cm-form"></div>',
+    contenedor: '.fact-cm-form',
+    forzarCF: op.forzarCF,
+    guardar(form) {
+      CM.cmFactDatos = form.datos() as unknown as Record<string, string>;
+    },
   });
 }
 

@@ -7,6 +7,7 @@
  * after every change that succeeds, before repainting.
  */
 import { enlazarNuevoProducto } from '../../js/core/producto-rapido';
+import { unaALaVez } from '../../js/core/recarga';
 import { llamar } from './acciones';
 import { abrirEditorProducto, ICO_CAMARA_M, reducirImagenMesero } from './editor-producto';
 import { E } from './estado';
@@ -139,11 +140,14 @@ let escuchando = false;
 function seguirCatalogo(): void {
   if (escuchando) return;
   escuchando = true;
-  TV.on('catalogo', () => {
-    if (!abierto || !document.querySelector('.mes-cont-nav')) return;
+  const recargar = unaALaVez(() =>
     TV.boot()
       .then(() => abierto?.())
-      .catch(() => {});
+      .catch(() => {}),
+  );
+  TV.on('catalogo', () => {
+    if (!abierto || !document.querySelector('.mes-cont-nav')) return;
+    return recargar();
   });
 }
 

@@ -7,6 +7,7 @@
  */
 import { reducirImagen } from '../../js/core/imagen';
 import {
+  AVISO_AVANZADAS,
   enlazarEditorRapido,
   type FilaOpcion,
   FotosOpcion,
@@ -26,8 +27,6 @@ const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const error = (e: unknown) => TV.toast(mensaje(e), 'err');
 
 const NOTA_AJUSTE = 'Ajuste rápido desde Mesero (Contabilizar)';
-const AVANZADAS =
-  'Este producto ya tiene opciones avanzadas configuradas desde Administración → Productos (varios grupos o reglas). Edítalas ahí para no perderlas.';
 const AYUDA_OPC =
   'Si le pones una cantidad a una opción, se agota sola al llegar a 0 (sin quitarla de la lista); déjala vacía para que no tenga límite. Si vendes el producto por varias unidades (ej. 6 alitas), se repartirán entre estas opciones (3 BBQ + 3 Maracuyá).';
 
@@ -66,11 +65,6 @@ function filaHtml(f: FilaOpcion, n: number): string {
     `<button type="button" class="opc-row-del" data-opc-quitar="${n}" title="Quitar opción">${IC.basura}</button>` +
     '</div>'
   );
-}
-
-function quitarDeCopia(pid: unknown): void {
-  const b = TV.S.boot;
-  if (b && Array.isArray(b.productos)) b.productos = b.productos.filter((x: Registro) => Number(x.id) !== Number(pid));
 }
 
 /**
@@ -115,7 +109,7 @@ export function abrirEditorProducto(pid: unknown, onCerrar?: () => void): void {
       'Opciones y sabores',
       '',
       opc.avanzadas
-        ? `<div class="aviso mes-avanzadas" data-avanzadas>${AVANZADAS}</div>`
+        ? `<div class="aviso mes-avanzadas" data-avanzadas>${AVISO_AVANZADAS}</div>`
         : '<div class="opc-grid"><div class="opc-grid-head"><span></span><span>Nombre</span><span>Existencia</span><span></span></div><div class="opc-filas" data-filas></div></div>' +
             '<button type="button" class="btn btn-ghost btn-sm" data-opc-agregar>+ Agregar opción</button>' +
             `<p class="muted xs">${AYUDA_OPC}</p>`,
@@ -131,26 +125,6 @@ export function abrirEditorProducto(pid: unknown, onCerrar?: () => void): void {
       '<button type="button" class="btn btn-primary" data-guardar>Guardar</button>',
     onOpen(el, close) {
       const q = <T extends HTMLElement>(s: string) => el.querySelector(s) as T;
-      const eliminar = async () => {
-        const ok = await TV.confirm(
-          `¿Eliminar el producto <b>${esc(p.nombre)}</b>?<br>Se borra del menú definitivamente. Las ventas anteriores no se pierden.`,
-          { ok: 'Eliminar', danger: true },
-        );
-        if (!ok) return;
-        try {
-          const r = await TV.post('/admin/productos/eliminar', { ids: [p.id] });
-          if (r === undefined) return;
-          // gone from the page's copy at once, so that whatever the closing reopens no longer lists it
-          if (!r?.omitidos?.length) quitarDeCopia(p.id);
-          close();
-          if (r?.omitidos?.length) TV.toast('No se pudo eliminar: está en una cuenta abierta', 'err');
-          else TV.toast('Producto eliminado', 'ok');
-          await TV.boot();
-          llamar('render');
-        } catch (err) {
-          error(err);
-        }
-      };
       enlazarEditorRapido(el, close, {
         pre: 'mep',
         p,
@@ -171,7 +145,10 @@ export function abrirEditorProducto(pid: unknown, onCerrar?: () => void): void {
         tipoPegada: 'ok',
         alResponder: fundirProducto,
         guardado: () => llamar('render'),
-        eliminar: () => void eliminar(),
+        async eliminado() {
+          await TV.boot();
+          llamar('render');
+        },
         error,
       });
     },

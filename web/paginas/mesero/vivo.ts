@@ -3,6 +3,7 @@
  * comes back to the foreground, and the repaint when the window crosses the
  * 980 px layout switch.
  */
+import { unaALaVez } from '../../js/core/recarga';
 import { llamar } from './acciones';
 import { refresh, render } from './cuentas';
 import { E } from './estado';
@@ -15,18 +16,29 @@ const callar = (p: unknown) => {
 
 /** The scope `orden`: a number to paint, or a refresh message that reloads it. */
 export function escucharOrden(): void {
+  const recargarOrden = unaALaVez(cargarOrden);
   TV.on('orden', (m) => {
     if (m && m.numero !== undefined && m.numero !== null) pintarOrden(m.numero);
-    else void cargarOrden();
+    else void recargarOrden();
   });
 }
 
+/**
+ * Each reload runs one request at a time, however many notices a rush brings;
+ * a failed reload leaves the page as it was, and the next notice tries again.
+ */
 export function escucharAlcances(): void {
-  // a failed reload leaves the page as it was; the next update tries again
-  TV.on('cuentas', () => callar(refresh()));
-  TV.on('llamadas', () => callar(llamar('refreshLlamadas')));
-  TV.on('catalogo', () =>
-    callar(
+  TV.on(
+    'cuentas',
+    unaALaVez(() => refresh()),
+  );
+  TV.on(
+    'llamadas',
+    unaALaVez(() => llamar('refreshLlamadas')),
+  );
+  TV.on(
+    'catalogo',
+    unaALaVez(() =>
       TV.boot().then((b) => {
         const negocio = document.getElementById('negocio');
         if (b && negocio) negocio.textContent = b.config?.nombre_negocio ?? '';
@@ -36,7 +48,10 @@ export function escucharAlcances(): void {
       }),
     ),
   );
-  TV.on('turno', () => TV.sincTurnoCache());
+  TV.on(
+    'turno',
+    unaALaVez(() => TV.sincTurnoCache()),
+  );
   TV.on('notificacion', (m) => callar(llamar('alNotificacion', m)));
 }
 

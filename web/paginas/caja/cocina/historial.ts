@@ -6,7 +6,7 @@
  * sends a round back to the board.
  */
 import { registrarAcciones } from '../acciones';
-import { fechaLocalHoy, RANGO_RAPIDO } from '../ayudas';
+import { fechaLocalHoy, RANGO_RAPIDO, RANGOS_RAPIDOS } from '../ayudas';
 import { E } from '../estado';
 import { CI } from '../iconos';
 import { renderLeft } from '../izquierda';
@@ -43,13 +43,6 @@ export function cmHistRango(): { desde: string; hasta: string } {
   return r;
 }
 
-const RAPIDOS: [clave: 'hoy' | 'ayer' | 'semana' | 'mes', texto: string][] = [
-  ['hoy', 'Hoy'],
-  ['ayer', 'Ayer'],
-  ['semana', '7 días'],
-  ['mes', 'Este mes'],
-];
-
 function parRapido(k: string): [string, string] | null {
   if (k === 'hoy') {
     const h = fechaLocalHoy();
@@ -61,7 +54,7 @@ function parRapido(k: string): [string, string] | null {
 
 function rapidosHtml(vista: Vista): string {
   const r = cmHistRango();
-  const botones = RAPIDOS.map(([k, txt]) => {
+  const botones = RANGOS_RAPIDOS.map(([k, txt]) => {
     const par = parRapido(k);
     const activo = !!par && par[0] === r.desde && par[1] === r.hasta;
     return `<button type="button" class="btn btn-sm ${activo ? 'btn-primary active' : 'btn-ghost'}" data-accion="cm-hist-rango" data-r="${k}" data-vista="${vista}"${activo ? ' aria-pressed="true"' : ''}>${txt}</button>`;
