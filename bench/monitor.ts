@@ -5,9 +5,9 @@
  * the largest delay of the load, so it asks this process over its IPC channel:
  * `{tipo: 'reiniciar'}` clears the histogram, `{tipo: 'medir'}` answers the
  * largest and the 99th-percentile delay in milliseconds since the last clear, the
- * share of that time the thread was busy, and what the server thread's heap holds now
- * (to tell what of the process's peak is the thread's own and what the rest: the report
- * worker, SQLite's caches, buffers). With TAVELMO_BENCH_SINCRONIA_MS every sync of
+ * share of that time the thread was busy, and what the server thread's heap holds alive
+ * after a full collection (to tell what of the process's peak is the thread's own and what
+ * the rest: the report worker, SQLite's caches, buffers; and whether a phase leaves memory behind). With TAVELMO_BENCH_SINCRONIA_MS every sync of
  * the log is answered that much later, as on a slow disk.
  */
 import { createRequire, syncBuiltinESMExports } from 'node:module';
@@ -27,13 +27,14 @@ process.on('message', (m: { tipo?: string }) => {
     uso = performance.eventLoopUtilization();
     process.send?.({ tipo: 'reiniciado' });
   } else if (m?.tipo === 'medir') {
-    process.send?.({
-      tipo: 'medida',
-      max: h.max / 1e6,
-      uso: performance.eventLoopUtilization(uso).utilization,
-      p99: h.percentile(99) / 1e6,
-      memoria: process.memoryUsage(),
-    });
+    const max = h.max / 1e6;
+    const p99 = h.percentile(99) / 1e6;
+    const ocupado = performance.eventLoopUtilization(uso).utilization;
+    // Once the phase's figures are read: a full collection, so that what the heap and the process
+    // hold afterwards is what the phase left alive, not garbage the collector had not reached yet.
+    const gc = (globalThis as { gc?: () => void }).gc;
+    if (gc) gc();
+    process.send?.({ tipo: 'medida', max, uso: ocupado, p99, memoria: process.memoryUsage() });
   }
 });
 // An orderly end on SIGTERM, so that a CPU profile asked with --cpu-prof gets written.

@@ -125,6 +125,21 @@ async function lanzar(args: string[], env: Record<string, string>, linea: string
   };
 }
 
+/**
+ * A reused year of data holds today's shift open, with today's sales, as it was filled. Once
+ * the restaurant's day has ended the server closes such a shift at start, and charging then
+ * needs a new one: the copy's open shift is moved to now, so it stays the shift of the day.
+ */
+function mantenerTurnoAbierto(archivo: string): void {
+  const Database = createRequire(import.meta.url)('better-sqlite3');
+  const c = new Database(archivo, { fileMustExist: true });
+  try {
+    c.prepare("UPDATE turnos SET abierto_en = datetime('now') WHERE cerrado_en IS NULL").run();
+  } finally {
+    c.close();
+  }
+}
+
 /** The time of SQLite's quick check of a database file, as start-up runs it, on a read-only connection. */
 function revisionRapida(archivo: string): number {
   const Database = createRequire(import.meta.url)('better-sqlite3');
@@ -212,6 +227,9 @@ interface Medida {
   uso: number;
   /** the server thread's JS heap in use, MB */
   heap: number;
+  /** the server thread's heap as reserved from the system, and the memory its objects hold outside it, MB */
+  reservado: number;
+  externo: number;
 }
 
 function alMonitor(p: Proceso, tipo: 'reiniciar' | 'medir'): Promise<Medida> {
@@ -226,6 +244,8 @@ function alMonitor(p: Proceso, tipo: 'reiniciar' | 'medir'): Promise<Medida> {
           p99: Number(m.p99 ?? 0),
           uso: Number(m.uso ?? 0),
           heap: Number(m.memoria?.heapUsed ?? Number.NaN) / 2 ** 20,
+          reservado: Number(m.memoria?.heapTotal ?? Number.NaN) / 2 ** 20,
+          externo: Number(m.memoria?.external ?? Number.NaN) / 2 ** 20,
         });
       }
     };
@@ -244,10 +264,10 @@ function memoriaPico(pid: number): number {
   }
 }
 
-/** What the process holds now, MB. */
-function memoriaAhora(pid: number): number {
+/** What the process holds now (or one part of it: `RssAnon`, `RssFile`), MB. */
+function memoriaAhora(pid: number, campo = 'VmRSS'): number {
   try {
-    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const m = new RegExp(`${campo}:\\s+(\\d+)\\s+kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : Number.NaN;
   } catch {
     return Number.NaN;
@@ -1194,9 +1214,14 @@ interface MedidaFase {
   uso: number;
   /** the process's own peak during the phase, MB (every thread of it) */
   pico: number;
-  /** the server thread's JS heap in use at the end of the phase, MB */
+  /** the server thread's JS heap alive at the end of the phase (after a full collection), MB */
   heap: number;
-  /** what the process held as the phase began and once it ended, MB: what a phase leaves behind */
+  /** that heap as reserved from the system, and what its objects hold outside it (buffers), MB */
+  reservado: number;
+  externo: number;
+  /** of what the process held at the end, the anonymous memory (not the mapped program files), MB */
+  anonima: number;
+  /** what the process held as the phase began and once it ended and was collected, MB: what a phase leaves behind */
   antes: number;
   despues: number;
 }
@@ -1225,12 +1250,15 @@ async function arrancar(
 ): Promise<Servidor> {
   // A reused fill stays pristine: every run works on its own copy, so runs compare.
   const trabajo = propia ? mkdtempSync(join(tmpdir(), 'tavelmo-bench-')) : datos;
-  if (propia) copyFileSync(join(datos, 'tavelmo.db'), join(trabajo, 'tavelmo.db'));
+  if (propia) {
+    copyFileSync(join(datos, 'tavelmo.db'), join(trabajo, 'tavelmo.db'));
+    mantenerTurnoAbierto(join(trabajo, 'tavelmo.db'));
+  }
   // What the start's check of the file costs alone, on the year of data; then the whole start.
   const revision = revisionRapida(join(trabajo, 'tavelmo.db'));
   const inicio = performance.now();
   const p = await lanzar(
-    [...perfil, join(RAIZ, 'dist', 'bench', 'monitor.js')],
+    [...perfil, '--expose-gc', join(RAIZ, 'dist', 'bench', 'monitor.js')],
     { TAVELMO_DATA: trabajo, ...env },
     'Tavelmo escuchando en',
     true,
@@ -1263,6 +1291,9 @@ async function arrancar(
       uso: m.uso,
       pico: suyo,
       heap: m.heap,
+      reservado: m.reservado,
+      externo: m.externo,
+      anonima: memoriaAhora(pid, 'RssAnon'),
       antes,
       despues: memoriaAhora(pid),
     });
@@ -1388,7 +1419,7 @@ async function main(): Promise<void> {
     [...picoFase.values()]
       .map(
         (f) =>
-          `${f.nombre} ${f.pico.toFixed(0)} MB (al empezar ${f.antes.toFixed(0)}, al terminar ${f.despues.toFixed(0)}, heap del hilo ${f.heap.toFixed(0)} MB)`,
+          `${f.nombre} ${f.pico.toFixed(0)} MB (al empezar ${f.antes.toFixed(0)}, tras terminar y recoger ${f.despues.toFixed(0)} de ellos ${f.anonima.toFixed(0)} anónimos; heap del hilo ${f.heap.toFixed(0)} vivos de ${f.reservado.toFixed(0)} reservados, ${f.externo.toFixed(0)} fuera)`,
       )
       .join(', '),
   );

@@ -17,3 +17,12 @@ export function nombreMetodo(m: unknown, nombres: Readonly<Record<string, string
   if (!t) return '';
   return Object.hasOwn(nombres, t) ? nombres[t] : t.charAt(0).toUpperCase() + t.slice(1);
 }
+
+/** The ways a fortnightly customer's bill is collected, with the short labels of their buttons, in order. */
+export const METODOS_COBRO_QUINCENAL: readonly (readonly [metodo: string, etiqueta: string])[] = [
+  ['efectivo', 'Efectivo'],
+  ['tarjeta_credito', 'Crédito'],
+  ['tarjeta_debito', 'Débito'],
+  ['transferencia', 'Transferencia'],
+  ['otro', 'Otro'],
+];

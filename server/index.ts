@@ -390,7 +390,15 @@ function caminoCorto(
     const pedidos = lote;
     lote = [];
     conVersionFija(() => {
-      for (const p of pedidos) responder(p);
+      for (const p of pedidos) {
+        try {
+          responder(p);
+        } catch (e) {
+          // one request's failure never leaves the others of its batch unanswered
+          console.error(`GET ${p.ruta}:`, e);
+          p.res.destroy();
+        }
+      }
     });
   };
   return (req, res) => {

@@ -80,18 +80,20 @@ interface Vigia {
   respondidas: number;
   /** Counts from now on. */
   contar(): void;
-  /** Holds the next request; resolves once it has been asked. */
+  /** Holds the next request; resolves once it has been asked. Several may be held. */
   retener(): Promise<void>;
+  /** Lets the oldest held request go. */
   soltar(como: 'responder' | 'fallar'): Promise<void>;
   /** Notices of each scope the page's socket received. */
   avisos: Map<string, number>;
 }
 
 async function vigilar(page: Page, esRuta: (u: URL) => boolean): Promise<Vigia> {
-  let retenida: {
+  // held requests, released oldest first
+  const retenidas: {
     route: Route;
     cuerpo: Promise<{ status: number; body: Buffer; headers: Record<string, string> }>;
-  } | null = null;
+  }[] = [];
   let alRetener: (() => void) | null = null;
   let reteniendo = false;
   const v: Vigia = {
@@ -109,8 +111,7 @@ async function vigilar(page: Page, esRuta: (u: URL) => boolean): Promise<Vigia> 
       });
     },
     async soltar(como) {
-      const r = retenida!;
-      retenida = null;
+      const r = retenidas.shift()!;
       if (como === 'fallar') await r.route.abort('failed');
       else await r.route.fulfill(await r.cuerpo);
     },
@@ -140,7 +141,7 @@ async function vigilar(page: Page, esRuta: (u: URL) => boolean): Promise<Vigia> 
       const cuerpo = route
         .fetch()
         .then(async (r) => ({ status: r.status(), body: await r.body(), headers: r.headers() }));
-      retenida = { route, cuerpo };
+      retenidas.push({ route, cuerpo });
       await cuerpo;
       alRetener?.();
     },
@@ -282,4 +283,42 @@ describe('the account lists coalesce their reloads', () => {
       expect(errores).toEqual([]);
     },
   );
+});
+
+test('the register: a reload overtaken by a newer one ends only when the newer one has applied its lists', async () => {
+  let v: Vigia | null = null;
+  const LISTA = (u: URL) => u.pathname === '/api/cuentas' && u.searchParams.get('estado') === 'abierta';
+  const { page, errores } = await abrirConSesion(ent, admin, '/caja', 'cajaCarga', {
+    antes: async (p) => {
+      v = await vigilar(p, LISTA);
+    },
+  });
+  await page.waitForFunction(() => (window as any).TV.S.ws?.readyState === 1);
+  const w = v!;
+  // the start's own loads are over
+  await hasta(() => w.respondidas === w.pedidos.length, 'las cargas del arranque');
+  await esperar(300);
+  await hasta(() => w.respondidas === w.pedidos.length, 'las cargas del arranque');
+  w.contar();
+  const primera = w.retener();
+  await page.evaluate(() => {
+    const g = window as any;
+    g.__vistas = null;
+    g.refresh().then(() => {
+      g.__vistas = g.cajaEstado.cuentas.map((c: { id: number }) => c.id);
+    });
+  });
+  await primera;
+  // a round: its first notice starts a newer reload, held in its turn with the account in it
+  const segunda = w.retener();
+  const nueva = await enviarRonda();
+  await segunda;
+  await w.soltar('responder');
+  await esperar(300);
+  // the overtaken reload's answer is not applied, and its caller does not go on with it
+  expect(await page.evaluate(() => (window as any).__vistas)).toBeNull();
+  await w.soltar('responder');
+  await page.waitForFunction(() => (window as any).__vistas !== null);
+  expect(await page.evaluate(() => (window as any).__vistas)).toContain(nueva);
+  expect(errores).toEqual([]);
 });

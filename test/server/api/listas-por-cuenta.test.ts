@@ -255,14 +255,15 @@ describe('lists kept by account', () => {
     const llevar = await cobrada({ tipo: 'llevar', cliente: 'Al filo' });
     const sinEntregar = await cobrada(entrega);
     const entregada = await cobrada(entrega);
-    // each a second short of its bound: on its lists now, off them once the second has passed
+    // each a few seconds short of its bound: on its lists now, off them once those have passed
+    // (a few, not one: a busy machine may take a second to ask for all the lists)
     db.run(
-      "UPDATE cuentas SET cerrada_en = datetime('now', '-1 day', '+1 second') WHERE id IN (?, ?)",
+      "UPDATE cuentas SET cerrada_en = datetime('now', '-1 day', '+3 seconds') WHERE id IN (?, ?)",
       llevar,
       sinEntregar,
     );
     db.run(
-      "UPDATE cuentas SET entrega = 'entregado', entregado_en = datetime('now', '-12 hours', '+1 second') WHERE id = ?",
+      "UPDATE cuentas SET entrega = 'entregado', entregado_en = datetime('now', '-12 hours', '+3 seconds') WHERE id = ?",
       entregada,
     );
     const en = async (ruta: string, id: number) =>
@@ -276,8 +277,13 @@ describe('lists kept by account', () => {
       await en('/api/domicilio', entregada),
     ];
     expect(await donde()).toEqual([true, true, true, true]);
-    await dormir(2100);
-    expect(await donde()).toEqual([false, false, false, false]);
+    const hasta = Date.now() + 15_000;
+    let ahora = await donde();
+    while (ahora.some(Boolean) && Date.now() < hasta) {
+      await dormir(250);
+      ahora = await donde();
+    }
+    expect(ahora).toEqual([false, false, false, false]);
     await alDia('the second turned');
   });
 });

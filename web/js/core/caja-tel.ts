@@ -7,6 +7,7 @@
  * The quick ranges of the history are the register's own, so "Ayer" or
  * "Este mes" show the same figures on the phone and on the register.
  */
+import { METODOS_COBRO_QUINCENAL } from '../../../compartido/metodos';
 import { leerMonto } from '../cobro/comun';
 import { confirm, type Dialogo, modal, prompt, toast } from './dialogos';
 import { S, TZ } from './estado';
@@ -585,18 +586,10 @@ export async function pintarQuincenalesTel(d: Dialogo): Promise<void> {
   pintarQuincenalesLista(d);
 }
 
-const METODOS_Q: readonly [string, string][] = [
-  ['efectivo', 'Efectivo'],
-  ['tarjeta_credito', 'Crédito'],
-  ['tarjeta_debito', 'Débito'],
-  ['transferencia', 'Transferencia'],
-  ['otro', 'Otro'],
-];
-
 export function cobrarQuincenalTel(id: number, c: ClienteQ, lista: Dialogo): Dialogo {
   let metodo = 'efectivo';
   const botones = () =>
-    METODOS_Q.map(
+    METODOS_COBRO_QUINCENAL.map(
       ([m, t]) =>
         `<button type="button" class="btn btn-sm${metodo === m ? ' btn-primary' : ' btn-ghost'}" data-qtel-metodo="${m}">${t}</button>`,
     ).join('');

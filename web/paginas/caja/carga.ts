@@ -28,7 +28,16 @@ const esVentaAbierta = (c: Cuenta) => (c.tipo === 'llevar' || c.tipo === 'servir
 /** Counts the answers of the page's own requests written into `sel` (see `refresh`). */
 let escriturasSel = 0;
 
-export async function refresh(_msg?: unknown): Promise<void> {
+/** The newest reload of the lists: an overtaken one settles with it, so every caller ends with the lists applied. */
+let ultimaRecarga: Promise<void> = Promise.resolve();
+
+export function refresh(_msg?: unknown): Promise<void> {
+  const p = recargarListas();
+  ultimaRecarga = p;
+  return p;
+}
+
+async function recargarListas(): Promise<void> {
   const n = ++E.refreshSeq;
   const escrituras = escriturasSel;
   const [abiertas, domicilios, llevar] = await Promise.all([
@@ -36,8 +45,8 @@ export async function refresh(_msg?: unknown): Promise<void> {
     TV.get('/domicilio'),
     TV.get('/llevar/pendientes').catch(() => []),
   ]);
-  // A newer reload has started: its answer alone is applied.
-  if (n !== E.refreshSeq) return;
+  // A newer reload has started: its answer alone is applied, and this one ends with it.
+  if (n !== E.refreshSeq) return ultimaRecarga.catch(() => {});
   // After a 401 the page is already leaving.
   if (abiertas === undefined || domicilios === undefined) return;
   E.cuentas = lista(abiertas);

@@ -6,6 +6,7 @@
  * history last loaded, confirms what it destroys, calls one route, tells the
  * outcome and repaints the history; a refusal shows the server's own words.
  */
+import { METODOS_COBRO_QUINCENAL } from '../../../compartido/metodos';
 import { byId } from './ayudas';
 import { E } from './estado';
 import { facturarConPregunta } from './factura-sc';
@@ -215,14 +216,6 @@ export function eliminarCobroQuincenal(filaId: unknown): Promise<boolean> {
   );
 }
 
-const FORMAS_COBRO: [string, string][] = [
-  ['efectivo', 'Efectivo'],
-  ['tarjeta_credito', 'Crédito'],
-  ['tarjeta_debito', 'Débito'],
-  ['transferencia', 'Transferencia'],
-  ['otro', 'Otro'],
-];
-
 export function cobrarQuincenalCaja(id: number): void {
   const c = byId(E.historialQuincenales, id);
   if (!c) return;
@@ -230,7 +223,7 @@ export function cobrarQuincenalCaja(id: number): void {
   let metodo = 'efectivo';
   let enviando = false;
   const botones = () =>
-    FORMAS_COBRO.map(
+    METODOS_COBRO_QUINCENAL.map(
       ([k, t]) =>
         `<button type="button" class="btn btn-sm ${metodo === k ? 'btn-primary activa' : 'btn-ghost'}" data-metodo="${k}">${t}</button>`,
     ).join('');

@@ -22,11 +22,21 @@ export function render(): void {
   llamar('renderConfigurador');
 }
 
+/** The newest reload: an overtaken one settles with it, so every caller ends with the list applied. */
+let ultimaRecarga: Promise<void> = Promise.resolve();
+
 /** Reloads the open accounts and repaints; an older answer never overwrites a newer one. */
-export async function refresh(): Promise<void> {
+export function refresh(): Promise<void> {
+  const p = recargarCuentas();
+  ultimaRecarga = p;
+  return p;
+}
+
+async function recargarCuentas(): Promise<void> {
   const mio = ++E.refreshSeq;
   const r = await TV.get('/cuentas?estado=abierta');
-  if (mio !== E.refreshSeq || r === undefined) return;
+  if (mio !== E.refreshSeq) return ultimaRecarga.catch(() => {});
+  if (r === undefined) return;
   E.cuentas = (Array.isArray(r) ? (r as Cuenta[]) : []).map(sinSombras);
   podarMarcas();
   if (E.sel) E.sel = byId(E.cuentas, E.sel.id) ?? null;
