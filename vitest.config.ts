@@ -41,10 +41,10 @@ export default defineConfig({
           include: NAVEGADOR,
           pool: 'forks',
           maxWorkers: 4,
-          // Two more tries for a browser test that failed: a real fault fails every time, while a
+          // One more try for a browser test that failed: a real fault fails twice, while a
           // starved page clock on a busy machine does not (the summary names every test that
-          // needed a retry, so a test that keeps needing one stays in sight).
-          retry: 2,
+          // needed its retry, so a test that keeps needing one stays in sight).
+          retry: 1,
           sequence: { groupOrder: 1 },
         },
       },

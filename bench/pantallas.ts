@@ -181,6 +181,8 @@ function conectar(c: number, cm: boolean): Promise<void> {
     const ws = new WebSocket(url);
     ws.on('message', (d) => {
       const t = ahora();
+      // as a browser stamps each message event when it reaches the page
+      const recibido = performance.now();
       const texto = d.toString();
       if (modo === 'piso') {
         // the floor's frames carry the account; only the arrival counts
@@ -196,10 +198,11 @@ function conectar(c: number, cm: boolean): Promise<void> {
         registro[c].push(fila);
         pendientes++;
       }
-      // A browser hands each message to the page in a task of its own: two frames that
-      // came in one packet are still two turns for the pages' wrapper.
+      // A browser hands each message to the page in a task of its own, stamped when it
+      // arrived: two frames that came in one packet are two turns for the pages' wrapper,
+      // and the second joins the reload the first started, which left after it arrived.
       setImmediate(() => {
-        for (const r of porAlcance.get(m.scope) ?? []) ultima.set(r, r.correr());
+        for (const r of porAlcance.get(m.scope) ?? []) ultima.set(r, r.correr({ recibido }));
         if (!ronda) return;
         void Promise.all(deRonda.map((r) => ultima.get(r))).then(() => {
           fila[2] = ahora();

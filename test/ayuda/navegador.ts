@@ -26,6 +26,7 @@ import {
   type BrowserContextOptions,
   chromium,
   type LaunchOptions,
+  type Page,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { iniciarServidor, type Opciones, type Servidor } from './servidor';
@@ -104,6 +105,20 @@ export async function lanzarPersistente(
   return ctx;
 }
 
+/**
+ * Closes a context whose pages may still be opening windows, such as a ticket printed
+ * after the test's last step. A window that appears while the context is being closed is
+ * not closed with it, and the context's close then waits for it for good. So the pages are
+ * closed first (an opener closed opens nothing more), any window that still appears is
+ * closed as it comes, and only then the context.
+ */
+export async function cerrarContexto(c: BrowserContext): Promise<void> {
+  const cerrar = (p: Page) => p.close().catch(() => {});
+  c.on('page', cerrar);
+  for (let k = 0; k < 5 && c.pages().length; k++) await Promise.all(c.pages().map(cerrar));
+  await c.close();
+}
+
 export interface Escenario {
   /** The real server; a test that restarts it (same port and data) puts the new one here. */
   srv: Servidor;
@@ -141,7 +156,7 @@ export function escenarioDelArchivo(op: { servidor?: Opciones; navegador?: Launc
       // reject once its context is gone, as an error of whichever test runs then: unrouted first,
       // such late errors are dropped.
       await Promise.all([c, ...c.pages()].map((x) => x.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {})));
-      await c.close();
+      await cerrarContexto(c);
     }
   });
   afterAll(async () => {

@@ -52,6 +52,38 @@ async function pagarParte(page: Page) {
   });
 }
 
+describe('"Cobrar"', () => {
+  test('the dialog focuses the amount received, unless the cashier already went to another of its fields', async () => {
+    const id = await cuenta({ tipo: 'mesa', mesa_id: M[0], personas: 1 }, [{ producto_id: P.sopa, cantidad: 1 }]);
+    const { page, errores } = await abrirCon(id);
+    await page.click('#right [data-accion="cobrar-cuenta"]');
+    await page.waitForSelector('.modal #dlg-recibido');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('dlg-recibido');
+    await page.click('.modal [data-close]');
+    await page.waitForSelector('.modal #dlg-recibido', { state: 'detached' });
+    // The tip field takes the focus the moment the dialog is drawn, before the dialog's own.
+    await page.evaluate(
+      () =>
+        new Promise<void>((listo) => {
+          const ob = new MutationObserver(() => {
+            const f = document.querySelector<HTMLInputElement>('.modal #dlg-otra');
+            if (!f) return;
+            ob.disconnect();
+            f.focus();
+            listo();
+          });
+          ob.observe(document.body, { childList: true, subtree: true });
+          document.querySelector<HTMLElement>('#right [data-accion="cobrar-cuenta"]')?.click();
+        }),
+    );
+    await page.keyboard.type('2');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('dlg-otra');
+    expect(await page.inputValue('#dlg-otra')).toBe('2');
+    expect(errores).toEqual([]);
+  });
+});
+
 describe('"Dividir la cuenta"', () => {
   test('equal thirds of 10.00 are 3.33; the free amount is checked against what remains; 0.01 is left to "Cobrar restante"', async () => {
     const id = await cuenta({ tipo: 'mesa', mesa_id: M[0], personas: 3 }, [{ producto_id: P.lomo, cantidad: 1 }]);

@@ -237,6 +237,26 @@ describe('the invoice step', () => {
     expect(await p.locator('#f-nombre').inputValue()).toBe('Ana Pérez Mora');
     expect(await p.locator('#f-email').inputValue()).toBe('ana@correo.ec');
   });
+
+  test('"Sí, quiero factura" focuses the identification, unless another field was tapped first: that one keeps the typing', async () => {
+    const p = await telefono(b, { guardado: { tv_tut_pago: '1' } });
+    await conCarrito(p, '/mesa/Tped008');
+    await hastaFactura(p);
+    await boton(p, 'Sí, quiero factura').click();
+    await expect.poll(() => p.evaluate(() => document.activeElement?.id)).toBe('f-id');
+    await boton(p, 'Consumidor final').click();
+    // The tap on the e-mail field comes before the step's delayed focus, as on a slow phone.
+    await p.evaluate(() => {
+      document.querySelector<HTMLElement>('#ped-fact-op [data-q="1"]')?.click();
+      document.getElementById('f-email')?.focus();
+    });
+    await p.keyboard.type('ana@correo.ec');
+    await p.waitForTimeout(300);
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('f-email');
+    expect(await p.locator('#f-email').inputValue()).toBe('ana@correo.ec');
+    expect(await p.locator('#f-id').inputValue()).toBe('');
+    expect(erroresDe(p)).toEqual([]);
+  });
 });
 
 describe('the cart', () => {

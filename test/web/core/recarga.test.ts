@@ -77,4 +77,31 @@ describe('unaALaVez', () => {
     await expect(rota()).resolves.toBeUndefined();
     expect(veces).toBe(2);
   });
+
+  test('a notice that reached the page before the run started joins it', async () => {
+    const { runs, r } = controlada();
+    const antes = performance.now();
+    void r();
+    await turno();
+    // the run left after this notice arrived: it already reads what the notice is about
+    const unida = r({ recibido: antes });
+    runs[0].ok();
+    await unida;
+    await turno();
+    expect(runs).toHaveLength(1);
+  });
+
+  test.each([
+    ['after the run started', () => performance.now() + 1],
+    ['without a moment (0)', () => 0],
+    ['with a moment that is no number', () => 'x'],
+  ])('a notice %s gets a run of its own', async (_n, momento) => {
+    const { runs, r } = controlada();
+    void r();
+    await turno();
+    void r({ recibido: momento() });
+    runs[0].ok();
+    await turno();
+    expect(runs).toHaveLength(2);
+  });
 });

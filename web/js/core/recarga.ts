@@ -9,23 +9,40 @@
  * well or badly, the pending one runs once. So what the screen ends up showing
  * was always fetched after the last notice it heard, and nothing is lost.
  *
- * A call in the same turn of the event loop as the start of the run in flight
- * joins it instead: that run's request has not left yet, so it already reads
- * what the call was about (the refresh of every scope on reconnecting calls a
- * reload subscribed to two scopes twice in one turn).
+ * A call joins the run in flight instead when the run's request had not left
+ * yet when the call's cause reached the page, since the run then already reads
+ * what the call is about:
+ * - a call in the same turn of the event loop as the start of the run (the
+ *   refresh of every scope on reconnecting calls a reload subscribed to two
+ *   scopes twice in one turn);
+ * - a notice that had reached the page before the run started, told by the
+ *   message's `recibido` (the moment on `performance.now()`'s clock, set by the
+ *   live client). The hub writes one change's scopes together, so the kitchen's
+ *   `cuentas` and `cocina` of one sent round arrive together and cost one fetch.
  *
  * The promise given to each caller settles when the run that covers its call
  * has settled; it never rejects, since the reload reports its own failures.
  */
 
-export type Recarga = () => Promise<void>;
+export type Recarga = (msg?: unknown) => Promise<void>;
+
+const ahora = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** When the notice reached the page, if the live client said so. */
+function recibido(msg: unknown): number | null {
+  const t = msg && typeof msg === 'object' ? (msg as { recibido?: unknown }).recibido : undefined;
+  // a browser that gives no moment (0) must never make a later notice look earlier
+  return typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : null;
+}
 
 export function unaALaVez(fn: () => unknown): Recarga {
   let enCurso: Promise<void> | null = null;
   let pendiente: Promise<void> | null = null;
   let recienEmpezada = false;
+  let empezo = 0;
 
   const correr = (): Promise<void> => {
+    empezo = ahora();
     recienEmpezada = true;
     queueMicrotask(() => {
       recienEmpezada = false;
@@ -46,9 +63,10 @@ export function unaALaVez(fn: () => unknown): Recarga {
     return esta;
   };
 
-  return () => {
+  return (msg?: unknown) => {
     if (!enCurso) return correr();
-    if (recienEmpezada) return enCurso;
+    const t = recibido(msg);
+    if (recienEmpezada || (t !== null && t <= empezo)) return enCurso;
     if (!pendiente)
       pendiente = enCurso.then(() => {
         pendiente = null;

@@ -77,7 +77,7 @@ function refrescarTodo(): void {
   }
 }
 
-function recibir(texto: unknown): void {
+function recibir(texto: unknown, momento: number): void {
   let m: any;
   try {
     m = JSON.parse(String(texto));
@@ -85,6 +85,8 @@ function recibir(texto: unknown): void {
     return;
   }
   if (!m || typeof m !== 'object' || typeof m.scope !== 'string') return;
+  // When it reached the page, for the reloads' wrapper; hidden from the message's own fields.
+  Object.defineProperty(m, 'recibido', { value: momento, enumerable: false });
   if (m.type === 'update' && m.scope === 'actualizando') {
     mostrarAviso('actualizando', m.version);
     return;
@@ -194,7 +196,7 @@ export function connect(): void {
   };
   ws.onmessage = (ev) => {
     if (S.ws !== ws) return;
-    recibir(ev.data);
+    recibir(ev.data, ev.timeStamp);
   };
 }
 

@@ -249,7 +249,13 @@ function abrirDialogo(c: Cuenta, p: Parte | null, conFactura: boolean, base: num
       registrarEntrada('dlg', { st, total: aPagar, repintar: pintarPago, raiz: () => el });
       pintarPropinas();
       pintarPago();
-      setTimeout(() => (el.querySelector('#dlg-recibido') as HTMLInputElement | null)?.focus(), 50);
+      // The amount received takes the focus once drawn, unless the cashier has already gone to
+      // another field (the invoice's, say): on a busy register the delay can end mid-typing.
+      setTimeout(() => {
+        const activo = document.activeElement;
+        if (activo && el.contains(activo) && activo.matches('input, textarea, select')) return;
+        (el.querySelector('#dlg-recibido') as HTMLInputElement | null)?.focus();
+      }, 50);
       if (conFactura) {
         const cont = el.querySelector('#dlg-fact') as HTMLElement;
         void TV_FACT.formInline(cont, { total: aPagar() }).then((f) => {

@@ -156,7 +156,7 @@ function abrirSocket(): void {
     } catch {
       return;
     }
-    if (m && m.type === 'update' && ALCANCES.has(m.scope)) void recargar();
+    if (m && m.type === 'update' && ALCANCES.has(m.scope)) void recargar({ recibido: ev.timeStamp });
   };
   ws.onerror = () => {
     try {

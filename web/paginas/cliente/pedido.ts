@@ -56,9 +56,16 @@ function pintar(cuerpo: string, pie: string): void {
   p.innerHTML = pie;
 }
 
+/**
+ * Focuses a field once the step is drawn. On a slow phone the delay can end after the
+ * customer has already tapped another field and started typing: that field keeps the
+ * focus, or the rest of the typing would land in the wrong one.
+ */
 function enfocar(id: string, seleccionar = false): void {
   setTimeout(() => {
     const el = byId<HTMLInputElement>(id);
+    const activo = document.activeElement;
+    if (activo && activo !== el && activo.matches('input, textarea, select, [contenteditable="true"]')) return;
     el?.focus();
     if (seleccionar) el?.select();
   }, 60);
