@@ -378,11 +378,27 @@ export function sesion(req: Request): Sesion | null {
   return sesionPorToken(tokenDe(req));
 }
 
+// Every request of every screen presents its token: the fingerprints of tokens that named a live
+// session are remembered, so a rush does not hash the same few tokens thousands of times. Only
+// tokens that matched are kept (random ones never fill it), and the session is looked up anew
+// each time, so an ended session is refused all the same.
+const huellasVistas = new Map<string, string>();
+const MAX_HUELLAS = 1024;
+
 export function sesionPorToken(token: unknown): Sesion | null {
   const t = textoToken(token);
   if (!t) return null;
-  const s = sesiones.get(huella(t));
-  if (!s) return null;
+  const vista = huellasVistas.get(t);
+  const h = vista ?? huella(t);
+  const s = sesiones.get(h);
+  if (!s) {
+    if (vista) huellasVistas.delete(t);
+    return null;
+  }
+  if (!vista) {
+    if (huellasVistas.size >= MAX_HUELLAS) huellasVistas.clear();
+    huellasVistas.set(t, h);
+  }
   // A session restored from the file learns its token when it is first presented.
   if (!s.token) s.token = t;
   return s;
