@@ -242,6 +242,8 @@ export function historial(desde: unknown, hasta: unknown, zona: string): RondaHi
   const d = fechaReal(desde) ? desde : hoy(zona);
   const h = fechaReal(hasta) ? hasta : d;
   const [ini, fin] = rangoUTC(d, h, zona);
+  // Found by the time it was finished: nearly every line ever served is 'entregado', so the state's
+  // index (which the planner would otherwise pick) would read the whole history.
   const filas = all(
     `SELECT i.*, c.mesa_id, c.tipo, c.cliente, c.estado AS cuenta_estado,
             m.nombre AS mesa, u.nombre AS mesero
@@ -249,7 +251,7 @@ export function historial(desde: unknown, hasta: unknown, zona: string): RondaHi
      JOIN cuentas c ON c.id = i.cuenta_id
      LEFT JOIN mesas m ON m.id = c.mesa_id
      LEFT JOIN usuarios u ON u.id = c.mesero_id
-     WHERE i.destino = 'cocina' AND i.estado IN ('listo', 'entregado')
+     WHERE i.destino = 'cocina' AND +i.estado IN ('listo', 'entregado')
        AND i.listo_en IS NOT NULL AND i.listo_en >= ? AND i.listo_en <= ?
        AND NOT EXISTS (
          SELECT 1 FROM cuenta_items o

@@ -195,6 +195,7 @@ export function prepararBase(h: Ayudas): Informe {
     'idx_cuentas_cierre',
     'idx_cuentas_entrega',
     'idx_items_producto',
+    'idx_items_listo',
   ]) {
     h.exec(INDICES[i]);
   }

@@ -453,6 +453,9 @@ export const INDICES: Record<string, string> = {
   // the deliveries recently handed over, which every screen's delivery list reloads: without it each
   // reload reads the whole history of accounts
   idx_cuentas_entrega: 'CREATE INDEX IF NOT EXISTS idx_cuentas_entrega ON cuentas (tipo, entregado_en)',
+  // the rounds the kitchen finished in a range of days (the kitchen's history): without it each
+  // look-up reads every line ever served
+  idx_items_listo: 'CREATE INDEX IF NOT EXISTS idx_items_listo ON cuenta_items (listo_en)',
   // the sales of a long range grouped by product with no sorting: read in this order, and from the index alone
   idx_items_producto:
     'CREATE INDEX IF NOT EXISTS idx_items_producto ON cuenta_items (producto_id, nombre, cuenta_id, estado, cantidad, precio)',
