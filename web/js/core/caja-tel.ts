@@ -12,6 +12,7 @@ import { leerMonto } from '../cobro/comun';
 import { confirm, type Dialogo, modal, prompt, toast } from './dialogos';
 import { S, TZ } from './estado';
 import { fechaLocalHoy, RANGO_RAPIDO, type Rango } from './fechas';
+import { enfocarLuego } from './foco';
 import { esc, fechaHora, hora, money } from './formato';
 import { cerrarMenuCel, sincTurnoCache } from './menu';
 import { unaPulsacion } from './pulsacion';
@@ -473,7 +474,7 @@ export async function abrirGastoTel(): Promise<Dialogo | undefined> {
       '<button type="button" class="btn btn-primary" data-ok>Guardar</button>',
     onOpen(el, close) {
       const concepto = el.querySelector('#gtel-concepto') as HTMLInputElement;
-      setTimeout(() => concepto.focus(), 50);
+      enfocarLuego(() => concepto);
       el.addEventListener('click', (e) => {
         const b = (e.target as Element).closest('[data-gtel-metodo]') as HTMLElement | null;
         if (!b) return;

@@ -7,6 +7,7 @@
  * it with `enlazarEditorRapido`.
  */
 import { validarOpciones } from '../../../compartido/guarniciones';
+import { enfocarLuego } from './foco';
 import { elegirImagen as elegir, reducirImagen } from './imagen';
 
 type Registro = Record<string, any>;
@@ -402,7 +403,7 @@ export function enlazarEditorRapido(el: HTMLElement, close: () => void, o: Edito
   pintarFoto();
   pintarFilas();
   atenuar();
-  setTimeout(() => campo('nombre')?.focus(), 50);
+  enfocarLuego(() => campo('nombre'));
   TV.pegarImagen(el, (f: File) => {
     TV.toast('Imagen pegada', o.tipoPegada);
     void tomarFoto(f);
@@ -486,7 +487,7 @@ export function enlazarNuevoProducto(el: HTMLElement, o: NuevoRapido): void {
       o.error(e);
     }
   };
-  setTimeout(() => campo('nombre')?.focus(), 50);
+  enfocarLuego(() => campo('nombre'));
   TV.pegarImagen(el, (f: File) => {
     TV.toast('Imagen pegada', o.tipoPegada);
     void tomar(f);

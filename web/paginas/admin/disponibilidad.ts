@@ -4,6 +4,8 @@
  * a product's list of stock movements. Nothing in the panel is saved until
  * "Guardar horario".
  */
+
+import { enfocarLuego } from '../../js/core/foco';
 import { horPropio, msg } from './estado';
 import { catDe, D, type Disp, filaDe, I, n2, PANEL, pintar, tabla } from './inventario';
 import { render } from './marco';
@@ -190,7 +192,7 @@ export function compra(id?: number): void {
         x.addEventListener('change', recalcular);
       }
       recalcular();
-      setTimeout(() => q.focus(), 50);
+      enfocarLuego(() => q);
       const guardar = el.querySelector('[data-co-guardar]') as HTMLButtonElement;
       guardar.addEventListener('click', async () => {
         guardar.disabled = true;

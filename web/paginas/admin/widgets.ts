@@ -4,6 +4,8 @@
  * and the one-record delete. Values from records reach the markup only escaped;
  * records reach the handlers only by id.
  */
+
+import { enfocarLuego } from '../../js/core/foco';
 import { $, msg } from './estado';
 import { render } from './marco';
 
@@ -139,7 +141,7 @@ export function form(
       for (const g of el.querySelectorAll<HTMLElement>('.ff-grupos')) {
         TV.campoGrupos(g);
       }
-      setTimeout(() => (el.querySelector('input:not([type=hidden]), select') as HTMLElement | null)?.focus(), 50);
+      enfocarLuego(() => el.querySelector('input:not([type=hidden]), select') as HTMLElement | null);
       const guardar = el.querySelector('[data-ff-guardar]') as HTMLButtonElement;
       guardar.addEventListener('click', async () => {
         for (const t of el.querySelectorAll('.tags-in')) t.dispatchEvent(new Event('change'));

@@ -4,6 +4,8 @@
  * a free table. Each needs an open shift; the server's answer goes into the
  * account list and is selected.
  */
+
+import { enfocarLuego } from '../../js/core/foco';
 import { renderRight } from './derecha';
 import { type Cuenta, E } from './estado';
 import { renderLeft } from './izquierda';
@@ -84,7 +86,7 @@ export function nuevaLlevar(): void {
       '<button type="button" class="btn btn-primary" data-ok>Crear</button>',
     onOpen(el: HTMLElement, close: () => void) {
       const campo = el.querySelector('#no-cliente') as HTMLInputElement;
-      setTimeout(() => campo.focus(), 50);
+      enfocarLuego(() => campo);
       el.querySelector('.nueva-orden-seg')?.addEventListener('click', (ev) => {
         const b = (ev.target as Element).closest?.('[data-tipo]') as HTMLElement | null;
         if (!b) return;

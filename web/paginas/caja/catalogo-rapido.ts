@@ -4,6 +4,8 @@
  * through the same administration routes as Administración's menu screens.
  * Dialog texts are markup, so every name goes through `esc`.
  */
+
+import { enfocarLuego } from '../../js/core/foco';
 import { reducirImagenOpc } from '../../js/core/grupos-editor';
 import {
   AVISO_AVANZADAS,
@@ -209,7 +211,7 @@ function dialogoCategoria(c: Registro | null): void {
         if (b) b.hidden = !(nuevaFoto || (!quitarFoto && reg.imagen));
       };
       pintarFoto();
-      setTimeout(() => q<HTMLInputElement>('#nc-nombre')?.focus(), 50);
+      enfocarLuego(() => q<HTMLInputElement>('#nc-nombre'));
       let enCurso = false;
       el.addEventListener('click', async (e) => {
         const t = (e.target as Element).closest(

@@ -5,6 +5,7 @@
  * delivery created or edited; here it is only searched and pruned.
  */
 
+import { enfocarLuego } from '../../js/core/foco';
 import { repartidores } from './domicilio';
 import { type Cuenta, E } from './estado';
 import { enviarCambio } from './lineas';
@@ -113,7 +114,7 @@ export function formDomicilio(c?: Cuenta | null): Promise<DatosDomicilio | null>
         const campo = (id: string) => el.querySelector(`#${id}`) as HTMLInputElement;
         const tel = campo('dm-tel');
         const caja = el.querySelector('.dom-sugerencias') as HTMLElement;
-        setTimeout(() => tel.focus(), 50);
+        enfocarLuego(() => tel);
 
         // ── the phone lookup: the newest change alone is looked up and shown ──
         let espera: ReturnType<typeof setTimeout> | null = null;
@@ -299,7 +300,7 @@ export function verClientes(): void {
         }
         await pintar();
       });
-      setTimeout(() => buscar.focus(), 50);
+      enfocarLuego(() => buscar);
       void pintar();
     },
   });

@@ -6,6 +6,8 @@
  * Being on the way or delivered moves independently of being charged: an
  * order delivered but not yet charged stays among the active cards.
  */
+
+import { enfocarLuego } from '../../js/core/foco';
 import { idDe, registrarAcciones } from './acciones';
 import { refresh } from './carga';
 import { cobrar } from './cobro-cuenta';
@@ -210,7 +212,7 @@ export function salio(id: unknown): void {
       '<button type="button" class="btn btn-primary" data-ok>Confirmar salida</button>',
     onOpen(el, close) {
       const campo = el.querySelector('#dom-rep') as HTMLInputElement;
-      setTimeout(() => campo.focus(), 50);
+      enfocarLuego(() => campo);
       el.querySelector('.dom-reps')?.addEventListener('click', (ev) => {
         const b = (ev.target as Element).closest?.('[data-rep]') as HTMLElement | null;
         if (!b) return;

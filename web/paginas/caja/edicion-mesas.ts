@@ -3,6 +3,8 @@
  * moving and deleting tables, and creating, renaming and deleting zones,
  * through the same routes as the administration page.
  */
+
+import { enfocarLuego } from '../../js/core/foco';
 import { CI } from './iconos';
 
 interface Dialogo {
@@ -44,7 +46,7 @@ function dialogo(d: Dialogo): void {
       `<button type="button" class="btn btn-primary" data-ok>${d.ok}</button>`,
     onOpen(el: HTMLElement, close: () => void) {
       const input = el.querySelector('#ed-nombre') as HTMLInputElement;
-      setTimeout(() => input?.focus(), 50);
+      enfocarLuego(() => input);
       let ocupado = false;
       el.querySelector('[data-ok]')?.addEventListener('click', async () => {
         if (ocupado) return;

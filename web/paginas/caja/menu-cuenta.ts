@@ -6,6 +6,8 @@
  * cancelling). Names reach the dialogs' handlers only as positions or ids in
  * `data-` attributes.
  */
+
+import { enfocarLuego } from '../../js/core/foco';
 import { registrarAcciones } from './acciones';
 import { syncSel } from './carga';
 import { leerMonto } from './cobro-sc';
@@ -48,7 +50,7 @@ export function asignar(id: number): void {
       '<button type="button" class="btn btn-primary" data-ok>Guardar</button>',
     onOpen(el: HTMLElement, close: () => void) {
       const campo = el.querySelector('#as-nombre') as HTMLInputElement;
-      setTimeout(() => campo.focus(), 50);
+      enfocarLuego(() => campo);
       el.querySelector('.as-sug')?.addEventListener('click', (ev) => {
         const b = (ev.target as Element).closest?.('[data-sug]') as HTMLElement | null;
         if (!b) return;

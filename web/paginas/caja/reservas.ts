@@ -3,6 +3,8 @@
  * reservation card, cancelling, and the list of every stored reservation. A
  * reservation never opens a table here; the waiters do that.
  */
+
+import { enfocarLuego } from '../../js/core/foco';
 import { abrirMesa } from './abrir-mesa';
 import { E, soloCaja } from './estado';
 import { CI } from './iconos';
@@ -50,7 +52,7 @@ export function reservarMesaUI(id: number): void {
       `<button type="button" class="btn btn-primary" data-ok>${CI.calendario} Reservar</button>`,
     onOpen(el: HTMLElement, close: () => void) {
       const v = (s: string) => (el.querySelector(s) as HTMLInputElement).value;
-      setTimeout(() => (el.querySelector('#rs-nombre') as HTMLInputElement | null)?.focus(), 50);
+      enfocarLuego(() => el.querySelector('#rs-nombre') as HTMLInputElement | null);
       let enviando = false;
       el.querySelector('[data-ok]')?.addEventListener('click', async () => {
         if (enviando) return;

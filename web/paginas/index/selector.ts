@@ -4,6 +4,7 @@
  * name reaches the markup escaped and the handlers through data attributes.
  */
 
+import { enfocarLuego } from '../../js/core/foco';
 import { entrarComo, pedirPinDe, type UsuarioEntrada } from './entrar';
 import { $, errorDe, estado, mostrarMosaico, ocultarMosaico, pedir, textoFallo } from './estado';
 import { cabecera, type Rol } from './roles';
@@ -134,7 +135,7 @@ export function agregarUsuarioFlow(): void {
           }
         });
       }
-      setTimeout(() => nombre.focus(), 50);
+      enfocarLuego(() => nombre);
     },
   });
 }

@@ -19,6 +19,7 @@ import {
   pintarRestoMixto,
   r2,
 } from '../../js/cobro/comun';
+import { enfocarLuego } from '../../js/core/foco';
 import { unaPulsacion } from '../../js/core/pulsacion';
 import { abrirFacturaCM, CM, cobrarConFacturaCM, facturarTrasCobroCM, preguntarFacturaCM } from './cobro-factura';
 import { refresh, syncSel, volver } from './cuentas';
@@ -451,7 +452,7 @@ export function cobrarQuincenalDirectoCM(id?: unknown): void {
     body: cajaTotal('Total', total) + bloqueQuincenal(FRASE_Q('El pedido'), false),
     footer: pie(cobrarTxt(total)),
     onOpen(el, close) {
-      setTimeout(() => (el.querySelector('.ctel-q-nombre') as HTMLInputElement | null)?.focus(), 50);
+      enfocarLuego(() => el.querySelector('.ctel-q-nombre') as HTMLInputElement | null);
       sugerencias(el).catch(() => {});
       unaVez(el.querySelector('[data-ok]') as HTMLButtonElement, async () => {
         const q = await clienteQuincenal(el);

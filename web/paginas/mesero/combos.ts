@@ -6,6 +6,7 @@
  * a product that is not on the menu, optionally saving it into a category.
  */
 import { COMPLETO, comboDe, type DatosCombo } from '../../../compartido/combo';
+import { enfocarLuego } from '../../js/core/foco';
 import { llamar } from './acciones';
 import { byId, comAct, E, sinSombras } from './estado';
 import type { Cuenta, Item } from './tipos';
@@ -128,7 +129,7 @@ function comboParte(it: Item, completo: any, partes: any[]): void {
       ck.addEventListener('change', () => {
         linea.innerHTML = ck.checked ? lineaOn : lineaOff;
         campo.hidden = !ck.checked;
-        if (ck.checked) setTimeout(() => input.focus(), 50);
+        if (ck.checked) enfocarLuego(() => input);
       });
       el.querySelector('[data-ok]')!.addEventListener('click', () => {
         const texto = input.value.trim();

@@ -6,6 +6,8 @@
  * They write through the administration routes and reload the start-up record
  * after every change that succeeds, before repainting.
  */
+
+import { enfocarLuego } from '../../js/core/foco';
 import { enlazarNuevoProducto } from '../../js/core/producto-rapido';
 import { unaALaVez } from '../../js/core/recarga';
 import { llamar } from './acciones';
@@ -264,7 +266,7 @@ export function nuevaCategoriaMesero(alCerrar?: unknown): void {
       '<button type="button" class="btn btn-primary" data-crear>Crear</button>',
     onOpen(el, close) {
       const nombreEl = el.querySelector('#mnc-nombre') as HTMLInputElement;
-      setTimeout(() => nombreEl.focus(), 50);
+      enfocarLuego(() => nombreEl);
       let enCurso = false;
       el.querySelector('[data-crear]')!.addEventListener('click', async () => {
         if (enCurso) return;
