@@ -21,6 +21,18 @@ export interface Lector {
 /** The largest number of accounts listed one by one; the sums cover them all. */
 export const MAX_CUENTAS = 500;
 
+/** The latest closed accounts of the range, listed one by one (both ways of reading the report). */
+function ultimasCuentas(l: Lector, ini: string, fin: string): Record<string, any>[] {
+  return l.all(
+    `SELECT c.id, c.folio, c.cerrada_en, c.tipo, m.nombre AS mesa, u.nombre AS mesero, c.total, c.propina, c.descuento
+       FROM cuentas c LEFT JOIN mesas m ON m.id = c.mesa_id LEFT JOIN usuarios u ON u.id = c.mesero_id
+      WHERE c.estado = 'cerrada' AND c.cerrada_en >= ? AND c.cerrada_en <= ?
+      ORDER BY c.cerrada_en DESC, c.id DESC LIMIT ${MAX_CUENTAS}`,
+    ini,
+    fin,
+  );
+}
+
 interface Grupo {
   cuentas: number;
   total: number;
@@ -274,14 +286,7 @@ export function reporteVentasDirecto(desde: string, hasta: string, tz: string, l
       ini,
       fin,
     )?.n ?? 0;
-  const cuentas = all(
-    `SELECT c.id, c.folio, c.cerrada_en, c.tipo, m.nombre AS mesa, u.nombre AS mesero, c.total, c.propina, c.descuento
-       FROM cuentas c LEFT JOIN mesas m ON m.id = c.mesa_id LEFT JOIN usuarios u ON u.id = c.mesero_id
-      WHERE ${EN_RANGO}
-      ORDER BY c.cerrada_en DESC, c.id DESC LIMIT ${MAX_CUENTAS}`,
-    ini,
-    fin,
-  );
+  const cuentas = ultimasCuentas(l, ini, fin);
 
   return {
     totales,
@@ -738,14 +743,7 @@ export function reporteResumido(desde: string, hasta: string, tz: string, l: Lec
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([metodo, m]) => ({ metodo, n: m.n, total: m.total / 100 }));
 
-  const cuentas = all(
-    `SELECT c.id, c.folio, c.cerrada_en, c.tipo, m.nombre AS mesa, u.nombre AS mesero, c.total, c.propina, c.descuento
-       FROM cuentas c LEFT JOIN mesas m ON m.id = c.mesa_id LEFT JOIN usuarios u ON u.id = c.mesero_id
-      WHERE ${EN_RANGO}
-      ORDER BY c.cerrada_en DESC, c.id DESC LIMIT ${MAX_CUENTAS}`,
-    ini,
-    fin,
-  );
+  const cuentas = ultimasCuentas(l, ini, fin);
 
   return {
     totales: {
