@@ -73,6 +73,34 @@ export function destinosDe(v: unknown): string[] {
 }
 
 /**
+ * The board's rows, in its order, of the accounts `cuentas` picks (all when empty) for
+ * `destinos` destinations: every row that left an open account, and of a charged take-away,
+ * table or counter order within `reciente`, the rounds a row of which is still in the
+ * kitchen's hands.
+ */
+function filasDelTablero(reciente: string, destinos: number, cuentas = ''): string {
+  return `SELECT i.*, c.mesa_id, c.tipo, c.cliente, c.direccion, c.telefono, c.pago_entrega,
+            m.nombre AS mesa, u.nombre AS mesero
+     FROM cuenta_items i
+     JOIN cuentas c ON c.id = i.cuenta_id
+     LEFT JOIN mesas m ON m.id = c.mesa_id
+     LEFT JOIN usuarios u ON u.id = c.mesero_id
+     WHERE ${cuentas ? `${cuentas} AND ` : ''}i.estado NOT IN ('pendiente', 'cancelado')
+       AND i.destino IN (${Array.from({ length: destinos }, () => '?').join(', ')})
+       AND (
+         c.estado = 'abierta'
+         OR (c.estado = 'cerrada' AND c.tipo IN ('llevar', 'mesa', 'servir')
+             AND ${reciente}
+             AND (i.estado IN ('enviado', 'preparando', 'listo')
+                  OR (i.estado = 'entregado' AND EXISTS (
+                        SELECT 1 FROM cuenta_items o
+                        WHERE o.cuenta_id = i.cuenta_id AND o.ronda = i.ronda
+                          AND o.estado IN ('enviado', 'preparando', 'listo')))))
+       )
+     ORDER BY i.enviado_en, i.id`;
+}
+
+/**
  * The live board. Open accounts show every row that left, delivered ones too,
  * until they are charged; a charged take-away, table or counter order of the
  * last day stays while a row of its round is still in the kitchen's hands.
@@ -81,25 +109,7 @@ export function destinosDe(v: unknown): string[] {
 export function tablero(destino?: unknown): ComandaCocina[] {
   const destinos = destinosDe(destino);
   const filas = all(
-    `SELECT i.*, c.mesa_id, c.tipo, c.cliente, c.direccion, c.telefono, c.pago_entrega,
-            m.nombre AS mesa, u.nombre AS mesero
-     FROM cuenta_items i
-     JOIN cuentas c ON c.id = i.cuenta_id
-     LEFT JOIN mesas m ON m.id = c.mesa_id
-     LEFT JOIN usuarios u ON u.id = c.mesero_id
-     WHERE i.estado NOT IN ('pendiente', 'cancelado')
-       AND i.destino IN (${destinos.map(() => '?').join(', ')})
-       AND (
-         c.estado = 'abierta'
-         OR (c.estado = 'cerrada' AND c.tipo IN ('llevar', 'mesa', 'servir')
-             AND c.cerrada_en > datetime('now', '-1 day')
-             AND (i.estado IN ('enviado', 'preparando', 'listo')
-                  OR (i.estado = 'entregado' AND EXISTS (
-                        SELECT 1 FROM cuenta_items o
-                        WHERE o.cuenta_id = i.cuenta_id AND o.ronda = i.ronda
-                          AND o.estado IN ('enviado', 'preparando', 'listo')))))
-       )
-     ORDER BY i.enviado_en, i.id`,
+    filasDelTablero(`c.cerrada_en > datetime('now', '-1 day')`, destinos.length),
     ...destinos,
   );
   const confirmadas = new Set(
@@ -150,25 +160,7 @@ const enElTablero = pertenencia(
 /** What a board shows of its accounts' rows, as if each account were on it (the choice of accounts is the caller's). */
 function filasDeCuentas(ids: readonly number[], destinos: readonly string[]): Fila[] {
   return all(
-    `SELECT i.*, c.mesa_id, c.tipo, c.cliente, c.direccion, c.telefono, c.pago_entrega,
-            m.nombre AS mesa, u.nombre AS mesero
-     FROM cuenta_items i
-     JOIN cuentas c ON c.id = i.cuenta_id
-     LEFT JOIN mesas m ON m.id = c.mesa_id
-     LEFT JOIN usuarios u ON u.id = c.mesero_id
-     WHERE i.cuenta_id IN (${ids.map(() => '?').join(', ')})
-       AND i.estado NOT IN ('pendiente', 'cancelado')
-       AND i.destino IN (${destinos.map(() => '?').join(', ')})
-       AND (
-         c.estado = 'abierta'
-         OR (c.estado = 'cerrada' AND c.tipo IN ('llevar', 'mesa', 'servir')
-             AND (i.estado IN ('enviado', 'preparando', 'listo')
-                  OR (i.estado = 'entregado' AND EXISTS (
-                        SELECT 1 FROM cuenta_items o
-                        WHERE o.cuenta_id = i.cuenta_id AND o.ronda = i.ronda
-                          AND o.estado IN ('enviado', 'preparando', 'listo')))))
-       )
-     ORDER BY i.enviado_en, i.id`,
+    filasDelTablero(`1`, destinos.length, `i.cuenta_id IN (${ids.map(() => '?').join(', ')})`),
     ...ids,
     ...destinos,
   );
