@@ -108,10 +108,7 @@ function filasDelTablero(reciente: string, destinos: number, cuentas = ''): stri
  */
 export function tablero(destino?: unknown): ComandaCocina[] {
   const destinos = destinosDe(destino);
-  const filas = all(
-    filasDelTablero(`c.cerrada_en > datetime('now', '-1 day')`, destinos.length),
-    ...destinos,
-  );
+  const filas = all(filasDelTablero(`c.cerrada_en > datetime('now', '-1 day')`, destinos.length), ...destinos);
   const confirmadas = new Set(
     all<{ cuenta_id: number; ronda: number }>('SELECT cuenta_id, ronda FROM rondas_confirmadas').map(
       (r) => `${r.cuenta_id}:${r.ronda}`,
