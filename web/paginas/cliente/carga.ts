@@ -12,19 +12,8 @@ import { byId, type Datos, E, MOSTRADOR, NUBE, RAIZ, token } from './estado';
 import { esc } from './formato';
 import { renderHdr, renderPg, renderTabs } from './menu';
 import { aplicarTema } from './pendientes';
+import { GANCHOS } from './pintar';
 import { toast, vibrar } from './ui';
-
-/** Hooks the order-tracking and bill modules hang on the load and the redraw. */
-export const GANCHOS = {
-  /** Step 4 of a load: the thanks screen takes the business's name and logo. */
-  alCargarGracias: (_D: Datos) => {},
-  /** Step 8: the thanks screen's order tracking (not awaited). */
-  revisarEstadoGracias: () => {},
-  /** The open bill sheet's redraw. */
-  onCuentaUpdate: null as null | (() => void),
-  /** After each redraw: the header's countdown shows again at once. */
-  alPintar: () => {},
-};
 
 /** The whole page becomes the error screen: a large 🙈 and the message. */
 function pantallaError(mensaje: string): void {
