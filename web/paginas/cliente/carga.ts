@@ -91,11 +91,17 @@ export function renderNotice(): void {
     tono = 'ok';
     if (hay('cuenta')) texto = '🧾 Ya pedimos tu cuenta, en un momento te la llevan';
     else if (hay('mesero')) texto = '🔔 Mesero avisado, ya viene en camino';
-    else if (hay('pedido')) texto = '⏳ Tu pedido llegó al mesero, viene a confirmarlo';
+    // the order's call stays open for the waiter also when the order went straight to the kitchen
+    else if (hay('pedido') && esperaMesero(D)) texto = '⏳ Tu pedido llegó al mesero, viene a confirmarlo';
   }
   el.className = 'notice ' + tono;
   el.textContent = texto;
   el.hidden = !texto;
+}
+
+/** Some line the customers ordered still waits for the waiter to send it to the kitchen. */
+function esperaMesero(D: Datos): boolean {
+  return (D.cuenta?.items ?? []).some((i) => i?.estado === 'pendiente' && i?.origen === 'cliente');
 }
 
 /** Redraws everything from the data; nothing before the first load. */
