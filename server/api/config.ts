@@ -15,12 +15,12 @@
  */
 import { type Request, type Response, Router } from 'express';
 import { leerImpuesto } from '../../compartido/totales';
+import { configImpuesto, recalcAbiertas } from '../cuentas';
 import { allConfig, get, setConfig, tx } from '../db';
 import { MARCAS, PROTEGIDAS } from '../db/claves';
 import { leerCodigo, leerSecuencial } from '../facturas';
 import { configLarga } from '../limites';
 import { broadcast } from '../realtime';
-import { configImpuesto, recalcAbiertas } from './cuentas';
 import { requireAuthCM } from './marco';
 
 export const router = Router();
