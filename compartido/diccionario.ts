@@ -2062,6 +2062,10 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Enviando…', 'Sending…'],
   ['Atrás', 'Back'],
   ['Total del pedido', 'Order total'],
+  [
+    'Tu pedido se envía directo a cocina. Pagas en caja al final.',
+    'Your order goes straight to the kitchen. You pay at the register at the end.',
+  ],
   ['Total de la mesa', 'Table total'],
   [
     'Tu mesero pasará a confirmar el pedido antes de enviarlo a cocina. Pagas en caja al final.',

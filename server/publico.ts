@@ -817,7 +817,8 @@ const mesaDe = (res: Response) => res.locals.mesa as MesaDeToken;
 export const router = Router();
 
 router.get('/mesa/:token', mesaPorToken, (_req, res) => {
-  res.json({ ...menu(), ...estadoMesa(mesaDe(res)) });
+  // `directo` tells the page which texts to show before and after the customer sends an order
+  res.json({ ...menu(), ...estadoMesa(mesaDe(res)), directo: getConfig('qr_directo_cocina', '1') === '1' });
 });
 
 router.get('/mostrador/:token', mostradorPorToken, (_req, res) => {

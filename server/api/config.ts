@@ -10,9 +10,9 @@
  * administrator's alone. Those keys are skipped without an error, as the page sends
  * whole panels. The tax and invoicing keys are the administrator's too, but a save of
  * them by anyone else is refused whole: moving the business to the test environment or
- * repricing the open accounts must not happen quietly from a waiter's phone. The invoice sequential is refused when it would repeat a number
- * already used by a stored invoice of the same series: the tax authority refuses a
- * repeated one. A save that changes how VAT applies reprices every open account in
+ * repricing the open accounts must not happen quietly from a waiter's phone. The
+ * invoice sequential is refused when it would repeat a number already used by a
+ * stored invoice of the same series: the tax authority refuses a repeated one. A save that changes how VAT applies reprices every open account in
  * the same transaction; closed accounts keep what they were charged.
  */
 import { type Request, type Response, Router } from 'express';

@@ -15,7 +15,7 @@ import { ICONOS } from './core/iconos';
 import { revisarImport } from './core/importar';
 import { prepararSonido } from './core/sonido';
 import { nucleo } from './core/tv';
-import { on, prepararVisibilidad } from './core/vivo';
+import { alAbrir, on, prepararVisibilidad } from './core/vivo';
 
 const g = globalThis as unknown as Record<string, unknown>;
 g.TV = nucleo;
@@ -28,6 +28,7 @@ g.TV_DESTACAR_CORTE = () => {
 };
 
 on('importacion', revisarImport);
+alAbrir(revisarImport);
 prepararAcciones();
 prepararSonido();
 prepararAtajoGuardar();

@@ -4,7 +4,7 @@
  * connection test and the invoices of a period. It is drawn anew after each of
  * its own changes and keeps its own "Guardar", outside the screen's.
  */
-import { mostrarCat, panelHead } from './config';
+import { mostrarCat, panelHead } from './config-comun';
 import { $, avisoImpuestos, cambiaImpuestos, fechaLocal, msg, today } from './estado';
 
 const esc = (v: unknown) => TV.esc(v);

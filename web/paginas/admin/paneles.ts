@@ -4,7 +4,7 @@
  * screen, the kitchen board of the kitchen-and-waiter mode and the connection
  * panel. Each returns its markup; the frame mounts and wires them.
  */
-import { type Ctx, panelFoot, panelHead } from './config';
+import { type Ctx, panelFoot, panelHead } from './config-comun';
 import { avisoImpuestos, cambiaImpuestos } from './estado';
 
 const esc = (v: unknown) => TV.esc(v);

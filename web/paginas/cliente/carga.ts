@@ -12,19 +12,8 @@ import { byId, type Datos, E, MOSTRADOR, NUBE, RAIZ, token } from './estado';
 import { esc } from './formato';
 import { renderHdr, renderPg, renderTabs } from './menu';
 import { aplicarTema } from './pendientes';
+import { GANCHOS } from './pintar';
 import { toast, vibrar } from './ui';
-
-/** Hooks the order-tracking and bill modules hang on the load and the redraw. */
-export const GANCHOS = {
-  /** Step 4 of a load: the thanks screen takes the business's name and logo. */
-  alCargarGracias: (_D: Datos) => {},
-  /** Step 8: the thanks screen's order tracking (not awaited). */
-  revisarEstadoGracias: () => {},
-  /** The open bill sheet's redraw. */
-  onCuentaUpdate: null as null | (() => void),
-  /** After each redraw: the header's countdown shows again at once. */
-  alPintar: () => {},
-};
 
 /** The whole page becomes the error screen: a large 🙈 and the message. */
 function pantallaError(mensaje: string): void {
@@ -102,11 +91,17 @@ export function renderNotice(): void {
     tono = 'ok';
     if (hay('cuenta')) texto = '🧾 Ya pedimos tu cuenta, en un momento te la llevan';
     else if (hay('mesero')) texto = '🔔 Mesero avisado, ya viene en camino';
-    else if (hay('pedido')) texto = '⏳ Tu pedido llegó al mesero, viene a confirmarlo';
+    // the order's call stays open for the waiter also when the order went straight to the kitchen
+    else if (hay('pedido') && esperaMesero(D)) texto = '⏳ Tu pedido llegó al mesero, viene a confirmarlo';
   }
   el.className = 'notice ' + tono;
   el.textContent = texto;
   el.hidden = !texto;
+}
+
+/** Some line the customers ordered still waits for the waiter to send it to the kitchen. */
+function esperaMesero(D: Datos): boolean {
+  return (D.cuenta?.items ?? []).some((i) => i?.estado === 'pendiente' && i?.origen === 'cliente');
 }
 
 /** Redraws everything from the data; nothing before the first load. */
