@@ -1067,17 +1067,32 @@ export function detallesDe(c: CuentaCon, pago?: Fila | null): Detalle[] {
       ];
     }
   }
-  const lineas: Detalle[] = items.map((i) => {
+  // Equal items (same product, options, notes and unit price) are one line with their
+  // quantity, as the ticket lists them: each line's tax is then checked on its whole base.
+  const lineas: Detalle[] = [];
+  const porClave = new Map<string, Detalle>();
+  for (const i of items) {
     const opciones = String(i.guarnicion ?? '').trim();
     const notas = String(i.notas ?? '').trim();
-    return {
-      codigo: i.producto_id ? String(i.producto_id) : `P${i.id}`,
-      descripcion: `${i.nombre ?? ''}${opciones ? ` con ${opciones}` : ''}${notas ? ` — ${notas}` : ''}`,
+    const codigo = i.producto_id ? String(i.producto_id) : `P${i.id}`;
+    const descripcion = `${i.nombre ?? ''}${opciones ? ` con ${opciones}` : ''}${notas ? ` — ${notas}` : ''}`;
+    const unitario = Number(i.precio);
+    const clave = JSON.stringify([i.producto_id ? codigo : String(i.nombre ?? ''), descripcion, unitario]);
+    const igual = porClave.get(clave);
+    if (igual) {
+      igual.cantidad = Number(igual.cantidad) + Number(i.cantidad);
+      continue;
+    }
+    const linea: Detalle = {
+      codigo,
+      descripcion,
       cantidad: Number(i.cantidad),
-      precioSinIva: precio(Number(i.precio)),
+      precioSinIva: precio(unitario),
       descuento: 0,
     };
-  });
+    porClave.set(clave, linea);
+    lineas.push(linea);
+  }
   const descuento = Number(c.descuento || 0);
   const subtotal = Number(c.subtotal || 0);
   if (descuento > 0 && subtotal > 0 && lineas.length) {
@@ -1121,6 +1136,16 @@ export function detallesDe(c: CuentaCon, pago?: Fila | null): Detalle[] {
 
 const ORDEN_FORMAS = ['16', '19', '20', '01'];
 
+/** Days a fortnightly customer has to pay what was charged to the account. */
+export const PLAZO_QUINCENAL = 15;
+
+/** A payment as the invoice states it: its form, and a fortnightly customer's credit term. */
+function entradaDe(p: Fila): Pago {
+  const e: Pago = { forma: formaDe(p.metodo), total: r2(Number(p.monto)) };
+  if (p.metodo === 'quincenal') return { ...e, plazo: PLAZO_QUINCENAL, unidadTiempo: 'dias' };
+  return e;
+}
+
 /** What an invoice of the whole ticket or of one payment holds, before it is numbered. */
 export interface Contenido {
   importe: number;
@@ -1129,30 +1154,38 @@ export interface Contenido {
   tarifa: number;
   /** The charged amount, VAT included, tip excluded: the VAT is this less the base. */
   importeSinPropina: number;
+  /** Whether prices include VAT: the base comes from the charge, else from the lines. */
+  preciosConIva: boolean;
 }
 
 export function contenidoDe(c: CuentaCon, pago?: Fila | null): Contenido {
-  const { iva: tarifa } = ivaCfg();
+  const { iva: tarifa, incl } = ivaCfg();
   if (pago) {
     const importe = r2(Number(pago.monto) - Number(pago.propina || 0));
     return {
       importe,
       propina: r2(Number(pago.propina || 0)),
-      pagos: [{ forma: formaDe(pago.metodo), total: r2(Number(pago.monto)) }],
+      pagos: [entradaDe(pago)],
       tarifa,
       importeSinPropina: importe,
+      preciosConIva: incl,
     };
   }
   const importe = importePendiente(c);
   const propina = parcialesDe(c.id).length ? 0 : r2(Number(c.propina || 0));
-  const porForma = new Map<string, number>();
+  // one entry per form (credit apart from cash), cash last so it absorbs any cent of rounding
+  const porForma = new Map<string, Pago>();
   for (const p of c.pagos) {
     if (p.factura_id) continue;
-    const forma = formaDe(p.metodo);
-    porForma.set(forma, r2((porForma.get(forma) ?? 0) + Number(p.monto)));
+    const e = entradaDe(p);
+    const clave = `${e.forma}${e.plazo === undefined ? '' : `/${e.plazo}`}`;
+    const hay = porForma.get(clave);
+    if (hay) hay.total = r2(hay.total + e.total);
+    else porForma.set(clave, e);
   }
-  const pagos = ORDEN_FORMAS.filter((f) => porForma.has(f)).map((forma) => ({ forma, total: porForma.get(forma)! }));
-  return { importe, propina, pagos, tarifa, importeSinPropina: importe };
+  const rango = (e: Pago) => ORDEN_FORMAS.indexOf(e.forma) * 2 + (e.plazo === undefined ? 1 : 0);
+  const pagos = [...porForma.values()].sort((a, b) => rango(a) - rango(b));
+  return { importe, propina, pagos, tarifa, importeSinPropina: importe, preciosConIva: incl };
 }
 
 // ── the invoice record and its issue ─────────────────────────────────────────
@@ -1300,6 +1333,7 @@ export async function timbrar(cuentaId: unknown, comprador: unknown, opciones: O
     propina: cont.propina,
     pagos: cont.pagos,
     importeSinPropina: cont.importeSinPropina,
+    preciosConIva: cont.preciosConIva,
     adicionales: [['Ticket', c.folio ? `#${c.folio}` : `Cuenta ${c.id}`]],
   });
   if (receptor.tipo === '07' && doc.total > TOPE_CONSUMIDOR_FINAL) {
