@@ -4,6 +4,7 @@
  * role checks that follow it, and the router's error reply.
  */
 import type { NextFunction, Request, Response } from 'express';
+import { SOLO_ADMIN_IMPUESTOS } from '../../compartido/impuestos';
 import { requireAuth } from '../auth';
 import { activo } from '../cuentaweb';
 import { BaseCerrada, getConfig } from '../db';
@@ -67,6 +68,17 @@ export const requireAuthCM: Guardia = porModo((p) =>
 export const requireAuthLiberar: Guardia = porModo((p) =>
   p === 'cocina_mesero' ? ['admin', 'cajero', 'mesero', 'cocina'] : ['admin', 'cajero', 'mesero'],
 );
+
+/**
+ * The invoicing setup's own actions (signature, self-test, clearing the test invoices):
+ * any session may ask, only the administrator is let through.
+ */
+export const soloAdminImpuestos: Guardia = (req, res, next) => {
+  requireAuth()(req, res, () => {
+    if (req.user?.rol !== 'admin') return void res.status(403).json({ error: SOLO_ADMIN_IMPUESTOS });
+    next();
+  });
+};
 
 /** Editing zones: `admin`; and `mesero` in the kitchen-and-waiter mode. */
 export const requireAuthZonas: Guardia = porModo((p) => (p === 'cocina_mesero' ? ['admin', 'mesero'] : ['admin']));
