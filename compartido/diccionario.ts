@@ -3227,6 +3227,10 @@ export const ENTRADAS: readonly Entrada[] = [
     "Invoices are issued in the register's invoices tab or while charging. To the final consumer up to $50, or with the customer's ID card or RUC. The invoice is signed on this computer, sent to the SRI and authorised within seconds; without internet it stays pending and goes out by itself when the connection is back. The customer can receive it by e-mail (RIDE and XML). An authorised invoice is also annulled on the SRI en línea portal.",
   ],
   ['Facturación guardada', 'Invoicing saved'],
+  [
+    'Solo el administrador puede cambiar los impuestos y la facturación',
+    'Only the administrator can change taxes and invoicing',
+  ],
   ['Elige el archivo .p12 de tu firma', 'Choose the .p12 file of your signature'],
   ['Restablecido', 'Reset done'],
   ['Fondo aplicado al menú QR', 'Background applied to the QR menu'],
