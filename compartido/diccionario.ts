@@ -3161,6 +3161,12 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Clonado con éxito, Tavelmo se va a reiniciar…', 'Cloned, Tavelmo is going to restart…'],
   ['✓ Lista para facturar · AMBIENTE DE PRUEBAS', '✓ Ready to invoice · TEST ENVIRONMENT'],
   ['✓ Lista para facturar · PRODUCCIÓN', '✓ Ready to invoice · PRODUCTION'],
+  ['13 dígitos, termina en 001.', '13 digits, ending in 001.'],
+  [
+    'Solo el número: de 3 a 13 letras o dígitos, sin guiones (ej. 5368).',
+    'The number only: 3 to 13 letters or digits, no hyphens (e.g. 5368).',
+  ],
+  ['Solo el número: hasta 8 dígitos (ej. 1).', 'The number only: up to 8 digits (e.g. 1).'],
   ['1 · Firma electrónica (.p12)', '1 · Electronic signature (.p12)'],
   [
     'El SRI no cobra por autorizar facturas. Lo único que necesitas es la',

@@ -21,7 +21,7 @@ import { leerImpuesto } from '../../compartido/totales';
 import { configImpuesto, recalcAbiertas } from '../cuentas';
 import { allConfig, get, setConfig, tx } from '../db';
 import { MARCAS, PROTEGIDAS } from '../db/claves';
-import { leerCodigo, leerSecuencial } from '../facturas';
+import { leerCodigo, leerSecuencial, problemaEmisor } from '../facturas';
 import { configLarga } from '../limites';
 import { broadcast } from '../realtime';
 import { requireAuthCM } from './marco';
@@ -107,6 +107,8 @@ router.put('/admin/config', requireAuthCM, (req: Request, res: Response) => {
     if (largo) return void res.status(400).json({ error: largo });
     cambios[clave] = texto;
   }
+  const emisorMal = problemaEmisor(cambios);
+  if (emisorMal) return void res.status(400).json({ error: emisorMal });
   if (CLAVES_SERIE.some((k) => Object.hasOwn(cambios, k))) {
     const problema = problemaSecuencial(cambios);
     if (problema) return void res.status(400).json({ error: problema });

@@ -126,7 +126,7 @@ export async function renderFacturacionPanel(): Promise<void> {
       : '') +
     '<button type="button" class="btn btn-primary" id="fact-guardar-firma" data-accion="fact-guardar-firma">Guardar firma</button></div></div>' +
     '<div class="card cfg-card" id="fact-datos"><h3>2 · Datos del restaurante (como en el RUC)</h3><div class="cfg-grid">' +
-    campo('sri_ruc', 'RUC', e.ruc, { num: true, max: 13 }) +
+    campo('sri_ruc', 'RUC', e.ruc, { num: true, max: 13, hint: '13 dígitos, termina en 001.' }) +
     lista(
       'sri_obligado',
       'Obligado a llevar contabilidad',
@@ -141,8 +141,17 @@ export async function renderFacturacionPanel(): Promise<void> {
     campo('sri_dir_matriz', 'Dirección matriz', e.dirMatriz) +
     campo('sri_dir_estab', 'Dirección del local (establecimiento)', e.dirEstab, { ph: 'si es distinta de la matriz' }) +
     lista('sri_rimpe', 'Régimen', rimpe, e.rimpe) +
-    campo('sri_especial', 'Contribuyente especial (Nro. resolución)', e.especial, { ph: 'solo si aplica' }) +
-    campo('sri_agente', 'Agente de retención (Nro. resolución)', e.agenteRet, { ph: 'solo si aplica' }) +
+    campo('sri_especial', 'Contribuyente especial (Nro. resolución)', e.especial, {
+      ph: 'solo si aplica',
+      max: 13,
+      hint: 'Solo el número: de 3 a 13 letras o dígitos, sin guiones (ej. 5368).',
+    }) +
+    campo('sri_agente', 'Agente de retención (Nro. resolución)', e.agenteRet, {
+      ph: 'solo si aplica',
+      num: true,
+      max: 8,
+      hint: 'Solo el número: hasta 8 dígitos (ej. 1).',
+    }) +
     '</div></div>' +
     '<div class="card cfg-card" id="fact-num"><h3>3 · Numeración y envío</h3><div class="cfg-grid">' +
     campo('sri_estab', 'Establecimiento', e.estab, { num: true, max: 3 }) +
