@@ -166,6 +166,49 @@ export function emisorEfectivo(): ReturnType<typeof emisor> {
   };
 }
 
+// What the invoice format admits for each issuer field the owner types.
+const ERROR_ESPECIAL =
+  'Contribuyente especial: escribe solo el número de la resolución, de 3 a 13 letras o dígitos sin guiones (ej. 5368)';
+const ERROR_AGENTE = 'Agente de retención: escribe solo el número de la resolución, de 1 a 8 dígitos (ej. 1)';
+const ERROR_RUC = 'El RUC debe tener 13 dígitos';
+const ERROR_RUC_MATRIZ = 'El RUC termina en 001: escribe el RUC del negocio, no el número de un establecimiento';
+const ERROR_SERIE = 'Establecimiento y punto de emisión: 3 dígitos (ej. 001)';
+const ERROR_RIMPE = 'El régimen elegido no es uno de los que admite el SRI';
+
+/** The refusal of an issuer RUC the invoice format would not take; nothing when it would. */
+function problemaRuc(ruc: string): string | undefined {
+  if (!/^\d{13}$/.test(ruc)) return ERROR_RUC;
+  if (!ruc.endsWith('001')) return ERROR_RUC_MATRIZ;
+  return undefined;
+}
+
+/**
+ * The refusal, in the panel's words, of issuer settings about to be saved that no invoice
+ * could carry (the special-taxpayer and withholding-agent resolutions, the RUC); nothing
+ * when each key sent would be written as the format requires. Empty values are allowed.
+ */
+export function problemaEmisor(cambios: Readonly<Record<string, string>>): string | undefined {
+  const valor = (k: string) => (Object.hasOwn(cambios, k) ? String(cambios[k]).trim() : undefined);
+  const especial = valor('sri_especial');
+  if (especial && !/^[A-Za-z0-9]{3,13}$/.test(especial)) return ERROR_ESPECIAL;
+  const agente = valor('sri_agente');
+  if (agente && !/^\d{1,8}$/.test(agente)) return ERROR_AGENTE;
+  const ruc = valor('sri_ruc');
+  if (ruc) return problemaRuc(ruc);
+  return undefined;
+}
+
+/** What in the issuer record an invoice would be refused for by the format, checked before it is numbered. */
+function problemaDelEmisor(e: Emisor): string | undefined {
+  const malo =
+    problemaRuc(e.ruc) ??
+    (/^\d{3}$/.test(e.estab) && /^\d{3}$/.test(e.ptoEmi) ? undefined : ERROR_SERIE) ??
+    (e.especial && !/^[A-Za-z0-9]{3,13}$/.test(e.especial) ? ERROR_ESPECIAL : undefined) ??
+    (e.agenteRet && !/^\d{1,8}$/.test(e.agenteRet) ? ERROR_AGENTE : undefined) ??
+    (Object.hasOwn(RIMPE, e.rimpe ?? '') ? undefined : ERROR_RIMPE);
+  return malo ? `Revisa los datos del emisor en Admin → Facturación. ${malo}` : undefined;
+}
+
 /** What the issuer still lacks before real invoices can be issued, in the words the panel shows. */
 export function faltantes(): string[] {
   // only the three keys it needs: the start-up record asks this on every page load in production
@@ -1287,6 +1330,8 @@ export async function timbrar(cuentaId: unknown, comprador: unknown, opciones: O
     const falta = faltantes();
     if (falta.length) throw new Error(`Facturación no configurada. Falta: ${falta.join(', ')} (Admin → Facturación)`);
   }
+  const emisorMal = problemaDelEmisor(em);
+  if (emisorMal) throw new Error(emisorMal);
   const receptor = receptorDe(comprador);
   const c = cuentaCon(cuentaId);
   let pago: Fila | undefined;

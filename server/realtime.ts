@@ -28,8 +28,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { alTerminarSesiones, esLoopback, ipDe, sesionPorToken, todoRemoto } from './auth';
 import { permitido } from './cuentaweb';
 import { despuesDeGuardar, getConfig, marcaEscrituras } from './db';
-import { mesaDeToken } from './publico';
 import { upgradePermitido } from './seguridad';
+import { mesaDeToken } from './tokensQR';
 
 export const eventos = new EventEmitter();
 eventos.setMaxListeners(50);
