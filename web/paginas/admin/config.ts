@@ -9,6 +9,7 @@ import { panelClonar } from './clonar';
 import { $, A, GRUPOS, msg, view } from './estado';
 import { panelFacturacion, renderFacturacionPanel } from './facturacion';
 import { colorElegido, enviarTema, panelMenu, prepararMenuPanel, resetMenuPreview } from './menu-qr';
+import { panelModo, prepararModoPanel } from './modo';
 import {
   panelCocina,
   panelConexion,
@@ -34,12 +35,13 @@ export const CFG_CATS: Cat[] = [
   { k: 'menu', nombre: 'Menú y pedidos', icono: '🍴' },
   { k: 'personal', nombre: 'Personal y acceso', icono: '👥' },
   { k: 'pantallas', nombre: 'Pantallas y dispositivos', icono: '🖥' },
+  { k: 'modo', nombre: 'Modo de servicio', icono: '🍽' },
   { k: 'conexion', nombre: 'Conexión y servidor', icono: '📶' },
   { k: 'clonar', nombre: 'Clonar a otro equipo', icono: '⧉' },
 ];
 
 /** Panels whose settings "Guardar cambios" never collects. */
-const APARTE = new Set(['facturacion', 'clonar']);
+const APARTE = new Set(['facturacion', 'clonar', 'modo']);
 
 /** The loaded records and the derived values every panel reads. */
 export interface Ctx {
@@ -84,6 +86,7 @@ export function panelFoot(cat: string): string {
 
 const PANELES: Record<string, (x: Ctx) => string> = {
   negocio: panelNegocio,
+  modo: panelModo,
   ventas: panelVentas,
   facturacion: panelFacturacion,
   cocina: panelCocina,
@@ -146,6 +149,7 @@ export async function config(): Promise<void> {
     () => {},
   );
   prepararMenuPanel(ctx);
+  prepararModoPanel(ctx);
   tomarFoto();
 }
 
