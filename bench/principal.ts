@@ -7,6 +7,9 @@
  *   npm run bench -- --perfil DIR every server process leaves a CPU profile in DIR
  *   npm run bench -- --solo FASE  only one phase: reconexion, bootstrap, ronda, informe, reportes,
  *                                 corte, disco or ataque
+ *   npm run bench -- --cpus N     every server process (the real one and the floors) on N CPUs
+ *                                 only, as on a restaurant's PC; the benchmark's own clients
+ *                                 on the others
  *   npm run bench -- --help
  *
  * Every figure stands beside a floor measured in the same run (a bare node:http server
@@ -17,7 +20,7 @@
  * out of the saturated passes.
  * All traffic goes to the loopback address; the counts and times are bounded.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, type IncomingHttpHeaders, request } from 'node:http';
 import { createRequire } from 'node:module';
@@ -74,6 +77,13 @@ function puertoLibre(): Promise<number> {
   });
 }
 
+/**
+ * With `--cpus N` every server process runs on the first N CPUs only (`taskset`), the real
+ * server and its floors alike, so that a figure and its floor stand on the same two cores;
+ * the benchmark's own clients move to the other CPUs, as phones are other devices.
+ */
+let cpusServidor: string | null = null;
+
 interface Proceso {
   hijo: ChildProcess;
   puerto: number;
@@ -85,7 +95,11 @@ async function lanzar(args: string[], env: Record<string, string>, linea: string
   const puerto = await puertoLibre();
   const e: Record<string, string> = { ...(process.env as Record<string, string>), ...env, PORT: String(puerto) };
   for (const k of ['TAVELMO_ACCOUNT', 'TAVELMO_SLUG', 'TAVELMO_WEB_SECRET', 'TAVELMO_NUBE']) delete e[k];
-  const hijo = spawn(process.execPath, args, {
+  // taskset executes the command in its own place: the pid is the server's
+  const [programa, lista] = cpusServidor
+    ? ['taskset', ['-c', cpusServidor, process.execPath, ...args]]
+    : [process.execPath, args];
+  const hijo = spawn(programa, lista, {
     env: e,
     cwd: RAIZ,
     stdio: ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
@@ -1324,8 +1338,22 @@ async function main(): Promise<void> {
     console.log(`npm run bench [-- opciones]
   --datos DIR    reusa (o llena una vez) la carpeta DIR con un año de datos y la conserva
   --perfil DIR   cada proceso servidor deja un perfil de CPU en DIR al terminar
-  --solo FASE    solo una fase: reconexion, bootstrap, ronda, informe, reportes, corte, disco o ataque`);
+  --solo FASE    solo una fase: reconexion, bootstrap, ronda, informe, reportes, corte, disco o ataque
+  --cpus N       cada proceso servidor (el real y los pisos) solo en N CPU, como en la PC de un
+                 restaurante; los clientes del banco en las demás
+  (npm run bench sin --cpus hace las dos corridas: libre y con --cpus 2)`);
     return;
+  }
+  const c = args.indexOf('--cpus');
+  let restringida = '';
+  if (c >= 0) {
+    const n = Number(args[c + 1]);
+    const total = cpus().length;
+    if (!Number.isInteger(n) || n < 1 || n >= total) throw new Error(`--cpus: entre 1 y ${total - 1}`);
+    cpusServidor = n === 1 ? '0' : `0-${n - 1}`;
+    // the clients (this process and every thread it starts from now on) off the server's CPUs
+    execFileSync('taskset', ['-a', '-p', '-c', `${n}-${total - 1}`, String(process.pid)], { stdio: 'ignore' });
+    restringida = `, servidor y pisos en ${n} CPU (taskset -c ${cpusServidor}), clientes en las otras ${total - n}`;
   }
   const i = args.indexOf('--datos');
   const propia = i >= 0 ? resolve(args[i + 1]) : null;
@@ -1347,7 +1375,7 @@ async function main(): Promise<void> {
     'máquina',
     `${cpus().length} × ${cpus()[0]?.model ?? '?'}, Node ${process.version}, carga ${loadavg()
       .map((x) => x.toFixed(1))
-      .join(' ')}`,
+      .join(' ')}${restringida}`,
   );
 
   // --perfil DIR: every server process writes a CPU profile there when it stops (to find where a figure goes)

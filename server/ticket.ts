@@ -598,8 +598,11 @@ const ESTILO =
   '.orden{font-size:22px}.enorme{font-size:28px}.mt4{margin-top:4px}.mt5 td{padding-top:5px}' +
   '.logo{display:block;width:22mm;height:22mm;object-fit:contain;margin:0 auto 3px}' +
   'hr{border:0;border-top:1px dashed #000;margin:6px 0}' +
-  'table{width:100%;border-collapse:collapse;border-spacing:0}td{vertical-align:top;padding:1px 0}' +
-  'td.q{width:26px}td.m{width:62px;text-align:right;white-space:nowrap}tr.t td{padding-top:3px}' +
+  // a long unbroken word wraps inside its own cell instead of squeezing the quantity and the amount
+  'table{width:100%;border-collapse:collapse;border-spacing:0}' +
+  'td{vertical-align:top;padding:1px 0;overflow-wrap:anywhere}' +
+  'td.q{width:26px;min-width:26px;padding-right:4px;white-space:nowrap}' +
+  'td.m{width:62px;text-align:right;white-space:nowrap}tr.t td{padding-top:3px}' +
   '.k{font-size:15px;font-weight:700;margin:3px 0}.kn{font-size:12px;padding-left:30px}' +
   '.n{font-size:10px;padding-left:26px}' +
   '.hoja-1{break-after:page;page-break-after:always}' +

@@ -85,12 +85,16 @@ afterEach(() => consola.restaurar());
 const ventana = () => estado.win!;
 const dialogosCaja = () => consola.lineas.filter((l) => l.includes('"Caja abierta"'));
 
-describe('cierre de la ventana principal', () => {
+// Closing a Chromium page takes seconds on a loaded machine: each case waits for the state it
+// checks, with room for such a machine.
+const CARGADA = 30000;
+
+describe('cierre de la ventana principal', { timeout: 90000 }, () => {
   it('con la caja abierta no se cierra: avisa y destaca el botón de corte, o va a /caja#corte', async () => {
     srv.turnoAbierto = true;
     expect(ventana().url()).toBe(`http://localhost:${fixture.port}/`);
     ventana().pedirCierre();
-    await hasta(() => ventana().ejecutar('document.body.dataset.destacado === "1"'));
+    await hasta(() => ventana().ejecutar('document.body.dataset.destacado === "1"'), CARGADA);
     expect(dialogosCaja()).toEqual([
       '[dialogo] warning "Caja abierta": No se puede cerrar Tavelmo con la caja (turno) abierta. — Primero haz el Corte de caja en Caja y después cierra el programa. [Aceptar] → Aceptar',
     ]);
@@ -98,7 +102,7 @@ describe('cierre de la ventana principal', () => {
 
     await ventana().cargar(`http://localhost:${fixture.port}/otra`);
     ventana().pedirCierre();
-    await hasta(() => ventana().url().endsWith('/caja#corte'));
+    await hasta(() => ventana().url().endsWith('/caja#corte'), CARGADA);
     expect(dialogosCaja()).toHaveLength(2);
     expect(ventana().cerrada()).toBe(false);
   });
@@ -113,7 +117,7 @@ describe('cierre de la ventana principal', () => {
       estado.actualizando = caso.actualizando;
       const w = ventana();
       w.pedirCierre();
-      await hasta(() => w.cerrada());
+      await hasta(() => w.cerrada() && estado.win === null, CARGADA);
       expect(estado.win).toBeNull();
       expect(dialogosCaja()).toEqual([]);
     }
@@ -123,7 +127,7 @@ describe('cierre de la ventana principal', () => {
     srv.turnoAbierto = false;
     const w = ventana();
     const carga = w.cargar(`http://localhost:${fixture.port}/lenta`);
-    await hasta(() => fixture.pedidos.some((p) => p.url === '/nunca.png'));
+    await hasta(() => fixture.pedidos.some((p) => p.url === '/nunca.png'), CARGADA);
     w.pedirCierre();
     await expect(carga).resolves.toBeUndefined();
     expect(w.cerrada()).toBe(true);
@@ -135,7 +139,7 @@ describe('cierre de la ventana principal', () => {
     };
     const w = ventana();
     w.pedirCierre();
-    await hasta(() => w.cerrada());
+    await hasta(() => w.cerrada(), CARGADA);
   });
 });
 

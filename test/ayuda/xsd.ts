@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const ESQUEMA_FACTURA = join(import.meta.dirname, '..', '..', '..', 'shared', 'sri', 'factura_V1.1.0.xsd');
+export const ESQUEMA_FACTURA = join(import.meta.dirname, '..', 'fixtures', 'sri', 'factura_V1.1.0.xsd');
 
 /** Fails, showing xmllint's complaint and the document, unless the invoice is valid. */
 export function validarFactura(xml: string): void {

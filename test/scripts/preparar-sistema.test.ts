@@ -4,7 +4,16 @@
  * by writing a stand-in for it), and a fake sudo. Nothing of the real system is touched.
  */
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -91,11 +100,20 @@ while [[ "$1" == *=* ]]; do export "$1"; shift; done
 }
 
 function correr(m: Maquina, env: Record<string, string> = {}, comoNadie = false) {
+  // The other user may not be able to read the checkout (a clone in root's home, or in a
+  // 0700 temporary folder): it runs a copy of the script from the stand-ins' folder, which
+  // every user can read.
+  let script = SCRIPT;
+  if (comoNadie) {
+    script = join(m.bin, 'preparar-sistema.sh');
+    copyFileSync(SCRIPT, script);
+    chmodSync(script, 0o755);
+  }
   const orden = comoNadie
-    ? ['/usr/bin/setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', BASH, SCRIPT]]
-    : [BASH, [SCRIPT]];
+    ? ['/usr/bin/setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', BASH, script]]
+    : [BASH, [script]];
   const r = spawnSync(orden[0] as string, orden[1] as string[], {
-    cwd: RAIZ,
+    cwd: comoNadie ? m.bin : RAIZ,
     env: { PATH: m.bin, HOME: m.bin, ...env },
     encoding: 'utf8',
   });

@@ -16,7 +16,7 @@ import { revisarImport } from './core/importar';
 import { alCambiarConfig } from './core/modo-vivo';
 import { prepararSonido } from './core/sonido';
 import { nucleo } from './core/tv';
-import { on, prepararVisibilidad } from './core/vivo';
+import { alAbrir, on, prepararVisibilidad } from './core/vivo';
 
 const g = globalThis as unknown as Record<string, unknown>;
 g.TV = nucleo;
@@ -30,6 +30,7 @@ g.TV_DESTACAR_CORTE = () => {
 
 on('importacion', revisarImport);
 on('config', alCambiarConfig);
+alAbrir(revisarImport);
 prepararAcciones();
 prepararSonido();
 prepararAtajoGuardar();

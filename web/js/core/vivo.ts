@@ -16,7 +16,6 @@ import { puente, tieneMetodo } from './android';
 import { toast } from './dialogos';
 import { type Oyente, S } from './estado';
 import { esc } from './formato';
-import { revisarImport } from './importar';
 
 const RECONEXION_MS = 2000;
 const CAIDA_MS = 4000;
@@ -36,6 +35,14 @@ let conectado: boolean | null = null;
 function suscriptores(scope: string): Oyente[] {
   const l = Object.hasOwn(S.listeners, scope) ? S.listeners[scope] : undefined;
   return Array.isArray(l) ? l : [];
+}
+
+/** What the page library runs at every opening of the socket (the menu-import reminder), in order. */
+const alAbrirse: (() => void)[] = [];
+
+/** Adds a step run at every opening of the socket; one that throws never keeps the page from connecting. */
+export function alAbrir(fn: () => void): void {
+  alAbrirse.push(fn);
 }
 
 /** Appends a subscriber to a scope; there is no unsubscribe. */
@@ -169,10 +176,12 @@ export function connect(): void {
     setConn(true);
     reconectado();
     void revisarApp();
-    try {
-      revisarImport();
-    } catch {
-      // the reminder never keeps the page from connecting
+    for (const fn of alAbrirse) {
+      try {
+        fn();
+      } catch {
+        // the reminder never keeps the page from connecting
+      }
     }
     if (S.user) {
       try {

@@ -4,7 +4,7 @@
  * another one. The server's live progress messages feed the bar of the action
  * under way; none is fed while idle.
  */
-import { panelHead } from './config';
+import { panelHead } from './config-comun';
 import { $, msg, view } from './estado';
 
 const esc = (v: unknown) => TV.esc(v);

@@ -6,6 +6,7 @@
  * panel and the clone panel keep their own buttons and are never part of it.
  */
 import { panelClonar } from './clonar';
+import { C, type Ctx } from './config-comun';
 import { $, A, GRUPOS, msg, view } from './estado';
 import { panelFacturacion, renderFacturacionPanel } from './facturacion';
 import { colorElegido, enviarTema, panelMenu, prepararMenuPanel, resetMenuPreview } from './menu-qr';
@@ -43,23 +44,6 @@ export const CFG_CATS: Cat[] = [
 /** Panels whose settings "Guardar cambios" never collects. */
 const APARTE = new Set(['facturacion', 'clonar', 'modo']);
 
-/** The loaded records and the derived values every panel reads. */
-export interface Ctx {
-  cfg: Record<string, string>;
-  info: any;
-  url: string;
-  caja: boolean;
-  cocinaMesero: boolean;
-  equipo: boolean;
-}
-
-/** The current drawing's context; the panels read it while they are drawn and wired. */
-export const C: { ctx: Ctx | null; foto: Map<Element, string>; ultimo: Record<string, string> } = {
-  ctx: null,
-  foto: new Map(),
-  ultimo: {},
-};
-
 /** Mi negocio's fields copied into the invoicing panel's, while these are empty or untouched. */
 export const AUTO_FACT: [string, string][] = [
   ['nombre_negocio', 'sri_comercial'],
@@ -71,17 +55,6 @@ export function direccionConexion(info: any): string {
   if (info?.url_publica) return String(info.url_publica);
   const ip = Array.isArray(info?.ips) ? info.ips[0] : '';
   return ip ? `http://${ip}:${info.puerto}` : `http://localhost:${info?.puerto ?? ''}`;
-}
-
-export function panelHead(icono: string, titulo: string, sub: string): string {
-  return `<div class="cfg-head"><span class="cfg-head-ico" aria-hidden="true">${icono}</span><div><h2>${titulo}</h2><p class="muted">${sub}</p></div></div>`;
-}
-
-export function panelFoot(cat: string): string {
-  return (
-    `<div class="cfg-foot"><button type="button" class="btn btn-ghost" data-accion="cfg-reset" data-cat="${cat}">Restablecer</button>` +
-    '<button type="button" class="btn btn-primary" data-accion="cfg-guardar">💾 Guardar cambios</button></div>'
-  );
 }
 
 const PANELES: Record<string, (x: Ctx) => string> = {
@@ -159,16 +132,11 @@ function tomarFoto(): void {
   for (const c of controles(view())) C.foto.set(c, c.value);
 }
 
-export function mostrarCat(k: string): void {
-  for (const b of view().querySelectorAll<HTMLElement>('.cfg-cat')) b.classList.toggle('active', b.dataset.cat === k);
-  for (const p of view().querySelectorAll<HTMLElement>('.cfg-panel')) p.hidden = p.dataset.cat !== k;
-}
-
 export async function guardarConfig(): Promise<void> {
   const r: Record<string, string> = {};
   for (const p of view().querySelectorAll<HTMLElement>('.cfg-panel')) {
     if (APARTE.has(p.dataset.cat ?? '')) continue;
-    for (const c of controles(p)) r[c.name] = c.value;
+    for (const c of controles(p)) if (!c.disabled) r[c.name] = c.value;
   }
   try {
     await TV.put('/admin/config', r);
@@ -197,7 +165,7 @@ export async function restablecer(cat: string): Promise<void> {
 export function sincronizarFact(de: string, a: string): void {
   const src = view().querySelector<HTMLInputElement>(`.cfg-panel[data-cat="negocio"] [name="${de}"]`);
   const dst = $('cfg-fact-body')?.querySelector<HTMLInputElement>(`[name="${a}"]`);
-  if (!src || !dst) return;
+  if (!src || !dst || dst.disabled) return;
   if (dst.value === '' || dst.value === C.ultimo[a]) {
     dst.value = src.value;
     C.ultimo[a] = src.value;

@@ -3,6 +3,9 @@
  * into the view. The markup carries no handler code: controls name their action
  * in `data-accion` (records only by id), and the page-wide functions that other
  * scripts call are properties of `window`.
+ *
+ * State and shared pieces: `estado`, `widgets`, `subidas`, `config-comun`; the frame: `marco` (navigation, `render`).
+ * Screens, registered here into the frame: every other file; `paneles`, `menu-qr`, `facturacion`, `clonar` are `config`'s panels.
  */
 import { unaALaVez } from '../../js/core/recarga';
 import { idDe, prepararAcciones, registrarAcciones } from '../caja/acciones';
@@ -13,18 +16,15 @@ import { alCambiarTipo, alProgreso, clonBarra, generarClon, usarClon } from './c
 import {
   AUTO_FACT,
   ajustarAltoCfg,
-  C,
   CFG_CATS,
   config,
   copiarTexto,
   guardarConfig,
-  mostrarCat,
-  panelFoot,
-  panelHead,
   prepararConfig,
   restablecer,
   sincronizarFact,
 } from './config';
+import { C, mostrarCat, panelFoot, panelHead } from './config-comun';
 import {
   borrarCuenta,
   borrarSeleccionadas,

@@ -5,7 +5,7 @@
  * anything is saved; the colours and the phrase reach the customers when
  * "Guardar cambios" stores them, the background the moment it is chosen.
  */
-import { C, type Ctx, panelFoot, panelHead } from './config';
+import { C, type Ctx, panelFoot, panelHead } from './config-comun';
 import { $, msg, view } from './estado';
 
 const esc = (v: unknown) => TV.esc(v);

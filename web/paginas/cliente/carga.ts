@@ -12,19 +12,8 @@ import { byId, type Datos, E, MOSTRADOR, NUBE, RAIZ, token } from './estado';
 import { esc } from './formato';
 import { renderHdr, renderPg, renderTabs } from './menu';
 import { aplicarTema } from './pendientes';
+import { GANCHOS } from './pintar';
 import { toast, vibrar } from './ui';
-
-/** Hooks the order-tracking and bill modules hang on the load and the redraw. */
-export const GANCHOS = {
-  /** Step 4 of a load: the thanks screen takes the business's name and logo. */
-  alCargarGracias: (_D: Datos) => {},
-  /** Step 8: the thanks screen's order tracking (not awaited). */
-  revisarEstadoGracias: () => {},
-  /** The open bill sheet's redraw. */
-  onCuentaUpdate: null as null | (() => void),
-  /** After each redraw: the header's countdown shows again at once. */
-  alPintar: () => {},
-};
 
 /** The whole page becomes the error screen: a large 🙈 and the message. */
 function pantallaError(mensaje: string): void {
@@ -102,11 +91,17 @@ export function renderNotice(): void {
     tono = 'ok';
     if (hay('cuenta')) texto = '🧾 Ya pedimos tu cuenta, en un momento te la llevan';
     else if (hay('mesero')) texto = '🔔 Mesero avisado, ya viene en camino';
-    else if (hay('pedido')) texto = '⏳ Tu pedido llegó al mesero, viene a confirmarlo';
+    // the order's call stays open for the waiter also when the order went straight to the kitchen
+    else if (hay('pedido') && esperaMesero(D)) texto = '⏳ Tu pedido llegó al mesero, viene a confirmarlo';
   }
   el.className = 'notice ' + tono;
   el.textContent = texto;
   el.hidden = !texto;
+}
+
+/** Some line the customers ordered still waits for the waiter to send it to the kitchen. */
+function esperaMesero(D: Datos): boolean {
+  return (D.cuenta?.items ?? []).some((i) => i?.estado === 'pendiente' && i?.origen === 'cliente');
 }
 
 /** Redraws everything from the data; nothing before the first load. */
@@ -127,16 +122,47 @@ const ALCANCES = new Set(['cuentas', 'catalogo', 'llamadas', 'cocina']);
 // One load at a time however many notices come: a sent round alone announces three scopes.
 const recargar = unaALaVez(load);
 export const REINTENTO_MS = 2500;
+/** While shown, the page tells the server it is there this often; a silent socket is closed. */
+export const LATIDO_MS = 60_000;
 let socket: WebSocket | null = null;
+let abiertoAntes = false;
+let esperandoVista = false;
 
-/** The local live channel: a socket admitted by the table or counter token, reopened 2.5 s after a close. */
+/**
+ * The local live channel: a socket admitted by the table or counter token, reopened 2.5 s
+ * after a close (or, when the page is hidden, as soon as it shows again). Every opening
+ * after the first reloads the data, for the notices missed meanwhile.
+ */
 export function connect(): void {
   if (NUBE) {
     connectNube();
     return;
   }
   if (socket) return;
+  setInterval(() => senal(socket), LATIDO_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') return;
+    if (esperandoVista) {
+      esperandoVista = false;
+      abrirSocket();
+    } else senal(socket);
+  });
   abrirSocket();
+}
+
+/** Tells the server a shown page is still on this socket. */
+function senal(ws: WebSocket | null): void {
+  if (!ws || ws.readyState !== WebSocket.OPEN || document.visibilityState === 'hidden') return;
+  try {
+    ws.send('{"type":"sigo"}');
+  } catch {
+    // a socket that cannot send is closing; its close reopens it
+  }
+}
+
+function reabrir(): void {
+  if (document.visibilityState === 'hidden') esperandoVista = true;
+  else setTimeout(abrirSocket, REINTENTO_MS);
 }
 
 function abrirSocket(): void {
@@ -145,10 +171,14 @@ function abrirSocket(): void {
   try {
     ws = new WebSocket(`${proto}//${location.host}/ws?mesa=${encodeURIComponent(token)}`);
   } catch {
-    setTimeout(abrirSocket, REINTENTO_MS);
+    reabrir();
     return;
   }
   socket = ws;
+  ws.onopen = () => {
+    if (abiertoAntes) void recargar();
+    abiertoAntes = true;
+  };
   ws.onmessage = (ev) => {
     let m: any;
     try {
@@ -166,7 +196,7 @@ function abrirSocket(): void {
     }
   };
   ws.onclose = () => {
-    if (socket === ws) setTimeout(abrirSocket, REINTENTO_MS);
+    if (socket === ws) reabrir();
   };
 }
 

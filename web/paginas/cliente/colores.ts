@@ -3,8 +3,8 @@
  * preview from the configuration screen: a window message from this page's own
  * origin whose `tipo` is "tema".
  */
-import { render } from './carga';
 import { E, type Tema } from './estado';
+import { pintar } from './pintar';
 
 const HEX = /^#[0-9a-fA-F]{6}$/;
 
@@ -63,7 +63,7 @@ export function aplicarTema(tema: Tema): void {
   if (D) {
     if (Object.hasOwn(t, 'logo')) D.logo = t.logo ? String(t.logo) + '?' + Date.now() : '';
     if (Object.hasOwn(t, 'frase')) D.tema = { ...(D.tema ?? {}), frase: String(t.frase ?? '') };
-    if (E.temaVista) render();
+    if (E.temaVista) pintar('todo');
   }
 }
 

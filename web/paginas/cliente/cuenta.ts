@@ -4,9 +4,9 @@
  * what is left, and the two calls to the staff. While open it follows every load.
  */
 import { api } from './api';
-import { GANCHOS } from './carga';
 import { CLAVE, E, type ItemCuenta, leer, MOSTRADOR, RAIZ, token } from './estado';
 import { esc, money } from './formato';
+import { GANCHOS } from './pintar';
 import { type Hoja, sheet, toast, vibrar } from './ui';
 
 const ST: Record<string, [string, string]> = {

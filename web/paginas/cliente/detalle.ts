@@ -16,9 +16,9 @@ import {
   parsear,
   type Seleccion,
 } from '../../../compartido/guarniciones';
-import { renderBar } from './barra';
 import { E, IMG, type Producto } from './estado';
 import { agotado, categoriaDe, colorDe, emojiDe, esc, money, noDisp, productoDe, textoHor, ventanaDe } from './formato';
+import { pintar } from './pintar';
 import { atras } from './rutas';
 import { toast } from './ui';
 
@@ -287,7 +287,7 @@ export function tocarGuarn(i: number): void {
     return;
   } else DET.guarn.push(s.nombre);
   pintarChips(p);
-  renderBar();
+  pintar('barra');
 }
 
 function quitarUltima(lista: string[], nombre: string): void {
@@ -315,14 +315,14 @@ export function tocarOpc(gi: number, oi: number, menos: boolean): void {
     v.push(o.nombre);
   }
   pintarChips(p);
-  renderBar();
+  pintar('barra');
 }
 
 export function cambiarCantidad(d: number): void {
   DET.cantidad = Math.min(20, Math.max(1, DET.cantidad + (d < 0 ? -1 : 1)));
   const q = document.getElementById('det-q');
   if (q) q.textContent = String(DET.cantidad);
-  renderBar();
+  pintar('barra');
 }
 
 export function escribirNota(texto: string): void {

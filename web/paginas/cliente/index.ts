@@ -11,11 +11,14 @@
  * choices), `barra` (bottom bar), `carrito` (cart lines), `tema` (footer
  * buttons), `pedido` (the cart sheet and the order sending), `gracias` (thanks screen
  * and tracking), `pendientes` (the bill sheet's plain version),
- * `acciones` (the delegated listener).
+ * `acciones` (the delegated listener), `pintar` (the redraw requests and hooks).
+ *
+ * Rules and state: `estado`, `api`, `formato`, `ui`, `rutas`, `carrito`, `pintar`; the frame: `carga` (load, redraw).
+ * Screens: `menu`, `detalle`, `barra`, `pedido`, `cuenta`, `gracias`, `ventana`, `tema`, `colores`; lower files redraw by `pintar`.
  */
 import { ACCIONES, prepararAcciones } from './acciones';
 import { renderBar, tocarBarraDetalle } from './barra';
-import { connect, GANCHOS, load, render } from './carga';
+import { connect, load, render } from './carga';
 import { escucharTema } from './colores';
 import { cambiarCantidad, DET, escribirNota, nuevoDetalle, tocarGuarn, tocarOpc } from './detalle';
 import { byId, E, leerGuardado, MOSTRADOR, NUBE, token } from './estado';
@@ -24,10 +27,14 @@ import { alCargarGracias, prepararSonido, revisarEstadoGracias } from './gracias
 import { alCambiarBusqueda, alPintarHome, buscar, quickAdd, quickDel, renderPg, toggleFav } from './menu';
 import { ACCIONES_PEDIDO, alEscribirId, alTeclaPedido, cartQ, editarNota, openCart } from './pedido';
 import { llamar, openCuenta } from './pendientes';
+import { GANCHOS, registrarPintor } from './pintar';
 import { alCambiarRuta, atras, go, ruta } from './rutas';
 import { cambiarTema, colorNavegador, pintarTema } from './tema';
 import { sheet, toast } from './ui';
 import { decidirApertura, iniciarCron, pintarCron } from './ventana';
+
+registrarPintor('todo', render);
+registrarPintor('barra', renderBar);
 
 const num = (el: HTMLElement, k: string) => Number(el.dataset[k]);
 

@@ -102,7 +102,11 @@ export function openCart(): void {
   pintar(
     `<h2>Mi pedido</h2>${filas}<div class="hoja-total"><span>Total del pedido</span><b data-no-i18n>${esc(
       money(totalCarrito()),
-    )}</b></div><p class="xs muted">Tu mesero pasará a confirmar el pedido antes de enviarlo a cocina. Pagas en caja al final.</p>`,
+    )}</b></div><p class="xs muted">${
+      MOSTRADOR || E.D?.directo === true
+        ? 'Tu pedido se envía directo a cocina. Pagas en caja al final.'
+        : 'Tu mesero pasará a confirmar el pedido antes de enviarlo a cocina. Pagas en caja al final.'
+    }</p>`,
     '<button type="button" class="btn btn-lg" data-close>＋ Agregar más</button><button type="button" class="btn btn-lg btn-primary" data-accion="paso" data-n="1">Enviar pedido</button>',
   );
 }
@@ -435,7 +439,8 @@ async function enviar(): Promise<void> {
     E.cart = [];
     guardarCarrito();
     vibrar([60, 40, 60]);
-    const directo = !MOSTRADOR && r.ronda !== undefined && r.ronda !== null;
+    // an order left for the waiter comes back with round 0
+    const directo = !MOSTRADOR && Number(r.ronda) > 0;
     const cuentaId = Number(r.cuenta_id) || null;
     if (NUBE) guardar(CLAVE.gracias, JSON.stringify({ nombre, directo, cuentaId, ts: Date.now() }));
     hoja?.cerrar();
