@@ -7,7 +7,7 @@
  */
 import { clavesDe, eleccionDe, nombreDe } from '../../../compartido/modos';
 import { type Elegir, montarElegir } from '../../js/modo/elegir';
-import { type Ctx, panelHead } from './config';
+import { type Ctx, panelHead } from './config-comun';
 import { msg } from './estado';
 
 let elegir: Elegir | null = null;
