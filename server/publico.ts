@@ -9,10 +9,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { num, round2 } from '../compartido/dinero';
-import { recalc } from './api/cuentas';
-import { FILAS_MAX } from './api/items';
 import { funciones, idDe, mensajeDeError, texto } from './api/marco';
-import { siguienteRonda } from './api/rondas';
+import { FILAS_MAX, recalc, siguienteRonda } from './cuentas';
 import { all, BaseCerrada, type Fila, get, getConfig, run, siguienteComanda, tx } from './db';
 import { buscarCliente, type ClienteFactura, type Receptor, receptorDe } from './facturas';
 import { elegir } from './guarniciones';
