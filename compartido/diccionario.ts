@@ -3161,6 +3161,12 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Clonado con éxito, Tavelmo se va a reiniciar…', 'Cloned, Tavelmo is going to restart…'],
   ['✓ Lista para facturar · AMBIENTE DE PRUEBAS', '✓ Ready to invoice · TEST ENVIRONMENT'],
   ['✓ Lista para facturar · PRODUCCIÓN', '✓ Ready to invoice · PRODUCTION'],
+  ['13 dígitos, termina en 001.', '13 digits, ending in 001.'],
+  [
+    'Solo el número: de 3 a 13 letras o dígitos, sin guiones (ej. 5368).',
+    'The number only: 3 to 13 letters or digits, no hyphens (e.g. 5368).',
+  ],
+  ['Solo el número: hasta 8 dígitos (ej. 1).', 'The number only: up to 8 digits (e.g. 1).'],
   ['1 · Firma electrónica (.p12)', '1 · Electronic signature (.p12)'],
   [
     'El SRI no cobra por autorizar facturas. Lo único que necesitas es la',
@@ -3221,6 +3227,10 @@ export const ENTRADAS: readonly Entrada[] = [
     "Invoices are issued in the register's invoices tab or while charging. To the final consumer up to $50, or with the customer's ID card or RUC. The invoice is signed on this computer, sent to the SRI and authorised within seconds; without internet it stays pending and goes out by itself when the connection is back. The customer can receive it by e-mail (RIDE and XML). An authorised invoice is also annulled on the SRI en línea portal.",
   ],
   ['Facturación guardada', 'Invoicing saved'],
+  [
+    'Solo el administrador puede cambiar los impuestos y la facturación',
+    'Only the administrator can change taxes and invoicing',
+  ],
   ['Elige el archivo .p12 de tu firma', 'Choose the .p12 file of your signature'],
   ['Restablecido', 'Reset done'],
   ['Fondo aplicado al menú QR', 'Background applied to the QR menu'],

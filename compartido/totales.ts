@@ -48,7 +48,8 @@ export function ivaSobre(base: unknown, config: ConfigImpuesto | null | undefine
   const { tasa, incluido } = leerImpuesto(config);
   const b = Math.max(0, num(base));
   if (!(tasa > 0)) return 0;
-  return incluido ? round2(b - b / (1 + tasa / 100)) : round2((b * tasa) / 100);
+  // included: the amount less its base rounded to cents, exactly as the invoice divides it
+  return incluido ? round2(b - round2(b / (1 + tasa / 100))) : round2((b * tasa) / 100);
 }
 
 /** The figures of an account that the rule starts from; each is read as a number, 0 when absent. */

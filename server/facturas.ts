@@ -166,6 +166,49 @@ export function emisorEfectivo(): ReturnType<typeof emisor> {
   };
 }
 
+// What the invoice format admits for each issuer field the owner types.
+const ERROR_ESPECIAL =
+  'Contribuyente especial: escribe solo el número de la resolución, de 3 a 13 letras o dígitos sin guiones (ej. 5368)';
+const ERROR_AGENTE = 'Agente de retención: escribe solo el número de la resolución, de 1 a 8 dígitos (ej. 1)';
+const ERROR_RUC = 'El RUC debe tener 13 dígitos';
+const ERROR_RUC_MATRIZ = 'El RUC termina en 001: escribe el RUC del negocio, no el número de un establecimiento';
+const ERROR_SERIE = 'Establecimiento y punto de emisión: 3 dígitos (ej. 001)';
+const ERROR_RIMPE = 'El régimen elegido no es uno de los que admite el SRI';
+
+/** The refusal of an issuer RUC the invoice format would not take; nothing when it would. */
+function problemaRuc(ruc: string): string | undefined {
+  if (!/^\d{13}$/.test(ruc)) return ERROR_RUC;
+  if (!ruc.endsWith('001')) return ERROR_RUC_MATRIZ;
+  return undefined;
+}
+
+/**
+ * The refusal, in the panel's words, of issuer settings about to be saved that no invoice
+ * could carry (the special-taxpayer and withholding-agent resolutions, the RUC); nothing
+ * when each key sent would be written as the format requires. Empty values are allowed.
+ */
+export function problemaEmisor(cambios: Readonly<Record<string, string>>): string | undefined {
+  const valor = (k: string) => (Object.hasOwn(cambios, k) ? String(cambios[k]).trim() : undefined);
+  const especial = valor('sri_especial');
+  if (especial && !/^[A-Za-z0-9]{3,13}$/.test(especial)) return ERROR_ESPECIAL;
+  const agente = valor('sri_agente');
+  if (agente && !/^\d{1,8}$/.test(agente)) return ERROR_AGENTE;
+  const ruc = valor('sri_ruc');
+  if (ruc) return problemaRuc(ruc);
+  return undefined;
+}
+
+/** What in the issuer record an invoice would be refused for by the format, checked before it is numbered. */
+function problemaDelEmisor(e: Emisor): string | undefined {
+  const malo =
+    problemaRuc(e.ruc) ??
+    (/^\d{3}$/.test(e.estab) && /^\d{3}$/.test(e.ptoEmi) ? undefined : ERROR_SERIE) ??
+    (e.especial && !/^[A-Za-z0-9]{3,13}$/.test(e.especial) ? ERROR_ESPECIAL : undefined) ??
+    (e.agenteRet && !/^\d{1,8}$/.test(e.agenteRet) ? ERROR_AGENTE : undefined) ??
+    (Object.hasOwn(RIMPE, e.rimpe ?? '') ? undefined : ERROR_RIMPE);
+  return malo ? `Revisa los datos del emisor en Admin → Facturación. ${malo}` : undefined;
+}
+
 /** What the issuer still lacks before real invoices can be issued, in the words the panel shows. */
 export function faltantes(): string[] {
   // only the three keys it needs: the start-up record asks this on every page load in production
@@ -1067,17 +1110,32 @@ export function detallesDe(c: CuentaCon, pago?: Fila | null): Detalle[] {
       ];
     }
   }
-  const lineas: Detalle[] = items.map((i) => {
+  // Equal items (same product, options, notes and unit price) are one line with their
+  // quantity, as the ticket lists them: each line's tax is then checked on its whole base.
+  const lineas: Detalle[] = [];
+  const porClave = new Map<string, Detalle>();
+  for (const i of items) {
     const opciones = String(i.guarnicion ?? '').trim();
     const notas = String(i.notas ?? '').trim();
-    return {
-      codigo: i.producto_id ? String(i.producto_id) : `P${i.id}`,
-      descripcion: `${i.nombre ?? ''}${opciones ? ` con ${opciones}` : ''}${notas ? ` — ${notas}` : ''}`,
+    const codigo = i.producto_id ? String(i.producto_id) : `P${i.id}`;
+    const descripcion = `${i.nombre ?? ''}${opciones ? ` con ${opciones}` : ''}${notas ? ` — ${notas}` : ''}`;
+    const unitario = Number(i.precio);
+    const clave = JSON.stringify([i.producto_id ? codigo : String(i.nombre ?? ''), descripcion, unitario]);
+    const igual = porClave.get(clave);
+    if (igual) {
+      igual.cantidad = Number(igual.cantidad) + Number(i.cantidad);
+      continue;
+    }
+    const linea: Detalle = {
+      codigo,
+      descripcion,
       cantidad: Number(i.cantidad),
-      precioSinIva: precio(Number(i.precio)),
+      precioSinIva: precio(unitario),
       descuento: 0,
     };
-  });
+    porClave.set(clave, linea);
+    lineas.push(linea);
+  }
   const descuento = Number(c.descuento || 0);
   const subtotal = Number(c.subtotal || 0);
   if (descuento > 0 && subtotal > 0 && lineas.length) {
@@ -1121,6 +1179,16 @@ export function detallesDe(c: CuentaCon, pago?: Fila | null): Detalle[] {
 
 const ORDEN_FORMAS = ['16', '19', '20', '01'];
 
+/** Days a fortnightly customer has to pay what was charged to the account. */
+export const PLAZO_QUINCENAL = 15;
+
+/** A payment as the invoice states it: its form, and a fortnightly customer's credit term. */
+function entradaDe(p: Fila): Pago {
+  const e: Pago = { forma: formaDe(p.metodo), total: r2(Number(p.monto)) };
+  if (p.metodo === 'quincenal') return { ...e, plazo: PLAZO_QUINCENAL, unidadTiempo: 'dias' };
+  return e;
+}
+
 /** What an invoice of the whole ticket or of one payment holds, before it is numbered. */
 export interface Contenido {
   importe: number;
@@ -1129,30 +1197,38 @@ export interface Contenido {
   tarifa: number;
   /** The charged amount, VAT included, tip excluded: the VAT is this less the base. */
   importeSinPropina: number;
+  /** Whether prices include VAT: the base comes from the charge, else from the lines. */
+  preciosConIva: boolean;
 }
 
 export function contenidoDe(c: CuentaCon, pago?: Fila | null): Contenido {
-  const { iva: tarifa } = ivaCfg();
+  const { iva: tarifa, incl } = ivaCfg();
   if (pago) {
     const importe = r2(Number(pago.monto) - Number(pago.propina || 0));
     return {
       importe,
       propina: r2(Number(pago.propina || 0)),
-      pagos: [{ forma: formaDe(pago.metodo), total: r2(Number(pago.monto)) }],
+      pagos: [entradaDe(pago)],
       tarifa,
       importeSinPropina: importe,
+      preciosConIva: incl,
     };
   }
   const importe = importePendiente(c);
   const propina = parcialesDe(c.id).length ? 0 : r2(Number(c.propina || 0));
-  const porForma = new Map<string, number>();
+  // one entry per form (credit apart from cash), cash last so it absorbs any cent of rounding
+  const porForma = new Map<string, Pago>();
   for (const p of c.pagos) {
     if (p.factura_id) continue;
-    const forma = formaDe(p.metodo);
-    porForma.set(forma, r2((porForma.get(forma) ?? 0) + Number(p.monto)));
+    const e = entradaDe(p);
+    const clave = `${e.forma}${e.plazo === undefined ? '' : `/${e.plazo}`}`;
+    const hay = porForma.get(clave);
+    if (hay) hay.total = r2(hay.total + e.total);
+    else porForma.set(clave, e);
   }
-  const pagos = ORDEN_FORMAS.filter((f) => porForma.has(f)).map((forma) => ({ forma, total: porForma.get(forma)! }));
-  return { importe, propina, pagos, tarifa, importeSinPropina: importe };
+  const rango = (e: Pago) => ORDEN_FORMAS.indexOf(e.forma) * 2 + (e.plazo === undefined ? 1 : 0);
+  const pagos = [...porForma.values()].sort((a, b) => rango(a) - rango(b));
+  return { importe, propina, pagos, tarifa, importeSinPropina: importe, preciosConIva: incl };
 }
 
 // ── the invoice record and its issue ─────────────────────────────────────────
@@ -1254,6 +1330,8 @@ export async function timbrar(cuentaId: unknown, comprador: unknown, opciones: O
     const falta = faltantes();
     if (falta.length) throw new Error(`Facturación no configurada. Falta: ${falta.join(', ')} (Admin → Facturación)`);
   }
+  const emisorMal = problemaDelEmisor(em);
+  if (emisorMal) throw new Error(emisorMal);
   const receptor = receptorDe(comprador);
   const c = cuentaCon(cuentaId);
   let pago: Fila | undefined;
@@ -1300,6 +1378,7 @@ export async function timbrar(cuentaId: unknown, comprador: unknown, opciones: O
     propina: cont.propina,
     pagos: cont.pagos,
     importeSinPropina: cont.importeSinPropina,
+    preciosConIva: cont.preciosConIva,
     adicionales: [['Ticket', c.folio ? `#${c.folio}` : `Cuenta ${c.id}`]],
   });
   if (receptor.tipo === '07' && doc.total > TOPE_CONSUMIDOR_FINAL) {

@@ -9,10 +9,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { num, round2 } from '../compartido/dinero';
-import { recalc } from './api/cuentas';
-import { FILAS_MAX } from './api/items';
 import { funciones, idDe, mensajeDeError, texto } from './api/marco';
-import { siguienteRonda } from './api/rondas';
+import { recalc, siguienteRonda } from './cuentas';
 import { all, BaseCerrada, type Fila, get, getConfig, run, siguienteComanda, tx } from './db';
 import { buscarCliente, type ClienteFactura, type Receptor, receptorDe } from './facturas';
 import { elegir } from './guarniciones';
@@ -222,6 +220,18 @@ export const AVISO_MAX = 200;
 export const DISPOSITIVO_MAX = 40;
 /** Units of customer items that may wait for a waiter's confirmation on one bill. */
 export const MAX_PENDIENTES = 40;
+/**
+ * A table's printed token is public: whoever holds it may order, so a phone's orders have
+ * bounds of their own, the same whether they wait for the waiter or go straight to the
+ * kitchen. Lines and units of one order:
+ */
+export const LINEAS_MAX_PEDIDO = 30;
+export const UNIDADES_MAX_PEDIDO = 100;
+/** Orders one table (or the counter) may send in a minute. */
+export const PEDIDOS_POR_MINUTO = 6;
+export const PEDIDOS_MOSTRADOR_POR_MINUTO = 20;
+/** Units ordered from the phones that one table's open bill may hold; more goes through the waiter. */
+export const UNIDADES_MAX_CUENTA = 300;
 
 const PEDIDO_VACIO = 'El pedido está vacío';
 const SIN_PRODUCTOS = 'Los productos ya no están disponibles';
@@ -234,7 +244,11 @@ function lineasDe(b: Record<string, unknown>): Record<string, unknown>[] {
     const p = (l as Record<string, unknown>).producto_id;
     return p !== undefined && p !== null && p !== '';
   });
-  if (lineas.length > FILAS_MAX) throw new ErrorPublico(`Demasiados productos en un solo pedido (máximo ${FILAS_MAX})`);
+  if (lineas.length > LINEAS_MAX_PEDIDO) {
+    throw new ErrorPublico(
+      `Tu pedido tiene demasiados productos distintos (máximo ${LINEAS_MAX_PEDIDO}). Envíalo en dos partes.`,
+    );
+  }
   return lineas;
 }
 
@@ -363,8 +377,27 @@ function escribirLineas(
     r.textos.push(`${cantidad} ${p.nombre}${eleccion.texto ? ` (${eleccion.texto})` : ''}`);
   }
   if (!r.n) throw new ErrorPublico(SIN_PRODUCTOS);
+  if (r.n > UNIDADES_MAX_PEDIDO) {
+    throw new ErrorPublico(`Un pedido puede llevar hasta ${UNIDADES_MAX_PEDIDO} unidades. Envíalo en dos partes.`);
+  }
   return r;
 }
+
+/**
+ * Orders of a table (or, with none, of the counter) accepted in the last minute: each left
+ * its notice. Only the latest notices are read, so the count costs the same after years of
+ * service; every table's orders of one minute together stay far below that many.
+ */
+function pedidosDelMinuto(mesaId: number | null): number {
+  const recientes = `(SELECT mesa_id, tipo, creado_en FROM llamadas ORDER BY id DESC LIMIT ${RECIENTES})`;
+  const desde = "tipo = 'pedido' AND creado_en >= datetime('now', '-60 seconds')";
+  const f =
+    mesaId === null
+      ? get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${recientes} WHERE mesa_id IS NULL AND ${desde}`)
+      : get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${recientes} WHERE mesa_id = ? AND ${desde}`, mesaId);
+  return num(f?.n);
+}
+const RECIENTES = 2000;
 
 function turnoAbierto(): number | null {
   const t = get<{ id: number }>('SELECT id FROM turnos WHERE cerrado_en IS NULL ORDER BY id DESC LIMIT 1');
@@ -458,6 +491,12 @@ export function hacerPedido(mesa: MesaDeToken, body: unknown, origen: Origen = {
   }
   const lineas = lineasDe(b);
   if (!lineas.length) throw new ErrorPublico(PEDIDO_VACIO);
+  if (pedidosDelMinuto(mesa.id) >= PEDIDOS_POR_MINUTO) {
+    throw new ErrorPublico(
+      'Ya se enviaron varios pedidos desde esta mesa hace un momento. Espera un minuto antes de enviar otro.',
+      429,
+    );
+  }
   const directo = getConfig('qr_directo_cocina', '1') === '1';
   const comensal = escrito(b.nombre, NOMBRE_MAX);
   const pago = pagoDe(b);
@@ -495,6 +534,13 @@ export function hacerPedido(mesa: MesaDeToken, body: unknown, origen: Origen = {
       }
     }
     const escritas = escribirLineas(cuentaId, lineas, comensal, fuera, null);
+    const pedidas = get<{ s: number }>(
+      "SELECT TOTAL(cantidad) AS s FROM cuenta_items WHERE cuenta_id = ? AND origen = 'cliente' AND estado != 'cancelado'",
+      cuentaId,
+    );
+    if (num(pedidas?.s) > UNIDADES_MAX_CUENTA) {
+      throw new ErrorPublico('Esta mesa ya pidió muchos productos desde el celular. Pide a tu mesero para seguir.');
+    }
     if (comensal) {
       anotarComensales(cuentaId);
       if (pago) datosDeComensal(cuentaId, comensal, { pago });
@@ -577,6 +623,12 @@ export function hacerPedidoMostrador(body: unknown): PedidoMostrador {
   }
   const lineas = lineasDe(b);
   if (!lineas.length) throw new ErrorPublico(PEDIDO_VACIO);
+  if (pedidosDelMinuto(null) >= PEDIDOS_MOSTRADOR_POR_MINUTO) {
+    throw new ErrorPublico(
+      'Hay muchos pedidos en el mostrador ahora mismo. Espera un minuto y vuelve a intentarlo.',
+      429,
+    );
+  }
   const factura = facturaMostrador(b.factura);
   const comensal = escrito(b.nombre, NOMBRE_MAX);
   const pago = pagoDe(b);

@@ -8,8 +8,14 @@
  * The customers' phones share the restaurant's WiFi, so a socket hears nothing but
  * `hola` until it names a session, and is closed when it has not done so within
  * 30 s. A customer page's socket, admitted by a real table or counter token, hears
- * only the scopes that page listens to, without their data. Each address may hold
- * a bounded number of sockets (the PC itself excepted), and the hub as a whole too.
+ * only the scopes that page listens to, without their data.
+ *
+ * A table's printed token is public, so customer sockets have budgets of their own
+ * (per token, per address and in all) that never take room from the staff, and one
+ * that the page has not kept alive for a while is closed (the page reconnects by
+ * itself and reloads what it shows). Staff sockets are bounded per address and in
+ * all; when that pool is full, the oldest socket that never named a session makes
+ * room for the new one. The PC itself is bound by none of this.
  *
  * The bus `eventos` carries `cambio` (after every broadcast), `comanda` (print a
  * kitchen slip) and `clon-pendiente` (a configuration clone waits) inside the process;
@@ -22,8 +28,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { alTerminarSesiones, esLoopback, ipDe, sesionPorToken, todoRemoto } from './auth';
 import { permitido } from './cuentaweb';
 import { despuesDeGuardar, getConfig, marcaEscrituras } from './db';
-import { mesaDeToken } from './publico';
 import { upgradePermitido } from './seguridad';
+import { mesaDeToken } from './tokensQR';
 
 export const eventos = new EventEmitter();
 eventos.setMaxListeners(50);
@@ -35,10 +41,28 @@ const NO_GUARDADO = 'No se pudo guardar en el disco; intenta de nuevo';
 
 /** A socket that has named no session by then is closed. */
 export const ESPERA_IDENTIFICAR = 30_000;
-/** Sockets one address may hold at once (the PC itself is not bound by it). */
+/** Staff sockets one address may hold at once (the PC itself is not bound by it). */
 export const MAX_POR_DIRECCION = 30;
-/** Sockets the hub holds at once. */
+/** Staff sockets (any socket not admitted by a customer token) the hub holds at once, the PC's aside. */
 export const MAX_SOCKETS = 1000;
+/** Customer sockets the hub holds at once, apart from the staff's. */
+export const MAX_CLIENTES = 1500;
+/** Customer sockets of one table's token: a full table, each phone with a spare tab. */
+export const MAX_CLIENTES_POR_MESA = 16;
+/** Customer sockets of the counter's single token, shared by everyone in the queue. */
+export const MAX_CLIENTES_MOSTRADOR = 60;
+/** Customer sockets one address may hold: one phone, a couple of tabs. */
+export const MAX_CLIENTES_POR_DIRECCION = 4;
+/**
+ * A customer socket the page has not kept alive this long is closed. The page says it is
+ * there every minute while shown; a hidden page's socket closes and the page
+ * opens a new one when it shows again, reloading what it shows.
+ */
+export const ESPERA_CLIENTE = 150_000;
+/** The hub's waits, in ms, replaceable by tests. */
+export const ajustes = { esperaCliente: ESPERA_CLIENTE };
+/** The close code of a customer socket closed for staying silent. */
+export const CIERRE_INACTIVO = 4000;
 /** The scopes a customer page listens to: all a table or counter token hears. */
 export const SCOPES_CLIENTE: ReadonlySet<string> = new Set(['cuentas', 'catalogo', 'llamadas', 'cocina']);
 /** The list of connected waiters is announced at most once in this time. */
@@ -57,6 +81,9 @@ interface Cliente {
   cliente: boolean;
   /** The address as counted for the per-address bound ('' for the PC itself). */
   cupo: string;
+  /** The customer token it was admitted by, as counted for the per-token bound ('' for staff or the PC). */
+  mesa: string;
+  /** Staff: closes it unless it names a session in time. Customers: closes it when the page falls silent. */
   espera: NodeJS.Timeout | null;
 }
 
@@ -71,8 +98,13 @@ const clientes = new Map<WebSocket, Cliente>();
 const enganchados = new WeakSet<Server>();
 // The connection under each socket, where the task's prepared frames are written.
 const conexiones = new WeakMap<WebSocket, Duplex>();
-// Open sockets by address, for the per-address bound.
+// Open staff sockets by address, for the per-address bound, and how many staff sockets there are.
 const porDireccion = new Map<string, number>();
+let personalAbiertos = 0;
+// Open customer sockets by address and by token, and how many there are.
+const clientesPorDireccion = new Map<string, number>();
+const clientesPorMesa = new Map<string, number>();
+let clientesAbiertos = 0;
 
 /** A notice waiting for the end of its task. */
 interface Aviso {
@@ -281,15 +313,88 @@ function cupoDe(req: IncomingMessage): string {
   return !todoRemoto() && esLoopback(d) ? '' : d || '?';
 }
 
-/** Whether a customer page's token names an active table or the counter. */
-function tokenDeCliente(t: string): boolean {
-  if (!t) return false;
+/** What a customer page's token names: an active table, the counter, or nothing. */
+function tokenDeCliente(t: string): 'mesa' | 'mostrador' | '' {
+  if (!t) return '';
   try {
-    if (mesaDeToken(t)) return true;
+    if (mesaDeToken(t)) return 'mesa';
     const mostrador = getConfig('qr_mostrador_token', '');
-    return !!mostrador && mostrador === t;
+    return mostrador && mostrador === t ? 'mostrador' : '';
   } catch {
-    return false;
+    return '';
+  }
+}
+
+const OCUPADA = 'La caja tiene demasiadas conexiones abiertas; inténtalo en un momento.';
+
+function sumar(m: Map<string, number>, k: string, d: number): void {
+  const n = (m.get(k) ?? 0) + d;
+  if (n > 0) m.set(k, n);
+  else m.delete(k);
+}
+
+/**
+ * Room for one more staff socket when the pool is full: the oldest socket that never
+ * named a session is closed. Sockets that did are never displaced.
+ */
+function hacerSitioPersonal(): boolean {
+  for (const [ws, c] of clientes) {
+    if (c.cliente || c.sesion || !c.cupo || sinCupo.has(ws)) continue;
+    ws.terminate();
+    // `terminate` reports its close later: the count is freed now, once.
+    soltarCupo(ws, c);
+    return true;
+  }
+  return false;
+}
+
+/** The refusal of a new socket by its kind's budgets, or null when it may join. */
+function sinSitio(cupo: string, tipo: 'mesa' | 'mostrador' | '', mesa: string): [number, string] | null {
+  // The PC itself is bound by none of them.
+  if (!cupo) return null;
+  if (tipo) {
+    if (clientesAbiertos >= MAX_CLIENTES) return [503, OCUPADA];
+    const porMesa = tipo === 'mostrador' ? MAX_CLIENTES_MOSTRADOR : MAX_CLIENTES_POR_MESA;
+    if ((clientesPorMesa.get(mesa) ?? 0) >= porMesa) {
+      return [429, 'Hay demasiados celulares conectados a esta mesa; cierra el menú en los que no uses.'];
+    }
+    if ((clientesPorDireccion.get(cupo) ?? 0) >= MAX_CLIENTES_POR_DIRECCION) {
+      return [429, 'Demasiadas conexiones desde este celular; cierra pestañas del menú que no uses.'];
+    }
+    return null;
+  }
+  if ((porDireccion.get(cupo) ?? 0) >= MAX_POR_DIRECCION) {
+    return [429, 'Demasiadas conexiones desde este equipo; cierra pestañas de Tavelmo que no uses.'];
+  }
+  if (personalAbiertos >= MAX_SOCKETS && !hacerSitioPersonal()) return [503, OCUPADA];
+  return null;
+}
+
+function tomarCupo(c: Cliente): void {
+  if (!c.cupo) return;
+  if (c.cliente) {
+    clientesAbiertos++;
+    sumar(clientesPorDireccion, c.cupo, 1);
+    sumar(clientesPorMesa, c.mesa, 1);
+  } else {
+    personalAbiertos++;
+    sumar(porDireccion, c.cupo, 1);
+  }
+}
+
+// Sockets whose room in the budgets was already given back.
+const sinCupo = new WeakSet<WebSocket>();
+
+function soltarCupo(ws: WebSocket, c: Cliente): void {
+  if (!c.cupo || sinCupo.has(ws)) return;
+  sinCupo.add(ws);
+  if (c.cliente) {
+    clientesAbiertos--;
+    sumar(clientesPorDireccion, c.cupo, -1);
+    sumar(clientesPorMesa, c.mesa, -1);
+  } else {
+    personalAbiertos--;
+    sumar(porDireccion, c.cupo, -1);
   }
 }
 
@@ -308,14 +413,10 @@ async function alActualizar(req: IncomingMessage, socket: Duplex, cabeza: Buffer
   }
   if (!ok || socket.destroyed || !wss) return rechazar(socket);
   // Counted right before the upgrade, which completes without waiting: no burst slips past.
-  if (clientes.size >= MAX_SOCKETS) {
-    return rechazar(socket, 503, 'La caja tiene demasiadas conexiones abiertas; inténtalo en un momento.');
-  }
-  const cupo = cupoDe(req);
-  if (cupo && (porDireccion.get(cupo) ?? 0) >= MAX_POR_DIRECCION) {
-    return rechazar(socket, 429, 'Demasiadas conexiones desde este equipo; cierra pestañas de Tavelmo que no uses.');
-  }
-  (req as IncomingMessage & { tvCliente?: boolean }).tvCliente = tokenDeCliente(mesa);
+  const tipo = tokenDeCliente(mesa);
+  const no = sinSitio(cupoDe(req), tipo, mesa);
+  if (no) return rechazar(socket, no[0], no[1]);
+  (req as IncomingMessage & { tvCliente?: boolean }).tvCliente = tipo !== '';
   wss.handleUpgrade(req, socket, cabeza, (ws) => {
     conexiones.set(ws, socket);
     wss!.emit('connection', ws, req);
@@ -333,22 +434,31 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
     sesion: null,
     cliente: (req as IncomingMessage & { tvCliente?: boolean }).tvCliente === true,
     cupo: cupoDe(req),
+    mesa: '',
     espera: null,
   };
+  if (c.cliente) c.mesa = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('mesa') ?? '';
   clientes.set(ws, c);
-  if (c.cupo) porDireccion.set(c.cupo, (porDireccion.get(c.cupo) ?? 0) + 1);
+  tomarCupo(c);
   if (!c.cliente) {
     c.espera = setTimeout(() => {
       c.espera = null;
       if (!c.sesion && !c.cliente) ws.close(1008, 'Sin identificar');
     }, ESPERA_IDENTIFICAR);
-    c.espera.unref();
+  } else {
+    c.espera = setTimeout(() => {
+      c.espera = null;
+      if (!c.sesion) ws.close(CIERRE_INACTIVO, 'Inactivo');
+    }, ajustes.esperaCliente);
   }
+  c.espera.unref();
   ws.on('pong', () => {
     c.isAlive = true;
   });
   ws.on('message', (datos, binario) => {
     if (binario) return;
+    // Any word from a customer page keeps its socket alive.
+    if (c.cliente) c.espera?.refresh();
     let m: any;
     try {
       m = JSON.parse(datos.toString());
@@ -361,7 +471,7 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
     c.rol = s ? s.rol : '';
     c.nombre = s ? String(s.nombre ?? '').slice(0, 80) : '';
     c.sesion = s;
-    if (s && c.espera) {
+    if (s && c.espera && !c.cliente) {
       clearTimeout(c.espera);
       c.espera = null;
     }
@@ -371,11 +481,7 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
     const eraMesero = esMesero(c);
     if (!clientes.delete(ws)) return;
     if (c.espera) clearTimeout(c.espera);
-    if (c.cupo) {
-      const n = (porDireccion.get(c.cupo) ?? 1) - 1;
-      if (n > 0) porDireccion.set(c.cupo, n);
-      else porDireccion.delete(c.cupo);
-    }
+    soltarCupo(ws, c);
     if (eraMesero) avisarMeseros();
   });
   ws.on('error', () => {

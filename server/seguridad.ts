@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { NextFunction, Request, Response } from 'express';
-import { SCRIPT_MANIFIESTO, SCRIPT_TEMA } from '../web/js/core/cabeza';
+import { SCRIPT_MANIFIESTO, SCRIPT_TEMA } from '../compartido/cabeza';
 import { activo } from './cuentaweb';
 
 function lista(v: unknown): string[] {

@@ -326,6 +326,9 @@ export interface Detalle {
 export interface Pago {
   forma: string;
   total: number;
+  /** Credit term of a payment made later (a fortnightly customer's), in `unidadTiempo`. */
+  plazo?: number;
+  unidadTiempo?: string;
 }
 
 export interface DatosFactura {
@@ -340,6 +343,8 @@ export interface DatosFactura {
   adicionales?: Record<string, unknown> | Map<string, unknown> | [string, unknown][];
   /** What was actually charged for the invoice, VAT included, tip excluded. */
   importeSinPropina?: number | string | null;
+  /** Whether the prices the lines come from included VAT (the default); when not, the base is the lines'. */
+  preciosConIva?: boolean;
 }
 
 export interface FacturaXML {
@@ -363,11 +368,131 @@ function entradas(a: DatosFactura['adicionales']): [string, unknown][] {
   return Object.entries(a);
 }
 
+/** One line as the document writes it: its unit price, discount, base and VAT in money. */
+export interface LineaImporte {
+  d: Detalle;
+  q: number;
+  /** Unit price without VAT as written (six decimals). */
+  p: number;
+  desc: number;
+  /** `precioTotalSinImpuesto`, the line's base. */
+  s: number;
+  iva: number;
+}
+
+export interface Importes {
+  lineas: LineaImporte[];
+  base: number;
+  descuento: number;
+  iva: number;
+}
+
+const seis = (x: number) => Number(f6(x));
+const centavos = (x: number) => Math.round(r2(x) * 100);
+
+/**
+ * Whole cents summing exactly to `total`, each the floor of its ideal share or one
+ * cent more: the cents left over go to the largest remainders (earlier lines first on
+ * a tie). When the ideals add up to about `total`, no share is a cent away from its ideal.
+ */
+export function repartir(total: number, ideales: readonly number[]): number[] {
+  const n = ideales.length;
+  if (!n) return [];
+  const base = ideales.map((x) => Math.floor(x + 1e-7));
+  let resto = total - base.reduce((a, b) => a + b, 0);
+  const orden = ideales
+    .map((x, i) => ({ i, r: x - base[i] }))
+    .sort((a, b) => b.r - a.r || a.i - b.i)
+    .map((o) => o.i);
+  for (let k = 0; resto > 0; k = (k + 1) % n, resto--) base[orden[k]]++;
+  for (let k = n - 1; resto < 0; k = (k + n - 1) % n) {
+    if (base[orden[k]] > 0) {
+      base[orden[k]]--;
+      resto++;
+    } else if (base.every((b) => b <= 0)) break;
+  }
+  return base;
+}
+
+/**
+ * The amounts of the invoice and of each line. The base is what was charged without
+ * its VAT (`importeSinPropina`) when prices include it, and the lines' bases rounded to
+ * cents when they exclude it or nothing was charged; the VAT is the charge less the base
+ * while that stays within a cent of the base times the rate (so the total is what the
+ * customer paid), else the base times the rate. The base and then the VAT are spread over
+ * the lines by largest remainder, so the lines add up exactly to the totals and no
+ * line's VAT is a cent away from its base times the rate. A line whose share of the base
+ * falls below its price (less was charged than the lines list) shows the difference as
+ * its discount; one above its price (more was charged) gets the unit price that gives it.
+ */
+export function importesDe(
+  detalles: readonly Detalle[],
+  tarifa: number,
+  importeSinPropina?: number | string | null,
+  preciosConIva = true,
+): Importes {
+  const lineas: LineaImporte[] = detalles.map((d) => {
+    const q = Number(d.cantidad);
+    const p = seis(Number(d.precioSinIva));
+    const desc = r2(Number(d.descuento || 0));
+    return { d, q, p, desc, s: 0, iva: 0 };
+  });
+  const brutos = lineas.map((l) => Math.max(0, (l.q * l.p - l.desc) * 100));
+  const bruto = brutos.reduce((a, b) => a + b, 0);
+  const cobrado =
+    importeSinPropina === undefined || importeSinPropina === null || importeSinPropina === ''
+      ? undefined
+      : Math.max(0, r2(Number(importeSinPropina)));
+  const baseC = cobrado !== undefined && preciosConIva ? centavos(cobrado / (1 + tarifa / 100)) : centavos(bruto / 100);
+  // proportional shares of the base; lines all priced 0 leave it to the last line
+  const ideales =
+    bruto > 0 ? brutos.map((b) => (b * baseC) / bruto) : lineas.map((_, i) => (i === lineas.length - 1 ? baseC : 0));
+  const bases = repartir(baseC, ideales);
+  lineas.forEach((l, i) => {
+    const b = bases[i];
+    const propio = () => centavos(l.q * l.p - l.desc);
+    if (b < propio() - 1) l.desc = r2((l.q * l.p * 100 - b) / 100);
+    else if (b > propio() + 1) {
+      l.desc = Math.max(0, r2((l.q * l.p * 100 - b) / 100));
+      if (b > propio() + 1 && l.q > 0) l.p = seis((b / 100 + l.desc) / l.q);
+    }
+    l.s = b / 100;
+  });
+  const base = baseC / 100;
+  let descuento = 0;
+  for (const l of lineas) descuento = r2(descuento + l.desc);
+  // the charge less the base, as long as that stays within a cent of the base times the rate
+  const tasaC = (baseC * tarifa) / 100;
+  const diferencia = cobrado === undefined ? Number.NaN : centavos(cobrado) - baseC;
+  const ivaC = !(tarifa > 0)
+    ? 0
+    : Math.abs(diferencia - tasaC) <= 1 + 1e-9
+      ? diferencia
+      : Math.round(r2(tasaC / 100) * 100);
+  const ivas = repartir(
+    ivaC,
+    bases.map((b) => (b * tarifa) / 100),
+  );
+  lineas.forEach((l, i) => {
+    l.iva = ivas[i] / 100;
+  });
+  return { lineas, base, descuento, iva: ivaC / 100 };
+}
+
+/** One payment entry; a credit term only when it has one. */
+function pagoXML(p: Pago): string {
+  const plazo =
+    p.plazo !== undefined && Number.isFinite(Number(p.plazo)) && Number(p.plazo) >= 0
+      ? el('plazo', String(r2(Number(p.plazo)))) + el('unidadTiempo', limpio(p.unidadTiempo || 'dias', 10))
+      : '';
+  return `<pago>${el('formaPago', p.forma)}${el('total', f2(p.total))}${plazo}</pago>`;
+}
+
 /**
  * The invoice as the SRI's "factura" 1.1.0 document, written directly in canonical form
- * (Canonical XML 1.0), with the totals the invoice record keeps. The VAT is what was
- * charged minus the base when the charged amount is known; the last line and the last
- * payment absorb the cents rounding leaves, so every sum the SRI checks adds up.
+ * (Canonical XML 1.0), with the totals the invoice record keeps. The amounts are those
+ * of `importesDe`; the last payment absorbs the cents rounding leaves, so every sum the
+ * SRI checks adds up.
  */
 export function facturaXML(em: Emisor, f: DatosFactura): FacturaXML {
   const clave = claveAcceso({
@@ -383,35 +508,17 @@ export function facturaXML(em: Emisor, f: DatosFactura): FacturaXML {
   const tarifa = f.tarifa === '' || f.tarifa === null || f.tarifa === undefined ? 0 : Number(f.tarifa);
   const codPct = codigoIva(tarifa);
 
-  const lineas = f.detalles.map((d) => {
-    const q = Number(d.cantidad);
-    const p = Number(d.precioSinIva);
-    const desc = r2(Number(d.descuento || 0));
-    return { d, q, p, desc, s: r2(q * p - desc), iva: 0 };
-  });
-  let base = 0;
-  let descuento = 0;
-  for (const l of lineas) {
-    base = r2(base + l.s);
-    descuento = r2(descuento + l.desc);
-  }
-  const cobrado = f.importeSinPropina;
-  const iva =
-    tarifa > 0 && cobrado !== undefined && cobrado !== null && cobrado !== ''
-      ? Math.max(0, r2(Number(cobrado) - base))
-      : r2((base * tarifa) / 100);
-  let ivaLineas = 0;
-  lineas.forEach((l, i) => {
-    if (i === lineas.length - 1) l.iva = r2(iva - ivaLineas);
-    else {
-      l.iva = r2((l.s * tarifa) / 100);
-      ivaLineas = r2(ivaLineas + l.iva);
-    }
-  });
+  const { lineas, base, descuento, iva } = importesDe(
+    f.detalles,
+    tarifa,
+    f.importeSinPropina,
+    f.preciosConIva !== false,
+  );
   const propina = r2(Number(f.propina || 0));
   const total = r2(base + iva + propina);
 
   const pagos: Pago[] = (f.pagos?.length ? f.pagos : [{ forma: '01', total }]).map((p) => ({
+    ...p,
     forma: String(p.forma),
     total: r2(Number(p.total)),
   }));
@@ -464,7 +571,7 @@ export function facturaXML(em: Emisor, f: DatosFactura): FacturaXML {
     el('importeTotal', f2(total)) +
     el('moneda', 'DOLAR') +
     '<pagos>' +
-    pagos.map((p) => '<pago>' + el('formaPago', p.forma) + el('total', f2(p.total)) + '</pago>').join('') +
+    pagos.map(pagoXML).join('') +
     '</pagos>' +
     '</infoFactura>';
   xml += '<detalles>';

@@ -66,18 +66,12 @@ describe('who may read and save', () => {
     expect((await api(srv, 'GET', '/api/admin/config')).status).toBe(401);
   });
 
-  it('lets a waiter of the kitchen-and-waiter mode save the invoicing panel and the setup keys', async () => {
+  it('lets a waiter of the kitchen-and-waiter mode save the setup keys', async () => {
     base.config('paquete', 'cocina_mesero');
     const panel = {
-      sri_ruc: '1790012345001',
-      sri_razon: 'Picantería S.A.',
-      sri_estab: '002',
-      sri_pto: '003',
-      sri_secuencial: '1',
-      sri_ambiente: '1',
-      sri_tarjeta: '16',
       onboarding_visto: '1',
       cobro_quincenal: '1',
+      cm_tiempo_amarillo: '6',
     };
     const r = await llamar('PUT', '/api/admin/config', panel, 'mesero');
     expect(r.status).toBe(200);

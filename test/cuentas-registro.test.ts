@@ -11,8 +11,8 @@ import { WebSocket } from 'ws';
 import { insertar } from './ayuda/filas';
 
 type Db = typeof import('../server/db');
-type Cuentas = typeof import('../server/api/cuentas');
-type Llamadas = typeof import('../server/api/llamadas');
+type Cuentas = typeof import('../server/cuentas');
+type Llamadas = typeof import('../server/cuentas/llamadas');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-cuentas-'));
 let db: Db;
@@ -25,8 +25,8 @@ let mesa: number;
 beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   db = await import('../server/db');
-  cu = await import('../server/api/cuentas');
-  ll = await import('../server/api/llamadas');
+  cu = await import('../server/cuentas');
+  ll = await import('../server/cuentas/llamadas');
   admin = db.get("SELECT id FROM usuarios WHERE rol = 'admin'")!.id;
   mesero = db.get("SELECT id FROM usuarios WHERE rol = 'mesero'")!.id;
   mesa = db.get('SELECT id FROM mesas ORDER BY id LIMIT 1')!.id;

@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-type Entrega = typeof import('../server/api/entrega');
+type Entrega = typeof import('../server/cuentas/entrega');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-entrega-'));
 let e: Entrega;
 
 beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
-  e = await import('../server/api/entrega');
+  e = await import('../server/cuentas/entrega');
 });
 
 afterAll(() => {

@@ -27,7 +27,7 @@ vi.mock('../server/webpush', () => ({
 }));
 
 type Db = typeof import('../server/db');
-type Rondas = typeof import('../server/api/rondas');
+type Rondas = typeof import('../server/cuentas/rondas');
 type Rt = typeof import('../server/realtime');
 type Notif = typeof import('../server/notificaciones');
 
@@ -43,7 +43,7 @@ const cambios: any[] = [];
 beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   db = await import('../server/db');
-  rondas = await import('../server/api/rondas');
+  rondas = await import('../server/cuentas/rondas');
   rt = await import('../server/realtime');
   notif = await import('../server/notificaciones');
   mesero = db.get("SELECT id FROM usuarios WHERE rol = 'mesero'")!.id;

@@ -14,25 +14,26 @@
 import { type Request, type Response, Router, type Router as TipoRouter } from 'express';
 import { parteDeLineas } from '../../compartido/totales';
 import { requireAuth } from '../auth';
+import {
+  atenderLlamadas,
+  cerrarCuenta,
+  configImpuesto,
+  cuentaCompleta,
+  liberarMesaPagada,
+  limpiarNotificaciones,
+  marcarEnviados,
+  marcarPagadaSinCerrar,
+  type RondaEnviada,
+  recalc,
+  restante,
+} from '../cuentas';
 import { all, type Fila, get, run, tx } from '../db';
 import { conf } from '../db/claves';
 import { METODOS_PAGO } from '../db/tablas';
 import { facturarPendienteQR } from '../facturas';
 import { devolver } from '../inventario';
 import { broadcast, eventos } from '../realtime';
-import {
-  cerrarCuenta,
-  configImpuesto,
-  cuentaCompleta,
-  liberarMesaPagada,
-  limpiarNotificaciones,
-  marcarPagadaSinCerrar,
-  recalc,
-  restante,
-} from './cuentas';
-import { atenderLlamadas } from './llamadas';
 import { idDe, num, requireAuthCobro, requireAuthLiberar, round2, texto } from './marco';
-import { marcarEnviados, type RondaEnviada } from './rondas';
 
 export const router: TipoRouter = Router();
 

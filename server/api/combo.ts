@@ -5,6 +5,7 @@
  */
 import { Router } from 'express';
 import { requireAuth } from '../auth';
+import { avisarCocina, cuentaCompleta, type RondaEnviada, recalc } from '../cuentas';
 import {
   COMPLETO,
   cancelarSombra,
@@ -15,11 +16,9 @@ import {
   precioConvertido,
   productoConDestino,
   sombraViva,
-} from '../combo';
+} from '../cuentas/combo';
 import { type Fila, get, run, tx } from '../db';
 import { broadcast } from '../realtime';
-import { cuentaCompleta, recalc } from './cuentas';
-import { avisarCocina, type RondaEnviada } from './rondas';
 
 export const router = Router();
 

@@ -8,19 +8,22 @@
  * one) and the markers of the one-time data fixes (a cleared marker would run its fix
  * again at the next start). The service mode (`paquete`, `funcion_*`) is the
  * administrator's alone. Those keys are skipped without an error, as the page sends
- * whole panels. The invoice sequential is refused when it would repeat a number
- * already used by a stored invoice of the same series: the tax authority refuses a
- * repeated one. A save that changes how VAT applies reprices every open account in
+ * whole panels. The tax and invoicing keys are the administrator's too, but a save of
+ * them by anyone else is refused whole: moving the business to the test environment or
+ * repricing the open accounts must not happen quietly from a waiter's phone. The
+ * invoice sequential is refused when it would repeat a number already used by a
+ * stored invoice of the same series: the tax authority refuses a repeated one. A save that changes how VAT applies reprices every open account in
  * the same transaction; closed accounts keep what they were charged.
  */
 import { type Request, type Response, Router } from 'express';
+import { esClaveDeImpuesto, SOLO_ADMIN_IMPUESTOS } from '../../compartido/impuestos';
 import { leerImpuesto } from '../../compartido/totales';
+import { configImpuesto, recalcAbiertas } from '../cuentas';
 import { allConfig, get, setConfig, tx } from '../db';
 import { MARCAS, PROTEGIDAS } from '../db/claves';
-import { leerCodigo, leerSecuencial } from '../facturas';
+import { leerCodigo, leerSecuencial, problemaEmisor } from '../facturas';
 import { configLarga } from '../limites';
 import { broadcast } from '../realtime';
-import { configImpuesto, recalcAbiertas } from './cuentas';
 import { requireAuthCM } from './marco';
 
 export const router = Router();
@@ -91,6 +94,9 @@ router.get('/admin/config', requireAuthCM, (_req: Request, res: Response) => {
 router.put('/admin/config', requireAuthCM, (req: Request, res: Response) => {
   const cuerpo = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
   const esAdmin = req.user?.rol === 'admin';
+  if (!esAdmin && Object.keys(cuerpo).some(esClaveDeImpuesto)) {
+    return void res.status(403).json({ error: SOLO_ADMIN_IMPUESTOS });
+  }
   const cambios: Record<string, string> = {};
   for (const [clave, valor] of Object.entries(cuerpo as Record<string, unknown>)) {
     if (clave === '' || NO_ESCRIBIBLES.has(clave)) continue;
@@ -101,6 +107,8 @@ router.put('/admin/config', requireAuthCM, (req: Request, res: Response) => {
     if (largo) return void res.status(400).json({ error: largo });
     cambios[clave] = texto;
   }
+  const emisorMal = problemaEmisor(cambios);
+  if (emisorMal) return void res.status(400).json({ error: emisorMal });
   if (CLAVES_SERIE.some((k) => Object.hasOwn(cambios, k))) {
     const problema = problemaSecuencial(cambios);
     if (problema) return void res.status(400).json({ error: problema });

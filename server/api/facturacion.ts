@@ -12,11 +12,10 @@ import * as facturas from '../facturas';
 import { broadcast } from '../realtime';
 import { TIPOS_ID } from '../sri';
 import { esFecha, hoy, zonaDe } from '../tiempo';
-import { mensajeDeError, num, requireAuthCM, requireAuthCobro } from './marco';
+import { mensajeDeError, num, requireAuthCM, requireAuthCobro, soloAdminImpuestos } from './marco';
 
 export const router = Router();
 
-const soloAdmin = requireAuth('admin');
 const adminOCajero = requireAuth('admin', 'cajero');
 
 function textoQuery(v: unknown): string {
@@ -105,7 +104,7 @@ router.get('/facturas', requireAuthCobro, (req, res) => {
 
 // ── administration of the signature, the self-test and the test invoices ────
 
-router.post('/admin/facturas/llave', soloAdmin, async (req, res) => {
+router.post('/admin/facturas/llave', soloAdminImpuestos, async (req, res) => {
   const b = cuerpo(req);
   try {
     if (b.quitar === true) {
@@ -121,11 +120,11 @@ router.post('/admin/facturas/llave', soloAdmin, async (req, res) => {
   }
 });
 
-router.post('/admin/facturas/probar', soloAdmin, async (_req, res) => {
+router.post('/admin/facturas/probar', soloAdminImpuestos, async (_req, res) => {
   res.json(await facturas.probar());
 });
 
-router.delete('/admin/facturas/prueba', soloAdmin, (_req, res) => {
+router.delete('/admin/facturas/prueba', soloAdminImpuestos, (_req, res) => {
   const r = facturas.borrarTodasPrueba();
   res.json(r);
   broadcast('cuentas');

@@ -1,4 +1,7 @@
 /**
+ * Routes only: each area file here holds staff routes, and `marco.ts`, `formas.ts` and
+ * `pertenencia.ts` are the frame they share; the rules they apply live below, in `../cuentas/`.
+ *
  * The staff API: one router under /api holding every staff route. Each area of the
  * API lives in its own file and exports its `router`; they are tried in the order
  * of `AREAS`, and within the whole list the first registration whose method and path

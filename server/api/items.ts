@@ -6,12 +6,12 @@
  */
 import { Router } from 'express';
 import { requireAuth } from '../auth';
-import { cancelarSombra } from '../combo';
+import { cuentaCompleta, FILAS_MAX, recalc } from '../cuentas';
+import { cancelarSombra } from '../cuentas/combo';
 import { type Fila, get, run, tx } from '../db';
 import { cantidadDeNombre, elegir, grupos, textoAGrupos } from '../guarniciones';
 import { devolver } from '../inventario';
 import { broadcast } from '../realtime';
-import { cuentaCompleta, recalc } from './cuentas';
 import { num, round2, texto } from './marco';
 
 export const router = Router();
@@ -21,8 +21,6 @@ const personal = requireAuth('admin', 'cajero', 'mesero');
 /** A line's quantity stays within what a restaurant can order in one go. */
 export const CANTIDAD_MIN = 0.01;
 export const CANTIDAD_MAX = 999;
-/** Rows one request may add: a bound on the work of one synchronous transaction. */
-export const FILAS_MAX = 999;
 
 /** The longest kitchen note a row keeps. */
 export const NOTAS_MAX = 300;

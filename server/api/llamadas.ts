@@ -1,7 +1,7 @@
 /**
  * Customer calls from the QR menu (an order placed, the waiter called, the bill
- * asked for): the staff's list of open calls, attending one, and attending every
- * call of an account when the account moves on.
+ * asked for): the staff's list of open calls and attending one. Attending every
+ * call of an account when the account moves on is a rule of `../cuentas/`.
  */
 
 import { Router, type Router as TipoRouter } from 'express';
@@ -10,36 +10,6 @@ import { all, run } from '../db';
 import { broadcast } from '../realtime';
 import { comoJson, guardarLectura, lecturaGuardada } from './formas';
 import { idDe } from './marco';
-
-export type TipoLlamada = 'pedido' | 'mesero' | 'cuenta';
-
-/**
- * Marks every open call of the account attended now by the user; with a kind,
- * only the calls of that kind. An attended call never opens again, so the first
- * attendance (time and person) stays. Broadcasts nothing: callers broadcast
- * `llamadas` where they need to.
- */
-export function atenderLlamadas(
-  cuentaId: number,
-  tipo: TipoLlamada | null | undefined,
-  usuarioId: number | null,
-): void {
-  const por = usuarioId ? usuarioId : null;
-  if (tipo) {
-    run(
-      "UPDATE llamadas SET atendido_en = datetime('now'), atendido_por = ? WHERE cuenta_id = ? AND tipo = ? AND (atendido_en IS NULL OR atendido_en = '')",
-      por,
-      cuentaId,
-      tipo,
-    );
-  } else {
-    run(
-      "UPDATE llamadas SET atendido_en = datetime('now'), atendido_por = ? WHERE cuenta_id = ? AND (atendido_en IS NULL OR atendido_en = '')",
-      por,
-      cuentaId,
-    );
-  }
-}
 
 // ── routes ───────────────────────────────────────────────────────────────────
 

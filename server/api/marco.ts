@@ -1,15 +1,20 @@
 /**
  * What every staff route shares: reading a request's body, texts, ids and numbers and
- * rounding money, translating the HTML the server makes, the public base address, the service mode and the three role
- * checks that follow it, and the router's error reply.
+ * rounding money, translating the HTML the server makes, the public base address, the service mode (kept in `../modo`) and the
+ * role checks that follow it, and the router's error reply.
  */
 import type { NextFunction, Request, Response } from 'express';
+import { SOLO_ADMIN_IMPUESTOS } from '../../compartido/impuestos';
 import { requireAuth } from '../auth';
 import { activo } from '../cuentaweb';
-import { all, BaseCerrada, getConfig } from '../db';
+import { BaseCerrada, getConfig } from '../db';
 import { html } from '../i18n';
+import { funciones, type Paquete } from '../modo';
+import { texto } from '../valores';
 
 export { num, round2 } from '../../compartido/dinero';
+export { type Funciones, funciones, type Paquete } from '../modo';
+export { texto } from '../valores';
 
 // ── reading a request ────────────────────────────────────────────────────────
 
@@ -17,12 +22,6 @@ export { num, round2 } from '../../compartido/dinero';
 export function cuerpo(req: Request): Record<string, unknown> {
   const b = req.body;
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
-/** A request value as text: nothing or null is the empty text. */
-export function texto(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
 }
 
 /** A path parameter as an id: digits only, else 0 (which names nothing). */
@@ -43,47 +42,6 @@ export function urlBase(req: Request): string {
     .trim()
     .replace(/\/+$/, '');
   return host ? `https://${host}` : '';
-}
-
-// ── service mode ─────────────────────────────────────────────────────────────
-
-export type Paquete = 'caja' | 'cocina_mesero';
-
-export interface Funciones {
-  paquete: Paquete;
-  nombre: string;
-  cocina: boolean;
-  qr: boolean;
-  mesero: boolean;
-  mesas: boolean;
-}
-
-const MODOS: Record<Paquete, Omit<Funciones, 'paquete'>> = {
-  caja: { nombre: 'Solo Caja', cocina: false, qr: false, mesero: true, mesas: false },
-  cocina_mesero: { nombre: 'Cocina y Mesero', cocina: true, qr: false, mesero: true, mesas: false },
-};
-
-const BANDERAS = ['cocina', 'qr', 'mesero', 'mesas'] as const;
-
-/**
- * The installation's service mode, read anew on every call so that a change applies
- * to the next request. `paquete` is `caja` unless it holds `cocina_mesero`; each of
- * the keys `funcion_cocina`, `funcion_qr`, `funcion_mesero`, `funcion_mesas` holding
- * '1' or '0' overrides the mode's value of its flag.
- */
-export function funciones(): Funciones {
-  const filas = all<{ clave: string; valor: string }>(
-    "SELECT clave, valor FROM config WHERE clave IN ('paquete', 'funcion_cocina', 'funcion_qr', 'funcion_mesero', 'funcion_mesas')",
-  );
-  const c = new Map(filas.map((f) => [f.clave, f.valor]));
-  const paquete: Paquete = c.get('paquete') === 'cocina_mesero' ? 'cocina_mesero' : 'caja';
-  const f: Funciones = { paquete, ...MODOS[paquete] };
-  for (const b of BANDERAS) {
-    const v = c.get(`funcion_${b}`);
-    if (v === '1') f[b] = true;
-    else if (v === '0') f[b] = false;
-  }
-  return f;
 }
 
 // ── role checks by service mode ──────────────────────────────────────────────
@@ -110,6 +68,17 @@ export const requireAuthCM: Guardia = porModo((p) =>
 export const requireAuthLiberar: Guardia = porModo((p) =>
   p === 'cocina_mesero' ? ['admin', 'cajero', 'mesero', 'cocina'] : ['admin', 'cajero', 'mesero'],
 );
+
+/**
+ * The invoicing setup's own actions (signature, self-test, clearing the test invoices):
+ * any session may ask, only the administrator is let through.
+ */
+export const soloAdminImpuestos: Guardia = (req, res, next) => {
+  requireAuth()(req, res, () => {
+    if (req.user?.rol !== 'admin') return void res.status(403).json({ error: SOLO_ADMIN_IMPUESTOS });
+    next();
+  });
+};
 
 /** Editing zones: `admin`; and `mesero` in the kitchen-and-waiter mode. */
 export const requireAuthZonas: Guardia = porModo((p) => (p === 'cocina_mesero' ? ['admin', 'mesero'] : ['admin']));

@@ -4,7 +4,7 @@
  * or a UNIQUE in place). Each change looks at the file itself (the column list,
  * the stored CREATE text) to know whether it is still needed.
  */
-import type { Ayudas } from './esquema';
+import type { Ayudas } from './ayudas';
 import { soltarDisparadores } from './resumenVentas';
 import {
   type Columna,

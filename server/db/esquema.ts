@@ -7,6 +7,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Ayudas } from './ayudas';
 import {
   addColumn,
   agregarColumnas,
@@ -22,7 +23,6 @@ import {
   recuperarCopias,
   USUARIOS_V2,
 } from './cambios';
-import type { Fila, Resultado } from './index';
 import { prepararResumenes } from './resumenVentas';
 import { cobroQuincenal, datosIniciales, repararAcentos } from './semilla';
 import {
@@ -74,21 +74,8 @@ import {
   ZONAS_BASE,
 } from './tablas';
 
+export type { Ayudas } from './ayudas';
 export type { Informe } from './cambios';
-
-export interface Ayudas {
-  exec(sql: string): void;
-  get<T = Fila>(sql: string, ...args: unknown[]): T | undefined;
-  all<T = Fila>(sql: string, ...args: unknown[]): T[];
-  run(sql: string, ...args: unknown[]): Resultado;
-  tx<T>(fn: () => T): T;
-  getConfig(clave: string, def?: string): string | undefined;
-  setConfig(clave: string, valor: unknown): void;
-  newToken(): string;
-  arreglarTexto<T>(v: T): T;
-  DATA_DIR: string;
-  directo: boolean;
-}
 
 /** What the last start of this process changed (for the log and for tests). */
 export let ultimoArranque: Informe | null = null;

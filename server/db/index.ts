@@ -23,16 +23,13 @@ import { dirname, join } from 'node:path';
 import { APP_DIR } from '../app';
 import { crear as crearAdaptador, type MotorSqlJs } from '../db-sqljs';
 import { hoyNegocio } from '../tiempo';
+import type { Fila, Resultado } from './ayudas';
 import { prepararBase } from './esquema';
 import { detener as detenerPuntos, escrito, iniciar as iniciarPuntos } from './puntoControl';
 import { revisarAntesDeAbrir, revisarConexion, soloLectura, traducirFallo } from './revision';
 
 export type Valor = number | string | bigint | Buffer | Uint8Array | null;
-export type Fila = Record<string, any>;
-export interface Resultado {
-  changes: number;
-  lastInsertRowid: number;
-}
+export type { Fila, Resultado } from './ayudas';
 
 /** What both engines offer: the direct connection and the in-memory adapter. */
 export interface Sentencia {

@@ -22,7 +22,7 @@
  * triggers, and a restored or older file may have none or have been written by a version that
  * kept other totals: the tables are then filled again from the accounts (`prepararResumenes`).
  */
-import type { Ayudas } from './esquema';
+import type { Ayudas } from './ayudas';
 
 /** Raised when the kept totals change form: a file with another form is filled again. */
 export const FORMA_RESUMEN = '2';

@@ -5,9 +5,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { sql as textoUtc, utcDe, ZONA_PC } from '../tiempo';
+import type { Ayudas } from './ayudas';
 import type { Informe } from './cambios';
 import { textoDe } from './cambios';
-import type { Ayudas } from './esquema';
 
 /** Configuration values of a new installation. */
 export const SEMILLA_CONFIG: readonly (readonly [string, string])[] = [

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SCRIPT_TEMA } from '../../web/js/core/cabeza';
+import { SCRIPT_TEMA } from '../../compartido/cabeza';
 import { escenarioDelArchivo } from '../ayuda/navegador';
 import { api } from '../ayuda/servidor';
 import { abrirBase, type Base } from '../ayuda/sqlite-directo';

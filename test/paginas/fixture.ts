@@ -4,7 +4,7 @@
  * server's origin, loading the real `/css/app.css` and `/js/core.js`.
  */
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { SCRIPT_TEMA } from '../../web/js/core/cabeza';
+import { SCRIPT_TEMA } from '../../compartido/cabeza';
 
 export interface OpcionesFixture {
   /** Markup of the body, before the library loads. */

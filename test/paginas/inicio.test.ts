@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { SCRIPT_MANIFIESTO, SCRIPT_TEMA } from '../../web/js/core/cabeza';
+import { SCRIPT_MANIFIESTO, SCRIPT_TEMA } from '../../compartido/cabeza';
 import { escenarioDelArchivo } from '../ayuda/navegador';
 import { api } from '../ayuda/servidor';
 import { destino, guardarSesion, json } from './fixture';

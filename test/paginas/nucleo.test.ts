@@ -7,7 +7,7 @@
 import { inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { SCRIPT_MANIFIESTO, SCRIPT_TEMA } from '../../web/js/core/cabeza';
+import { SCRIPT_MANIFIESTO, SCRIPT_TEMA } from '../../compartido/cabeza';
 import { escenarioDelArchivo } from '../ayuda/navegador';
 import { destino, fixture, guardarSesion, json, realOSustituto } from './fixture';
 

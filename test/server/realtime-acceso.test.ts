@@ -29,9 +29,9 @@ interface Cliente {
   cerrado: Promise<number>;
 }
 
-function conectar(ruta = '/ws'): Promise<Cliente> {
+function conectar(ruta = '/ws', desde?: string): Promise<Cliente> {
   return new Promise((ok, mal) => {
-    const ws = new WebSocket(base + ruta);
+    const ws = new WebSocket(base + ruta, desde ? { localAddress: desde } : {});
     const mensajes: any[] = [];
     const cerrado = new Promise<number>((c) => ws.once('close', (code) => c(code)));
     ws.on('message', (d) => mensajes.push(JSON.parse(String(d))));
@@ -177,6 +177,60 @@ describe('bounds', () => {
       cliente.ws.close();
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('gives customer sockets budgets of their own per address and per token, never the staff', async () => {
+    process.env.TAVELMO_TODO_REMOTO = '1';
+    const abiertos: Cliente[] = [];
+    const refusal = async (ruta: string, desde: string) => {
+      const e = (await conectar(ruta, desde).catch((x) => x)) as Error & { status?: number };
+      expect(e.status, `${ruta} desde ${desde}`).toBe(429);
+      return JSON.parse(e.message).error as string;
+    };
+    try {
+      // One phone: a few tabs of the menu, then a refusal; its staff budget is untouched.
+      for (let i = 0; i < rt.MAX_CLIENTES_POR_DIRECCION; i++) {
+        abiertos.push(await conectar('/ws?mesa=mesa-activa', '127.0.5.1'));
+      }
+      expect(await refusal('/ws?mesa=mesa-activa', '127.0.5.1')).toMatch(/Demasiadas conexiones desde este celular/);
+      abiertos.push(await conectar('/ws', '127.0.5.1'));
+      // One table: many phones, then a refusal for the next phone of that table only.
+      for (let i = rt.MAX_CLIENTES_POR_DIRECCION; i < rt.MAX_CLIENTES_POR_MESA; i++) {
+        abiertos.push(await conectar('/ws?mesa=mesa-activa', `127.0.6.${i}`));
+      }
+      expect(await refusal('/ws?mesa=mesa-activa', '127.0.6.200')).toMatch(
+        /demasiados celulares conectados a esta mesa/,
+      );
+      // A token that names no table is no customer's: it is a staff socket that must name a session.
+      abiertos.push(await conectar('/ws?mesa=no-existe', '127.0.6.200'));
+      // A closed phone's room is given back.
+      abiertos.shift()!.ws.close();
+      await pausa();
+      abiertos.push(await conectar('/ws?mesa=mesa-activa', '127.0.6.201'));
+    } finally {
+      delete process.env.TAVELMO_TODO_REMOTO;
+      for (const c of abiertos) c.ws.close();
+    }
+    await pausa();
+  });
+
+  it('closes a customer socket whose page falls silent, and keeps one that speaks', async () => {
+    const antes = rt.ajustes.esperaCliente;
+    rt.ajustes.esperaCliente = 400;
+    try {
+      const mudo = await conectar('/ws?mesa=mesa-activa');
+      const vivo = await conectar('/ws?mesa=mesa-activa');
+      const inicio = Date.now();
+      while (Date.now() - inicio < 1000) {
+        vivo.ws.send('{"type":"sigo"}');
+        await pausa(100);
+      }
+      expect(await mudo.cerrado).toBe(rt.CIERRE_INACTIVO);
+      expect(vivo.ws.readyState).toBe(WebSocket.OPEN);
+      vivo.ws.close();
+    } finally {
+      rt.ajustes.esperaCliente = antes;
     }
   });
 });

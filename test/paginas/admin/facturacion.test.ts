@@ -144,15 +144,13 @@ describe('signature, test, list', () => {
     expect(await p.$('[data-accion="fact-quitar-firma"]')).toBeNull();
   });
 
-  test('a waiter of cocina_mesero sees the panel; the SRI test answers "Sin permiso" and a refused clone leaves its button usable', async () => {
+  test('a waiter of cocina_mesero sees the panel without its SRI test; a refused clone leaves its button usable', async () => {
     await configurar(ent.srv, admin.token, { paquete: 'cocina_mesero' });
     const mesero = await sesion(ent.srv, 'mesero');
     const { page: p } = await abrirAdmin(ent, mesero, { ruta: '/admin#mas:config' });
     await p.click('.cfg-cat[data-cat="facturacion"]');
-    await p.waitForSelector('#fact-probar');
-    await p.click('#fact-probar');
-    await toast(p, 'Sin permiso');
-    expect(await p.isDisabled('#fact-probar')).toBe(false);
+    await p.waitForSelector('#cfg-fact-body #fact-tabla');
+    expect(await p.$('#fact-probar')).toBeNull();
     await p.click('.cfg-cat[data-cat="clonar"]');
     await p.click('#clon-generar');
     await p.waitForFunction(() => !(document.getElementById('clon-generar') as HTMLButtonElement).disabled);

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { SCRIPT_TEMA } from '../../../web/js/core/cabeza';
+import { SCRIPT_TEMA } from '../../../compartido/cabeza';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { destino } from '../fixture';
 import { abrirAdmin, configurar, estado, grupos, listo, type Sesion, sesion } from './ayuda';

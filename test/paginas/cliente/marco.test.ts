@@ -4,7 +4,7 @@
  * error screens, the counter page, and data texts that must stay text.
  */
 import { beforeAll, describe, expect, test } from 'vitest';
-import { SCRIPT_TEMA } from '../../../web/js/core/cabeza';
+import { SCRIPT_TEMA } from '../../../compartido/cabeza';
 import { abrir, bancoCliente, erroresDe, type Ids, telefono } from './ayuda';
 
 const b = bancoCliente();

@@ -5,6 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { objetivosPequenos } from '../../ayuda/toques';
 import { abrir, bancoCliente, erroresDe, type Ids, telefono } from './ayuda';
 
 const b = bancoCliente();
@@ -75,6 +76,34 @@ describe('texts of the real state of an order', () => {
     const aviso = p.locator('#notice');
     if (c.aviso) expect(await aviso.innerText()).toBe(c.aviso);
     else expect(await aviso.isHidden()).toBe(true);
+    expect(erroresDe(p)).toEqual([]);
+  });
+});
+
+describe('touch targets', () => {
+  test.each([
+    ['the menu with a unit in the cart', async (_p: Page) => {}],
+    [
+      'the cart sheet',
+      async (p: Page) => {
+        await p.locator('#bar [data-accion="pedido"]').click();
+        await p.locator('.hoja h2', { hasText: 'Mi pedido' }).waitFor();
+      },
+    ],
+    [
+      "a product's detail",
+      async (p: Page) => {
+        await p.locator('.fila[data-accion="abrir"]').first().click();
+        await p.locator('[data-accion="cant"]').first().waitFor();
+      },
+    ],
+  ])('%s: every control is at least 44 × 44 px', async (_caso, hacia) => {
+    const p = await telefono(b, { ...TELEFONO, guardado: { tv_tut_pago: '1' } });
+    await abrir(p, b, '/mesa/Ttel003');
+    await p.evaluate((id) => (window as any).quickAdd(id), ids.prod.Encebollado);
+    await hacia(p);
+    await p.waitForTimeout(400); // the sheet's slide
+    expect(await objetivosPequenos(p)).toEqual([]);
     expect(erroresDe(p)).toEqual([]);
   });
 });

@@ -8,8 +8,8 @@
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { SCRIPT_TEMA } from '../../../compartido/cabeza';
 import { DICCIONARIO } from '../../../compartido/diccionario';
-import { SCRIPT_TEMA } from '../../../web/js/core/cabeza';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { api } from '../../ayuda/servidor';
 import { abrirConSesion, abrirTurnoVacio, base, configurar, type Sesion, sesion } from '../caja/ayuda';

@@ -21,7 +21,7 @@ process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-partes-'));
 delete process.env.PORT;
 const { start } = await import('../../../server/index');
 const db = await import('../../../server/db');
-const cuentas = await import('../../../server/api/cuentas');
+const cuentas = await import('../../../server/cuentas');
 const cocina = await import('../../../server/api/cocina');
 const entrega = await import('../../../server/api/entrega');
 const turnos = await import('../../../server/api/turnos');

@@ -13,7 +13,7 @@ process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-listas-sqljs-'));
 process.env.TAVELMO_SIN_SQLITE_DIRECTO = '1';
 globalThis.tavelmoMotorSqlite = (await initSqlJs()) as any;
 const db = await import('../../../server/db');
-const cuentas = await import('../../../server/api/cuentas');
+const cuentas = await import('../../../server/cuentas');
 const cocina = await import('../../../server/api/cocina');
 const entrega = await import('../../../server/api/entrega');
 

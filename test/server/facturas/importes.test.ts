@@ -121,6 +121,7 @@ function factura(id: number, pago?: number) {
     propina: cont.propina,
     pagos: cont.pagos,
     importeSinPropina: cont.importeSinPropina,
+    preciosConIva: cont.preciosConIva,
   });
   return { cont, detalles, doc, pendiente: f.importePendiente(c) };
 }

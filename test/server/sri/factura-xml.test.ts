@@ -15,6 +15,7 @@ import {
   limpio,
   r2,
 } from '../../../server/sri';
+import { comprobarFactura } from '../../ayuda/reglas-factura';
 import { validarFactura } from '../../ayuda/xsd';
 
 const EMISOR: Emisor = {
@@ -135,58 +136,152 @@ describe('documento XML de la factura', () => {
     });
   });
 
-  it('toma el IVA como lo cobrado menos la base y reparte los centavos en la última línea', () => {
-    const cincuenta = { descripcion: 'Pan', cantidad: 1, precioSinIva: IVA_INCLUIDO(0.5) };
-    const casos: [string, Partial<DatosFactura>, { base: number; iva: number; total: number; lineas: string[] }][] = [
+  it('reparte la base de lo cobrado y su IVA por las líneas, y cada línea cuadra con su base', () => {
+    const pan = (cantidad = 1) => ({ descripcion: 'Pan', cantidad, precioSinIva: IVA_INCLUIDO(0.5) });
+    type Esperado = {
+      base: number;
+      iva: number;
+      total: number;
+      descuento?: number;
+      lineas?: [string, string, string][];
+    };
+    const casos: [string, Partial<DatosFactura>, Esperado][] = [
       [
-        '0,50 con lo cobrado',
-        { detalles: [cincuenta], importeSinPropina: 0.5 },
-        { base: 0.43, iva: 0.07, total: 0.5, lineas: ['0.07'] },
+        'un producto de 0,50',
+        { detalles: [pan()], importeSinPropina: 0.5 },
+        { base: 0.43, iva: 0.07, total: 0.5, lineas: [['1.000000', '0.43', '0.07']] },
       ],
-      ['0,50 sin lo cobrado', { detalles: [cincuenta] }, { base: 0.43, iva: 0.06, total: 0.49, lineas: ['0.06'] }],
+      ['sin lo cobrado: la base por la tarifa', { detalles: [pan()] }, { base: 0.43, iva: 0.06, total: 0.49 }],
       [
         'dos líneas de 0,50 cobradas 1,00',
-        { detalles: [cincuenta, cincuenta], importeSinPropina: 1 },
-        { base: 0.86, iva: 0.14, total: 1, lineas: ['0.06', '0.08'] },
+        { detalles: [pan(), { ...pan(), codigo: 'P2' }], importeSinPropina: 1 },
+        {
+          base: 0.87,
+          iva: 0.13,
+          total: 1,
+          lineas: [
+            ['1.000000', '0.44', '0.07'],
+            ['1.000000', '0.43', '0.06'],
+          ],
+        },
       ],
       [
-        'cobrado menos que la base',
-        { detalles: [cincuenta], importeSinPropina: 0.2 },
-        { base: 0.43, iva: 0, total: 0.43, lineas: ['0.00'] },
+        'diez de 0,50 en una línea',
+        { detalles: [pan(10)], importeSinPropina: 5 },
+        { base: 4.35, iva: 0.65, total: 5, lineas: [['10.000000', '4.35', '0.65']] },
+      ],
+      [
+        'veinte de 1,10',
+        { detalles: [{ descripcion: 'Cola', cantidad: 20, precioSinIva: IVA_INCLUIDO(1.1) }], importeSinPropina: 22 },
+        { base: 19.13, iva: 2.87, total: 22 },
+      ],
+      [
+        'diez líneas distintas de 0,50',
+        {
+          detalles: Array.from({ length: 10 }, (_, i) => ({ ...pan(), codigo: `P${i}` })),
+          importeSinPropina: 5,
+        },
+        { base: 4.35, iva: 0.65, total: 5 },
+      ],
+      [
+        'productos distintos con descuento y propina',
+        {
+          detalles: [
+            { codigo: '1', descripcion: 'Seco', cantidad: 2, precioSinIva: IVA_INCLUIDO(6.25), descuento: 0.87 },
+            { codigo: '2', descripcion: 'Jugo', cantidad: 3, precioSinIva: IVA_INCLUIDO(1.35), descuento: 0.28 },
+            { codigo: '3', descripcion: 'Postre', cantidad: 1, precioSinIva: IVA_INCLUIDO(2.99), descuento: 0.21 },
+          ],
+          importeSinPropina: 17.98,
+          propina: 1.5,
+          pagos: [
+            { forma: '19', total: 10 },
+            { forma: '01', total: 9.48 },
+          ],
+        },
+        { base: 15.63, iva: 2.35, total: 19.48, descuento: 1.36 },
+      ],
+      [
+        'lo cobrado por debajo de la base: la diferencia es descuento',
+        {
+          detalles: [pan(), { codigo: 'P2', descripcion: 'Café', cantidad: 1, precioSinIva: IVA_INCLUIDO(1.5) }],
+          importeSinPropina: 0.2,
+        },
+        { base: 0.17, iva: 0.03, total: 0.2, descuento: 1.56 },
+      ],
+      [
+        'lo cobrado por encima de las líneas: sube el precio',
+        { detalles: [pan()], importeSinPropina: 2 },
+        { base: 1.74, iva: 0.26, total: 2, lineas: [['1.000000', '1.74', '0.26']] },
       ],
       [
         'tarifa 0',
-        { detalles: [cincuenta, cincuenta], tarifa: 0, importeSinPropina: 1 },
-        { base: 0.86, iva: 0, total: 0.86, lineas: ['0.00', '0.00'] },
+        { detalles: [pan(), pan()], tarifa: 0, importeSinPropina: 1 },
+        {
+          base: 1,
+          iva: 0,
+          total: 1,
+          lineas: [
+            ['1.000000', '0.50', '0.00'],
+            ['1.000000', '0.50', '0.00'],
+          ],
+        },
       ],
       [
-        'línea con descuento',
-        { detalles: [{ descripcion: 'Menú', cantidad: 3, precioSinIva: 2, descuento: 1.004 }] },
-        { base: 5, iva: 0.75, total: 5.75, lineas: ['0.75'] },
+        'precios sin IVA con descuento',
+        { detalles: [{ descripcion: 'Menú', cantidad: 3, precioSinIva: 2, descuento: 1.004 }], preciosConIva: false },
+        { base: 5, iva: 0.75, total: 5.75, descuento: 1 },
+      ],
+      [
+        'precios sin IVA, lo cobrado ya con su IVA',
+        {
+          detalles: [
+            { descripcion: 'Parrillada', cantidad: 1, precioSinIva: 30.1 },
+            { descripcion: 'Cola', cantidad: 7, precioSinIva: 0.95 },
+          ],
+          importeSinPropina: 42.27,
+          preciosConIva: false,
+        },
+        { base: 36.75, iva: 5.52, total: 42.27 },
       ],
       [
         'IVA de 30,10 al 15 %',
         { detalles: [{ descripcion: 'Parrillada', cantidad: 1, precioSinIva: 30.1 }] },
-        { base: 30.1, iva: 4.52, total: 34.62, lineas: ['4.52'] },
+        { base: 30.1, iva: 4.52, total: 34.62 },
       ],
     ];
     for (const [caso, cambios, esperado] of casos) {
-      const r = armar(cambios);
+      const r = facturaXML(EMISOR, datos(cambios));
+      const leido = comprobarFactura(r.xml);
       expect({ caso, base: r.base, iva: r.iva, total: r.total }).toEqual({
         caso,
         base: esperado.base,
         iva: esperado.iva,
         total: esperado.total,
       });
-      // The VAT of the lines (inside `impuesto`, after the invoice's own `valor`).
-      expect([caso, valores(r.xml, 'valor').slice(1)]).toEqual([caso, esperado.lineas]);
-      expect([caso, valores(r.xml, 'importeTotal')]).toEqual([caso, [f2(esperado.total)]]);
+      expect([caso, leido.base, leido.iva, leido.total]).toEqual([caso, r.base, r.iva, r.total]);
+      if (esperado.descuento !== undefined) expect([caso, r.descuento]).toEqual([caso, esperado.descuento]);
+      if (esperado.lineas) expect([caso, leido.lineas]).toEqual([caso, esperado.lineas]);
     }
     const cero = armar({ tarifa: 0 });
     expect(valores(cero.xml, 'codigoPorcentaje')).toEqual(['0', '0']);
     expect(valores(cero.xml, 'tarifa')).toEqual(['0', '0']);
     expect(armar({ tarifa: '' }).tarifa).toBe(0);
     expect(valores(armar({ tarifa: 12 }).xml, 'codigoPorcentaje')).toEqual(['2', '2']);
+  });
+
+  it('un pago a crédito lleva su plazo en días', () => {
+    const r = armar({
+      detalles: [{ descripcion: 'Almuerzo', cantidad: 1, precioSinIva: IVA_INCLUIDO(4) }],
+      importeSinPropina: 4,
+      pagos: [
+        { forma: '01', total: 2.5, plazo: 15, unidadTiempo: 'dias' },
+        { forma: '01', total: 1.5 },
+      ],
+    });
+    expect(r.xml).toContain(
+      '<pagos><pago><formaPago>01</formaPago><total>2.50</total><plazo>15</plazo><unidadTiempo>dias</unidadTiempo></pago>' +
+        '<pago><formaPago>01</formaPago><total>1.50</total></pago></pagos>',
+    );
   });
 
   it('rechaza una tarifa de IVA que el SRI no tiene', () => {

@@ -132,7 +132,7 @@ export async function guardarConfig(): Promise<void> {
   const r: Record<string, string> = {};
   for (const p of view().querySelectorAll<HTMLElement>('.cfg-panel')) {
     if (APARTE.has(p.dataset.cat ?? '')) continue;
-    for (const c of controles(p)) r[c.name] = c.value;
+    for (const c of controles(p)) if (!c.disabled) r[c.name] = c.value;
   }
   try {
     await TV.put('/admin/config', r);
@@ -161,7 +161,7 @@ export async function restablecer(cat: string): Promise<void> {
 export function sincronizarFact(de: string, a: string): void {
   const src = view().querySelector<HTMLInputElement>(`.cfg-panel[data-cat="negocio"] [name="${de}"]`);
   const dst = $('cfg-fact-body')?.querySelector<HTMLInputElement>(`[name="${a}"]`);
-  if (!src || !dst) return;
+  if (!src || !dst || dst.disabled) return;
   if (dst.value === '' || dst.value === C.ultimo[a]) {
     dst.value = src.value;
     C.ultimo[a] = src.value;

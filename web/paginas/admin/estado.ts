@@ -3,6 +3,7 @@
  * state lives as long as the page: each screen keeps its filters here, so a
  * redraw (a save, a live refresh) does not lose them.
  */
+import { SOLO_ADMIN_IMPUESTOS } from '../../../compartido/impuestos';
 import { fechaLocalHoy, fechaYMD } from '../../js/core/fechas';
 
 export interface Grupo {
@@ -145,3 +146,9 @@ export const semaforo = (h: any) => (TV.enHorario(h as any) ? '🟢' : '🔴');
 export const $ = (id: string) => document.getElementById(id);
 export const view = () => $('view') as HTMLElement;
 export const msg = (e: unknown) => (e as Error)?.message || String(e);
+
+/** Whether this session may change tax and invoicing; the other roles see those settings read-only. */
+export const cambiaImpuestos = () => TV.S.user?.rol === 'admin';
+
+/** The line that tells the other roles why the tax and invoicing settings are read-only. */
+export const avisoImpuestos = () => `<p class="cfg-solo-admin">${SOLO_ADMIN_IMPUESTOS}</p>`;

@@ -5,7 +5,7 @@
  * its own changes and keeps its own "Guardar", outside the screen's.
  */
 import { mostrarCat, panelHead } from './config-comun';
-import { $, fechaLocal, msg, today } from './estado';
+import { $, avisoImpuestos, cambiaImpuestos, fechaLocal, msg, today } from './estado';
 
 const esc = (v: unknown) => TV.esc(v);
 
@@ -18,6 +18,7 @@ const dibujado = { ambiente: '', secuencial: '' };
 export function panelFacturacion(): string {
   return (
     panelHead('🧾', 'Facturación', 'Facturación electrónica · SRI Ecuador.') +
+    (cambiaImpuestos() ? '' : avisoImpuestos()) +
     '<div class="cfg-body" id="cfg-fact-body"><p class="muted">Cargando…</p></div>'
   );
 }
@@ -125,7 +126,7 @@ export async function renderFacturacionPanel(): Promise<void> {
       : '') +
     '<button type="button" class="btn btn-primary" id="fact-guardar-firma" data-accion="fact-guardar-firma">Guardar firma</button></div></div>' +
     '<div class="card cfg-card" id="fact-datos"><h3>2 · Datos del restaurante (como en el RUC)</h3><div class="cfg-grid">' +
-    campo('sri_ruc', 'RUC', e.ruc, { num: true, max: 13 }) +
+    campo('sri_ruc', 'RUC', e.ruc, { num: true, max: 13, hint: '13 dígitos, termina en 001.' }) +
     lista(
       'sri_obligado',
       'Obligado a llevar contabilidad',
@@ -140,8 +141,17 @@ export async function renderFacturacionPanel(): Promise<void> {
     campo('sri_dir_matriz', 'Dirección matriz', e.dirMatriz) +
     campo('sri_dir_estab', 'Dirección del local (establecimiento)', e.dirEstab, { ph: 'si es distinta de la matriz' }) +
     lista('sri_rimpe', 'Régimen', rimpe, e.rimpe) +
-    campo('sri_especial', 'Contribuyente especial (Nro. resolución)', e.especial, { ph: 'solo si aplica' }) +
-    campo('sri_agente', 'Agente de retención (Nro. resolución)', e.agenteRet, { ph: 'solo si aplica' }) +
+    campo('sri_especial', 'Contribuyente especial (Nro. resolución)', e.especial, {
+      ph: 'solo si aplica',
+      max: 13,
+      hint: 'Solo el número: de 3 a 13 letras o dígitos, sin guiones (ej. 5368).',
+    }) +
+    campo('sri_agente', 'Agente de retención (Nro. resolución)', e.agenteRet, {
+      ph: 'solo si aplica',
+      num: true,
+      max: 8,
+      hint: 'Solo el número: hasta 8 dígitos (ej. 1).',
+    }) +
     '</div></div>' +
     '<div class="card cfg-card" id="fact-num"><h3>3 · Numeración y envío</h3><div class="cfg-grid">' +
     campo('sri_estab', 'Establecimiento', e.estab, { num: true, max: 3 }) +
@@ -184,6 +194,25 @@ export async function renderFacturacionPanel(): Promise<void> {
     `<tbody>${filas}</tbody></table></div></div>` +
     '<div class="card cfg-card"><h3>Cómo se factura</h3><p class="muted">Las facturas se emiten en la pestaña de facturas de la caja o al cobrar. Al consumidor final hasta $50, o con la cédula o el RUC del cliente. La factura se firma en esta computadora, se envía al SRI y se autoriza en segundos; sin internet queda pendiente y sale sola cuando vuelve la conexión. El cliente puede recibirla por correo (RIDE y XML). Una factura autorizada se anula también en el portal SRI en línea.</p></div>' +
     '</div></div>';
+  if (!cambiaImpuestos()) soloLectura(caja);
+}
+
+/** Actions of the panel that change the invoicing setup; the other roles only see it. */
+const ACCIONES_ADMIN = [
+  'fact-guardar-firma',
+  'fact-quitar-firma',
+  'fact-probar',
+  'fact-guardar',
+  'fact-borrar-prueba',
+  'fact-cambiar-iva',
+];
+
+/** The panel as the other roles see it: the settings shown but not editable, no action that changes them. */
+function soloLectura(caja: HTMLElement): void {
+  for (const b of caja.querySelectorAll<HTMLElement>('[data-accion]'))
+    if (ACCIONES_ADMIN.includes(b.dataset.accion ?? '')) b.remove();
+  for (const c of caja.querySelectorAll<HTMLInputElement>('input, select'))
+    if (c.id !== 'fact-desde' && c.id !== 'fact-hasta') c.disabled = true;
 }
 
 const redibujar = () => renderFacturacionPanel().catch((e) => TV.toast(msg(e), 'err'));

@@ -5,6 +5,7 @@
  * panel. Each returns its markup; the frame mounts and wires them.
  */
 import { type Ctx, panelFoot, panelHead } from './config-comun';
+import { avisoImpuestos, cambiaImpuestos } from './estado';
 
 const esc = (v: unknown) => TV.esc(v);
 
@@ -33,11 +34,11 @@ export function texto(
 }
 
 /** A list whose first option shows unless the stored value is the other one. */
-export function lista(x: Ctx, k: string, label: string, ops: [string, string][], hint?: string): string {
+export function lista(x: Ctx, k: string, label: string, ops: [string, string][], hint?: string, extra = ''): string {
   const guardado = val(x, k);
   const elegido = ops.some(([v]) => v === guardado) ? guardado : ops[0][0];
   return (
-    `<div class="field"><label>${label}</label><select class="input" name="${k}">` +
+    `<div class="field"><label>${label}</label><select class="input" name="${k}"${extra}>` +
     ops.map(([v, l]) => `<option value="${esc(v)}"${v === elegido ? ' selected' : ''}>${l}</option>`).join('') +
     '</select>' +
     (hint ? `<div class="ff-hint muted">${hint}</div>` : '') +
@@ -87,10 +88,13 @@ export function panelNegocio(x: Ctx): string {
 }
 
 export function panelVentas(x: Ctx): string {
+  // Disabled controls are left out of the save, so the other roles still save the rest.
+  const impuesto = cambiaImpuestos() ? '' : ' disabled';
   return (
     panelHead('💲', 'Ventas e impuestos', 'Moneda, impuestos y propina sugerida.') +
     cuerpo(
-      '<div class="cfg-grid">' +
+      (impuesto ? avisoImpuestos() : '') +
+        '<div class="cfg-grid">' +
         texto(x, 'moneda', 'Símbolo de moneda') +
         texto(x, 'moneda_codigo', 'Código de moneda (menú QR)', {
           ph: 'USD',
@@ -98,11 +102,18 @@ export function panelVentas(x: Ctx): string {
           extra: ' maxlength="5" data-mayus data-no-i18n',
           hint: 'Se ve junto al precio en el celular del cliente: $12.50 USD. Déjalo vacío para no mostrarlo.',
         }) +
-        texto(x, 'iva', 'IVA %', { tipo: 'number' }) +
-        lista(x, 'precios_incluyen_iva', 'Precios incluyen IVA', [
-          ['1', 'Sí'],
-          ['0', 'No, se suma al cobrar'],
-        ]) +
+        texto(x, 'iva', 'IVA %', { tipo: 'number', extra: impuesto }) +
+        lista(
+          x,
+          'precios_incluyen_iva',
+          'Precios incluyen IVA',
+          [
+            ['1', 'Sí'],
+            ['0', 'No, se suma al cobrar'],
+          ],
+          undefined,
+          impuesto,
+        ) +
         texto(x, 'propina_sugerida', 'Propina sugerida %', { tipo: 'number' }) +
         texto(x, 'envio_costo', 'Costo de envío a domicilio', {
           tipo: 'number',

@@ -122,16 +122,47 @@ const ALCANCES = new Set(['cuentas', 'catalogo', 'llamadas', 'cocina']);
 // One load at a time however many notices come: a sent round alone announces three scopes.
 const recargar = unaALaVez(load);
 export const REINTENTO_MS = 2500;
+/** While shown, the page tells the server it is there this often; a silent socket is closed. */
+export const LATIDO_MS = 60_000;
 let socket: WebSocket | null = null;
+let abiertoAntes = false;
+let esperandoVista = false;
 
-/** The local live channel: a socket admitted by the table or counter token, reopened 2.5 s after a close. */
+/**
+ * The local live channel: a socket admitted by the table or counter token, reopened 2.5 s
+ * after a close (or, when the page is hidden, as soon as it shows again). Every opening
+ * after the first reloads the data, for the notices missed meanwhile.
+ */
 export function connect(): void {
   if (NUBE) {
     connectNube();
     return;
   }
   if (socket) return;
+  setInterval(() => senal(socket), LATIDO_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') return;
+    if (esperandoVista) {
+      esperandoVista = false;
+      abrirSocket();
+    } else senal(socket);
+  });
   abrirSocket();
+}
+
+/** Tells the server a shown page is still on this socket. */
+function senal(ws: WebSocket | null): void {
+  if (!ws || ws.readyState !== WebSocket.OPEN || document.visibilityState === 'hidden') return;
+  try {
+    ws.send('{"type":"sigo"}');
+  } catch {
+    // a socket that cannot send is closing; its close reopens it
+  }
+}
+
+function reabrir(): void {
+  if (document.visibilityState === 'hidden') esperandoVista = true;
+  else setTimeout(abrirSocket, REINTENTO_MS);
 }
 
 function abrirSocket(): void {
@@ -140,10 +171,14 @@ function abrirSocket(): void {
   try {
     ws = new WebSocket(`${proto}//${location.host}/ws?mesa=${encodeURIComponent(token)}`);
   } catch {
-    setTimeout(abrirSocket, REINTENTO_MS);
+    reabrir();
     return;
   }
   socket = ws;
+  ws.onopen = () => {
+    if (abiertoAntes) void recargar();
+    abiertoAntes = true;
+  };
   ws.onmessage = (ev) => {
     let m: any;
     try {
@@ -161,7 +196,7 @@ function abrirSocket(): void {
     }
   };
   ws.onclose = () => {
-    if (socket === ws) setTimeout(abrirSocket, REINTENTO_MS);
+    if (socket === ws) reabrir();
   };
 }
 

@@ -7,6 +7,7 @@
 import { ACCIONES, llamar } from './acciones';
 import { comAct, E } from './estado';
 import { IC, iconoCategoria } from './iconos';
+import { lugar } from './orden/pantalla';
 import type { Cuenta } from './tipos';
 
 const esc = (v: unknown) => TV.esc(v);
@@ -154,6 +155,8 @@ export function catalogoProductos(c: Cuenta): string {
   const quien = comAct(c);
   return (
     '<div class="prod-head">' +
+    // on one-column screens the order is out of sight: the picker names whose order it fills
+    `<span class="prod-lugar">${c.tipo === 'mesa' ? IC.mesa : IC.llevar}<b>${esc(lugar(c))}</b></span>` +
     `<label class="prod-buscar">${IC.buscar}<input class="input" id="search" type="search" autocomplete="off" placeholder="Buscar producto" value="${esc(E.search)}"></label>` +
     `<button type="button" class="btn prod-llevar${E.llevarModo ? ' on' : ''}" data-accion="toggleLlevarModo" aria-pressed="${E.llevarModo}" title="Mientras esté activo, lo que agregues desde aquí lleva el cargo extra de 'para llevar' (tarrina), aunque sea una mesa">${IC.llevar}<span>Para llevar</span></button>` +
     '</div>' +

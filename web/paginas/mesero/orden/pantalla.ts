@@ -19,13 +19,13 @@ const num = (v: unknown, d = 0) => (Number.isFinite(Number(v)) ? Number(v) : d);
 
 const pendientes = (c: Cuenta) => c.items.filter((i) => i.estado === 'pendiente');
 
-const nombreMesa = (c: Cuenta): string => {
+export const nombreMesa = (c: Cuenta): string => {
   if (c.mesa) return String(c.mesa);
   const m = (TV.S.boot?.mesas ?? []).find((x: any) => String(x.id) === String(c.mesa_id));
   return m ? String(m.nombre) : 'Mesa';
 };
 
-const lugar = (c: Cuenta): string =>
+export const lugar = (c: Cuenta): string =>
   c.tipo === 'mesa' ? nombreMesa(c) : c.tipo === 'llevar' ? 'Para llevar' : 'Domicilio';
 
 /** Phone header: icon, "Comanda", the place with persons and mode, chip and total. */

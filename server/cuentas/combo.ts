@@ -6,14 +6,15 @@
  * tied to its item, sent at once as a round of its own.
  */
 
-import { COMPLETO, comboDe, type DatosCombo } from '../compartido/combo';
-import { recalc } from './api/cuentas';
-import { funciones, num, round2 } from './api/marco';
-import { type RondaEnviada, siguienteRonda } from './api/rondas';
-import { type Fila, get, all as leer, run, siguienteComanda } from './db';
-import { broadcast } from './realtime';
+import { COMPLETO, comboDe, type DatosCombo } from '../../compartido/combo';
+import { num, round2 } from '../../compartido/dinero';
+import { type Fila, get, all as leer, run, siguienteComanda } from '../db';
+import { funciones } from '../modo';
+import { broadcast } from '../realtime';
+import { type RondaEnviada, siguienteRonda } from './rondas';
+import { recalc } from './totales';
 
-export { COMPLETO, type DatosCombo } from '../compartido/combo';
+export { COMPLETO, type DatosCombo } from '../../compartido/combo';
 
 /** The longest kitchen note a shadow row keeps. */
 export const NOTAS_MAX = 300;
