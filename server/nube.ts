@@ -274,7 +274,7 @@ export async function ejecutar(o: OrdenNube): Promise<Record<string, unknown>> {
       case 'factura_qr':
         return { id, sesion, ...guardarFacturaQR(mesa, o.datos) };
       case 'cliente_qr':
-        return { id, sesion, ok: true, cliente: await clienteQR(datos.id) };
+        return { id, sesion, ok: true, cliente: await clienteQR(datos.id, `mesa ${mesa.id}`) };
       default:
         return { id, ok: false, error: 'Orden desconocida' };
     }
