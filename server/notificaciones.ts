@@ -2,6 +2,7 @@
  * Waiters' notices that an order is ready. Each notice belongs to one waiter;
  * only the clearing of a finished account touches everybody's notices.
  */
+import { textoListos } from '../compartido/listos';
 import { all, type Fila, get, run } from './db';
 import { enviarA as enviarPrivado } from './realtime';
 import { enviarA as pushA } from './webpush';
@@ -36,16 +37,10 @@ export function registro(fila: Fila): Notificacion {
   return { ...fila, items: Array.isArray(items) ? items : [] } as Notificacion;
 }
 
-/** A quantity as people write it: 2, 0.5, never 2.00. */
-function cantidadTexto(n: unknown): string {
-  const x = Number(n);
-  return Number.isFinite(x) ? String(x) : String(n ?? '');
-}
-
 /** The body of the waiter's push: what is ready, where, and which order. */
 export function cuerpoListo(mesa: string, numero: number | null, items: readonly ItemListo[]): string {
   const orden = numero !== null && numero > 0 ? ` · Orden #${numero}` : '';
-  const lineas = items.map((i) => `${cantidadTexto(i.cantidad)} × ${i.nombre}`).join(' · ');
+  const lineas = textoListos(items, ' · ');
   return `¡Pedido listo para entregar!\n${mesa}${orden}\n${lineas}`;
 }
 

@@ -104,6 +104,25 @@ async function deslizar(p: Page, dy: number): Promise<void> {
 }
 
 describe('ready notices', () => {
+  test.each([
+    ['phone', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
+    ['PC', { viewport: { width: 1366, height: 768 } }],
+  ])('%s: two rows of the same dish read "2 × …" in the toast and the panel', async (_caso, ctx) => {
+    const c = await cuentaCon(b, 1, seco, 1, { enviar: false });
+    await b.llamar('POST', `/cuentas/${c.id}/items`, { producto_id: jugo, cantidad: 1 }, 'mesero');
+    await b.llamar('POST', `/cuentas/${c.id}/items`, { producto_id: seco, cantidad: 1 }, 'mesero');
+    expect((await b.llamar('POST', `/cuentas/${c.id}/enviar`, {}, 'mesero')).status).toBe(200);
+    const p = await paginaCon(b, 'mesero', ctx);
+    await p.addInitScript(GRABAR);
+    await abrirMesero(p, b);
+    await listo(c.id);
+    await toast(p).waitFor({ state: 'visible' });
+    expect(await p.locator('#notif-toast .nt-items').innerText()).toBe('2 × Seco de chivo · 1 × Jugo & batido');
+    await p.locator('#notif-bell-btn').click();
+    expect(await p.locator('#notif-panel .np-f2').first().innerText()).toBe('2 × Seco de chivo, 1 × Jugo & batido');
+    expect(erroresDe(p)).toEqual([]);
+  });
+
   test('an empty history reads "Sin avisos todavía." with no bulk read and no badge', async () => {
     const p = await abrir();
     await expect.poll(() => p.locator('#notif-bell-btn').isVisible()).toBe(true);

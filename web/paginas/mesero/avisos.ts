@@ -9,6 +9,7 @@
  * Push) on, and says so only once the server really stored the subscription.
  */
 import { base64UrlABytes } from '../../../compartido/base64url';
+import { textoListos } from '../../../compartido/listos';
 import { desbloquearAudio, sonarAudio } from '../../js/core/sonido-archivo';
 import {
   alCambiarPush,
@@ -77,8 +78,7 @@ function ahoraUTC(): string {
 const lugarDe = (n: Aviso) =>
   String(n.mesa ?? '') +
   (n.numero !== null && n.numero !== undefined && n.numero !== ('' as never) ? ` · Orden #${n.numero}` : '');
-const lineasDe = (n: Aviso, sep: string) =>
-  (Array.isArray(n.items) ? n.items : []).map((i) => `${i.cantidad ?? 1} × ${i.nombre ?? ''}`).join(sep);
+const lineasDe = (n: Aviso, sep: string) => textoListos(Array.isArray(n.items) ? n.items : [], sep);
 
 // ── history and bell ─────────────────────────────────────────────────────────
 
