@@ -6,7 +6,7 @@
 import { catalogos, textoNoConfigurada } from './ajustes';
 import { avisoCorreo, imprimir } from './archivos';
 import { controlarComprador, ICO, opcionesTipo } from './comprador';
-import { numero, textoEmitida } from './estados';
+import { textoEmitida } from './estados';
 import { type Factura, texto, tv } from './tipos';
 import { ver } from './visor';
 
