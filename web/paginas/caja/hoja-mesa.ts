@@ -9,7 +9,7 @@ import { registrarAcciones } from './acciones';
 import { comensalesSC } from './cobro-mesa-sc';
 import { type Cuenta, E } from './estado';
 import { CI } from './iconos';
-import { cuentaDeMesa, estadoMesa } from './mesas-comun';
+import { cuentaDeMesa, estadoMesa, lugares } from './mesas-comun';
 import { filasConRelleno, fotoLinea, renderRightSC, resumenSC } from './orden';
 
 const DEFECTO = '/producto-default.png';
@@ -119,7 +119,7 @@ export function renderRightMesaVaciaSC(R: HTMLElement): void {
     (reservada
       ? `<span class="pill reservada">${CI.calendario} Reservada</span>`
       : `<span class="pill libre">${CI.checkCirc} Libre</span>`) +
-    `<div>${esc(Number(m.capacidad) || 0)} lugares</div>`;
+    `<div>${lugares(m.capacidad)}</div>`;
   if (reservada) {
     h += fila('A nombre de', esc(m.reservada_nombre ?? ''));
     h += fila('Personas', Number(m.reservada_personas) > 0 ? esc(m.reservada_personas) : '—');
