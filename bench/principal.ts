@@ -9,7 +9,8 @@
  *                                 corte, disco or ataque
  *   npm run bench -- --cpus N     every server process (the real one and the floors) on N CPUs
  *                                 only, as on a restaurant's PC; the benchmark's own clients
- *                                 on the others
+ *                                 on the others (0: every CPU, that run alone). Without it,
+ *                                 bench/correr.mjs runs both: every CPU, then 2
  *   npm run bench -- --help
  *
  * Every figure stands beside a floor measured in the same run (a bare node:http server
@@ -1340,16 +1341,16 @@ async function main(): Promise<void> {
   --perfil DIR   cada proceso servidor deja un perfil de CPU en DIR al terminar
   --solo FASE    solo una fase: reconexion, bootstrap, ronda, informe, reportes, corte, disco o ataque
   --cpus N       cada proceso servidor (el real y los pisos) solo en N CPU, como en la PC de un
-                 restaurante; los clientes del banco en las demás
+                 restaurante; los clientes del banco en las demás (0: todas, una sola corrida)
   (npm run bench sin --cpus hace las dos corridas: libre y con --cpus 2)`);
     return;
   }
   const c = args.indexOf('--cpus');
   let restringida = '';
-  if (c >= 0) {
-    const n = Number(args[c + 1]);
+  const n = c >= 0 ? Number(args[c + 1]) : 0;
+  if (n !== 0) {
     const total = cpus().length;
-    if (!Number.isInteger(n) || n < 1 || n >= total) throw new Error(`--cpus: entre 1 y ${total - 1}`);
+    if (!Number.isInteger(n) || n < 1 || n >= total) throw new Error(`--cpus: 0 (todas) o entre 1 y ${total - 1}`);
     cpusServidor = n === 1 ? '0' : `0-${n - 1}`;
     // the clients (this process and every thread it starts from now on) off the server's CPUs
     execFileSync('taskset', ['-a', '-p', '-c', `${n}-${total - 1}`, String(process.pid)], { stdio: 'ignore' });

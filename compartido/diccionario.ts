@@ -19,6 +19,8 @@
  * "{1}", … mark the parts, numbered in order of appearance; each part is
  * translated on its own. The lookup is in `traductor.ts`.
  */
+import { ENTRADAS_MODO, PATRONES_MODO } from './diccionario-modos';
+
 export type Patron = [string, string];
 export interface Diccionario {
   [es: string]: string | Patron[] | undefined;
@@ -3244,6 +3246,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['¿Eliminar la cuenta de la lista?', 'Delete the check in the list?'],
   ['El PIN del Administrador debe tener de 4 a 8 dígitos', "The Administrator's PIN must have 4 to 8 digits"],
   ['+ Nuevo usuario', '+ New user'],
+  // The service-mode chooser
+  ...ENTRADAS_MODO,
 ];
 
 /**
@@ -3829,6 +3833,7 @@ export const PATRONES: readonly Patron[] = [
     '¿Eliminar el pedido de {0}? Esto cancela toda la cuenta, no solo esta ronda.',
     'Delete the order of {0}? This cancels the whole check, not just this round.',
   ],
+  ...PATRONES_MODO,
 ];
 
 function armar(): Diccionario {

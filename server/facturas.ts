@@ -41,6 +41,7 @@ import {
   abrirFirma,
   autorizacion,
   CONSUMIDOR_FINAL,
+  type Contribuyente,
   codigoIva,
   consultarRuc,
   type Detalle,
@@ -683,8 +684,14 @@ export function sugerirClientes(textoDado: unknown): ClienteFactura[] {
   );
 }
 
-/** One buyer by identification: the saved one, else for a RUC the registry's legal name, else nothing. */
-export async function buscarCliente(identificacion: unknown): Promise<ClienteFactura | undefined> {
+/**
+ * One buyer by identification: the saved one, else for a RUC the registry's legal name, else
+ * nothing. `registro` asks the registry (the customers' pages pass a paced one).
+ */
+export async function buscarCliente(
+  identificacion: unknown,
+  registro: (ruc: string) => Promise<Contribuyente | null> = consultarRuc,
+): Promise<ClienteFactura | undefined> {
   const id = campoTexto(identificacion).toUpperCase().trim();
   if (id === '') return undefined;
   const fila = get<ClienteFactura>(
@@ -694,7 +701,7 @@ export async function buscarCliente(identificacion: unknown): Promise<ClienteFac
   );
   if (fila) return fila;
   if ([...id].length !== 13) return undefined;
-  const c = await consultarRuc(id);
+  const c = await registro(id);
   if (!c) return undefined;
   return { identificacion: id, tipo_id: '04', nombre: c.razonSocial, email: '', direccion: '', telefono: '' };
 }

@@ -10,13 +10,14 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { num, round2 } from '../compartido/dinero';
 import { funciones, idDe, mensajeDeError, texto } from './api/marco';
-import { FILAS_MAX, recalc, siguienteRonda } from './cuentas';
+import { recalc, siguienteRonda } from './cuentas';
 import { all, BaseCerrada, type Fila, get, getConfig, run, siguienteComanda, tx } from './db';
 import { buscarCliente, type ClienteFactura, type Receptor, receptorDe } from './facturas';
 import { elegir } from './guarniciones';
 import { abierto, horario, texto as textoHorario } from './horarios';
 import { descontar } from './inventario';
 import { broadcast, eventos } from './realtime';
+import { type Contribuyente, consultaRuc } from './sri';
 import { type MesaDeToken, mesaDeToken, mostradorToken } from './tokensQR';
 
 export { num, round2 };
@@ -220,6 +221,18 @@ export const AVISO_MAX = 200;
 export const DISPOSITIVO_MAX = 40;
 /** Units of customer items that may wait for a waiter's confirmation on one bill. */
 export const MAX_PENDIENTES = 40;
+/**
+ * A table's printed token is public: whoever holds it may order, so a phone's orders have
+ * bounds of their own, the same whether they wait for the waiter or go straight to the
+ * kitchen. Lines and units of one order:
+ */
+export const LINEAS_MAX_PEDIDO = 30;
+export const UNIDADES_MAX_PEDIDO = 100;
+/** Orders one table (or the counter) may send in a minute. */
+export const PEDIDOS_POR_MINUTO = 6;
+export const PEDIDOS_MOSTRADOR_POR_MINUTO = 20;
+/** Units ordered from the phones that one table's open bill may hold; more goes through the waiter. */
+export const UNIDADES_MAX_CUENTA = 300;
 
 const PEDIDO_VACIO = 'El pedido está vacío';
 const SIN_PRODUCTOS = 'Los productos ya no están disponibles';
@@ -232,7 +245,11 @@ function lineasDe(b: Record<string, unknown>): Record<string, unknown>[] {
     const p = (l as Record<string, unknown>).producto_id;
     return p !== undefined && p !== null && p !== '';
   });
-  if (lineas.length > FILAS_MAX) throw new ErrorPublico(`Demasiados productos en un solo pedido (máximo ${FILAS_MAX})`);
+  if (lineas.length > LINEAS_MAX_PEDIDO) {
+    throw new ErrorPublico(
+      `Tu pedido tiene demasiados productos distintos (máximo ${LINEAS_MAX_PEDIDO}). Envíalo en dos partes.`,
+    );
+  }
   return lineas;
 }
 
@@ -361,8 +378,27 @@ function escribirLineas(
     r.textos.push(`${cantidad} ${p.nombre}${eleccion.texto ? ` (${eleccion.texto})` : ''}`);
   }
   if (!r.n) throw new ErrorPublico(SIN_PRODUCTOS);
+  if (r.n > UNIDADES_MAX_PEDIDO) {
+    throw new ErrorPublico(`Un pedido puede llevar hasta ${UNIDADES_MAX_PEDIDO} unidades. Envíalo en dos partes.`);
+  }
   return r;
 }
+
+/**
+ * Orders of a table (or, with none, of the counter) accepted in the last minute: each left
+ * its notice. Only the latest notices are read, so the count costs the same after years of
+ * service; every table's orders of one minute together stay far below that many.
+ */
+function pedidosDelMinuto(mesaId: number | null): number {
+  const recientes = `(SELECT mesa_id, tipo, creado_en FROM llamadas ORDER BY id DESC LIMIT ${RECIENTES})`;
+  const desde = "tipo = 'pedido' AND creado_en >= datetime('now', '-60 seconds')";
+  const f =
+    mesaId === null
+      ? get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${recientes} WHERE mesa_id IS NULL AND ${desde}`)
+      : get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${recientes} WHERE mesa_id = ? AND ${desde}`, mesaId);
+  return num(f?.n);
+}
+const RECIENTES = 2000;
 
 function turnoAbierto(): number | null {
   const t = get<{ id: number }>('SELECT id FROM turnos WHERE cerrado_en IS NULL ORDER BY id DESC LIMIT 1');
@@ -456,6 +492,12 @@ export function hacerPedido(mesa: MesaDeToken, body: unknown, origen: Origen = {
   }
   const lineas = lineasDe(b);
   if (!lineas.length) throw new ErrorPublico(PEDIDO_VACIO);
+  if (pedidosDelMinuto(mesa.id) >= PEDIDOS_POR_MINUTO) {
+    throw new ErrorPublico(
+      'Ya se enviaron varios pedidos desde esta mesa hace un momento. Espera un minuto antes de enviar otro.',
+      429,
+    );
+  }
   const directo = getConfig('qr_directo_cocina', '1') === '1';
   const comensal = escrito(b.nombre, NOMBRE_MAX);
   const pago = pagoDe(b);
@@ -493,6 +535,13 @@ export function hacerPedido(mesa: MesaDeToken, body: unknown, origen: Origen = {
       }
     }
     const escritas = escribirLineas(cuentaId, lineas, comensal, fuera, null);
+    const pedidas = get<{ s: number }>(
+      "SELECT TOTAL(cantidad) AS s FROM cuenta_items WHERE cuenta_id = ? AND origen = 'cliente' AND estado != 'cancelado'",
+      cuentaId,
+    );
+    if (num(pedidas?.s) > UNIDADES_MAX_CUENTA) {
+      throw new ErrorPublico('Esta mesa ya pidió muchos productos desde el celular. Pide a tu mesero para seguir.');
+    }
     if (comensal) {
       anotarComensales(cuentaId);
       if (pago) datosDeComensal(cuentaId, comensal, { pago });
@@ -575,6 +624,12 @@ export function hacerPedidoMostrador(body: unknown): PedidoMostrador {
   }
   const lineas = lineasDe(b);
   if (!lineas.length) throw new ErrorPublico(PEDIDO_VACIO);
+  if (pedidosDelMinuto(null) >= PEDIDOS_MOSTRADOR_POR_MINUTO) {
+    throw new ErrorPublico(
+      'Hay muchos pedidos en el mostrador ahora mismo. Espera un minuto y vuelve a intentarlo.',
+      429,
+    );
+  }
   const factura = facturaMostrador(b.factura);
   const comensal = escrito(b.nombre, NOMBRE_MAX);
   const pago = pagoDe(b);
@@ -727,15 +782,104 @@ export function guardarFacturaQR(mesa: MesaDeToken, body: unknown): { ok: true }
   return { ok: true };
 }
 
+// ── the taxpayer registry, asked from the phones ─────────────────────────────
+
+/**
+ * The SRI's registry is asked for a RUC the business has not stored, on behalf of whoever
+ * holds a table's token: its answers are kept (a name for a day, also "not registered"),
+ * one number is asked once however many ask at the same time, and the asking has a pace per
+ * table and in all, with only a few requests on their way at once. Beyond that the phone
+ * hears what it hears for a number nobody knows, and the customer types the name.
+ */
+export const REGISTRO = {
+  /** How long an answer of the registry is kept, in ms. */
+  vigencia: 24 * 60 * 60 * 1000,
+  /** How long a registry that did not answer is left alone for that number. */
+  vigenciaFallo: 5 * 60 * 1000,
+  /** Requests one table may start at once, and one more every `cadaMesa` ms. */
+  porMesa: 5,
+  cadaMesa: 2 * 60 * 1000,
+  /** Requests all the phones together may start at once, and one more every `cadaTodas` ms. */
+  todas: 30,
+  cadaTodas: 10 * 1000,
+  /** Requests on their way at once. */
+  enCurso: 3,
+  /** Answers kept at most. */
+  guardadas: 5000,
+};
+
+interface Cubeta {
+  fichas: number;
+  en: number;
+}
+
+const respuestasRegistro = new Map<string, { c: Contribuyente | null; hasta: number }>();
+const preguntasRegistro = new Map<string, Promise<Contribuyente | null>>();
+const cubetas = new Map<string, Cubeta>();
+let registroEnCurso = 0;
+
+/** Takes one token of a bucket that refills one every `cada` ms up to `max`; false when empty. */
+function tomarFicha(clave: string, max: number, cada: number, ahora: number, probar = false): boolean {
+  let b = cubetas.get(clave);
+  if (!b) {
+    b = { fichas: max, en: ahora };
+    cubetas.set(clave, b);
+  }
+  const nuevas = Math.floor((ahora - b.en) / cada);
+  if (nuevas > 0) {
+    b.fichas = Math.min(max, b.fichas + nuevas);
+    b.en = b.fichas >= max ? ahora : b.en + nuevas * cada;
+  }
+  if (b.fichas < 1) return false;
+  if (!probar) b.fichas--;
+  return true;
+}
+
+function guardarRespuesta(ruc: string, c: Contribuyente | null, vigencia: number): void {
+  respuestasRegistro.delete(ruc);
+  if (respuestasRegistro.size >= REGISTRO.guardadas) {
+    const vieja = respuestasRegistro.keys().next().value;
+    if (vieja !== undefined) respuestasRegistro.delete(vieja);
+  }
+  respuestasRegistro.set(ruc, { c, hasta: Date.now() + vigencia });
+}
+
+/** The registry's answer for a RUC asked from a phone (`quien`: the table or the counter), or null. */
+async function registroPausado(ruc: string, quien: string): Promise<Contribuyente | null> {
+  const ahora = Date.now();
+  const guardada = respuestasRegistro.get(ruc);
+  if (guardada && guardada.hasta > ahora) return guardada.c;
+  const enCamino = preguntasRegistro.get(ruc);
+  if (enCamino) return enCamino;
+  if (registroEnCurso >= REGISTRO.enCurso) return null;
+  // Both paces must allow it before either is spent.
+  if (!tomarFicha(`m:${quien}`, REGISTRO.porMesa, REGISTRO.cadaMesa, ahora, true)) return null;
+  if (!tomarFicha('*', REGISTRO.todas, REGISTRO.cadaTodas, ahora)) return null;
+  tomarFicha(`m:${quien}`, REGISTRO.porMesa, REGISTRO.cadaMesa, ahora);
+  registroEnCurso++;
+  const pregunta = consultaRuc(ruc)
+    .then(({ contribuyente, fallo }) => {
+      guardarRespuesta(ruc, contribuyente, fallo ? REGISTRO.vigenciaFallo : REGISTRO.vigencia);
+      return contribuyente;
+    })
+    .finally(() => {
+      registroEnCurso--;
+      preguntasRegistro.delete(ruc);
+    });
+  preguntasRegistro.set(ruc, pregunta);
+  return pregunta;
+}
+
 /**
  * What a phone may learn of a stored customer by the identification number: enough to
  * fill the invoice form. The e-mail, phone and address stay with the staff, since any
  * holder of a table's or the counter's token could otherwise read them number by number.
+ * `quien` names the table or the counter that asks, for the registry's pace.
  */
-export async function clienteQR(identificacion: unknown): Promise<Partial<ClienteFactura>> {
+export async function clienteQR(identificacion: unknown, quien = ''): Promise<Partial<ClienteFactura>> {
   let c: ClienteFactura | undefined;
   try {
-    c = await buscarCliente(identificacion);
+    c = await buscarCliente(identificacion, (ruc) => registroPausado(ruc, quien));
   } catch (e) {
     // the registry not answering, or anything else: the customer types the data
     if (e instanceof BaseCerrada) throw e;
@@ -844,11 +988,11 @@ router.post('/mesa/:token/pedido', mesaPorToken, (req, res) => {
 });
 
 router.get('/mesa/:token/cliente/:id', mesaPorToken, async (req, res) => {
-  res.json({ ok: true, cliente: await clienteQR(req.params.id) });
+  res.json({ ok: true, cliente: await clienteQR(req.params.id, `mesa ${mesaDe(res).id}`) });
 });
 
 router.get('/mostrador/:token/cliente/:id', mostradorPorToken, async (req, res) => {
-  res.json({ ok: true, cliente: await clienteQR(req.params.id) });
+  res.json({ ok: true, cliente: await clienteQR(req.params.id, 'mostrador') });
 });
 
 router.post('/mesa/:token/factura', mesaPorToken, (req, res) => {

@@ -15,6 +15,7 @@ import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, r
 import { createRequire } from 'node:module';
 import { terminarTodas } from './auth';
 import { baseAbierta, DB_PATH, DIRECTO, db, type Fila, getConfig, noAbrirMas, run } from './db';
+import { CLAVE_FORMA } from './db/resumenVentas';
 import { eventos } from './realtime';
 
 export const ARCHIVO_NUEVO = `${DB_PATH}.nuevo`;
@@ -187,6 +188,10 @@ export function reemplazarBase(bytes: Uint8Array, conservar: readonly string[] =
         base.run('INSERT INTO config (clave, valor) VALUES (?, ?)', k, v);
       }
     }
+    // The sales totals kept by period are filled again from the new file's own accounts when it
+    // is first opened: a file from elsewhere (a backup, another business) is never taken on trust.
+    if (base.all("SELECT 1 AS si FROM sqlite_master WHERE type = 'table' AND name = 'config'").length)
+      base.run('DELETE FROM config WHERE clave = ?', CLAVE_FORMA);
     final = base.bytes();
   } finally {
     base.cerrar();

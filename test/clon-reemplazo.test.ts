@@ -9,6 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { reporteResumido, reporteVentasDirecto } from '../server/informeVentas';
+import { figuras } from './ayuda/informe';
+import { iniciarServidor } from './ayuda/servidor';
 
 const DATA = mkdtempSync(join(tmpdir(), 'tavelmo-reemplazo-'));
 process.env.TAVELMO_DATA = DATA;
@@ -85,6 +88,16 @@ it('puts a sound file in place, keeps the old one and the installation keys, and
   c.run("UPDATE config SET valor = 'maquina-ajena' WHERE clave = 'machine_id'");
   c.run("DELETE FROM config WHERE clave = 'qr_secret'");
   c.run("INSERT INTO categorias (nombre) VALUES ('Despues')");
+  // closed accounts whose kept sales totals the file carries wrong (written by a tool that skipped them)
+  for (let i = 0; i < 6; i++)
+    c.run(
+      `INSERT INTO cuentas (estado, tipo, cerrada_en, subtotal, total, personas) VALUES ('cerrada', 'llevar', ?, ?, ?, 1)`,
+      `2026-05-0${i + 1} 1${i}:20:00`,
+      2.5 + i,
+      2.5 + i,
+    );
+  c.run('UPDATE ventas_periodo SET total = total + 999, cuentas = cuentas + 3');
+  c.run('UPDATE ventas_hora SET total = total + 111');
   const bytes = Buffer.from(c.bytes());
   c.cerrar();
   bytes[18] = 2;
@@ -116,3 +129,26 @@ it('puts a sound file in place, keeps the old one and the installation keys, and
   vieja.close();
   expect(() => db.getConfig('nombre_negocio')).toThrow();
 });
+
+it('fills the sales totals of the file put in place again from its own accounts at the next start', async () => {
+  const srv = await iniciarServidor({ data: DATA });
+  try {
+    const c = new Database(join(DATA, 'tavelmo.db'), { readonly: true });
+    try {
+      const l = {
+        get: (sql: string, ...a: unknown[]) => c.prepare(sql).get(...a) as never,
+        all: (sql: string, ...a: unknown[]) => c.prepare(sql).all(...a) as never,
+      };
+      const rapido = reporteResumido('2026-05-01', '2026-05-31', 'America/Guayaquil', l);
+      expect(rapido).not.toBeNull();
+      expect(figuras(rapido!)).toEqual(
+        figuras(reporteVentasDirecto('2026-05-01', '2026-05-31', 'America/Guayaquil', l)),
+      );
+      expect((rapido as any).totales).toMatchObject({ cuentas: 6, total: 30 });
+    } finally {
+      c.close();
+    }
+  } finally {
+    await srv.parar(false);
+  }
+}, 60_000);

@@ -82,9 +82,13 @@ describe('who may read and save', () => {
   it('keeps the service mode for the administrator alone', async () => {
     base.config('paquete', 'cocina_mesero');
     base.config('funcion_qr', '0');
+    const antes = valor('moneda');
     const r = await llamar('PUT', '/api/admin/config', { paquete: 'caja', funcion_qr: '1', moneda: '€' }, 'mesero');
-    expect(r.status).toBe(200);
-    expect([valor('paquete'), valor('funcion_qr'), valor('moneda')]).toEqual(['cocina_mesero', '0', '€']);
+    expect(r).toMatchObject({
+      status: 403,
+      body: { error: 'Solo el administrador puede cambiar el modo de servicio' },
+    });
+    expect([valor('paquete'), valor('funcion_qr'), valor('moneda')]).toEqual(['cocina_mesero', '0', antes]);
 
     const a = await llamar('PUT', '/api/admin/config', { paquete: 'caja', funcion_qr: '1', moneda: '$' });
     expect(a.body).toMatchObject({ paquete: 'caja', funcion_qr: '1', moneda: '$' });

@@ -6,9 +6,9 @@
  * change: the secrets and identity, the ticket and order counters, the counter's QR
  * token (renewed by its own route), the Web Push public key (it must match the private
  * one) and the markers of the one-time data fixes (a cleared marker would run its fix
- * again at the next start). The service mode (`paquete`, `funcion_*`) is the
- * administrator's alone. Those keys are skipped without an error, as the page sends
- * whole panels. The tax and invoicing keys are the administrator's too, but a save of
+ * again at the next start). Those keys are skipped without an error, as the page sends
+ * whole panels. The service mode (`paquete`, `funcion_*`) is the administrator's
+ * alone: another role's save that would change it is refused whole. The tax and invoicing keys are the administrator's too, but a save of
  * them by anyone else is refused whole: moving the business to the test environment or
  * repricing the open accounts must not happen quietly from a waiter's phone. The
  * invoice sequential is refused when it would repeat a number already used by a
@@ -23,6 +23,7 @@ import { allConfig, get, setConfig, tx } from '../db';
 import { MARCAS, PROTEGIDAS } from '../db/claves';
 import { leerCodigo, leerSecuencial, problemaEmisor } from '../facturas';
 import { configLarga } from '../limites';
+import { funciones } from '../modo';
 import { broadcast } from '../realtime';
 import { requireAuthCM } from './marco';
 
@@ -43,6 +44,14 @@ export const NO_ESCRIBIBLES: ReadonlySet<string> = new Set<string>([
 export function esClaveDeModo(clave: string): boolean {
   return clave === 'paquete' || clave.startsWith('funcion_');
 }
+
+/** Values a key of the service mode may take; anything else is refused before the save writes. */
+function modoValido(clave: string, texto: string): boolean {
+  if (clave === 'paquete') return texto === 'caja' || texto === 'cocina_mesero';
+  return texto === '1' || texto === '0' || texto === '';
+}
+
+export const SOLO_ADMIN_MODO = 'Solo el administrador puede cambiar el modo de servicio';
 
 /** The administrator's configuration record: every stored key but the protected ones. */
 export function configAdmin(): Record<string, string> {
@@ -100,9 +109,19 @@ router.put('/admin/config', requireAuthCM, (req: Request, res: Response) => {
   const cambios: Record<string, string> = {};
   for (const [clave, valor] of Object.entries(cuerpo as Record<string, unknown>)) {
     if (clave === '' || NO_ESCRIBIBLES.has(clave)) continue;
-    if (esClaveDeModo(clave) && !esAdmin) continue;
     const texto = comoTexto(valor);
     if (texto === undefined) return void res.status(400).json({ error: `El valor de "${clave}" no es válido` });
+    if (esClaveDeModo(clave)) {
+      // A panel sent whole may carry the mode as it is; changing it is the administrator's alone.
+      const antes = get<{ valor: string }>('SELECT valor FROM config WHERE clave = ?', clave)?.valor ?? '';
+      if (!esAdmin) {
+        if (texto === antes) continue;
+        return void res.status(403).json({ error: SOLO_ADMIN_MODO });
+      }
+      if (!modoValido(clave, texto)) {
+        return void res.status(400).json({ error: `El modo de servicio no admite "${texto}" en "${clave}"` });
+      }
+    }
     const largo = configLarga(clave, texto);
     if (largo) return void res.status(400).json({ error: largo });
     cambios[clave] = texto;
@@ -122,7 +141,8 @@ router.put('/admin/config', requireAuthCM, (req: Request, res: Response) => {
     return recalcAbiertas();
   });
   broadcast('catalogo');
-  broadcast('config');
+  // The notice names the mode, so every open page can tell whether it must redraw itself in another one.
+  broadcast('config', { funciones: funciones() });
   if (recalculadas) broadcast('cuentas');
   res.json(configAdmin());
 });

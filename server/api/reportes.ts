@@ -13,8 +13,8 @@ import { APP_DIR } from '../app';
 import { requireAuth } from '../auth';
 import { alCerrarBase, all, BaseCerrada, baseCerrada, DB_PATH, DIRECTO, get } from '../db';
 import { reporteVentas } from '../informeVentas';
-import { hoy, zonaDe } from '../tiempo';
-import { fechaValida } from './facturacion';
+import { fechaValida, hoy, zonaDe } from '../tiempo';
+import { type Codificacion, codificacionAceptada } from './formas';
 
 export { aLocal, MAX_CUENTAS, reporteVentas } from '../informeVentas';
 
@@ -23,8 +23,15 @@ export const router = Router();
 /** The worker's script, built beside the server's own. */
 const GUION = join(APP_DIR, 'dist', 'server', 'hilos', 'informe.js');
 
+/** A reply as it goes out: its bytes (or text) and their coding. */
+export interface Cuerpo {
+  cuerpo: Buffer | string;
+  cod: Codificacion;
+}
+
 interface Encargo {
-  ok: (json: string) => void;
+  cod: Codificacion;
+  ok: (c: Cuerpo) => void;
   mal: (e: Error) => void;
 }
 
@@ -62,11 +69,13 @@ function elHilo(): Worker {
   w.unref();
   // let go while idle: its reports are all answered, so its end owes nobody anything
   let retirado = false;
-  w.on('message', (m: { id: number; json?: string; error?: string }) => {
+  w.on('message', (m: { id: number; cuerpo?: Uint8Array | string; error?: string }) => {
     const x = encargos.get(m.id);
     if (!x) return;
     encargos.delete(m.id);
-    if (typeof m.json === 'string') x.ok(m.json);
+    if (typeof m.cuerpo === 'string') x.ok({ cuerpo: m.cuerpo, cod: 'identity' });
+    else if (m.cuerpo instanceof Uint8Array)
+      x.ok({ cuerpo: Buffer.from(m.cuerpo.buffer, m.cuerpo.byteOffset, m.cuerpo.byteLength), cod: x.cod });
     else x.mal(new Error(m.error || 'No se pudo preparar el informe'));
     if (encargos.size === 0 && hilo === w) {
       sinOcio();
@@ -101,15 +110,23 @@ alCerrarBase(() => {
   if (w) void w.terminate();
 });
 
-/** The report as the JSON text of its reply: in the worker when it can, else on this thread. */
-export function informeJson(desde: string, hasta: string, tz: string): Promise<string> {
+/** Below this size a reply goes as it is: the headers would outweigh the saving. */
+const COMPRIMIR_DESDE = 2048;
+
+/**
+ * The report's reply: in the worker when it can, compressed there in the coding asked (a short
+ * reply goes as it is); else computed on this thread as JSON text, left to the server's usual
+ * compression of replies.
+ */
+export function informe(desde: string, hasta: string, tz: string, cod: Codificacion): Promise<Cuerpo> {
   if (baseCerrada()) return Promise.reject(new BaseCerrada());
-  if (!conHilo()) return Promise.resolve(JSON.stringify(reporteVentas(desde, hasta, tz, { get, all })));
+  if (!conHilo())
+    return Promise.resolve({ cuerpo: JSON.stringify(reporteVentas(desde, hasta, tz, { get, all })), cod: 'identity' });
   return new Promise((ok, mal) => {
     const id = ++siguiente;
-    encargos.set(id, { ok, mal });
+    encargos.set(id, { cod, ok, mal });
     sinOcio();
-    elHilo().postMessage({ id, desde, hasta, tz });
+    elHilo().postMessage({ id, desde, hasta, tz, cod, desdeBytes: COMPRIMIR_DESDE });
   });
 }
 
@@ -121,8 +138,18 @@ function fechaQuery(v: unknown, def: string): string {
 router.get('/reportes/ventas', requireAuth('admin', 'cajero'), (req: Request, res: Response, next: NextFunction) => {
   const tz = zonaDe(req);
   const hoyAhi = hoy(tz);
-  informeJson(fechaQuery(req.query.desde, hoyAhi), fechaQuery(req.query.hasta, hoyAhi), tz).then(
-    (json) => res.type('json').send(json),
-    next,
-  );
+  informe(
+    fechaQuery(req.query.desde, hoyAhi),
+    fechaQuery(req.query.hasta, hoyAhi),
+    tz,
+    codificacionAceptada(req.headers['accept-encoding']),
+  ).then(({ cuerpo, cod }) => {
+    res.type('json');
+    if (cod !== 'identity') {
+      // already compressed: the server's compression of replies lets it through as it is
+      res.setHeader('Content-Encoding', cod);
+      res.vary('Accept-Encoding');
+    }
+    res.send(cuerpo);
+  }, next);
 });

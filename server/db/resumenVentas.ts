@@ -26,7 +26,8 @@ import type { Ayudas } from './ayudas';
 
 /** Raised when the kept totals change form: a file with another form is filled again. */
 export const FORMA_RESUMEN = '2';
-const CLAVE_FORMA = 'resumen_ventas_forma';
+/** The configuration key that names the form of the kept totals a file holds. */
+export const CLAVE_FORMA = 'resumen_ventas_forma';
 
 export const TABLAS_RESUMEN = [
   'ventas_periodo',

@@ -1,9 +1,12 @@
 /**
  * The worker thread of the sales report: a read-only connection to the database file adds up
- * the range, and the reply's JSON text goes back. It holds the file only while reports come
- * (a restore or a clone ends the worker first).
+ * the range, and the reply goes back ready to send, compressed here in the coding the client
+ * accepts: a year's reply is over a hundred kilobytes of JSON, and compressing it on the
+ * server's thread during a rush would queue it behind every screen's reload. It holds the file
+ * only while reports come (a restore or a clone ends the worker first).
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { type Lector, reporteVentas } from '../informeVentas';
 
@@ -42,29 +45,50 @@ function cerrar(): void {
   }
 }
 
-parentPort!.on('message', (m: { id: number; desde: string; hasta: string; tz: string }) => {
-  if (cierre) clearTimeout(cierre);
-  try {
-    if (!abierta) {
-      const c = new Database(archivo, { readonly: true, fileMustExist: true, timeout: 5000 });
-      abierta = { c, l: lector(c) };
-    }
-    // one read transaction: every figure of the report from the same moment, a sale closed
-    // meanwhile in all of them or in none
-    const { c, l } = abierta;
-    c.exec('BEGIN');
-    let json: string;
+/** The reply's bytes in the coding asked (`br`, `gzip`, or anything else: the text as it is). */
+function codificar(json: string, cod: string): Buffer | string {
+  if (cod === 'br')
+    return brotliCompressSync(json, {
+      params: {
+        [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+        // what the server's compression of other replies uses: quick, the reply is made once
+        [zlib.BROTLI_PARAM_QUALITY]: 4,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(json),
+      },
+    });
+  if (cod === 'gzip') return gzipSync(json, { level: 6 });
+  return json;
+}
+
+parentPort!.on(
+  'message',
+  (m: { id: number; desde: string; hasta: string; tz: string; cod?: string; desdeBytes?: number }) => {
+    if (cierre) clearTimeout(cierre);
     try {
-      json = JSON.stringify(reporteVentas(m.desde, m.hasta, m.tz, l));
-    } finally {
-      c.exec('COMMIT');
+      if (!abierta) {
+        const c = new Database(archivo, { readonly: true, fileMustExist: true, timeout: 5000 });
+        abierta = { c, l: lector(c) };
+      }
+      // one read transaction: every figure of the report from the same moment, a sale closed
+      // meanwhile in all of them or in none
+      const { c, l } = abierta;
+      c.exec('BEGIN');
+      let json: string;
+      try {
+        json = JSON.stringify(reporteVentas(m.desde, m.hasta, m.tz, l));
+      } finally {
+        c.exec('COMMIT');
+      }
+      parentPort!.postMessage({
+        id: m.id,
+        cuerpo: codificar(json, json.length >= (m.desdeBytes ?? 0) ? (m.cod ?? '') : ''),
+      });
+    } catch (e) {
+      // a failed read may leave the connection unusable: the next report opens another
+      cerrar();
+      parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
     }
-    parentPort!.postMessage({ id: m.id, json });
-  } catch (e) {
-    // a failed read may leave the connection unusable: the next report opens another
-    cerrar();
-    parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
-  }
-  cierre = setTimeout(cerrar, OCIO);
-  cierre.unref();
-});
+    cierre = setTimeout(cerrar, OCIO);
+    cierre.unref();
+  },
+);

@@ -149,6 +149,7 @@ describe('the steps', () => {
         'actual',
         '',
         '',
+        '',
       ]);
     } finally {
       base.config('iva', '15');
@@ -197,7 +198,11 @@ describe('the steps', () => {
     expect(await p.locator('#w-moneda_codigo').evaluate((e) => getComputedStyle(e).textTransform)).toBe('uppercase');
     await p.fill('#w-envio_costo', '1.50');
     await siguiente(p);
+    // How the restaurant works: without a new choice the step stores nothing.
     await expect.poll(() => visible(p)).toEqual(['paso-3']);
+    expect(await p.locator('#paso-3 h2').textContent()).toBe('¿Cómo atiendes?');
+    await siguiente(p);
+    await expect.poll(() => visible(p)).toEqual(['paso-4']);
     expect(await p.locator('#w-siguiente').textContent()).toBe('Terminar');
     expect(await p.locator('#w-omitir').textContent()).toBe('Omitir y entrar al mostrador');
     await siguiente(p);
@@ -247,7 +252,7 @@ describe('the steps', () => {
     base.config('onboarding_visto', '0');
     const p = await abrir();
     const puts = escrituras(p);
-    for (let i = 0; i < 3; i++) await omitir(p);
+    for (let i = 0; i < 4; i++) await omitir(p);
     await p.click(`.w-prod >> text=${boton}`);
     await p.waitForURL((u) => u.pathname === '/admin');
     const u = new URL(p.url());
@@ -266,12 +271,12 @@ describe("the administrator's PIN", () => {
     base.config('onboarding_visto', '0');
     const p = await abrir();
     const puts = escrituras(p);
-    for (let i = 0; i < 3; i++) await omitir(p);
+    for (let i = 0; i < 4; i++) await omitir(p);
     await p.fill('#tv-pin-nuevo', a);
     await p.fill('#tv-pin-repite', b);
     await siguiente(p);
     await p.locator('.toast', { hasText: mensaje }).waitFor();
-    expect(await visible(p)).toEqual(['paso-3']);
+    expect(await visible(p)).toEqual(['paso-4']);
     expect(puts).toEqual([]);
     expect(cfg('onboarding_visto')).toBe('0');
   });
@@ -285,7 +290,7 @@ describe("the administrator's PIN", () => {
       const ruta = new URL(q.url()).pathname;
       if (ruta.startsWith('/api/') && q.method() !== 'GET') orden.push(`${q.method()} ${ruta}`);
     });
-    for (let i = 0; i < 3; i++) await omitir(p);
+    for (let i = 0; i < 4; i++) await omitir(p);
     await p.fill('#tv-pin-nuevo', '5791');
     await p.fill('#tv-pin-repite', '5791');
     await siguiente(p);
@@ -314,7 +319,7 @@ describe("the administrator's PIN", () => {
     p.on('request', (q) => {
       if (q.method() !== 'GET') orden.push(new URL(q.url()).pathname);
     });
-    for (let i = 0; i < 3; i++) await omitir(p);
+    for (let i = 0; i < 4; i++) await omitir(p);
     await p.fill('#tv-pin-nuevo', '1111');
     await p.fill('#tv-pin-repite', '1111');
     await omitir(p);

@@ -13,6 +13,7 @@ import { prepararAtajoGuardar, prepararInstalacion, prepararServiceWorker } from
 import { destacar } from './core/destacar';
 import { ICONOS } from './core/iconos';
 import { revisarImport } from './core/importar';
+import { alCambiarConfig } from './core/modo-vivo';
 import { prepararSonido } from './core/sonido';
 import { nucleo } from './core/tv';
 import { alAbrir, on, prepararVisibilidad } from './core/vivo';
@@ -28,6 +29,7 @@ g.TV_DESTACAR_CORTE = () => {
 };
 
 on('importacion', revisarImport);
+on('config', alCambiarConfig);
 alAbrir(revisarImport);
 prepararAcciones();
 prepararSonido();

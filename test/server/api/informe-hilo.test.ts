@@ -3,8 +3,10 @@
  * must be the report that adding up the accounts gives, to the cent, for every zone and range,
  * the days on which the clock changes included.
  */
+import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reporteVentasDirecto } from '../../../server/informeVentas';
 import { figuras, pedir } from '../../ayuda/informe';
@@ -80,6 +82,36 @@ beforeAll(async () => {
 
 afterAll(() => p?.parar());
 
+/** The report's reply as it travels, with its coding, decoded here. */
+function pedirCodificado(ruta: string, acepta: string): Promise<{ codificacion: string; vary: string; body: any }> {
+  return new Promise((ok, mal) => {
+    const q = request(
+      `${p.srv.url}${ruta}`,
+      {
+        agent: false,
+        headers: { authorization: `Bearer ${p.t.admin}`, 'x-tz': 'America/Guayaquil', 'accept-encoding': acepta },
+      },
+      (r) => {
+        const trozos: Buffer[] = [];
+        r.on('data', (b: Buffer) => trozos.push(b));
+        r.on('end', () => {
+          const codificacion = String(r.headers['content-encoding'] ?? 'identity');
+          const crudo = Buffer.concat(trozos);
+          const texto =
+            codificacion === 'br' ? brotliDecompressSync(crudo) : codificacion === 'gzip' ? gunzipSync(crudo) : crudo;
+          try {
+            ok({ codificacion, vary: String(r.headers.vary ?? ''), body: JSON.parse(texto.toString('utf8')) });
+          } catch (e) {
+            mal(e);
+          }
+        });
+      },
+    );
+    q.on('error', mal);
+    q.end();
+  });
+}
+
 describe('sales report in its worker', () => {
   it('equals the report computed on the server thread, for every zone and range', async () => {
     const directa = new Database(join(p.srv.data, 'tavelmo.db'), { readonly: true });
@@ -120,6 +152,27 @@ describe('sales report in its worker', () => {
     } finally {
       directa.close();
     }
+  });
+
+  it('comes compressed from the worker in the coding the device accepts, a short one as it is', async () => {
+    const anio = '/api/reportes/ventas?desde=2026-01-01&hasta=2026-12-31';
+    const vacio = '/api/reportes/ventas?desde=2020-01-01&hasta=2020-01-02';
+    const casos: [string, string, string][] = [
+      [anio, 'gzip, deflate, br', 'br'],
+      [anio, 'gzip', 'gzip'],
+      [anio, 'br;q=0, gzip;q=0.5', 'gzip'],
+      [anio, 'identity', 'identity'],
+      [vacio, 'gzip, deflate, br', 'identity'],
+    ];
+    const llanos = new Map<string, unknown>();
+    for (const ruta of [anio, vacio]) llanos.set(ruta, (await pedirCodificado(ruta, 'identity')).body);
+    for (const [ruta, acepta, esperada] of casos) {
+      const r = await pedirCodificado(ruta, acepta);
+      expect(r.codificacion, `${ruta} ${acepta}`).toBe(esperada);
+      expect(r.vary.toLowerCase(), acepta).toContain('accept-encoding');
+      expect(r.body, `${ruta} ${acepta}`).toEqual(llanos.get(ruta));
+    }
+    expect((llanos.get(anio) as any).totales.cuentas).toBeGreaterThan(100);
   });
 
   it('several reports at once each get their own, and a sale closed meanwhile is in the next', async () => {

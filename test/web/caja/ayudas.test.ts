@@ -7,7 +7,6 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { round2 } from '../../../compartido/dinero';
 import * as A from '../../../web/paginas/caja/ayudas';
 import * as E from '../../../web/paginas/caja/estado';
-import * as I from '../../../web/paginas/caja/izquierda';
 import * as S from '../../../web/paginas/caja/separador';
 
 // The page's predicates read the start-up record of the core object.
@@ -138,7 +137,7 @@ describe("the left panel's screen", () => {
   ])('%s', (_caso, boot, estado, pantalla) => {
     g.TV.S.boot = boot;
     Object.assign(E.E, { view: 'mesas', vistaMesasSC: false, sel: null, verMenuMovil: false, cmTab: 'cocina' }, estado);
-    expect(I.pantallaIzquierda()).toBe(pantalla);
+    expect(E.pantallaIzquierda()).toBe(pantalla);
   });
 
   test('both predicates are false before the start-up record', () => {

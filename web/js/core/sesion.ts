@@ -4,6 +4,7 @@
  */
 import { type Arranque, borrar, type Funciones, S, TZ } from './estado';
 import { esc, initials } from './formato';
+import { notarModo } from './modo-vivo';
 
 /** An API failure: the server's Spanish message, with the whole reply as `data`. */
 export interface ErrorApi extends Error {
@@ -155,6 +156,7 @@ export async function boot(): Promise<Arranque | null> {
   if (r === undefined) return S.boot;
   if (!r || typeof r !== 'object') throw Object.assign(new Error('Respuesta inválida del servidor'), { data: r });
   S.boot = r;
+  notarModo(r.funciones);
   // No service-mode record means every feature on.
   const f: Funciones = r.funciones ?? { cocina: true, qr: true };
   aplicarModo(f);

@@ -10,6 +10,7 @@ import { C, type Ctx } from './config-comun';
 import { $, A, GRUPOS, msg, view } from './estado';
 import { panelFacturacion, renderFacturacionPanel } from './facturacion';
 import { colorElegido, enviarTema, panelMenu, prepararMenuPanel, resetMenuPreview } from './menu-qr';
+import { panelModo, prepararModoPanel } from './modo';
 import {
   panelCocina,
   panelConexion,
@@ -35,12 +36,13 @@ export const CFG_CATS: Cat[] = [
   { k: 'menu', nombre: 'Menú y pedidos', icono: '🍴' },
   { k: 'personal', nombre: 'Personal y acceso', icono: '👥' },
   { k: 'pantallas', nombre: 'Pantallas y dispositivos', icono: '🖥' },
+  { k: 'modo', nombre: 'Modo de servicio', icono: '🍽' },
   { k: 'conexion', nombre: 'Conexión y servidor', icono: '📶' },
   { k: 'clonar', nombre: 'Clonar a otro equipo', icono: '⧉' },
 ];
 
 /** Panels whose settings "Guardar cambios" never collects. */
-const APARTE = new Set(['facturacion', 'clonar']);
+const APARTE = new Set(['facturacion', 'clonar', 'modo']);
 
 /** Mi negocio's fields copied into the invoicing panel's, while these are empty or untouched. */
 export const AUTO_FACT: [string, string][] = [
@@ -57,6 +59,7 @@ export function direccionConexion(info: any): string {
 
 const PANELES: Record<string, (x: Ctx) => string> = {
   negocio: panelNegocio,
+  modo: panelModo,
   ventas: panelVentas,
   facturacion: panelFacturacion,
   cocina: panelCocina,
@@ -119,6 +122,7 @@ export async function config(): Promise<void> {
     () => {},
   );
   prepararMenuPanel(ctx);
+  prepararModoPanel(ctx);
   tomarFoto();
 }
 

@@ -5,12 +5,18 @@
  * page sends nobody here again. When the administrator chooses a PIN, setting
  * it is the very last action: it ends every session of that user, this one
  * included, so the page signs in again with the new PIN before it goes on.
+ *
+ * Rules: `pasos` (the steps and the fields each writes); the screen and its frame: this file.
  */
-import { PASOS, pasosHtml, ULTIMO } from './pasos';
+import { clavesDe, eleccionDe } from '../../../compartido/modos';
+import { type Elegir, montarElegir } from '../../js/modo/elegir';
+import { PASO_MODO, PASOS, pasosHtml, ULTIMO } from './pasos';
 
 const { S, get, put, toast } = TV;
 
 let paso = 0;
+/** The service-mode chooser of its step; nothing is saved unless its choice changed. */
+let elegir: Elegir | null = null;
 /** The suggestion the wizard last wrote by itself into each invoicing field. */
 const autoFact: Record<string, string> = { sri_ruc: '', sri_comercial: '', sri_dir_matriz: '' };
 /** Invoicing fields and the field of "Mi negocio" each is suggested from. */
@@ -97,6 +103,29 @@ export async function guardarPaso(claves: string[]): Promise<boolean> {
     toast(e instanceof Error ? e.message : String(e), 'err');
     return false;
   }
+}
+
+/** Saves the chosen service mode, all five keys at once; without a new choice nothing is sent. */
+async function guardarModo(): Promise<boolean> {
+  if (!elegir?.cambiada()) return true;
+  const e = elegir.eleccion();
+  try {
+    const r = await put('/admin/config', clavesDe(e));
+    if (r === undefined) return false;
+    elegir.fijar(e);
+    return true;
+  } catch (err) {
+    toast(err instanceof Error ? err.message : String(err), 'err');
+    return false;
+  }
+}
+
+/** The progress bars: one per step. */
+function barras(): void {
+  const el = document.querySelector<HTMLElement>('.w-barras');
+  if (!el || el.children.length === PASOS.length) return;
+  el.innerHTML = PASOS.map((_p, i) => `<span id="pt-${i}"></span>`).join('');
+  el.style.gridTemplateColumns = `repeat(${PASOS.length}, 1fr)`;
 }
 
 function avanzar(): void {
@@ -210,7 +239,7 @@ async function siguiente(): Promise<void> {
   if (b.disabled) return;
   if (paso === ULTIMO) return salir(null, true);
   b.disabled = true;
-  const ok = await guardarPaso(PASOS[paso].campos.map((c) => c.clave));
+  const ok = paso === PASO_MODO ? await guardarModo() : await guardarPaso(PASOS[paso].campos.map((c) => c.clave));
   b.disabled = false;
   if (ok) avanzar();
 }
@@ -227,6 +256,17 @@ async function arrancar(): Promise<void> {
     cfg = {};
   }
   llenar(cfg);
+  const raiz = document.getElementById('w-modo');
+  if (raiz) {
+    let info: any = null;
+    try {
+      info = await (await fetch('/api/info')).json();
+    } catch {
+      info = null;
+    }
+    elegir = montarElegir(raiz, eleccionDe(info?.funciones));
+  }
+  barras();
   pintar();
   $('w-siguiente').addEventListener('click', () => void siguiente());
   $('w-omitir').addEventListener('click', () => {

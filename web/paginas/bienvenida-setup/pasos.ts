@@ -22,6 +22,8 @@ export interface Paso {
   linea: string;
   campos: Campo[];
   nota?: string;
+  /** The step that asks how the restaurant works (its chooser writes the service mode). */
+  modo?: boolean;
 }
 
 export const PASOS: Paso[] = [
@@ -88,6 +90,13 @@ export const PASOS: Paso[] = [
     ],
   },
   {
+    titulo: '¿Cómo atiendes?',
+    linea:
+      'Elige cómo trabaja tu negocio; lo puedes cambiar cuando quieras en Administrar → Configuración → Modo de servicio.',
+    campos: [],
+    modo: true,
+  },
+  {
     titulo: 'Productos',
     linea: 'Carga tu menú para empezar a vender.',
     campos: [],
@@ -96,6 +105,8 @@ export const PASOS: Paso[] = [
 ];
 
 export const ULTIMO = PASOS.length - 1;
+/** The index of the step that asks for the service mode. */
+export const PASO_MODO = PASOS.findIndex((p) => p.modo === true);
 
 function campoHtml(c: Campo): string {
   const id = `w-${c.clave}`;
@@ -148,6 +159,7 @@ export function pasosHtml(): string {
       `<section class="w-paso" id="paso-${i}" hidden>` +
       `<h2>${TV.esc(p.titulo)}</h2><p class="muted">${TV.esc(p.linea)}</p>` +
       (p.campos.length ? `<div class="w-grid">${p.campos.map(campoHtml).join('')}</div>` : '') +
+      (p.modo ? '<div id="w-modo"></div>' : '') +
       (i === ULTIMO ? PRODUCTOS : '') +
       (p.nota ? `<p class="w-nota muted sm">${TV.esc(p.nota)}</p>` : '') +
       (i === ULTIMO ? PIN : '') +

@@ -6,10 +6,9 @@
  */
 
 import { enfocarLuego } from '../../js/core/foco';
-import { renderRight } from './derecha';
 import { type Cuenta, E } from './estado';
-import { renderLeft } from './izquierda';
 import { cuentaDeMesa, elegirMesa } from './mesas-comun';
+import { pintar } from './pintar';
 import { abrirTurno } from './turno-apertura';
 import { seleccionar } from './venta';
 
@@ -27,8 +26,8 @@ function conCatalogo(c: Cuenta): void {
   alistar(c);
   seleccionar(c.id);
   E.verMenuMovil = true;
-  renderLeft();
-  renderRight();
+  pintar('izquierda');
+  pintar('derecha');
 }
 
 /**

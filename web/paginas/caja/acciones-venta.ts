@@ -16,8 +16,9 @@ import {
 } from './catalogo';
 import { abrirCobroSC, cbAgrupar, cobrarSC, confirmarCobroPersonaSC } from './cobro-sc';
 import { abrirFacturaSC, cobrarConFactura, facturarConPregunta, preguntarFactura } from './factura-sc';
+import { filasConRelleno, resumenSC } from './hoja-comun';
 import { cambiarGuarn, cancelarCuenta, nota, qty, quitar } from './lineas';
-import { cambiarEntregaSC, filasConRelleno, renderRightSC, renderRightSCVacio, resumenSC } from './orden';
+import { cambiarEntregaSC, renderRightSC, renderRightSCVacio } from './orden';
 import {
   actualizarHudTotal,
   cerrarPestanaSC,

@@ -6,11 +6,10 @@
 
 import { cmNotifIniciar, cmWakeLockIniciar } from './cocina/ayudas';
 import { cargarCMComandas, cmFijarSonido } from './cocina/tablero';
-import { renderRight } from './derecha';
 import { $, type Cuenta, E, esCocinaMesero, rol, soloCaja } from './estado';
-import { renderLeft } from './izquierda';
 import { refreshLlamadas } from './llamadas';
 import { cargarOrden } from './marco';
+import { pintar } from './pintar';
 import { refreshTurno } from './turno';
 
 /** The record without its kitchen-only shadow lines, which exist for the kitchen board alone. */
@@ -71,8 +70,8 @@ async function recargarListas(): Promise<void> {
     dom.textContent = String(n);
     dom.hidden = n === 0;
   }
-  renderLeft();
-  renderRight();
+  pintar('izquierda');
+  pintar('derecha');
   if (E.primeraCarga) {
     E.primeraCarga = false;
     const L = $('left');
@@ -93,9 +92,9 @@ export function syncSel(): void {
   const i = destino.findIndex((c) => c.id === s.id);
   if (i >= 0) destino[i] = s;
   else destino.push(s);
-  renderRight();
+  pintar('derecha');
   // A visible catalogue of the layout with tables keeps its search field as typed.
-  if (!document.getElementById('search') || soloCaja()) renderLeft();
+  if (!document.getElementById('search') || soloCaja()) pintar('izquierda');
 }
 
 function mostrarTab(el: HTMLElement | null | undefined, ver: boolean): void {

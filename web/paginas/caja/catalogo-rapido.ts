@@ -21,7 +21,7 @@ import {
   urlFoto,
 } from '../../js/core/producto-rapido';
 import { E } from './estado';
-import { renderLeft } from './izquierda';
+import { pintar } from './pintar';
 
 type Registro = Record<string, any>;
 type Fila = FilaOpcion;
@@ -44,7 +44,7 @@ const elegirArchivo = elegirImagen;
 
 async function recargar(): Promise<void> {
   await TV.boot();
-  renderLeft();
+  pintar('izquierda');
 }
 
 function filaHtml(f: Fila, n: number): string {
@@ -129,7 +129,7 @@ export function abrirInventarioRapido(pid: number): void {
         },
         guardado() {
           fundirProducto(p);
-          renderLeft();
+          pintar('izquierda');
         },
         eliminado: recargar,
         error,

@@ -7,10 +7,9 @@
 import { agregar, quitarUnidadSC } from './agregar';
 import { conservarFoco, r2 } from './ayudas';
 import { abrirInventarioRapido, editarCategoriaSC, nuevaCategoriaSC, nuevoProductoSC } from './catalogo-rapido';
-import { renderRight } from './derecha';
 import { E, soloCaja } from './estado';
 import { CI } from './iconos';
-import { renderLeft } from './izquierda';
+import { pintar } from './pintar';
 import { abrirTurno } from './turno-apertura';
 
 type Producto = any;
@@ -197,7 +196,7 @@ function prepararArrastre(): void {
           },
           (e: Error) => {
             TV.toast(e.message, 'err');
-            renderLeft();
+            pintar('izquierda');
           },
         );
       },
@@ -216,7 +215,7 @@ function prepararArrastre(): void {
         },
         (e: Error) => {
           TV.toast(e.message, 'err');
-          renderLeft();
+          pintar('izquierda');
         },
       );
     },
@@ -260,13 +259,13 @@ function alBuscar(campo: HTMLInputElement): void {
 export function setCat(id: string | number): void {
   E.cat = id;
   E.search = '';
-  renderLeft();
+  pintar('izquierda');
 }
 
 /** Switches the edit mode (shared with the tables grid) and repaints. */
 export function toggleModoEdicion(): void {
   E.modoEdicion = !E.modoEdicion;
-  renderLeft();
+  pintar('izquierda');
 }
 
 /** A tap on a product card. */
@@ -308,19 +307,19 @@ export const accionesCatalogo: Record<string, (el: HTMLElement) => unknown> = {
   },
   'ver-cuenta': () => {
     E.verMenuMovil = false;
-    renderLeft();
-    renderRight();
+    pintar('izquierda');
+    pintar('derecha');
   },
   'vista-productos': () => {
     E.vistaCat = 'productos';
     E.cat = 'todo';
     E.search = '';
-    renderLeft();
+    pintar('izquierda');
   },
   'vista-categorias': () => {
     E.vistaCat = 'categorias';
     E.search = '';
-    renderLeft();
+    pintar('izquierda');
   },
   'categoria-sc': (el) => {
     const v = el.dataset.cat ?? 'todo';
@@ -331,7 +330,7 @@ export const accionesCatalogo: Record<string, (el: HTMLElement) => unknown> = {
     E.cat = v === 'todo' ? 'todo' : Number(v);
     E.vistaCat = 'productos';
     E.search = '';
-    renderLeft();
+    pintar('izquierda');
   },
   'nuevo-producto': () => nuevoProductoSC(),
   'nueva-categoria': () => nuevaCategoriaSC(),
@@ -340,8 +339,8 @@ export const accionesCatalogo: Record<string, (el: HTMLElement) => unknown> = {
     E.agregandoProductoMesaSC = false;
     E.vistaMesasSC = true;
     E.verMenuMovil = false;
-    renderLeft();
-    renderRight();
+    pintar('izquierda');
+    pintar('derecha');
   },
 };
 

@@ -10,10 +10,10 @@ import { errorPago, leerMonto } from '../../js/cobro/comun';
 import { pagosMixto, r2 } from './ayudas';
 import { refresh, syncSel } from './carga';
 import { errorPagoSC, pagosSC, rechazo } from './cobro-sc';
-import { renderRight } from './derecha';
 import { type EntradaPago, entradaHtml, pintarEntrada, registrarEntrada } from './entrada-pago';
 import { type Cuenta, E } from './estado';
 import { abrirFacturaSC, facturacionActiva, facturarTrasCobro, preguntarFactura, type TrasCobro } from './factura-sc';
+import { pintar } from './pintar';
 import { abrirTurno } from './turno-apertura';
 
 /** A part of an account handed to `cobrar`. */
@@ -754,7 +754,7 @@ async function cobrarDeMostrador(c: Cuenta, monto: number, caja: boolean): Promi
   } else {
     E.sel = null;
     E.scCuentaId = null;
-    renderRight();
+    pintar('derecha');
   }
   TV.toast(`Cobrado · Ticket #${folio}`, 'ok');
   void refresh();

@@ -11,8 +11,8 @@ import { mixtoHtml, pagosMixto, r2 } from './ayudas';
 import { refresh } from './carga';
 import { type Cuenta, E } from './estado';
 import { cobrarConFactura, facturarTrasCobro } from './factura-sc';
+import { fotoLinea } from './hoja-comun';
 import { CI } from './iconos';
-import { fotoLinea } from './orden';
 import { refreshTurno } from './turno';
 import { abrirTurno } from './turno-apertura';
 

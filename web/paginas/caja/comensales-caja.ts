@@ -5,9 +5,9 @@
  * through `data-com-fn`, never through inline code.
  */
 import { comAct } from './agregar';
-import { renderRight } from './derecha';
 import { type Cuenta, E } from './estado';
 import { enviarCambio } from './lineas';
+import { pintar } from './pintar';
 
 const GRIS_TODOS = '#64748B';
 
@@ -39,14 +39,14 @@ export function barraCaja(c: Cuenta | null | undefined): string {
 
 export function TV_COM_todos(): void {
   E.cajaTodos = true;
-  renderRight();
+  pintar('derecha');
 }
 
 export function TV_COM_elegir(pos: unknown): void {
   const lista = TV_COM.lista(E.sel as any);
   E.comActivo = lista[Number(pos)] ?? '';
   E.cajaTodos = false;
-  renderRight();
+  pintar('derecha');
 }
 
 /** Adds a diner at the end of the list; a blank name is "Persona n". */
@@ -66,7 +66,7 @@ export async function TV_COM_mas(): Promise<void> {
   );
   if (!ok) return;
   E.comActivo = nombre;
-  renderRight();
+  pintar('derecha');
 }
 
 export function prepararComensalesCaja(): void {

@@ -23,13 +23,13 @@ import {
   lineasDe,
 } from './cobro-cuenta';
 import { barraCaja, vistaP } from './comensales-caja';
-import { renderRight } from './derecha';
 import { entradaHtml, pintarEntrada, registrarEntrada } from './entrada-pago';
 import { $, type Cuenta, E } from './estado';
 import { cobrarConFactura } from './factura-sc';
+import { fotoLinea } from './hoja-comun';
 import { CI } from './iconos';
-import { fotoLinea } from './orden';
 import { pagoTxt } from './pago-entrega';
+import { pintar } from './pintar';
 import { conSeparador } from './separador';
 import { reiniciarCobroSC } from './venta';
 
@@ -408,11 +408,16 @@ export function renderCuentaPanel(R: HTMLElement, c: Cuenta): void {
   // The entry of the charge panel shown: its change and remainder, and its handlers.
   if (panel === 'llevar') {
     const total = () => num(E.sel?.restante);
-    registrarEntrada('ll', { st: entradaLlevar, total, repintar: renderRight, raiz: () => $('right') });
+    registrarEntrada('ll', { st: entradaLlevar, total, repintar: () => pintar('derecha'), raiz: () => $('right') });
     pintarEntrada(R, 'll', entradaLlevar, total());
   } else if (panel === 'persona' && ce) {
     const total = ce.total;
-    registrarEntrada('pp', { st: entradaPersona, total: () => total, repintar: renderRight, raiz: () => $('right') });
+    registrarEntrada('pp', {
+      st: entradaPersona,
+      total: () => total,
+      repintar: () => pintar('derecha'),
+      raiz: () => $('right'),
+    });
     pintarEntrada(R, 'pp', entradaPersona, total);
   }
 }

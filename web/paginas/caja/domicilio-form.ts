@@ -6,12 +6,21 @@
  */
 
 import { enfocarLuego } from '../../js/core/foco';
-import { repartidores } from './domicilio';
 import { type Cuenta, E } from './estado';
 import { enviarCambio } from './lineas';
 import { PAGO_TXT } from './pago-entrega';
 import { abrirTurno } from './turno-apertura';
 import { seleccionar } from './venta';
+
+/** The distinct rider names of the delivery list, in order of first appearance. */
+export function repartidores(): string[] {
+  const vistos = new Set<string>();
+  for (const d of E.domicilios) {
+    const r = typeof d.repartidor === 'string' ? d.repartidor.trim() : '';
+    if (r) vistos.add(r);
+  }
+  return [...vistos];
+}
 
 export interface DatosDomicilio {
   cliente: string;

@@ -11,11 +11,11 @@ import { enfocarLuego } from '../../js/core/foco';
 import { idDe, registrarAcciones } from './acciones';
 import { refresh } from './carga';
 import { cobrar } from './cobro-cuenta';
-import { nuevaDomicilio, verClientes } from './domicilio-form';
+import { nuevaDomicilio, repartidores, verClientes } from './domicilio-form';
 import { type Cuenta, E } from './estado';
-import { renderLeft } from './izquierda';
 import { aplicarCuenta } from './lineas';
 import { pagoTxt } from './pago-entrega';
+import { pintar } from './pintar';
 import { seleccionar } from './venta';
 
 /** How the customer pays, or that it was never said. */
@@ -37,16 +37,6 @@ const abierta = (c: Cuenta) => c.estado === 'abierta';
 /** The change the rider takes along: what the customer pays with, less the total, never below 0. */
 export function cambioDe(c: Cuenta): number {
   return Math.max(0, r2(num(c.paga_con) - num(c.total)));
-}
-
-/** The distinct rider names of the delivery list, in order of first appearance. */
-export function repartidores(): string[] {
-  const vistos = new Set<string>();
-  for (const d of E.domicilios) {
-    const r = typeof d.repartidor === 'string' ? d.repartidor.trim() : '';
-    if (r) vistos.add(r);
-  }
-  return [...vistos];
 }
 
 /** Ready to leave: it has live lines and none waits to be sent. */
@@ -161,7 +151,7 @@ function aplicarEntrega(r: unknown): void {
   const i = E.domicilios.findIndex((x) => x.id === c.id);
   if (i >= 0) E.domicilios[i] = c;
   aplicarCuenta(c);
-  renderLeft();
+  pintar('izquierda');
   void refresh().catch(() => {});
 }
 

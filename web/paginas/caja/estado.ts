@@ -139,3 +139,20 @@ export function esCocinaMesero(): boolean {
 export const rol = (): string => TV.S.user?.rol ?? '';
 
 export const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+/** The screen of the left panel, the first rule that applies. */
+export function pantallaIzquierda(): string {
+  const cm = esCocinaMesero();
+  const sc = soloCaja();
+  if (cm && E.view === 'mesas' && E.cmTab === 'cocina') return 'cocina';
+  if (cm && E.view === 'pedidos-realizados') return 'pedidos-realizados';
+  if (sc && E.vistaMesasSC) return 'mesas-sc';
+  if (E.sel && !E.verMenuMovil) return 'vacio';
+  if (E.sel) return 'catalogo';
+  if (E.view === 'cuentas') return 'cuentas';
+  if (E.view === 'domicilio') return 'domicilio';
+  if (E.view === 'facturas') return 'facturas';
+  if (E.view === 'gastos') return 'gastos';
+  if (sc) return 'venta';
+  return 'mapa';
+}

@@ -13,10 +13,10 @@
 import { unaPulsacion } from '../../js/core/pulsacion';
 import { idDe, registrarAcciones } from './acciones';
 import { byId, fechaLocalHoy, RANGO_RAPIDO, RANGOS_RAPIDOS, r2 } from './ayudas';
-import { $, E, rol } from './estado';
+import { $, E, pantallaIzquierda, rol } from './estado';
 import { CI } from './iconos';
-import { pantallaIzquierda, renderLeft } from './izquierda';
 import { formatearMonto, leerContado, leerMonto, limpiarMonto } from './montos';
+import { pintar as pintarPanel } from './pintar';
 
 export type Metodo = 'efectivo' | 'transferencia' | 'otro';
 export const METODOS_GASTO: readonly Metodo[] = ['efectivo', 'transferencia', 'otro'];
@@ -342,7 +342,7 @@ export async function renderGastos(L: HTMLElement): Promise<void> {
 }
 
 /** Repaints whatever the left panel shows (the expenses, or the sales history that also lists them). */
-const repintar = () => renderLeft();
+const repintar = () => pintarPanel('izquierda');
 
 // ── saving ────────────────────────────────────────────────────────────────────
 

@@ -10,7 +10,7 @@
  */
 import { idDe, registrarAcciones } from './acciones';
 import { fechaLocalHoy, RANGO_RAPIDO, RANGOS_RAPIDOS } from './ayudas';
-import { E, rol } from './estado';
+import { E, pantallaIzquierda, rol } from './estado';
 import { categoriaGasto, marcaGasto, NOMBRE_METODO } from './gastos';
 import {
   type CifrasHistorial,
@@ -27,7 +27,7 @@ import {
   quincenalPendiente,
 } from './historial-cifras';
 import { CI } from './iconos';
-import { pantallaIzquierda, renderLeft } from './izquierda';
+import { pintar } from './pintar';
 
 export type TabHistorial = 'ventas' | 'gastos' | 'resumen' | 'quincenales';
 
@@ -500,7 +500,7 @@ function alFinal(campo: HTMLInputElement): void {
 
 /** Repaints the history if it is what the left panel shows. */
 export function repintarHistorial(): void {
-  if (pantallaIzquierda() === 'facturas') renderLeft();
+  if (pantallaIzquierda() === 'facturas') pintar('izquierda');
 }
 
 // ── the screen's controls ────────────────────────────────────────────────────
@@ -514,14 +514,14 @@ function elegirRango(el: HTMLElement): void {
     const [a, b] = RANGO_RAPIDO[k]();
     Object.assign(E.factF, { desde: a, hasta: b });
   } else return;
-  renderLeft();
+  pintar('izquierda');
 }
 
 function verRango(): void {
   const d = (document.getElementById('fact-desde') as HTMLInputElement | null)?.value || fechaLocalHoy();
   const h = (document.getElementById('fact-hasta') as HTMLInputElement | null)?.value || d;
   Object.assign(E.factF, { desde: d, hasta: h });
-  renderLeft();
+  pintar('izquierda');
 }
 
 /** Opens or closes one ticket's detail in place: nothing else is repainted, the scroll stays. */
@@ -563,7 +563,7 @@ export function prepararHistorial(acciones: {
       const t = el.dataset.tab;
       if (!t || !['ventas', 'gastos', 'resumen', 'quincenales'].includes(t)) return;
       E.historialTab = t;
-      renderLeft();
+      pintar('izquierda');
     },
     'fact-rango': elegirRango,
     'fact-ver-rango': verRango,

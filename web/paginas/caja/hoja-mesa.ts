@@ -8,9 +8,10 @@
 import { registrarAcciones } from './acciones';
 import { comensalesSC } from './cobro-mesa-sc';
 import { type Cuenta, E } from './estado';
+import { filasConRelleno, fotoLinea, resumenSC } from './hoja-comun';
 import { CI } from './iconos';
 import { cuentaDeMesa, estadoMesa, lugares } from './mesas-comun';
-import { filasConRelleno, fotoLinea, renderRightSC, resumenSC } from './orden';
+import { pintar } from './pintar';
 
 const DEFECTO = '/producto-default.png';
 const sinPagar = (l: any) => l.pago_id === null || l.pago_id === undefined || l.pago_id === '';
@@ -103,7 +104,7 @@ export function renderRightMesaVaciaSC(R: HTMLElement): void {
       // A waiter opened it meanwhile: its account, never an outdated card.
       E.mesaPreviewSC = null;
       E.sel = c;
-      renderRightSC(R, c);
+      pintar('hoja', R, c);
       return;
     }
   }
@@ -147,7 +148,7 @@ export function prepararHojaMesa(): void {
       if (E.sgColapsadosSC.has(n)) E.sgColapsadosSC.delete(n);
       else E.sgColapsadosSC.add(n);
       const R = document.getElementById('right');
-      if (R) renderRightSC(R, c);
+      if (R) pintar('hoja', R, c);
     },
     'cancelar-reserva-preview-sc': (el) => {
       const f = (window as any).cancelarReservaPreviewSC;

@@ -3,6 +3,11 @@
  * The script starts the page once, top to bottom, in the order below; every
  * screen of the register lives in its own module, and the page-wide functions
  * that other scripts call are properties of `window`.
+ *
+ * Rules and state: `estado`, `pintar` (repaint requests), `ayudas`, `montos`, `iconos`, `separador`, `pago-entrega`,
+ * `mesas-comun`, `hoja-comun`, `historial-cifras`, `cocina/reglas`; the other modules act on it and repaint by `pintar`.
+ * Screens: `izquierda` and `derecha`, imported only here, and the panels they paint (`mapa`, `mesas-sc`, `venta`,
+ * `catalogo`, `domicilio`, `historial`, `gastos`, `cuenta`, `orden`, `hoja-mesa`, `cocina/`); frame: this file, `marco`.
  */
 
 import { unaALaVez } from '../../js/core/recarga';
@@ -38,8 +43,8 @@ import {
 import { abrirCorte, mostrarCuentasBloqueando } from './corte';
 import { itemHtml, prepararCuentaPanel } from './cuenta';
 import { renderRight } from './derecha';
-import { cobrarDomicilio, entregado, prepararDomicilio, renderDomicilio, repartidores, salio } from './domicilio';
-import { editarEntrega, formDomicilio, nuevaDomicilio, verClientes } from './domicilio-form';
+import { cobrarDomicilio, entregado, prepararDomicilio, renderDomicilio, salio } from './domicilio';
+import { editarEntrega, formDomicilio, nuevaDomicilio, repartidores, verClientes } from './domicilio-form';
 import { prepararEdicionMesas } from './edicion-mesas';
 import { prepararEntradas } from './entrada-pago';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
@@ -53,7 +58,6 @@ import { bloquearCelular, prepararLlamadas, refreshLlamadas } from './llamadas';
 import { prepararMapa } from './mapa';
 import {
   alOrden,
-  aplicarHashCuenta,
   cargarOrden,
   cmCambiarVista,
   pintarOrden,
@@ -66,13 +70,20 @@ import {
 } from './marco';
 import { prepararMenuCuenta } from './menu-cuenta';
 import { prepararMesasSC } from './mesas-sc';
+import { renderRightSC } from './orden';
 import { PAGO_TXT } from './pago-entrega';
+import { registrarPintor } from './pintar';
 import { prepararReservas } from './reservas';
 import { conSeparador } from './separador';
 import { refreshTurno } from './turno';
 import { abrirTurno } from './turno-apertura';
-import { cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
+import { aplicarHashCuenta, cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
 import { cambiarVista, prepararPestanas } from './vistas';
+
+// The screens that answer the modules' repaint requests, before anything is painted.
+registrarPintor('izquierda', renderLeft);
+registrarPintor('derecha', renderRight);
+registrarPintor('hoja', renderRightSC);
 
 const REPINTAR_MS = 60_000;
 const RELOJ_MS = 15_000;

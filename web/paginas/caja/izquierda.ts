@@ -7,30 +7,13 @@ import { renderCatalogo } from './catalogo';
 import { renderPedidosRealizados } from './cocina/historial';
 import { renderCMCocina } from './cocina/tablero';
 import { renderDomicilio } from './domicilio';
-import { E, esCocinaMesero, soloCaja } from './estado';
+import { E, pantallaIzquierda } from './estado';
 import { renderGastos } from './gastos';
 import { renderFacturas } from './historial';
 import { CI } from './iconos';
 import { renderMapaMesas } from './mapa';
 import { renderMesasSC } from './mesas-sc';
 import { ventaRapida } from './venta';
-
-/** The screen of the left panel, the first rule that applies. */
-export function pantallaIzquierda(): string {
-  const cm = esCocinaMesero();
-  const sc = soloCaja();
-  if (cm && E.view === 'mesas' && E.cmTab === 'cocina') return 'cocina';
-  if (cm && E.view === 'pedidos-realizados') return 'pedidos-realizados';
-  if (sc && E.vistaMesasSC) return 'mesas-sc';
-  if (E.sel && !E.verMenuMovil) return 'vacio';
-  if (E.sel) return 'catalogo';
-  if (E.view === 'cuentas') return 'cuentas';
-  if (E.view === 'domicilio') return 'domicilio';
-  if (E.view === 'facturas') return 'facturas';
-  if (E.view === 'gastos') return 'gastos';
-  if (sc) return 'venta';
-  return 'mapa';
-}
 
 const PINTORES: Record<string, (L: HTMLElement) => void> = {
   cocina: renderCMCocina,

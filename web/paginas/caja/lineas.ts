@@ -8,9 +8,8 @@
  * last would paint an account without the newest line.
  */
 import { refresh, syncSel } from './carga';
-import { renderRight } from './derecha';
 import { type Cuenta, E } from './estado';
-import { renderLeft } from './izquierda';
+import { pintar } from './pintar';
 
 let cola: Promise<unknown> = Promise.resolve();
 
@@ -39,7 +38,7 @@ export function aplicarCuenta(r: unknown): void {
     if (c.estado === 'abierta') E.cuentas[i] = c;
     else E.cuentas.splice(i, 1);
   }
-  renderRight();
+  pintar('derecha');
 }
 
 /** Sends a change of the account and applies the answer; a refusal shows its message and changes nothing. */
@@ -160,6 +159,6 @@ export async function cancelarCuenta(): Promise<void> {
   if (E.sel?.id === s.id) E.sel = null;
   TV.toast('Cuenta cancelada');
   await refresh().catch(() => {});
-  renderLeft();
-  renderRight();
+  pintar('izquierda');
+  pintar('derecha');
 }

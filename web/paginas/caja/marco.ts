@@ -1,16 +1,13 @@
 /**
  * The register's frame around the two panels: the daily order number, the
- * header clock, the kitchen role's clean screen with its view switch, the
- * keyboard shortcuts and the hash with which the administration page opens an
- * account here.
+ * header clock, the kitchen role's clean screen with its view switch and the
+ * keyboard shortcuts.
  */
 import { unaALaVez } from '../../js/core/recarga';
 import { registrarAcciones } from './acciones';
 import { cmWakeLockDisponible, cmWakeLockPintarBadge } from './cocina/ayudas';
-import { renderRight } from './derecha';
 import { $, E, soloCaja } from './estado';
-import { renderLeft } from './izquierda';
-import { seleccionar } from './venta';
+import { pintar } from './pintar';
 
 // ── order number ─────────────────────────────────────────────────────────────
 
@@ -101,8 +98,8 @@ export function cmCambiarVista(vista: string): void {
   E.view = vista;
   for (const b of document.querySelectorAll<HTMLElement>('#cm-phone-nav [data-pv], #cm-tabs [data-pv]'))
     b.classList.toggle('active', b.dataset.pv === vista);
-  renderLeft();
-  renderRight();
+  pintar('izquierda');
+  pintar('derecha');
 }
 
 export function prepararPantallaCocina(): void {
@@ -165,15 +162,6 @@ export function prepararTeclas(): void {
     campo.value += e.key;
     campo.dispatchEvent(new Event('input', { bubbles: true }));
   });
-}
-
-// ── hash ─────────────────────────────────────────────────────────────────────
-
-/** `#admin_cuenta=<id>` (from the administration page's frame) selects that account; the hash stays. */
-export function aplicarHashCuenta(): void {
-  const m = /admin_cuenta=(\d+)/.exec(location.hash);
-  if (!m) return;
-  seleccionar(Number(m[1]));
 }
 
 export function prepararMarco(): void {

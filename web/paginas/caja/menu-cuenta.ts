@@ -11,16 +11,15 @@ import { enfocarLuego } from '../../js/core/foco';
 import { registrarAcciones } from './acciones';
 import { syncSel } from './carga';
 import { leerMonto } from './cobro-sc';
-import { renderRight } from './derecha';
 import { type Cuenta, E } from './estado';
-import { renderLeft } from './izquierda';
 import { aplicarCuenta, cancelarCuenta, enCola, enviarCambio } from './lineas';
 import { cuentaDeMesa, elegirMesa } from './mesas-comun';
+import { pintar } from './pintar';
 
 const lineaDe = (id: number): any => (E.sel?.items ?? []).find((i: any) => i && i.id === id);
 const repintar = () => {
-  renderLeft();
-  renderRight();
+  pintar('izquierda');
+  pintar('derecha');
 };
 
 /** Assigns a line (or, with the check box, every unnamed line) to a diner. */

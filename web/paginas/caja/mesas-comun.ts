@@ -6,7 +6,7 @@
  */
 import { type Cuenta, E, RESERVA_ANTES_MS } from './estado';
 import { CI } from './iconos';
-import { renderLeft } from './izquierda';
+import { pintar } from './pintar';
 
 export type EstadoMesa = 'ocupada' | 'reservada' | 'libre';
 
@@ -190,23 +190,23 @@ export function zonasMostrar(): ZonaVista[] {
 
 export function mesaFiltroCambio(v: string): void {
   E.mesaEstado = v;
-  renderLeft();
+  pintar('izquierda');
 }
 export function mesaTabCambio(v: string | number | null): void {
   E.mesaTab = v as any;
-  renderLeft();
+  pintar('izquierda');
 }
 export function mesaVistaCambio(v: string): void {
   E.mesaVista = v;
-  renderLeft();
+  pintar('izquierda');
 }
 export function mesaBuscarCambio(v: string): void {
   E.mesaBusca = v;
-  renderLeft();
+  pintar('izquierda');
 }
 export function mesaPagCambio(zona: string | number, paso: number): void {
   E.mesaPag.set(zona, (E.mesaPag.get(zona) ?? 0) + paso);
-  renderLeft();
+  pintar('izquierda');
 }
 
 /**

@@ -8,10 +8,8 @@ import { registrarAcciones } from './acciones';
 import { agregar } from './agregar';
 import { refresh } from './carga';
 import { toggleModoEdicion } from './catalogo';
-import { renderRight } from './derecha';
 import { type Cuenta, E } from './estado';
 import { CI } from './iconos';
-import { renderLeft } from './izquierda';
 import {
   cuentaDeMesa,
   estadoMesa,
@@ -27,6 +25,7 @@ import {
   tituloZona,
   zonasMostrar,
 } from './mesas-comun';
+import { pintar as pintarPanel } from './pintar';
 import { seleccionar, ventaActualSC } from './venta';
 
 const ventana = (nombre: string): ((...a: unknown[]) => unknown) | undefined => {
@@ -35,8 +34,8 @@ const ventana = (nombre: string): ((...a: unknown[]) => unknown) | undefined => 
 };
 
 const pintar = (): void => {
-  renderLeft();
-  renderRight();
+  pintarPanel('izquierda');
+  pintarPanel('derecha');
 };
 
 function claseMesa(m: any, c: Cuenta | undefined): string {
@@ -166,7 +165,7 @@ export function guardarOrdenMesas(ids: number[]): void {
     },
     (e: Error) => {
       TV.toast(e.message, 'err');
-      renderLeft();
+      pintarPanel('izquierda');
     },
   );
 }
@@ -213,7 +212,7 @@ export function elegirMesaSC(): void {
   abrirMesasSC();
   E.eligiendoMesaServirSC = true;
   if (venta) E.ordenActivaId = venta.id;
-  renderLeft();
+  pintarPanel('izquierda');
 }
 
 function ponerCuenta(c: Cuenta): void {

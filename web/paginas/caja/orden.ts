@@ -1,37 +1,19 @@
 /**
  * The order sheet of the counter layout's right panel: the "Orden" sheet of a
- * counter sale (order number, delivery type, optional table, editable lines),
- * the summary that every sheet ends with, and the empty "Orden" sheet shown
- * while no shift is open. Amounts come from the shared account rule.
+ * counter sale (order number, delivery type, optional table, editable lines)
+ * and the empty "Orden" sheet shown while no shift is open; `renderRightSC`
+ * hands a table's account to the table sheet.
  */
 import { E } from './estado';
+import { filasConRelleno, fotoLinea, resumenSC } from './hoja-comun';
 import { renderHojaMesaSC } from './hoja-mesa';
 import { CI } from './iconos';
 import { aplicarCuenta, enCola } from './lineas';
 import { reiniciarCobroSC } from './venta';
 
-const e0 = (x: unknown): string => TV.esc(x);
-
 /** Header row of the counter sheet. */
 export const headRowCaja = (): string =>
   '<div class="sc-head sc-head-caja"><span>Producto</span><span>Cant.</span><span class="r">Importe</span></div>';
-
-/** The rows in the sheet's container, followed by the empty filler that draws blank rows to the bottom. */
-export function filasConRelleno(filas: string, clase = 'sc-filler'): string {
-  const c = String(clase).replace(/[^\w-]/g, '');
-  return `<div class="sc-filas">${filas}<div class="${c}" aria-hidden="true"></div></div>`;
-}
-
-/** The photo of a line: the chosen option's own, else the product's, else the default picture. */
-export function fotoLinea(l: any): string {
-  const p = (TV.S.boot?.productos ?? []).find((x: any) => x.id === l.producto_id);
-  if (p) {
-    const op = TV.fotoOpcionSeleccionada(p, TV.textoAGrupos(l.guarnicion)) as { imagen?: string } | null;
-    if (op?.imagen) return `/img/${encodeURIComponent(op.imagen)}`;
-    if (p.imagen) return `/img/${encodeURIComponent(p.imagen)}`;
-  }
-  return '/producto-default.png';
-}
 
 function filaCaja(l: any): string {
   const { esc, money } = TV;
@@ -64,35 +46,6 @@ function filaCaja(l: any): string {
     `<button type="button" class="fila-btn" data-accion="quitar" data-id="${id}" title="Quitar producto">${CI.trash}</button></div>` +
     '</div>'
   );
-}
-
-/** One row of the summary. */
-const filaResumen = (etiqueta: string, valor: string, clase = '') =>
-  `<div class="res-fila${clase ? ` ${clase}` : ''}"><span class="res-lbl">${etiqueta}</span><span class="res-val">${valor}</span></div>`;
-
-/** The label of the tax row: "Impuesto", and its percentage when above 0. */
-function etiquetaImpuesto(tasa: number): string {
-  return tasa > 0 ? `Impuesto <span data-no-i18n>(${e0(tasa)}%)</span>` : 'Impuesto';
-}
-
-/**
- * The summary at the bottom of every sheet: subtotal, discount, the VAT of the
- * base, what was already charged and, last, the one total of the panel (what
- * remains after a partial payment).
- */
-export function resumenSC(c: any): string {
-  const { money } = TV;
-  const t = TV.totales(c);
-  const parcial = Number(c?.pagado) > 0.005;
-  let h = '<div class="resumen-sc">';
-  h += filaResumen('Subtotal', e0(money(t.subtotal)));
-  h += filaResumen('Descuento', e0(money(t.descuento)));
-  h += filaResumen(etiquetaImpuesto(t.tasa), e0(money(t.iva)));
-  if (parcial) h += filaResumen('Ya cobrado', `−${e0(money(c.pagado))}`, 'res-cobrado');
-  h += parcial
-    ? filaResumen('Falta por cobrar', e0(money(c.restante)), 'res-total')
-    : filaResumen('Total', e0(money(t.conIva)), 'res-total');
-  return h + '</div>';
 }
 
 function cabeza(c: any | null): string {

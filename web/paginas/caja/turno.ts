@@ -2,10 +2,9 @@
  * The shift controls of the header: the shift card and exactly one of "Abrir
  * turno" and "Cerrar turno", repainted from the server at every reload.
  */
-import { renderRight } from './derecha';
 import { $, E, soloCaja } from './estado';
 import { CI } from './iconos';
-import { renderLeft } from './izquierda';
+import { pintar } from './pintar';
 
 export const TEXTO_CORTE = '👇 Primero haz el Corte de caja para poder cerrar el programa';
 const ESPERA_CORTE_MS = 400;
@@ -40,7 +39,7 @@ export async function refreshTurno(): Promise<void> {
     if (E.turno) setTimeout(() => TV.destacar('btn-corte', TEXTO_CORTE), ESPERA_CORTE_MS);
   }
   if (soloCaja() && !E.sel) {
-    renderLeft();
-    renderRight();
+    pintar('izquierda');
+    pintar('derecha');
   }
 }

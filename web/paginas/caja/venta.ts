@@ -8,9 +8,8 @@
 import { refresh } from './carga';
 import { renderCatalogo } from './catalogo';
 import { abrirCobroSC } from './cobro-sc';
-import { renderRight } from './derecha';
 import { $, type Cuenta, E, esCocinaMesero, MAX_PESTANAS_SC, soloCaja } from './estado';
-import { renderLeft } from './izquierda';
+import { pintar } from './pintar';
 import { abrirTurno } from './turno-apertura';
 
 const esVenta = (c: Cuenta | null | undefined) => !!c && (c.tipo === 'llevar' || c.tipo === 'servir');
@@ -74,23 +73,30 @@ export function seleccionar(id: unknown): void {
     E.ordenActivaId = E.sel!.id;
     E.vistaMesasSC = false;
   }
-  renderLeft();
-  renderRight();
+  pintar('izquierda');
+  pintar('derecha');
+}
+
+/** `#admin_cuenta=<id>` (from the administration page's frame) selects that account; the hash stays. */
+export function aplicarHashCuenta(): void {
+  const m = /admin_cuenta=(\d+)/.exec(location.hash);
+  if (!m) return;
+  seleccionar(Number(m[1]));
 }
 
 /** Puts the selection down. */
 export function cerrarCuenta(): void {
   E.sel = null;
-  renderLeft();
-  renderRight();
+  pintar('izquierda');
+  pintar('derecha');
 }
 
 /** Selects a counter sale with the catalogue beside it. */
 function conCatalogo(id: number): void {
   seleccionar(id);
   E.verMenuMovil = true;
-  renderLeft();
-  renderRight();
+  pintar('izquierda');
+  pintar('derecha');
 }
 
 /** A new account from the server goes into the list (once, whatever a reload put there meanwhile). */
@@ -124,7 +130,7 @@ export function ventaRapida(L: HTMLElement): void {
       alistar(c);
       // The cashier may have moved to another view meanwhile: the sale waits in its tab.
       if (E.sel || E.view !== 'mesas' || E.vistaMesasSC) {
-        renderRight();
+        pintar('derecha');
         return;
       }
       conCatalogo(c.id);
@@ -199,8 +205,8 @@ export async function cerrarPestanaSC(id: number): Promise<void> {
   }
   E.ordenActivaId = null;
   E.sel = null;
-  renderLeft();
-  renderRight();
+  pintar('izquierda');
+  pintar('derecha');
   renderPestanasSC();
 }
 

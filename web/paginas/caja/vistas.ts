@@ -2,9 +2,8 @@
  * The bottom bar's tabs: each switches the view of the left panel, clears or
  * picks the selection, and slides the panel in from the side the tab lies on.
  */
-import { renderRight } from './derecha';
 import { $, E, soloCaja, VISTAS } from './estado';
-import { renderLeft } from './izquierda';
+import { pintar } from './pintar';
 import { ventaActualSC } from './venta';
 
 const posicion = (v: string) => (VISTAS as readonly string[]).indexOf(v);
@@ -25,8 +24,8 @@ export function cambiarVista(vista: string): void {
   }
   for (const b of document.querySelectorAll<HTMLElement>('#tabs [data-view]'))
     b.classList.toggle('active', b.dataset.view === vista);
-  renderLeft();
-  renderRight();
+  pintar('izquierda');
+  pintar('derecha');
   const L = $('left');
   if (L) {
     L.classList.remove('slide-l', 'slide-r', 'aparece');

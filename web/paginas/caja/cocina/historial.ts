@@ -9,7 +9,7 @@ import { registrarAcciones } from '../acciones';
 import { fechaLocalHoy, RANGO_RAPIDO, RANGOS_RAPIDOS } from '../ayudas';
 import { E } from '../estado';
 import { CI } from '../iconos';
-import { renderLeft } from '../izquierda';
+import { pintar } from '../pintar';
 import { cantTxt, claveRonda } from './reglas';
 import { cargarCMComandas, lugarHtml } from './tablero';
 
@@ -213,7 +213,7 @@ async function deshacer(cuentaId: number, ronda: number): Promise<boolean> {
 
 /** "Deshacer" on a card of "Pedidos realizados". */
 export async function cmDeshacerHist(cuentaId: number, ronda: number): Promise<void> {
-  if (await deshacer(cuentaId, ronda)) renderLeft();
+  if (await deshacer(cuentaId, ronda)) pintar('izquierda');
 }
 
 export function prepararHistorial(): void {
@@ -228,7 +228,7 @@ export function prepararHistorial(): void {
         const dlg = el.closest<HTMLElement>('.modal');
         if (dlg) void cmPintarHistorial(dlg);
       } else {
-        renderLeft();
+        pintar('izquierda');
       }
     },
     'cm-hist-fila': (el) => {

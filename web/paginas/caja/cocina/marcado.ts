@@ -7,7 +7,7 @@
 import { idDe, registrarAcciones } from '../acciones';
 import { E } from '../estado';
 import { CI } from '../iconos';
-import { renderLeft } from '../izquierda';
+import { pintar } from '../pintar';
 import { cmTouchScrollInit } from './guardas';
 import { cmItemsHtml, iconoPantalla, listoHabilitado, lugarHtml, pintarBarras } from './tablero';
 
@@ -42,7 +42,7 @@ export function cmGrupoToggle(k: string, cid?: number | null, ronda?: number | n
     cmAbrirDetalle(cid, Number(ronda));
     return;
   }
-  renderLeft();
+  pintar('izquierda');
 }
 
 /** The detail dialog of one round, drawn once from the last load. */

@@ -8,7 +8,7 @@
 import { desbloquearAudio, rutaSonido, sonarAudio } from '../../../js/core/sonido-archivo';
 import { E, esCocinaMesero } from '../estado';
 import { CI } from '../iconos';
-import { renderLeft } from '../izquierda';
+import { pintar } from '../pintar';
 import { conSeparador } from '../separador';
 import { cmBoardDragInit, cmTouchScrollInit } from './guardas';
 import {
@@ -142,7 +142,7 @@ export async function cargarCMComandas(): Promise<void> {
   E.cmComandas = comandas;
   if (E.view === 'mesas') {
     renderCMTabs();
-    renderLeft();
+    pintar('izquierda');
   }
 }
 

@@ -1,0 +1,146 @@
+/**
+ * The owner switches the service mode of a running business, from the first-run
+ * setup and then from Configuración, while the register, a waiter's phone and the
+ * kitchen screen are open: each of them shows the new mode within 2 s without
+ * anybody reloading it, and keeps its session.
+ */
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../../ayuda/navegador';
+import { api } from '../../ayuda/servidor';
+import { abrirBase, type Base } from '../../ayuda/sqlite-directo';
+import { abrirConSesion, type Sesion, sesion } from '../caja/ayuda';
+import { guardarSesion } from '../fixture';
+
+const ent = escenarioDelArchivo();
+let base: Base;
+let admin: Sesion;
+let mesero: Sesion;
+let cocina: Sesion;
+
+beforeAll(async () => {
+  base = abrirBase(ent.srv.data);
+  admin = (await api<Sesion>(ent.srv, 'POST', '/api/login-directo')).body;
+  mesero = await sesion(ent.srv, 'mesero');
+  // The kitchen signs in where the mode has a kitchen; its session outlives the change back.
+  base.config('paquete', 'cocina_mesero');
+  cocina = await sesion(ent.srv, 'cocina');
+  base.config('paquete', 'caja');
+});
+
+/** What a page shows of the mode: the root's mode classes and, on the register, its first tab and bottom bar. */
+function modoVisto(p: Page) {
+  return p.evaluate(() => {
+    const c = document.documentElement.classList;
+    const tab = document.querySelector<HTMLElement>('#tabs [data-view="mesas"]');
+    return {
+      plan: c.contains('plan-cocina-mesero') ? 'cocina_mesero' : c.contains('plan-caja') ? 'caja' : '',
+      qr: !c.contains('sin-qr'),
+      registro: !!document.getElementById('tabs'),
+      primera: tab ? (tab.textContent ?? '').trim() : '',
+      dividida: !!document.querySelector('#tabs.hud-split'),
+      sesion: localStorage.getItem('tv_token') !== null,
+    };
+  });
+}
+
+async function abrirTodas() {
+  const caja = await abrirConSesion(ent, admin, '/caja', 'cajaCarga', {
+    ctx: { viewport: { width: 1366, height: 768 } },
+  });
+  const tel = await abrirConSesion(ent, mesero, '/mesero', '', {
+    esperar: false,
+    ctx: { viewport: { width: 390, height: 844 } },
+  });
+  const coc = await abrirConSesion(ent, cocina, '/cocina', '', { esperar: false });
+  for (const p of [tel.page, coc.page]) await p.waitForFunction(() => !!(globalThis as any).TV?.S?.boot);
+  return { caja: caja.page, mesero: tel.page, cocina: coc.page };
+}
+
+/** Waits until every page shows what `esperado` says of it, at most 2 s after `desde`. */
+async function sigueEn(
+  paginas: Record<string, Page>,
+  esperado: Record<string, Record<string, unknown>>,
+  desde: number,
+) {
+  for (const [k, p] of Object.entries(paginas)) {
+    await expect
+      .poll(() => modoVisto(p).catch(() => null), { timeout: 4000, interval: 50 })
+      .toMatchObject({ ...esperado[k], sesion: true });
+  }
+  expect(Date.now() - desde).toBeLessThan(2000);
+}
+
+describe('switching the service mode of a running business', () => {
+  test('from the first-run setup, then from Configuración, every open page follows within 2 s', async () => {
+    for (const k of ['funcion_cocina', 'funcion_qr', 'funcion_mesero', 'funcion_mesas']) base.config(k, '');
+    base.config('paquete', 'caja');
+    const abiertas = await abrirTodas();
+    expect(await modoVisto(abiertas.caja)).toMatchObject({ plan: 'caja', primera: 'Vender', dividida: true });
+
+    // The first-run setup's question.
+    const ctx = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 1366, height: 768 } });
+    const w = await ctx.newPage();
+    await guardarSesion(w, ent.srv.url, admin);
+    await w.goto(ent.srv.url + '/bienvenida-setup');
+    for (let i = 0; i < 3; i++) await w.click('#w-omitir');
+    await w.locator('#paso-3 h2', { hasText: '¿Cómo atiendes?' }).waitFor();
+    expect(await w.locator('#paso-3 .modo-tarjeta.activa b').textContent()).toBe('Solo Caja');
+    await w.click('#paso-3 .modo-tarjeta[data-paquete="cocina_mesero"]');
+    // Tables with the kitchen board are not offered, and the panel says why.
+    expect(await w.locator('#paso-3 [data-funcion="mesas"]').isDisabled()).toBe(true);
+    expect(await w.locator('#paso-3 .modo-motivo').textContent()).toContain('tablero de cocina');
+    let t0 = Date.now();
+    await w.click('#w-siguiente');
+    await w.locator('#paso-4:not([hidden])').waitFor();
+    await sigueEn(
+      abiertas,
+      {
+        caja: { plan: 'cocina_mesero', primera: 'Cocina', registro: true },
+        mesero: { plan: 'cocina_mesero' },
+        cocina: { plan: 'cocina_mesero', registro: true },
+      },
+      t0,
+    );
+    expect(base.get('SELECT valor FROM config WHERE clave = ?', 'paquete').valor).toBe('cocina_mesero');
+
+    // Configuración's panel: Solo Caja with tables, then with QR ordering too.
+    await w.goto(ent.srv.url + '/admin#mas:config');
+    await w.click('.cfg-cat[data-cat="modo"]');
+    const panel = w.locator('.cfg-panel[data-cat="modo"]');
+    await panel.locator('.modo-tarjeta.activa', { hasText: 'Cocina y Mesero' }).waitFor();
+    await panel.locator('.modo-tarjeta[data-paquete="caja"]').click();
+    await panel.locator('[data-funcion="mesas"]').click();
+    expect(await panel.locator('[data-modo-nombre]').textContent()).toBe('Solo Caja + Mesas');
+    t0 = Date.now();
+    await panel.locator('[data-modo-guardar]').click();
+    await sigueEn(
+      abiertas,
+      {
+        caja: { plan: 'caja', primera: 'Mesas', dividida: false },
+        mesero: { plan: 'caja' },
+        // outside the kitchen-and-waiter mode /cocina is the standalone kitchen screen
+        cocina: { plan: 'caja', registro: false },
+      },
+      t0,
+    );
+
+    // The administration page itself came back on the panel, now with Mesas in its sections.
+    await w.waitForFunction(() => !!document.querySelector('.cfg-panel[data-cat="modo"] .modo-tarjeta.activa'));
+    await w.click('.cfg-cat[data-cat="modo"]');
+    await w.locator('.abottom-btn[data-g="mesas"]').waitFor();
+    await panel.locator('[data-funcion="qr"]').click();
+    t0 = Date.now();
+    await panel.locator('[data-modo-guardar]').click();
+    await sigueEn(
+      abiertas,
+      { caja: { plan: 'caja', qr: true, primera: 'Mesas' }, mesero: { qr: true }, cocina: {} },
+      t0,
+    );
+    expect(
+      ['paquete', 'funcion_cocina', 'funcion_qr', 'funcion_mesero', 'funcion_mesas'].map(
+        (k) => base.get('SELECT valor FROM config WHERE clave = ?', k).valor,
+      ),
+    ).toEqual(['caja', '0', '1', '1', '1']);
+  }, 60000);
+});
