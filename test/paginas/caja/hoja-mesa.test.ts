@@ -107,7 +107,7 @@ describe('the table sheet', () => {
     await page.click('#right .hoja-mesa-grupo >> nth=0');
     expect(await page.locator('#right .fila-mesa').count()).toBe(2);
     await page.click('#right .cobrar-persona >> nth=0');
-    await page.waitForSelector('.modal:has-text("Registrar Cobro")');
+    await page.waitForSelector('.modal:has-text("Registrar cobro")');
     expect(await page.locator('#right .fila-mesa').count()).toBe(2);
   });
 

@@ -10,7 +10,7 @@ import { comensalesSC } from './cobro-mesa-sc';
 import { type Cuenta, E } from './estado';
 import { filasConRelleno, fotoLinea, resumenSC } from './hoja-comun';
 import { CI } from './iconos';
-import { cuentaDeMesa, estadoMesa } from './mesas-comun';
+import { cuentaDeMesa, estadoMesa, lugares } from './mesas-comun';
 import { pintar } from './pintar';
 
 const DEFECTO = '/producto-default.png';
@@ -120,7 +120,7 @@ export function renderRightMesaVaciaSC(R: HTMLElement): void {
     (reservada
       ? `<span class="pill reservada">${CI.calendario} Reservada</span>`
       : `<span class="pill libre">${CI.checkCirc} Libre</span>`) +
-    `<div>${esc(Number(m.capacidad) || 0)} lugares</div>`;
+    `<div>${lugares(m.capacidad)}</div>`;
   if (reservada) {
     h += fila('A nombre de', esc(m.reservada_nombre ?? ''));
     h += fila('Personas', Number(m.reservada_personas) > 0 ? esc(m.reservada_personas) : '—');
