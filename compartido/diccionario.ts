@@ -3167,6 +3167,11 @@ export const ENTRADAS: readonly Entrada[] = [
   ['✓ Lista para facturar · AMBIENTE DE PRUEBAS', '✓ Ready to invoice · TEST ENVIRONMENT'],
   ['✓ Lista para facturar · PRODUCCIÓN', '✓ Ready to invoice · PRODUCTION'],
   ['13 dígitos, termina en 001.', '13 digits, ending in 001.'],
+  ['Solo facturas de prueba · AMBIENTE DE PRUEBAS', 'Test invoices only · TEST ENVIRONMENT'],
+  ['Para PRODUCCIÓN falta', 'Missing for PRODUCTION'],
+  ['Simulada (ambiente de pruebas)', 'Simulated (test environment)'],
+  ['Facturado · Simulada (ambiente de pruebas)', 'Invoiced · Simulated (test environment)'],
+  ['Clave de acceso (sin autorización del SRI):', 'Access key (not authorized by the SRI):'],
   [
     'Solo el número: de 3 a 13 letras o dígitos, sin guiones (ej. 5368).',
     'The number only: 3 to 13 letters or digits, no hyphens (e.g. 5368).',
@@ -3780,6 +3785,7 @@ export const PATRONES: readonly Patron[] = [
     'Invoicing not set up: Admin → Invoicing (missing {0})',
   ],
   ['Factura {0} autorizada por el SRI', 'Invoice {0} authorized by the SRI'],
+  ['Factura {0} · Simulada (ambiente de pruebas)', 'Invoice {0} · Simulated (test environment)'],
   [
     'Factura {0} emitida; el SRI la autorizará en unos minutos',
     'Invoice {0} issued; the SRI will authorize it in a few minutes',

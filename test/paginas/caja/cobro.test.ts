@@ -152,7 +152,7 @@ describe('the invoice choice (SRI test environment)', () => {
     return { page, id, cobros: () => n };
   }
 
-  test('final consumer: locked data, "Guardar", the charge, then the authorised invoice', async () => {
+  test('final consumer: locked data, "Guardar", the charge, then the simulated invoice', async () => {
     const { page, id } = await conFacturacion([P.pan, P.seco]);
     expect(await texto(page, '.modal:has-text("Finalizar venta") .cobro-sc-card')).toBe('TOTAL DE LA VENTA$7.50');
     expect(await page.$$eval('.fact-op b', (bs) => bs.map((b) => b.textContent))).toEqual([
@@ -169,9 +169,11 @@ describe('the invoice choice (SRI test environment)', () => {
     await page.click('.modal:has-text("Factura a consumidor final") [data-ok]');
     await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
     await page.waitForSelector('.toast:has-text("Factura 001-001-")');
+    // the test environment only simulates the authorisation: the notice never claims the SRI's
     expect(await texto(page, '.toast:has-text("Factura 001-001-")')).toMatch(
-      /^Factura 001-001-\d{9} (autorizada por el SRI|emitida; el SRI la autorizará en unos minutos)$/,
+      /^Factura 001-001-\d{9} · Simulada \(ambiente de pruebas\)$/,
     );
+    expect(await page.locator('body').innerText()).not.toMatch(/autorizada por el SRI/i);
     const c = (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body;
     expect(c.estado).toBe('cerrada');
   });
