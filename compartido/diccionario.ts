@@ -2271,6 +2271,7 @@ export const ENTRADAS: readonly Entrada[] = [
   // Setup wizard
   ['Primeros pasos · Tavelmo', 'First steps · Tavelmo'],
   ['Primeros pasos', 'First steps'],
+  ['← Volver a Primeros pasos', '← Back to First steps'],
   ['Saltar todo →', 'Skip all →'],
   ['Saltar todo', 'Skip all'],
   ['Omitir', 'Skip'],
