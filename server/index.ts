@@ -1,4 +1,7 @@
 /**
+ * The frame at the top of the server: it assembles the routes (`api/`, `publico.ts`) over the
+ * rules and services beside it (`cuentas/`, `db/`, …), none of which imports a route.
+ *
  * The server's assembly and start. `start` opens the database first (its checks, the
  * schema changes and the saved sessions), then builds the one HTTP application, binds
  * it on 0.0.0.0 and on the IPv6 loopback, hooks the WebSocket hub to both listeners

@@ -20,10 +20,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import paquete from '../package.json';
-import { funciones } from './api/marco';
 import { all, DATA_DIR, despuesDeGuardar, type Fila, get, getConfig, marcaEscrituras, setConfig } from './db';
 import { machineId } from './db/claves';
 import { conEsquema, secreto } from './latido';
+import { funciones } from './modo';
 import {
   clienteQR,
   estadoMesa,
@@ -274,7 +274,7 @@ export async function ejecutar(o: OrdenNube): Promise<Record<string, unknown>> {
       case 'factura_qr':
         return { id, sesion, ...guardarFacturaQR(mesa, o.datos) };
       case 'cliente_qr':
-        return { id, sesion, ok: true, cliente: await clienteQR(datos.id) };
+        return { id, sesion, ok: true, cliente: await clienteQR(datos.id, `mesa ${mesa.id}`) };
       default:
         return { id, ok: false, error: 'Orden desconocida' };
     }

@@ -17,6 +17,7 @@ import { elegir } from './guarniciones';
 import { abierto, horario, texto as textoHorario } from './horarios';
 import { descontar } from './inventario';
 import { broadcast, eventos } from './realtime';
+import { type Contribuyente, consultaRuc } from './sri';
 import { type MesaDeToken, mesaDeToken, mostradorToken } from './tokensQR';
 
 export { num, round2 };
@@ -781,15 +782,104 @@ export function guardarFacturaQR(mesa: MesaDeToken, body: unknown): { ok: true }
   return { ok: true };
 }
 
+// ── the taxpayer registry, asked from the phones ─────────────────────────────
+
+/**
+ * The SRI's registry is asked for a RUC the business has not stored, on behalf of whoever
+ * holds a table's token: its answers are kept (a name for a day, also "not registered"),
+ * one number is asked once however many ask at the same time, and the asking has a pace per
+ * table and in all, with only a few requests on their way at once. Beyond that the phone
+ * hears what it hears for a number nobody knows, and the customer types the name.
+ */
+export const REGISTRO = {
+  /** How long an answer of the registry is kept, in ms. */
+  vigencia: 24 * 60 * 60 * 1000,
+  /** How long a registry that did not answer is left alone for that number. */
+  vigenciaFallo: 5 * 60 * 1000,
+  /** Requests one table may start at once, and one more every `cadaMesa` ms. */
+  porMesa: 5,
+  cadaMesa: 2 * 60 * 1000,
+  /** Requests all the phones together may start at once, and one more every `cadaTodas` ms. */
+  todas: 30,
+  cadaTodas: 10 * 1000,
+  /** Requests on their way at once. */
+  enCurso: 3,
+  /** Answers kept at most. */
+  guardadas: 5000,
+};
+
+interface Cubeta {
+  fichas: number;
+  en: number;
+}
+
+const respuestasRegistro = new Map<string, { c: Contribuyente | null; hasta: number }>();
+const preguntasRegistro = new Map<string, Promise<Contribuyente | null>>();
+const cubetas = new Map<string, Cubeta>();
+let registroEnCurso = 0;
+
+/** Takes one token of a bucket that refills one every `cada` ms up to `max`; false when empty. */
+function tomarFicha(clave: string, max: number, cada: number, ahora: number, probar = false): boolean {
+  let b = cubetas.get(clave);
+  if (!b) {
+    b = { fichas: max, en: ahora };
+    cubetas.set(clave, b);
+  }
+  const nuevas = Math.floor((ahora - b.en) / cada);
+  if (nuevas > 0) {
+    b.fichas = Math.min(max, b.fichas + nuevas);
+    b.en = b.fichas >= max ? ahora : b.en + nuevas * cada;
+  }
+  if (b.fichas < 1) return false;
+  if (!probar) b.fichas--;
+  return true;
+}
+
+function guardarRespuesta(ruc: string, c: Contribuyente | null, vigencia: number): void {
+  respuestasRegistro.delete(ruc);
+  if (respuestasRegistro.size >= REGISTRO.guardadas) {
+    const vieja = respuestasRegistro.keys().next().value;
+    if (vieja !== undefined) respuestasRegistro.delete(vieja);
+  }
+  respuestasRegistro.set(ruc, { c, hasta: Date.now() + vigencia });
+}
+
+/** The registry's answer for a RUC asked from a phone (`quien`: the table or the counter), or null. */
+async function registroPausado(ruc: string, quien: string): Promise<Contribuyente | null> {
+  const ahora = Date.now();
+  const guardada = respuestasRegistro.get(ruc);
+  if (guardada && guardada.hasta > ahora) return guardada.c;
+  const enCamino = preguntasRegistro.get(ruc);
+  if (enCamino) return enCamino;
+  if (registroEnCurso >= REGISTRO.enCurso) return null;
+  // Both paces must allow it before either is spent.
+  if (!tomarFicha(`m:${quien}`, REGISTRO.porMesa, REGISTRO.cadaMesa, ahora, true)) return null;
+  if (!tomarFicha('*', REGISTRO.todas, REGISTRO.cadaTodas, ahora)) return null;
+  tomarFicha(`m:${quien}`, REGISTRO.porMesa, REGISTRO.cadaMesa, ahora);
+  registroEnCurso++;
+  const pregunta = consultaRuc(ruc)
+    .then(({ contribuyente, fallo }) => {
+      guardarRespuesta(ruc, contribuyente, fallo ? REGISTRO.vigenciaFallo : REGISTRO.vigencia);
+      return contribuyente;
+    })
+    .finally(() => {
+      registroEnCurso--;
+      preguntasRegistro.delete(ruc);
+    });
+  preguntasRegistro.set(ruc, pregunta);
+  return pregunta;
+}
+
 /**
  * What a phone may learn of a stored customer by the identification number: enough to
  * fill the invoice form. The e-mail, phone and address stay with the staff, since any
  * holder of a table's or the counter's token could otherwise read them number by number.
+ * `quien` names the table or the counter that asks, for the registry's pace.
  */
-export async function clienteQR(identificacion: unknown): Promise<Partial<ClienteFactura>> {
+export async function clienteQR(identificacion: unknown, quien = ''): Promise<Partial<ClienteFactura>> {
   let c: ClienteFactura | undefined;
   try {
-    c = await buscarCliente(identificacion);
+    c = await buscarCliente(identificacion, (ruc) => registroPausado(ruc, quien));
   } catch (e) {
     // the registry not answering, or anything else: the customer types the data
     if (e instanceof BaseCerrada) throw e;
@@ -898,11 +988,11 @@ router.post('/mesa/:token/pedido', mesaPorToken, (req, res) => {
 });
 
 router.get('/mesa/:token/cliente/:id', mesaPorToken, async (req, res) => {
-  res.json({ ok: true, cliente: await clienteQR(req.params.id) });
+  res.json({ ok: true, cliente: await clienteQR(req.params.id, `mesa ${mesaDe(res).id}`) });
 });
 
 router.get('/mostrador/:token/cliente/:id', mostradorPorToken, async (req, res) => {
-  res.json({ ok: true, cliente: await clienteQR(req.params.id) });
+  res.json({ ok: true, cliente: await clienteQR(req.params.id, 'mostrador') });
 });
 
 router.post('/mesa/:token/factura', mesaPorToken, (req, res) => {

@@ -1156,18 +1156,37 @@ export interface Contribuyente {
  * documented service and may change: any failure gives null, and the user types the name.
  */
 export async function consultarRuc(ruc: string): Promise<Contribuyente | null> {
+  return (await consultaRuc(ruc)).contribuyente;
+}
+
+/**
+ * The registry's answer for a RUC, telling a taxpayer the registry does not know (`fallo`
+ * false, no taxpayer) from a registry that did not answer or answered something unreadable
+ * (`fallo` true): the first is worth remembering, the second is not.
+ */
+export async function consultaRuc(ruc: string): Promise<{ contribuyente: Contribuyente | null; fallo: boolean }> {
   const r = String(ruc ?? '');
-  if (!/^\d{13}$/.test(r)) return null;
+  if (!/^\d{13}$/.test(r)) return { contribuyente: null, fallo: false };
   try {
-    const { texto } = await intercambio(direccionCatastro(r), 'GET', { accept: 'application/json' }, null, 6000);
+    const { status, texto } = await intercambio(
+      direccionCatastro(r),
+      'GET',
+      { accept: 'application/json' },
+      null,
+      6000,
+    );
+    if (status < 200 || status >= 300) return { contribuyente: null, fallo: true };
     const j = JSON.parse(texto);
     const o = Array.isArray(j) ? j[0] : j;
-    if (!o || typeof o !== 'object' || !o.razonSocial) return null;
+    if (!o || typeof o !== 'object' || !o.razonSocial) return { contribuyente: null, fallo: false };
     const texto1 = (v: unknown) => (v === null || v === undefined || typeof v === 'object' ? '' : String(v).trim());
     const razonSocial = texto1(o.razonSocial);
-    if (!razonSocial) return null;
-    return { razonSocial, estado: texto1(o.estadoContribuyenteRuc), tipo: texto1(o.tipoContribuyente) };
+    if (!razonSocial) return { contribuyente: null, fallo: false };
+    return {
+      contribuyente: { razonSocial, estado: texto1(o.estadoContribuyenteRuc), tipo: texto1(o.tipoContribuyente) },
+      fallo: false,
+    };
   } catch {
-    return null;
+    return { contribuyente: null, fallo: true };
   }
 }

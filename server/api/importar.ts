@@ -10,11 +10,11 @@
 import { type Request, type Response, Router } from 'express';
 import { requireAuth } from '../auth';
 import { all, arreglarTexto, get, run, tx } from '../db';
+import { guardarImagen } from '../imagenes';
 import * as importacion from '../importacion';
 import { limitarTextos, PRECIO_NEGATIVO } from '../limites';
 import * as nube from '../nube';
 import { broadcast } from '../realtime';
-import { guardarImagen } from './imagenes';
 import { mensajeDeError, num, requireAuthCM } from './marco';
 
 export const router = Router();

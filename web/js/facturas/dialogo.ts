@@ -6,7 +6,7 @@
 import { catalogos, textoNoConfigurada } from './ajustes';
 import { avisoCorreo, imprimir } from './archivos';
 import { controlarComprador, ICO, opcionesTipo } from './comprador';
-import { numero } from './estados';
+import { textoEmitida } from './estados';
 import { type Factura, texto, tv } from './tipos';
 import { ver } from './visor';
 
@@ -127,13 +127,7 @@ export async function facturar(t: TicketFacturar, op: OpcionesFacturar = {}): Pr
       }
       emitida = true;
       dlg.close();
-      const num = numero(f);
-      T.toast(
-        f.sri_estado === 'AUTORIZADO'
-          ? `Factura ${num} autorizada por el SRI`
-          : `Factura ${num} emitida; el SRI la autorizará en unos minutos`,
-        'ok',
-      );
+      T.toast(textoEmitida(f), 'ok');
       if (op.autoImprimir) {
         avisoCorreo(f);
         imprimir(f, { completo: false });

@@ -34,6 +34,22 @@ const SRI: Readonly<Record<string, Insignia>> = Object.freeze({
   DEVUELTA: insignia('badge-danger', '✕ Devuelta por el SRI'),
 });
 
+/** A test-environment invoice: its authorisation is simulated and it never reached the SRI. */
+export const SIMULADA = 'Simulada (ambiente de pruebas)';
+
+/** A test-environment invoice "authorised" at once: the authorisation is simulated, the SRI never saw it. */
+export const esSimulada = (f: Partial<Factura> | null | undefined): boolean =>
+  !!f && !!Number(f.sandbox) && f.sri_estado === 'AUTORIZADO' && f.estado !== 'cancelada';
+
+/** The notice of an invoice just issued: simulated, authorised by the SRI, or issued and waiting for it. */
+export function textoEmitida(f: Partial<Factura>): string {
+  const n = numero(f);
+  if (esSimulada(f)) return `Factura ${n} · ${SIMULADA}`;
+  return f.sri_estado === 'AUTORIZADO'
+    ? `Factura ${n} autorizada por el SRI`
+    : `Factura ${n} emitida; el SRI la autorizará en unos minutos`;
+}
+
 const de = (tabla: Readonly<Record<string, Insignia>>, k: unknown): Insignia | undefined =>
   typeof k === 'string' && Object.hasOwn(tabla, k) ? tabla[k] : undefined;
 
@@ -42,11 +58,15 @@ export function badge(i: Insignia, titulo?: string): string {
   return `<span class="badge ${i.clase}"${t}>${tv().esc(i.texto)}</span>`;
 }
 
-/** The one badge of an invoice: a refusal by the SRI shows the SRI's state, never "Anulada". */
+/**
+ * The one badge of an invoice: a refusal by the SRI shows the SRI's state, never
+ * "Anulada"; a test-environment invoice says it was simulated, never that the SRI authorised it.
+ */
 export function estadoDe(f: Partial<Factura> | null | undefined): string {
   if (!f) return '';
   if (f.estado === 'cancelada' && f.motivo_cancel === 'RECHAZADA') return badge(de(SRI, f.sri_estado) ?? SRI.DEVUELTA);
   if (f.estado === 'cancelada') return badge(insignia('badge-danger', 'Anulada'));
+  if (esSimulada(f)) return badge(insignia('badge-warn', SIMULADA));
   const sri = de(SRI, f.sri_estado);
   if (sri) return badge(sri);
   const propio = de(ESTADO, f.estado);

@@ -5,7 +5,7 @@
  * scripts call are properties of `window`.
  *
  * State and shared pieces: `estado`, `widgets`, `subidas`, `config-comun`; the frame: `marco` (navigation, `render`).
- * Screens, registered here into the frame: every other file; `paneles`, `menu-qr`, `facturacion`, `clonar` are `config`'s panels.
+ * Screens, registered here into the frame: every other file; `paneles`, `menu-qr`, `facturacion`, `clonar`, `modo` are `config`'s panels.
  */
 import { unaALaVez } from '../../js/core/recarga';
 import { idDe, prepararAcciones, registrarAcciones } from '../caja/acciones';

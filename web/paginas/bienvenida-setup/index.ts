@@ -5,6 +5,8 @@
  * page sends nobody here again. When the administrator chooses a PIN, setting
  * it is the very last action: it ends every session of that user, this one
  * included, so the page signs in again with the new PIN before it goes on.
+ *
+ * Rules: `pasos` (the steps and the fields each writes); the screen and its frame: this file.
  */
 import { clavesDe, eleccionDe } from '../../../compartido/modos';
 import { type Elegir, montarElegir } from '../../js/modo/elegir';

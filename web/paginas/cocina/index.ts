@@ -5,6 +5,8 @@
  * round rings and flashes green. Nothing changes on the page after a tap: the
  * server's `cocina` and `cuentas` announcements reload it, and only the
  * newest load's answer is applied.
+ *
+ * Rules: `reglas` (the board's rules, free of the page) and `iconos`; the screen and its frame: this file.
  */
 
 import { guardar, leer } from '../../js/almacen';

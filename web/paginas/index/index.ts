@@ -4,6 +4,8 @@
  * entry at once, whether a single-station installation enters directly, or
  * whether the role tiles are shown; around that it paints the clock, the
  * business name or logo and the footer.
+ *
+ * State: `estado`, `roles`; screens and dialogs: `selector`, `pad`, `entrar`, `directo`, `pie`, `reloj`; frame: this file.
  */
 import { loginDirectoSoloCaja } from './directo';
 import { pedirContrasena } from './entrar';

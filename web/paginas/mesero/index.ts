@@ -5,6 +5,10 @@
  * over them. This file runs the page start in its fixed order; the state is in
  * `estado.ts`, and every page-wide function is published on `window` so that
  * the markup's actions and the other modules reach it by name.
+ *
+ * Rules and state: `estado`, `tipos`, `reglas`, `predicados`, `iconos`, `acciones` (page-wide functions by name), `numero`.
+ * Screens: `mesas`, `orden/` and `catalogo`, painted by `cuentas`; the actions and dialogs (`agregar`, `edicion`, `cobro`,
+ * `combos`, `contabilizar`, `llamadas`, `avisos`) repaint through `acciones`' names; frame: this file, `cuentas`, `vivo`.
  */
 import { ACCIONES, prepararAcciones } from './acciones';
 import { AGREGAR } from './agregar';
