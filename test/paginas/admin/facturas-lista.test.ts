@@ -50,7 +50,7 @@ describe('issued invoices', () => {
       return { fuera, desborda: caja.scrollWidth > caja.clientWidth + 1 };
     });
     expect(medidas).toEqual({ fuera: [], desborda: false });
-    expect(await page.locator('#fact-tabla thead th').allInnerTexts()).toEqual([
+    expect(await page.locator('#fact-tabla thead th').allTextContents()).toEqual([
       'Factura',
       'Fecha',
       'Cliente',
