@@ -508,6 +508,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Quitar uno', 'Remove one'],
   ['Agregar uno', 'Add one'],
   ['Quitar producto', 'Remove product'],
+  ['Quitar de la orden', 'Remove from the order'],
+  ['Ya se cobró', 'Already charged'],
   ['Indicación para cocina', 'Instruction for the kitchen'],
   ['Guardar nota', 'Save note'],
   ['aparece agotado en el inventario. ¿Agregarlo de todos modos?', 'shows as sold out in the stock. Add it anyway?'],
@@ -2269,6 +2271,7 @@ export const ENTRADAS: readonly Entrada[] = [
   // Setup wizard
   ['Primeros pasos · Tavelmo', 'First steps · Tavelmo'],
   ['Primeros pasos', 'First steps'],
+  ['← Volver a Primeros pasos', '← Back to First steps'],
   ['Saltar todo →', 'Skip all →'],
   ['Saltar todo', 'Skip all'],
   ['Omitir', 'Skip'],
