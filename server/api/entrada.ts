@@ -37,6 +37,7 @@ import { all, get, getConfig, run } from '../db';
 import { conf, renovarSecretoUnion, secretoUnion } from '../db/claves';
 import { fotosEntrada } from '../imagenes';
 import { estado as estadoLatido, lanIps } from '../latido';
+import { rechazoDeRol } from '../modo';
 import { estado as estadoNube } from '../nube';
 import { meserosConectados } from '../realtime';
 import { mostradorUrl, urlConRol } from './direcciones';
@@ -233,15 +234,8 @@ router.post('/login', async (req, res) => {
       return void res.status(429).json({ error: `Demasiados intentos. Espera ${minutos(resta)}.`, bloqueado: resta });
     }
     const f = funciones();
-    if (rol === 'mesero' && !f.mesero) {
-      return void res.status(403).json({ error: 'La pantalla de Mesero no está disponible en este plan.' });
-    }
-    if (rol === 'cocina' && !f.cocina) {
-      return void res.status(403).json({ error: 'La pantalla de Cocina no está disponible en este plan.' });
-    }
-    if (rol === 'cajero' && f.paquete === 'cocina_mesero') {
-      return void res.status(403).json({ error: 'La pantalla de Caja no está disponible en este plan.' });
-    }
+    const fuera = rechazoDeRol(rol, f);
+    if (fuera) return void res.status(403).json({ error: fuera });
     const id = b.usuario_id;
     const porNombre = rol !== '' && rol !== 'admin' && id !== undefined && id !== null && id !== '' && Number(id) !== 0;
     if (!porNombre && seriaAdminSinPin(b.pin, rol) && !entradaDeConfianza(req)) {

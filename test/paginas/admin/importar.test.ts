@@ -189,7 +189,7 @@ describe('import dialog', () => {
       { categoria: 'Bebidas', nombre: 'Coca Cola', precio: '1,50', descripcion: '' },
     ]);
     await page.waitForSelector('.toast');
-    expect(await toasts(page)).toContain('1 productos importados');
+    expect(await toasts(page)).toContain('1 producto importado');
     expect(await page.$('.imp-modal')).toBeNull();
     const b = base(ent.srv);
     expect(b.get('SELECT precio FROM productos WHERE nombre = ?', 'Coca Cola')).toEqual({ precio: 1.5 });

@@ -110,7 +110,7 @@ function pintarPildora(r: Resumen): void {
     const fallos = Array.isArray(r.fallos) ? r.fallos.length : 0;
     const n = Array.isArray(r.productos) ? r.productos.length : 0;
     el.innerHTML =
-      `<span class="tv-imp-t">✓ Menú leído: <b>${n}</b> productos${fallos ? ` · ${fallos} pág. sin leer` : ''}</span>` +
+      `<span class="tv-imp-t">✓ Menú leído: <b>${n}</b>${plural(n, ' producto', ' productos')}${fallos ? ` · ${fallos} pág. sin leer` : ''}</span>` +
       '<button type="button" class="tv-imp-rev" data-imp-pil="revisar">Revisar e importar</button>' +
       '<button type="button" class="tv-imp-x" data-imp-pil="x" title="Descartar">✕</button>';
   }
@@ -652,7 +652,7 @@ export function terminar(r: Resumen): void {
   D.tema = principal || titulos ? { principal, titulos } : null;
   const estado = $d('.imp-estado');
   if (estado) {
-    let h = `<div class="imp-res"><b>✓ ${D.filas.length} productos en la lista</b></div>`;
+    let h = `<div class="imp-res"><b>✓ ${D.filas.length}${plural(D.filas.length, ' producto', ' productos')} en la lista</b></div>`;
     if (r.notas) h += `<div class="muted imp-nota">Nota: ${esc(r.notas)}</div>`;
     if (D.fallos.length) {
       h +=
@@ -869,7 +869,8 @@ async function hacerImport(b: HTMLButtonElement): Promise<void> {
     const r = await post('/admin/importar-productos', filas);
     if (foto) post('/admin/importar/descartar').catch(() => {});
     D.cerrar?.();
-    toast(`${Number(r?.importados) || 0} productos importados`, 'ok');
+    const importados = Number(r?.importados) || 0;
+    toast(`${importados}${plural(importados, ' producto importado', ' productos importados')}`, 'ok');
     const render = (globalThis as unknown as { render?: () => unknown }).render;
     if (typeof render === 'function') {
       try {

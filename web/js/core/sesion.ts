@@ -2,9 +2,11 @@
  * Session guard, staff API calls with their error protocol, and the start-up
  * call that loads the start-up record and applies the service mode to the page.
  */
+
+import { rechazoDeRol } from '../../../compartido/modos';
 import { type Arranque, borrar, type Funciones, S, TZ } from './estado';
 import { esc, initials } from './formato';
-import { notarModo } from './modo-vivo';
+import { mostrarFueraDeModo, notarModo } from './modo-vivo';
 
 /** An API failure: the server's Spanish message, with the whole reply as `data`. */
 export interface ErrorApi extends Error {
@@ -157,6 +159,8 @@ export async function boot(): Promise<Arranque | null> {
   if (!r || typeof r !== 'object') throw Object.assign(new Error('Respuesta inválida del servidor'), { data: r });
   S.boot = r;
   notarModo(r.funciones);
+  const fuera = rechazoDeRol(S.user?.rol, r.funciones);
+  if (fuera) mostrarFueraDeModo(fuera);
   // No service-mode record means every feature on.
   const f: Funciones = r.funciones ?? { cocina: true, qr: true };
   aplicarModo(f);

@@ -3,7 +3,12 @@
  * answers the data as typed and the first problem in them, for the caller to
  * show and send with its own button.
  */
-import { correoValido } from '../../../compartido/comprador';
+import {
+  CONSUMIDOR_FINAL,
+  correoValido,
+  normalizarIdentificacion,
+  problemaIdentificacion,
+} from '../../../compartido/comprador';
 import { catalogos, textoNoConfigurada } from './ajustes';
 import { controlarComprador, ICO, opcionesTipo } from './comprador';
 import { type DatosComprador, texto, tv } from './tipos';
@@ -100,7 +105,9 @@ export async function formInline(cont: HTMLElement, op: { total?: number } = {})
       if (d.nombre.trim().length < 3) return 'Escribe el nombre o razón social del cliente';
       const email = d.email.trim();
       if (email && !correoValido(email)) return 'Correo no válido';
-      return '';
+      // the server's own check of the number, so a charge to be invoiced is never stored for a buyer it refuses
+      const id = normalizarIdentificacion(d.identificacion);
+      return id === CONSUMIDOR_FINAL ? '' : problemaIdentificacion(d.tipo_id, id);
     },
   };
 }

@@ -11,7 +11,7 @@ const esc = (v: unknown) => TV.esc(v);
 const PIN_ADMIN = /^\d{4,8}$/;
 const ERROR_PIN = 'El PIN del Administrador debe tener de 4 a 8 dígitos';
 const AYUDA_CLAVE =
-  'Déjala vacía si no quiere — Cajero, Mesero y Cocina pueden repetir la misma entre ellos o dejarla sin poner, ya no hace falta que sea única.';
+  'Déjala vacía si no quieres: Cajero, Mesero y Cocina pueden usar la misma entre ellos o dejarla sin poner.';
 
 /** The roles the form offers: the mode's roles, plus always the edited user's own. */
 export function rolesOfrecidos(actual?: string): string[] {
