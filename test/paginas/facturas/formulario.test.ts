@@ -145,6 +145,16 @@ describe('the inline form', () => {
     expect(await error(page)).toBe(problema);
   });
 
+  test('the final consumer is judged on the amount the caller charges now, when it says so', async () => {
+    const { page } = await paginaFacturas(ent);
+    await dibujar(page, '{ total: 45 }');
+    await campo(page, 'cf').click();
+    const con = (ahora?: number) => page.evaluate((x) => (window as any).__form.error(x), ahora);
+    expect(await con()).toBe('');
+    expect(await con(50)).toBe('');
+    expect(await con(50.5)).toBe('Consumidor final solo hasta $50: pide cédula o RUC');
+  });
+
   test('reads the fields as they hold them; a found identification replaces a typed e-mail and phone; the final consumer hides suggestions', async () => {
     const { page, api } = await paginaFacturas(ent);
     const cliente = {

@@ -15,7 +15,8 @@ import { type DatosComprador, texto, tv } from './tipos';
 
 export interface FormInline {
   datos(): DatosComprador;
-  error(): string;
+  /** The first problem; `ahora`, when given, is the amount the invoice will cover at this moment. */
+  error(ahora?: number): string;
 }
 
 const requerido = ' <span class="fact-req">*</span>';
@@ -95,10 +96,11 @@ export async function formInline(cont: HTMLElement, op: { total?: number } = {})
 
   return {
     datos: form.datos,
-    error(): string {
+    error(ahora?: number): string {
       const d = form.datos();
+      const importe = ahora === undefined ? total : Number(ahora) || 0;
       if (d.tipo_id === '07')
-        return total > tope
+        return importe > tope
           ? `Consumidor final solo hasta $${texto(cfg.tope_consumidor_final ?? 50)}: pide cédula o RUC`
           : '';
       if (d.identificacion.trim().length < 5) return 'Escribe la cédula, RUC o pasaporte del cliente';
