@@ -3169,6 +3169,13 @@ export const ENTRADAS: readonly Entrada[] = [
   ['✓ Lista para facturar · AMBIENTE DE PRUEBAS', '✓ Ready to invoice · TEST ENVIRONMENT'],
   ['✓ Lista para facturar · PRODUCCIÓN', '✓ Ready to invoice · PRODUCTION'],
   ['13 dígitos, termina en 001.', '13 digits, ending in 001.'],
+  ['La cédula no es válida (10 dígitos)', 'The cédula is not valid (10 digits)'],
+  [
+    'El RUC no es válido (13 dígitos, el establecimiento no puede ser 000)',
+    'The RUC is not valid (13 digits, the establishment cannot be 000)',
+  ],
+  ['Identificación no válida', 'Invalid identification'],
+  ['Tipo de identificación no válido', 'Invalid identification type'],
   ['Solo facturas de prueba · AMBIENTE DE PRUEBAS', 'Test invoices only · TEST ENVIRONMENT'],
   ['Para PRODUCCIÓN falta', 'Missing for PRODUCTION'],
   ['Simulada (ambiente de pruebas)', 'Simulated (test environment)'],

@@ -10,6 +10,7 @@
  * PINs are stored as salted scrypt digests; the check runs on the thread pool
  * so that a PIN-only sign-in over every user never holds up the server.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -62,36 +63,73 @@ const PREFIJO = 'scrypt$';
 
 /**
  * PIN digests run on the thread pool, which the disk sync of every write's reply needs
- * too. At most this many run at once, the rest wait in arrival order, so a flood of
- * wrong PINs delays sign-ins and never the sales.
+ * too. At most this many run at once, so a flood of wrong PINs delays sign-ins and never
+ * the sales. The waiting digests take turns by who asked for them (the device's address):
+ * each device's digests wait in arrival order, and the devices are served one digest each
+ * in turn, so one device's PIN-only sign-ins over a large staff (a digest per user) cannot
+ * hold every slot, and a sign-in from another device waits a few digests at most.
  */
 export const PIN_A_LA_VEZ = 2;
 let pinEnCurso = 0;
-const pinEnEspera: (() => void)[] = [];
+const pinPorQuien = new Map<string, (() => void)[]>();
+// The devices with digests waiting, in the order they are served.
+const pinTurnos: string[] = [];
+let pinEsperando = 0;
 
-function turnoPin(): Promise<void> {
+/** Who a digest is for, and the sign-in it belongs to (which may stop wanting the rest). */
+interface Pedido {
+  quien: string;
+  lote?: { hecho: boolean };
+}
+
+const pedidoPin = new AsyncLocalStorage<Pedido>();
+
+function turnoPin(quien: string): Promise<void> {
   if (pinEnCurso < PIN_A_LA_VEZ) {
     pinEnCurso++;
     return Promise.resolve();
   }
-  return new Promise((ok) => pinEnEspera.push(ok));
+  return new Promise((ok) => {
+    let cola = pinPorQuien.get(quien);
+    if (!cola) {
+      cola = [];
+      pinPorQuien.set(quien, cola);
+      pinTurnos.push(quien);
+    }
+    cola.push(ok);
+    pinEsperando++;
+  });
 }
 
 function finTurnoPin(): void {
-  const siguiente = pinEnEspera.shift();
+  const quien = pinTurnos.shift();
+  if (quien === undefined) {
+    pinEnCurso--;
+    return;
+  }
+  const cola = pinPorQuien.get(quien)!;
+  const siguiente = cola.shift()!;
+  pinEsperando--;
+  // The device goes to the back of the line when it still has digests waiting.
+  if (cola.length) pinTurnos.push(quien);
+  else pinPorQuien.delete(quien);
   // The slot passes straight to the next in line.
-  if (siguiente) siguiente();
-  else pinEnCurso--;
+  siguiente();
 }
 
 /** PIN digests waiting for a slot right now. */
 export function pinesEnEspera(): number {
-  return pinEnEspera.length;
+  return pinEsperando;
 }
 
+class SinUso extends Error {}
+
 async function derivar(pin: string, sal: Buffer, N: number, r: number, p: number, largo: number): Promise<Buffer> {
-  await turnoPin();
+  const pedido = pedidoPin.getStore();
+  await turnoPin(pedido?.quien ?? '');
   try {
+    // A sign-in that already found its user needs no more of its digests.
+    if (pedido?.lote?.hecho) throw new SinUso();
     return await new Promise((ok, mal) => {
       scrypt(pin, sal, largo, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (e, d) => (e ? mal(e) : ok(d)));
     });
@@ -265,18 +303,26 @@ export async function login(pin: unknown, rol: unknown): Promise<Sesion | null> 
   const candidatos = r
     ? all<Usuario>('SELECT id, nombre, rol, pin FROM usuarios WHERE activo = 1 AND rol = ? ORDER BY id', r)
     : all<Usuario>('SELECT id, nombre, rol, pin FROM usuarios WHERE activo = 1 ORDER BY id');
-  // The checks run side by side on the thread pool; the first candidate by id wins.
-  const aciertos = await Promise.all(candidatos.map((u) => pinCorrecto(texto, u.pin)));
-  for (let i = 0; i < candidatos.length; i++) {
-    if (!aciertos[i]) continue;
-    const u = candidatos[i];
-    // The row may have changed while the digests were computed.
-    const ahora = get<Usuario>('SELECT id, nombre, rol, pin FROM usuarios WHERE id = ? AND activo = 1', u.id);
-    if (!ahora || ahora.pin !== u.pin || ahora.rol !== u.rol) continue;
-    await rehacerPinClaro(ahora, texto);
-    return nuevaSesion(ahora);
+  // The checks wait their turns side by side; the first candidate by id wins, and once it is
+  // known the digests still waiting are dropped.
+  const lote = { hecho: false };
+  const pedido: Pedido = { quien: pedidoPin.getStore()?.quien ?? '', lote };
+  const aciertos = candidatos.map((u) => pedidoPin.run(pedido, () => pinCorrecto(texto, u.pin)));
+  try {
+    for (let i = 0; i < candidatos.length; i++) {
+      if (!(await aciertos[i])) continue;
+      const u = candidatos[i];
+      // The row may have changed while the digests were computed.
+      const ahora = get<Usuario>('SELECT id, nombre, rol, pin FROM usuarios WHERE id = ? AND activo = 1', u.id);
+      if (!ahora || ahora.pin !== u.pin || ahora.rol !== u.rol) continue;
+      lote.hecho = true;
+      await rehacerPinClaro(ahora, texto);
+      return nuevaSesion(ahora);
+    }
+    return null;
+  } finally {
+    lote.hecho = true;
   }
-  return null;
 }
 
 /**
@@ -522,7 +568,10 @@ const filas = new Map<string, Promise<unknown>>();
 export function enFila<T>(ip: unknown, rol: unknown, fn: () => Promise<T>): Promise<T> {
   const k = clave(ip, rol);
   const antes = filas.get(k) ?? Promise.resolve();
-  const esta = antes.then(fn, fn);
+  // The PIN digests of the attempt take their turns as this device's.
+  const pedido: Pedido = { quien: ip === undefined || ip === null || ip === '' ? '?' : String(ip) };
+  const conTurno = () => pedidoPin.run(pedido, fn);
+  const esta = antes.then(conTurno, conTurno);
   const fin = esta.then(
     () => undefined,
     () => undefined,
