@@ -899,6 +899,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Cambiar de caja', 'Change register'],
   ['Caja:', 'Register:'],
   ['Sesión no válida', 'Invalid session'],
+  ['Tu PIN cambió: vuelve a entrar', 'Your PIN changed: sign in again'],
   ['Sin permiso', 'Not allowed'],
   // Cash register
   ['Caja · Tavelmo', 'Cashier · Tavelmo'],

@@ -254,6 +254,14 @@ function nuevaSesion(u: { id: number; nombre: string; rol: string }): Sesion {
   return s;
 }
 
+/**
+ * A new session for a user who just proved who they are on this request (the page that changed
+ * its own PIN keeps working with it, while every other session of that user has ended).
+ */
+export function sesionPara(u: { id: number; nombre: string; rol: string }): Sesion {
+  return nuevaSesion(u);
+}
+
 function restaurar(): void {
   let datos: unknown;
   try {
@@ -457,24 +465,48 @@ export function sesionPorToken(token: unknown): Sesion | null {
   return s;
 }
 
+/** What a page whose session ended because its user's PIN changed is told at its next request. */
+export const PIN_CAMBIADO = 'Tu PIN cambió: vuelve a entrar';
+
+// Fingerprints of the sessions ended by a new PIN, with when, so that each of their pages learns
+// why it must sign in again. Bounded: the oldest are forgotten first.
+const finPorPin = new Map<string, number>();
+const MAX_FIN_POR_PIN = 512;
+const RECUERDO_FIN_MS = 24 * 3600 * 1000;
+
+/** Why the request's token holds no session: a changed PIN, or simply not valid. */
+export function motivoSinSesion(req: Request): string {
+  const t = tokenDe(req);
+  if (!t || !finPorPin.size) return 'Sesión no válida';
+  const cuando = finPorPin.get(huella(t));
+  return cuando !== undefined && Date.now() - cuando < RECUERDO_FIN_MS ? PIN_CAMBIADO : 'Sesión no válida';
+}
+
 export function requireAuth(...roles: string[]) {
   return (req: Request, res: Response, next: NextFunction) => {
     const s = sesion(req);
-    if (!s) return void res.status(401).json({ error: 'Sesión no válida' });
+    if (!s) return void res.status(401).json({ error: motivoSinSesion(req) });
     if (roles.length && !roles.includes(s.rol)) return void res.status(403).json({ error: 'Sin permiso' });
     req.user = s;
     next();
   };
 }
 
-/** Ends every session of that user (deactivated, deleted, or given a new PIN). */
-export function dropUser(id: unknown): void {
+/**
+ * Ends every session of that user (deactivated, deleted, or given a new PIN; `porPin` says the
+ * last, and those pages are told so at their next request).
+ */
+export function dropUser(id: unknown, porPin = false): void {
   const n = Number(id);
   const terminadas = new Set<Sesion>();
   for (const [h, s] of sesiones) {
     if (s.id !== n) continue;
     sesiones.delete(h);
     terminadas.add(s);
+    if (porPin) {
+      if (finPorPin.size >= MAX_FIN_POR_PIN) finPorPin.delete(finPorPin.keys().next().value as string);
+      finPorPin.set(h, Date.now());
+    }
   }
   programarGuardado();
   terminar(terminadas);
