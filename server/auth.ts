@@ -10,7 +10,6 @@
  * PINs are stored as salted scrypt digests; the check runs on the thread pool
  * so that a PIN-only sign-in over every user never holds up the server.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -76,13 +75,11 @@ const pinPorQuien = new Map<string, (() => void)[]>();
 const pinTurnos: string[] = [];
 let pinEsperando = 0;
 
-/** Who a digest is for, and the sign-in it belongs to (which may stop wanting the rest). */
-interface Pedido {
+/** Who a digest is for (the device), and the sign-in it belongs to (which may stop wanting the rest). */
+export interface Pedido {
   quien: string;
   lote?: { hecho: boolean };
 }
-
-const pedidoPin = new AsyncLocalStorage<Pedido>();
 
 function turnoPin(quien: string): Promise<void> {
   if (pinEnCurso < PIN_A_LA_VEZ) {
@@ -124,8 +121,15 @@ export function pinesEnEspera(): number {
 
 class SinUso extends Error {}
 
-async function derivar(pin: string, sal: Buffer, N: number, r: number, p: number, largo: number): Promise<Buffer> {
-  const pedido = pedidoPin.getStore();
+async function derivar(
+  pin: string,
+  sal: Buffer,
+  N: number,
+  r: number,
+  p: number,
+  largo: number,
+  pedido?: Pedido,
+): Promise<Buffer> {
   await turnoPin(pedido?.quien ?? '');
   try {
     // A sign-in that already found its user needs no more of its digests.
@@ -162,8 +166,11 @@ function entero(t: string): number {
   return /^[1-9]\d{0,9}$/.test(t) ? Number(t) : 0;
 }
 
-/** Whether a typed PIN matches a stored value (empty, hash form, or an old PIN in clear). */
-export async function pinCorrecto(pin: unknown, guardado: unknown): Promise<boolean> {
+/**
+ * Whether a typed PIN matches a stored value (empty, hash form, or an old PIN in clear).
+ * `pedido` names the device that asks, whose digests take their turns together.
+ */
+export async function pinCorrecto(pin: unknown, guardado: unknown, pedido?: Pedido): Promise<boolean> {
   const texto = textoPin(pin);
   const valor = typeof guardado === 'string' ? guardado : '';
   if (valor === '' || texto === '') return valor === texto;
@@ -179,7 +186,7 @@ export async function pinCorrecto(pin: unknown, guardado: unknown): Promise<bool
     const esperado = Buffer.from(partes[5], 'base64url');
     if (sal.length < 16 || esperado.length < LARGO_DIGESTO || esperado.length > 64) return false;
     try {
-      const d = await derivar(texto, sal, N, r, p, esperado.length);
+      const d = await derivar(texto, sal, N, r, p, esperado.length, pedido);
       return timingSafeEqual(d, esperado);
     } catch {
       return false;
@@ -296,8 +303,8 @@ function restaurar(): void {
   if (formaVieja) programarGuardado();
 }
 
-/** Sign-in by PIN alone, for the given role or, when `rol` is empty, for any role. */
-export async function login(pin: unknown, rol: unknown): Promise<Sesion | null> {
+/** Sign-in by PIN alone, for the given role or, when `rol` is empty, for any role; `quien` is the device. */
+export async function login(pin: unknown, rol: unknown, quien = ''): Promise<Sesion | null> {
   const texto = textoPin(pin);
   const r = rol === undefined || rol === null ? '' : String(rol);
   const candidatos = r
@@ -306,8 +313,8 @@ export async function login(pin: unknown, rol: unknown): Promise<Sesion | null> 
   // The checks wait their turns side by side; the first candidate by id wins, and once it is
   // known the digests still waiting are dropped.
   const lote = { hecho: false };
-  const pedido: Pedido = { quien: pedidoPin.getStore()?.quien ?? '', lote };
-  const aciertos = candidatos.map((u) => pedidoPin.run(pedido, () => pinCorrecto(texto, u.pin)));
+  const pedido: Pedido = { quien, lote };
+  const aciertos = candidatos.map((u) => pinCorrecto(texto, u.pin, pedido));
   try {
     for (let i = 0; i < candidatos.length; i++) {
       if (!(await aciertos[i])) continue;
@@ -329,7 +336,7 @@ export async function login(pin: unknown, rol: unknown): Promise<Sesion | null> 
  * Sign-in of a user picked by id from a role card's list. Every user who has a PIN must
  * type it; a user without one signs in by the name alone. Administrators always use the PIN.
  */
-export async function loginSinPin(id: unknown, rol: unknown, pin: unknown): Promise<Sesion | null> {
+export async function loginSinPin(id: unknown, rol: unknown, pin: unknown, quien = ''): Promise<Sesion | null> {
   const r = rol === undefined || rol === null ? '' : String(rol);
   if (r === '' || r === 'admin') return null;
   const n = Number(id);
@@ -338,7 +345,7 @@ export async function loginSinPin(id: unknown, rol: unknown, pin: unknown): Prom
   if (!u) return null;
   if (u.pin !== '') {
     const texto = textoPin(pin);
-    if (!(await pinCorrecto(texto, u.pin))) return null;
+    if (!(await pinCorrecto(texto, u.pin, { quien }))) return null;
     const ahora = get<Usuario>(
       'SELECT id, nombre, rol, pin FROM usuarios WHERE id = ? AND rol = ? AND activo = 1',
       n,
@@ -568,10 +575,7 @@ const filas = new Map<string, Promise<unknown>>();
 export function enFila<T>(ip: unknown, rol: unknown, fn: () => Promise<T>): Promise<T> {
   const k = clave(ip, rol);
   const antes = filas.get(k) ?? Promise.resolve();
-  // The PIN digests of the attempt take their turns as this device's.
-  const pedido: Pedido = { quien: ip === undefined || ip === null || ip === '' ? '?' : String(ip) };
-  const conTurno = () => pedidoPin.run(pedido, fn);
-  const esta = antes.then(conTurno, conTurno);
+  const esta = antes.then(fn, fn);
   const fin = esta.then(
     () => undefined,
     () => undefined,
