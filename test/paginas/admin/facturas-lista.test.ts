@@ -1,6 +1,7 @@
 /**
  * The list of issued invoices of Configuración → Facturación at 1366 × 768: every
- * column, "Estado" and "Ver" included, fits in its card without being cut off.
+ * column, "Estado" and "Ver" included, fits in its card without being cut off, and one
+ * test invoice is asked about in the singular.
  */
 import { beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
@@ -58,5 +59,18 @@ describe('issued invoices', () => {
       'Estado',
       '',
     ]);
+  });
+
+  test('one test invoice is asked about in the singular', async () => {
+    const { page } = await abrirAdmin(ent, admin, {
+      ruta: '/admin#mas:config',
+      ctx: { viewport: { width: 1366, height: 768 } },
+    });
+    await page.click('.cfg-cat[data-cat="facturacion"]');
+    await page.click('[data-accion="fact-borrar-prueba"]');
+    const modal = page.locator('.modal-bg').last();
+    await modal.waitFor();
+    expect(await modal.innerText()).toContain('¿Borrar la factura de PRUEBAS? No vale ante el SRI');
+    expect(await modal.locator('button', { hasText: 'Borrar todas' }).count()).toBe(0);
   });
 });
