@@ -62,7 +62,11 @@ async function abrirTodas() {
 }
 
 /** Waits until every page shows what `esperado` says of it; each must get there within 2 s of `desde`. */
-async function sigueEn(paginas: Record<string, Page>, esperado: Record<string, Record<string, unknown>>, desde: number) {
+async function sigueEn(
+  paginas: Record<string, Page>,
+  esperado: Record<string, Record<string, unknown>>,
+  desde: number,
+) {
   const tiempos = await Promise.all(
     Object.entries(paginas).map(async ([k, p]) => {
       await expect
