@@ -899,6 +899,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Cambiar de caja', 'Change register'],
   ['Caja:', 'Register:'],
   ['Sesión no válida', 'Invalid session'],
+  ['Tu PIN cambió: vuelve a entrar', 'Your PIN changed: sign in again'],
   ['Sin permiso', 'Not allowed'],
   // Cash register
   ['Caja · Tavelmo', 'Cashier · Tavelmo'],
@@ -2271,6 +2272,7 @@ export const ENTRADAS: readonly Entrada[] = [
   // Setup wizard
   ['Primeros pasos · Tavelmo', 'First steps · Tavelmo'],
   ['Primeros pasos', 'First steps'],
+  ['← Volver a Primeros pasos', '← Back to First steps'],
   ['Saltar todo →', 'Skip all →'],
   ['Saltar todo', 'Skip all'],
   ['Omitir', 'Skip'],
@@ -3167,6 +3169,13 @@ export const ENTRADAS: readonly Entrada[] = [
   ['✓ Lista para facturar · AMBIENTE DE PRUEBAS', '✓ Ready to invoice · TEST ENVIRONMENT'],
   ['✓ Lista para facturar · PRODUCCIÓN', '✓ Ready to invoice · PRODUCTION'],
   ['13 dígitos, termina en 001.', '13 digits, ending in 001.'],
+  ['La cédula no es válida (10 dígitos)', 'The cédula is not valid (10 digits)'],
+  [
+    'El RUC no es válido (13 dígitos, el establecimiento no puede ser 000)',
+    'The RUC is not valid (13 digits, the establishment cannot be 000)',
+  ],
+  ['Identificación no válida', 'Invalid identification'],
+  ['Tipo de identificación no válido', 'Invalid identification type'],
   ['Solo facturas de prueba · AMBIENTE DE PRUEBAS', 'Test invoices only · TEST ENVIRONMENT'],
   ['Para PRODUCCIÓN falta', 'Missing for PRODUCTION'],
   ['Simulada (ambiente de pruebas)', 'Simulated (test environment)'],

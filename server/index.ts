@@ -23,6 +23,7 @@ import { lecturaCocina, rutaCocina } from './api/cocina';
 import { lecturaCuentas, rutaCuentas } from './api/cuentas';
 import { lecturaDomicilio, lecturaLlevarPendientes, rutaDomicilio, rutaLlevarPendientes } from './api/entrega';
 import { enviarLista, type LecturaGuardada, listaGuardada } from './api/formas';
+import { limitarPagina } from './api/importar';
 import { lecturaLlamadas, rutaLlamadas } from './api/llamadas';
 import { funciones, manejarError } from './api/marco';
 import { lecturaTurno, rutaTurno } from './api/turnos';
@@ -243,6 +244,8 @@ function crearApp(proteger: Proteger): Express {
   app.use(proteger);
   app.use(protegerHost);
   app.use(comprimirLecturas);
+  // A menu page's body has a far smaller bound, told before any of it is kept.
+  app.use('/api/admin/importar/pagina', limitarPagina);
   app.use(express.json({ limit: LIMITE_JSON }));
   app.use((req, _res, next) => {
     if (req.body === undefined || req.body === null) req.body = {};

@@ -7,7 +7,7 @@
  * table and zone guards) are registered in another router that comes first.
  */
 import { type RequestHandler, Router } from 'express';
-import { dropUser, hashPin, requireAuth, textoPin } from '../auth';
+import { dropUser, hashPin, requireAuth, sesionPara, textoPin } from '../auth';
 import { all, get, run } from '../db';
 import { validarOpciones } from '../guarniciones';
 import { limitarTextos, PRECIO_NEGATIVO } from '../limites';
@@ -198,7 +198,17 @@ export function crud(r: Router, def: DefCrud): void {
       const pinNuevo = cuerpo.pin !== undefined && cuerpo.pin !== null && textoPin(cuerpo.pin) !== '';
       // A session carries the name and role it was opened with: a renamed or demoted user signs in again.
       const cambio = despues.rol !== antes.rol || despues.nombre !== antes.nombre;
-      if (fuera || pinNuevo || cambio) dropUser(id);
+      if (fuera || pinNuevo || cambio) dropUser(id, pinNuevo);
+      // Own new PIN: the page that set it goes on with a fresh session; the user's other pages sign in again.
+      const yo = req.user;
+      if (yo && Number(yo.id) === id && pinNuevo && !fuera && despues.rol === antes.rol) {
+        const s = sesionPara({ id, nombre: String(despues.nombre ?? ''), rol: String(despues.rol ?? '') });
+        broadcast('catalogo');
+        return void res.json({
+          ...(responder(def, despues) as Record<string, unknown>),
+          sesion: { token: s.token, user: { id: s.id, nombre: s.nombre, rol: s.rol } },
+        });
+      }
     }
     broadcast('catalogo');
     res.json(responder(def, despues));

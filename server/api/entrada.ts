@@ -252,7 +252,8 @@ router.post('/login', async (req, res) => {
         : textoPin(b.pin) === '';
       if (sinPin) return rechazoSinUnion(res);
     }
-    const s = porNombre ? await loginSinPin(id, rol, b.pin) : await login(b.pin, rol);
+    // The PIN digests take their turns as this device's.
+    const s = porNombre ? await loginSinPin(id, rol, b.pin, ip || '?') : await login(b.pin, rol, ip || '?');
     if (!s) {
       const largo = fallo(ip, rol);
       if (largo > 0) {
@@ -324,7 +325,7 @@ router.delete('/entrada/usuarios/:id', async (req, res) => {
       if (resta > 0) {
         return void res.status(429).json({ error: `Demasiados intentos. Espera ${minutos(resta)}.`, bloqueado: resta });
       }
-      if (!(await pinCorrecto(textoPin(b.pin), u.pin))) {
+      if (!(await pinCorrecto(textoPin(b.pin), u.pin, { quien: ip || '?' }))) {
         const largo = fallo(ip, u.rol);
         if (largo > 0) {
           return void res

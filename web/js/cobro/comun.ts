@@ -7,7 +7,7 @@
  * Each page bundles its own copy; none keeps state.
  */
 import { round2 } from '../../../compartido/dinero';
-import { textoEmitida } from '../facturas/estados';
+import { avisoEmitida } from '../facturas/emitida';
 
 /** An amount rounded to cents, halves upwards: the system's money rule. */
 export const r2 = (n: number): number => round2(Number(n) || 0);
@@ -120,7 +120,7 @@ export function errorPago(metodo: string, recibido: number, mixtoEf: number, mix
 
 /** The notice of an invoice just issued (simulated, authorised by SRI, or waiting for it); then its e-mail notice. */
 export function avisoFacturaEmitida(f: any): void {
-  TV.toast(textoEmitida(f ?? {}), 'ok');
+  TV.toast(avisoEmitida(f ?? {}, TV_FACT.numero(f)), 'ok');
   TV_FACT.avisoCorreo(f);
 }
 

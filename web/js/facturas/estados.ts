@@ -1,7 +1,10 @@
 /**
  * The printed invoice number and the state badges of invoices and tickets.
  */
+import { avisoEmitida, esSimulada, SIMULADA } from './emitida';
 import { type Factura, texto, tv } from './tipos';
+
+export { esSimulada, SIMULADA };
 
 /** Series, a hyphen and the sequential in nine digits; a history row's own `factura_folio` wins, also at 0. */
 export function numero(f: Partial<Factura> | null | undefined): string {
@@ -34,21 +37,8 @@ const SRI: Readonly<Record<string, Insignia>> = Object.freeze({
   DEVUELTA: insignia('badge-danger', '✕ Devuelta por el SRI'),
 });
 
-/** A test-environment invoice: its authorisation is simulated and it never reached the SRI. */
-export const SIMULADA = 'Simulada (ambiente de pruebas)';
-
-/** A test-environment invoice "authorised" at once: the authorisation is simulated, the SRI never saw it. */
-export const esSimulada = (f: Partial<Factura> | null | undefined): boolean =>
-  !!f && !!Number(f.sandbox) && f.sri_estado === 'AUTORIZADO' && f.estado !== 'cancelada';
-
 /** The notice of an invoice just issued: simulated, authorised by the SRI, or issued and waiting for it. */
-export function textoEmitida(f: Partial<Factura>): string {
-  const n = numero(f);
-  if (esSimulada(f)) return `Factura ${n} · ${SIMULADA}`;
-  return f.sri_estado === 'AUTORIZADO'
-    ? `Factura ${n} autorizada por el SRI`
-    : `Factura ${n} emitida; el SRI la autorizará en unos minutos`;
-}
+export const textoEmitida = (f: Partial<Factura>): string => avisoEmitida(f, numero(f));
 
 const de = (tabla: Readonly<Record<string, Insignia>>, k: unknown): Insignia | undefined =>
   typeof k === 'string' && Object.hasOwn(tabla, k) ? tabla[k] : undefined;

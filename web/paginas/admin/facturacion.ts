@@ -342,8 +342,10 @@ export async function borrarPrueba(): Promise<void> {
     /\((\d+)\)/,
   )?.[1];
   const si = await TV.confirm(
-    `¿Borrar las ${n ?? ''} facturas de PRUEBAS? No valen ante el SRI; los tickets vuelven a quedar sin factura. Las reales no se tocan.`,
-    { danger: true, ok: 'Borrar todas' },
+    n === '1'
+      ? '¿Borrar la factura de PRUEBAS? No vale ante el SRI; su ticket vuelve a quedar sin factura. Las reales no se tocan.'
+      : `¿Borrar las ${n ?? ''} facturas de PRUEBAS? No valen ante el SRI; los tickets vuelven a quedar sin factura. Las reales no se tocan.`,
+    { danger: true, ok: n === '1' ? 'Borrar' : 'Borrar todas' },
   );
   if (!si) return;
   try {

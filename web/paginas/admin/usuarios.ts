@@ -103,9 +103,12 @@ export function nuevoUsuario(): void {
 export function editU(u: any): void {
   if (!u) return;
   // The PIN field always opens empty: a stored PIN is never shown.
-  form('Editar usuario', campos(u), { nombre: u.nombre, rol: u.rol, pin: '' }, (r) =>
-    TV.put(`/admin/usuarios/${Number(u.id)}`, cuerpoUsuario(r, u)),
-  );
+  form('Editar usuario', campos(u), { nombre: u.nombre, rol: u.rol, pin: '' }, async (r) => {
+    const hecho = await TV.put(`/admin/usuarios/${Number(u.id)}`, cuerpoUsuario(r, u));
+    // a new PIN of one's own ends one's sessions: this page goes on with the fresh one it was given
+    if (hecho?.sesion) TV.tomarSesion(hecho.sesion);
+    return hecho;
+  });
 }
 
 export function editarUsuario(id: number): void {
