@@ -145,3 +145,19 @@ export function mismoModo(a: FuncionesLeidas | null | undefined, b: FuncionesLei
     a.paquete === b.paquete && a.cocina === b.cocina && a.qr === b.qr && a.mesero === b.mesero && a.mesas === b.mesas
   );
 }
+
+/**
+ * Why the running mode has no station for a role, or nothing when it has one: a mode
+ * without waiter devices turns waiters away, one without a kitchen screen the kitchen,
+ * and the kitchen-and-waiter mode the cashier (the waiters run the till there). The
+ * sign-in refuses with this text, and a page opened under a session of such a role
+ * shows it instead of its screen; the session stays, and works again when a mode that
+ * admits it comes back.
+ */
+export function rechazoDeRol(rol: unknown, f: FuncionesLeidas | null | undefined): string | undefined {
+  if (!f) return undefined;
+  if (rol === 'mesero' && f.mesero === false) return 'La pantalla de Mesero no está disponible en este plan.';
+  if (rol === 'cocina' && f.cocina !== true) return 'La pantalla de Cocina no está disponible en este plan.';
+  if (rol === 'cajero' && f.paquete === 'cocina_mesero') return 'La pantalla de Caja no está disponible en este plan.';
+  return undefined;
+}

@@ -341,6 +341,27 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
     return { pdf, altoMm };
   }
 
+  /**
+   * One PDF page 80 mm wide and (body height + 60) / 96 inches tall, without margins and
+   * with backgrounds: the body is measured as the page's own print rules lay it out at
+   * that width, so the sheet fits the document and its buttons stay hidden.
+   */
+  async function aPdfCuerpo(page: Page) {
+    await page.emulateMedia({ media: 'print' });
+    await page.addStyleTag({ content: '@page{margin:0!important}' });
+    await page.setViewportSize({ width: Math.round(ANCHO_PAPEL_MM * PX_POR_MM), height: 40 });
+    const altoPx = (await page.evaluate(
+      '(() => { const b = document.body; return b ? Math.ceil(b.getBoundingClientRect().height) : 0; })()',
+    )) as number;
+    const pdf = await page.pdf({
+      width: `${ANCHO_PAPEL_MM}mm`,
+      height: `${((altoPx + 60) / 96).toFixed(4)}in`,
+      printBackground: true,
+      margin: { top: '0', right: '0', bottom: '0', left: '0' },
+    });
+    return { pdf, altoPx };
+  }
+
   async function ventanaImpresion(o: { ancho: number; alto: number }): Promise<VentanaImpresion> {
     const b = await oculto();
     const ctx = await b.newContext({ viewport: { width: o.ancho, height: o.alto } });
@@ -786,13 +807,13 @@ export function crearShellLinux(op: OpcionesShellLinux = {}): Shell {
       const r = await ejecutar('xdg-open', [ruta], { separado: true });
       if (r.error) console.warn(`No se pudo abrir ${ruta}:`, r.error);
     },
-    async paginaPdf(url, destino) {
+    async paginaPdf(url, destino, op = {}) {
       const ctx = await (await oculto()).newContext();
       try {
         const p = await ctx.newPage();
         const r = await p.goto(url, { waitUntil: 'load', timeout: cargaMs });
         if (r && r.status() !== 200) throw new Error(`El documento respondió HTTP ${r.status()}`);
-        const { pdf } = await aPdf(p, 'ninguno', true, true);
+        const { pdf } = op.alto === 'cuerpo' ? await aPdfCuerpo(p) : await aPdf(p, 'ninguno', true, true);
         writeFileSync(destino, pdf);
       } finally {
         await ctx.close().catch(() => {});

@@ -182,8 +182,11 @@ export interface Shell {
   salir(codigo?: number): Promise<void>;
   abrirExterno(url: string): Promise<void>;
   abrirCarpeta(ruta: string): Promise<void>;
-  /** Renders a page to a PDF file 80 mm wide, as tall as its content. */
-  paginaPdf(url: string, destino: string): Promise<void>;
+  /**
+   * Renders a page to a PDF file 80 mm wide, as tall as its content; with `alto`
+   * "cuerpo", as tall as its body's height in CSS pixels plus 60, at 96 per inch.
+   */
+  paginaPdf(url: string, destino: string, op?: { alto?: 'contenido' | 'cuerpo' }): Promise<void>;
   /** Called when the system asks the process to end (a signal): the window's close guard decides. */
   alPedirSalida(fn: () => void): void;
 }

@@ -24,6 +24,8 @@ REQUISITOS=(
   'zbar-tools|cmd:zbarimg|zbarimg'
   'xmlsec1|cmd:xmlsec1|xmlsec1'
   'libxml2-utils|cmd:xmllint|xmllint'
+  # the pages' emoji icons (banners, buttons) show as empty boxes without a colour emoji font
+  'fonts-noto-color-emoji|file:/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf|fuente de emoji'
   # better-sqlite3 compiles from source where no prebuilt binary can be reached
   'python3|cmd:python3|python3'
   'make|cmd:make|make'

@@ -62,36 +62,78 @@ const PREFIJO = 'scrypt$';
 
 /**
  * PIN digests run on the thread pool, which the disk sync of every write's reply needs
- * too. At most this many run at once, the rest wait in arrival order, so a flood of
- * wrong PINs delays sign-ins and never the sales.
+ * too. At most this many run at once, so a flood of wrong PINs delays sign-ins and never
+ * the sales. The waiting digests take turns by who asked for them (the device's address):
+ * each device's digests wait in arrival order, and the devices are served one digest each
+ * in turn, so one device's PIN-only sign-ins over a large staff (a digest per user) cannot
+ * hold every slot, and a sign-in from another device waits a few digests at most.
  */
 export const PIN_A_LA_VEZ = 2;
 let pinEnCurso = 0;
-const pinEnEspera: (() => void)[] = [];
+const pinPorQuien = new Map<string, (() => void)[]>();
+// The devices with digests waiting, in the order they are served.
+const pinTurnos: string[] = [];
+let pinEsperando = 0;
 
-function turnoPin(): Promise<void> {
+/** Who a digest is for (the device), and the sign-in it belongs to (which may stop wanting the rest). */
+export interface Pedido {
+  quien: string;
+  lote?: { hecho: boolean };
+}
+
+function turnoPin(quien: string): Promise<void> {
   if (pinEnCurso < PIN_A_LA_VEZ) {
     pinEnCurso++;
     return Promise.resolve();
   }
-  return new Promise((ok) => pinEnEspera.push(ok));
+  return new Promise((ok) => {
+    let cola = pinPorQuien.get(quien);
+    if (!cola) {
+      cola = [];
+      pinPorQuien.set(quien, cola);
+      pinTurnos.push(quien);
+    }
+    cola.push(ok);
+    pinEsperando++;
+  });
 }
 
 function finTurnoPin(): void {
-  const siguiente = pinEnEspera.shift();
+  const quien = pinTurnos.shift();
+  if (quien === undefined) {
+    pinEnCurso--;
+    return;
+  }
+  const cola = pinPorQuien.get(quien)!;
+  const siguiente = cola.shift()!;
+  pinEsperando--;
+  // The device goes to the back of the line when it still has digests waiting.
+  if (cola.length) pinTurnos.push(quien);
+  else pinPorQuien.delete(quien);
   // The slot passes straight to the next in line.
-  if (siguiente) siguiente();
-  else pinEnCurso--;
+  siguiente();
 }
 
 /** PIN digests waiting for a slot right now. */
 export function pinesEnEspera(): number {
-  return pinEnEspera.length;
+  return pinEsperando;
 }
 
-async function derivar(pin: string, sal: Buffer, N: number, r: number, p: number, largo: number): Promise<Buffer> {
-  await turnoPin();
+class SinUso extends Error {}
+
+async function derivar(
+  pin: string,
+  sal: Buffer,
+  N: number,
+  r: number,
+  p: number,
+  largo: number,
+  pedido?: Pedido,
+): Promise<Buffer> {
+  await turnoPin(pedido?.quien ?? '');
   try {
+    // A sign-in that already found its user needs no more of its digests.
+    if (pedido?.lote?.hecho) throw new SinUso();
     return await new Promise((ok, mal) => {
       scrypt(pin, sal, largo, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (e, d) => (e ? mal(e) : ok(d)));
     });
@@ -124,8 +166,11 @@ function entero(t: string): number {
   return /^[1-9]\d{0,9}$/.test(t) ? Number(t) : 0;
 }
 
-/** Whether a typed PIN matches a stored value (empty, hash form, or an old PIN in clear). */
-export async function pinCorrecto(pin: unknown, guardado: unknown): Promise<boolean> {
+/**
+ * Whether a typed PIN matches a stored value (empty, hash form, or an old PIN in clear).
+ * `pedido` names the device that asks, whose digests take their turns together.
+ */
+export async function pinCorrecto(pin: unknown, guardado: unknown, pedido?: Pedido): Promise<boolean> {
   const texto = textoPin(pin);
   const valor = typeof guardado === 'string' ? guardado : '';
   if (valor === '' || texto === '') return valor === texto;
@@ -141,7 +186,7 @@ export async function pinCorrecto(pin: unknown, guardado: unknown): Promise<bool
     const esperado = Buffer.from(partes[5], 'base64url');
     if (sal.length < 16 || esperado.length < LARGO_DIGESTO || esperado.length > 64) return false;
     try {
-      const d = await derivar(texto, sal, N, r, p, esperado.length);
+      const d = await derivar(texto, sal, N, r, p, esperado.length, pedido);
       return timingSafeEqual(d, esperado);
     } catch {
       return false;
@@ -209,6 +254,14 @@ function nuevaSesion(u: { id: number; nombre: string; rol: string }): Sesion {
   return s;
 }
 
+/**
+ * A new session for a user who just proved who they are on this request (the page that changed
+ * its own PIN keeps working with it, while every other session of that user has ended).
+ */
+export function sesionPara(u: { id: number; nombre: string; rol: string }): Sesion {
+  return nuevaSesion(u);
+}
+
 function restaurar(): void {
   let datos: unknown;
   try {
@@ -250,32 +303,40 @@ function restaurar(): void {
   if (formaVieja) programarGuardado();
 }
 
-/** Sign-in by PIN alone, for the given role or, when `rol` is empty, for any role. */
-export async function login(pin: unknown, rol: unknown): Promise<Sesion | null> {
+/** Sign-in by PIN alone, for the given role or, when `rol` is empty, for any role; `quien` is the device. */
+export async function login(pin: unknown, rol: unknown, quien = ''): Promise<Sesion | null> {
   const texto = textoPin(pin);
   const r = rol === undefined || rol === null ? '' : String(rol);
   const candidatos = r
     ? all<Usuario>('SELECT id, nombre, rol, pin FROM usuarios WHERE activo = 1 AND rol = ? ORDER BY id', r)
     : all<Usuario>('SELECT id, nombre, rol, pin FROM usuarios WHERE activo = 1 ORDER BY id');
-  // The checks run side by side on the thread pool; the first candidate by id wins.
-  const aciertos = await Promise.all(candidatos.map((u) => pinCorrecto(texto, u.pin)));
-  for (let i = 0; i < candidatos.length; i++) {
-    if (!aciertos[i]) continue;
-    const u = candidatos[i];
-    // The row may have changed while the digests were computed.
-    const ahora = get<Usuario>('SELECT id, nombre, rol, pin FROM usuarios WHERE id = ? AND activo = 1', u.id);
-    if (!ahora || ahora.pin !== u.pin || ahora.rol !== u.rol) continue;
-    await rehacerPinClaro(ahora, texto);
-    return nuevaSesion(ahora);
+  // The checks wait their turns side by side; the first candidate by id wins, and once it is
+  // known the digests still waiting are dropped.
+  const lote = { hecho: false };
+  const pedido: Pedido = { quien, lote };
+  const aciertos = candidatos.map((u) => pinCorrecto(texto, u.pin, pedido));
+  try {
+    for (let i = 0; i < candidatos.length; i++) {
+      if (!(await aciertos[i])) continue;
+      const u = candidatos[i];
+      // The row may have changed while the digests were computed.
+      const ahora = get<Usuario>('SELECT id, nombre, rol, pin FROM usuarios WHERE id = ? AND activo = 1', u.id);
+      if (!ahora || ahora.pin !== u.pin || ahora.rol !== u.rol) continue;
+      lote.hecho = true;
+      await rehacerPinClaro(ahora, texto);
+      return nuevaSesion(ahora);
+    }
+    return null;
+  } finally {
+    lote.hecho = true;
   }
-  return null;
 }
 
 /**
  * Sign-in of a user picked by id from a role card's list. Every user who has a PIN must
  * type it; a user without one signs in by the name alone. Administrators always use the PIN.
  */
-export async function loginSinPin(id: unknown, rol: unknown, pin: unknown): Promise<Sesion | null> {
+export async function loginSinPin(id: unknown, rol: unknown, pin: unknown, quien = ''): Promise<Sesion | null> {
   const r = rol === undefined || rol === null ? '' : String(rol);
   if (r === '' || r === 'admin') return null;
   const n = Number(id);
@@ -284,7 +345,7 @@ export async function loginSinPin(id: unknown, rol: unknown, pin: unknown): Prom
   if (!u) return null;
   if (u.pin !== '') {
     const texto = textoPin(pin);
-    if (!(await pinCorrecto(texto, u.pin))) return null;
+    if (!(await pinCorrecto(texto, u.pin, { quien }))) return null;
     const ahora = get<Usuario>(
       'SELECT id, nombre, rol, pin FROM usuarios WHERE id = ? AND rol = ? AND activo = 1',
       n,
@@ -404,24 +465,48 @@ export function sesionPorToken(token: unknown): Sesion | null {
   return s;
 }
 
+/** What a page whose session ended because its user's PIN changed is told at its next request. */
+export const PIN_CAMBIADO = 'Tu PIN cambió: vuelve a entrar';
+
+// Fingerprints of the sessions ended by a new PIN, with when, so that each of their pages learns
+// why it must sign in again. Bounded: the oldest are forgotten first.
+const finPorPin = new Map<string, number>();
+const MAX_FIN_POR_PIN = 512;
+const RECUERDO_FIN_MS = 24 * 3600 * 1000;
+
+/** Why the request's token holds no session: a changed PIN, or simply not valid. */
+export function motivoSinSesion(req: Request): string {
+  const t = tokenDe(req);
+  if (!t || !finPorPin.size) return 'Sesión no válida';
+  const cuando = finPorPin.get(huella(t));
+  return cuando !== undefined && Date.now() - cuando < RECUERDO_FIN_MS ? PIN_CAMBIADO : 'Sesión no válida';
+}
+
 export function requireAuth(...roles: string[]) {
   return (req: Request, res: Response, next: NextFunction) => {
     const s = sesion(req);
-    if (!s) return void res.status(401).json({ error: 'Sesión no válida' });
+    if (!s) return void res.status(401).json({ error: motivoSinSesion(req) });
     if (roles.length && !roles.includes(s.rol)) return void res.status(403).json({ error: 'Sin permiso' });
     req.user = s;
     next();
   };
 }
 
-/** Ends every session of that user (deactivated, deleted, or given a new PIN). */
-export function dropUser(id: unknown): void {
+/**
+ * Ends every session of that user (deactivated, deleted, or given a new PIN; `porPin` says the
+ * last, and those pages are told so at their next request).
+ */
+export function dropUser(id: unknown, porPin = false): void {
   const n = Number(id);
   const terminadas = new Set<Sesion>();
   for (const [h, s] of sesiones) {
     if (s.id !== n) continue;
     sesiones.delete(h);
     terminadas.add(s);
+    if (porPin) {
+      if (finPorPin.size >= MAX_FIN_POR_PIN) finPorPin.delete(finPorPin.keys().next().value as string);
+      finPorPin.set(h, Date.now());
+    }
   }
   programarGuardado();
   terminar(terminadas);

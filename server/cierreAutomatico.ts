@@ -4,9 +4,10 @@
  * the machine's clock zone (a hosted instance runs on UTC), and days are compared as
  * dates, not hours: a server stopped over midnight closes yesterday's shift at start.
  */
-import { cerrarTurnoAutomatico } from './api/turnos';
+
 import { get } from './db';
 import { local } from './tiempo';
+import { cerrarTurnoAutomatico } from './turnos';
 
 /** The zone of the restaurant's day. */
 export const ZONA_CIERRE = 'America/Guayaquil';

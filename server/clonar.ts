@@ -42,9 +42,9 @@
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { nombreSeguro } from './api/imagenes';
 import { all, DATA_DIR, type Fila, get, run, tx } from './db';
 import { conf, DE_LA_INSTALACION, machineId, PROTEGIDAS } from './db/claves';
+import { nombreSeguro } from './imagenes';
 import { secreto } from './latido';
 import { eventos } from './realtime';
 import { abrirComprobada, abrirEnMemoria, comprobarBase, copiaDeLaBase, reemplazarBase } from './reemplazo';

@@ -58,7 +58,7 @@ import {
   TIPOS_ID,
   validarIdentificacion,
 } from './sri';
-import { esFecha, hoy, rangoUTC, ZONA_PC, zona } from './tiempo';
+import { esFecha, hoy, rangoUTC, zona, zonaNegocio } from './tiempo';
 
 export const CARPETA_FACTURAS = join(DATA_DIR, 'facturas');
 export const CARPETA_SRI = join(DATA_DIR, 'sri');
@@ -978,7 +978,8 @@ export async function archivo(id: unknown, tipo: unknown, tz?: unknown): Promise
   }
   const html = 'text/html; charset=utf-8';
   const firmado = (clave && leerSiHay(rutaFirmado(clave))) || '';
-  const z = tz === undefined || tz === null || tz === '' ? ZONA_PC : tz;
+  // without a requester's zone (the e-mailed RIDE) times are the business's, also on a hosted instance
+  const z = tz === undefined || tz === null || tz === '' ? zonaNegocio() : tz;
   if (ext === 'pdf' || ext === 'html')
     return { nombre: `${numero}.html`, datos: ride(f, firmado, z), tipo: html, factura: f };
   if (ext === 'pedido') return { nombre: `${numero}-pedido.html`, datos: pedido(f, firmado), tipo: html, factura: f };
@@ -1304,9 +1305,9 @@ function escribirAutorizado(
   escribirPrivado(rutaAutorizado(clave), Buffer.from(xml, 'utf8'));
 }
 
-/** Today in the PC's zone as the SRI writes dates: dd/mm/aaaa. */
+/** Today in the business's zone as the SRI writes dates: dd/mm/aaaa. */
 function fechaEmision(): string {
-  const [y, m, d] = hoy(ZONA_PC).split('-');
+  const [y, m, d] = hoy(zonaNegocio()).split('-');
   return `${d}/${m}/${y}`;
 }
 

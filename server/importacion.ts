@@ -18,6 +18,15 @@ import { servidor } from './servidor';
 
 /** Readers running at once for the job. */
 export const CONCURRENCIA = 3;
+/** Pages one job may have: a long menu, not a book. */
+export const MAX_PAGINAS = 60;
+/** The longest page picture, as data URL text: far above what the pages prepare (2000 px JPEG). */
+export const MAX_IMAGEN = 4 * 1024 * 1024;
+/**
+ * Pages held in memory at once (waiting or being read). The browser hands pages over faster
+ * than they are read; a page beyond this waits for room before it is taken, one at a time.
+ */
+export const EN_MEMORIA = 6;
 
 /** The module's waits, in ms, replaceable by tests. */
 export const ajustes = {
@@ -25,6 +34,8 @@ export const ajustes = {
   reintento: 8_000,
   /** How long one reading may take before it is abandoned. */
   tiempo: 170_000,
+  /** How long a page may wait for room before it is refused. */
+  sitio: 200_000,
 };
 
 const INTENTOS = 3;
@@ -33,6 +44,12 @@ export const SIN_INTERNET = 'No hay conexión a internet. Se necesita para leer 
 export const TARDO = 'Tardó demasiado. Intenta con una foto más pequeña.';
 export const YA_NO_EXISTE = 'Esa lectura ya no existe (se descartó o se reinició el programa)';
 export const PAGINA_NO_VALIDA = 'Página no válida';
+export const PAGINA_GRANDE = 'Esa página es demasiado grande (hasta 4 MB). Prueba con una foto más pequeña.';
+export const DEMASIADAS_PAGINAS = `Un menú puede tener hasta ${MAX_PAGINAS} páginas; divídelo en partes.`;
+export const OCUPADO = 'Ya se está enviando otra página de este menú; espera a que termine.';
+export const SIN_SITIO = 'El programa sigue leyendo las páginas anteriores; vuelve a intentarlo en un momento.';
+export const SIN_FOTOS =
+  'Las páginas que no se leyeron ya no están guardadas en el programa: vuelve a elegir el archivo para leerlas.';
 
 export interface ProductoLeido {
   categoria: string;
@@ -68,9 +85,14 @@ interface Trabajo {
   hechas: number;
   productos: ProductoLeido[];
   notas: string[];
-  fallos: (Pagina & { error: string })[];
+  /** The pages that could not be read; their pictures are dropped at once. */
+  fallos: { pagina: number; error: string }[];
   cola: Pagina[];
   workers: number;
+  /** Pages being read right now (their pictures are held by the readers). */
+  leyendo: number;
+  /** Ends the readings on their way when the job is replaced or dropped. */
+  corte: AbortController;
   inicio: string;
   tema: Tema | null;
 }
@@ -88,6 +110,25 @@ export interface ResumenImportacion {
   pendientes: number;
   inicio: string;
   tema: Tema | null;
+  /** After a retry: the pages the browser is to send again. */
+  reenviar?: number[];
+}
+
+// Whoever waits for room for a page (at most one) hears when a page leaves memory or the job changes.
+let avisarSitio: (() => void) | null = null;
+
+function sitioLibre(): void {
+  const f = avisarSitio;
+  avisarSitio = null;
+  f?.();
+}
+
+/** Drops a job: its readings on their way are ended, and its pictures go with it. */
+function soltarTrabajo(j: Trabajo | null): void {
+  if (!j) return;
+  j.corte.abort();
+  j.cola.length = 0;
+  sitioLibre();
 }
 
 let job: Trabajo | null = null;
@@ -131,9 +172,11 @@ export function resumen(): ResumenImportacion | null {
 /** Starts a new job, replacing any other, even one still reading (its results are dropped). */
 export function nuevo(total: unknown, nombre?: unknown): ResumenImportacion {
   const n = entero(total);
+  if (n > MAX_PAGINAS) throw new Error(DEMASIADAS_PAGINAS);
   const texto = typeof nombre === 'string' ? nombre.trim().slice(0, 120) : '';
   const ahora = Date.now();
   ultimoId = Math.max(ahora, ultimoId + 1);
+  soltarTrabajo(job);
   job = {
     id: ultimoId,
     estado: 'leyendo',
@@ -146,6 +189,8 @@ export function nuevo(total: unknown, nombre?: unknown): ResumenImportacion {
     fallos: [],
     cola: [],
     workers: 0,
+    leyendo: 0,
+    corte: new AbortController(),
     inicio: new Date(ahora).toISOString(),
     tema: null,
   };
@@ -156,13 +201,51 @@ export function nuevo(total: unknown, nombre?: unknown): ResumenImportacion {
 /** A base64 data URL of a JPEG, PNG or WebP picture. */
 const IMAGEN = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 
-/** Queues one page of the job and starts readers. */
-export function agregarPagina(id: unknown, pagina: unknown, data: unknown): { ok: true; recibidas: number } {
+/** The checks of a page that need no room: its job, its picture, the job's length. */
+function revisarPagina(id: unknown, data: unknown): Trabajo {
   const j = job;
   if (!j || Number(id) !== j.id) throw new Error(YA_NO_EXISTE);
+  if (typeof data === 'string' && data.length > MAX_IMAGEN) throw new Error(PAGINA_GRANDE);
   if (typeof data !== 'string' || !IMAGEN.test(data)) throw new Error(PAGINA_NO_VALIDA);
+  if (j.recibidas >= MAX_PAGINAS) throw new Error(DEMASIADAS_PAGINAS);
+  return j;
+}
+
+const lleno = (j: Trabajo) => j.cola.length + j.leyendo >= EN_MEMORIA;
+
+/**
+ * Waits until the job has room for one more page in memory. One page waits at a time;
+ * the browser sends its pages one after another, so a second one is refused.
+ */
+export async function esperarSitio(id: unknown, data: unknown): Promise<void> {
+  let j = revisarPagina(id, data);
+  if (!lleno(j)) return;
+  if (avisarSitio) throw new Error(OCUPADO);
+  const hasta = Date.now() + ajustes.sitio;
+  while (lleno(j)) {
+    const resta = hasta - Date.now();
+    if (resta <= 0) throw new Error(SIN_SITIO);
+    await new Promise<void>((ok) => {
+      const t = setTimeout(() => {
+        if (avisarSitio === listo) avisarSitio = null;
+        ok();
+      }, resta);
+      const listo = () => {
+        clearTimeout(t);
+        ok();
+      };
+      avisarSitio = listo;
+    });
+    j = revisarPagina(id, data);
+  }
+}
+
+/** Queues one page of the job and starts readers. */
+export function agregarPagina(id: unknown, pagina: unknown, data: unknown): { ok: true; recibidas: number } {
+  const j = revisarPagina(id, data);
+  if (lleno(j)) throw new Error(SIN_SITIO);
   const p = entero(pagina);
-  j.cola.push({ pagina: p >= 1 ? p : j.recibidas + 1, data });
+  j.cola.push({ pagina: p >= 1 ? p : j.recibidas + 1, data: data as string });
   j.recibidas++;
   // A page beyond the announced ones makes a ready job a reading one again until it is read.
   if (j.estado === 'listo') j.estado = 'leyendo';
@@ -196,18 +279,24 @@ export async function procesarUno(j: Trabajo): Promise<void> {
   try {
     while (job === j && j.cola.length) {
       const p = j.cola.shift() as Pagina;
+      j.leyendo++;
       let lectura: Lectura | null = null;
       let error = '';
-      for (let intento = 1; ; intento++) {
-        try {
-          lectura = await transcribirMenu(p.data);
-          break;
-        } catch (e) {
-          error = (e as Error)?.message || String(e);
-          if (intento >= INTENTOS || !pasajero(error) || job !== j) break;
-          await esperar(ajustes.reintento * intento);
-          if (job !== j) break;
+      try {
+        for (let intento = 1; ; intento++) {
+          try {
+            lectura = await transcribirMenu(p.data, j.corte.signal);
+            break;
+          } catch (e) {
+            error = (e as Error)?.message || String(e);
+            if (intento >= INTENTOS || !pasajero(error) || job !== j) break;
+            await esperar(ajustes.reintento * intento);
+            if (job !== j) break;
+          }
         }
+      } finally {
+        j.leyendo--;
+        sitioLibre();
       }
       if (job !== j) return;
       if (lectura) {
@@ -215,7 +304,8 @@ export async function procesarUno(j: Trabajo): Promise<void> {
         if (lectura.notas) j.notas.push(j.total > 1 ? `Página ${p.pagina}: ${lectura.notas}` : lectura.notas);
         if (!j.tema && lectura.tema && (lectura.tema.principal || lectura.tema.titulos)) j.tema = lectura.tema;
       } else {
-        j.fallos.push({ pagina: p.pagina, error, data: p.data });
+        // The picture is not kept: the browser sends the page again when it is retried.
+        j.fallos.push({ pagina: p.pagina, error });
       }
       j.hechas++;
       avisar();
@@ -229,21 +319,26 @@ export async function procesarUno(j: Trabajo): Promise<void> {
   }
 }
 
-/** Queues the failed pages again. */
+/**
+ * Retrying the failed pages: their pictures were not kept, so the job waits for the
+ * browser to send them again (the dialog that sent the file does so at once); they count
+ * as neither received nor finished until then.
+ */
 export function reintentar(): ResumenImportacion | null {
   const j = job;
   if (!j?.fallos.length) return resumen();
   const fallidas = j.fallos.splice(0);
-  j.cola.push(...fallidas.map((f) => ({ pagina: f.pagina, data: f.data })));
   j.hechas -= fallidas.length;
+  j.recibidas = Math.max(0, j.recibidas - fallidas.length);
   j.estado = 'leyendo';
   avisar();
-  trabajar(j);
-  return resumen();
+  const r = resumen() as ResumenImportacion;
+  return { ...r, reenviar: fallidas.map((f) => f.pagina) };
 }
 
-/** Drops the job; readers still waiting on the cloud drop what they receive. */
+/** Drops the job; readings still on their way are ended. */
 export function descartar(): { ok: true } {
+  soltarTrabajo(job);
   job = null;
   avisar();
   return { ok: true };
@@ -284,13 +379,15 @@ function tema(v: unknown): Tema | undefined {
 }
 
 /** Reads one menu page (an image data URL) with the cloud's menu reader. */
-export async function transcribirMenu(imagen: unknown): Promise<Lectura> {
+export async function transcribirMenu(imagen: unknown, fin?: AbortSignal): Promise<Lectura> {
   const b = servidor();
   // Without the cloud's address there is nobody to ask: the same words as a missing network.
   if (!b) throw new Error(SIN_INTERNET);
   const cuerpo = JSON.stringify({ id: machineId(), imagen: typeof imagen === 'string' ? imagen : '' });
   const corte = new AbortController();
   const reloj = setTimeout(() => corte.abort(), ajustes.tiempo);
+  const cortar = () => corte.abort();
+  fin?.addEventListener('abort', cortar, { once: true });
   let respuesta: string;
   try {
     const r = await fetch(`${conEsquema(b)}/api/menu.php`, {
@@ -305,6 +402,7 @@ export async function transcribirMenu(imagen: unknown): Promise<Lectura> {
     throw new Error(corte.signal.aborted ? TARDO : SIN_INTERNET);
   } finally {
     clearTimeout(reloj);
+    fin?.removeEventListener('abort', cortar);
   }
   let j: unknown;
   try {

@@ -1,4 +1,7 @@
 /**
+ * The frame at the top of the server: it assembles the routes (`api/`, `publico.ts`) over the
+ * rules and services beside it (`cuentas/`, `db/`, …), none of which imports a route.
+ *
  * The server's assembly and start. `start` opens the database first (its checks, the
  * schema changes and the saved sessions), then builds the one HTTP application, binds
  * it on 0.0.0.0 and on the IPv6 loopback, hooks the WebSocket hub to both listeners
@@ -20,6 +23,7 @@ import { lecturaCocina, rutaCocina } from './api/cocina';
 import { lecturaCuentas, rutaCuentas } from './api/cuentas';
 import { lecturaDomicilio, lecturaLlevarPendientes, rutaDomicilio, rutaLlevarPendientes } from './api/entrega';
 import { enviarLista, type LecturaGuardada, listaGuardada } from './api/formas';
+import { limitarPagina } from './api/importar';
 import { lecturaLlamadas, rutaLlamadas } from './api/llamadas';
 import { funciones, manejarError } from './api/marco';
 import { lecturaTurno, rutaTurno } from './api/turnos';
@@ -240,6 +244,8 @@ function crearApp(proteger: Proteger): Express {
   app.use(proteger);
   app.use(protegerHost);
   app.use(comprimirLecturas);
+  // A menu page's body has a far smaller bound, told before any of it is kept.
+  app.use('/api/admin/importar/pagina', limitarPagina);
   app.use(express.json({ limit: LIMITE_JSON }));
   app.use((req, _res, next) => {
     if (req.body === undefined || req.body === null) req.body = {};

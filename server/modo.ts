@@ -2,6 +2,7 @@
  * The installation's service mode: which parts of the system are in use (kitchen screen,
  * QR menu, waiters, tables), read from the settings anew on every call.
  */
+import { rechazoDeRol as rechazoDeRolEn } from '../compartido/modos';
 import { all } from './db';
 
 export type Paquete = 'caja' | 'cocina_mesero';
@@ -41,4 +42,9 @@ export function funciones(): Funciones {
     else if (v === '0') f[b] = false;
   }
   return f;
+}
+
+/** Why the running mode has no station for a role (see the shared rule), or nothing when it has one. */
+export function rechazoDeRol(rol: string, f: Funciones = funciones()): string | undefined {
+  return rechazoDeRolEn(rol, f);
 }

@@ -20,10 +20,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import paquete from '../package.json';
-import { funciones } from './api/marco';
 import { all, DATA_DIR, despuesDeGuardar, type Fila, get, getConfig, marcaEscrituras, setConfig } from './db';
 import { machineId } from './db/claves';
 import { conEsquema, secreto } from './latido';
+import { funciones } from './modo';
 import {
   clienteQR,
   estadoMesa,

@@ -17,17 +17,16 @@ import forge from 'node-forge';
 // Access key and identification numbers
 // ---------------------------------------------------------------------------------------
 
-/** The SRI's identification types of a buyer, in the order the pages list them. */
-export const TIPOS_ID: Readonly<Record<string, string>> = Object.freeze({
-  '04': 'RUC',
-  '05': 'Cédula',
-  '06': 'Pasaporte',
-  '07': 'Consumidor final',
-  '08': 'Identificación del exterior',
-});
-
-/** The identification of the final consumer. */
-export const CONSUMIDOR_FINAL = '9999999999999';
+// The identification rules are shared with the pages, which check a buyer before charging.
+export {
+  CONSUMIDOR_FINAL,
+  cedulaValida,
+  problemaIdentificacion,
+  rucValido,
+  TIPOS_ID,
+  validarIdentificacion,
+  verificadorModulo11,
+} from '../compartido/comprador';
 
 const ERROR_CLAVE = 'No se pudo armar la clave de acceso (revisa RUC, establecimiento y punto de emisión)';
 
@@ -72,63 +71,6 @@ export function claveAcceso(d: DatosClave): string {
     '1';
   if (!/^\d{48}$/.test(base)) throw new Error(ERROR_CLAVE);
   return base + modulo11(base);
-}
-
-/** Province code of a cédula or RUC: 01 to 24, or 30 (Ecuadorians registered abroad). */
-function provinciaValida(id: string): boolean {
-  const p = Number(id.slice(0, 2));
-  return (p >= 1 && p <= 24) || p === 30;
-}
-
-export function cedulaValida(id: string): boolean {
-  if (typeof id !== 'string' || !/^\d{10}$/.test(id)) return false;
-  if (!provinciaValida(id)) return false;
-  if (Number(id[2]) >= 6) return false;
-  let suma = 0;
-  for (let i = 0; i < 9; i++) {
-    let p = Number(id[i]) * (i % 2 === 0 ? 2 : 1);
-    if (p > 9) p -= 9;
-    suma += p;
-  }
-  return (10 - (suma % 10)) % 10 === Number(id[9]);
-}
-
-/** Check digit of the RUC of public bodies and companies, or undefined when it would be 10. */
-export function verificadorModulo11(digitos: readonly number[], coeficientes: readonly number[]): number | undefined {
-  let suma = 0;
-  for (let i = 0; i < coeficientes.length; i++) suma += coeficientes[i] * (digitos[i] ?? 0);
-  const r = suma % 11;
-  const d = r === 0 ? 0 : 11 - r;
-  return d === 10 ? undefined : d;
-}
-
-export function rucValido(id: string): boolean {
-  if (typeof id !== 'string' || !/^\d{13}$/.test(id)) return false;
-  if (!provinciaValida(id)) return false;
-  if (id.slice(10) === '000') return false;
-  const tercero = Number(id[2]);
-  const dig = Array.from(id, Number);
-  if (tercero <= 5) return cedulaValida(id.slice(0, 10));
-  if (tercero === 6) return verificadorModulo11(dig, [3, 2, 7, 6, 5, 4, 3, 2]) === dig[8];
-  if (tercero === 9) return verificadorModulo11(dig, [4, 3, 2, 7, 6, 5, 4, 3, 2]) === dig[9];
-  return false;
-}
-
-/**
- * Checks an identification against its type (the caller has already upper-cased it and
- * kept only letters and digits); fails with the message the user sees.
- */
-export function validarIdentificacion(tipo: string, id: string): void {
-  if (!Object.hasOwn(TIPOS_ID, tipo)) throw new Error('Tipo de identificación no válido');
-  if (tipo === '07') {
-    if (id !== CONSUMIDOR_FINAL) throw new Error(`Consumidor final usa la identificación ${CONSUMIDOR_FINAL}`);
-    return;
-  }
-  if (tipo === '05' && !cedulaValida(id)) throw new Error('La cédula no es válida (10 dígitos)');
-  if (tipo === '04' && !rucValido(id))
-    throw new Error('El RUC no es válido (13 dígitos, el establecimiento no puede ser 000)');
-  if ((tipo === '06' || tipo === '08') && !/^[A-Za-z0-9]{3,20}$/.test(String(id ?? '')))
-    throw new Error('Identificación no válida');
 }
 
 // ---------------------------------------------------------------------------------------

@@ -155,6 +155,14 @@ export function esFecha(v: unknown): boolean {
   return /^\d{4}-\d{2}-\d{2}$/.test(v === null || v === undefined ? '' : String(v));
 }
 
+/** A real calendar date YYYY-MM-DD. */
+export function fechaValida(v: unknown): v is string {
+  if (!esFecha(v)) return false;
+  const [y, m, d] = String(v).split('-').map(Number);
+  const f = new Date(Date.UTC(y, m - 1, d));
+  return f.getUTCFullYear() === y && f.getUTCMonth() === m - 1 && f.getUTCDate() === d;
+}
+
 /** UTC text of a local wall-clock moment in a zone. */
 export function utcDe(fecha: string, hora: string, z?: unknown): string {
   const [y, m, d] = String(fecha).split('-').map(Number);

@@ -35,3 +35,10 @@ export function mostradorToken(): string {
   setConfig('qr_mostrador_token', nuevo);
   return nuevo;
 }
+
+/** A fresh QR token that no table holds yet. */
+export function tokenLibre(): string {
+  let t = newToken();
+  while (get('SELECT 1 AS si FROM mesas WHERE qr_token = ?', t)) t = newToken();
+  return t;
+}

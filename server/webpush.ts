@@ -10,7 +10,9 @@
  */
 
 import { createPrivateKey, type KeyObject, sign } from 'node:crypto';
-import { isIP } from 'node:net';
+import { type LookupAddress, type LookupAllOptions, lookup } from 'node:dns';
+import { Agent } from 'node:https';
+import { BlockList, isIP } from 'node:net';
 import { generateVAPIDKeys, type RequestOptions, sendNotification, WebPushError } from 'web-push';
 import { all, run, setConfig } from './db';
 import { conf } from './db/claves';
@@ -120,23 +122,8 @@ export function clavePublica(): string {
   return preparar().publica;
 }
 
-/**
- * Checks a subscription as the browser hands it over: a secure push address and
- * both keys of the message encryption. Anything else is refused, so the server
- * only ever posts to a push service over https.
- */
-/**
- * Push services are named hosts on the internet: an address or this machine's own name
- * would make the server post to itself or into the restaurant's network. A host may list,
- * in `TAVELMO_PUSH_LOCALES` (comma-separated `host:port`), a push service of its own on
- * such an address.
- */
-export function destinoPermitido(u: URL): boolean {
-  const host = u.hostname
-    .replace(/^\[|\]$/g, '')
-    .toLowerCase()
-    .replace(/\.$/, '');
-  if (isIP(host) === 0 && host !== 'localhost' && !host.endsWith('.localhost')) return true;
+/** The push services a host lists in `TAVELMO_PUSH_LOCALES` (comma-separated `host:port`) on a local address. */
+function listado(u: URL): boolean {
   const locales = String(process.env.TAVELMO_PUSH_LOCALES ?? '')
     .split(',')
     .map((x) => x.trim().toLowerCase())
@@ -144,6 +131,116 @@ export function destinoPermitido(u: URL): boolean {
   return locales.includes(u.host.toLowerCase());
 }
 
+/**
+ * Push services are named hosts on the internet: an address or this machine's own name
+ * would make the server post to itself or into the restaurant's network. A host may list,
+ * in `TAVELMO_PUSH_LOCALES` (comma-separated `host:port`), a push service of its own on
+ * such an address. A name passes this test; what it resolves to is judged apart (below).
+ */
+export function destinoPermitido(u: URL): boolean {
+  const host = u.hostname
+    .replace(/^\[|\]$/g, '')
+    .toLowerCase()
+    .replace(/\.$/, '');
+  if (isIP(host) === 0 && host !== 'localhost' && !host.endsWith('.localhost')) return true;
+  return listado(u);
+}
+
+// Addresses no push service of the internet has: this machine, its links, the private and
+// shared networks, and the blocks reserved for documentation, benchmarks or no use at all.
+const LOCALES = new BlockList();
+for (const [red, prefijo] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  LOCALES.addSubnet(red, prefijo, 'ipv4');
+}
+for (const [red, prefijo] of [
+  ['::', 127],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001:db8::', 32],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['fec0::', 10],
+  ['ff00::', 8],
+] as const) {
+  LOCALES.addSubnet(red, prefijo, 'ipv6');
+}
+
+/** Whether an address is this machine's, a link's or a private network's (never a push service's). */
+export function direccionLocal(direccion: string): boolean {
+  const d = direccion.replace(/^\[|\]$/g, '').toLowerCase();
+  const tipo = isIP(d);
+  if (tipo === 4) return LOCALES.check(d, 'ipv4');
+  if (tipo !== 6) return true;
+  // An IPv4 address written as IPv6 is judged as the IPv4 address it is.
+  const corta = new URL(`http://[${d}]/`).hostname.slice(1, -1);
+  const m = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(corta);
+  if (m) {
+    const a = Number.parseInt(m[1], 16);
+    const b = Number.parseInt(m[2], 16);
+    return LOCALES.check(`${a >> 8}.${a & 255}.${b >> 8}.${b & 255}`, 'ipv4');
+  }
+  return LOCALES.check(d, 'ipv6');
+}
+
+const NO_INTERNET = 'La suscripción de avisos debe apuntar a un servicio de avisos de internet';
+
+/**
+ * Resolves a name the way the connection will and refuses it when any of its addresses is
+ * local: a name that points at this machine or the restaurant's network is no push service.
+ */
+function buscarPublica(
+  host: string,
+  opciones: LookupAllOptions | number | undefined,
+  listo: (e: NodeJS.ErrnoException | null, d: string | LookupAddress[], familia?: number) => void,
+): void {
+  const o = (typeof opciones === 'object' && opciones ? opciones : {}) as { family?: number; all?: boolean };
+  const familia = typeof opciones === 'number' ? opciones : (o.family ?? 0);
+  lookup(host, { ...o, family: familia as 0 | 4 | 6, all: true }, (e, lista) => {
+    if (e) return listo(e, '');
+    if (!lista.length || lista.some((x) => direccionLocal(x.address))) {
+      return listo(Object.assign(new Error(NO_INTERNET), { code: 'ENOTFOUND' }), '');
+    }
+    if (o.all) listo(null, lista);
+    else listo(null, lista[0].address, lista[0].family);
+  });
+}
+
+// Every post to a push service of the internet goes through this agent, so the address it
+// connects to is the one judged, also when the name's answer changed since the subscription.
+const agentePublico = new Agent({ lookup: buscarPublica as never });
+
+/** Whether the endpoint's name resolves to internet addresses only (listed local services pass). */
+async function resuelvePublica(u: URL): Promise<boolean> {
+  if (listado(u)) return true;
+  const host = u.hostname.replace(/^\[|\]$/g, '');
+  if (isIP(host)) return !direccionLocal(host);
+  return new Promise((ok) => {
+    lookup(host, { all: true }, (e, lista) => {
+      ok(!e && lista.length > 0 && !lista.some((x) => direccionLocal(x.address)));
+    });
+  });
+}
+
+/**
+ * Checks a subscription as the browser hands it over: a secure push address and
+ * both keys of the message encryption. Anything else is refused, so the server
+ * only ever posts to a push service over https.
+ */
 function destinoValido(endpoint: string): boolean {
   try {
     return destinoPermitido(new URL(endpoint));
@@ -168,7 +265,7 @@ export function validarSuscripcion(s: unknown): Suscripcion {
     throw new Error('La suscripción de avisos debe usar una dirección https');
   }
   if (!destinoPermitido(u)) {
-    throw new Error('La suscripción de avisos debe apuntar a un servicio de avisos de internet');
+    throw new Error(NO_INTERNET);
   }
   const k = keys && typeof keys === 'object' && !Array.isArray(keys) ? (keys as Record<string, unknown>) : {};
   const { p256dh, auth } = k;
@@ -189,8 +286,9 @@ export function validarSuscripcion(s: unknown): Suscripcion {
  * browser) to this user with the keys it sent now: a tablet shared by several
  * waiters keeps one row, owned by whoever subscribed last.
  */
-export function suscribir(usuarioId: number, s: unknown): void {
+export async function suscribir(usuarioId: number, s: unknown): Promise<void> {
   const v = validarSuscripcion(s);
+  if (!(await resuelvePublica(new URL(v.endpoint)))) throw new Error(NO_INTERNET);
   run(
     `INSERT INTO push_subs (usuario_id, endpoint, p256dh, auth) VALUES (?, ?, ?, ?)
      ON CONFLICT(endpoint) DO UPDATE SET usuario_id = excluded.usuario_id, p256dh = excluded.p256dh, auth = excluded.auth`,
@@ -227,7 +325,10 @@ interface Fila {
 }
 
 async function enviarUna(f: Fila, texto: string, c: Claves): Promise<void> {
+  // The sender follows no redirect (any answer outside 2xx is a failure), so the agent's
+  // judgement of the address holds for the whole send.
   const opciones: RequestOptions = { TTL: VIGENCIA_S, urgency: 'high', timeout: ESPERA_MS };
+  if (!listado(new URL(f.endpoint))) opciones.agent = agentePublico;
   if (c.contacto) {
     opciones.vapidDetails = { subject: c.contacto, publicKey: c.publica, privateKey: c.privada };
   } else {

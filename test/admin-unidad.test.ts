@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 type Admin = typeof import('../server/api/admin');
-type Crud = typeof import('../server/api/admin-crud');
+type Crud = typeof import('../server/api/marco-admin');
 type Auth = typeof import('../server/auth');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-admin-'));
@@ -19,7 +19,7 @@ let auth: Auth;
 beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   admin = await import('../server/api/admin');
-  crud = await import('../server/api/admin-crud');
+  crud = await import('../server/api/marco-admin');
   auth = await import('../server/auth');
 });
 

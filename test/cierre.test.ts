@@ -7,14 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock(import('../server/api/turnos'), async (original) => {
+vi.mock(import('../server/turnos'), async (original) => {
   const m = await original();
   return { ...m, cerrarTurnoAutomatico: vi.fn(m.cerrarTurnoAutomatico) };
 });
 
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-cierre-'));
 const db = await import('../server/db');
-const turnos = await import('../server/api/turnos');
+const turnos = await import('../server/turnos');
 const cierre = await import('../server/cierreAutomatico');
 
 let log: ReturnType<typeof vi.fn>;

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { alComanda, autoComandas, olvidarToken } from '../desktop/comandas';
 import { estado } from '../desktop/estado';
@@ -311,6 +312,23 @@ describe('sin CUPS, el documento queda en la carpeta de datos', () => {
     const otro = join(raiz, 'no.pdf');
     await expect(real.paginaPdf(`http://localhost:${fixture.port}/no-existe`, otro)).rejects.toThrow('HTTP 404');
     expect(existsSync(otro)).toBe(false);
+  });
+
+  it('la factura del correo a PDF: 80 mm por (alto del cuerpo + 60) / 96 pulgadas, sin los botones', async () => {
+    const html = join(raiz, 'ride.html');
+    // a body 500 px tall in print; the button shows only on screen and must not count
+    writeFileSync(
+      html,
+      '<!doctype html><html><head><style>body{margin:0}@media print{.pantalla{display:none}}</style></head>' +
+        '<body><button class="pantalla" style="height:300px">Imprimir</button><div style="height:500px;background:#eee"></div></body></html>',
+    );
+    const destino = join(raiz, 'ride.pdf');
+    await real.paginaPdf(pathToFileURL(html).href, destino, { alto: 'cuerpo' });
+    const hojas = paginasPdf(readFileSync(destino));
+    expect(hojas).toHaveLength(1);
+    expect(Math.abs(hojas[0].ancho - 80 * PT_POR_MM)).toBeLessThan(2.5);
+    // (500 + 60) / 96 in = 5.8333 in = 420 pt
+    expect(Math.abs(hojas[0].alto - 420)).toBeLessThan(1);
   });
 
   it('una página que nunca termina de cargar no detiene la cola', async () => {

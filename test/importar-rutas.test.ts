@@ -18,6 +18,7 @@ vi.mock('../server/importacion', async (original) => ({
   ...(await original<typeof import('../server/importacion')>()),
   nuevo: vi.fn(() => RESUMEN),
   agregarPagina: vi.fn(() => ({ ok: true, recibidas: 1 })),
+  esperarSitio: vi.fn(async () => undefined),
   reintentar: vi.fn(() => RESUMEN),
   descartar: vi.fn(() => ({ ok: true })),
   transcribirMenu: vi.fn(async () => ({ ok: true, productos: [{ nombre: 'Seco' }], notas: '', tema: null })),

@@ -41,6 +41,46 @@ describe('the contact of the VAPID claims', () => {
   });
 });
 
+describe('the addresses no push service has', () => {
+  it('are this machine, links, private and shared networks, in both families', () => {
+    const locales = [
+      '127.0.0.1',
+      '127.255.3.4',
+      '0.0.0.0',
+      '10.1.2.3',
+      '172.16.0.1',
+      '172.31.255.255',
+      '192.168.1.20',
+      '169.254.169.254',
+      '100.64.0.1',
+      '224.0.0.251',
+      '255.255.255.255',
+      '::1',
+      '::',
+      '::ffff:127.0.0.1',
+      '::ffff:192.168.1.1',
+      '::ffff:7f00:1',
+      'fe80::1',
+      'fd12:3456::1',
+      'fc00::1',
+      'ff02::1',
+      '[::1]',
+      'no es una dirección',
+    ];
+    for (const d of locales) expect(wp.direccionLocal(d), d).toBe(true);
+    for (const d of [
+      '142.250.72.10',
+      '::ffff:8.8.8.8',
+      '172.32.0.1',
+      '8.8.8.8',
+      '2607:f8b0:4004:800::200e',
+      '2a00:1450::1',
+    ]) {
+      expect(wp.direccionLocal(d), d).toBe(false);
+    }
+  });
+});
+
 describe('the key pair', () => {
   it('replaces both halves when one is missing or unusable', () => {
     // a half that is not a P-256 key: the whole pair is made again at setup

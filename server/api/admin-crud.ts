@@ -7,12 +7,14 @@
  * table and zone guards) are registered in another router that comes first.
  */
 import { type RequestHandler, Router } from 'express';
-import { dropUser, hashPin, requireAuth, textoPin } from '../auth';
-import { all, get, newToken, run } from '../db';
+import { dropUser, hashPin, requireAuth, sesionPara, textoPin } from '../auth';
+import { all, get, run } from '../db';
 import { validarOpciones } from '../guarniciones';
 import { limitarTextos, PRECIO_NEGATIVO } from '../limites';
 import { broadcast } from '../realtime';
+import { tokenLibre } from '../tokensQR';
 import { num, requireAuthCM, requireAuthZonas, round2 } from './marco';
+import { idDe, MESA_OCUPADA, sinPin } from './marco-admin';
 
 export type TablaCrud = 'categorias' | 'gastos_categorias' | 'productos' | 'zonas' | 'mesas' | 'usuarios';
 
@@ -91,34 +93,6 @@ export const TABLAS: readonly DefCrud[] = [
   },
   { tabla: 'usuarios', campos: ['nombre', 'pin', 'rol', 'activo'], orden: 'nombre', guardia: requireAuth('admin') },
 ];
-
-export const MESA_OCUPADA = 'Esta mesa tiene una cuenta abierta. Cóbrala o elimina el pedido antes de borrarla.';
-
-/** A path id as a number; anything but plain digits matches no row. */
-export function idDe(v: unknown): number {
-  const t = Array.isArray(v) ? String(v[0]) : String(v ?? '');
-  return /^\d{1,15}$/.test(t) ? Number(t) : 0;
-}
-
-/** The body's `ids` as numbers, 0 and what is not a number dropped; no list counts as an empty one. */
-export function leerIds(cuerpo: unknown): number[] {
-  const lista = (cuerpo as { ids?: unknown } | null | undefined)?.ids;
-  if (!Array.isArray(lista)) return [];
-  const r: number[] = [];
-  for (const x of lista) {
-    if (typeof x !== 'number' && typeof x !== 'string') continue;
-    if (typeof x === 'string' && x.trim() === '') continue;
-    const n = Number(x);
-    if (Number.isFinite(n) && n !== 0) r.push(n);
-  }
-  return r;
-}
-
-/** A user record as routes answer it: never the stored PIN, `tiene_pin` in its place. */
-export function sinPin<T extends Record<string, unknown>>(u: T): Omit<T, 'pin'> & { tiene_pin: 0 | 1 } {
-  const { pin, ...resto } = u;
-  return { ...resto, tiene_pin: typeof pin === 'string' && pin !== '' ? 1 : 0 };
-}
 
 function cuerpoDe(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -224,7 +198,17 @@ export function crud(r: Router, def: DefCrud): void {
       const pinNuevo = cuerpo.pin !== undefined && cuerpo.pin !== null && textoPin(cuerpo.pin) !== '';
       // A session carries the name and role it was opened with: a renamed or demoted user signs in again.
       const cambio = despues.rol !== antes.rol || despues.nombre !== antes.nombre;
-      if (fuera || pinNuevo || cambio) dropUser(id);
+      if (fuera || pinNuevo || cambio) dropUser(id, pinNuevo);
+      // Own new PIN: the page that set it goes on with a fresh session; the user's other pages sign in again.
+      const yo = req.user;
+      if (yo && Number(yo.id) === id && pinNuevo && !fuera && despues.rol === antes.rol) {
+        const s = sesionPara({ id, nombre: String(despues.nombre ?? ''), rol: String(despues.rol ?? '') });
+        broadcast('catalogo');
+        return void res.json({
+          ...(responder(def, despues) as Record<string, unknown>),
+          sesion: { token: s.token, user: { id: s.id, nombre: s.nombre, rol: s.rol } },
+        });
+      }
     }
     broadcast('catalogo');
     res.json(responder(def, despues));
@@ -235,13 +219,6 @@ export function crud(r: Router, def: DefCrud): void {
     broadcast('catalogo');
     res.json({ ok: true });
   });
-}
-
-/** A fresh QR token that no table holds yet. */
-export function tokenLibre(): string {
-  let t = newToken();
-  while (get('SELECT 1 AS si FROM mesas WHERE qr_token = ?', t)) t = newToken();
-  return t;
 }
 
 /** The generic routes of the six tables, tried after every explicit route on their paths. */

@@ -10,11 +10,11 @@ import { type Request, type Response, Router } from 'express';
 import { dropUser, requireAuth } from '../auth';
 import { all, get, run, tx } from '../db';
 import { borrarPrueba } from '../facturas';
+import { quitarTrasGuardar } from '../imagenes';
 import { broadcast } from '../realtime';
 import { esFecha, hoy, rangoUTC, zonaDe } from '../tiempo';
-import { idDe, leerIds, MESA_OCUPADA, sinPin } from './admin-crud';
-import { quitarTrasGuardar } from './imagenes';
 import { requireAuthCM, requireAuthZonas, round2 } from './marco';
+import { idDe, leerIds, MESA_OCUPADA, sinPin } from './marco-admin';
 
 const soloAdmin = requireAuth('admin');
 const adminOMesero = requireAuth('admin', 'mesero');

@@ -8,24 +8,14 @@ import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import { type NextFunction, type Request, type Response, Router } from 'express';
-import paquete from '../../package.json';
 import { requireAuth } from '../auth';
-import { all, allConfig, get, version } from '../db';
-import { PROTEGIDAS } from '../db/claves';
+import { publicConfig, VERSION } from '../configPublica';
+import { all, get, version } from '../db';
 import { activa } from '../facturas';
 import { type Codificacion, codificacionAceptada, formaDe, type Guardado } from './formas';
 import { funciones } from './marco';
 
-/** The program's version text. */
-export const VERSION: string = paquete.version;
-
-/** Every configuration key but the protected ones, plus `facturacion` ('1' when invoicing can issue). */
-export function publicConfig(): Record<string, string> {
-  const c: Record<string, string> = allConfig();
-  for (const k of PROTEGIDAS) delete c[k];
-  c.facturacion = activa() ? '1' : '0';
-  return c;
-}
+export { publicConfig, VERSION } from '../configPublica';
 
 /** The reads of the record, in the record's order (the server's warm-up runs the same ones). */
 export const LECTURAS = {

@@ -6,13 +6,13 @@
  */
 import { type Request, type Response, Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
+import { publicConfig } from '../configPublica';
 import { type CuentaCompleta, cuentaCompleta } from '../cuentas';
 import { get } from '../db';
 import { portalUrl } from '../facturas';
 import { eventos } from '../realtime';
 import * as ticket from '../ticket';
 import { zonaDe } from '../tiempo';
-import { publicConfig } from './bootstrap';
 import { enIdioma, idDe, num } from './marco';
 
 export const router: TipoRouter = Router();

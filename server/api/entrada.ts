@@ -31,18 +31,18 @@ import {
   textoPin,
   tokenDe,
 } from '../auth';
-import { activo, tokenDirecto } from '../cuentaweb';
+import { VERSION } from '../configPublica';
+import { activo } from '../cuentaweb';
 import { all, get, getConfig, run } from '../db';
 import { conf, renovarSecretoUnion, secretoUnion } from '../db/claves';
+import { fotosEntrada } from '../imagenes';
 import { estado as estadoLatido, lanIps } from '../latido';
+import { rechazoDeRol } from '../modo';
 import { estado as estadoNube } from '../nube';
 import { meserosConectados } from '../realtime';
-import { mostradorToken } from '../tokensQR';
-import { VERSION } from './bootstrap';
+import { mostradorUrl, urlConRol } from './direcciones';
 import { funciones, urlBase } from './marco';
 
-/** The role cards of the entry screen, in the order of `fotosEntrada`. */
-export const ROLES_ENTRADA = ['cajero', 'mesero', 'cocina', 'admin'] as const;
 const ROLES_LISTA = ['cajero', 'mesero', 'cocina'];
 
 function texto(v: unknown): string {
@@ -59,29 +59,9 @@ export function minutos(seg: number): string {
   return `${Math.max(1, Math.ceil(seg / 60))} min`;
 }
 
-export function fotosEntrada(): Record<(typeof ROLES_ENTRADA)[number], string> {
-  const r = {} as Record<(typeof ROLES_ENTRADA)[number], string>;
-  for (const rol of ROLES_ENTRADA) {
-    const f = conf(`foto_${rol}`);
-    r[rol] = f ? `/img/${f}` : '';
-  }
-  return r;
-}
-
 export function logoNegocio(): string {
   const f = conf('logo_negocio');
   return f ? `/img/${f}` : '';
-}
-
-function ipElegida(req: Request): string {
-  const ips = lanIps();
-  const q = (req.query as Record<string, unknown>)?.ip;
-  if (typeof q === 'string' && ips.includes(q)) return q;
-  return ips[0] ?? 'localhost';
-}
-
-function baseLocal(req: Request): string {
-  return urlBase(req) || `http://${ipElegida(req)}:${conf('puerto')}`;
 }
 
 /** Whether the caller may be handed the joining secret: a cashier's or administrator's session. */
@@ -101,22 +81,6 @@ function rechazoSinUnion(res: Response): void {
 }
 
 export const SIN_UNION = 'Escanea el código de conexión de la caja para usar este teléfono.';
-
-/**
- * The connection link of a role card, or of the role choice when the role is empty.
- * With `conSecreto` a local link carries the joining secret, so the device that opens
- * it may use the PIN-less entries; hosted links carry their direct-entry token instead.
- */
-export function urlConRol(req: Request, rol: string, conSecreto = false): string {
-  if (activo() && rol) return `${urlBase(req)}/entrar-directo?rol=${rol}&t=${tokenDirecto(rol)}`;
-  const base = baseLocal(req) + (rol ? `/?rol=${rol}` : '/?elegir');
-  return conSecreto && !activo() ? `${base}&union=${encodeURIComponent(secretoUnion())}` : base;
-}
-
-/** The counter's customer link. */
-export function mostradorUrl(req: Request): string {
-  return `${baseLocal(req)}/mostrador/${mostradorToken()}`;
-}
 
 // ---------------------------------------------------------------- QR codes
 
@@ -270,15 +234,8 @@ router.post('/login', async (req, res) => {
       return void res.status(429).json({ error: `Demasiados intentos. Espera ${minutos(resta)}.`, bloqueado: resta });
     }
     const f = funciones();
-    if (rol === 'mesero' && !f.mesero) {
-      return void res.status(403).json({ error: 'La pantalla de Mesero no está disponible en este plan.' });
-    }
-    if (rol === 'cocina' && !f.cocina) {
-      return void res.status(403).json({ error: 'La pantalla de Cocina no está disponible en este plan.' });
-    }
-    if (rol === 'cajero' && f.paquete === 'cocina_mesero') {
-      return void res.status(403).json({ error: 'La pantalla de Caja no está disponible en este plan.' });
-    }
+    const fuera = rechazoDeRol(rol, f);
+    if (fuera) return void res.status(403).json({ error: fuera });
     const id = b.usuario_id;
     const porNombre = rol !== '' && rol !== 'admin' && id !== undefined && id !== null && id !== '' && Number(id) !== 0;
     if (!porNombre && seriaAdminSinPin(b.pin, rol) && !entradaDeConfianza(req)) {
@@ -295,7 +252,8 @@ router.post('/login', async (req, res) => {
         : textoPin(b.pin) === '';
       if (sinPin) return rechazoSinUnion(res);
     }
-    const s = porNombre ? await loginSinPin(id, rol, b.pin) : await login(b.pin, rol);
+    // The PIN digests take their turns as this device's.
+    const s = porNombre ? await loginSinPin(id, rol, b.pin, ip || '?') : await login(b.pin, rol, ip || '?');
     if (!s) {
       const largo = fallo(ip, rol);
       if (largo > 0) {
@@ -367,7 +325,7 @@ router.delete('/entrada/usuarios/:id', async (req, res) => {
       if (resta > 0) {
         return void res.status(429).json({ error: `Demasiados intentos. Espera ${minutos(resta)}.`, bloqueado: resta });
       }
-      if (!(await pinCorrecto(textoPin(b.pin), u.pin))) {
+      if (!(await pinCorrecto(textoPin(b.pin), u.pin, { quien: ip || '?' }))) {
         const largo = fallo(ip, u.rol);
         if (largo > 0) {
           return void res

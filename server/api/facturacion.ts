@@ -11,7 +11,7 @@ import { requireAuth } from '../auth';
 import * as facturas from '../facturas';
 import { broadcast } from '../realtime';
 import { TIPOS_ID } from '../sri';
-import { esFecha, hoy, zonaDe } from '../tiempo';
+import { fechaValida, hoy, zonaDe } from '../tiempo';
 import { mensajeDeError, num, requireAuthCM, requireAuthCobro, soloAdminImpuestos } from './marco';
 
 export const router = Router();
@@ -21,14 +21,6 @@ const adminOCajero = requireAuth('admin', 'cajero');
 function textoQuery(v: unknown): string {
   const x = Array.isArray(v) ? v[0] : v;
   return typeof x === 'string' ? x.trim() : '';
-}
-
-/** A real calendar date YYYY-MM-DD. */
-export function fechaValida(v: unknown): v is string {
-  if (!esFecha(v)) return false;
-  const [y, m, d] = String(v).split('-').map(Number);
-  const f = new Date(Date.UTC(y, m - 1, d));
-  return f.getUTCFullYear() === y && f.getUTCMonth() === m - 1 && f.getUTCDate() === d;
 }
 
 /** A local date of the query, or the default when absent or malformed. */

@@ -10,8 +10,8 @@ import { requireAuth } from '../auth';
 import { all, type Fila, get, run } from '../db';
 import { broadcast } from '../realtime';
 import { esFecha, hoy, rangoUTC, zonaDe } from '../tiempo';
+import { turnoAbierto } from '../turnos';
 import { cuerpo, idDe, num, requireAuthCM, round2, texto } from './marco';
-import { turnoAbierto } from './turnos';
 
 export const METODOS_GASTO = ['efectivo', 'transferencia', 'otro'] as const;
 

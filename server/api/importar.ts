@@ -10,14 +10,30 @@
 import { type Request, type Response, Router } from 'express';
 import { requireAuth } from '../auth';
 import { all, arreglarTexto, get, run, tx } from '../db';
+import { guardarImagen } from '../imagenes';
 import * as importacion from '../importacion';
 import { limitarTextos, PRECIO_NEGATIVO } from '../limites';
 import * as nube from '../nube';
 import { broadcast } from '../realtime';
-import { guardarImagen } from './imagenes';
 import { mensajeDeError, num, requireAuthCM } from './marco';
 
 export const router = Router();
+
+/**
+ * Before the body of a menu page is read at all: one larger than any page may be is refused
+ * by its announced length, and its bytes are let through unkept, so a flood of huge pages
+ * never reaches memory. Mounted by the server's assembly ahead of the JSON parser.
+ */
+export function limitarPagina(req: Request, res: Response, next: () => void): void {
+  const largo = Number(req.headers['content-length']);
+  if (!(largo > importacion.MAX_IMAGEN + 64 * 1024)) return next();
+  const responder = () => {
+    if (!res.headersSent) res.status(413).json({ error: importacion.PAGINA_GRANDE });
+  };
+  req.on('end', responder);
+  req.on('error', responder);
+  req.resume();
+}
 
 // ── names ────────────────────────────────────────────────────────────────────
 
@@ -154,8 +170,10 @@ router.post('/admin/importar/nuevo', requireAuthCM, (req, res) => {
   res.json(importacion.nuevo(b.total, b.nombre));
 });
 
-router.post('/admin/importar/pagina', requireAuthCM, (req, res) => {
+router.post('/admin/importar/pagina', requireAuthCM, async (req, res) => {
   const b = cuerpo(req);
+  // Pages beyond what the job holds in memory wait here for room, one at a time.
+  await importacion.esperarSitio(b.id, b.data);
   res.json(importacion.agregarPagina(b.id, b.pagina, b.data));
 });
 
@@ -176,6 +194,7 @@ router.post('/admin/importar-foto', requireAuthCM, async (req: Request, res: Res
   if (typeof data !== 'string' || !LEGIBLE.test(data)) {
     return void res.status(400).json({ error: 'Archivo no válido: usa una foto (JPG, PNG) o un PDF' });
   }
+  if (data.length > importacion.MAX_IMAGEN) return void res.status(400).json({ error: importacion.PAGINA_GRANDE });
   res.json(await importacion.transcribirMenu(data));
 });
 

@@ -7,15 +7,16 @@
  */
 import { type Request, Router } from 'express';
 import { requireAuth } from '../auth';
+import { publicConfig } from '../configPublica';
 import { all, get, getConfig, newToken, run, setConfig, tx } from '../db';
 import { conf } from '../db/claves';
 import { base as baseQrPermanente, lanIps } from '../latido';
 import { broadcast } from '../realtime';
 import { CARTEL_DEF, CARTEL_H, CARTEL_W, disenoCartel, qrs } from '../ticket';
-import { idDe, leerIds, tokenLibre } from './admin-crud';
-import { publicConfig } from './bootstrap';
-import { mostradorUrl } from './entrada';
+import { tokenLibre } from '../tokensQR';
+import { mostradorUrl } from './direcciones';
 import { enIdioma, num } from './marco';
+import { idDe, leerIds } from './marco-admin';
 
 const caja = requireAuth('admin', 'cajero');
 const soloAdmin = requireAuth('admin');

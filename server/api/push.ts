@@ -14,8 +14,8 @@ router.get('/push/clave-publica', dispositivos, (_req, res) => {
   res.json({ clave: clavePublica() });
 });
 
-router.post('/push/suscribir', dispositivos, (req, res) => {
-  suscribir(req.user!.id, req.body);
+router.post('/push/suscribir', dispositivos, async (req, res) => {
+  await suscribir(req.user!.id, req.body);
   res.json({ ok: true });
 });
 

@@ -8,8 +8,8 @@ import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
 import { all, type Fila, get, run, tx } from '../db';
 import { broadcast } from '../realtime';
+import { turnoAbierto } from '../turnos';
 import { cuerpo, idDe, requireAuthCM, round2, texto } from './marco';
-import { turnoAbierto } from './turnos';
 
 /** How a customer may settle: every payment method but `quincenal` itself. */
 export const METODOS_COBRO = ['efectivo', 'tarjeta', 'tarjeta_credito', 'tarjeta_debito', 'transferencia', 'otro'];

@@ -13,8 +13,7 @@ import { APP_DIR } from '../app';
 import { requireAuth } from '../auth';
 import { alCerrarBase, all, BaseCerrada, baseCerrada, DB_PATH, DIRECTO, get } from '../db';
 import { reporteVentas } from '../informeVentas';
-import { hoy, zonaDe } from '../tiempo';
-import { fechaValida } from './facturacion';
+import { fechaValida, hoy, zonaDe } from '../tiempo';
 import { type Codificacion, codificacionAceptada } from './formas';
 
 export { aLocal, MAX_CUENTAS, reporteVentas } from '../informeVentas';

@@ -248,18 +248,54 @@ describe('the steps', () => {
   test.each([
     ['Importar lista', '/admin?revisar=1#menu:productos'],
     ['Nuevo producto', '/admin?nuevo=1#menu:productos'],
-  ])('"%s" marks the wizard as seen and opens the products', async (boton, llega) => {
+  ])('"%s" with a PIN typed sets it, marks the wizard as seen and opens the products', async (boton, llega) => {
     base.config('onboarding_visto', '0');
     const p = await abrir();
     const puts = escrituras(p);
     for (let i = 0; i < 4; i++) await omitir(p);
+    await p.fill('#tv-pin-nuevo', '2468');
+    await p.fill('#tv-pin-repite', '2468');
     await p.click(`.w-prod >> text=${boton}`);
     await p.waitForURL((u) => u.pathname === '/admin');
     const u = new URL(p.url());
     expect(u.pathname + u.search + u.hash).toBe(llega);
     expect(puts).toEqual([{ onboarding_visto: '1' }]);
     expect(cfg('onboarding_visto')).toBe('1');
+    // the next tests sign in without a PIN
+    base.run("UPDATE usuarios SET pin = '' WHERE rol = 'admin'");
   });
+
+  test.each([
+    ['Importar lista', 'revisar=1'],
+    ['Nuevo producto', 'nuevo=1'],
+  ])(
+    '"%s" without a PIN leaves the wizard pending; Administración leads back to the PIN step',
+    async (boton, consulta) => {
+      base.config('onboarding_visto', '0');
+      const c = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 1366, height: 768 } });
+      const p = await c.newPage();
+      const adm = await api(ent.srv, 'POST', '/api/login-directo');
+      await guardarSesion(p, ent.srv.url, adm.body);
+      await p.goto(ent.srv.url + '/bienvenida-setup');
+      await expect.poll(() => visible(p)).toEqual(['paso-0']);
+      const puts = escrituras(p);
+      for (let i = 0; i < 4; i++) await omitir(p);
+      await p.click(`.w-prod >> text=${boton}`);
+      await p.waitForURL((u) => u.pathname === '/admin');
+      expect(new URL(p.url()).search).toBe(`?${consulta}&asistente=1`);
+      expect(puts).toEqual([]);
+      expect(cfg('onboarding_visto')).toBe('0');
+      const volver = p.locator('#tv-volver-asistente');
+      await volver.waitFor();
+      expect(await volver.innerText()).toBe('← Volver a Primeros pasos');
+      await p.keyboard.press('Escape');
+      await volver.click({ force: true });
+      await p.waitForURL((u) => u.pathname === '/bienvenida-setup');
+      await expect.poll(() => visible(p)).toEqual(['paso-4']);
+      expect(await p.locator('#tv-pin-nuevo').isVisible()).toBe(true);
+      expect(await p.locator('#w-siguiente').textContent()).toBe('Terminar');
+    },
+  );
 });
 
 describe("the administrator's PIN", () => {

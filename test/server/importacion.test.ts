@@ -167,7 +167,11 @@ describe('the job', () => {
   it('never has more than three readings at the cloud at once', async () => {
     falsa.lector.demora = 120;
     const { id } = imp.nuevo(8, '8 fotos');
-    for (let n = 1; n <= 8; n++) imp.agregarPagina(id, n, pagina(n));
+    // as the route does: a page beyond the job's room waits for it
+    for (let n = 1; n <= 8; n++) {
+      await imp.esperarSitio(id, pagina(n));
+      imp.agregarPagina(id, n, pagina(n));
+    }
     await listo();
     expect(falsa.lector.maxEnCurso).toBe(3);
     expect(falsa.lector.lecturas).toHaveLength(8);
@@ -216,7 +220,7 @@ describe('the job', () => {
     }
   });
 
-  it('retrying two failed pages of five brings hechas from 5 to 3, then reads them', async () => {
+  it('retrying two failed pages of five brings hechas from 5 to 3, then reads them when they are sent again', async () => {
     const { id } = imp.nuevo(5, '5 fotos');
     falsa.lector.guion.set(pagina(2), [{ cuerpo: { ok: false, mensaje: 'Foto borrosa' } }]);
     falsa.lector.guion.set(pagina(4), [{ cuerpo: { ok: false, mensaje: 'Foto borrosa' } }]);
@@ -225,7 +229,11 @@ describe('the job', () => {
     expect(imp.resumen()!.fallos).toHaveLength(2);
     falsa.lector.demora = 150;
     const r = imp.reintentar()!;
-    expect(r).toMatchObject({ estado: 'leyendo', hechas: 3, fallos: [] });
+    // The failed pages' pictures were not kept: the browser sends them again.
+    expect(r).toMatchObject({ estado: 'leyendo', hechas: 3, recibidas: 3, fallos: [], reenviar: [2, 4] });
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(imp.resumen()!.estado).toBe('leyendo');
+    for (const n of r.reenviar!) imp.agregarPagina(id, n, pagina(n));
     await vi.waitFor(() => expect(falsa.lector.enCurso).toBe(2));
     expect(imp.resumen()!.estado).toBe('leyendo');
     await listo();
@@ -274,5 +282,28 @@ describe('the job', () => {
     [3, 3],
   ])('nuevo with total %j announces %i page(s)', (total, n) => {
     expect(imp.nuevo(total, 'x'.repeat(200))).toMatchObject({ total: n, nombre: 'x'.repeat(120), hechas: 0 });
+  });
+});
+
+describe('what the job holds in memory', () => {
+  it('lets one page wait for room, refuses a second meanwhile, and ends the readings of a dropped job', async () => {
+    falsa.lector.demora = 300;
+    const { id } = imp.nuevo(8, '8 fotos');
+    for (let n = 1; n <= imp.EN_MEMORIA; n++) imp.agregarPagina(id, n, pagina(n));
+    expect(() => imp.agregarPagina(id, 7, pagina(7))).toThrow(imp.SIN_SITIO);
+    let entro = false;
+    const espera = imp.esperarSitio(id, pagina(7)).then(() => {
+      entro = true;
+    });
+    await expect(imp.esperarSitio(id, pagina(8))).rejects.toThrow(imp.OCUPADO);
+    expect(entro).toBe(false);
+    await espera;
+    expect(imp.agregarPagina(id, 7, pagina(7))).toMatchObject({ ok: true, recibidas: 7 });
+    // Dropping the job ends the readings on their way at once: nothing of it is kept.
+    const antes = falsa.lector.lecturas.length;
+    imp.descartar();
+    await vi.waitFor(() => expect(falsa.lector.enCurso).toBe(0));
+    expect(imp.resumen()).toBeNull();
+    expect(falsa.lector.lecturas.length).toBe(antes);
   });
 });

@@ -64,6 +64,7 @@ describe('menu and table state', () => {
       'mesa',
       'cuenta',
       'llamadas',
+      'directo',
     ]);
     expect(r.body).toMatchObject({
       logo: '/img/logo.png',
@@ -71,6 +72,8 @@ describe('menu and table state', () => {
       moneda: '$',
       moneda_codigo: 'USD',
       pedidos: true,
+      // orders go straight to the kitchen unless the business makes them wait for the waiter
+      directo: true,
       mesa: { id: mesa.id, nombre: 'T1', zona: 'Terraza' },
       cuenta: null,
     });

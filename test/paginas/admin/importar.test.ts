@@ -140,6 +140,30 @@ describe('import dialog', () => {
     expect(errores).toEqual([]);
   });
 
+  it('retrying a failed page sends it again from the file, since the server keeps no picture of it', async () => {
+    const { page, errores } = await abrirAdmin(ent, admin);
+    let primera = true;
+    nube.lector.leer = (imagen) => {
+      if (primera) {
+        primera = false;
+        return { ok: false, mensaje: 'Foto ilegible' };
+      }
+      return { ok: true, productos: [{ categoria: 'Platos', nombre: `P${imagen.length}`, precio: 4 }] };
+    };
+    await abrirDialogo(page);
+    await elegir(page, [{ name: 'carta.pdf', mimeType: 'application/pdf', buffer: pdfTres }]);
+    await page.click('[data-imp="empezar"]');
+    await page.waitForSelector('[data-imp="reintentar"]', { timeout: 20000 });
+    expect(nube.lector.lecturas).toHaveLength(3);
+    await page.click('[data-imp="reintentar"]');
+    await page.waitForFunction(() => document.querySelectorAll('.imp-t tbody tr').length === 3, undefined, {
+      timeout: 20000,
+    });
+    expect(nube.lector.lecturas).toHaveLength(4);
+    expect(await estado()).toMatchObject({ estado: 'listo', hechas: 3, recibidas: 3, fallos: [] });
+    expect(errores).toEqual([]);
+  });
+
   it('renders a tiny PDF page at no more than 2.5 times its size', async () => {
     const { page } = await abrirAdmin(ent, admin);
     await abrirDialogo(page);
@@ -165,7 +189,7 @@ describe('import dialog', () => {
       { categoria: 'Bebidas', nombre: 'Coca Cola', precio: '1,50', descripcion: '' },
     ]);
     await page.waitForSelector('.toast');
-    expect(await toasts(page)).toContain('1 productos importados');
+    expect(await toasts(page)).toContain('1 producto importado');
     expect(await page.$('.imp-modal')).toBeNull();
     const b = base(ent.srv);
     expect(b.get('SELECT precio FROM productos WHERE nombre = ?', 'Coca Cola')).toEqual({ precio: 1.5 });

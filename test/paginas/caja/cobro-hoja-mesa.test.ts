@@ -87,7 +87,7 @@ describe('the table sheet charges', () => {
     expect(await page.isDisabled('#btn-total-sc')).toBe(true);
 
     await page.click('[data-accion="cobrar-persona-sc"][data-pos="1"]');
-    await page.waitForSelector('.modal:has-text("Registrar Cobro")');
+    await page.waitForSelector('.modal:has-text("Registrar cobro")');
     expect(await texto(page, '.cobro-sc-sub')).toContain('👤 Luis');
     expect(await texto(page, '.cobro-sc-card')).toBe('TOTAL A COBRAR$7.00');
     await page.click('.modal [data-ok]');
@@ -95,7 +95,7 @@ describe('the table sheet charges', () => {
     await page.waitForSelector('.hoja-mesa-grupo:has-text("Luis") .badge-pagado');
 
     await page.click('[data-accion="cobrar-todo-junto-sc"]');
-    await page.waitForSelector('.modal:has-text("Registrar Cobro")');
+    await page.waitForSelector('.modal:has-text("Registrar cobro")');
     expect(await texto(page, '.cobro-sc-card')).toBe('TOTAL A COBRAR$10.00');
     // Only what is still unpaid is listed.
     expect(await page.$$eval('.cobro-sc-nombre', (els) => els.map((e) => e.textContent))).toEqual(['1 × Lomo']);

@@ -83,7 +83,7 @@ describe('charging a table in parts', () => {
     const ventanas: string[] = [];
     page.context().on('page', (p) => ventanas.push(p.url()));
     await page.evaluate(() => (globalThis as any).cobrarPersonaSC('Ana'));
-    await page.waitForSelector('.modal:has-text("Registrar Cobro")');
+    await page.waitForSelector('.modal:has-text("Registrar cobro")');
     expect(await texto(page, '.cobro-sc-sub')).toContain('👤 Ana');
     expect(await texto(page, '.cobro-sc-card')).toBe('TOTAL A COBRAR$9.00');
     expect(await texto(page, '.cobro-sc-tot:has-text("Descuento")')).toBe('Descuento−$1.00');
@@ -117,7 +117,7 @@ describe('charging a table in parts', () => {
     await cajas[1].check();
     expect(await texto(page, '#div-sc-monto')).toBe('$6.70');
     await page.click('.modal:has-text("Cobro por separado") [data-ok]');
-    await page.waitForSelector('.modal:has-text("Registrar Cobro")');
+    await page.waitForSelector('.modal:has-text("Registrar cobro")');
     expect(await texto(page, '.cobro-sc-card')).toBe('TOTAL A COBRAR$6.70');
     await page.click('.modal [data-ok]');
     await page.waitForSelector('.toast.ok:has-text("Pago registrado · faltan $5.00")');
@@ -144,7 +144,7 @@ describe('charging a table in parts', () => {
     expect(await texto(page, '#div-sc-monto')).toBe('$3.11');
     await page.fill('#div-sc-paga', 'Rosa');
     await page.click('.modal:has-text("Cobro por separado") [data-ok]');
-    await page.click('.modal:has-text("Registrar Cobro") [data-ok]');
+    await page.click('.modal:has-text("Registrar cobro") [data-ok]');
     await page.waitForSelector('.toast.ok:has-text("Pago registrado")');
     const c = (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body;
     expect([c.pagos[0].monto, c.pagos[0].comensal]).toEqual([3.11, 'Rosa']);
@@ -165,7 +165,7 @@ describe('the whole charge of a table', () => {
       E.sel = E.cuentas.find((c: any) => c.id === E.sel.id);
       (globalThis as any).abrirCobroSC(E.sel, Number(E.sel.restante));
     });
-    await page.waitForSelector('.modal:has-text("Registrar Cobro")');
+    await page.waitForSelector('.modal:has-text("Registrar cobro")');
     if (anadir) {
       // A line of no price leaves the amount as it was, so the charge is accepted and sends it.
       const r = await api(

@@ -1,5 +1,5 @@
 /**
- * "Registrar Cobro" of the quick sale in Chromium against the real server: the
+ * "Registrar cobro" of the quick sale in Chromium against the real server: the
  * summary, the payment entry and its checks, the charge state kept between
  * openings, one charge per tap, the notices and the printed document, and the
  * VAT figures with prices that include and that exclude it.
@@ -55,7 +55,7 @@ describe('the charge dialog', () => {
   test('summary, change, the cash and mixed checks, and the entry kept after "Cancelar"', async () => {
     const page = await venta([P.pan, P.seco, P.pan, P.pan]);
     await page.click('#btn-total-sc');
-    await page.waitForSelector('.modal:has-text("Registrar Cobro")');
+    await page.waitForSelector('.modal:has-text("Registrar cobro")');
     const filas = await page.$$eval('.cobro-sc-fila', (fs) =>
       fs.map((f) => f.textContent?.replace(/\s+/g, ' ').trim()),
     );
@@ -68,7 +68,7 @@ describe('the charge dialog', () => {
     expect(await page.getAttribute('#sc-cambio', 'class')).toBe('rojo');
     await page.click('.modal [data-ok]');
     await page.waitForSelector('.toast.err:has-text("El efectivo recibido es menor al total")');
-    expect(await page.$('.modal:has-text("Registrar Cobro")')).not.toBeNull();
+    expect(await page.$('.modal:has-text("Registrar cobro")')).not.toBeNull();
     await page.click('[data-metodo-sc="mixto"]');
     expect(await page.isHidden('#sc-recibido')).toBe(true);
     await page.fill('#sc-mx-ef', '5');
@@ -81,7 +81,7 @@ describe('the charge dialog', () => {
     expect(await texto(page, '.mixto-resta')).toBe('Sobra$0.50');
     await page.click('.modal [data-close].btn');
     await page.click('#btn-total-sc');
-    await page.waitForSelector('.modal:has-text("Registrar Cobro")');
+    await page.waitForSelector('.modal:has-text("Registrar cobro")');
     expect(await texto(page, '.cobro-sc-met.activo')).toBe('✓ Efectivo + Transferencia');
     expect([await page.inputValue('#sc-mx-ef'), await page.inputValue('#sc-mx-tr')]).toEqual(['5', '8']);
     await page.click('[data-metodo-sc="efectivo"]');
@@ -152,7 +152,7 @@ describe('the invoice choice (SRI test environment)', () => {
     return { page, id, cobros: () => n };
   }
 
-  test('final consumer: locked data, "Guardar", the charge, then the authorised invoice', async () => {
+  test('final consumer: locked data, "Guardar", the charge, then the simulated invoice', async () => {
     const { page, id } = await conFacturacion([P.pan, P.seco]);
     expect(await texto(page, '.modal:has-text("Finalizar venta") .cobro-sc-card')).toBe('TOTAL DE LA VENTA$7.50');
     expect(await page.$$eval('.fact-op b', (bs) => bs.map((b) => b.textContent))).toEqual([
@@ -169,9 +169,11 @@ describe('the invoice choice (SRI test environment)', () => {
     await page.click('.modal:has-text("Factura a consumidor final") [data-ok]');
     await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
     await page.waitForSelector('.toast:has-text("Factura 001-001-")');
+    // the test environment only simulates the authorisation: the notice never claims the SRI's
     expect(await texto(page, '.toast:has-text("Factura 001-001-")')).toMatch(
-      /^Factura 001-001-\d{9} (autorizada por el SRI|emitida; el SRI la autorizará en unos minutos)$/,
+      /^Factura 001-001-\d{9} · Simulada \(ambiente de pruebas\)$/,
     );
+    expect(await page.locator('body').innerText()).not.toMatch(/autorizada por el SRI/i);
     const c = (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body;
     expect(c.estado).toBe('cerrada');
   });
@@ -186,15 +188,15 @@ describe('the invoice choice (SRI test environment)', () => {
     await page.click('.modal:has-text("Factura a consumidor final") .btn[data-close]');
     expect(cobros()).toBe(0);
     // Leaving the question with Escape keeps the charge dialog, its "Cobrar" usable again.
-    await page.click('.modal:has-text("Registrar Cobro") [data-ok]');
+    await page.click('.modal:has-text("Registrar cobro") [data-ok]');
     await page.waitForSelector('.modal:has-text("Finalizar venta")');
     await page.keyboard.press('Escape');
     await page.waitForSelector('.modal:has-text("Finalizar venta")', { state: 'detached' });
-    expect(await page.isEnabled('.modal:has-text("Registrar Cobro") [data-ok]')).toBe(true);
+    expect(await page.isEnabled('.modal:has-text("Registrar cobro") [data-ok]')).toBe(true);
     expect(cobros()).toBe(0);
     const ventanas: string[] = [];
     page.context().on('page', (p) => ventanas.push(new URL(p.url()).pathname));
-    await page.click('.modal:has-text("Registrar Cobro") [data-ok]');
+    await page.click('.modal:has-text("Registrar cobro") [data-ok]');
     await page.click('.fact-op[data-fact-op="rec"]');
     await page.click('.modal:has-text("Finalizar venta") [data-ok]');
     await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');

@@ -260,23 +260,38 @@ describe('with invoicing on', () => {
       }),
     );
 
-  test('a refused invoice after the charge: the notice, the ticket printed, the manual form prefilled; the payment stays', async () => {
+  test('a wrong cédula is refused before anything is paid; a refused invoice after the charge keeps every field typed', async () => {
     await configurar(ent.srv, admin.token, { sri_ambiente: '1' });
     const id = await cuenta({ tipo: 'mesa', mesa_id: M[5], personas: 1 }, [{ producto_id: P.sopa, cantidad: 1 }]);
     const { page, ventanas } = await abrirCon(id);
-    await rechazo(page);
     await page.click('#right [data-accion="cobrar-cuenta"]');
     await page.click('.modal:has-text("Finalizar venta") [data-fact-op="fac"]');
     await page.click('.modal:has-text("Finalizar venta") [data-ok]');
     await page.waitForSelector('.modal h2:has-text("Cobrar")');
     await page.waitForSelector('.modal [data-ok]:not([disabled]):has-text("Cobrar y facturar")');
-    await page.fill('.modal [data-fi="id"]', '1710034065');
+    // a check digit off by one: the server would refuse this buyer, so nothing is charged
+    await page.fill('.modal [data-fi="id"]', '1710034066');
     await page.fill('.modal [data-fi="nombre"]', 'María Pérez');
+    await page.click('.modal [data-ok]');
+    await page.waitForSelector('.toast.err:has-text("La cédula no es válida (10 dígitos)")');
+    expect(await page.isVisible('.modal [data-ok]:has-text("Cobrar y facturar")')).toBe(true);
+    const antes = await ok('GET', `/api/cuentas/${id}`);
+    expect([antes.estado, antes.pagado, antes.pagos.length]).toEqual(['abierta', 0, 0]);
+    expect(ventanas).toEqual([]);
+
+    await rechazo(page);
+    await page.fill('.modal [data-fi="id"]', '1710034065');
+    await page.fill('.modal [data-fi="dir"]', 'Av. Amazonas 100');
+    await page.fill('.modal [data-fi="email"]', 'maria@correo.ec');
+    await page.fill('.modal [data-fi="tel"]', '0991234567');
     await page.click('.modal [data-ok]');
     await page.waitForSelector('.toast.err:has-text("No se pudo facturar: El SRI rechazó la factura: x")');
     await expect.poll(() => ventanas.map(ruta)).toEqual([`/api/cuentas/${id}/ticket`]);
     await page.waitForSelector('.modal:has-text("Emitir factura")');
-    expect(await page.inputValue('.modal [data-fi="id"]')).toBe('1710034065');
+    const campos = await Promise.all(
+      ['tipo', 'id', 'nombre', 'dir', 'email', 'tel'].map((n) => page.inputValue(`.modal [data-fi="${n}"]`)),
+    );
+    expect(campos).toEqual(['05', '1710034065', 'María Pérez', 'Av. Amazonas 100', 'maria@correo.ec', '0991234567']);
     expect((await ok('GET', `/api/cuentas/${id}`)).estado).toBe('cerrada');
   });
 

@@ -107,9 +107,57 @@ describe('the table sheet', () => {
     await page.click('#right .hoja-mesa-grupo >> nth=0');
     expect(await page.locator('#right .fila-mesa').count()).toBe(2);
     await page.click('#right .cobrar-persona >> nth=0');
-    await page.waitForSelector('.modal:has-text("Registrar Cobro")');
+    await page.waitForSelector('.modal:has-text("Registrar cobro")');
     expect(await page.locator('#right .fila-mesa').count()).toBe(2);
   });
+
+  test.each([
+    ['PC', { width: 1366, height: 768 }],
+    ['small screen', { width: 1024, height: 640 }],
+  ])(
+    '%s: a paid line is dimmed and its trash is off with "Ya se cobró"; the unpaid one says "Quitar de la orden"',
+    async (_caso, viewport) => {
+      const id = await mesa([
+        [diez, ''],
+        [uno, ''],
+      ]);
+      const c = await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token);
+      const agua = c.body.items.find((i: any) => i.producto_id === uno);
+      const pago = await api(
+        ent.srv,
+        'POST',
+        `/api/cuentas/${id}/pagos`,
+        { metodo: 'efectivo', monto: 1, item_ids: [agua.id] },
+        admin.token,
+      );
+      expect(pago.status, JSON.stringify(pago.body)).toBe(200);
+      const { page } = await abrirRegistro(ent, admin, { ctx: { viewport } });
+      await page.waitForSelector('#prods');
+      await page.keyboard.press('F1');
+      await page.click(`.mesa-sc[data-id="${M.uno}"]`);
+      await page.waitForSelector('#right .fila-mesa .badge-pagado');
+      const filas = await page.$$eval('#right .fila-mesa', (fs) =>
+        fs.map((f) => {
+          const b = f.querySelector('.fila-btn') as HTMLButtonElement;
+          return {
+            nombre: f.querySelector('.fila-nombre')?.textContent,
+            atenuada: Number(getComputedStyle(f).opacity) < 1,
+            titulo: b.title,
+            apagado: b.disabled,
+          };
+        }),
+      );
+      expect(filas).toEqual([
+        { nombre: 'Ceviche', atenuada: false, titulo: 'Quitar de la orden', apagado: false },
+        { nombre: 'Agua', atenuada: true, titulo: 'Ya se cobró', apagado: true },
+      ]);
+      // a tap on the paid line's trash asks nothing and changes nothing
+      await page.locator('#right .fila-mesa.pagada .fila-btn').click({ force: true });
+      await page.waitForTimeout(300);
+      expect(await page.locator('.modal').count()).toBe(0);
+      expect(await page.locator('#right .fila-mesa').count()).toBe(2);
+    },
+  );
 
   test('"＋ Agregar producto" and a product return to the grid with the new total', async () => {
     const id = await mesa([[diez, '']]);

@@ -147,7 +147,7 @@ describe('announcements and timers', () => {
     });
     const hora = () => page.textContent('#topbar-reloj .tr-hora');
     expect(await hora()).toMatch(/^10:04/);
-    expect(await page.textContent('#topbar-reloj .tr-fecha')).toBe('lunes, 2 de marzo');
+    expect(await page.textContent('#topbar-reloj .tr-fecha')).toBe('Lunes, 2 de marzo');
     await page.clock.runFor(15_000);
     expect(await hora()).toMatch(/^10:05/);
   });

@@ -68,7 +68,7 @@ describe('the summary', () => {
     const page = await venta([P.diez]);
     const id = await page.evaluate(() => (globalThis as any).cajaEstado.sel.id);
     await page.click('#btn-total-sc');
-    await page.waitForSelector('.modal:has-text("Registrar Cobro")');
+    await page.waitForSelector('.modal:has-text("Registrar cobro")');
     expect(await page.textContent('#tv-cobro-sc-monto')).toBe('$11.50');
     // One charge per tap: a second tap while the first is out charges nothing more.
     await page.evaluate(() => {
@@ -94,7 +94,7 @@ describe('the summary', () => {
     await page.click('#btn-total-sc');
     await page.click('.modal [data-ok]');
     await page.waitForSelector('.toast.err:has-text("Cuenta no abierta")');
-    expect(await page.$('.modal:has-text("Registrar Cobro")')).not.toBeNull();
+    expect(await page.$('.modal:has-text("Registrar cobro")')).not.toBeNull();
   });
 
   test('after a partial payment: "Ya cobrado", "Falta por cobrar" and the label "Falta"', async () => {

@@ -227,7 +227,7 @@ describe('the issue dialog', () => {
     await expect.poll(() => emitir(page).textContent()).toBe('Enviando al SRI…');
     expect(await emitir(page).isDisabled()).toBe(true);
     soltar();
-    await expect.poll(() => notas(page, 'ok')).toEqual(['Factura 001-001-000000001 autorizada por el SRI']);
+    await expect.poll(() => notas(page, 'ok')).toEqual(['Factura 001-001-000000001 · Simulada (ambiente de pruebas)']);
     await expect.poll(() => page.locator('.modal-h h2').allTextContents()).toEqual(['Factura 001-001-000000001']);
     await expect.poll(() => resultado(page).then((r) => r?.id)).toBe(1);
     expect(api.a('POST', /facturar$/)[0].cuerpo).toEqual({

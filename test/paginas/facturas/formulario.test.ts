@@ -119,6 +119,15 @@ describe('the inline form', () => {
     ['{ total: 80 }', { id: '1710034065', nombre: 'Ana Ruiz', email: 'ana@@correo.ec' }, 'Correo no válido'],
     ['{ total: 80 }', { id: '1710034065', nombre: 'Ana Ruiz', email: '  ana@correo.ec ' }, ''],
     ['{ total: 80 }', { id: '1710034065', nombre: 'Ana Ruiz', email: '' }, ''],
+    // the check digits, as the server judges them, before anything is charged
+    ['{ total: 80 }', { id: '1710034066', nombre: 'Ana Ruiz' }, 'La cédula no es válida (10 dígitos)'],
+    [
+      '{ total: 80 }',
+      { tipo: '04', id: '1790012345000', nombre: 'Andes S.A.' },
+      'El RUC no es válido (13 dígitos, el establecimiento no puede ser 000)',
+    ],
+    ['{ total: 80 }', { tipo: '04', id: '1790012344001', nombre: 'Andes S.A.' }, ''],
+    ['{ total: 80 }', { tipo: '06', id: 'AB-12 cd', nombre: 'John Doe' }, ''],
   ])('error with %s and %j: %j', async (op, tecleado, problema) => {
     const { page, api } = await paginaFacturas(ent);
     api.en('GET', /^\/api\/facturas\/cliente\//, () => [200, null]);
@@ -136,10 +145,20 @@ describe('the inline form', () => {
     expect(await error(page)).toBe(problema);
   });
 
+  test('the final consumer is judged on the amount the caller charges now, when it says so', async () => {
+    const { page } = await paginaFacturas(ent);
+    await dibujar(page, '{ total: 45 }');
+    await campo(page, 'cf').click();
+    const con = (ahora?: number) => page.evaluate((x) => (window as any).__form.error(x), ahora);
+    expect(await con()).toBe('');
+    expect(await con(50)).toBe('');
+    expect(await con(50.5)).toBe('Consumidor final solo hasta $50: pide cédula o RUC');
+  });
+
   test('reads the fields as they hold them; a found identification replaces a typed e-mail and phone; the final consumer hides suggestions', async () => {
     const { page, api } = await paginaFacturas(ent);
     const cliente = {
-      identificacion: '1790012345001',
+      identificacion: '1790012344001',
       tipo_id: '04',
       nombre: "D'Ana <b> S.A.",
       email: 'facturas@ana.ec',
@@ -155,11 +174,11 @@ describe('the inline form', () => {
     await campo(page, 'email').fill('tecleado@correo.ec');
     await campo(page, 'tel').fill('0999999999');
     await campo(page, 'dir').fill('Se borra');
-    await campo(page, 'id').pressSequentially('1790012345001');
+    await campo(page, 'id').pressSequentially('1790012344001');
     await expect.poll(() => campo(page, 'msg').textContent()).toBe('✓ Cliente conocido, datos rellenados');
     expect(await page.evaluate(() => (window as any).__form.datos())).toEqual({
       tipo_id: '04',
-      identificacion: '1790012345001',
+      identificacion: '1790012344001',
       nombre: "D'Ana <b> S.A.",
       direccion: '',
       email: 'facturas@ana.ec',

@@ -93,6 +93,12 @@ describe('badges', () => {
   test.each([
     // [record, class, text]
     [{ estado: 'vigente', sri_estado: 'AUTORIZADO' }, 'badge-ok', '✓ Autorizada por el SRI'],
+    [{ estado: 'vigente', sri_estado: 'AUTORIZADO', sandbox: 1 }, 'badge-warn', 'Simulada (ambiente de pruebas)'],
+    [
+      { estado: 'cancelada', motivo_cancel: 'ANULADA', sri_estado: 'AUTORIZADO', sandbox: 1 },
+      'badge-danger',
+      'Anulada',
+    ],
     [{ estado: 'vigente', sri_estado: 'EN PROCESO' }, 'badge-warn', '⏳ El SRI la está procesando'],
     [
       { estado: 'vigente', sri_estado: 'PENDIENTE' },

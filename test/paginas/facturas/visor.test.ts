@@ -42,18 +42,19 @@ describe('what the viewer shows', () => {
     );
     expect(await page.locator('.modal-h h2').textContent()).toBe('Factura 001-001-000000001');
     expect(await lineas(page)).toEqual([
-      '✓ Autorizada por el SRI ambiente de pruebas',
+      'Simulada (ambiente de pruebas)',
       'Nota: Simulada en AMBIENTE DE PRUEBAS: no se envió al SRI',
-      'Número de autorización: 2605202601099999999900110010010000000011234567813 · 2026-05-26 17:30:02',
+      // the simulation's UTC stamp in the device's zone (Guayaquil), never as the SRI's authorisation
+      'Clave de acceso (sin autorización del SRI): 2605202601099999999900110010010000000011234567813 · 2026-05-26 12:30',
       "Cliente: D'Ana <b> · Cédula 1710034065",
       'Total: $12.50 · Tarjeta de crédito · 2026-05-26 12:30 · Ana',
       'Ticket: #7',
       'Correo: ana@correo.ec · enviado 2026-05-26 12:31',
     ]);
     expect(await page.locator('.modal .fv-fila .badge').evaluateAll((b) => b.map((x) => x.className))).toEqual([
-      'badge badge-ok',
       'badge badge-warn',
     ]);
+    expect((await lineas(page)).join('\n')).not.toMatch(/autorizada por el SRI/i);
     expect(await page.locator('.modal .fv b').filter({ hasText: 'Ana' }).count()).toBe(0);
     expect(await botones(page)).toEqual([
       '🧾 Ver / imprimir (RIDE)',

@@ -176,10 +176,10 @@ describe('kitchen-and-waiter mode', () => {
       expect(await t.innerText()).toContain('Sin enviar');
     });
 
-    test('"Agregar Mesa": capacity 0 gives 4, −2 gives 1, an empty name is refused', async () => {
+    test('"Agregar mesa": capacity 0 gives 4, −2 gives 1, an empty name is refused', async () => {
       const p = await abrirComo('mesero');
       const crear = async (nombre: string, cap: string) => {
-        await p.locator('.mt-nueva', { hasText: 'Agregar Mesa' }).click();
+        await p.locator('.mt-nueva', { hasText: 'Agregar mesa' }).click();
         // the name field takes the focus by itself
         await expect
           .poll(() => p.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset?.campo))

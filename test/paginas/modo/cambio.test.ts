@@ -17,11 +17,13 @@ let base: Base;
 let admin: Sesion;
 let mesero: Sesion;
 let cocina: Sesion;
+let cajero: Sesion;
 
 beforeAll(async () => {
   base = abrirBase(ent.srv.data);
   admin = (await api<Sesion>(ent.srv, 'POST', '/api/login-directo')).body;
   mesero = await sesion(ent.srv, 'mesero');
+  cajero = await sesion(ent.srv, 'cajero');
   // The kitchen signs in where the mode has a kitchen; its session outlives the change back.
   base.config('paquete', 'cocina_mesero');
   cocina = await sesion(ent.srv, 'cocina');
@@ -40,6 +42,7 @@ function modoVisto(p: Page) {
       primera: tab ? (tab.textContent ?? '').trim() : '',
       dividida: !!document.querySelector('#tabs.hud-split'),
       sesion: localStorage.getItem('tv_token') !== null,
+      fuera: document.querySelector('#tv-fuera-modo .fuera-modo-texto')?.textContent ?? '',
     };
   });
 }
@@ -53,22 +56,22 @@ async function abrirTodas() {
     ctx: { viewport: { width: 390, height: 844 } },
   });
   const coc = await abrirConSesion(ent, cocina, '/cocina', '', { esperar: false });
+  const cajeroP = await abrirConSesion(ent, cajero, '/caja', 'cajaCarga');
   for (const p of [tel.page, coc.page]) await p.waitForFunction(() => !!(globalThis as any).TV?.S?.boot);
-  return { caja: caja.page, mesero: tel.page, cocina: coc.page };
+  return { caja: caja.page, mesero: tel.page, cocina: coc.page, cajero: cajeroP.page };
 }
 
-/** Waits until every page shows what `esperado` says of it, at most 2 s after `desde`. */
-async function sigueEn(
-  paginas: Record<string, Page>,
-  esperado: Record<string, Record<string, unknown>>,
-  desde: number,
-) {
-  for (const [k, p] of Object.entries(paginas)) {
-    await expect
-      .poll(() => modoVisto(p).catch(() => null), { timeout: 4000, interval: 50 })
-      .toMatchObject({ ...esperado[k], sesion: true });
-  }
-  expect(Date.now() - desde).toBeLessThan(2000);
+/** Waits until every page shows what `esperado` says of it; each must get there within 2 s of `desde`. */
+async function sigueEn(paginas: Record<string, Page>, esperado: Record<string, Record<string, unknown>>, desde: number) {
+  const tiempos = await Promise.all(
+    Object.entries(paginas).map(async ([k, p]) => {
+      await expect
+        .poll(() => modoVisto(p).catch(() => null), { timeout: 5000, interval: 40 })
+        .toMatchObject({ ...esperado[k], sesion: true });
+      return [k, Date.now() - desde] as const;
+    }),
+  );
+  for (const [k, ms] of tiempos) expect(ms, k).toBeLessThan(2000);
 }
 
 describe('switching the service mode of a running business', () => {
@@ -77,6 +80,10 @@ describe('switching the service mode of a running business', () => {
     base.config('paquete', 'caja');
     const abiertas = await abrirTodas();
     expect(await modoVisto(abiertas.caja)).toMatchObject({ plan: 'caja', primera: 'Vender', dividida: true });
+    // The kitchen's session was opened under a mode with a kitchen: here its screen says why it has none.
+    expect(await modoVisto(abiertas.cocina)).toMatchObject({
+      fuera: 'La pantalla de Cocina no está disponible en este plan.',
+    });
 
     // The first-run setup's question.
     const ctx = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 1366, height: 768 } });
@@ -98,7 +105,9 @@ describe('switching the service mode of a running business', () => {
       {
         caja: { plan: 'cocina_mesero', primera: 'Cocina', registro: true },
         mesero: { plan: 'cocina_mesero' },
-        cocina: { plan: 'cocina_mesero', registro: true },
+        cocina: { plan: 'cocina_mesero', registro: true, fuera: '' },
+        // the waiters run the till in this mode: the cashier is told so, and keeps the session
+        cajero: { plan: 'cocina_mesero', fuera: 'La pantalla de Caja no está disponible en este plan.' },
       },
       t0,
     );
@@ -120,7 +129,8 @@ describe('switching the service mode of a running business', () => {
         caja: { plan: 'caja', primera: 'Mesas', dividida: false },
         mesero: { plan: 'caja' },
         // outside the kitchen-and-waiter mode /cocina is the standalone kitchen screen
-        cocina: { plan: 'caja', registro: false },
+        cocina: { plan: 'caja', registro: false, fuera: 'La pantalla de Cocina no está disponible en este plan.' },
+        cajero: { plan: 'caja', primera: 'Mesas', fuera: '' },
       },
       t0,
     );
@@ -134,7 +144,7 @@ describe('switching the service mode of a running business', () => {
     await panel.locator('[data-modo-guardar]').click();
     await sigueEn(
       abiertas,
-      { caja: { plan: 'caja', qr: true, primera: 'Mesas' }, mesero: { qr: true }, cocina: {} },
+      { caja: { plan: 'caja', qr: true, primera: 'Mesas' }, mesero: { qr: true }, cocina: {}, cajero: { qr: true } },
       t0,
     );
     expect(

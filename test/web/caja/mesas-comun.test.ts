@@ -195,12 +195,13 @@ describe("a table's card and row", () => {
   });
 
   test('the summary bar counts every table: free, occupied, reserved and all', () => {
-    const mesas = [libre, { ...libre, id: 8 }, { ...reservada(), id: 9 }];
+    const mesas = [libre, { ...libre, id: 8 }, { ...libre, id: 10 }, { ...reservada(), id: 9 }];
     E.cuentas = [{ ...ocupada, mesa_id: 8 }];
     const h = resumenMesas(mesas);
-    expect(h).toContain('<b>1</b> Libres');
-    expect(h).toContain('<b>1</b> Ocupadas');
-    expect(h).toContain('<b>1</b> Reservadas');
-    expect(h).toContain('<b>3</b> Total');
+    // a count of one reads in the singular
+    expect(h).toContain('<b>2</b> Libres');
+    expect(h).toContain('<b>1</b> Ocupada<');
+    expect(h).toContain('<b>1</b> Reservada<');
+    expect(h).toContain('<b>4</b> Total');
   });
 });

@@ -7,6 +7,7 @@
  * Each page bundles its own copy; none keeps state.
  */
 import { round2 } from '../../../compartido/dinero';
+import { avisoEmitida } from '../facturas/emitida';
 
 /** An amount rounded to cents, halves upwards: the system's money rule. */
 export const r2 = (n: number): number => round2(Number(n) || 0);
@@ -117,15 +118,9 @@ export function errorPago(metodo: string, recibido: number, mixtoEf: number, mix
   return '';
 }
 
-/** The notice of an invoice just issued: authorised by SRI, or issued and waiting; then its e-mail notice. */
+/** The notice of an invoice just issued (simulated, authorised by SRI, or waiting for it); then its e-mail notice. */
 export function avisoFacturaEmitida(f: any): void {
-  const n = TV_FACT.numero(f);
-  TV.toast(
-    f?.sri_estado === 'AUTORIZADO'
-      ? `Factura ${n} autorizada por el SRI`
-      : `Factura ${n} emitida; el SRI la autorizará en unos minutos`,
-    'ok',
-  );
+  TV.toast(avisoEmitida(f ?? {}, TV_FACT.numero(f)), 'ok');
   TV_FACT.avisoCorreo(f);
 }
 

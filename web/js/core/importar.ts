@@ -110,7 +110,7 @@ function pintarPildora(r: Resumen): void {
     const fallos = Array.isArray(r.fallos) ? r.fallos.length : 0;
     const n = Array.isArray(r.productos) ? r.productos.length : 0;
     el.innerHTML =
-      `<span class="tv-imp-t">✓ Menú leído: <b>${n}</b> productos${fallos ? ` · ${fallos} pág. sin leer` : ''}</span>` +
+      `<span class="tv-imp-t">✓ Menú leído: <b>${n}</b>${plural(n, ' producto', ' productos')}${fallos ? ` · ${fallos} pág. sin leer` : ''}</span>` +
       '<button type="button" class="tv-imp-rev" data-imp-pil="revisar">Revisar e importar</button>' +
       '<button type="button" class="tv-imp-x" data-imp-pil="x" title="Descartar">✕</button>';
   }
@@ -172,6 +172,15 @@ const nuevo = (): Omit<EstadoDialogo, 'abierto' | 'el' | 'cerrar'> => ({
 });
 
 const D: EstadoDialogo = { abierto: false, el: null, cerrar: null, ...nuevo() };
+
+interface Enviados {
+  id: number;
+  archivos: File[];
+  pdf: boolean;
+}
+
+/** The files of the last job this page sent, kept to send a failed page again. */
+let enviados: Enviados | null = null;
 
 let escuchando = false;
 
@@ -518,23 +527,11 @@ export async function enviarAFondo(archivos: File[]): Promise<boolean> {
   if (archivos.length === 1 && esPdf(archivos[0])) {
     const f = archivos[0];
     progreso(2, 'Abriendo el PDF…', NOTA_PREPARAR);
-    let doc: DocumentoPdf;
-    try {
-      const lib = await cargarPdf();
-      const datos = new Uint8Array(await f.arrayBuffer());
-      doc = await lib.getDocument({
-        data: datos,
-        isEvalSupported: false,
-        cMapUrl: '/js/pdfjs/cmaps/',
-        cMapPacked: true,
-        standardFontDataUrl: '/js/pdfjs/standard_fonts/',
-      }).promise;
-    } catch {
-      throw new Error('No se pudo abrir el PDF');
-    }
+    const doc = await abrirPdf(f);
     try {
       const total = doc.numPages;
       const job = (await post('/admin/importar/nuevo', { total, nombre: f.name })) as Resumen;
+      enviados = { id: job.id, archivos: [f], pdf: true };
       for (let i = 1; i <= total; i++) {
         progreso(Math.max(2, ((i - 1) / total) * 100), `Preparando página ${i} de ${total}…`, NOTA_PREPARAR);
         const data = await paginaPdf(doc, i);
@@ -547,6 +544,7 @@ export async function enviarAFondo(archivos: File[]): Promise<boolean> {
     const total = archivos.length;
     const nombre = total > 1 ? `${total} fotos` : archivos[0].name;
     const job = (await post('/admin/importar/nuevo', { total, nombre })) as Resumen;
+    enviados = { id: job.id, archivos: [...archivos], pdf: false };
     for (let i = 0; i < total; i++) {
       progreso(
         Math.max(2, (i / total) * 100),
@@ -654,7 +652,7 @@ export function terminar(r: Resumen): void {
   D.tema = principal || titulos ? { principal, titulos } : null;
   const estado = $d('.imp-estado');
   if (estado) {
-    let h = `<div class="imp-res"><b>✓ ${D.filas.length} productos en la lista</b></div>`;
+    let h = `<div class="imp-res"><b>✓ ${D.filas.length}${plural(D.filas.length, ' producto', ' productos')} en la lista</b></div>`;
     if (r.notas) h += `<div class="muted imp-nota">Nota: ${esc(r.notas)}</div>`;
     if (D.fallos.length) {
       h +=
@@ -678,14 +676,66 @@ export function terminar(r: Resumen): void {
   pintarTabla();
 }
 
+const SIN_ARCHIVO = 'Para volver a leer esas páginas, elige otra vez el archivo.';
+
+/** Opens the PDF of a file to draw its pages. */
+async function abrirPdf(f: File): Promise<DocumentoPdf> {
+  try {
+    const lib = await cargarPdf();
+    const datos = new Uint8Array(await f.arrayBuffer());
+    return await lib.getDocument({
+      data: datos,
+      isEvalSupported: false,
+      cMapUrl: '/js/pdfjs/cmaps/',
+      cMapPacked: true,
+      standardFontDataUrl: '/js/pdfjs/standard_fonts/',
+    }).promise;
+  } catch {
+    throw new Error('No se pudo abrir el PDF');
+  }
+}
+
+/** Sends failed pages again from the files this page sent: the server keeps no picture of a failed page. */
+async function reenviar(e: Enviados, paginas: number[]): Promise<void> {
+  const doc = e.pdf ? await abrirPdf(e.archivos[0]) : null;
+  try {
+    for (const [k, n] of paginas.entries()) {
+      progreso(Math.max(2, (k / paginas.length) * 100), `Preparando otra vez la página ${n}…`, NOTA_PREPARAR);
+      const archivo = e.archivos[n - 1];
+      if (!doc && !archivo) continue;
+      const data = doc ? await paginaPdf(doc, n) : await reducirImagenImp(archivo, 2000);
+      await postConProgreso('/admin/importar/pagina', { id: e.id, pagina: n, data });
+    }
+  } finally {
+    if (doc) void doc.destroy().catch(() => {});
+  }
+}
+
 async function reintentarFallos(b: HTMLButtonElement): Promise<void> {
   b.disabled = true;
   D.jobVisto = 0;
   try {
-    await post('/admin/importar/reintentar');
+    const actual = (await get('/admin/importar/estado')) as Resumen | null;
+    const e = enviados;
+    if (!actual || !e || e.id !== actual.id) {
+      toast(SIN_ARCHIVO, 'err');
+      b.disabled = false;
+      return;
+    }
+    const r = (await post('/admin/importar/reintentar')) as (Resumen & { reenviar?: unknown }) | null;
+    const paginas = Array.isArray(r?.reenviar) ? r.reenviar.map(Number).filter((n) => n >= 1) : [];
+    if (paginas.length) {
+      D.enviando = true;
+      try {
+        await reenviar(e, paginas);
+      } finally {
+        D.enviando = false;
+        limpiarProgreso();
+      }
+    }
     await seguirFondo();
-  } catch (e) {
-    toast(mensaje(e), 'err');
+  } catch (x) {
+    toast(mensaje(x), 'err');
     b.disabled = false;
   }
 }
@@ -819,7 +869,8 @@ async function hacerImport(b: HTMLButtonElement): Promise<void> {
     const r = await post('/admin/importar-productos', filas);
     if (foto) post('/admin/importar/descartar').catch(() => {});
     D.cerrar?.();
-    toast(`${Number(r?.importados) || 0} productos importados`, 'ok');
+    const importados = Number(r?.importados) || 0;
+    toast(`${importados}${plural(importados, ' producto importado', ' productos importados')}`, 'ok');
     const render = (globalThis as unknown as { render?: () => unknown }).render;
     if (typeof render === 'function') {
       try {

@@ -13,6 +13,7 @@
  */
 import { mismoModo } from '../../../compartido/modos';
 import { S } from './estado';
+import { esc } from './formato';
 
 /** The mode the page drew itself with; undefined until its first start-up record. */
 let modoInicial: unknown;
@@ -41,6 +42,31 @@ export function notarModo(funciones: unknown): void {
 /** The configuration notice: it names the mode after the save. */
 export function alCambiarConfig(msg: unknown): void {
   const f = (msg as { funciones?: unknown } | null)?.funciones;
-  if (!tieneModo || !f || typeof f !== 'object' || !S.boot) return;
+  if (!f || typeof f !== 'object') return;
+  // A page covered by a refusal of its role tries again under the new mode.
+  if (document.getElementById('tv-fuera-modo')) return recargar();
+  if (!tieneModo || !S.boot) return;
   if (!mismoModo(modoInicial as never, f as never)) recargar();
+}
+
+/**
+ * A request refused because the running mode has no station for this role: the
+ * page is covered by the refusal's text, with the way back to the start page to
+ * sign in as someone the mode admits. The session stays on the server, so when the
+ * mode that admits it comes back the page reloads into it by itself.
+ */
+export function mostrarFueraDeModo(texto: string): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  let el = document.getElementById('tv-fuera-modo');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'tv-fuera-modo';
+    el.className = 'fuera-modo';
+    el.setAttribute('role', 'alertdialog');
+    document.body.appendChild(el);
+  }
+  el.innerHTML =
+    `<div class="fuera-modo-caja"><p class="fuera-modo-texto">${esc(texto)}</p>` +
+    '<p class="muted sm">El administrador cambió el modo de servicio del negocio.</p>' +
+    '<button type="button" class="btn btn-primary" data-tv-accion="salir">Cambiar de usuario</button></div>';
 }

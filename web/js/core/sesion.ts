@@ -2,9 +2,11 @@
  * Session guard, staff API calls with their error protocol, and the start-up
  * call that loads the start-up record and applies the service mode to the page.
  */
-import { type Arranque, borrar, type Funciones, S, TZ } from './estado';
+
+import { rechazoDeRol } from '../../../compartido/modos';
+import { type Arranque, borrar, type Funciones, guardar, leer, S, TZ } from './estado';
 import { esc, initials } from './formato';
-import { notarModo } from './modo-vivo';
+import { mostrarFueraDeModo, notarModo } from './modo-vivo';
 
 /** An API failure: the server's Spanish message, with the whole reply as `data`. */
 export interface ErrorApi extends Error {
@@ -14,14 +16,51 @@ export interface ErrorApi extends Error {
 // Once the page is leaving, later session ends do not redirect it elsewhere.
 let saliendo = false;
 
-/** Ends the session on this device and goes to the start page; no server call. */
-export function logout(): void {
+/** A notice the start page shows once when this tab arrives there: why it had to sign in again. */
+export const AVISO_SALIDA = 'tv_aviso_salida';
+
+/**
+ * Ends the session on this device and goes to the start page; no server call. `motivo`, when
+ * given, is shown there. The stored session is dropped only while it is this page's own: another
+ * page of the device may already have stored a fresh one.
+ */
+export function logout(motivo = ''): void {
   const rol = S.user?.rol;
-  borrar('tv_token');
-  borrar('tv_user');
+  const guardado = leer('tv_token');
+  if (!guardado || !S.token || guardado === S.token) {
+    borrar('tv_token');
+    borrar('tv_user');
+  }
+  if (motivo) {
+    try {
+      sessionStorage.setItem(AVISO_SALIDA, motivo);
+    } catch {
+      // the start page then opens without the notice
+    }
+  }
   if (saliendo) return;
   saliendo = true;
   location.href = rol === 'mesero' ? '/?rol=mesero' : '/';
+}
+
+/**
+ * Takes a fresh session the server handed to this page (after its user's own PIN changed):
+ * stored for the device and announced on the live socket, so the page goes on as it was.
+ */
+export function tomarSesion(
+  s: { token?: unknown; user?: { id?: unknown; nombre?: unknown; rol?: unknown } } | null,
+): void {
+  if (!s || typeof s.token !== 'string' || !s.token || !s.user) return;
+  const u = { id: Number(s.user.id), nombre: String(s.user.nombre ?? ''), rol: String(s.user.rol ?? '') };
+  S.token = s.token;
+  S.user = u as typeof S.user;
+  guardar('tv_token', s.token);
+  guardar('tv_user', JSON.stringify(u));
+  try {
+    if (S.ws && S.ws.readyState === 1) S.ws.send(JSON.stringify({ type: 'identify', token: S.token }));
+  } catch {
+    // the socket says who it is at its next opening
+  }
 }
 
 /** The home path of a role. */
@@ -75,7 +114,14 @@ export async function api(method: string, url: string, body?: unknown): Promise<
   if (body !== undefined) op.body = JSON.stringify(body);
   const r = await fetch('/api' + url, op);
   if (r.status === 401) {
-    logout();
+    let motivo = '';
+    try {
+      const e = (await r.json())?.error;
+      if (typeof e === 'string' && e !== 'Sesión no válida') motivo = e;
+    } catch {
+      // a reply without a reason
+    }
+    logout(motivo);
     return undefined;
   }
   let data: any = {};
@@ -157,6 +203,8 @@ export async function boot(): Promise<Arranque | null> {
   if (!r || typeof r !== 'object') throw Object.assign(new Error('Respuesta inválida del servidor'), { data: r });
   S.boot = r;
   notarModo(r.funciones);
+  const fuera = rechazoDeRol(S.user?.rol, r.funciones);
+  if (fuera) mostrarFueraDeModo(fuera);
   // No service-mode record means every feature on.
   const f: Funciones = r.funciones ?? { cocina: true, qr: true };
   aplicarModo(f);

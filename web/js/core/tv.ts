@@ -58,7 +58,7 @@ import {
 import { sortable } from './ordenar';
 import { pegarImagen } from './pegar';
 import { opcionesUI, pedirGuarnicion } from './selector';
-import { api, boot, del, get, homeFor, logout, post, put, requireRole } from './sesion';
+import { api, boot, del, get, homeFor, logout, post, put, requireRole, tomarSesion } from './sesion';
 import { beep } from './sonido';
 import { setTema, temaBtn, toggleTema } from './tema';
 import { factor, impuesto, ivaDe, ivaSeCobra, montoLineas, totalesCuenta } from './totales';
@@ -81,6 +81,7 @@ export const nucleo = {
   put,
   del,
   logout,
+  tomarSesion,
   setTema,
   toggleTema,
   temaBtn,

@@ -6,8 +6,8 @@
 import { catalogos, textoNoConfigurada } from './ajustes';
 import { avisoCorreo, imprimir } from './archivos';
 import { controlarComprador, ICO, opcionesTipo } from './comprador';
-import { numero } from './estados';
-import { type Factura, texto, tv } from './tipos';
+import { textoEmitida } from './estados';
+import { type DatosComprador, type Factura, texto, tv } from './tipos';
 import { ver } from './visor';
 
 export interface TicketFacturar {
@@ -20,6 +20,8 @@ export interface TicketFacturar {
 
 export interface OpcionesFacturar {
   identificacion?: string;
+  /** The buyer as typed before (a charge whose invoice failed): every field comes back as it was. */
+  datos?: Partial<DatosComprador> | null;
   autoImprimir?: boolean;
 }
 
@@ -27,6 +29,26 @@ const BOTON = '🧾 Emitir factura';
 
 function campo(etiqueta: string, control: string, clase = ''): string {
   return `<div class="fact-field${clase ? ` ${clase}` : ''}"><label>${etiqueta}</label>${control}</div>`;
+}
+
+/** Puts back a buyer typed before, field by field; the final consumer as its own card sets it. */
+function rellenar(form: ReturnType<typeof controlarComprador>, d: Partial<DatosComprador>): void {
+  if (texto(d.tipo_id) === '07') {
+    form.consumidorFinal(true);
+    return;
+  }
+  const poner = (campo: string, v: unknown) => {
+    const el = form.campo(campo) as HTMLInputElement | HTMLSelectElement | null;
+    if (!el || v === undefined || v === null) return;
+    if (el instanceof HTMLSelectElement && ![...el.options].some((o) => o.value === String(v))) return;
+    el.value = String(v);
+  };
+  poner('tipo', d.tipo_id);
+  poner('id', d.identificacion);
+  poner('nombre', d.nombre);
+  poner('dir', d.direccion);
+  poner('email', d.email);
+  poner('tel', d.telefono);
 }
 
 export async function facturar(t: TicketFacturar, op: OpcionesFacturar = {}): Promise<Factura | null> {
@@ -98,7 +120,9 @@ export async function facturar(t: TicketFacturar, op: OpcionesFacturar = {}): Pr
       },
     });
     const form = controlarComprador(dlg.el, cfg, { busquedaReemplaza: false });
-    if (texto(op.identificacion)) form.buscar();
+    const previo = op.datos;
+    if (previo && typeof previo === 'object') rellenar(form, previo);
+    else if (texto(op.identificacion)) form.buscar();
     setTimeout(() => form.enfocar(), 50);
 
     const boton = dlg.el.querySelector('[data-emitir]') as HTMLButtonElement;
@@ -127,13 +151,7 @@ export async function facturar(t: TicketFacturar, op: OpcionesFacturar = {}): Pr
       }
       emitida = true;
       dlg.close();
-      const num = numero(f);
-      T.toast(
-        f.sri_estado === 'AUTORIZADO'
-          ? `Factura ${num} autorizada por el SRI`
-          : `Factura ${num} emitida; el SRI la autorizará en unos minutos`,
-        'ok',
-      );
+      T.toast(textoEmitida(f), 'ok');
       if (op.autoImprimir) {
         avisoCorreo(f);
         imprimir(f, { completo: false });

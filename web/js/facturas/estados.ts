@@ -1,7 +1,10 @@
 /**
  * The printed invoice number and the state badges of invoices and tickets.
  */
+import { avisoEmitida, esSimulada, SIMULADA } from './emitida';
 import { type Factura, texto, tv } from './tipos';
+
+export { esSimulada, SIMULADA };
 
 /** Series, a hyphen and the sequential in nine digits; a history row's own `factura_folio` wins, also at 0. */
 export function numero(f: Partial<Factura> | null | undefined): string {
@@ -34,6 +37,9 @@ const SRI: Readonly<Record<string, Insignia>> = Object.freeze({
   DEVUELTA: insignia('badge-danger', '✕ Devuelta por el SRI'),
 });
 
+/** The notice of an invoice just issued: simulated, authorised by the SRI, or issued and waiting for it. */
+export const textoEmitida = (f: Partial<Factura>): string => avisoEmitida(f, numero(f));
+
 const de = (tabla: Readonly<Record<string, Insignia>>, k: unknown): Insignia | undefined =>
   typeof k === 'string' && Object.hasOwn(tabla, k) ? tabla[k] : undefined;
 
@@ -42,11 +48,15 @@ export function badge(i: Insignia, titulo?: string): string {
   return `<span class="badge ${i.clase}"${t}>${tv().esc(i.texto)}</span>`;
 }
 
-/** The one badge of an invoice: a refusal by the SRI shows the SRI's state, never "Anulada". */
+/**
+ * The one badge of an invoice: a refusal by the SRI shows the SRI's state, never
+ * "Anulada"; a test-environment invoice says it was simulated, never that the SRI authorised it.
+ */
 export function estadoDe(f: Partial<Factura> | null | undefined): string {
   if (!f) return '';
   if (f.estado === 'cancelada' && f.motivo_cancel === 'RECHAZADA') return badge(de(SRI, f.sri_estado) ?? SRI.DEVUELTA);
   if (f.estado === 'cancelada') return badge(insignia('badge-danger', 'Anulada'));
+  if (esSimulada(f)) return badge(insignia('badge-warn', SIMULADA));
   const sri = de(SRI, f.sri_estado);
   if (sri) return badge(sri);
   const propio = de(ESTADO, f.estado);

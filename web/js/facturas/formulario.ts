@@ -3,14 +3,20 @@
  * answers the data as typed and the first problem in them, for the caller to
  * show and send with its own button.
  */
-import { correoValido } from '../../../compartido/comprador';
+import {
+  CONSUMIDOR_FINAL,
+  correoValido,
+  normalizarIdentificacion,
+  problemaIdentificacion,
+} from '../../../compartido/comprador';
 import { catalogos, textoNoConfigurada } from './ajustes';
 import { controlarComprador, ICO, opcionesTipo } from './comprador';
 import { type DatosComprador, texto, tv } from './tipos';
 
 export interface FormInline {
   datos(): DatosComprador;
-  error(): string;
+  /** The first problem; `ahora`, when given, is the amount the invoice will cover at this moment. */
+  error(ahora?: number): string;
 }
 
 const requerido = ' <span class="fact-req">*</span>';
@@ -90,17 +96,20 @@ export async function formInline(cont: HTMLElement, op: { total?: number } = {})
 
   return {
     datos: form.datos,
-    error(): string {
+    error(ahora?: number): string {
       const d = form.datos();
+      const importe = ahora === undefined ? total : Number(ahora) || 0;
       if (d.tipo_id === '07')
-        return total > tope
+        return importe > tope
           ? `Consumidor final solo hasta $${texto(cfg.tope_consumidor_final ?? 50)}: pide cédula o RUC`
           : '';
       if (d.identificacion.trim().length < 5) return 'Escribe la cédula, RUC o pasaporte del cliente';
       if (d.nombre.trim().length < 3) return 'Escribe el nombre o razón social del cliente';
       const email = d.email.trim();
       if (email && !correoValido(email)) return 'Correo no válido';
-      return '';
+      // the server's own check of the number, so a charge to be invoiced is never stored for a buyer it refuses
+      const id = normalizarIdentificacion(d.identificacion);
+      return id === CONSUMIDOR_FINAL ? '' : problemaIdentificacion(d.tipo_id, id);
     },
   };
 }

@@ -155,7 +155,12 @@ export const borrarSeleccionadas = () => {
 };
 export const borrarTodas = () => {
   const ids = filas().map((c) => Number(c.id));
-  return borrar(ids, `¿Eliminar <b>todas</b> las ${ids.length} cuentas de la lista?`);
+  return borrar(
+    ids,
+    ids.length === 1
+      ? '¿Eliminar la cuenta de la lista?'
+      : `¿Eliminar <b>todas</b> las ${ids.length} cuentas de la lista?`,
+  );
 };
 
 /** One row's delete; the label comes from the screen's copy of the row, escaped. */

@@ -53,11 +53,19 @@ const lista = (k: string, label: string, ops: [string, string][], v: unknown, hi
   `</select>${hint ? `<div class="ff-hint muted">${hint}</div>` : ''}</div>`;
 
 function estadoLinea(fc: any): string {
+  const faltan = Array.isArray(fc?.faltan) ? fc.faltan.join(', ') : '';
   if (fc?.activa) {
     if (fc.error) return `<span class="badge badge-danger">${esc(`✕ ${fc.error}`)}</span>`;
-    return `<span class="badge badge-ok">✓ Lista para facturar${fc.sandbox ? ' · AMBIENTE DE PRUEBAS' : ' · PRODUCCIÓN'}</span>`;
+    if (!fc.sandbox) return '<span class="badge badge-ok">✓ Lista para facturar · PRODUCCIÓN</span>';
+    // test invoices go out without the data production needs: say what is still missing for it
+    if (!faltan) return '<span class="badge badge-ok">✓ Lista para facturar · AMBIENTE DE PRUEBAS</span>';
+    // each missing item its own text, so a page in English translates them one by one
+    const partes = (fc.faltan as unknown[]).map((x) => `<span>${esc(x)}</span>`).join(', ');
+    return (
+      '<span class="badge badge-warn">Solo facturas de prueba · AMBIENTE DE PRUEBAS</span> ' +
+      `<span class="badge badge-warn">Para PRODUCCIÓN falta: <span>${partes}</span></span>`
+    );
   }
-  const faltan = Array.isArray(fc?.faltan) ? fc.faltan.join(', ') : '';
   return `<span class="badge badge-warn">${esc(`Falta: ${faltan}`)}</span>`;
 }
 
@@ -334,8 +342,10 @@ export async function borrarPrueba(): Promise<void> {
     /\((\d+)\)/,
   )?.[1];
   const si = await TV.confirm(
-    `¿Borrar las ${n ?? ''} facturas de PRUEBAS? No valen ante el SRI; los tickets vuelven a quedar sin factura. Las reales no se tocan.`,
-    { danger: true, ok: 'Borrar todas' },
+    n === '1'
+      ? '¿Borrar la factura de PRUEBAS? No vale ante el SRI; su ticket vuelve a quedar sin factura. Las reales no se tocan.'
+      : `¿Borrar las ${n ?? ''} facturas de PRUEBAS? No valen ante el SRI; los tickets vuelven a quedar sin factura. Las reales no se tocan.`,
+    { danger: true, ok: n === '1' ? 'Borrar' : 'Borrar todas' },
   );
   if (!si) return;
   try {

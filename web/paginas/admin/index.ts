@@ -339,6 +339,7 @@ function arrancar(): void {
   // 5. Entry actions of the query string.
   const q = new URLSearchParams(location.search);
   if (q.has('revisar')) setTimeout(() => TV.importar(), ENTRADA_MS);
+  if (q.has('asistente')) volverAlAsistente();
   // 6. The first drawing.
   (window as unknown as { adminCarga: Promise<void> }).adminCarga = render().then(
     () => {
@@ -346,6 +347,17 @@ function arrancar(): void {
     },
     (e) => TV.toast(msg(e), 'err'),
   );
+}
+
+/** Come from the first-run setup without finishing it: a way back to its last step stays on screen. */
+function volverAlAsistente(): void {
+  if (document.getElementById('tv-volver-asistente')) return;
+  const a = document.createElement('a');
+  a.id = 'tv-volver-asistente';
+  a.className = 'btn btn-primary';
+  a.href = '/bienvenida-setup?paso=productos';
+  a.textContent = '← Volver a Primeros pasos';
+  document.body.appendChild(a);
 }
 
 prepararAyuda();

@@ -161,7 +161,8 @@ export async function render(): Promise<void> {
     }
   } else if (f) {
     const quitar: string[] = [];
-    if (f.mesas === false) quitar.push('mesas');
+    // Tables and their QR posters: with the tables layout, and wherever customers order by QR.
+    if (f.mesas === false && f.qr !== true) quitar.push('mesas');
     if (f.mesero === false) quitar.push('equipo');
     quitarGrupos(quitar);
     if (!grupoDe(A.grupo)) {

@@ -120,7 +120,7 @@ function zonasHtml(): string {
     h += fila(
       Number(z.id),
       `<span data-no-i18n>${esc(z.nombre)}</span>${oculta(z) ? ETIQUETA_OCULTA : ''}`,
-      `${n} mesas`,
+      plural(n, 'mesa', 'mesas'),
       `<button type="button" class="btn btn-sm btn-ghost" title="Editar zona" data-accion="mesa-zona-editar" data-id="${Number(z.id)}">✎</button>` +
         `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar zona" data-accion="mesa-zona-borrar" data-id="${Number(z.id)}">🗑</button>`,
     );

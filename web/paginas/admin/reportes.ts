@@ -27,6 +27,10 @@ export function topeEscala(max: number): number {
   return 4 * paso;
 }
 
+const nCuentas = (v: unknown) => {
+  const n = Number(v) || 0;
+  return `${n} ${n === 1 ? 'cuenta' : 'cuentas'}`;
+};
 const agrupar = (n: number) => Math.round(n).toLocaleString('es-MX');
 
 export function lineHoras(porHora: any[]): string {
@@ -114,7 +118,7 @@ function tablaSub(): string {
       l
         .map(
           (m: any) =>
-            `<tr><td data-no-i18n>${esc(m.nombre)}</td><td data-no-i18n>${Number(m.cuentas) || 0} cuentas</td><td class="num" data-no-i18n>${money(m.total)}</td></tr>`,
+            `<tr><td data-no-i18n>${esc(m.nombre)}</td><td data-no-i18n>${nCuentas(m.cuentas)}</td><td class="num" data-no-i18n>${money(m.total)}</td></tr>`,
         )
         .join('') +
       '</tbody></table>'
@@ -211,7 +215,7 @@ export async function reportes(desde: string = today(), hasta: string = today())
         dias
           .map(
             (d: any) =>
-              `<tr><td data-no-i18n>${esc(d.dia)}</td><td data-no-i18n>${Number(d.cuentas) || 0} cuentas</td><td class="num" data-no-i18n>${money(d.total)}</td></tr>`,
+              `<tr><td data-no-i18n>${esc(d.dia)}</td><td data-no-i18n>${nCuentas(d.cuentas)}</td><td class="num" data-no-i18n>${money(d.total)}</td></tr>`,
           )
           .join('') +
         '</tbody></table></div>'

@@ -11,7 +11,7 @@ const esc = (v: unknown) => TV.esc(v);
 const PIN_ADMIN = /^\d{4,8}$/;
 const ERROR_PIN = 'El PIN del Administrador debe tener de 4 a 8 dígitos';
 const AYUDA_CLAVE =
-  'Déjala vacía si no quiere — Cajero, Mesero y Cocina pueden repetir la misma entre ellos o dejarla sin poner, ya no hace falta que sea única.';
+  'Déjala vacía si no quieres: Cajero, Mesero y Cocina pueden usar la misma entre ellos o dejarla sin poner.';
 
 /** The roles the form offers: the mode's roles, plus always the edited user's own. */
 export function rolesOfrecidos(actual?: string): string[] {
@@ -103,9 +103,12 @@ export function nuevoUsuario(): void {
 export function editU(u: any): void {
   if (!u) return;
   // The PIN field always opens empty: a stored PIN is never shown.
-  form('Editar usuario', campos(u), { nombre: u.nombre, rol: u.rol, pin: '' }, (r) =>
-    TV.put(`/admin/usuarios/${Number(u.id)}`, cuerpoUsuario(r, u)),
-  );
+  form('Editar usuario', campos(u), { nombre: u.nombre, rol: u.rol, pin: '' }, async (r) => {
+    const hecho = await TV.put(`/admin/usuarios/${Number(u.id)}`, cuerpoUsuario(r, u));
+    // a new PIN of one's own ends one's sessions: this page goes on with the fresh one it was given
+    if (hecho?.sesion) TV.tomarSesion(hecho.sesion);
+    return hecho;
+  });
 }
 
 export function editarUsuario(id: number): void {

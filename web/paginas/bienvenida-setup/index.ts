@@ -14,7 +14,8 @@ import { PASO_MODO, PASOS, pasosHtml, ULTIMO } from './pasos';
 
 const { S, get, put, toast } = TV;
 
-let paso = 0;
+// Administración sends the owner back here, to the last step, after the menu was loaded.
+let paso = new URLSearchParams(location.search).get('paso') === 'productos' ? ULTIMO : 0;
 /** The service-mode chooser of its step; nothing is saved unless its choice changed. */
 let elegir: Elegir | null = null;
 /** The suggestion the wizard last wrote by itself into each invoicing field. */
@@ -230,6 +231,21 @@ async function salir(destino: string | null, conPin: boolean): Promise<void> {
   location.href = a;
 }
 
+/**
+ * A product button of the last step. With a PIN typed, the wizard ends as usual;
+ * without one it stays pending and Administración offers the way back to this
+ * step, so the administrator's PIN is still asked once the menu is loaded.
+ */
+async function aProductos(destino: string): Promise<void> {
+  const pin = pinElegido();
+  if (pin === null) return;
+  if (pin) return salir(`/admin?${destino}#menu:productos`, true);
+  if (saliendo) return;
+  saliendo = true;
+  ocupar(true);
+  location.href = `/admin?${destino}&asistente=1#menu:productos`;
+}
+
 export function terminarWizard(): Promise<void> {
   return salir(null, false);
 }
@@ -280,8 +296,8 @@ async function arrancar(): Promise<void> {
     );
     if (si) void terminarWizard();
   });
-  $('w-importar').addEventListener('click', () => void salir('/admin?revisar=1#menu:productos', true));
-  $('w-nuevo').addEventListener('click', () => void salir('/admin?nuevo=1#menu:productos', true));
+  $('w-importar').addEventListener('click', () => void aProductos('revisar=1'));
+  $('w-nuevo').addEventListener('click', () => void aProductos('nuevo=1'));
 }
 
 void arrancar();

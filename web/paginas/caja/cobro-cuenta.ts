@@ -300,7 +300,8 @@ function abrirDialogo(c: Cuenta, p: Parte | null, conFactura: boolean, base: num
             TV.toast('La facturación no está lista: revisa Admin → Facturación', 'err');
             return;
           }
-          const problema = form.error();
+          // the limit of the final consumer is judged on what is charged now, tip included, as the server will
+          const problema = form.error(t);
           if (problema) {
             TV.toast(problema, 'err');
             return;

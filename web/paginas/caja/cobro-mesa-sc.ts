@@ -1,5 +1,5 @@
 /**
- * The ways a waiter's table is split before "Registrar Cobro" opens, from the
+ * The ways a waiter's table is split before "Registrar cobro" opens, from the
  * table panel of the quick-sale layout: one diner's lines, lines picked by
  * hand ("Cobro por separado") and everything still owed at once. What a set of
  * lines owes is the shared part rule (one rounding, VAT when prices exclude

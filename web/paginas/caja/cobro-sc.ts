@@ -1,5 +1,5 @@
 /**
- * "Registrar Cobro", the one charge dialog of the quick-sale layout: what is
+ * "Registrar cobro", the one charge dialog of the quick-sale layout: what is
  * charged (the summary of the order), the payment entry (method, cash
  * received, the two halves of a mixed payment) kept per account in the charge
  * state, and the charges behind it: the whole account (`cobrarSC`) and a part
@@ -110,7 +110,7 @@ function resumenHtml(cf: ReturnType<typeof cifrasCobroSC>): string {
   const cuenta =
     grupos.length === 1
       ? '<span>1 producto</span>'
-      : `<span data-no-i18n>${grupos.length}</span> <span>productos</span>`;
+      : `<span data-no-i18n>${grupos.length}</span> <span>${grupos.length === 1 ? 'producto' : 'productos'}</span>`;
   const fila = (lbl: string, v: string, cls = '') =>
     `<div class="cobro-sc-tot${cls}"><span>${lbl}</span><b data-no-i18n>${esc(v)}</b></div>`;
   return (
@@ -168,7 +168,7 @@ export function abrirCobroSC(c: Cuenta, monto: number, op: OpcionesCobroSC = {})
     : () => cobrarSC(c, total);
   TV.modal({
     size: 'lg',
-    header: `<div class="cobro-sc-titulo">${CI.caja}<div><h2>Registrar Cobro</h2>${subtitulo(c, op.persona)}</div></div>`,
+    header: `<div class="cobro-sc-titulo">${CI.caja}<div><h2>Registrar cobro</h2>${subtitulo(c, op.persona)}</div></div>`,
     body: `<div class="cobro-sc">${resumenHtml(cf)}<div id="sc-pago">${pagoHtml(total)}</div></div>`,
     footer:
       '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +

@@ -148,7 +148,7 @@ function cabeceraHtml(c: Cuenta): string {
     h += '<span class="pill pill-ocupada">Ocupada</span>';
     const m = (TV.S.boot?.mesas ?? []).find((x: any) => x.id === c.mesa_id);
     if (m && num(m.capacidad) > 0)
-      h += `<span class="pill"><span data-no-i18n>${esc(num(m.capacidad))}</span> lugares</span>`;
+      h += `<span class="pill"><span data-no-i18n>${esc(num(m.capacidad))}</span> ${num(m.capacidad) === 1 ? 'lugar' : 'lugares'}</span>`;
   }
   if (c.tipo !== 'domicilio' && c.pago_entrega) {
     const k = String(c.pago_entrega);

@@ -82,6 +82,10 @@ export function preguntarFactura(total: number, op: { conRecibo?: boolean } = {}
 
 const CAMPO_DEL_ERROR: Record<string, string> = {
   'Escribe la cédula, RUC o pasaporte del cliente': 'id',
+  'La cédula no es válida (10 dígitos)': 'id',
+  'El RUC no es válido (13 dígitos, el establecimiento no puede ser 000)': 'id',
+  'Identificación no válida': 'id',
+  'Tipo de identificación no válido': 'tipo',
   'Escribe el nombre o razón social del cliente': 'nombre',
   'Correo no válido': 'email',
 };
@@ -156,7 +160,8 @@ export async function facturarTrasCobro(t: TrasCobro): Promise<boolean> {
   } catch (e) {
     TV.toast(`No se pudo facturar: ${(e as Error).message}`, 'err');
     TV.printUrl(t.siFalla);
-    void TV_FACT.facturar(t.cuenta as any, { identificacion: String(datos.identificacion ?? '') });
+    // the manual form opens with everything the cashier typed, not just the identification
+    void TV_FACT.facturar(t.cuenta as any, { identificacion: String(datos.identificacion ?? ''), datos });
     return false;
   }
 }

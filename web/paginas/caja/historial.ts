@@ -153,7 +153,10 @@ function detalleTipo(t: Fila): string {
 
 function insignia(t: Fila): string {
   if (quincenalPendiente(t)) return '<span class="badge badge-warn">📅 Quincenal pendiente</span>';
-  if (esFacturado(t)) return '<span class="badge badge-ok">Facturado</span>';
+  if (esFacturado(t))
+    return Number(t.factura_sandbox)
+      ? '<span class="badge badge-warn">Facturado · Simulada (ambiente de pruebas)</span>'
+      : '<span class="badge badge-ok">Facturado</span>';
   if (esFacturaParcial(t)) return '<span class="badge badge-warn">Facturación parcial</span>';
   return '<span class="badge badge-warn">Sin factura</span>';
 }

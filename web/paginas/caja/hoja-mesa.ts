@@ -10,7 +10,7 @@ import { comensalesSC } from './cobro-mesa-sc';
 import { type Cuenta, E } from './estado';
 import { filasConRelleno, fotoLinea, resumenSC } from './hoja-comun';
 import { CI } from './iconos';
-import { cuentaDeMesa, estadoMesa } from './mesas-comun';
+import { cuentaDeMesa, estadoMesa, lugares } from './mesas-comun';
 import { pintar } from './pintar';
 
 const DEFECTO = '/producto-default.png';
@@ -22,8 +22,13 @@ const headRowMesa = (): string =>
 function filaMesa(l: any, conComensal: boolean): string {
   const { esc, money } = TV;
   const cant = Number(l.cantidad) || 0;
+  const pagada = !sinPagar(l);
+  // a paid line stays on the sheet, dimmed, and can no longer be removed
+  const quitar = pagada
+    ? `<button type="button" class="fila-btn" disabled title="Ya se cobró">${CI.trash}</button>`
+    : `<button type="button" class="fila-btn" data-accion="quitar" data-id="${esc(l.id)}" title="Quitar de la orden">${CI.trash}</button>`;
   return (
-    '<div class="fila-sc fila-mesa">' +
+    `<div class="fila-sc fila-mesa${pagada ? ' pagada' : ''}">` +
     `<div class="fila-cant"><span class="cant-n">${esc(cant)}</span></div>` +
     `<div class="fila-prod"><img class="fila-foto" data-foto-mesa src="${esc(fotoLinea(l))}" alt="">` +
     `<div><span class="fila-nombre" data-no-i18n>${esc(l.nombre ?? '')}</span>` +
@@ -33,7 +38,7 @@ function filaMesa(l: any, conComensal: boolean): string {
     (conComensal && l.comensal ? `<div class="fila-com">👤 <span data-no-i18n>${esc(l.comensal)}</span></div>` : '') +
     '</div></div>' +
     `<div class="fila-imp"><span>${esc(money(Number(l.precio) * cant))}</span>` +
-    `<button type="button" class="fila-btn" data-accion="quitar" data-id="${esc(l.id)}" title="Quitar producto">${CI.trash}</button></div>` +
+    `${quitar}</div>` +
     '</div>'
   );
 }
@@ -120,7 +125,7 @@ export function renderRightMesaVaciaSC(R: HTMLElement): void {
     (reservada
       ? `<span class="pill reservada">${CI.calendario} Reservada</span>`
       : `<span class="pill libre">${CI.checkCirc} Libre</span>`) +
-    `<div>${esc(Number(m.capacidad) || 0)} lugares</div>`;
+    `<div>${lugares(m.capacidad)}</div>`;
   if (reservada) {
     h += fila('A nombre de', esc(m.reservada_nombre ?? ''));
     h += fila('Personas', Number(m.reservada_personas) > 0 ? esc(m.reservada_personas) : '—');

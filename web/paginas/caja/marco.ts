@@ -86,7 +86,9 @@ export function pintarTopbarReloj(): void {
   const h = r.querySelector('.tr-hora');
   const f = r.querySelector('.tr-fecha');
   if (h) h.textContent = ahora.toLocaleTimeString(loc, { hour: 'numeric', minute: '2-digit' });
-  if (f) f.textContent = ahora.toLocaleDateString(loc, { weekday: 'long', day: 'numeric', month: 'long' });
+  // only the first letter is a capital: "Domingo, 27 de diciembre"
+  const fecha = ahora.toLocaleDateString(loc, { weekday: 'long', day: 'numeric', month: 'long' });
+  if (f) f.textContent = fecha.charAt(0).toUpperCase() + fecha.slice(1);
 }
 
 // ── the kitchen role's screen ────────────────────────────────────────────────

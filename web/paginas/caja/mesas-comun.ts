@@ -61,7 +61,7 @@ export function interiorTarjetaMesa(m: any, c: Cuenta | undefined, est: EstadoMe
   if (c)
     h += `<div class="mesa-cap"><span data-no-i18n>${esc(c.mesero || '')}</span>${c.mesero ? '' : 'Sin mesero'} · ${esc(Number(c.personas) || 0)} pers.</div>`;
   else if (est === 'reservada') h += `<div class="mesa-cap">${textoReserva(m)}</div>`;
-  else h += `<div class="mesa-cap">${esc(Number(m.capacidad) || 0)} lugares</div>`;
+  else h += `<div class="mesa-cap">${lugares(m.capacidad)}</div>`;
   if (c) h += `<div class="mesa-pie"><b>${esc(montoCuenta(c))}</b><span>${esc(mins(c.abierta_en))} min</span></div>`;
   else
     h +=
@@ -83,9 +83,15 @@ export function filaMesa(m: any, c: Cuenta | undefined, est: EstadoMesa, clase: 
   return (
     `<div class="mesa-fila ${clase}" data-accion="${accion}" data-id="${Number(m.id)}">` +
     `<span>${CI.mesaIco}</span><span class="mesa-nombre" data-no-i18n>${esc(m.nombre ?? '')}</span>` +
-    `<span>${c ? `${esc(Number(c.personas) || 0)} pers.` : `${esc(Number(m.capacidad) || 0)} lugares`}</span>` +
+    `<span>${c ? `${esc(Number(c.personas) || 0)} pers.` : lugares(m.capacidad)}</span>` +
     `<span>${extra}</span><span>${c ? esc(montoCuenta(c)) : ''}</span><span>${pill}</span></div>`
   );
+}
+
+/** A table's seats: "1 lugar", "4 lugares". */
+export function lugares(capacidad: unknown): string {
+  const n = Number(capacidad) || 0;
+  return `${TV.esc(n)} ${n === 1 ? 'lugar' : 'lugares'}`;
 }
 
 /** The bar under the tables: free, occupied, reserved (a button to their list) and all, over every table whatever the filters. */
@@ -98,11 +104,12 @@ export function resumenMesas(mesas: any[]): string {
     if (est === 'ocupada') ocupadas++;
     else if (est === 'reservada') reservadas++;
   }
+  const libres = total - ocupadas - reservadas;
   return (
     '<div class="mesas-resumen">' +
-    `<span class="r-libres"><b>${total - ocupadas - reservadas}</b> Libres</span>` +
-    `<span class="r-ocupadas"><b>${ocupadas}</b> Ocupadas</span>` +
-    `<button type="button" class="r-reservadas" data-accion="lista-reservas-sc"><b>${reservadas}</b> Reservadas</button>` +
+    `<span class="r-libres"><b>${libres}</b> ${libres === 1 ? 'Libre' : 'Libres'}</span>` +
+    `<span class="r-ocupadas"><b>${ocupadas}</b> ${ocupadas === 1 ? 'Ocupada' : 'Ocupadas'}</span>` +
+    `<button type="button" class="r-reservadas" data-accion="lista-reservas-sc"><b>${reservadas}</b> ${reservadas === 1 ? 'Reservada' : 'Reservadas'}</button>` +
     `<span class="r-total"><b>${total}</b> Total</span></div>`
   );
 }
@@ -111,7 +118,7 @@ export function resumenMesas(mesas: any[]): string {
 export function tituloZona(z: ZonaVista, vis: any[]): string {
   const { esc } = TV;
   const abiertas = vis.filter((m) => cuentaDeMesa(m.id)).length;
-  return `<h3 class="zona-h"><span${z.id === null ? '' : ' data-no-i18n'}>${esc(z.nombre)}</span> <small>${vis.length} mesas · ${abiertas} ocupadas</small></h3>`;
+  return `<h3 class="zona-h"><span${z.id === null ? '' : ' data-no-i18n'}>${esc(z.nombre)}</span> <small>${vis.length} ${vis.length === 1 ? 'mesa' : 'mesas'} · ${abiertas} ${abiertas === 1 ? 'ocupada' : 'ocupadas'}</small></h3>`;
 }
 
 /**

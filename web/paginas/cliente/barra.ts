@@ -31,7 +31,14 @@ export function renderBar(): void {
     )}</span></button>`;
     return;
   }
-  const etiqueta = D.pedidos === true ? (filas ? `Mi cuenta · ${filas} productos` : '') : c ? 'Mi cuenta' : '';
+  const etiqueta =
+    D.pedidos === true
+      ? filas
+        ? `Mi cuenta · ${filas} ${filas === 1 ? 'producto' : 'productos'}`
+        : ''
+      : c
+        ? 'Mi cuenta'
+        : '';
   bar.innerHTML = etiqueta
     ? `<button type="button" class="bar-btn bar-cuenta" data-accion="cuenta"><span>🧾</span><span class="bar-txt">${esc(
         etiqueta,

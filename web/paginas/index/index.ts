@@ -7,7 +7,7 @@
  *
  * State: `estado`, `roles`; screens and dialogs: `selector`, `pad`, `entrar`, `directo`, `pie`, `reloj`; frame: this file.
  */
-import { loginDirectoSoloCaja } from './directo';
+import { entradaDirectaAdmin, loginDirectoSoloCaja } from './directo';
 import { pedirContrasena } from './entrar';
 import {
   $,
@@ -74,9 +74,23 @@ function banner(): void {
   new MutationObserver(poner).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
 }
 
+/** The reason another page of this tab was signed out (a changed PIN), shown once. */
+function avisoDeSalida(): string {
+  try {
+    const m = sessionStorage.getItem('tv_aviso_salida') ?? '';
+    sessionStorage.removeItem('tv_aviso_salida');
+    return m;
+  } catch {
+    return '';
+  }
+}
+
 async function arrancar(): Promise<void> {
   guardarUnion();
-  const elegir = query.has('elegir');
+  const aviso = avisoDeSalida();
+  if (aviso) TV.toast(aviso, 'err');
+  // after such a notice the device signs in again here, even where a session is still stored
+  const elegir = query.has('elegir') || !!aviso;
   const conRol = query.has('rol');
   let info: Info | null = null;
   let tengoInfo = false;
@@ -126,6 +140,8 @@ async function arrancar(): Promise<void> {
   const rolGuardado = TV.S.token ? TV.S.user?.rol : undefined;
   const casa = rolGuardado === 'mesero' || rolGuardado === 'cocina' ? casaGuardada() : null;
   if (estado.soloCaja && !rDirecto && casa && !elegir) ir(casa);
+  // told to sign in again (a changed PIN): the administrator's card, not the direct entry
+  else if (estado.soloCaja && !rDirecto && aviso) entradaDirectaAdmin();
   else if (estado.soloCaja && !rDirecto) void loginDirectoSoloCaja();
   else if (!rDirecto) {
     pintar();

@@ -92,7 +92,7 @@ export function agregarUsuarioFlow(): void {
       '<div class="field"><label for="tv-nuevo-nombre">Nombre</label>' +
       '<input id="tv-nuevo-nombre" class="input" placeholder="Nombre del mesero" autocomplete="off"></div>' +
       '<div class="field"><label for="tv-nuevo-pin">Contraseña (opcional)</label>' +
-      '<input id="tv-nuevo-pin" class="input" type="password" inputmode="numeric" autocomplete="off" placeholder="Déjalo en blanco si no quiere"></div>',
+      '<input id="tv-nuevo-pin" class="input" type="password" inputmode="numeric" autocomplete="off" placeholder="Déjalo en blanco si no quieres"></div>',
     footer:
       '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
       '<button type="button" class="btn btn-primary" data-ok>Agregar</button>',

@@ -102,7 +102,7 @@ function cuerpoCategorias(): string {
   for (const c of cats) {
     h +=
       `<button type="button" class="cont-fila cont-cat" data-cont-cat="${Number(c.id)}">` +
-      `<span class="cont-n">${esc(c.nombre)}</span><span class="cont-d">${deCategoria(c.id).length} productos</span></button>`;
+      `<span class="cont-n">${esc(c.nombre)}</span><span class="cont-d">${plural(deCategoria(c.id).length, 'producto', 'productos')}</span></button>`;
   }
   return `${h}<button type="button" class="cont-fila cont-dash" data-cont-nueva-cat>+ Agregar categoría</button>`;
 }

@@ -106,7 +106,7 @@ function tileMesa(m: any): string {
       `${IC.reloj}<span>${esc(TV.mins(c.abierta_en))} min</span></span>`;
     h += chip(c) + `<b class="mt-total">${esc(TV.money(c.total))}</b>`;
   } else {
-    h += `<span class="mt-lugares sm muted">${esc(num(m.capacidad, 4))} lugares</span>`;
+    h += `<span class="mt-lugares sm muted">${esc(num(m.capacidad, 4))} ${num(m.capacidad, 4) === 1 ? 'lugar' : 'lugares'}</span>`;
   }
   return h + '</button>';
 }
@@ -144,7 +144,7 @@ function panel(): string {
     h +=
       '<div class="mp-card mp-libre">' +
       `<b class="mp-n">${esc(m.nombre)}</b>` +
-      `<p class="sm">Libre · <span>${esc(num(m.capacidad, 4))}</span> lugares</p>` +
+      `<p class="sm">Libre · <span>${esc(num(m.capacidad, 4))}</span> ${num(m.capacidad, 4) === 1 ? 'lugar' : 'lugares'}</p>` +
       '</div>' +
       `<button type="button" class="btn btn-ok btn-block" data-accion="abrirMesa" data-id="${Number(m.id)}">${IC.mas} Abrir mesa</button>`;
   } else h += '<p class="muted">Toca una mesa para ver su cuenta aquí.</p>';
@@ -222,7 +222,7 @@ export function renderMesas(): void {
       : [];
     grid = suyas.length ? suyas.map(tileMesa).join('') : '<p class="empty ms-vacio">Sin mesas.</p>';
     if (cm)
-      grid += `<button type="button" class="mt mt-nueva" data-accion="agregarMesaTel"><span class="mt-dot"></span>${IC.mas}<b class="mt-n">Agregar Mesa</b></button>`;
+      grid += `<button type="button" class="mt mt-nueva" data-accion="agregarMesaTel"><span class="mt-dot"></span>${IC.mas}<b class="mt-n">Agregar mesa</b></button>`;
   } else {
     grid =
       `<button type="button" class="mt mt-nueva mt-llevar" data-accion="nuevoPedidoLlevar"><span class="mt-dot"></span>${IC.mas}<b class="mt-n">Nuevo pedido</b></button>` +
@@ -371,7 +371,7 @@ export async function eliminarZonaTel(id: unknown): Promise<void> {
   const n = suyas.length;
   const cola =
     n === 1
-      ? ' Sus 1 mesa se oculta del Salón junto con la zona (no se borra: el dueño puede recuperarla desde Admin → Mesas).'
+      ? ' Su mesa se oculta del Salón junto con la zona (no se borra: el dueño puede recuperarla desde Admin → Mesas).'
       : n > 1
         ? ` Sus ${n} mesas se ocultan del Salón junto con la zona (no se borran: el dueño puede recuperarlas desde Admin → Mesas).`
         : '';

@@ -1,0 +1,55 @@
+/**
+ * The emoji the pages use as icons (the settings menu, the customer's cart, the
+ * banners) come out as colour pictures, not as empty boxes: the machine has a
+ * colour emoji font, which the set-up script installs on Debian. Each icon is drawn
+ * with its element's own font on a canvas and must leave coloured pixels.
+ */
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { escenarioDelArchivo } from '../ayuda/navegador';
+import { abrirAdmin } from './admin/ayuda';
+import { type Sesion, sesion } from './caja/ayuda';
+
+const ent = escenarioDelArchivo();
+let admin: Sesion;
+
+beforeAll(async () => {
+  admin = await sesion(ent.srv, 'admin');
+});
+
+/** How many clearly coloured pixels the text leaves when drawn with the font of `sel`. */
+function pixelesDeColor(page: Page, sel: string, texto: string): Promise<number> {
+  return page.evaluate(
+    ([s, t]) => {
+      const el = document.querySelector(s) as HTMLElement;
+      const lienzo = document.createElement('canvas');
+      lienzo.width = 64;
+      lienzo.height = 64;
+      const c = lienzo.getContext('2d')!;
+      const estilo = getComputedStyle(el);
+      c.font = `32px ${estilo.fontFamily}`;
+      c.fillStyle = '#000';
+      c.textBaseline = 'top';
+      c.fillText(t, 4, 4);
+      const d = c.getImageData(0, 0, 64, 64).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        const [r, g, b, a] = [d[i], d[i + 1], d[i + 2], d[i + 3]];
+        if (a > 128 && Math.max(r, g, b) - Math.min(r, g, b) > 40) n++;
+      }
+      return n;
+    },
+    [sel, texto] as const,
+  );
+}
+
+describe('emoji icons', () => {
+  test.each([['🧾'], ['🏪'], ['📝'], ['🔔']])('%s in the settings menu draws in colour', async (emoji) => {
+    const { page } = await abrirAdmin(ent, admin, {
+      ruta: '/admin#mas:config',
+      ctx: { viewport: { width: 1366, height: 768 } },
+    });
+    await page.waitForSelector('.cfg-cat[data-cat="facturacion"]');
+    expect(await pixelesDeColor(page, '.cfg-cat[data-cat="facturacion"]', emoji)).toBeGreaterThan(20);
+  });
+});
