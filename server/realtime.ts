@@ -128,6 +128,16 @@ let pendientes: Aviso[] | null = null;
  */
 const numeros = new Map<string, number>();
 
+/** The records an announcement of the accounts carries; a failure to read them never holds the announcement back. */
+function registrosDeCuentas(): string {
+  try {
+    return cuentasProcedentes();
+  } catch {
+    // the screens reload instead
+    return '';
+  }
+}
+
 /** Every scope's last number, for a socket that just named its session. */
 export function numerosDeAlcances(): Record<string, number> {
   return Object.fromEntries(numeros);
@@ -222,7 +232,7 @@ function soltar(): void {
     const seq = (numeros.get(a.scope) ?? 0) + 1;
     numeros.set(a.scope, seq);
     // the accounts the change wrote, each as the lists hold it: built here once for every screen
-    const extra = a.scope === 'cuentas' ? cuentasProcedentes() : '';
+    const extra = a.scope === 'cuentas' ? registrosDeCuentas() : '';
     personal.push(trama(mensaje('update', a.scope, a.datos, a.ts, seq, extra)));
     // Customers hear that something of theirs changed, never what.
     if (SCOPES_CLIENTE.has(a.scope) && !deCliente.has(a.scope)) {
