@@ -241,14 +241,24 @@ async function cobrarMesaEnCaja(p: Page, id: number, esperado: number): Promise<
   }
 }
 
-/** The kitchen board of the register marks every card ready. */
+/** The kitchen board of the register marks every unit of every card, then each card ready. */
 async function cocinaMarca(p: Page): Promise<void> {
   await tocar(p.locator('#tabs [data-view="mesas"]'), 'Cocina');
   await p.locator('.cm-card').first().waitFor();
   for (let n = await p.locator('.cm-card').count(); n > 0; n--) {
     const card = p.locator('.cm-card').first();
-    for (const it of await card.locator('.cm-item').all()) await tocar(it, 'producto de la comanda');
-    await tocar(card.locator('.cm-listo'), 'LISTO');
+    for (let k = 0; k < 12; k++) {
+      const listo = card.locator('.cm-listo');
+      if (await listo.isEnabled()) {
+        await tocar(listo, 'LISTO');
+        break;
+      }
+      // equal dishes come folded: unfold them, then tick each one
+      const grupo = card.locator('[data-accion="cm-grupo"]:not(.abierto):not(.cm-hecho)').first();
+      if (await grupo.count()) await tocar(grupo, 'grupo de la comanda');
+      else await tocar(card.locator('[data-accion="cm-item"][data-listo="0"]').first(), 'plato de la comanda');
+      await p.waitForTimeout(150);
+    }
     await expect.poll(() => p.locator('.cm-card').count()).toBe(n - 1);
   }
 }
