@@ -12,6 +12,7 @@
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
 import { activo, esDueno } from './cuentaweb';
@@ -68,7 +69,8 @@ const PREFIJO = 'scrypt$';
  * in turn, so one device's PIN-only sign-ins over a large staff (a digest per user) cannot
  * hold every slot, and a sign-in from another device waits a few digests at most.
  */
-export const PIN_A_LA_VEZ = 2;
+// Two at once, and one on a machine of two cores, where two digests would leave no core to the sales.
+export const PIN_A_LA_VEZ = Math.max(1, Math.min(2, availableParallelism() - 1));
 let pinEnCurso = 0;
 const pinPorQuien = new Map<string, (() => void)[]>();
 // The devices with digests waiting, in the order they are served.

@@ -418,7 +418,7 @@ describe('client address and trusted entry', () => {
 });
 
 describe('PIN work', () => {
-  it('runs at most two digests at once, the rest waiting in arrival order', async () => {
+  it('runs at most two digests at once (one on two cores), the rest waiting in arrival order', async () => {
     const guardado = await auth.hashPin('1234');
     const orden: number[] = [];
     const checks = Array.from({ length: 10 }, (_, i) =>
@@ -427,7 +427,7 @@ describe('PIN work', () => {
         return ok;
       }),
     );
-    expect(auth.pinesEnEspera()).toBe(8);
+    expect(auth.pinesEnEspera()).toBe(10 - auth.PIN_A_LA_VEZ);
     const r = await Promise.all(checks);
     expect(r.filter(Boolean)).toHaveLength(1);
     expect(r[9]).toBe(true);

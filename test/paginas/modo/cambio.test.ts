@@ -62,7 +62,11 @@ async function abrirTodas() {
 }
 
 /** Waits until every page shows what `esperado` says of it; each must get there within 2 s of `desde`. */
-async function sigueEn(paginas: Record<string, Page>, esperado: Record<string, Record<string, unknown>>, desde: number) {
+async function sigueEn(
+  paginas: Record<string, Page>,
+  esperado: Record<string, Record<string, unknown>>,
+  desde: number,
+) {
   const tiempos = await Promise.all(
     Object.entries(paginas).map(async ([k, p]) => {
       await expect
@@ -153,4 +157,39 @@ describe('switching the service mode of a running business', () => {
       ),
     ).toEqual(['caja', '0', '1', '1', '1']);
   }, 60000);
+
+  test('a customer page follows QR ordering off (its closed screen) and on again within 2 s', async () => {
+    await api(ent.srv, 'PUT', '/api/admin/config', { paquete: 'caja', funcion_qr: '1' }, admin.token);
+    const mesa = (await api<any[]>(ent.srv, 'GET', '/api/admin/mesas', undefined, admin.token)).body[0];
+    const ctx = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
+    const p = await ctx.newPage();
+    await p.goto(`${ent.srv.url}/mesa/${mesa.qr_token}`);
+    await p.waitForFunction(() => !!document.querySelector('#notice') && !document.querySelector('.cli-error'));
+    // the socket is open once the page has loaded its data
+    await p.waitForTimeout(300);
+    const cerrado = () => p.evaluate(() => document.querySelector('.cli-error h2')?.textContent ?? '');
+
+    let t0 = Date.now();
+    await api(ent.srv, 'PUT', '/api/admin/config', { funcion_qr: '0' }, admin.token);
+    await expect
+      .poll(cerrado, { timeout: 4000, interval: 40 })
+      .toBe('El menú QR no está disponible en este restaurante.');
+    expect(Date.now() - t0).toBeLessThan(2000);
+
+    t0 = Date.now();
+    await api(ent.srv, 'PUT', '/api/admin/config', { funcion_qr: '1' }, admin.token);
+    await expect
+      .poll(
+        () =>
+          p
+            .evaluate(() => !!document.querySelector('#notice') && !document.querySelector('.cli-error'))
+            .catch(() => false),
+        {
+          timeout: 4000,
+          interval: 40,
+        },
+      )
+      .toBe(true);
+    expect(Date.now() - t0).toBeLessThan(2000);
+  });
 });
