@@ -30,6 +30,8 @@ beforeAll(async () => {
   base.config('paquete', 'caja');
 });
 
+const texto = (l: import('playwright-core').Locator) => l.evaluate((e) => (e.textContent ?? '').trim());
+
 /** What a page shows of the mode: the root's mode classes and, on the register, its first tab and bottom bar. */
 function modoVisto(p: Page) {
   return p.evaluate(() => {
@@ -191,5 +193,33 @@ describe('switching the service mode of a running business', () => {
       )
       .toBe(true);
     expect(Date.now() - t0).toBeLessThan(2000);
+  });
+
+  test('a waiter of the kitchen-and-waiter mode sees the mode in Configuración, read-only, and saves without it', async () => {
+    await api(
+      ent.srv,
+      'PUT',
+      '/api/admin/config',
+      { paquete: 'cocina_mesero', funcion_cocina: '1', funcion_mesas: '0', funcion_qr: '1' },
+      admin.token,
+    );
+    const { page } = await abrirConSesion(ent, mesero, '/admin#mas:config', 'adminCarga');
+    await page.click('.cfg-cat[data-cat="modo"]');
+    const panel = page.locator('.cfg-panel[data-cat="modo"]');
+    expect(await texto(panel.locator('.modo-tarjeta.activa b'))).toBe('Cocina y Mesero');
+    expect(await texto(panel.locator('[data-modo-nombre]'))).toBe('Cocina y Mesero + Pedidos por QR');
+    expect(await panel.locator('.modo-tarjeta:not([disabled]), .modo-switch:not([disabled])').count()).toBe(0);
+    expect(await panel.locator('[data-modo-guardar]').count()).toBe(0);
+    expect(await panel.textContent()).toContain('Solo el administrador cambia el modo de servicio.');
+    // "Guardar cambios" of the other panels never carries the mode
+    const puts: any[] = [];
+    page.on('request', (q) => {
+      if (q.method() === 'PUT' && q.url().endsWith('/api/admin/config')) puts.push(q.postDataJSON());
+    });
+    await page.click('.cfg-cat[data-cat="negocio"]');
+    await page.click('.cfg-panel[data-cat="negocio"] [data-accion="cfg-guardar"]');
+    await page.locator('.toast.ok', { hasText: 'Configuración guardada' }).waitFor();
+    expect(puts).toHaveLength(1);
+    expect(Object.keys(puts[0]).filter((k) => k === 'paquete' || k.startsWith('funcion_'))).toEqual([]);
   });
 });
