@@ -10,7 +10,8 @@
  * its three lists on `cuentas` and the calls on `llamadas`, and in the kitchen-and-waiter
  * mode its kitchen board on `cocina`; the kitchen screen (the kitchen page, or in that
  * mode the register's page) its rounds on both `cuentas` and `cocina`, one reload for
- * both. Each screen starts by loading what its page loads, and every list is asked
+ * both. The waiter's phone, as its page, applies an announcement of `cuentas` that names the
+ * accounts in place of reloading them, when it is the next of its scope's numbers. Each screen starts by loading what its page loads, and every list is asked
  * again with `If-None-Match` holding the last `ETag` it answered, unless it was not to be
  * stored (`no-store`), as a browser does; a 304 holds fresh data as well.
  *
@@ -93,10 +94,16 @@ function traer(
   });
 }
 
-/** A reload of a page: the requests it makes together, and the scopes it is subscribed to. */
+/**
+ * A reload of a page: the requests it makes together, and the scopes it is subscribed to.
+ * `enSitio`: the page applies an announcement that names the accounts in place of this
+ * reload, as the waiter page does with its open accounts (when the announcement is the next
+ * one of its scope, the list was loaded and no reload of it is under way).
+ */
 interface Molde {
   rutas: string[];
   alcances: string[];
+  enSitio?: boolean;
 }
 
 const LISTAS = ['/api/cuentas?estado=abierta', '/api/domicilio', '/api/llevar/pendientes'];
@@ -114,7 +121,8 @@ function moldes(rol: Rol, cm: boolean): Molde[] {
     ...COMUNES,
     { rutas: ['/api/turno'], alcances: ['turno'] },
   ];
-  if (rol === 'mesero') return [{ rutas: ['/api/cuentas?estado=abierta'], alcances: ['cuentas'] }, ...COMUNES];
+  if (rol === 'mesero')
+    return [{ rutas: ['/api/cuentas?estado=abierta'], alcances: ['cuentas'], enSitio: true }, ...COMUNES];
   if (rol === 'caja') return cm ? [...caja, { rutas: ['/api/cocina?destino=cocina'], alcances: ['cocina'] }] : caja;
   // the kitchen role's page: in the kitchen-and-waiter mode the register's, with its board
   if (cm) return [...caja, { rutas: ['/api/cocina?destino=cocina'], alcances: ['cocina'] }];
@@ -155,19 +163,30 @@ function conectar(c: number, cm: boolean): Promise<void> {
   const agente = new Agent({ keepAlive: true, maxSockets: 6, timeout: 4000 });
   agentes.push(agente);
   const etiquetas = new Map<string, string>();
-  const recargas = moldes(p.rol, cm).map((m) => ({
-    ...m,
-    correr: unaALaVez(() =>
-      Promise.all(
-        m.rutas.map((ruta) =>
-          traer(agente, p.token, ruta, {}, etiquetas).then((n) => {
-            if (n < 0) fallidas++;
-          }),
-        ),
-      ),
-    ),
-  }));
-  const porAlcance = new Map<string, { correr: Recarga }[]>();
+  const recargas = moldes(p.rol, cm).map((m) => {
+    const r = {
+      ...m,
+      enVuelo: 0,
+      cargada: false,
+      correr: unaALaVez(() => {
+        r.enVuelo++;
+        return Promise.all(
+          m.rutas.map((ruta) =>
+            traer(agente, p.token, ruta, {}, etiquetas).then((n) => {
+              if (n < 0) fallidas++;
+            }),
+          ),
+        ).finally(() => {
+          r.enVuelo--;
+          r.cargada = true;
+        });
+      }) as Recarga,
+    };
+    return r;
+  });
+  // each scope's last announcement number heard, as the pages' live client keeps them
+  const numeros = new Map<string, number>();
+  const porAlcance = new Map<string, (typeof recargas)[number][]>();
   for (const r of recargas)
     for (const a of r.alcances) {
       let l = porAlcance.get(a);
@@ -191,7 +210,15 @@ function conectar(c: number, cm: boolean): Promise<void> {
         return;
       }
       const m = JSON.parse(texto);
+      if (m.type === 'numeros') {
+        numeros.clear();
+        for (const [k, v] of Object.entries(m.seq ?? {})) numeros.set(k, Number(v));
+        return;
+      }
       if (m.type !== 'update') return;
+      const antes = numeros.get(m.scope) ?? 0;
+      const seguido = typeof m.seq === 'number' && m.seq === antes + 1;
+      if (typeof m.seq === 'number') numeros.set(m.scope, m.seq);
       const ronda = m.scope === 'cocina' && m.nuevo === true;
       const fila: [number, number, number] = [Number(m.cuenta_id), t, t];
       if (ronda) {
@@ -202,7 +229,11 @@ function conectar(c: number, cm: boolean): Promise<void> {
       // arrived: two frames that came in one packet are two turns for the pages' wrapper,
       // and the second joins the reload the first started, which left after it arrived.
       setImmediate(() => {
-        for (const r of porAlcance.get(m.scope) ?? []) ultima.set(r, r.correr({ recibido }));
+        for (const r of porAlcance.get(m.scope) ?? []) {
+          // applied in place: the screen holds the change as the message is read
+          if (r.enSitio && seguido && m.cuentas && r.cargada && r.enVuelo === 0) ultima.set(r, Promise.resolve());
+          else ultima.set(r, r.correr({ recibido }));
+        }
         if (!ronda) return;
         void Promise.all(deRonda.map((r) => ultima.get(r))).then(() => {
           fila[2] = ahora();

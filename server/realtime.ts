@@ -26,6 +26,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { alTerminarSesiones, esLoopback, ipDe, sesionPorToken, todoRemoto } from './auth';
+import { cuentasProcedentes } from './cuentas/registro';
 import { permitido } from './cuentaweb';
 import { despuesDeGuardar, getConfig, marcaEscrituras } from './db';
 import { upgradePermitido } from './seguridad';
@@ -120,6 +121,29 @@ interface Aviso {
 let pendientes: Aviso[] | null = null;
 
 /**
+ * Each scope's announcements to the staff are numbered, one after the other: a page that finds a
+ * number missing (a socket that dropped for a moment, a frame it never got) knows it missed a
+ * change and reloads that scope's lists whole; one that heard every number can apply what each
+ * announcement carries. A staff socket learns the numbers so far when it names its session.
+ */
+const numeros = new Map<string, number>();
+
+/** The records an announcement of the accounts carries; a failure to read them never holds the announcement back. */
+function registrosDeCuentas(): string {
+  try {
+    return cuentasProcedentes();
+  } catch {
+    // the screens reload instead
+    return '';
+  }
+}
+
+/** Every scope's last number, for a socket that just named its session. */
+export function numerosDeAlcances(): Record<string, number> {
+  return Object.fromEntries(numeros);
+}
+
+/**
  * One request often announces a scope more than once (a charge, through the helpers it
  * calls), and every screen reloads once per notice it hears. The notices of a task wait
  * until it ends: each scope leaves at most once, merged, all of them in one write per
@@ -195,7 +219,7 @@ function soltar(): void {
   const l = pendientes;
   if (!l) return;
   pendientes = null;
-  if (!wss || clientes.size === 0) return;
+  if (!wss) return;
   const personal: Buffer[] = [];
   const publico: Buffer[] = [];
   const deCliente = new Set<string>();
@@ -205,13 +229,18 @@ function soltar(): void {
       privados.push({ uid: a.uid, b: trama(mensaje('privado', a.scope, a.datos, a.ts)), antes: personal.length });
       continue;
     }
-    personal.push(trama(mensaje('update', a.scope, a.datos, a.ts)));
+    const seq = (numeros.get(a.scope) ?? 0) + 1;
+    numeros.set(a.scope, seq);
+    // the accounts the change wrote, each as the lists hold it: built here once for every screen
+    const extra = a.scope === 'cuentas' ? registrosDeCuentas() : '';
+    personal.push(trama(mensaje('update', a.scope, a.datos, a.ts, seq, extra)));
     // Customers hear that something of theirs changed, never what.
     if (SCOPES_CLIENTE.has(a.scope) && !deCliente.has(a.scope)) {
       deCliente.add(a.scope);
       publico.push(trama(mensaje('update', a.scope, {}, a.ts)));
     }
   }
+  if (clientes.size === 0) return;
   const todo = personal.length === 1 ? personal[0] : Buffer.concat(personal);
   const suyo = publico.length === 1 ? publico[0] : Buffer.concat(publico);
   for (const [ws, c] of clientes) {
@@ -475,6 +504,8 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
       clearTimeout(c.espera);
       c.espera = null;
     }
+    // from now on it hears every announcement: the numbers it starts from
+    if (s) enviar(ws, { type: 'numeros', seq: numerosDeAlcances(), ts: Date.now() });
     if (esMesero(c)) avisarMeseros();
   });
   ws.on('close', () => {
@@ -576,12 +607,28 @@ export function attach(servidores: Server | Server[]): void {
   }
 }
 
-function mensaje(tipo: string, scope: string, data: Record<string, unknown>, ts: number): string {
-  const o: Record<string, unknown> = { type: tipo, scope, ...data, ts };
+/**
+ * A message's text: `type`, `scope`, the data's fields, then (for a staff announcement) its
+ * number `seq` and the members already in JSON text of `extra` (`"cuentas":{…}`), then `ts`.
+ */
+function mensaje(tipo: string, scope: string, data: Record<string, unknown>, ts: number, seq = 0, extra = ''): string {
+  const o: Record<string, unknown> = { type: tipo, scope, ...data };
   // A data field must never pass for the message's own kind or scope.
   o.type = tipo;
   o.scope = scope;
-  return JSON.stringify(o);
+  if (seq) {
+    delete o.seq;
+    o.seq = seq;
+  }
+  if (!extra) {
+    delete o.ts;
+    o.ts = ts;
+    return JSON.stringify(o);
+  }
+  delete o.ts;
+  delete o.cuentas;
+  const t = JSON.stringify(o);
+  return `${t.slice(0, -1)},${extra},"ts":${ts}}`;
 }
 
 function datosDe(data: unknown): Record<string, unknown> {

@@ -206,8 +206,9 @@ describe('hub', () => {
     }
     expect(orden.slice(0, 4)).toEqual(['roto', 'asincrono', 'cambio:orden:7', 'envio']);
     const u = await c.esperar((m) => m.type === 'update' && m.scope === 'orden');
-    expect(Object.keys(u)).toEqual(['type', 'scope', 'numero', 'ts']);
+    expect(Object.keys(u)).toEqual(['type', 'scope', 'numero', 'seq', 'ts']);
     expect(u).toMatchObject({ type: 'update', scope: 'orden', numero: 7 });
+    expect(u.seq).toBeGreaterThan(0);
     // a data field never replaces the message's kind or scope
     rt.broadcast('cuentas', { type: 'privado', scope: 'otro', ts: 1 });
     const v = await c.esperar((m) => m.scope === 'cuentas');
@@ -364,8 +365,41 @@ describe('one notice per scope and task', () => {
     }, 0);
     await c.esperar((m) => m.type === 'update');
     await pausa();
-    expect(c.mensajes.map(({ type, ts, ...r }) => (type === 'update' && ts > 0 ? r : { type }))).toEqual(oidos);
+    expect(c.mensajes.map(({ type, ts, seq, ...r }) => (type === 'update' && ts > 0 ? r : { type }))).toEqual(oidos);
     c.ws.close();
+  });
+
+  it("numbers each scope's announcements in turn, and tells a socket the numbers so far when it names its session", async () => {
+    const s = (await auth.loginSinPin(usuario('Caja de los números', 'cajero'), 'cajero', ''))!;
+    const a = await conectar();
+    a.ws.send(JSON.stringify({ type: 'identify', token: s.token }));
+    const inicio = (await a.esperar((m) => m.type === 'numeros')).seq;
+    const de = (scope: string) => Number(inicio[scope] ?? 0);
+    await pausa(300);
+    a.mensajes.length = 0;
+    setTimeout(() => {
+      rt.broadcast('turno');
+      rt.broadcast('catalogo');
+      rt.broadcast('turno');
+      setTimeout(() => rt.broadcast('turno'), 0);
+    }, 0);
+    await a.esperar((m) => a.mensajes.filter((x) => x.scope === 'turno').length === 2 && m);
+    expect(a.mensajes.map((m) => `${m.scope}:${m.seq}`)).toEqual([
+      `turno:${de('turno') + 1}`,
+      `catalogo:${de('catalogo') + 1}`,
+      `turno:${de('turno') + 2}`,
+    ]);
+    // announced while a socket was away: it learns the new numbers when it names its session again
+    const b = await conectar();
+    b.ws.send(JSON.stringify({ type: 'identify', token: s.token }));
+    const luego = await b.esperar((m) => m.type === 'numeros');
+    expect(luego.seq).toMatchObject({ turno: de('turno') + 2, catalogo: de('catalogo') + 1 });
+    // a socket without a session learns nothing
+    const anonimo = await conectar();
+    anonimo.ws.send(JSON.stringify({ type: 'identify', token: 'nada' }));
+    await pausa();
+    expect(anonimo.mensajes.map((m) => m.type)).toEqual(['hola']);
+    for (const c of [a, b, anonimo]) c.ws.close();
   });
 
   it("never drops a later task's notice, and puts a user's private notice in its place", async () => {

@@ -4,7 +4,17 @@
  * Reads only: nothing here writes, broadcasts or opens a transaction.
  */
 import { num, round2 } from '../../compartido/dinero';
-import { all, cuentasSeguidas, type Fila, get, version, versionDeCuenta } from '../db';
+import {
+  all,
+  cuandoAbra,
+  cuentasCambiadasDesde,
+  cuentasSeguidas,
+  type Fila,
+  get,
+  marcaDeCuentas,
+  version,
+  versionDeCuenta,
+} from '../db';
 import { texto } from '../valores';
 
 export interface CuentaCompleta extends Fila {
@@ -151,6 +161,17 @@ const partes = new Map<number, { v: number; texto: string }>();
  * that did not change since they were built.
  */
 export function cuentasCompletasTexto(ids: readonly number[]): string {
+  partesAlDia(ids);
+  const textos: string[] = [];
+  for (const id of ids) {
+    const p = partes.get(id);
+    if (p) textos.push(p.texto);
+  }
+  return `[${textos.join(',')}]`;
+}
+
+/** The kept parts of the accounts brought up to date: those written since they were built are built again. */
+function partesAlDia(ids: readonly number[]): void {
   const clave = cuentasSeguidas() ? version(...COMUNES_DE_CUENTA) : version(...TABLAS_DE_CUENTAS);
   if (clave !== clavePartes || partes.size > PARTES_MAX) {
     partes.clear();
@@ -166,12 +187,41 @@ export function cuentasCompletasTexto(ids: readonly number[]): string {
   if (faltan.length) {
     for (const c of cuentasCompletas(faltan)) partes.set(c.id, { v: versionDeCuenta(c.id), texto: JSON.stringify(c) });
   }
-  const textos: string[] = [];
-  for (const id of ids) {
-    const p = partes.get(id);
-    if (p) textos.push(p.texto);
-  }
-  return `[${textos.join(',')}]`;
+}
+
+/** More accounts than this written by one change (a shift's close): the screens reload their lists instead. */
+const CUENTAS_ANUNCIADAS_MAX = 20;
+let marcaAnunciada: number | null = null;
+let comunesAnunciadas = '';
+// The first announcement names what was written since the database opened: every screen loaded after that.
+cuandoAbra(() => {
+  marcaAnunciada = marcaDeCuentas();
+  comunesAnunciadas = version(...COMUNES_DE_CUENTA);
+});
+
+/**
+ * The accounts written since the previous announcement of the accounts, as the member
+ * `"cuentas":{"<id>":<record>,…}` of the next one: each record as the lists hold it (the same
+ * kept part the lists are made of, so a screen that applies it ends as a reload would), `null`
+ * for an account that is no more. The empty text when that cannot be told exactly: the first
+ * announcement, writes this process does not follow (another connection, an engine that does
+ * not say which accounts a write touched), a change to what every record reads (a table's or
+ * a user's name), or more accounts than are worth sending; the screens then reload.
+ */
+export function cuentasProcedentes(): string {
+  const marca = marcaDeCuentas();
+  const comunes = version(...COMUNES_DE_CUENTA);
+  const desde = marcaAnunciada;
+  const mismas = comunesAnunciadas === comunes;
+  marcaAnunciada = marca;
+  comunesAnunciadas = comunes;
+  if (desde === null || !mismas || !cuentasSeguidas()) return '';
+  const escritas = cuentasCambiadasDesde(desde);
+  if (!escritas) return '';
+  const ids = [...new Set(escritas)];
+  if (!ids.length || ids.length > CUENTAS_ANUNCIADAS_MAX) return '';
+  partesAlDia(ids);
+  return `"cuentas":{${ids.map((id) => `"${id}":${partes.get(id)?.texto ?? 'null'}`).join(',')}}`;
 }
 
 /** The account record, or null when there is no such account. Reads only. */

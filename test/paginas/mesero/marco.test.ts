@@ -8,7 +8,7 @@
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { json } from '../fixture';
-import { abrirMesero, bancoMesero, cuentaCon, entrarTodos, erroresDe, paginaCon, plato } from './ayuda';
+import { abrirMesero, bancoMesero, conTurno, cuentaCon, entrarTodos, erroresDe, paginaCon, plato } from './ayuda';
 
 const b = bancoMesero();
 let seco = 0;
@@ -79,6 +79,15 @@ describe('live updates', () => {
   test('a reload of the accounts that fails leaves the screen as it was, without a page error', async () => {
     const c = await cuentaCon(b, 12, seco, 1);
     const p = await paginaCon(b, 'mesero');
+    // announcements that do not say what changed: the page has to reload
+    await p.routeWebSocket('**/ws', (ws) => {
+      const servidor = ws.connectToServer();
+      servidor.onMessage((m) => {
+        const o = JSON.parse(String(m));
+        delete o.cuentas;
+        ws.send(JSON.stringify(o));
+      });
+    });
     await abrirMesero(p, b, `?abrir=${c.id}`);
     await p.locator('.ord').waitFor();
     await p.route('**/api/cuentas?estado=abierta', (r) => r.abort());
@@ -86,6 +95,85 @@ describe('live updates', () => {
     await p.waitForTimeout(400);
     expect(await p.locator('.ord .it-row[data-item]').count()).toBe(1);
     expect(await p.locator('.ord .it-pend').count()).toBe(0);
+    expect(erroresDe(p)).toEqual([]);
+  });
+});
+
+describe('announcements that name the accounts', () => {
+  /** The page's open accounts, and a fresh load's, to compare. */
+  const cuentasDe = (p: Page) => p.evaluate(() => JSON.stringify((window as any).MES.cuentas));
+  async function fresca(): Promise<string> {
+    const f = await paginaCon(b, 'mesero');
+    await abrirMesero(f, b);
+    await expect.poll(() => f.evaluate(() => (window as any).MES.cuentas.length > 0)).toBe(true);
+    const r = await cuentasDe(f);
+    await f.context().close();
+    return r;
+  }
+
+  test('are applied in place without reloading the list; a missed one makes the page reload and end as a fresh load', async () => {
+    const p = await paginaCon(b, 'mesero');
+    let recargas = 0;
+    p.on('request', (q) => {
+      if (q.url().includes('/api/cuentas?estado=abierta')) recargas++;
+    });
+    let tragar = 0;
+    let cortar: (() => void) | null = null;
+    await p.routeWebSocket('**/ws', (ws) => {
+      const servidor = ws.connectToServer();
+      servidor.onMessage((m) => {
+        const o = JSON.parse(String(m));
+        if (o.scope === 'cuentas' && tragar > 0) {
+          tragar--;
+          return;
+        }
+        ws.send(String(m));
+      });
+      cortar = () => ws.close();
+    });
+    await abrirMesero(p, b);
+    await expect.poll(() => recargas).toBeGreaterThan(0);
+    await p.waitForTimeout(300);
+    const antes = recargas;
+    // another phone opens a table and adds to it: the page shows it, with no reload
+    const c = await cuentaCon(b, 9, seco, 2);
+    await expect
+      .poll(() => p.evaluate((id) => (window as any).MES.cuentas.some((x: any) => x.id === id), c.id))
+      .toBe(true);
+    await b.llamar('POST', `/cuentas/${c.id}/items`, { producto_id: seco, cantidad: 3 }, 'mesero');
+    await expect.poll(async () => await cuentasDe(p)).toBe(await fresca());
+    expect(recargas).toBe(antes);
+
+    // one announcement lost on the way: the next one's number shows the gap, and the list is reloaded
+    tragar = 1;
+    await b.llamar('POST', `/cuentas/${c.id}/items`, { producto_id: seco, cantidad: 1 }, 'mesero');
+    await p.waitForTimeout(300);
+    await b.llamar('POST', `/cuentas/${c.id}/enviar`, {}, 'mesero');
+    await expect.poll(() => recargas).toBe(antes + 1);
+    await expect.poll(async () => await cuentasDe(p)).toBe(await fresca());
+
+    // the socket closed in the middle of a burst: back within seconds, the moved numbers reload the list
+    const ahora = recargas;
+    cortar!();
+    await b.llamar('POST', `/cuentas/${c.id}/items`, { producto_id: seco, cantidad: 2 }, 'mesero');
+    await b.llamar('POST', `/cuentas/${c.id}/enviar`, {}, 'mesero');
+    await expect.poll(() => recargas, { timeout: 10_000 }).toBeGreaterThan(ahora);
+    await expect.poll(async () => await cuentasDe(p)).toBe(await fresca());
+    // charged elsewhere: it leaves the list in place
+    await conTurno(b);
+    const cuenta = (await b.llamar('GET', `/cuentas/${c.id}`)).body;
+    const sinRecarga = recargas;
+    expect(
+      (
+        await b.llamar('POST', `/cuentas/${c.id}/cobrar`, {
+          pagos: [{ metodo: 'efectivo', monto: cuenta.restante, recibido: Math.ceil(cuenta.restante) }],
+        })
+      ).status,
+    ).toBe(200);
+    await expect
+      .poll(() => p.evaluate((id) => (window as any).MES.cuentas.some((x: any) => x.id === id), c.id))
+      .toBe(false);
+    expect(recargas).toBe(sinRecarga);
     expect(erroresDe(p)).toEqual([]);
   });
 });

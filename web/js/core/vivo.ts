@@ -84,6 +84,50 @@ function refrescarTodo(): void {
   }
 }
 
+// ── announcement numbers ─────────────────────────────────────────────────────
+
+/**
+ * The hub numbers each scope's announcements one after the other and, when the socket names
+ * its session, tells the numbers so far. An announcement whose number follows the last one
+ * heard is marked `seguido`: a page may then apply what it carries to what it shows. One that
+ * skips a number (a frame missed) is not, and a page reloads that scope whole; so does a page
+ * whose socket comes back to numbers that moved while it was away.
+ */
+const numerosVistos = new Map<string, number>();
+/** Set when this opening of the socket already reloaded every scope (after a long outage). */
+let refrescadoAlAbrir = false;
+
+function sincronizarNumeros(seq: unknown): void {
+  const ahora = seq && typeof seq === 'object' ? (seq as Record<string, unknown>) : {};
+  const movidos: string[] = [];
+  for (const scope of Object.keys(S.listeners)) {
+    const antes = numerosVistos.get(scope);
+    const n = Number(ahora[scope] ?? 0);
+    if (antes !== undefined && antes !== n) movidos.push(scope);
+  }
+  numerosVistos.clear();
+  for (const [k, v] of Object.entries(ahora)) if (typeof v === 'number') numerosVistos.set(k, v);
+  for (const scope of Object.keys(S.listeners)) if (!numerosVistos.has(scope)) numerosVistos.set(scope, 0);
+  if (refrescadoAlAbrir) return;
+  for (const scope of movidos) {
+    for (const fn of [...suscriptores(scope)]) {
+      try {
+        const r = fn({ type: 'update', scope });
+        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+      } catch {
+        // one failing subscriber does not stop the others' reload
+      }
+    }
+  }
+}
+
+function numerar(m: { scope: string; seq?: unknown }): void {
+  if (typeof m.seq !== 'number') return;
+  const antes = numerosVistos.get(m.scope);
+  numerosVistos.set(m.scope, m.seq);
+  Object.defineProperty(m, 'seguido', { value: antes !== undefined && m.seq === antes + 1, enumerable: false });
+}
+
 function recibir(texto: unknown, momento: number): void {
   let m: any;
   try {
@@ -91,9 +135,14 @@ function recibir(texto: unknown, momento: number): void {
   } catch {
     return;
   }
+  if (m && typeof m === 'object' && m.type === 'numeros') {
+    sincronizarNumeros(m.seq);
+    return;
+  }
   if (!m || typeof m !== 'object' || typeof m.scope !== 'string') return;
   // When it reached the page, for the reloads' wrapper; hidden from the message's own fields.
   Object.defineProperty(m, 'recibido', { value: momento, enumerable: false });
+  if (m.type === 'update') numerar(m);
   if (m.type === 'update' && m.scope === 'actualizando') {
     mostrarAviso('actualizando', m.version);
     return;
@@ -220,6 +269,7 @@ function caida(): void {
 
 /** At every opening, the first one included. */
 function reconectado(): void {
+  refrescadoAlAbrir = false;
   if (tCaida) {
     clearTimeout(tCaida);
     tCaida = null;
@@ -232,6 +282,7 @@ function reconectado(): void {
   if (!avisoTipo) return;
   avisoTipo = null;
   document.getElementById('tv-aviso-caja')?.remove();
+  refrescadoAlAbrir = true;
   refrescarTodo();
 }
 

@@ -32,12 +32,62 @@ export function refresh(): Promise<void> {
   return p;
 }
 
+/** Reloads under way, and whether one has ever given the list. */
+let enVuelo = 0;
+let cargada = false;
+
 async function recargarCuentas(): Promise<void> {
   const mio = ++E.refreshSeq;
-  const r = await TV.get('/cuentas?estado=abierta');
+  enVuelo++;
+  let r: unknown;
+  try {
+    r = await TV.get('/cuentas?estado=abierta');
+  } finally {
+    enVuelo--;
+  }
   if (mio !== E.refreshSeq) return ultimaRecarga.catch(() => {});
   if (r === undefined) return;
-  E.cuentas = (Array.isArray(r) ? (r as Cuenta[]) : []).map(sinSombras);
+  cargada = true;
+  aplicarLista((Array.isArray(r) ? (r as Cuenta[]) : []).map(sinSombras));
+}
+
+/** Whether account `a` comes before `b` in the server's list: oldest opened first, then by id. */
+function antes(a: Cuenta, b: Cuenta): boolean {
+  const x = String(a.abierta_en ?? '');
+  const y = String(b.abierta_en ?? '');
+  return x < y || (x === y && Number(a.id) < Number(b.id));
+}
+
+/**
+ * An announcement of the accounts that names the records it changed, applied to the list in
+ * place of a reload: each open record put in its place, any other taken out. Only when it is
+ * the next announcement heard (none was missed), the list was loaded and no reload is under
+ * way (its answer could predate the change); otherwise false, and the caller reloads.
+ */
+export function aplicarAnuncio(m: { seguido?: boolean; cuentas?: unknown } | undefined): boolean {
+  if (!m || m.seguido !== true || !cargada || enVuelo > 0) return false;
+  const cambios = m.cuentas;
+  if (!cambios || typeof cambios !== 'object' || Array.isArray(cambios)) return false;
+  const lista = [...E.cuentas];
+  for (const [k, r] of Object.entries(cambios as Record<string, Cuenta | null>)) {
+    const id = Number(k);
+    if (!Number.isInteger(id)) return false;
+    const i = lista.findIndex((c) => Number(c.id) === id);
+    if (i >= 0) lista.splice(i, 1);
+    if (!r || typeof r !== 'object' || r.estado !== 'abierta') continue;
+    const nueva = sinSombras(r);
+    const j = lista.findIndex((c) => antes(nueva, c));
+    lista.splice(j < 0 ? lista.length : j, 0, nueva);
+  }
+  // a reload started before this change must not paint over it
+  E.refreshSeq++;
+  aplicarLista(lista);
+  return true;
+}
+
+/** The open accounts as the server lists them, applied: the selection, the ready marks, the screen. */
+function aplicarLista(lista: Cuenta[]): void {
+  E.cuentas = lista;
   podarMarcas();
   if (E.sel) E.sel = byId(E.cuentas, E.sel.id) ?? null;
   // the kept account stays stored until `volver`; the start-up ignores it once it is closed

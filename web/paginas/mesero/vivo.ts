@@ -5,7 +5,7 @@
  */
 import { unaALaVez } from '../../js/core/recarga';
 import { llamar } from './acciones';
-import { refresh, render } from './cuentas';
+import { aplicarAnuncio, refresh, render } from './cuentas';
 import { E } from './estado';
 import { cargarOrden, pintarOrden } from './numero';
 import { anchoTablet } from './predicados';
@@ -28,10 +28,9 @@ export function escucharOrden(): void {
  * a failed reload leaves the page as it was, and the next notice tries again.
  */
 export function escucharAlcances(): void {
-  TV.on(
-    'cuentas',
-    unaALaVez(() => refresh()),
-  );
+  const recargar = unaALaVez(() => refresh());
+  // an announcement that names what changed is applied in place; anything else reloads the list
+  TV.on('cuentas', (m) => (aplicarAnuncio(m) ? undefined : recargar(m)));
   TV.on(
     'llamadas',
     unaALaVez(() => llamar('refreshLlamadas')),
