@@ -22,12 +22,12 @@ import {
 
 const ent = escenarioDelArchivo();
 let c: Cocina;
-let cajero: Sesion;
+let caja: Sesion;
 
 beforeAll(async () => {
-  // The cashier signs in before the mode changes: in Cocina y Mesero that role cannot sign in anew.
-  cajero = await sesion(ent.srv, 'cajero');
   c = await prepararCocina(ent);
+  // In Cocina y Mesero the register is the administrator's: the mode has no cashier's station.
+  caja = c.admin;
 });
 afterEach(() => vaciarTablero(ent));
 
@@ -57,7 +57,7 @@ describe('the history dialog', () => {
     const b = base(ent.srv);
     b.run("UPDATE cuentas SET estado = 'cerrada', cerrada_en = datetime('now') WHERE id = ?", cobrada);
     b.cerrar();
-    const { page, errores } = await abrirRegistro(ent, cajero, { antes: (p) => p.addInitScript(ESPIAR_PLAY) });
+    const { page, errores } = await abrirRegistro(ent, caja, { antes: (p) => p.addInitScript(ESPIAR_PLAY) });
     await esperarTablero(page, 'Pedidos (0)');
     await page.click('[data-accion="cm-historial"]');
     const dlg = page.locator('.modal.cm-historial');
@@ -102,7 +102,7 @@ describe('the history dialog', () => {
 
   test('a failed load shows its message alone; "Ayer" chosen there is marked in "Pedidos realizados"', async () => {
     let fallar = true;
-    const { page } = await abrirRegistro(ent, cajero, {
+    const { page } = await abrirRegistro(ent, caja, {
       antes: (p) =>
         p.route('**/api/cocina/historial*', (r) =>
           fallar
