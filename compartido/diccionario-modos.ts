@@ -32,6 +32,11 @@ export const ENTRADAS_MODO: readonly Par[] = [
     'How you serve: which screens your business uses. On saving, every open screen switches to the new mode.',
   ],
   ['Guardar modo', 'Save mode'],
+  [
+    'El administrador cambió el modo de servicio del negocio.',
+    'The administrator changed the business’s service mode.',
+  ],
+  ['Cambiar de usuario', 'Switch user'],
   ['Solo el administrador cambia el modo de servicio.', 'Only the administrator changes the service mode.'],
   ['Pedidos por QR', 'QR ordering'],
   ['Queda', 'Result'],

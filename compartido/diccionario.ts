@@ -3552,7 +3552,6 @@ export const PATRONES: readonly Patron[] = [
   ['{0} mesas', '{0} tables'],
   ['{0} lugares', '{0} seats'],
   ['{0} lugar', '{0} seat'],
-  ['{0} cuenta', '{0} check'],
   ['{0} mesa', '{0} table'],
   ['{0} cuentas', '{0} checks'],
   ['{0} productos', '{0} items'],

@@ -26,7 +26,10 @@ export const router = Router();
  */
 export function limitarPagina(req: Request, res: Response, next: () => void): void {
   const largo = Number(req.headers['content-length']);
-  if (!(largo > importacion.MAX_IMAGEN + 64 * 1024)) return next();
+  if (!(largo > importacion.MAX_IMAGEN + 64 * 1024)) {
+    next();
+    return;
+  }
   const responder = () => {
     if (!res.headersSent) res.status(413).json({ error: importacion.PAGINA_GRANDE });
   };

@@ -238,7 +238,7 @@ describe('zones and tables screen', () => {
     const page = await abrir();
     const jardin = page.locator('.mz-fila', { hasText: 'Jardín' });
     expect(await jardin.textContent()).toContain('Oculta');
-    expect(await jardin.textContent()).toContain('1 mesas');
+    expect(await jardin.textContent()).toContain('1 mesa');
     await jardin.locator('.mz-n').click();
     await page.waitForFunction(() => document.querySelectorAll('#mesas-tb tr[data-id]').length === 1);
     expect(await filas(page)).toEqual(['J1']);

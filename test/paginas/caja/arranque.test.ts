@@ -73,13 +73,14 @@ describe('layouts by service mode', () => {
     expect(errores).toEqual([]);
   });
 
-  test('tables on: "Mesas", "Cuentas", no "Registrar gasto", no split bar, the first category', async () => {
+  test('tables on: "Mesas", "Cuentas", "Registrar gasto", no split bar, the first category', async () => {
     await configurar(ent.srv, admin.token, { funcion_mesas: '1' });
     const { page } = await abrirRegistro(ent, admin);
     const t = await pestanas(page);
     expect(t[0]).toEqual(['mesas', 'Mesas', true]);
     expect(t.find((x) => x[0] === 'cuentas')).toEqual(['cuentas', 'Cuentas', true]);
-    expect(t.find((x) => x[0] === 'gastos')?.[2]).toBe(false);
+    // The expense entry is the till's, whatever the floor looks like.
+    expect(t.find((x) => x[0] === 'gastos')).toEqual(['gastos', 'Registrar gasto', true]);
     expect(await page.$eval('#tabs', (e) => e.classList.contains('hud-split'))).toBe(false);
     expect(await visible(page, '.hud-total-col')).toBe(false);
     const [cat, primera] = await page.evaluate(() => [

@@ -74,6 +74,34 @@ describe('order screen on a phone', () => {
     ).toBeGreaterThanOrEqual(12);
   });
 
+  test.each([
+    [
+      'the tables screen',
+      async (p: Page) => {
+        await abrirMesero(p, b);
+        await p.locator('.ms-zona').first().waitFor();
+        return '#app';
+      },
+    ],
+    [
+      "a pending line's editing dialog",
+      async (p: Page) => {
+        await abrirMesero(p, b, `?abrir=${cuenta}`);
+        await p
+          .locator(`${fila('Cerveza')} [data-accion="editarItem"]`)
+          .first()
+          .click();
+        await p.locator('.modal-bg .modal-x').waitFor();
+        return '.modal-bg';
+      },
+    ],
+  ])('%s: every control is at least 44 × 44 px', async (_caso, hacia) => {
+    const p = await paginaCon(b, 'mesero', TELEFONO);
+    const dentro = await hacia(p);
+    await p.waitForTimeout(300);
+    expect(await objetivosPequenos(p, dentro)).toEqual([]);
+  });
+
   test('the product picker names the table and keeps 44 px targets', async () => {
     const p = await orden(TELEFONO);
     await p.locator('.ord-nav [data-vista="menu"], [data-accion="vista"][data-vista="menu"]').first().click();

@@ -30,6 +30,8 @@ beforeAll(async () => {
   base.config('paquete', 'caja');
 });
 
+const texto = (l: import('playwright-core').Locator) => l.evaluate((e) => (e.textContent ?? '').trim());
+
 /** What a page shows of the mode: the root's mode classes and, on the register, its first tab and bottom bar. */
 function modoVisto(p: Page) {
   return p.evaluate(() => {
@@ -62,7 +64,11 @@ async function abrirTodas() {
 }
 
 /** Waits until every page shows what `esperado` says of it; each must get there within 2 s of `desde`. */
-async function sigueEn(paginas: Record<string, Page>, esperado: Record<string, Record<string, unknown>>, desde: number) {
+async function sigueEn(
+  paginas: Record<string, Page>,
+  esperado: Record<string, Record<string, unknown>>,
+  desde: number,
+) {
   const tiempos = await Promise.all(
     Object.entries(paginas).map(async ([k, p]) => {
       await expect
@@ -153,4 +159,67 @@ describe('switching the service mode of a running business', () => {
       ),
     ).toEqual(['caja', '0', '1', '1', '1']);
   }, 60000);
+
+  test('a customer page follows QR ordering off (its closed screen) and on again within 2 s', async () => {
+    await api(ent.srv, 'PUT', '/api/admin/config', { paquete: 'caja', funcion_qr: '1' }, admin.token);
+    const mesa = (await api<any[]>(ent.srv, 'GET', '/api/admin/mesas', undefined, admin.token)).body[0];
+    const ctx = await ent.contexto({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
+    const p = await ctx.newPage();
+    await p.goto(`${ent.srv.url}/mesa/${mesa.qr_token}`);
+    await p.waitForFunction(() => !!document.querySelector('#notice') && !document.querySelector('.cli-error'));
+    // the socket is open once the page has loaded its data
+    await p.waitForTimeout(300);
+    const cerrado = () => p.evaluate(() => document.querySelector('.cli-error h2')?.textContent ?? '');
+
+    let t0 = Date.now();
+    await api(ent.srv, 'PUT', '/api/admin/config', { funcion_qr: '0' }, admin.token);
+    await expect
+      .poll(cerrado, { timeout: 4000, interval: 40 })
+      .toBe('El menú QR no está disponible en este restaurante.');
+    expect(Date.now() - t0).toBeLessThan(2000);
+
+    t0 = Date.now();
+    await api(ent.srv, 'PUT', '/api/admin/config', { funcion_qr: '1' }, admin.token);
+    await expect
+      .poll(
+        () =>
+          p
+            .evaluate(() => !!document.querySelector('#notice') && !document.querySelector('.cli-error'))
+            .catch(() => false),
+        {
+          timeout: 4000,
+          interval: 40,
+        },
+      )
+      .toBe(true);
+    expect(Date.now() - t0).toBeLessThan(2000);
+  });
+
+  test('a waiter of the kitchen-and-waiter mode sees the mode in Configuración, read-only, and saves without it', async () => {
+    await api(
+      ent.srv,
+      'PUT',
+      '/api/admin/config',
+      { paquete: 'cocina_mesero', funcion_cocina: '1', funcion_mesas: '0', funcion_qr: '1' },
+      admin.token,
+    );
+    const { page } = await abrirConSesion(ent, mesero, '/admin#mas:config', 'adminCarga');
+    await page.click('.cfg-cat[data-cat="modo"]');
+    const panel = page.locator('.cfg-panel[data-cat="modo"]');
+    expect(await texto(panel.locator('.modo-tarjeta.activa b'))).toBe('Cocina y Mesero');
+    expect(await texto(panel.locator('[data-modo-nombre]'))).toBe('Cocina y Mesero + Pedidos por QR');
+    expect(await panel.locator('.modo-tarjeta:not([disabled]), .modo-switch:not([disabled])').count()).toBe(0);
+    expect(await panel.locator('[data-modo-guardar]').count()).toBe(0);
+    expect(await panel.textContent()).toContain('Solo el administrador cambia el modo de servicio.');
+    // "Guardar cambios" of the other panels never carries the mode
+    const puts: any[] = [];
+    page.on('request', (q) => {
+      if (q.method() === 'PUT' && q.url().endsWith('/api/admin/config')) puts.push(q.postDataJSON());
+    });
+    await page.click('.cfg-cat[data-cat="negocio"]');
+    await page.click('.cfg-panel[data-cat="negocio"] [data-accion="cfg-guardar"]');
+    await page.locator('.toast.ok', { hasText: 'Configuración guardada' }).waitFor();
+    expect(puts).toHaveLength(1);
+    expect(Object.keys(puts[0]).filter((k) => k === 'paquete' || k.startsWith('funcion_'))).toEqual([]);
+  });
 });

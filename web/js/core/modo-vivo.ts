@@ -44,7 +44,10 @@ export function alCambiarConfig(msg: unknown): void {
   const f = (msg as { funciones?: unknown } | null)?.funciones;
   if (!f || typeof f !== 'object') return;
   // A page covered by a refusal of its role tries again under the new mode.
-  if (document.getElementById('tv-fuera-modo')) return recargar();
+  if (document.getElementById('tv-fuera-modo')) {
+    recargar();
+    return;
+  }
   if (!tieneModo || !S.boot) return;
   if (!mismoModo(modoInicial as never, f as never)) recargar();
 }

@@ -132,9 +132,9 @@ export async function load(): Promise<void> {
   // 6. The business name.
   const negocio = $('negocio');
   if (negocio) negocio.textContent = config.nombre_negocio ?? '';
-  // 7.–8. History with invoicing; expenses in the counter layout.
+  // 7.–8. History with invoicing; expenses in every layout: the till's cash goes out from the register whatever the floor looks like.
   mostrarTab($('btn-facturas'), config.facturacion === '1');
-  mostrarTab($('btn-gasto'), sc);
+  mostrarTab($('btn-gasto'), true);
   // 9. The catalogue's category.
   E.cat = sc ? 'todo' : (boot.categorias?.[0]?.id ?? null);
   // 10.–11.

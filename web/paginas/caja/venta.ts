@@ -72,6 +72,11 @@ export function seleccionar(id: unknown): void {
   if (esVenta(E.sel)) {
     E.ordenActivaId = E.sel!.id;
     E.vistaMesasSC = false;
+  } else if (soloCaja() && !esCocinaMesero() && E.sel?.tipo === 'mesa') {
+    // A table's account (a QR order's banner, a link from the administration) opens with the
+    // tables view, where the bottom bar's total and charge are that table's, not the counter sale's.
+    E.vistaMesasSC = true;
+    E.eligiendoMesaServirSC = false;
   }
   pintar('izquierda');
   pintar('derecha');

@@ -48,7 +48,11 @@ export async function load(): Promise<boolean> {
     pantallaError((e as Error).message || 'Error');
     return false;
   }
-  if (E.pantallaError) return true;
+  if (E.pantallaError) {
+    // The menu was closed (the restaurant switched QR ordering off) and is open again: start afresh.
+    location.reload();
+    return true;
+  }
   if (!Array.isArray(D.categorias)) D.categorias = [];
   if (!Array.isArray(D.productos)) D.productos = [];
   if (NUBE && (D.sesion_cerrada === true || D.bloqueado === true || D.en_linea === false)) D.pedidos = false;
