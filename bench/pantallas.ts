@@ -10,8 +10,9 @@
  * its three lists on `cuentas` and the calls on `llamadas`, and in the kitchen-and-waiter
  * mode its kitchen board on `cocina`; the kitchen screen (the kitchen page, or in that
  * mode the register's page) its rounds on both `cuentas` and `cocina`, one reload for
- * both. The waiter's phone, as its page, applies an announcement of `cuentas` that names the
- * accounts in place of reloading them, when it is the next of its scope's numbers. Each screen starts by loading what its page loads, and every list is asked
+ * both. The waiter's phone and the kitchen screen, as their pages, apply an announcement that
+ * names what it changed (the accounts, the board's tickets) in place of reloading, when it is
+ * the next of its scope's numbers. Each screen starts by loading what its page loads, and every list is asked
  * again with `If-None-Match` holding the last `ETag` it answered, unless it was not to be
  * stored (`no-store`), as a browser does; a 304 holds fresh data as well.
  *
@@ -96,14 +97,15 @@ function traer(
 
 /**
  * A reload of a page: the requests it makes together, and the scopes it is subscribed to.
- * `enSitio`: the page applies an announcement that names the accounts in place of this
- * reload, as the waiter page does with its open accounts (when the announcement is the next
- * one of its scope, the list was loaded and no reload of it is under way).
+ * `enSitio`: the member of an announcement (`cuentas`, the accounts' records; `tablero`, the
+ * kitchen's tickets) that the page applies in place of this reload, as the waiter page does
+ * with its open accounts and the kitchen page with its board (when the announcement is the
+ * next one of its scope, the list was loaded and no reload of it is under way).
  */
 interface Molde {
   rutas: string[];
   alcances: string[];
-  enSitio?: boolean;
+  enSitio?: 'cuentas' | 'tablero';
 }
 
 const LISTAS = ['/api/cuentas?estado=abierta', '/api/domicilio', '/api/llevar/pendientes'];
@@ -122,11 +124,11 @@ function moldes(rol: Rol, cm: boolean): Molde[] {
     { rutas: ['/api/turno'], alcances: ['turno'] },
   ];
   if (rol === 'mesero')
-    return [{ rutas: ['/api/cuentas?estado=abierta'], alcances: ['cuentas'], enSitio: true }, ...COMUNES];
+    return [{ rutas: ['/api/cuentas?estado=abierta'], alcances: ['cuentas'], enSitio: 'cuentas' }, ...COMUNES];
   if (rol === 'caja') return cm ? [...caja, { rutas: ['/api/cocina?destino=cocina'], alcances: ['cocina'] }] : caja;
   // the kitchen role's page: in the kitchen-and-waiter mode the register's, with its board
   if (cm) return [...caja, { rutas: ['/api/cocina?destino=cocina'], alcances: ['cocina'] }];
-  return [{ rutas: ['/api/cocina?destino=todo'], alcances: ['cocina', 'cuentas'] }];
+  return [{ rutas: ['/api/cocina?destino=todo'], alcances: ['cocina', 'cuentas'], enSitio: 'tablero' }];
 }
 
 /** The installation's service mode, as the pages read it from the start-up record. */
@@ -231,7 +233,7 @@ function conectar(c: number, cm: boolean): Promise<void> {
       setImmediate(() => {
         for (const r of porAlcance.get(m.scope) ?? []) {
           // applied in place: the screen holds the change as the message is read
-          if (r.enSitio && seguido && m.cuentas && r.cargada && r.enVuelo === 0) ultima.set(r, Promise.resolve());
+          if (r.enSitio && seguido && m[r.enSitio] && r.cargada && r.enVuelo === 0) ultima.set(r, Promise.resolve());
           else ultima.set(r, r.correr({ recibido }));
         }
         if (!ronda) return;

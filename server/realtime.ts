@@ -26,7 +26,6 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { alTerminarSesiones, esLoopback, ipDe, sesionPorToken, todoRemoto } from './auth';
-import { cuentasProcedentes } from './cuentas/registro';
 import { permitido } from './cuentaweb';
 import { despuesDeGuardar, getConfig, marcaEscrituras } from './db';
 import { upgradePermitido } from './seguridad';
@@ -128,14 +127,31 @@ let pendientes: Aviso[] | null = null;
  */
 const numeros = new Map<string, number>();
 
-/** The records an announcement of the accounts carries; a failure to read them never holds the announcement back. */
-function registrosDeCuentas(): string {
-  try {
-    return cuentasProcedentes();
-  } catch {
-    // the screens reload instead
-    return '';
+/**
+ * What an announcement of a scope carries besides its data, given by the modules that know it:
+ * each gives members in JSON text (`"cuentas":{…}`), or the empty text when it cannot say.
+ */
+const anexos = new Map<string, (() => string)[]>();
+
+/** Adds what every announcement of `scope` carries, built once per announcement for every screen. */
+export function anexar(scope: string, fn: () => string): void {
+  const l = anexos.get(scope);
+  if (l) l.push(fn);
+  else anexos.set(scope, [fn]);
+}
+
+/** The members an announcement carries; a failure to build one never holds the announcement back. */
+function anexosDe(scope: string): string {
+  const r: string[] = [];
+  for (const fn of anexos.get(scope) ?? []) {
+    try {
+      const t = fn();
+      if (t) r.push(t);
+    } catch {
+      // the screens reload instead
+    }
   }
+  return r.join(',');
 }
 
 /** Every scope's last number, for a socket that just named its session. */
@@ -231,8 +247,8 @@ function soltar(): void {
     }
     const seq = (numeros.get(a.scope) ?? 0) + 1;
     numeros.set(a.scope, seq);
-    // the accounts the change wrote, each as the lists hold it: built here once for every screen
-    const extra = a.scope === 'cuentas' ? registrosDeCuentas() : '';
+    // what the change wrote, as the screens hold it: built here once for every screen
+    const extra = anexosDe(a.scope);
     personal.push(trama(mensaje('update', a.scope, a.datos, a.ts, seq, extra)));
     // Customers hear that something of theirs changed, never what.
     if (SCOPES_CLIENTE.has(a.scope) && !deCliente.has(a.scope)) {
@@ -627,6 +643,7 @@ function mensaje(tipo: string, scope: string, data: Record<string, unknown>, ts:
   }
   delete o.ts;
   delete o.cuentas;
+  delete o.tablero;
   const t = JSON.stringify(o);
   return `${t.slice(0, -1)},${extra},"ts":${ts}}`;
 }

@@ -7,7 +7,9 @@
 
 import { Router } from 'express';
 import { requireAuth } from '../auth';
+import { seguidorDeCuentas } from '../cuentas/registro';
 import { all, cuentasSeguidas, type Fila, version, versionDeCuenta } from '../db';
+import { anexar } from '../realtime';
 import { hoy, rangoUTC, zonaDe } from '../tiempo';
 import { guardarLectura, lecturaGuardada } from './formas';
 import { compararSqlite, pertenencia } from './pertenencia';
@@ -180,18 +182,14 @@ interface PartesTablero {
 }
 const partesTablero = new Map<string, PartesTablero>();
 
-/** The JSON text of `tablero(destino)`, byte for byte, from the kept tickets of the accounts that did not change. */
-export function tableroTexto(destino?: unknown): string {
-  const destinos = destinosDe(destino);
+/** The kept tickets of a board, brought up to date for the accounts `ids`. */
+function partesAlDia(destinos: readonly string[], ids: readonly number[]): PartesTablero {
   const nombre = destinos.join(',');
   const clave = cuentasSeguidas()
     ? version('mesas', 'usuarios')
     : version('mesas', 'usuarios', 'cuentas', 'cuenta_items', 'rondas_confirmadas');
   let p = partesTablero.get(nombre);
   if (!p || p.clave !== clave) partesTablero.set(nombre, (p = { clave, porCuenta: new Map() }));
-  const ids = enElTablero.ids();
-  const presentes = new Set(ids);
-  for (const id of p.porCuenta.keys()) if (!presentes.has(id)) p.porCuenta.delete(id);
   const faltan = ids.filter((id) => p.porCuenta.get(id)?.v !== versionDeCuenta(id));
   for (let i = 0; i < faltan.length; i += 500) {
     const trozo = faltan.slice(i, i + 500);
@@ -208,10 +206,47 @@ export function tableroTexto(destino?: unknown): string {
     }
     for (const [id, lista] of piezas) p.porCuenta.set(id, { v: versionDeCuenta(id), piezas: lista });
   }
+  return p;
+}
+
+/** The JSON text of `tablero(destino)`, byte for byte, from the kept tickets of the accounts that did not change. */
+export function tableroTexto(destino?: unknown): string {
+  const destinos = destinosDe(destino);
+  const ids = enElTablero.ids();
+  const presentes = new Set(ids);
+  const p = partesAlDia(destinos, ids);
+  for (const id of p.porCuenta.keys()) if (!presentes.has(id)) p.porCuenta.delete(id);
   const todas: Pieza[] = [];
   for (const id of ids) for (const x of p.porCuenta.get(id)?.piezas ?? []) todas.push(x);
   todas.sort(compararPiezas);
   return `[${todas.map((x) => x.texto).join(',')}]`;
+}
+
+/**
+ * The accounts' tickets on the whole board (kitchen and bar) as the member
+ * `"tablero":{"<id>":[<ticket>,…],…}` of an announcement, each exactly as the board lists it and
+ * `[]` for an account that is not on it: the kitchen's screen puts them in place of the
+ * account's tickets, in the board's order, instead of reloading the board.
+ */
+function ticketsAnunciados(ids: readonly number[]): string {
+  const presentes = new Set(enElTablero.ids());
+  const p = partesAlDia(
+    destinosDe(undefined),
+    ids.filter((id) => presentes.has(id)),
+  );
+  const de = (id: number) =>
+    presentes.has(id) ? (p.porCuenta.get(id)?.piezas ?? []).map((x) => x.texto).join(',') : '';
+  return `"tablero":{${ids.map((id) => `"${id}":[${de(id)}]`).join(',')}}`;
+}
+
+// A round sent, an item's state, a charge: each announcement of the accounts or of the kitchen
+// names the tickets of the accounts written since the last one of its scope.
+for (const scope of ['cuentas', 'cocina']) {
+  const escritas = seguidorDeCuentas();
+  anexar(scope, () => {
+    const ids = escritas();
+    return ids?.length ? ticketsAnunciados(ids) : '';
+  });
 }
 
 /** A local date `YYYY-MM-DD` that exists on the calendar. */

@@ -13,11 +13,13 @@ import {
   idsDeCuentas,
   limpiarComensales,
   recalc,
+  registrosAnunciados,
+  seguidorDeCuentas,
   TABLAS_DE_CUENTAS,
   turnoAbierto,
 } from '../cuentas';
 import { type Fila, get, run, tx } from '../db';
-import { broadcast } from '../realtime';
+import { anexar, broadcast } from '../realtime';
 import { guardarLectura, lecturaGuardada } from './formas';
 import { cuerpo, funciones, idDe, num, round2, texto } from './marco';
 
@@ -78,6 +80,13 @@ export const lecturaCuentas = lecturaGuardada((consulta) => cuentasCompletasText
 });
 
 export const rutaCuentas = [requireAuth(), guardarLectura(lecturaCuentas)];
+
+// Each announcement of the accounts names those written since the last one, as the list holds them.
+const escritas = seguidorDeCuentas();
+anexar('cuentas', () => {
+  const ids = escritas();
+  return ids?.length ? registrosAnunciados(ids) : '';
+});
 router.get('/cuentas', ...rutaCuentas);
 
 router.get('/cuentas/:id', requireAuth(), (req, res) => {

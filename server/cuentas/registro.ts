@@ -190,36 +190,44 @@ function partesAlDia(ids: readonly number[]): void {
 }
 
 /** More accounts than this written by one change (a shift's close): the screens reload their lists instead. */
-const CUENTAS_ANUNCIADAS_MAX = 20;
-let marcaAnunciada: number | null = null;
-let comunesAnunciadas = '';
-// The first announcement names what was written since the database opened: every screen loaded after that.
-cuandoAbra(() => {
-  marcaAnunciada = marcaDeCuentas();
-  comunesAnunciadas = version(...COMUNES_DE_CUENTA);
-});
+export const CUENTAS_ANUNCIADAS_MAX = 20;
 
 /**
- * The accounts written since the previous announcement of the accounts, as the member
- * `"cuentas":{"<id>":<record>,…}` of the next one: each record as the lists hold it (the same
- * kept part the lists are made of, so a screen that applies it ends as a reload would), `null`
- * for an account that is no more. The empty text when that cannot be told exactly: the first
- * announcement, writes this process does not follow (another connection, an engine that does
- * not say which accounts a write touched), a change to what every record reads (a table's or
- * a user's name), or more accounts than are worth sending; the screens then reload.
+ * A follower of the accounts this process writes: each call gives the accounts (each once)
+ * written since its previous call (the first, since the database opened), or null when that
+ * cannot be told exactly: writes this process does not follow (another connection to the
+ * file, an engine that does not say which accounts a write touched), a change to what every
+ * record reads (a table's or a user's name), or more accounts than are worth sending. Each
+ * announcement that carries records keeps its own follower.
  */
-export function cuentasProcedentes(): string {
-  const marca = marcaDeCuentas();
-  const comunes = version(...COMUNES_DE_CUENTA);
-  const desde = marcaAnunciada;
-  const mismas = comunesAnunciadas === comunes;
-  marcaAnunciada = marca;
-  comunesAnunciadas = comunes;
-  if (desde === null || !mismas || !cuentasSeguidas()) return '';
-  const escritas = cuentasCambiadasDesde(desde);
-  if (!escritas) return '';
-  const ids = [...new Set(escritas)];
-  if (!ids.length || ids.length > CUENTAS_ANUNCIADAS_MAX) return '';
+export function seguidorDeCuentas(): () => number[] | null {
+  let marca: number | null = null;
+  let comunes = '';
+  cuandoAbra(() => {
+    marca = marcaDeCuentas();
+    comunes = version(...COMUNES_DE_CUENTA);
+  });
+  return () => {
+    const ahora = marcaDeCuentas();
+    const k = version(...COMUNES_DE_CUENTA);
+    const desde = marca;
+    const mismas = comunes === k;
+    marca = ahora;
+    comunes = k;
+    if (desde === null || !mismas || !cuentasSeguidas()) return null;
+    const escritas = cuentasCambiadasDesde(desde);
+    if (!escritas) return null;
+    const ids = [...new Set(escritas)];
+    return ids.length <= CUENTAS_ANUNCIADAS_MAX ? ids : null;
+  };
+}
+
+/**
+ * The accounts as the member `"cuentas":{"<id>":<record>,…}` of an announcement: each record as
+ * the lists hold it (the same kept part the lists are made of, so a screen that applies it ends
+ * as a reload would), `null` for an account that is no more.
+ */
+export function registrosAnunciados(ids: readonly number[]): string {
   partesAlDia(ids);
   return `"cuentas":{${ids.map((id) => `"${id}":${partes.get(id)?.texto ?? 'null'}`).join(',')}}`;
 }

@@ -294,6 +294,72 @@ describe('the standalone kitchen page', () => {
   });
 });
 
+test('announcements that name the tickets change the board in place; a missed one makes it reload and end as a fresh load', async () => {
+  let cargas = 0;
+  let tragar = 0;
+  const p = await abrir({
+    antes: async (x) => {
+      x.on('request', (q) => {
+        if (q.url().includes('/api/cocina?destino=todo')) cargas++;
+      });
+      await x.routeWebSocket('**/ws', (ws) => {
+        const servidor = ws.connectToServer();
+        servidor.onMessage((m) => {
+          const o = JSON.parse(String(m));
+          if (o.type === 'update' && (o.scope === 'cocina' || o.scope === 'cuentas') && tragar > 0) {
+            tragar--;
+            return;
+          }
+          ws.send(String(m));
+        });
+      });
+    },
+  });
+  const tablero = (x: Page) => x.evaluate(() => JSON.stringify((window as any).COCINA.comandas));
+  const fresco = async () => {
+    const f = await abrir();
+    const r = await tablero(f);
+    await f.context().close();
+    return r;
+  };
+  const n = () => p.evaluate(() => (window as any).COCINA.comandas.length as number);
+  // the accounts cleared before the test were written by another program: the first change reloads
+  const inicio = await n();
+  await enviar([ceviche], { tipo: 'mesa', mesa_id: 1 });
+  await expect.poll(n).toBe(inicio + 1);
+  await p.waitForTimeout(400);
+  const antes = cargas;
+  const c = await enviar([bolon, jugo], { tipo: 'mesa', mesa_id: 2 });
+  await expect.poll(n).toBe(inicio + 2);
+  // a new round rings as after a reload
+  await expect.poll(() => espiado(p)).toEqual([2, 2]);
+  const primera = p.locator('.coc-card', { hasText: 'Bolón' }).locator('.coc-item').first();
+  await primera.click();
+  await expect.poll(() => estados(c)[0]).toBe('preparando');
+  await expect.poll(async () => (await primera.getAttribute('class')) ?? '').toContain('coc-preparando');
+  await expect.poll(async () => await tablero(p)).toBe(await fresco());
+  expect(cargas).toBe(antes);
+
+  // the two frames of a round lost on the way: the next announcement shows the gap, and the board reloads
+  const otra = (await api<any>(ent.srv, 'POST', '/api/cuentas', { tipo: 'mesa', mesa_id: 3 }, admin.token)).body.id;
+  expect(
+    (await api(ent.srv, 'POST', `/api/cuentas/${otra}/items`, [{ producto_id: ceviche }], admin.token)).status,
+  ).toBe(200);
+  await p.waitForTimeout(300);
+  tragar = 2;
+  expect((await api(ent.srv, 'POST', `/api/cuentas/${otra}/enviar`, {}, admin.token)).status).toBe(200);
+  await p.waitForTimeout(300);
+  expect(await n()).toBe(inicio + 2);
+  expect((await api(ent.srv, 'POST', `/api/cuentas/${c}/items`, [{ producto_id: jugo }], admin.token)).status).toBe(
+    200,
+  );
+  expect((await api(ent.srv, 'POST', `/api/cuentas/${c}/enviar`, {}, admin.token)).status).toBe(200);
+  await expect.poll(() => cargas).toBeGreaterThan(antes);
+  await expect.poll(n).toBe(inicio + 4);
+  await expect.poll(async () => await tablero(p)).toBe(await fresco());
+  expect(errores(p)).toEqual([]);
+});
+
 test('in English every fixed text of the page and its cards is translated', async () => {
   await enviar([ceviche, jugo], { tipo: 'llevar', pago_entrega: 'transferencia' });
   const p = await abrir({

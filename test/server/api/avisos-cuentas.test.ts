@@ -47,6 +47,17 @@ describe('announcements of the accounts', () => {
       expect(Object.keys(a.cuentas), ruta).toEqual([String(id)]);
       expect(a.cuentas[id], ruta).toEqual(lista.find((c) => c.id === id));
     }
+    // the kitchen's board: the account's tickets as the whole board lists them, on both announcements
+    p.ws.limpiar();
+    expect((await api(p.srv, 'POST', `/api/cuentas/${id}/enviar`, {}, p.t.mesero)).status).toBe(200);
+    const cocina = await p.ws.aviso('cocina');
+    const deCuentas = p.ws.de('cuentas')[0];
+    numeros.push(deCuentas.seq);
+    const tablero = (await api(p.srv, 'GET', '/api/cocina?destino=todo', undefined, p.t.cajero)).body as any[];
+    const suyas = tablero.filter((t) => t.cuenta_id === id);
+    expect(suyas).toHaveLength(2);
+    expect(cocina.tablero).toEqual({ [id]: suyas });
+    expect(deCuentas.tablero).toEqual({ [id]: suyas });
     // charged: named as it now stands, out of the open accounts' list
     const { a } = await anunciado(
       'POST',

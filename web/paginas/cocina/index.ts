@@ -169,17 +169,70 @@ function alternarPanel(): void {
 
 // ── loading and drawing ──────────────────────────────────────────────────────
 
+/** The board as the server lists it (delivered rounds too), of the destination it was loaded for. */
+let tablero: Comanda[] = [];
+let tableroDe: Destino | null = null;
+let enVuelo = 0;
+
 /** Loads the rounds; only the newest started load is applied, and only a round new to the list rings. */
 export async function refresh(): Promise<void> {
   const mio = ++C.refreshSeq;
+  const destino = C.destino;
   let r: unknown;
+  enVuelo++;
   try {
-    r = await TV.get(`/cocina?destino=${encodeURIComponent(C.destino)}`);
+    r = await TV.get(`/cocina?destino=${encodeURIComponent(destino)}`);
   } catch {
     return;
+  } finally {
+    enVuelo--;
   }
   if (mio !== C.refreshSeq || !Array.isArray(r)) return;
-  C.comandas = visibles(r as Comanda[]);
+  tableroDe = destino;
+  aplicarTablero(r as Comanda[]);
+}
+
+/** SQLite's order of two sending times: none first, then as text. */
+function compararEnvio(a: unknown, b: unknown): number {
+  if (a === null || a === undefined) return b === null || b === undefined ? 0 : -1;
+  if (b === null || b === undefined) return 1;
+  const x = String(a);
+  const y = String(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Where a ticket goes on the board: by its first row's sending time (the ticket's own), then that row's id. */
+function compararTickets(a: Comanda, b: Comanda): number {
+  return compararEnvio(a.enviado_en, b.enviado_en) || Number(a.items[0]?.id) - Number(b.items[0]?.id);
+}
+
+/**
+ * An announcement that names the tickets of the accounts it changed (the whole board's),
+ * applied in place of a reload: each account's tickets replaced by those it carries. Only
+ * when it is the next announcement heard on its scope, the whole board is shown and was
+ * loaded, and no load is under way (its answer could predate the change); otherwise false,
+ * and the caller reloads.
+ */
+function aplicarAnuncio(m: { seguido?: boolean; tablero?: unknown } | undefined): boolean {
+  if (m?.seguido !== true || enVuelo > 0 || C.destino !== 'todo' || tableroDe !== 'todo') return false;
+  const t = m.tablero;
+  if (!t || typeof t !== 'object' || Array.isArray(t)) return false;
+  const cambios = Object.entries(t as Record<string, unknown>);
+  if (cambios.some(([, v]) => !Array.isArray(v))) return false;
+  const cuentas = new Set(cambios.map(([k]) => Number(k)));
+  const lista = tablero.filter((c) => !cuentas.has(Number(c.cuenta_id)));
+  for (const [, v] of cambios) lista.push(...(v as Comanda[]));
+  lista.sort(compararTickets);
+  // a load started before this change must not paint over it
+  C.refreshSeq++;
+  aplicarTablero(lista);
+  return true;
+}
+
+/** The board as the server lists it, shown: a round new to it rings. */
+function aplicarTablero(lista: Comanda[]): void {
+  tablero = lista;
+  C.comandas = visibles(lista);
   const claves = new Set(C.comandas.map(claveDe));
   if (!C.first && [...claves].some((k) => !C.known.has(k))) {
     beep();
@@ -374,8 +427,10 @@ function arrancar(): void {
   // 6. live updates
   // one reload for both scopes: a round announces both, and a rush many rounds
   const recargar = unaALaVez(refresh);
-  TV.on('cocina', recargar);
-  TV.on('cuentas', recargar);
+  // an announcement that names the tickets it changed is applied in place; anything else reloads
+  const alAviso = (m: unknown) => (aplicarAnuncio(m as never) ? undefined : recargar(m));
+  TV.on('cocina', alAviso);
+  TV.on('cuentas', alAviso);
   TV.connect();
   // 7. the timers move without loading
   setInterval(render, REDIBUJO_MS);

@@ -65,7 +65,7 @@ function antes(a: Cuenta, b: Cuenta): boolean {
  * way (its answer could predate the change); otherwise false, and the caller reloads.
  */
 export function aplicarAnuncio(m: { seguido?: boolean; cuentas?: unknown } | undefined): boolean {
-  if (!m || m.seguido !== true || !cargada || enVuelo > 0) return false;
+  if (m?.seguido !== true || !cargada || enVuelo > 0) return false;
   const cambios = m.cuentas;
   if (!cambios || typeof cambios !== 'object' || Array.isArray(cambios)) return false;
   const lista = [...E.cuentas];
