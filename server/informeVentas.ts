@@ -102,7 +102,26 @@ function partes(ms: number, d: number): { fecha: string; hh: string } {
  * UTC day `n` (days since 1970), or null when the clock changes that day (or the offset is not
  * whole minutes): where it is not null, it is the offset `convertir` uses for every time of that day.
  */
-function relojDe(tz: string) {
+function relojDe(tz: string): Reloj {
+  // A zone's offsets do not change while the program runs: each zone's clock, with what it
+  // looked up, serves every report of that zone (a year of days is hundreds of lookups).
+  let r = relojes.get(tz);
+  if (!r) {
+    if (relojes.size >= RELOJES_MAX) relojes.clear();
+    relojes.set(tz, (r = relojNuevo(tz)));
+  }
+  return r;
+}
+
+interface Reloj {
+  convertir: (v: string) => { fecha: string; hh: string } | null;
+  desfaseDelDia: (n: number) => number | null;
+}
+
+const RELOJES_MAX = 16;
+const relojes = new Map<string, Reloj>();
+
+function relojNuevo(tz: string): Reloj {
   const desfase = (ms: number): number | null => {
     const l = local(ms, tz);
     if (!l) return null;
@@ -131,6 +150,8 @@ function relojDe(tz: string) {
     if (estandar) {
       const ya = porTextoDeHora.get(clave);
       if (ya) return ya;
+      // a few years of hours at most; kept for the life of the zone's clock
+      if (porTextoDeHora.size >= HORAS_MAX) porTextoDeHora.clear();
     }
     // the form every stored time has, read without building a text; anything else the usual way
     const ms = estandar
@@ -185,6 +206,7 @@ function relojDe(tz: string) {
 }
 
 const FORMA_UTC = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+const HORAS_MAX = 50_000;
 
 /**
  * The report computed from the accounts themselves, every closed account and line of the range

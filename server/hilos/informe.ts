@@ -51,12 +51,13 @@ function codificar(json: string, cod: string): Buffer | string {
     return brotliCompressSync(json, {
       params: {
         [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-        // what the server's compression of other replies uses: quick, the reply is made once
-        [zlib.BROTLI_PARAM_QUALITY]: 4,
+        // the reply waits for it: a year's report at this setting is within a few percent of
+        // the size at the usual one, in well under half the time
+        [zlib.BROTLI_PARAM_QUALITY]: 2,
         [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(json),
       },
     });
-  if (cod === 'gzip') return gzipSync(json, { level: 6 });
+  if (cod === 'gzip') return gzipSync(json, { level: 3 });
   return json;
 }
 
