@@ -10,9 +10,9 @@
  * its three lists on `cuentas` and the calls on `llamadas`, and in the kitchen-and-waiter
  * mode its kitchen board on `cocina`; the kitchen screen (the kitchen page, or in that
  * mode the register's page) its rounds on both `cuentas` and `cocina`, one reload for
- * both. The waiter's phone and the kitchen screen, as their pages, apply an announcement that
- * names what it changed (the accounts, the board's tickets) in place of reloading, when it is
- * the next of its scope's numbers. Each screen starts by loading what its page loads, and every list is asked
+ * both. The waiter's phone, the register and the kitchen screen, as their pages, apply an
+ * announcement that names what it changed (the accounts and the lists, the board's tickets)
+ * in place of reloading, when it is the next of its scope's numbers. Each screen starts by loading what its page loads, and every list is asked
  * again with `If-None-Match` holding the last `ETag` it answered, unless it was not to be
  * stored (`no-store`), as a browser does; a 304 holds fresh data as well.
  *
@@ -97,15 +97,16 @@ function traer(
 
 /**
  * A reload of a page: the requests it makes together, and the scopes it is subscribed to.
- * `enSitio`: the member of an announcement (`cuentas`, the accounts' records; `tablero`, the
- * kitchen's tickets) that the page applies in place of this reload, as the waiter page does
- * with its open accounts and the kitchen page with its board (when the announcement is the
- * next one of its scope, the list was loaded and no reload of it is under way).
+ * `enSitio`: the members of an announcement (`cuentas`, the accounts' records; `listas`, the
+ * register's lists; `tablero`, the kitchen's tickets) that the page applies in place of this
+ * reload, as the waiter page does with its open accounts, the register with its three lists
+ * and the kitchen page with its board (when the announcement is the next one of its scope,
+ * the list was loaded and no reload of it is under way).
  */
 interface Molde {
   rutas: string[];
   alcances: string[];
-  enSitio?: 'cuentas' | 'tablero';
+  enSitio?: ('cuentas' | 'tablero' | 'listas')[];
 }
 
 const LISTAS = ['/api/cuentas?estado=abierta', '/api/domicilio', '/api/llevar/pendientes'];
@@ -119,16 +120,16 @@ const COMUNES: Molde[] = [
 /** What each screen's page reloads on each scope (see the header); `cm`: the kitchen-and-waiter mode. */
 function moldes(rol: Rol, cm: boolean): Molde[] {
   const caja: Molde[] = [
-    { rutas: LISTAS, alcances: ['cuentas'] },
+    { rutas: LISTAS, alcances: ['cuentas'], enSitio: ['cuentas', 'listas'] },
     ...COMUNES,
     { rutas: ['/api/turno'], alcances: ['turno'] },
   ];
   if (rol === 'mesero')
-    return [{ rutas: ['/api/cuentas?estado=abierta'], alcances: ['cuentas'], enSitio: 'cuentas' }, ...COMUNES];
+    return [{ rutas: ['/api/cuentas?estado=abierta'], alcances: ['cuentas'], enSitio: ['cuentas'] }, ...COMUNES];
   if (rol === 'caja') return cm ? [...caja, { rutas: ['/api/cocina?destino=cocina'], alcances: ['cocina'] }] : caja;
   // the kitchen role's page: in the kitchen-and-waiter mode the register's, with its board
   if (cm) return [...caja, { rutas: ['/api/cocina?destino=cocina'], alcances: ['cocina'] }];
-  return [{ rutas: ['/api/cocina?destino=todo'], alcances: ['cocina', 'cuentas'], enSitio: 'tablero' }];
+  return [{ rutas: ['/api/cocina?destino=todo'], alcances: ['cocina', 'cuentas'], enSitio: ['tablero'] }];
 }
 
 /** The installation's service mode, as the pages read it from the start-up record. */
@@ -233,7 +234,8 @@ function conectar(c: number, cm: boolean): Promise<void> {
       setImmediate(() => {
         for (const r of porAlcance.get(m.scope) ?? []) {
           // applied in place: the screen holds the change as the message is read
-          if (r.enSitio && seguido && m[r.enSitio] && r.cargada && r.enVuelo === 0) ultima.set(r, Promise.resolve());
+          const aplicable = r.enSitio?.every((k) => m[k]) && seguido && r.cargada && r.enVuelo === 0;
+          if (aplicable) ultima.set(r, Promise.resolve());
           else ultima.set(r, r.correr({ recibido }));
         }
         if (!ronda) return;

@@ -644,6 +644,7 @@ function mensaje(tipo: string, scope: string, data: Record<string, unknown>, ts:
   delete o.ts;
   delete o.cuentas;
   delete o.tablero;
+  delete o.listas;
   const t = JSON.stringify(o);
   return `${t.slice(0, -1)},${extra},"ts":${ts}}`;
 }

@@ -7,9 +7,9 @@
 
 import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
-import { cuentaCompleta, cuentasCompletasTexto, recalc, TABLAS_DE_CUENTAS } from '../cuentas';
+import { cuentaCompleta, cuentasCompletasTexto, idsDeCuentas, recalc, TABLAS_DE_CUENTAS } from '../cuentas';
 import { all, get, run, tx } from '../db';
-import { broadcast } from '../realtime';
+import { anexar, broadcast } from '../realtime';
 import { guardarLectura, lecturaGuardada } from './formas';
 import { cuerpo, funciones, idDe, num, round2, texto } from './marco';
 import { pertenencia } from './pertenencia';
@@ -173,6 +173,15 @@ export function idsDomicilio(): number[] {
   ).map((r) => r.id);
 }
 export const rutaDomicilio = [requireAuth(), guardarLectura(lecturaDomicilio)];
+
+// Every announcement of the accounts says which accounts the register's three lists hold now, in
+// their order: with the records it names, a register puts its lists together without reloading them.
+anexar(
+  'cuentas',
+  () =>
+    `"listas":{"abiertas":${JSON.stringify(idsDeCuentas({}))},"domicilio":${JSON.stringify(domicilios.ids())},` +
+    `"llevar":${JSON.stringify(llevarPendientes.ids())}}`,
+);
 router.get('/domicilio', ...rutaDomicilio);
 
 router.post('/cuentas/:id/entrega', rolesCuenta, (req, res) => {

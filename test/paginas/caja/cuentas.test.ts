@@ -54,6 +54,70 @@ const falsa = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+describe('announcements that name the accounts', () => {
+  test('put the three lists together in place; a missed one makes the page reload them and end as a fresh load', async () => {
+    let cargas = 0;
+    let tragar = 0;
+    const { page } = await abrirRegistro(ent, admin, {
+      antes: async (x) => {
+        x.on('request', (q) => {
+          if (q.url().includes('/api/cuentas?estado=abierta')) cargas++;
+        });
+        await x.routeWebSocket('**/ws', (ws) => {
+          const servidor = ws.connectToServer();
+          servidor.onMessage((m) => {
+            const o = JSON.parse(String(m));
+            if (o.type === 'update' && o.scope === 'cuentas' && tragar > 0) {
+              tragar--;
+              return;
+            }
+            ws.send(String(m));
+          });
+        });
+      },
+    });
+    const listas = (x: Page) =>
+      x.evaluate(() => {
+        const E = (globalThis as any).cajaEstado;
+        return JSON.stringify([E.cuentas, E.domicilios, E.llevarPag]);
+      });
+    const fresca = async () => {
+      const { page: f } = await abrirRegistro(ent, admin);
+      const r = await listas(f);
+      await f.context().close();
+      return r;
+    };
+    expect((await api(ent.srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, admin.token)).status).toBe(200);
+    // the first change after the page loaded may still reload: what counts is from here
+    const primera = await cuenta({ tipo: 'mesa', mesa_id: 2 });
+    await page.waitForFunction((v) => (globalThis as any).cajaEstado.cuentas.some((c: any) => c.id === v), primera.id);
+    await page.waitForTimeout(400);
+    const antes = cargas;
+    const llevar = await cuenta({ tipo: 'llevar', cliente: 'Rosa' });
+    const producto = (
+      await api<any>(ent.srv, 'POST', '/api/admin/productos', { nombre: 'Bolón mixto', precio: 3.5 }, admin.token)
+    ).body;
+    expect(producto.id).toBeGreaterThan(0);
+    expect(
+      (await api(ent.srv, 'POST', `/api/cuentas/${llevar.id}/items`, [{ producto_id: producto.id }], admin.token))
+        .status,
+    ).toBe(200);
+    await expect.poll(async () => await listas(page)).toBe(await fresca());
+    expect(cargas).toBe(antes);
+
+    // one announcement lost on the way: the next one's number shows the gap, and the lists are reloaded
+    tragar = 1;
+    expect(
+      (await api(ent.srv, 'POST', `/api/cuentas/${llevar.id}/items`, [{ producto_id: producto.id }], admin.token))
+        .status,
+    ).toBe(200);
+    await page.waitForTimeout(300);
+    await cuenta({ tipo: 'mesa', mesa_id: 3 });
+    await expect.poll(() => cargas).toBeGreaterThan(antes);
+    await expect.poll(async () => await listas(page)).toBe(await fresca());
+  });
+});
+
 describe('reloading the lists', () => {
   test('two reloads answered in reverse order: only the newer lists are applied', async () => {
     const { page } = await abrirRegistro(ent, admin);

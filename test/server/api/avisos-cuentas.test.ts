@@ -46,6 +46,14 @@ describe('announcements of the accounts', () => {
       const lista = (await api(p.srv, 'GET', '/api/cuentas', undefined, p.t.cajero)).body as any[];
       expect(Object.keys(a.cuentas), ruta).toEqual([String(id)]);
       expect(a.cuentas[id], ruta).toEqual(lista.find((c) => c.id === id));
+      // the register's three lists, as their routes list them now
+      const ids = async (r: string) =>
+        ((await api(p.srv, 'GET', r, undefined, p.t.cajero)).body as any[]).map((c) => c.id);
+      expect(a.listas, ruta).toEqual({
+        abiertas: lista.map((c) => c.id),
+        domicilio: await ids('/api/domicilio'),
+        llevar: await ids('/api/llevar/pendientes'),
+      });
     }
     // the kitchen's board: the account's tickets as the whole board lists them, on both announcements
     p.ws.limpiar();

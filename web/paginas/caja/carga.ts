@@ -36,21 +36,81 @@ export function refresh(_msg?: unknown): Promise<void> {
   return p;
 }
 
+/** Reloads of the lists under way, and whether one has ever given them. */
+let enVuelo = 0;
+let cargadas = false;
+
 async function recargarListas(): Promise<void> {
   const n = ++E.refreshSeq;
   const escrituras = escriturasSel;
-  const [abiertas, domicilios, llevar] = await Promise.all([
-    TV.get('/cuentas?estado=abierta'),
-    TV.get('/domicilio'),
-    TV.get('/llevar/pendientes').catch(() => []),
-  ]);
+  let abiertas: unknown;
+  let domicilios: unknown;
+  let llevar: unknown;
+  enVuelo++;
+  try {
+    [abiertas, domicilios, llevar] = await Promise.all([
+      TV.get('/cuentas?estado=abierta'),
+      TV.get('/domicilio'),
+      TV.get('/llevar/pendientes').catch(() => []),
+    ]);
+  } finally {
+    enVuelo--;
+  }
   // A newer reload has started: its answer alone is applied, and this one ends with it.
   if (n !== E.refreshSeq) return ultimaRecarga.catch(() => {});
   // After a 401 the page is already leaving.
   if (abiertas === undefined || domicilios === undefined) return;
-  E.cuentas = lista(abiertas);
-  E.domicilios = lista(domicilios);
-  E.llevarPag = lista(llevar);
+  cargadas = true;
+  aplicarListas(lista(abiertas), lista(domicilios), lista(llevar), escrituras);
+}
+
+const idsDe = (v: unknown): number[] | null =>
+  Array.isArray(v) && v.every((x) => Number.isInteger(x)) ? (v as number[]) : null;
+
+/**
+ * An announcement of the accounts that names the records it changed and the ids each of the
+ * three lists holds now, applied in place of a reload: each list put together from the records
+ * it names and the page's own copies of the others. Only when it is the next announcement heard
+ * (none was missed), the lists were loaded and no reload is under way (its answer could predate
+ * the change), and every account listed is at hand; otherwise false, and the caller reloads.
+ */
+export function aplicarAnuncio(m: { seguido?: boolean; cuentas?: unknown; listas?: unknown } | undefined): boolean {
+  if (m?.seguido !== true || !cargadas || enVuelo > 0) return false;
+  const registros = m.cuentas;
+  const listas = m.listas as Record<string, unknown> | undefined;
+  if (!registros || typeof registros !== 'object' || Array.isArray(registros)) return false;
+  if (!listas || typeof listas !== 'object') return false;
+  const [abiertas, domicilios, llevar] = [idsDe(listas.abiertas), idsDe(listas.domicilio), idsDe(listas.llevar)];
+  if (!abiertas || !domicilios || !llevar) return false;
+  const aMano = new Map<number, Cuenta>();
+  for (const c of [...E.llevarPag, ...E.domicilios, ...E.cuentas]) aMano.set(Number(c.id), c);
+  for (const [k, r] of Object.entries(registros as Record<string, Cuenta | null>)) {
+    const id = Number(k);
+    aMano.delete(id);
+    if (r && typeof r === 'object') aMano.set(id, sinSoloCocina(r));
+  }
+  const armar = (ids: number[]): Cuenta[] | null => {
+    const r: Cuenta[] = [];
+    for (const id of ids) {
+      const c = aMano.get(id);
+      if (!c) return null;
+      r.push(c);
+    }
+    return r;
+  };
+  const [a, d, l] = [armar(abiertas), armar(domicilios), armar(llevar)];
+  if (!a || !d || !l) return false;
+  // a reload started before this change must not paint over it
+  E.refreshSeq++;
+  aplicarListas(a, d, l, escriturasSel);
+  return true;
+}
+
+/** The three lists as the server lists them, applied: the selection, the delivery count, both panels. */
+function aplicarListas(abiertas: Cuenta[], domicilios: Cuenta[], llevar: Cuenta[], escrituras: number): void {
+  E.cuentas = abiertas;
+  E.domicilios = domicilios;
+  E.llevarPag = llevar;
   if (E.recientesPorCuenta.size) {
     const vivas = new Set(E.cuentas.map((c) => c.id));
     for (const id of [...E.recientesPorCuenta.keys()]) if (!vivas.has(id)) E.recientesPorCuenta.delete(id);

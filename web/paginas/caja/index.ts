@@ -16,7 +16,7 @@ import { idDe, prepararAcciones, registrarAcciones } from './acciones';
 import { prepararVenta } from './acciones-venta';
 import { agregarConNota, enviar } from './agregar';
 import * as ayudas from './ayudas';
-import { load, refresh, syncSel } from './carga';
+import { aplicarAnuncio, load, refresh, syncSel } from './carga';
 import {
   cobrar,
   cobrarLlevar,
@@ -111,10 +111,9 @@ function arrancar(): void {
   TV.vigilarHorarios(renderLeft);
   // 10. Live updates, in this order, then the connection. Each reload runs one
   // request at a time, however many notices a rush brings.
-  TV.on(
-    'cuentas',
-    unaALaVez(() => refresh().catch(() => {})),
-  );
+  const recargar = unaALaVez(() => refresh().catch(() => {}));
+  // an announcement that names what changed is applied in place; anything else reloads the lists
+  TV.on('cuentas', (m) => (aplicarAnuncio(m) ? undefined : recargar(m)));
   TV.on(
     'turno',
     unaALaVez(() => refreshTurno().catch(() => {})),
