@@ -5,33 +5,23 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { COMBINACIONES, clavesDe } from '../../../compartido/modos';
-import { entrar as entrarComo } from '../../ayuda/personal';
+import { type Rol, sesiones } from '../../ayuda/personal';
 import { api, iniciarServidor, type Servidor } from '../../ayuda/servidor';
 import { escuchar } from '../../ayuda/socket';
 import { abrirBase, type Base } from '../../ayuda/sqlite-directo';
 
 let srv: Servidor;
 let base: Base;
-const tokens: Record<string, string> = {};
+let tokens: Record<Rol, string>;
 const CLAVES = ['paquete', 'funcion_cocina', 'funcion_qr', 'funcion_mesero', 'funcion_mesas'];
 
 const valor = (clave: string) => base.get('SELECT valor FROM config WHERE clave = ?', clave)?.valor;
 const modo = () => CLAVES.map(valor);
 
-async function entrar(rol: string): Promise<string> {
-  const id = rol === 'admin' ? undefined : base.get('SELECT id FROM usuarios WHERE rol = ? ORDER BY id', rol).id;
-  return entrarComo(srv, { rol, pin: '', usuario_id: id });
-}
-
 beforeAll(async () => {
   srv = await iniciarServidor();
   base = abrirBase(srv.data);
-  if (!base.get("SELECT id FROM usuarios WHERE rol = 'cocina'")) {
-    base.run("INSERT INTO usuarios (nombre, pin, rol) VALUES ('Cocina', '', 'cocina')");
-  }
-  for (const rol of ['admin', 'cajero', 'mesero']) tokens[rol] = await entrar(rol);
-  base.config('paquete', 'cocina_mesero');
-  tokens.cocina = await entrar('cocina');
+  tokens = await sesiones(srv, base, ['admin', 'cajero', 'mesero', 'cocina']);
 });
 
 afterAll(async () => {
@@ -54,7 +44,7 @@ describe('who changes the service mode', () => {
   ])('in mode %s a %s is refused with 403 and nothing is stored', async (paquete, rol, cuerpo) => {
     base.config('paquete', paquete);
     const antes = modo();
-    const r = await api(srv, 'PUT', '/api/admin/config', cuerpo, tokens[rol]);
+    const r = await api(srv, 'PUT', '/api/admin/config', cuerpo, tokens[rol as Rol]);
     expect(r).toMatchObject({
       status: 403,
       body: { error: 'Solo el administrador puede cambiar el modo de servicio' },
