@@ -59,6 +59,8 @@ function traer(
 ): Promise<number> {
   const previa = etiquetas?.get(ruta);
   pedidos++;
+  const clave = ruta.replace(/\?.*/, '');
+  porRuta.set(clave, (porRuta.get(clave) ?? 0) + 1);
   return new Promise((ok) => {
     const q = request(
       {
@@ -153,6 +155,8 @@ let fallidas = 0;
 // the reloads' requests during the phase, and how many of them a 304 answered
 let pedidos = 0;
 let noModificadas = 0;
+// the same requests by route (the query left out), to tell which reloads remain
+const porRuta = new Map<string, number>();
 let pendientes = 0;
 let alTerminar: (() => void) | null = null;
 
@@ -293,6 +297,7 @@ if (modo === 'entrar') {
   // the first loads are the pages' start, not the phase's
   pedidos = 0;
   noModificadas = 0;
+  porRuta.clear();
   parentPort!.postMessage({ tipo: 'listas' });
 }
 
@@ -301,7 +306,14 @@ parentPort!.on('message', (m: { tipo: string }) => {
   const fin = () => {
     for (const ws of sockets) ws.close();
     for (const a of agentes) a.destroy();
-    parentPort!.postMessage({ tipo: 'registro', registro, fallidas, pedidos, noModificadas });
+    parentPort!.postMessage({
+      tipo: 'registro',
+      registro,
+      fallidas,
+      pedidos,
+      noModificadas,
+      porRuta: Object.fromEntries(porRuta),
+    });
   };
   // the reloads still running are waited for (at most a few seconds)
   if (pendientes <= 0) fin();

@@ -566,6 +566,8 @@ interface Grupo {
     /** the screens' reload requests, and how many of them a 304 answered */
     pedidos: number;
     noModificadas: number;
+    /** the same requests by route */
+    porRuta: Record<string, number>;
   }>;
 }
 
@@ -615,6 +617,10 @@ async function abrirPantallas(
         fallidas: partes.reduce((n, x) => n + x.fallidas, 0),
         pedidos: partes.reduce((n, x) => n + (Number(x.pedidos) || 0), 0),
         noModificadas: partes.reduce((n, x) => n + (Number(x.noModificadas) || 0), 0),
+        porRuta: partes.reduce<Record<string, number>>((t, x) => {
+          for (const [k, v] of Object.entries((x.porRuta ?? {}) as Record<string, number>)) t[k] = (t[k] ?? 0) + v;
+          return t;
+        }, {}),
       };
     },
   };
@@ -676,7 +682,13 @@ function recargas(l: Pasada[]): string {
   const rondas = l.reduce((n, x) => n + x.rondas, 0);
   if (!pedidos || !rondas) return '';
   const no = l.reduce((n, x) => n + x.noModificadas, 0);
-  return `, ${(pedidos / rondas).toFixed(0)} recargas por ronda (${((no / pedidos) * 100).toFixed(0)} % con 304)`;
+  const porRuta = new Map<string, number>();
+  for (const x of l) for (const [k, v] of Object.entries(x.porRuta)) porRuta.set(k, (porRuta.get(k) ?? 0) + v);
+  const cuales = [...porRuta]
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${(v / rondas).toFixed(1)}`)
+    .join(', ');
+  return `, ${(pedidos / rondas).toFixed(1)} recargas por ronda (${((no / pedidos) * 100).toFixed(0)} % con 304: ${cuales})`;
 }
 
 interface Pasada extends Rondas {
@@ -686,6 +698,7 @@ interface Pasada extends Rondas {
   /** the screens' reload requests during the pass, and those a 304 answered */
   pedidos: number;
   noModificadas: number;
+  porRuta: Record<string, number>;
 }
 
 /**
@@ -754,8 +767,16 @@ async function pasada(
   );
   const segundos = (performance.now() - inicio) / 1000;
   await dormir(300);
-  const { registro, pedidos, noModificadas } = await grupo.terminar();
-  return { ...medirRondas(t0, registro), respuesta: cifra(respuestas), rondas, segundos, pedidos, noModificadas };
+  const { registro, pedidos, noModificadas, porRuta } = await grupo.terminar();
+  return {
+    ...medirRondas(t0, registro),
+    respuesta: cifra(respuestas),
+    rondas,
+    segundos,
+    pedidos,
+    noModificadas,
+    porRuta,
+  };
 }
 
 /**

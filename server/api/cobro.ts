@@ -275,7 +275,6 @@ router.post('/cuentas/:id/cobrar', requireAuthCobro, (req, res) => {
   if (hecho.ronda?.imprimir && !bandera(b.comandaIncluida)) {
     eventos.emit('comanda', { cuenta_id: id, ronda: hecho.ronda.ronda });
   }
-  broadcast('llamadas');
   broadcast('cuentas');
   broadcast('cocina');
   res.json(cuentaCompleta(id));
@@ -364,7 +363,6 @@ router.post('/cuentas/:id/pagos', requireAuthCobro, (req, res) => {
     return { primero, cerrada };
   });
 
-  broadcast('llamadas');
   broadcast('cuentas');
   broadcast('cocina');
   res.json({ pago_id: hecho.primero, cerrada: hecho.cerrada, cuenta: cuentaCompleta(id) });
@@ -380,20 +378,11 @@ router.post('/cuentas/:id/liberar', requireAuthLiberar, (req, res) => {
   if (!Number(c.pedido_caja)) return void res.status(400).json({ error: 'Esta cuenta no es un pedido desde caja' });
   if (c.estado !== 'abierta') return void res.status(400).json({ error: 'Ya está cerrada' });
   if (restante(id) > TOLERANCIA) return void res.status(400).json({ error: 'Todavía falta cobrar' });
-  const llamadas = llamadasAbiertas(id);
+  // its open calls, attended with it, are announced by the rule that attends them
   tx(() => liberarMesaPagada(id, req.user!.id));
   broadcast('cuentas');
-  // its open calls were just attended: the call lists drop them
-  if (llamadas) broadcast('llamadas');
   res.json(cuentaCompleta(id));
 });
-
-function llamadasAbiertas(cuentaId: number): number {
-  return get<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM llamadas WHERE cuenta_id = ? AND (atendido_en IS NULL OR atendido_en = '')",
-    cuentaId,
-  )!.n;
-}
 
 // ── cancelling ───────────────────────────────────────────────────────────────
 
@@ -431,6 +420,5 @@ router.post('/cuentas/:id/cancelar', requireAuth('admin', 'cajero', 'mesero', 'c
   if (devueltos > 0) broadcast('catalogo');
   broadcast('cuentas');
   broadcast('cocina');
-  broadcast('llamadas');
   res.json({ ok: true });
 });

@@ -16,7 +16,7 @@ import { idDe } from './marco';
 export const router: TipoRouter = Router();
 
 /** The open calls, oldest first, each with its table's name and the waiter of its account. */
-// Every staff screen reloads the calls after each charge: the list is kept between changes.
+// Every staff screen reloads the calls whenever one is made or attended: the list is kept between changes.
 export const lecturaLlamadas = lecturaGuardada(
   comoJson(() =>
     all(
