@@ -25,11 +25,13 @@ process.on('message', (m: { tipo?: string }) => {
   if (m?.tipo === 'reiniciar') {
     h.reset();
     uso = performance.eventLoopUtilization();
+    if (process.env.TAVELMO_BENCH_DIAG) console.error('[diag] ── desde aquí se mide');
     process.send?.({ tipo: 'reiniciado' });
   } else if (m?.tipo === 'medir') {
     const max = h.max / 1e6;
     const p99 = h.percentile(99) / 1e6;
     const ocupado = performance.eventLoopUtilization(uso).utilization;
+    if (process.env.TAVELMO_BENCH_DIAG) console.error(`[diag] ── medido: mayor retraso ${max.toFixed(1)} ms`);
     // Once the phase's figures are read: a full collection, so that what the heap and the process
     // hold afterwards is what the phase left alive, not garbage the collector had not reached yet.
     const gc = (globalThis as { gc?: () => void }).gc;
@@ -58,4 +60,60 @@ try {
 } catch (e) {
   console.error('No se pudo iniciar Tavelmo:', e);
   process.exit(1);
+}
+
+// With TAVELMO_BENCH_DIAG: every garbage collection and every single callback of the thread
+// that took 10 ms or more, written to stderr as it happens, to tell what makes the loop wait.
+if (process.env.TAVELMO_BENCH_DIAG) {
+  const { PerformanceObserver } = await import('node:perf_hooks');
+  const { createHook } = await import('node:async_hooks');
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) {
+      const tipo = (e as { detail?: { kind?: number } }).detail?.kind;
+      if (e.duration >= 3) console.error(`[diag] gc tipo ${tipo} ${e.duration.toFixed(1)} ms`);
+    }
+  }).observe({ entryTypes: ['gc'] });
+  const tipos = new Map<number, string>();
+  const inicio = new Map<number, number>();
+  // the callbacks that ran since the last tick of the watch below: [type, start, ms]
+  let corridos: [string, number, number][] = [];
+  let ultimo = performance.now();
+  setInterval(() => {
+    const t = performance.now();
+    const hueco = t - ultimo;
+    if (hueco >= 15) {
+      const suma = corridos.reduce((n, x) => n + x[2], 0);
+      const porTipo = new Map<string, [number, number]>();
+      for (const [k, , d] of corridos) {
+        const x = porTipo.get(k) ?? [0, 0];
+        porTipo.set(k, [x[0] + 1, x[1] + d]);
+      }
+      const lista = [...porTipo]
+        .sort((a, b) => b[1][1] - a[1][1])
+        .map(([k, [n, d]]) => `${k}×${n} ${d.toFixed(1)}`)
+        .join(', ');
+      console.error(`[diag] hueco ${hueco.toFixed(1)} ms, en callbacks ${suma.toFixed(1)} ms: ${lista}`);
+    }
+    corridos = [];
+    ultimo = performance.now();
+  }, 1).unref();
+  createHook({
+    init(id, tipo) {
+      tipos.set(id, tipo);
+    },
+    before(id) {
+      inicio.set(id, performance.now());
+    },
+    after(id) {
+      const a = inicio.get(id);
+      inicio.delete(id);
+      if (a === undefined) return;
+      const d = performance.now() - a;
+      corridos.push([tipos.get(id) ?? '?', a, d]);
+      if (d >= 10) console.error(`[diag] ${tipos.get(id)} ${d.toFixed(1)} ms`);
+    },
+    destroy(id) {
+      tipos.delete(id);
+    },
+  }).enable();
 }

@@ -365,14 +365,23 @@ function lineas(productos: any[], semilla: number): Eleccion[] {
   return r;
 }
 
-/** A seeded pause between a waiter's steps. */
+/**
+ * A seeded pause between a waiter's steps. Each waiter's seed is scrambled first: from nearby
+ * seeds a plain xorshift gives every waiter the same first pause and close later ones, so that
+ * twenty waiters who never see each other would all tap at the same instant.
+ */
 function pausas(semilla: number): () => number {
-  let x = semilla >>> 0 || 1;
+  // murmur3's finalizer, then mulberry32
+  let x = semilla >>> 0;
+  x = Math.imul(x ^ (x >>> 16), 0x85ebca6b);
+  x = Math.imul(x ^ (x >>> 13), 0xc2b2ae35);
+  x = (x ^ (x >>> 16)) >>> 0;
   return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4294967296;
+    x = (x + 0x6d2b79f5) >>> 0;
+    let t = x;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 
@@ -676,19 +685,26 @@ function medirRondas(t0: Map<number, number[]>, registro: [number, number, numbe
   return { aviso: cifra(aviso), avisoCada: cifra(avisoCada), fresco: cifra(fresco), perdidas };
 }
 
-/** The screens' reloads per round of some passes, and the share a 304 answered. */
+/** The screens' reload requests per round of some passes. */
+function recargasPorRonda(l: Pasada[]): number {
+  const rondas = l.reduce((n, x) => n + x.rondas, 0);
+  return rondas ? l.reduce((n, x) => n + x.pedidos, 0) / rondas : 0;
+}
+
+/** The screens' reloads per round of some passes, the share a 304 answered, and their routes. */
 function recargas(l: Pasada[]): string {
   const pedidos = l.reduce((n, x) => n + x.pedidos, 0);
   const rondas = l.reduce((n, x) => n + x.rondas, 0);
-  if (!pedidos || !rondas) return '';
+  if (!rondas) return '';
+  if (!pedidos) return ', 0 recargas por ronda';
   const no = l.reduce((n, x) => n + x.noModificadas, 0);
   const porRuta = new Map<string, number>();
   for (const x of l) for (const [k, v] of Object.entries(x.porRuta)) porRuta.set(k, (porRuta.get(k) ?? 0) + v);
   const cuales = [...porRuta]
     .sort((a, b) => b[1] - a[1])
-    .map(([k, v]) => `${k} ${(v / rondas).toFixed(1)}`)
+    .map(([k, v]) => `${k} ${(v / rondas).toFixed(2)}`)
     .join(', ');
-  return `, ${(pedidos / rondas).toFixed(1)} recargas por ronda (${((no / pedidos) * 100).toFixed(0)} % con 304: ${cuales})`;
+  return `, ${(pedidos / rondas).toFixed(2)} recargas por ronda (${((no / pedidos) * 100).toFixed(0)} % con 304: ${cuales})`;
 }
 
 interface Pasada extends Rondas {
@@ -874,6 +890,13 @@ async function caminoPrincipal(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla): 
     `mediana ${ms(med((x) => x.aviso.mediana))}  p99 ${ms(aviso99)}  | piso ws ${ms(med((x) => x.aviso.mediana, pisos))} / p99 ${ms(piso99)}  avisos perdidos ${perdidas}`,
     aviso99 <= 3 * piso99 && perdidas === 0,
     'p99 ≤ 3× el del piso',
+  );
+  const porRonda = recargasPorRonda(pasadas);
+  linea(
+    'recargas por ronda',
+    `${porRonda.toFixed(2)} en las 50 pantallas${recargas(pasadas).replace(/^, [^(]*/, ' ')}`,
+    porRonda <= 2,
+    '≤ 2, solo las que faltan',
   );
   // The same waiters, the screens only listening: the hub's fan-out (and the send's own work)
   // without the reloads' queue in front of it, beside the same floor.
@@ -1446,6 +1469,8 @@ async function main(): Promise<void> {
   const juzgadas = [...porFase.values()].filter((f) => !SIN_OBJETIVO.has(f.nombre));
   const peor = juzgadas.reduce<MedidaFase | null>((x, f) => (!x || f.max > x.max ? f : x), null);
   const atascos = servidores.flatMap((x) => x.p.salida().split('\n')).filter((l) => l.includes('[atasco-diag]')).length;
+  if (process.env.TAVELMO_BENCH_DIAG)
+    for (const x of servidores) console.error(x.p.salida().split('\n').filter((l) => l.includes('[diag]')).join('\n'));
   const sinJuzgar = [...porFase.values()].filter((f) => SIN_OBJETIVO.has(f.nombre));
   linea(
     'bucle de eventos: mayor retraso',

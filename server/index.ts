@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import compression from 'compression';
 import express, { type Express, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import helmet from 'helmet';
-import { api } from './api';
+import { api, atajo } from './api';
 import { LECTURAS, registroGuardado, responderRegistro, rutaBootstrap } from './api/bootstrap';
 import { lecturaCocina, rutaCocina } from './api/cocina';
 import { lecturaCuentas, rutaCuentas } from './api/cuentas';
@@ -271,7 +271,7 @@ function crearApp(proteger: Proteger): Express {
   for (const [ruta, manos] of LECTURAS_RAPIDAS) app.get(ruta, ...manos, manejarError);
   // 5–7. Customer API, help centre, staff API.
   app.use('/api/publico', publico.router);
-  app.use('/api', ayuda.router);
+  app.use('/api', atajo(ayuda.router));
   app.use('/api', api);
   // 8. Photos; one that does not exist goes on to the later layers.
   app.use('/img', express.static(join(DATA_DIR, 'imagenes'), { maxAge: '7d', index: false, redirect: false }));

@@ -166,7 +166,8 @@ describe('the QR invoice after a charge', () => {
       [id, '', p2, { todo: true }],
     ]);
     await pausa();
-    expect(cambios).toEqual(['llamadas', 'cuentas', 'cocina', 'cuentas', 'cuentas']);
+    // nobody called from these tables: the call lists hear nothing
+    expect(cambios).toEqual(['cuentas', 'cocina', 'cuentas', 'cuentas']);
   });
 
   it('reloads nothing more when no invoice request was waiting', async () => {
@@ -176,7 +177,7 @@ describe('the QR invoice after a charge', () => {
     expect(r.status).toBe(200);
     expect(factura.llamadas).toHaveLength(1);
     await pausa();
-    expect(cambios).toEqual(['llamadas', 'cuentas', 'cocina']);
+    expect(cambios).toEqual(['cuentas', 'cocina']);
   });
 
   it('is asked once for a partial payment, with its diner and first row', async () => {
@@ -196,7 +197,7 @@ describe('the QR invoice after a charge', () => {
       const r = await post(`/api/cuentas/${id}/cobrar`, { pagos: [{ monto: 5 }] });
       expect([r.status, r.body.estado], falla).toEqual([200, 'cerrada']);
       await pausa();
-      expect(cambios).toEqual(['llamadas', 'cuentas', 'cocina']);
+      expect(cambios).toEqual(['cuentas', 'cocina']);
     }
   });
 });

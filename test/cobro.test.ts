@@ -439,7 +439,8 @@ describe('cancelling an account', () => {
     expect([r.status, r.body]).toEqual([200, { ok: true }]);
     await pausa();
     const scopes = oyente.mensajes.filter((m) => m.type === 'update').map((m) => m.scope);
-    expect(scopes).toEqual(['catalogo', 'cuentas', 'cocina', 'llamadas']);
+    // its open call was attended with it: the call lists hear of it
+    expect(scopes).toEqual(['llamadas', 'catalogo', 'cuentas', 'cocina']);
     oyente.cerrar();
 
     expect(fila(c)).toMatchObject({ estado: 'cancelada', notas: 'ventana [Cancelada: se fue]', total: 9 });

@@ -10,7 +10,7 @@
  * So an area whose routes must win over another's generic ones comes before it.
  * The error reply is the router's last registration.
  */
-import { Router, type Router as TipoRouter } from 'express';
+import { type RequestHandler, Router, type Router as TipoRouter } from 'express';
 import { router as admin } from './admin';
 import { router as adminCrud } from './admin-crud';
 import { router as bootstrap } from './bootstrap';
@@ -70,9 +70,30 @@ const AREAS: TipoRouter[] = [
   adminCrud, // generic editing of six tables: keep it after every explicit route on /admin/<table> paths
 ];
 
+/**
+ * A router that is entered only when one of its registrations matches the request's path.
+ * A router that matches nothing hands the request on in a later turn of the event loop, not
+ * at once: through the twenty-odd areas a charge would wait behind every other request
+ * of the rush once per area it passes. Skipping them here changes nothing else: a router
+ * none of whose registrations matches the path runs none of its handlers nor parameters.
+ */
+export function atajo(r: TipoRouter): RequestHandler {
+  const capas = (r as unknown as { stack?: { match(ruta: string): unknown }[] }).stack;
+  if (!Array.isArray(capas)) return r;
+  const entrar: RequestHandler = (req, res, next) => {
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    const ruta = q < 0 ? url : url.slice(0, q);
+    if (capas.some((c) => c.match(ruta))) r(req, res, next);
+    else next();
+  };
+  // what walks the route table (the bad-input sweep) still finds the router's registrations
+  return Object.assign(entrar, { stack: capas });
+}
+
 export function crearApi(areas: readonly TipoRouter[] = AREAS): TipoRouter {
   const r = Router();
-  for (const a of areas) r.use(a);
+  for (const a of areas) r.use(atajo(a));
   r.use(manejarError);
   return r;
 }
