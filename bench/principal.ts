@@ -1470,7 +1470,14 @@ async function main(): Promise<void> {
   const peor = juzgadas.reduce<MedidaFase | null>((x, f) => (!x || f.max > x.max ? f : x), null);
   const atascos = servidores.flatMap((x) => x.p.salida().split('\n')).filter((l) => l.includes('[atasco-diag]')).length;
   if (process.env.TAVELMO_BENCH_DIAG)
-    for (const x of servidores) console.error(x.p.salida().split('\n').filter((l) => l.includes('[diag]')).join('\n'));
+    for (const x of servidores)
+      console.error(
+        x.p
+          .salida()
+          .split('\n')
+          .filter((l) => l.includes('[diag]'))
+          .join('\n'),
+      );
   const sinJuzgar = [...porFase.values()].filter((f) => SIN_OBJETIVO.has(f.nombre));
   linea(
     'bucle de eventos: mayor retraso',
