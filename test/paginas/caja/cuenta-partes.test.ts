@@ -308,6 +308,15 @@ describe('with invoicing on', () => {
       pedidos.push(r.request().postDataJSON().pago_id);
       return r.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'no' }) });
     });
+    // The charge's reply reaches the page only once its announcement has taken the account off the
+    // page's lists, as it does on a busy register: the charge must still finish its flow.
+    let anunciada = false;
+    await page.route('**/api/cuentas/*/cobrar', async (r) => {
+      const res = await r.fetch();
+      await page.waitForFunction((v) => !(globalThis as any).cajaEstado.cuentas.some((c: any) => c.id === v), id);
+      anunciada = true;
+      await r.fulfill({ response: res });
+    });
     await page.click('#right [data-accion="cobrar-cuenta"]');
     await page.click('.modal:has-text("Finalizar venta") [data-fact-op="fac"]');
     await page.click('.modal:has-text("Finalizar venta") [data-ok]');
@@ -319,6 +328,7 @@ describe('with invoicing on', () => {
     await page.fill('#dlg-mx-ef', '4');
     await page.click('.modal [data-ok]');
     await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
+    expect(anunciada).toBe(true);
     const c = await ok('GET', `/api/cuentas/${id}`);
     const nuevos = c.pagos.slice(1);
     expect(nuevos.map((x: any) => [x.metodo, x.monto])).toEqual([

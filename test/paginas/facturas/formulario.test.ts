@@ -85,6 +85,34 @@ describe('the inline form', () => {
     expect(await real.page.locator('#m .fact-sandbox').count()).toBe(0);
   });
 
+  test.each([
+    // [where the cursor is when the form is drawn, written there, who keeps the cursor]
+    ['[data-fi="nombre"]', false, 'nombre'],
+    ['#fuera', true, 'fuera'],
+    ['#fuera', false, 'id'],
+  ])('drawn with the cursor at %s (written: %s), a moment later the cursor is at %s', async (donde, escrito, queda) => {
+    const { page } = await paginaFacturas(ent);
+    await page.evaluate(() => {
+      (document.getElementById('m') as HTMLElement).innerHTML =
+        '<div role="dialog"><input id="fuera" autocomplete="off"><div id="m2"></div></div>';
+    });
+    // the cursor moves in the same turn the form is drawn, before its own delayed focus
+    await empezar(
+      page,
+      `TV_FACT.formInline(document.getElementById('m2'), {}).then((f) => {
+        const e = document.querySelector('${donde}');
+        e.focus();
+        if (${escrito}) e.value = '5';
+        return f ? 'listo' : 'sin form';
+      })`,
+    );
+    await expect.poll(() => resultado(page)).toBe('listo');
+    await page.waitForTimeout(300);
+    expect(
+      await page.evaluate(() => document.activeElement?.getAttribute('data-fi') ?? document.activeElement?.id),
+    ).toBe(queda);
+  });
+
   test('with invoicing not usable the container holds the red line and the answer is null', async () => {
     const { page } = await paginaFacturas(ent, {
       config: configPruebas({ activa: false, sandbox: false, faltan: ['RUC', 'razón social'] }),

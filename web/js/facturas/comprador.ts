@@ -11,6 +11,8 @@ import { type AjustesFactura, type Cliente, type DatosComprador, texto, tv } fro
 export const CONOCIDO = '✓ Cliente conocido, datos rellenados';
 export const NOMBRE_CF = 'CONSUMIDOR FINAL';
 const DEMORA_SUGERENCIAS_MS = 200;
+const DEMORA_FOCO_MS = 50;
+const CAMPOS = 'input, textarea, select, [contenteditable="true"]';
 let campos = 0;
 
 export interface OpcionesComprador {
@@ -24,6 +26,8 @@ export interface Comprador {
   /** The look-up of what the identification field holds, as typing runs it (also once at opening). */
   buscar(): void;
   enfocar(): void;
+  /** The cursor to the identification a moment after drawing, unless the cashier is already at another field. */
+  enfocarLuego(): void;
   campo(nombre: string): HTMLInputElement | HTMLSelectElement | HTMLElement | null;
 }
 
@@ -220,6 +224,31 @@ export function controlarComprador(raiz: HTMLElement, cfg: AjustesFactura, op: O
     }
   }
 
+  /**
+   * On a busy register the moment after drawing can come when the cashier (or the dialog's own
+   * typing) is already in another field: in one of this form's, in one typed into, or in any
+   * once something was pressed or typed in the window since the form was drawn. That field keeps
+   * the cursor, or what is being typed lands in the identification.
+   */
+  function enfocarLuego(): void {
+    const marco = (raiz.closest('[role="dialog"]') as HTMLElement | null) ?? raiz;
+    let tocado = false;
+    const tocar = () => {
+      tocado = true;
+    };
+    const eventos = ['pointerdown', 'keydown', 'input'] as const;
+    for (const t of eventos) marco.addEventListener(t, tocar, true);
+    setTimeout(() => {
+      for (const t of eventos) marco.removeEventListener(t, tocar, true);
+      const activo = document.activeElement as HTMLInputElement | null;
+      if (activo && activo !== id && activo.matches(CAMPOS) && marco.contains(activo)) {
+        const escrito = 'defaultValue' in activo && activo.value !== activo.defaultValue;
+        if (raiz.contains(activo) || escrito || tocado) return;
+      }
+      enfocar();
+    }, DEMORA_FOCO_MS);
+  }
+
   return {
     datos: () => ({
       tipo_id: tipo.value,
@@ -232,6 +261,7 @@ export function controlarComprador(raiz: HTMLElement, cfg: AjustesFactura, op: O
     consumidorFinal,
     buscar,
     enfocar,
+    enfocarLuego,
     campo: (n) => q(n),
   };
 }

@@ -123,7 +123,7 @@ export async function facturar(t: TicketFacturar, op: OpcionesFacturar = {}): Pr
     const previo = op.datos;
     if (previo && typeof previo === 'object') rellenar(form, previo);
     else if (texto(op.identificacion)) form.buscar();
-    setTimeout(() => form.enfocar(), 50);
+    form.enfocarLuego();
 
     const boton = dlg.el.querySelector('[data-emitir]') as HTMLButtonElement;
     boton.addEventListener('click', async () => {

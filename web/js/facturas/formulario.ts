@@ -91,7 +91,7 @@ export async function formInline(cont: HTMLElement, op: { total?: number } = {})
 
   const raiz = cont.querySelector('.fact-box') as HTMLElement;
   const form = controlarComprador(raiz, cfg, { busquedaReemplaza: true });
-  setTimeout(() => form.enfocar(), 50);
+  form.enfocarLuego();
   const total = Number(op.total) || 0;
 
   return {
