@@ -861,8 +861,10 @@ test('each kind of beep plays its notes', async () => {
     AudioContext.prototype.createOscillator = function (this: AudioContext) {
       const o = crear.call(this);
       const empezar = o.start.bind(o);
+      // The start as scheduled: the audio clock runs on between two notes of one beep, so a
+      // reading of it per note would drift on a busy machine.
       o.start = (t?: number) => {
-        w.__notas.push([o.frequency.value, Math.round(((t ?? 0) - this.currentTime) * 100) / 100]);
+        w.__notas.push([o.frequency.value, t ?? 0]);
         empezar(t);
       };
       return o;

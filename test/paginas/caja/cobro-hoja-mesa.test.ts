@@ -153,13 +153,13 @@ describe('the charge dialog layout', () => {
     await page.waitForFunction(() => ((globalThis as any).cajaEstado.sel?.items ?? []).length === 1);
     await page.evaluate(() => (globalThis as any).hudCobrar());
     await page.waitForSelector('.modal .cobro-sc-der');
-    const [izq, der] = await Promise.all(
-      ['.cobro-sc-izq', '.cobro-sc-der'].map((s) =>
-        page.$eval(s, (e) => {
-          const r = e.getBoundingClientRect();
-          return { x: Math.round(r.left), y: Math.round(r.top), abajo: Math.round(r.bottom) };
-        }),
-      ),
+    // Both columns in one frame: the dialog slides in as it opens, and on a busy machine two
+    // separate readings can fall on two steps of that slide.
+    const [izq, der] = await page.evaluate(() =>
+      ['.cobro-sc-izq', '.cobro-sc-der'].map((s) => {
+        const r = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+        return { x: Math.round(r.left), y: Math.round(r.top), abajo: Math.round(r.bottom) };
+      }),
     );
     if (forma === 'one column') {
       expect(der.x).toBe(izq.x);
