@@ -100,7 +100,7 @@ function traer(
 /**
  * A reload of a page: the requests it makes together, and the scopes it is subscribed to.
  * `enSitio`: the members of an announcement (`cuentas`, the accounts' records; `listas`, the
- * register's lists; `tablero`, the kitchen's tickets) that the page applies in place of this
+ * register's lists; `tablero`, the kitchen's tickets; `llamadas`, the open calls) that the page applies in place of this
  * reload, as the waiter page does with its open accounts, the register with its three lists
  * and the kitchen page with its board (when the announcement is the next one of its scope,
  * the list was loaded and no reload of it is under way).
@@ -108,12 +108,12 @@ function traer(
 interface Molde {
   rutas: string[];
   alcances: string[];
-  enSitio?: ('cuentas' | 'tablero' | 'listas')[];
+  enSitio?: ('cuentas' | 'tablero' | 'listas' | 'llamadas')[];
 }
 
 const LISTAS = ['/api/cuentas?estado=abierta', '/api/domicilio', '/api/llevar/pendientes'];
 const COMUNES: Molde[] = [
-  { rutas: ['/api/llamadas'], alcances: ['llamadas'] },
+  { rutas: ['/api/llamadas'], alcances: ['llamadas'], enSitio: ['llamadas'] },
   { rutas: ['/api/bootstrap'], alcances: ['catalogo'] },
   // the shift chip and the side menu's shift entry, each its own reload
   { rutas: ['/api/turno'], alcances: ['turno'] },

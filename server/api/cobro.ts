@@ -33,7 +33,7 @@ import { METODOS_PAGO } from '../db/tablas';
 import { facturarPendienteQR } from '../facturas';
 import { devolver } from '../inventario';
 import { broadcast, eventos } from '../realtime';
-import { idDe, num, requireAuthCobro, requireAuthLiberar, round2, texto } from './marco';
+import { enviarCuenta, idDe, num, requireAuthCobro, requireAuthLiberar, round2, texto } from './marco';
 
 export const router: TipoRouter = Router();
 
@@ -277,7 +277,7 @@ router.post('/cuentas/:id/cobrar', requireAuthCobro, (req, res) => {
   }
   broadcast('cuentas');
   broadcast('cocina');
-  res.json(cuentaCompleta(id));
+  enviarCuenta(res, id);
   for (const f of hecho.filas) facturarDespues(id, f.comensal, f.id, true);
 });
 
@@ -381,7 +381,7 @@ router.post('/cuentas/:id/liberar', requireAuthLiberar, (req, res) => {
   // its open calls, attended with it, are announced by the rule that attends them
   tx(() => liberarMesaPagada(id, req.user!.id));
   broadcast('cuentas');
-  res.json(cuentaCompleta(id));
+  enviarCuenta(res, id);
 });
 
 // ── cancelling ───────────────────────────────────────────────────────────────

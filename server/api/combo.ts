@@ -5,7 +5,7 @@
  */
 import { Router } from 'express';
 import { requireAuth } from '../auth';
-import { avisarCocina, cuentaCompleta, type RondaEnviada, recalc } from '../cuentas';
+import { avisarCocina, type RondaEnviada, recalc } from '../cuentas';
 import {
   COMPLETO,
   cancelarSombra,
@@ -19,6 +19,7 @@ import {
 } from '../cuentas/combo';
 import { type Fila, get, run, tx } from '../db';
 import { broadcast } from '../realtime';
+import { enviarCuenta } from './marco';
 
 export const router = Router();
 
@@ -75,7 +76,7 @@ router.put('/items/:id', personal, (req, res) => {
       return enviarSombra(it.cuenta_id, it.id, otra, notaCocina(b.notas), String(it.comensal ?? ''), usuario);
     });
     avisarCocina(it.cuenta_id, r.ronda, r.numero, r.imprimir, false);
-    return void res.json(cuentaCompleta(it.cuenta_id));
+    return void enviarCuenta(res, it.cuenta_id);
   }
   const cancelo = tx(() => {
     run(
@@ -92,7 +93,7 @@ router.put('/items/:id', personal, (req, res) => {
   });
   if (cancelo) broadcast('cocina');
   broadcast('cuentas');
-  res.json(cuentaCompleta(it.cuenta_id));
+  enviarCuenta(res, it.cuenta_id);
 });
 
 router.get('/items/:id/sombra', requireAuth(), (req, res) => {
@@ -121,5 +122,5 @@ router.post('/items/:id/sombra/rehacer', personal, (req, res) => {
   });
   avisarCocina(it.cuenta_id, r.ronda, r.numero, r.imprimir, false);
   broadcast('cocina');
-  res.json(cuentaCompleta(it.cuenta_id));
+  enviarCuenta(res, it.cuenta_id);
 });

@@ -21,7 +21,7 @@ import {
 import { type Fila, get, run, tx } from '../db';
 import { anexar, broadcast } from '../realtime';
 import { guardarLectura, lecturaGuardada } from './formas';
-import { cuerpo, funciones, idDe, num, round2, texto } from './marco';
+import { cuerpo, enviarCuenta, funciones, idDe, num, round2, texto } from './marco';
 
 // ── routes: opening, listing and editing accounts ──────────────────────────
 
@@ -124,7 +124,7 @@ router.post('/cuentas', rolesCuenta, (req, res) => {
   }
   if (tipo === 'mesa' && mesaId !== null && Number.isInteger(mesaId)) {
     const abierta = mesaOcupadaPor(mesaId);
-    if (abierta !== null) return void res.json(cuentaCompleta(abierta));
+    if (abierta !== null) return void enviarCuenta(res, abierta);
   }
 
   // Checked here, before anything is written, in the system's own words.
@@ -164,7 +164,7 @@ router.post('/cuentas', rolesCuenta, (req, res) => {
     return nueva;
   });
   broadcast('cuentas', { cuenta_id: id });
-  res.json(cuentaCompleta(id));
+  enviarCuenta(res, id);
 });
 
 router.put('/cuentas/:id', rolesCuenta, (req, res) => {
@@ -233,5 +233,5 @@ router.put('/cuentas/:id', rolesCuenta, (req, res) => {
     recalc(id);
   });
   broadcast('cuentas', { cuenta_id: id });
-  res.json(cuentaCompleta(id));
+  enviarCuenta(res, id);
 });

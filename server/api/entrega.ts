@@ -7,11 +7,11 @@
 
 import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
-import { cuentaCompleta, cuentasCompletasTexto, idsDeCuentas, recalc, TABLAS_DE_CUENTAS } from '../cuentas';
+import { cuentasCompletasTexto, idsDeCuentas, recalc, TABLAS_DE_CUENTAS } from '../cuentas';
 import { all, get, run, tx } from '../db';
 import { anexar, broadcast } from '../realtime';
 import { guardarLectura, lecturaGuardada } from './formas';
-import { cuerpo, funciones, idDe, num, round2, texto } from './marco';
+import { cuerpo, enviarCuenta, funciones, idDe, num, round2, texto } from './marco';
 import { pertenencia } from './pertenencia';
 
 // ── routes ──────────────────────────────────────────────────────────────────
@@ -229,7 +229,7 @@ router.post('/cuentas/:id/entrega', rolesCuenta, (req, res) => {
     );
   }
   broadcast('cuentas', { cuenta_id: id });
-  res.json(cuentaCompleta(id));
+  enviarCuenta(res, id);
 });
 
 // Switches a counter sale between take-away and eating in, adding or taking
@@ -263,5 +263,5 @@ router.post('/cuentas/:id/entrega-sc', rolesCuenta, (req, res) => {
     recalc(id);
   });
   broadcast('cuentas', { cuenta_id: id });
-  res.json(cuentaCompleta(id));
+  enviarCuenta(res, id);
 });

@@ -6,13 +6,13 @@
  */
 import { Router } from 'express';
 import { requireAuth } from '../auth';
-import { cuentaCompleta, FILAS_MAX, recalc } from '../cuentas';
+import { FILAS_MAX, recalc } from '../cuentas';
 import { cancelarSombra } from '../cuentas/combo';
 import { type Fila, get, run, tx } from '../db';
 import { cantidadDeNombre, elegir, grupos, textoAGrupos } from '../guarniciones';
 import { devolver } from '../inventario';
 import { broadcast } from '../realtime';
-import { num, round2, texto } from './marco';
+import { enviarCuenta, num, round2, texto } from './marco';
 
 export const router = Router();
 
@@ -168,7 +168,7 @@ router.post('/cuentas/:id/items', personal, (req, res) => {
     recalc(cuenta.id);
   });
   broadcast('cuentas');
-  res.json(cuentaCompleta(cuenta.id));
+  enviarCuenta(res, cuenta.id);
 });
 
 router.put('/items/:id', personal, (req, res, next) => {
@@ -224,7 +224,7 @@ router.put('/items/:id', personal, (req, res, next) => {
     recalc(it.cuenta_id);
   });
   broadcast('cuentas');
-  res.json(cuentaCompleta(it.cuenta_id));
+  enviarCuenta(res, it.cuenta_id);
 });
 
 router.delete('/items/:id', personal, (req, res) => {
@@ -263,5 +263,5 @@ router.delete('/items/:id', personal, (req, res) => {
   if (devueltos > 0) broadcast('catalogo');
   broadcast('cuentas');
   broadcast('cocina');
-  res.json(cuentaCompleta(it.cuenta_id));
+  enviarCuenta(res, it.cuenta_id);
 });

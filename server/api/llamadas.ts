@@ -7,8 +7,8 @@
 import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../auth';
 import { all, run } from '../db';
-import { broadcast } from '../realtime';
-import { comoJson, guardarLectura, lecturaGuardada } from './formas';
+import { anexar, broadcast } from '../realtime';
+import { comoJson, guardarLectura, lecturaGuardada, listaGuardada } from './formas';
 import { idDe } from './marco';
 
 // ── routes ───────────────────────────────────────────────────────────────────
@@ -29,6 +29,16 @@ export const lecturaLlamadas = lecturaGuardada(
 );
 export const rutaLlamadas = [requireAuth(), guardarLectura(lecturaLlamadas)];
 router.get('/llamadas', ...rutaLlamadas);
+
+/** Above this size the calls stay off their announcement and the screens ask for them. */
+const LLAMADAS_ANUNCIADAS_MAX = 32 * 1024;
+
+// Every announcement of the calls carries the open calls as the list holds them (the same kept
+// text a screen's request gets), so a screen that heard every number shows them without asking.
+anexar('llamadas', () => {
+  const texto = listaGuardada(lecturaLlamadas, '/api/llamadas', {}).texto;
+  return texto.length <= LLAMADAS_ANUNCIADAS_MAX ? `"llamadas":${texto.toString('utf8')}` : '';
+});
 
 /** Marks one call attended by the caller; a missing or already attended call stays as it is. */
 router.post('/llamadas/:id/atender', requireAuth(), (req, res) => {

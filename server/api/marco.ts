@@ -6,6 +6,7 @@
 import type { NextFunction, Request, Response } from 'express';
 import { SOLO_ADMIN_IMPUESTOS } from '../../compartido/impuestos';
 import { requireAuth } from '../auth';
+import { cuentaCompletaTexto } from '../cuentas';
 import { activo } from '../cuentaweb';
 import { BaseCerrada, getConfig } from '../db';
 import { html } from '../i18n';
@@ -19,6 +20,12 @@ export { texto } from '../valores';
 // ── reading a request ────────────────────────────────────────────────────────
 
 /** The body as an object of fields; anything else (nothing, a list, a bare value) has none. */
+/** Replies with the account's record (`null` when there is none), as `res.json(cuentaCompleta(id))` would. */
+export function enviarCuenta(res: Response, id: number): void {
+  res.set('Content-Type', 'application/json; charset=utf-8');
+  res.send(cuentaCompletaTexto(id));
+}
+
 export function cuerpo(req: Request): Record<string, unknown> {
   const b = req.body;
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};

@@ -5,17 +5,10 @@
  */
 import { Router } from 'express';
 import { requireAuth } from '../auth';
-import {
-  avisarCocina,
-  cuentaCompleta,
-  type FilaLista,
-  marcarEnviados,
-  notificarRondaLista,
-  reiniciarComanda,
-} from '../cuentas';
+import { avisarCocina, type FilaLista, marcarEnviados, notificarRondaLista, reiniciarComanda } from '../cuentas';
 import { comandaActual, get, all as leer, run, tx } from '../db';
 import { broadcast } from '../realtime';
-import { num } from './marco';
+import { enviarCuenta, num } from './marco';
 
 export const router = Router();
 
@@ -46,7 +39,7 @@ router.post('/cuentas/:id/enviar', personal, (req, res) => {
     const r = tx(() => marcarEnviados(id, req.user!.id));
     avisarCocina(id, r.ronda, r.numero, r.imprimir, si(req.body?.comandaIncluida));
   }
-  res.json(cuentaCompleta(id));
+  enviarCuenta(res, id);
 });
 
 const ESTADOS_ITEM = ['enviado', 'preparando', 'listo', 'entregado'];

@@ -40,13 +40,15 @@ function entregarLosQueSalieron(id: number): void {
 export function cerrarCuenta(id: number, usuarioId: number | null): void {
   const c = existente(id);
   const folio = siguienteFolio();
+  // Delivered while the account is still open: a line of a closed account that changes state
+  // makes the kept sales totals take it out and put it back, for nothing when only its state moves.
+  if (c.tipo !== 'llevar' && c.tipo !== 'servir') entregarLosQueSalieron(id);
   run(
     "UPDATE cuentas SET estado = 'cerrada', cerrada_en = datetime('now'), folio = ?, turno_id = COALESCE(turno_id, ?) WHERE id = ?",
     folio,
     turnoAbierto(),
     id,
   );
-  if (c.tipo !== 'llevar' && c.tipo !== 'servir') entregarLosQueSalieron(id);
   atenderLlamadas(id, null, usuarioId);
   limpiarNotificaciones(id);
 }
@@ -66,8 +68,9 @@ export function marcarPagadaSinCerrar(id: number, usuarioId: number | null): voi
 /** Closes a paid counter-ordered table and frees it; ticket number and shift stay. */
 export function liberarMesaPagada(id: number, usuarioId: number | null): void {
   existente(id);
-  run("UPDATE cuentas SET estado = 'cerrada', cerrada_en = datetime('now') WHERE id = ?", id);
+  // delivered before it closes, for the reason `cerrarCuenta` gives
   entregarLosQueSalieron(id);
+  run("UPDATE cuentas SET estado = 'cerrada', cerrada_en = datetime('now') WHERE id = ?", id);
   atenderLlamadas(id, null, usuarioId);
   limpiarNotificaciones(id);
 }

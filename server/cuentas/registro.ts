@@ -232,6 +232,16 @@ export function registrosAnunciados(ids: readonly number[]): string {
   return `"cuentas":{${ids.map((id) => `"${id}":${partes.get(id)?.texto ?? 'null'}`).join(',')}}`;
 }
 
+/**
+ * The account record as JSON text (`null` when there is no such account): the kept part the lists
+ * and the announcements are made of, so a reply and the announcement of the same change build
+ * the record once between them. Byte for byte `JSON.stringify(cuentaCompleta(id))`.
+ */
+export function cuentaCompletaTexto(id: number): string {
+  partesAlDia([id]);
+  return partes.get(id)?.texto ?? 'null';
+}
+
 /** The account record, or null when there is no such account. Reads only. */
 export function cuentaCompleta(id: number): CuentaCompleta | null {
   return cuentasCompletas([id])[0] ?? null;

@@ -1,7 +1,8 @@
 /**
  * The customers' call banners of the register in Chromium against the real
  * server: their text, the alert sound (never on the first load, once for a
- * new call), attending a call on one register and seeing it go on another,
+ * new call), attending a call on one register and seeing it go on another (the
+ * calls coming with their announcements, never asked for again),
  * and blocking a phone whose device id is hostile markup.
  */
 import type { Page, Request } from 'playwright-core';
@@ -64,6 +65,12 @@ describe('banners', () => {
     expect(await page.getAttribute('#llamadas .llamada', 'data-tipo')).toBe('mesero');
     // Calls waiting at the first load do not sound.
     expect(await sonidos(page)).toEqual([]);
+    // From here on the calls come with their announcements: neither register asks for them again.
+    const pedidas: string[] = [];
+    for (const p of [page, otra])
+      p.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/llamadas') pedidas.push(r.url());
+      });
     // A new call sounds once.
     llamada({ tipo: 'cuenta', mesa: 2, min: 1 });
     await avisar();
@@ -80,6 +87,7 @@ describe('banners', () => {
     for (const p of [page, otra]) await p.waitForFunction((id) => !document.querySelector(`[data-llamada="${id}"]`), a);
     expect(await banners(otra)).toHaveLength(1);
     expect(await sonidos(page)).toEqual(['alerta']);
+    expect(pedidas).toEqual([]);
   });
 
   test('an order from the counter QR: no table, its detail escaped, no account or block buttons', async () => {

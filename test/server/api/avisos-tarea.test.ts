@@ -47,7 +47,12 @@ test.each([
     // sending the round attends the order call, and only that one
     expect(ronda.sort()).toEqual(alEnviar);
     expect(ws.de('cocina')[0]).toMatchObject({ cuenta_id: cuenta, nuevo: true });
-    if (llamadas) expect(ws.de('llamadas')[0]).toMatchObject({ cuenta_id: cuenta });
+    if (llamadas) {
+      // it carries the open calls as the screens' list holds them: the bill request is left
+      const abiertas = await b.llamar('GET', '/api/llamadas', undefined, 'cajero');
+      expect(abiertas.body.map((l: { tipo: string }) => l.tipo)).toEqual(['cuenta']);
+      expect(ws.de('llamadas')[0]).toMatchObject({ cuenta_id: cuenta, llamadas: abiertas.body });
+    }
 
     // a charge of an account nobody called from leaves every screen's call list alone
     const cobro = await oido(

@@ -54,7 +54,7 @@ import { ACCIONES_HISTORIAL } from './historial-acciones';
 import { prepararHojaMesa } from './hoja-mesa';
 import * as iconos from './iconos';
 import { renderCuentasAbiertas, renderLeft } from './izquierda';
-import { bloquearCelular, prepararLlamadas, refreshLlamadas } from './llamadas';
+import { aplicarLlamadas, bloquearCelular, prepararLlamadas, refreshLlamadas } from './llamadas';
 import { prepararMapa } from './mapa';
 import {
   alOrden,
@@ -122,7 +122,9 @@ function arrancar(): void {
     'turno',
     unaALaVez(() => TV.sincTurnoCache()),
   );
-  TV.on('llamadas', unaALaVez(refreshLlamadas));
+  const recargarLlamadas = unaALaVez(refreshLlamadas);
+  // the calls an announcement carries are shown as they come; a missed one reloads them
+  TV.on('llamadas', (m) => (aplicarLlamadas(m) ? undefined : recargarLlamadas()));
   TV.on(
     'catalogo',
     unaALaVez(async () => {

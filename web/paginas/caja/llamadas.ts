@@ -31,21 +31,42 @@ export function bannerHtml(l: any): string {
   return `<div class="llamada" data-tipo="${tipo}" data-llamada="${id}"><div class="llamada-txt">${txt}</div><div class="llamada-acc">${acc}</div></div>`;
 }
 
-/** Reloads the calls; a failure leaves the banners as they were. The first load never sounds. */
-export async function refreshLlamadas(): Promise<void> {
-  let lista: any;
-  try {
-    lista = await TV.get('/llamadas');
-  } catch {
-    return;
-  }
-  if (!Array.isArray(lista)) return;
+// Each reload and each list applied from an announcement takes a number: a reload's answer is
+// shown only when nothing newer was shown while it was on its way.
+let vez = 0;
+
+/** Shows the open calls; a new one sounds, never those of the first load. */
+function mostrar(lista: any[]): void {
   const ids = new Set<number>(lista.map((l: any) => Number(l.id)));
   const antes = E.prevLlamadas;
   if (antes && [...ids].some((id) => !antes.has(id))) TV.beep('alerta');
   E.prevLlamadas = ids;
   const cont = $('llamadas');
   if (cont) cont.innerHTML = lista.map(bannerHtml).join('');
+}
+
+/** Reloads the calls; a failure leaves the banners as they were. The first load never sounds. */
+export async function refreshLlamadas(): Promise<void> {
+  const n = ++vez;
+  let lista: any;
+  try {
+    lista = await TV.get('/llamadas');
+  } catch {
+    return;
+  }
+  if (n !== vez || !Array.isArray(lista)) return;
+  mostrar(lista);
+}
+
+/**
+ * The open calls an announcement carries, shown in place of a reload: only when it is the next
+ * announcement heard and the calls were loaded once; otherwise false, and the caller reloads.
+ */
+export function aplicarLlamadas(m: { seguido?: boolean; llamadas?: unknown } | undefined): boolean {
+  if (m?.seguido !== true || !Array.isArray(m.llamadas) || !E.prevLlamadas) return false;
+  vez++;
+  mostrar(m.llamadas.filter((l) => l && typeof l === 'object'));
+  return true;
 }
 
 /** Blocks a customer phone at the cloud service, then marks its call attended. */

@@ -60,14 +60,12 @@ function pintar(): void {
   }
 }
 
-/**
- * Reloads the calls. New ones (never those pending when the page opened)
- * vibrate and chime once for the whole load. A failure leaves everything as
- * it was and reaches the caller.
- */
-export async function refreshLlamadas(): Promise<void> {
-  const r = await TV.get('/llamadas');
-  if (!Array.isArray(r)) return;
+// Each reload and each list applied from an announcement takes a number: a reload's answer is
+// shown only when nothing newer was shown while it was on its way.
+let vez = 0;
+
+/** Shows the open calls; new ones (never those pending when the page opened) vibrate and chime once. */
+function mostrar(r: any[]): void {
   const ids = new Set<number>(r.map((l: any) => Number(l.id)));
   const antes = E.prevLlamadas;
   if (antes && [...ids].some((id) => !antes.has(id))) {
@@ -78,6 +76,29 @@ export async function refreshLlamadas(): Promise<void> {
   E.llamadas = r;
   pintar();
   llamar('render');
+}
+
+/**
+ * Reloads the calls. New ones (never those pending when the page opened)
+ * vibrate and chime once for the whole load. A failure leaves everything as
+ * it was and reaches the caller.
+ */
+export async function refreshLlamadas(): Promise<void> {
+  const n = ++vez;
+  const r = await TV.get('/llamadas');
+  if (n !== vez || !Array.isArray(r)) return;
+  mostrar(r);
+}
+
+/**
+ * The open calls an announcement carries, shown in place of a reload: only when it is the next
+ * announcement heard and the calls were loaded once; otherwise false, and the caller reloads.
+ */
+export function aplicarLlamadas(m: { seguido?: boolean; llamadas?: unknown } | undefined): boolean {
+  if (m?.seguido !== true || !Array.isArray(m.llamadas) || !E.prevLlamadas) return false;
+  vez++;
+  mostrar(m.llamadas.filter((l) => l && typeof l === 'object'));
+  return true;
 }
 
 /** Marks the call attended; the strip follows the server's `llamadas` announcement. */

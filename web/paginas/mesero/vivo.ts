@@ -7,6 +7,7 @@ import { unaALaVez } from '../../js/core/recarga';
 import { llamar } from './acciones';
 import { aplicarAnuncio, refresh, render } from './cuentas';
 import { E } from './estado';
+import { aplicarLlamadas } from './llamadas';
 import { cargarOrden, pintarOrden } from './numero';
 import { anchoTablet } from './predicados';
 
@@ -31,10 +32,9 @@ export function escucharAlcances(): void {
   const recargar = unaALaVez(() => refresh());
   // an announcement that names what changed is applied in place; anything else reloads the list
   TV.on('cuentas', (m) => (aplicarAnuncio(m) ? undefined : recargar(m)));
-  TV.on(
-    'llamadas',
-    unaALaVez(() => llamar('refreshLlamadas')),
-  );
+  const recargarLlamadas = unaALaVez(() => llamar('refreshLlamadas'));
+  // the calls an announcement carries are shown as they come; a missed one reloads them
+  TV.on('llamadas', (m) => (aplicarLlamadas(m) ? undefined : recargarLlamadas()));
   TV.on(
     'catalogo',
     unaALaVez(() =>
