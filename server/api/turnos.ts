@@ -129,13 +129,19 @@ router.post('/turno/cerrar', requireAuthCM, (req, res) => {
   res.json({ ...get('SELECT * FROM turnos WHERE id = ?', turno.id), resumen });
 });
 
-router.get('/turnos', requireAuth('admin', 'cajero'), (_req, res) => {
-  const filas = all(
-    `SELECT t.*, u.nombre AS usuario FROM turnos t LEFT JOIN usuarios u ON u.id = t.usuario_id
-      ORDER BY t.id DESC LIMIT 60`,
-  );
-  res.json(filas.map((t) => ({ ...t, resumen: leerResumen(t.resumen) })));
-});
+// The last sixty shifts with their stored cuts: most of a megabyte, and it changes only when a
+// shift or a user does. It is kept between those changes rather than read, parsed and written
+// out again on the server's thread at every visit to the history.
+const lecturaTurnos = lecturaGuardada(
+  comoJson(() =>
+    all(
+      `SELECT t.*, u.nombre AS usuario FROM turnos t LEFT JOIN usuarios u ON u.id = t.usuario_id
+        ORDER BY t.id DESC LIMIT 60`,
+    ).map((t) => ({ ...t, resumen: leerResumen(t.resumen) })),
+  ),
+  { tablas: ['turnos', 'usuarios'] },
+);
+router.get('/turnos', requireAuth('admin', 'cajero'), guardarLectura(lecturaTurnos));
 
 router.get('/turnos/:id/corte', requireAuth('admin', 'cajero'), (req, res) => {
   const pagina = paginaCorte(idDe(req.params.id), zonaDe(req));
