@@ -4,6 +4,7 @@
  * attended. A phone that sends false orders through the cloud menu can be
  * blocked from its banner.
  */
+import { llamadasVivas } from '../../js/core/llamadas-vivas';
 import { idDe, registrarAcciones } from './acciones';
 import { $, E } from './estado';
 
@@ -31,10 +32,6 @@ export function bannerHtml(l: any): string {
   return `<div class="llamada" data-tipo="${tipo}" data-llamada="${id}"><div class="llamada-txt">${txt}</div><div class="llamada-acc">${acc}</div></div>`;
 }
 
-// Each reload and each list applied from an announcement takes a number: a reload's answer is
-// shown only when nothing newer was shown while it was on its way.
-let vez = 0;
-
 /** Shows the open calls; a new one sounds, never those of the first load. */
 function mostrar(lista: any[]): void {
   const ids = new Set<number>(lista.map((l: any) => Number(l.id)));
@@ -45,29 +42,19 @@ function mostrar(lista: any[]): void {
   if (cont) cont.innerHTML = lista.map(bannerHtml).join('');
 }
 
+const vivas = llamadasVivas(mostrar, () => E.prevLlamadas !== null);
+
 /** Reloads the calls; a failure leaves the banners as they were. The first load never sounds. */
 export async function refreshLlamadas(): Promise<void> {
-  const n = ++vez;
-  let lista: any;
   try {
-    lista = await TV.get('/llamadas');
+    await vivas.recargar(() => TV.get('/llamadas'));
   } catch {
-    return;
+    // the banners stay as they were; the next announcement tries again
   }
-  if (n !== vez || !Array.isArray(lista)) return;
-  mostrar(lista);
 }
 
-/**
- * The open calls an announcement carries, shown in place of a reload: only when it is the next
- * announcement heard and the calls were loaded once; otherwise false, and the caller reloads.
- */
-export function aplicarLlamadas(m: { seguido?: boolean; llamadas?: unknown } | undefined): boolean {
-  if (m?.seguido !== true || !Array.isArray(m.llamadas) || !E.prevLlamadas) return false;
-  vez++;
-  mostrar(m.llamadas.filter((l) => l && typeof l === 'object'));
-  return true;
-}
+/** The open calls an announcement carries, shown in place of a reload; false when the caller must reload. */
+export const aplicarLlamadas = vivas.aplicar;
 
 /** Blocks a customer phone at the cloud service, then marks its call attended. */
 export async function bloquearCelular(dispositivo: string, llamadaId: number): Promise<void> {

@@ -9,6 +9,7 @@
  * markup's actions. The 🚫 button names its call's id, and the identifier is
  * read back from the page's own copy of the calls.
  */
+import { llamadasVivas } from '../../js/core/llamadas-vivas';
 import { ACCIONES, llamar } from './acciones';
 import { E } from './estado';
 
@@ -60,10 +61,6 @@ function pintar(): void {
   }
 }
 
-// Each reload and each list applied from an announcement takes a number: a reload's answer is
-// shown only when nothing newer was shown while it was on its way.
-let vez = 0;
-
 /** Shows the open calls; new ones (never those pending when the page opened) vibrate and chime once. */
 function mostrar(r: any[]): void {
   const ids = new Set<number>(r.map((l: any) => Number(l.id)));
@@ -78,28 +75,19 @@ function mostrar(r: any[]): void {
   llamar('render');
 }
 
+const vivas = llamadasVivas(mostrar, () => E.prevLlamadas !== null);
+
 /**
  * Reloads the calls. New ones (never those pending when the page opened)
  * vibrate and chime once for the whole load. A failure leaves everything as
  * it was and reaches the caller.
  */
-export async function refreshLlamadas(): Promise<void> {
-  const n = ++vez;
-  const r = await TV.get('/llamadas');
-  if (n !== vez || !Array.isArray(r)) return;
-  mostrar(r);
+export function refreshLlamadas(): Promise<void> {
+  return vivas.recargar(() => TV.get('/llamadas'));
 }
 
-/**
- * The open calls an announcement carries, shown in place of a reload: only when it is the next
- * announcement heard and the calls were loaded once; otherwise false, and the caller reloads.
- */
-export function aplicarLlamadas(m: { seguido?: boolean; llamadas?: unknown } | undefined): boolean {
-  if (m?.seguido !== true || !Array.isArray(m.llamadas) || !E.prevLlamadas) return false;
-  vez++;
-  mostrar(m.llamadas.filter((l) => l && typeof l === 'object'));
-  return true;
-}
+/** The open calls an announcement carries, shown in place of a reload; false when the caller must reload. */
+export const aplicarLlamadas = vivas.aplicar;
 
 /** Marks the call attended; the strip follows the server's `llamadas` announcement. */
 export async function atender(id: unknown): Promise<void> {
