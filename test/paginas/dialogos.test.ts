@@ -289,6 +289,12 @@ describe('notices', () => {
     expect(await panel.locator('.aviso-tr-m').textContent()).toBe('A <ana@x.ec>');
     expect(await panel.getAttribute('class')).toBe('aviso-tr ok');
     await p.click('.aviso-tr-x');
+    // while it fades it no longer takes taps meant for the page beneath
+    const debajo = await p.evaluate(() => {
+      const r = document.querySelector('.aviso-tr')!.getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.aviso-tr') ?? null;
+    });
+    expect(debajo).toBeNull();
     await p.clock.runFor(300);
     expect(await panel.count()).toBe(0);
     await p.clock.runFor(6000);

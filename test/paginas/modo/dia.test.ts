@@ -91,6 +91,12 @@ async function tocar(l: Locator, nombre: string): Promise<void> {
       );
       if (libre === 'aviso' && intento < 4) {
         for (const x of await l.page().locator('.aviso-tr-x').all()) await x.click().catch(() => {});
+        await l
+          .page()
+          .locator('.aviso-tr:not(.saliendo)')
+          .first()
+          .waitFor({ state: 'detached', timeout: 2000 })
+          .catch(() => {});
         continue;
       }
       expect(libre, nombre).toBe('');
