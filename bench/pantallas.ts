@@ -157,6 +157,9 @@ let pedidos = 0;
 let noModificadas = 0;
 // the same requests by route (the query left out), to tell which reloads remain
 const porRuta = new Map<string, number>();
+// what the sockets heard during the phase: messages and their bytes, summed over this thread's screens
+let mensajes = 0;
+let bytes = 0;
 let pendientes = 0;
 let alTerminar: (() => void) | null = null;
 
@@ -207,6 +210,8 @@ function conectar(c: number, cm: boolean): Promise<void> {
     const ws = new WebSocket(url);
     ws.on('message', (d) => {
       const t = ahora();
+      mensajes++;
+      bytes += (d as Buffer).length;
       // as a browser stamps each message event when it reaches the page
       const recibido = performance.now();
       const texto = d.toString();
@@ -298,6 +303,8 @@ if (modo === 'entrar') {
   pedidos = 0;
   noModificadas = 0;
   porRuta.clear();
+  mensajes = 0;
+  bytes = 0;
   parentPort!.postMessage({ tipo: 'listas' });
 }
 
@@ -313,6 +320,8 @@ parentPort!.on('message', (m: { tipo: string }) => {
       pedidos,
       noModificadas,
       porRuta: Object.fromEntries(porRuta),
+      mensajes,
+      bytes,
     });
   };
   // the reloads still running are waited for (at most a few seconds)

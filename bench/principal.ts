@@ -577,6 +577,9 @@ interface Grupo {
     noModificadas: number;
     /** the same requests by route */
     porRuta: Record<string, number>;
+    /** the messages the screens heard, and their bytes */
+    mensajes: number;
+    bytes: number;
   }>;
 }
 
@@ -626,6 +629,8 @@ async function abrirPantallas(
         fallidas: partes.reduce((n, x) => n + x.fallidas, 0),
         pedidos: partes.reduce((n, x) => n + (Number(x.pedidos) || 0), 0),
         noModificadas: partes.reduce((n, x) => n + (Number(x.noModificadas) || 0), 0),
+        mensajes: partes.reduce((n, x) => n + (Number(x.mensajes) || 0), 0),
+        bytes: partes.reduce((n, x) => n + (Number(x.bytes) || 0), 0),
         porRuta: partes.reduce<Record<string, number>>((t, x) => {
           for (const [k, v] of Object.entries((x.porRuta ?? {}) as Record<string, number>)) t[k] = (t[k] ?? 0) + v;
           return t;
@@ -643,6 +648,13 @@ interface Rondas {
   /** until the last screen holds fresh data */
   fresco: Cifra;
   perdidas: number;
+  /** what each screen heard per round: messages and bytes */
+  oido?: { mensajes: number; bytes: number };
+}
+
+function oidoPorRonda(x: { mensajes: number; bytes: number; registro: unknown[] }, rondas: number) {
+  const n = Math.max(1, rondas * x.registro.length);
+  return { mensajes: x.mensajes / n, bytes: x.bytes / n };
 }
 
 /**
@@ -683,6 +695,13 @@ function medirRondas(t0: Map<number, number[]>, registro: [number, number, numbe
     });
   }
   return { aviso: cifra(aviso), avisoCada: cifra(avisoCada), fresco: cifra(fresco), perdidas };
+}
+
+/** What each screen heard per round, the median over some passes. */
+function oidos(l: Rondas[]): string {
+  const m = mediana(l.map((x) => x.oido?.mensajes ?? 0));
+  const b = mediana(l.map((x) => x.oido?.bytes ?? 0));
+  return `${m.toFixed(1)} mensajes, ${b < 1024 ? `${b.toFixed(0)} B` : `${(b / 1024).toFixed(1)} KB`}`;
 }
 
 /** The screens' reload requests per round of some passes. */
@@ -783,9 +802,11 @@ async function pasada(
   );
   const segundos = (performance.now() - inicio) / 1000;
   await dormir(300);
-  const { registro, pedidos, noModificadas, porRuta } = await grupo.terminar();
+  const fin = await grupo.terminar();
+  const { registro, pedidos, noModificadas, porRuta } = fin;
   return {
     ...medirRondas(t0, registro),
+    oido: oidoPorRonda(fin, rondas),
     respuesta: cifra(respuestas),
     rondas,
     segundos,
@@ -854,8 +875,8 @@ async function pisoAvisos(s: Sesiones, rondas: number, cada: number): Promise<Ro
     }
     await dormir(300);
     control.close();
-    const { registro } = await grupo.terminar();
-    return medirRondas(t0, registro);
+    const fin = await grupo.terminar();
+    return { ...medirRondas(t0, fin.registro), oido: oidoPorRonda(fin, rondas) };
   } finally {
     await piso.parar();
   }
@@ -887,7 +908,7 @@ async function caminoPrincipal(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla): 
   );
   linea(
     'ronda → aviso en la última',
-    `mediana ${ms(med((x) => x.aviso.mediana))}  p99 ${ms(aviso99)}  | piso ws ${ms(med((x) => x.aviso.mediana, pisos))} / p99 ${ms(piso99)}  avisos perdidos ${perdidas}`,
+    `mediana ${ms(med((x) => x.aviso.mediana))}  p99 ${ms(aviso99)}  | piso ws ${ms(med((x) => x.aviso.mediana, pisos))} / p99 ${ms(piso99)}  avisos perdidos ${perdidas}  (cada pantalla oye por ronda ${oidos(pasadas)}; del piso ${oidos(pisos)})`,
     aviso99 <= 3 * piso99 && perdidas === 0,
     'p99 ≤ 3× el del piso',
   );
