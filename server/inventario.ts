@@ -8,6 +8,7 @@
  * cancel items run these steps inside their own work.
  */
 import { num, round2 } from '../compartido/dinero';
+import { gruposDe } from '../compartido/guarniciones';
 import { all, type Fila, get, run } from './db';
 import { aplicarStockOpciones } from './guarniciones';
 
@@ -42,6 +43,27 @@ function movimiento(
 }
 
 const cuenta = (v: unknown): boolean => num(v) !== 0;
+
+// Whether a product's options hold a counted stock, by the options' text: the same text for
+// every sale of the product until its options or their stock change.
+const opcionesQueCuentan = new Map<string, boolean>();
+
+function hayStockDeOpciones(opciones: unknown): boolean {
+  const t =
+    typeof opciones === 'string'
+      ? opciones
+      : opciones === null || opciones === undefined
+        ? ''
+        : JSON.stringify(opciones);
+  if (!t) return false;
+  let r = opcionesQueCuentan.get(t);
+  if (r === undefined) {
+    r = gruposDe({ opciones_json: t }).some((g) => g.opciones.some((o) => o.stock !== null));
+    if (opcionesQueCuentan.size >= 500) opcionesQueCuentan.clear();
+    opcionesQueCuentan.set(t, r);
+  }
+  return r;
+}
 
 /** Moves one item's stock (product and options) by the sign; true when anything moved. */
 function mover(
@@ -92,13 +114,18 @@ function mover(
  * Returns how many items were taken.
  */
 export function descontar(cuentaId: number, usuarioId?: number | null): number {
+  // Most products count nothing, and their items stay untaken: every round reads them again,
+  // so whether the product counts is told from its row here, and only those that do are moved.
   const items = all(
-    "SELECT * FROM cuenta_items WHERE cuenta_id = ? AND inv = 0 AND estado IN ('enviado', 'preparando', 'listo', 'entregado') ORDER BY id",
+    `SELECT i.*, p.inventario AS p_inventario, p.opciones_json AS p_opciones
+     FROM cuenta_items i JOIN productos p ON p.id = i.producto_id
+     WHERE i.cuenta_id = ? AND i.inv = 0 AND i.estado IN ('enviado', 'preparando', 'listo', 'entregado') ORDER BY i.id`,
     cuentaId,
   );
   let n = 0;
   for (const it of items) {
-    if (it.producto_id === null || it.producto_id === undefined) continue;
+    if (!cuenta(it.p_inventario) && !hayStockDeOpciones(it.p_opciones)) continue;
+    // read again: an earlier item of this call may have moved the same product
     const p = get('SELECT * FROM productos WHERE id = ?', it.producto_id);
     if (!p) continue;
     if (mover(it, p, -1, usuarioId, '')) {

@@ -137,6 +137,46 @@ describe('inventory routes', () => {
     ).toBe(403);
   });
 
+  it('each round takes what counts: counted options on their own, and a product that began counting takes its earlier rows', async () => {
+    const sinConteo = b.producto({ nombre: 'Tortilla' });
+    const helado = b.producto({
+      nombre: 'Helado',
+      opciones_json: JSON.stringify([
+        { nombre: 'Sabores', opciones: [{ nombre: 'Mango', stock: 5 }, { nombre: 'Coco' }] },
+      ]),
+    });
+    const c = b.cuenta();
+    const fila = (producto_id: number, guarnicion = '') =>
+      b.base.insertar('cuenta_items', { cuenta_id: c, producto_id, nombre: 'x', precio: 1, cantidad: 1, guarnicion });
+    const stockMango = () =>
+      JSON.parse(b.base.get('SELECT opciones_json FROM productos WHERE id = ?', helado).opciones_json)[0].opciones[0]
+        .stock;
+    const marcas = () => b.items(c).map((i) => [i.producto_id, i.inv]);
+
+    fila(sinConteo);
+    fila(helado, 'Sabores: 2× Mango');
+    fila(helado, 'Sabores: Coco');
+    expect((await b.llamar('POST', `/api/cuentas/${c}/enviar`, {})).status).toBe(200);
+    expect(stockMango()).toBe(3);
+    expect(marcas()).toEqual([
+      [sinConteo, 0],
+      [helado, 1],
+      [helado, 0],
+    ]);
+
+    await b.llamar('POST', '/api/admin/inventario/compra', { producto_id: sinConteo, cantidad: 10 }, 'admin');
+    fila(helado, 'Sabores: Mango');
+    expect((await b.llamar('POST', `/api/cuentas/${c}/enviar`, {})).status).toBe(200);
+    expect(stockMango()).toBe(2);
+    expect(b.base.get('SELECT stock FROM productos WHERE id = ?', sinConteo).stock).toBe(9);
+    expect(marcas()).toEqual([
+      [sinConteo, 1],
+      [helado, 1],
+      [helado, 0],
+      [helado, 1],
+    ]);
+  });
+
   it('reports the net sales of an order’s life and lists the movements with who and which ticket', async () => {
     const p = b.producto({ nombre: 'Tamal', precio: 1.5 });
     await b.llamar('POST', '/api/admin/inventario/compra', { producto_id: p, cantidad: 20, unitario: 0.4 }, 'admin');
