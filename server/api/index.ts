@@ -78,13 +78,17 @@ const AREAS: TipoRouter[] = [
  * none of whose registrations matches the path runs none of its handlers nor parameters.
  */
 export function atajo(r: TipoRouter): RequestHandler {
-  const capas = (r as unknown as { stack?: { match(ruta: string): unknown }[] }).stack;
+  const capas = (r as unknown as { stack?: { match(ruta: string): unknown; handle?: unknown }[] }).stack;
   if (!Array.isArray(capas)) return r;
+  // An error handler (four arguments) serves only errors of the router's own handlers: a request
+  // that comes in without one runs it never, so the error handlers a router closes with, which
+  // match every path, do not make it be entered.
+  const deError = (c: { handle?: unknown }) => typeof c.handle === 'function' && c.handle.length === 4;
   const entrar: RequestHandler = (req, res, next) => {
     const url = req.url ?? '';
     const q = url.indexOf('?');
     const ruta = q < 0 ? url : url.slice(0, q);
-    if (capas.some((c) => c.match(ruta))) r(req, res, next);
+    if (capas.some((c) => !deError(c) && c.match(ruta))) r(req, res, next);
     else next();
   };
   // what walks the route table (the bad-input sweep) still finds the router's registrations
