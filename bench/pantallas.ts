@@ -208,12 +208,18 @@ function conectar(c: number, cm: boolean): Promise<void> {
   const ultima = new Map<unknown, Promise<void>>();
   return new Promise<void>((ok, mal) => {
     const ws = new WebSocket(url);
+    // As a browser stamps each message event when it reaches the page, and hands it to the page
+    // in a task of its own: each screen here is a device of its own, so the arrival is stamped
+    // before any screen of this thread reads what it got. Reading at once would put the frames
+    // of every screen ahead of it in the thread into the last one's arrival.
     ws.on('message', (d) => {
       const t = ahora();
+      const recibido = performance.now();
       mensajes++;
       bytes += (d as Buffer).length;
-      // as a browser stamps each message event when it reaches the page
-      const recibido = performance.now();
+      setImmediate(leer, d, t, recibido);
+    });
+    const leer = (d: WebSocket.RawData, t: number, recibido: number) => {
       const texto = d.toString();
       if (modo === 'piso') {
         // the floor's frames carry the account; only the arrival counts
@@ -237,23 +243,20 @@ function conectar(c: number, cm: boolean): Promise<void> {
         registro[c].push(fila);
         pendientes++;
       }
-      // A browser hands each message to the page in a task of its own, stamped when it
-      // arrived: two frames that came in one packet are two turns for the pages' wrapper,
-      // and the second joins the reload the first started, which left after it arrived.
-      setImmediate(() => {
-        for (const r of porAlcance.get(m.scope) ?? []) {
-          // applied in place: the screen holds the change as the message is read
-          const aplicable = r.enSitio?.every((k) => m[k]) && seguido && r.cargada && r.enVuelo === 0;
-          if (aplicable) ultima.set(r, Promise.resolve());
-          else ultima.set(r, r.correr({ recibido }));
-        }
-        if (!ronda) return;
-        void Promise.all(deRonda.map((r) => ultima.get(r))).then(() => {
-          fila[2] = ahora();
-          termino();
-        });
+      // Two frames that came in one packet are two tasks for the pages' wrapper: the second
+      // joins the reload the first started, which left after it arrived.
+      for (const r of porAlcance.get(m.scope) ?? []) {
+        // applied in place: the screen holds the change as the message is read
+        const aplicable = r.enSitio?.every((k) => m[k]) && seguido && r.cargada && r.enVuelo === 0;
+        if (aplicable) ultima.set(r, Promise.resolve());
+        else ultima.set(r, r.correr({ recibido }));
+      }
+      if (!ronda) return;
+      void Promise.all(deRonda.map((r) => ultima.get(r))).then(() => {
+        fila[2] = ahora();
+        termino();
       });
-    });
+    };
     ws.once('error', mal);
     ws.once('open', () => {
       // Every screen names a session, as every staff page does (one that names none hears nothing).
