@@ -1145,12 +1145,17 @@ function intentoDesde(puerto: number, agente: Agent, desde: string, cuerpo: unkn
 async function ataque(p: Proceso, s: Sesiones): Promise<void> {
   const registro = await exigir(p.puerto, 'GET', '/api/bootstrap', undefined, s.cajero);
   const producto = (registro.productos as any[]).find((x) => Number(x.inventario) === 0 && !x.opciones_json);
-  const cuenta = (
-    await exigir(p.puerto, 'POST', '/api/cuentas', { tipo: 'llevar', cliente: 'Banco de pruebas' }, s.cajero)
-  ).id as number;
+  // A bill of twenty lines, then the next: both passes time the same bills, line for line (on a
+  // single bill the second pass would time a bill twice as long, whose record costs twice as much).
+  let cuenta = 0;
   const agregar = async (n: number): Promise<number[]> => {
     const t: number[] = [];
     for (let i = 0; i < n; i++) {
+      if (i % 20 === 0) {
+        cuenta = (
+          await exigir(p.puerto, 'POST', '/api/cuentas', { tipo: 'llevar', cliente: 'Banco de pruebas' }, s.cajero)
+        ).id as number;
+      }
       const a = performance.now();
       await exigir(
         p.puerto,
@@ -1207,7 +1212,7 @@ async function ataque(p: Proceso, s: Sesiones): Promise<void> {
   const resumen = [...estados].map(([st, n]) => `${n}×${st || 'cortada'}`).join(', ');
   linea(
     'POST /items de la caja, sin ataque',
-    `mediana ${ms(solo.mediana)}  p99 ${ms(solo.p99)}  (200 ítems, uno cada 40 ms)`,
+    `mediana ${ms(solo.mediana)}  p99 ${ms(solo.p99)}  (200 ítems en cuentas de 20, uno cada 40 ms)`,
   );
   linea(
     'POST /items bajo ataque de PIN',
