@@ -1,8 +1,9 @@
 /**
- * The sales report route. A year of sales takes a few hundred milliseconds to add up; it
- * runs in a worker thread on a read connection of its own, so the screens and the waiters'
- * requests are answered meanwhile. Where no worker can read the file (the in-memory
- * engine, or the server run from its sources) it runs here as before.
+ * The sales report route, and the worker of the long reads. A year of sales takes a few hundred
+ * milliseconds to add up, and a busy day's kitchen history tens; they run in a worker thread on a
+ * read connection of its own, so the screens and the waiters' requests are answered meanwhile.
+ * Where no worker can read the file (the in-memory engine, or the server run from its sources)
+ * they run here as before.
  */
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -12,6 +13,7 @@ import { type NextFunction, type Request, type Response, Router } from 'express'
 import { APP_DIR } from '../app';
 import { requireAuth } from '../auth';
 import { alCerrarBase, all, BaseCerrada, baseCerrada, DB_PATH, DIRECTO, get } from '../db';
+import { historial } from '../historialCocina';
 import { reporteVentas } from '../informeVentas';
 import { fechaValida, hoy, zonaDe } from '../tiempo';
 import { type Codificacion, codificacionAceptada } from './formas';
@@ -119,15 +121,41 @@ const COMPRIMIR_DESDE = 2048;
  * compression of replies.
  */
 export function informe(desde: string, hasta: string, tz: string, cod: Codificacion): Promise<Cuerpo> {
+  return enHilo({ desde, hasta, tz }, cod, () => JSON.stringify(reporteVentas(desde, hasta, tz, { get, all })));
+}
+
+/**
+ * The kitchen's rounds finished between two local days (the dates as the request gave them: the
+ * history tells a bad one from a good one), as the report's reply is made.
+ */
+export function historialCocina(desde: unknown, hasta: unknown, tz: string, cod: Codificacion): Promise<Cuerpo> {
+  return enHilo({ tipo: 'historial', desde, hasta, tz }, cod, () =>
+    JSON.stringify(historial(desde, hasta, tz, { get, all })),
+  );
+}
+
+function enHilo(encargo: Record<string, unknown>, cod: Codificacion, aqui: () => string): Promise<Cuerpo> {
   if (baseCerrada()) return Promise.reject(new BaseCerrada());
-  if (!conHilo())
-    return Promise.resolve({ cuerpo: JSON.stringify(reporteVentas(desde, hasta, tz, { get, all })), cod: 'identity' });
+  if (!conHilo()) return Promise.resolve({ cuerpo: aqui(), cod: 'identity' });
   return new Promise((ok, mal) => {
     const id = ++siguiente;
     encargos.set(id, { cod, ok, mal });
     sinOcio();
-    elHilo().postMessage({ id, desde, hasta, tz, cod, desdeBytes: COMPRIMIR_DESDE });
+    elHilo().postMessage({ ...encargo, id, cod, desdeBytes: COMPRIMIR_DESDE });
   });
+}
+
+/** Sends a reply made by `informe` or `historialCocina`; a failure goes to the error handler. */
+export function enviarCuerpo(res: Response, cuerpo: Promise<Cuerpo>, next: NextFunction): void {
+  cuerpo.then(({ cuerpo, cod }) => {
+    res.type('json');
+    if (cod !== 'identity') {
+      // already compressed: the server's compression of replies lets it through as it is
+      res.setHeader('Content-Encoding', cod);
+      res.vary('Accept-Encoding');
+    }
+    res.send(cuerpo);
+  }, next);
 }
 
 function fechaQuery(v: unknown, def: string): string {
@@ -138,18 +166,14 @@ function fechaQuery(v: unknown, def: string): string {
 router.get('/reportes/ventas', requireAuth('admin', 'cajero'), (req: Request, res: Response, next: NextFunction) => {
   const tz = zonaDe(req);
   const hoyAhi = hoy(tz);
-  informe(
-    fechaQuery(req.query.desde, hoyAhi),
-    fechaQuery(req.query.hasta, hoyAhi),
-    tz,
-    codificacionAceptada(req.headers['accept-encoding']),
-  ).then(({ cuerpo, cod }) => {
-    res.type('json');
-    if (cod !== 'identity') {
-      // already compressed: the server's compression of replies lets it through as it is
-      res.setHeader('Content-Encoding', cod);
-      res.vary('Accept-Encoding');
-    }
-    res.send(cuerpo);
-  }, next);
+  enviarCuerpo(
+    res,
+    informe(
+      fechaQuery(req.query.desde, hoyAhi),
+      fechaQuery(req.query.hasta, hoyAhi),
+      tz,
+      codificacionAceptada(req.headers['accept-encoding']),
+    ),
+    next,
+  );
 });

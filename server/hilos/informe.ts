@@ -1,13 +1,15 @@
 /**
- * The worker thread of the sales report: a read-only connection to the database file adds up
- * the range, and the reply goes back ready to send, compressed here in the coding the client
- * accepts: a year's reply is over a hundred kilobytes of JSON, and compressing it on the
- * server's thread during a rush would queue it behind every screen's reload. It holds the file
- * only while reports come (a restore or a clone ends the worker first).
+ * The worker thread of the long reads, the sales report and the kitchen's history: a read-only
+ * connection to the database file reads the range, and the reply goes back ready to send,
+ * compressed here in the coding the client accepts: a year's report or a busy day's history is
+ * hundreds of kilobytes of JSON, and building or compressing it on the server's thread during a
+ * rush would queue it behind every screen's reload. It holds the file only while reads come (a
+ * restore or a clone ends the worker first).
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import Database from 'better-sqlite3';
+import { historial } from '../historialCocina';
 import { type Lector, reporteVentas } from '../informeVentas';
 
 const { archivo } = workerData as { archivo: string };
@@ -63,7 +65,15 @@ function codificar(json: string, cod: string): Buffer | string {
 
 parentPort!.on(
   'message',
-  (m: { id: number; desde: string; hasta: string; tz: string; cod?: string; desdeBytes?: number }) => {
+  (m: {
+    id: number;
+    tipo?: 'historial';
+    desde: string;
+    hasta: string;
+    tz: string;
+    cod?: string;
+    desdeBytes?: number;
+  }) => {
     if (cierre) clearTimeout(cierre);
     try {
       if (!abierta) {
@@ -76,7 +86,9 @@ parentPort!.on(
       c.exec('BEGIN');
       let json: string;
       try {
-        json = JSON.stringify(reporteVentas(m.desde, m.hasta, m.tz, l));
+        json = JSON.stringify(
+          m.tipo === 'historial' ? historial(m.desde, m.hasta, m.tz, l) : reporteVentas(m.desde, m.hasta, m.tz, l),
+        );
       } finally {
         c.exec('COMMIT');
       }

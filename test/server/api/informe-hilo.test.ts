@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { historial } from '../../../server/historialCocina';
 import { reporteVentasDirecto } from '../../../server/informeVentas';
 import { figuras, pedir } from '../../ayuda/informe';
 import { arrancarPersonal, type Personal } from '../../ayuda/personal';
@@ -193,5 +194,55 @@ describe('sales report in its worker', () => {
     const antes = (await informe(hoy, hoy)).totales.cuentas;
     p.base.insertar('cuentas', { estado: 'cerrada', cerrada_en: utc(Date.now()), subtotal: 2.5, total: 2.5 });
     expect((await informe(hoy, hoy)).totales.cuentas).toBe(antes + 1);
+  });
+});
+
+describe('the kitchen history in the same worker', () => {
+  it('equals the history read here, for a zone and a bad date, and comes in the coding the device accepts', async () => {
+    const b = p.base;
+    const mesa = b.get<{ id: number }>('SELECT id FROM mesas ORDER BY id LIMIT 1')?.id ?? null;
+    // rounds finished around midnight of 8 March in Guayaquil, one still in the kitchen's hands
+    for (let k = 0; k < 60; k++) {
+      const t = Date.UTC(2026, 2, 9, 5) + (k - 30) * 7 * 60_000;
+      const c = b.insertar('cuentas', { tipo: 'mesa', mesa_id: mesa, estado: 'cerrada', cerrada_en: utc(t + 600_000) });
+      for (let r = 1; r <= 2; r++)
+        for (let i = 0; i < 3; i++)
+          b.insertar('cuenta_items', {
+            cuenta_id: c,
+            nombre: `Plato ${i}`,
+            precio: 2,
+            destino: 'cocina',
+            ronda: r,
+            estado: k % 17 === 0 && r === 2 && i === 0 ? 'preparando' : 'entregado',
+            enviado_en: utc(t - 900_000),
+            listo_en: utc(t + i * 1000),
+          });
+    }
+    const directa = new Database(join(p.srv.data, 'tavelmo.db'), { readonly: true });
+    const lector = {
+      get: (sql: string, ...a: unknown[]) => directa.prepare(sql).get(...a),
+      all: (sql: string, ...a: unknown[]) => directa.prepare(sql).all(...a),
+    };
+    try {
+      for (const [q, desde] of [
+        ['?desde=2026-03-08', '2026-03-08'],
+        ['?desde=2026-03-08&hasta=2026-03-09', '2026-03-08'],
+        ['?desde=2026-02-30', '2026-02-30'],
+      ] as const) {
+        const esperado = JSON.parse(
+          JSON.stringify(historial(desde, q.includes('hasta') ? '2026-03-09' : undefined, 'America/Guayaquil', lector)),
+        );
+        for (const acepta of ['gzip, deflate, br', 'identity']) {
+          const r = await pedirCodificado(`/api/cocina/historial${q}`, acepta);
+          expect(r.body, `${q} ${acepta}`).toEqual(esperado);
+          if (desde === '2026-03-08') expect(r.codificacion).toBe(acepta === 'identity' ? 'identity' : 'br');
+        }
+      }
+      const dia = (await pedirCodificado('/api/cocina/historial?desde=2026-03-08', 'br')).body;
+      expect(dia.length).toBeGreaterThan(10);
+      expect(dia.some((x: any) => x.items.some((i: any) => i.estado === 'preparando'))).toBe(false);
+    } finally {
+      directa.close();
+    }
   });
 });
