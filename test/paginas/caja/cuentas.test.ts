@@ -8,6 +8,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
+import { type Relevo, relevoDeAnuncios } from '../../ayuda/relevo';
 import { api } from '../../ayuda/servidor';
 import { json } from '../fixture';
 import { abrirRegistro, configurar, type Sesion, sesion } from './ayuda';
@@ -56,24 +57,10 @@ const falsa = (id: number, extra: Record<string, unknown> = {}) => ({
 
 describe('announcements that name the accounts', () => {
   test('put the three lists together in place; a missed one makes the page reload them and end as a fresh load', async () => {
-    let cargas = 0;
-    let tragar = 0;
+    let relevo!: Relevo;
     const { page } = await abrirRegistro(ent, admin, {
       antes: async (x) => {
-        x.on('request', (q) => {
-          if (q.url().includes('/api/cuentas?estado=abierta')) cargas++;
-        });
-        await x.routeWebSocket('**/ws', (ws) => {
-          const servidor = ws.connectToServer();
-          servidor.onMessage((m) => {
-            const o = JSON.parse(String(m));
-            if (o.type === 'update' && o.scope === 'cuentas' && tragar > 0) {
-              tragar--;
-              return;
-            }
-            ws.send(String(m));
-          });
-        });
+        relevo = await relevoDeAnuncios(x, '/api/cuentas?estado=abierta', ['cuentas']);
       },
     });
     const listas = (x: Page) =>
@@ -92,7 +79,7 @@ describe('announcements that name the accounts', () => {
     const primera = await cuenta({ tipo: 'mesa', mesa_id: 2 });
     await page.waitForFunction((v) => (globalThis as any).cajaEstado.cuentas.some((c: any) => c.id === v), primera.id);
     await page.waitForTimeout(400);
-    const antes = cargas;
+    const antes = relevo.cargas();
     const llevar = await cuenta({ tipo: 'llevar', cliente: 'Rosa' });
     const producto = (
       await api<any>(ent.srv, 'POST', '/api/admin/productos', { nombre: 'Bolón mixto', precio: 3.5 }, admin.token)
@@ -103,17 +90,17 @@ describe('announcements that name the accounts', () => {
         .status,
     ).toBe(200);
     await expect.poll(async () => await listas(page)).toBe(await fresca());
-    expect(cargas).toBe(antes);
+    expect(relevo.cargas()).toBe(antes);
 
     // one announcement lost on the way: the next one's number shows the gap, and the lists are reloaded
-    tragar = 1;
+    relevo.perder(1);
     expect(
       (await api(ent.srv, 'POST', `/api/cuentas/${llevar.id}/items`, [{ producto_id: producto.id }], admin.token))
         .status,
     ).toBe(200);
     await page.waitForTimeout(300);
     await cuenta({ tipo: 'mesa', mesa_id: 3 });
-    await expect.poll(() => cargas).toBeGreaterThan(antes);
+    await expect.poll(() => relevo.cargas()).toBeGreaterThan(antes);
     await expect.poll(async () => await listas(page)).toBe(await fresca());
   });
 });

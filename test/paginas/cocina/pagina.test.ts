@@ -11,6 +11,7 @@ import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { SCRIPT_TEMA } from '../../../compartido/cabeza';
 import { DICCIONARIO } from '../../../compartido/diccionario';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
+import { type Relevo, relevoDeAnuncios } from '../../ayuda/relevo';
 import { api } from '../../ayuda/servidor';
 import { abrirConSesion, abrirTurnoVacio, base, configurar, type Sesion, sesion } from '../caja/ayuda';
 
@@ -295,24 +296,10 @@ describe('the standalone kitchen page', () => {
 });
 
 test('announcements that name the tickets change the board in place; a missed one makes it reload and end as a fresh load', async () => {
-  let cargas = 0;
-  let tragar = 0;
+  let relevo!: Relevo;
   const p = await abrir({
     antes: async (x) => {
-      x.on('request', (q) => {
-        if (q.url().includes('/api/cocina?destino=todo')) cargas++;
-      });
-      await x.routeWebSocket('**/ws', (ws) => {
-        const servidor = ws.connectToServer();
-        servidor.onMessage((m) => {
-          const o = JSON.parse(String(m));
-          if (o.type === 'update' && (o.scope === 'cocina' || o.scope === 'cuentas') && tragar > 0) {
-            tragar--;
-            return;
-          }
-          ws.send(String(m));
-        });
-      });
+      relevo = await relevoDeAnuncios(x, '/api/cocina?destino=todo', ['cocina', 'cuentas']);
     },
   });
   const tablero = (x: Page) => x.evaluate(() => JSON.stringify((window as any).COCINA.comandas));
@@ -328,7 +315,7 @@ test('announcements that name the tickets change the board in place; a missed on
   await enviar([ceviche], { tipo: 'mesa', mesa_id: 1 });
   await expect.poll(n).toBe(inicio + 1);
   await p.waitForTimeout(400);
-  const antes = cargas;
+  const antes = relevo.cargas();
   const c = await enviar([bolon, jugo], { tipo: 'mesa', mesa_id: 2 });
   await expect.poll(n).toBe(inicio + 2);
   // a new round rings as after a reload
@@ -338,7 +325,7 @@ test('announcements that name the tickets change the board in place; a missed on
   await expect.poll(() => estados(c)[0]).toBe('preparando');
   await expect.poll(async () => (await primera.getAttribute('class')) ?? '').toContain('coc-preparando');
   await expect.poll(async () => await tablero(p)).toBe(await fresco());
-  expect(cargas).toBe(antes);
+  expect(relevo.cargas()).toBe(antes);
 
   // the two frames of a round lost on the way: the next announcement shows the gap, and the board reloads
   const otra = (await api<any>(ent.srv, 'POST', '/api/cuentas', { tipo: 'mesa', mesa_id: 3 }, admin.token)).body.id;
@@ -346,7 +333,7 @@ test('announcements that name the tickets change the board in place; a missed on
     (await api(ent.srv, 'POST', `/api/cuentas/${otra}/items`, [{ producto_id: ceviche }], admin.token)).status,
   ).toBe(200);
   await p.waitForTimeout(300);
-  tragar = 2;
+  relevo.perder(2);
   expect((await api(ent.srv, 'POST', `/api/cuentas/${otra}/enviar`, {}, admin.token)).status).toBe(200);
   await p.waitForTimeout(300);
   expect(await n()).toBe(inicio + 2);
@@ -354,7 +341,7 @@ test('announcements that name the tickets change the board in place; a missed on
     200,
   );
   expect((await api(ent.srv, 'POST', `/api/cuentas/${c}/enviar`, {}, admin.token)).status).toBe(200);
-  await expect.poll(() => cargas).toBeGreaterThan(antes);
+  await expect.poll(() => relevo.cargas()).toBeGreaterThan(antes);
   await expect.poll(n).toBe(inicio + 4);
   await expect.poll(async () => await tablero(p)).toBe(await fresco());
   expect(errores(p)).toEqual([]);
