@@ -29,7 +29,7 @@ import { funciones, manejarError } from './api/marco';
 import { lecturaTurno, rutaTurno } from './api/turnos';
 import { estaticosPublicos } from './estaticos';
 import './auth';
-import { sesionPorToken } from './auth';
+import { esElPc, sesion, sesionPorToken } from './auth';
 import * as ayuda from './ayuda';
 import * as cierreAutomatico from './cierreAutomatico';
 import * as clonar from './clonar';
@@ -45,6 +45,7 @@ import { attach } from './realtime';
 import { CSP_DOCUMENTOS, CSP_PAGINAS, hostPermitido, protegerHost } from './seguridad';
 
 const LIMITE_JSON = '15mb';
+const LIMITE_JSON_SIN_SESION = '256kb';
 /** The last segment of a path names a file: a dot followed by an extension. */
 const ARCHIVO = /\/[^/]*\.[A-Za-z0-9]{1,16}$/;
 const SIN_CACHE = 'no-store';
@@ -208,6 +209,11 @@ function manifiesto(rol: string) {
   };
 }
 
+/** A body bound as people read it: 15 MB, 256 KB. */
+function tamano(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
 /** Messages of the failures that happen before any route (body parsing) or outside the routers. */
 function respuestaFinal(err: any, req: Request, res: Response, next: NextFunction): void {
   if (res.headersSent) {
@@ -218,7 +224,8 @@ function respuestaFinal(err: any, req: Request, res: Response, next: NextFunctio
   const estado = Number.isInteger(dado) && dado >= 400 && dado < 600 ? dado : 500;
   let error = 'Solicitud no válida';
   if (err instanceof BaseCerrada) error = err.message;
-  else if (estado === 413) error = 'El contenido enviado es demasiado grande (máximo 15 MB)';
+  else if (estado === 413)
+    error = `El contenido enviado es demasiado grande (máximo ${tamano(Number(err?.limit) || 15 * 1024 * 1024)})`;
   else if (estado === 400 && err?.type === 'entity.parse.failed') error = 'El contenido enviado no es JSON válido';
   else if (estado >= 500) {
     error = 'Error interno del servidor';
@@ -246,7 +253,12 @@ function crearApp(proteger: Proteger): Express {
   app.use(comprimirLecturas);
   // A menu page's body has a far smaller bound, told before any of it is kept.
   app.use('/api/admin/importar/pagina', limitarPagina);
-  app.use(express.json({ limit: LIMITE_JSON }));
+  // Large bodies (pictures, imports, backups) come from staff sessions or the PC itself; a device
+  // without a session (a customer's phone, anyone on the WiFi) sends orders and sign-ins, and a
+  // 15 MB body from it would be parsed on the server's thread, in front of every screen.
+  const jsonGrande = express.json({ limit: LIMITE_JSON });
+  const jsonSinSesion = express.json({ limit: LIMITE_JSON_SIN_SESION });
+  app.use((req, res, next) => (esElPc(req) || sesion(req) ? jsonGrande : jsonSinSesion)(req, res, next));
   app.use((req, _res, next) => {
     if (req.body === undefined || req.body === null) req.body = {};
     next();

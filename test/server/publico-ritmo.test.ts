@@ -174,3 +174,30 @@ describe('a table’s pace', () => {
     expect(estados.slice(20)).toEqual([429, 429, 429, 429, 429]);
   });
 });
+
+describe('bodies from a device without a session', () => {
+  it('are bounded at 256 KB before any route; a staff session keeps the large bound', async () => {
+    const t = mesaNueva();
+    const antes = foto();
+    const relleno = (kb: number) => 'a'.repeat(kb * 1024);
+    const grande = await api(srv, 'POST', `/api/publico/mesa/${t}/pedido`, {
+      items: [{ producto_id: locro, cantidad: 1 }],
+      nota: relleno(300),
+    });
+    expect([grande.status, grande.body.error]).toEqual([
+      413,
+      'El contenido enviado es demasiado grande (máximo 256 KB)',
+    ]);
+    expect(foto()).toEqual(antes);
+    // under the bound the route reads it
+    const justo = await api(srv, 'POST', `/api/publico/mesa/${t}/pedido`, {
+      items: [{ producto_id: vaso, cantidad: 1 }],
+      nota: relleno(200),
+    });
+    expect(justo.status).toBe(200);
+    const conSesion = await api(srv, 'POST', '/api/llamadas/999999/atender', { nota: relleno(2048) }, cajero);
+    expect(conSesion.status).not.toBe(413);
+    const sinSesion = await api(srv, 'POST', '/api/llamadas/999999/atender', { nota: relleno(300) });
+    expect(sinSesion.status).toBe(413);
+  });
+});
