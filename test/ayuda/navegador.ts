@@ -115,8 +115,24 @@ export async function lanzarPersistente(
 export async function cerrarContexto(c: BrowserContext): Promise<void> {
   const cerrar = (p: Page) => p.close().catch(() => {});
   c.on('page', cerrar);
-  for (let k = 0; k < 5 && c.pages().length; k++) await Promise.all(c.pages().map(cerrar));
-  await c.close();
+  // Now and then Chromium never answers the close of a page that reloaded itself into another
+  // service mode, though the page still runs and answers: the wait is bounded, and a context
+  // left open goes with its browser at the end of the file.
+  const hasta = Date.now() + 10_000;
+  for (let k = 0; k < 5 && c.pages().length && Date.now() < hasta; k++)
+    await aTiempo(Promise.all(c.pages().map(cerrar)), hasta - Date.now());
+  await aTiempo(
+    c.close().catch(() => {}),
+    10_000,
+  );
+}
+
+/** Waits for `p`, or `ms` at most. */
+function aTiempo(p: Promise<unknown>, ms: number): Promise<unknown> {
+  let reloj: NodeJS.Timeout | undefined;
+  return Promise.race([p, new Promise((ok) => (reloj = setTimeout(ok, Math.max(0, ms))))]).finally(() =>
+    clearTimeout(reloj),
+  );
 }
 
 export interface Escenario {
