@@ -230,6 +230,11 @@ function limpiarGrupo(g: unknown): Grupo | null {
   };
 }
 
+/** Whether any option of the groups counts its stock. */
+export function conStockContado(grupos: readonly Grupo[]): boolean {
+  return grupos.some((g) => g.opciones.some((o) => o.stock !== null));
+}
+
 /** The product's cleaned option groups, in stored order; reading never fails. */
 export function gruposDe(producto: ConOpciones | null | undefined): Grupo[] {
   const crudo = leerJson(producto?.opciones_json);
@@ -483,8 +488,7 @@ export function elegirCon(
 ): Eleccion {
   const grupos = gruposDe(producto);
   if (grupos.length) {
-    const hayStock = grupos.some((g) => g.opciones.some((o) => o.stock !== null));
-    return elegirGrupos(producto, eleccion, cantidad, hayStock ? reservas() : {}, grupos);
+    return elegirGrupos(producto, eleccion, cantidad, conStockContado(grupos) ? reservas() : {}, grupos);
   }
   return elegirGuarniciones(lista(), eleccion);
 }
@@ -504,7 +508,7 @@ export function cambioStockOpciones(
   signo: number,
 ): CambioStockOpciones | null {
   const grupos = gruposDe(producto);
-  if (!grupos.some((g) => g.opciones.some((o) => o.stock !== null))) return null;
+  if (!conStockContado(grupos)) return null;
   // Read afresh (a copy even when the caller holds a parsed list), so only the returned text carries the change.
   const fuente = producto?.opciones_json;
   const crudo = leerJson(Array.isArray(fuente) ? JSON.stringify(fuente) : texto(fuente));

@@ -8,7 +8,7 @@
  * cancel items run these steps inside their own work.
  */
 import { num, round2 } from '../compartido/dinero';
-import { gruposDe } from '../compartido/guarniciones';
+import { conStockContado, gruposDe } from '../compartido/guarniciones';
 import { all, type Fila, get, run } from './db';
 import { aplicarStockOpciones } from './guarniciones';
 
@@ -58,7 +58,7 @@ function hayStockDeOpciones(opciones: unknown): boolean {
   if (!t) return false;
   let r = opcionesQueCuentan.get(t);
   if (r === undefined) {
-    r = gruposDe({ opciones_json: t }).some((g) => g.opciones.some((o) => o.stock !== null));
+    r = conStockContado(gruposDe({ opciones_json: t }));
     if (opcionesQueCuentan.size >= 500) opcionesQueCuentan.clear();
     opcionesQueCuentan.set(t, r);
   }
