@@ -61,15 +61,15 @@ function funcion<F>(m: Modulo, nombre: string): F {
 export async function cargarServidor(): Promise<ServidorCargado> {
   const db: Modulo = await import('../server/db');
   const claves: Modulo = await import('../server/db/claves');
-  const auth: Modulo = await import('../server/auth');
-  const realtime: Modulo = await import('../server/realtime');
+  const auth: Modulo = await import('../server/acceso/auth');
+  const realtime: Modulo = await import('../server/vivo/realtime');
   const index: Modulo = await import('../server/index');
-  const i18n: Modulo = await import('../server/i18n');
-  const latido: Modulo = await import('../server/latido');
+  const i18n: Modulo = await import('../server/comun/i18n');
+  const latido: Modulo = await import('../server/enlace/latido');
   const marco: Modulo = await import('../server/api/marco');
-  const clonar: Modulo = await import('../server/clonar');
-  const reemplazo: Modulo = await import('../server/reemplazo');
-  const pdf: Modulo = await import('../server/pdf');
+  const clonar: Modulo = await import('../server/copias/clonar');
+  const reemplazo: Modulo = await import('../server/copias/reemplazo');
+  const pdf: Modulo = await import('../server/documentos/pdf');
   const getConfig = funcion<(k: string) => string | undefined>(db, 'getConfig');
   const conf = claves.conf as ((k: string) => string) | undefined;
   const esClave = claves.esClave as ((k: string) => boolean) | undefined;

@@ -1,6 +1,23 @@
 /**
- * The frame at the top of the server: it assembles the routes (`api/`, `publico.ts`) over the
- * rules and services beside it (`cuentas/`, `db/`, …), none of which imports a route.
+ * The frame at the top of the server: it assembles the routes (`api/`, `publico/`) over the
+ * domains beside it, none of which imports a route. Each domain is a folder whose `index.ts`
+ * says what it holds and what it may import:
+ * - `db/`: the one SQLite connection, its schema, settings and the service mode;
+ * - `comun/`: time zones, the server's translator, text bounds, request values;
+ * - `acceso/`: sessions and sign-in, the web-account gate, host names, the QR tokens;
+ * - `vivo/`: the WebSocket hub, the ready notices and Web Push;
+ * - `catalogo/`: options and sides, hours, stock, pictures;
+ * - `cuentas/`: the accounts' rules (the record, totals, rounds, calls, closing);
+ * - `turnos/`: cash shifts and their automatic close;
+ * - `informes/`: the sales report and the kitchen's history (run in `hilos/`);
+ * - `documentos/`: the printed 80 mm documents and the page-to-PDF converter;
+ * - `facturacion/`: electronic invoicing, its formats, the printed invoice and its e-mails;
+ * - `publico/`: the customers' API of the QR codes;
+ * - `enlace/`: the cloud's address and heartbeat; `nube/`: what runs through the cloud;
+ * - `copias/`: clones and putting another database in place;
+ * - `api/`: the staff routes.
+ * Beside this file: `app.ts` (the application folder), `estaticos.ts` (the public files and
+ * pages) and `lectorPdf.ts` (the browser's PDF renderer).
  *
  * The server's assembly and start. `start` opens the database first (its checks, the
  * schema changes and the saved sessions), then builds the one HTTP application, binds
@@ -28,21 +45,21 @@ import { lecturaLlamadas, rutaLlamadas } from './api/llamadas';
 import { funciones, manejarError } from './api/marco';
 import { lecturaTurno, rutaTurno } from './api/turnos';
 import { estaticosPublicos } from './estaticos';
-import './auth';
-import { esElPc, sesion, sesionPorToken } from './auth';
-import * as ayuda from './ayuda';
-import * as cierreAutomatico from './cierreAutomatico';
-import * as clonar from './clonar';
-import { activo, montar, sesionValida, tokenDirecto } from './cuentaweb';
+import './acceso/auth';
+import { esElPc, sesion, sesionPorToken } from './acceso/auth';
+import { activo, montar, sesionValida, tokenDirecto } from './acceso/cuentaweb';
+import { CSP_DOCUMENTOS, CSP_PAGINAS, hostPermitido, protegerHost } from './acceso/seguridad';
+import * as clonar from './copias/clonar';
 import { abrirBase, BaseCerrada, baseCerrada, conVersionFija, DATA_DIR, DB_PATH, getConfig } from './db';
 import { ArranqueRechazado } from './db/revision';
-import * as facturas from './facturas';
-import * as latido from './latido';
+import * as latido from './enlace/latido';
+import * as facturas from './facturacion/facturas';
 import * as lectorPdf from './lectorPdf';
-import * as nube from './nube';
-import * as publico from './publico';
-import { attach } from './realtime';
-import { CSP_DOCUMENTOS, CSP_PAGINAS, hostPermitido, protegerHost } from './seguridad';
+import * as ayuda from './nube/ayuda';
+import * as nube from './nube/nube';
+import * as publico from './publico/publico';
+import * as cierreAutomatico from './turnos/cierreAutomatico';
+import { attach } from './vivo/realtime';
 
 const LIMITE_JSON = '15mb';
 const LIMITE_JSON_SIN_SESION = '256kb';
@@ -532,7 +549,7 @@ export async function start(puerto?: number): Promise<{ server: Server; port: nu
 }
 
 /** The process's event bus, for whoever hosts the server in its own process and prints its slips. */
-export { eventos } from './realtime';
+export { eventos } from './vivo/realtime';
 
 /** Whether this file is the program being run (and not bundled into or imported by another). */
 function esPrograma(): boolean {

@@ -23,8 +23,8 @@ process.env.TZ = ZONA;
 const DATOS = mkdtempSync(join(tmpdir(), 'tavelmo-acuerdo-'));
 process.env.TAVELMO_DATA = DATOS;
 
-type ModG = typeof import('../server/guarniciones');
-type ModH = typeof import('../server/horarios');
+type ModG = typeof import('../server/catalogo/guarniciones');
+type ModH = typeof import('../server/catalogo/horarios');
 let G: ModG;
 let H: ModH;
 let srv: Servidor;
@@ -41,8 +41,8 @@ const CATEGORIAS = [
 ];
 
 beforeAll(async () => {
-  G = await import('../server/guarniciones');
-  H = await import('../server/horarios');
+  G = await import('../server/catalogo/guarniciones');
+  H = await import('../server/catalogo/horarios');
   const { run } = await import('../server/db');
   for (const c of CATEGORIAS) {
     run(

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 type Admin = typeof import('../server/api/admin');
 type Crud = typeof import('../server/api/marco-admin');
-type Auth = typeof import('../server/auth');
+type Auth = typeof import('../server/acceso/auth');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-admin-'));
 let admin: Admin;
@@ -20,7 +20,7 @@ beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   admin = await import('../server/api/admin');
   crud = await import('../server/api/marco-admin');
-  auth = await import('../server/auth');
+  auth = await import('../server/acceso/auth');
 });
 
 afterAll(() => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const web = vi.hoisted(() => ({ activo: false, dueno: false }));
-vi.mock('../server/cuentaweb', () => ({
+vi.mock('../server/acceso/cuentaweb', () => ({
   activo: () => web.activo,
   esDueno: () => web.dueno,
   permitido: () => true,
@@ -13,7 +13,7 @@ vi.mock('../server/cuentaweb', () => ({
 const DATA = mkdtempSync(join(tmpdir(), 'tavelmo-auth-'));
 process.env.TAVELMO_DATA = DATA;
 
-type Auth = typeof import('../server/auth');
+type Auth = typeof import('../server/acceso/auth');
 type Db = typeof import('../server/db');
 let auth: Auth;
 let db: Db;
@@ -39,7 +39,7 @@ beforeAll(async () => {
   // The schema module creates this table; a bare copy keeps the test independent of the seed.
   db.exec(`CREATE TABLE IF NOT EXISTS usuarios (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT NOT NULL,
     pin TEXT NOT NULL, rol TEXT NOT NULL, activo INTEGER NOT NULL DEFAULT 1)`);
-  auth = await import('../server/auth');
+  auth = await import('../server/acceso/auth');
 });
 
 afterEach(() => {
@@ -263,7 +263,7 @@ describe('sessions', () => {
       { mode: 0o644 },
     );
     vi.resetModules();
-    const otra: Auth = await import('../server/auth');
+    const otra: Auth = await import('../server/acceso/auth');
     // as a start does: the sessions come back when the database opens
     (await import('../server/db')).abrirBase();
     expect(otra.sesionPorToken(tok(1))).toMatchObject({ id: activo, rol: 'cajero', token: tok(1) });
@@ -280,7 +280,7 @@ describe('sessions', () => {
   it('restores nothing from a damaged file', async () => {
     writeFileSync(auth.ARCHIVO_SESIONES, '{no es json');
     vi.resetModules();
-    const otra: Auth = await import('../server/auth');
+    const otra: Auth = await import('../server/acceso/auth');
     (await import('../server/db')).abrirBase();
     expect(otra.sesionPorToken('0'.repeat(48))).toBeNull();
   });

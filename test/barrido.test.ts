@@ -706,8 +706,8 @@ function falla(r: Ruta, res: Respuesta, cambios: string[]): string | null {
 async function aprender(): Promise<void> {
   const express = (await import('express')).default;
   const { api } = await import('../server/api');
-  const publico = await import('../server/publico');
-  const ayuda = await import('../server/ayuda');
+  const publico = await import('../server/publico/publico');
+  const ayuda = await import('../server/nube/ayuda');
   // as a start does, before anything reads the file directly
   (await import('../server/db')).abrirBase();
   rutas = [

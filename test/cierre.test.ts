@@ -7,15 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock(import('../server/turnos'), async (original) => {
+vi.mock(import('../server/turnos/turnos'), async (original) => {
   const m = await original();
   return { ...m, cerrarTurnoAutomatico: vi.fn(m.cerrarTurnoAutomatico) };
 });
 
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-cierre-'));
 const db = await import('../server/db');
-const turnos = await import('../server/turnos');
-const cierre = await import('../server/cierreAutomatico');
+const turnos = await import('../server/turnos/turnos');
+const cierre = await import('../server/turnos/cierreAutomatico');
 
 let log: ReturnType<typeof vi.fn>;
 let errores: ReturnType<typeof vi.fn>;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { reporteResumido, reporteVentasDirecto } from '../server/informeVentas';
+import { reporteResumido, reporteVentasDirecto } from '../server/informes/informeVentas';
 import { figuras } from './ayuda/informe';
 import { iniciarServidor } from './ayuda/servidor';
 
@@ -17,8 +17,8 @@ const DATA = mkdtempSync(join(tmpdir(), 'tavelmo-reemplazo-'));
 process.env.TAVELMO_DATA = DATA;
 const db = await import('../server/db');
 const { DE_LA_INSTALACION } = await import('../server/db/claves');
-const { eventos } = await import('../server/realtime');
-const reemplazo = await import('../server/reemplazo');
+const { eventos } = await import('../server/vivo/realtime');
+const reemplazo = await import('../server/copias/reemplazo');
 
 db.setConfig('nombre_negocio', 'Propio');
 db.setConfig('machine_id', 'maquina-propia');

@@ -15,9 +15,9 @@ const DATA = mkdtempSync(join(tmpdir(), 'tavelmo-clonar-'));
 process.env.TAVELMO_DATA = DATA;
 const db = await import('../server/db');
 const { machineId } = await import('../server/db/claves');
-const { secreto } = await import('../server/latido');
-const { eventos } = await import('../server/realtime');
-const clonar = await import('../server/clonar');
+const { secreto } = await import('../server/enlace/latido');
+const { eventos } = await import('../server/vivo/realtime');
+const clonar = await import('../server/copias/clonar');
 
 let nube: NubeFalsa;
 const IMAGENES = join(DATA, 'imagenes');

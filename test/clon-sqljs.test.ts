@@ -13,8 +13,8 @@ process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-clon-sqljs-'));
 process.env.TAVELMO_SIN_SQLITE_DIRECTO = '1';
 globalThis.tavelmoMotorSqlite = (await initSqlJs()) as any;
 const db = await import('../server/db');
-const reemplazo = await import('../server/reemplazo');
-const clonar = await import('../server/clonar');
+const reemplazo = await import('../server/copias/reemplazo');
+const clonar = await import('../server/copias/clonar');
 
 it('copies, checks and refuses to replace with the in-memory engine', () => {
   expect(db.DIRECTO).toBe(false);

@@ -17,8 +17,8 @@ const factura = vi.hoisted(() => ({
   tomada: true,
 }));
 
-vi.mock('../server/facturas', async (original) => ({
-  ...(await original<typeof import('../server/facturas')>()),
+vi.mock('../server/facturacion/facturas', async (original) => ({
+  ...(await original<typeof import('../server/facturacion/facturas')>()),
   facturarPendienteQR: (...args: unknown[]) => {
     factura.llamadas.push(args);
     if (factura.falla === 'lanza') throw new Error('sin facturación');
@@ -27,7 +27,7 @@ vi.mock('../server/facturas', async (original) => ({
 }));
 
 type Db = typeof import('../server/db');
-type Rt = typeof import('../server/realtime');
+type Rt = typeof import('../server/vivo/realtime');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-cobro-'));
 let db: Db;
@@ -41,9 +41,9 @@ const cambios: string[] = [];
 beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   db = await import('../server/db');
-  rt = await import('../server/realtime');
+  rt = await import('../server/vivo/realtime');
   const { api } = await import('../server/api');
-  const auth = await import('../server/auth');
+  const auth = await import('../server/acceso/auth');
   const express = (await import('express')).default;
   token = auth.loginDirectoAdmin()!.token;
   const app = express();

@@ -366,8 +366,8 @@ describe('attending calls', () => {
 
 describe("clearing the waiters' notices", () => {
   it('tells each waiter who had one once the account is closed or freed, not when only paid', async () => {
-    const auth = await import('../server/auth');
-    const rt = await import('../server/realtime');
+    const auth = await import('../server/acceso/auth');
+    const rt = await import('../server/vivo/realtime');
     const servidor = createServer();
     rt.attach(servidor);
     await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));

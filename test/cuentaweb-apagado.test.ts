@@ -12,7 +12,7 @@ Object.assign(process.env, {
   TAVELMO_SLUG: 'donpepe',
   TAVELMO_WEB_SECRET: '',
 });
-const web = await import('../server/cuentaweb');
+const web = await import('../server/acceso/cuentaweb');
 
 test('with a setting missing the gate is off and every token is empty', () => {
   const app = express();

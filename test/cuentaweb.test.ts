@@ -16,7 +16,7 @@ Object.assign(process.env, {
   TAVELMO_WEB_ENTRADA: 'web.ejemplo.test',
 });
 const db = await import('../server/db');
-const web = await import('../server/cuentaweb');
+const web = await import('../server/acceso/cuentaweb');
 
 const hmac = (t: string) => createHmac('sha256', SECRETO).update(t, 'utf8').digest('hex');
 const ahora = () => Math.floor(Date.now() / 1000);

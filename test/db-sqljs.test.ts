@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import initSqlJs from 'sql.js';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { crear, type MotorSqlJs } from '../server/db-sqljs';
+import { crear, type MotorSqlJs } from '../server/db/sqljs';
 
 let SQL: Awaited<ReturnType<typeof initSqlJs>>;
 beforeAll(async () => {
@@ -159,7 +159,7 @@ describe('saves at the end of the process', () => {
     writeFileSync(
       fuente,
       `import initSqlJs from 'sql.js';
-import { crear } from ${JSON.stringify(join(import.meta.dirname, '..', 'server', 'db-sqljs'))};
+import { crear } from ${JSON.stringify(join(import.meta.dirname, '..', 'server', 'db', 'sqljs'))};
 const [archivo, modo] = process.argv.slice(2);
 const Base = crear((await initSqlJs()) as any);
 const db = new Base(archivo);

@@ -5,11 +5,11 @@ import { beforeAll, describe, expect, test } from 'vitest';
 
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-db-'));
 let db: typeof import('../server/db');
-let tiempo: typeof import('../server/tiempo');
+let tiempo: typeof import('../server/comun/tiempo');
 
 beforeAll(async () => {
   db = await import('../server/db');
-  tiempo = await import('../server/tiempo');
+  tiempo = await import('../server/comun/tiempo');
 });
 
 describe('configuration store', () => {

@@ -14,8 +14,8 @@ import { estado } from '../desktop/estado';
 import { plantillaMenu } from '../desktop/menu';
 import { restaurar } from '../desktop/respaldo';
 import type { ItemMenu } from '../desktop/shell';
-import { t as tServidor } from '../server/i18n';
-import { comanda, comandaYCuenta, corte, html } from '../server/ticket';
+import { t as tServidor } from '../server/comun/i18n';
+import { comanda, comandaYCuenta, corte, html } from '../server/documentos/ticket';
 import { type Consola, grabarConsola, type ServidorFalso, servidorFalso } from './escritorio-ayuda';
 import { type ShellPrueba, shellPrueba, soltar } from './escritorio-menu-ayuda';
 

@@ -25,7 +25,7 @@ import { imprimirTicketPrueba, plantillaMenu } from '../desktop/menu';
 import { respaldar, restaurar } from '../desktop/respaldo';
 import type { OpcionesDialogo } from '../desktop/shell';
 import { guardiaCierre } from '../desktop/ventana';
-import { t } from '../server/i18n';
+import { t } from '../server/comun/i18n';
 import {
   borrar,
   type Consola,

@@ -10,13 +10,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { servir } from './ayuda/rutas';
 
-vi.mock('../server/auth', async (original) => ({
-  ...(await original<typeof import('../server/auth')>()),
+vi.mock('../server/acceso/auth', async (original) => ({
+  ...(await original<typeof import('../server/acceso/auth')>()),
   requireAuth: (await import('./ayuda/rutas')).rolPorCabecera(),
 }));
 
-vi.mock('../server/facturas', async (original) => ({
-  ...(await original<typeof import('../server/facturas')>()),
+vi.mock('../server/facturacion/facturas', async (original) => ({
+  ...(await original<typeof import('../server/facturacion/facturas')>()),
   config: vi.fn(() => ({ activa: true, siguiente: 4 })),
   cuantasPrueba: vi.fn(() => 2),
   buscarTicket: vi.fn((folio: number) => (folio === 123 ? { id: 1, folio: 123 } : undefined)),
@@ -47,11 +47,11 @@ vi.mock('../server/facturas', async (original) => ({
 
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-facturacion-'));
 const db = await import('../server/db');
-const facturas = await import('../server/facturas');
-const { eventos } = await import('../server/realtime');
+const facturas = await import('../server/facturacion/facturas');
+const { eventos } = await import('../server/vivo/realtime');
 const { crearApi } = await import('../server/api');
 const { router } = await import('../server/api/facturacion');
-const { hoy } = await import('../server/tiempo');
+const { hoy } = await import('../server/comun/tiempo');
 
 let url = '';
 let cerrar: () => void;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 type Db = typeof import('../server/db');
-type Guarniciones = typeof import('../server/guarniciones');
+type Guarniciones = typeof import('../server/catalogo/guarniciones');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-guarniciones-'));
 let db: Db;
@@ -54,7 +54,7 @@ function item(cuenta: number, productoId: number, guarnicion: string, estado = '
 beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   db = await import('../server/db');
-  g = await import('../server/guarniciones');
+  g = await import('../server/catalogo/guarniciones');
   catId = db.run(
     "INSERT INTO categorias (nombre, guarniciones, guarniciones_max) VALUES ('Platos', 'Arroz, Menestra, Maduro +1.5', 2)",
   ).lastInsertRowid;

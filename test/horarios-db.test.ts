@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 type Db = typeof import('../server/db');
-type Horarios = typeof import('../server/horarios');
+type Horarios = typeof import('../server/catalogo/horarios');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-horarios-'));
 let db: Db;
@@ -15,7 +15,7 @@ let desayunos: number;
 beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   db = await import('../server/db');
-  h = await import('../server/horarios');
+  h = await import('../server/catalogo/horarios');
   desayunos = db.run(
     "INSERT INTO categorias (nombre, hora_desde, hora_hasta, dias) VALUES ('Desayunos', '7:00', '12:00', '1,2,3,4,5,6')",
   ).lastInsertRowid;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Diccionario } from '../compartido/diccionario';
 import { textoDe } from '../compartido/horarios';
-import { html as htmlServidor, MAX_TEXTO, traduccionCon, t as tServidor } from '../server/i18n';
+import { html as htmlServidor, MAX_TEXTO, traduccionCon, t as tServidor } from '../server/comun/i18n';
 
 // A few real entries and patterns of the shared dictionary.
 const FIXTURE: Diccionario = {

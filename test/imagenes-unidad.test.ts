@@ -7,14 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-type Imagenes = typeof import('../server/imagenes');
+type Imagenes = typeof import('../server/catalogo/imagenes');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-imagenes-'));
 let im: Imagenes;
 
 beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
-  im = await import('../server/imagenes');
+  im = await import('../server/catalogo/imagenes');
 });
 
 afterAll(() => {

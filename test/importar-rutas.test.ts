@@ -8,14 +8,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { servir } from './ayuda/rutas';
 
-vi.mock('../server/auth', async (original) => ({
-  ...(await original<typeof import('../server/auth')>()),
+vi.mock('../server/acceso/auth', async (original) => ({
+  ...(await original<typeof import('../server/acceso/auth')>()),
   requireAuth: (await import('./ayuda/rutas')).rolPorCabecera(),
 }));
 
 const RESUMEN = { id: 1, estado: 'leyendo', nombre: 'carta.pdf', total: 2, recibidas: 0 };
-vi.mock('../server/importacion', async (original) => ({
-  ...(await original<typeof import('../server/importacion')>()),
+vi.mock('../server/nube/importacion', async (original) => ({
+  ...(await original<typeof import('../server/nube/importacion')>()),
   nuevo: vi.fn(() => RESUMEN),
   agregarPagina: vi.fn(() => ({ ok: true, recibidas: 1 })),
   esperarSitio: vi.fn(async () => undefined),
@@ -23,15 +23,15 @@ vi.mock('../server/importacion', async (original) => ({
   descartar: vi.fn(() => ({ ok: true })),
   transcribirMenu: vi.fn(async () => ({ ok: true, productos: [{ nombre: 'Seco' }], notas: '', tema: null })),
 }));
-vi.mock('../server/nube', async (original) => ({
-  ...(await original<typeof import('../server/nube')>()),
+vi.mock('../server/nube/nube', async (original) => ({
+  ...(await original<typeof import('../server/nube/nube')>()),
   forzar: vi.fn(),
   bloquear: vi.fn(async () => undefined),
 }));
 
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-importar-'));
-const importacion = await import('../server/importacion');
-const nube = await import('../server/nube');
+const importacion = await import('../server/nube/importacion');
+const nube = await import('../server/nube/nube');
 const { crearApi } = await import('../server/api');
 const { router, normalizar, quitarAcentosTabla } = await import('../server/api/importar');
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { insertar } from './ayuda/filas';
 
 type Db = typeof import('../server/db');
-type Inv = typeof import('../server/inventario');
+type Inv = typeof import('../server/catalogo/inventario');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-inventario-'));
 let db: Db;
@@ -33,7 +33,7 @@ const SABORES = (mango: unknown, fresa: unknown = null) =>
 beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   db = await import('../server/db');
-  inv = await import('../server/inventario');
+  inv = await import('../server/catalogo/inventario');
   admin = db.get("SELECT id FROM usuarios WHERE rol = 'admin'")!.id;
 });
 

@@ -7,8 +7,8 @@ import { servir } from './ayuda/rutas';
 
 // Sessions are stood in for by a header naming the role, so that only the
 // mode-dependent role lists are under test here.
-vi.mock('../server/auth', async (original) => ({
-  ...(await original<typeof import('../server/auth')>()),
+vi.mock('../server/acceso/auth', async (original) => ({
+  ...(await original<typeof import('../server/acceso/auth')>()),
   requireAuth: (await import('./ayuda/rutas')).rolPorCabecera(1),
 }));
 

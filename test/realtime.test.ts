@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
 const web = vi.hoisted(() => ({ permitir: true, visto: [] as string[] }));
-vi.mock('../server/cuentaweb', () => ({
+vi.mock('../server/acceso/cuentaweb', () => ({
   activo: () => false,
   esDueno: () => false,
   permitido: (_req: unknown, mesa: string) => {
@@ -18,9 +18,9 @@ vi.mock('../server/cuentaweb', () => ({
 
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-rt-'));
 
-type Rt = typeof import('../server/realtime');
+type Rt = typeof import('../server/vivo/realtime');
 let rt: Rt;
-let auth: typeof import('../server/auth');
+let auth: typeof import('../server/acceso/auth');
 let servidor: Server;
 let base = '';
 
@@ -77,8 +77,8 @@ beforeAll(async () => {
   dbm = await import('../server/db');
   dbm.exec(`CREATE TABLE IF NOT EXISTS usuarios (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT NOT NULL,
     pin TEXT NOT NULL, rol TEXT NOT NULL, activo INTEGER NOT NULL DEFAULT 1)`);
-  auth = await import('../server/auth');
-  rt = await import('../server/realtime');
+  auth = await import('../server/acceso/auth');
+  rt = await import('../server/vivo/realtime');
   servidor = createServer((_q, r) => r.end('ok'));
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   base = `ws://127.0.0.1:${(servidor.address() as { port: number }).port}`;
@@ -435,7 +435,7 @@ describe('keep-alive', () => {
   it('terminates a socket that stops answering pings at the second tick', async () => {
     vi.resetModules();
     vi.useFakeTimers({ toFake: ['setInterval'] });
-    const rt2: Rt = await import('../server/realtime');
+    const rt2: Rt = await import('../server/vivo/realtime');
     const s2 = createServer();
     await new Promise<void>((ok) => s2.listen(0, '127.0.0.1', ok));
     rt2.attach(s2);

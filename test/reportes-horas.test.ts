@@ -11,11 +11,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-horas-'));
 
 let reportes: typeof import('../server/api/reportes');
-let tiempo: typeof import('../server/tiempo');
+let tiempo: typeof import('../server/comun/tiempo');
 
 beforeAll(async () => {
   reportes = await import('../server/api/reportes');
-  tiempo = await import('../server/tiempo');
+  tiempo = await import('../server/comun/tiempo');
 });
 
 describe('local day and hour of closing times', () => {

@@ -15,7 +15,7 @@ const push = vi.hoisted(() => ({
   falla: false,
 }));
 
-vi.mock('../server/webpush', () => ({
+vi.mock('../server/vivo/webpush', () => ({
   enviarARol: async (rol: string, aviso: unknown) => {
     push.rol.push({ rol, aviso });
     if (push.falla) throw new Error('servicio de push caído');
@@ -28,8 +28,8 @@ vi.mock('../server/webpush', () => ({
 
 type Db = typeof import('../server/db');
 type Rondas = typeof import('../server/cuentas/rondas');
-type Rt = typeof import('../server/realtime');
-type Notif = typeof import('../server/notificaciones');
+type Rt = typeof import('../server/vivo/realtime');
+type Notif = typeof import('../server/vivo/notificaciones');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-rondas-'));
 let db: Db;
@@ -44,8 +44,8 @@ beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   db = await import('../server/db');
   rondas = await import('../server/cuentas/rondas');
-  rt = await import('../server/realtime');
-  notif = await import('../server/notificaciones');
+  rt = await import('../server/vivo/realtime');
+  notif = await import('../server/vivo/notificaciones');
   mesero = db.get("SELECT id FROM usuarios WHERE rol = 'mesero'")!.id;
   rt.eventos.on('comanda', (e) => comandas.push(e));
   rt.eventos.on('cambio', (e) => cambios.push(e));

@@ -7,24 +7,24 @@ import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { puertoLibre } from './ayuda/servidor';
 
 // Each background service and the hub are counted; what they do is tested with them.
-vi.mock(import('../server/latido'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
-vi.mock(import('../server/clonar'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
-vi.mock(import('../server/facturas'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
-vi.mock(import('../server/nube'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
-vi.mock(import('../server/cierreAutomatico'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
-vi.mock(import('../server/realtime'), async (original) => ({ ...(await original()), attach: vi.fn() }));
+vi.mock(import('../server/enlace/latido'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
+vi.mock(import('../server/copias/clonar'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
+vi.mock(import('../server/facturacion/facturas'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
+vi.mock(import('../server/nube/nube'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
+vi.mock(import('../server/turnos/cierreAutomatico'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
+vi.mock(import('../server/vivo/realtime'), async (original) => ({ ...(await original()), attach: vi.fn() }));
 
 const DATA = mkdtempSync(join(tmpdir(), 'tavelmo-arranque-'));
 process.env.TAVELMO_DATA = DATA;
 delete process.env.PORT;
 const { start } = await import('../server/index');
 const db = await import('../server/db');
-const latido = await import('../server/latido');
-const clonar = await import('../server/clonar');
-const facturas = await import('../server/facturas');
-const nube = await import('../server/nube');
-const cierre = await import('../server/cierreAutomatico');
-const realtime = await import('../server/realtime');
+const latido = await import('../server/enlace/latido');
+const clonar = await import('../server/copias/clonar');
+const facturas = await import('../server/facturacion/facturas');
+const nube = await import('../server/nube/nube');
+const cierre = await import('../server/turnos/cierreAutomatico');
+const realtime = await import('../server/vivo/realtime');
 
 const abiertos: { close(): void }[] = [];
 afterAll(() => {

@@ -6,12 +6,12 @@ import { afterEach, describe, expect, test } from 'vitest';
 const DATA = mkdtempSync(join(tmpdir(), 'tavelmo-vecinos-'));
 process.env.TAVELMO_DATA = DATA;
 const db = await import('../server/db');
-const latido = await import('../server/latido');
-const nube = await import('../server/nube');
-const publico = await import('../server/publico');
-const facturas = await import('../server/facturas');
-const importacion = await import('../server/importacion');
-const ticket = await import('../server/ticket');
+const latido = await import('../server/enlace/latido');
+const nube = await import('../server/nube/nube');
+const publico = await import('../server/publico/publico');
+const facturas = await import('../server/facturacion/facturas');
+const importacion = await import('../server/nube/importacion');
+const ticket = await import('../server/documentos/ticket');
 
 afterEach(() => {
   delete process.env.TAVELMO_NUBE;

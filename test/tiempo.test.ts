@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import * as t from '../server/tiempo';
+import * as t from '../server/comun/tiempo';
 
 const GYE = 'America/Guayaquil';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 type Db = typeof import('../server/db');
-type Wp = typeof import('../server/webpush');
+type Wp = typeof import('../server/vivo/webpush');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-webpush-'));
 let db: Db;
@@ -18,7 +18,7 @@ let wp: Wp;
 beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   db = await import('../server/db');
-  wp = await import('../server/webpush');
+  wp = await import('../server/vivo/webpush');
 });
 
 afterAll(() => {

@@ -7,12 +7,12 @@
  * table and zone guards) are registered in another router that comes first.
  */
 import { type RequestHandler, Router } from 'express';
-import { dropUser, hashPin, requireAuth, sesionPara, textoPin } from '../auth';
+import { dropUser, hashPin, requireAuth, sesionPara, textoPin } from '../acceso/auth';
+import { tokenLibre } from '../acceso/tokensQR';
+import { validarOpciones } from '../catalogo/guarniciones';
+import { limitarTextos, PRECIO_NEGATIVO } from '../comun/limites';
 import { all, get, run } from '../db';
-import { validarOpciones } from '../guarniciones';
-import { limitarTextos, PRECIO_NEGATIVO } from '../limites';
-import { broadcast } from '../realtime';
-import { tokenLibre } from '../tokensQR';
+import { broadcast } from '../vivo/realtime';
 import { num, requireAuthCM, requireAuthZonas, round2 } from './marco';
 import { idDe, MESA_OCUPADA, sinPin } from './marco-admin';
 

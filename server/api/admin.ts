@@ -7,12 +7,12 @@
  * their change once it has committed.
  */
 import { type Request, type Response, Router } from 'express';
-import { dropUser, requireAuth } from '../auth';
+import { dropUser, requireAuth } from '../acceso/auth';
+import { quitarTrasGuardar } from '../catalogo/imagenes';
+import { esFecha, hoy, rangoUTC, zonaDe } from '../comun/tiempo';
 import { all, get, run, tx } from '../db';
-import { borrarPrueba } from '../facturas';
-import { quitarTrasGuardar } from '../imagenes';
-import { broadcast } from '../realtime';
-import { esFecha, hoy, rangoUTC, zonaDe } from '../tiempo';
+import { borrarPrueba } from '../facturacion/facturas';
+import { broadcast } from '../vivo/realtime';
 import { requireAuthCM, requireAuthZonas, round2 } from './marco';
 import { idDe, leerIds, MESA_OCUPADA, sinPin } from './marco-admin';
 

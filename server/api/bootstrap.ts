@@ -8,14 +8,14 @@ import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import { type NextFunction, type Request, type Response, Router } from 'express';
-import { requireAuth } from '../auth';
-import { publicConfig, VERSION } from '../configPublica';
+import { requireAuth } from '../acceso/auth';
 import { all, get, version } from '../db';
-import { activa } from '../facturas';
+import { activa } from '../facturacion/facturas';
+import { publicConfig, VERSION } from './configPublica';
 import { type Codificacion, codificacionAceptada, formaDe, type Guardado } from './formas';
 import { funciones } from './marco';
 
-export { publicConfig, VERSION } from '../configPublica';
+export { publicConfig, VERSION } from './configPublica';
 
 /** The reads of the record, in the record's order (the server's warm-up runs the same ones). */
 export const LECTURAS = {

@@ -6,10 +6,10 @@
  * restart.
  */
 import { type Response, Router } from 'express';
-import { requireAuth } from '../auth';
-import * as clonar from '../clonar';
-import { broadcast } from '../realtime';
-import { conBaseCerrada, reiniciarPrograma } from '../reemplazo';
+import { requireAuth } from '../acceso/auth';
+import * as clonar from '../copias/clonar';
+import { conBaseCerrada, reiniciarPrograma } from '../copias/reemplazo';
+import { broadcast } from '../vivo/realtime';
 import { cuerpo, mensajeDeError } from './marco';
 
 export const router = Router();

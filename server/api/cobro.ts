@@ -13,7 +13,8 @@
  */
 import { type Request, type Response, Router, type Router as TipoRouter } from 'express';
 import { parteDeLineas } from '../../compartido/totales';
-import { requireAuth } from '../auth';
+import { requireAuth } from '../acceso/auth';
+import { devolver } from '../catalogo/inventario';
 import {
   atenderLlamadas,
   cerrarCuenta,
@@ -30,9 +31,8 @@ import {
 import { all, type Fila, get, run, tx } from '../db';
 import { conf } from '../db/claves';
 import { METODOS_PAGO } from '../db/tablas';
-import { facturarPendienteQR } from '../facturas';
-import { devolver } from '../inventario';
-import { broadcast, eventos } from '../realtime';
+import { facturarPendienteQR } from '../facturacion/facturas';
+import { broadcast, eventos } from '../vivo/realtime';
 import { enviarCuenta, idDe, num, requireAuthCobro, requireAuthLiberar, round2, texto } from './marco';
 
 export const router: TipoRouter = Router();

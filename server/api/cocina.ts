@@ -6,12 +6,12 @@
  */
 
 import { Router } from 'express';
-import { requireAuth } from '../auth';
+import { requireAuth } from '../acceso/auth';
+import { zonaDe } from '../comun/tiempo';
 import { seguidorDeCuentas } from '../cuentas/registro';
 import { all, cuentasSeguidas, type Fila, version, versionDeCuenta } from '../db';
-import { type CabeceraRonda, cabecera, porRonda } from '../historialCocina';
-import { anexar } from '../realtime';
-import { zonaDe } from '../tiempo';
+import { type CabeceraRonda, cabecera, porRonda } from '../informes/historialCocina';
+import { anexar } from '../vivo/realtime';
 import { codificacionAceptada, guardarLectura, lecturaGuardada } from './formas';
 import { compararSqlite, pertenencia } from './pertenencia';
 import { enviarCuerpo, historialCocina } from './reportes';

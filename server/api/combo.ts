@@ -4,7 +4,7 @@
  * item's shadow row for the kitchen, and sending that row again with a new note.
  */
 import { Router } from 'express';
-import { requireAuth } from '../auth';
+import { requireAuth } from '../acceso/auth';
 import { avisarCocina, type RondaEnviada, recalc } from '../cuentas';
 import {
   COMPLETO,
@@ -18,7 +18,7 @@ import {
   sombraViva,
 } from '../cuentas/combo';
 import { type Fila, get, run, tx } from '../db';
-import { broadcast } from '../realtime';
+import { broadcast } from '../vivo/realtime';
 import { enviarCuenta } from './marco';
 
 export const router = Router();

@@ -18,13 +18,13 @@
 import { type Request, type Response, Router } from 'express';
 import { esClaveDeImpuesto, SOLO_ADMIN_IMPUESTOS } from '../../compartido/impuestos';
 import { leerImpuesto } from '../../compartido/totales';
+import { configLarga } from '../comun/limites';
 import { configImpuesto, recalcAbiertas } from '../cuentas';
 import { allConfig, get, setConfig, tx } from '../db';
 import { MARCAS, PROTEGIDAS } from '../db/claves';
-import { leerCodigo, leerSecuencial, problemaEmisor } from '../facturas';
-import { configLarga } from '../limites';
-import { funciones } from '../modo';
-import { broadcast } from '../realtime';
+import { funciones } from '../db/modo';
+import { leerCodigo, leerSecuencial, problemaEmisor } from '../facturacion/facturas';
+import { broadcast } from '../vivo/realtime';
 import { requireAuthCM } from './marco';
 
 export const router = Router();

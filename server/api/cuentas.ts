@@ -4,7 +4,7 @@
  */
 
 import { Router, type Router as TipoRouter } from 'express';
-import { requireAuth } from '../auth';
+import { requireAuth } from '../acceso/auth';
 import {
   cuentaCompleta,
   cuentasCompletasTexto,
@@ -19,7 +19,7 @@ import {
   turnoAbierto,
 } from '../cuentas';
 import { type Fila, get, run, tx } from '../db';
-import { anexar, broadcast } from '../realtime';
+import { anexar, broadcast } from '../vivo/realtime';
 import { guardarLectura, lecturaGuardada } from './formas';
 import { cuerpo, enviarCuenta, funciones, idDe, num, round2, texto } from './marco';
 

@@ -3,10 +3,10 @@
  * from a request: the LAN address chosen, a role card's connection link, the counter's link.
  */
 import type { Request } from 'express';
-import { activo, tokenDirecto } from '../cuentaweb';
+import { activo, tokenDirecto } from '../acceso/cuentaweb';
+import { mostradorToken } from '../acceso/tokensQR';
 import { conf, secretoUnion } from '../db/claves';
-import { lanIps } from '../latido';
-import { mostradorToken } from '../tokensQR';
+import { lanIps } from '../enlace/latido';
 import { urlBase } from './marco';
 
 function ipElegida(req: Request): string {

@@ -5,14 +5,14 @@
  * new windows, so the session may come in the query field `token`.
  */
 import { type Request, type Response, Router, type Router as TipoRouter } from 'express';
-import { requireAuth } from '../auth';
-import { publicConfig } from '../configPublica';
+import { requireAuth } from '../acceso/auth';
+import { zonaDe } from '../comun/tiempo';
 import { type CuentaCompleta, cuentaCompleta } from '../cuentas';
 import { get } from '../db';
-import { portalUrl } from '../facturas';
-import { eventos } from '../realtime';
-import * as ticket from '../ticket';
-import { zonaDe } from '../tiempo';
+import * as ticket from '../documentos/ticket';
+import { portalUrl } from '../facturacion/facturas';
+import { eventos } from '../vivo/realtime';
+import { publicConfig } from './configPublica';
 import { enIdioma, idDe, num } from './marco';
 
 export const router: TipoRouter = Router();

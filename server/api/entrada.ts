@@ -30,16 +30,16 @@ import {
   sesion,
   textoPin,
   tokenDe,
-} from '../auth';
-import { VERSION } from '../configPublica';
-import { activo } from '../cuentaweb';
+} from '../acceso/auth';
+import { activo } from '../acceso/cuentaweb';
+import { fotosEntrada } from '../catalogo/imagenes';
 import { all, get, getConfig, run } from '../db';
 import { conf, renovarSecretoUnion, secretoUnion } from '../db/claves';
-import { fotosEntrada } from '../imagenes';
-import { estado as estadoLatido, lanIps } from '../latido';
-import { rechazoDeRol } from '../modo';
-import { estado as estadoNube } from '../nube';
-import { meserosConectados } from '../realtime';
+import { rechazoDeRol } from '../db/modo';
+import { estado as estadoLatido, lanIps } from '../enlace/latido';
+import { estado as estadoNube } from '../nube/nube';
+import { meserosConectados } from '../vivo/realtime';
+import { VERSION } from './configPublica';
 import { mostradorUrl, urlConRol } from './direcciones';
 import { funciones, urlBase } from './marco';
 

@@ -6,10 +6,10 @@
  */
 
 import { Router, type Router as TipoRouter } from 'express';
-import { requireAuth } from '../auth';
+import { requireAuth } from '../acceso/auth';
 import { cuentasCompletasTexto, idsDeCuentas, recalc, TABLAS_DE_CUENTAS } from '../cuentas';
 import { all, get, run, tx } from '../db';
-import { anexar, broadcast } from '../realtime';
+import { anexar, broadcast } from '../vivo/realtime';
 import { guardarLectura, lecturaGuardada } from './formas';
 import { cuerpo, enviarCuenta, funciones, idDe, num, round2, texto } from './marco';
 import { pertenencia } from './pertenencia';

@@ -7,11 +7,11 @@
  * these words are never read as an invoice id.
  */
 import { type Request, type Response, Router } from 'express';
-import { requireAuth } from '../auth';
-import * as facturas from '../facturas';
-import { broadcast } from '../realtime';
-import { TIPOS_ID } from '../sri';
-import { fechaValida, hoy, zonaDe } from '../tiempo';
+import { requireAuth } from '../acceso/auth';
+import { fechaValida, hoy, zonaDe } from '../comun/tiempo';
+import * as facturas from '../facturacion/facturas';
+import { TIPOS_ID } from '../facturacion/sri';
+import { broadcast } from '../vivo/realtime';
 import { mensajeDeError, num, requireAuthCM, requireAuthCobro, soloAdminImpuestos } from './marco';
 
 export const router = Router();

@@ -6,11 +6,11 @@
  * shift's stored summary stays as it was.
  */
 import { type Request, Router, type Router as TipoRouter } from 'express';
-import { requireAuth } from '../auth';
+import { requireAuth } from '../acceso/auth';
+import { esFecha, hoy, rangoUTC, zonaDe } from '../comun/tiempo';
 import { all, type Fila, get, run } from '../db';
-import { broadcast } from '../realtime';
-import { esFecha, hoy, rangoUTC, zonaDe } from '../tiempo';
-import { turnoAbierto } from '../turnos';
+import { turnoAbierto } from '../turnos/turnos';
+import { broadcast } from '../vivo/realtime';
 import { cuerpo, idDe, num, requireAuthCM, round2, texto } from './marco';
 
 export const METODOS_GASTO = ['efectivo', 'transferencia', 'otro'] as const;

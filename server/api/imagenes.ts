@@ -5,11 +5,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Request, type Response, Router } from 'express';
+import { requireAuth } from '../acceso/auth';
 import { PUBLIC_DIR } from '../app';
-import { requireAuth } from '../auth';
+import { borrarImagen, cambiarImagen, fotosEntrada, guardarImagen, ROLES_ENTRADA } from '../catalogo/imagenes';
 import { get, getConfig, run, setConfig } from '../db';
-import { borrarImagen, cambiarImagen, fotosEntrada, guardarImagen, ROLES_ENTRADA } from '../imagenes';
-import { broadcast } from '../realtime';
+import { broadcast } from '../vivo/realtime';
 import { mensajeDeError, num } from './marco';
 
 const adminOMesero = requireAuth('admin', 'mesero');

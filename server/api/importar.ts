@@ -8,13 +8,13 @@
  * and a hidden "bebidas" are one category, which shows again when a row names it.
  */
 import { type Request, type Response, Router } from 'express';
-import { requireAuth } from '../auth';
+import { requireAuth } from '../acceso/auth';
+import { guardarImagen } from '../catalogo/imagenes';
+import { limitarTextos, PRECIO_NEGATIVO } from '../comun/limites';
 import { all, arreglarTexto, get, run, tx } from '../db';
-import { guardarImagen } from '../imagenes';
-import * as importacion from '../importacion';
-import { limitarTextos, PRECIO_NEGATIVO } from '../limites';
-import * as nube from '../nube';
-import { broadcast } from '../realtime';
+import * as importacion from '../nube/importacion';
+import * as nube from '../nube/nube';
+import { broadcast } from '../vivo/realtime';
 import { mensajeDeError, num, requireAuthCM } from './marco';
 
 export const router = Router();

@@ -1,7 +1,7 @@
 /**
  * Routes only: each area file here holds staff routes, and `marco.ts`, `marco-admin.ts`,
  * `direcciones.ts`, `formas.ts` and `pertenencia.ts` are the frame they share. Area files import
- * the frame and the rules below (`../cuentas/`, `../turnos.ts`, `../imagenes.ts`…), never each other.
+ * the frame and the rules below (`../cuentas/`, `../turnos/`, `../catalogo/`…), never each other.
  *
  * The staff API: one router under /api holding every staff route. Each area of the
  * API lives in its own file and exports its `router`; they are tried in the order
@@ -105,4 +105,4 @@ export function crearApi(areas: readonly TipoRouter[] = AREAS): TipoRouter {
 /** The staff router mounted by the server's assembly. */
 export const api: TipoRouter = crearApi();
 
-export { cerrarTurnoAutomatico } from '../turnos';
+export { cerrarTurnoAutomatico } from '../turnos/turnos';

@@ -3,11 +3,11 @@
  * of products and of single options, and a product's movements.
  */
 import { Router } from 'express';
-import { requireAuth } from '../auth';
+import { requireAuth } from '../acceso/auth';
+import { ajuste, ajusteOpcion, compra, reporte } from '../catalogo/inventario';
+import { esFecha, hoy, rangoUTC, zonaDe } from '../comun/tiempo';
 import { all, get, run, tx } from '../db';
-import { ajuste, ajusteOpcion, compra, reporte } from '../inventario';
-import { broadcast } from '../realtime';
-import { esFecha, hoy, rangoUTC, zonaDe } from '../tiempo';
+import { broadcast } from '../vivo/realtime';
 import { num } from './marco';
 
 export const router = Router();

@@ -5,13 +5,13 @@
  * stays as cancelled and gives its stock back).
  */
 import { Router } from 'express';
-import { requireAuth } from '../auth';
+import { requireAuth } from '../acceso/auth';
+import { cantidadDeNombre, elegir, grupos, textoAGrupos } from '../catalogo/guarniciones';
+import { devolver } from '../catalogo/inventario';
 import { FILAS_MAX, recalc } from '../cuentas';
 import { cancelarSombra } from '../cuentas/combo';
 import { type Fila, get, run, tx } from '../db';
-import { cantidadDeNombre, elegir, grupos, textoAGrupos } from '../guarniciones';
-import { devolver } from '../inventario';
-import { broadcast } from '../realtime';
+import { broadcast } from '../vivo/realtime';
 import { enviarCuenta, num, round2, texto } from './marco';
 
 export const router = Router();

@@ -5,9 +5,9 @@
  */
 
 import { Router, type Router as TipoRouter } from 'express';
-import { requireAuth } from '../auth';
+import { requireAuth } from '../acceso/auth';
 import { all, run } from '../db';
-import { anexar, broadcast } from '../realtime';
+import { anexar, broadcast } from '../vivo/realtime';
 import { comoJson, guardarLectura, lecturaGuardada, listaGuardada } from './formas';
 import { idDe } from './marco';
 

@@ -5,17 +5,17 @@
  */
 import type { NextFunction, Request, Response } from 'express';
 import { SOLO_ADMIN_IMPUESTOS } from '../../compartido/impuestos';
-import { requireAuth } from '../auth';
+import { requireAuth } from '../acceso/auth';
+import { activo } from '../acceso/cuentaweb';
+import { html } from '../comun/i18n';
+import { texto } from '../comun/valores';
 import { cuentaCompletaTexto } from '../cuentas';
-import { activo } from '../cuentaweb';
 import { BaseCerrada, getConfig } from '../db';
-import { html } from '../i18n';
-import { funciones, type Paquete } from '../modo';
-import { texto } from '../valores';
+import { funciones, type Paquete } from '../db/modo';
 
 export { num, round2 } from '../../compartido/dinero';
-export { type Funciones, funciones, type Paquete } from '../modo';
-export { texto } from '../valores';
+export { texto } from '../comun/valores';
+export { type Funciones, funciones, type Paquete } from '../db/modo';
 
 // ── reading a request ────────────────────────────────────────────────────────
 

@@ -6,14 +6,14 @@
  * poster design.
  */
 import { type Request, Router } from 'express';
-import { requireAuth } from '../auth';
-import { publicConfig } from '../configPublica';
+import { requireAuth } from '../acceso/auth';
+import { tokenLibre } from '../acceso/tokensQR';
 import { all, get, getConfig, newToken, run, setConfig, tx } from '../db';
 import { conf } from '../db/claves';
-import { base as baseQrPermanente, lanIps } from '../latido';
-import { broadcast } from '../realtime';
-import { CARTEL_DEF, CARTEL_H, CARTEL_W, disenoCartel, qrs } from '../ticket';
-import { tokenLibre } from '../tokensQR';
+import { CARTEL_DEF, CARTEL_H, CARTEL_W, disenoCartel, qrs } from '../documentos/ticket';
+import { base as baseQrPermanente, lanIps } from '../enlace/latido';
+import { broadcast } from '../vivo/realtime';
+import { publicConfig } from './configPublica';
 import { mostradorUrl } from './direcciones';
 import { enIdioma, num } from './marco';
 import { idDe, leerIds } from './marco-admin';

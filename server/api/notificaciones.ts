@@ -3,8 +3,8 @@
  * user's own, never anybody named in the path or the body.
  */
 import { Router } from 'express';
-import { requireAuth } from '../auth';
-import { listar, marcarLeida, marcarTodasLeidas } from '../notificaciones';
+import { requireAuth } from '../acceso/auth';
+import { listar, marcarLeida, marcarTodasLeidas } from '../vivo/notificaciones';
 
 export const router = Router();
 

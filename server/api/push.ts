@@ -3,8 +3,8 @@
  * the browser's subscribe call, and handing a subscription over or back.
  */
 import { Router } from 'express';
-import { requireAuth } from '../auth';
-import { clavePublica, desuscribir, suscribir } from '../webpush';
+import { requireAuth } from '../acceso/auth';
+import { clavePublica, desuscribir, suscribir } from '../vivo/webpush';
 
 export const router = Router();
 

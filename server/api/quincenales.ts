@@ -5,10 +5,10 @@
  * An administrator can undo a collection, which makes its payments pending again.
  */
 import { Router, type Router as TipoRouter } from 'express';
-import { requireAuth } from '../auth';
+import { requireAuth } from '../acceso/auth';
 import { all, type Fila, get, run, tx } from '../db';
-import { broadcast } from '../realtime';
-import { turnoAbierto } from '../turnos';
+import { turnoAbierto } from '../turnos/turnos';
+import { broadcast } from '../vivo/realtime';
 import { cuerpo, idDe, requireAuthCM, round2, texto } from './marco';
 
 /** How a customer may settle: every payment method but `quincenal` itself. */

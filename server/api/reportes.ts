@@ -10,15 +10,15 @@ import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { type NextFunction, type Request, type Response, Router } from 'express';
+import { requireAuth } from '../acceso/auth';
 import { APP_DIR } from '../app';
-import { requireAuth } from '../auth';
+import { fechaValida, hoy, zonaDe } from '../comun/tiempo';
 import { alCerrarBase, all, BaseCerrada, baseCerrada, DB_PATH, DIRECTO, get } from '../db';
-import { historial } from '../historialCocina';
-import { reporteVentas } from '../informeVentas';
-import { fechaValida, hoy, zonaDe } from '../tiempo';
+import { historial } from '../informes/historialCocina';
+import { reporteVentas } from '../informes/informeVentas';
 import { type Codificacion, codificacionAceptada } from './formas';
 
-export { aLocal, MAX_CUENTAS, reporteVentas } from '../informeVentas';
+export { aLocal, MAX_CUENTAS, reporteVentas } from '../informes/informeVentas';
 
 export const router = Router();
 

@@ -4,10 +4,10 @@
  * number. Sending and announcing a round are rules of `../cuentas/`.
  */
 import { Router } from 'express';
-import { requireAuth } from '../auth';
+import { requireAuth } from '../acceso/auth';
 import { avisarCocina, type FilaLista, marcarEnviados, notificarRondaLista, reiniciarComanda } from '../cuentas';
 import { comandaActual, get, all as leer, run, tx } from '../db';
-import { broadcast } from '../realtime';
+import { broadcast } from '../vivo/realtime';
 import { enviarCuenta, num } from './marco';
 
 export const router = Router();

@@ -8,11 +8,10 @@
  * and never changes afterwards; later corrections show only in the live summary.
  */
 import { Router, type Router as TipoRouter } from 'express';
-import { requireAuth } from '../auth';
-import { publicConfig } from '../configPublica';
+import { requireAuth } from '../acceso/auth';
+import { zonaDe } from '../comun/tiempo';
 import { all, type Fila, get, reiniciarComanda as ponerComandaEnCero, run, tx } from '../db';
-import { corte } from '../ticket';
-import { zonaDe } from '../tiempo';
+import { corte } from '../documentos/ticket';
 import {
   anunciarTurno,
   type CuentaAbierta,
@@ -24,7 +23,8 @@ import {
   type ResumenTurno,
   resumenTurno,
   turnoAbierto,
-} from '../turnos';
+} from '../turnos/turnos';
+import { publicConfig } from './configPublica';
 import { comoJson, guardarLectura, lecturaGuardada } from './formas';
 import { cuerpo, enIdioma, idDe, num, requireAuthCM, round2 } from './marco';
 

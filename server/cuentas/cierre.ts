@@ -5,8 +5,8 @@
  * the closing are committed or rolled back together.
  */
 import { all, get, getConfig, run, setConfig } from '../db';
-import { eliminarDeCuenta } from '../notificaciones';
-import { enviarA } from '../realtime';
+import { eliminarDeCuenta } from '../vivo/notificaciones';
+import { enviarA } from '../vivo/realtime';
 import { atenderLlamadas } from './llamadas';
 import { existente } from './registro';
 

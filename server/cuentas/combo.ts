@@ -9,8 +9,8 @@
 import { COMPLETO, comboDe, type DatosCombo } from '../../compartido/combo';
 import { num, round2 } from '../../compartido/dinero';
 import { type Fila, get, all as leer, run, siguienteComanda } from '../db';
-import { funciones } from '../modo';
-import { broadcast } from '../realtime';
+import { funciones } from '../db/modo';
+import { broadcast } from '../vivo/realtime';
 import { type RondaEnviada, siguienteRonda } from './rondas';
 import { recalc } from './totales';
 

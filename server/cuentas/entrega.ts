@@ -3,8 +3,8 @@
  * directory that each delivery order counts in.
  */
 import { num, round2 } from '../../compartido/dinero';
+import { texto } from '../comun/valores';
 import { get, run } from '../db';
-import { texto } from '../valores';
 
 export const PAGOS_ENTREGA = ['efectivo', 'tarjeta', 'transferencia', 'pagado'] as const;
 

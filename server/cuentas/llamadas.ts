@@ -3,7 +3,7 @@
  * attended when the account moves on.
  */
 import { run } from '../db';
-import { broadcast } from '../realtime';
+import { broadcast } from '../vivo/realtime';
 
 export type TipoLlamada = 'pedido' | 'mesero' | 'cuenta';
 

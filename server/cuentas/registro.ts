@@ -4,6 +4,7 @@
  * Reads only: nothing here writes, broadcasts or opens a transaction.
  */
 import { num, round2 } from '../../compartido/dinero';
+import { texto } from '../comun/valores';
 import {
   all,
   cuandoAbra,
@@ -15,7 +16,6 @@ import {
   version,
   versionDeCuenta,
 } from '../db';
-import { texto } from '../valores';
 
 export interface CuentaCompleta extends Fila {
   id: number;

@@ -3,12 +3,13 @@
  * the day's order number, announcing it (screens, kitchen push, the kitchen slip event), the
  * waiters' ready notices, and setting the daily order number back to 0.
  */
+
+import { descontar } from '../catalogo/inventario';
 import { type Fila, get, all as leer, reiniciarComanda as ponerComandaEnCero, run, siguienteComanda } from '../db';
-import { descontar } from '../inventario';
-import { funciones } from '../modo';
-import { crear, type ItemListo } from '../notificaciones';
-import { broadcast, eventos } from '../realtime';
-import { enviarARol } from '../webpush';
+import { funciones } from '../db/modo';
+import { crear, type ItemListo } from '../vivo/notificaciones';
+import { broadcast, eventos } from '../vivo/realtime';
+import { enviarARol } from '../vivo/webpush';
 import { atenderLlamadas } from './llamadas';
 
 /** A quantity as people write it: 2, 0.5, never 2.00. */

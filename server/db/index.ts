@@ -4,6 +4,12 @@
  * is refused, never used), brings the schema up to date and seeds a new installation
  * before anything else runs; every other module reads and writes through the
  * synchronous helpers below. A helper used before start-up opens the file itself.
+ *
+ * The folder holds the data and nothing above it: the schema (`esquema`, `tablas`, `revision`),
+ * the settings' keys (`claves`) and the service mode read from them (`modo`), the sales totals
+ * kept between changes (`resumenVentas`), the durable commit point (`puntoControl`), the seed
+ * of a new installation (`semilla`) and the in-memory engine of hosts without SQLite files
+ * (`sqljs`). It may import `comun/` and the root's `app` (the application folder) only.
  */
 import { randomBytes } from 'node:crypto';
 import {
@@ -21,12 +27,12 @@ import {
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { APP_DIR } from '../app';
-import { crear as crearAdaptador, type MotorSqlJs } from '../db-sqljs';
-import { hoyNegocio } from '../tiempo';
+import { hoyNegocio } from '../comun/tiempo';
 import type { Fila, Resultado } from './ayudas';
 import { prepararBase } from './esquema';
 import { detener as detenerPuntos, escrito, iniciar as iniciarPuntos } from './puntoControl';
 import { revisarAntesDeAbrir, revisarConexion, soloLectura, traducirFallo } from './revision';
+import { crear as crearAdaptador, type MotorSqlJs } from './sqljs';
 
 export type Valor = number | string | bigint | Buffer | Uint8Array | null;
 export type { Fila, Resultado } from './ayudas';

@@ -4,7 +4,7 @@
  * running all of them at every start costs nothing once the file is current.
  */
 import { randomBytes } from 'node:crypto';
-import { sql as textoUtc, utcDe, ZONA_PC } from '../tiempo';
+import { sql as textoUtc, utcDe, ZONA_PC } from '../comun/tiempo';
 import type { Ayudas } from './ayudas';
 import type { Informe } from './cambios';
 import { textoDe } from './cambios';

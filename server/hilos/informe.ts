@@ -9,8 +9,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { historial } from '../historialCocina';
-import { type Lector, reporteVentas } from '../informeVentas';
+import { historial } from '../informes/historialCocina';
+import { type Lector, reporteVentas } from '../informes/informeVentas';
 
 const { archivo } = workerData as { archivo: string };
 

@@ -1,7 +1,7 @@
 /** The list of a ready notice, shared by the waiter's push and the waiter page. */
 import { describe, expect, it } from 'vitest';
 import { textoListos } from '../../compartido/listos';
-import { cuerpoListo } from '../../server/notificaciones';
+import { cuerpoListo } from '../../server/vivo/notificaciones';
 
 describe('equal dishes of a ready notice', () => {
   it.each([

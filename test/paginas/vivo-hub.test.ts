@@ -35,7 +35,7 @@ for (const k of ['TAVELMO_ACCOUNT', 'TAVELMO_SLUG', 'TAVELMO_WEB_SECRET', 'TAVEL
   delete process.env[k];
 
 const { start } = await import('../../server/index');
-const hub = await import('../../server/realtime');
+const hub = await import('../../server/vivo/realtime');
 
 type Sesion = { token: string; user: { id: number; nombre: string; rol: string } };
 

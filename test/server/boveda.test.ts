@@ -11,7 +11,7 @@ process.env.TAVELMO_DATA = join(carpeta, 'data');
 const secreto = join(carpeta, 'config', 'tavelmo', 'secreto-host');
 process.env.TAVELMO_SECRETO_HOST = secreto;
 const db = await import('../../server/db');
-const b = await import('../../server/boveda');
+const b = await import('../../server/facturacion/boveda');
 
 const entrada = join(carpeta, 'data', 'sri', 'firma.clave');
 

@@ -4,8 +4,14 @@
  * a design: the logo choice, the texts and the escaping of every outside text.
  */
 import { describe, expect, it } from 'vitest';
-import { html as enIngles } from '../../server/i18n';
-import { CARTEL_DEF, disenoCartel, type ElementoCartel, elementosPorDefecto, qrs } from '../../server/ticket';
+import { html as enIngles } from '../../server/comun/i18n';
+import {
+  CARTEL_DEF,
+  disenoCartel,
+  type ElementoCartel,
+  elementosPorDefecto,
+  qrs,
+} from '../../server/documentos/ticket';
 
 const limpio = (qr_cartel: unknown, qr_color_principal?: string) => disenoCartel({ qr_cartel, qr_color_principal });
 const solo = (els: unknown[], color?: string) => limpio(JSON.stringify({ elementos: els }), color).elementos;

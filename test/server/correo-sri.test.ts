@@ -15,7 +15,7 @@ process.env.TAVELMO_ACCOUNT = 'cuenta-77';
 process.env.TAVELMO_SLUG = 'fonda';
 process.env.TAVELMO_WEB_SECRET = 'secreto-web';
 const db = await import('../../server/db');
-const correo = await import('../../server/correo-sri');
+const correo = await import('../../server/facturacion/correo-sri');
 
 let nube: NubeFalsa;
 beforeAll(async () => {
@@ -38,7 +38,7 @@ describe('the relay request of a hosted instance', () => {
     expect(Object.keys(m.query)).toEqual(['cuenta', 's', 'negocio']);
     expect(m.query).toMatchObject({ cuenta: 'cuenta-77', negocio: 'Fonda Ñ' });
     expect(m.query.s).toMatch(/^[0-9a-f]{64}$/);
-    const { tokenCorreo } = await import('../../server/cuentaweb');
+    const { tokenCorreo } = await import('../../server/acceso/cuentaweb');
     expect(m.query.s).toBe(tokenCorreo());
     expect(m.cuerpo).toEqual(MENSAJE);
     expect(m.largo).toBe(Buffer.byteLength(JSON.stringify(MENSAJE)));

@@ -12,7 +12,7 @@ const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-facturas-'));
 process.env.TAVELMO_DATA = join(carpeta, 'data');
 process.env.TAVELMO_SECRETO_HOST = join(carpeta, 'secreto-host');
 const db = await import('../../server/db');
-const f = await import('../../server/facturas');
+const f = await import('../../server/facturacion/facturas');
 
 const CLAVES_SRI = [
   'sri_ruc',
@@ -395,7 +395,7 @@ describe('the stored signature', () => {
 
   it('an expired file left on disk reads as expired, and production asks for a valid one', async () => {
     const { firmaVencida } = await import('../ayuda/certificados');
-    const boveda = await import('../../server/boveda');
+    const boveda = await import('../../server/facturacion/boveda');
     const v = firmaVencida('v-1');
     writeFileSync(join(sri, 'firma.p12'), v.archivo);
     boveda.guardar('sri/firma', 'v-1');

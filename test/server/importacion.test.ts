@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { iniciarNube, type NubeFalsa } from '../ayuda/nube-clon';
 
-type Imp = typeof import('../../server/importacion');
+type Imp = typeof import('../../server/nube/importacion');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-imp-'));
 let imp: Imp;
@@ -25,8 +25,8 @@ beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   const db = await import('../../server/db');
   db.abrirBase();
-  imp = await import('../../server/importacion');
-  const rt = await import('../../server/realtime');
+  imp = await import('../../server/nube/importacion');
+  const rt = await import('../../server/vivo/realtime');
   rt.eventos.on('cambio', (c: { scope?: string }) => {
     if (c.scope === 'importacion') avisos++;
   });

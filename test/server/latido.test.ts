@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { iniciarNube, type NubeFalsa } from '../ayuda/nube-clon';
 import { puertoLibre } from '../ayuda/servidor';
 
-type Latido = typeof import('../../server/latido');
+type Latido = typeof import('../../server/enlace/latido');
 type Db = typeof import('../../server/db');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-latido-'));
@@ -35,7 +35,7 @@ beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   db = await import('../../server/db');
   db.abrirBase();
-  latido = await import('../../server/latido');
+  latido = await import('../../server/enlace/latido');
   latido.ajustes.sonda = { host: '127.0.0.1', puerto: 53 };
   nube = await iniciarNube();
 });

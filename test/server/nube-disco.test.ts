@@ -29,7 +29,7 @@ vi.mock('node:fs', async (original) => {
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-nube-disco-'));
 let db: typeof import('../../server/db');
-let nube: typeof import('../../server/nube');
+let nube: typeof import('../../server/nube/nube');
 let falsa: NubeFalsa;
 let producto: number;
 const TOKEN = 'DiscoMesa1';
@@ -38,7 +38,7 @@ beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   db = await import('../../server/db');
   db.abrirBase();
-  nube = await import('../../server/nube');
+  nube = await import('../../server/nube/nube');
   falsa = await iniciarNube();
   process.env.TAVELMO_NUBE = falsa.url;
   vi.spyOn(console, 'warn').mockImplementation(() => {});

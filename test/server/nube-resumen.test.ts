@@ -9,8 +9,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { insertar } from '../ayuda/filas';
 
 type Db = typeof import('../../server/db');
-type Nube = typeof import('../../server/nube');
-type Tiempo = typeof import('../../server/tiempo');
+type Nube = typeof import('../../server/nube/nube');
+type Tiempo = typeof import('../../server/comun/tiempo');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-resumen-'));
 let db: Db;
@@ -24,8 +24,8 @@ beforeAll(async () => {
   delete process.env.TAVELMO_NUBE;
   db = await import('../../server/db');
   db.abrirBase();
-  nube = await import('../../server/nube');
-  t = await import('../../server/tiempo');
+  nube = await import('../../server/nube/nube');
+  t = await import('../../server/comun/tiempo');
   ahora = t.aDate(t.utcDe(DIA, '15:00:00', t.ZONA_PC));
 });
 

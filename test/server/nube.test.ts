@@ -11,8 +11,8 @@ import { insertar } from '../ayuda/filas';
 import { iniciarNube, type NubeFalsa, type PeticionEnlace } from '../ayuda/nube-clon';
 
 type Db = typeof import('../../server/db');
-type Nube = typeof import('../../server/nube');
-type Realtime = typeof import('../../server/realtime');
+type Nube = typeof import('../../server/nube/nube');
+type Realtime = typeof import('../../server/vivo/realtime');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-nube-'));
 const imagenes = join(carpeta, 'fotos', 'imagenes');
@@ -28,8 +28,8 @@ beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   db = await import('../../server/db');
   db.abrirBase();
-  nube = await import('../../server/nube');
-  rt = await import('../../server/realtime');
+  nube = await import('../../server/nube/nube');
+  rt = await import('../../server/vivo/realtime');
   falsa = await iniciarNube();
   mkdirSync(imagenes, { recursive: true });
   writeFileSync(join(imagenes, 'seco.jpg'), FOTO);

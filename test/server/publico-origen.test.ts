@@ -11,13 +11,13 @@ import { insertar } from '../ayuda/filas';
 import { abrirBase, type Base } from '../ayuda/sqlite-directo';
 
 type Db = typeof import('../../server/db');
-type Publico = typeof import('../../server/publico');
+type Publico = typeof import('../../server/publico/publico');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-publico-'));
 let db: Db;
 let pub: Publico;
 let otra: Base;
-let mesa: import('../../server/publico').MesaDeToken;
+let mesa: import('../../server/publico/publico').MesaDeToken;
 const prod: Record<string, number> = {};
 const comandas: { evento: any; visibles: number }[] = [];
 
@@ -25,8 +25,8 @@ beforeAll(async () => {
   process.env.TAVELMO_DATA = carpeta;
   db = await import('../../server/db');
   db.abrirBase();
-  pub = await import('../../server/publico');
-  const rt = await import('../../server/realtime');
+  pub = await import('../../server/publico/publico');
+  const rt = await import('../../server/vivo/realtime');
   otra = abrirBase(carpeta);
   // what another connection sees when the slip is asked for: only committed rows
   rt.eventos.on('comanda', (evento) => {

@@ -11,12 +11,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-vi.mock('../../server/cuentaweb', () => ({ activo: () => false, esDueno: () => false, permitido: () => true }));
+vi.mock('../../server/acceso/cuentaweb', () => ({ activo: () => false, esDueno: () => false, permitido: () => true }));
 
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-rt-acceso-'));
 
-let rt: typeof import('../../server/realtime');
-let auth: typeof import('../../server/auth');
+let rt: typeof import('../../server/vivo/realtime');
+let auth: typeof import('../../server/acceso/auth');
 let db: typeof import('../../server/db');
 let servidor: Server;
 let base = '';
@@ -63,8 +63,8 @@ beforeAll(async () => {
   db.run(
     "INSERT INTO mesas (id, nombre, qr_token, activo) VALUES (901, 'Mesa A', 'mesa-activa', 1), (902, 'Mesa B', 'mesa-inactiva', 0)",
   );
-  auth = await import('../../server/auth');
-  rt = await import('../../server/realtime');
+  auth = await import('../../server/acceso/auth');
+  rt = await import('../../server/vivo/realtime');
   servidor = createServer((_q, r) => r.end('ok'));
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   rt.attach(servidor);

@@ -6,7 +6,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { hostPermitido, nombreDeHost } from '../../server/seguridad';
+import { hostPermitido, nombreDeHost } from '../../server/acceso/seguridad';
 import { iniciarServidor, type Servidor } from '../ayuda/servidor';
 
 describe('names of this server', () => {

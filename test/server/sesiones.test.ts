@@ -5,17 +5,17 @@ import { afterAll, describe, expect, test, vi } from 'vitest';
 import { iniciarServidor, puertoLibre } from '../ayuda/servidor';
 import { escuchar, pausa } from '../ayuda/socket';
 
-vi.mock(import('../../server/latido'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
-vi.mock(import('../../server/clonar'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
-vi.mock(import('../../server/nube'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
+vi.mock(import('../../server/enlace/latido'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
+vi.mock(import('../../server/copias/clonar'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
+vi.mock(import('../../server/nube/nube'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 
 const DATA = mkdtempSync(join(tmpdir(), 'tavelmo-sesiones-'));
 process.env.TAVELMO_DATA = DATA;
 delete process.env.PORT;
 const { start } = await import('../../server/index');
-const auth = await import('../../server/auth');
-const rt = await import('../../server/realtime');
-const reemplazo = await import('../../server/reemplazo');
+const auth = await import('../../server/acceso/auth');
+const rt = await import('../../server/vivo/realtime');
+const reemplazo = await import('../../server/copias/reemplazo');
 vi.spyOn(console, 'log').mockImplementation(() => {});
 const { server, port } = await start(await puertoLibre());
 const url = `http://127.0.0.1:${port}`;

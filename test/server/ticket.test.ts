@@ -20,7 +20,7 @@ import {
   PAGO_ENTREGA,
   rawbtBotones,
   rawbtScript,
-} from '../../server/ticket';
+} from '../../server/documentos/ticket';
 
 /** The rows of the page's tables as "text | amount", tags removed. */
 function filas(doc: string): string[] {

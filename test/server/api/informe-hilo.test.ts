@@ -8,8 +8,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { historial } from '../../../server/historialCocina';
-import { reporteVentasDirecto } from '../../../server/informeVentas';
+import { historial } from '../../../server/informes/historialCocina';
+import { reporteVentasDirecto } from '../../../server/informes/informeVentas';
 import { figuras, pedir } from '../../ayuda/informe';
 import { arrancarPersonal, type Personal } from '../../ayuda/personal';
 

@@ -10,7 +10,12 @@ import { join } from 'node:path';
 import initSqlJs from 'sql.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rehacerResumenes, TABLAS_RESUMEN } from '../../../server/db/resumenVentas';
-import { type Lector, reporteResumido, reporteVentasDirecto, tramosDeDias } from '../../../server/informeVentas';
+import {
+  type Lector,
+  reporteResumido,
+  reporteVentasDirecto,
+  tramosDeDias,
+} from '../../../server/informes/informeVentas';
 import { figuras, pedir } from '../../ayuda/informe';
 import { arrancarPersonal, type Personal } from '../../ayuda/personal';
 import { carpetaTemporal } from '../../ayuda/servidor';

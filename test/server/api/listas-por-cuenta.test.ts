@@ -13,9 +13,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { puertoLibre } from '../../ayuda/servidor';
 
-vi.mock(import('../../../server/latido'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
-vi.mock(import('../../../server/clonar'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
-vi.mock(import('../../../server/nube'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
+vi.mock(import('../../../server/enlace/latido'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
+vi.mock(import('../../../server/copias/clonar'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
+vi.mock(import('../../../server/nube/nube'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-partes-'));
 delete process.env.PORT;

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterAll, expect, test, vi } from 'vitest';
 import { puertoLibre } from '../../ayuda/servidor';
 
-vi.mock(import('../../../server/latido'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
-vi.mock(import('../../../server/clonar'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
-vi.mock(import('../../../server/nube'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
+vi.mock(import('../../../server/enlace/latido'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
+vi.mock(import('../../../server/copias/clonar'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
+vi.mock(import('../../../server/nube/nube'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-cerrada-'));
 delete process.env.PORT;

@@ -16,9 +16,9 @@ vi.mock('node:fs', async (original) => {
   };
   return { ...fs, default: { ...fs, fsync }, fsync };
 });
-vi.mock(import('../../../server/latido'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
-vi.mock(import('../../../server/clonar'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
-vi.mock(import('../../../server/nube'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
+vi.mock(import('../../../server/enlace/latido'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
+vi.mock(import('../../../server/copias/clonar'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
+vi.mock(import('../../../server/nube/nube'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-sincronia-'));
 delete process.env.PORT;

@@ -18,7 +18,7 @@ import {
   validarIdentificacion,
   valoresC128,
   verificadorModulo11,
-} from '../../../server/sri';
+} from '../../../server/facturacion/sri';
 
 const ERROR_CLAVE = 'No se pudo armar la clave de acceso (revisa RUC, establecimiento y punto de emisión)';
 const BASE = {

@@ -16,7 +16,7 @@ import {
   soap,
   unMensaje,
   WS,
-} from '../../../server/sri';
+} from '../../../server/facturacion/sri';
 import { entornoServidor, SRI_CERRADO } from '../../ayuda/servidor';
 import {
   faltaSoap,

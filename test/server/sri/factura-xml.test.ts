@@ -14,7 +14,7 @@ import {
   IVA_CODIGO,
   limpio,
   r2,
-} from '../../../server/sri';
+} from '../../../server/facturacion/sri';
 import { comprobarFactura } from '../../ayuda/reglas-factura';
 import { validarFactura } from '../../ayuda/xsd';
 

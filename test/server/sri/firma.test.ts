@@ -17,7 +17,7 @@ import {
   firmarXML,
   horaFirma,
   nombreEmisor,
-} from '../../../server/sri';
+} from '../../../server/facturacion/sri';
 import { CLAVE, firmaConCadena, firmaPropia, firmaVencida } from '../../ayuda/certificados';
 import { validarFactura } from '../../ayuda/xsd';
 
