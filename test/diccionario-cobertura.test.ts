@@ -15,7 +15,9 @@ import { plantillaMenu } from '../desktop/menu';
 import { restaurar } from '../desktop/respaldo';
 import type { ItemMenu } from '../desktop/shell';
 import { t as tServidor } from '../server/comun/i18n';
-import { comanda, comandaYCuenta, corte, html } from '../server/documentos/ticket';
+import { comanda, comandaYCuenta } from '../server/documentos/comanda';
+import { corte } from '../server/documentos/corte';
+import { html } from '../server/documentos/ticket';
 import { type Consola, grabarConsola, type ServidorFalso, servidorFalso } from './escritorio-ayuda';
 import { type ShellPrueba, shellPrueba, soltar } from './escritorio-menu-ayuda';
 

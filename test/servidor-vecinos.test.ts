@@ -11,7 +11,7 @@ const nube = await import('../server/nube/nube');
 const publico = await import('../server/publico/publico');
 const facturas = await import('../server/facturacion/facturas');
 const importacion = await import('../server/nube/importacion');
-const ticket = await import('../server/documentos/ticket');
+const ticket = await import('../server/documentos/cartel');
 
 afterEach(() => {
   delete process.env.TAVELMO_NUBE;

@@ -9,14 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, expect, it, vi } from 'vitest';
 
-vi.mock(import('../server/documentos/ticket'), async (original) => ({
+vi.mock(import('../server/documentos/corte'), async (original) => ({
   ...(await original()),
   corte: vi.fn(() => '<html><body><h1>Cuenta</h1></body></html>'),
 }));
 
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-corte-'));
 const db = await import('../server/db');
-const ticket = await import('../server/documentos/ticket');
+const ticket = await import('../server/documentos/corte');
 const { paginaCorte } = await import('../server/api/turnos');
 
 const corte = vi.mocked(ticket.corte);

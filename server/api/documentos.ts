@@ -9,6 +9,7 @@ import { requireAuth } from '../acceso/auth';
 import { zonaDe } from '../comun/tiempo';
 import { type CuentaCompleta, cuentaCompleta } from '../cuentas';
 import { get } from '../db';
+import * as cocina from '../documentos/comanda';
 import * as ticket from '../documentos/ticket';
 import { portalUrl } from '../facturacion/facturas';
 import { eventos } from '../vivo/realtime';
@@ -47,13 +48,13 @@ router.get(
 router.get(
   '/cuentas/:id/comanda',
   cualquiera,
-  documento((c, cfg, req) => ticket.comanda(c, cfg, num(campo(req, 'ronda'), 0))),
+  documento((c, cfg, req) => cocina.comanda(c, cfg, num(campo(req, 'ronda'), 0))),
 );
 
 router.get(
   '/cuentas/:id/comanda-cuenta',
   cualquiera,
-  documento((c, cfg, req) => ticket.comandaYCuenta(c, cfg, num(campo(req, 'ronda'), 0))),
+  documento((c, cfg, req) => cocina.comandaYCuenta(c, cfg, num(campo(req, 'ronda'), 0))),
 );
 
 /**

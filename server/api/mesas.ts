@@ -10,7 +10,7 @@ import { requireAuth } from '../acceso/auth';
 import { tokenLibre } from '../acceso/tokensQR';
 import { all, get, getConfig, newToken, run, setConfig, tx } from '../db';
 import { conf } from '../db/claves';
-import { CARTEL_DEF, CARTEL_H, CARTEL_W, disenoCartel, qrs } from '../documentos/ticket';
+import { CARTEL_DEF, CARTEL_H, CARTEL_W, disenoCartel, qrs } from '../documentos/cartel';
 import { base as baseQrPermanente, lanIps } from '../enlace/latido';
 import { broadcast } from '../vivo/realtime';
 import { publicConfig } from './configPublica';

@@ -11,7 +11,7 @@ import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../acceso/auth';
 import { zonaDe } from '../comun/tiempo';
 import { all, type Fila, get, reiniciarComanda as ponerComandaEnCero, run, tx } from '../db';
-import { corte } from '../documentos/ticket';
+import { corte } from '../documentos/corte';
 import {
   anunciarTurno,
   type CuentaAbierta,

@@ -6,7 +6,8 @@
  */
 
 import { fechaHora } from '../comun/tiempo';
-import { base, basePar, esc } from '../documentos/ticket';
+import { esc } from '../documentos/formato';
+import { base, basePar } from '../documentos/hoja';
 import { barrasSVG, FORMAS } from './sri';
 
 type Registro = Record<string, unknown>;

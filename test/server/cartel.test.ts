@@ -11,7 +11,7 @@ import {
   type ElementoCartel,
   elementosPorDefecto,
   qrs,
-} from '../../server/documentos/ticket';
+} from '../../server/documentos/cartel';
 
 const limpio = (qr_cartel: unknown, qr_color_principal?: string) => disenoCartel({ qr_cartel, qr_color_principal });
 const solo = (els: unknown[], color?: string) => limpio(JSON.stringify({ elementos: els }), color).elementos;

@@ -4,23 +4,11 @@
  * ticket, the cash cut's fallbacks and the frame of one and two slips.
  */
 import { describe, expect, it } from 'vitest';
-import {
-  base,
-  basePar,
-  cabecera,
-  comandaBody,
-  corte,
-  cuentaBody,
-  entrega,
-  fecha,
-  html,
-  METODO_NOMBRE,
-  metodoNombre,
-  money,
-  PAGO_ENTREGA,
-  rawbtBotones,
-  rawbtScript,
-} from '../../server/documentos/ticket';
+import { comandaBody } from '../../server/documentos/comanda';
+import { corte } from '../../server/documentos/corte';
+import { fecha, METODO_NOMBRE, metodoNombre, money, PAGO_ENTREGA } from '../../server/documentos/formato';
+import { base, basePar, rawbtBotones, rawbtScript } from '../../server/documentos/hoja';
+import { cabecera, cuentaBody, entrega, html } from '../../server/documentos/ticket';
 
 /** The rows of the page's tables as "text | amount", tags removed. */
 function filas(doc: string): string[] {
