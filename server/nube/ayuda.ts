@@ -20,7 +20,7 @@ import { getConfig, setConfig } from '../db';
 import { machineId } from '../db/claves';
 import { conEsquema, secreto } from '../enlace/latido';
 import { servidor } from '../enlace/servidor';
-import { responderFallo } from '../publico/publico';
+import { responderFallo } from '../publico/peticion';
 
 const VERSION: string = paquete.version;
 

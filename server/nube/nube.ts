@@ -26,18 +26,11 @@ import { machineId } from '../db/claves';
 import { funciones } from '../db/modo';
 import { conEsquema, secreto } from '../enlace/latido';
 import { servidor } from '../enlace/servidor';
-import {
-  clienteQR,
-  estadoMesa,
-  guardarFacturaQR,
-  hacerPedido,
-  llamar,
-  type MesaDeToken,
-  menu,
-  mesaDeToken,
-  mesasQR,
-  type Origen,
-} from '../publico/publico';
+import { clienteQR, guardarFacturaQR } from '../publico/factura';
+import { llamar } from '../publico/llamadas';
+import { estadoMesa, menu, mesasQR } from '../publico/menu';
+import { hacerPedido, type Origen } from '../publico/pedidos';
+import { type MesaDeToken, mesaDeToken } from '../publico/publico';
 import { eventos } from '../vivo/realtime';
 
 const VERSION: string = paquete.version;

@@ -12,10 +12,14 @@ import { abrirBase, type Base } from '../ayuda/sqlite-directo';
 
 type Db = typeof import('../../server/db');
 type Publico = typeof import('../../server/publico/publico');
+type Pedidos = typeof import('../../server/publico/pedidos');
+type Llamadas = typeof import('../../server/publico/llamadas');
 
 const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-publico-'));
 let db: Db;
 let pub: Publico;
+let pedidos: Pedidos;
+let llamadas: Llamadas;
 let otra: Base;
 let mesa: import('../../server/publico/publico').MesaDeToken;
 const prod: Record<string, number> = {};
@@ -26,6 +30,8 @@ beforeAll(async () => {
   db = await import('../../server/db');
   db.abrirBase();
   pub = await import('../../server/publico/publico');
+  pedidos = await import('../../server/publico/pedidos');
+  llamadas = await import('../../server/publico/llamadas');
   const rt = await import('../../server/vivo/realtime');
   otra = abrirBase(carpeta);
   // what another connection sees when the slip is asked for: only committed rows
@@ -64,7 +70,7 @@ describe('orders and calls through the cloud link', () => {
     ];
     for (const [origen, detalle, fuera] of casos) {
       db.run('DELETE FROM llamadas');
-      const r = pub.hacerPedido(mesa, { nombre: 'Eva', items: [{ producto_id: prod.seco }] }, origen);
+      const r = pedidos.hacerPedido(mesa, { nombre: 'Eva', items: [{ producto_id: prod.seco }] }, origen);
       const l = db.get('SELECT detalle, dispositivo FROM llamadas');
       expect(l?.detalle).toBe(detalle);
       expect(l?.dispositivo).toBe(origen.dispositivo ? 'd'.repeat(40) : '');
@@ -75,32 +81,32 @@ describe('orders and calls through the cloud link', () => {
   });
 
   it('asks for the kitchen slip after the commit, only when the round holds kitchen or bar rows', () => {
-    const r = pub.hacerPedido(mesa, { items: [{ producto_id: prod.seco }] });
+    const r = pedidos.hacerPedido(mesa, { items: [{ producto_id: prod.seco }] });
     expect(comandas).toEqual([{ evento: { cuenta_id: r.cuenta_id, ronda: 1 }, visibles: 1 }]);
     comandas.length = 0;
-    pub.hacerPedido(mesa, { items: [{ producto_id: prod.vaso }] });
+    pedidos.hacerPedido(mesa, { items: [{ producto_id: prod.vaso }] });
     expect(comandas).toEqual([]);
-    expect(() => pub.hacerPedido(mesa, { items: [{ producto_id: prod.seco }, { producto_id: prod.agotado }] })).toThrow(
-      'Ceviche se agotó. Quítalo de tu pedido.',
-    );
-    const m = pub.hacerPedidoMostrador({ items: [{ producto_id: prod.seco }] });
-    pub.hacerPedidoMostrador({ items: [{ producto_id: prod.vaso }] });
+    expect(() =>
+      pedidos.hacerPedido(mesa, { items: [{ producto_id: prod.seco }, { producto_id: prod.agotado }] }),
+    ).toThrow('Ceviche se agotó. Quítalo de tu pedido.');
+    const m = pedidos.hacerPedidoMostrador({ items: [{ producto_id: prod.seco }] });
+    pedidos.hacerPedidoMostrador({ items: [{ producto_id: prod.vaso }] });
     expect(comandas).toEqual([{ evento: { cuenta_id: m.cuenta_id, ronda: 1 }, visibles: 1 }]);
   });
 
   it('prints the waiting kitchen items that leave with a later order of drinks only', () => {
     db.run("INSERT INTO config (clave, valor) VALUES ('qr_directo_cocina', '0')");
-    const r = pub.hacerPedido(mesa, { items: [{ producto_id: prod.seco }] });
+    const r = pedidos.hacerPedido(mesa, { items: [{ producto_id: prod.seco }] });
     expect(comandas).toEqual([]);
     db.run("UPDATE config SET valor = '1' WHERE clave = 'qr_directo_cocina'");
-    const s = pub.hacerPedido(mesa, { items: [{ producto_id: prod.vaso }] });
+    const s = pedidos.hacerPedido(mesa, { items: [{ producto_id: prod.vaso }] });
     expect(s).toMatchObject({ cuenta_id: r.cuenta_id, ronda: 1, anyCocina: false });
     expect(comandas.map((c) => c.evento)).toEqual([{ cuenta_id: r.cuenta_id, ronda: 1 }]);
   });
 
   it('stores a call from outside the network with its mark and the phone, once while unattended', () => {
-    expect(pub.llamar(mesa, 'mesero', { fuera_local: true, dispositivo: 'tel-9' })).toEqual({ ok: true });
-    expect(pub.llamar(mesa, undefined)).toEqual({ ok: true, repetida: true });
+    expect(llamadas.llamar(mesa, 'mesero', { fuera_local: true, dispositivo: 'tel-9' })).toEqual({ ok: true });
+    expect(llamadas.llamar(mesa, undefined)).toEqual({ ok: true, repetida: true });
     expect(db.all('SELECT tipo, detalle, dispositivo, cuenta_id FROM llamadas')).toEqual([
       { tipo: 'mesero', detalle: '📍 Fuera del local', dispositivo: 'tel-9', cuenta_id: null },
     ]);
