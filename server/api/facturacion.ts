@@ -10,7 +10,7 @@ import { type Request, type Response, Router } from 'express';
 import { requireAuth } from '../acceso/auth';
 import { fechaValida, hoy, zonaDe } from '../comun/tiempo';
 import * as facturas from '../facturacion/facturas';
-import { TIPOS_ID } from '../facturacion/sri';
+import { TIPOS_ID } from '../facturacion/sri/clave';
 import { broadcast } from '../vivo/realtime';
 import { mensajeDeError, num, requireAuthCM, requireAuthCobro, soloAdminImpuestos } from './marco';
 

@@ -10,6 +10,7 @@ import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { correoValido, normalizarIdentificacion } from '../../compartido/comprador';
+import { r2 } from '../../compartido/dinero';
 import { esc } from '../../compartido/html';
 import { factorDescuento, leerImpuesto } from '../../compartido/totales';
 import { esFecha, hoy, rangoUTC, zona, zonaNegocio } from '../comun/tiempo';
@@ -38,27 +39,11 @@ import {
 } from './boveda';
 import { type Adjunto, enviar as enviarCorreo } from './correo-sri';
 import { completo, pedido, ride } from './ride';
-import {
-  abrirFirma,
-  autorizacion,
-  CONSUMIDOR_FINAL,
-  type Contribuyente,
-  codigoIva,
-  consultarRuc,
-  type Detalle,
-  type Emisor,
-  ESPERAS,
-  emitir,
-  type Firma,
-  FORMAS,
-  facturaXML,
-  firmarXML,
-  type Pago,
-  r2,
-  rucValido,
-  TIPOS_ID,
-  validarIdentificacion,
-} from './sri';
+import { CONSUMIDOR_FINAL, rucValido, TIPOS_ID, validarIdentificacion } from './sri/clave';
+import { type Emisor, FORMAS, facturaXML, type Pago } from './sri/factura';
+import { codigoIva, type Detalle } from './sri/importes';
+import { autorizacion, type Contribuyente, consultarRuc, ESPERAS, emitir } from './sri/servicios';
+import { abrirFirma, type Firma, firmarXML } from './sri/xades';
 
 export const CARPETA_FACTURAS = join(DATA_DIR, 'facturas');
 export const CARPETA_SRI = join(DATA_DIR, 'sri');

@@ -1,6 +1,6 @@
 /**
  * Electronic invoicing towards the tax authority: the issuer's settings, the signature and
- * the invoices' life cycle (`facturas`), the authority's formats and web services (`sri`), the
+ * the invoices' life cycle (`facturas`), the authority's formats and web services (`sri/`), the
  * printed invoice (`ride`), the protected store of the signature's password (`boveda`) and the
  * invoice e-mails through the cloud's mail relay (`correo-sri`).
  *

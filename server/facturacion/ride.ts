@@ -7,7 +7,8 @@
 
 import { fechaHora } from '../comun/tiempo';
 import { base, basePar, esc } from '../documentos/ticket';
-import { barrasSVG, FORMAS } from './sri';
+import { barrasSVG } from './sri/barras';
+import { FORMAS } from './sri/factura';
 
 type Registro = Record<string, unknown>;
 

@@ -17,7 +17,7 @@ import { descontar } from '../catalogo/inventario';
 import { recalc, siguienteRonda } from '../cuentas';
 import { all, BaseCerrada, type Fila, get, getConfig, run, siguienteComanda, tx } from '../db';
 import { buscarCliente, type ClienteFactura, type Receptor, receptorDe } from '../facturacion/facturas';
-import { type Contribuyente, consultaRuc } from '../facturacion/sri';
+import { type Contribuyente, consultaRuc } from '../facturacion/sri/servicios';
 import { broadcast, eventos } from '../vivo/realtime';
 
 export { num, round2 };
