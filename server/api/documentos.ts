@@ -10,7 +10,7 @@ import { zonaDe } from '../comun/tiempo';
 import { type CuentaCompleta, cuentaCompleta } from '../cuentas';
 import { get } from '../db';
 import * as ticket from '../documentos/ticket';
-import { portalUrl } from '../facturacion/facturas';
+import { portalUrl } from '../facturacion/ajustes';
 import { eventos } from '../vivo/realtime';
 import { publicConfig } from './configPublica';
 import { enIdioma, idDe, num } from './marco';

@@ -16,7 +16,7 @@ import { abierto, horario, texto as textoHorario } from '../catalogo/horarios';
 import { descontar } from '../catalogo/inventario';
 import { recalc, siguienteRonda } from '../cuentas';
 import { all, BaseCerrada, type Fila, get, getConfig, run, siguienteComanda, tx } from '../db';
-import { buscarCliente, type ClienteFactura, type Receptor, receptorDe } from '../facturacion/facturas';
+import { buscarCliente, type ClienteFactura, type Receptor, receptorDe } from '../facturacion/clientes';
 import { type Contribuyente, consultaRuc } from '../facturacion/sri/servicios';
 import { broadcast, eventos } from '../vivo/realtime';
 
