@@ -30,3 +30,20 @@ export function round2(n: number): number {
   if (!Number.isFinite(centavos)) return n;
   return Math.floor(centavos + 0.5) / 100;
 }
+
+/**
+ * Money rounded to cents, half up on the decimal value: the product by 100 is first
+ * read back at 15 significant digits, so 4.515 (stored as 4.51499…) gives 4.52 and
+ * 1.005 gives 1.01. The rule of the tax documents, whose amounts the authority checks
+ * in decimal: `round2` rounds the binary value and gives 4.51 and 1.00 there.
+ */
+export function r2(x: number): number {
+  const c = Number((x * 100).toPrecision(15));
+  if (!Number.isFinite(c)) return x;
+  return Math.round(c) / 100 || 0;
+}
+
+/** An amount in whole cents, rounded as `r2` rounds it. */
+export function aCentavos(x: number): number {
+  return Math.round(r2(x) * 100);
+}

@@ -53,7 +53,7 @@ import * as clonar from './copias/clonar';
 import { abrirBase, BaseCerrada, baseCerrada, conVersionFija, DATA_DIR, DB_PATH, getConfig } from './db';
 import { ArranqueRechazado } from './db/revision';
 import * as latido from './enlace/latido';
-import * as facturas from './facturacion/facturas';
+import * as envioSri from './facturacion/envio';
 import * as lectorPdf from './lectorPdf';
 import * as ayuda from './nube/ayuda';
 import * as nube from './nube/nube';
@@ -494,7 +494,7 @@ function iniciarServicios(port: number): void {
   serviciosIniciados = true;
   latido.iniciar(port);
   clonar.iniciar();
-  facturas.iniciar();
+  envioSri.iniciar();
   nube.iniciar();
   cierreAutomatico.iniciar();
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const fact = vi.hoisted(() => ({ activa: (): unknown => true }));
-vi.mock('../server/facturacion/facturas', () => ({ activa: () => fact.activa() }));
+vi.mock('../server/facturacion/ajustes', () => ({ activa: () => fact.activa() }));
 
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-boot-'));
 

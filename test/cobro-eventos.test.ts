@@ -17,8 +17,8 @@ const factura = vi.hoisted(() => ({
   tomada: true,
 }));
 
-vi.mock('../server/facturacion/facturas', async (original) => ({
-  ...(await original<typeof import('../server/facturacion/facturas')>()),
+vi.mock('../server/facturacion/emision', async (original) => ({
+  ...(await original<typeof import('../server/facturacion/emision')>()),
   facturarPendienteQR: (...args: unknown[]) => {
     factura.llamadas.push(args);
     if (factura.falla === 'lanza') throw new Error('sin facturación');

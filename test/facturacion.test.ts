@@ -15,26 +15,58 @@ vi.mock('../server/acceso/auth', async (original) => ({
   requireAuth: (await import('./ayuda/rutas')).rolPorCabecera(),
 }));
 
-vi.mock('../server/facturacion/facturas', async (original) => ({
-  ...(await original<typeof import('../server/facturacion/facturas')>()),
+vi.mock('../server/facturacion/ajustes', async (original) => ({
+  ...(await original<typeof import('../server/facturacion/ajustes')>()),
   config: vi.fn(() => ({ activa: true, siguiente: 4 })),
   cuantasPrueba: vi.fn(() => 2),
+}));
+
+vi.mock('../server/facturacion/historial', async (original) => ({
+  ...(await original<typeof import('../server/facturacion/historial')>()),
   buscarTicket: vi.fn((folio: number) => (folio === 123 ? { id: 1, folio: 123 } : undefined)),
   ticketsDia: vi.fn(() => [{ id: 'q1' }]),
+}));
+
+vi.mock('../server/facturacion/registro', async (original) => ({
+  ...(await original<typeof import('../server/facturacion/registro')>()),
   lista: vi.fn(() => []),
-  buscarCliente: vi.fn(async () => undefined),
   factura: vi.fn((id: number) => (id === 1 ? { id: 1, serie: '001-001', folio: 9 } : undefined)),
-  timbrar: vi.fn(async () => ({ id: 3, sri_estado: 'AUTORIZADO' })),
   cancelar: vi.fn(async (id: number) => ({ id, estado: 'cancelada' })),
   borrarPrueba: vi.fn(),
   borrarTodasPrueba: vi.fn(() => ({ ok: true, borradas: 2 })),
+}));
+
+vi.mock('../server/facturacion/clientes', async (original) => ({
+  ...(await original<typeof import('../server/facturacion/clientes')>()),
+  buscarCliente: vi.fn(async () => undefined),
+}));
+
+vi.mock('../server/facturacion/emision', async (original) => ({
+  ...(await original<typeof import('../server/facturacion/emision')>()),
+  timbrar: vi.fn(async () => ({ id: 3, sri_estado: 'AUTORIZADO' })),
+}));
+
+vi.mock('../server/facturacion/correo-factura', async (original) => ({
+  ...(await original<typeof import('../server/facturacion/correo-factura')>()),
   enviarEmail: vi.fn(async (_id: number, email: string) => ({ ok: true, email })),
+}));
+
+vi.mock('../server/facturacion/envio', async (original) => ({
+  ...(await original<typeof import('../server/facturacion/envio')>()),
   refrescarEstado: vi.fn(async (id: number) => ({ id, sri_estado: 'AUTORIZADO' })),
+}));
+
+vi.mock('../server/facturacion/archivos', async (original) => ({
+  ...(await original<typeof import('../server/facturacion/archivos')>()),
   archivo: vi.fn(async () => ({
     nombre: '001-001-000000009".html\r\nx',
     datos: Buffer.from('<p>RIDE</p>'),
     tipo: 'text/html; charset=utf-8',
   })),
+}));
+
+vi.mock('../server/facturacion/firma', async (original) => ({
+  ...(await original<typeof import('../server/facturacion/firma')>()),
   guardarFirma: vi.fn(() => ({
     ok: true,
     titular: 'ANA',
@@ -47,7 +79,14 @@ vi.mock('../server/facturacion/facturas', async (original) => ({
 
 process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-facturacion-'));
 const db = await import('../server/db');
-const facturas = await import('../server/facturacion/facturas');
+const facturas = {
+  ...(await import('../server/facturacion/historial')),
+  ...(await import('../server/facturacion/registro')),
+  ...(await import('../server/facturacion/clientes')),
+  ...(await import('../server/facturacion/emision')),
+  ...(await import('../server/facturacion/archivos')),
+  ...(await import('../server/facturacion/firma')),
+};
 const { eventos } = await import('../server/vivo/realtime');
 const { crearApi } = await import('../server/api');
 const { router } = await import('../server/api/facturacion');

@@ -9,7 +9,7 @@ import { puertoLibre } from './ayuda/servidor';
 // Each background service and the hub are counted; what they do is tested with them.
 vi.mock(import('../server/enlace/latido'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
 vi.mock(import('../server/copias/clonar'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
-vi.mock(import('../server/facturacion/facturas'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
+vi.mock(import('../server/facturacion/envio'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
 vi.mock(import('../server/nube/nube'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
 vi.mock(import('../server/turnos/cierreAutomatico'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
 vi.mock(import('../server/vivo/realtime'), async (original) => ({ ...(await original()), attach: vi.fn() }));
@@ -21,7 +21,7 @@ const { start } = await import('../server/index');
 const db = await import('../server/db');
 const latido = await import('../server/enlace/latido');
 const clonar = await import('../server/copias/clonar');
-const facturas = await import('../server/facturacion/facturas');
+const facturas = await import('../server/facturacion/envio');
 const nube = await import('../server/nube/nube');
 const cierre = await import('../server/turnos/cierreAutomatico');
 const realtime = await import('../server/vivo/realtime');

@@ -9,7 +9,7 @@ const db = await import('../server/db');
 const latido = await import('../server/enlace/latido');
 const nube = await import('../server/nube/nube');
 const publico = await import('../server/publico/publico');
-const facturas = await import('../server/facturacion/facturas');
+const facturas = await import('../server/facturacion/ajustes');
 const importacion = await import('../server/nube/importacion');
 const ticket = await import('../server/documentos/cartel');
 

@@ -11,7 +11,7 @@ import { dropUser, requireAuth } from '../acceso/auth';
 import { quitarTrasGuardar } from '../catalogo/imagenes';
 import { esFecha, hoy, rangoUTC, zonaDe } from '../comun/tiempo';
 import { all, get, run, tx } from '../db';
-import { borrarPrueba } from '../facturacion/facturas';
+import { borrarPrueba } from '../facturacion/registro';
 import { broadcast } from '../vivo/realtime';
 import { requireAuthCM, requireAuthZonas, round2 } from './marco';
 import { idDe, leerIds, MESA_OCUPADA, sinPin } from './marco-admin';

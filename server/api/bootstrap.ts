@@ -10,7 +10,7 @@ import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { requireAuth } from '../acceso/auth';
 import { all, get, version } from '../db';
-import { activa } from '../facturacion/facturas';
+import { activa } from '../facturacion/ajustes';
 import { publicConfig, VERSION } from './configPublica';
 import { type Codificacion, codificacionAceptada, formaDe, type Guardado } from './formas';
 import { funciones } from './marco';

@@ -31,7 +31,7 @@ import {
 import { all, type Fila, get, run, tx } from '../db';
 import { conf } from '../db/claves';
 import { METODOS_PAGO } from '../db/tablas';
-import { facturarPendienteQR } from '../facturacion/facturas';
+import { facturarPendienteQR } from '../facturacion/emision';
 import { broadcast, eventos } from '../vivo/realtime';
 import { enviarCuenta, idDe, num, requireAuthCobro, requireAuthLiberar, round2, texto } from './marco';
 

@@ -23,7 +23,7 @@ import { configImpuesto, recalcAbiertas } from '../cuentas';
 import { allConfig, get, setConfig, tx } from '../db';
 import { MARCAS, PROTEGIDAS } from '../db/claves';
 import { funciones } from '../db/modo';
-import { leerCodigo, leerSecuencial, problemaEmisor } from '../facturacion/facturas';
+import { leerCodigo, leerSecuencial, problemaEmisor } from '../facturacion/ajustes';
 import { broadcast } from '../vivo/realtime';
 import { requireAuthCM } from './marco';
 

@@ -5,7 +5,7 @@
 import paquete from '../../package.json';
 import { allConfig } from '../db';
 import { PROTEGIDAS } from '../db/claves';
-import { activa } from '../facturacion/facturas';
+import { activa } from '../facturacion/ajustes';
 
 /** The program's version text. */
 export const VERSION: string = paquete.version;

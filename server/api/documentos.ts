@@ -11,7 +11,7 @@ import { type CuentaCompleta, cuentaCompleta } from '../cuentas';
 import { get } from '../db';
 import * as cocina from '../documentos/comanda';
 import * as ticket from '../documentos/ticket';
-import { portalUrl } from '../facturacion/facturas';
+import { portalUrl } from '../facturacion/ajustes';
 import { eventos } from '../vivo/realtime';
 import { publicConfig } from './configPublica';
 import { enIdioma, idDe, num } from './marco';

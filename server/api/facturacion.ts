@@ -9,8 +9,16 @@
 import { type Request, type Response, Router } from 'express';
 import { requireAuth } from '../acceso/auth';
 import { fechaValida, hoy, zonaDe } from '../comun/tiempo';
-import * as facturas from '../facturacion/facturas';
-import { TIPOS_ID } from '../facturacion/sri';
+import * as ajustes from '../facturacion/ajustes';
+import * as archivos from '../facturacion/archivos';
+import * as clientes from '../facturacion/clientes';
+import * as correo from '../facturacion/correo-factura';
+import * as emision from '../facturacion/emision';
+import * as envio from '../facturacion/envio';
+import * as firma from '../facturacion/firma';
+import * as historial from '../facturacion/historial';
+import * as registro from '../facturacion/registro';
+import { TIPOS_ID } from '../facturacion/sri/clave';
 import { broadcast } from '../vivo/realtime';
 import { mensajeDeError, num, requireAuthCM, requireAuthCobro, soloAdminImpuestos } from './marco';
 
@@ -45,13 +53,13 @@ export function nombreParaCabecera(nombre: unknown): string {
 
 router.get('/facturas/config', requireAuthCobro, (_req, res) => {
   res.json(
-    Object.assign({}, facturas.config(), {
-      portal_url: facturas.portalUrl(),
+    Object.assign({}, ajustes.config(), {
+      portal_url: ajustes.portalUrl(),
       regimenes: TIPOS_ID,
       usos: {},
-      motivos: facturas.MOTIVOS,
+      motivos: registro.MOTIVOS,
       pendientes_global: [],
-      facturas_prueba: facturas.cuantasPrueba(),
+      facturas_prueba: ajustes.cuantasPrueba(),
     }),
   );
 });
@@ -60,22 +68,22 @@ router.get('/facturas/tickets', requireAuthCM, (req, res) => {
   const folio = textoQuery(req.query.folio);
   if (folio !== '') {
     if (!/^\d+$/.test(folio)) return void res.json([]);
-    const t = facturas.buscarTicket(Number(folio));
+    const t = historial.buscarTicket(Number(folio));
     return void res.json(t ? [t] : []);
   }
   const tz = zonaDe(req);
   const fecha = fechaQuery(req.query.fecha, hoy(tz));
   const desde = fechaQuery(req.query.desde, fecha);
   const hasta = fechaQuery(req.query.hasta, fecha);
-  res.json(facturas.ticketsDia(desde, tz, hasta));
+  res.json(historial.ticketsDia(desde, tz, hasta));
 });
 
 router.get('/facturas/clientes', requireAuthCobro, (req, res) => {
-  res.json(facturas.sugerirClientes(textoQuery(req.query.q)));
+  res.json(clientes.sugerirClientes(textoQuery(req.query.q)));
 });
 
 router.get('/facturas/cliente/:rfc', requireAuthCobro, async (req, res) => {
-  const c = await facturas.buscarCliente(String(req.params.rfc).trim());
+  const c = await clientes.buscarCliente(String(req.params.rfc).trim());
   res.json(c ?? null);
 });
 
@@ -85,13 +93,13 @@ router.post('/facturas/global', adminOCajero, async (req, res) => {
   if (!['day', 'week', 'month'].includes(periodicidad) || !fechaValida(b.desde) || !fechaValida(b.hasta)) {
     return void res.status(400).json({ error: 'Indica periodicidad y fechas' });
   }
-  res.json(await facturas.globalPeriodo(periodicidad, b.desde, b.hasta));
+  res.json(await ajustes.globalPeriodo(periodicidad, b.desde, b.hasta));
 });
 
 router.get('/facturas', requireAuthCobro, (req, res) => {
   const tz = zonaDe(req);
   const hoyAhi = hoy(tz);
-  res.json(facturas.lista(fechaQuery(req.query.desde, hoyAhi), fechaQuery(req.query.hasta, hoyAhi), tz));
+  res.json(registro.lista(fechaQuery(req.query.desde, hoyAhi), fechaQuery(req.query.hasta, hoyAhi), tz));
 });
 
 // ── administration of the signature, the self-test and the test invoices ────
@@ -100,11 +108,11 @@ router.post('/admin/facturas/llave', soloAdminImpuestos, async (req, res) => {
   const b = cuerpo(req);
   try {
     if (b.quitar === true) {
-      await facturas.quitarFirma();
+      await firma.quitarFirma();
       broadcast('config');
       return void res.json({ ok: true });
     }
-    const r = (await facturas.guardarFirma(b.p12, b.clave)) as Record<string, unknown>;
+    const r = (await firma.guardarFirma(b.p12, b.clave)) as Record<string, unknown>;
     broadcast('config');
     res.json({ ok: true, titular: r?.titular, emisor: r?.emisor, vence: r?.vence });
   } catch (e) {
@@ -113,11 +121,11 @@ router.post('/admin/facturas/llave', soloAdminImpuestos, async (req, res) => {
 });
 
 router.post('/admin/facturas/probar', soloAdminImpuestos, async (_req, res) => {
-  res.json(await facturas.probar());
+  res.json(await ajustes.probar());
 });
 
 router.delete('/admin/facturas/prueba', soloAdminImpuestos, (_req, res) => {
-  const r = facturas.borrarTodasPrueba();
+  const r = registro.borrarTodasPrueba();
   res.json(r);
   broadcast('cuentas');
 });
@@ -128,7 +136,7 @@ router.post('/cuentas/:id/facturar', requireAuthCobro, async (req, res) => {
   const comprador = cuerpo(req);
   let r: unknown;
   try {
-    r = await facturas.timbrar(Number(req.params.id), comprador, {
+    r = await emision.timbrar(Number(req.params.id), comprador, {
       origen: 'caja',
       userId: req.user?.id,
       pagoId: num(comprador.pago_id, 0),
@@ -145,34 +153,34 @@ router.post('/cuentas/:id/facturar', requireAuthCobro, async (req, res) => {
 // ── one invoice ──────────────────────────────────────────────────────────────
 
 router.get('/facturas/:id', adminOCajero, (req, res) => {
-  const f = facturas.factura(Number(req.params.id));
+  const f = registro.factura(Number(req.params.id));
   if (!f) return void res.status(404).json({ error: 'No existe' });
   res.json(f);
 });
 
 router.post('/facturas/:id/cancelar', adminOCajero, async (req, res) => {
-  const r = await facturas.cancelar(Number(req.params.id));
+  const r = await registro.cancelar(Number(req.params.id));
   broadcast('cuentas');
   res.json(r);
 });
 
 router.delete('/facturas/:id', adminOCajero, async (req, res) => {
-  await facturas.borrarPrueba(Number(req.params.id));
+  await registro.borrarPrueba(Number(req.params.id));
   broadcast('cuentas');
   res.json({ ok: true });
 });
 
 router.post('/facturas/:id/email', adminOCajero, async (req, res) => {
   const b = cuerpo(req);
-  res.json(await facturas.enviarEmail(Number(req.params.id), typeof b.email === 'string' ? b.email.trim() : ''));
+  res.json(await correo.enviarEmail(Number(req.params.id), typeof b.email === 'string' ? b.email.trim() : ''));
 });
 
 router.post('/facturas/:id/refrescar', adminOCajero, async (req, res) => {
-  res.json(await facturas.refrescarEstado(Number(req.params.id)));
+  res.json(await envio.refrescarEstado(Number(req.params.id)));
 });
 
 router.get('/facturas/:id/:ext', adminOCajero, async (req: Request, res: Response) => {
-  const a = (await facturas.archivo(Number(req.params.id), String(req.params.ext), zonaDe(req))) as {
+  const a = (await archivos.archivo(Number(req.params.id), String(req.params.ext), zonaDe(req))) as {
     nombre: unknown;
     datos: string | Uint8Array;
     tipo: string;

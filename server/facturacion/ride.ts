@@ -8,7 +8,8 @@
 import { fechaHora } from '../comun/tiempo';
 import { esc } from '../documentos/formato';
 import { base, basePar } from '../documentos/hoja';
-import { barrasSVG, FORMAS } from './sri';
+import { barrasSVG } from './sri/barras';
+import { FORMAS } from './sri/factura';
 
 type Registro = Record<string, unknown>;
 

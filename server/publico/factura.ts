@@ -5,8 +5,8 @@
  */
 import type { MesaDeToken } from '../acceso/tokensQR';
 import { BaseCerrada, get, run, tx } from '../db';
-import { buscarCliente, type ClienteFactura, type Receptor, receptorDe } from '../facturacion/facturas';
-import { type Contribuyente, consultaRuc } from '../facturacion/sri';
+import { buscarCliente, type ClienteFactura, type Receptor, receptorDe } from '../facturacion/clientes';
+import { type Contribuyente, consultaRuc } from '../facturacion/sri/servicios';
 import { broadcast } from '../vivo/realtime';
 import { datosDeComensal } from './comensales';
 import { NOMBRE_MAX, REGISTRO, tomarFicha } from './limites';

@@ -12,7 +12,11 @@ const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-facturas-'));
 process.env.TAVELMO_DATA = join(carpeta, 'data');
 process.env.TAVELMO_SECRETO_HOST = join(carpeta, 'secreto-host');
 const db = await import('../../server/db');
-const f = await import('../../server/facturacion/facturas');
+const f = {
+  ...(await import('../../server/facturacion/ajustes')),
+  ...(await import('../../server/facturacion/firma')),
+  ...(await import('../../server/facturacion/clientes')),
+};
 
 const CLAVES_SRI = [
   'sri_ruc',

@@ -16,7 +16,11 @@ const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-envio-'));
 process.env.TAVELMO_DATA = join(carpeta, 'data');
 process.env.TAVELMO_SECRETO_HOST = join(carpeta, 'secreto-host');
 const db = await import('../../../server/db');
-const f = await import('../../../server/facturacion/facturas');
+const f = {
+  ...(await import('../../../server/facturacion/envio')),
+  ...(await import('../../../server/facturacion/emision')),
+  ...(await import('../../../server/facturacion/firma')),
+};
 
 const CERRADO = 'http://127.0.0.1:1';
 const ANA = { tipo_id: '05', identificacion: '1710034065', nombre: 'Ana Pérez' };

@@ -12,8 +12,11 @@ const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-importes-'));
 process.env.TAVELMO_DATA = join(carpeta, 'data');
 process.env.TAVELMO_SECRETO_HOST = join(carpeta, 'secreto-host');
 const db = await import('../../../server/db');
-const f = await import('../../../server/facturacion/facturas');
-const { facturaXML } = await import('../../../server/facturacion/sri');
+const f = {
+  ...(await import('../../../server/facturacion/ajustes')),
+  ...(await import('../../../server/facturacion/contenido')),
+};
+const { facturaXML } = await import('../../../server/facturacion/sri/factura');
 
 interface Item {
   precio: number;

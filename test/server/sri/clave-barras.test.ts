@@ -6,9 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { barrasSVG, C128, valoresC128 } from '../../../server/facturacion/sri/barras';
 import {
-  barrasSVG,
-  C128,
   CONSUMIDOR_FINAL,
   cedulaValida,
   claveAcceso,
@@ -16,9 +15,8 @@ import {
   rucValido,
   TIPOS_ID,
   validarIdentificacion,
-  valoresC128,
   verificadorModulo11,
-} from '../../../server/facturacion/sri';
+} from '../../../server/facturacion/sri/clave';
 
 const ERROR_CLAVE = 'No se pudo armar la clave de acceso (revisa RUC, establecimiento y punto de emisión)';
 const BASE = {

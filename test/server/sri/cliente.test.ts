@@ -16,7 +16,7 @@ import {
   soap,
   unMensaje,
   WS,
-} from '../../../server/facturacion/sri';
+} from '../../../server/facturacion/sri/servicios';
 import { entornoServidor, SRI_CERRADO } from '../../ayuda/servidor';
 import {
   faltaSoap,

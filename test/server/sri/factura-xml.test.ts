@@ -3,18 +3,10 @@
  * the SRI's published schema with xmllint.
  */
 import { describe, expect, it } from 'vitest';
-import {
-  codigoIva,
-  type DatosFactura,
-  type Emisor,
-  FORMAS,
-  f2,
-  f6,
-  facturaXML,
-  IVA_CODIGO,
-  limpio,
-  r2,
-} from '../../../server/facturacion/sri';
+import { r2 } from '../../../compartido/dinero';
+import { type DatosFactura, type Emisor, FORMAS, facturaXML } from '../../../server/facturacion/sri/factura';
+import { codigoIva, f2, f6, IVA_CODIGO } from '../../../server/facturacion/sri/importes';
+import { limpio } from '../../../server/facturacion/sri/xml';
 import { comprobarFactura } from '../../ayuda/reglas-factura';
 import { validarFactura } from '../../ayuda/xsd';
 

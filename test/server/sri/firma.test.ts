@@ -9,15 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  abrirFirma,
-  type Emisor,
-  type Firma,
-  facturaXML,
-  firmarXML,
-  horaFirma,
-  nombreEmisor,
-} from '../../../server/facturacion/sri';
+import { type Emisor, facturaXML } from '../../../server/facturacion/sri/factura';
+import { abrirFirma, type Firma, firmarXML, horaFirma, nombreEmisor } from '../../../server/facturacion/sri/xades';
 import { CLAVE, firmaConCadena, firmaPropia, firmaVencida } from '../../ayuda/certificados';
 import { validarFactura } from '../../ayuda/xsd';
 
