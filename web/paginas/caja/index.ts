@@ -11,27 +11,13 @@
  */
 
 import { unaALaVez } from '../../js/core/recarga';
-import { prepararAbrirMesa } from './abrir-mesa';
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
-import { prepararVenta } from './acciones-venta';
-import { agregarConNota, enviar } from './agregar';
 import * as ayudas from './ayudas';
 import { aplicarAnuncio, load, refresh, syncSel } from './carga';
-import {
-  cobrar,
-  cobrarLlevar,
-  cobrarPedidoCaja,
-  cobrarPersona,
-  cobrarPersonaInline,
-  dividir,
-  facturarYa,
-} from './cobro-cuenta';
-import { prepararCobroMesaSC } from './cobro-mesa-sc';
 import { FUNCIONES_COCINA, prepararCocina } from './cocina';
 import * as AYUDAS_COCINA from './cocina/ayudas';
 import { cmNotifModal, cmWakeLockModal } from './cocina/ayudas';
 import { cargarCMComandas } from './cocina/tablero';
-import { prepararComensalesCaja } from './comensales-caja';
 import {
   abrirConexionModal,
   cargarMeseros,
@@ -40,22 +26,30 @@ import {
   prepararConexiones,
   toggleConexionModal,
 } from './conexion';
-import { abrirCorte, mostrarCuentasBloqueando } from './corte';
-import { itemHtml, prepararCuentaPanel } from './cuenta';
+import {
+  cobrar,
+  cobrarLlevar,
+  cobrarPedidoCaja,
+  cobrarPersona,
+  cobrarPersonaInline,
+  dividir,
+  facturarYa,
+} from './cuenta/cobro-cuenta';
+import { prepararCobroMesaSC } from './cuenta/cobro-mesa-sc';
+import { prepararComensalesCaja } from './cuenta/comensales-caja';
+import { itemHtml, prepararCuentaPanel } from './cuenta/cuenta';
+import { prepararEntradas } from './cuenta/entrada-pago';
+import { prepararMenuCuenta } from './cuenta/menu-cuenta';
 import { renderRight } from './derecha';
-import { cobrarDomicilio, entregado, prepararDomicilio, renderDomicilio, salio } from './domicilio';
-import { editarEntrega, formDomicilio, nuevaDomicilio, repartidores, verClientes } from './domicilio-form';
-import { prepararEdicionMesas } from './edicion-mesas';
-import { prepararEntradas } from './entrada-pago';
+import { cobrarDomicilio, entregado, prepararDomicilio, renderDomicilio, salio } from './domicilio/domicilio';
+import { editarEntrega, formDomicilio, nuevaDomicilio, repartidores, verClientes } from './domicilio/domicilio-form';
+import { PAGO_TXT } from './domicilio/pago-entrega';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
-import { anularGasto, editarGasto, eliminarGasto, gastoMontoLimpiar, renderGastos, verHistorialGasto } from './gastos';
-import { prepararHistorial, renderFacturas } from './historial';
-import { ACCIONES_HISTORIAL } from './historial-acciones';
-import { prepararHojaMesa } from './hoja-mesa';
+import { prepararHistorial, renderFacturas } from './historial/historial';
+import { ACCIONES_HISTORIAL } from './historial/historial-acciones';
 import * as iconos from './iconos';
 import { renderCuentasAbiertas, renderLeft } from './izquierda';
 import { aplicarLlamadas, bloquearCelular, prepararLlamadas, refreshLlamadas } from './llamadas';
-import { prepararMapa } from './mapa';
 import {
   alOrden,
   cargarOrden,
@@ -68,16 +62,29 @@ import {
   programarReinicioOrdenMedianoche,
   reiniciarOrden,
 } from './marco';
-import { prepararMenuCuenta } from './menu-cuenta';
-import { prepararMesasSC } from './mesas-sc';
-import { renderRightSC } from './orden';
-import { PAGO_TXT } from './pago-entrega';
+import { prepararAbrirMesa } from './mesas/abrir-mesa';
+import { prepararEdicionMesas } from './mesas/edicion-mesas';
+import { prepararHojaMesa } from './mesas/hoja-mesa';
+import { prepararMapa } from './mesas/mapa';
+import { prepararMesasSC } from './mesas/mesas-sc';
+import { prepararReservas } from './mesas/reservas';
 import { registrarPintor } from './pintar';
-import { prepararReservas } from './reservas';
 import { conSeparador } from './separador';
-import { refreshTurno } from './turno';
-import { abrirTurno } from './turno-apertura';
-import { aplicarHashCuenta, cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
+import { abrirCorte, mostrarCuentasBloqueando } from './turno/corte';
+import {
+  anularGasto,
+  editarGasto,
+  eliminarGasto,
+  gastoMontoLimpiar,
+  renderGastos,
+  verHistorialGasto,
+} from './turno/gastos';
+import { refreshTurno } from './turno/turno';
+import { abrirTurno } from './turno/turno-apertura';
+import { prepararVenta } from './venta/acciones-venta';
+import { agregarConNota, enviar } from './venta/agregar';
+import { renderRightSC } from './venta/orden';
+import { aplicarHashCuenta, cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta/venta';
 import { cambiarVista, prepararPestanas } from './vistas';
 
 // The screens that answer the modules' repaint requests, before anything is painted.
