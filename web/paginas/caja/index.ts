@@ -4,10 +4,27 @@
  * screen of the register lives in its own module, and the page-wide functions
  * that other scripts call are properties of `window`.
  *
- * Rules and state: `estado`, `pintar` (repaint requests), `ayudas`, `montos`, `iconos`, `separador`, `pago-entrega`,
- * `mesas-comun`, `hoja-comun`, `historial-cifras`, `cocina/reglas`; the other modules act on it and repaint by `pintar`.
- * Screens: `izquierda` and `derecha`, imported only here, and the panels they paint (`mapa`, `mesas-sc`, `venta`,
- * `catalogo`, `domicilio`, `historial`, `gastos`, `cuenta`, `orden`, `hoja-mesa`, `cocina/`); frame: this file, `marco`.
+ * At this folder's root, the frame and what every screen shares:
+ * - frame: this file, `marco` (order number, header clock, the kitchen role's screen, keys), `izquierda` and
+ *   `derecha` (which screen each panel shows, imported only here), `vistas` (the bottom bar's tabs), `conexion`
+ *   ("Conexiones remotas") and `llamadas` (the customers' calls);
+ * - shared: `estado` (the page state), `pintar` (repaint requests), `carga` (start and reload of the lists),
+ *   `acciones` (the delegated handlers, Administración's too), `ayudas`, `iconos`, `lineas` (the selected
+ *   account's lines), `hoja-comun` (what the counter layout's sheets are built of) and `separador`.
+ * Each screen in its folder:
+ * - `venta/`: the counter sale, the selection, the catalogue and the order sheet;
+ * - `mesas/`: the table map, the counter layout's tables grid and table sheets, opening a table, reservations
+ *   and the floor's edit mode;
+ * - `cuenta/`: the account panel and every charge, with its payment entry and invoice choice;
+ * - `historial/`: the sales history, its figures and what it does to a ticket;
+ * - `turno/`: the shift, its opening, the cash cut and the expenses;
+ * - `domicilio/`: the delivery orders, their form and the customers' directory;
+ * - `cocina/`: the kitchen board.
+ *
+ * One way only: a screen changes `estado` and asks for a repaint through `pintar`; it never imports
+ * `izquierda`, `derecha`, `vistas` or this file, which hangs the painters on `pintar` before anything is
+ * painted. Screens may call each other (selecting an account is `venta/venta`, a charge is `cuenta/`). The
+ * shared modules import no screen, but `carga`, whose reload also refreshes the shift and the kitchen board.
  */
 
 import { unaALaVez } from '../../js/core/recarga';

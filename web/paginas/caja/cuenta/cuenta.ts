@@ -6,6 +6,10 @@
  * order or a chosen diner are a charge panel of their own. It keeps no state:
  * everything is derived again at each repaint. Every control names its action
  * in `data-accion`; texts of records go through `TV.esc`.
+ *
+ * Beside it in this folder: `comensales-caja` and `menu-cuenta` (its diners bar and account menu),
+ * `cobro-cuenta` with `entrada-pago` (its charges), `cobro-sc` with `cobro-mesa-sc` ("Registrar cobro" of the
+ * quick-sale layout) and `factura-sc` (the invoice choice every charge ends with).
  */
 import { registrarAcciones } from '../acciones';
 import { r2 } from '../ayudas';

@@ -5,6 +5,9 @@
  * (open, print the rider's guide, out with a rider, delivered, charge).
  * Being on the way or delivered moves independently of being charged: an
  * order delivered but not yet charged stays among the active cards.
+ *
+ * Beside it in this folder: `domicilio-form` (the order's form and the customers' directory) and
+ * `pago-entrega` (how the customer pays).
  */
 
 import { enfocarLuego } from '../../../js/core/foco';

@@ -7,6 +7,9 @@
  *
  * Repaints are not serialised (a fast typist starts one per keystroke), so
  * each carries a sequence number and only the newest one paints.
+ *
+ * Beside it in this folder: `historial-cifras` (the figures, pure functions of the rows) and
+ * `historial-acciones` (what is done to a ticket, a payment, an invoice or a fortnightly customer).
  */
 import { idDe, registrarAcciones } from '../acciones';
 import { fechaLocalHoy, RANGO_RAPIDO, RANGOS_RAPIDOS } from '../ayudas';

@@ -3,6 +3,10 @@
  * lookup of a table's open account, the table's card and list row, the zone
  * icon, the zones to display, the view-state setters and the order sent after
  * a drag.
+ *
+ * Beside it in this folder: `mapa` (the layout with tables), `mesas-sc`, `hoja-mesa` and `reservas` (the
+ * counter layout's grid, table sheets and reservations), `abrir-mesa` (opening a table or an order) and
+ * `edicion-mesas` (the floor's edit mode).
  */
 import { type Cuenta, E, RESERVA_ANTES_MS } from '../estado';
 import { CI } from '../iconos';

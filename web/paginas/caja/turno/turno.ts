@@ -1,6 +1,9 @@
 /**
  * The shift controls of the header: the shift card and exactly one of "Abrir
  * turno" and "Cerrar turno", repainted from the server at every reload.
+ *
+ * Beside it in this folder: `turno-apertura` (opening the shift), `corte` (the cash cut), `gastos` (the
+ * shift's expenses) and `montos` (the amounts typed by hand).
  */
 import { $, E, soloCaja } from '../estado';
 import { CI } from '../iconos';

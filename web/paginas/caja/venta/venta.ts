@@ -3,6 +3,10 @@
  * the catalogue (one open counter sale each, so one customer's order can wait
  * while the next is taken), the sale that the first tab always keeps open
  * while a shift is open, and the bottom bar's "Total".
+ *
+ * Beside it in this folder: `acciones-venta` (the counter sale's controls), `catalogo` and `catalogo-rapido`
+ * (the catalogue of both layouts and its quick editing), `agregar` (a product into the selected account) and
+ * `orden` (the order sheet).
  */
 
 import { refresh } from '../carga';
