@@ -6,6 +6,7 @@
  * the shared account rule (VAT included when prices exclude it); the server
  * checks it again.
  */
+import { round2 } from '../../../../compartido/dinero';
 import { errorPago, leerMonto } from '../../../js/cobro/comun';
 import { pagosMixto, r2 } from '../ayudas';
 import { refresh, syncSel } from '../carga';
@@ -175,7 +176,7 @@ function abrirDialogo(c: Cuenta, p: Parte | null, conFactura: boolean, base: num
     `<div class="cobro-fig${extra}"><span>${lbl}</span><b data-no-i18n>${esc(v)}</b></div>`;
   let body = avisoQr(c, p);
   if (lineas.length) {
-    const n = Math.round(lineas.reduce((s, l) => s + num(l.cantidad), 0) * 100) / 100;
+    const n = round2(lineas.reduce((s, l) => s + num(l.cantidad), 0));
     body +=
       `<details class="cobro-lineas"><summary>Productos que se cobran (<span data-no-i18n>${esc(n)}</span>) · quitar alguno</summary>` +
       lineas

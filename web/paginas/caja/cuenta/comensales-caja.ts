@@ -5,6 +5,7 @@
  * through `data-com-fn`, never through inline code.
  */
 
+import { round2 } from '../../../../compartido/dinero';
 import { type Cuenta, E } from '../estado';
 import { enviarCambio } from '../lineas';
 import { pintar } from '../pintar';
@@ -24,12 +25,11 @@ export function barraCaja(c: Cuenta | null | undefined): string {
   if (!c) return '';
   const html = TV_COM.barra(c as any, E.cajaTodos ? undefined : comAct());
   if (!html) return '';
-  const n =
-    Math.round(
-      (c.items ?? [])
-        .filter((i: any) => i && i.estado !== 'cancelado')
-        .reduce((k: number, i: any) => k + (Number(i.cantidad) || 0), 0) * 100,
-    ) / 100;
+  const n = round2(
+    (c.items ?? [])
+      .filter((i: any) => i && i.estado !== 'cancelado')
+      .reduce((k: number, i: any) => k + (Number(i.cantidad) || 0), 0),
+  );
   const todos =
     `<button type="button" class="com-chip com-total${E.cajaTodos ? ' on' : ''}" style="--com:${GRIS_TODOS}" data-com-fn="TV_COM_todos">` +
     `<span class="com-dot" style="--com:${GRIS_TODOS}">≡</span><span class="com-n">Todos</span>` +

@@ -5,6 +5,7 @@
  * delivery created or edited; here it is only searched and pruned.
  */
 
+import { round2 } from '../../../../compartido/dinero';
 import { enfocarLuego } from '../../../js/core/foco';
 import { type Cuenta, E } from '../estado';
 import { enviarCambio } from '../lineas';
@@ -48,7 +49,7 @@ function leerNumero(t: string): number {
       .trim()
       .replace(',', '.'),
   );
-  return Number.isFinite(n) && n > 0 ? Math.round(n * 100) / 100 : 0;
+  return Number.isFinite(n) && n > 0 ? round2(n) : 0;
 }
 
 const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v));

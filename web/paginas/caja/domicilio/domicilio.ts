@@ -10,6 +10,7 @@
  * `pago-entrega` (how the customer pays).
  */
 
+import { round2 } from '../../../../compartido/dinero';
 import { enfocarLuego } from '../../../js/core/foco';
 import { idDe, registrarAcciones } from '../acciones';
 import { refresh } from '../carga';
@@ -24,7 +25,6 @@ import { pagoTxt } from './pago-entrega';
 /** How the customer pays, or that it was never said. */
 const pagoDe = (v: unknown) => pagoTxt(v) || 'Forma de pago sin definir';
 
-const r2 = (n: number) => Math.round(n * 100) / 100;
 const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -39,7 +39,7 @@ const abierta = (c: Cuenta) => c.estado === 'abierta';
 
 /** The change the rider takes along: what the customer pays with, less the total, never below 0. */
 export function cambioDe(c: Cuenta): number {
-  return Math.max(0, r2(num(c.paga_con) - num(c.total)));
+  return Math.max(0, round2(num(c.paga_con) - num(c.total)));
 }
 
 /** Ready to leave: it has live lines and none waits to be sent. */

@@ -13,7 +13,6 @@ import { round2 } from '../../../../compartido/dinero';
 
 export type Fila = Record<string, any>;
 
-const r2 = (n: number): number => round2(Number(n) || 0);
 const pagosDe = (t: Fila): Fila[] => (Array.isArray(t?.pagos) ? t.pagos : []);
 
 export const esCobroQuincenal = (t: Fila): boolean => t?.quincenal_cobro === true;
@@ -96,7 +95,7 @@ export function cifrasHistorial(
         metodos.push(c);
       }
       c.n++;
-      c.total = r2(c.total + (Number(p.monto) || 0));
+      c.total = round2(c.total + (Number(p.monto) || 0));
     }
     if (cobro) continue;
     pedidos++;
@@ -107,7 +106,7 @@ export function cifrasHistorial(
     else if (t.tipo === 'llevar') llevar++;
     if (quincenalPendiente(t)) {
       quincenalN++;
-      quincenalTotal = r2(quincenalTotal + (Number(t.total) || 0));
+      quincenalTotal = round2(quincenalTotal + (Number(t.total) || 0));
     }
   }
   for (const g of gastos) {
@@ -116,13 +115,13 @@ export function cifrasHistorial(
     totalGastos += m;
     if (g.metodo === 'efectivo') gastosEfectivo += m;
   }
-  const c = r2(cobrado);
-  const gs = r2(totalGastos);
+  const c = round2(cobrado);
+  const gs = round2(totalGastos);
   return {
     cobrado: c,
     gastos: gs,
-    gastosEfectivo: r2(gastosEfectivo),
-    neto: r2(c - gs),
+    gastosEfectivo: round2(gastosEfectivo),
+    neto: round2(c - gs),
     metodos,
     pedidos,
     soloRecibo,

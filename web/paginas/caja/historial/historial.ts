@@ -11,6 +11,7 @@
  * Beside it in this folder: `historial-cifras` (the figures, pure functions of the rows) and
  * `historial-acciones` (what is done to a ticket, a payment, an invoice or a fortnightly customer).
  */
+import { round2 } from '../../../../compartido/dinero';
 import { idDe, registrarAcciones } from '../acciones';
 import { fechaLocalHoy, RANGO_RAPIDO, RANGOS_RAPIDOS } from '../ayudas';
 import { E, pantallaIzquierda, rol } from '../estado';
@@ -370,7 +371,7 @@ function htmlQuincenales(clientes: Fila[]): string {
   const cabeza =
     '<div class="hist-cifras hist-cifras-q">' +
     `<div class="hist-cifra tinte-ambar"><span>Clientes pendientes</span><b>${dato(clientes.length)}</b></div>` +
-    `<div class="hist-cifra tinte-ambar"><span>Total que se debe entre todos</span><b>${dinero(Math.round(total * 100) / 100)}</b></div>` +
+    `<div class="hist-cifra tinte-ambar"><span>Total que se debe entre todos</span><b>${dinero(round2(total))}</b></div>` +
     '</div>';
   if (!lista.length)
     return (

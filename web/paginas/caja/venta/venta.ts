@@ -9,6 +9,7 @@
  * `orden` (the order sheet).
  */
 
+import { round2 } from '../../../../compartido/dinero';
 import { refresh } from '../carga';
 import { abrirCobroSC } from '../cuenta/cobro-sc';
 import { $, type Cuenta, E, esCocinaMesero, MAX_PESTANAS_SC, soloCaja } from '../estado';
@@ -238,7 +239,7 @@ export function renderPestanasSC(): void {
       return (
         `<div class="pestana-sc${c.id === E.ordenActivaId ? ' on' : ''}" data-accion="pestana-sc" data-id="${Number(c.id)}">` +
         `<span class="pestana-nombre">${nombre}</span>` +
-        (n ? `<span class="pestana-cnt">${esc(Math.round(n * 100) / 100)}</span>` : '') +
+        (n ? `<span class="pestana-cnt">${esc(round2(n))}</span>` : '') +
         `<button type="button" class="pestana-x" data-accion="cerrar-pestana-sc" data-id="${Number(c.id)}" title="Cancelar este pedido">✕</button>` +
         '</div>'
       );
