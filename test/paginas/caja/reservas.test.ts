@@ -4,7 +4,7 @@
  * cancelling; and the exit after midnight stored on the next day.
  */
 import { beforeAll, describe, expect, test } from 'vitest';
-import { horasReserva } from '../../../web/paginas/caja/reservas';
+import { horasReserva } from '../../../web/paginas/caja/mesas/reservas';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { api } from '../../ayuda/servidor';
 import { abrirRegistro, configurar, type Sesion, sesion } from './ayuda';

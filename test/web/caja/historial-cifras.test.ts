@@ -13,7 +13,7 @@ import {
   filtrarFilas,
   numeroFactura,
   quincenalPendiente,
-} from '../../../web/paginas/caja/historial-cifras';
+} from '../../../web/paginas/caja/historial/historial-cifras';
 
 const CF = '9999999999999';
 const pago = (metodo: string, monto: number, extra: Record<string, unknown> = {}) => ({ metodo, monto, ...extra });

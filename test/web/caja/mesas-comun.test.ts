@@ -17,7 +17,7 @@ import {
   ordenTrasArrastre,
   resumenMesas,
   zonasMostrar,
-} from '../../../web/paginas/caja/mesas-comun';
+} from '../../../web/paginas/caja/mesas/mesas-comun';
 
 const g = globalThis as any;
 beforeEach(() => {

@@ -5,9 +5,9 @@
  * with the first comma as the point.
  */
 import { beforeEach, describe, expect, test } from 'vitest';
-import * as G from '../../../web/paginas/caja/gastos';
-import * as M from '../../../web/paginas/caja/montos';
-import * as F from '../../../web/paginas/caja/turno-apertura';
+import * as G from '../../../web/paginas/caja/turno/gastos';
+import * as M from '../../../web/paginas/caja/turno/montos';
+import * as F from '../../../web/paginas/caja/turno/turno-apertura';
 
 const g = globalThis as any;
 beforeEach(() => {

@@ -10,7 +10,7 @@ import { $, type Cuenta, E, esCocinaMesero, rol, soloCaja } from './estado';
 import { refreshLlamadas } from './llamadas';
 import { cargarOrden } from './marco';
 import { pintar } from './pintar';
-import { refreshTurno } from './turno';
+import { refreshTurno } from './turno/turno';
 
 /** The record without its kitchen-only shadow lines, which exist for the kitchen board alone. */
 export function sinSoloCocina<T extends Cuenta>(c: T): T {

@@ -5,11 +5,11 @@
  * account panel of the layout with tables.
  */
 import { renderCMTabs } from './cocina/tablero';
-import { renderCuentaPanel } from './cuenta';
+import { renderCuentaPanel } from './cuenta/cuenta';
 import { $, E, esCocinaMesero, soloCaja } from './estado';
-import { renderRightMesaVaciaSC } from './hoja-mesa';
-import { renderRightSC, renderRightSCVacio } from './orden';
-import { actualizarHudTotal, renderPestanasSC } from './venta';
+import { renderRightMesaVaciaSC } from './mesas/hoja-mesa';
+import { renderRightSC, renderRightSCVacio } from './venta/orden';
+import { actualizarHudTotal, renderPestanasSC } from './venta/venta';
 
 const esLlevarOCaja = (c: any) =>
   !!c && (c.tipo === 'llevar' || (c.tipo === 'mesa' && !!c.pedido_caja && !(Number(c.pagado) > 0)));

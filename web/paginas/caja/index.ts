@@ -4,34 +4,37 @@
  * screen of the register lives in its own module, and the page-wide functions
  * that other scripts call are properties of `window`.
  *
- * Rules and state: `estado`, `pintar` (repaint requests), `ayudas`, `montos`, `iconos`, `separador`, `pago-entrega`,
- * `mesas-comun`, `hoja-comun`, `historial-cifras`, `cocina/reglas`; the other modules act on it and repaint by `pintar`.
- * Screens: `izquierda` and `derecha`, imported only here, and the panels they paint (`mapa`, `mesas-sc`, `venta`,
- * `catalogo`, `domicilio`, `historial`, `gastos`, `cuenta`, `orden`, `hoja-mesa`, `cocina/`); frame: this file, `marco`.
+ * At this folder's root, the frame and what every screen shares:
+ * - frame: this file, `marco` (order number, header clock, the kitchen role's screen, keys), `izquierda` and
+ *   `derecha` (which screen each panel shows, imported only here), `vistas` (the bottom bar's tabs), `conexion`
+ *   ("Conexiones remotas") and `llamadas` (the customers' calls);
+ * - shared: `estado` (the page state), `pintar` (repaint requests), `carga` (start and reload of the lists),
+ *   `acciones` (the delegated handlers, Administración's too), `ayudas`, `iconos`, `lineas` (the selected
+ *   account's lines), `hoja-comun` (what the counter layout's sheets are built of) and `separador`.
+ * Each screen in its folder:
+ * - `venta/`: the counter sale, the selection, the catalogue and the order sheet;
+ * - `mesas/`: the table map, the counter layout's tables grid and table sheets, opening a table, reservations
+ *   and the floor's edit mode;
+ * - `cuenta/`: the account panel and every charge, with its payment entry and invoice choice;
+ * - `historial/`: the sales history, its figures and what it does to a ticket;
+ * - `turno/`: the shift, its opening, the cash cut and the expenses;
+ * - `domicilio/`: the delivery orders, their form and the customers' directory;
+ * - `cocina/`: the kitchen board.
+ *
+ * One way only: a screen changes `estado` and asks for a repaint through `pintar`; it never imports
+ * `izquierda`, `derecha`, `vistas` or this file, which hangs the painters on `pintar` before anything is
+ * painted. Screens may call each other (selecting an account is `venta/venta`, a charge is `cuenta/`). The
+ * shared modules import no screen, but `carga`, whose reload also refreshes the shift and the kitchen board.
  */
 
 import { unaALaVez } from '../../js/core/recarga';
-import { prepararAbrirMesa } from './abrir-mesa';
 import { idDe, prepararAcciones, registrarAcciones } from './acciones';
-import { prepararVenta } from './acciones-venta';
-import { agregarConNota, enviar } from './agregar';
 import * as ayudas from './ayudas';
 import { aplicarAnuncio, load, refresh, syncSel } from './carga';
-import {
-  cobrar,
-  cobrarLlevar,
-  cobrarPedidoCaja,
-  cobrarPersona,
-  cobrarPersonaInline,
-  dividir,
-  facturarYa,
-} from './cobro-cuenta';
-import { prepararCobroMesaSC } from './cobro-mesa-sc';
 import { FUNCIONES_COCINA, prepararCocina } from './cocina';
 import * as AYUDAS_COCINA from './cocina/ayudas';
 import { cmNotifModal, cmWakeLockModal } from './cocina/ayudas';
 import { cargarCMComandas } from './cocina/tablero';
-import { prepararComensalesCaja } from './comensales-caja';
 import {
   abrirConexionModal,
   cargarMeseros,
@@ -40,22 +43,30 @@ import {
   prepararConexiones,
   toggleConexionModal,
 } from './conexion';
-import { abrirCorte, mostrarCuentasBloqueando } from './corte';
-import { itemHtml, prepararCuentaPanel } from './cuenta';
+import {
+  cobrar,
+  cobrarLlevar,
+  cobrarPedidoCaja,
+  cobrarPersona,
+  cobrarPersonaInline,
+  dividir,
+  facturarYa,
+} from './cuenta/cobro-cuenta';
+import { prepararCobroMesaSC } from './cuenta/cobro-mesa-sc';
+import { prepararComensalesCaja } from './cuenta/comensales-caja';
+import { itemHtml, prepararCuentaPanel } from './cuenta/cuenta';
+import { prepararEntradas } from './cuenta/entrada-pago';
+import { prepararMenuCuenta } from './cuenta/menu-cuenta';
 import { renderRight } from './derecha';
-import { cobrarDomicilio, entregado, prepararDomicilio, renderDomicilio, salio } from './domicilio';
-import { editarEntrega, formDomicilio, nuevaDomicilio, repartidores, verClientes } from './domicilio-form';
-import { prepararEdicionMesas } from './edicion-mesas';
-import { prepararEntradas } from './entrada-pago';
+import { cobrarDomicilio, entregado, prepararDomicilio, renderDomicilio, salio } from './domicilio/domicilio';
+import { editarEntrega, formDomicilio, nuevaDomicilio, repartidores, verClientes } from './domicilio/domicilio-form';
+import { PAGO_TXT } from './domicilio/pago-entrega';
 import { $, E, esCocinaMesero, rol, soloCaja } from './estado';
-import { anularGasto, editarGasto, eliminarGasto, gastoMontoLimpiar, renderGastos, verHistorialGasto } from './gastos';
-import { prepararHistorial, renderFacturas } from './historial';
-import { ACCIONES_HISTORIAL } from './historial-acciones';
-import { prepararHojaMesa } from './hoja-mesa';
+import { prepararHistorial, renderFacturas } from './historial/historial';
+import { ACCIONES_HISTORIAL } from './historial/historial-acciones';
 import * as iconos from './iconos';
 import { renderCuentasAbiertas, renderLeft } from './izquierda';
 import { aplicarLlamadas, bloquearCelular, prepararLlamadas, refreshLlamadas } from './llamadas';
-import { prepararMapa } from './mapa';
 import {
   alOrden,
   cargarOrden,
@@ -68,16 +79,29 @@ import {
   programarReinicioOrdenMedianoche,
   reiniciarOrden,
 } from './marco';
-import { prepararMenuCuenta } from './menu-cuenta';
-import { prepararMesasSC } from './mesas-sc';
-import { renderRightSC } from './orden';
-import { PAGO_TXT } from './pago-entrega';
+import { prepararAbrirMesa } from './mesas/abrir-mesa';
+import { prepararEdicionMesas } from './mesas/edicion-mesas';
+import { prepararHojaMesa } from './mesas/hoja-mesa';
+import { prepararMapa } from './mesas/mapa';
+import { prepararMesasSC } from './mesas/mesas-sc';
+import { prepararReservas } from './mesas/reservas';
 import { registrarPintor } from './pintar';
-import { prepararReservas } from './reservas';
 import { conSeparador } from './separador';
-import { refreshTurno } from './turno';
-import { abrirTurno } from './turno-apertura';
-import { aplicarHashCuenta, cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta';
+import { abrirCorte, mostrarCuentasBloqueando } from './turno/corte';
+import {
+  anularGasto,
+  editarGasto,
+  eliminarGasto,
+  gastoMontoLimpiar,
+  renderGastos,
+  verHistorialGasto,
+} from './turno/gastos';
+import { refreshTurno } from './turno/turno';
+import { abrirTurno } from './turno/turno-apertura';
+import { prepararVenta } from './venta/acciones-venta';
+import { agregarConNota, enviar } from './venta/agregar';
+import { renderRightSC } from './venta/orden';
+import { aplicarHashCuenta, cerrarCuenta, hudCobrar, seleccionar, ventaActualSC } from './venta/venta';
 import { cambiarVista, prepararPestanas } from './vistas';
 
 // The screens that answer the modules' repaint requests, before anything is painted.

@@ -3,17 +3,17 @@
  * that decides which, from the page state at that moment.
  */
 
-import { renderCatalogo } from './catalogo';
 import { renderPedidosRealizados } from './cocina/historial';
 import { renderCMCocina } from './cocina/tablero';
-import { renderDomicilio } from './domicilio';
+import { renderDomicilio } from './domicilio/domicilio';
 import { E, pantallaIzquierda } from './estado';
-import { renderGastos } from './gastos';
-import { renderFacturas } from './historial';
+import { renderFacturas } from './historial/historial';
 import { CI } from './iconos';
-import { renderMapaMesas } from './mapa';
-import { renderMesasSC } from './mesas-sc';
-import { ventaRapida } from './venta';
+import { renderMapaMesas } from './mesas/mapa';
+import { renderMesasSC } from './mesas/mesas-sc';
+import { renderGastos } from './turno/gastos';
+import { renderCatalogo } from './venta/catalogo';
+import { ventaRapida } from './venta/venta';
 
 const PINTORES: Record<string, (L: HTMLElement) => void> = {
   cocina: renderCMCocina,

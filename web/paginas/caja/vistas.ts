@@ -4,7 +4,7 @@
  */
 import { $, E, soloCaja, VISTAS } from './estado';
 import { pintar } from './pintar';
-import { ventaActualSC } from './venta';
+import { ventaActualSC } from './venta/venta';
 
 const posicion = (v: string) => (VISTAS as readonly string[]).indexOf(v);
 
