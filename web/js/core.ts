@@ -12,7 +12,7 @@ import { prepararAcciones } from './core/acciones';
 import { prepararAtajoGuardar, prepararInstalacion, prepararServiceWorker } from './core/atajos';
 import { destacar } from './core/destacar';
 import { ICONOS } from './core/iconos';
-import { revisarImport } from './core/importar';
+import { revisarImport } from './core/importar/pildora';
 import { alCambiarConfig } from './core/modo-vivo';
 import { prepararSonido } from './core/sonido';
 import { nucleo } from './core/tv';

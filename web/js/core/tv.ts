@@ -28,7 +28,7 @@ import { S, TZ } from './estado';
 import { esc, fechaHora, hora, initials, metodoNombre, mins, money } from './formato';
 import { campoGrupos } from './grupos-editor';
 import { aceptarFueraDeHorario, disponible, enHorario, horario, textoHorario, vigilarHorarios } from './horario';
-import { importar } from './importar';
+import { importar } from './importar/dialogo';
 import { printUrl } from './imprimir';
 import {
   abrirMenuCel,
