@@ -30,3 +30,21 @@ export function round2(n: number): number {
   if (!Number.isFinite(centavos)) return n;
   return Math.floor(centavos + 0.5) / 100;
 }
+
+/**
+ * Any value as an amount rounded to cents: `Number(v)`, 0 when that is NaN (absent,
+ * unreadable), then `round2`. Unlike `num` it reads no comma and no numeric beginning
+ * out of a text: it is for values that already are numbers, such as database sums and
+ * the figures of a record.
+ */
+export function montoDe(v: unknown): number {
+  return round2(Number(v) || 0);
+}
+
+/**
+ * Whole cents of an amount, for sums kept as integers (which add up exactly): n × 100
+ * to the nearest whole number, halves toward +∞, as `round2` rounds.
+ */
+export function aCentavos(n: number): number {
+  return Math.round(n * 100);
+}
