@@ -43,8 +43,6 @@ const dato = (s: unknown) => `<span data-no-i18n>${TV.esc(s)}</span>`;
 const sinPagar = (l: Item) => l.pago_id === null || l.pago_id === undefined || (l.pago_id as unknown) === '';
 /** The lines still to be paid: neither cancelled nor paid. */
 const vivas = (c: Cuenta): Item[] => (c.items ?? []).filter((l) => l.estado !== 'cancelado' && sinPagar(l));
-/** Cents of a display amount, without the float's ...4999 (1.15 × 0.9 shows 1.04). */
-const aCentavos = (n: number): number => Math.round(Number((n * 100).toFixed(6))) / 100;
 const rojo = (e: unknown) => TV.toast((e as Error)?.message || 'Error', 'err');
 
 const cuentaDe = (id?: unknown): Cuenta | null =>
@@ -316,6 +314,8 @@ export function dividirMesaCM(id?: unknown): void {
     if (!g) grupos.push((g = { nombre: n, lineas: [] }));
     g.lineas.push(l);
   }
+  // Each line's amount rounds as the part rule and the register do (on the binary value): 1.15 at
+  // 10 % off shows $1.03, what marking that line alone charges, not the decimal $1.04.
   const lista = grupos
     .map(
       (g, i) =>
@@ -324,7 +324,7 @@ export function dividirMesaCM(id?: unknown): void {
           .map(
             (l) =>
               `<label class="ctel-linea"><input type="checkbox" data-ctel-linea="${Number(l.id)}"><span class="grow">${dato(num(l.cantidad))} × ${dato(l.nombre ?? '')}</span>` +
-              `<span>${dato(money(aCentavos(num(l.precio) * num(l.cantidad) * parte)))}</span></label>`,
+              `<span>${dato(money(round2(num(l.precio) * num(l.cantidad) * parte)))}</span></label>`,
           )
           .join(''),
     )
