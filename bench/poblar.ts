@@ -18,6 +18,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { round2 } from '../compartido/dinero';
 
 const require = createRequire(import.meta.url);
 const Database = require('better-sqlite3');
@@ -88,8 +89,6 @@ class Azar {
     return this.r() < p;
   }
 }
-
-const r2 = (n: number) => Math.round(n * 100 + Number.EPSILON) / 100;
 
 /** UTC text as the database keeps it. */
 function utc(ms: number): string {
@@ -282,7 +281,7 @@ function eleccion(az: Azar, p: Producto): { texto: string; extra: number } {
     partes.push(`${g.nombre}: ${o.nombre}`);
     extra += o.extra;
   });
-  return { texto: partes.join(' · '), extra: r2(extra) };
+  return { texto: partes.join(' · '), extra: round2(extra) };
 }
 
 // ── the whole fill ───────────────────────────────────────────────────────────
@@ -383,7 +382,7 @@ export async function poblar(carpeta: string, op: Opciones = {}): Promise<Resume
       const cid = Number(insCat.run(nombre, i + 1, color, destino).lastInsertRowid);
       for (let k = 0; k < 25; k++) {
         const nombreP = `${az.de(BASES)} ${az.de(VARIANTES)} ${i * 25 + k + 1}`;
-        const precio = r2(az.entero(150, 2400) / 100);
+        const precio = round2(az.entero(150, 2400) / 100);
         const grupos = productos.length % 3 === 0 && destino !== 'ninguno' ? gruposDe(az) : [];
         const inventario = destino === 'barra' && az.si(0.4);
         const id = Number(
@@ -397,7 +396,7 @@ export async function poblar(carpeta: string, op: Opciones = {}): Promise<Resume
             inventario ? 1 : 0,
             inventario ? 100000 : 0,
             inventario ? 10 : 0,
-            r2(precio * 0.35),
+            round2(precio * 0.35),
           ).lastInsertRowid,
         );
         productos.push({ id, nombre: nombreP, precio, categoria: cid, destino, grupos, inventario });
@@ -502,16 +501,16 @@ export async function poblar(carpeta: string, op: Opciones = {}): Promise<Resume
           const e = p.grupos.length ? eleccion(az, p) : { texto: '', extra: 0 };
           lineas.push({
             p,
-            precio: r2(p.precio + e.extra),
+            precio: round2(p.precio + e.extra),
             guarnicion: e.texto,
             ronda: j < n / 2 || rondas === 1 ? 1 : 2,
             cancelado: cancelada || az.si(0.01),
           });
         }
-        const subtotal = r2(lineas.filter((l) => !l.cancelado).reduce((s, l) => s + l.precio, 0));
-        const descuento = !cancelada && az.si(0.03) ? r2(subtotal * 0.1) : 0;
-        const propina = !cancelada && az.si(0.12) ? r2(subtotal * 0.1) : 0;
-        const total = r2(Math.max(0, subtotal - descuento) + propina + envio);
+        const subtotal = round2(lineas.filter((l) => !l.cancelado).reduce((s, l) => s + l.precio, 0));
+        const descuento = !cancelada && az.si(0.03) ? round2(subtotal * 0.1) : 0;
+        const propina = !cancelada && az.si(0.12) ? round2(subtotal * 0.1) : 0;
+        const total = round2(Math.max(0, subtotal - descuento) + propina + envio);
         const estado = cancelada ? 'cancelada' : 'cerrada';
         if (!cancelada) folio++;
         const cid = Number(
@@ -598,7 +597,7 @@ export async function poblar(carpeta: string, op: Opciones = {}): Promise<Resume
         }
         // payments: one, or split in two by method
         const cobrador = az.de(cajeros);
-        const partes = total > 10 && az.si(0.15) ? [r2(total / 2), r2(total - r2(total / 2))] : [total];
+        const partes = total > 10 && az.si(0.15) ? [round2(total / 2), round2(total - round2(total / 2))] : [total];
         partes.forEach((monto, i) => {
           const metodo = az.de(METODOS);
           const recibido = metodo === 'efectivo' ? Math.max(monto, Math.ceil(monto / 5) * 5) : monto;
@@ -608,7 +607,7 @@ export async function poblar(carpeta: string, op: Opciones = {}): Promise<Resume
               metodo,
               monto,
               recibido,
-              r2(recibido - monto),
+              round2(recibido - monto),
               cobrador,
               utc(cerradaEn),
               i === 0 ? propina : 0,
@@ -617,7 +616,7 @@ export async function poblar(carpeta: string, op: Opciones = {}): Promise<Resume
           cuenta.pagos++;
           if (i === 0) for (const iid of idsItems) ponPago.run(pid, iid);
           const e = r.pagos.get(metodo) ?? { total: 0, n: 0 };
-          e.total = r2(e.total + monto);
+          e.total = round2(e.total + monto);
           e.n++;
           r.pagos.set(metodo, e);
         });
@@ -630,7 +629,7 @@ export async function poblar(carpeta: string, op: Opciones = {}): Promise<Resume
       // expenses of the shift
       const gastos: { id: number; concepto: string; monto: number; metodo: string; creado_en: string }[] = [];
       for (let k = az.entero(0, 4); k > 0; k--) {
-        const monto = r2(az.entero(100, 4000) / 100);
+        const monto = round2(az.entero(100, 4000) / 100);
         const metodo = az.si(0.8) ? 'efectivo' : 'transferencia';
         const en = utc(momento(dia, az.entero(desdeMin, hastaMin)));
         const concepto = az.de(CONCEPTOS);
@@ -649,34 +648,34 @@ export async function poblar(carpeta: string, op: Opciones = {}): Promise<Resume
       const pagos = [...r.pagos.entries()]
         .map(([metodo, e]) => ({ metodo, total: e.total, n: e.n }))
         .sort((a, b) => (a.metodo < b.metodo ? -1 : 1));
-      const por = (m: string) => r2(pagos.find((p) => p.metodo === m)?.total ?? 0);
-      const gEfectivo = r2(gastos.filter((g) => g.metodo === 'efectivo').reduce((s, g) => s + g.monto, 0));
-      const gTransf = r2(gastos.filter((g) => g.metodo === 'transferencia').reduce((s, g) => s + g.monto, 0));
-      const esperado = r2(fondo + por('efectivo') - gEfectivo);
-      const contado = az.si(0.8) ? esperado : r2(esperado + az.entero(-300, 300) / 100);
+      const por = (m: string) => round2(pagos.find((p) => p.metodo === m)?.total ?? 0);
+      const gEfectivo = round2(gastos.filter((g) => g.metodo === 'efectivo').reduce((s, g) => s + g.monto, 0));
+      const gTransf = round2(gastos.filter((g) => g.metodo === 'transferencia').reduce((s, g) => s + g.monto, 0));
+      const esperado = round2(fondo + por('efectivo') - gEfectivo);
+      const contado = az.si(0.8) ? esperado : round2(esperado + az.entero(-300, 300) / 100);
       const resumen = {
         cuentas: r.cuentas,
         canceladas: r.canceladas,
-        subtotal: r2(r.subtotal),
-        descuento: r2(r.descuento),
-        propina: r2(r.propina),
-        total: r2(r.total),
+        subtotal: round2(r.subtotal),
+        descuento: round2(r.descuento),
+        propina: round2(r.propina),
+        total: round2(r.total),
         pagos,
         productos: [...r.productos.entries()]
-          .map(([nombre, e]) => ({ nombre, cantidad: e.cantidad, total: r2(e.total) }))
+          .map(([nombre, e]) => ({ nombre, cantidad: e.cantidad, total: round2(e.total) }))
           .sort((a, b) => b.total - a.total || (a.nombre < b.nombre ? -1 : 1)),
         quincenal_pendientes: 0,
         efectivo: por('efectivo'),
         transferencia: por('transferencia'),
         gastos: gastos.map((g) => ({ ...g, proveedor: '', categoria: null, usuario: nombreDe.get(cajero) ?? null })),
-        total_gastos: r2(gEfectivo + gTransf),
+        total_gastos: round2(gEfectivo + gTransf),
         efectivo_gastos: gEfectivo,
         transferencia_gastos: gTransf,
-        transferencia_neto: r2(por('transferencia') - gTransf),
+        transferencia_neto: round2(por('transferencia') - gTransf),
         fondo_inicial: fondo,
         efectivo_esperado: esperado,
         efectivo_contado: contado,
-        diferencia: r2(contado - esperado),
+        diferencia: round2(contado - esperado),
       };
       db.prepare('UPDATE turnos SET cerrado_en = ?, efectivo_contado = ?, resumen = ? WHERE id = ?').run(
         utc(momento(dia, hastaMin + 40)),

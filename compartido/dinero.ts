@@ -37,13 +37,31 @@ export function round2(n: number): number {
  * 1.005 gives 1.01. The rule of the tax documents, whose amounts the authority checks
  * in decimal: `round2` rounds the binary value and gives 4.51 and 1.00 there.
  */
-export function r2(x: number): number {
+export function redondeoFiscal(x: number): number {
   const c = Number((x * 100).toPrecision(15));
   if (!Number.isFinite(c)) return x;
   return Math.round(c) / 100 || 0;
 }
 
-/** An amount in whole cents, rounded as `r2` rounds it. */
-export function aCentavos(x: number): number {
-  return Math.round(r2(x) * 100);
+/** An amount in whole cents, rounded as `redondeoFiscal` rounds it. */
+export function centavosFiscales(x: number): number {
+  return Math.round(redondeoFiscal(x) * 100);
+}
+
+/**
+ * Any value as an amount rounded to cents: `Number(v)`, 0 when that is NaN (absent,
+ * unreadable), then `round2`. Unlike `num` it reads no comma and no numeric beginning
+ * out of a text: it is for values that already are numbers, such as database sums and
+ * the figures of a record.
+ */
+export function montoDe(v: unknown): number {
+  return round2(Number(v) || 0);
+}
+
+/**
+ * Whole cents of an amount, for sums kept as integers (which add up exactly): n × 100
+ * to the nearest whole number, halves toward +∞, as `round2` rounds.
+ */
+export function aCentavos(n: number): number {
+  return Math.round(n * 100);
 }

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express, { type Request } from 'express';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { aCentavos, montoDe } from '../compartido/dinero';
+import { centavos } from '../server/db/resumenVentas';
 import { servir } from './ayuda/rutas';
 
 // Sessions are stood in for by a header naming the role, so that only the
@@ -55,6 +57,34 @@ describe('round2', () => {
     [-1.555, -1.55],
   ])('round2(%d) is %d', (n, esperado) => {
     expect(marco.round2(n)).toBe(esperado);
+  });
+});
+
+describe('montoDe', () => {
+  test.each<[unknown, number]>([
+    [2.675, 2.68],
+    [-0.125, -0.12],
+    ['2.675', 2.68],
+    // no comma and no numeric beginning are read out of a text, unlike num
+    ['1,5', 0],
+    ['12abc', 0],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+    [Number.NaN, 0],
+    [1e308, 1e308],
+  ])('montoDe(%j) is %j', (valor, esperado) => {
+    expect(montoDe(valor)).toBe(esperado);
+  });
+});
+
+describe('aCentavos', () => {
+  // The sales report adds the cents of the accounts it reads one by one to the cents of the
+  // stored summaries, which the database rounds: both must give the same integer, and it is
+  // round2's amount in cents.
+  test.each([1.005, 2.675, 0.125, 0.285, 19.99, 0.1 + 0.2, 1234.565, 0, 99999.99])('aCentavos(%d)', (n) => {
+    const enBase = db.get<{ c: number }>(`SELECT ${centavos('?')} AS c`, n)!.c;
+    expect([aCentavos(n), aCentavos(n) / 100]).toEqual([enBase, marco.round2(n)]);
   });
 });
 

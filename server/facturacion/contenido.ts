@@ -3,7 +3,7 @@
  * payments, what is left to invoice, the lines of the whole ticket or of one payment, and
  * the payments as the invoice states them.
  */
-import { r2 } from '../../compartido/dinero';
+import { redondeoFiscal } from '../../compartido/dinero';
 import { factorDescuento } from '../../compartido/totales';
 import { all, type Fila, get } from '../db';
 import { ivaCfg, tarjeta } from './ajustes';
@@ -37,7 +37,7 @@ export function cuentaCon(cuentaId: unknown): CuentaCon {
  * was paid; with prices that include VAT it is the discounted subtotal plus delivery.
  */
 export function importeTicket(c: Fila): number {
-  return r2(Number(c.total || 0) - Number(c.propina || 0));
+  return redondeoFiscal(Number(c.total || 0) - Number(c.propina || 0));
 }
 
 export interface Parcial {
@@ -64,8 +64,8 @@ export function parcialesDe(cuentaId: unknown): Parcial[] {
 export function importePendiente(c: Fila): number {
   if (vigente(c.factura_id)) return 0;
   let hecho = 0;
-  for (const p of parcialesDe(c.id)) hecho = r2(hecho + Number(p.total) - Number(p.propina));
-  const r = r2(importeTicket(c) - hecho);
+  for (const p of parcialesDe(c.id)) hecho = redondeoFiscal(hecho + Number(p.total) - Number(p.propina));
+  const r = redondeoFiscal(importeTicket(c) - hecho);
   return r <= 0.01 ? 0 : r;
 }
 
@@ -105,10 +105,12 @@ export function detallesDe(c: CuentaCon, pago?: Fila | null): Detalle[] {
   // payments carries every item), the invoice states one line for its amount instead, so
   // it never totals more than was paid nor states a VAT that was not charged.
   if (pago || parciales.length) {
-    const importe = pago ? r2(Number(pago.monto) - Number(pago.propina || 0)) : importePendiente(c);
+    const importe = pago ? redondeoFiscal(Number(pago.monto) - Number(pago.propina || 0)) : importePendiente(c);
     const suma = items.reduce((s, i) => s + Number(i.precio) * Number(i.cantidad), 0);
-    const valor = r2(
-      r2(suma) * factorDescuento({ subtotal: c.subtotal, descuento: c.descuento }) * (incl ? 1 : 1 + tasa / 100) +
+    const valor = redondeoFiscal(
+      redondeoFiscal(suma) *
+        factorDescuento({ subtotal: c.subtotal, descuento: c.descuento }) *
+        (incl ? 1 : 1 + tasa / 100) +
         (pago ? 0 : Number(c.envio || 0)),
     );
     if (importe > 0 && Math.abs(valor - importe) > 0.02) {
@@ -159,14 +161,14 @@ export function detallesDe(c: CuentaCon, pago?: Fila | null): Detalle[] {
     const sSin = precio(subtotal);
     let repartido = 0;
     lineas.forEach((l, n) => {
-      const g = r2(Number(l.cantidad) * Number(l.precioSinIva));
+      const g = redondeoFiscal(Number(l.cantidad) * Number(l.precioSinIva));
       let parte: number;
       if (!pago && !parciales.length && n === lineas.length - 1) {
-        parte = r2(precio(Math.min(descuento, subtotal)) - repartido);
-      } else parte = r2((dSin * g) / sSin);
+        parte = redondeoFiscal(precio(Math.min(descuento, subtotal)) - repartido);
+      } else parte = redondeoFiscal((dSin * g) / sSin);
       parte = Math.max(0, Math.min(parte, g));
       l.descuento = parte;
-      repartido = r2(repartido + parte);
+      repartido = redondeoFiscal(repartido + parte);
     });
   }
   if (pago && !items.length) {
@@ -176,7 +178,7 @@ export function detallesDe(c: CuentaCon, pago?: Fila | null): Detalle[] {
         ? `Consumo en restaurante (pago parcial, ticket #${c.folio})`
         : 'Consumo en restaurante (pago parcial)',
       cantidad: 1,
-      precioSinIva: sinIva(r2(Number(pago.monto) - Number(pago.propina || 0)), tasa),
+      precioSinIva: sinIva(redondeoFiscal(Number(pago.monto) - Number(pago.propina || 0)), tasa),
       descuento: 0,
     });
   }
@@ -200,7 +202,7 @@ export const PLAZO_QUINCENAL = 15;
 
 /** A payment as the invoice states it: its form, and a fortnightly customer's credit term. */
 function entradaDe(p: Fila): Pago {
-  const e: Pago = { forma: formaDe(p.metodo), total: r2(Number(p.monto)) };
+  const e: Pago = { forma: formaDe(p.metodo), total: redondeoFiscal(Number(p.monto)) };
   if (p.metodo === 'quincenal') return { ...e, plazo: PLAZO_QUINCENAL, unidadTiempo: 'dias' };
   return e;
 }
@@ -220,10 +222,10 @@ export interface Contenido {
 export function contenidoDe(c: CuentaCon, pago?: Fila | null): Contenido {
   const { iva: tarifa, incl } = ivaCfg();
   if (pago) {
-    const importe = r2(Number(pago.monto) - Number(pago.propina || 0));
+    const importe = redondeoFiscal(Number(pago.monto) - Number(pago.propina || 0));
     return {
       importe,
-      propina: r2(Number(pago.propina || 0)),
+      propina: redondeoFiscal(Number(pago.propina || 0)),
       pagos: [entradaDe(pago)],
       tarifa,
       importeSinPropina: importe,
@@ -231,7 +233,7 @@ export function contenidoDe(c: CuentaCon, pago?: Fila | null): Contenido {
     };
   }
   const importe = importePendiente(c);
-  const propina = parcialesDe(c.id).length ? 0 : r2(Number(c.propina || 0));
+  const propina = parcialesDe(c.id).length ? 0 : redondeoFiscal(Number(c.propina || 0));
   // one entry per form (credit apart from cash), cash last so it absorbs any cent of rounding
   const porForma = new Map<string, Pago>();
   for (const p of c.pagos) {
@@ -239,7 +241,7 @@ export function contenidoDe(c: CuentaCon, pago?: Fila | null): Contenido {
     const e = entradaDe(p);
     const clave = `${e.forma}${e.plazo === undefined ? '' : `/${e.plazo}`}`;
     const hay = porForma.get(clave);
-    if (hay) hay.total = r2(hay.total + e.total);
+    if (hay) hay.total = redondeoFiscal(hay.total + e.total);
     else porForma.set(clave, e);
   }
   const rango = (e: Pago) => ORDEN_FORMAS.indexOf(e.forma) * 2 + (e.plazo === undefined ? 1 : 0);

@@ -8,7 +8,7 @@
  * run it on a read connection of its own in a worker thread: a year of sales then never
  * holds the thread that answers the screens.
  */
-import { round2 } from '../../compartido/dinero';
+import { aCentavos, round2 } from '../../compartido/dinero';
 import { aDate, local, rangoUTC, zona } from '../comun/tiempo';
 import { centavos, cuentaIrregular, fueraCentavos, lineaIrregular, milesimas } from '../db/resumenVentas';
 
@@ -623,7 +623,7 @@ export function reporteResumido(desde: string, hasta: string, tz: string, l: Lec
       b,
     )) {
       const v = convertir(c.cerrada_en);
-      if (v) anotar(v.fecha, v.hh, 1, Math.round(Number(c.total) * 100));
+      if (v) anotar(v.fecha, v.hh, 1, aCentavos(Number(c.total)));
     }
   };
   const sIni = segundos(ini);

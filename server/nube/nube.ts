@@ -19,6 +19,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { montoDe } from '../../compartido/dinero';
 import paquete from '../../package.json';
 import { hoy, local, rangoUTC, ZONA_PC } from '../comun/tiempo';
 import { all, DATA_DIR, despuesDeGuardar, type Fila, get, getConfig, marcaEscrituras, setConfig } from '../db';
@@ -454,10 +455,6 @@ export function reiniciarEstado(): void {
 
 // ── owner's day summary ──────────────────────────────────────────────────────
 
-function r2(n: unknown): number {
-  return Math.round((Number(n) || 0) * 100) / 100;
-}
-
 /** The owner's read-only view of today (the PC's day): sales, open bills, kitchen, calls, sold out. */
 export function resumenDueno(ahora: Date = new Date()): Record<string, unknown> {
   const fecha = local(ahora, ZONA_PC)?.fecha ?? hoy(ZONA_PC);
@@ -485,7 +482,7 @@ export function resumenDueno(ahora: Date = new Date()): Record<string, unknown> 
     if (!l) continue;
     const h = horas.get(l.hh) ?? { hora: l.hh, cuentas: 0, total: 0 };
     h.cuentas++;
-    h.total = r2(h.total + (Number(c.total) || 0));
+    h.total = montoDe(h.total + (Number(c.total) || 0));
     horas.set(l.hh, h);
   }
   const canceladas = get<Fila>(
@@ -503,9 +500,9 @@ export function resumenDueno(ahora: Date = new Date()): Record<string, unknown> 
     turno,
     totales: {
       cuentas: Number(t?.cuentas) || 0,
-      total: r2(t?.total),
-      propina: r2(t?.propina),
-      descuento: r2(t?.descuento),
+      total: montoDe(t?.total),
+      propina: montoDe(t?.propina),
+      descuento: montoDe(t?.descuento),
       personas: Number(t?.personas) || 0,
     },
     por_hora: [...horas.values()].sort((a, b) => (a.hora < b.hora ? -1 : a.hora > b.hora ? 1 : 0)),
@@ -538,7 +535,7 @@ export function resumenDueno(ahora: Date = new Date()): Record<string, unknown> 
       desde,
       hasta,
     ),
-    canceladas: { n: Number(canceladas?.n) || 0, total: r2(canceladas?.total) },
+    canceladas: { n: Number(canceladas?.n) || 0, total: montoDe(canceladas?.total) },
     ultimos: all(
       `SELECT c.id, c.folio, c.cerrada_en, c.tipo, m.nombre AS mesa, u.nombre AS mesero, c.total, c.propina
          FROM cuentas c LEFT JOIN mesas m ON m.id = c.mesa_id LEFT JOIN usuarios u ON u.id = c.mesero_id

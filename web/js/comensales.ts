@@ -8,6 +8,7 @@
  * It keeps no state: every member works on the account record the page passes
  * in. Loaded after the core library, whose dialogs and notices it uses.
  */
+import { round2 } from '../../compartido/dinero';
 import { esc } from './core/formato';
 import type { NucleoTV } from './core/tv';
 
@@ -178,7 +179,7 @@ export function barra(
       `<button type="button" class="com-chip${on ? ' on' : ''}" style="--com:${col}" data-com-fn="${alElegir}" data-com-i="${i}">` +
       marca(col, iniciales(n)) +
       `<span class="com-n">${esc(n)}</span>` +
-      (unidades > 0 ? `<span class="com-badge">${esc(Math.round(unidades * 100) / 100)}</span>` : '') +
+      (unidades > 0 ? `<span class="com-badge">${esc(round2(unidades))}</span>` : '') +
       '</button>'
     );
   });
@@ -203,7 +204,7 @@ export function grupos(cuenta: Cuenta | null | undefined, items: Item[] = []): G
   for (const [nombre, suyos] of porNombre) {
     if (!suyos.length) continue;
     const total = suyos.filter(vivo).reduce((k, it) => k + numero(it.precio) * numero(it.cantidad), 0);
-    r.push({ nombre, color: color(cuenta, nombre), items: suyos, total: Math.round(total * 100) / 100 });
+    r.push({ nombre, color: color(cuenta, nombre), items: suyos, total: round2(total) });
   }
   return r;
 }

@@ -2,7 +2,7 @@
  * The invoice as the SRI's "factura" 1.1.0 XML document: its issuer, buyer, lines,
  * payments and additional fields, written in canonical form.
  */
-import { r2 } from '../../../compartido/dinero';
+import { redondeoFiscal } from '../../../compartido/dinero';
 import { claveAcceso } from './clave';
 import { codigoIva, type Detalle, f2, f6, importesDe } from './importes';
 import { el, escAtributo, escTexto, limpio, opcional } from './xml';
@@ -88,7 +88,7 @@ function entradas(a: DatosFactura['adicionales']): [string, unknown][] {
 function pagoXML(p: Pago): string {
   const plazo =
     p.plazo !== undefined && Number.isFinite(Number(p.plazo)) && Number(p.plazo) >= 0
-      ? el('plazo', String(r2(Number(p.plazo)))) + el('unidadTiempo', limpio(p.unidadTiempo || 'dias', 10))
+      ? el('plazo', String(redondeoFiscal(Number(p.plazo)))) + el('unidadTiempo', limpio(p.unidadTiempo || 'dias', 10))
       : '';
   return `<pago>${el('formaPago', p.forma)}${el('total', f2(p.total))}${plazo}</pago>`;
 }
@@ -119,19 +119,19 @@ export function facturaXML(em: Emisor, f: DatosFactura): FacturaXML {
     f.importeSinPropina,
     f.preciosConIva !== false,
   );
-  const propina = r2(Number(f.propina || 0));
-  const total = r2(base + iva + propina);
+  const propina = redondeoFiscal(Number(f.propina || 0));
+  const total = redondeoFiscal(base + iva + propina);
 
   const pagos: Pago[] = (f.pagos?.length ? f.pagos : [{ forma: '01', total }]).map((p) => ({
     ...p,
     forma: String(p.forma),
-    total: r2(Number(p.total)),
+    total: redondeoFiscal(Number(p.total)),
   }));
   let suma = 0;
-  for (const p of pagos) suma = r2(suma + p.total);
+  for (const p of pagos) suma = redondeoFiscal(suma + p.total);
   if (suma !== total) {
     const ultimo = pagos[pagos.length - 1];
-    ultimo.total = r2(ultimo.total + total - suma);
+    ultimo.total = redondeoFiscal(ultimo.total + total - suma);
   }
 
   const tarifaTexto = String(tarifa);

@@ -2,7 +2,7 @@
  * The amounts of an invoice document: VAT codes, money and quantity formats, and the
  * base and VAT of the invoice spread over its lines to the cent.
  */
-import { aCentavos, r2 } from '../../../compartido/dinero';
+import { centavosFiscales, redondeoFiscal } from '../../../compartido/dinero';
 
 /** VAT percent → the SRI's percentage code. */
 export const IVA_CODIGO: Readonly<Record<number, string>> = Object.freeze({
@@ -17,7 +17,7 @@ export const IVA_CODIGO: Readonly<Record<number, string>> = Object.freeze({
 
 /** Money with exactly two decimals. */
 export function f2(x: number): string {
-  return r2(x).toFixed(2);
+  return redondeoFiscal(x).toFixed(2);
 }
 
 /** Quantities and unit prices with exactly six decimals. */
@@ -107,7 +107,7 @@ export function importesDe(
   const lineas: LineaImporte[] = detalles.map((d) => {
     const q = Number(d.cantidad);
     const p = seis(Number(d.precioSinIva));
-    const desc = r2(Number(d.descuento || 0));
+    const desc = redondeoFiscal(Number(d.descuento || 0));
     return { d, q, p, desc, s: 0, iva: 0 };
   });
   const brutos = lineas.map((l) => Math.max(0, (l.q * l.p - l.desc) * 100));
@@ -115,30 +115,36 @@ export function importesDe(
   const cobrado =
     importeSinPropina === undefined || importeSinPropina === null || importeSinPropina === ''
       ? undefined
-      : Math.max(0, r2(Number(importeSinPropina)));
+      : Math.max(0, redondeoFiscal(Number(importeSinPropina)));
   const baseC =
-    cobrado !== undefined && preciosConIva ? aCentavos(cobrado / (1 + tarifa / 100)) : aCentavos(bruto / 100);
+    cobrado !== undefined && preciosConIva
+      ? centavosFiscales(cobrado / (1 + tarifa / 100))
+      : centavosFiscales(bruto / 100);
   // proportional shares of the base; lines all priced 0 leave it to the last line
   const ideales =
     bruto > 0 ? brutos.map((b) => (b * baseC) / bruto) : lineas.map((_, i) => (i === lineas.length - 1 ? baseC : 0));
   const bases = repartir(baseC, ideales);
   lineas.forEach((l, i) => {
     const b = bases[i];
-    const propio = () => aCentavos(l.q * l.p - l.desc);
-    if (b < propio() - 1) l.desc = r2((l.q * l.p * 100 - b) / 100);
+    const propio = () => centavosFiscales(l.q * l.p - l.desc);
+    if (b < propio() - 1) l.desc = redondeoFiscal((l.q * l.p * 100 - b) / 100);
     else if (b > propio() + 1) {
-      l.desc = Math.max(0, r2((l.q * l.p * 100 - b) / 100));
+      l.desc = Math.max(0, redondeoFiscal((l.q * l.p * 100 - b) / 100));
       if (b > propio() + 1 && l.q > 0) l.p = seis((b / 100 + l.desc) / l.q);
     }
     l.s = b / 100;
   });
   const base = baseC / 100;
   let descuento = 0;
-  for (const l of lineas) descuento = r2(descuento + l.desc);
+  for (const l of lineas) descuento = redondeoFiscal(descuento + l.desc);
   // the charge less the base, as long as that stays within a cent of the base times the rate
   const tasaC = (baseC * tarifa) / 100;
-  const diferencia = cobrado === undefined ? Number.NaN : aCentavos(cobrado) - baseC;
-  const ivaC = !(tarifa > 0) ? 0 : Math.abs(diferencia - tasaC) <= 1 + 1e-9 ? diferencia : aCentavos(tasaC / 100);
+  const diferencia = cobrado === undefined ? Number.NaN : centavosFiscales(cobrado) - baseC;
+  const ivaC = !(tarifa > 0)
+    ? 0
+    : Math.abs(diferencia - tasaC) <= 1 + 1e-9
+      ? diferencia
+      : centavosFiscales(tasaC / 100);
   const ivas = repartir(
     ivaC,
     bases.map((b) => (b * tarifa) / 100),

@@ -184,10 +184,13 @@ describe('kitchen-and-waiter mode', () => {
       '👤 Ana\nmarcar todo',
       '👤 Sin nombre\nmarcar todo',
     ]);
-    // each line shows its share of the discount (display only)
-    expect(await d.locator('.ctel-linea').first().innerText()).toBe('1 × Cola\n$1.04');
+    // each line shows its share of the discount, rounded as the server rounds it: 1.15 × 0.9 is
+    // 1.0349999… in binary, so $1.03, which is also what that line alone is charged
+    expect(await d.locator('.ctel-linea').first().innerText()).toBe('1 × Cola\n$1.03');
     await d.locator('[data-ok]').click();
     await aviso(p, 'Marca al menos un producto', 'err');
+    await d.locator('.ctel-linea input').first().check();
+    expect(await d.locator('.ctel-sel').innerText()).toBe('$1.03');
     await d.locator('.ctel-grupo', { hasText: 'Ana' }).click();
     expect(await d.locator('.ctel-sel').innerText()).toBe('$3.11');
     expect(await d.locator('#ctel-pagador').inputValue()).toBe('Ana');

@@ -3,7 +3,7 @@
  * the SRI's published schema with xmllint.
  */
 import { describe, expect, it } from 'vitest';
-import { r2 } from '../../../compartido/dinero';
+import { redondeoFiscal as r2 } from '../../../compartido/dinero';
 import { type DatosFactura, type Emisor, FORMAS, facturaXML } from '../../../server/facturacion/sri/factura';
 import { codigoIva, f2, f6, IVA_CODIGO } from '../../../server/facturacion/sri/importes';
 import { limpio } from '../../../server/facturacion/sri/xml';

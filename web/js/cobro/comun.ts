@@ -6,11 +6,11 @@
  * the buyer-data dialog around the invoice object's inline form.
  * Each page bundles its own copy; none keeps state.
  */
-import { round2 } from '../../../compartido/dinero';
+import { montoDe, round2 } from '../../../compartido/dinero';
 import { avisoEmitida } from '../facturas/emitida';
 
-/** An amount rounded to cents, halves upwards: the system's money rule. */
-export const r2 = (n: number): number => round2(Number(n) || 0);
+/** An amount rounded to cents, halves upwards (the system's money rule), under the name the pages publish. */
+export { montoDe as r2 };
 
 /** An amount typed by the staff: the first comma is the decimal point; anything unreadable is 0. */
 export function leerMonto(v: unknown): number {
@@ -32,8 +32,8 @@ export function pagosMixto(efectivo: unknown, transferencia: unknown): Pago[] {
   const ef = Number(efectivo);
   const tr = Number(transferencia);
   const pagos: Pago[] = [];
-  if (ef > 0) pagos.push({ metodo: 'efectivo', monto: r2(ef), recibido: r2(ef) });
-  if (tr > 0) pagos.push({ metodo: 'transferencia', monto: r2(tr) });
+  if (ef > 0) pagos.push({ metodo: 'efectivo', monto: round2(ef), recibido: round2(ef) });
+  if (tr > 0) pagos.push({ metodo: 'transferencia', monto: round2(tr) });
   return pagos;
 }
 
@@ -62,7 +62,7 @@ export function pintarRestoMixto(raiz: ParentNode, prefijo: string, total: numbe
   const lbl = raiz.querySelector(`#${prefijo}-lbl`) as HTMLElement | null;
   const resta = raiz.querySelector(`#${prefijo}-resta`) as HTMLElement | null;
   if (!lbl || !resta) return;
-  const d = r2(total - ef - tr);
+  const d = montoDe(total - ef - tr);
   lbl.textContent = d < 0 ? 'Sobra' : 'Falta por asignar';
   resta.textContent = TV.money(Math.abs(d));
   resta.className = Math.abs(d) < 0.005 ? 'verde' : 'rojo';
@@ -113,7 +113,7 @@ export function agruparResumen(lineas: readonly any[]): GrupoResumen[] {
 export function errorPago(metodo: string, recibido: number, mixtoEf: number, mixtoTr: number, total: number): string {
   if (metodo === 'efectivo' && recibido > 0 && recibido + 0.005 < total)
     return 'El efectivo recibido es menor al total';
-  if (metodo === 'mixto' && Math.abs(r2(mixtoEf + mixtoTr) - total) > 0.005)
+  if (metodo === 'mixto' && Math.abs(montoDe(mixtoEf + mixtoTr) - total) > 0.005)
     return 'Efectivo + Transferencia debe sumar el total';
   return '';
 }

@@ -7,6 +7,7 @@
  * The quick ranges of the history are the register's own, so "Ayer" or
  * "Este mes" show the same figures on the phone and on the register.
  */
+import { round2 } from '../../../compartido/dinero';
 import { METODOS_COBRO_QUINCENAL } from '../../../compartido/metodos';
 import { leerMonto } from '../cobro/comun';
 import { confirm, type Dialogo, modal, prompt, toast } from './dialogos';
@@ -22,7 +23,6 @@ const num = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-const r2 = (n: number): number => Math.round(n * 100) / 100;
 const dato = (s: unknown) => `<span data-no-i18n>${esc(s)}</span>`;
 const rojo = (e: unknown) => toast((e as Error)?.message || 'Error', 'err');
 
@@ -248,12 +248,12 @@ export function cifrasHistorial(tickets: readonly Ticket[], gastos: readonly Gas
   const suma = (l: readonly Gasto[]) => l.reduce((s, g) => s + num(g.monto), 0);
   const gastosT = suma(activos);
   return {
-    cobrado: r2(cobrado),
+    cobrado: round2(cobrado),
     pedidos,
-    efectivoNeto: r2(efectivo - suma(activos.filter((g) => g.metodo === 'efectivo'))),
-    transferenciaNeta: r2(transferencia - suma(activos.filter((g) => g.metodo === 'transferencia'))),
-    gastos: r2(gastosT),
-    neto: r2(cobrado - gastosT),
+    efectivoNeto: round2(efectivo - suma(activos.filter((g) => g.metodo === 'efectivo'))),
+    transferenciaNeta: round2(transferencia - suma(activos.filter((g) => g.metodo === 'transferencia'))),
+    gastos: round2(gastosT),
+    neto: round2(cobrado - gastosT),
   };
 }
 

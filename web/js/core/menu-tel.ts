@@ -6,6 +6,7 @@
  * product's photo and opens the menu import. It never edits other fields.
  * While it is open every catalogue change, from any device, draws it again.
  */
+import { round2 } from '../../../compartido/dinero';
 import { confirm, modal, toast } from './dialogos';
 import { esc, money } from './formato';
 import { elegirImagen, reducirImagen } from './imagen';
@@ -29,7 +30,7 @@ export function norm(t: unknown): string {
     .trim();
 }
 
-const n2 = (v: unknown) => String(Math.round((Number(v) || 0) * 100) / 100);
+const n2 = (v: unknown) => String(round2(Number(v) || 0));
 const msg = (e: unknown) => (e as Error)?.message || String(e);
 const contar = (n: number, uno: string, varios: string) => `${n} ${n === 1 ? uno : varios}`;
 

@@ -6,6 +6,7 @@
  * behaviour, its deletion included. Each page draws its own dialog and binds
  * it with `enlazarEditorRapido`.
  */
+import { round2 } from '../../../compartido/dinero';
 import { validarOpciones } from '../../../compartido/guarniciones';
 import { enfocarLuego } from './foco';
 import { elegirImagen as elegir, reducirImagen } from './imagen';
@@ -99,8 +100,6 @@ export function leerDecimal(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export const centavos = (n: number): number => Math.round(n * 100) / 100;
-
 /** A stored photo's address, with a query that changes so a replaced file is never taken from a cache. */
 export const urlFoto = (archivo: string): string => `/img/${encodeURIComponent(archivo)}?t=${Date.now()}`;
 
@@ -175,8 +174,7 @@ export interface InicioProducto {
 }
 
 /** The stock field's text when the editor opens: the stock to 2 decimals when counted, else empty. */
-export const stockInicial = (p: Registro): string =>
-  Number(p.inventario) ? String(centavos(Number(p.stock) || 0)) : '';
+export const stockInicial = (p: Registro): string => (Number(p.inventario) ? String(round2(Number(p.stock) || 0)) : '');
 
 /**
  * Checks the form and saves it in order: name, price and take-away charge;
@@ -192,9 +190,9 @@ export async function guardarProductoRapido(
   op: { nota: string; fotos: FotosOpcion; alResponder?: (p: Registro) => void },
 ): Promise<void> {
   const nombre = f.nombre.trim();
-  const precio = centavos(leerDecimal(f.precio));
+  const precio = round2(leerDecimal(f.precio));
   const llevar = f.llevar ? 1 : 0;
-  const monto = Math.max(0, centavos(leerDecimal(f.llevarMonto)));
+  const monto = Math.max(0, round2(leerDecimal(f.llevarMonto)));
   if (!nombre) throw new Error('El nombre no puede quedar vacío');
   if (!(precio > 0)) throw new Error('El precio debe ser mayor a 0');
   const opciones = f.filas ? textoOpcionesSimples(f.filas) : null;

@@ -5,12 +5,13 @@
  * audit period. Cells are saved when left, without dialogs. The filters,
  * page, period and unfolded products live as long as the page.
  */
+import { round2 } from '../../../compartido/dinero';
 import { fechaCorta, fechaLocal, horPropio, msg, POR_PAG, today, view } from './estado';
 import { render } from './marco';
 
 const esc = (v: unknown) => TV.esc(v);
 const money = (v: unknown) => esc(TV.money(Number(v) || 0));
-export const n2 = (v: unknown) => String(Math.round((Number(v) || 0) * 100) / 100);
+export const n2 = (v: unknown) => String(round2(Number(v) || 0));
 
 /** The screen's state, kept for the life of the page. */
 export const I = {

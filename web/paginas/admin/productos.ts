@@ -4,13 +4,14 @@
  * bulk deletes; reordering by dragging. The category filter lives as long as
  * the page; the search text only until the next drawing.
  */
+import { round2 } from '../../../compartido/dinero';
 import { A, ASA, GUARN_HINT, HORA_HINT, msg, view } from './estado';
 import { render } from './marco';
 import { type Campo, form, remove, seleccionMultiple } from './widgets';
 
 const esc = (v: unknown) => TV.esc(v);
 const money = (v: unknown) => esc(TV.money(Number(v) || 0));
-const n2 = (v: unknown) => String(Math.round((Number(v) || 0) * 100) / 100);
+const n2 = (v: unknown) => String(round2(Number(v) || 0));
 
 /** The screen's remembered choice: the category shown (0 = all). */
 export const P = { filtroCat: 0 };

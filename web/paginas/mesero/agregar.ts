@@ -5,6 +5,7 @@
  * whose rows show). Every change goes to the server at once and its answer
  * replaces the page's copy of the account.
  */
+import { round2 } from '../../../compartido/dinero';
 import { ACCIONES, llamar } from './acciones';
 import { byId, CLAVE_MESA, comAct, dinersDe, E, guardar, sinSombras } from './estado';
 import { IC } from './iconos';
@@ -251,7 +252,7 @@ export function pintarPie(): void {
   const p = E.prodSel;
   const boton = document.getElementById('op-add') as HTMLButtonElement | null;
   if (!opUI || !p || !boton) return;
-  const total = Math.round((num(p.precio) + num(opUI.extra())) * E.opQty * 100) / 100;
+  const total = round2((num(p.precio) + num(opUI.extra())) * E.opQty);
   boton.innerHTML = `${IC.carrito} <span>Agregar al pedido · <span>${esc(TV.money(total))}</span></span>`;
   const faltan = opUI.faltan();
   boton.disabled = faltan.length > 0;
@@ -349,8 +350,7 @@ export function barraCom(c: Cuenta | null | undefined): string {
   const t = document.createElement('template');
   t.innerHTML = html;
   const mas = t.content.querySelector('.com-chip.mas');
-  const n =
-    Math.round(c.items.filter((i) => i.estado !== 'cancelado').reduce((k, i) => k + num(i.cantidad), 0) * 100) / 100;
+  const n = round2(c.items.filter((i) => i.estado !== 'cancelado').reduce((k, i) => k + num(i.cantidad), 0));
   const total =
     `<button type="button" class="com-chip com-total${E.verTodos ? ' on' : ''}" style="--com:${GRIS_TOTAL}" data-com-fn="TV_COM_todos">` +
     `<span class="com-dot" style="--com:${GRIS_TOTAL}">≡</span><span class="com-n">Pedido total</span>` +

@@ -4,6 +4,7 @@
  * tiles) and, on phones, the floating "Mi pedido" bar. Everything is drawn
  * from the start-up record and the selected account at every paint.
  */
+import { round2 } from '../../../compartido/dinero';
 import { ACCIONES, llamar } from './acciones';
 import { comAct, E } from './estado';
 import { IC, iconoCategoria } from './iconos';
@@ -12,7 +13,6 @@ import type { Cuenta } from './tipos';
 
 const esc = (v: unknown) => TV.esc(v);
 const num = (v: unknown, d = 0) => (Number.isFinite(Number(v)) ? Number(v) : d);
-const r2 = (n: number) => Math.round(n * 100) / 100;
 const COLOR_DEFECTO = '#F36B21';
 
 /** A colour taken into a style only when it is a plain colour value. */
@@ -42,7 +42,7 @@ export function pendientesDe(c: Cuenta | null, productoId: unknown): number {
   if (!c) return 0;
   const sep = TV_COM.separada(c as never);
   const quien = comAct(c);
-  return r2(
+  return round2(
     c.items
       .filter(
         (i) =>
@@ -98,15 +98,15 @@ function tarjeta(c: Cuenta, p: any, cats: any[]): string {
   const n = pendientesDe(c, p.id);
   const stock = num(p.stock);
   const agotado = !!Number(p.inventario) && stock <= 0;
-  const cargo = E.llevarModo && Number(p.cargo_llevar_activo) ? r2(num(p.cargo_llevar_monto)) : 0;
-  const precio = r2(num(p.precio) + cargo);
+  const cargo = E.llevarModo && Number(p.cargo_llevar_activo) ? round2(num(p.cargo_llevar_monto)) : 0;
+  const precio = round2(num(p.precio) + cargo);
   const imagen = p.imagen ? `/img/${encodeURIComponent(String(p.imagen))}` : '/producto-default.png';
   return (
     `<div class="pc${agotado ? ' agotado' : ''}${p.imagen ? '' : ' pc-sinfoto'}" data-accion="tocarProducto" data-id="${Number(p.id)}">` +
     `<span class="pc-raya" style="background:${colorDe(cat?.color)}"></span>` +
     (n > 0 ? `<span class="pc-badge">${esc(n)}</span>` : '') +
     (Number(p.inventario)
-      ? `<span class="pc-stock" title="Existencia">${esc(stock <= 0 ? 0 : r2(stock))}</span>`
+      ? `<span class="pc-stock" title="Existencia">${esc(stock <= 0 ? 0 : round2(stock))}</span>`
       : '') +
     `<img class="pc-foto" src="${esc(imagen)}" alt="" loading="lazy" data-foto>` +
     '<div class="pc-fila">' +
@@ -170,7 +170,7 @@ export function catalogoProductos(c: Cuenta): string {
 /** The floating "Mi pedido" bar of phones, in the menu view of an account with units. */
 export function catalogoBarra(c: Cuenta): string {
   if (E.vistaMovil !== 'menu' || window.innerWidth > 980) return '';
-  const n = r2(c.items.filter((i) => i.estado !== 'cancelado').reduce((k, i) => k + num(i.cantidad, 1), 0));
+  const n = round2(c.items.filter((i) => i.estado !== 'cancelado').reduce((k, i) => k + num(i.cantidad, 1), 0));
   if (n <= 0) return '';
   return (
     '<button type="button" class="mi-pedido" data-accion="vista" data-vista="comanda">' +

@@ -10,6 +10,7 @@
  * lines, the VAT when prices exclude it, never more than what remains): the
  * amounts beside each line are display only.
  */
+import { montoDe, round2 } from '../../../compartido/dinero';
 import {
   agruparResumen,
   errorPago,
@@ -17,7 +18,6 @@ import {
   mixtoHtml as mixtoBloque,
   pagosMixto,
   pintarRestoMixto,
-  r2,
 } from '../../js/cobro/comun';
 import { enfocarLuego } from '../../js/core/foco';
 import { unaPulsacion } from '../../js/core/pulsacion';
@@ -27,7 +27,7 @@ import { byId, E } from './estado';
 import { IC } from './iconos';
 import type { Cuenta, Item } from './tipos';
 
-export { pagosMixto, r2 };
+export { montoDe as r2, pagosMixto };
 
 /** The hidden block of the mixed method: fields `mx-ef` and `mx-tr`, and the remainder `mx-lbl` / `mx-resta`. */
 export const mixtoHtml = (): string => mixtoBloque('mx', false, 'mixto-c');
@@ -43,8 +43,6 @@ const dato = (s: unknown) => `<span data-no-i18n>${TV.esc(s)}</span>`;
 const sinPagar = (l: Item) => l.pago_id === null || l.pago_id === undefined || (l.pago_id as unknown) === '';
 /** The lines still to be paid: neither cancelled nor paid. */
 const vivas = (c: Cuenta): Item[] => (c.items ?? []).filter((l) => l.estado !== 'cancelado' && sinPagar(l));
-/** Cents of a display amount, without the float's ...4999 (1.15 × 0.9 shows 1.04). */
-const aCentavos = (n: number): number => Math.round(Number((n * 100).toFixed(6))) / 100;
 const rojo = (e: unknown) => TV.toast((e as Error)?.message || 'Error', 'err');
 
 const cuentaDe = (id?: unknown): Cuenta | null =>
@@ -144,7 +142,7 @@ function entradaPago(total: number, op: { quincenal?: string; inicial?: string }
     const el = raiz;
     if (!el) return;
     const cambio = el.querySelector('.ctel-cambio') as HTMLElement | null;
-    if (cambio) cambio.textContent = money(Math.max(0, r2(s.rec - total)));
+    if (cambio) cambio.textContent = money(Math.max(0, round2(s.rec - total)));
     pintarRestoMixto(el, 'mx', total, s.ef, s.tr);
   };
   return {
@@ -181,7 +179,7 @@ function entradaPago(total: number, op: { quincenal?: string; inicial?: string }
     },
     metodo: () => s.metodo,
     error: () => errorPago(s.metodo, s.rec, s.ef, s.tr, total),
-    recibido: () => (s.metodo === 'efectivo' && s.rec !== 0 ? r2(s.rec) : total),
+    recibido: () => (s.metodo === 'efectivo' && s.rec !== 0 ? round2(s.rec) : total),
     pagos(quincenalId) {
       if (s.metodo === 'mixto') return pagosMixto(s.ef, s.tr) as unknown as Record<string, unknown>[];
       if (s.metodo === 'quincenal') return [{ metodo: 'quincenal', monto: total, quincenal_id: quincenalId ?? 0 }];
@@ -232,7 +230,7 @@ const cobrarTxt = (total: number) => `Cobrar ${dato(TV.money(total))}`;
 export function cobrarMesaCM(): void {
   const c = E.sel;
   if (!c || (c.tipo !== 'mesa' && c.tipo !== 'llevar')) return;
-  const total = r2(num(c.restante));
+  const total = round2(num(c.restante));
   if (!(total > 0.005)) {
     TV.toast('Ya está pagado', 'err');
     return;
@@ -241,7 +239,7 @@ export function cobrarMesaCM(): void {
   const filas = cmCobroAgrupar(vivas(c))
     .map(
       (g) =>
-        `<div class="ctel-fila"><span>${dato(g.cantidad)} × ${dato(g.nombre)}</span><span>${dato(money(r2(g.precio * g.cantidad)))}</span></div>`,
+        `<div class="ctel-fila"><span>${dato(g.cantidad)} × ${dato(g.nombre)}</span><span>${dato(money(round2(g.precio * g.cantidad)))}</span></div>`,
     )
     .join('');
   const t = TV.totales(c as never);
@@ -316,6 +314,8 @@ export function dividirMesaCM(id?: unknown): void {
     if (!g) grupos.push((g = { nombre: n, lineas: [] }));
     g.lineas.push(l);
   }
+  // Each line's amount rounds as the part rule and the register do (on the binary value): 1.15 at
+  // 10 % off shows $1.03, what marking that line alone charges, not the decimal $1.04.
   const lista = grupos
     .map(
       (g, i) =>
@@ -324,7 +324,7 @@ export function dividirMesaCM(id?: unknown): void {
           .map(
             (l) =>
               `<label class="ctel-linea"><input type="checkbox" data-ctel-linea="${Number(l.id)}"><span class="grow">${dato(num(l.cantidad))} × ${dato(l.nombre ?? '')}</span>` +
-              `<span>${dato(money(aCentavos(num(l.precio) * num(l.cantidad) * parte)))}</span></label>`,
+              `<span>${dato(money(round2(num(l.precio) * num(l.cantidad) * parte)))}</span></label>`,
           )
           .join(''),
     )
@@ -442,7 +442,7 @@ export function cobrarParteCM(c: Cuenta, total: number, nombre: string, itemIds:
 export function cobrarQuincenalDirectoCM(id?: unknown): void {
   const c = cuentaDe(id);
   if (!c) return;
-  const total = r2(num(c.restante));
+  const total = round2(num(c.restante));
   if (!(total > 0.005)) {
     TV.toast('Ya está pagado', 'err');
     return;
@@ -550,7 +550,7 @@ export function cobrarPersona(nombre: string): void {
 export function cobrarCuenta(): void {
   const c = E.sel;
   if (!c) return;
-  const total = r2(num(c.restante));
+  const total = round2(num(c.restante));
   if (!(total > 0.005)) {
     TV.toast('Ya está pagado', 'err');
     return;
@@ -617,7 +617,7 @@ export async function personas(): Promise<void> {
 }
 
 export const COBRO = {
-  r2,
+  r2: montoDe,
   pagosMixto,
   mixtoHtml,
   cmCobroAgrupar,

@@ -7,6 +7,7 @@
  * after every change that succeeds, before repainting.
  */
 
+import { round2 } from '../../../compartido/dinero';
 import { enfocarLuego } from '../../js/core/foco';
 import { enlazarNuevoProducto } from '../../js/core/producto-rapido';
 import { unaALaVez } from '../../js/core/recarga';
@@ -20,7 +21,6 @@ type Registro = Record<string, any>;
 const esc = (v: unknown) => TV.esc(v);
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const error = (e: unknown) => TV.toast(mensaje(e), 'err');
-const r2 = (n: number) => Math.round(n * 100) / 100;
 const COLOR_BASE = '#F36B21';
 
 const categorias = (): Registro[] => (Array.isArray(TV.S.boot?.categorias) ? TV.S.boot.categorias : []);
@@ -35,7 +35,7 @@ async function recargar(): Promise<void> {
 
 /** "$2.50", followed for a counted product by " · 3 en stock". */
 function precioStock(p: Registro): string {
-  const stock = Number(p.inventario) ? ` · ${r2(Number(p.stock) || 0)} en stock` : '';
+  const stock = Number(p.inventario) ? ` · ${round2(Number(p.stock) || 0)} en stock` : '';
   return esc(TV.money(p.precio) + stock);
 }
 

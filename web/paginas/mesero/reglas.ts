@@ -4,6 +4,7 @@
  * the icon a category's name suggests. Kept free of the DOM so that one table
  * of cases checks each of them.
  */
+import { round2 } from '../../../compartido/dinero';
 import type { Cuenta, Item, Marcas } from './tipos';
 
 const numero = (v: unknown, defecto = 0): number => {
@@ -116,7 +117,7 @@ export function agruparItems(items: Item[], marcas: Marcas = {}, abiertos: Reado
         .map((f) => f.id)
         .sort((a, b) => a - b)
         .join('-')}`;
-      const suma = (l: Item[]) => Math.round(l.reduce((s, f) => s + numero(f.cantidad, 1), 0) * 100) / 100;
+      const suma = (l: Item[]) => round2(l.reduce((s, f) => s + numero(f.cantidad, 1), 0));
       salida.push({
         tipo: 'grupo',
         clave,

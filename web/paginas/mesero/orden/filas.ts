@@ -8,6 +8,7 @@
  * covering another amount (the server refuses it as well).
  */
 import { comboDe } from '../../../../compartido/combo';
+import { round2 } from '../../../../compartido/dinero';
 import { byId, E } from '../estado';
 import { IC } from '../iconos';
 import { agruparItems, type Entrada, entregado, type Grupo, pagado } from '../reglas';
@@ -15,7 +16,7 @@ import type { Item } from '../tipos';
 
 const esc = (v: unknown) => TV.esc(v);
 const num = (v: unknown, d = 0) => (Number.isFinite(Number(v)) ? Number(v) : d);
-const cant = (v: unknown) => Math.round(num(v, 1) * 100) / 100;
+const cant = (v: unknown) => round2(num(v, 1));
 
 /** The product of a line in the start-up record, if it is still on the menu. */
 const productoDe = (it: Item): any =>

@@ -5,6 +5,7 @@
  * rebuilds the screen from the page state, keeping the scroll positions.
  */
 
+import { round2 } from '../../../../compartido/dinero';
 import { llamar } from '../acciones';
 import { comAct, E, itemsVista } from '../estado';
 import { IC } from '../iconos';
@@ -93,7 +94,7 @@ function lista(c: Cuenta): string {
 /** The main button (charge or send), the register-style charge and "⋮". */
 function barraAcciones(c: Cuenta): string {
   const pend = pendientes(c);
-  const unidades = Math.round(pend.reduce((s, i) => s + num(i.cantidad, 1), 0) * 100) / 100;
+  const unidades = round2(pend.reduce((s, i) => s + num(i.cantidad, 1), 0));
   const servidas = c.items.some((i) => i.estado !== 'pendiente' && i.estado !== 'cancelado');
   const debe = num(c.restante) > 0.005;
   let h = '';
