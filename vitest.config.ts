@@ -20,6 +20,8 @@ export default defineConfig({
       // and never writes the protected store's host secret into the real home
       TAVELMO_SECRETO_HOST: join(tmpdir(), `tavelmo-pruebas-${process.pid}`, 'secreto-host'),
     },
+    // Each file's temporary folders go when the file ends.
+    setupFiles: ['./test/ayuda/fin-de-archivo.ts'],
     // vitest's own report, then one summary: passed, failed and skipped counts, the tests
     // that passed only on their retry, and why each skipped test was skipped.
     reporters: ['default', './scripts/resumen-pruebas.ts'],
