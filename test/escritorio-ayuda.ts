@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { ServidorCargado } from '../desktop/servidor';
 import { hay } from './ayuda/programas';
+import { carpetaTemporal } from './ayuda/temporal';
 
 export const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -352,6 +353,22 @@ export interface Proceso {
 const RAIZ_REPO = join(import.meta.dirname, '..');
 
 /** Starts `dist/desktop/main.js` with its per-user folder under `usuario` and no screen. */
+/**
+ * The temporary folder of the copies of the program started on a user folder. What the program
+ * and its Chromium put there (the browser's profile, the single-instance socket) goes with it at
+ * the end of the test file: a program ended as a power cut would end it cannot clear them itself.
+ * A folder of its own, not one inside the user's: the socket paths in it must stay short.
+ */
+const temporales = new Map<string, string>();
+function temporalDe(usuario: string): string {
+  let t = temporales.get(usuario);
+  if (!t) {
+    t = carpetaTemporal('tavelmo-esc-');
+    temporales.set(usuario, t);
+  }
+  return t;
+}
+
 export function lanzarEscritorio(usuario: string, env: Record<string, string | undefined> = {}): Proceso {
   const e: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined) e[k] = v;
@@ -366,7 +383,7 @@ export function lanzarEscritorio(usuario: string, env: Record<string, string | u
     'WAYLAND_DISPLAY',
   ])
     delete e[k];
-  Object.assign(e, { XDG_CONFIG_HOME: usuario, TAVELMO_VENTANA: 'oculta' });
+  Object.assign(e, { XDG_CONFIG_HOME: usuario, TAVELMO_VENTANA: 'oculta', TMPDIR: temporalDe(usuario) });
   for (const [k, v] of Object.entries(env)) {
     if (v === undefined) delete e[k];
     else e[k] = v;
