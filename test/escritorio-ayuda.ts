@@ -383,7 +383,8 @@ export function lanzarEscritorio(usuario: string, env: Record<string, string | u
     'WAYLAND_DISPLAY',
   ])
     delete e[k];
-  Object.assign(e, { XDG_CONFIG_HOME: usuario, TAVELMO_VENTANA: 'oculta', TMPDIR: temporalDe(usuario) });
+  const temporal = temporalDe(usuario);
+  Object.assign(e, { XDG_CONFIG_HOME: usuario, TAVELMO_VENTANA: 'oculta', TMPDIR: temporal });
   for (const [k, v] of Object.entries(env)) {
     if (v === undefined) delete e[k];
     else e[k] = v;
@@ -423,6 +424,34 @@ export function lanzarEscritorio(usuario: string, env: Record<string, string | u
         proceso.kill('SIGKILL');
         await fin;
       }
+      // The program's Chromium outlives it, still writing its profile (in the program's temporary
+      // folder, or the user's for its windows): it goes too, as in a power cut, so the folders can
+      // be removed.
+      await acabarProcesosCon([temporal, usuario]);
     },
   };
+}
+
+/** Kills the processes whose command line names one of `rutas`, and waits (10 s at most) until they are gone. */
+async function acabarProcesosCon(rutas: string[]): Promise<void> {
+  const vivos = (): number[] =>
+    readdirSync('/proc')
+      .filter((n) => /^\d+$/.test(n))
+      .filter((n) => {
+        try {
+          const linea = readFileSync(`/proc/${n}/cmdline`, 'latin1');
+          return rutas.some((r) => linea.includes(r));
+        } catch {
+          return false; // ended meanwhile
+        }
+      })
+      .map(Number);
+  for (const pid of vivos()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+  await hasta(() => vivos().length === 0, 10000).catch(() => {});
 }
