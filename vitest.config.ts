@@ -1,5 +1,3 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 // Tests that drive Chromium (pages, the desktop shell) are timing-sensitive and
@@ -17,9 +15,11 @@ export default defineConfig({
       TAVELMO_SRI_PRUEBAS: 'http://127.0.0.1:1',
       TAVELMO_SRI_PRODUCCION: 'http://127.0.0.1:1',
       TAVELMO_SRI_CATASTRO: 'http://127.0.0.1:1',
-      // and never writes the protected store's host secret into the real home
-      TAVELMO_SECRETO_HOST: join(tmpdir(), `tavelmo-pruebas-${process.pid}`, 'secreto-host'),
     },
+    // The run's own temporary folder, removed at its end; it also keeps the protected store's
+    // host secret out of the real home. Each file's temporary folders go when the file ends.
+    globalSetup: ['./test/ayuda/temporal-corrida.ts'],
+    setupFiles: ['./test/ayuda/fin-de-archivo.ts'],
     // vitest's own report, then one summary: passed, failed and skipped counts, the tests
     // that passed only on their retry, and why each skipped test was skipped.
     reporters: ['default', './scripts/resumen-pruebas.ts'],

@@ -95,7 +95,6 @@ const LECTURAS_RAPIDAS: [string, RequestHandler[]][] = [
   ['/api/llamadas', rutaLlamadas],
   ['/api/turno', rutaTurno],
 ];
-const CON_FORMAS = new Set(['/api/bootstrap', ...LECTURAS_RAPIDAS.map(([r]) => r)]);
 function comprimirLecturas(req: Request, res: Response, next: NextFunction): void {
   // the start-up record keeps its own compressed forms
   if ((req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/bootstrap'))

@@ -2,13 +2,11 @@
  * The start-up record sends the catalogue from a serialised copy that must never be
  * stale, and the data module reuses compiled statements that must follow the schema.
  */
-import { mkdtempSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { carpetaTemporal } from './ayuda/temporal';
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-cache-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-cache-');
 
 let db: typeof import('../server/db');
 let b: typeof import('../server/api/bootstrap');

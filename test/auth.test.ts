@@ -1,7 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { carpetaTemporal } from './ayuda/temporal';
 
 const web = vi.hoisted(() => ({ activo: false, dueno: false }));
 vi.mock('../server/acceso/cuentaweb', () => ({
@@ -10,7 +9,7 @@ vi.mock('../server/acceso/cuentaweb', () => ({
   permitido: () => true,
 }));
 
-const DATA = mkdtempSync(join(tmpdir(), 'tavelmo-auth-'));
+const DATA = carpetaTemporal('tavelmo-auth-');
 process.env.TAVELMO_DATA = DATA;
 
 type Auth = typeof import('../server/acceso/auth');

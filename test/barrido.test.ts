@@ -12,16 +12,15 @@
  * every table as it was, but for the side effects that a route documents for its refusal.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { iniciarServidor, puertoLibre, type Servidor } from './ayuda/servidor';
+import { carpetaTemporal, iniciarServidor, puertoLibre, type Servidor } from './ayuda/servidor';
 import { abrirBase, type Base } from './ayuda/sqlite-directo';
 
 // The routers also run in this process, on a throwaway data folder, to learn what each route reads.
-const LOCAL = mkdtempSync(join(tmpdir(), 'tavelmo-barrido-local-'));
+const LOCAL = carpetaTemporal('tavelmo-barrido-local-');
 process.env.TAVELMO_DATA = LOCAL;
 
 const RAIZ = join(import.meta.dirname, '..');

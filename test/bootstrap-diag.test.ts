@@ -1,12 +1,10 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { carpetaTemporal } from './ayuda/temporal';
 
 const fact = vi.hoisted(() => ({ activa: (): unknown => true }));
 vi.mock('../server/facturacion/ajustes', () => ({ activa: () => fact.activa() }));
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-boot-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-boot-');
 
 let b: typeof import('../server/api/bootstrap');
 

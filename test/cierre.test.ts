@@ -2,17 +2,15 @@
  * The automatic close of a forgotten shift, driven with a controlled clock: the
  * restaurant's day is Ecuador's (UTC−5), whatever the machine's own zone.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { carpetaTemporal } from './ayuda/temporal';
 
 vi.mock(import('../server/turnos/turnos'), async (original) => {
   const m = await original();
   return { ...m, cerrarTurnoAutomatico: vi.fn(m.cerrarTurnoAutomatico) };
 });
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-cierre-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-cierre-');
 const db = await import('../server/db');
 const turnos = await import('../server/turnos/turnos');
 const cierre = await import('../server/turnos/cierreAutomatico');

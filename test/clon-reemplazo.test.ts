@@ -4,16 +4,15 @@
  * and untouched; a sound one takes its place, the old file kept beside it, with the
  * installation's own keys carried over.
  */
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { reporteResumido, reporteVentasDirecto } from '../server/informes/informeVentas';
 import { figuras } from './ayuda/informe';
-import { iniciarServidor } from './ayuda/servidor';
+import { carpetaTemporal, iniciarServidor } from './ayuda/servidor';
 
-const DATA = mkdtempSync(join(tmpdir(), 'tavelmo-reemplazo-'));
+const DATA = carpetaTemporal('tavelmo-reemplazo-');
 process.env.TAVELMO_DATA = DATA;
 const db = await import('../server/db');
 const { DE_LA_INSTALACION } = await import('../server/db/claves');

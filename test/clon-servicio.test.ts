@@ -3,15 +3,14 @@
  * copy holds and leaves out, what travels to the cloud, the cloud's refusals, the
  * clone assigned from the maker's panel and the daily backup.
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarNube, type NubeFalsa } from './ayuda/nube-clon';
-import { puertoLibre } from './ayuda/servidor';
+import { carpetaTemporal, puertoLibre } from './ayuda/servidor';
 
-const DATA = mkdtempSync(join(tmpdir(), 'tavelmo-clonar-'));
+const DATA = carpetaTemporal('tavelmo-clonar-');
 process.env.TAVELMO_DATA = DATA;
 const db = await import('../server/db');
 const { machineId } = await import('../server/db/claves');

@@ -3,13 +3,11 @@
  * a copy without secrets is made from the adapter's file, a file is checked with that
  * engine, and the database is never replaced under a running adapter.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import initSqlJs from 'sql.js';
 import { expect, it } from 'vitest';
+import { carpetaTemporal } from './ayuda/temporal';
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-clon-sqljs-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-clon-sqljs-');
 process.env.TAVELMO_SIN_SQLITE_DIRECTO = '1';
 globalThis.tavelmoMotorSqlite = (await initSqlJs()) as any;
 const db = await import('../server/db');

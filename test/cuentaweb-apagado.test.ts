@@ -1,13 +1,11 @@
-import { mkdtempSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import express from 'express';
 import { expect, test } from 'vitest';
+import { carpetaTemporal } from './ayuda/temporal';
 
 // Two of the three settings are not enough: the gate stays off.
 Object.assign(process.env, {
-  TAVELMO_DATA: mkdtempSync(join(tmpdir(), 'tavelmo-web-off-')),
+  TAVELMO_DATA: carpetaTemporal('tavelmo-web-off-'),
   TAVELMO_ACCOUNT: 'cuenta-42',
   TAVELMO_SLUG: 'donpepe',
   TAVELMO_WEB_SECRET: '',

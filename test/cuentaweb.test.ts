@@ -1,15 +1,13 @@
 import { createHmac } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { carpetaTemporal } from './ayuda/temporal';
 
 const SECRETO = 'secreto-de-prueba';
 Object.assign(process.env, {
-  TAVELMO_DATA: mkdtempSync(join(tmpdir(), 'tavelmo-web-')),
+  TAVELMO_DATA: carpetaTemporal('tavelmo-web-'),
   TAVELMO_ACCOUNT: 'cuenta-42',
   TAVELMO_SLUG: 'donpepe',
   TAVELMO_WEB_SECRET: SECRETO,

@@ -1,19 +1,19 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import initSqlJs from 'sql.js';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { crear, type MotorSqlJs } from '../server/db/sqljs';
+import { carpetaTemporal } from './ayuda/temporal';
 
 let SQL: Awaited<ReturnType<typeof initSqlJs>>;
 beforeAll(async () => {
   SQL = await initSqlJs();
 });
 
-const carpeta = () => mkdtempSync(join(tmpdir(), 'tavelmo-sqljs-'));
+const carpeta = () => carpetaTemporal('tavelmo-sqljs-');
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The engine with a counter of exports, to see how many snapshots a burst costs. */

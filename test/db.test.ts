@@ -1,9 +1,8 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { carpetaTemporal } from './ayuda/temporal';
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-db-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-db-');
 let db: typeof import('../server/db');
 let tiempo: typeof import('../server/comun/tiempo');
 

@@ -2,12 +2,10 @@
  * What the staff read when the database refuses a write, and amounts too large to
  * round: they must stay numbers, never turn into Infinity (which a page receives as null).
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { carpetaTemporal } from './ayuda/temporal';
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-desbordes-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-desbordes-');
 
 let db: typeof import('../server/db');
 let marco: typeof import('../server/api/marco');

@@ -1,11 +1,9 @@
-import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { carpetaTemporal } from './ayuda/temporal';
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-entrada-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-entrada-');
 
 let e: typeof import('../server/api/entrada');
 

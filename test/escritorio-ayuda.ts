@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { ServidorCargado } from '../desktop/servidor';
 import { hay } from './ayuda/programas';
+import { carpetaTemporal } from './ayuda/temporal';
 
 export const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -352,6 +353,22 @@ export interface Proceso {
 const RAIZ_REPO = join(import.meta.dirname, '..');
 
 /** Starts `dist/desktop/main.js` with its per-user folder under `usuario` and no screen. */
+/**
+ * The temporary folder of the copies of the program started on a user folder. What the program
+ * and its Chromium put there (the browser's profile, the single-instance socket) goes with it at
+ * the end of the test file: a program ended as a power cut would end it cannot clear them itself.
+ * A folder of its own, not one inside the user's: the socket paths in it must stay short.
+ */
+const temporales = new Map<string, string>();
+function temporalDe(usuario: string): string {
+  let t = temporales.get(usuario);
+  if (!t) {
+    t = carpetaTemporal('tavelmo-esc-');
+    temporales.set(usuario, t);
+  }
+  return t;
+}
+
 export function lanzarEscritorio(usuario: string, env: Record<string, string | undefined> = {}): Proceso {
   const e: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined) e[k] = v;
@@ -366,7 +383,8 @@ export function lanzarEscritorio(usuario: string, env: Record<string, string | u
     'WAYLAND_DISPLAY',
   ])
     delete e[k];
-  Object.assign(e, { XDG_CONFIG_HOME: usuario, TAVELMO_VENTANA: 'oculta' });
+  const temporal = temporalDe(usuario);
+  Object.assign(e, { XDG_CONFIG_HOME: usuario, TAVELMO_VENTANA: 'oculta', TMPDIR: temporal });
   for (const [k, v] of Object.entries(env)) {
     if (v === undefined) delete e[k];
     else e[k] = v;
@@ -406,6 +424,34 @@ export function lanzarEscritorio(usuario: string, env: Record<string, string | u
         proceso.kill('SIGKILL');
         await fin;
       }
+      // The program's Chromium outlives it, still writing its profile (in the program's temporary
+      // folder, or the user's for its windows): it goes too, as in a power cut, so the folders can
+      // be removed.
+      await acabarProcesosCon([temporal, usuario]);
     },
   };
+}
+
+/** Kills the processes whose command line names one of `rutas`, and waits (10 s at most) until they are gone. */
+async function acabarProcesosCon(rutas: string[]): Promise<void> {
+  const vivos = (): number[] =>
+    readdirSync('/proc')
+      .filter((n) => /^\d+$/.test(n))
+      .filter((n) => {
+        try {
+          const linea = readFileSync(`/proc/${n}/cmdline`, 'latin1');
+          return rutas.some((r) => linea.includes(r));
+        } catch {
+          return false; // ended meanwhile
+        }
+      })
+      .map(Number);
+  for (const pid of vivos()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+  await hasta(() => vivos().length === 0, 10000).catch(() => {});
 }

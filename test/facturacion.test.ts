@@ -4,11 +4,9 @@
  * request and hands to the service, what it announces, and how the service's
  * refusals reach the page.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { servir } from './ayuda/rutas';
+import { carpetaTemporal } from './ayuda/temporal';
 
 vi.mock('../server/acceso/auth', async (original) => ({
   ...(await original<typeof import('../server/acceso/auth')>()),
@@ -77,7 +75,7 @@ vi.mock('../server/facturacion/firma', async (original) => ({
   quitarFirma: vi.fn(() => ({ ok: true })),
 }));
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-facturacion-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-facturacion-');
 const db = await import('../server/db');
 const facturas = {
   ...(await import('../server/facturacion/historial')),

@@ -2,11 +2,9 @@
  * The normalised category name, and the menu-reading and cloud routes in process with
  * the reading job and the cloud link stood in for: what each route hands on and answers.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { servir } from './ayuda/rutas';
+import { carpetaTemporal } from './ayuda/temporal';
 
 vi.mock('../server/acceso/auth', async (original) => ({
   ...(await original<typeof import('../server/acceso/auth')>()),
@@ -29,7 +27,7 @@ vi.mock('../server/nube/nube', async (original) => ({
   bloquear: vi.fn(async () => undefined),
 }));
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-importar-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-importar-');
 const importacion = await import('../server/nube/importacion');
 const nube = await import('../server/nube/nube');
 const { crearApi } = await import('../server/api');

@@ -1,11 +1,9 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import express, { type Request } from 'express';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { aCentavos, montoDe } from '../compartido/dinero';
 import { centavos } from '../server/db/resumenVentas';
 import { servir } from './ayuda/rutas';
+import { carpetaTemporal } from './ayuda/temporal';
 
 // Sessions are stood in for by a header naming the role, so that only the
 // mode-dependent role lists are under test here.
@@ -14,7 +12,7 @@ vi.mock('../server/acceso/auth', async (original) => ({
   requireAuth: (await import('./ayuda/rutas')).rolPorCabecera(1),
 }));
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-marco-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-marco-');
 const db = await import('../server/db');
 const marco = await import('../server/api/marco');
 const { crearApi } = await import('../server/api');

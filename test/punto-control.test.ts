@@ -1,10 +1,10 @@
-import { copyFileSync, mkdtempSync, readdirSync, readlinkSync } from 'node:fs';
+import { copyFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { carpetaTemporal } from './ayuda/temporal';
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-punto-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-punto-');
 let db: typeof import('../server/db');
 const Database = createRequire(import.meta.url)('better-sqlite3');
 
@@ -14,7 +14,7 @@ beforeAll(async () => {
 
 /** What the database file holds by itself, without its write-ahead log. */
 function enElArchivo(clave: string): string | undefined {
-  const copia = join(mkdtempSync(join(tmpdir(), 'tavelmo-copia-')), 'tavelmo.db');
+  const copia = join(carpetaTemporal('tavelmo-copia-'), 'tavelmo.db');
   copyFileSync(db.DB_PATH, copia);
   const c = new Database(copia, { readonly: true });
   try {

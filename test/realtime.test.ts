@@ -1,10 +1,8 @@
-import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { carpetaTemporal } from './ayuda/temporal';
 
 const web = vi.hoisted(() => ({ permitir: true, visto: [] as string[] }));
 vi.mock('../server/acceso/cuentaweb', () => ({
@@ -16,7 +14,7 @@ vi.mock('../server/acceso/cuentaweb', () => ({
   },
 }));
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-rt-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-rt-');
 
 type Rt = typeof import('../server/vivo/realtime');
 let rt: Rt;

@@ -3,12 +3,10 @@
  * offset look-up per UTC hour; every time must land where formatting it would put it,
  * across changes of daylight saving time and in zones of half and quarter hours.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { carpetaTemporal } from './ayuda/temporal';
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-horas-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-horas-');
 
 let reportes: typeof import('../server/api/reportes');
 let tiempo: typeof import('../server/comun/tiempo');

@@ -1,10 +1,8 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { puertoLibre } from './ayuda/servidor';
+import { carpetaTemporal, puertoLibre } from './ayuda/servidor';
 
 // Each background service and the hub are counted; what they do is tested with them.
 vi.mock(import('../server/enlace/latido'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
@@ -14,7 +12,7 @@ vi.mock(import('../server/nube/nube'), async (original) => ({ ...(await original
 vi.mock(import('../server/turnos/cierreAutomatico'), async (original) => ({ ...(await original()), iniciar: vi.fn() }));
 vi.mock(import('../server/vivo/realtime'), async (original) => ({ ...(await original()), attach: vi.fn() }));
 
-const DATA = mkdtempSync(join(tmpdir(), 'tavelmo-arranque-'));
+const DATA = carpetaTemporal('tavelmo-arranque-');
 process.env.TAVELMO_DATA = DATA;
 delete process.env.PORT;
 const { start } = await import('../server/index');
@@ -130,7 +128,7 @@ describe('run alone, a start that cannot be made says why in one line and ends w
   function correr(script: string, port: string): Promise<{ codigo: number | null; salida: string }> {
     const p = spawn(process.execPath, [script], {
       cwd: raiz,
-      env: { ...process.env, PORT: port, TAVELMO_DATA: mkdtempSync(join(tmpdir(), 'tavelmo-solo-')) },
+      env: { ...process.env, PORT: port, TAVELMO_DATA: carpetaTemporal('tavelmo-solo-') },
     });
     let salida = '';
     p.stdout.on('data', (b) => (salida += b));

@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { carpetaTemporal } from './ayuda/temporal';
 
-const DATA = mkdtempSync(join(tmpdir(), 'tavelmo-vecinos-'));
+const DATA = carpetaTemporal('tavelmo-vecinos-');
 process.env.TAVELMO_DATA = DATA;
 const db = await import('../server/db');
 const latido = await import('../server/enlace/latido');

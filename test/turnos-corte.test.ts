@@ -4,17 +4,15 @@
  * its fund, and the pages' configuration with the device's zone; and that the page
  * comes back in the installation's language.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeEach, expect, it, vi } from 'vitest';
+import { carpetaTemporal } from './ayuda/temporal';
 
 vi.mock(import('../server/documentos/corte'), async (original) => ({
   ...(await original()),
   corte: vi.fn(() => '<html><body><h1>Cuenta</h1></body></html>'),
 }));
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-corte-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-corte-');
 const db = await import('../server/db');
 const ticket = await import('../server/documentos/corte');
 const { paginaCorte } = await import('../server/api/turnos');

@@ -5,8 +5,6 @@
  */
 import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import { promisify } from 'node:util';
-import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { requireAuth } from '../acceso/auth';
 import { all, get, version } from '../db';

@@ -4,10 +4,12 @@
  * process because the data module keeps one database per process.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { carpetaTemporal } from './temporal';
+
+export { carpetaTemporal } from './temporal';
 
 const RAIZ = join(import.meta.dirname, '..', '..');
 
@@ -21,10 +23,6 @@ export function puertoLibre(): Promise<number> {
       s.close(() => ok(p));
     });
   });
-}
-
-export function carpetaTemporal(prefijo = 'tavelmo-'): string {
-  return mkdtempSync(join(tmpdir(), prefijo));
 }
 
 export interface Servidor {

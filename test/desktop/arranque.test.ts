@@ -1,15 +1,15 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { secuenciaInicio } from '../../desktop/arranque';
 import { estado } from '../../desktop/estado';
 import type { OpcionesDialogo, Shell } from '../../desktop/shell';
 import { ArranqueRechazado } from '../../server/db/revision';
+import { carpetaTemporal } from '../ayuda/temporal';
 import { servidorFalso } from '../escritorio-ayuda';
 
 function escena(respuesta: number) {
-  const dir = mkdtempSync(join(tmpdir(), 'tavelmo-esc-respaldo-'));
+  const dir = carpetaTemporal('tavelmo-esc-respaldo-');
   const respaldo = join(dir, 'tavelmo-respaldo-2026-03-01.db');
   writeFileSync(respaldo, 'bytes del respaldo');
   const hechos: string[] = [];

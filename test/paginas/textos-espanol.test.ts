@@ -38,7 +38,10 @@ const texto = (p: Page, sel: string) =>
   p
     .locator(sel)
     .first()
-    .evaluate((e) => ((e as HTMLElement).innerText ?? '').replace(/\s+/g, ' ').trim());
+    .evaluate((e) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as the page shows it, after its styles' letter case and line breaks
+      ((e as HTMLElement).innerText ?? '').replace(/\s+/g, ' ').trim(),
+    );
 
 async function registro(): Promise<Page> {
   const { page } = await abrirRegistro(ent, admin, {

@@ -1,12 +1,12 @@
 /**
  * The protected store of secrets: what opens an entry and what does not.
  */
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { carpetaTemporal } from '../ayuda/temporal';
 
-const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-boveda-'));
+const carpeta = carpetaTemporal('tavelmo-boveda-');
 process.env.TAVELMO_DATA = join(carpeta, 'data');
 const secreto = join(carpeta, 'config', 'tavelmo', 'secreto-host');
 process.env.TAVELMO_SECRETO_HOST = secreto;

@@ -3,13 +3,12 @@
  * account and signs with the gate's mail token instead of the installation's identity.
  * Also the connection failure, against a closed port.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarNube, type NubeFalsa } from '../ayuda/nube-clon';
+import { carpetaTemporal } from '../ayuda/temporal';
 
-const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-correo-sri-'));
+const carpeta = carpetaTemporal('tavelmo-correo-sri-');
 process.env.TAVELMO_DATA = join(carpeta, 'data');
 process.env.TAVELMO_ACCOUNT = 'cuenta-77';
 process.env.TAVELMO_SLUG = 'fonda';

@@ -5,18 +5,18 @@
  * until quantity and name run together.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escenarioDelArchivo } from '../ayuda/navegador';
 import { siHay } from '../ayuda/programas';
 import { abrirBase } from '../ayuda/sqlite-directo';
+import { carpetaTemporal } from '../ayuda/temporal';
 import { type Sesion, sesion } from '../paginas/caja/ayuda';
 
 const ent = escenarioDelArchivo();
 let admin: Sesion;
-const dir = mkdtempSync(join(tmpdir(), 'tavelmo-corte-'));
+const dir = carpetaTemporal('tavelmo-corte-');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const LARGA = 'Supercalifragilisticoespialidosoconqueso'; // 40 letters, no break

@@ -3,12 +3,12 @@
  * issuer of the test environment, the VAT it takes, and the invoice buyer with the
  * customer book.
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { carpetaTemporal } from '../ayuda/temporal';
 
-const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-facturas-'));
+const carpeta = carpetaTemporal('tavelmo-facturas-');
 process.env.TAVELMO_DATA = join(carpeta, 'data');
 process.env.TAVELMO_SECRETO_HOST = join(carpeta, 'secreto-host');
 const db = await import('../../server/db');

@@ -4,16 +4,14 @@
  * hears its page's scopes without their data and nothing else; one address may hold
  * only so many sockets; the list of connected waiters is announced at most every 250 ms.
  */
-import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { carpetaTemporal } from '../ayuda/temporal';
 
 vi.mock('../../server/acceso/cuentaweb', () => ({ activo: () => false, esDueno: () => false, permitido: () => true }));
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-rt-acceso-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-rt-acceso-');
 
 let rt: typeof import('../../server/vivo/realtime');
 let auth: typeof import('../../server/acceso/auth');

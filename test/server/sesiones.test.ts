@@ -1,15 +1,13 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, test, vi } from 'vitest';
-import { iniciarServidor, puertoLibre } from '../ayuda/servidor';
+import { carpetaTemporal, iniciarServidor, puertoLibre } from '../ayuda/servidor';
 import { escuchar, pausa } from '../ayuda/socket';
 
 vi.mock(import('../../server/enlace/latido'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 vi.mock(import('../../server/copias/clonar'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 vi.mock(import('../../server/nube/nube'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 
-const DATA = mkdtempSync(join(tmpdir(), 'tavelmo-sesiones-'));
+const DATA = carpetaTemporal('tavelmo-sesiones-');
 process.env.TAVELMO_DATA = DATA;
 delete process.env.PORT;
 const { start } = await import('../../server/index');

@@ -36,10 +36,6 @@ const abrir = (ctx: Record<string, unknown> = {}, antes?: (p: Page) => Promise<u
   abrirAdmin(ent, admin, { ruta: '/admin#mas:config', ctx, antes });
 
 const verCat = (p: Page, k: string) => p.click(`.cfg-cat[data-cat="${k}"]`);
-const ultimoToast = (p: Page) =>
-  p
-    .waitForFunction(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent).join('|'))
-    .then((h) => h.jsonValue());
 async function confirmar(p: Page): Promise<void> {
   await p.locator('.modal-bg button.btn-primary, .modal-bg button.btn-danger').last().click();
 }

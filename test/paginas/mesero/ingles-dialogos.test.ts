@@ -115,8 +115,9 @@ async function enIngles(quien: Quien, consulta = ''): Promise<Page> {
 /** Opens a dialog by a page call (not waiting for its answer), lets the translator see it, then closes every dialog. */
 async function ver(p: Page, js: string, pasos?: (p: Page) => Promise<void>): Promise<void> {
   await p.evaluate((codigo) => {
+    // an indirect eval, so the call runs in the page's global scope
     // biome-ignore lint/security/noGlobalEval: the test's own fixed calls
-    void (0, eval)(codigo);
+    void globalThis.eval(codigo);
   }, js);
   await p.locator('.modal').last().waitFor();
   await p.waitForTimeout(120);

@@ -4,20 +4,17 @@
  * a rollback, a setting, the clock) each list as the server sends it must be byte for byte
  * what the list computed afresh is.
  */
-import { mkdtempSync } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { puertoLibre } from '../../ayuda/servidor';
+import { carpetaTemporal, puertoLibre } from '../../ayuda/servidor';
 
 vi.mock(import('../../../server/enlace/latido'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 vi.mock(import('../../../server/copias/clonar'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 vi.mock(import('../../../server/nube/nube'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-partes-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-partes-');
 delete process.env.PORT;
 const { start } = await import('../../../server/index');
 const db = await import('../../../server/db');

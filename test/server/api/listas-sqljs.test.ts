@@ -3,13 +3,11 @@
  * the kept lists are then built whole after any write to their tables, and must still equal
  * the lists computed afresh.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import initSqlJs from 'sql.js';
 import { expect, it } from 'vitest';
+import { carpetaTemporal } from '../../ayuda/temporal';
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-listas-sqljs-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-listas-sqljs-');
 process.env.TAVELMO_SIN_SQLITE_DIRECTO = '1';
 globalThis.tavelmoMotorSqlite = (await initSqlJs()) as any;
 const db = await import('../../../server/db');

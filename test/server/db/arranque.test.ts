@@ -1,17 +1,17 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { carpetaTemporal } from '../../ayuda/temporal';
 
 const RAIZ = join(import.meta.dirname, '..', '..', '..');
 const Database = createRequire(import.meta.url)('better-sqlite3');
 
 /** A small sound database of this system's shape, several pages long, as one file without companions. */
 function baseSana(tablaPropia = 'usuarios'): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'tavelmo-sana-'));
+  const dir = carpetaTemporal('tavelmo-sana-');
   const c = new Database(join(dir, 'x.db'));
   c.exec(`CREATE TABLE ${tablaPropia} (id INTEGER PRIMARY KEY, nombre TEXT)`);
   c.exec('CREATE TABLE config (clave TEXT PRIMARY KEY, valor TEXT)');
@@ -74,7 +74,7 @@ describe('a database file start-up cannot use', () => {
   test.concurrent.each(CASOS)(
     '$caso: refused in Spanish, the file byte for byte as it was',
     async ({ bytes, motivo }) => {
-      const datos = mkdtempSync(join(tmpdir(), 'tavelmo-danado-'));
+      const datos = carpetaTemporal('tavelmo-danado-');
       const archivo = join(datos, 'tavelmo.db');
       writeFileSync(archivo, bytes);
       const antes = huella(bytes);
@@ -96,7 +96,7 @@ describe('a database file start-up cannot use', () => {
   );
 
   test('without backups the refusal says where none was found', async () => {
-    const datos = mkdtempSync(join(tmpdir(), 'tavelmo-sinrespaldo-'));
+    const datos = carpetaTemporal('tavelmo-sinrespaldo-');
     writeFileSync(join(datos, 'tavelmo.db'), Buffer.alloc(0));
     const { salida } = await arrancar(datos);
     expect(salida).toContain(`No se encontró ningún respaldo en ${join(datos, 'respaldos')}`);

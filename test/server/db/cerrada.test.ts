@@ -1,14 +1,11 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, expect, test, vi } from 'vitest';
-import { puertoLibre } from '../../ayuda/servidor';
+import { carpetaTemporal, puertoLibre } from '../../ayuda/servidor';
 
 vi.mock(import('../../../server/enlace/latido'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 vi.mock(import('../../../server/copias/clonar'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 vi.mock(import('../../../server/nube/nube'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-cerrada-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-cerrada-');
 delete process.env.PORT;
 const { start } = await import('../../../server/index');
 const db = await import('../../../server/db');

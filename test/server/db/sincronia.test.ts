@@ -1,8 +1,5 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
-import { puertoLibre } from '../../ayuda/servidor';
+import { carpetaTemporal, puertoLibre } from '../../ayuda/servidor';
 
 // The disk under the write-ahead log can be made to refuse its next syncs.
 const disco = vi.hoisted(() => ({ fallar: false }));
@@ -20,7 +17,7 @@ vi.mock(import('../../../server/enlace/latido'), async (o) => ({ ...(await o()),
 vi.mock(import('../../../server/copias/clonar'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 vi.mock(import('../../../server/nube/nube'), async (o) => ({ ...(await o()), iniciar: vi.fn() }));
 
-process.env.TAVELMO_DATA = mkdtempSync(join(tmpdir(), 'tavelmo-sincronia-'));
+process.env.TAVELMO_DATA = carpetaTemporal('tavelmo-sincronia-');
 delete process.env.PORT;
 const { start } = await import('../../../server/index');
 const db = await import('../../../server/db');

@@ -5,14 +5,14 @@
  * that are never sent.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CLAVE, firmaPropia } from '../../ayuda/certificados';
 import { iniciarSriFalso, respuestaAutorizacion, respuestaRecepcion, type SriFalso } from '../../ayuda/sri-falso';
+import { carpetaTemporal } from '../../ayuda/temporal';
 
-const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-envio-'));
+const carpeta = carpetaTemporal('tavelmo-envio-');
 process.env.TAVELMO_DATA = join(carpeta, 'data');
 process.env.TAVELMO_SECRETO_HOST = join(carpeta, 'secreto-host');
 const db = await import('../../../server/db');

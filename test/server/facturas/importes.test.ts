@@ -3,12 +3,11 @@
  * payment entries with their SRI forms, and the lines with their prices without VAT and
  * their share of the discount, checked through the totals the SRI document states.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { carpetaTemporal } from '../../ayuda/temporal';
 
-const carpeta = mkdtempSync(join(tmpdir(), 'tavelmo-importes-'));
+const carpeta = carpetaTemporal('tavelmo-importes-');
 process.env.TAVELMO_DATA = join(carpeta, 'data');
 process.env.TAVELMO_SECRETO_HOST = join(carpeta, 'secreto-host');
 const db = await import('../../../server/db');
