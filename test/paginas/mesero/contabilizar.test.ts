@@ -316,7 +316,8 @@ describe('the order screen tiles', () => {
     expect(await p.locator('.modal p b').last().innerText()).toBe('1 producto');
     await p.locator('.modal .btn-danger[data-ok]').click();
     await avisoDe(p, '1 eliminado', '.ok').waitFor();
-    expect(await p.locator('.modal').count()).toBe(0);
+    // the notice comes before the reload of the catalogue, and the dialog closes after it
+    await expect.poll(() => p.locator('.modal').count()).toBe(0);
     expect(await productoDe(libre)).toBeUndefined();
 
     await p.evaluate((id) => (window as any).editarProductoMesero(id), cat);
