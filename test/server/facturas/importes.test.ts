@@ -350,6 +350,22 @@ describe('invoice amounts and lines', () => {
       expect(doc.pagos).toEqual([{ forma: '01', total }]);
     });
 
+    it('after one diner’s invoice, the rest keeps its own lines and the taxed ENVIO line', () => {
+      // 20.00 of food and a fee of 2.00 with 15 % on top: 25.30, of which one diner paid 11.50
+      const t = ticket({
+        items: [{ precio: 10, pago: 0 }, { precio: 10 }],
+        envio: 2,
+        pagos: [{ monto: 11.5, facturado: 11.5 }, { monto: 13.8 }],
+      });
+      const { detalles, doc, cont } = factura(t.id);
+      expect(cont.importe).toBe(13.8);
+      expect(detalles.map((d) => [d.codigo, d.precioSinIva])).toEqual([
+        [expect.not.stringMatching(/^CONSUMO$/), 10],
+        ['ENVIO', 2],
+      ]);
+      expect([doc.base, doc.iva, doc.total]).toEqual([12, 1.8, 13.8]);
+    });
+
     it('a share of 11.50 is money holding its VAT; the delivery fee is priced like the food', () => {
       // 20.00 of food and a fee of 1.15, both with 15 % on top: 24.32
       const t = ticket({
