@@ -131,8 +131,8 @@ export interface CuentaCobrada extends CifrasCuenta {
  * the total it holds: the rule's figures while they give it; else (the settings or the
  * rule changed after it was charged) its VAT is read from its own figures. What it was
  * charged beyond the food, the fee and the tip is VAT that was added on top, its
- * percent named only when today's rate gives that amount (on the taxed base, or on
- * the food alone as earlier accounts were charged); nothing beyond them means the VAT
+ * percent named only when today's rate gives that amount to the cent (on the taxed
+ * base, or on the food alone as earlier accounts were charged); nothing beyond them means the VAT
  * was inside the prices: the part of what was charged, tip excluded, at today's rate.
  * Nothing stored is rewritten.
  */
@@ -150,8 +150,9 @@ export function totalesCobrados(
   if (Math.abs(total - t.total) < 0.005) return t;
   const encima = round2(total - t.propina - t.gravado);
   if (encima > 0.005) {
-    const conocida =
-      t.tasa > 0 && (ivaDeMonto(t.gravado, t.tasa, false) === encima || ivaDeMonto(t.base, t.tasa, false) === encima);
+    // within a cent: earlier versions rounded the binary value, not the decimal one
+    const da = (monto: number) => Math.abs(ivaDeMonto(monto, t.tasa, false) - encima) < 0.015;
+    const conocida = t.tasa > 0 && (da(t.gravado) || da(t.base));
     return {
       ...t,
       tasa: conocida ? t.tasa : 0,

@@ -169,6 +169,13 @@ export const CASOS_COBRADOS: CasoCobrado[] = [
     esperado: { tasa: 15, incluido: false, iva: 1.5, conIva: 13.5, total: 13.5 },
   },
   {
+    // 1.90 × 15 % was charged 0.28 before the VAT rounded on the decimal value
+    caso: 'closed when half a cent of VAT rounded down: the VAT it was charged, at today’s rate',
+    cuenta: { estado: 'cerrada', subtotal: 1.9, total: 2.18 },
+    config: EXCLUYE,
+    esperado: { tasa: 15, incluido: false, iva: 0.28, conIva: 2.18, total: 2.18 },
+  },
+  {
     caso: 'closed at another rate: the VAT it was charged, its percent unknown',
     cuenta: { estado: 'cerrada', subtotal: 10, total: 11.2 },
     config: EXCLUYE,
