@@ -2,14 +2,20 @@
  * What an account owes, the same on the server, in the pages, on the ticket and on
  * the invoice.
  *
- * With prices that include VAT (the default) the VAT is only shown: it is the part
- * of the food that is tax. With prices that exclude it the VAT is charged on top of
- * the food after the discount, so the account's `total` carries it; the tip and the
- * delivery fee never carry VAT. A share of an account charged on its own (a diner,
- * chosen lines) carries VAT at the same rate, and the last share takes whatever
- * remains, so the shares always add up to the total.
+ * The delivery fee is a taxed sale like any product, so the VAT is on the food after
+ * the discount plus the fee (the taxed base, `gravado`). With prices that include VAT
+ * (the default) the VAT is only shown: it is the part of the food and the fee that is
+ * tax. With prices that exclude it the VAT is charged on top of both, so the account's
+ * `total` carries it. A discount lowers the food only, never below 0, and never the
+ * fee: it is what the cashier takes off the dishes, and the fee is what the ride
+ * costs. The tip is never taxed. The VAT rounds to cents as the invoice rounds it,
+ * half up on the decimal value, so screen, ticket and invoice state the same cent.
+ *
+ * A share of an account charged on its own (a diner, chosen lines) carries VAT at the
+ * same rate, and the last share takes whatever remains, so the shares always add up
+ * to the total.
  */
-import { num, round2 } from './dinero';
+import { num, redondeoFiscal, round2 } from './dinero';
 
 /** The two settings the rule reads, as the configuration store keeps them (texts) or a page holds them. */
 export interface ConfigImpuesto {
@@ -40,16 +46,22 @@ export function ivaSeSuma(config: ConfigImpuesto | null | undefined): boolean {
   return i.tasa > 0 && !i.incluido;
 }
 
+/** The VAT of an amount at a rate, in cents: the tax inside it when `incluido`, the tax to add to it otherwise. */
+function ivaDeMonto(monto: number, tasa: number, incluido: boolean): number {
+  if (!(tasa > 0)) return 0;
+  const m = Math.max(0, monto);
+  // included: the amount less its base rounded to cents, exactly as the invoice divides it
+  return incluido ? redondeoFiscal(m - redondeoFiscal(m / (1 + tasa / 100))) : redondeoFiscal((m * tasa) / 100);
+}
+
 /**
- * The VAT of an amount of food, in cents: the part of it that is tax when prices
- * include VAT, the tax to add to it when they exclude it, 0 at a rate of 0.
+ * The VAT of a taxed amount (food, a delivery fee), in cents: the part of it that is
+ * tax when prices include VAT, the tax to add to it when they exclude it, 0 at a rate
+ * of 0.
  */
 export function ivaSobre(base: unknown, config: ConfigImpuesto | null | undefined): number {
   const { tasa, incluido } = leerImpuesto(config);
-  const b = Math.max(0, num(base));
-  if (!(tasa > 0)) return 0;
-  // included: the amount less its base rounded to cents, exactly as the invoice divides it
-  return incluido ? round2(b - round2(b / (1 + tasa / 100))) : round2((b * tasa) / 100);
+  return ivaDeMonto(num(base), tasa, incluido);
 }
 
 /** The figures of an account that the rule starts from; each is read as a number, 0 when absent. */
@@ -65,15 +77,18 @@ export interface Totales {
   descuento: number;
   /** The food after the discount, never below 0, in cents. */
   base: number;
+  /** The delivery fee, never below 0: never discounted, taxed like the food. */
+  envio: number;
+  /** What the VAT is on: the food after the discount and the delivery fee. */
+  gravado: number;
   tasa: number;
   incluido: boolean;
-  /** The VAT of the base: charged when prices exclude it, informative when they include it. */
+  /** The VAT of the taxed base: charged when prices exclude it, informative when they include it. */
   iva: number;
-  /** The food with its VAT: base + VAT when prices exclude it, else the base. */
+  /** The food and the delivery fee with their VAT: taxed base + VAT when prices exclude it, else the taxed base. */
   conIva: number;
   propina: number;
-  envio: number;
-  /** What the account costs: the food with its VAT, the tip and the delivery fee, in cents. */
+  /** What the account costs: the food and the fee with their VAT, and the tip, in cents. */
   total: number;
 }
 
@@ -83,22 +98,72 @@ export function totales(cuenta: CifrasCuenta | null | undefined, config: ConfigI
   const subtotal = num(cuenta?.subtotal);
   const descuento = num(cuenta?.descuento);
   const propina = num(cuenta?.propina);
-  const envio = num(cuenta?.envio);
-  const base = Math.max(0, subtotal - descuento);
-  const iva = ivaSobre(base, config);
-  const suma = incluido ? 0 : iva;
+  const envio = Math.max(0, num(cuenta?.envio));
+  const base = round2(Math.max(0, subtotal - descuento));
+  const gravado = round2(base + envio);
+  const iva = ivaDeMonto(gravado, tasa, incluido);
+  const conIva = round2(gravado + (incluido ? 0 : iva));
   return {
     subtotal,
     descuento,
-    base: round2(base),
+    base,
+    envio,
+    gravado,
     tasa,
     incluido,
     iva,
-    conIva: round2(base + suma),
+    conIva,
     propina,
-    envio,
-    total: round2(base + suma + propina + envio),
+    total: round2(conIva + propina),
   };
+}
+
+/** An account as it is stored: its figures, its state and the total it holds. */
+export interface CuentaCobrada extends CifrasCuenta {
+  estado?: unknown;
+  total?: unknown;
+}
+
+/**
+ * The totals of a stored account. An open one (or figures without a state) is the
+ * rule's: its total is recomputed whenever a figure or the VAT settings change. A
+ * closed or cancelled account keeps what it was charged, and its totals always end at
+ * the total it holds: the rule's figures while they give it; else (the settings or the
+ * rule changed after it was charged) its VAT is read from its own figures. What it was
+ * charged beyond the food, the fee and the tip is VAT that was added on top, its
+ * percent named only when today's rate gives that amount to the cent (on the taxed
+ * base, or on the food alone as earlier accounts were charged); nothing beyond them means the VAT
+ * was inside the prices: the part of what was charged, tip excluded, at today's rate.
+ * Nothing stored is rewritten.
+ */
+export function totalesCobrados(
+  cuenta: CuentaCobrada | null | undefined,
+  config: ConfigImpuesto | null | undefined,
+): Totales {
+  const t = totales(cuenta, config);
+  const estado = cuenta?.estado;
+  if (estado === null || estado === undefined || estado === 'abierta') return t;
+  const guardado = cuenta?.total;
+  const cobrado = num(guardado, Number.NaN);
+  if (guardado === null || guardado === undefined || !Number.isFinite(cobrado)) return t;
+  const total = round2(cobrado);
+  if (Math.abs(total - t.total) < 0.005) return t;
+  const encima = round2(total - t.propina - t.gravado);
+  if (encima > 0.005) {
+    // within a cent: earlier versions rounded the binary value, not the decimal one
+    const da = (monto: number) => Math.abs(ivaDeMonto(monto, t.tasa, false) - encima) < 0.015;
+    const conocida = t.tasa > 0 && (da(t.gravado) || da(t.base));
+    return {
+      ...t,
+      tasa: conocida ? t.tasa : 0,
+      incluido: false,
+      iva: encima,
+      conIva: round2(t.gravado + encima),
+      total,
+    };
+  }
+  const cargo = round2(Math.max(0, total - t.propina));
+  return { ...t, incluido: true, iva: ivaDeMonto(cargo, t.tasa, true), conIva: cargo, total };
 }
 
 /**

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ivaSobre, parteDeLineas, totales } from '../compartido/totales';
 import { lanzarNavegador } from './ayuda/navegador';
 import { iniciarServidor, type Servidor } from './ayuda/servidor';
-import { CASOS_IVA, CASOS_PARTES, CASOS_TOTALES, elegidasDe } from './compartido/casos-totales';
+import { CASOS_COBRADOS, CASOS_IVA, CASOS_PARTES, CASOS_TOTALES, elegidasDe } from './compartido/casos-totales';
 import { fixture } from './paginas/fixture';
 
 const ZONA = 'America/Guayaquil';
@@ -487,10 +487,14 @@ describe('hours of availability', () => {
 
 describe('account totals and shares', () => {
   test('totals, tax lines and shares of one table of cases', async () => {
-    const [pTotales, pIva, pPartes] = await Promise.all([
+    const [pTotales, pCobrados, pIva, pPartes] = await Promise.all([
       enPagina(
         CASOS_TOTALES,
         'const t = TV.totales(caso.cuenta, caso.config); return { base: t.base, iva: t.iva, conIva: t.conIva, total: t.total };',
+      ),
+      enPagina(
+        CASOS_COBRADOS,
+        'const t = TV.totales(caso.cuenta, caso.config); return { tasa: t.tasa, incluido: t.incluido, iva: t.iva, conIva: t.conIva, total: t.total };',
       ),
       enPagina(CASOS_IVA, 'return TV.ivaDe(caso.base, caso.config)'),
       enPagina(
@@ -505,6 +509,7 @@ describe('account totals and shares', () => {
         return { base: t.base, iva: t.iva, conIva: t.conIva, total: t.total };
       }),
     );
+    expect(pCobrados).toEqual(CASOS_COBRADOS.map((c) => c.esperado));
     expect(pIva).toEqual(CASOS_IVA.map((c) => ivaSobre(c.base, c.config)));
     expect(pIva).toEqual(CASOS_IVA.map((c) => c.esperado));
     expect(pPartes).toEqual(CASOS_PARTES.map((c) => parteDeLineas(elegidasDe(c), c.cuenta, c.config)));

@@ -17,8 +17,8 @@ export function configImpuesto(): ConfigImpuesto {
 /**
  * Stores `subtotal` and `total` by the totals rule: the sum of price × quantity of
  * every row that is not cancelled, and the shared account rule over it (the food
- * after the discount, its VAT when prices exclude it, tip and delivery fee), both in
- * cents. `impuesto` lets a caller that recomputes many accounts read the settings once.
+ * after the discount and the delivery fee, their VAT when prices exclude it, and the
+ * tip), both in cents. `impuesto` lets a caller that recomputes many accounts read the settings once.
  */
 export function recalc(id: number, impuesto: ConfigImpuesto = configImpuesto()): { subtotal: number; total: number } {
   const c = existente(id);

@@ -5,7 +5,7 @@
  */
 
 import { esc } from '../../compartido/html';
-import { totales } from '../../compartido/totales';
+import { totalesCobrados } from '../../compartido/totales';
 import {
   cantidad,
   enteroPositivo,
@@ -140,16 +140,20 @@ export function cuentaBody(cuenta: unknown, config: unknown, pagoId: unknown = 0
     }
     h += fila('PAGADO', money(recibo.monto, m), 'b g t');
   } else {
-    // the VAT rows come from the account rule; the stored total already carries any VAT charged
-    const v = totales(c, cfg);
+    // The VAT rows come from the account rule, which ends at the stored total (a closed
+    // account's as it was charged); that total already carries any VAT charged. The
+    // delivery fee is taxed like the food, so it stands above the VAT; the tip below it.
+    const v = totalesCobrados(c, cfg);
     h += fila('Subtotal', money(c.subtotal, m));
     if (numero(c.descuento) > 0) {
       const motivo = vacio(c.descuento_motivo) ? '' : ` (${esc(c.descuento_motivo)})`;
       h += fila(`Descuento${motivo}`, `-${money(c.descuento, m)}`);
     }
-    if (v.tasa > 0) {
+    if (v.envio > 0) h += fila('Envío a domicilio', money(v.envio, m));
+    if (v.tasa > 0 || v.iva > 0) {
+      const tasa = v.tasa > 0 ? ` ${esc(v.tasa)}%` : '';
       h += fila(
-        `<span class="s">${v.incluido ? 'IVA incluido' : 'IVA'} ${esc(v.tasa)}%</span>`,
+        `<span class="s">${v.incluido ? 'IVA incluido' : 'IVA'}${tasa}</span>`,
         `<span class="s">${money(v.iva, m)}</span>`,
       );
       if (!v.incluido) {
@@ -157,7 +161,6 @@ export function cuentaBody(cuenta: unknown, config: unknown, pagoId: unknown = 0
       }
     }
     if (numero(c.propina) > 0) h += fila('Propina', money(c.propina, m));
-    if (numero(c.envio) > 0) h += fila('Envío a domicilio', money(c.envio, m));
     h += fila('TOTAL', money(c.total, m), 'b g t');
     if (!cerrada && numero(c.pagado) > 0) {
       h += fila('Pagado', `-${money(c.pagado, m)}`);

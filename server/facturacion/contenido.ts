@@ -107,11 +107,11 @@ export function detallesDe(c: CuentaCon, pago?: Fila | null): Detalle[] {
   if (pago || parciales.length) {
     const importe = pago ? redondeoFiscal(Number(pago.monto) - Number(pago.propina || 0)) : importePendiente(c);
     const suma = items.reduce((s, i) => s + Number(i.precio) * Number(i.cantidad), 0);
+    // the delivery fee is priced like the food: VAT is added to both when prices exclude it
     const valor = redondeoFiscal(
-      redondeoFiscal(suma) *
-        factorDescuento({ subtotal: c.subtotal, descuento: c.descuento }) *
-        (incl ? 1 : 1 + tasa / 100) +
-        (pago ? 0 : Number(c.envio || 0)),
+      (redondeoFiscal(suma) * factorDescuento({ subtotal: c.subtotal, descuento: c.descuento }) +
+        (pago ? 0 : Math.max(0, Number(c.envio || 0)))) *
+        (incl ? 1 : 1 + tasa / 100),
     );
     if (importe > 0 && Math.abs(valor - importe) > 0.02) {
       const numero = c.folio ? `ticket #${c.folio}` : '';
@@ -182,13 +182,15 @@ export function detallesDe(c: CuentaCon, pago?: Fila | null): Detalle[] {
       descuento: 0,
     });
   }
+  // The delivery fee is a taxed sale like any product: its price holds the VAT only when
+  // prices include it, and it takes no share of the discount, which is off the food.
   const envio = Number(c.envio || 0);
   if (!pago && envio > 0) {
     lineas.push({
       codigo: 'ENVIO',
       descripcion: 'Envío a domicilio',
       cantidad: 1,
-      precioSinIva: sinIva(envio, tasa),
+      precioSinIva: precio(envio),
       descuento: 0,
     });
   }

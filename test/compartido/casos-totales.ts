@@ -1,7 +1,8 @@
 /**
  * One table of account figures that the server's rule and the pages' `TV` must both
- * give. Amounts are what a restaurant sees: a 10.00 plate at 15 % VAT, a discount
- * larger than the food, the last share of a split bill.
+ * give. Amounts are what a restaurant sees: a 10.00 plate at 15 % VAT, a delivery with
+ * its fee, a discount larger than the food, the last share of a split bill, a ticket
+ * closed before the settings changed.
  */
 
 const EXCLUYE = { iva: '15', precios_incluyen_iva: '0' };
@@ -28,10 +29,41 @@ export const CASOS_TOTALES: CasoTotales[] = [
     esperado: { base: 10, iva: 1.5, conIva: 11.5, total: 12.5 },
   },
   {
-    caso: 'VAT on the food after the discount, then tip and delivery',
+    // 101.50 × 15 % = 15.225: half a cent rounds up, as the invoice rounds it
+    caso: 'VAT on the food after the discount and on the delivery fee, never on the tip',
     cuenta: { subtotal: 115, descuento: '15', propina: 2, envio: '1.5' },
     config: EXCLUYE,
-    esperado: { base: 100, iva: 15, conIva: 115, total: 118.5 },
+    esperado: { base: 100, iva: 15.23, conIva: 116.73, total: 118.73 },
+  },
+  {
+    caso: 'prices exclude VAT: a delivery of 10.00 and a fee of 2.00 owes 13.80',
+    cuenta: { subtotal: 10, envio: 2 },
+    config: EXCLUYE,
+    esperado: { base: 10, iva: 1.8, conIva: 13.8, total: 13.8 },
+  },
+  {
+    caso: 'prices exclude VAT: the discount is off the food, the fee is taxed whole, the tip added last',
+    cuenta: { subtotal: 10, descuento: 1, propina: 1, envio: 2 },
+    config: EXCLUYE,
+    esperado: { base: 9, iva: 1.65, conIva: 12.65, total: 13.65 },
+  },
+  {
+    caso: 'prices include VAT: the fee holds its VAT too, shown with the food’s',
+    cuenta: { subtotal: 10, envio: 2 },
+    config: INCLUYE,
+    esperado: { base: 10, iva: 1.57, conIva: 12, total: 12 },
+  },
+  {
+    caso: 'prices include VAT: a discount and a tip leave the fee’s VAT as it is',
+    cuenta: { subtotal: 10, descuento: 1, propina: 1, envio: 2 },
+    config: INCLUYE,
+    esperado: { base: 9, iva: 1.43, conIva: 11, total: 12 },
+  },
+  {
+    caso: 'a negative delivery fee counts as 0',
+    cuenta: { subtotal: 10, envio: -2 },
+    config: EXCLUYE,
+    esperado: { base: 10, iva: 1.5, conIva: 11.5, total: 11.5 },
   },
   {
     caso: 'prices include VAT: the VAT is only shown',
@@ -46,16 +78,30 @@ export const CASOS_TOTALES: CasoTotales[] = [
     esperado: { base: 10, iva: 1.3, conIva: 10, total: 10 },
   },
   {
-    caso: 'a discount above the food floors it at 0',
+    caso: 'a discount above the food floors it at 0 and never reaches the fee',
     cuenta: { subtotal: 6.25, descuento: 10, propina: 0.5, envio: 1 },
     config: EXCLUYE,
-    esperado: { base: 0, iva: 0, conIva: 0, total: 1.5 },
+    esperado: { base: 0, iva: 0.15, conIva: 1.15, total: 1.65 },
   },
   {
     caso: 'cents of VAT round half up',
     cuenta: { subtotal: 0.99 },
     config: EXCLUYE,
     esperado: { base: 0.99, iva: 0.15, conIva: 1.14, total: 1.14 },
+  },
+  {
+    // 1.90 × 15 % is 0.285 in decimal and 0.28499… in binary
+    caso: 'half a cent of VAT added rounds up on the decimal value',
+    cuenta: { subtotal: 1.9 },
+    config: EXCLUYE,
+    esperado: { base: 1.9, iva: 0.29, conIva: 2.19, total: 2.19 },
+  },
+  {
+    // 0.42 ÷ 1.12 is 0.375 in decimal: the base is 0.38 as the invoice divides it
+    caso: 'half a cent of included base rounds up on the decimal value',
+    cuenta: { subtotal: 0.42 },
+    config: { iva: '12', precios_incluyen_iva: '1' },
+    esperado: { base: 0.42, iva: 0.04, conIva: 0.42, total: 0.42 },
   },
   {
     caso: 'a percent written with a comma',
@@ -79,7 +125,7 @@ export const CASOS_TOTALES: CasoTotales[] = [
     caso: 'no settings: no VAT',
     cuenta: { subtotal: 10, envio: 2 },
     config: {},
-    esperado: { base: 10, iva: 0, conIva: 10, total: 12 },
+    esperado: { base: 10, iva: 0, conIva: 12, total: 12 },
   },
   {
     caso: 'a missing inclusion flag means prices include VAT',
@@ -98,6 +144,66 @@ export const CASOS_TOTALES: CasoTotales[] = [
     cuenta: { subtotal: 'x', descuento: null, propina: 'dos' },
     config: EXCLUYE,
     esperado: { base: 0, iva: 0, conIva: 0, total: 0 },
+  },
+];
+
+export interface CasoCobrado {
+  caso: string;
+  cuenta: Record<string, unknown>;
+  config: Record<string, unknown> | null;
+  esperado: { tasa: number; incluido: boolean; iva: number; conIva: number; total: number };
+}
+
+/** Stored accounts: a closed one always ends at the total it was charged. */
+export const CASOS_COBRADOS: CasoCobrado[] = [
+  {
+    caso: 'a closed delivery charged by the rule keeps the rule’s figures',
+    cuenta: { estado: 'cerrada', subtotal: 10, descuento: 1, propina: 1, envio: 2, total: 13.65 },
+    config: EXCLUYE,
+    esperado: { tasa: 15, incluido: false, iva: 1.65, conIva: 12.65, total: 13.65 },
+  },
+  {
+    caso: 'a delivery closed when the fee was charged without VAT: the VAT it was charged, on the food alone',
+    cuenta: { estado: 'cerrada', subtotal: 10, envio: 2, total: 13.5 },
+    config: EXCLUYE,
+    esperado: { tasa: 15, incluido: false, iva: 1.5, conIva: 13.5, total: 13.5 },
+  },
+  {
+    // 1.90 × 15 % was charged 0.28 before the VAT rounded on the decimal value
+    caso: 'closed when half a cent of VAT rounded down: the VAT it was charged, at today’s rate',
+    cuenta: { estado: 'cerrada', subtotal: 1.9, total: 2.18 },
+    config: EXCLUYE,
+    esperado: { tasa: 15, incluido: false, iva: 0.28, conIva: 2.18, total: 2.18 },
+  },
+  {
+    caso: 'closed at another rate: the VAT it was charged, its percent unknown',
+    cuenta: { estado: 'cerrada', subtotal: 10, total: 11.2 },
+    config: EXCLUYE,
+    esperado: { tasa: 0, incluido: false, iva: 1.2, conIva: 11.2, total: 11.2 },
+  },
+  {
+    caso: 'closed while prices included VAT, read after they stopped: the VAT inside what was charged',
+    cuenta: { estado: 'cerrada', subtotal: 10, propina: 1, envio: 2, total: 13 },
+    config: EXCLUYE,
+    esperado: { tasa: 15, incluido: true, iva: 1.57, conIva: 12, total: 13 },
+  },
+  {
+    caso: 'closed with VAT added, read after prices include it: the VAT that was added',
+    cuenta: { estado: 'cerrada', subtotal: 10, total: 11.5 },
+    config: INCLUYE,
+    esperado: { tasa: 15, incluido: false, iva: 1.5, conIva: 11.5, total: 11.5 },
+  },
+  {
+    caso: 'an open account is always the rule’s, whatever total it carried',
+    cuenta: { estado: 'abierta', subtotal: 10, envio: 2, total: 13.5 },
+    config: EXCLUYE,
+    esperado: { tasa: 15, incluido: false, iva: 1.8, conIva: 13.8, total: 13.8 },
+  },
+  {
+    caso: 'a cancelled account without a readable total is the rule’s',
+    cuenta: { estado: 'cancelada', subtotal: 10, envio: 2, total: null },
+    config: INCLUYE,
+    esperado: { tasa: 15, incluido: true, iva: 1.57, conIva: 12, total: 12 },
   },
 ];
 

@@ -3,13 +3,22 @@
  * (the same table runs in Chromium with the page agreement tests).
  */
 import { describe, expect, test } from 'vitest';
-import { ivaSobre, parteDeLineas, totales } from '../../compartido/totales';
-import { CASOS_IVA, CASOS_PARTES, CASOS_TOTALES, elegidasDe } from './casos-totales';
+import { ivaSobre, parteDeLineas, totales, totalesCobrados } from '../../compartido/totales';
+import { CASOS_COBRADOS, CASOS_IVA, CASOS_PARTES, CASOS_TOTALES, elegidasDe } from './casos-totales';
 
 describe('account totals', () => {
   test.each(CASOS_TOTALES)('$caso', ({ cuenta, config, esperado }) => {
     const t = totales(cuenta, config);
     expect({ base: t.base, iva: t.iva, conIva: t.conIva, total: t.total }).toEqual(esperado);
+  });
+
+  test.each(CASOS_TOTALES)('stored without a state, $caso', ({ cuenta, config }) => {
+    expect(totalesCobrados({ ...cuenta, total: 99.99 }, config)).toEqual(totales(cuenta, config));
+  });
+
+  test.each(CASOS_COBRADOS)('$caso', ({ cuenta, config, esperado }) => {
+    const t = totalesCobrados(cuenta, config);
+    expect({ tasa: t.tasa, incluido: t.incluido, iva: t.iva, conIva: t.conIva, total: t.total }).toEqual(esperado);
   });
 
   test('the VAT of a base', () => {

@@ -88,9 +88,25 @@ export function repartir(total: number, ideales: readonly number[]): number[] {
 }
 
 /**
+ * The invoice's base in cents. With prices that include VAT it is what was charged
+ * divided by 1 + rate; with prices that exclude it, the lines' bases, as long as they
+ * and their VAT make what was charged (within a cent); else, because the ticket was
+ * charged under other settings or an earlier rule than the lines now read, it is what
+ * was charged divided by 1 + rate, so the invoice still totals what the customer paid.
+ * Without a charged amount, the lines' bases.
+ */
+function baseDe(lineasC: number, tarifa: number, cobrado: number | undefined, preciosConIva: boolean): number {
+  if (cobrado === undefined) return lineasC;
+  const desdeCobro = centavosFiscales(cobrado / (1 + tarifa / 100));
+  if (preciosConIva) return desdeCobro;
+  const conIva = lineasC + (tarifa > 0 ? (lineasC * tarifa) / 100 : 0);
+  return Math.abs(centavosFiscales(cobrado) - conIva) <= 1 + 1e-9 ? lineasC : desdeCobro;
+}
+
+/**
  * The amounts of the invoice and of each line. The base is what was charged without
  * its VAT (`importeSinPropina`) when prices include it, and the lines' bases rounded to
- * cents when they exclude it or nothing was charged; the VAT is the charge less the base
+ * cents when they exclude it or nothing was charged (see `baseDe`); the VAT is the charge less the base
  * while that stays within a cent of the base times the rate (so the total is what the
  * customer paid), else the base times the rate. The base and then the VAT are spread over
  * the lines by largest remainder, so the lines add up exactly to the totals and no
@@ -116,10 +132,7 @@ export function importesDe(
     importeSinPropina === undefined || importeSinPropina === null || importeSinPropina === ''
       ? undefined
       : Math.max(0, redondeoFiscal(Number(importeSinPropina)));
-  const baseC =
-    cobrado !== undefined && preciosConIva
-      ? centavosFiscales(cobrado / (1 + tarifa / 100))
-      : centavosFiscales(bruto / 100);
+  const baseC = baseDe(centavosFiscales(bruto / 100), tarifa, cobrado, preciosConIva);
   // proportional shares of the base; lines all priced 0 leave it to the last line
   const ideales =
     bruto > 0 ? brutos.map((b) => (b * baseC) / bruto) : lineas.map((_, i) => (i === lineas.length - 1 ? baseC : 0));

@@ -1,9 +1,11 @@
 /**
  * The account panel of the layout with tables and its whole charge, in
  * Chromium against the real server: the header, rounds, empty and pending
- * states, the tax line with prices that exclude VAT, and the dialog "Cobrar"
- * (suggested tip, "Exacto", the ticket printed, the tip stored).
+ * states, the tax line with prices that exclude VAT and with a delivery's fee,
+ * and the dialog "Cobrar" (suggested tip, "Exacto", the ticket printed, the tip
+ * stored).
  */
+import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
 import { configurar, crearAdmin, cuentasDeCaja, type Sesion, texto } from './ayuda';
@@ -88,6 +90,35 @@ describe('the account panel', () => {
     await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
     const c = await ok('GET', `/api/cuentas/${id}`);
     expect([c.estado, c.pagado]).toEqual(['cerrada', 11.5]);
+  });
+  test('a delivery fee is taxed with the food: above the tax line in both VAT modes, and charged with its VAT on top', async () => {
+    const entrega = { tipo: 'domicilio', direccion: 'Calle 1', telefono: '099', pago_entrega: 'tarjeta', envio: 2 };
+    const filas = (page: Page) =>
+      page.locator('#right .cuenta-totales > div').evaluateAll((d) => d.map((e) => (e.textContent ?? '').trim()));
+    const incluida = await cuenta(entrega, [{ producto_id: P.lomo, cantidad: 1 }]);
+    const a = (await abrirCon(incluida)).page;
+    expect(await filas(a)).toEqual([
+      'Subtotal$10.00',
+      'Descuento$0.00',
+      'Envío$2.00',
+      'Impuesto (15%)$1.57',
+      'Total$12.00',
+    ]);
+
+    await configurar(ent.srv, admin.token, { iva: '15', precios_incluyen_iva: '0' });
+    const aparte = await cuenta(entrega, [{ producto_id: P.lomo, cantidad: 1 }]);
+    const { page, errores } = await abrirCon(aparte);
+    expect(await filas(page)).toEqual([
+      'Subtotal$10.00',
+      'Descuento$0.00',
+      'Envío$2.00',
+      'Impuesto (15%)$1.80',
+      'Total$13.80',
+    ]);
+    await page.click('#right [data-accion="cobrar-cuenta"]');
+    await page.waitForSelector('.modal h2:has-text("Cobrar")');
+    expect(await texto(page, '#dlg-total')).toBe('$13.80');
+    expect(errores).toEqual([]);
   });
 });
 

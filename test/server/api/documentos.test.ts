@@ -135,19 +135,21 @@ describe('ticket, pre-bill and payment receipt', () => {
       );
       expect(b.base.get('SELECT total FROM cuentas WHERE id = ?', c)!.total).toBe(132.25);
 
+      // the delivery fee is taxed with the food; the tip is not
       const r = await b.llamar('PUT', `/api/cuentas/${c}`, { propina: 2, envio: 3 }, 'cajero');
       expect(r.status, JSON.stringify(r.body)).toBe(200);
       const stored = b.base.get('SELECT total FROM cuentas WHERE id = ?', c)!.total;
-      expect(stored).toBe(137.25);
+      expect(stored).toBe(137.7);
       const con = filas((await pagina(`/api/cuentas/${c}/ticket`)).texto);
-      expect(con).toEqual(
-        expect.arrayContaining([
-          'Total con IVA | $132.25',
-          'Propina | $2.00',
-          'Envío a domicilio | $3.00',
-          'TOTAL | $137.25',
-        ]),
-      );
+      const desde = con.indexOf('Subtotal | $115.00');
+      expect(con.slice(desde, desde + 6)).toEqual([
+        'Subtotal | $115.00',
+        'Envío a domicilio | $3.00',
+        'IVA 15% | $17.70',
+        'Total con IVA | $135.70',
+        'Propina | $2.00',
+        'TOTAL | $137.70',
+      ]);
     } finally {
       await config({ iva: '15', precios_incluyen_iva: '1' });
     }

@@ -16,6 +16,7 @@ const f = {
   ...(await import('../../../server/facturacion/contenido')),
 };
 const { facturaXML } = await import('../../../server/facturacion/sri/factura');
+const { totales } = await import('../../../compartido/totales');
 
 interface Item {
   precio: number;
@@ -52,9 +53,11 @@ function ticket(t: Ticket): { id: number; pagos: number[] } {
   const subtotal = t.items
     .filter((i) => i.estado !== 'cancelado')
     .reduce((s, i) => s + i.precio * (i.cantidad ?? 1), 0);
-  const base = Math.max(0, subtotal - (t.descuento ?? 0));
   const { iva, incl } = f.ivaCfg();
-  const total = Math.round((base + (incl ? 0 : (base * iva) / 100) + (t.propina ?? 0) + (t.envio ?? 0)) * 100) / 100;
+  const { total } = totales(
+    { subtotal, descuento: t.descuento, propina: t.propina, envio: t.envio },
+    { iva, precios_incluyen_iva: incl ? '1' : '0' },
+  );
   const id = db.run(
     `INSERT INTO cuentas (tipo, estado, folio, subtotal, descuento, propina, envio, total, cerrada_en)
      VALUES ('llevar', ?, ?, ?, ?, ?, ?, ?, datetime('now'))`,
@@ -333,7 +336,37 @@ describe('invoice amounts and lines', () => {
       expect(doc.pagos).toEqual([{ forma: '01', total: 11.5 }]);
     });
 
-    it('money lines hold their VAT: a share of 11.50 and a delivery charge are divided by 1.15', () => {
+    it.each([
+      // [case, total it was charged, base, VAT]
+      ['charged when the fee carried no VAT: 10.00 + 1.50 + 2.00', 13.5, 11.74, 1.76],
+      ['charged while prices included VAT: 10.00 + 2.00', 12, 10.43, 1.57],
+    ])('a ticket closed under other rules still invoices what it was charged: %s', (_caso, total, base, iva) => {
+      const t = ticket({ items: [{ precio: 10 }], envio: 2, pagos: [{ monto: total }] });
+      db.run('UPDATE cuentas SET total = ? WHERE id = ?', total, t.id);
+      const { doc, cont } = factura(t.id);
+      expect(cont.importe).toBe(total);
+      expect([doc.base, doc.iva, doc.total]).toEqual([base, iva, total]);
+      expect(doc.pagos).toEqual([{ forma: '01', total }]);
+    });
+
+    it('after one diner’s invoice, the rest keeps its own lines and the taxed ENVIO line', () => {
+      // 20.00 of food and a fee of 2.00 with 15 % on top: 25.30, of which one diner paid 11.50
+      const t = ticket({
+        items: [{ precio: 10, pago: 0 }, { precio: 10 }],
+        envio: 2,
+        pagos: [{ monto: 11.5, facturado: 11.5 }, { monto: 13.8 }],
+      });
+      const { detalles, doc, cont } = factura(t.id);
+      expect(cont.importe).toBe(13.8);
+      expect(detalles.map((d) => [d.codigo, d.precioSinIva])).toEqual([
+        [expect.not.stringMatching(/^CONSUMO$/), 10],
+        ['ENVIO', 2],
+      ]);
+      expect([doc.base, doc.iva, doc.total]).toEqual([12, 1.8, 13.8]);
+    });
+
+    it('a share of 11.50 is money holding its VAT; the delivery fee is priced like the food', () => {
+      // 20.00 of food and a fee of 1.15, both with 15 % on top: 24.32
       const t = ticket({
         items: [{ precio: 10 }, { precio: 10 }],
         envio: 1.15,
@@ -343,10 +376,11 @@ describe('invoice amounts and lines', () => {
       const parte = factura(t.id, 0);
       expect([parte.doc.base, parte.doc.iva, parte.doc.total]).toEqual([10, 1.5, 11.5]);
       db.run("UPDATE cuentas SET estado = 'cerrada' WHERE id = ?", t.id);
-      db.run('INSERT INTO pagos (cuenta_id, metodo, monto) VALUES (?, ?, ?)', t.id, 'efectivo', 13.65);
+      db.run('INSERT INTO pagos (cuenta_id, metodo, monto) VALUES (?, ?, ?)', t.id, 'efectivo', 12.82);
       const todo = factura(t.id);
-      expect(todo.cont.importe).toBe(24.15);
-      expect([todo.doc.base, todo.doc.iva, todo.doc.total]).toEqual([21, 3.15, 24.15]);
+      expect(todo.cont.importe).toBe(24.32);
+      expect(todo.detalles.at(-1)).toMatchObject({ codigo: 'ENVIO', precioSinIva: 1.15 });
+      expect([todo.doc.base, todo.doc.iva, todo.doc.total]).toEqual([21.15, 3.17, 24.32]);
     });
   });
 });

@@ -6,6 +6,7 @@
 import {
   type CifrasCuenta,
   type ConfigImpuesto,
+  type CuentaCobrada,
   type CuentaParte,
   factorDescuento,
   type Impuesto,
@@ -15,7 +16,7 @@ import {
   leerImpuesto,
   parteDeLineas,
   type Totales,
-  totales,
+  totalesCobrados,
 } from '../../../compartido/totales';
 import { S } from './estado';
 
@@ -33,14 +34,17 @@ export function ivaSeCobra(config?: ConfigImpuesto | null): boolean {
   return ivaSeSuma(ajustes(config));
 }
 
-/** The VAT of an amount of food (the tax line's amount): informative when prices include it. */
+/** The VAT of a taxed amount (food, a delivery fee): informative when prices include it. */
 export function ivaDe(base: unknown, config?: ConfigImpuesto | null): number {
   return ivaSobre(base, ajustes(config));
 }
 
-/** The account's figures by the rule: base, VAT, food with VAT and total. */
-export function totalesCuenta(cuenta: CifrasCuenta | null | undefined, config?: ConfigImpuesto | null): Totales {
-  return totales(cuenta, ajustes(config));
+/**
+ * The account's figures by the rule: base, delivery fee, taxed base, VAT, food and fee
+ * with VAT, and total; a closed account's as it was charged, ending at its stored total.
+ */
+export function totalesCuenta(cuenta: CuentaCobrada | null | undefined, config?: ConfigImpuesto | null): Totales {
+  return totalesCobrados(cuenta, ajustes(config));
 }
 
 /** The account's discount factor for its lines. */

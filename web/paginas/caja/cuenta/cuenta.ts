@@ -275,12 +275,9 @@ function totalesHtml(c: Cuenta, ce: CifrasComensal | null): string {
   const tasa = TV.impuesto().tasa;
   const fila = (lbl: string, v: string, cls = '') =>
     `<div class="cuenta-fila${cls}"><span>${lbl}</span><b data-no-i18n>${esc(v)}</b></div>`;
-  const impuesto = (base: number) =>
-    fila(
-      `Impuesto${tasa > 0 ? ` <span data-no-i18n>(${esc(tasa)}%)</span>` : ''}`,
-      money(TV.ivaDe(base)),
-      ' cuenta-iva',
-    );
+  const filaImpuesto = (t: number, iva: number) =>
+    fila(`Impuesto${t > 0 ? ` <span data-no-i18n>(${esc(t)}%)</span>` : ''}`, money(iva), ' cuenta-iva');
+  const impuesto = (base: number) => filaImpuesto(tasa, TV.ivaDe(base));
   let h = '<div class="cuenta-totales">';
   if (ce) {
     h +=
@@ -296,9 +293,11 @@ function totalesHtml(c: Cuenta, ce: CifrasComensal | null): string {
     desc ? `−${money(desc)}` : money(0),
     desc ? ' rojo' : '',
   );
-  h += impuesto(Math.max(0, num(c.subtotal) - desc));
+  // the delivery fee is taxed like the food: it stands above the tax, the tip below
+  const t = TV.totales(c as any);
+  if (t.envio) h += fila('Envío', money(t.envio));
+  h += filaImpuesto(t.tasa, t.iva);
   if (num(c.propina)) h += fila('Propina', money(num(c.propina)));
-  if (num(c.envio)) h += fila('Envío', money(num(c.envio)));
   h += `<div class="cuenta-total"><span>Total</span><b data-no-i18n>${esc(money(num(c.total)))}</b></div>`;
   if (num(c.pagado) > 0) {
     h += fila(
