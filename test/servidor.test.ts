@@ -31,7 +31,13 @@ describe('request layers of a desktop installation', () => {
   });
 
   test('an address under /api that nothing has answers 404 in JSON, whatever the method', async () => {
-    const rutas = ['/api/no-existe', '/api/nada/mas/hondo?x=1', '/api', '/api/publico/no-existe', '/api/admin/no-existe'];
+    const rutas = [
+      '/api/no-existe',
+      '/api/nada/mas/hondo?x=1',
+      '/api',
+      '/api/publico/no-existe',
+      '/api/admin/no-existe',
+    ];
     for (const ruta of rutas) {
       for (const metodo of ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']) {
         const r = await api(srv, metodo, ruta, metodo === 'GET' || metodo === 'HEAD' ? undefined : {});

@@ -45,7 +45,8 @@ describe('a server started with PORT', () => {
       ['/api/conexion/qr.svg?rol=cocina', `${local}/?rol=cocina`],
       ['/api/conexion/qr.svg', `${local}/?elegir`],
     ];
-    for (const [ruta, enlace] of codigos) expect(await leerQrSvg((await api(srv, 'GET', ruta)).texto), ruta).toBe(enlace);
+    for (const [ruta, enlace] of codigos)
+      expect(await leerQrSvg((await api(srv, 'GET', ruta)).texto), ruta).toBe(enlace);
     const mostrador = await leerQrSvg((await api(srv, 'GET', '/api/mostrador/qr.svg')).texto);
     expect(mostrador).toMatch(new RegExp(`^${local.replace(/\./g, '\\.')}/mostrador/[\\w-]+$`));
 
