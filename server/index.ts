@@ -17,7 +17,8 @@
  * - `copias/`: clones and putting another database in place;
  * - `api/`: the staff routes.
  * Beside this file: `app.ts` (the application folder), `estaticos.ts` (the public files and
- * pages) and `lectorPdf.ts` (the browser's PDF renderer).
+ * pages), `lectorPdf.ts` (the browser's PDF renderer) and `parada.ts` (the orderly stop of the
+ * server run alone).
  *
  * The server's assembly and start. `start` opens the database first (its checks, the
  * schema changes and the saved sessions), then builds the one HTTP application, binds
@@ -58,6 +59,7 @@ import * as envioSri from './facturacion/envio';
 import * as lectorPdf from './lectorPdf';
 import * as ayuda from './nube/ayuda';
 import * as nube from './nube/nube';
+import { pararConSenales, seguir } from './parada';
 import * as publico from './publico/publico';
 import * as cierreAutomatico from './turnos/cierreAutomatico';
 import { attach } from './vivo/realtime';
@@ -542,11 +544,13 @@ export async function start(puerto?: number): Promise<{ server: Server; port: nu
   const enlazado = (server.address() as { port: number }).port;
   // Links, QR codes and the info record name the port that answers, whatever `puerto` says.
   fijarPuertoEscuchado(enlazado);
+  seguir(server);
 
   // Clients that resolve localhost to the IPv6 loopback reach the server here; a device without IPv6 has none.
   const local = createServer(atender);
   local.on('error', () => {});
   local.listen(enlazado, '::1');
+  seguir(local);
 
   attach(server);
   attach(local);
@@ -590,6 +594,7 @@ export function motivoDeFallo(e: unknown): string {
 }
 
 if (esPrograma()) {
+  pararConSenales();
   start().catch((e) => {
     console.error(motivoDeFallo(e));
     process.exit(1);

@@ -274,6 +274,25 @@ export const db: Conexion = new Proxy({} as Conexion, {
   },
 });
 
+/** Resolves once the in-memory engine's background write of its snapshot (if any) has ended. */
+export function escrituraEnCurso(): Promise<void> {
+  return (conexion as { esperarEscritura?: () => Promise<void> } | null)?.esperarEscritura?.() ?? Promise.resolve();
+}
+
+/**
+ * Closes the database for the end of the process: the direct engine folds its log back into the
+ * file as it closes (its checkpoint worker stops first), the in-memory engine writes its snapshot.
+ */
+export function cerrarBase(): void {
+  const c = conexion;
+  if (c?.close) return void c.close();
+  cerrada = true;
+  conexion = null;
+  if (!c) return;
+  avisarCierre();
+  (c as { guardarSync?: () => void }).guardarSync?.();
+}
+
 /** Whether the connection is open now. */
 export function baseAbierta(): boolean {
   return conexion !== null;
