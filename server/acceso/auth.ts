@@ -3,9 +3,9 @@
  *
  * Sessions live in memory (one map access per request) and are saved to
  * `sesiones.json` in the data folder with each change, before the change is
- * answered, so that a restart of the cash register does not sign out every tablet. The file holds
- * the SHA-256 of each token, never the token itself, and only its owner may
- * read it: a copy of the data folder hands out no live session.
+ * answered, so that a restart of the cash register does not sign out every
+ * tablet. The file holds the SHA-256 of each token, never the token itself, and
+ * only its owner may read it: a copy of the data folder hands out no live session.
  *
  * PINs are stored as salted scrypt digests; the check runs on the thread pool
  * so that a PIN-only sign-in over every user never holds up the server.
