@@ -17,7 +17,8 @@
  * - `copias/`: clones and putting another database in place;
  * - `api/`: the staff routes.
  * Beside this file: `app.ts` (the application folder), `estaticos.ts` (the public files and
- * pages) and `lectorPdf.ts` (the browser's PDF renderer).
+ * pages), `lectorPdf.ts` (the browser's PDF renderer) and `parada.ts` (the orderly stop of the
+ * server run alone).
  *
  * The server's assembly and start. `start` opens the database first (its checks, the
  * schema changes and the saved sessions), then builds the one HTTP application, binds
@@ -53,10 +54,12 @@ import * as clonar from './copias/clonar';
 import { abrirBase, BaseCerrada, baseCerrada, conVersionFija, DATA_DIR, DB_PATH, getConfig } from './db';
 import { ArranqueRechazado } from './db/revision';
 import * as latido from './enlace/latido';
+import { fijarPuertoEscuchado } from './enlace/puerto';
 import * as envioSri from './facturacion/envio';
 import * as lectorPdf from './lectorPdf';
 import * as ayuda from './nube/ayuda';
 import * as nube from './nube/nube';
+import { pararConSenales, seguir } from './parada';
 import * as publico from './publico/publico';
 import * as cierreAutomatico from './turnos/cierreAutomatico';
 import { attach } from './vivo/realtime';
@@ -66,6 +69,7 @@ const LIMITE_JSON_SIN_SESION = '256kb';
 /** The last segment of a path names a file: a dot followed by an extension. */
 const ARCHIVO = /\/[^/]*\.[A-Za-z0-9]{1,16}$/;
 const SIN_CACHE = 'no-store';
+const API_DESCONOCIDA = 'Esa dirección no existe en la API de Tavelmo';
 /** Replies from this size up travel compressed (below it the headers outweigh the saving). */
 const COMPRIMIR_DESDE = 2048;
 /** Bodies up to this size get Express's weak ETag; hashing larger ones on every reply costs more than it saves. */
@@ -301,6 +305,11 @@ function crearApp(proteger: Proteger): Express {
   app.use('/api/publico', publico.router);
   app.use('/api', atajo(ayuda.router));
   app.use('/api', api);
+  // An address under /api that no router has is a mistake of the program that asked, whatever
+  // its method: it hears so in JSON, never the start page a browser would get.
+  app.use('/api', (_req, res) => {
+    res.status(404).json({ error: API_DESCONOCIDA });
+  });
   // 8. Photos; one that does not exist goes on to the later layers.
   app.use('/img', express.static(join(DATA_DIR, 'imagenes'), { maxAge: '7d', index: false, redirect: false }));
   // 9–10. The two generated scripts.
@@ -532,11 +541,15 @@ export async function start(puerto?: number): Promise<{ server: Server; port: nu
   const server = createServer(atender);
   await escuchar(server, port, '0.0.0.0');
   const enlazado = (server.address() as { port: number }).port;
+  // Links, QR codes and the info record name the port that answers, whatever `puerto` says.
+  fijarPuertoEscuchado(enlazado);
+  seguir(server);
 
   // Clients that resolve localhost to the IPv6 loopback reach the server here; a device without IPv6 has none.
   const local = createServer(atender);
   local.on('error', () => {});
   local.listen(enlazado, '::1');
+  seguir(local);
 
   attach(server);
   attach(local);
@@ -580,6 +593,7 @@ export function motivoDeFallo(e: unknown): string {
 }
 
 if (esPrograma()) {
+  pararConSenales();
   start().catch((e) => {
     console.error(motivoDeFallo(e));
     process.exit(1);

@@ -228,11 +228,11 @@ describe('connection', () => {
     expect(i).toMatchObject({
       nombre: 'Tavelmo',
       version: VERSION,
-      puerto: '8080',
+      puerto: String(srv.port),
       url_publica: '',
       es_web: false,
-      link_mesero: `http://${host}:8080/?rol=mesero`,
-      link_cocina: `http://${host}:8080/?rol=cocina`,
+      link_mesero: `http://${host}:${srv.port}/?rol=mesero`,
+      link_cocina: `http://${host}:${srv.port}/?rol=cocina`,
       negocio: 'Mi Restaurante',
       logo: '',
       qr_permanente: true,
@@ -261,9 +261,9 @@ describe('connection', () => {
     expect(await leerQrSvg(r.texto)).toBe(info.link_mesero);
 
     const casos: [string, string][] = [
-      ['/api/conexion/qr.svg?rol=admin', `http://${host}:8080/?elegir`],
-      ['/api/conexion/qr.svg', `http://${host}:8080/?elegir`],
-      ['/api/conexion/qr.svg?rol=cocina&ip=203.0.113.9', `http://${host}:8080/?rol=cocina`],
+      ['/api/conexion/qr.svg?rol=admin', `http://${host}:${srv.port}/?elegir`],
+      ['/api/conexion/qr.svg', `http://${host}:${srv.port}/?elegir`],
+      ['/api/conexion/qr.svg?rol=cocina&ip=203.0.113.9', `http://${host}:${srv.port}/?rol=cocina`],
     ];
     for (const [ruta, esperado] of casos) {
       expect(await leerQrSvg((await api(srv, 'GET', ruta)).texto), ruta).toBe(esperado);
@@ -272,7 +272,7 @@ describe('connection', () => {
     expect(mostrador.headers.get('cache-control')).toBe('no-store');
     const token = base.get("SELECT valor FROM config WHERE clave = 'qr_mostrador_token'")?.valor;
     expect(token).toBeTruthy();
-    expect(await leerQrSvg(mostrador.texto)).toBe(`http://${host}:8080/mostrador/${token}`);
+    expect(await leerQrSvg(mostrador.texto)).toBe(`http://${host}:${srv.port}/mostrador/${token}`);
   });
 
   it('lists each identified waiter once while their socket is open', async () => {

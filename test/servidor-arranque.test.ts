@@ -93,6 +93,11 @@ describe('start', () => {
     expect(await escucha('127.0.0.1', siguiente)).toBe(true);
     const web = await fetch(`http://127.0.0.1:${siguiente}/js/web.js`);
     expect(await web.text()).toBe('window.TV_WEB = false;');
+    // The links name the port that answers; the setting keeps the one the owner chose.
+    const info = await (await fetch(`http://127.0.0.1:${siguiente}/api/info`)).json();
+    expect(info.puerto).toBe(String(siguiente));
+    expect(info.link_mesero).toMatch(new RegExp(`:${siguiente}/\\?rol=mesero$`));
+    expect(db.getConfig('puerto')).toBe('8080');
   });
 
   test('the port rule: PORT before the configured port, a bad text fails', async () => {

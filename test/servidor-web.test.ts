@@ -57,8 +57,10 @@ describe('a hosted instance', () => {
       expect(r.status, ruta).toBe(401);
       expect(r.texto, ruta).toContain('Sesión no iniciada');
     }
+    // past the gate, an address the API does not have is said to be one
     const con = await api(srv, 'GET', '/api/nada', undefined, undefined, { cookie });
-    expect(con.status).toBe(200);
+    expect(con.status).toBe(404);
+    expect(con.body).toEqual({ error: 'Esa dirección no existe en la API de Tavelmo' });
     expect(con.headers.get('cache-control')).toBe('no-store');
   });
 

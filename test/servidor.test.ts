@@ -20,7 +20,6 @@ afterAll(async () => {
 
 describe('request layers of a desktop installation', () => {
   test.each([
-    ['a path under /api that no route has', '/api/nada', 'no-store'],
     ['any other path', '/lo/que/sea', 'public, max-age=0'],
     ['the root', '/', 'public, max-age=0'],
   ])('%s answers the start page', async (_caso, ruta, cache) => {
@@ -29,6 +28,31 @@ describe('request layers of a desktop installation', () => {
     expect(sinVersiones(r.texto)).toBe(inicio);
     expect(r.headers.get('cache-control')).toBe(cache);
     expect(r.headers.get('x-powered-by')).toBeNull();
+  });
+
+  test('an address under /api that nothing has answers 404 in JSON, whatever the method', async () => {
+    const rutas = [
+      '/api/no-existe',
+      '/api/nada/mas/hondo?x=1',
+      '/api',
+      '/api/publico/no-existe',
+      '/api/admin/no-existe',
+    ];
+    for (const ruta of rutas) {
+      for (const metodo of ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']) {
+        const r = await api(srv, metodo, ruta, metodo === 'GET' || metodo === 'HEAD' ? undefined : {});
+        const caso = `${metodo} ${ruta}`;
+        expect(r.status, caso).toBe(404);
+        expect(r.headers.get('content-type'), caso).toMatch(/^application\/json/);
+        expect(r.headers.get('cache-control'), caso).toBe('no-store');
+        if (metodo !== 'HEAD') expect(r.body, caso).toEqual({ error: 'Esa dirección no existe en la API de Tavelmo' });
+      }
+    }
+    // the routes that do exist still answer, the customers' API among them
+    expect((await api(srv, 'GET', '/api/info')).status).toBe(200);
+    expect((await api(srv, 'GET', '/api/me')).status).toBe(401);
+    const mesa = await api(srv, 'GET', '/api/publico/mesa/no-hay-tal-mesa');
+    expect(mesa.body.error).toMatch(/QR/);
   });
 
   test('a photo or file that does not exist answers 404, never the start page under its name', async () => {

@@ -2,16 +2,17 @@
  * Sessions, PIN sign-in and the lockout of role cards.
  *
  * Sessions live in memory (one map access per request) and are saved to
- * `sesiones.json` in the data folder a moment after each change, so that a
- * restart of the cash register does not sign out every tablet. The file holds
- * the SHA-256 of each token, never the token itself, and only its owner may
- * read it: a copy of the data folder hands out no live session.
+ * `sesiones.json` in the data folder with each change, before the change is
+ * answered, so that a restart of the cash register does not sign out every
+ * tablet. The file holds the SHA-256 of each token, never the token itself, and
+ * only its owner may read it: a copy of the data folder hands out no live session.
  *
  * PINs are stored as salted scrypt digests; the check runs on the thread pool
  * so that a PIN-only sign-in over every user never holds up the server.
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { open as abrir, rm as borrar, rename as renombrar } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
@@ -40,7 +41,6 @@ export const BLOQUEO_BASE = 5 * 60 * 1000;
 /** The longest lock, in milliseconds (24 hours). */
 export const BLOQUEO_MAX = 24 * 60 * 60 * 1000;
 
-const ESPERA_GUARDADO = 200;
 const EDAD_MAXIMA = 30 * 24 * 60 * 60 * 1000;
 const BARRIDO = 60 * 60 * 1000;
 
@@ -213,40 +213,172 @@ async function rehacerPinClaro(u: Usuario, pin: string): Promise<void> {
 // ---------------------------------------------------------------- sessions
 
 const sesiones = new Map<string, Sesion>();
-let temporizador: NodeJS.Timeout | null = null;
 
 function huella(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-function guardarAhora(): void {
-  temporizador = null;
+// Saving the table. Each change is written to the file at once, in the background (write, sync,
+// rename, sync the folder), and the reply of the request that made it leaves only once the file
+// holds it (`trasGuardarSesiones`): a stop, a crash or a power cut right after a sign-in, a
+// sign-out or a changed PIN never undoes it. One write runs at a time; the changes made meanwhile
+// go together in the next. The file is written under another name and renamed over the old one,
+// so it is always a whole table, old or new, never half of one.
+let cambios = 0;
+/** The changes the file holds on disk (or that were given up on: a file that cannot be written). */
+let guardados = 0;
+let escribiendo: Promise<void> | null = null;
+/** Counts the writes made here and now, which overtake whatever the background write holds. */
+let escriturasYa = 0;
+let fallando = false;
+const esperas: { hasta: number; fn: () => void }[] = [];
+
+function contenido(): string {
   const datos: Record<string, Omit<Sesion, 'token'>> = {};
   for (const [h, s] of sesiones) datos[h] = { id: s.id, nombre: s.nombre, rol: s.rol, creado: s.creado };
-  const tmp = `${ARCHIVO_SESIONES}.tmp`;
+  return JSON.stringify(datos);
+}
+
+function soltarEsperas(): void {
+  const listas = esperas.filter((x) => x.hasta <= guardados);
+  if (!listas.length) return;
+  const resto = esperas.filter((x) => x.hasta > guardados);
+  esperas.length = 0;
+  esperas.push(...resto);
+  for (const x of listas) {
+    try {
+      x.fn();
+    } catch (e) {
+      console.error('Respuesta tras guardar las sesiones:', e);
+    }
+  }
+}
+
+function hecho(hasta: number): void {
+  guardados = Math.max(guardados, hasta);
+  soltarEsperas();
+}
+
+function falloAlGuardar(e: unknown): void {
+  // The sessions keep working in memory; they are lost only at the next restart.
+  if (!fallando) console.warn('No se pudieron guardar las sesiones:', (e as Error)?.message ?? e);
+  fallando = true;
+}
+
+/** The rename reaches the disk with the folder's entry; not every system can sync a folder. */
+async function sincronizarCarpeta(): Promise<void> {
+  let h: Awaited<ReturnType<typeof abrir>> | null = null;
   try {
-    // A fresh file so that the owner-only mode applies even when an old temporary copy was left behind.
-    rmSync(tmp, { force: true });
-    writeFileSync(tmp, JSON.stringify(datos), { mode: 0o600 });
-    renameSync(tmp, ARCHIVO_SESIONES);
+    h = await abrir(DATA_DIR, 'r');
+    await h.sync();
   } catch {
-    // The sessions keep working in memory; they are lost only at the next restart.
+    // the file itself is on disk
+  } finally {
+    await h?.close().catch(() => {});
   }
 }
 
+async function escribirEnFondo(): Promise<void> {
+  const tmp = `${ARCHIVO_SESIONES}.tmp`;
+  while (guardados < cambios) {
+    const hasta = cambios;
+    const vez = escriturasYa;
+    try {
+      // A fresh file so that the owner-only mode applies even when an old temporary copy was left behind.
+      await borrar(tmp, { force: true });
+      const h = await abrir(tmp, 'wx', 0o600);
+      try {
+        await h.writeFile(contenido());
+        await h.sync();
+      } finally {
+        await h.close();
+      }
+      // A write made here and now meanwhile holds newer sessions: this older copy is dropped.
+      if (vez !== escriturasYa) {
+        await borrar(tmp, { force: true });
+        continue;
+      }
+      await renombrar(tmp, ARCHIVO_SESIONES);
+      // and one made while the rename ran is put back on top
+      if (vez !== escriturasYa) guardarSesionesYa(true);
+      await sincronizarCarpeta();
+      fallando = false;
+    } catch (e) {
+      falloAlGuardar(e);
+    }
+    hecho(hasta);
+  }
+}
+
+/** One more change of the table: its write starts now, or right after the one running. */
 function programarGuardado(): void {
-  if (temporizador) clearTimeout(temporizador);
-  temporizador = setTimeout(guardarAhora, ESPERA_GUARDADO);
-  temporizador.unref();
+  cambios++;
+  if (escribiendo) return;
+  escribiendo = escribirEnFondo().finally(() => {
+    escribiendo = null;
+    if (guardados < cambios) programarGuardado();
+  });
 }
 
-// A change still waiting when the process ends in an orderly way reaches the file.
-process.once('exit', () => {
-  if (temporizador) {
-    clearTimeout(temporizador);
-    guardarAhora();
+/** The count of session changes so far, to tell later whether a request changed any. */
+export function marcaSesiones(): number {
+  return cambios;
+}
+
+/** Runs `fn` once every change of the sessions made since the mark `desde` is in the file. */
+export function trasGuardarSesiones(desde: number, fn: () => void): void {
+  if (cambios === desde || guardados >= cambios) {
+    fn();
+    return;
   }
-});
+  esperas.push({ hasta: cambios, fn });
+}
+
+/** Resolves once the background write has nothing left to write (an orderly stop waits for it). */
+export function sesionesGuardadas(): Promise<void> {
+  return escribiendo ?? Promise.resolve();
+}
+
+/**
+ * Writes the whole table here and now, waiting for the disk: when the process is about to end,
+ * and when every session must be gone from the file before anything else happens. With `siempre`
+ * it writes even when the file should already hold everything.
+ */
+export function guardarSesionesYa(siempre = false): void {
+  if (!siempre && guardados >= cambios) return;
+  const hasta = cambios;
+  escriturasYa++;
+  // a name of its own, so it never meets a background write's temporary file
+  const tmp = `${ARCHIVO_SESIONES}.ya.tmp`;
+  try {
+    rmSync(tmp, { force: true });
+    const fd = openSync(tmp, 'wx', 0o600);
+    try {
+      writeFileSync(fd, contenido());
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, ARCHIVO_SESIONES);
+    try {
+      const d = openSync(DATA_DIR, 'r');
+      try {
+        fsyncSync(d);
+      } finally {
+        closeSync(d);
+      }
+    } catch {
+      // the file itself is on disk
+    }
+    fallando = false;
+  } catch (e) {
+    falloAlGuardar(e);
+  }
+  hecho(hasta);
+}
+
+// A change still waiting when the process ends reaches the file.
+process.once('exit', () => guardarSesionesYa());
 
 function nuevaSesion(u: { id: number; nombre: string; rol: string }): Sesion {
   const token = randomBytes(24).toString('hex');
@@ -418,9 +550,9 @@ export function logout(token: unknown): void {
 export function terminarTodas(): void {
   const terminadas = new Set(sesiones.values());
   sesiones.clear();
-  if (temporizador) clearTimeout(temporizador);
-  temporizador = null;
-  guardarAhora();
+  // the program starts again at once: the file is emptied on disk before anything else happens
+  cambios++;
+  guardarSesionesYa(true);
   terminar(terminadas);
 }
 

@@ -24,6 +24,7 @@ import {
   limpiarNotificaciones,
   marcarEnviados,
   marcarPagadaSinCerrar,
+  propinasCobradas,
   type RondaEnviada,
   recalc,
   restante,
@@ -241,9 +242,12 @@ router.post('/cuentas/:id/cobrar', requireAuthCobro, (req, res) => {
       recalc(id);
       if (restante(id) <= TOLERANCIA) throw new Error('Esta cuenta ya está pagada; no queda nada por cobrar');
     }
+    // The tip sent is the account's whole tip. The diners' tips already paid with their shares are
+    // money taken and stay in it: a charge that sends less (0, "no tip", or the figure of a screen
+    // that had not heard of those payments yet) adds nothing more, and the bill still closes.
     run(
       'UPDATE cuentas SET propina = ?, descuento = ?, descuento_motivo = ? WHERE id = ?',
-      round2(num(b.propina, num(c.propina))),
+      Math.max(round2(num(b.propina, num(c.propina))), propinasCobradas(id)),
       round2(num(b.descuento, num(c.descuento))),
       presente(b, 'descuento_motivo') ? texto(b.descuento_motivo) : c.descuento_motivo,
       id,

@@ -12,6 +12,7 @@ import {
   guardarCliente,
   idsDeCuentas,
   limpiarComensales,
+  propinasCobradas,
   recalc,
   registrosAnunciados,
   seguidorDeCuentas,
@@ -182,6 +183,15 @@ router.put('/cuentas/:id', rolesCuenta, (req, res) => {
     mesaExistente(mesaId);
   }
   sinNegativos(b, c);
+  if (presente(b, 'propina')) {
+    // the diners' tips already paid are in the account's tip: it cannot be set below them
+    const cobradas = propinasCobradas(id);
+    if (round2(num(b.propina, num(c.propina))) + 0.005 < cobradas) {
+      throw new Error(
+        `Los comensales ya pagaron $${cobradas.toFixed(2)} de propina: la propina de la cuenta no puede ser menor`,
+      );
+    }
+  }
   let meseroId = c.mesero_id as number | null;
   if (presente(b, 'mesero_id')) {
     meseroId = idOpcional(b.mesero_id);

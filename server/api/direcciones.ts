@@ -5,8 +5,9 @@
 import type { Request } from 'express';
 import { activo, tokenDirecto } from '../acceso/cuentaweb';
 import { mostradorToken } from '../acceso/tokensQR';
-import { conf, secretoUnion } from '../db/claves';
+import { secretoUnion } from '../db/claves';
 import { lanIps } from '../enlace/latido';
+import { puertoDeEnlaces } from '../enlace/puerto';
 import { urlBase } from './marco';
 
 function ipElegida(req: Request): string {
@@ -17,7 +18,7 @@ function ipElegida(req: Request): string {
 }
 
 export function baseLocal(req: Request): string {
-  return urlBase(req) || `http://${ipElegida(req)}:${conf('puerto')}`;
+  return urlBase(req) || `http://${ipElegida(req)}:${puertoDeEnlaces()}`;
 }
 
 /**

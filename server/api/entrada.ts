@@ -37,6 +37,7 @@ import { all, get, getConfig, run } from '../db';
 import { conf, renovarSecretoUnion, secretoUnion } from '../db/claves';
 import { rechazoDeRol } from '../db/modo';
 import { estado as estadoLatido, lanIps } from '../enlace/latido';
+import { puertoDeEnlaces } from '../enlace/puerto';
 import { estado as estadoNube } from '../nube/nube';
 import { meserosConectados } from '../vivo/realtime';
 import { VERSION } from './configPublica';
@@ -377,7 +378,8 @@ router.get('/info', async (req, res) => {
     nombre: 'Tavelmo',
     version: VERSION,
     ips: lanIps(),
-    puerto: conf('puerto'),
+    // the port that answers, which the links below name too (the setting may differ: `PORT`, a fallback)
+    puerto: puertoDeEnlaces(),
     url_publica: urlBase(req),
     es_web: activo(),
     link_mesero: urlConRol(req, 'mesero', veSecretoUnion(req)),

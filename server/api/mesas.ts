@@ -12,6 +12,7 @@ import { all, get, getConfig, newToken, run, setConfig, tx } from '../db';
 import { conf } from '../db/claves';
 import { CARTEL_DEF, CARTEL_H, CARTEL_W, disenoCartel, qrs } from '../documentos/cartel';
 import { base as baseQrPermanente, lanIps } from '../enlace/latido';
+import { puertoDeEnlaces } from '../enlace/puerto';
 import { broadcast } from '../vivo/realtime';
 import { publicConfig } from './configPublica';
 import { mostradorUrl } from './direcciones';
@@ -148,7 +149,7 @@ export function hojaQr(q: Record<string, unknown>): HojaQr {
   if (permanentes) base = permanente;
   else {
     base = String(q.base ?? '').replace(/\/+$/, '');
-    if (!base) base = `http://${lanIps()[0] ?? 'localhost'}:${conf('puerto')}`;
+    if (!base) base = `http://${lanIps()[0] ?? 'localhost'}:${puertoDeEnlaces()}`;
   }
   const enlace = permanentes
     ? (m: MesaQr) => `${base}/${m.qr_token ?? ''}`

@@ -55,6 +55,14 @@ export function recalcAbiertas(): number {
   return ids.length;
 }
 
+/**
+ * The tips the account's payments already carry (each diner's tip on its partial payment), in
+ * cents. That money was taken: the account's tip never falls below it.
+ */
+export function propinasCobradas(id: number): number {
+  return round2(num(get<{ s: number }>('SELECT TOTAL(propina) AS s FROM pagos WHERE cuenta_id = ?', id)?.s));
+}
+
 /** What is still owed: max(0, stored total − the payments), in cents. Paid when at most 0.005. */
 export function restante(id: number): number {
   const c = existente(id);

@@ -8,8 +8,9 @@
  * The folder holds the data and nothing above it: the schema (`esquema`, `tablas`, `revision`),
  * the settings' keys (`claves`) and the service mode read from them (`modo`), the sales totals
  * kept between changes (`resumenVentas`), the durable commit point (`puntoControl`), the seed
- * of a new installation (`semilla`) and the in-memory engine of hosts without SQLite files
- * (`sqljs`). It may import `comun/` and the root's `app` (the application folder) only.
+ * of a new installation (`semilla`), the in-memory engine of hosts without SQLite files
+ * (`sqljs`) and the repair of text read in the wrong encoding (`texto`). It may import `comun/`
+ * and the root's `app` (the application folder) only.
  */
 import { randomBytes } from 'node:crypto';
 import {
@@ -33,9 +34,11 @@ import { prepararBase } from './esquema';
 import { detener as detenerPuntos, escrito, iniciar as iniciarPuntos } from './puntoControl';
 import { revisarAntesDeAbrir, revisarConexion, soloLectura, traducirFallo } from './revision';
 import { crear as crearAdaptador, type MotorSqlJs } from './sqljs';
+import { arreglarTexto } from './texto';
 
 export type Valor = number | string | bigint | Buffer | Uint8Array | null;
 export type { Fila, Resultado } from './ayudas';
+export { arreglarTexto } from './texto';
 
 /** What both engines offer: the direct connection and the in-memory adapter. */
 export interface Sentencia {
@@ -270,6 +273,25 @@ export const db: Conexion = new Proxy({} as Conexion, {
     return true;
   },
 });
+
+/** Resolves once the in-memory engine's background write of its snapshot (if any) has ended. */
+export function escrituraEnCurso(): Promise<void> {
+  return (conexion as { esperarEscritura?: () => Promise<void> } | null)?.esperarEscritura?.() ?? Promise.resolve();
+}
+
+/**
+ * Closes the database for the end of the process: the direct engine folds its log back into the
+ * file as it closes (its checkpoint worker stops first), the in-memory engine writes its snapshot.
+ */
+export function cerrarBase(): void {
+  const c = conexion;
+  if (c?.close) return void c.close();
+  cerrada = true;
+  conexion = null;
+  if (!c) return;
+  avisarCierre();
+  (c as { guardarSync?: () => void }).guardarSync?.();
+}
 
 /** Whether the connection is open now. */
 export function baseAbierta(): boolean {
@@ -760,33 +782,6 @@ export function comandaActual(hoy: string = hoyNegocio()): number {
 export function reiniciarComanda(): void {
   setConfig('comanda_num', '0');
   setConfig('comanda_fecha', hoyNegocio());
-}
-
-// Windows-1252 characters of the bytes 0x80..0x9F (\u0000 where the code page defines none).
-const CP1252_80 =
-  '\u20ac\u0000\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u0000\u017d\u0000\u0000\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u0000\u017e\u0178';
-const CP1252 = new Map<number, number>();
-for (let i = 0; i < 32; i++) if (CP1252_80.charCodeAt(i)) CP1252.set(CP1252_80.charCodeAt(i), 0x80 + i);
-const MARCA = /Ã|Â|â€/;
-const utf8Estricto = new TextDecoder('utf-8', { fatal: true });
-
-/** Repairs UTF-8 text that was read as Latin-1 or Windows-1252 ("piÃ±a" → "piña"). */
-export function arreglarTexto<T>(v: T): T {
-  if (typeof v !== 'string' || !MARCA.test(v)) return v;
-  const bytes: number[] = [];
-  for (const ch of v) {
-    const c = ch.codePointAt(0)!;
-    if (c < 0x100) bytes.push(c);
-    else if (CP1252.has(c)) bytes.push(CP1252.get(c)!);
-    else return v;
-  }
-  let t: string;
-  try {
-    t = utf8Estricto.decode(Uint8Array.from(bytes));
-  } catch {
-    return v;
-  }
-  return (MARCA.test(t) ? v : t) as T;
 }
 
 function autocheckpoint(paginas: number): void {

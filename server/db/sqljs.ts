@@ -38,6 +38,38 @@ function soloLee(sql: string): boolean {
   return /^pragma\s+[\w.]+\s*(\(|;?\s*$)/i.test(t);
 }
 
+/** Every database of this process, each written once more when the process ends. */
+const abiertas = new Set<{ guardarSync(): void }>();
+let enganchada = false;
+
+function guardarTodas(): void {
+  for (const b of abiertas) {
+    try {
+      b.guardarSync();
+    } catch (e) {
+      console.error('[db] no se pudo guardar:', (e as Error).message);
+    }
+  }
+}
+
+/**
+ * Once per process: the exit writes every database, and a termination signal ends the process
+ * (which writes them) unless someone else listens for that signal: the server run alone stops in
+ * order and the desktop process asks its window first; each of them then ends the process itself.
+ */
+function engancharSalida(): void {
+  if (enganchada) return;
+  enganchada = true;
+  process.on('exit', guardarTodas);
+  for (const s of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(s, () => {
+      if (process.listenerCount(s) > 1) return;
+      guardarTodas();
+      process.exit(0);
+    });
+  }
+}
+
 export function crear(motor: MotorSqlJs) {
   class Statement {
     constructor(
@@ -94,20 +126,8 @@ export function crear(motor: MotorSqlJs) {
     constructor(archivo: string) {
       this.archivo = archivo;
       this.motor = new motor.Database(existsSync(archivo) ? readFileSync(archivo) : null);
-      const alSalir = () => {
-        try {
-          this.guardarSync();
-        } catch (e) {
-          console.error('[db] no se pudo guardar:', (e as Error).message);
-        }
-      };
-      process.on('exit', alSalir);
-      for (const s of ['SIGTERM', 'SIGINT'] as const) {
-        process.on(s, () => {
-          alSalir();
-          process.exit(0);
-        });
-      }
+      abiertas.add(this);
+      engancharSalida();
     }
 
     exec(sql: string): void {

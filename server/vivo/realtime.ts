@@ -25,7 +25,15 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { alTerminarSesiones, esLoopback, ipDe, sesionPorToken, todoRemoto } from '../acceso/auth';
+import {
+  alTerminarSesiones,
+  esLoopback,
+  ipDe,
+  marcaSesiones,
+  sesionPorToken,
+  todoRemoto,
+  trasGuardarSesiones,
+} from '../acceso/auth';
 import { permitido } from '../acceso/cuentaweb';
 import { upgradePermitido } from '../acceso/seguridad';
 import { mesaDeToken } from '../acceso/tokensQR';
@@ -296,10 +304,12 @@ function escribir(ws: WebSocket, b: Buffer): void {
 /**
  * Every reply: the held announcements leave before its first byte, and a reply to a request
  * that wrote anything leaves only once those writes are on disk (the screens hear of the
- * change at once; the device that made it is told it is kept only when it is).
+ * change at once; the device that made it is told it is kept only when it is). A sign-in, a
+ * sign-out or a PIN change waits the same way for the sessions file.
  */
 function antesDeResponder(_req: IncomingMessage, res: ServerResponse): void {
   const marca = marcaEscrituras();
+  const marcaDeSesiones = marcaSesiones();
   const escribirCabeza = res.writeHead;
   res.writeHead = function (this: ServerResponse, ...a: unknown[]) {
     soltar();
@@ -308,7 +318,7 @@ function antesDeResponder(_req: IncomingMessage, res: ServerResponse): void {
   const terminar = res.end;
   res.end = function (this: ServerResponse, ...a: unknown[]) {
     soltar();
-    despuesDeGuardar(marca, (fallo) => {
+    const alGuardar = (fallo?: Error) => {
       if (fallo && !this.headersSent) {
         // Its writes may not be on disk: the device is told to try again, never that they are kept.
         const cuerpo = JSON.stringify({ error: NO_GUARDADO });
@@ -325,7 +335,8 @@ function antesDeResponder(_req: IncomingMessage, res: ServerResponse): void {
         return;
       }
       (terminar as (...x: unknown[]) => ServerResponse).apply(this, a);
-    });
+    };
+    despuesDeGuardar(marca, (fallo) => trasGuardarSesiones(marcaDeSesiones, () => alGuardar(fallo)));
     return this;
   } as typeof res.end;
 }
@@ -651,6 +662,20 @@ function mensaje(tipo: string, scope: string, data: Record<string, unknown>, ts:
 
 function datosDe(data: unknown): Record<string, unknown> {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+}
+
+/**
+ * Closes every socket as "going away" (the server is stopping): each page hears it and joins
+ * the server that starts next, as after any dropped connection.
+ */
+export function despedirSockets(): void {
+  for (const ws of clientes.keys()) {
+    try {
+      ws.close(1001, 'El servidor se detiene');
+    } catch {
+      ws.terminate();
+    }
+  }
 }
 
 /** Emits `cambio` in the process, then sends `update` to every open socket. */
