@@ -510,6 +510,10 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Quitar producto', 'Remove product'],
   ['Quitar de la orden', 'Remove from the order'],
   ['Ya se cobró', 'Already charged'],
+  [
+    'Ya se cobró: este producto no se puede cambiar ni quitar',
+    'Already charged: this product cannot be changed or removed',
+  ],
   ['Indicación para cocina', 'Instruction for the kitchen'],
   ['Guardar nota', 'Save note'],
   ['aparece agotado en el inventario. ¿Agregarlo de todos modos?', 'shows as sold out in the stock. Add it anyway?'],

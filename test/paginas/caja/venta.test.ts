@@ -190,6 +190,58 @@ describe('lines of the "Orden" sheet', () => {
   });
 });
 
+describe('a line paid by item', () => {
+  test('is marked "Pagado" with nothing to change or remove; a tap says why; the unpaid line keeps its controls', async () => {
+    await abrirTurno();
+    const { page, errores } = await abrirRegistro(ent, admin);
+    await page.waitForSelector(tarjeta(cafe));
+    await page.click(tarjeta(cafe));
+    await lineas(page, 1);
+    await page.click(tarjeta(cafe));
+    await lineas(page, 2);
+    const s = await sel(page);
+    expect(s.tipo).toBe('servir');
+    const [pagada, libre] = s.items.map((i: any) => i.id);
+    // One line paid by item through the register's own charge of a part, as a diner settling their coffee.
+    const ok = await page.evaluate(
+      ([id]) => {
+        const g = globalThis as any;
+        return g.confirmarCobroPersonaSC(g.cajaEstado.sel, 1.5, 'Ana', [id]);
+      },
+      [pagada],
+    );
+    expect(ok).toBe(true);
+    await page.waitForSelector('.fila-sc.pagada');
+    const fila = (id: number) => `.fila-sc[data-id="${id}"]`;
+    expect(await page.textContent(`${fila(pagada)} .fila-nombre`)).toContain('💵 Pagado');
+    expect(await page.textContent(`${fila(libre)} .fila-nombre`)).not.toContain('Pagado');
+    // Nothing on the paid row sends a change: no "−"/"+", no options, no note, and the trash is off.
+    for (const t of ['Quitar uno', 'Agregar uno', 'Quitar producto', 'Agregar nota', 'Editar nota', 'Cambiar opciones'])
+      expect(await page.locator(`${fila(pagada)} [title="${t}"]`).count(), t).toBe(0);
+    expect(await page.isDisabled(`${fila(pagada)} .fila-imp .fila-btn`)).toBe(true);
+    expect(await page.getAttribute(`${fila(pagada)} .fila-imp .fila-btn`, 'title')).toBe('Ya se cobró');
+    for (const t of ['Quitar uno', 'Agregar uno', 'Quitar producto'])
+      expect(await page.locator(`${fila(libre)} [title="${t}"]`).count(), t).toBe(1);
+
+    const pedidos: string[] = [];
+    page.on('request', (q) => {
+      if (/\/api\/items\//.test(q.url())) pedidos.push(`${q.method()} ${q.url()}`);
+    });
+    await page.click(`${fila(pagada)} .fila-nombre`);
+    await page.waitForSelector('.toast.err:has-text("Ya se cobró: este producto no se puede cambiar ni quitar")');
+    expect(await page.$('.modal')).toBeNull();
+    // A call by name (another screen, a shortcut) meets the same rule.
+    await page.evaluate((id) => (globalThis as any).quitar(id), pagada);
+    // The secondary click on the card takes the unpaid coffee, never the paid one.
+    await page.click(tarjeta(cafe), { button: 'right' });
+    await lineas(page, 1);
+    const quedan = (await sel(page)).items.filter((i: any) => i.estado !== 'cancelado').map((i: any) => i.id);
+    expect(quedan).toEqual([pagada]);
+    expect(pedidos.filter((x) => x.includes(`/items/${pagada}`))).toEqual([]);
+    expect(errores).toEqual([]);
+  });
+});
+
 describe('sale tabs', () => {
   test('seven tabs at most; closing renumbers; the only tab closed opens a fresh sale', async () => {
     await abrirTurno();

@@ -6,6 +6,20 @@
 
 const e0 = (x: unknown): string => TV.esc(x);
 
+/** Whether a line is already paid: the payment covers it as it stood, so it is neither changed nor removed. */
+export const lineaPagada = (l: any): boolean =>
+  !!l && l.pago_id !== null && l.pago_id !== undefined && l.pago_id !== '';
+
+/** What the cashier hears on trying to change or remove a paid line. */
+export const YA_COBRADO = 'Ya se cobró: este producto no se puede cambiar ni quitar';
+
+/** The mark of a paid line, beside its name. */
+export const MARCA_PAGADO = ' <span class="badge-pagado">💵 Pagado</span>';
+
+/** The trash of a paid line: shown, but off, with its reason. */
+export const quitarApagado = (icono: string): string =>
+  `<button type="button" class="fila-btn" disabled title="Ya se cobró">${icono}</button>`;
+
 /** The rows in the sheet's container, followed by the empty filler that draws blank rows to the bottom. */
 export function filasConRelleno(filas: string, clase = 'sc-filler'): string {
   const c = String(clase).replace(/[^\w-]/g, '');

@@ -9,6 +9,7 @@
  */
 import { refresh, syncSel } from './carga';
 import { type Cuenta, E } from './estado';
+import { lineaPagada, YA_COBRADO } from './hoja-comun';
 import { pintar } from './pintar';
 
 let cola: Promise<unknown> = Promise.resolve();
@@ -55,6 +56,20 @@ export async function enviarCambio(fn: () => Promise<unknown>): Promise<boolean>
 }
 
 const lineaDe = (id: number): any => (E.sel?.items ?? []).find((i: any) => i && i.id === id);
+
+/**
+ * The line, unless it is paid: a payment covers a line as it stood, so its
+ * options, quantity, note and presence stay; the cashier hears why and nothing
+ * is sent.
+ */
+function lineaEditable(id: number): any {
+  const l = lineaDe(id);
+  if (l && lineaPagada(l)) {
+    TV.toast(YA_COBRADO, 'err');
+    return undefined;
+  }
+  return l;
+}
 const productoDe = (pid: unknown): any =>
   pid === null || pid === undefined ? undefined : (TV.S.boot?.productos ?? []).find((p: any) => p.id === pid);
 
@@ -68,7 +83,7 @@ export function juntarNotas(...partes: unknown[]): string {
 
 /** Re-picks the options of a pending line. */
 export async function cambiarGuarn(id: number): Promise<void> {
-  const l = lineaDe(id);
+  const l = lineaEditable(id);
   const p = productoDe(l?.producto_id);
   if (!l || !p) return;
   const g = await TV.pedirGuarnicion(p, { actual: l.guarnicion ?? '', cantidad: l.cantidad });
@@ -80,7 +95,7 @@ export async function cambiarGuarn(id: number): Promise<void> {
 
 /** A new quantity: 0 removes the line, more adds a line of its own, less lowers it. */
 export async function qty(id: number, q: number): Promise<void> {
-  const l = lineaDe(id);
+  const l = lineaEditable(id);
   const s = E.sel;
   if (!l || !s) return;
   if (!(q > 0)) {
@@ -115,7 +130,7 @@ export async function qty(id: number, q: number): Promise<void> {
 
 /** Edits the line's kitchen note. */
 export async function nota(id: number): Promise<void> {
-  const l = lineaDe(id);
+  const l = lineaEditable(id);
   if (!l) return;
   const t = await TV.prompt(TV.esc(l.nombre ?? ''), {
     label: 'Indicación para cocina',
@@ -129,7 +144,7 @@ export async function nota(id: number): Promise<void> {
 
 /** Removes a pending line; a line already sent is cancelled with a reason. */
 export async function quitar(id: number): Promise<void> {
-  const l = lineaDe(id);
+  const l = lineaEditable(id);
   if (!l) return;
   let motivo = '';
   if (l.estado !== 'pendiente') {

@@ -1,5 +1,5 @@
 /**
- * The restaurant's own colours, phrase and logo on the page, and the live
+ * The restaurant's own colours, background photo, phrase and logo on the page, and the live
  * preview from the configuration screen: a window message from this page's own
  * origin whose `tipo` is "tema".
  */
@@ -48,6 +48,31 @@ export function tinta(c: string, oscuro: boolean): string {
 
 const oscuro = () => document.documentElement.getAttribute('data-theme') === 'dark';
 
+/**
+ * The background photo as a CSS image, or '' for none: only a picture of this
+ * server (a path of its own) or a web address (the cloud's copy of it), never
+ * another scheme; the characters that would end the CSS string are
+ * percent-encoded, so a stored name cannot reach the style sheet as code.
+ */
+export function imagenFondo(fondo: unknown): string {
+  const u = typeof fondo === 'string' ? fondo.trim() : '';
+  if (!/^\/(?!\/)/.test(u) && !/^https?:\/\//i.test(u)) return '';
+  return `url("${u.replace(/["\\\s]/g, encodeURIComponent)}")`;
+}
+
+/**
+ * The photo behind the menu's centre, or the paper colour without one. The
+ * style sheet draws it and puts every dish on a card of the paper colour while
+ * the root carries `con-foto`.
+ */
+function aplicarFondo(fondo: unknown): void {
+  const raiz = document.documentElement;
+  const img = imagenFondo(fondo);
+  if (img) raiz.style.setProperty('--cli-foto', img);
+  else raiz.style.removeProperty('--cli-foto');
+  raiz.classList.toggle('con-foto', img !== '');
+}
+
 export function aplicarTema(tema: Tema): void {
   const t = tema && typeof tema === 'object' ? tema : {};
   const st = document.documentElement.style;
@@ -59,6 +84,7 @@ export function aplicarTema(tema: Tema): void {
   } else for (const v of ['--brand', '--brand-txt', '--brand-ink']) st.removeProperty(v);
   if (typeof t.titulos === 'string' && HEX.test(t.titulos)) st.setProperty('--brand-2', tinta(t.titulos, dark));
   else st.removeProperty('--brand-2');
+  aplicarFondo(t.fondo);
   const D = E.D;
   if (D) {
     if (Object.hasOwn(t, 'logo')) D.logo = t.logo ? String(t.logo) + '?' + Date.now() : '';

@@ -9,11 +9,12 @@
 import { type Accion, registrarAcciones } from '../acciones';
 import { r2 } from '../ayudas';
 import { E } from '../estado';
+import { lineaPagada } from '../hoja-comun';
 import { CI } from '../iconos';
 import { reiniciarCobroSC } from '../venta/venta';
 import { abrirCobroSC } from './cobro-sc';
 
-const sinPagar = (l: any) => l.pago_id === null || l.pago_id === undefined || l.pago_id === '';
+const sinPagar = (l: any) => !lineaPagada(l);
 const porPagar = (c: any): any[] => (c?.items ?? []).filter((l: any) => l.estado !== 'cancelado' && sinPagar(l));
 const comensalDe = (l: any): string => String(l.comensal ?? '');
 

@@ -10,7 +10,7 @@ import { unaPulsacion } from '../../../js/core/pulsacion';
 import { mixtoHtml, pagosMixto, r2 } from '../ayudas';
 import { refresh } from '../carga';
 import { type Cuenta, E } from '../estado';
-import { fotoLinea } from '../hoja-comun';
+import { fotoLinea, lineaPagada } from '../hoja-comun';
 import { CI } from '../iconos';
 import { refreshTurno } from '../turno/turno';
 import { abrirTurno } from '../turno/turno-apertura';
@@ -57,7 +57,7 @@ export function pagosSC(total: number): { metodo: string; monto: number; recibid
   return [{ metodo: E.scMetodo, monto: total, recibido: recibidoSC(total) }];
 }
 
-const sinPagar = (l: any) => l.pago_id === null || l.pago_id === undefined || l.pago_id === '';
+const sinPagar = (l: any) => !lineaPagada(l);
 
 /** The figures of the summary: the lines shown, subtotal, discount and the informative tax line. */
 export function cifrasCobroSC(c: Cuenta, total: number, itemIds?: number[]) {

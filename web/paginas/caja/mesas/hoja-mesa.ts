@@ -8,13 +8,13 @@
 import { registrarAcciones } from '../acciones';
 import { comensalesSC } from '../cuenta/cobro-mesa-sc';
 import { type Cuenta, E } from '../estado';
-import { filasConRelleno, fotoLinea, resumenSC } from '../hoja-comun';
+import { filasConRelleno, fotoLinea, lineaPagada, MARCA_PAGADO, quitarApagado, resumenSC } from '../hoja-comun';
 import { CI } from '../iconos';
 import { pintar } from '../pintar';
 import { cuentaDeMesa, estadoMesa, lugares } from './mesas-comun';
 
 const DEFECTO = '/producto-default.png';
-const sinPagar = (l: any) => l.pago_id === null || l.pago_id === undefined || l.pago_id === '';
+const sinPagar = (l: any) => !lineaPagada(l);
 
 const headRowMesa = (): string =>
   '<div class="fila-sc fila-cab"><span>Cant.</span><span>Producto</span><span>Importe</span></div>';
@@ -22,17 +22,17 @@ const headRowMesa = (): string =>
 function filaMesa(l: any, conComensal: boolean): string {
   const { esc, money } = TV;
   const cant = Number(l.cantidad) || 0;
-  const pagada = !sinPagar(l);
+  const pagada = lineaPagada(l);
   // a paid line stays on the sheet, dimmed, and can no longer be removed
   const quitar = pagada
-    ? `<button type="button" class="fila-btn" disabled title="Ya se cobró">${CI.trash}</button>`
+    ? quitarApagado(CI.trash)
     : `<button type="button" class="fila-btn" data-accion="quitar" data-id="${esc(l.id)}" title="Quitar de la orden">${CI.trash}</button>`;
   return (
     `<div class="fila-sc fila-mesa${pagada ? ' pagada' : ''}">` +
     `<div class="fila-cant"><span class="cant-n">${esc(cant)}</span></div>` +
     `<div class="fila-prod"><img class="fila-foto" data-foto-mesa src="${esc(fotoLinea(l))}" alt="">` +
     `<div><span class="fila-nombre" data-no-i18n>${esc(l.nombre ?? '')}</span>` +
-    (sinPagar(l) ? '' : ' <span class="badge-pagado">💵 Pagado</span>') +
+    (pagada ? MARCA_PAGADO : '') +
     (l.guarnicion ? `<div class="fila-opc" data-no-i18n>${esc(l.guarnicion)}</div>` : '') +
     (l.notas ? `<div class="fila-nota">📝 <span data-no-i18n>${esc(l.notas)}</span></div>` : '') +
     (conComensal && l.comensal ? `<div class="fila-com">👤 <span data-no-i18n>${esc(l.comensal)}</span></div>` : '') +

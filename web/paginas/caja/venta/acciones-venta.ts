@@ -6,7 +6,7 @@
 import { type Accion, idDe, registrarAcciones } from '../acciones';
 import { abrirCobroSC, cbAgrupar, cobrarSC, confirmarCobroPersonaSC } from '../cuenta/cobro-sc';
 import { abrirFacturaSC, cobrarConFactura, facturarConPregunta, preguntarFactura } from '../cuenta/factura-sc';
-import { filasConRelleno, resumenSC } from '../hoja-comun';
+import { filasConRelleno, resumenSC, YA_COBRADO } from '../hoja-comun';
 import { cambiarGuarn, cancelarCuenta, nota, qty, quitar } from '../lineas';
 import { agregar, comAct, quitarUnidadSC } from './agregar';
 import {
@@ -64,6 +64,8 @@ export function prepararVenta(): void {
     },
     // The quantity cell of a line: its taps never open the line's note.
     nada: () => {},
+    // A paid line offers no change: a tap on it says why.
+    'linea-pagada': () => TV.toast(YA_COBRADO, 'err'),
     'cancelar-cuenta': () => cancelarCuenta(),
     'entrega-sc': (el) => cambiarEntregaSC(el.dataset.tipo ?? ''),
     'elegir-mesa-sc': ventana('elegirMesaSC'),

@@ -4,6 +4,7 @@
  * click in the counter layout.
  */
 import { E, soloCaja } from '../estado';
+import { lineaPagada, YA_COBRADO } from '../hoja-comun';
 import { aplicarCuenta, enCola, juntarNotas, qty, quitar } from '../lineas';
 import { abrirTurno } from '../turno/turno-apertura';
 
@@ -75,12 +76,19 @@ export async function agregar(pid: number, notas = ''): Promise<void> {
   if (sc && buscando) (document.getElementById('search') as HTMLInputElement | null)?.focus();
 }
 
-/** Removes one unit of the product from the selected account: the first live line of it. */
+/**
+ * Removes one unit of the product from the selected account: the first live
+ * line of it not yet paid (a paid line stays as it was charged).
+ */
 export async function quitarUnidadSC(pid: number): Promise<void> {
   const s = E.sel;
   if (!s) return;
-  const l = (s.items ?? []).find((i: any) => i && i.producto_id === pid && i.estado !== 'cancelado');
-  if (!l) return;
+  const vivas = (s.items ?? []).filter((i: any) => i && i.producto_id === pid && i.estado !== 'cancelado');
+  const l = vivas.find((i: any) => !lineaPagada(i));
+  if (!l) {
+    if (vivas.length) TV.toast(YA_COBRADO, 'err');
+    return;
+  }
   if (Number(l.cantidad) <= 1) await quitar(l.id);
   else await qty(l.id, Number(l.cantidad) - 1);
 }

@@ -5,7 +5,7 @@
  * hands a table's account to the table sheet.
  */
 import { E } from '../estado';
-import { filasConRelleno, fotoLinea, resumenSC } from '../hoja-comun';
+import { filasConRelleno, fotoLinea, lineaPagada, MARCA_PAGADO, quitarApagado, resumenSC } from '../hoja-comun';
 import { CI } from '../iconos';
 import { aplicarCuenta, enCola } from '../lineas';
 import { renderHojaMesaSC } from '../mesas/hoja-mesa';
@@ -15,7 +15,30 @@ import { reiniciarCobroSC } from './venta';
 export const headRowCaja = (): string =>
   '<div class="sc-head sc-head-caja"><span>Producto</span><span>Cant.</span><span class="r">Importe</span></div>';
 
+/**
+ * A paid line, as the table sheet draws it: dimmed and marked paid, with no
+ * control that would change or remove it; a tap on it tells why.
+ */
+function filaCajaPagada(l: any): string {
+  const { esc, money } = TV;
+  const cant = Number(l.cantidad) || 0;
+  const foto = fotoLinea(l);
+  return (
+    `<div class="fila-sc pagada" data-accion="linea-pagada" data-id="${Number(l.id)}">` +
+    '<div class="fila-prod">' +
+    `<img class="fila-foto${foto === '/producto-default.png' ? ' por-defecto' : ''}" src="${esc(foto)}" alt="" loading="lazy">` +
+    '<div class="fila-txt">' +
+    `<div class="fila-nombre"><span data-no-i18n>${esc(l.nombre ?? '')}</span>${l.guarnicion ? ` · <span class="item-guarn" data-no-i18n>${esc(l.guarnicion)}</span>` : ''}${MARCA_PAGADO}</div>` +
+    (l.notas ? `<div class="fila-nota">📝 <span data-no-i18n>${esc(l.notas)}</span></div>` : '') +
+    '</div></div>' +
+    `<div class="fila-cant"><span class="cant-n">${esc(cant)}</span></div>` +
+    `<div class="fila-imp"><span>${esc(money(Number(l.precio) * cant))}</span>${quitarApagado(CI.trash)}</div>` +
+    '</div>'
+  );
+}
+
 function filaCaja(l: any): string {
+  if (lineaPagada(l)) return filaCajaPagada(l);
   const { esc, money } = TV;
   const id = Number(l.id);
   const p = (TV.S.boot?.productos ?? []).find((x: any) => x.id === l.producto_id);
