@@ -3178,9 +3178,12 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Tipo de identificación no válido', 'Invalid identification type'],
   ['Solo facturas de prueba · AMBIENTE DE PRUEBAS', 'Test invoices only · TEST ENVIRONMENT'],
   ['Para PRODUCCIÓN falta', 'Missing for PRODUCTION'],
-  ['Simulada (ambiente de pruebas)', 'Simulated (test environment)'],
-  ['Facturado · Simulada (ambiente de pruebas)', 'Invoiced · Simulated (test environment)'],
-  ['Clave de acceso (sin autorización del SRI):', 'Access key (not authorized by the SRI):'],
+  ['Simulada (ambiente de pruebas) — sin validez tributaria', 'Simulated (test environment) — no tax validity'],
+  [
+    'Facturado · Simulada (ambiente de pruebas) — sin validez tributaria',
+    'Invoiced · Simulated (test environment) — no tax validity',
+  ],
+  ['Clave de acceso', 'Access key'],
   [
     'Solo el número: de 3 a 13 letras o dígitos, sin guiones (ej. 5368).',
     'The number only: 3 to 13 letters or digits, no hyphens (e.g. 5368).',
@@ -3793,7 +3796,14 @@ export const PATRONES: readonly Patron[] = [
     'Invoicing not set up: Admin → Invoicing (missing {0})',
   ],
   ['Factura {0} autorizada por el SRI', 'Invoice {0} authorized by the SRI'],
-  ['Factura {0} · Simulada (ambiente de pruebas)', 'Invoice {0} · Simulated (test environment)'],
+  [
+    'Factura {0} · Simulada (ambiente de pruebas) — sin validez tributaria',
+    'Invoice {0} · Simulated (test environment) — no tax validity',
+  ],
+  [
+    '{0} · Simulada (ambiente de pruebas) — sin validez tributaria',
+    '{0} · Simulated (test environment) — no tax validity',
+  ],
   [
     'Factura {0} emitida; el SRI la autorizará en unos minutos',
     'Invoice {0} issued; the SRI will authorize it in a few minutes',
@@ -3803,6 +3813,14 @@ export const PATRONES: readonly Patron[] = [
   ['enviado {0}', 'sent {0}'],
   ['{0} (anulada)', '{0} (voided)'],
   ['por persona · faltan {0}', 'per person · {0} left'],
+  [
+    'por persona · Simulada (ambiente de pruebas) — sin validez tributaria',
+    'per person · Simulated (test environment) — no tax validity',
+  ],
+  [
+    'por persona · faltan {0} · Simulada (ambiente de pruebas) — sin validez tributaria',
+    'per person · {0} left · Simulated (test environment) — no tax validity',
+  ],
   ['Factura enviada a {0}', 'Invoice sent to {0}'],
   ['Este ticket ya tiene la factura {0}', 'This receipt already has invoice {0}'],
   [

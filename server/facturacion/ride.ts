@@ -88,7 +88,17 @@ function numeroDelXml(xml: string): string {
   return partes.some(Boolean) ? partes.join('-') : '';
 }
 
+/** What a test-environment invoice says of itself: it never reached the SRI, so it proves nothing. */
+export const SIMULADA = 'Simulada (ambiente de pruebas) — sin validez tributaria';
+
+/**
+ * An invoice of the test environment: its authorisation is simulated on this PC and the
+ * SRI never saw it. The record's own environment decides, whatever state it was given.
+ */
+export const esSimulada = (f: Registro): boolean => Number(f.sandbox) === 1;
+
 function aviso(f: Registro): string {
+  if (esSimulada(f)) return `<div class="aviso">${SIMULADA}${f.estado === 'cancelada' ? '<br>ANULADA' : ''}</div>`;
   if (f.sri_estado === 'AUTORIZADO') return '';
   let t = 'PENDIENTE DE AUTORIZACIÓN DEL SRI';
   if (f.estado === 'cancelada') t = f.motivo_cancel === 'RECHAZADA' ? 'RECHAZADA POR EL SRI — NO VÁLIDA' : 'ANULADA';
@@ -121,10 +131,15 @@ function cuerpoRide(f: Registro, xml: string, tz: unknown): string {
   h += `<div class="c">R.U.C.: ${esc(valor(xml, 'ruc'))}</div>`;
   h += `<div class="c">No. ${esc(numeroDelXml(xml))}</div>`;
 
-  h += '<hr><div class="c s b">NÚMERO DE AUTORIZACIÓN</div>';
-  h += `<div class="clave">${esc(String(f.uuid ?? '') || clave)}</div>`;
-  const autorizado = f.sri_fecha ? fechaHora(String(f.sri_fecha), tz) || String(f.sri_fecha) : '';
-  h += `<div class="s">Autorizado: ${esc(autorizado || '—')}</div>`;
+  if (esSimulada(f)) {
+    // a simulated authorisation has neither number nor time worth printing: the SRI gave none
+    h += '<hr><div class="c s b">No se envió al SRI</div>';
+  } else {
+    h += '<hr><div class="c s b">NÚMERO DE AUTORIZACIÓN</div>';
+    h += `<div class="clave">${esc(String(f.uuid ?? '') || clave)}</div>`;
+    const autorizado = f.sri_fecha ? fechaHora(String(f.sri_fecha), tz) || String(f.sri_fecha) : '';
+    h += `<div class="s">Autorizado: ${esc(autorizado || '—')}</div>`;
+  }
   h += `<div class="s">Ambiente: ${valor(xml, 'ambiente') === '2' ? 'PRODUCCIÓN' : 'PRUEBAS'} · Emisión: NORMAL</div>`;
   h += '<div class="c s b mt4">CLAVE DE ACCESO</div>';
   if (/^\d+$/.test(clave)) h += barrasSVG(clave, 32).replace(/ style="[^"]*"/, ' class="barras"');

@@ -79,14 +79,22 @@ describe('sending an invoice', () => {
 
     const numero = `001-001-${String(f.folio).padStart(9, '0')}`;
     expect(m.cuerpo.para).toBe('ana@ejemplo.com');
-    expect(m.cuerpo.asunto).toBe(`Factura electrónica ${numero} · Picantería & Bar`);
+    // a test-environment invoice: the mail says it was simulated, never that it is authorised
+    expect(m.cuerpo.asunto).toBe(`Factura simulada (ambiente de pruebas) ${numero} · Picantería & Bar`);
     expect(m.cuerpo.adjuntos.map((a) => [a.nombre, a.tipo])).toEqual([
       [`${numero}.xml`, 'application/xml'],
       [`${numero}.html`, 'text/html'],
     ]);
     expect(decodificar(m.cuerpo.adjuntos[0].datos)).toContain('<autorizacion><estado>AUTORIZADO</estado>');
-    expect(decodificar(m.cuerpo.adjuntos[1].datos)).toContain('Ambiente: PRUEBAS');
-    expect(m.cuerpo.html).toContain('⚠ AMBIENTE DE PRUEBAS: esta factura no vale ante el SRI');
+    const ride = decodificar(m.cuerpo.adjuntos[1].datos);
+    expect(ride).toContain('Ambiente: PRUEBAS');
+    expect(ride).toContain('Simulada (ambiente de pruebas) — sin validez tributaria');
+    expect(ride).not.toContain('NÚMERO DE AUTORIZACIÓN');
+    expect(m.cuerpo.html).toContain(
+      '⚠ Simulada (ambiente de pruebas) — sin validez tributaria: esta factura no se envió al SRI y no vale ante él',
+    );
+    expect(m.cuerpo.html).not.toContain('factura electrónica');
+    expect(m.cuerpo.html).not.toContain('XML autorizado');
     expect(m.cuerpo.html).toContain('Hola Ana Pérez,');
     expect(m.cuerpo.html).toContain('Picantería &amp; Bar');
     expect(m.cuerpo.html).toContain('$8.00');
