@@ -3184,6 +3184,8 @@ export const ENTRADAS: readonly Entrada[] = [
     'Invoiced · Simulated (test environment) — no tax validity',
   ],
   ['Clave de acceso', 'Access key'],
+  ['no enviado', 'not sent'],
+  ['se envía cuando el SRI la autorice', 'goes out once the SRI authorizes it'],
   [
     'Solo el número: de 3 a 13 letras o dígitos, sin guiones (ej. 5368).',
     'The number only: 3 to 13 letters or digits, no hyphens (e.g. 5368).',
@@ -3811,6 +3813,7 @@ export const PATRONES: readonly Patron[] = [
   ['Factura {0}', 'Invoice {0}'],
   ['solo el pago de {0}', 'only the payment of {0}'],
   ['enviado {0}', 'sent {0}'],
+  ['no enviado: {0}', 'not sent: {0}'],
   ['{0} (anulada)', '{0} (voided)'],
   ['por persona · faltan {0}', 'per person · {0} left'],
   [

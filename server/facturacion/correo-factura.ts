@@ -90,19 +90,29 @@ export async function enviarEmail(id: unknown, correo?: unknown): Promise<{ ok: 
     console.warn('No se pudo generar el PDF de la factura, se manda el HTML:', (e as Error)?.message ?? e);
   }
   const { comercial, razon } = nombreEmisor();
-  await enviarCorreo({
-    para,
-    asunto: `${esSimulada(f) ? 'Factura simulada (ambiente de pruebas)' : 'Factura electrónica'} ${numero} · ${comercial || razon}`,
-    html: correoHtml(f, numero),
-    adjuntos: [
-      {
-        nombre: `${numero}.xml`,
-        datos: Buffer.from(String(xml.datos), 'utf8').toString('base64'),
-        tipo: 'application/xml',
-      },
-      rideAdjunto,
-    ],
-  });
-  run(`UPDATE facturas SET email = ?, email_en = ${AHORA_UTC} WHERE id = ?`, para, f.id);
+  const propio = String(f.email ?? '')
+    .trim()
+    .toLowerCase();
+  try {
+    await enviarCorreo({
+      para,
+      asunto: `${esSimulada(f) ? 'Factura simulada (ambiente de pruebas)' : 'Factura electrónica'} ${numero} · ${comercial || razon}`,
+      html: correoHtml(f, numero),
+      adjuntos: [
+        {
+          nombre: `${numero}.xml`,
+          datos: Buffer.from(String(xml.datos), 'utf8').toString('base64'),
+          tipo: 'application/xml',
+        },
+        rideAdjunto,
+      ],
+    });
+  } catch (e) {
+    // only a failure towards the invoice's own address speaks of its e-mail; another address was a try
+    if (para === propio)
+      run('UPDATE facturas SET email_error = ? WHERE id = ?', String((e as Error)?.message ?? e), f.id);
+    throw e;
+  }
+  run(`UPDATE facturas SET email = ?, email_en = ${AHORA_UTC}, email_error = '' WHERE id = ?`, para, f.id);
   return { ok: true, email: para };
 }

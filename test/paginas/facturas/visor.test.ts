@@ -113,6 +113,26 @@ describe('what the viewer shows', () => {
     expect(await botones(page)).toEqual(esperados);
   });
 
+  test.each([
+    ['sent', { email_en: '2026-05-26 17:31:00' }, 'Correo: ana@correo.ec · enviado 2026-05-26 12:31'],
+    [
+      'refused by the relay',
+      { email_error: 'Sin conexión para enviar el correo (servidor de Tavelmo no configurado)' },
+      'Correo: ana@correo.ec · no enviado: Sin conexión para enviar el correo (servidor de Tavelmo no configurado)',
+    ],
+    ['not tried yet', {}, 'Correo: ana@correo.ec · no enviado'],
+    [
+      'waiting for the SRI',
+      { sandbox: 0, sri_estado: 'PENDIENTE', uuid: '' },
+      'Correo: ana@correo.ec · se envía cuando el SRI la autorice',
+    ],
+    ['annulled unsent', { estado: 'cancelada', motivo_cancel: 'ANULADA' }, 'Correo: ana@correo.ec · no enviado'],
+  ])('the e-mail line says what went of the mail: %s', async (_n, campos, linea) => {
+    const { page, api } = await paginaFacturas(ent);
+    await ver(page, api, factura({ id: 8, email: 'ana@correo.ec', email_error: '', ...campos }));
+    expect((await lineas(page)).filter((l) => l.startsWith('Correo:'))).toEqual([linea]);
+  });
+
   test('an annulled test invoice reads annulled and simulated, still without authorisation', async () => {
     const { page, api } = await paginaFacturas(ent);
     await ver(page, api, factura({ id: 6, estado: 'cancelada', motivo_cancel: 'ANULADA' }));

@@ -41,6 +41,7 @@ export interface Factura {
   pago_comensal?: string | null;
   email?: string;
   email_en?: string | null;
+  email_error?: string;
   correo_enviado?: boolean;
   correo_error?: string;
   [campo: string]: any;

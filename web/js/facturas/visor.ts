@@ -85,13 +85,15 @@ function cuerpo(f: Factura, cfg: AjustesFactura): string {
     ),
   );
 
-  if (texto(f.email))
-    partes.push(
-      fila(
-        `<b>Correo:</b> <span>${esc(f.email)}</span>` +
-          (f.email_en ? `${sep}<span>enviado ${esc(cuando(f.email_en))}</span>` : ''),
-      ),
-    );
+  if (texto(f.email)) {
+    // what went of the e-mail, as the record holds it: sent, waiting for the SRI, or not sent and why
+    let estado = '';
+    if (f.email_en) estado = `enviado ${esc(cuando(f.email_en))}`;
+    else if (!vigente) estado = 'no enviado';
+    else if (!autorizada) estado = 'se envía cuando el SRI la autorice';
+    else estado = `no enviado${texto(f.email_error) ? `: ${esc(f.email_error)}` : ''}`;
+    partes.push(fila(`<b>Correo:</b> <span>${esc(f.email)}</span>${sep}<span>${estado}</span>`));
+  }
 
   const b: string[] = [
     '<button type="button" class="btn btn-primary" data-fv="ride">🧾 Ver / imprimir (RIDE)</button>',
