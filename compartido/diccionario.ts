@@ -2383,6 +2383,10 @@ export const ENTRADAS: readonly Entrada[] = [
     'Se reemplazará TODO lo que tengas ahora (menú, mesas, usuarios, impuestos) por esta configuración.',
     'EVERYTHING you have now (menu, tables, users, taxes) will be replaced by this configuration.',
   ],
+  [
+    'Si ese negocio tiene facturación electrónica, antes de la primera factura Tavelmo preguntará si este equipo reemplaza al otro o es otro punto de venta, para que los dos no repitan números de factura.',
+    'If that business has electronic invoicing, before the first invoice Tavelmo will ask whether this computer replaces the other one or is another point of sale, so the two do not repeat invoice numbers.',
+  ],
   ['Aplicar y reiniciar', 'Apply and restart'],
   ['Ahora no', 'Not now'],
   ['Esta instalación no puede aplicar configuraciones nuevas', 'This installation cannot apply new configurations'],
