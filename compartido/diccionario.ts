@@ -19,6 +19,7 @@
  * "{1}", … mark the parts, numbered in order of appearance; each part is
  * translated on its own. The lookup is in `traductor.ts`.
  */
+import { ENTRADAS_CLON, PATRONES_CLON } from './diccionario-clon';
 import { ENTRADAS_MODO, PATRONES_MODO } from './diccionario-modos';
 
 export type Patron = [string, string];
@@ -2383,10 +2384,6 @@ export const ENTRADAS: readonly Entrada[] = [
     'Se reemplazará TODO lo que tengas ahora (menú, mesas, usuarios, impuestos) por esta configuración.',
     'EVERYTHING you have now (menu, tables, users, taxes) will be replaced by this configuration.',
   ],
-  [
-    'Si ese negocio tiene facturación electrónica, antes de la primera factura Tavelmo preguntará si este equipo reemplaza al otro o es otro punto de venta, para que los dos no repitan números de factura.',
-    'If that business has electronic invoicing, before the first invoice Tavelmo will ask whether this computer replaces the other one or is another point of sale, so the two do not repeat invoice numbers.',
-  ],
   ['Aplicar y reiniciar', 'Apply and restart'],
   ['Ahora no', 'Not now'],
   ['Esta instalación no puede aplicar configuraciones nuevas', 'This installation cannot apply new configurations'],
@@ -3189,6 +3186,9 @@ export const ENTRADAS: readonly Entrada[] = [
   ],
   ['Clave de acceso', 'Access key'],
   ['no enviado', 'not sent'],
+  ['servidor de Tavelmo no configurado', 'Tavelmo server not set up'],
+  ['dirección del servidor no válida', 'invalid server address'],
+  ['El servidor de correo no respondió', 'The mail server did not answer'],
   ['se envía cuando el SRI la autorice', 'goes out once the SRI authorizes it'],
   [
     'Solo el número: de 3 a 13 letras o dígitos, sin guiones (ej. 5368).',
@@ -3273,6 +3273,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['+ Nuevo usuario', '+ New user'],
   // The service-mode chooser
   ...ENTRADAS_MODO,
+  // Invoice numbers after a copy of another PC's business
+  ...ENTRADAS_CLON,
 ];
 
 /**
@@ -3818,6 +3820,7 @@ export const PATRONES: readonly Patron[] = [
   ['solo el pago de {0}', 'only the payment of {0}'],
   ['enviado {0}', 'sent {0}'],
   ['no enviado: {0}', 'not sent: {0}'],
+  ['Sin conexión para enviar el correo ({0})', 'No connection to send the e-mail ({0})'],
   ['{0} (anulada)', '{0} (voided)'],
   ['por persona · faltan {0}', 'per person · {0} left'],
   [
@@ -3875,6 +3878,7 @@ export const PATRONES: readonly Patron[] = [
     'Delete the order of {0}? This cancels the whole check, not just this round.',
   ],
   ...PATRONES_MODO,
+  ...PATRONES_CLON,
 ];
 
 function armar(): Diccionario {

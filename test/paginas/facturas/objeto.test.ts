@@ -25,6 +25,7 @@ describe('the object', () => {
       'imprimir',
       'avisoCorreo',
       'reset',
+      'elegirPunto',
     ]);
     expect(
       await page.evaluate(() => {
