@@ -2409,6 +2409,10 @@ export const ENTRADAS: readonly Entrada[] = [
     'No se puede volver a facturar este ticket (llegaría un correo duplicado). Para reimprimirla: entra a Administrador → Ventas y cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".',
     'This receipt cannot be invoiced again (a duplicate email would be sent). To reprint the invoice: go to Administrator → Sales and checks, find the customer or the receipt, click "🧾 View invoice" and then "View / print (RIDE)".',
   ],
+  [
+    'No se puede volver a facturar este ticket: ya tiene esta factura. Para reimprimirla: entra a Administrador → Ventas y cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".',
+    'This receipt cannot be invoiced again: it already has this invoice. To reprint the invoice: go to Administrator → Sales and checks, find the customer or the receipt, click "🧾 View invoice" and then "View / print (RIDE)".',
+  ],
   ['Permiso de Windows para conectar por WiFi', 'Windows permission to connect over WiFi'],
   [
     'Para que meseros y cocina se puedan conectar por WiFi, Windows va a pedir permiso de administrador una sola vez. Acepta la ventana que aparece después de esta.',
@@ -3657,6 +3661,10 @@ export const PATRONES: readonly Patron[] = [
   [
     'No se imprimió la factura {0}, pero ya quedó registrada y ya se envió por correo a {1}.',
     'Invoice {0} was not printed, but it is already recorded and was emailed to {1}.',
+  ],
+  [
+    'No se imprimió la factura {0}, pero ya quedó registrada. Todavía no se envió por correo a {1}.',
+    'Invoice {0} was not printed, but it is already recorded. It has not been emailed to {1} yet.',
   ],
   ['No se pudo escribir la base de datos nueva: {0}', 'Could not write the new database: {0}'],
   ['No se pudo poner la base de datos nueva: {0}', 'Could not put the new database in place: {0}'],
