@@ -19,6 +19,7 @@
  * "{1}", … mark the parts, numbered in order of appearance; each part is
  * translated on its own. The lookup is in `traductor.ts`.
  */
+import { ENTRADAS_CLON, PATRONES_CLON } from './diccionario-clon';
 import { ENTRADAS_MODO, PATRONES_MODO } from './diccionario-modos';
 
 export type Patron = [string, string];
@@ -2412,6 +2413,10 @@ export const ENTRADAS: readonly Entrada[] = [
     'No se puede volver a facturar este ticket (llegaría un correo duplicado). Para reimprimirla: entra a Administrador → Ventas y cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".',
     'This receipt cannot be invoiced again (a duplicate email would be sent). To reprint the invoice: go to Administrator → Sales and checks, find the customer or the receipt, click "🧾 View invoice" and then "View / print (RIDE)".',
   ],
+  [
+    'No se puede volver a facturar este ticket: ya tiene esta factura. Para reimprimirla: entra a Administrador → Ventas y cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".',
+    'This receipt cannot be invoiced again: it already has this invoice. To reprint the invoice: go to Administrator → Sales and checks, find the customer or the receipt, click "🧾 View invoice" and then "View / print (RIDE)".',
+  ],
   ['Permiso de Windows para conectar por WiFi', 'Windows permission to connect over WiFi'],
   [
     'Para que meseros y cocina se puedan conectar por WiFi, Windows va a pedir permiso de administrador una sola vez. Acepta la ventana que aparece después de esta.',
@@ -3182,9 +3187,17 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Tipo de identificación no válido', 'Invalid identification type'],
   ['Solo facturas de prueba · AMBIENTE DE PRUEBAS', 'Test invoices only · TEST ENVIRONMENT'],
   ['Para PRODUCCIÓN falta', 'Missing for PRODUCTION'],
-  ['Simulada (ambiente de pruebas)', 'Simulated (test environment)'],
-  ['Facturado · Simulada (ambiente de pruebas)', 'Invoiced · Simulated (test environment)'],
-  ['Clave de acceso (sin autorización del SRI):', 'Access key (not authorized by the SRI):'],
+  ['Simulada (ambiente de pruebas) — sin validez tributaria', 'Simulated (test environment) — no tax validity'],
+  [
+    'Facturado · Simulada (ambiente de pruebas) — sin validez tributaria',
+    'Invoiced · Simulated (test environment) — no tax validity',
+  ],
+  ['Clave de acceso', 'Access key'],
+  ['no enviado', 'not sent'],
+  ['servidor de Tavelmo no configurado', 'Tavelmo server not set up'],
+  ['dirección del servidor no válida', 'invalid server address'],
+  ['El servidor de correo no respondió', 'The mail server did not answer'],
+  ['se envía cuando el SRI la autorice', 'goes out once the SRI authorizes it'],
   [
     'Solo el número: de 3 a 13 letras o dígitos, sin guiones (ej. 5368).',
     'The number only: 3 to 13 letters or digits, no hyphens (e.g. 5368).',
@@ -3268,6 +3281,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['+ Nuevo usuario', '+ New user'],
   // The service-mode chooser
   ...ENTRADAS_MODO,
+  // Invoice numbers after a copy of another PC's business
+  ...ENTRADAS_CLON,
 ];
 
 /**
@@ -3651,6 +3666,10 @@ export const PATRONES: readonly Patron[] = [
     'No se imprimió la factura {0}, pero ya quedó registrada y ya se envió por correo a {1}.',
     'Invoice {0} was not printed, but it is already recorded and was emailed to {1}.',
   ],
+  [
+    'No se imprimió la factura {0}, pero ya quedó registrada. Todavía no se envió por correo a {1}.',
+    'Invoice {0} was not printed, but it is already recorded. It has not been emailed to {1} yet.',
+  ],
   ['No se pudo escribir la base de datos nueva: {0}', 'Could not write the new database: {0}'],
   ['No se pudo poner la base de datos nueva: {0}', 'Could not put the new database in place: {0}'],
   ['Sin conexión con el servicio de Tavelmo ({0})', 'No connection to the Tavelmo service ({0})'],
@@ -3797,7 +3816,14 @@ export const PATRONES: readonly Patron[] = [
     'Invoicing not set up: Admin → Invoicing (missing {0})',
   ],
   ['Factura {0} autorizada por el SRI', 'Invoice {0} authorized by the SRI'],
-  ['Factura {0} · Simulada (ambiente de pruebas)', 'Invoice {0} · Simulated (test environment)'],
+  [
+    'Factura {0} · Simulada (ambiente de pruebas) — sin validez tributaria',
+    'Invoice {0} · Simulated (test environment) — no tax validity',
+  ],
+  [
+    '{0} · Simulada (ambiente de pruebas) — sin validez tributaria',
+    '{0} · Simulated (test environment) — no tax validity',
+  ],
   [
     'Factura {0} emitida; el SRI la autorizará en unos minutos',
     'Invoice {0} issued; the SRI will authorize it in a few minutes',
@@ -3805,8 +3831,18 @@ export const PATRONES: readonly Patron[] = [
   ['Factura {0}', 'Invoice {0}'],
   ['solo el pago de {0}', 'only the payment of {0}'],
   ['enviado {0}', 'sent {0}'],
+  ['no enviado: {0}', 'not sent: {0}'],
+  ['Sin conexión para enviar el correo ({0})', 'No connection to send the e-mail ({0})'],
   ['{0} (anulada)', '{0} (voided)'],
   ['por persona · faltan {0}', 'per person · {0} left'],
+  [
+    'por persona · Simulada (ambiente de pruebas) — sin validez tributaria',
+    'per person · Simulated (test environment) — no tax validity',
+  ],
+  [
+    'por persona · faltan {0} · Simulada (ambiente de pruebas) — sin validez tributaria',
+    'per person · {0} left · Simulated (test environment) — no tax validity',
+  ],
   ['Factura enviada a {0}', 'Invoice sent to {0}'],
   ['Este ticket ya tiene la factura {0}', 'This receipt already has invoice {0}'],
   [
@@ -3854,6 +3890,7 @@ export const PATRONES: readonly Patron[] = [
     'Delete the order of {0}? This cancels the whole check, not just this round.',
   ],
   ...PATRONES_MODO,
+  ...PATRONES_CLON,
 ];
 
 function armar(): Diccionario {

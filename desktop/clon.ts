@@ -17,6 +17,10 @@ export const CLON_IDENTIDAD = ['machine_id', 'qr_secret', 'latido_ok_en', 'nube_
 
 export const TITULO_CLON = 'Configuración nueva';
 
+/** Why a copy that invoices asks one more question after the restart, before its first invoice. */
+export const AVISO_NUMEROS =
+  'Si ese negocio tiene facturación electrónica, antes de la primera factura Tavelmo preguntará si este equipo reemplaza al otro o es otro punto de venta, para que los dos no repitan números de factura.';
+
 /** True while a prompt is open or a clone is being applied: one at a time. */
 let ocupado = false;
 
@@ -37,7 +41,9 @@ export async function alClonPendiente(ev: { de_cliente?: unknown } | undefined):
       tipo: 'question',
       titulo: T(TITULO_CLON),
       mensaje: T('Hay una configuración nueva de tu restaurante lista para aplicar.'),
-      detalle: `${T('Viene de')}: ${de}.\n${T('Se reemplazará TODO lo que tengas ahora (menú, mesas, usuarios, impuestos) por esta configuración.')}`,
+      detalle:
+        `${T('Viene de')}: ${de}.\n${T('Se reemplazará TODO lo que tengas ahora (menú, mesas, usuarios, impuestos) por esta configuración.')}\n` +
+        T(AVISO_NUMEROS),
       botones: [aplicar, T('Ahora no')],
       // Nobody at the PC (an unattended answer) never replaces the data.
       defecto: 1,
@@ -57,7 +63,7 @@ export async function alClonPendiente(ev: { de_cliente?: unknown } | undefined):
       console.warn('No se pudo confirmar la configuración nueva a la nube:', mensaje(e));
     }
     try {
-      s.reemplazarBase(bytes, CLON_IDENTIDAD);
+      s.reemplazarBase(bytes, CLON_IDENTIDAD, { clon: true });
     } catch (e) {
       cerrada = !!s.conBaseCerrada?.(e);
       throw e;

@@ -127,26 +127,40 @@ function informarFallo(error: string, op: TrabajoImpresion, quiet: boolean): voi
   if (quiet) console.warn('Comanda no impresa:', error);
 }
 
-/** The invoice stays issued even when its paper did not come out: say how to reprint it. */
+const REIMPRIMIR =
+  'Para reimprimirla: entra a Administrador → Ventas y cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".';
+
+/**
+ * The invoice stays issued even when its paper did not come out: say how to reprint it. The
+ * e-mail is spoken of only as it went: sent, or not (yet), which the invoice's record holds.
+ */
 function avisoFactura(id: number): void {
-  let f: { email?: string; serie?: string; folio?: number } | undefined;
+  let f: { email?: string; email_en?: string | null; serie?: string; folio?: number } | undefined;
   try {
-    f = srv().get('SELECT email, serie, folio FROM facturas WHERE id = ?', id);
+    f = srv().get('SELECT email, email_en, serie, folio FROM facturas WHERE id = ?', id);
   } catch {
     return;
   }
   let texto: string;
+  let enviado = false;
   if (!f) texto = 'No se imprimió la factura, pero ya quedó registrada.';
   else {
     const numero = `${f.serie ?? ''}-${String(f.folio ?? 0).padStart(9, '0')}`;
-    texto = `No se imprimió la factura ${numero}, pero ya quedó registrada${f.email ? ` y ya se envió por correo a ${f.email}.` : '.'}`;
+    enviado = !!f.email && !!f.email_en;
+    if (enviado)
+      texto = `No se imprimió la factura ${numero}, pero ya quedó registrada y ya se envió por correo a ${f.email}.`;
+    else if (f.email)
+      texto = `No se imprimió la factura ${numero}, pero ya quedó registrada. Todavía no se envió por correo a ${f.email}.`;
+    else texto = `No se imprimió la factura ${numero}, pero ya quedó registrada.`;
   }
   void shell().dialogo({
     tipo: 'info',
     titulo: T('Factura'),
     mensaje: T(texto),
     detalle: T(
-      'No se puede volver a facturar este ticket (llegaría un correo duplicado). Para reimprimirla: entra a Administrador → Ventas y cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".',
+      enviado
+        ? `No se puede volver a facturar este ticket (llegaría un correo duplicado). ${REIMPRIMIR}`
+        : `No se puede volver a facturar este ticket: ya tiene esta factura. ${REIMPRIMIR}`,
     ),
     ventana: estado.win,
   });

@@ -31,8 +31,10 @@ export interface ServidorCargado {
   /**
    * Puts the bytes of another database in place of the own one, keeping the values of
    * `conservar`; fails before touching anything unless they are a database of this system.
+   * With `clon` the bytes are another PC's business: one that invoices asks, before its first
+   * invoice here, which emission point this PC uses.
    */
-  reemplazarBase?(bytes: Uint8Array, conservar?: readonly string[]): void;
+  reemplazarBase?(bytes: Uint8Array, conservar?: readonly string[], op?: { clon?: boolean }): void;
   /** Fails, with a message for the user, unless the bytes are a database of this system. */
   comprobarBase?(bytes: Uint8Array): void;
   /** Whether a failure of `reemplazarBase` came after the connection was closed. */

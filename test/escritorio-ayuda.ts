@@ -282,7 +282,7 @@ export async function iniciarFixture(manejar: Manejador): Promise<Fixture> {
 export interface ServidorFalso extends ServidorCargado {
   config: Map<string, string>;
   turnoAbierto: boolean;
-  facturas: Map<number, { email: string; serie: string; folio: number }>;
+  facturas: Map<number, { email: string; email_en?: string | null; serie: string; folio: number }>;
   sesiones: Set<string>;
   logins: number;
   admin: boolean;

@@ -47,7 +47,8 @@ beforeAll(async () => {
     UPDATE config SET valor = 'maquina-origen' WHERE clave = 'machine_id';
     UPDATE config SET valor = 'secreto-origen' WHERE clave = 'qr_secret';
     INSERT OR REPLACE INTO config (clave, valor) VALUES ('nube_ok_en', '2027-01-01T00:00:00.000Z');
-    INSERT OR REPLACE INTO config (clave, valor) VALUES ('nombre_negocio', 'Cevichería del Origen');`);
+    INSERT OR REPLACE INTO config (clave, valor) VALUES ('nombre_negocio', 'Cevichería del Origen');
+    INSERT OR REPLACE INTO config (clave, valor) VALUES ('sri_ruc', '1790012345001');`);
   o.pragma('wal_checkpoint(TRUNCATE)');
   o.close();
   origen = readFileSync(archivo);
@@ -126,6 +127,9 @@ describe('configuración nueva sobre la base real', () => {
         // Without a value here, the clone's own stays.
         nube_ok_en: '2027-01-01T00:00:00.000Z',
         nombre_negocio: 'Cevichería del Origen',
+        // the origin invoices: this PC asks which emission point it uses before its first invoice
+        sri_ruc: '1790012345001',
+        sri_punto_clon: '1',
       });
       expect(nueva.prepare('SELECT nombre FROM categorias').all()).toEqual([{ nombre: 'Encebollados del origen' }]);
     } finally {

@@ -18,7 +18,7 @@ let pasos: string[];
 let consola: Consola;
 let descarga: () => Promise<Uint8Array>;
 let comprobar: (b: Uint8Array) => void;
-let reemplazar: (b: Uint8Array, c?: readonly string[]) => void;
+let reemplazar: (b: Uint8Array, c?: readonly string[], op?: { clon?: boolean }) => void;
 let confirmar: () => Promise<unknown>;
 
 beforeEach(() => {
@@ -43,9 +43,10 @@ beforeEach(() => {
       pasos.push('confirmar');
       return confirmar();
     },
-    reemplazarBase: (b: Uint8Array, c?: readonly string[]) => {
-      pasos.push(`reemplazar ${b === BYTES} ${c?.join(',')}`);
-      reemplazar(b, c);
+    reemplazarBase: (b: Uint8Array, c?: readonly string[], op?: { clon?: boolean }) => {
+      // a clone, never a restore: one that invoices asks for its emission point
+      pasos.push(`reemplazar ${b === BYTES} ${c?.join(',')}${op?.clon ? ' clon' : ''}`);
+      reemplazar(b, c, op);
     },
     conBaseCerrada: (e: unknown) => !!(e as { baseCerrada?: boolean })?.baseCerrada,
   });
@@ -67,7 +68,8 @@ describe('aviso de configuración nueva', () => {
         titulo: 'Configuración nueva',
         mensaje: 'Hay una configuración nueva de tu restaurante lista para aplicar.',
         detalle:
-          'Viene de: Picantería El Sabor.\nSe reemplazará TODO lo que tengas ahora (menú, mesas, usuarios, impuestos) por esta configuración.',
+          'Viene de: Picantería El Sabor.\nSe reemplazará TODO lo que tengas ahora (menú, mesas, usuarios, impuestos) por esta configuración.\n' +
+          'Si ese negocio tiene facturación electrónica, antes de la primera factura Tavelmo preguntará si este equipo reemplaza al otro o es otro punto de venta, para que los dos no repitan números de factura.',
         botones: ['Aplicar y reiniciar', 'Ahora no'],
         defecto: 1,
         cancelar: 1,
@@ -108,7 +110,7 @@ describe('aviso de configuración nueva', () => {
   it('aceptado: descarga, comprueba, confirma, reemplaza conservando la identidad y reinicia', async () => {
     aplicar();
     await alClonPendiente({ de_cliente: 'A' });
-    expect(pasos).toEqual(['descargar', 'comprobar', 'confirmar', `reemplazar true ${CLON_IDENTIDAD.join(',')}`]);
+    expect(pasos).toEqual(['descargar', 'comprobar', 'confirmar', `reemplazar true ${CLON_IDENTIDAD.join(',')} clon`]);
     expect(CLON_IDENTIDAD).toEqual(['machine_id', 'qr_secret', 'latido_ok_en', 'nube_ok_en']);
     expect(reinicios()).toEqual({ relanzado: 1, salidas: [{ codigo: 0, como: 'ya' }] });
     expect(sh.dialogos).toHaveLength(1);
@@ -152,7 +154,7 @@ describe('aviso de configuración nueva', () => {
           throw new Error('No se pudo escribir la base de datos nueva: ENOSPC');
         };
       },
-      pasos: ['descargar', 'comprobar', 'confirmar', `reemplazar true ${CLON_IDENTIDAD.join(',')}`],
+      pasos: ['descargar', 'comprobar', 'confirmar', `reemplazar true ${CLON_IDENTIDAD.join(',')} clon`],
       error: 'No se pudo escribir la base de datos nueva: ENOSPC',
     },
   ])('$caso: error "Configuración nueva", nada reemplazado, y un aviso posterior vuelve a preguntar', async (c) => {

@@ -285,13 +285,19 @@ describe('sin CUPS, el documento queda en la carpeta de datos', () => {
 
   it('el diálogo de impresión: aceptado imprime; cancelado no avisa, salvo en una factura', async () => {
     srv.config.set('impresion_silenciosa', '0');
-    srv.facturas.set(9, { email: 'ana@example.com', serie: '001-001', folio: 123 });
-    writeFileSync(respuestas, JSON.stringify({ Imprimir: ['Imprimir', 'Cancelar', 'Cancelar', 'Cancelar'] }));
+    srv.facturas.set(9, { email: 'ana@example.com', email_en: '2026-05-26 17:31:00', serie: '001-001', folio: 123 });
+    // an address whose mail did not go: the notice never says it went
+    srv.facturas.set(11, { email: 'luis@example.com', email_en: null, serie: '001-001', folio: 124 });
+    writeFileSync(
+      respuestas,
+      JSON.stringify({ Imprimir: ['Imprimir', 'Cancelar', 'Cancelar', 'Cancelar', 'Cancelar'] }),
+    );
     const antes = readdirSafe(join(datos, 'impresiones')).length;
     printTicket(`http://localhost:${fixture.port}/doc?lineas=2`);
     printTicket(`http://localhost:${fixture.port}/doc?lineas=2`);
     printTicket(`http://localhost:${fixture.port}/doc?lineas=2`, { factura: 9 });
     printTicket(`http://localhost:${fixture.port}/doc?lineas=2`, { factura: 10 });
+    printTicket(`http://localhost:${fixture.port}/doc?lineas=2`, { factura: 11 });
     await cola();
     expect(readdirSafe(join(datos, 'impresiones'))).toHaveLength(antes + 1);
     const dialogos = consola.lineas.filter((l) => l.startsWith('[dialogo]') && !l.includes('"Imprimir"'));
@@ -300,6 +306,9 @@ describe('sin CUPS, el documento queda en la carpeta de datos', () => {
         '"Factura": No se imprimió la factura 001-001-000000123, pero ya quedó registrada y ya se envió por correo a ana@example.com. — No se puede volver a facturar este ticket',
       ),
       expect.stringContaining('"Factura": No se imprimió la factura, pero ya quedó registrada. —'),
+      expect.stringContaining(
+        '"Factura": No se imprimió la factura 001-001-000000124, pero ya quedó registrada. Todavía no se envió por correo a luis@example.com. — No se puede volver a facturar este ticket: ya tiene esta factura.',
+      ),
     ]);
   });
 

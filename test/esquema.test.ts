@@ -61,7 +61,7 @@ const COLUMNAS: Record<string, string> = {
   facturas:
     'id cuenta_id facturapi_id uuid serie folio tipo receptor_rfc receptor_nombre receptor_regimen receptor_cp uso ' +
     'forma_pago email email_en total estado motivo_cancel cancelada_en sandbox origen usuario_id periodo tickets ' +
-    'creada_en pago_id sri_estado sri_mensaje sri_fecha sri_intentos',
+    'creada_en pago_id sri_estado sri_mensaje sri_fecha sri_intentos email_error',
   quincenales: 'id nombre creado_en',
   quincenales_cobros: 'id quincenal_id monto metodo usuario_id turno_id creado_en',
   ventas_periodo: 'periodo cuentas subtotal descuento propina total personas canceladas irregulares',

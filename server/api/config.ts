@@ -23,7 +23,7 @@ import { configImpuesto, recalcAbiertas } from '../cuentas';
 import { allConfig, get, setConfig, tx } from '../db';
 import { MARCAS, PROTEGIDAS } from '../db/claves';
 import { funciones } from '../db/modo';
-import { leerCodigo, leerSecuencial, problemaEmisor } from '../facturacion/ajustes';
+import { problemaEmisor, problemaSecuencial } from '../facturacion/ajustes';
 import { broadcast } from '../vivo/realtime';
 import { requireAuthCM } from './marco';
 
@@ -37,6 +37,8 @@ export const NO_ESCRIBIBLES: ReadonlySet<string> = new Set<string>([
   'comanda_num',
   'comanda_fecha',
   'qr_mostrador_token',
+  // answered only through its own question, which says what each answer does to the numbering
+  'sri_punto_clon',
   ...MARCAS,
 ]);
 
@@ -61,32 +63,6 @@ export function configAdmin(): Record<string, string> {
 }
 
 const CLAVES_SERIE = ['sri_secuencial', 'sri_estab', 'sri_pto', 'sri_ambiente'] as const;
-
-/** Establishment or emission-point code as the invoices store it: three digits, zeros in front. */
-const codigoSerie = leerCodigo;
-
-/** The next sequential as the invoicing reads it: a decimal whole number, and 1 when none or 0. */
-export const secuencialLeido = leerSecuencial;
-
-/**
- * The refusal of a save whose invoice numbering (the values after the save) would give
- * a sequential that a stored invoice of the same environment, establishment and
- * emission point already used; nothing when the numbering is sound.
- */
-export function problemaSecuencial(nuevos: Record<string, string>): string | undefined {
-  const valor = (k: string) =>
-    Object.hasOwn(nuevos, k) ? nuevos[k] : get<{ valor: string }>('SELECT valor FROM config WHERE clave = ?', k)?.valor;
-  const serie = `${codigoSerie(valor('sri_estab'))}-${codigoSerie(valor('sri_pto'))}`;
-  const sandbox = valor('sri_ambiente') === '2' ? 0 : 1;
-  const usado = get<{ n: number | null }>(
-    'SELECT MAX(folio) AS n FROM facturas WHERE serie = ? AND sandbox = ?',
-    serie,
-    sandbox,
-  )?.n;
-  if (!usado || secuencialLeido(valor('sri_secuencial')) > usado) return undefined;
-  const numero = `${serie}-${String(usado).padStart(9, '0')}`;
-  return `El siguiente número de factura debe ser mayor que ${usado}: la factura ${numero} ya existe y el SRI no acepta un número repetido`;
-}
 
 /** A value as it is stored: text unchanged, a number as its decimal text, nothing as the empty text. */
 function comoTexto(v: unknown): string | undefined {

@@ -17,6 +17,7 @@ import * as emision from '../facturacion/emision';
 import * as envio from '../facturacion/envio';
 import * as firma from '../facturacion/firma';
 import * as historial from '../facturacion/historial';
+import * as punto from '../facturacion/punto';
 import * as registro from '../facturacion/registro';
 import { TIPOS_ID } from '../facturacion/sri/clave';
 import { broadcast } from '../vivo/realtime';
@@ -122,6 +123,13 @@ router.post('/admin/facturas/llave', soloAdminImpuestos, async (req, res) => {
 
 router.post('/admin/facturas/probar', soloAdminImpuestos, async (_req, res) => {
   res.json(await ajustes.probar());
+});
+
+// Which emission point a PC given another PC's whole business uses: the administrator's answer.
+router.post('/admin/facturas/punto-clon', soloAdminImpuestos, (req, res) => {
+  const r = punto.confirmarPunto(cuerpo(req));
+  broadcast('config');
+  res.json(r);
 });
 
 router.delete('/admin/facturas/prueba', soloAdminImpuestos, (_req, res) => {

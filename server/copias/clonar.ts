@@ -413,7 +413,7 @@ export async function aplicarCodigo(codigo: unknown, progreso?: AlProgreso): Pro
     const fotos = await bajarFotos(ruta, info.fotos, carpeta, avisar, 40, 85);
     await pedirJson('POST', `${ruta}/usar`, {});
     avisar('aplicando', 90);
-    reemplazarBase(datos, DE_LA_INSTALACION);
+    reemplazarBase(datos, DE_LA_INSTALACION, { clon: true });
     cambiarFotos(carpeta, fotos);
   } finally {
     rmSync(carpeta, { recursive: true, force: true });

@@ -161,6 +161,29 @@ export function conBaseCerrada(e: unknown): boolean {
   return !!(e && typeof e === 'object' && (e as { baseCerrada?: boolean }).baseCerrada);
 }
 
+/** The configuration value of a key in a database opened in memory, or empty. */
+function valorEn(base: BaseEnMemoria, clave: string): string {
+  const f = base.all('SELECT valor FROM config WHERE clave = ?', clave)[0];
+  return f && typeof f.valor === 'string' ? f.valor.trim() : '';
+}
+
+/**
+ * Whether a copy of another PC's business brings its invoicing with it: an issuer RUC, or
+ * production. Such a copy numbers invoices as that PC does, so this one asks before it invoices.
+ */
+function factura(base: BaseEnMemoria): boolean {
+  if (!base.all("SELECT 1 AS si FROM sqlite_master WHERE type = 'table' AND name = 'config'").length) return false;
+  return valorEn(base, 'sri_ruc') !== '' || valorEn(base, 'sri_ambiente') === '2';
+}
+
+export interface OpcionesReemplazo {
+  /**
+   * The file is a copy of another PC's business (a clone), not this PC's own backup: when it
+   * invoices, nothing is invoiced here until the administrator says which emission point to use.
+   */
+  clon?: boolean;
+}
+
 /**
  * Replaces this installation's database by the bytes of another one. The keys of
  * `conservar` that hold a value here are written into the new file first, so they
@@ -169,7 +192,7 @@ export function conBaseCerrada(e: unknown): boolean {
  * caller restarts the program; a failure after the close carries `baseCerrada`
  * (see `conBaseCerrada`), with the old file back in place.
  */
-export function reemplazarBase(bytes: Uint8Array, conservar: readonly string[] = []): void {
+export function reemplazarBase(bytes: Uint8Array, conservar: readonly string[] = [], op: OpcionesReemplazo = {}): void {
   // A file refused at start-up was never opened: there is no connection to close.
   const abierta = baseAbierta();
   if (abierta && typeof db.close !== 'function') {
@@ -187,6 +210,10 @@ export function reemplazarBase(bytes: Uint8Array, conservar: readonly string[] =
         base.run('DELETE FROM config WHERE clave = ?', k);
         base.run('INSERT INTO config (clave, valor) VALUES (?, ?)', k, v);
       }
+    }
+    if (op.clon && factura(base)) {
+      base.run('DELETE FROM config WHERE clave = ?', 'sri_punto_clon');
+      base.run('INSERT INTO config (clave, valor) VALUES (?, ?)', 'sri_punto_clon', '1');
     }
     // The sales totals kept by period are filled again from the new file's own accounts when it
     // is first opened: a file from elsewhere (a backup, another business) is never taken on trust.

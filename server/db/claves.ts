@@ -89,6 +89,11 @@ export const CLAVES = {
   sri_tarjeta: '19',
   sri_ok_en: '',
   sri_error: '',
+  /**
+   * '1' from the moment a whole-business copy that invoices was put in place until an
+   * administrator says which emission point this PC uses; nothing is invoiced meanwhile.
+   */
+  sri_punto_clon: '',
 
   // Cloud link, identity and support ('' = absent or not made yet)
   machine_id: '',

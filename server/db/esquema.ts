@@ -37,6 +37,7 @@ import {
   crearTabla,
   cuentasBase,
   FACTURAS_BASE,
+  FACTURAS_CORREO,
   FACTURAS_PAGO,
   FACTURAS_SRI,
   GASTOS,
@@ -165,6 +166,8 @@ export function prepararBase(h: Ayudas): Informe {
 
   // The invoices' state at the tax authority: present from the first start on every file.
   agregarColumnas(h, 'facturas', FACTURAS_SRI, inf);
+  // What the printed invoice says of its e-mail comes from the record: the failure is kept too.
+  agregarColumnas(h, 'facturas', FACTURAS_CORREO, inf);
 
   // Payments taken before they recorded their shift count in their account's shift, as they did then.
   if (addColumn(h, 'pagos', PAGOS_TURNO[0][0], PAGOS_TURNO[0][1], inf)) {

@@ -413,6 +413,8 @@ export const FACTURAS_SRI: Columna[] = [
   ['sri_fecha', TEXTO_VACIO],
   ['sri_intentos', 'INTEGER NOT NULL DEFAULT 0'],
 ];
+/** Why the invoice's e-mail to its own address did not go out; empty once it went, or while none was tried. */
+export const FACTURAS_CORREO: Columna[] = [['email_error', TEXTO_VACIO]];
 
 // ── quincenales ──────────────────────────────────────────────────────────────
 

@@ -42,6 +42,26 @@ export function leerSecuencial(v: unknown): number {
   return n > 0 && Number.isSafeInteger(n) ? n : 1;
 }
 
+/**
+ * The refusal of invoice numbering (the given keys' new values over the stored ones) whose next
+ * sequential a stored invoice of the same environment, establishment and emission point already
+ * used; nothing when the numbering is sound.
+ */
+export function problemaSecuencial(nuevos: Readonly<Record<string, string>>): string | undefined {
+  const valor = (k: string) =>
+    Object.hasOwn(nuevos, k) ? nuevos[k] : get<{ valor: string }>('SELECT valor FROM config WHERE clave = ?', k)?.valor;
+  const serie = `${leerCodigo(valor('sri_estab'))}-${leerCodigo(valor('sri_pto'))}`;
+  const sandbox = valor('sri_ambiente') === '2' ? 0 : 1;
+  const usado = get<{ n: number | null }>(
+    'SELECT MAX(folio) AS n FROM facturas WHERE serie = ? AND sandbox = ?',
+    serie,
+    sandbox,
+  )?.n;
+  if (!usado || leerSecuencial(valor('sri_secuencial')) > usado) return undefined;
+  const numero = `${serie}-${String(usado).padStart(9, '0')}`;
+  return `El siguiente número de factura debe ser mayor que ${usado}: la factura ${numero} ya existe y el SRI no acepta un número repetido`;
+}
+
 /** The environment: production only when the value is exactly "2". */
 export function ambiente(): '1' | '2' {
   return conf('sri_ambiente') === '2' ? '2' : '1';
@@ -142,6 +162,11 @@ export function faltantes(): string[] {
   return falta;
 }
 
+/** Whether this PC, given a whole-business copy that invoices, still has to say which emission point it uses. */
+export function puntoPorConfirmar(): boolean {
+  return conf('sri_punto_clon') === '1';
+}
+
 /** Whether invoices can be issued: always in the test environment, in production once nothing is missing. */
 export function activa(): boolean {
   if (ambiente() !== '2') return true;
@@ -183,6 +208,8 @@ export function config() {
     razon: e.razon,
     serie: `${e.estab}-${e.ptoEmi}`,
     serie_global: '',
+    /** A copy of another PC's business is in place: nothing is invoiced until its emission point is confirmed. */
+    punto_clon: puntoPorConfirmar(),
   };
 }
 

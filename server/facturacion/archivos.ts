@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { zonaNegocio } from '../comun/tiempo';
 import type { Fila } from '../db';
+import { servidor } from '../enlace/servidor';
 import { rutaAutorizado, rutaFirmado } from './carpetas';
 import { factura, numeroFactura } from './registro';
 import { completo, pedido, ride } from './ride';
@@ -48,7 +49,8 @@ export async function archivo(id: unknown, tipo: unknown, tz?: unknown): Promise
     return { nombre: `${numero}.html`, datos: ride(f, firmado, z), tipo: html, factura: f };
   if (ext === 'pedido') return { nombre: `${numero}-pedido.html`, datos: pedido(f, firmado), tipo: html, factura: f };
   if (ext === 'completo') {
-    return { nombre: `${numero}-completo.html`, datos: completo(f, firmado, z), tipo: html, factura: f };
+    const correo = { relevo: !!servidor() };
+    return { nombre: `${numero}-completo.html`, datos: completo(f, firmado, z, correo), tipo: html, factura: f };
   }
   throw new Error('Formato no válido');
 }

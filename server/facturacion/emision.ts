@@ -7,13 +7,21 @@ import { randomInt } from 'node:crypto';
 import { hoy, zonaNegocio } from '../comun/tiempo';
 import { all, despuesDeGuardar, type Fila, get, marcaEscrituras, run, setConfig, tx } from '../db';
 import { conf } from '../db/claves';
-import { emisorEfectivo, faltantes, leerSecuencial, problemaDelEmisor, TOPE_CONSUMIDOR_FINAL } from './ajustes';
+import {
+  emisorEfectivo,
+  faltantes,
+  leerSecuencial,
+  problemaDelEmisor,
+  puntoPorConfirmar,
+  TOPE_CONSUMIDOR_FINAL,
+} from './ajustes';
 import { escribirPrivado } from './boveda';
 import { rutaFirmado } from './carpetas';
 import { guardarCliente, receptorDe } from './clientes';
 import { contenidoDe, cuentaCon, detallesDe } from './contenido';
 import { enviarAlSRI, mensajeDe } from './envio';
 import { firma } from './firma';
+import { FALTA_PUNTO } from './punto';
 import { AHORA_UTC, numeroFactura, vigente } from './registro';
 import { facturaXML } from './sri/factura';
 import { codigoIva } from './sri/importes';
@@ -47,6 +55,8 @@ export async function timbrar(cuentaId: unknown, comprador: unknown, opciones: O
   const userId = Number(opciones.userId) > 0 ? Number(opciones.userId) : null;
   const pagoId = Math.max(0, Number(opciones.pagoId) || 0);
 
+  // a copy of another PC's business numbers as that PC does until told otherwise
+  if (puntoPorConfirmar()) throw new Error(FALTA_PUNTO);
   const em = emisorEfectivo();
   if (em.ambiente === '2') {
     const falta = faltantes();
@@ -210,6 +220,11 @@ export async function facturarPendienteQR(
     if (todo && vigente(c.factura_id)) return false;
     const q = solicitudQR(c, nombre);
     if (!q) return false;
+    // the customer's request waits, untouched, until this PC may invoice
+    if (puntoPorConfirmar()) {
+      console.warn(`Factura automática (QR, cuenta ${id}): ${FALTA_PUNTO}`);
+      return false;
+    }
     run('UPDATE qr_facturas SET usado = 1 WHERE id = ?', q.id);
     hizo = true;
     await timbrar(

@@ -61,14 +61,19 @@ export function mensajeDe(e: unknown, omision: string): string {
   return String((e as Error)?.message || omision);
 }
 
-/** Mails an authorised invoice when it has an address; the outcome as the record carries it. */
+/**
+ * Mails an authorised invoice when it has an address; the outcome as the record carries it.
+ * A failure is kept with the invoice, so its printed pages say why the mail did not go.
+ */
 async function correoDe(fila: Fila): Promise<{ correo_enviado?: boolean; correo_error?: string }> {
   if (!String(fila.email ?? '').trim()) return {};
   try {
     await enviarEmail(fila.id, fila.email);
     return { correo_enviado: true };
   } catch (e) {
-    return { correo_enviado: false, correo_error: mensajeDe(e, 'No se pudo enviar el correo') };
+    const error = mensajeDe(e, 'No se pudo enviar el correo');
+    run('UPDATE facturas SET email_error = ? WHERE id = ?', error, fila.id);
+    return { correo_enviado: false, correo_error: error };
   }
 }
 

@@ -21,7 +21,7 @@ export function conPagos<T extends Fila>(tickets: T[]): T[] {
   for (const t of tickets as Fila[]) {
     t.pagos = all(
       `SELECT p.id, p.comensal, p.metodo, p.monto, p.propina, p.factura_id, f.serie, f.folio AS factura_folio,
-              f.estado AS factura_estado, f.receptor_rfc, f.receptor_nombre,
+              f.estado AS factura_estado, f.sandbox AS factura_sandbox, f.receptor_rfc, f.receptor_nombre,
               q.nombre AS quincenal_nombre, p.quincenal_cobro_id
          FROM pagos p
          LEFT JOIN facturas f ON f.id = p.factura_id

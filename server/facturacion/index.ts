@@ -9,6 +9,7 @@
  * - `historial`: the closed tickets the cash desk searches to invoice;
  * - `contenido`: what an invoice of a ticket or of one payment holds: lines, amounts, payments;
  * - `emision`: issuing it (number, document, signature, record), also from the QR menu;
+ * - `punto`: the emission point a PC given another PC's whole business must confirm first;
  * - `envio`: sending it to the SRI, its states and the retry timer;
  * - `registro`: the invoice record, its number, annulling and deleting test invoices;
  * - `carpetas`: where the invoices' XML and the signature are kept, prepared at start;

@@ -88,7 +88,17 @@ function numeroDelXml(xml: string): string {
   return partes.some(Boolean) ? partes.join('-') : '';
 }
 
+/** What a test-environment invoice says of itself: it never reached the SRI, so it proves nothing. */
+export const SIMULADA = 'Simulada (ambiente de pruebas) — sin validez tributaria';
+
+/**
+ * An invoice of the test environment: its authorisation is simulated on this PC and the
+ * SRI never saw it. The record's own environment decides, whatever state it was given.
+ */
+export const esSimulada = (f: Registro): boolean => Number(f.sandbox) === 1;
+
 function aviso(f: Registro): string {
+  if (esSimulada(f)) return `<div class="aviso">${SIMULADA}${f.estado === 'cancelada' ? '<br>ANULADA' : ''}</div>`;
   if (f.sri_estado === 'AUTORIZADO') return '';
   let t = 'PENDIENTE DE AUTORIZACIÓN DEL SRI';
   if (f.estado === 'cancelada') t = f.motivo_cancel === 'RECHAZADA' ? 'RECHAZADA POR EL SRI — NO VÁLIDA' : 'ANULADA';
@@ -121,10 +131,15 @@ function cuerpoRide(f: Registro, xml: string, tz: unknown): string {
   h += `<div class="c">R.U.C.: ${esc(valor(xml, 'ruc'))}</div>`;
   h += `<div class="c">No. ${esc(numeroDelXml(xml))}</div>`;
 
-  h += '<hr><div class="c s b">NÚMERO DE AUTORIZACIÓN</div>';
-  h += `<div class="clave">${esc(String(f.uuid ?? '') || clave)}</div>`;
-  const autorizado = f.sri_fecha ? fechaHora(String(f.sri_fecha), tz) || String(f.sri_fecha) : '';
-  h += `<div class="s">Autorizado: ${esc(autorizado || '—')}</div>`;
+  if (esSimulada(f)) {
+    // a simulated authorisation has neither number nor time worth printing: the SRI gave none
+    h += '<hr><div class="c s b">No se envió al SRI</div>';
+  } else {
+    h += '<hr><div class="c s b">NÚMERO DE AUTORIZACIÓN</div>';
+    h += `<div class="clave">${esc(String(f.uuid ?? '') || clave)}</div>`;
+    const autorizado = f.sri_fecha ? fechaHora(String(f.sri_fecha), tz) || String(f.sri_fecha) : '';
+    h += `<div class="s">Autorizado: ${esc(autorizado || '—')}</div>`;
+  }
   h += `<div class="s">Ambiente: ${valor(xml, 'ambiente') === '2' ? 'PRODUCCIÓN' : 'PRUEBAS'} · Emisión: NORMAL</div>`;
   h += '<div class="c s b mt4">CLAVE DE ACCESO</div>';
   if (/^\d+$/.test(clave)) h += barrasSVG(clave, 32).replace(/ style="[^"]*"/, ' class="barras"');
@@ -205,13 +220,43 @@ export function pedido(f: Registro, xml: string): string {
   return base(cuerpoPedido(f, xml), `Pedido${f.orden_numero ? ` #${f.orden_numero}` : ''}`, IMPRIMIR);
 }
 
-function avisoPantalla(f: Registro): string {
+/** What can be said of the mail of an invoice whose mail has not gone. */
+export interface EstadoCorreo {
+  /** Whether this installation has a mail relay to send it through at all. */
+  relevo: boolean;
+}
+
+/**
+ * The notice's sentence on the invoice's e-mail, from what the record holds: sent (with its
+ * address), waiting for the SRI, or not sent and why. Nothing when the invoice has no address.
+ */
+function frasesCorreo(f: Registro, op: EstadoCorreo): { aviso: string; salio: boolean } {
   const correo = String(f.email ?? '').trim();
-  let h = '<div class="nota-pantalla">';
-  if (correo) h += `✉️ Esta factura <b>ya se envió por correo a</b> <b>${esc(correo)}</b>. `;
+  if (!correo) return { aviso: '', salio: false };
+  const a = `<b>${esc(correo)}</b>`;
+  if (f.email_en) return { aviso: `✉️ Esta factura <b>ya se envió por correo a</b> ${a}. `, salio: true };
+  const reenviar = ' Se puede enviar después desde <b>"🧾 Ver factura"</b>, con <b>"✉️ Enviar por correo"</b>.';
+  if (f.estado === 'cancelada') return { aviso: `✉️ Esta factura <b>no se envió por correo</b> a ${a}. `, salio: false };
+  if (f.sri_estado !== 'AUTORIZADO') {
+    // it goes by itself once authorised, but only where a relay exists to take it
+    const cuando = op.relevo
+      ? ': se enviará sola cuando el SRI la autorice.'
+      : ': este equipo no tiene configurado el servidor de correo de Tavelmo.' + reenviar;
+    return { aviso: `✉️ Esta factura <b>todavía no se envió por correo</b> a ${a}${cuando} `, salio: false };
+  }
+  const motivo = String(f.email_error ?? '').trim();
+  return {
+    aviso: `✉️ Esta factura <b>no se envió por correo</b> a ${a}${motivo ? `: ${esc(motivo)}` : ''}.${reenviar} `,
+    salio: false,
+  };
+}
+
+function avisoPantalla(f: Registro, op: EstadoCorreo): string {
+  const correo = frasesCorreo(f, op);
+  let h = `<div class="nota-pantalla">${correo.aviso}`;
   h +=
     'Si algo salió mal al imprimir (se cerró la ventana, se canceló, no salió la hoja...) no hay que volver a facturar: ';
-  if (correo) h += 'el correo ya llegó y ';
+  if (correo.salio) h += 'el correo ya salió y ';
   h += 'el ticket ya no se deja facturar otra vez para evitar un envío doble.';
   h +=
     '<br><b>Para reimprimirla:</b> entra a <b>Administrador → Ventas y cuentas</b>, busca al cliente o el ticket, ' +
@@ -220,13 +265,13 @@ function avisoPantalla(f: Registro): string {
 }
 
 /** The order slip and the RIDE as two slips of one print job, with a notice shown only on screen. */
-export function completo(f: Registro, xml: string, tz?: unknown): string {
+export function completo(f: Registro, xml: string, tz?: unknown, correo: EstadoCorreo = { relevo: true }): string {
   const n = numeroDelXml(xml);
   return basePar(
     cuerpoPedido(f, xml),
     cuerpoRide(f, xml, tz),
     `Pedido y factura${n ? ` ${n}` : ''}`,
     IMPRIMIR,
-    avisoPantalla(f),
+    avisoPantalla(f, correo),
   );
 }

@@ -112,6 +112,7 @@ describe('reading the settings', () => {
       'razon',
       'serie',
       'serie_global',
+      'punto_clon',
     ]);
     expect(Object.keys(c.emisor)).toEqual([
       'ruc',

@@ -3,7 +3,8 @@
  * invoices (administration, cash register, waiter), loaded right after the
  * core library: the cached invoicing settings, the printed invoice number,
  * the state badges, the issue dialog, the viewer with its actions, the inline
- * buyer form of the charging windows, printing and the e-mail notice.
+ * buyer form of the charging windows, printing, the e-mail notice and the
+ * emission-point question of a PC that received another PC's business.
  *
  * Besides the cached settings it keeps no state: every invoice it shows comes
  * from the server.
@@ -13,6 +14,7 @@ import { avisoCorreo, imprimir } from './facturas/archivos';
 import { facturar } from './facturas/dialogo';
 import { ESTADO, estadoDe, etiqueta, numero } from './facturas/estados';
 import { formInline } from './facturas/formulario';
+import { elegirPunto } from './facturas/punto';
 import { cancelar, ver } from './facturas/visor';
 
 export const facturas = Object.freeze({
@@ -28,6 +30,7 @@ export const facturas = Object.freeze({
   imprimir,
   avisoCorreo,
   reset,
+  elegirPunto,
 });
 
 declare global {

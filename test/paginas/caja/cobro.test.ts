@@ -171,7 +171,7 @@ describe('the invoice choice (SRI test environment)', () => {
     await page.waitForSelector('.toast:has-text("Factura 001-001-")');
     // the test environment only simulates the authorisation: the notice never claims the SRI's
     expect(await texto(page, '.toast:has-text("Factura 001-001-")')).toMatch(
-      /^Factura 001-001-\d{9} · Simulada \(ambiente de pruebas\)$/,
+      /^Factura 001-001-\d{9} · Simulada \(ambiente de pruebas\) — sin validez tributaria$/,
     );
     expect(await page.locator('body').innerText()).not.toMatch(/autorizada por el SRI/i);
     const c = (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body;

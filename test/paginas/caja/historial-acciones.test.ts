@@ -108,7 +108,10 @@ describe('the ticket menu', () => {
     const t = await venta(ent.srv, cajero.token, admin.token, 6);
     factura(t.id, { sandbox: 1 });
     const page = await abrirHistorial(ent, cajero);
-    expect(await page.textContent(`tr.hist-fila[data-id="${t.id}"]`)).toContain('Facturado');
+    // never the green of an invoice the SRI authorised
+    const insignia = page.locator(`tr.hist-fila[data-id="${t.id}"] .badge`);
+    expect(await insignia.textContent()).toBe('Facturado · Simulada (ambiente de pruebas) — sin validez tributaria');
+    expect(await insignia.getAttribute('class')).toBe('badge badge-warn');
     expect(await menu(page, t.id)).toEqual(['Ver ticket', 'Imprimir ticket', 'Ver factura', 'Eliminar factura']);
     await page.click('.hist-menu [data-menu="eliminar-factura"]');
     expect(await page.textContent('.modal p')).toBe(
@@ -126,6 +129,11 @@ describe('the ticket menu', () => {
     factura(a.id, { sandbox: 0, sri_estado: 'AUTORIZADO' });
     factura(b.id, { sandbox: 0, sri_estado: 'RECIBIDA' });
     const page = await abrirHistorial(ent, cajero);
+    const insignia = page.locator(`tr.hist-fila[data-id="${a.id}"] .badge`);
+    expect([await insignia.textContent(), await insignia.getAttribute('class')]).toEqual([
+      'Facturado',
+      'badge badge-ok',
+    ]);
     expect(await menu(page, a.id)).toEqual(['Ver ticket', 'Imprimir ticket', 'Ver factura', 'Anular factura']);
     await page.click('.hist-menu [data-menu="anular-factura"]');
     expect(await page.textContent('.modal p')).toBe(
@@ -162,6 +170,9 @@ describe('the ticket menu', () => {
     await page.click(`tr.hist-fila[data-id="${t.id}"] .hist-det`);
     const pagos = page.locator(`tr[data-detalle="${t.id}"] .hist-pago`);
     expect(await pagos.nth(0).textContent()).toContain(`001-001-000000${numero}`);
+    const deLaPersona = pagos.nth(0).locator('.hist-pago-fact .badge');
+    expect(await deLaPersona.textContent()).toMatch(/ · Simulada \(ambiente de pruebas\) — sin validez tributaria$/);
+    expect(await deLaPersona.getAttribute('class')).toBe('badge badge-warn');
     expect(await pagos.nth(0).locator('button').allTextContents()).toEqual(['Ver ticket', 'Ver factura']);
     expect(await pagos.nth(1).locator('button').allTextContents()).toEqual(['Ver ticket', 'Hacer factura']);
     factura(t.id, { sandbox: 1, pagoId: p2.id, total: 6 });

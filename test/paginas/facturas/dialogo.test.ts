@@ -227,7 +227,9 @@ describe('the issue dialog', () => {
     await expect.poll(() => emitir(page).textContent()).toBe('Enviando al SRI…');
     expect(await emitir(page).isDisabled()).toBe(true);
     soltar();
-    await expect.poll(() => notas(page, 'ok')).toEqual(['Factura 001-001-000000001 · Simulada (ambiente de pruebas)']);
+    await expect
+      .poll(() => notas(page, 'ok'))
+      .toEqual(['Factura 001-001-000000001 · Simulada (ambiente de pruebas) — sin validez tributaria']);
     await expect.poll(() => page.locator('.modal-h h2').allTextContents()).toEqual(['Factura 001-001-000000001']);
     await expect.poll(() => resultado(page).then((r) => r?.id)).toBe(1);
     expect(api.a('POST', /facturar$/)[0].cuerpo).toEqual({
@@ -267,6 +269,7 @@ describe('the issue dialog', () => {
         id: 5,
         folio: 8,
         sri_estado: 'PENDIENTE',
+        sandbox: 0,
         email: 'ana@correo.ec',
         correo_enviado: false,
         correo_error: '',

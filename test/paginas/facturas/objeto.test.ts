@@ -25,6 +25,7 @@ describe('the object', () => {
       'imprimir',
       'avisoCorreo',
       'reset',
+      'elegirPunto',
     ]);
     expect(
       await page.evaluate(() => {
@@ -93,7 +94,17 @@ describe('badges', () => {
   test.each([
     // [record, class, text]
     [{ estado: 'vigente', sri_estado: 'AUTORIZADO' }, 'badge-ok', '✓ Autorizada por el SRI'],
-    [{ estado: 'vigente', sri_estado: 'AUTORIZADO', sandbox: 1 }, 'badge-warn', 'Simulada (ambiente de pruebas)'],
+    [
+      { estado: 'vigente', sri_estado: 'AUTORIZADO', sandbox: 1 },
+      'badge-warn',
+      'Simulada (ambiente de pruebas) — sin validez tributaria',
+    ],
+    // whatever state the simulation left, a test invoice never reached the SRI
+    [
+      { estado: 'vigente', sri_estado: 'ENVIANDO', sandbox: 1 },
+      'badge-warn',
+      'Simulada (ambiente de pruebas) — sin validez tributaria',
+    ],
     [
       { estado: 'cancelada', motivo_cancel: 'ANULADA', sri_estado: 'AUTORIZADO', sandbox: 1 },
       'badge-danger',
@@ -143,6 +154,18 @@ describe('badges', () => {
         autorizada: div(F.etiqueta({ ...fila, factura_id: 3, factura_estado: 'vigente', sri_estado: 'AUTORIZADO' })),
         pendiente: div(F.etiqueta({ ...fila, factura_id: 3, factura_estado: 'vigente', sri_estado: 'PENDIENTE' })),
         anulada: div(F.etiqueta({ ...fila, factura_id: 3, factura_estado: 'cancelada', sri_estado: 'AUTORIZADO' })),
+        simulada: div(
+          F.etiqueta({
+            ...fila,
+            factura_id: 3,
+            factura_estado: 'vigente',
+            sri_estado: 'AUTORIZADO',
+            factura_sandbox: 1,
+          }),
+        ),
+        personaSimulada: div(
+          F.etiqueta({ factura_id: null, pendiente: 0, pagos: [{ factura_estado: 'vigente', factura_sandbox: 1 }] }),
+        ),
         personaFalta: div(
           F.etiqueta({
             factura_id: null,
@@ -162,6 +185,17 @@ describe('badges', () => {
     expect(r.autorizada).toEqual(['badge badge-ok', '🧾 001-001-000000012', "D'Ana <b>"]);
     expect(r.pendiente).toEqual(['badge badge-warn', '🧾 001-001-000000012 ⏳', "D'Ana <b>"]);
     expect(r.anulada).toEqual(['badge badge-warn', '🧾 001-001-000000012 (anulada)', "D'Ana <b>"]);
+    // a simulated invoice is never the green of one the SRI authorised
+    expect(r.simulada).toEqual([
+      'badge badge-warn',
+      '🧾 001-001-000000012 · Simulada (ambiente de pruebas) — sin validez tributaria',
+      "D'Ana <b>",
+    ]);
+    expect(r.personaSimulada).toEqual([
+      'badge badge-warn',
+      '🧾 por persona · Simulada (ambiente de pruebas) — sin validez tributaria',
+      null,
+    ]);
     expect(r.personaFalta).toEqual(['badge badge-warn', '🧾 por persona · faltan $7.50', null]);
     expect(r.personaTodo).toEqual(['badge badge-ok', '🧾 por persona', null]);
     expect(r.nada).toBe('');

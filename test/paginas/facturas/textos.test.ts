@@ -106,6 +106,15 @@ test('the dialog, the form, the viewer and their notices leave only data untrans
         F.etiqueta({ factura_id: 1, serie: '001-001', factura_folio: 1, factura_estado: 'cancelada' }),
         F.etiqueta({ pendiente: 3, pagos: [{ factura_estado: 'vigente' }] }),
         F.etiqueta({ pendiente: 0, pagos: [{ factura_estado: 'vigente' }] }),
+        F.etiqueta({ pendiente: 0, pagos: [{ factura_estado: 'vigente', factura_sandbox: 1 }] }),
+        F.etiqueta({ pendiente: 2, pagos: [{ factura_estado: 'vigente', factura_sandbox: 1 }] }),
+        F.etiqueta({
+          factura_id: 1,
+          serie: '001-001',
+          factura_folio: 1,
+          factura_estado: 'vigente',
+          factura_sandbox: 1,
+        }),
       )
       .join('');
     F.ver({
@@ -116,6 +125,7 @@ test('the dialog, the form, the viewer and their notices leave only data untrans
       sri_estado: 'PENDIENTE',
       sri_mensaje: 'ERROR 35 ARCHIVO',
       sandbox: 0,
+      email: 'ana@correo.ec',
     });
     F.avisoCorreo({ email: 'ana@correo.ec', correo_enviado: false, correo_error: '' });
   });
@@ -134,6 +144,25 @@ test('the dialog, the form, the viewer and their notices leave only data untrans
     await F.facturar({ id: 1, folio: 1, total: 1 });
   });
   await juntar(no.page);
+  // a PC given another PC's business: the question, and the line that takes the form's place
+  const punto = await paginaFacturas(ent, {
+    config: configPruebas({ punto_clon: true, emisor: { ruc: '1790012344001', estab: '001', ptoEmi: '001' } }),
+  });
+  await punto.page.evaluate(() => {
+    void (window as any).TV_FACT.formInline(document.getElementById('m'));
+  });
+  await punto.page.locator('#m [data-fi="punto"]').click();
+  await punto.page.locator('.modal .fp').waitFor();
+  await punto.page.locator('input[name="fp-modo"][value="nuevo"]').check();
+  await juntar(punto.page);
+  for (const e of [
+    'Punto de emisión confirmado: la próxima factura es la 001-002-000000001',
+    'Elige si este equipo reemplaza al otro o es otro punto de venta',
+    'no enviado: Sin conexión para enviar el correo (servidor de Tavelmo no configurado)',
+    'se envía cuando el SRI la autorice',
+    'no enviado',
+  ])
+    vistos.add(e);
   for (const e of [
     'Consumidor final solo hasta $50: pide cédula o RUC',
     'Escribe la cédula, RUC o pasaporte del cliente',

@@ -42,10 +42,10 @@ describe('what the viewer shows', () => {
     );
     expect(await page.locator('.modal-h h2').textContent()).toBe('Factura 001-001-000000001');
     expect(await lineas(page)).toEqual([
-      'Simulada (ambiente de pruebas)',
+      'Simulada (ambiente de pruebas) — sin validez tributaria',
       'Nota: Simulada en AMBIENTE DE PRUEBAS: no se envió al SRI',
-      // the simulation's UTC stamp in the device's zone (Guayaquil), never as the SRI's authorisation
-      'Clave de acceso (sin autorización del SRI): 2605202601099999999900110010010000000011234567813 · 2026-05-26 12:30',
+      // the simulation's "authorisation" stamp is no SRI authorisation: neither number nor time shows
+      'Clave de acceso: 2605202601099999999900110010010000000011234567813',
       "Cliente: D'Ana <b> · Cédula 1710034065",
       'Total: $12.50 · Tarjeta de crédito · 2026-05-26 12:30 · Ana',
       'Ticket: #7',
@@ -54,7 +54,7 @@ describe('what the viewer shows', () => {
     expect(await page.locator('.modal .fv-fila .badge').evaluateAll((b) => b.map((x) => x.className))).toEqual([
       'badge badge-warn',
     ]);
-    expect((await lineas(page)).join('\n')).not.toMatch(/autorizada por el SRI/i);
+    expect((await lineas(page)).join('\n')).not.toMatch(/autoriza/i);
     expect(await page.locator('.modal .fv b').filter({ hasText: 'Ana' }).count()).toBe(0);
     expect(await botones(page)).toEqual([
       '🧾 Ver / imprimir (RIDE)',
@@ -113,6 +113,39 @@ describe('what the viewer shows', () => {
     expect(await botones(page)).toEqual(esperados);
   });
 
+  test.each([
+    ['sent', { email_en: '2026-05-26 17:31:00' }, 'Correo: ana@correo.ec · enviado 2026-05-26 12:31'],
+    [
+      'refused by the relay',
+      { email_error: 'Sin conexión para enviar el correo (servidor de Tavelmo no configurado)' },
+      'Correo: ana@correo.ec · no enviado: Sin conexión para enviar el correo (servidor de Tavelmo no configurado)',
+    ],
+    ['not tried yet', {}, 'Correo: ana@correo.ec · no enviado'],
+    [
+      'waiting for the SRI',
+      { sandbox: 0, sri_estado: 'PENDIENTE', uuid: '' },
+      'Correo: ana@correo.ec · se envía cuando el SRI la autorice',
+    ],
+    ['annulled unsent', { estado: 'cancelada', motivo_cancel: 'ANULADA' }, 'Correo: ana@correo.ec · no enviado'],
+  ])('the e-mail line says what went of the mail: %s', async (_n, campos, linea) => {
+    const { page, api } = await paginaFacturas(ent);
+    await ver(page, api, factura({ id: 8, email: 'ana@correo.ec', email_error: '', ...campos }));
+    expect((await lineas(page)).filter((l) => l.startsWith('Correo:'))).toEqual([linea]);
+  });
+
+  test('an annulled test invoice reads annulled and simulated, still without authorisation', async () => {
+    const { page, api } = await paginaFacturas(ent);
+    await ver(page, api, factura({ id: 6, estado: 'cancelada', motivo_cancel: 'ANULADA' }));
+    const l = await lineas(page);
+    expect(l[0]).toBe('Anulada Simulada (ambiente de pruebas) — sin validez tributaria');
+    expect(l).toContain('Clave de acceso: 2605202601099999999900110010010000000011234567813');
+    expect(l.join('\n')).not.toMatch(/autoriza/i);
+    expect(await page.locator('.modal .fv-fila .badge').evaluateAll((b) => b.map((x) => x.className))).toEqual([
+      'badge badge-danger',
+      'badge badge-warn',
+    ]);
+  });
+
   test('a rejected invoice never reads "Anulada"; without authorisation number the access key shows; one payment is named', async () => {
     const { page, api } = await paginaFacturas(ent);
     await ver(
@@ -123,6 +156,7 @@ describe('what the viewer shows', () => {
         estado: 'cancelada',
         motivo_cancel: 'RECHAZADA',
         sri_estado: 'NO AUTORIZADO',
+        sandbox: 0,
         uuid: '',
         facturapi_id: '1111',
         sri_fecha: '',
@@ -135,7 +169,7 @@ describe('what the viewer shows', () => {
       }),
     );
     const l = await lineas(page);
-    expect(l[0]).toBe('✕ No autorizada ambiente de pruebas');
+    expect(l[0]).toBe('✕ No autorizada');
     expect(l.join('\n')).not.toContain('Anulada');
     expect(l).toContain('Número de autorización: 1111');
     expect(l).toContain('Cliente: María Pérez · 1710034065');

@@ -78,15 +78,55 @@ describe('the invoice XML', () => {
 });
 
 describe('the RIDE and the order slip', () => {
+  it('a simulated invoice says so and prints no authorisation, in every slip that carries the RIDE', async () => {
+    const f = await facturada(1);
+    // the simulation stored an "authorisation": the paper must still not show it
+    expect(p.base.get('SELECT sandbox, sri_estado, uuid FROM facturas WHERE id = ?', f.id)).toEqual({
+      sandbox: 1,
+      sri_estado: 'AUTORIZADO',
+      uuid: f.facturapi_id,
+    });
+    for (const ext of ['html', 'pdf', 'completo']) {
+      const pagina = texto((await ver(f.id, ext, '?tz=America/Guayaquil')).texto);
+      expect(pagina, ext).toContain('Simulada (ambiente de pruebas) — sin validez tributaria');
+      expect(pagina, ext).not.toContain('NÚMERO DE AUTORIZACIÓN');
+      expect(pagina, ext).not.toMatch(/Autorizad[oa]/);
+      expect(pagina, ext).toContain('No se envió al SRI');
+      expect(pagina, ext).toContain('Ambiente: PRUEBAS · Emisión: NORMAL');
+      // the access key is the document's own and stays, once under its heading
+      expect(pagina, ext).toContain(`CLAVE DE ACCESO ${f.facturapi_id}`);
+      expect(pagina.split(f.facturapi_id).length - 1, ext).toBe(1);
+    }
+    const html = (await ver(f.id, 'html')).texto;
+    expect(html).toContain('<div class="aviso">Simulada (ambiente de pruebas) — sin validez tributaria</div>');
+
+    // annulled, it still says it was simulated
+    await api(p.srv, 'POST', `/api/facturas/${f.id}/cancelar`, {}, p.t.cajero);
+    expect((await ver(f.id, 'html')).texto).toContain(
+      '<div class="aviso">Simulada (ambiente de pruebas) — sin validez tributaria<br>ANULADA</div>',
+    );
+  });
+
   it('shows the warning box by state, and the authorisation in the zone of the device', async () => {
     const f = await facturada(2);
-    p.base.run("UPDATE facturas SET sri_fecha = '2026-05-26T22:15:00.000Z' WHERE id = ?", f.id);
+    // an invoice of production the SRI authorised
+    const firmado = join(carpeta(), `${f.facturapi_id}.xml`);
+    writeFileSync(firmado, readFileSync(firmado, 'utf8').replace('<ambiente>1</ambiente>', '<ambiente>2</ambiente>'));
+    p.base.run(
+      "UPDATE facturas SET sandbox = 0, uuid = ?, sri_fecha = '2026-05-26T22:15:00.000Z' WHERE id = ?",
+      '2605202601179001234500120010010000000011234567811',
+      f.id,
+    );
     const autorizada = await ver(f.id, 'html', '?tz=America/Guayaquil');
     expect(autorizada.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(autorizada.texto).not.toContain('class="aviso"');
     expect(autorizada.texto).not.toMatch(/ style=/);
+    expect(texto(autorizada.texto)).toContain(
+      'NÚMERO DE AUTORIZACIÓN 2605202601179001234500120010010000000011234567811',
+    );
     expect(texto(autorizada.texto)).toContain('Autorizado: 2026-05-26 17:15');
-    expect(texto(autorizada.texto)).toContain('Ambiente: PRUEBAS · Emisión: NORMAL');
+    expect(texto(autorizada.texto)).toContain('Ambiente: PRODUCCIÓN · Emisión: NORMAL');
+    expect(autorizada.texto).not.toContain('Simulada');
     expect(autorizada.texto).toContain('🖨 Imprimir');
     expect(autorizada.texto).toContain('<h1>La Picantería</h1>');
     expect(autorizada.texto).toContain('<svg');

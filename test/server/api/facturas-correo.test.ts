@@ -8,6 +8,7 @@ import { iniciarNube, type NubeFalsa } from '../../ayuda/nube-clon';
 import { abrirCaja, arrancarPersonal, type Personal } from '../../ayuda/personal';
 import { api } from '../../ayuda/servidor';
 
+const escapar = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const ANA = { tipo_id: '05', identificacion: '1710034065', nombre: 'Ana Pérez' };
 
 let nube: NubeFalsa;
@@ -60,6 +61,16 @@ const reenviar = (id: number, email?: string) =>
   api(p.srv, 'POST', `/api/facturas/${id}/email`, email === undefined ? {} : { email }, p.t.cajero);
 const guardado = (id: number) => p.base.get('SELECT email, email_en FROM facturas WHERE id = ?', id);
 const decodificar = (b64: string) => Buffer.from(b64, 'base64').toString('utf8');
+/** The screen notice of the two-slip print job, as visible text. */
+async function aviso(srv: Personal<'cajero'>, id: number): Promise<string> {
+  const r = await api(srv.srv, 'GET', `/api/facturas/${id}/completo`, undefined, srv.t.cajero);
+  expect(r.status).toBe(200);
+  const nota = /<div class="nota-pantalla">([\s\S]*?)<\/div>/.exec(r.texto)?.[1] ?? '';
+  return nota
+    .replace(/<[^>]+>/g, '')
+    .replace(/&quot;/g, '"')
+    .replace(/\s+/g, ' ');
+}
 
 describe('sending an invoice', () => {
   it('sends the normalised address with the XML then the RIDE, identified by the installation', async () => {
@@ -79,14 +90,22 @@ describe('sending an invoice', () => {
 
     const numero = `001-001-${String(f.folio).padStart(9, '0')}`;
     expect(m.cuerpo.para).toBe('ana@ejemplo.com');
-    expect(m.cuerpo.asunto).toBe(`Factura electrónica ${numero} · Picantería & Bar`);
+    // a test-environment invoice: the mail says it was simulated, never that it is authorised
+    expect(m.cuerpo.asunto).toBe(`Factura simulada (ambiente de pruebas) ${numero} · Picantería & Bar`);
     expect(m.cuerpo.adjuntos.map((a) => [a.nombre, a.tipo])).toEqual([
       [`${numero}.xml`, 'application/xml'],
       [`${numero}.html`, 'text/html'],
     ]);
     expect(decodificar(m.cuerpo.adjuntos[0].datos)).toContain('<autorizacion><estado>AUTORIZADO</estado>');
-    expect(decodificar(m.cuerpo.adjuntos[1].datos)).toContain('Ambiente: PRUEBAS');
-    expect(m.cuerpo.html).toContain('⚠ AMBIENTE DE PRUEBAS: esta factura no vale ante el SRI');
+    const ride = decodificar(m.cuerpo.adjuntos[1].datos);
+    expect(ride).toContain('Ambiente: PRUEBAS');
+    expect(ride).toContain('Simulada (ambiente de pruebas) — sin validez tributaria');
+    expect(ride).not.toContain('NÚMERO DE AUTORIZACIÓN');
+    expect(m.cuerpo.html).toContain(
+      '⚠ Simulada (ambiente de pruebas) — sin validez tributaria: esta factura no se envió al SRI y no vale ante él',
+    );
+    expect(m.cuerpo.html).not.toContain('factura electrónica');
+    expect(m.cuerpo.html).not.toContain('XML autorizado');
     expect(m.cuerpo.html).toContain('Hola Ana Pérez,');
     expect(m.cuerpo.html).toContain('Picantería &amp; Bar');
     expect(m.cuerpo.html).toContain('$8.00');
@@ -106,6 +125,10 @@ describe('sending an invoice', () => {
     const f = await factura(9, 'luis@correo.ec');
     expect(f).toMatchObject({ correo_enviado: true, email: 'luis@correo.ec' });
     expect(nube.correos.at(-1)!.cuerpo.para).toBe('luis@correo.ec');
+    // the printed notice says the mail went, because the relay took it
+    const nota = await aviso(p, f.id);
+    expect(nota).toMatch(/^✉️ Esta factura ya se envió por correo a luis@correo\.ec\. /);
+    expect(nota).toContain('no hay que volver a facturar: el correo ya salió y el ticket ya no se deja facturar');
 
     const turno = (await abrirCaja(p.srv, p.t.cajero, 0)).body.id;
     const id = p.base.insertar('cuentas', {
@@ -145,6 +168,38 @@ describe('sending an invoice', () => {
     const r = await reenviar(f.id, 'otra@correo.ec');
     expect(r).toMatchObject({ status: 400, body: { error } });
     expect(guardado(f.id)).toEqual(antes);
+  });
+
+  it('a relay that refuses the mail of a new invoice: the record keeps why, and the notice says it was not sent', async () => {
+    nube.responderCorreo({ cuerpo: { ok: false, mensaje: 'Buzón lleno' } });
+    const f = await factura(5, 'rosa@correo.ec');
+    expect(f).toMatchObject({ correo_enviado: false, correo_error: 'Buzón lleno', email_en: null });
+    expect(p.base.get('SELECT email_error FROM facturas WHERE id = ?', f.id)).toEqual({ email_error: 'Buzón lleno' });
+    const nota = await aviso(p, f.id);
+    expect(nota).toMatch(/^✉️ Esta factura no se envió por correo a rosa@correo\.ec: Buzón lleno\. /);
+    expect(nota).toContain('Se puede enviar después desde "🧾 Ver factura", con "✉️ Enviar por correo".');
+    expect(nota).not.toMatch(/ya se envió|ya salió|ya llegó/);
+
+    // a try towards another address says nothing of the invoice's own mail
+    nube.responderCorreo({ cuerpo: { ok: false, mensaje: 'Otro fallo' } });
+    expect((await reenviar(f.id, 'otra@correo.ec')).status).toBe(400);
+    expect(p.base.get('SELECT email_error FROM facturas WHERE id = ?', f.id)).toEqual({ email_error: 'Buzón lleno' });
+    // sent again later, the notice follows
+    expect((await reenviar(f.id)).status).toBe(200);
+    expect(p.base.get('SELECT email_error FROM facturas WHERE id = ?', f.id)).toEqual({ email_error: '' });
+    expect(await aviso(p, f.id)).toMatch(/^✉️ Esta factura ya se envió por correo a rosa@correo\.ec\. /);
+  });
+
+  it('an invoice still waiting for the SRI: its mail goes once it is authorised; without an address nothing is said', async () => {
+    const f = await factura(4, 'eva@correo.ec');
+    p.base.run("UPDATE facturas SET sandbox = 0, sri_estado = 'PENDIENTE', email_en = NULL WHERE id = ?", f.id);
+    expect(await aviso(p, f.id)).toMatch(
+      /^✉️ Esta factura todavía no se envió por correo a eva@correo\.ec: se enviará sola cuando el SRI la autorice\. /,
+    );
+    const sin = await factura(4);
+    const nota = await aviso(p, sin.id);
+    expect(nota).toMatch(/^Si algo salió mal al imprimir/);
+    expect(nota).not.toContain('correo');
   });
 
   it('refuses a bad address and a pending invoice before sending anything', async () => {
@@ -191,6 +246,17 @@ describe('without the cloud configured', () => {
       const r = await api(solo.srv, 'POST', `/api/facturas/${f.body.id}/email`, {}, solo.t.cajero);
       expect(r).toMatchObject({ status: 400, body: { error: mensaje } });
       expect(solo.base.get('SELECT email_en FROM facturas WHERE id = ?', f.body.id)).toEqual({ email_en: null });
+      // the printed notice says the mail was not sent, and why; never that it went or arrived
+      const nota = await aviso(solo, f.body.id);
+      expect(nota).toMatch(
+        new RegExp(`^✉️ Esta factura no se envió por correo a ana@correo\\.ec: ${escapar(mensaje)}\\. `),
+      );
+      expect(nota).not.toMatch(/ya se envió|ya salió|ya llegó/);
+      // waiting for the SRI, it cannot promise a mail this installation has no way to send
+      solo.base.run("UPDATE facturas SET sandbox = 0, sri_estado = 'PENDIENTE' WHERE id = ?", f.body.id);
+      expect(await aviso(solo, f.body.id)).toMatch(
+        /^✉️ Esta factura todavía no se envió por correo a ana@correo\.ec: este equipo no tiene configurado el servidor de correo de Tavelmo\. /,
+      );
     } finally {
       await solo.parar();
     }

@@ -7,6 +7,7 @@ import { catalogos, textoNoConfigurada } from './ajustes';
 import { avisoCorreo, imprimir } from './archivos';
 import { controlarComprador, ICO, opcionesTipo } from './comprador';
 import { textoEmitida } from './estados';
+import { elegirPunto } from './punto';
 import { type DatosComprador, type Factura, texto, tv } from './tipos';
 import { ver } from './visor';
 
@@ -65,6 +66,17 @@ export async function facturar(t: TicketFacturar, op: OpcionesFacturar = {}): Pr
   if (!cfg.activa) {
     T.toast(textoNoConfigurada(cfg), 'err');
     return null;
+  }
+  // a copy of another PC's business: first which emission point this one uses
+  if (cfg.punto_clon) {
+    if (!(await elegirPunto())) return null;
+    try {
+      cfg = await catalogos();
+    } catch (e) {
+      T.toast(e instanceof Error ? e.message : String(e), 'err');
+      return null;
+    }
+    if (!cfg) return null;
   }
 
   const pago = t.pago ?? null;

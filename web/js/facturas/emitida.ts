@@ -3,8 +3,8 @@
  * never says the SRI authorised it. No imports, so any charge dialog can use it.
  */
 
-/** A test-environment invoice: its authorisation is simulated, the SRI never saw it. */
-export const SIMULADA = 'Simulada (ambiente de pruebas)';
+/** What a test-environment invoice says of itself: the SRI never saw it, so it proves nothing. */
+export const SIMULADA = 'Simulada (ambiente de pruebas) — sin validez tributaria';
 
 interface Estado {
   sandbox?: unknown;
@@ -12,9 +12,12 @@ interface Estado {
   estado?: unknown;
 }
 
-/** A test-environment invoice "authorised" at once: the authorisation is simulated. */
+/**
+ * A valid invoice of the test environment: never sent to the SRI, whatever state the
+ * simulation gave it. An annulled one reads as annulled.
+ */
 export const esSimulada = (f: Estado | null | undefined): boolean =>
-  !!f && !!Number(f.sandbox) && f.sri_estado === 'AUTORIZADO' && f.estado !== 'cancelada';
+  !!f && !!Number(f.sandbox) && f.estado !== 'cancelada';
 
 /** The notice of an invoice just issued, given its printed number. */
 export function avisoEmitida(f: Estado, numero: string): string {

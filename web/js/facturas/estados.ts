@@ -68,11 +68,12 @@ interface FilaHistorial {
   factura_id?: number | null;
   factura_estado?: string | null;
   sri_estado?: string | null;
+  factura_sandbox?: number | null;
   serie?: string | null;
   factura_folio?: number | null;
   receptor_nombre?: string | null;
   pendiente?: number | null;
-  pagos?: { factura_estado?: string | null }[] | null;
+  pagos?: { factura_estado?: string | null; factura_sandbox?: number | null }[] | null;
 }
 
 /** The invoice badge of a ticket of the sales history, or an empty text. */
@@ -80,19 +81,28 @@ export function etiqueta(t: FilaHistorial | null | undefined): string {
   if (!t) return '';
   if (t.factura_id) {
     const vigente = t.factura_estado === 'vigente';
-    const verde = vigente && t.sri_estado === 'AUTORIZADO';
-    const cola = !vigente ? ' (anulada)' : t.sri_estado && t.sri_estado !== 'AUTORIZADO' ? ' ⏳' : '';
+    const simulada = vigente && !!Number(t.factura_sandbox);
+    const verde = vigente && !simulada && t.sri_estado === 'AUTORIZADO';
+    const cola = !vigente
+      ? ' (anulada)'
+      : simulada
+        ? ` · ${SIMULADA}`
+        : t.sri_estado && t.sri_estado !== 'AUTORIZADO'
+          ? ' ⏳'
+          : '';
     return badge(
       insignia(verde ? 'badge-ok' : 'badge-warn', `🧾 ${numero(t as Partial<Factura>)}${cola}`),
       texto(t.receptor_nombre),
     );
   }
-  if ((t.pagos ?? []).some((p) => p?.factura_estado === 'vigente')) {
+  const deLosPagos = (t.pagos ?? []).filter((p) => p?.factura_estado === 'vigente');
+  if (deLosPagos.length) {
     const falta = Number(t.pendiente) || 0;
+    const simulada = deLosPagos.some((p) => !!Number(p?.factura_sandbox));
     return badge(
       insignia(
-        falta > 0 ? 'badge-warn' : 'badge-ok',
-        '🧾 por persona' + (falta > 0 ? ` · faltan ${tv().money(falta)}` : ''),
+        falta > 0 || simulada ? 'badge-warn' : 'badge-ok',
+        '🧾 por persona' + (falta > 0 ? ` · faltan ${tv().money(falta)}` : '') + (simulada ? ` · ${SIMULADA}` : ''),
       ),
     );
   }

@@ -11,6 +11,7 @@ import {
 } from '../../../compartido/comprador';
 import { catalogos, textoNoConfigurada } from './ajustes';
 import { controlarComprador, ICO, opcionesTipo } from './comprador';
+import { esperarPunto } from './punto';
 import { type DatosComprador, texto, tv } from './tipos';
 
 export interface FormInline {
@@ -41,6 +42,16 @@ export async function formInline(cont: HTMLElement, op: { total?: number } = {})
   }
   if (!cfg) return lineaRoja(cont, textoNoConfigurada(null));
   if (!cfg.activa) return lineaRoja(cont, textoNoConfigurada(cfg));
+  // a copy of another PC's business: the form comes once this PC's emission point is confirmed
+  if (cfg.punto_clon) {
+    if (!(await esperarPunto(cont))) return null;
+    try {
+      cfg = await catalogos();
+    } catch (e) {
+      return lineaRoja(cont, e instanceof Error ? e.message : String(e));
+    }
+    if (!cfg) return lineaRoja(cont, textoNoConfigurada(null));
+  }
 
   const tope = Number(cfg.tope_consumidor_final ?? 50);
   const topeTxt = esc(texto(cfg.tope_consumidor_final ?? 50));

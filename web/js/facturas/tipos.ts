@@ -13,6 +13,8 @@ export interface AjustesFactura {
   formas?: Record<string, string>;
   consumidor_final?: string;
   tope_consumidor_final?: number;
+  /** A copy of another PC's business waits for its emission point: nothing is invoiced meanwhile. */
+  punto_clon?: boolean;
   [campo: string]: any;
 }
 
@@ -41,6 +43,7 @@ export interface Factura {
   pago_comensal?: string | null;
   email?: string;
   email_en?: string | null;
+  email_error?: string;
   correo_enviado?: boolean;
   correo_error?: string;
   [campo: string]: any;

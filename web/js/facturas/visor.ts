@@ -6,7 +6,7 @@
  */
 import { catalogos } from './ajustes';
 import { abrir } from './archivos';
-import { esSimulada, estadoDe, numero } from './estados';
+import { esSimulada, estadoDe, numero, SIMULADA } from './estados';
 import { type AjustesFactura, type Factura, texto, tv } from './tipos';
 
 export type AlCambiar = (f: Factura | null) => void;
@@ -28,26 +28,31 @@ function cuerpo(f: Factura, cfg: AjustesFactura): string {
   const vigente = f.estado === 'vigente';
   const partes: string[] = [];
 
-  // a simulated invoice's badge already names the test environment
+  // a simulated invoice's badge already names the test environment; an annulled one still says it
   const simulada = esSimulada(f);
   partes.push(
-    fila(estadoDe(f) + (prueba && !simulada ? ' <span class="badge badge-warn">ambiente de pruebas</span>' : '')),
+    fila(estadoDe(f) + (prueba && !simulada ? ` <span class="badge badge-warn">${esc(SIMULADA)}</span>` : '')),
   );
   if (texto(f.sri_mensaje) && (!autorizada || prueba))
     partes.push(
       `<div class="fv-fila fv-nota"><b>${prueba ? 'Nota:' : 'SRI:'}</b> <span>${esc(f.sri_mensaje)}</span></div>`,
     );
 
-  const autorizacion = texto(f.uuid) || texto(f.facturapi_id);
-  // a stamp with its zone (the simulation's, or the SRI's) is shown in local time
-  const fechaSri = texto(f.sri_fecha) ? cuando(f.sri_fecha) || texto(f.sri_fecha).replace('T', ' ').slice(0, 19) : '';
-  partes.push(
-    fila(
-      (simulada ? '<b>Clave de acceso (sin autorización del SRI):</b> ' : '<b>Número de autorización:</b> ') +
-        `<code class="fv-clave">${esc(autorizacion)}</code>` +
-        (fechaSri ? `${sep}<span>${esc(fechaSri)}</span>` : ''),
-    ),
-  );
+  if (prueba) {
+    // the SRI gave a test invoice neither an authorisation nor its time: only its own access key
+    partes.push(fila(`<b>Clave de acceso:</b> <code class="fv-clave">${esc(texto(f.facturapi_id))}</code>`));
+  } else {
+    const autorizacion = texto(f.uuid) || texto(f.facturapi_id);
+    // a stamp with its zone (the SRI's) is shown in local time
+    const fechaSri = texto(f.sri_fecha) ? cuando(f.sri_fecha) || texto(f.sri_fecha).replace('T', ' ').slice(0, 19) : '';
+    partes.push(
+      fila(
+        '<b>Número de autorización:</b> ' +
+          `<code class="fv-clave">${esc(autorizacion)}</code>` +
+          (fechaSri ? `${sep}<span>${esc(fechaSri)}</span>` : ''),
+      ),
+    );
+  }
 
   const tipo =
     cfg.tipos_id && Object.hasOwn(cfg.tipos_id, texto(f.receptor_regimen))
@@ -80,13 +85,15 @@ function cuerpo(f: Factura, cfg: AjustesFactura): string {
     ),
   );
 
-  if (texto(f.email))
-    partes.push(
-      fila(
-        `<b>Correo:</b> <span>${esc(f.email)}</span>` +
-          (f.email_en ? `${sep}<span>enviado ${esc(cuando(f.email_en))}</span>` : ''),
-      ),
-    );
+  if (texto(f.email)) {
+    // what went of the e-mail, as the record holds it: sent, waiting for the SRI, or not sent and why
+    let estado = '';
+    if (f.email_en) estado = `enviado ${esc(cuando(f.email_en))}`;
+    else if (!vigente) estado = 'no enviado';
+    else if (!autorizada) estado = 'se envía cuando el SRI la autorice';
+    else estado = `no enviado${texto(f.email_error) ? `: ${esc(f.email_error)}` : ''}`;
+    partes.push(fila(`<b>Correo:</b> <span>${esc(f.email)}</span>${sep}<span>${estado}</span>`));
+  }
 
   const b: string[] = [
     '<button type="button" class="btn btn-primary" data-fv="ride">🧾 Ver / imprimir (RIDE)</button>',

@@ -6,6 +6,7 @@
  */
 import { panelHead } from './config-comun';
 import { $, msg, view } from './estado';
+import { avisoPunto } from './facturacion';
 
 const esc = (v: unknown) => TV.esc(v);
 
@@ -17,6 +18,15 @@ export const CLON_ETAPAS: Record<string, string> = {
   aplicando: 'Aplicando…',
   listo: 'Listo',
 };
+
+/**
+ * What a whole-business copy does to invoice numbers: it carries the other PC's emission point
+ * and sequence, so before its first invoice this PC asks which of the two cases it is.
+ */
+export const AVISO_NUMEROS =
+  '<b>Números de factura:</b> la copia trae el RUC, el punto de emisión y la numeración del otro equipo. ' +
+  'Si ese negocio factura, después del reinicio Tavelmo te preguntará si este equipo reemplaza al otro (sigue con su numeración) ' +
+  'o es otro punto de venta (con su propio punto de emisión, desde la factura 1). No se factura nada hasta que respondas.';
 
 type Pintor = (p: { etapa?: string; pct?: number }) => void;
 
@@ -31,6 +41,8 @@ export function panelClonar(): string {
   return (
     panelHead('⧉', 'Clonar a otro equipo', 'Copia este negocio (o solo su menú) a otra instalación de Tavelmo.') +
     '<div class="cfg-body">' +
+    // a whole-business copy applied here with its invoicing still waits for its emission point
+    (TV.S.boot?.config?.sri_punto_clon === '1' && TV.S.user?.rol === 'admin' ? avisoPunto() : '') +
     '<p>Copia este negocio a otra instalación de Tavelmo: sirve para dejar un negocio nuevo igual a este, pasarlo a otra computadora, o llevar SOLO el menú (platos) a otro equipo sin tocar sus mesas, usuarios ni ventas.</p>' +
     '<h3 class="cfg-sub">1. Generar un código aquí</h3><p class="muted">Da este código al equipo que va a copiar este negocio (o su menú).</p>' +
     radio(
@@ -153,7 +165,8 @@ export async function usarClon(): Promise<void> {
     const nombre = rev?.negocio ? `"${esc(rev.negocio)}"` : 'sin nombre';
     const pregunta = menu
       ? `Vas a traer SOLO EL MENÚ de ${nombre} a este equipo.<br><br>Se reemplazarán tus categorías y platos (con sus fotos). Mesas, usuarios, ventas y clientes NO se tocan. ¿Continuar?`
-      : `Vas a traer el negocio ${nombre} a este equipo.<br><br>Se reemplazará TODO lo que tengas ahora (menú, mesas, usuarios, configuración, fotos) y no se puede deshacer. ¿Continuar?`;
+      : `Vas a traer el negocio ${nombre} a este equipo.<br><br>Se reemplazará TODO lo que tengas ahora (menú, mesas, usuarios, configuración, fotos) y no se puede deshacer. ¿Continuar?` +
+        `<br><br>${AVISO_NUMEROS}`;
     if (!(await TV.confirm(pregunta))) {
       if (b) b.disabled = false;
       return;

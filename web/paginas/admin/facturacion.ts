@@ -122,6 +122,7 @@ export async function renderFacturacionPanel(): Promise<void> {
     : '<tr><td colspan="6" class="muted">No hay facturas en el periodo</td></tr>';
   const nPrueba = Number(fc?.facturas_prueba) || 0;
   caja.innerHTML =
+    (fc?.punto_clon ? avisoPunto() : '') +
     `<div class="cfg-fact-estado">${estadoLinea(fc)}</div><div class="cfg-fact">` +
     '<div class="cfg-col">' +
     '<div class="card cfg-card"><h3>1 · Firma electrónica (.p12)</h3><p class="muted">El SRI no cobra por autorizar facturas. Lo único que necesitas es la <b>firma electrónica en archivo .p12</b> del RUC del restaurante (la venden el Banco Central, Security Data, UANATACA, ANF… desde ~$16) y estar habilitado como <b>emisor electrónico</b> en SRI en línea. La firma se guarda solo en esta computadora.</p>' +
@@ -205,8 +206,30 @@ export async function renderFacturacionPanel(): Promise<void> {
   if (!cambiaImpuestos()) soloLectura(caja);
 }
 
+/**
+ * The notice of a PC given another PC's business with its invoicing: nothing is invoiced here
+ * until the administrator says which emission point it uses. Also shown on the clone panel.
+ */
+export function avisoPunto(): string {
+  return (
+    '<div class="cfg-punto-clon"><span class="badge badge-danger">Falta confirmar el punto de emisión</span> ' +
+    '<span>Este equipo recibió una copia del negocio de otro equipo, con su facturación electrónica. Hasta que elijas si ' +
+    'reemplaza al otro equipo o es otro punto de venta, no se emiten facturas, para no repetir números.</span> ' +
+    '<button type="button" class="btn btn-sm btn-primary" data-accion="fact-punto">Elegir ahora</button></div>'
+  );
+}
+
+/** Asks which emission point this PC uses; once answered every panel that showed the notice is drawn again. */
+export async function confirmarPunto(): Promise<void> {
+  if (!(await TV_FACT.elegirPunto())) return;
+  for (const n of document.querySelectorAll('.cfg-punto-clon')) n.remove();
+  await TV.boot();
+  await redibujar();
+}
+
 /** Actions of the panel that change the invoicing setup; the other roles only see it. */
 const ACCIONES_ADMIN = [
+  'fact-punto',
   'fact-guardar-firma',
   'fact-quitar-firma',
   'fact-probar',

@@ -42,6 +42,7 @@ import { $, A, GRUPOS, msg } from './estado';
 import {
   borrarPrueba,
   cambiarIva,
+  confirmarPunto,
   guardarFact,
   guardarFirma,
   periodoFact,
@@ -273,6 +274,7 @@ registrarAcciones({
   'fact-periodo': () => periodoFact(),
   'fact-borrar-prueba': () => borrarPrueba(),
   'fact-cambiar-iva': () => cambiarIva(),
+  'fact-punto': () => confirmarPunto(),
   'fact-ver': (el) => {
     const id = idDe(el);
     if (id !== null) verFactura(id);

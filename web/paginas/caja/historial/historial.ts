@@ -12,6 +12,7 @@
  * `historial-acciones` (what is done to a ticket, a payment, an invoice or a fortnightly customer).
  */
 import { round2 } from '../../../../compartido/dinero';
+import { SIMULADA } from '../../../js/facturas/emitida';
 import { idDe, registrarAcciones } from '../acciones';
 import { fechaLocalHoy, RANGO_RAPIDO, RANGOS_RAPIDOS } from '../ayudas';
 import { E, pantallaIzquierda, rol } from '../estado';
@@ -159,7 +160,7 @@ function insignia(t: Fila): string {
   if (quincenalPendiente(t)) return '<span class="badge badge-warn">📅 Quincenal pendiente</span>';
   if (esFacturado(t))
     return Number(t.factura_sandbox)
-      ? '<span class="badge badge-warn">Facturado · Simulada (ambiente de pruebas)</span>'
+      ? `<span class="badge badge-warn">Facturado · ${SIMULADA}</span>`
       : '<span class="badge badge-ok">Facturado</span>';
   if (esFacturaParcial(t)) return '<span class="badge badge-warn">Facturación parcial</span>';
   return '<span class="badge badge-warn">Sin factura</span>';
@@ -171,9 +172,11 @@ function estadoPago(t: Fila, p: Fila, cfg: any): string {
     return '<span class="muted sm">en la factura del ticket</span>';
   if (p.factura_id) {
     const vigente = p.factura_estado === 'vigente';
+    // a test-environment invoice is never the green of one the SRI authorised
+    const simulada = vigente && !!Number(p.factura_sandbox);
     return (
-      `<span class="badge ${vigente ? 'badge-ok' : 'badge-warn'}" title="${esc(p.receptor_rfc ?? '')}">` +
-      `${dato(numeroFactura(p.serie, p.factura_folio))}${vigente ? '' : ' (anulada)'}</span>` +
+      `<span class="badge ${vigente && !simulada ? 'badge-ok' : 'badge-warn'}" title="${esc(p.receptor_rfc ?? '')}">` +
+      `${dato(numeroFactura(p.serie, p.factura_folio))}${vigente ? (simulada ? ` · ${SIMULADA}` : '') : ' (anulada)'}</span>` +
       (esConsumidorFinal(p.receptor_rfc, cfg?.consumidor_final)
         ? ' <span class="badge badge-muted">Consumidor final</span>'
         : '')
