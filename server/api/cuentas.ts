@@ -6,7 +6,7 @@
 import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../acceso/auth';
 import {
-  cuentaCompleta,
+  cuentaCompletaTexto,
   cuentasCompletasTexto,
   datosEntrega,
   guardarCliente,
@@ -91,9 +91,10 @@ anexar('cuentas', () => {
 router.get('/cuentas', ...rutaCuentas);
 
 router.get('/cuentas/:id', requireAuth(), (req, res) => {
-  const c = cuentaCompleta(idDe(req.params.id));
-  if (!c) return void res.status(404).json({ error: 'Cuenta no encontrada' });
-  res.json(c);
+  const c = cuentaCompletaTexto(idDe(req.params.id));
+  if (c === 'null') return void res.status(404).json({ error: 'Cuenta no encontrada' });
+  res.set('Content-Type', 'application/json; charset=utf-8');
+  res.send(c);
 });
 
 router.post('/cuentas', rolesCuenta, (req, res) => {

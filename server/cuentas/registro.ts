@@ -11,6 +11,7 @@ import {
   cuentasCambiadasDesde,
   cuentasSeguidas,
   type Fila,
+  filasCambiadasDesde,
   get,
   marcaDeCuentas,
   version,
@@ -31,6 +32,37 @@ export interface CuentaCompleta extends Fila {
   pagado: number;
   restante: number;
   facturas_qr: Fila[];
+  /** the account's version: a copy at this version holds every change of it up to now */
+  version: number;
+}
+
+/** The invoice data left through the QR for the account and for its table, each once, as the record shows it. */
+function facturasUnidas(deCuenta: readonly Fila[], deMesa: readonly Fila[]): Fila[] {
+  const vistos = new Set<number>();
+  const facturas: Fila[] = [];
+  for (const f of [...deCuenta, ...deMesa]) {
+    if (vistos.has(f.id)) continue;
+    vistos.add(f.id);
+    facturas.push({
+      comensal: f.comensal,
+      tipo_id: f.tipo_id,
+      identificacion: f.identificacion,
+      nombre: f.nombre,
+      direccion: f.direccion,
+      email: f.email,
+      telefono: f.telefono,
+    });
+  }
+  return facturas;
+}
+
+/** The record's `facturas_qr` of one account on table `mesaId`. */
+function facturasDe(id: number, mesaId: unknown): Fila[] {
+  const deMesa =
+    mesaId === null || mesaId === undefined
+      ? []
+      : all('SELECT * FROM qr_facturas WHERE usado = 0 AND mesa_id = ? ORDER BY id', mesaId);
+  return facturasUnidas(all('SELECT * FROM qr_facturas WHERE usado = 0 AND cuenta_id = ? ORDER BY id', id), deMesa);
 }
 
 // The largest list of bound values sent in one IN (...) list.
@@ -111,21 +143,10 @@ export function cuentasCompletas(ids: readonly number[]): CuentaCompleta[] {
     const its = items.get(id) ?? [];
     const pgs = pagos.get(id) ?? [];
     const pagado = round2(pgs.reduce((s, p) => s + num(p.monto), 0));
-    const vistos = new Set<number>();
-    const facturas: Fila[] = [];
-    for (const f of [...(qrPorCuenta.get(id) ?? []), ...(c.mesa_id == null ? [] : (qrPorMesa.get(c.mesa_id) ?? []))]) {
-      if (vistos.has(f.id)) continue;
-      vistos.add(f.id);
-      facturas.push({
-        comensal: f.comensal,
-        tipo_id: f.tipo_id,
-        identificacion: f.identificacion,
-        nombre: f.nombre,
-        direccion: f.direccion,
-        email: f.email,
-        telefono: f.telefono,
-      });
-    }
+    const facturas = facturasUnidas(
+      qrPorCuenta.get(id) ?? [],
+      c.mesa_id == null ? [] : (qrPorMesa.get(c.mesa_id) ?? []),
+    );
     r.push({
       ...c,
       items: its,
@@ -134,6 +155,7 @@ export function cuentasCompletas(ids: readonly number[]): CuentaCompleta[] {
       pagado,
       restante: round2(Math.max(0, num(c.total) - pagado)),
       facturas_qr: facturas,
+      version: versionDeCuenta(id),
     } as CuentaCompleta);
   }
   return r;
@@ -143,6 +165,8 @@ export function cuentasCompletas(ids: readonly number[]): CuentaCompleta[] {
 // Every screen reloads the lists of accounts after each notice, and each line added changes one
 // account of twenty: each account's JSON text is kept until a row of it changes (its record, its
 // lines, its payments), so a list is built again from one account's part and the others' kept ones.
+// Within an account each line's text is kept too: a change reads and writes again only the rows it
+// touched, so a long table's bill costs what a short one does.
 
 /** The tables every account's record also reads: a write to one of them rebuilds every part. */
 const COMUNES_DE_CUENTA = ['mesas', 'usuarios', 'qr_facturas'];
@@ -153,11 +177,152 @@ export const TABLAS_DE_CUENTAS: readonly string[] = [...PROPIAS_DE_CUENTA, ...CO
 /** Parts kept at most: past that many (a long day's closed accounts) they are all let go. */
 const PARTES_MAX = 4000;
 
+/** One account's record kept in pieces: its own row, each line and each payment with its JSON text. */
+export interface Parte {
+  /** the account's version the part shows */
+  v: number;
+  /** the account's row with its table's and waiter's names */
+  cabeza: Fila;
+  /** the lines in the record's order (round, then id), each with its text at the same place */
+  items: Fila[];
+  textos: string[];
+  porId: Map<number, Fila>;
+  /** lines ordered through the customer's QR */
+  nQr: number;
+  pagos: Fila[];
+  textosPagos: string[];
+  pagado: number;
+  /** the JSON text of `facturas_qr` */
+  facturas: string;
+  /** the lines' texts joined, and the whole record's, built when asked */
+  textoItems: string | null;
+  texto: string | null;
+}
+
 let clavePartes = '';
-const partes = new Map<number, { v: number; texto: string }>();
+const partes = new Map<number, Parte>();
+
+function nuevaParte(c: CuentaCompleta): Parte {
+  const { items, qr: _qr, pagos, pagado, restante: _r, facturas_qr, version: v, ...cabeza } = c;
+  return {
+    v,
+    cabeza,
+    items,
+    textos: items.map((i) => JSON.stringify(i)),
+    porId: new Map(items.map((i) => [i.id as number, i])),
+    nQr: items.reduce((n, i) => n + (i.origen === 'cliente' ? 1 : 0), 0),
+    pagos,
+    textosPagos: pagos.map((x) => JSON.stringify(x)),
+    pagado,
+    facturas: JSON.stringify(facturas_qr),
+    textoItems: null,
+    texto: null,
+  };
+}
+
+/** The record's text from its pieces: byte for byte `JSON.stringify` of the record read whole. */
+export function textoDeParte(p: Parte): string {
+  if (p.texto !== null) return p.texto;
+  p.textoItems ??= p.textos.join(',');
+  const c = JSON.stringify(p.cabeza);
+  const restante = round2(Math.max(0, num(p.cabeza.total) - p.pagado));
+  p.texto =
+    `${c.slice(0, -1)},"items":[${p.textoItems}],"qr":${p.nQr > 0 ? 1 : 0},"pagos":[${p.textosPagos.join(',')}]` +
+    `,"pagado":${JSON.stringify(p.pagado)},"restante":${JSON.stringify(restante)},"facturas_qr":${p.facturas}` +
+    `,"version":${p.v}}`;
+  return p.texto;
+}
+
+/** A line's place in the record's order: by round, then id. */
+function antes(a: Fila, b: Fila): boolean {
+  const x = Number(a.ronda);
+  const y = Number(b.ronda);
+  return x < y || (x === y && Number(a.id) < Number(b.id));
+}
+
+/** Where line `f` is, or would go, among `items` (kept in the record's order). */
+function lugar(items: readonly Fila[], f: Fila): number {
+  let lo = 0;
+  let hi = items.length;
+  while (lo < hi) {
+    const m = (lo + hi) >> 1;
+    if (antes(items[m], f)) lo = m + 1;
+    else hi = m;
+  }
+  return lo;
+}
+
+function quitarLinea(p: Parte, vieja: Fila): void {
+  const i = lugar(p.items, vieja);
+  if (p.items[i] === vieja) {
+    p.items.splice(i, 1);
+    p.textos.splice(i, 1);
+  } else {
+    // not where its round says: found the slow way
+    const j = p.items.indexOf(vieja);
+    if (j >= 0) {
+      p.items.splice(j, 1);
+      p.textos.splice(j, 1);
+    }
+  }
+  p.porId.delete(vieja.id as number);
+  if (vieja.origen === 'cliente') p.nQr--;
+}
+
+function ponerLinea(p: Parte, f: Fila): void {
+  const i = lugar(p.items, f);
+  p.items.splice(i, 0, f);
+  p.textos.splice(i, 0, JSON.stringify(f));
+  p.porId.set(f.id as number, f);
+  if (f.origen === 'cliente') p.nQr++;
+}
+
+const CABEZA = `SELECT c.*, m.nombre AS mesa, u.nombre AS mesero FROM cuentas c
+  LEFT JOIN mesas m ON m.id = c.mesa_id LEFT JOIN usuarios u ON u.id = c.mesero_id WHERE c.id = ?`;
 
 /**
- * The JSON text of `cuentasCompletas(ids)`, byte for byte, from the kept parts of the accounts
+ * The part brought to the account's version from the rows written since its own: only those are
+ * read again. False when the account is no more, or when what changed is no longer known.
+ */
+function alDia(p: Parte, id: number, v: number): boolean {
+  const f = filasCambiadasDesde(id, p.v);
+  if (!f) return false;
+  if (f.cuenta) {
+    const c = get(CABEZA, id);
+    if (!c) return false;
+    if (c.mesa_id !== p.cabeza.mesa_id) p.facturas = JSON.stringify(facturasDe(id, c.mesa_id));
+    p.cabeza = c;
+    p.texto = null;
+  }
+  if (f.items.size) {
+    const ids = [...f.items];
+    const nuevas: Fila[] = [];
+    for (const t of trozos(ids)) {
+      nuevas.push(...all(`SELECT * FROM cuenta_items WHERE cuenta_id = ? AND id IN (${marcas(t.length)})`, id, ...t));
+    }
+    for (const x of ids) {
+      const vieja = p.porId.get(x);
+      if (vieja) quitarLinea(p, vieja);
+    }
+    for (const n of nuevas) ponerLinea(p, n);
+    p.textoItems = null;
+    p.texto = null;
+  }
+  if (f.pagos.size) {
+    p.pagos = all('SELECT * FROM pagos WHERE cuenta_id = ? ORDER BY id', id);
+    p.textosPagos = p.pagos.map((x) => JSON.stringify(x));
+    p.pagado = round2(p.pagos.reduce((s, x) => s + num(x.monto), 0));
+    p.texto = null;
+  }
+  if (p.v !== v) {
+    p.v = v;
+    p.texto = null;
+  }
+  return true;
+}
+
+/**
+ * The full text of `cuentasCompletas(ids)`, byte for byte, from the kept parts of the accounts
  * that did not change since they were built.
  */
 export function cuentasCompletasTexto(ids: readonly number[]): string {
@@ -165,7 +330,7 @@ export function cuentasCompletasTexto(ids: readonly number[]): string {
   const textos: string[] = [];
   for (const id of ids) {
     const p = partes.get(id);
-    if (p) textos.push(p.texto);
+    if (p) textos.push(textoDeParte(p));
   }
   return `[${textos.join(',')}]`;
 }
@@ -180,13 +345,20 @@ function partesAlDia(ids: readonly number[]): void {
   const faltan: number[] = [];
   for (const id of ids) {
     const p = partes.get(id);
-    if (p && p.v === versionDeCuenta(id)) continue;
+    const v = versionDeCuenta(id);
+    if (p && (p.v === v || alDia(p, id, v))) continue;
     partes.delete(id); // an account that is no more leaves no part behind
     faltan.push(id);
   }
   if (faltan.length) {
-    for (const c of cuentasCompletas(faltan)) partes.set(c.id, { v: versionDeCuenta(c.id), texto: JSON.stringify(c) });
+    for (const c of cuentasCompletas(faltan)) partes.set(c.id, nuevaParte(c));
   }
+}
+
+/** The kept part of one account, up to date; none when there is no such account. */
+export function parteDe(id: number): Parte | undefined {
+  partesAlDia([id]);
+  return partes.get(id);
 }
 
 /** More accounts than this written by one change (a shift's close): the screens reload their lists instead. */
@@ -229,7 +401,7 @@ export function seguidorDeCuentas(): () => number[] | null {
  */
 export function registrosAnunciados(ids: readonly number[]): string {
   partesAlDia(ids);
-  return `"cuentas":{${ids.map((id) => `"${id}":${partes.get(id)?.texto ?? 'null'}`).join(',')}}`;
+  return `"cuentas":{${ids.map((id) => `"${id}":${textoOnull(partes.get(id))}`).join(',')}}`;
 }
 
 /**
@@ -239,7 +411,11 @@ export function registrosAnunciados(ids: readonly number[]): string {
  */
 export function cuentaCompletaTexto(id: number): string {
   partesAlDia([id]);
-  return partes.get(id)?.texto ?? 'null';
+  return textoOnull(partes.get(id));
+}
+
+function textoOnull(p: Parte | undefined): string {
+  return p ? textoDeParte(p) : 'null';
 }
 
 /** The account record, or null when there is no such account. Reads only. */
