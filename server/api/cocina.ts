@@ -9,10 +9,10 @@ import { Router } from 'express';
 import { requireAuth } from '../acceso/auth';
 import { zonaDe } from '../comun/tiempo';
 import { seguidorDeCuentas } from '../cuentas/registro';
-import { anexar } from '../vivo/realtime';
+import { anexar, miembro } from '../vivo/realtime';
 import { codificacionAceptada, guardarLectura, lecturaGuardada } from './formas';
 import { enviarCuerpo, historialCocina } from './reportes';
-import { tableroTexto, ticketsAnunciados } from './tablero';
+import { comandasAnunciadas, nuevasContadas, tableroTexto, ticketsAnunciados } from './tablero';
 
 export { type ComandaCocina, destinosDe, tablero, tableroTexto } from './tablero';
 
@@ -27,6 +27,25 @@ for (const scope of ['cuentas', 'cocina']) {
     return ids?.length ? ticketsAnunciados(ids) : '';
   });
 }
+
+// A board that names its tickets hears only those that changed, of the kitchen, the bar or both.
+const porBoard = new Map(
+  ['todo', 'cocina', 'barra'].map((d) => [d, { escritas: seguidorDeCuentas(), contadas: nuevasContadas() }]),
+);
+miembro(
+  'comandas',
+  ['cuentas', 'cocina'],
+  (destino) => {
+    const x = porBoard.get(destino);
+    if (!x) return '';
+    const ids = x.escritas();
+    if (ids) return comandasAnunciadas(destino, ids, x.contadas);
+    // what changed is not known: those boards load again, and every account's tickets go whole once
+    x.contadas = nuevasContadas();
+    return '';
+  },
+  true,
+);
 
 // the board reads the items, their accounts, tables and waiters, and the confirmed rounds only
 export const lecturaCocina = lecturaGuardada((consulta) => tableroTexto(consulta.destino), {

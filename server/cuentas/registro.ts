@@ -220,12 +220,17 @@ function nuevaParte(c: CuentaCompleta): Parte {
   };
 }
 
+/** What is still owed on the account, as its record says. */
+export function restanteDe(p: Parte): number {
+  return round2(Math.max(0, num(p.cabeza.total) - p.pagado));
+}
+
 /** The record's text from its pieces: byte for byte `JSON.stringify` of the record read whole. */
 export function textoDeParte(p: Parte): string {
   if (p.texto !== null) return p.texto;
   p.textoItems ??= p.textos.join(',');
   const c = JSON.stringify(p.cabeza);
-  const restante = round2(Math.max(0, num(p.cabeza.total) - p.pagado));
+  const restante = restanteDe(p);
   p.texto =
     `${c.slice(0, -1)},"items":[${p.textoItems}],"qr":${p.nQr > 0 ? 1 : 0},"pagos":[${p.textosPagos.join(',')}]` +
     `,"pagado":${JSON.stringify(p.pagado)},"restante":${JSON.stringify(restante)},"facturas_qr":${p.facturas}` +
