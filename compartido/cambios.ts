@@ -156,7 +156,7 @@ export function aplicarComandas<T extends TicketDeTablero>(
     }
     const c = porCuenta.get(id);
     const ronda = Number(t.ronda);
-    if (c && c.rondas.has(ronda) && !c.nuevas.has(ronda)) r.push(t);
+    if (c?.rondas.has(ronda) && !c.nuevas.has(ronda)) r.push(t);
   }
   for (const c of porCuenta.values()) if (c) for (const t of c.nuevas.values()) r.push(t);
   return r.sort(compararTickets);

@@ -102,7 +102,7 @@ export function aplicarAnuncio(m: { seguido?: boolean; cambios?: unknown } | und
     if (i >= 0) lista.splice(i, 1);
     if (r) crudas.set(id, r);
     else crudas.delete(id);
-    if (!r || r.estado !== 'abierta') continue;
+    if (r?.estado !== 'abierta') continue;
     const nueva = sinSombras(r);
     const j = lista.findIndex((c) => antes(nueva, c));
     lista.splice(j < 0 ? lista.length : j, 0, nueva);
