@@ -85,6 +85,7 @@ describe('live updates', () => {
       servidor.onMessage((m) => {
         const o = JSON.parse(String(m));
         delete o.cuentas;
+        delete o.cambios;
         ws.send(JSON.stringify(o));
       });
     });
@@ -123,7 +124,8 @@ describe('announcements that name the accounts', () => {
       const servidor = ws.connectToServer();
       servidor.onMessage((m) => {
         const o = JSON.parse(String(m));
-        if (o.scope === 'cuentas' && tragar > 0) {
+        const deCuentas = o.scope === 'cuentas' || o.avisos?.some((a: any) => a?.scope === 'cuentas');
+        if (deCuentas && tragar > 0) {
           tragar--;
           return;
         }
