@@ -81,6 +81,7 @@ interface Costo {
 async function cambios(p: Proceso, token: string, cuenta: number, producto: number): Promise<Costo> {
   const tiempos: number[] = [];
   const antes = await ocupado(p);
+  const t0 = performance.now();
   for (let i = 0; i < CAMBIOS; i++) {
     let t = performance.now();
     const r = await comoNavegador(p.puerto, 'POST', `/api/cuentas/${cuenta}/items`, token, [
@@ -92,7 +93,10 @@ async function cambios(p: Proceso, token: string, cuenta: number, producto: numb
     await comoNavegador(p.puerto, 'DELETE', `/api/items/${nueva}`, token);
     tiempos.push(performance.now() - t);
   }
-  const hilo = ((await ocupado(p)) - antes) / (2 * CAMBIOS);
+  const despues = await ocupado(p);
+  if (process.env.TAVELMO_BENCH_DIAG)
+    console.error(`[diag] ocupado ${(despues - antes).toFixed(1)} ms en ${(performance.now() - t0).toFixed(1)} ms`);
+  const hilo = (despues - antes) / (2 * CAMBIOS);
   return { hilo, respuesta: cifra(tiempos) };
 }
 

@@ -186,6 +186,7 @@ export function prepararBase(h: Ayudas): Informe {
     'idx_cuentas_entrega',
     'idx_items_producto',
     'idx_items_listo',
+    'idx_items_combo',
   ]) {
     h.exec(INDICES[i]);
   }
