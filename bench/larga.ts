@@ -11,8 +11,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { type Cifra, cifra, dormir, linea, mediana, ms } from './cifras';
 import { abrirPantallas, reparto } from './hilos-pantallas';
 import { agente, exigir, NAVEGADOR, ZONA } from './http';
-import { ocupado, type Proceso } from './proceso';
-import type { Sesiones } from './servidor';
+import { alMonitor, ocupado, type Proceso } from './proceso';
+import type { Fase, Sesiones } from './servidor';
 
 const LARGA = 400;
 const CORTA = 15;
@@ -29,7 +29,7 @@ function comoNavegador(puerto: number, metodo: string, ruta: string, token: stri
     const h: Record<string, string | number> = {
       'x-tz': ZONA,
       authorization: `Bearer ${token}`,
-      'accept-encoding': NAVEGADOR,
+      'accept-encoding': process.env.W81_ID ? 'identity' : NAVEGADOR,
     };
     if (datos) {
       h['content-type'] = 'application/json';
@@ -100,42 +100,62 @@ async function cambios(p: Proceso, token: string, cuenta: number, producto: numb
   return { hilo, respuesta: cifra(tiempos) };
 }
 
-export async function cuentaLarga(p: Proceso, s: Sesiones, productos: any[], mesas: number[]): Promise<void> {
+/**
+ * The two bills built, then the changes timed with the screens listening (their first loads at
+ * once are a restart's work, measured by the reconnection phase: the phase's loop delay counts
+ * from after them), then both bills charged, after the phase: a bill's charge turns every line
+ * of it delivered, whatever its length, and its time is printed beside the figure.
+ */
+export async function cuentaLarga(
+  p: Proceso,
+  s: Sesiones,
+  productos: any[],
+  mesas: number[],
+  fase: Fase,
+): Promise<void> {
   const token = s.meseros[0];
   const [mesaLarga, mesaCorta] = mesas;
-  const larga = await cuentaDe(p, token, mesaLarga, productos, LARGA);
-  const corta = await cuentaDe(p, token, mesaCorta, productos, CORTA);
-  const grupo = await abrirPantallas(`ws://127.0.0.1:${p.puerto}/ws`, p.puerto, reparto(s), 'real');
-  await dormir(300);
   const l: Costo[] = [];
   const c: Costo[] = [];
-  try {
-    // warm, then the passes alternating which bill goes first
-    await cambios(p, token, corta, productos[0].id);
-    for (let k = 0; k < PASADAS; k++) {
-      if (k % 2 === 0) {
-        l.push(await cambios(p, token, larga, productos[1].id));
-        c.push(await cambios(p, token, corta, productos[1].id));
-      } else {
-        c.push(await cambios(p, token, corta, productos[1].id));
-        l.push(await cambios(p, token, larga, productos[1].id));
-      }
-    }
-  } finally {
+  let larga = 0;
+  let corta = 0;
+  await fase('cuenta larga', async () => {
+    larga = await cuentaDe(p, token, mesaLarga, productos, LARGA);
+    corta = await cuentaDe(p, token, mesaCorta, productos, CORTA);
+    const grupo = await abrirPantallas(`ws://127.0.0.1:${p.puerto}/ws`, p.puerto, reparto(s), 'real');
     await dormir(300);
-    const fin = await grupo.terminar();
-    // both bills are charged, as a table's bill ends
-    for (const id of [larga, corta]) {
-      const cuenta = await exigir(p.puerto, 'GET', `/api/cuentas/${id}`, undefined, s.cajero);
-      await exigir(
-        p.puerto,
-        'POST',
-        `/api/cuentas/${id}/cobrar`,
-        { pagos: [{ metodo: 'efectivo', monto: cuenta.restante, recibido: Math.ceil(cuenta.restante / 10) * 10 }] },
-        s.cajero,
-      );
+    await alMonitor(p, 'reiniciar');
+    try {
+      // warm, then the passes alternating which bill goes first
+      await cambios(p, token, corta, productos[0].id);
+      for (let k = 0; k < PASADAS; k++) {
+        if (k % 2 === 0) {
+          l.push(await cambios(p, token, larga, productos[1].id));
+          c.push(await cambios(p, token, corta, productos[1].id));
+        } else {
+          c.push(await cambios(p, token, corta, productos[1].id));
+          l.push(await cambios(p, token, larga, productos[1].id));
+        }
+      }
+    } finally {
+      await dormir(300);
+      const fin = await grupo.terminar();
+      if (fin.pedidos) console.log(`  (las pantallas recargaron ${fin.pedidos} veces durante la cuenta larga)`);
     }
-    if (fin.pedidos) console.log(`  (las pantallas recargaron ${fin.pedidos} veces durante la cuenta larga)`);
+  });
+  // both bills are charged, as a table's bill ends
+  const cobros: number[] = [];
+  for (const id of [larga, corta]) {
+    const cuenta = await exigir(p.puerto, 'GET', `/api/cuentas/${id}`, undefined, s.cajero);
+    const t = performance.now();
+    await exigir(
+      p.puerto,
+      'POST',
+      `/api/cuentas/${id}/cobrar`,
+      { pagos: [{ metodo: 'efectivo', monto: cuenta.restante, recibido: Math.ceil(cuenta.restante / 10) * 10 }] },
+      s.cajero,
+    );
+    cobros.push(performance.now() - t);
   }
   const hiloL = mediana(l.map((x) => x.hilo));
   const hiloC = mediana(c.map((x) => x.hilo));
@@ -144,7 +164,8 @@ export async function cuentaLarga(p: Proceso, s: Sesiones, productos: any[], mes
     `cuenta de ${LARGA} líneas`,
     `${ms(hiloL)} del hilo por cambio contra ${ms(hiloC)} en una de ${CORTA}: ${veces.toFixed(2)}× la corta  ` +
       `(respuesta mediana ${ms(mediana(l.map((x) => x.respuesta.mediana)))} contra ${ms(mediana(c.map((x) => x.respuesta.mediana)))}; ` +
-      `una línea agregada y quitada, ${2 * CAMBIOS * PASADAS} cambios en cada una, con el registro entero en cada respuesta y 50 pantallas oyendo)`,
+      `una línea agregada y quitada, ${2 * CAMBIOS * PASADAS} cambios en cada una, con el registro entero en cada respuesta y 50 pantallas oyendo; ` +
+      `cobrarla ${ms(cobros[0])} contra ${ms(cobros[1])}, fuera de la fase)`,
     veces <= 2,
     '≤ 2× la corta',
   );

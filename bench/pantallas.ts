@@ -38,6 +38,7 @@ import {
   aplicarComandas,
   type CambioDeComandas,
   type CambioDeCuenta,
+  type Columnas,
   type RegistroDeCuenta,
   type TicketDeTablero,
 } from '../compartido/cambios';
@@ -251,12 +252,12 @@ function tomarCarga(c: Copias, aplica: Aplica | undefined, cuerpos: string[]): v
  * The members of a frame applied to what the screen holds, as its page does; false when the
  * page could not (a copy at another version, an account listed and not held) and reloads.
  */
-function aplicar(c: Copias, aplica: Aplica, m: Record<string, any>): boolean {
+function aplicar(c: Copias, aplica: Aplica, m: Record<string, any>, columnas: Columnas): boolean {
   if (aplica === 'llamadas') return Array.isArray(m.llamadas);
   if (aplica === 'tablero') {
     if (!m.comandas || typeof m.comandas !== 'object') return false;
     if (!Object.keys(m.comandas).length) return true;
-    const t = aplicarComandas(c.tablero, m.comandas as Record<string, CambioDeComandas | null>);
+    const t = aplicarComandas(c.tablero, m.comandas as Record<string, CambioDeComandas | null>, columnas);
     if (!t) return false;
     c.tablero = t;
     return true;
@@ -272,7 +273,7 @@ function aplicar(c: Copias, aplica: Aplica, m: Record<string, any>): boolean {
       continue;
     }
     const copia = nuevas.get(id);
-    const r = aplicarCambio(copia, x);
+    const r = aplicarCambio(copia, x, columnas);
     if (r) nuevas.set(id, r);
     else if (copia || (aplica === 'cuentas' && x?.campos?.estado === 'abierta')) return false;
   }
@@ -296,7 +297,7 @@ function rondaDe(m: Record<string, any>, oyeCocina: boolean): number {
   if (cocina) return Number(cocina.cuenta_id);
   if (oyeCocina || !m.cambios || typeof m.cambios !== 'object') return 0;
   for (const [k, x] of Object.entries(m.cambios as Record<string, CambioDeCuenta | null>))
-    if (x?.lineas?.some((l) => l.estado === 'enviado')) return Number(k);
+    if (x?.lineas?.some((l) => !Array.isArray(l) && l.estado === 'enviado')) return Number(k);
   return 0;
 }
 
@@ -341,6 +342,7 @@ function conectar(c: number, cm: boolean): Promise<void> {
   // each scope's last announcement number heard, and the last frame's, as the pages' live client keeps them
   const numeros = new Map<string, number>();
   let lote: number | null = null;
+  let columnas: Columnas = {};
   // the round's reloads: the latest covering run of each reload of `cuentas` or `cocina`
   const deRonda = recargas.filter((r) => r.alcances.includes('cuentas') || r.alcances.includes('cocina'));
   const ultima = new Map<unknown, Promise<void>>();
@@ -369,6 +371,7 @@ function conectar(c: number, cm: boolean): Promise<void> {
         numeros.clear();
         for (const [k, v] of Object.entries(m.seq ?? {})) numeros.set(k, Number(v));
         lote = typeof m.lote === 'number' ? m.lote : null;
+        columnas = m.columnas ?? {};
         return;
       }
       if (m.type !== 'lote') return;
@@ -392,7 +395,7 @@ function conectar(c: number, cm: boolean): Promise<void> {
       // a frame lost on the way: every reload runs
       if (!seguidoLote) for (const r of recargas) oidas.set(r, false);
       for (const [r, seguido] of oidas) {
-        const enSitio = seguido && r.aplica && r.cargada && r.enVuelo === 0 && aplicar(copias, r.aplica, m);
+        const enSitio = seguido && r.aplica && r.cargada && r.enVuelo === 0 && aplicar(copias, r.aplica, m, columnas);
         if (enSitio) ultima.set(r, Promise.resolve());
         else ultima.set(r, r.correr({ recibido }));
       }
@@ -461,6 +464,8 @@ parentPort!.on('message', (m: { tipo: string }) => {
   const fin = () => {
     for (const ws of sockets) ws.close();
     for (const a of agentes) a.destroy();
+    if (process.env.W81_ROL && modo === 'real')
+      console.error('[w81]', JSON.stringify({ porRol, porMiembro, n: pantallas.map((x) => x.rol) }));
     parentPort!.postMessage({
       tipo: 'registro',
       registro,

@@ -96,7 +96,7 @@ async function main(): Promise<void> {
     if (hacer('bootstrap')) await fase('bootstrap', () => bootstrap(p, s, srv.trabajo));
     const m = await mezclaDe(p, s);
     if (hacer('ronda') || hacer('informe')) normal = await caminoPrincipal(p, s, fase, m);
-    if (solo === 'larga') await fase('cuenta larga', () => cuentaLarga(p, s, m.sencillos, m.libres));
+    if (solo === 'larga') await cuentaLarga(p, s, m.sencillos, m.libres, fase);
     if (hacer('informe')) await informeEnHoraPunta(p, s, fase, m, normal);
     if (hacer('reportes')) await fase('reportes', () => reportes(p, s));
     if (hacer('corte')) await fase('corte', () => corte(p, s, resumen));

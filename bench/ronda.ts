@@ -404,7 +404,7 @@ export async function caminoPrincipal(p: Proceso, s: Sesiones, fase: Fase, m: Me
   );
 
   // A long table's bill against a short one, with the screens listening.
-  await fase('cuenta larga', () => cuentaLarga(p, s, m.sencillos, m.libres));
+  await cuentaLarga(p, s, m.sencillos, m.libres, fase);
 
   // Flat out: every waiter fires its next request the moment the last is answered; the server saturates.
   let t!: Pasada;

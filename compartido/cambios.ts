@@ -15,6 +15,28 @@ export interface RegistroDeCuenta {
 }
 
 /**
+ * A row as the announcements carry it: whole as an object, or as the list of its values in the
+ * order of the columns the hub named when the socket named its session (a line added travels
+ * as a third of its size this way). Rows are decoded into the same objects a load gives.
+ */
+export type FilaAnunciada = Record<string, unknown> | unknown[];
+
+/** The row of `f` as an object, or undefined when a list of values comes without its columns. */
+export function filaDe(f: FilaAnunciada, columnas: readonly string[] | undefined): Record<string, unknown> | undefined {
+  if (!Array.isArray(f)) return f && typeof f === 'object' ? f : undefined;
+  if (!columnas || columnas.length !== f.length) return undefined;
+  const r: Record<string, unknown> = {};
+  for (let i = 0; i < columnas.length; i++) r[columnas[i]] = f[i];
+  return r;
+}
+
+/** The columns of each kind of row the announcements carry as lists of values: lines, and a board's rows. */
+export interface Columnas {
+  lineas?: string[];
+  tablero?: string[];
+}
+
+/**
  * One account's change. Either the whole record (`registro`), or what changed between versions
  * `de` and `v`: the record's fields that changed, the lines added (whole) or changed (their id
  * and the fields that changed), the lines no longer in it, and every payment when any changed.
@@ -24,7 +46,7 @@ export interface CambioDeCuenta {
   v: number;
   registro?: RegistroDeCuenta;
   campos?: Record<string, unknown>;
-  lineas?: Record<string, unknown>[];
+  lineas?: FilaAnunciada[];
   quitadas?: number[];
   pagos?: unknown[];
 }
@@ -48,7 +70,11 @@ const version = (c: { version?: unknown } | undefined): number =>
  * version than the change starts from, a change that does not read as one): the screen then
  * loads the account again.
  */
-export function aplicarCambio<T extends RegistroDeCuenta>(copia: T | undefined, c: CambioDeCuenta): T | undefined {
+export function aplicarCambio<T extends RegistroDeCuenta>(
+  copia: T | undefined,
+  c: CambioDeCuenta,
+  columnas?: Columnas,
+): T | undefined {
   if (!c || typeof c !== 'object' || typeof c.v !== 'number') return undefined;
   if (c.registro && typeof c.registro === 'object') {
     // an older whole record never replaces a newer copy (the screen's own request answered later)
@@ -70,8 +96,9 @@ export function aplicarCambio<T extends RegistroDeCuenta>(copia: T | undefined, 
       items.push(i);
     }
     let ordenar = false;
-    for (const l of lineas) {
-      if (!l || typeof l !== 'object') return undefined;
+    for (const x of lineas) {
+      const l = filaDe(x, columnas?.lineas);
+      if (!l) return undefined;
       const k = porId.get(Number(l.id));
       if (k === undefined) {
         if (!entera(l)) return undefined;
@@ -128,6 +155,7 @@ export function compararTickets(a: TicketDeTablero, b: TicketDeTablero): number 
 export function aplicarComandas<T extends TicketDeTablero>(
   tablero: readonly T[],
   cambios: Record<string, CambioDeComandas | null>,
+  columnas?: Columnas,
 ): T[] | undefined {
   if (!cambios || typeof cambios !== 'object' || Array.isArray(cambios)) return undefined;
   const porCuenta = new Map<number, { rondas: Set<number>; nuevas: Map<number, T> } | null>();
@@ -142,7 +170,13 @@ export function aplicarComandas<T extends TicketDeTablero>(
     const nuevas = new Map<number, T>();
     for (const t of v.tickets as T[]) {
       if (!t || typeof t !== 'object' || !Array.isArray(t.items)) return undefined;
-      nuevas.set(Number(t.ronda), t);
+      const items: Record<string, unknown>[] = [];
+      for (const x of t.items as FilaAnunciada[]) {
+        const f = filaDe(x, columnas?.tablero);
+        if (!f) return undefined;
+        items.push(f);
+      }
+      nuevas.set(Number(t.ronda), { ...t, items });
     }
     porCuenta.set(id, { rondas: new Set(v.rondas.map(Number)), nuevas });
   }

@@ -9,10 +9,10 @@ import { Router } from 'express';
 import { requireAuth } from '../acceso/auth';
 import { zonaDe } from '../comun/tiempo';
 import { seguidorDeCuentas } from '../cuentas/registro';
-import { anexar, miembro } from '../vivo/realtime';
+import { anexar, miembro, nombrarColumnas } from '../vivo/realtime';
 import { codificacionAceptada, guardarLectura, lecturaGuardada } from './formas';
 import { enviarCuerpo, historialCocina } from './reportes';
-import { comandasAnunciadas, nuevasContadas, tableroTexto, ticketsAnunciados } from './tablero';
+import { columnasDelTablero, comandasAnunciadas, nuevasContadas, tableroTexto, ticketsAnunciados } from './tablero';
 
 export { type ComandaCocina, destinosDe, tablero, tableroTexto } from './tablero';
 
@@ -46,6 +46,9 @@ miembro(
   },
   true,
 );
+
+// A board's rows travel as lists of values in this order.
+nombrarColumnas('tablero', columnasDelTablero);
 
 // the board reads the items, their accounts, tables and waiters, and the confirmed rounds only
 export const lecturaCocina = lecturaGuardada((consulta) => tableroTexto(consulta.destino), {

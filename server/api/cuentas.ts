@@ -7,7 +7,8 @@ import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../acceso/auth';
 import {
   cambiosAnunciados,
-  cuentaCompletaTexto,
+  columnasDeLineas,
+  cuentaCompletaBytes,
   cuentasCompletasTexto,
   datosEntrega,
   guardarCliente,
@@ -23,7 +24,7 @@ import {
   turnoAbierto,
 } from '../cuentas';
 import { type Fila, get, run, tx } from '../db';
-import { anexar, broadcast, fijarMesasTocadas, miembro } from '../vivo/realtime';
+import { anexar, broadcast, fijarMesasTocadas, miembro, nombrarColumnas } from '../vivo/realtime';
 import { guardarLectura, lecturaGuardada } from './formas';
 import { cuerpo, enviarCuenta, funciones, idDe, num, round2, texto } from './marco';
 
@@ -102,13 +103,16 @@ miembro('cambios', ['cuentas'], () => {
   return '';
 });
 
+// Lines added travel as lists of values in the table's order of columns.
+nombrarColumnas('lineas', columnasDeLineas);
+
 // A table's customers hear of a change only when it touched their own table's bill.
 fijarMesasTocadas(seguidorDeMesas());
 router.get('/cuentas', ...rutaCuentas);
 
 router.get('/cuentas/:id', requireAuth(), (req, res) => {
-  const c = cuentaCompletaTexto(idDe(req.params.id));
-  if (c === 'null') return void res.status(404).json({ error: 'Cuenta no encontrada' });
+  const c = cuentaCompletaBytes(idDe(req.params.id));
+  if (!c) return void res.status(404).json({ error: 'Cuenta no encontrada' });
   res.set('Content-Type', 'application/json; charset=utf-8');
   res.send(c);
 });

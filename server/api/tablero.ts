@@ -4,6 +4,7 @@
  * announcement tells the boards of the tickets a change touched.
  */
 
+import { columnasDeLineas, comoValores } from '../cuentas/cambios';
 import { all, cuentasSeguidas, type Fila, filasCambiadasDesde, get, version, versionDeCuenta } from '../db';
 import { type CabeceraRonda, cabecera, porRonda } from '../informes/historialCocina';
 import { compararSqlite, pertenencia } from './pertenencia';
@@ -117,12 +118,31 @@ function filasDeCuentas(ids: readonly number[], destinos: readonly string[]): Fi
   );
 }
 
-/** One ticket kept with its place on the board: its first row's place in `ORDER BY enviado_en, id`. */
+/** The columns of a board's row: the line's, then its account's, table's and waiter's that the board joins. */
+export function columnasDelTablero(): string[] {
+  return [
+    ...columnasDeLineas(),
+    'mesa_id',
+    'tipo',
+    'cliente',
+    'direccion',
+    'telefono',
+    'pago_entrega',
+    'mesa',
+    'mesero',
+  ];
+}
+
+/**
+ * One ticket kept with its place on the board (its first row's place in `ORDER BY enviado_en, id`),
+ * as the board lists it and as an announcement carries it (its rows as lists of values).
+ */
 interface Pieza {
   enviado: unknown;
   id: number;
   ronda: number;
   texto: string;
+  anunciado: string;
 }
 
 function compararPiezas(a: Pieza, b: Pieza): number {
@@ -160,9 +180,16 @@ function cabezaDe(id: number): string {
 }
 
 function piezasDe(filas: readonly Fila[], confirmadas: ReadonlySet<string>): Pieza[] {
+  const cols = columnasDelTablero();
   return comandas(filas, confirmadas).map((t) => {
     const f = t.items[0];
-    return { enviado: f.enviado_en, id: f.id, ronda: Number(t.ronda), texto: JSON.stringify(t) };
+    return {
+      enviado: f.enviado_en,
+      id: f.id,
+      ronda: Number(t.ronda),
+      texto: JSON.stringify(t),
+      anunciado: JSON.stringify({ ...t, items: t.items.map((i) => comoValores(i, cols)) }),
+    };
   });
 }
 
@@ -300,7 +327,8 @@ export function nuevasContadas(): Contadas {
  * The tickets of the accounts `ids` that changed since `contadas` as the member
  * `"comandas":{"<id>":{"rondas":[…],"tickets":[…]},…}`: for each account that is on the board,
  * the rounds it shows there now and the tickets that are new or differ, each whole as the board
- * lists it; `null` for an account no longer on it. An account whose tickets did not change is
+ * lists it (its rows as lists of values in the order of `columnasDelTablero`); `null` for an
+ * account no longer on it. An account whose tickets did not change is
  * left out. A board applies it by keeping the account's other tickets of the rounds named.
  */
 export function comandasAnunciadas(destino: unknown, ids: readonly number[], contadas: Contadas): string {
@@ -323,7 +351,7 @@ export function comandasAnunciadas(destino: unknown, ids: readonly number[], con
     const cambiadas: string[] = [];
     for (const z of piezas) {
       ahora.set(z.ronda, z.texto);
-      if (antes?.get(z.ronda) !== z.texto) cambiadas.push(z.texto);
+      if (antes?.get(z.ronda) !== z.texto) cambiadas.push(z.anunciado);
     }
     const quitadas = antes ? [...antes.keys()].some((r) => !ahora.has(r)) : false;
     contadas.porCuenta.set(id, ahora);

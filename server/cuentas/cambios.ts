@@ -43,6 +43,26 @@ function contar(p: Parte): Contada {
   };
 }
 
+// ── rows as lists of values ──────────────────────────────────────────────────
+// A line added travels as the list of its values in the order of the table's columns, which the
+// hub names to each page once: a third of its size as an object, and a round adds several.
+
+let columnas: string[] | null = null;
+
+/** The columns of the account's lines, in the order the record lists them (the table's). */
+export function columnasDeLineas(): string[] {
+  columnas ??= all<{ name: string }>('PRAGMA table_info(cuenta_items)').map((c) => c.name);
+  return columnas;
+}
+
+/** The row as the list of its values in the order of `cols`, or whole when its fields are not those. */
+export function comoValores(f: Fila, cols: readonly string[]): unknown[] | Fila {
+  const ks = Object.keys(f);
+  if (ks.length !== cols.length) return f;
+  for (let i = 0; i < ks.length; i++) if (ks[i] !== cols[i]) return f;
+  return ks.map((k) => f[k]);
+}
+
 /** The fields of `nueva` that differ from `vieja`'s, or null when none does. */
 function diferencias(vieja: Fila, nueva: Fila): Fila | null {
   let r: Fila | null = null;
@@ -77,8 +97,9 @@ function cambioDe(id: number): string {
   if (!Object.is(restante, s.restante)) campos.restante = restante;
   if (p.facturas !== s.facturas) campos.facturas_qr = JSON.parse(p.facturas);
   if (Object.keys(campos).length) c.campos = campos;
-  const lineas: Fila[] = [];
+  const lineas: (Fila | unknown[])[] = [];
   const quitadas: number[] = [];
+  const cols = columnasDeLineas();
   for (const x of f.items) {
     const nueva = p.porId.get(x);
     const vieja = s.lineas.get(x);
@@ -90,7 +111,7 @@ function cambioDe(id: number): string {
       continue;
     }
     s.lineas.set(x, nueva);
-    if (!vieja) lineas.push(nueva);
+    if (!vieja) lineas.push(comoValores(nueva, cols));
     else if (nueva !== vieja) {
       const d = diferencias(vieja, nueva);
       if (d) lineas.push({ id: x, ...d });

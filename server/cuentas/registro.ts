@@ -183,9 +183,9 @@ export interface Parte {
   v: number;
   /** the account's row with its table's and waiter's names */
   cabeza: Fila;
-  /** the lines in the record's order (round, then id), each with its text at the same place */
+  /** the lines in the record's order (round, then id), each with its JSON text at the same place */
   items: Fila[];
-  textos: string[];
+  textos: Buffer[];
   porId: Map<number, Fila>;
   /** lines ordered through the customer's QR */
   nQr: number;
@@ -195,8 +195,8 @@ export interface Parte {
   /** the JSON text of `facturas_qr` */
   facturas: string;
   /** the lines' texts joined, and the whole record's, built when asked */
-  textoItems: string | null;
-  texto: string | null;
+  textoItems: Buffer | null;
+  texto: Buffer | null;
 }
 
 let clavePartes = '';
@@ -208,7 +208,7 @@ function nuevaParte(c: CuentaCompleta): Parte {
     v,
     cabeza,
     items,
-    textos: items.map((i) => JSON.stringify(i)),
+    textos: items.map(aTexto),
     porId: new Map(items.map((i) => [i.id as number, i])),
     nQr: items.reduce((n, i) => n + (i.origen === 'cliente' ? 1 : 0), 0),
     pagos,
@@ -225,17 +225,43 @@ export function restanteDe(p: Parte): number {
   return round2(Math.max(0, num(p.cabeza.total) - p.pagado));
 }
 
-/** The record's text from its pieces: byte for byte `JSON.stringify` of the record read whole. */
-export function textoDeParte(p: Parte): string {
+const COMA = Buffer.from(',');
+
+/** A line's JSON text, kept as the bytes a reply sends: a long bill's reply is put together without encoding it again. */
+function aTexto(f: Fila): Buffer {
+  return Buffer.from(JSON.stringify(f), 'utf8');
+}
+
+function unidos(l: readonly Buffer[]): Buffer {
+  const r: Buffer[] = [];
+  for (const b of l) {
+    if (r.length) r.push(COMA);
+    r.push(b);
+  }
+  return Buffer.concat(r);
+}
+
+/** The record's JSON text from its pieces, as bytes: byte for byte `JSON.stringify` of the record read whole. */
+export function bytesDeParte(p: Parte): Buffer {
   if (p.texto !== null) return p.texto;
-  p.textoItems ??= p.textos.join(',');
+  p.textoItems ??= unidos(p.textos);
   const c = JSON.stringify(p.cabeza);
   const restante = restanteDe(p);
-  p.texto =
-    `${c.slice(0, -1)},"items":[${p.textoItems}],"qr":${p.nQr > 0 ? 1 : 0},"pagos":[${p.textosPagos.join(',')}]` +
-    `,"pagado":${JSON.stringify(p.pagado)},"restante":${JSON.stringify(restante)},"facturas_qr":${p.facturas}` +
-    `,"version":${p.v}}`;
+  p.texto = Buffer.concat([
+    Buffer.from(`${c.slice(0, -1)},"items":[`),
+    p.textoItems,
+    Buffer.from(
+      `],"qr":${p.nQr > 0 ? 1 : 0},"pagos":[${p.textosPagos.join(',')}]` +
+        `,"pagado":${JSON.stringify(p.pagado)},"restante":${JSON.stringify(restante)},"facturas_qr":${p.facturas}` +
+        `,"version":${p.v}}`,
+    ),
+  ]);
   return p.texto;
+}
+
+/** The record's JSON text from its pieces: byte for byte `JSON.stringify` of the record read whole. */
+export function textoDeParte(p: Parte): string {
+  return bytesDeParte(p).toString('utf8');
 }
 
 /** A line's place in the record's order: by round, then id. */
@@ -258,6 +284,7 @@ function lugar(items: readonly Fila[], f: Fila): number {
 }
 
 function quitarLinea(p: Parte, vieja: Fila): void {
+  p.textoItems = null;
   const i = lugar(p.items, vieja);
   if (p.items[i] === vieja) {
     p.items.splice(i, 1);
@@ -276,8 +303,13 @@ function quitarLinea(p: Parte, vieja: Fila): void {
 
 function ponerLinea(p: Parte, f: Fila): void {
   const i = lugar(p.items, f);
+  const t = aTexto(f);
+  // a line added at the end (the usual one) lengthens the joined text without joining it all again
+  if (p.textoItems && i === p.items.length)
+    p.textoItems = Buffer.concat(p.textoItems.length ? [p.textoItems, COMA, t] : [t]);
+  else p.textoItems = null;
   p.items.splice(i, 0, f);
-  p.textos.splice(i, 0, JSON.stringify(f));
+  p.textos.splice(i, 0, t);
   p.porId.set(f.id as number, f);
   if (f.origen === 'cliente') p.nQr++;
 }
@@ -310,7 +342,6 @@ function alDia(p: Parte, id: number, v: number): boolean {
       if (vieja) quitarLinea(p, vieja);
     }
     for (const n of nuevas) ponerLinea(p, n);
-    p.textoItems = null;
     p.texto = null;
   }
   if (f.pagos.size) {
@@ -332,12 +363,12 @@ function alDia(p: Parte, id: number, v: number): boolean {
  */
 export function cuentasCompletasTexto(ids: readonly number[]): string {
   partesAlDia(ids);
-  const textos: string[] = [];
+  const textos: Buffer[] = [];
   for (const id of ids) {
     const p = partes.get(id);
-    if (p) textos.push(textoDeParte(p));
+    if (p) textos.push(bytesDeParte(p));
   }
-  return `[${textos.join(',')}]`;
+  return `[${unidos(textos).toString('utf8')}]`;
 }
 
 /** The kept parts of the accounts brought up to date: those written since they were built are built again. */
@@ -421,6 +452,13 @@ export function cuentaCompletaTexto(id: number): string {
 
 function textoOnull(p: Parte | undefined): string {
   return p ? textoDeParte(p) : 'null';
+}
+
+/** The account record's JSON text as bytes, or null when there is no such account: what a reply sends. */
+export function cuentaCompletaBytes(id: number): Buffer | null {
+  partesAlDia([id]);
+  const p = partes.get(id);
+  return p ? bytesDeParte(p) : null;
 }
 
 /** The account record, or null when there is no such account. Reads only. */

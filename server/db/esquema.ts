@@ -187,6 +187,7 @@ export function prepararBase(h: Ayudas): Informe {
     'idx_items_producto',
     'idx_items_listo',
     'idx_items_combo',
+    'idx_items_ronda',
   ]) {
     h.exec(INDICES[i]);
   }

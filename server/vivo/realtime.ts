@@ -38,9 +38,18 @@ import { permitido } from '../acceso/cuentaweb';
 import { upgradePermitido } from '../acceso/seguridad';
 import { mesaDeToken } from '../acceso/tokensQR';
 import { despuesDeGuardar, getConfig, marcaEscrituras } from '../db';
-import { alcancesDeClientes, cambiarDeGrupo, type Grupo, leerVista, lotes, type Numerado, trama } from './vistas';
+import {
+  alcancesDeClientes,
+  cambiarDeGrupo,
+  columnasDeFilas,
+  type Grupo,
+  leerVista,
+  lotes,
+  type Numerado,
+  trama,
+} from './vistas';
 
-export { fijarMesasTocadas, miembro, SCOPES_CLIENTE } from './vistas';
+export { fijarMesasTocadas, miembro, nombrarColumnas, SCOPES_CLIENTE } from './vistas';
 
 export const eventos = new EventEmitter();
 eventos.setMaxListeners(50);
@@ -575,7 +584,10 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
 /** The numbers a socket starts from: every scope's, this process's start and, with a view, its group's last frame. */
 function enviarNumeros(ws: WebSocket, c: Cliente): void {
   const m: Record<string, unknown> = { type: 'numeros', seq: numerosDeAlcances(), inicio: INICIO };
-  if (c.grupo) m.lote = c.grupo.n;
+  if (c.grupo) {
+    m.lote = c.grupo.n;
+    m.columnas = columnasDeFilas();
+  }
   m.ts = Date.now();
   enviar(ws, m);
 }

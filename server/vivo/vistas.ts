@@ -60,6 +60,27 @@ export function miembro(
   definidos.set(nombre, { alcances, construir, porDestino });
 }
 
+/** The columns of the rows the members carry as lists of values, by kind of row. */
+const columnas = new Map<string, () => readonly string[]>();
+
+/** Names the columns of a kind of row that members carry as lists of values (see `compartido/cambios`). */
+export function nombrarColumnas(tipo: string, fn: () => readonly string[]): void {
+  columnas.set(tipo, fn);
+}
+
+/** The columns of every kind of row, for a socket that named its view: told once, with its numbers. */
+export function columnasDeFilas(): Record<string, readonly string[]> {
+  const r: Record<string, readonly string[]> = {};
+  for (const [k, fn] of columnas) {
+    try {
+      r[k] = fn();
+    } catch {
+      // rows of that kind go whole
+    }
+  }
+  return r;
+}
+
 /** The view a message names, or null when it names none (the socket then hears everything). */
 export function leerVista(v: unknown): Vista | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;

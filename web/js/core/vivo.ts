@@ -150,10 +150,13 @@ let identificado = false;
 let loteVisto: number | null = null;
 /** The server's start the numbers belong to: another one means they all started over. */
 let inicioVisto: string | null = null;
+/** The columns of the rows the frames carry as lists of values, as the hub named them with the numbers. */
+let columnas: Record<string, unknown> = {};
 
-function sincronizarNumeros(m: { seq?: unknown; inicio?: unknown; lote?: unknown }): void {
+function sincronizarNumeros(m: { seq?: unknown; inicio?: unknown; lote?: unknown; columnas?: unknown }): void {
   const ahora = m.seq && typeof m.seq === 'object' ? (m.seq as Record<string, unknown>) : {};
   loteVisto = typeof m.lote === 'number' ? m.lote : null;
+  columnas = m.columnas && typeof m.columnas === 'object' ? (m.columnas as Record<string, unknown>) : {};
   const inicio = typeof m.inicio === 'string' ? m.inicio : null;
   const otroServidor = inicioVisto !== null && inicio !== inicioVisto;
   inicioVisto = inicio;
@@ -229,6 +232,8 @@ function recibirLote(m: any, momento: number): void {
     if (!a || typeof a !== 'object' || typeof a.scope !== 'string') continue;
     const x = { ...a, ...miembros, type: 'update', ts: m.ts };
     Object.defineProperty(x, 'recibido', { value: momento, enumerable: false });
+    // what a member's rows given as lists of values are read with
+    Object.defineProperty(x, 'columnas', { value: columnas, enumerable: false });
     numerar(x);
     mensajes.push(x);
   }

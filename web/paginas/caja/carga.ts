@@ -4,7 +4,7 @@
  * `syncSel`, which writes the selected account back into its list.
  */
 
-import { aplicarCambio, type CambioDeCuenta } from '../../../compartido/cambios';
+import { aplicarCambio, type CambioDeCuenta, type Columnas } from '../../../compartido/cambios';
 import { cmNotifIniciar, cmWakeLockIniciar } from './cocina/ayudas';
 import { cargarCMComandas, cmFijarSonido } from './cocina/tablero';
 import { $, type Cuenta, E, esCocinaMesero, rol, soloCaja } from './estado';
@@ -80,7 +80,9 @@ const idsDe = (v: unknown): number[] | null =>
  * predate the change), every change applies to the copy held and every account listed is at
  * hand; otherwise false, and the caller reloads.
  */
-export function aplicarAnuncio(m: { seguido?: boolean; cambios?: unknown; listas?: unknown } | undefined): boolean {
+export function aplicarAnuncio(
+  m: { seguido?: boolean; cambios?: unknown; listas?: unknown; columnas?: Columnas } | undefined,
+): boolean {
   if (m?.seguido !== true || !cargadas || enVuelo > 0) return false;
   const cambios = m.cambios;
   const listas = m.listas as Record<string, unknown> | undefined;
@@ -95,7 +97,7 @@ export function aplicarAnuncio(m: { seguido?: boolean; cambios?: unknown; listas
       aMano.delete(id);
       continue;
     }
-    const r = aplicarCambio(aMano.get(id), c);
+    const r = aplicarCambio(aMano.get(id), c, m.columnas);
     if (r) aMano.set(id, r);
     // a copy that cannot take its change is loaded again (an account never held needs none)
     else if (aMano.has(id)) return false;

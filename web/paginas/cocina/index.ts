@@ -9,7 +9,7 @@
  * Rules: `reglas` (the board's rules, free of the page) and `iconos`; the screen and its frame: this file.
  */
 
-import { aplicarComandas, type CambioDeComandas } from '../../../compartido/cambios';
+import { aplicarComandas, type CambioDeComandas, type Columnas } from '../../../compartido/cambios';
 import { guardar, leer } from '../../js/almacen';
 import { unaALaVez } from '../../js/core/recarga';
 import { rutaSonido, sonarAudio } from '../../js/core/sonido-archivo';
@@ -206,12 +206,12 @@ export async function refresh(): Promise<void> {
  * the board shown was loaded, and no load is under way (its answer could predate the change);
  * otherwise false, and the caller reloads.
  */
-function aplicarAnuncio(m: { seguido?: boolean; comandas?: unknown } | undefined): boolean {
+function aplicarAnuncio(m: { seguido?: boolean; comandas?: unknown; columnas?: Columnas } | undefined): boolean {
   if (m?.seguido !== true || enVuelo > 0 || tableroDe !== C.destino) return false;
   const cambios = m.comandas as Record<string, CambioDeComandas | null>;
   // a change of the accounts that moved no ticket: the board stays as it is
   if (cambios && typeof cambios === 'object' && !Array.isArray(cambios) && !Object.keys(cambios).length) return true;
-  const lista = aplicarComandas(tablero, cambios);
+  const lista = aplicarComandas(tablero, cambios, m.columnas);
   if (!lista) return false;
   // a load started before this change must not paint over it
   C.refreshSeq++;

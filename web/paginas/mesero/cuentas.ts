@@ -4,7 +4,7 @@
  * and entering an account, and writing back an account the server answered.
  */
 
-import { aplicarCambio, type CambioDeCuenta } from '../../../compartido/cambios';
+import { aplicarCambio, type CambioDeCuenta, type Columnas } from '../../../compartido/cambios';
 import { llamar } from './acciones';
 import { podarMarcas } from './edicion';
 import { borrar, byId, CLAVE_MESA, dinersDe, E, guardar, leer, sinSombras, verListo } from './estado';
@@ -77,7 +77,7 @@ function antes(a: Cuenta, b: Cuenta): boolean {
  * no reload is under way (its answer could predate the change) and every change applies to the
  * copy held; otherwise false, and the caller reloads.
  */
-export function aplicarAnuncio(m: { seguido?: boolean; cambios?: unknown } | undefined): boolean {
+export function aplicarAnuncio(m: { seguido?: boolean; cambios?: unknown; columnas?: Columnas } | undefined): boolean {
   if (m?.seguido !== true || !cargada || enVuelo > 0) return false;
   const cambios = m.cambios;
   if (!cambios || typeof cambios !== 'object' || Array.isArray(cambios)) return false;
@@ -90,7 +90,7 @@ export function aplicarAnuncio(m: { seguido?: boolean; cambios?: unknown } | und
       continue;
     }
     const copia = crudas.get(id);
-    const r = aplicarCambio(copia, c);
+    const r = aplicarCambio(copia, c, m.columnas);
     if (r) nuevas.set(id, r);
     // an account not held was not open; one the change does not open stays out of the list
     else if (copia || c?.campos?.estado === 'abierta') return false;
