@@ -29,7 +29,7 @@ function comoNavegador(puerto: number, metodo: string, ruta: string, token: stri
     const h: Record<string, string | number> = {
       'x-tz': ZONA,
       authorization: `Bearer ${token}`,
-      'accept-encoding': process.env.W81_ID ? 'identity' : NAVEGADOR,
+      'accept-encoding': NAVEGADOR,
     };
     if (datos) {
       h['content-type'] = 'application/json';

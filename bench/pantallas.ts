@@ -464,8 +464,6 @@ parentPort!.on('message', (m: { tipo: string }) => {
   const fin = () => {
     for (const ws of sockets) ws.close();
     for (const a of agentes) a.destroy();
-    if (process.env.W81_ROL && modo === 'real')
-      console.error('[w81]', JSON.stringify({ porRol, porMiembro, n: pantallas.map((x) => x.rol) }));
     parentPort!.postMessage({
       tipo: 'registro',
       registro,
