@@ -342,7 +342,8 @@ export function comandasAnunciadas(destino: unknown, ids: readonly number[], con
   for (const id of ids) {
     const antes = contadas.porCuenta.get(id);
     if (!presentes.has(id)) {
-      if (antes) partes.push(`"${id}":null`);
+      // also when it was never told here: a board loaded before may still show it
+      partes.push(`"${id}":null`);
       contadas.porCuenta.delete(id);
       continue;
     }

@@ -1,14 +1,19 @@
 /**
  * WebSocket hub and in-process event bus.
  *
- * The hub announces every change by scope to the connected screens, which reload
- * what the scope concerns; it keeps no history. A socket's user comes only from the
- * session its `identify` names, never from what the message claims.
+ * The hub announces every change by scope to the connected screens; it keeps no history. A
+ * socket's user comes only from the session its `identify` names, never from what the message
+ * claims. A staff page names there what it shows (`vistas.ts`): the hub then writes it one frame
+ * per task with only the scopes it listens to and the members it applies (what changed in the
+ * accounts, the register's lists, the board's tickets, the calls). A socket that names nothing
+ * hears everything, one frame per announcement with every member. A missed frame or an unknown
+ * change ends, on the page, in the reload a fresh load would give.
  *
  * The customers' phones share the restaurant's WiFi, so a socket hears nothing but
  * `hola` until it names a session, and is closed when it has not done so within
  * 30 s. A customer page's socket, admitted by a real table or counter token, hears
- * only the scopes that page listens to, without their data.
+ * only the scopes that page listens to, without their data, and of a table only what
+ * concerns that table's bill.
  *
  * A table's printed token is public, so customer sockets have budgets of their own
  * (per token, per address and in all) that never take room from the staff, and one

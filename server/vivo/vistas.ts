@@ -211,8 +211,8 @@ export function fijarMesasTocadas(fn: () => Set<number> | null): void {
 
 /**
  * The customers' scopes of the task as each table hears them: a change of the accounts or of the
- * kitchen only when it touched that table's bill, the table's calls only when they are its own,
- * the menu always; each scope once. The counter's customers (table 0) hear every one.
+ * kitchen only when it touched that table's bill (or when that cannot be told), the calls when they
+ * name that table or none, the menu always; each scope once. The counter's customers (table 0) hear every one.
  */
 export function alcancesDeClientes(numerados: readonly Numerado[]): (mesa: number) => string[] {
   let tocadas: Set<number> | null | undefined;
@@ -222,8 +222,7 @@ export function alcancesDeClientes(numerados: readonly Numerado[]): (mesa: numbe
     let mesas: Set<number> | null;
     const mesa = Number(x.datos.mesa_id);
     if (x.scope === 'catalogo') mesas = null;
-    else if (x.scope === 'llamadas' && Number.isInteger(mesa) && mesa > 0) mesas = new Set([mesa]);
-    else if (x.scope === 'llamadas' && x.datos.cuenta_id === undefined) mesas = null;
+    else if (x.scope === 'llamadas') mesas = Number.isInteger(mesa) && mesa > 0 ? new Set([mesa]) : null;
     else {
       if (tocadas === undefined) {
         try {
