@@ -127,10 +127,13 @@ export interface TicketDeTablero {
   items: { id?: unknown }[];
 }
 
+/** A ticket as an announcement carries it: its rows whole or as lists of values. */
+export type TicketAnunciado = Omit<TicketDeTablero, 'items'> & { items: FilaAnunciada[] };
+
 /** One account's tickets changed: the rounds it shows now and the tickets new or different, whole. */
 export interface CambioDeComandas {
   rondas: number[];
-  tickets: TicketDeTablero[];
+  tickets: TicketAnunciado[];
 }
 
 /** Two sending times in SQLite's order: none first, then as text. */
@@ -168,15 +171,15 @@ export function aplicarComandas<T extends TicketDeTablero>(
     }
     if (!v || !Array.isArray(v.rondas) || !Array.isArray(v.tickets)) return undefined;
     const nuevas = new Map<number, T>();
-    for (const t of v.tickets as T[]) {
+    for (const t of v.tickets) {
       if (!t || typeof t !== 'object' || !Array.isArray(t.items)) return undefined;
       const items: Record<string, unknown>[] = [];
-      for (const x of t.items as FilaAnunciada[]) {
+      for (const x of t.items) {
         const f = filaDe(x, columnas?.tablero);
         if (!f) return undefined;
         items.push(f);
       }
-      nuevas.set(Number(t.ronda), { ...t, items });
+      nuevas.set(Number(t.ronda), { ...t, items } as unknown as T);
     }
     porCuenta.set(id, { rondas: new Set(v.rondas.map(Number)), nuevas });
   }
