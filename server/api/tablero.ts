@@ -45,10 +45,10 @@ function filasDelTablero(reciente: string, destinos: number, cuentas = ''): stri
          OR (c.estado = 'cerrada' AND c.tipo IN ('llevar', 'mesa', 'servir')
              AND ${reciente}
              AND (i.estado IN ('enviado', 'preparando', 'listo')
-                  OR (i.estado = 'entregado' AND EXISTS (
-                        SELECT 1 FROM cuenta_items o
-                        WHERE o.cuenta_id = i.cuenta_id AND o.ronda = i.ronda
-                          AND o.estado IN ('enviado', 'preparando', 'listo')))))
+                  -- the rounds with a line in hand, read once (a few hundred lines), not once per line
+                  OR (i.estado = 'entregado' AND (i.cuenta_id, i.ronda) IN (
+                        SELECT o.cuenta_id, o.ronda FROM cuenta_items o
+                        WHERE o.estado IN ('enviado', 'preparando', 'listo')))))
        )
      ORDER BY i.enviado_en, i.id`;
 }

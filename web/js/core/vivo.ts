@@ -238,7 +238,9 @@ function recibirLote(m: any, momento: number): void {
     mensajes.push(x);
   }
   if (!seguido) {
-    refrescarTodo();
+    const aviso = mensajes.find((x) => x.scope === 'actualizando');
+    if (aviso) mostrarAviso('actualizando', aviso.version);
+    else refrescarTodo();
     return;
   }
   for (const x of mensajes) {
