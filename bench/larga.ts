@@ -11,7 +11,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { type Cifra, cifra, dormir, linea, mediana, ms } from './cifras';
 import { abrirPantallas, reparto } from './hilos-pantallas';
 import { agente, exigir, NAVEGADOR, ZONA } from './http';
-import { alMonitor, ocupado, type Proceso } from './proceso';
+import { ocupado, type Proceso } from './proceso';
 import type { Fase, Sesiones } from './servidor';
 
 const LARGA = 400;
@@ -101,10 +101,12 @@ async function cambios(p: Proceso, token: string, cuenta: number, producto: numb
 }
 
 /**
- * The two bills built, then the changes timed with the screens listening (their first loads at
- * once are a restart's work, measured by the reconnection phase: the phase's loop delay counts
- * from after them), then both bills charged, after the phase: a bill's charge turns every line
- * of it delivered, whatever its length, and its time is printed beside the figure.
+ * The two bills built and the screens opened before the phase (their first loads at once are a
+ * restart's work, measured by the reconnection phase), and one change to each, which tells each
+ * screen the bill's whole record once, as the first change of a bill after the server started
+ * does; then the changes timed, in the phase; then the screens closed and both bills charged,
+ * after it: a bill's charge turns every line of it delivered, whatever its length, and its time
+ * is printed beside the figure.
  */
 export async function cuentaLarga(
   p: Proceso,
@@ -117,17 +119,15 @@ export async function cuentaLarga(
   const [mesaLarga, mesaCorta] = mesas;
   const l: Costo[] = [];
   const c: Costo[] = [];
-  let larga = 0;
-  let corta = 0;
-  await fase('cuenta larga', async () => {
-    larga = await cuentaDe(p, token, mesaLarga, productos, LARGA);
-    corta = await cuentaDe(p, token, mesaCorta, productos, CORTA);
-    const grupo = await abrirPantallas(`ws://127.0.0.1:${p.puerto}/ws`, p.puerto, reparto(s), 'real');
+  const larga = await cuentaDe(p, token, mesaLarga, productos, LARGA);
+  const corta = await cuentaDe(p, token, mesaCorta, productos, CORTA);
+  const grupo = await abrirPantallas(`ws://127.0.0.1:${p.puerto}/ws`, p.puerto, reparto(s), 'real');
+  try {
     await dormir(300);
-    await alMonitor(p, 'reiniciar');
-    try {
-      // warm, then the passes alternating which bill goes first
-      await cambios(p, token, corta, productos[0].id);
+    await cambios(p, token, larga, productos[0].id);
+    await cambios(p, token, corta, productos[0].id);
+    await fase('cuenta larga', async () => {
+      // the passes alternating which bill goes first
       for (let k = 0; k < PASADAS; k++) {
         if (k % 2 === 0) {
           l.push(await cambios(p, token, larga, productos[1].id));
@@ -137,12 +137,12 @@ export async function cuentaLarga(
           l.push(await cambios(p, token, larga, productos[1].id));
         }
       }
-    } finally {
-      await dormir(300);
-      const fin = await grupo.terminar();
-      if (fin.pedidos) console.log(`  (las pantallas recargaron ${fin.pedidos} veces durante la cuenta larga)`);
-    }
-  });
+    });
+  } finally {
+    await dormir(300);
+    const fin = await grupo.terminar();
+    if (fin.pedidos) console.log(`  (las pantallas recargaron ${fin.pedidos} veces durante la cuenta larga)`);
+  }
   // both bills are charged, as a table's bill ends
   const cobros: number[] = [];
   for (const id of [larga, corta]) {
