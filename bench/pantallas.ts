@@ -193,7 +193,7 @@ function vistaDe(rol: Rol, cm: boolean): Record<string, unknown> {
       destino: 'todo',
     };
   if (rol === 'caja' || cm) return caja;
-  return { alcances: [...base, 'cocina', 'cuentas'], miembros: ['comandas'], destino: 'todo' };
+  return { alcances: [...base, 'cocina', 'cuentas'], miembros: ['comandas'], destino: 'todo', soloMiembros: true };
 }
 
 /** The installation's service mode, as the pages read it from the start-up record. */
@@ -383,14 +383,13 @@ function conectar(c: number, cm: boolean): Promise<void> {
         registro[c].push(fila);
         pendientes++;
       }
-      // each reload's announcements in the frame: applied in place when every one followed the
-      // last of its scope, else the reload runs (once for the frame, as the pages' wrapper does)
+      // Each reload's announcements in the frame: applied in place when the frame followed the last
+      // of the view (the view's frames hold every announcement the page needs, whatever the scopes'
+      // own numbers), else the reload runs (once for the frame, as the pages' wrapper does).
       const oidas = new Map<(typeof recargas)[number], boolean>();
       for (const a of m.avisos as { scope: string; seq?: number }[]) {
-        const antes = numeros.get(a.scope) ?? 0;
-        const seguido = seguidoLote && typeof a.seq === 'number' && a.seq === antes + 1;
         if (typeof a.seq === 'number') numeros.set(a.scope, a.seq);
-        for (const r of recargas) if (r.alcances.includes(a.scope)) oidas.set(r, (oidas.get(r) ?? true) && seguido);
+        for (const r of recargas) if (r.alcances.includes(a.scope)) oidas.set(r, seguidoLote);
       }
       // a frame lost on the way: every reload runs
       if (!seguidoLote) for (const r of recargas) oidas.set(r, false);

@@ -42,7 +42,7 @@ import {
 import { permitido } from '../acceso/cuentaweb';
 import { upgradePermitido } from '../acceso/seguridad';
 import { mesaDeToken } from '../acceso/tokensQR';
-import { despuesDeGuardar, getConfig, marcaEscrituras } from '../db';
+import { conVersionFija, despuesDeGuardar, getConfig, marcaEscrituras } from '../db';
 import {
   alcancesDeClientes,
   cambiarDeGrupo,
@@ -265,7 +265,8 @@ function soltar(): void {
     numerados.push({ scope: a.scope, seq, datos: a.datos, a });
   }
   if (clientes.size === 0) return;
-  const porGrupo = lotes(numerados, ts);
+  // the members read the database many times over: other connections' commits are asked once
+  const porGrupo = conVersionFija(() => lotes(numerados, ts));
   // Every announcement with every member, for the sockets that named no view: built only when one is here.
   let personal: Buffer[] | null = null;
   const todas = (): Buffer[] => {

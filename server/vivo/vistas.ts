@@ -19,6 +19,11 @@ export interface Vista {
   alcances: ReadonlySet<string>;
   miembros: readonly string[];
   destino: string;
+  /**
+   * The page hears the scopes its members ride on for those members alone (the kitchen's board
+   * for its tickets): an announcement whose members tell it nothing is left out of its frame.
+   */
+  soloMiembros: boolean;
   clave: string;
 }
 
@@ -101,8 +106,9 @@ export function leerVista(v: unknown): Vista | null {
   }
   miembros.sort();
   const destino = typeof o.destino === 'string' && DESTINOS.includes(o.destino) ? o.destino : 'todo';
-  const clave = `${[...alcances].sort().join(',')}|${miembros.join(',')}|${destino}`;
-  return { alcances, miembros, destino, clave };
+  const soloMiembros = o.soloMiembros === true;
+  const clave = `${[...alcances].sort().join(',')}|${miembros.join(',')}|${destino}|${soloMiembros ? 1 : 0}`;
+  return { alcances, miembros, destino, soloMiembros, clave };
 }
 
 /** Moves a socket from its group to the one of `vista` (none: it leaves every group). */
@@ -154,6 +160,9 @@ function textoDeAviso(a: Numerado): string {
   return JSON.stringify(o);
 }
 
+/** A member's text that tells nothing: no account it follows changed (`"name":{}`). */
+const VACIO = /^"[^"]*":\{\}$/;
+
 /** A member's text, or '' when its builder failed: the pages then load what it would have told. */
 function construido(d: DefMiembro, destino: string): string {
   try {
@@ -175,10 +184,11 @@ export function lotes(avisos: readonly Numerado[], ts: number): Map<Grupo, Buffe
   const scopes = new Set(avisos.map((a) => a.scope));
   const hechos = new Map<string, string>();
   for (const g of grupos.values()) {
-    const suyos: string[] = [];
-    for (let i = 0; i < avisos.length; i++) if (g.vista.alcances.has(avisos[i].scope)) suyos.push(textos[i]);
-    if (!suyos.length) continue;
+    const oidos = avisos.filter((a) => g.vista.alcances.has(a.scope));
+    if (!oidos.length) continue;
     let extra = '';
+    // the scopes of which a member told this page something (or could not say)
+    const contados = new Set<string>();
     for (const m of g.vista.miembros) {
       const d = definidos.get(m);
       if (!d?.alcances.some((a) => scopes.has(a))) continue;
@@ -186,7 +196,17 @@ export function lotes(avisos: readonly Numerado[], ts: number): Map<Grupo, Buffe
       let t = hechos.get(k);
       if (t === undefined) hechos.set(k, (t = construido(d, g.vista.destino)));
       if (t) extra += `,${t}`;
+      if (!t || !VACIO.test(t)) for (const a of d.alcances) contados.add(a);
     }
+    const suyos: string[] = [];
+    const miembros = new Set(g.vista.miembros.flatMap((m) => definidos.get(m)?.alcances ?? []));
+    for (let i = 0; i < avisos.length; i++) {
+      const a = avisos[i];
+      if (!g.vista.alcances.has(a.scope)) continue;
+      if (g.vista.soloMiembros && miembros.has(a.scope) && !contados.has(a.scope)) continue;
+      suyos.push(textos[i]);
+    }
+    if (!suyos.length) continue;
     g.n++;
     r.set(g, trama(`{"type":"lote","n":${g.n},"avisos":[${suyos.join(',')}]${extra},"ts":${ts}}`));
   }

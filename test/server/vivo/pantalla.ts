@@ -31,7 +31,7 @@ export function vistaDe(tipo: Tipo, destino = 'todo'): Record<string, unknown> {
       alcances: ['orden', 'cuentas', 'turno', 'llamadas', 'catalogo'],
       miembros: ['cambios', 'listas', 'llamadas'],
     };
-  return { alcances: ['cocina', 'cuentas'], miembros: ['comandas'], destino };
+  return { alcances: ['cocina', 'cuentas'], miembros: ['comandas'], destino, soloMiembros: true };
 }
 
 export class Pantalla {

@@ -73,7 +73,9 @@ describe('what each screen hears', () => {
     await ok('POST', `/api/cuentas/${c.id}/enviar`, {});
     await pausa();
     const lotes = (s: Pantalla) => s.marcos.filter((m) => m.type === 'lote');
-    for (const s of [cocina, mesero, caja]) expect(s.marcos.map((m) => m.type)).toEqual(['lote', 'lote', 'lote']);
+    for (const s of [mesero, caja]) expect(s.marcos.map((m) => m.type)).toEqual(['lote', 'lote', 'lote']);
+    // the lines added are on no ticket yet: the board, which hears the accounts only for its tickets, hears nothing of them
+    expect(cocina.marcos.map((m) => m.type)).toEqual(['lote', 'lote']);
     const miembros = (s: Pantalla) => new Set(lotes(s).flatMap((m) => Object.keys(m)));
     expect([...miembros(cocina)].sort()).toEqual(['avisos', 'comandas', 'n', 'ts', 'type']);
     expect([...miembros(mesero)].sort()).toEqual(['avisos', 'cambios', 'n', 'ts', 'type']);
@@ -83,7 +85,7 @@ describe('what each screen hears', () => {
     expect(envio.avisos.map((a: any) => a.scope)).toEqual(['orden', 'cuentas']);
     expect(envio.cambios[c.id].lineas.map((l: any) => l.estado)).toEqual(['enviado', 'enviado']);
     // the kitchen hears the round sent once, its ticket's rows as lists of values
-    const ronda = lotes(cocina)[2];
+    const ronda = lotes(cocina)[1];
     expect(ronda.avisos.map((a: any) => a.scope)).toEqual(['cuentas', 'cocina']);
     expect(ronda.comandas[c.id].tickets).toHaveLength(1);
     expect(Array.isArray(ronda.comandas[c.id].tickets[0].items[0])).toBe(true);

@@ -67,13 +67,21 @@ export function on(scope: string, fn: Oyente): void {
 export interface Vista {
   miembros?: string[];
   destino?: string;
+  /** the scopes those members ride on are heard for the members alone: nothing comes when they tell nothing */
+  soloMiembros?: boolean;
 }
 
 let vista: Vista = {};
 let nombrarPendiente = false;
 
 function vistaActual(): Record<string, unknown> {
-  return { alcances: Object.keys(S.listeners), miembros: vista.miembros ?? [], destino: vista.destino ?? 'todo' };
+  const r: Record<string, unknown> = {
+    alcances: Object.keys(S.listeners),
+    miembros: vista.miembros ?? [],
+    destino: vista.destino ?? 'todo',
+  };
+  if (vista.soloMiembros) r.soloMiembros = true;
+  return r;
 }
 
 /**
@@ -217,8 +225,11 @@ function recibir(texto: unknown, momento: number): void {
 
 /**
  * One frame of the page's view: the task's announcements, each dispatched as an `update` with
- * the members the frame carries. One that does not follow the last frame heard (a frame lost
- * on the way) may have carried changes nothing else will tell: every subscriber reloads instead.
+ * the members the frame carries. The frames of a view hold every announcement the page needs
+ * (the hub leaves out only those its members say nothing of), so one that follows the last frame
+ * heard is followed on every scope it carries, whatever the scopes' own numbers. One that does
+ * not (a frame lost on the way) may have carried changes nothing else will tell: every
+ * subscriber reloads instead.
  */
 function recibirLote(m: any, momento: number): void {
   const n = typeof m.n === 'number' ? m.n : Number.NaN;
@@ -234,7 +245,8 @@ function recibirLote(m: any, momento: number): void {
     Object.defineProperty(x, 'recibido', { value: momento, enumerable: false });
     // what a member's rows given as lists of values are read with
     Object.defineProperty(x, 'columnas', { value: columnas, enumerable: false });
-    numerar(x);
+    if (typeof x.seq === 'number') numerosVistos.set(x.scope, x.seq);
+    Object.defineProperty(x, 'seguido', { value: seguido, enumerable: false });
     mensajes.push(x);
   }
   if (!seguido) {

@@ -140,7 +140,7 @@ function pintarSonido(): void {
 
 /** The hub is told the board the page shows: it hears only the tickets of that destination. */
 function nombrarTablero(): void {
-  TV.vista({ miembros: ['comandas'], destino: C.destino });
+  TV.vista({ miembros: ['comandas'], destino: C.destino, soloMiembros: true });
 }
 
 function elegirDestino(d: Destino): void {
