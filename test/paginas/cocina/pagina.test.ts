@@ -327,13 +327,13 @@ test('announcements that name the tickets change the board in place; a missed on
   await expect.poll(async () => await tablero(p)).toBe(await fresco());
   expect(relevo.cargas()).toBe(antes);
 
-  // the two frames of a round lost on the way: the next announcement shows the gap, and the board reloads
+  // the frame of a round lost on the way: the next one's number shows the gap, and the board reloads
   const otra = (await api<any>(ent.srv, 'POST', '/api/cuentas', { tipo: 'mesa', mesa_id: 3 }, admin.token)).body.id;
   expect(
     (await api(ent.srv, 'POST', `/api/cuentas/${otra}/items`, [{ producto_id: ceviche }], admin.token)).status,
   ).toBe(200);
   await p.waitForTimeout(300);
-  relevo.perder(2);
+  relevo.perder(1);
   expect((await api(ent.srv, 'POST', `/api/cuentas/${otra}/enviar`, {}, admin.token)).status).toBe(200);
   await p.waitForTimeout(300);
   expect(await n()).toBe(inicio + 2);
