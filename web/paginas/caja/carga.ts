@@ -1,7 +1,9 @@
 /**
  * The page's start sequence `load`, the reload of the account lists `refresh`
- * (the newest call wins, whatever order the answers come back in), and
- * `syncSel`, which writes the selected account back into its list.
+ * (the newest call wins, whatever order the answers come back in), the
+ * accounts' changes an announcement tells applied to the copies the page holds
+ * (`aplicarAnuncio`), and `syncSel`, which writes the selected account back
+ * into its list. Of two copies of an account the page keeps the newer version.
  */
 
 import { aplicarCambio, type CambioDeCuenta, type Columnas } from '../../../compartido/cambios';

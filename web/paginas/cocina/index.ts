@@ -3,8 +3,9 @@
  * mode): every round of the chosen destination as a card, oldest first. The
  * cook advances single items and whole rounds, or deletes an order; a new
  * round rings and flashes green. Nothing changes on the page after a tap: the
- * server's `cocina` and `cuentas` announcements reload it, and only the
- * newest load's answer is applied.
+ * server's `cocina` and `cuentas` announcements bring the tickets that changed
+ * on the board shown (the page names it to the hub), and anything they cannot
+ * tell reloads it; only the newest load's answer is applied.
  *
  * Rules: `reglas` (the board's rules, free of the page) and `iconos`; the screen and its frame: this file.
  */
