@@ -4,7 +4,8 @@
  * says what it holds and what it may import:
  * - `db/`: the one SQLite connection, its schema, settings and the service mode;
  * - `comun/`: time zones, the server's translator, text bounds, request values;
- * - `acceso/`: sessions and sign-in, the web-account gate, host names, the QR tokens;
+ * - `acceso/`: sessions and sign-in, the web-account gate, host names, the QR tokens, the
+ *   bounds of devices without a session;
  * - `vivo/`: the WebSocket hub, the ready notices and Web Push;
  * - `catalogo/`: options and sides, hours, stock, pictures;
  * - `cuentas/`: the accounts' rules (the record, totals, rounds, calls, closing);

@@ -30,7 +30,7 @@ export const VISITAS = {
   /** Levels of nesting: an order is five deep (its lines, a line's options and their choices). */
   profundidad: 8,
   /** Values, members and containers of one body: an order of 30 lines has a few hundred. */
-  piezas: 4096,
+  piezas: 2048,
 };
 
 const PEDIDO = /^\/api\/publico\/(?:mesa|mostrador)\/[^/]+\/pedido\/?$/i;
@@ -76,38 +76,52 @@ export function dispositivoDe(req: Request): string {
 
 const conexiones = new Map<string, number>();
 
+/** How long a refused connection is read and dropped, so its reply is not lost to a reset. */
+const ADIOS = 2000;
+
 function cerrarConexion(socket: Socket): void {
   const cuerpo = JSON.stringify({ error: MUCHAS_CONEXIONES });
   const cabeza =
     'HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\n' +
     `Content-Length: ${Buffer.byteLength(cuerpo)}\r\nConnection: close\r\n\r\n`;
+  const fin = setTimeout(() => socket.destroy(), ADIOS);
+  socket.once('close', () => clearTimeout(fin));
+  socket.once('end', () => socket.destroy());
   socket.on('error', () => socket.destroy());
+  socket.resume();
   socket.end(cabeza + cuerpo);
-  socket.destroySoon();
 }
 
 /**
- * Counts a listener's connections by address and refuses those over the bound at once. The PC
- * itself is not counted, nor a hosted instance's, whose connections all come from its proxy.
+ * Counts a listener's connections by address and refuses those over the bound at once, before
+ * the HTTP server reads a byte of them. The PC itself is not counted, nor a hosted instance's,
+ * whose connections all come from its proxy. Call it before anything else listens for the
+ * listener's connections.
  */
 export function vigilarConexiones(servidor: Server): void {
+  const propios = servidor.listeners('connection') as ((s: Socket) => void)[];
+  servidor.removeAllListeners('connection');
   servidor.on('connection', (socket: Socket) => {
-    if (activo()) return;
-    const d = (socket.remoteAddress ?? '').replace(/^::ffff:/i, '');
-    if (!todoRemoto() && esLoopback(d)) return;
-    const clave = d || '?';
-    const n = conexiones.get(clave) ?? 0;
-    if (n >= VISITAS.conexionesPorDireccion) {
-      cerrarConexion(socket);
-      return;
-    }
-    conexiones.set(clave, n + 1);
-    socket.once('close', () => {
-      const m = (conexiones.get(clave) ?? 1) - 1;
-      if (m > 0) conexiones.set(clave, m);
-      else conexiones.delete(clave);
-    });
+    if (!admitir(socket)) cerrarConexion(socket);
+    else for (const f of propios) f.call(servidor, socket);
   });
+}
+
+/** Whether a new connection fits its address's bound; an admitted one counts until it closes. */
+function admitir(socket: Socket): boolean {
+  if (activo()) return true;
+  const d = (socket.remoteAddress ?? '').replace(/^::ffff:/i, '');
+  if (!todoRemoto() && esLoopback(d)) return true;
+  const clave = d || '?';
+  const n = conexiones.get(clave) ?? 0;
+  if (n >= VISITAS.conexionesPorDireccion) return false;
+  conexiones.set(clave, n + 1);
+  socket.once('close', () => {
+    const m = (conexiones.get(clave) ?? 1) - 1;
+    if (m > 0) conexiones.set(clave, m);
+    else conexiones.delete(clave);
+  });
+  return true;
 }
 
 // ── bodies ───────────────────────────────────────────────────────────────────
@@ -139,16 +153,22 @@ function tipoDe(req: Request): { tipo: string; juego: string } {
 export function formaExcesiva(b: Buffer, profundidad = VISITAS.profundidad, piezas = VISITAS.piezas): string | null {
   let nivel = 0;
   let n = 0;
-  let enTexto = false;
   for (let i = 0; i < b.length; i++) {
     const c = b[i];
-    if (enTexto) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) enTexto = false;
-      continue;
-    }
-    if (c === 0x22) enTexto = true;
-    else if (c === 0x7b || c === 0x5b) {
+    if (c === 0x22) {
+      // on to the string's closing quote: the next one not escaped by an odd run of backslashes
+      let desde = i + 1;
+      for (;;) {
+        const q = b.indexOf(0x22, desde);
+        // an open string: the parser refuses it
+        if (q < 0) return null;
+        let barras = 0;
+        for (let k = q - 1; k > i && b[k] === 0x5c; k--) barras++;
+        desde = q + 1;
+        if (barras % 2 === 0) break;
+      }
+      i = desde - 1;
+    } else if (c === 0x7b || c === 0x5b) {
       if (++nivel > profundidad) return HONDO;
       if (++n > piezas) return PIEZAS;
     } else if (c === 0x7d || c === 0x5d) nivel--;
@@ -207,6 +227,38 @@ function leerCuerpo(req: Request, cuerpo: Buffer): CuerpoRechazado | undefined {
   } catch (e) {
     return e instanceof CuerpoRechazado ? e : new CuerpoRechazado(400, NO_JSON);
   }
+}
+
+// Bodies that arrive together are read in turns of a few ms, each with its route: between
+// turns the server answers everyone else, however many bodies were released at once.
+const TURNO_MS = 4;
+const cola: (() => void)[] = [];
+let enCola = 0;
+let programada = false;
+
+function atenderCola(): void {
+  const hasta = performance.now() + TURNO_MS;
+  while (enCola < cola.length && performance.now() < hasta) {
+    const f = cola[enCola];
+    cola[enCola++] = () => {};
+    try {
+      f();
+    } catch (e) {
+      console.error(e);
+    }
+  }
+  if (enCola >= cola.length) {
+    cola.length = 0;
+    enCola = 0;
+    programada = false;
+  } else setImmediate(atenderCola);
+}
+
+function enTurno(f: () => void): void {
+  cola.push(f);
+  if (programada) return;
+  programada = true;
+  setImmediate(atenderCola);
 }
 
 /**
@@ -294,7 +346,6 @@ export function leerCuerpoVisitante(req: Request, res: Response, next: NextFunct
     const cuerpo = Buffer.concat(trozos, largo);
     trozos.length = 0;
     // Only JSON is read, as for the staff; any other body is dropped.
-    if (!json) seguir();
-    else seguir(leerCuerpo(req, cuerpo));
+    enTurno(() => seguir(json ? leerCuerpo(req, cuerpo) : undefined));
   });
 }
