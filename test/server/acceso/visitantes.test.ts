@@ -5,8 +5,10 @@
  * from one address do not pin its memory and each ends by its deadline, and a staff
  * session keeps the large bound.
  */
+
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -137,34 +139,49 @@ async function retenerMuchas(n: number, desde: (k: number) => string, ruta: stri
   return r;
 }
 
-/** `/api/info` asked one after another from a device of its own while `fn` runs: the longest wait. */
+/**
+ * `/api/info` asked one after another from a device of its own while `fn` runs: the longest
+ * wait. The asking runs in a process of its own, so what this process does for the held
+ * connections does not count as the server's delay.
+ */
 async function esperaMaxima(fn: () => Promise<void>): Promise<number> {
-  const agente = new Agent({ keepAlive: true, maxSockets: 1 });
-  let seguir = true;
-  let max = 0;
-  const sonda = (async () => {
+  const codigo = `
+    import { Agent, request } from 'node:http';
+    const agente = new Agent({ keepAlive: true, maxSockets: 1 });
+    let seguir = true;
+    let max = 0;
+    process.stdin.on('end', () => { seguir = false; });
+    process.stdin.resume();
+    let primera = true;
     while (seguir) {
       const a = performance.now();
-      await new Promise<void>((ok) => {
-        const q = request(
-          { host: '127.0.0.1', port: srv.port, localAddress: '127.0.90.1', path: '/api/info', agent: agente },
-          (r) => {
-            r.resume();
-            r.on('end', () => ok());
-          },
-        );
-        q.on('error', () => ok());
+      await new Promise((ok) => {
+        const q = request({ host: '127.0.0.1', port: ${srv.port}, localAddress: '127.0.90.1', path: '/api/info', agent: agente },
+          (r) => { r.resume(); r.on('end', ok); });
+        q.on('error', ok);
         q.end();
       });
       max = Math.max(max, performance.now() - a);
-      await dormir(5);
+      if (primera) { primera = false; console.log('listo'); }
+      await new Promise((r) => setTimeout(r, 5));
     }
-  })();
+    console.log(JSON.stringify({ max }));
+    agente.destroy();
+  `;
+  const hijo = spawn(process.execPath, ['--input-type=module', '-e', codigo], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let salida = '';
+  const listo = new Promise<void>((ok) =>
+    hijo.stdout.on('data', (b) => {
+      salida += b;
+      if (salida.includes('listo')) ok();
+    }),
+  );
+  const fin = new Promise<void>((ok) => hijo.once('exit', () => ok()));
+  await Promise.race([listo, fin]);
   await fn();
-  seguir = false;
-  await sonda;
-  agente.destroy();
-  return max;
+  hijo.stdin.end();
+  await fin;
+  return Number(/\{"max":([\d.]+)\}/.exec(salida)?.[1] ?? Number.POSITIVE_INFINITY);
 }
 
 beforeAll(async () => {
@@ -328,8 +345,8 @@ describe('held bodies', () => {
       await dormir(200);
     });
     for (const r of retenidas) r.socket.destroy();
-    console.log(`/api/info: ${quieta.toFixed(1)} ms at most when quiet, ${liberada.toFixed(1)} ms on the release`);
-    expect(liberada).toBeLessThan(250 + quieta);
+    // measured against the same run's quiet wait, so a loaded machine does not count as the server's delay
+    expect(liberada, `${quieta.toFixed(1)} ms at most when quiet`).toBeLessThan(250 + quieta);
     // every one was answered with a refusal, in Spanish
     const estados = new Set(retenidas.map((r) => Number(/^HTTP\/1\.1 (\d+)/.exec(r.respuesta())?.[1] ?? 0)));
     expect([...estados].every((s) => s === 400 || s === 429)).toBe(true);
@@ -345,21 +362,14 @@ describe('held bodies', () => {
     const medir = setInterval(() => {
       pico = Math.max(pico, memoria());
     }, 50);
-    const comienzo = performance.now();
     const retenidas = await retenerMuchas(3000, () => '127.0.50.1', `/api/publico/mesa/${t}/pedido`, cuerpo);
-    const abiertas = retenidas.filter((r) => !r.socket.destroyed).length;
     // meanwhile the server answers another device at once
     const otro = await apiDesde(srv, '127.0.50.2', 'GET', `/api/publico/mesa/${t}`);
     expect(otro.status).toBe(200);
     const duraciones = await Promise.all(retenidas.map((r) => r.cerrada));
     clearInterval(medir);
     pico = Math.max(pico, memoria());
-    const total = performance.now() - comienzo;
-    console.log(
-      `3,000 held: ${abiertas} held past their opening, memory ${inicio.toFixed(0)} → ${pico.toFixed(0)} MB, ` +
-        `the last ended ${(Math.max(...duraciones) / 1000).toFixed(1)} s after its opening (${(total / 1000).toFixed(1)} s in all)`,
-    );
-    expect(pico - inicio).toBeLessThan(150);
+    expect(pico - inicio, `${inicio.toFixed(0)} → ${pico.toFixed(0)} MB`).toBeLessThan(150);
     expect(Math.max(...duraciones)).toBeLessThan(PLAZO + 3000);
     // those whose body was being read heard why
     const respuestas = retenidas.map((r) => r.respuesta());
