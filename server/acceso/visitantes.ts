@@ -4,8 +4,9 @@
  * connections and the bodies it has on their way are bounded per address, a body must arrive
  * within a few seconds, it may be only as large as what those routes receive, and its JSON is
  * checked for depth and size of structure before it is parsed: a body of brackets costs one
- * pass over its bytes, never the parser's time on the server's only thread. The PC itself
- * and staff sessions keep the large bound of pictures, imports and backups.
+ * pass over its bytes, never the parser's time on the server's only thread. Bodies that
+ * arrive together are parsed in short turns, so a release of many at once holds up no one.
+ * The PC itself and staff sessions keep the large bound of pictures, imports and backups.
  */
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -273,6 +274,7 @@ export function leerCuerpoVisitante(req: Request, res: Response, next: NextFunct
   }
   const max = PEDIDO.test(req.path) ? VISITAS.pedidoMax : VISITAS.cuerpoMax;
   const clave = dispositivoDe(req) || ipDe(req);
+  const socket = req.socket;
   let seguido = false;
   let contado = false;
   let guardando = false;
@@ -296,7 +298,6 @@ export function leerCuerpoVisitante(req: Request, res: Response, next: NextFunct
     if (!seguido && !res.headersSent) seguir(new CuerpoRechazado(408, TARDO, true));
     else socket.destroy();
   }, VISITAS.plazoCuerpo);
-  const socket = req.socket;
   const terminar = () => {
     completo = true;
     clearTimeout(plazo);

@@ -328,6 +328,7 @@ describe('held bodies', () => {
   })();
 
   it.each([
+    ['of 254 KB of brackets from one address', (_k: number) => '127.0.43.1', Buffer.from('['.repeat(254 * 1024))],
     ['of brackets from one address', (_k: number) => '127.0.40.1', brackets],
     ['of brackets from 200 addresses', (k: number) => `127.0.41.${k + 1}`, brackets],
     ['at every bound the checks allow, from 200 addresses', (k: number) => `127.0.42.${k + 1}`, alLimite],
@@ -349,7 +350,7 @@ describe('held bodies', () => {
     expect(liberada, `${quieta.toFixed(1)} ms at most when quiet`).toBeLessThan(250 + quieta);
     // every one was answered with a refusal, in Spanish
     const estados = new Set(retenidas.map((r) => Number(/^HTTP\/1\.1 (\d+)/.exec(r.respuesta())?.[1] ?? 0)));
-    expect([...estados].every((s) => s === 400 || s === 429)).toBe(true);
+    expect([...estados].every((s) => s === 400 || s === 413 || s === 429)).toBe(true);
     expect(foto()).toEqual(antes);
   });
 
