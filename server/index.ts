@@ -227,7 +227,7 @@ function manifiesto(rol: string) {
   };
 }
 
-/** A body bound as people read it: 15 MB, 256 KB. */
+/** A body bound as people read it: 15 MB, 700 KB. */
 function tamano(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
 }
