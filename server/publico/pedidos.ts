@@ -16,10 +16,12 @@ import {
   AVISO_MAX,
   DISPOSITIVO_MAX,
   MAX_PENDIENTES,
+  MOSTRADOR_POR_DISPOSITIVO,
   NOMBRE_MAX,
   PEDIDOS_MOSTRADOR_POR_MINUTO,
   PEDIDOS_POR_MINUTO,
   pedidosDelMinuto,
+  Ritmo,
   UNIDADES_MAX_CUENTA,
 } from './limites';
 import { escribirLineas, lineasDe } from './lineas';
@@ -197,18 +199,30 @@ function facturaMostrador(v: unknown): DatosFactura | null {
   return datosFactura(f);
 }
 
+/** The counter orders each phone sent lately: only accepted ones are counted. */
+const mostradorPorDispositivo = new Ritmo(MOSTRADOR_POR_DISPOSITIVO.max, MOSTRADOR_POR_DISPOSITIVO.cada);
+
 /**
  * A customer's order at the counter: always a new take-away bill that goes straight
  * to the kitchen in round 1 with the next order number, with the invoice data when
  * the customer left them. One transaction; the screens hear of it after the commit.
+ * `dispositivo` names the phone that sends it (empty for the PC itself): each phone has
+ * a pace of its own within the counter's.
  */
-export function hacerPedidoMostrador(body: unknown): PedidoMostrador {
+export function hacerPedidoMostrador(body: unknown, dispositivo = ''): PedidoMostrador {
   const b = objeto(body);
   if (getConfig('qr_pedidos', '1') !== '1') {
     throw new ErrorPublico('Los pedidos por QR están desactivados. Pide al cajero.', 403);
   }
   const lineas = lineasDe(b);
   if (!lineas.length) throw new ErrorPublico(PEDIDO_VACIO);
+  const ahora = Date.now();
+  if (dispositivo && !mostradorPorDispositivo.tomar(dispositivo, ahora, true)) {
+    throw new ErrorPublico(
+      'Ya enviaste varios pedidos desde este celular hace un momento. Espera un minuto antes de enviar otro.',
+      429,
+    );
+  }
   if (pedidosDelMinuto(null) >= PEDIDOS_MOSTRADOR_POR_MINUTO) {
     throw new ErrorPublico(
       'Hay muchos pedidos en el mostrador ahora mismo. Espera un minuto y vuelve a intentarlo.',
@@ -254,6 +268,8 @@ export function hacerPedidoMostrador(body: unknown): PedidoMostrador {
     const inv = descontar(cuentaId, null);
     return { cuentaId, escritas, numero, inv };
   });
+  // Taken only now: a refused order spends none of the phone's pace.
+  if (dispositivo) mostradorPorDispositivo.tomar(dispositivo, ahora);
 
   if (hecho.inv > 0) broadcast('catalogo');
   broadcast('cuentas');
