@@ -1702,6 +1702,11 @@ export const ENTRADAS: readonly Entrada[] = [
     ': imprimes una vez y ya. El celular del cliente necesita internet (datos o WiFi) al escanear.',
     ": print once and you are done. The customer's phone needs internet (data or WiFi) when scanning.",
   ],
+  ['Permanente (no disponible)', 'Permanent (not available)'],
+  [
+    'Esta PC no tiene enlace con el servidor de QR de Tavelmo, y sin él un QR permanente no llevaría a ninguna parte: imprime el local.',
+    'This PC has no link to the Tavelmo QR server, and without it a permanent QR would lead nowhere: print the local one.',
+  ],
   ['Local (solo este WiFi)', 'Local (this WiFi only)'],
   [
     'El QR lleva la dirección de esta PC en el WiFi actual. No necesita internet, pero',
