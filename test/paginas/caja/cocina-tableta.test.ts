@@ -1,7 +1,7 @@
 /**
  * The kitchen tablet (1024 × 768, touch) signed in as the kitchen in Cocina y Mesero,
- * with a round on the board: every control of the header and of the board is a
- * 44 × 44 px target.
+ * with two rounds on the board: every control of the header and of the board is a
+ * 44 × 44 px target, and each card's progress reads in agreement with its count.
  */
 import { beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
@@ -18,6 +18,7 @@ beforeAll(async () => {
   c = await prepararCocina(ent);
   cocina = await sesion(ent.srv, 'cocina');
   await enviarRonda(ent, c, [{ producto_id: c.plato }, { producto_id: c.otro }]);
+  await enviarRonda(ent, c, [{ producto_id: c.plato }], { tipo: 'mesa', mesa_id: 4 });
 });
 
 describe('the kitchen tablet', () => {
@@ -28,5 +29,14 @@ describe('the kitchen tablet', () => {
     expect(await objetivosPequenos(page, '#topbar')).toEqual([]);
     expect(await objetivosPequenos(page, '#left')).toEqual([]);
     expect(errores).toEqual([]);
+  });
+
+  test('"0 de 1 producto preparado", "0 de 2 productos preparados"', async () => {
+    const { page } = await abrirRegistro(ent, cocina, { ruta: '/cocina', ctx: TABLETA });
+    await expect.poll(() => page.locator('.cm-card').count()).toBe(2);
+    expect((await page.locator('.cm-card .cm-prog-t').allInnerTexts()).sort()).toEqual([
+      '0 de 1 producto preparado',
+      '0 de 2 productos preparados',
+    ]);
   });
 });
