@@ -2,7 +2,8 @@
  * How a waiter's table reads at the register of Solo Caja + Pedidos por QR, at
  * 1366 × 768: the table's sheet keeps each product name whole between its
  * words, and "Cobro por separado" lays out each line as its box, its name and
- * its amount apart; cancelling the whole account says what each button does.
+ * its amount apart; cancelling the whole account says what each button does:
+ * "Volver" keeps it, "Cancelar la cuenta" cancels it.
  */
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -128,5 +129,24 @@ describe('a waiter table at the register of Solo Caja', () => {
     // the row toggles its box
     await lista.locator('.div-sc-fila', { hasText: 'Jugo' }).click();
     await expect.poll(() => page.textContent('#div-sc-monto')).toBe('$1.25');
+  });
+
+  test('cancelling the whole account asks with "Volver" and "Cancelar la cuenta"', async () => {
+    const page = await hojaDeLaMesa();
+    const id = await page.evaluate(() => (globalThis as any).cajaEstado.sel.id as number);
+    const estado = async () =>
+      (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body.estado as string;
+    const pregunta = page.locator('.modal', { hasText: 'Cancelar cuenta completa' });
+    await page.locator('#right [data-accion="cancelar-cuenta"]').click();
+    await pregunta.waitFor();
+    expect(await pregunta.locator('.modal-f button').allTextContents()).toEqual(['Volver', 'Cancelar la cuenta']);
+    await pregunta.locator('.modal-f button', { hasText: 'Volver' }).click();
+    await pregunta.waitFor({ state: 'detached' });
+    expect(await estado()).toBe('abierta');
+    await page.locator('#right [data-accion="cancelar-cuenta"]').click();
+    await pregunta.locator('input').fill('se fueron');
+    await pregunta.locator('.modal-f button', { hasText: 'Cancelar la cuenta' }).click();
+    await page.locator('.toast', { hasText: 'Cuenta cancelada' }).waitFor();
+    expect(await estado()).toBe('cancelada');
   });
 });
