@@ -56,6 +56,33 @@ describe('emoji icons', () => {
   });
 });
 
+describe('the settings side list', () => {
+  test('every category and panel head draws its icon, not the empty box of a missing glyph', async () => {
+    const { page } = await abrirAdmin(ent, admin, {
+      ruta: '/admin#mas:config',
+      ctx: { viewport: { width: 1366, height: 768 } },
+    });
+    await page.waitForSelector('.cfg-cat[data-cat="clonar"]');
+    const cajas = await page.$$eval('.cfg-cat > span[aria-hidden], .cfg-head-ico', (els) => {
+      const dibujo = (el: Element, t: string) => {
+        const lienzo = document.createElement('canvas');
+        lienzo.width = 48;
+        lienzo.height = 48;
+        const c = lienzo.getContext('2d')!;
+        c.font = `32px ${getComputedStyle(el).fontFamily}`;
+        c.textBaseline = 'top';
+        c.fillText(t, 4, 4);
+        return lienzo.toDataURL();
+      };
+      // a code point no font has: what a missing glyph looks like with this font
+      return els
+        .filter((e) => dibujo(e, (e.textContent ?? '').trim()) === dibujo(e, '\u0378'))
+        .map((e) => `${e.closest('[data-cat]')?.getAttribute('data-cat')}: ${(e.textContent ?? '').trim()}`);
+    });
+    expect(cajas).toEqual([]);
+  });
+});
+
 describe('the tab icon', () => {
   test.each([
     ['/', '/icon-192.png'],

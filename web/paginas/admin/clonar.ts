@@ -29,7 +29,7 @@ export function panelClonar(): string {
   const barra = (p: string) =>
     `<div class="cfg-prog" id="clon-${p}-prog" hidden><div class="cfg-prog-barra"><div class="cfg-prog-lleno"></div></div><div class="cfg-prog-txt muted"></div></div>`;
   return (
-    panelHead('⧉', 'Clonar a otro equipo', 'Copia este negocio (o solo su menú) a otra instalación de Tavelmo.') +
+    panelHead('📋', 'Clonar a otro equipo', 'Copia este negocio (o solo su menú) a otra instalación de Tavelmo.') +
     '<div class="cfg-body">' +
     '<p>Copia este negocio a otra instalación de Tavelmo: sirve para dejar un negocio nuevo igual a este, pasarlo a otra computadora, o llevar SOLO el menú (platos) a otro equipo sin tocar sus mesas, usuarios ni ventas.</p>' +
     '<h3 class="cfg-sub">1. Generar un código aquí</h3><p class="muted">Da este código al equipo que va a copiar este negocio (o su menú).</p>' +

@@ -38,7 +38,7 @@ export const CFG_CATS: Cat[] = [
   { k: 'pantallas', nombre: 'Pantallas y dispositivos', icono: '🖥' },
   { k: 'modo', nombre: 'Modo de servicio', icono: '🍽' },
   { k: 'conexion', nombre: 'Conexión y servidor', icono: '📶' },
-  { k: 'clonar', nombre: 'Clonar a otro equipo', icono: '⧉' },
+  { k: 'clonar', nombre: 'Clonar a otro equipo', icono: '📋' },
 ];
 
 /** Panels whose settings "Guardar cambios" never collects. */
