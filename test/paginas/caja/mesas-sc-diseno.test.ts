@@ -3,7 +3,8 @@
  * 1366 × 768: the table's sheet keeps each product name whole between its
  * words, and "Cobro por separado" lays out each line as its box, its name and
  * its amount apart; cancelling the whole account says what each button does:
- * "Volver" keeps it, "Cancelar la cuenta" cancels it.
+ * "Volver" keeps it, "Cancelar la cuenta" cancels it; a table where two customers
+ * ordered from their phones counts two persons.
  */
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -148,5 +149,25 @@ describe('a waiter table at the register of Solo Caja', () => {
     await pregunta.locator('.modal-f button', { hasText: 'Cancelar la cuenta' }).click();
     await page.locator('.toast', { hasText: 'Cuenta cancelada' }).waitFor();
     expect(await estado()).toBe('cancelada');
+  });
+
+  test('two customers ordering by QR at one table make it "2 pers." on the tile and the sheet', async () => {
+    const token = (await api<any[]>(ent.srv, 'GET', '/api/admin/mesas', undefined, admin.token)).body.find(
+      (m) => m.id === mesa,
+    ).qr_token;
+    for (const nombre of ['Ana', 'Marco']) {
+      const r = await api(ent.srv, 'POST', `/api/publico/mesa/${token}/pedido`, {
+        nombre,
+        items: [{ producto_id: platos[2], cantidad: 1, notas: '', guarnicion: '' }],
+      });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+    }
+    const { page } = await abrirRegistro(ent, admin, { ctx: PC });
+    await page.waitForSelector('#prods');
+    await page.keyboard.press('F1');
+    const tile = page.locator(`#left .mesa-sc[data-id="${mesa}"]`);
+    await expect.poll(() => tile.locator('.mesa-cap').innerText()).toBe('Sin mesero · 2 pers.');
+    await tile.click();
+    await expect.poll(() => page.locator('#right .hoja-sub').innerText()).toMatch(/^Sin mesero · 2 pers\. · /);
   });
 });
