@@ -460,7 +460,7 @@ export async function abrirGastoTel(): Promise<Dialogo | undefined> {
     return;
   }
   if (!cats.length) {
-    toast('No hay categorías de gasto configuradas (Admin → Gastos)', 'err');
+    toast('No hay categorías de gasto configuradas (Administración → Ventas → Categorías de gasto)', 'err');
     return;
   }
   let metodo = 'efectivo';
