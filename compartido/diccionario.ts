@@ -195,7 +195,10 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Cobrar y facturar', 'Charge and invoice'],
   ['Registrar pago e imprimir', 'Record payment and print'],
   ['Ej. no se entregó', 'E.g. not delivered'],
-  ['La facturación no está lista: revisa Admin → Facturación', 'Invoicing is not ready: check Admin → Invoicing'],
+  [
+    'La facturación no está lista: revisa Administración → Más → Configuración → Facturación',
+    'Invoicing is not ready: check Administration → More → Settings → Invoicing',
+  ],
   ['ya pidió factura desde su celular (', 'already asked for an invoice from their phone ('],
   [
     '). Se genera sola y se le envía al cobrar — no hace falta volver a pedirle los datos.',
@@ -262,8 +265,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Al llegar a 0 ya no se podrá vender.', 'At 0 it can no longer be sold.'],
   ['Opciones y sabores', 'Options and flavours'],
   [
-    'Este producto ya tiene opciones avanzadas configuradas desde Administración → Productos (varios grupos o reglas). Edítalas ahí para no perderlas.',
-    'This product already has advanced options set up in Administration → Products (several groups or rules). Edit them there so they are not lost.',
+    'Este producto ya tiene opciones avanzadas configuradas desde Administración → Menú → Productos (varios grupos o reglas). Edítalas ahí para no perderlas.',
+    'This product already has advanced options set up in Administration → Menu → Products (several groups or rules). Edit them there so they are not lost.',
   ],
   [
     'Si le pones una cantidad a una opción, se agota sola al llegar a 0 (sin quitarla de la lista); déjala vacía para que no tenga límite. Si vendes el producto por varias unidades (ej. 6 alitas), en caja se repartirán entre estas opciones (3 BBQ + 3 Maracuyá).',
@@ -477,8 +480,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Con opciones a elegir', 'With options to choose'],
   ['Con guarnición a elegir', 'With a side to choose'],
   [
-    'Modo edición: toca un producto para editar su nombre, foto o inventario; con "+" agregas uno nuevo (se conecta con Administrar → Menú).',
-    'Edit mode: tap a product to edit its name, photo or stock; with "+" you add a new one (linked to Manage → Menu).',
+    'Modo edición: toca un producto para editar su nombre, foto o inventario; con "+" agregas uno nuevo (se conecta con Administración → Menú).',
+    'Edit mode: tap a product to edit its name, photo or stock; with "+" you add a new one (linked to Administration → Menu).',
   ],
   ['Toca el producto que se le olvidó cobrar a', 'Tap the product that was not charged to'],
   ['— se agrega y vuelve solo a Mesas.', '— it is added and goes back to Tables by itself.'],
@@ -520,7 +523,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['aparece agotado en el inventario. ¿Agregarlo de todos modos?', 'shows as sold out in the stock. Add it anyway?'],
   ['Registrar cobro', 'Record payment'],
   ['Cobro registrado', 'Payment recorded'],
-  ['Edita el menú en Administrar → Menú', 'Edit the menu in Manage → Menu'],
+  ['Edita el menú en Administración → Menú', 'Edit the menu in Administration → Menu'],
   ['Esta mesa todavía no tiene nada pedido.', 'This table has not ordered anything yet.'],
   // Inventory grid and hours of availability (Administration)
   ['Inventario y disponibilidad', 'Inventory and availability'],
@@ -1080,7 +1083,10 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Se pagó con', 'Paid with'],
   ['Ej. Gas, hielo…', 'E.g. Gas, ice…'],
   ['Escribe el concepto', 'Type the concept'],
-  ['No hay categorías de gasto configuradas (Admin → Gastos)', 'No expense categories are set up (Admin → Expenses)'],
+  [
+    'No hay categorías de gasto configuradas (Administración → Ventas → Categorías de gasto)',
+    'No expense categories are set up (Administration → Sales → Expense categories)',
+  ],
   ['Buscar cliente…', 'Search customer…'],
   ['Sin clientes quincenales pendientes.', 'No fortnightly customer owes anything.'],
   ['Caja cerrada', 'Till closed'],
@@ -1312,6 +1318,10 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Cancelar esta venta', 'Cancel this sale'],
   ['¿Cancelar esta venta? No se puede deshacer.', 'Cancel this sale? This cannot be undone.'],
   ['Cancelar venta', 'Cancel sale'],
+  ['Cancelar la cuenta', 'Cancel the check'],
+  ['Cancelar el pedido', 'Cancel the order'],
+  ['Cancelar el producto', 'Cancel the item'],
+  ['Cancelar la reserva', 'Cancel the reservation'],
   ['Venta cancelada', 'Sale cancelled'],
   ['Mesa liberada', 'Table released'],
   ['Ya puedes cerrar el turno de nuevo', 'You can close the shift again now'],
@@ -1706,6 +1716,11 @@ export const ENTRADAS: readonly Entrada[] = [
   [
     ': imprimes una vez y ya. El celular del cliente necesita internet (datos o WiFi) al escanear.',
     ": print once and you are done. The customer's phone needs internet (data or WiFi) when scanning.",
+  ],
+  ['Permanente (no disponible)', 'Permanent (not available)'],
+  [
+    'Esta PC no tiene enlace con el servidor de QR de Tavelmo, y sin él un QR permanente no llevaría a ninguna parte: imprime el local.',
+    'This PC has no link to the Tavelmo QR server, and without it a permanent QR would lead nowhere: print the local one.',
   ],
   ['Local (solo este WiFi)', 'Local (this WiFi only)'],
   [
@@ -2287,8 +2302,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['La contraseña debe tener de 4 a 8 números', 'The password must have 4 to 8 digits'],
   ['Las contraseñas no coinciden', 'The passwords do not match'],
   [
-    '¿Saltar toda la configuración inicial? Puedes hacerlo cuando quieras desde Administrar → Configuración.',
-    'Skip the whole initial setup? You can do it whenever you like from Manage → Settings.',
+    '¿Saltar toda la configuración inicial? Puedes hacerlo cuando quieras desde Administración → Más → Configuración.',
+    'Skip the whole initial setup? You can do it whenever you like from Administration → More → Settings.',
   ],
   ['Mi negocio', 'My business'],
   ['Información general de tu establecimiento.', 'General information about your business.'],
@@ -2309,8 +2324,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Dirección matriz', 'Head office address'],
   ['Dirección fiscal', 'Tax address'],
   [
-    'La firma electrónica (.p12) y la numeración se configuran después, en Administrar → Configuración → Facturación.',
-    'The electronic signature (.p12) and the numbering are set up later, in Manage → Settings → Invoicing.',
+    'La firma electrónica (.p12) y la numeración se configuran después, en Administración → Más → Configuración → Facturación.',
+    'The electronic signature (.p12) and the numbering are set up later, in Administration → More → Settings → Invoicing.',
   ],
   ['Ventas e impuestos', 'Sales and taxes'],
   ['Moneda, impuestos y propina sugerida.', 'Currency, taxes and suggested tip.'],
@@ -2318,8 +2333,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Costo de envío a domicilio', 'Home delivery fee'],
   ['Carga tu menú para empezar a vender.', 'Load your menu to start selling.'],
   [
-    'También puedes hacerlo más tarde, en Administrar → Menú → Productos.',
-    'You can also do it later, in Manage → Menu → Products.',
+    'También puedes hacerlo más tarde, en Administración → Menú → Productos.',
+    'You can also do it later, in Administration → Menu → Products.',
   ],
   ['Sube una foto o PDF de tu carta y se lee sola', 'Upload a photo or PDF of your menu and it is read automatically'],
   ['Agrega un plato a la vez, a mano', 'Add one dish at a time, by hand'],
@@ -2402,20 +2417,20 @@ export const ENTRADAS: readonly Entrada[] = [
   ],
   ['Aviso', 'Notice'],
   [
-    'Windows va a mandar el ticket de todas formas, pero puede que no salga nada. Revisa que esté encendida y conectada, y reimprime desde Administrador → Ventas y cuentas si hace falta.',
-    'Windows will send the receipt anyway, but nothing may come out. Check that it is on and connected, and reprint from Administrator → Sales and checks if needed.',
+    'Windows va a mandar el ticket de todas formas, pero puede que no salga nada. Revisa que esté encendida y conectada, y reimprime desde Administración → Ventas → Cuentas si hace falta.',
+    'Windows will send the receipt anyway, but nothing may come out. Check that it is on and connected, and reprint from Administration → Sales → Checks if needed.',
   ],
   ['la impresora predeterminada', 'the default printer'],
   ['CUPS no está disponible', 'CUPS is not available'],
   ['Factura', 'Invoice'],
   ['No se imprimió la factura, pero ya quedó registrada.', 'The invoice was not printed, but it is already recorded.'],
   [
-    'No se puede volver a facturar este ticket (llegaría un correo duplicado). Para reimprimirla: entra a Administrador → Ventas y cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".',
-    'This receipt cannot be invoiced again (a duplicate email would be sent). To reprint the invoice: go to Administrator → Sales and checks, find the customer or the receipt, click "🧾 View invoice" and then "View / print (RIDE)".',
+    'No se puede volver a facturar este ticket (llegaría un correo duplicado). Para reimprimirla: entra a Administración → Ventas → Cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".',
+    'This receipt cannot be invoiced again (a duplicate email would be sent). To reprint the invoice: go to Administration → Sales → Checks, find the customer or the receipt, click "🧾 View invoice" and then "View / print (RIDE)".',
   ],
   [
-    'No se puede volver a facturar este ticket: ya tiene esta factura. Para reimprimirla: entra a Administrador → Ventas y cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".',
-    'This receipt cannot be invoiced again: it already has this invoice. To reprint the invoice: go to Administrator → Sales and checks, find the customer or the receipt, click "🧾 View invoice" and then "View / print (RIDE)".',
+    'No se puede volver a facturar este ticket: ya tiene esta factura. Para reimprimirla: entra a Administración → Ventas → Cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".',
+    'This receipt cannot be invoiced again: it already has this invoice. To reprint the invoice: go to Administration → Sales → Checks, find the customer or the receipt, click "🧾 View invoice" and then "View / print (RIDE)".',
   ],
   ['Permiso de Windows para conectar por WiFi', 'Windows permission to connect over WiFi'],
   [
@@ -2521,12 +2536,21 @@ export const ENTRADAS: readonly Entrada[] = [
     'Sin contraseña, el administrador solo entra desde la computadora de la caja. Escribe la contraseña del administrador.',
     "Without a password, the administrator can only sign in from the register computer. Type the administrator's password.",
   ],
-  ['La pantalla de Mesero no está disponible en este plan.', 'The Waiter screen is not available in this plan.'],
-  ['La pantalla de Cocina no está disponible en este plan.', 'The Kitchen screen is not available in this plan.'],
-  ['La pantalla de Caja no está disponible en este plan.', 'The Cashier screen is not available in this plan.'],
   [
-    'Esta entrada es solo para el plan Solo Caja o Cocina y Mesero',
-    'This entry is only for the Register only or Kitchen and Waiter plan',
+    'La pantalla de Mesero no está disponible en este modo de servicio.',
+    'The Waiter screen is not available in this service mode.',
+  ],
+  [
+    'La pantalla de Cocina no está disponible en este modo de servicio.',
+    'The Kitchen screen is not available in this service mode.',
+  ],
+  [
+    'La pantalla de Caja no está disponible en este modo de servicio.',
+    'The Cashier screen is not available in this service mode.',
+  ],
+  [
+    'Esta entrada es solo para el modo Solo Caja o Cocina y Mesero',
+    'This entry is only for the Register only or Kitchen and Waiter mode',
   ],
   ['No hay administrador', 'There is no administrator'],
   ['Rol inválido', 'Invalid role'],
@@ -2678,7 +2702,10 @@ export const ENTRADAS: readonly Entrada[] = [
   ['dirección matriz', 'head office address'],
   ['firma electrónica (.p12)', 'electronic signature (.p12)'],
   ['firma vigente (la tuya venció)', 'valid signature (yours expired)'],
-  ['Facturación no configurada: Admin → Facturación', 'Invoicing not set up: Admin → Invoicing'],
+  [
+    'Facturación no configurada: Administración → Más → Configuración → Facturación',
+    'Invoicing not set up: Administration → More → Settings → Invoicing',
+  ],
   ['ambiente de pruebas', 'test environment'],
   ['SRI', 'SRI'],
   ['Número de autorización', 'Authorization number'],
@@ -2719,7 +2746,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Factura de pruebas borrada', 'Test invoice deleted'],
   ['No se pudo enviar el correo de la factura', 'The invoice e-mail could not be sent'],
   ['Factura enviada por correo', 'Invoice sent by e-mail'],
-  ['revisa Admin → Ventas y cuentas', 'check Admin → Sales and checks'],
+  ['revisa Administración → Ventas → Cuentas', 'check Administration → Sales → Checks'],
   ['Simulada en AMBIENTE DE PRUEBAS: no se envió al SRI', 'Simulated in the TEST ENVIRONMENT: not sent to the SRI'],
   // Kitchen board of the register: cards, marking, detail, history and served orders
   ['Sin pedidos pendientes', 'No pending orders'],
@@ -3337,6 +3364,7 @@ export const PATRONES: readonly Patron[] = [
   ['Transferencia ({0})', 'Transfer ({0})'],
   ['Cliente Quincenal pendiente ({0})', 'Fortnightly customer pending ({0})'],
   ['{0} pagos', '{0} payments'],
+  ['{0} pago', '{0} payment'],
   ['Ticket #{0} · pago de una persona', "Receipt #{0} · one person's payment"],
   ['¿Anular la factura del ticket #{0}?', 'Void the invoice of receipt #{0}?'],
   ['¿Eliminar la factura de pruebas del ticket #{0}?', 'Delete the test invoice of receipt #{0}?'],
@@ -3426,12 +3454,12 @@ export const PATRONES: readonly Patron[] = [
   ['¿Eliminar la mesa "{0}"? Esto no se puede deshacer.', 'Delete the table "{0}"? This cannot be undone.'],
   ['¿Eliminar la zona "{0}"?', 'Delete the zone "{0}"?'],
   [
-    '¿Eliminar la zona "{0}"? Su mesa se oculta del Salón junto con la zona (no se borra: el dueño puede recuperarla desde Admin → Mesas).',
-    'Delete the zone "{0}"? Its table is hidden from the floor with the zone (it is not deleted: the owner can restore it from Admin → Tables).',
+    '¿Eliminar la zona "{0}"? Su mesa se oculta del Salón junto con la zona (no se borra: el dueño puede recuperarla desde Administración → Mesas).',
+    'Delete the zone "{0}"? Its table is hidden from the floor with the zone (it is not deleted: the owner can restore it from Administration → Tables).',
   ],
   [
-    '¿Eliminar la zona "{0}"? Sus {1} mesas se ocultan del Salón junto con la zona (no se borran: el dueño puede recuperarlas desde Admin → Mesas).',
-    'Delete the zone "{0}"? Its {1} tables are hidden from the floor with the zone (they are not deleted: the owner can restore them from Admin → Tables).',
+    '¿Eliminar la zona "{0}"? Sus {1} mesas se ocultan del Salón junto con la zona (no se borran: el dueño puede recuperarlas desde Administración → Mesas).',
+    'Delete the zone "{0}"? Its {1} tables are hidden from the floor with the zone (they are not deleted: the owner can restore them from Administration → Tables).',
   ],
   [
     '"{0}" tiene 1 mesa ocupada ({1}). Cóbrala antes de eliminar la zona.',
@@ -3636,8 +3664,8 @@ export const PATRONES: readonly Patron[] = [
   ['¿Eliminar a {0}?', 'Delete {0}?'],
   ['Contraseña de {0}', 'Password for {0}'],
   [
-    'No hay usuarios de {0}. Créalo en Administrador → Usuarios.',
-    'There are no {0} users. Create one in Administrator → Users.',
+    'No hay usuarios de {0}. Créalo en Administración → Equipo.',
+    'There are no {0} users. Create one in Administration → Team.',
   ],
   [
     'La caja está instalando la versión {0}. Esta pantalla se reconecta sola en unos segundos; no la cierres ni la reinicies.',
@@ -3812,8 +3840,8 @@ export const PATRONES: readonly Patron[] = [
     'Final consumer only up to {0}: ask for the ID card or Tax ID',
   ],
   [
-    'Facturación no configurada: Admin → Facturación (falta {0})',
-    'Invoicing not set up: Admin → Invoicing (missing {0})',
+    'Facturación no configurada: Administración → Más → Configuración → Facturación (falta {0})',
+    'Invoicing not set up: Administration → More → Settings → Invoicing (missing {0})',
   ],
   ['Factura {0} autorizada por el SRI', 'Invoice {0} authorized by the SRI'],
   [
@@ -3850,8 +3878,8 @@ export const PATRONES: readonly Patron[] = [
     '{0}: {1}. The invoice is already issued; resend it from there with "View invoice".',
   ],
   [
-    'Se mandó correctamente a {0}. Si no se imprime, no hace falta volver a facturar: en Admin → Ventas y cuentas, busca el ticket y dale "Ver factura" para reimprimirla.',
-    'It was sent to {0}. If it does not print, there is no need to invoice again: in Admin → Sales and checks, find the receipt and click "View invoice" to reprint it.',
+    'Se mandó correctamente a {0}. Si no se imprime, no hace falta volver a facturar: en Administración → Ventas → Cuentas, busca el ticket y dale "Ver factura" para reimprimirla.',
+    'It was sent to {0}. If it does not print, there is no need to invoice again: in Administration → Sales → Checks, find the receipt and click "View invoice" to reprint it.',
   ],
   ['Pedidos ({0})', 'Orders ({0})'],
   ['{0}–{1} min', '{0}–{1} min'],
@@ -3860,8 +3888,6 @@ export const PATRONES: readonly Patron[] = [
   ['Recibido: {0}', 'Received: {0}'],
   ['Recibido {0} · Listo {1}', 'Received {0} · Ready {1}'],
   ['{0} de {1} productos preparados', '{0} of {1} products ready'],
-  ['{0} de {1} productos preparado', '{0} of {1} products ready'],
-  ['{0} de {1} producto preparados', '{0} of {1} product ready'],
   ['{0} de {1} producto preparado', '{0} of {1} product ready'],
   ['Enviado con éxito a {0}', 'Sent successfully to {0}'],
   ['Ronda {0} · {1} · {2}′', 'Round {0} · {1} · {2}′'],

@@ -52,6 +52,7 @@ import { sesionPorToken } from './acceso/auth';
 import { activo, montar, sesionValida, tokenDirecto } from './acceso/cuentaweb';
 import { CSP_DOCUMENTOS, CSP_PAGINAS, hostPermitido, protegerHost } from './acceso/seguridad';
 import { CuerpoRechazado, esVisitante, leerCuerpoVisitante, vigilarConexiones } from './acceso/visitantes';
+import { PUBLIC_DIR } from './app';
 import * as clonar from './copias/clonar';
 import { abrirBase, BaseCerrada, baseCerrada, conVersionFija, DATA_DIR, DB_PATH, getConfig } from './db';
 import { ArranqueRechazado } from './db/revision';
@@ -336,13 +337,19 @@ function crearApp(proteger: Proteger): Express {
   // 11–12. The role manifests.
   app.get('/manifest-mesero.webmanifest', manifiesto('mesero'));
   app.get('/manifest-cocina.webmanifest', manifiesto('cocina'));
+  // What a browser asks for by itself when a page (a printable, a ticket) names no icon: the app's.
+  app.get('/favicon.ico', (_req, res) => {
+    res.setHeader('Cache-Control', 'public, max-age=86400');
+    res.type('png').sendFile(join(PUBLIC_DIR, 'icon-192.png'));
+  });
   // 13. In the kitchen-and-waiter mode the kitchen uses the till's page, with its own manifest and icon.
   const cocinaEnCaja = publicos.enviarPagina('caja.html', {
     nombre: 'cocina',
     cambiar: (caja) =>
       caja
         .replace('/manifest.webmanifest', '/manifest-cocina.webmanifest')
-        .replace('/icon-180.png', '/icon-cocina-180.png'),
+        .replace('/icon-180.png', '/icon-cocina-180.png')
+        .replace('/icon-192.png', '/icon-cocina-192.png'),
   });
   app.get('/cocina', (req, res, next) => {
     if (funciones().paquete !== 'cocina_mesero') next();

@@ -60,7 +60,10 @@ export async function timbrar(cuentaId: unknown, comprador: unknown, opciones: O
   const em = emisorEfectivo();
   if (em.ambiente === '2') {
     const falta = faltantes();
-    if (falta.length) throw new Error(`Facturación no configurada. Falta: ${falta.join(', ')} (Admin → Facturación)`);
+    if (falta.length)
+      throw new Error(
+        `Facturación no configurada. Falta: ${falta.join(', ')} (Administración → Más → Configuración → Facturación)`,
+      );
   }
   const emisorMal = problemaDelEmisor(em);
   if (emisorMal) throw new Error(emisorMal);

@@ -71,8 +71,11 @@ export const ESPERA_CLIENTE = 150_000;
 export const ajustes = { esperaCliente: ESPERA_CLIENTE };
 /** The close code of a customer socket closed for staying silent. */
 export const CIERRE_INACTIVO = 4000;
-/** The scopes a customer page listens to: all a table or counter token hears. */
-export const SCOPES_CLIENTE: ReadonlySet<string> = new Set(['cuentas', 'catalogo', 'llamadas', 'cocina']);
+/**
+ * The scopes a customer page listens to: all a table or counter token hears. The
+ * configuration's tells a closed menu that QR ordering may be back.
+ */
+export const SCOPES_CLIENTE: ReadonlySet<string> = new Set(['cuentas', 'catalogo', 'llamadas', 'cocina', 'config']);
 /** The list of connected waiters is announced at most once in this time. */
 const INTERVALO_MESEROS = 250;
 

@@ -276,7 +276,8 @@ describe('sale tabs', () => {
     await page.click('.pestana-sc.on .pestana-x');
     await page.waitForSelector('.modal h2:has-text("Cancelar este pedido")');
     expect(await page.getAttribute('.modal input', 'placeholder')).toBe('Ej. cliente se fue');
-    await page.click('.modal [data-close]:has-text("Cancelar")');
+    expect(await page.locator('.modal-f button').allTextContents()).toEqual(['Volver', 'Cancelar el pedido']);
+    await page.click('.modal [data-close]:has-text("Volver")');
     expect(await abiertasDelServidor()).toHaveLength(6);
 
     // Closing every tab down to the last one: a fresh sale follows.

@@ -123,7 +123,7 @@ describe('the inline form', () => {
     await dibujar(page);
     expect(await resultado(page)).toBe(null);
     expect(await page.locator('#m').innerText()).toBe(
-      'Facturación no configurada: Admin → Facturación (falta RUC, razón social)',
+      'Facturación no configurada: Administración → Más → Configuración → Facturación (falta RUC, razón social)',
     );
     expect(await page.locator('#m .fact-no').evaluate((e) => getComputedStyle(e).color)).toBe(
       await page.evaluate(() => {

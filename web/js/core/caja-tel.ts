@@ -182,7 +182,13 @@ export function mostrarCuentasBloqueandoTel(lista: readonly CuentaBloqueo[]): Di
           return;
         }
         const id = Number(b.dataset.telCancelar);
-        if (!(await confirm('¿Cancelar esta venta? No se puede deshacer.', { ok: 'Cancelar venta', danger: true })))
+        if (
+          !(await confirm('¿Cancelar esta venta? No se puede deshacer.', {
+            cancelar: 'Volver',
+            ok: 'Cancelar venta',
+            danger: true,
+          }))
+        )
           return;
         await resolver(
           b,
@@ -454,7 +460,7 @@ export async function abrirGastoTel(): Promise<Dialogo | undefined> {
     return;
   }
   if (!cats.length) {
-    toast('No hay categorías de gasto configuradas (Admin → Gastos)', 'err');
+    toast('No hay categorías de gasto configuradas (Administración → Ventas → Categorías de gasto)', 'err');
     return;
   }
   let metodo = 'efectivo';

@@ -137,6 +137,8 @@ export function modal(op: OpcionesModal = {}): Dialogo {
 
 export interface OpcionesConfirm {
   ok?: string;
+  /** The button that leaves everything as it was ("Cancelar" unless a title would make that ambiguous). */
+  cancelar?: string;
   danger?: boolean;
   title?: string;
 }
@@ -153,7 +155,7 @@ export function confirm(msg: string, op: OpcionesConfirm = {}): Promise<boolean>
       title: op.title ?? 'Confirmar',
       body: `<p>${msg ?? ''}</p>`,
       footer:
-        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
+        `<button type="button" class="btn btn-ghost" data-close>${op.cancelar ?? 'Cancelar'}</button>` +
         `<button type="button" class="btn ${op.danger ? 'btn-danger' : 'btn-primary'}" data-ok>${op.ok ?? 'Sí, continuar'}</button>`,
       onOpen(el, close) {
         el.querySelector('[data-ok]')!.addEventListener('click', () => {
@@ -171,6 +173,12 @@ export interface OpcionesPrompt {
   value?: unknown;
   type?: string;
   ok?: string;
+  /**
+   * The button that leaves everything as it was. Where the question is itself a cancellation
+   * ("Cancelar la cuenta") it says "Volver", so that no button reads as the other's action.
+   */
+  cancelar?: string;
+  danger?: boolean;
   placeholder?: string;
 }
 
@@ -193,8 +201,8 @@ export function prompt(title: string, op: OpcionesPrompt = {}): Promise<string |
         `<input class="input${extra}" type="${esc(tipo)}" value="${esc(op.value ?? '')}" placeholder="${esc(op.placeholder ?? '')}">` +
         '</div>',
       footer:
-        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
-        `<button type="button" class="btn btn-primary" data-ok>${op.ok ?? 'Aceptar'}</button>`,
+        `<button type="button" class="btn btn-ghost" data-close>${op.cancelar ?? 'Cancelar'}</button>` +
+        `<button type="button" class="btn ${op.danger ? 'btn-danger' : 'btn-primary'}" data-ok>${op.ok ?? 'Aceptar'}</button>`,
       onOpen(el, close) {
         const input = el.querySelector('input') as HTMLInputElement;
         const aceptar = () => {

@@ -288,7 +288,7 @@ export interface EditorRapido {
 
 /** Shown in place of the option rows when the stored options are more than one simple group. */
 export const AVISO_AVANZADAS =
-  'Este producto ya tiene opciones avanzadas configuradas desde Administración → Productos (varios grupos o reglas). Edítalas ahí para no perderlas.';
+  'Este producto ya tiene opciones avanzadas configuradas desde Administración → Menú → Productos (varios grupos o reglas). Edítalas ahí para no perderlas.';
 
 /**
  * "Eliminar producto": asks first, then deletes through the administration

@@ -39,7 +39,7 @@ export function panelClonar(): string {
   const barra = (p: string) =>
     `<div class="cfg-prog" id="clon-${p}-prog" hidden><div class="cfg-prog-barra"><div class="cfg-prog-lleno"></div></div><div class="cfg-prog-txt muted"></div></div>`;
   return (
-    panelHead('⧉', 'Clonar a otro equipo', 'Copia este negocio (o solo su menú) a otra instalación de Tavelmo.') +
+    panelHead('📋', 'Clonar a otro equipo', 'Copia este negocio (o solo su menú) a otra instalación de Tavelmo.') +
     '<div class="cfg-body">' +
     // a whole-business copy applied here with its invoicing still waits for its emission point
     (TV.S.boot?.config?.sri_punto_clon === '1' && TV.S.user?.rol === 'admin' ? avisoPunto() : '') +

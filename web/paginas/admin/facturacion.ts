@@ -4,7 +4,7 @@
  * connection test and the invoices of a period. It is drawn anew after each of
  * its own changes and keeps its own "Guardar", outside the screen's.
  */
-import { mostrarCat, panelHead } from './config-comun';
+import { guardadoPropio, mostrarCat, panelHead } from './config-comun';
 import { $, avisoImpuestos, cambiaImpuestos, fechaLocal, msg, today } from './estado';
 
 const esc = (v: unknown) => TV.esc(v);
@@ -272,7 +272,7 @@ export async function guardarFirma(): Promise<void> {
   try {
     const p12 = await leerBase64(archivo);
     const clave = ($('fact-clave') as HTMLInputElement | null)?.value ?? '';
-    const r = await TV.post('/admin/facturas/llave', { p12, clave });
+    const r = await guardadoPropio(() => TV.post('/admin/facturas/llave', { p12, clave }));
     TV.toast(`Firma de ${r?.titular ?? ''} guardada (vence ${String(r?.vence ?? '').slice(0, 10)})`, 'ok');
     await TV.boot();
     await redibujar();
@@ -289,7 +289,7 @@ export async function quitarFirma(): Promise<void> {
   );
   if (!si) return;
   try {
-    await TV.post('/admin/facturas/llave', { quitar: true });
+    await guardadoPropio(() => TV.post('/admin/facturas/llave', { quitar: true }));
     await TV.boot();
     await redibujar();
   } catch (e) {
@@ -345,7 +345,7 @@ export async function guardarFact(): Promise<void> {
   )
     return;
   try {
-    await TV.put('/admin/config', v.cuerpo);
+    await guardadoPropio(() => TV.put('/admin/config', v.cuerpo));
     TV.toast('Facturación guardada', 'ok');
     await TV.boot();
     await redibujar();

@@ -5,7 +5,7 @@
  * anything is saved; the colours and the phrase reach the customers when
  * "Guardar cambios" stores them, the background the moment it is chosen.
  */
-import { C, type Ctx, panelFoot, panelHead } from './config-comun';
+import { C, type Ctx, guardadoPropio, panelFoot, panelHead } from './config-comun';
 import { $, msg, view } from './estado';
 
 const esc = (v: unknown) => TV.esc(v);
@@ -226,7 +226,7 @@ export function logoCambiado(url: string): void {
 
 export async function fondoDefault(n: number): Promise<void> {
   try {
-    const r = await TV.post('/admin/qr-fondo-default', { n });
+    const r = await guardadoPropio(() => TV.post('/admin/qr-fondo-default', { n }));
     fondoCambiado(String(r?.url ?? ''));
     M.elegido = n;
     renderFondos();

@@ -151,6 +151,9 @@ export async function quitar(id: number): Promise<void> {
     const m = await TV.prompt('Cancelar producto ya enviado', {
       label: 'Motivo',
       placeholder: 'Ej. cliente cambió de opinión',
+      cancelar: 'Volver',
+      ok: 'Cancelar el producto',
+      danger: true,
     });
     if (m === null) return;
     motivo = m;
@@ -162,7 +165,13 @@ export async function quitar(id: number): Promise<void> {
 export async function cancelarCuenta(): Promise<void> {
   const s = E.sel;
   if (!s) return;
-  const m = await TV.prompt('Cancelar cuenta completa', { label: 'Motivo', placeholder: 'Ej. cliente se fue' });
+  const m = await TV.prompt('Cancelar cuenta completa', {
+    label: 'Motivo',
+    placeholder: 'Ej. cliente se fue',
+    cancelar: 'Volver',
+    ok: 'Cancelar la cuenta',
+    danger: true,
+  });
   if (m === null) return;
   try {
     const r = await enCola(() => TV.post(`/cuentas/${Number(s.id)}/cancelar`, { motivo: m }));

@@ -175,7 +175,7 @@ export async function entrarSinPin(r: Rol): Promise<void> {
   }
   if (r.rol !== 'mesero') {
     if (!usuarios.length) {
-      TV.toast(`No hay usuarios de ${r.nombre}. Créalo en Administrador → Usuarios.`, 'err');
+      TV.toast(`No hay usuarios de ${r.nombre}. Créalo en Administración → Equipo.`, 'err');
       return;
     }
     if (usuarios.length === 1) {

@@ -371,9 +371,9 @@ export async function eliminarZonaTel(id: unknown): Promise<void> {
   const n = suyas.length;
   const cola =
     n === 1
-      ? ' Su mesa se oculta del Salón junto con la zona (no se borra: el dueño puede recuperarla desde Admin → Mesas).'
+      ? ' Su mesa se oculta del Salón junto con la zona (no se borra: el dueño puede recuperarla desde Administración → Mesas).'
       : n > 1
-        ? ` Sus ${n} mesas se ocultan del Salón junto con la zona (no se borran: el dueño puede recuperarlas desde Admin → Mesas).`
+        ? ` Sus ${n} mesas se ocultan del Salón junto con la zona (no se borran: el dueño puede recuperarlas desde Administración → Mesas).`
         : '';
   const ok = await TV.confirm(`¿Eliminar la zona ${nombre}?${cola}`, { ok: 'Eliminar zona', danger: true });
   if (!ok) return;

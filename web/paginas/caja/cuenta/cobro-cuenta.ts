@@ -298,7 +298,7 @@ function abrirDialogo(c: Cuenta, p: Parte | null, conFactura: boolean, base: num
         let datos: Record<string, unknown> | null = null;
         if (conFactura) {
           if (!form) {
-            TV.toast('La facturación no está lista: revisa Admin → Facturación', 'err');
+            TV.toast('La facturación no está lista: revisa Administración → Más → Configuración → Facturación', 'err');
             return;
           }
           // the limit of the final consumer is judged on what is charged now, tip included, as the server will

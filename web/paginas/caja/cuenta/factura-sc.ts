@@ -183,7 +183,7 @@ export async function facturarConPregunta(t: {
   }
   if (!cfg?.activa) {
     const faltan = Array.isArray(cfg?.faltan) && cfg.faltan.length ? ` (falta ${cfg.faltan.join(', ')})` : '';
-    TV.toast(`Facturación no configurada: Admin → Facturación${faltan}`, 'err');
+    TV.toast(`Facturación no configurada: Administración → Más → Configuración → Facturación${faltan}`, 'err');
     return null;
   }
   const monto = t.pago ? Number(t.pago.monto) || 0 : Number(t.total) || 0;

@@ -251,7 +251,7 @@ function htmlFilaTicket(t: Fila, cfg: any): string {
       ? `<span class="muted sm"> · ${dato(pagos[0].quincenal_nombre)}</span>`
       : '') +
     (t.mesero ? `<span class="muted sm"> · ${dato(t.mesero)}</span>` : '') +
-    (esDividido(t) ? `<span class="muted sm"> · ${pagos.length} pagos</span>` : '');
+    (esDividido(t) ? `<span class="muted sm"> · ${pagos.length} ${pagos.length === 1 ? 'pago' : 'pagos'}</span>` : '');
   return (
     `<tr class="hist-fila${abierto ? ' abierta' : ''}" data-accion="hist-abrir" data-id="${id}">` +
     `<td class="hist-num"><span class="hist-chev">${CI.flechaDer}</span> #${dato(t.folio ?? '')}</td>` +

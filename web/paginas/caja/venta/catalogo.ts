@@ -146,7 +146,7 @@ function cuerpo(): string {
   let h = '';
   if (edicion)
     h +=
-      '<div class="aviso-sc">Modo edición: toca un producto para editar su nombre, foto o inventario; con "+" agregas uno nuevo (se conecta con Administrar → Menú).' +
+      '<div class="aviso-sc">Modo edición: toca un producto para editar su nombre, foto o inventario; con "+" agregas uno nuevo (se conecta con Administración → Menú).' +
       ' <button type="button" class="btn btn-sm btn-ghost" data-accion="modo-edicion">Salir</button></div>';
   if (E.agregandoProductoMesaSC && E.sel) {
     const mesa = E.sel.mesa ? `<b data-no-i18n>${esc(E.sel.mesa)}</b>` : 'la mesa';

@@ -192,7 +192,13 @@ export async function cerrarPestanaSC(id: number): Promise<void> {
   if (!c) return;
   let motivo = '';
   if (vivas(c).length) {
-    const m = await TV.prompt('Cancelar este pedido', { label: 'Motivo', placeholder: 'Ej. cliente se fue' });
+    const m = await TV.prompt('Cancelar este pedido', {
+      label: 'Motivo',
+      placeholder: 'Ej. cliente se fue',
+      cancelar: 'Volver',
+      ok: 'Cancelar el pedido',
+      danger: true,
+    });
     if (m === null) return;
     motivo = m;
   } else {
