@@ -2841,6 +2841,8 @@ export const ENTRADAS: readonly Entrada[] = [
   // The thanks and tracking messages hold a bold part, so they reach the translator as three text nodes.
   ['Tu pedido fue', 'Your order was'],
   ['enviado a cocina', 'sent to the kitchen'],
+  ['recibido', 'received'],
+  ['Pasa a pagar cuando gustes.', 'Come and pay whenever you like.'],
   [
     'Te avisamos en el mostrador cuando esté listo. Pasa a pagar cuando gustes.',
     'We will let you know at the counter when it is ready. Come and pay whenever you like.',
@@ -2864,6 +2866,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['🔥 Preparando', '🔥 Preparing'],
   ['🍽 ¡Listo!', '🍽 Ready!'],
   ['✓ Entregado', '✓ Delivered'],
+  ['✓ Recibido', '✓ Received'],
   ['🔔 Llamar mesero', '🔔 Call waiter'],
   ['🧾 Pedir la cuenta', '🧾 Ask for the check'],
   ['🧾 Cuenta solicitada, en un momento te la llevan', '🧾 Check requested, it will be brought to you shortly'],

@@ -59,6 +59,7 @@ describe('menu and table state', () => {
       'moneda',
       'moneda_codigo',
       'pedidos',
+      'cocina',
       'categorias',
       'productos',
       'mesa',
