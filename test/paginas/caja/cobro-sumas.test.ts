@@ -122,6 +122,45 @@ describe('Solo Caja + Mesas: "Cobrar el resto" after an equal share', () => {
   });
 });
 
+describe('Solo Caja + Mesas: a diner chosen in the diners bar after paying one of her dishes', () => {
+  test('her rows take off what she already paid and add up to what she owes', async () => {
+    await ok('PUT', '/api/admin/config', clavesDe({ paquete: 'caja', mesas: true, qr: false }));
+    const c = await ok('POST', '/api/cuentas', {
+      tipo: 'mesa',
+      mesa_id: mesas[3],
+      personas: 2,
+      comensales: ['Ana', 'Beto'],
+    });
+    const lineas = [
+      { producto_id: plato, cantidad: 1, comensal: 'Ana' },
+      { producto_id: plato, cantidad: 1, comensal: 'Ana' },
+      { producto_id: plato, cantidad: 1, comensal: 'Beto' },
+    ];
+    await ok('POST', `/api/cuentas/${c.id}/items`, lineas);
+    await ok('POST', `/api/cuentas/${c.id}/enviar`, {});
+    const suya = (await ok('GET', `/api/cuentas/${c.id}`)).items.find((i: any) => i.comensal === 'Ana').id;
+    await ok('POST', `/api/cuentas/${c.id}/pagos`, {
+      comensal: 'Ana',
+      item_ids: [suya],
+      metodo: 'efectivo',
+      monto: 11.1,
+    });
+    const { page, errores } = await abrirRegistro(ent, cajero, { ctx: { viewport: PC } });
+    await abrirCon(page, c.id);
+    await page.click('#right .com-chip:has-text("Ana")');
+    await page.waitForSelector('#right [data-accion="cobrar-persona-inline"]');
+    const rs = await filas(page.locator('#right .cuenta-totales > div'));
+    expect(rs).toEqual([
+      ['Subtotal · Ana', 22.2],
+      ['IVA incluido (15%)', 2.9],
+      ['Ya pagado', -11.1],
+      ['Total a pagar', 11.1],
+    ]);
+    expect(suma(rs)).toBe(11.1);
+    expect(errores).toEqual([]);
+  });
+});
+
 describe('Solo Caja: "Registrar cobro" of a waiter\'s table after an equal share', () => {
   test('the sheet and the dialog say the VAT is included, and the dialog adds what was already paid', async () => {
     await ok('PUT', '/api/admin/config', clavesDe({ paquete: 'caja', mesas: false, qr: false }));
