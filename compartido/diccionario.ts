@@ -199,11 +199,10 @@ export const ENTRADAS: readonly Entrada[] = [
     'La facturación no está lista: revisa Administración → Más → Configuración → Facturación',
     'Invoicing is not ready: check Administration → More → Settings → Invoicing',
   ],
-  ['ya pidió factura desde su celular (', 'already asked for an invoice from their phone ('],
-  [
-    '). Se genera sola y se le envía al cobrar — no hace falta volver a pedirle los datos.',
-    '). It is issued and sent on charging — no need to ask for the details again.',
-  ],
+  ['pidió factura desde su celular (', 'asked for an invoice from their phone ('],
+  ['). Sus datos ya vienen en la factura de este cobro.', "). Their details are already on this charge's invoice."],
+  ['). Este cobro se registra sin factura.', '). This charge is recorded without an invoice.'],
+  ['Pidió factura desde su celular:', 'Asked for an invoice from their phone:'],
   [
     'personas de esta mesa ya pidieron factura desde su celular:',
     'people at this table already asked for an invoice from their phones:',
@@ -227,14 +226,13 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Finalizar venta', 'Finish sale'],
   ['¿Cómo se factura esta venta?', 'How is this sale invoiced?'],
   ['TOTAL DE LA VENTA', 'SALE TOTAL'],
-  ['Venta sin datos de facturación del cliente.', "Sale without the customer's billing details."],
+  ['Factura sin los datos del cliente.', "Invoice without the customer's details."],
+  ['Factura con datos del cliente', "Invoice with the customer's details"],
+  ['Solo se imprime el ticket; no se emite factura.', 'Only the receipt is printed; no invoice is issued.'],
   ['Ingresar o seleccionar los datos del cliente.', "Enter or pick the customer's details."],
   ['Solo recibo', 'Receipt only'],
   ['Continuar', 'Continue'],
-  [
-    'Imprime solo el ticket del pedido, sin consumidor final ni factura.',
-    'Prints only the order ticket, with no final consumer and no invoice.',
-  ],
+  ['Imprime solo el ticket del pedido, sin factura.', 'Prints only the order ticket, with no invoice.'],
   ['Factura a consumidor final', 'Invoice to final consumer'],
   ['Con los datos del local, como toda factura', "With the restaurant's details, like every invoice"],
   ['Datos para la factura', 'Invoice details'],
@@ -1061,7 +1059,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Escribe o elige el nombre del cliente quincenal', 'Type or choose the name of the fortnightly customer'],
   ['Pedido entregado · queda pendiente de cobro', 'Order handed over · payment still pending'],
   ['Total de la venta', 'Sale total'],
-  ['Sin consumidor final ni factura.', 'No final consumer and no invoice.'],
+  ['Sin factura.', 'No invoice.'],
   ['Cobrar cliente quincenal', 'Charge fortnightly customer'],
   ['Convertir en', 'Turn into'],
   [
@@ -1075,10 +1073,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Cobrar ·', 'Charge ·'],
   ['Cobrar · Domicilio', 'Charge · Delivery'],
   ['🧾', '🧾'],
-  [
-    'ya pidió factura desde su celular. Se genera sola y se le envía al cobrar.',
-    'asked for an invoice from their phone. It is issued by itself and sent on charging.',
-  ],
+  ['). Su factura sale con sus datos al cobrar.', '). Their invoice goes out with their details on charging.'],
   ['Efectivo neto', 'Net cash'],
   ['Se pagó con', 'Paid with'],
   ['Ej. Gas, hielo…', 'E.g. Gas, ice…'],
@@ -2691,6 +2686,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Pasaporte', 'Passport'],
   ['Identificación del exterior', 'Foreign ID'],
   ['Cliente conocido, datos rellenados', 'Known customer, details filled in'],
+  ['Datos que el cliente dejó desde su celular', 'Details the customer left from their phone'],
   ['Clientes guardados', 'Saved customers'],
   ['Ej. María Pérez / Comercial Andina S.A.', 'E.g. María Pérez / Comercial Andina S.A.'],
   ['Ej. Av. Principal y Calle Secundaria', 'E.g. Main Ave. and Second St.'],
@@ -2877,6 +2873,8 @@ export const ENTRADAS: readonly Entrada[] = [
   // The thanks and tracking messages hold a bold part, so they reach the translator as three text nodes.
   ['Tu pedido fue', 'Your order was'],
   ['enviado a cocina', 'sent to the kitchen'],
+  ['recibido', 'received'],
+  ['Pasa a pagar cuando gustes.', 'Come and pay whenever you like.'],
   [
     'Te avisamos en el mostrador cuando esté listo. Pasa a pagar cuando gustes.',
     'We will let you know at the counter when it is ready. Come and pay whenever you like.',
@@ -2900,6 +2898,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['🔥 Preparando', '🔥 Preparing'],
   ['🍽 ¡Listo!', '🍽 Ready!'],
   ['✓ Entregado', '✓ Delivered'],
+  ['✓ Recibido', '✓ Received'],
   ['🔔 Llamar mesero', '🔔 Call waiter'],
   ['🧾 Pedir la cuenta', '🧾 Ask for the check'],
   ['🧾 Cuenta solicitada, en un momento te la llevan', '🧾 Check requested, it will be brought to you shortly'],
@@ -3372,7 +3371,7 @@ export const PATRONES: readonly Patron[] = [
   ['Venta #{0} eliminada', 'Sale #{0} deleted'],
   ['Cobrado a {0}', 'Collected from {0}'],
   // Register quick-sale charge
-  ['{0} · consumidor final, sin factura.', '{0} · final consumer, no invoice.'],
+  ['{0} · sin factura.', '{0} · no invoice.'],
   // Register layout with tables
   ['Abrir {0}', 'Open {0}'],
   // Register delivery orders

@@ -16,6 +16,7 @@ import {
   version,
   versionDeCuenta,
 } from '../db';
+import { solicitudesQR } from './solicitudes';
 
 export interface CuentaCompleta extends Fila {
   id: number;
@@ -111,12 +112,14 @@ export function cuentasCompletas(ids: readonly number[]): CuentaCompleta[] {
     const its = items.get(id) ?? [];
     const pgs = pagos.get(id) ?? [];
     const pagado = round2(pgs.reduce((s, p) => s + num(p.monto), 0));
-    const vistos = new Set<number>();
+    // a table's requests are weighed against its earlier bills, which only a few accounts need
+    const deMesa = c.mesa_id == null ? [] : (qrPorMesa.get(c.mesa_id) ?? []);
+    const solicitudes = deMesa.length ? solicitudesQR(c) : (qrPorCuenta.get(id) ?? []);
     const facturas: Fila[] = [];
-    for (const f of [...(qrPorCuenta.get(id) ?? []), ...(c.mesa_id == null ? [] : (qrPorMesa.get(c.mesa_id) ?? []))]) {
-      if (vistos.has(f.id)) continue;
-      vistos.add(f.id);
+    for (const f of solicitudes) {
       facturas.push({
+        id: f.id,
+        cuenta_id: f.cuenta_id ?? null,
         comensal: f.comensal,
         tipo_id: f.tipo_id,
         identificacion: f.identificacion,

@@ -9,6 +9,7 @@ import type { MesaDeToken } from '../acceso/tokensQR';
 import { descontar } from '../catalogo/inventario';
 import { recalc, siguienteRonda } from '../cuentas';
 import { get, getConfig, run, siguienteComanda, tx } from '../db';
+import { funciones } from '../db/modo';
 import { broadcast, eventos } from '../vivo/realtime';
 import { anotarComensales, datosDeComensal } from './comensales';
 import { type DatosFactura, datosFactura } from './factura';
@@ -138,10 +139,12 @@ export function hacerPedido(mesa: MesaDeToken, body: unknown, origen: Origen = {
     if (directo) {
       ronda = siguienteRonda(cuentaId);
       numero = siguienteComanda();
+      // without a kitchen screen nobody would mark them ready: they leave delivered, as a waiter's do
       run(
-        `UPDATE cuenta_items SET estado = CASE WHEN destino = 'ninguno' THEN 'entregado' ELSE 'enviado' END,
+        `UPDATE cuenta_items SET estado = CASE WHEN destino = 'ninguno' OR ? THEN 'entregado' ELSE 'enviado' END,
            ronda = ?, num_comanda = ?, enviado_en = datetime('now')
          WHERE cuenta_id = ? AND estado = 'pendiente' AND origen = 'cliente'`,
+        !funciones().cocina,
         ronda,
         numero,
         cuentaId,

@@ -149,7 +149,7 @@ export function datosTag(cuenta: Cuenta | null | undefined, nombre: unknown): st
     partes.push(`<span class="xs b">${esc(txt)}</span>`);
   }
   if (d.factura === true) partes.push('<span class="xs b">🧾 Quiere factura</span>');
-  else if (d.factura === false) partes.push('<span class="xs muted">Consumidor final</span>');
+  else if (d.factura === false) partes.push('<span class="xs muted">Sin factura</span>');
   return partes.join(' · ');
 }
 

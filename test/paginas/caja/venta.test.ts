@@ -96,7 +96,7 @@ describe('the sale of the first tab', () => {
     const { page, errores } = await abrirRegistro(ent, admin);
     await page.waitForSelector('.hoja-sc-vacia');
     const resumen = await page.$$eval('.hoja-sc-vacia .res-fila', (fs) => fs.map((f) => f.textContent));
-    expect(resumen).toEqual(['Subtotal$0.00', 'Descuento$0.00', 'Impuesto (15%)$0.00', 'Total$0.00']);
+    expect(resumen).toEqual(['Subtotal$0.00', 'Descuento$0.00', 'IVA incluido (15%)$0.00', 'Total$0.00']);
     expect(await page.textContent('#hud-total-monto')).toBe('$0.00');
     expect(await page.isDisabled('#btn-total-sc')).toBe(true);
     await page.click(tarjeta(cafe));

@@ -14,7 +14,7 @@ import { confirm, type Dialogo, modal, prompt, toast } from './dialogos';
 import { S, TZ } from './estado';
 import { fechaLocalHoy, RANGO_RAPIDO, type Rango } from './fechas';
 import { enfocarLuego } from './foco';
-import { esc, fechaHora, hora, money } from './formato';
+import { esc, fechaHora, hora, metodoNombre, money } from './formato';
 import { cerrarMenuCel, sincTurnoCache } from './menu';
 import { unaPulsacion } from './pulsacion';
 import { del, type ErrorApi, get, post } from './sesion';
@@ -236,18 +236,25 @@ interface Gasto {
 
 const esQuincenal = (t: Ticket) => (t.pagos ?? []).some((p) => p.metodo === 'quincenal');
 
-/** The six figures of the period: fortnightly tickets count their money once, on the settlement's row. */
+/**
+ * The figures of the period: fortnightly tickets count their money once, on the settlement's row;
+ * besides cash and transfer, every other method used (cards, other) in the order it first appears.
+ */
 export function cifrasHistorial(tickets: readonly Ticket[], gastos: readonly Gasto[]) {
   let cobrado = 0;
   let efectivo = 0;
   let transferencia = 0;
   let pedidos = 0;
+  const otros = new Map<string, number>();
   for (const t of tickets) {
     if (!t.quincenal_cobro) pedidos++;
     if (t.quincenal_cobro || !esQuincenal(t)) cobrado += num(t.total);
     for (const p of t.pagos ?? []) {
-      if (p.metodo === 'efectivo') efectivo += num(p.monto);
-      else if (p.metodo === 'transferencia') transferencia += num(p.monto);
+      const m = String(p.metodo ?? '');
+      if (m === 'efectivo') efectivo += num(p.monto);
+      else if (m === 'transferencia') transferencia += num(p.monto);
+      // a fortnightly payment is owed, not cashed: its money shows on the settlement's row
+      else if (m !== 'quincenal') otros.set(m, round2((otros.get(m) ?? 0) + num(p.monto)));
     }
   }
   const activos = gastos.filter((g) => g.estado === 'activo');
@@ -260,6 +267,7 @@ export function cifrasHistorial(tickets: readonly Ticket[], gastos: readonly Gas
     transferenciaNeta: round2(transferencia - suma(activos.filter((g) => g.metodo === 'transferencia'))),
     gastos: round2(gastosT),
     neto: round2(cobrado - gastosT),
+    otros: [...otros].map(([metodo, total]) => ({ metodo, total })),
   };
 }
 
@@ -352,6 +360,7 @@ export async function pintarHistorialTel(d: Dialogo): Promise<void> {
     tile('Pedidos', String(c.pedidos)) +
     tile('Efectivo neto', money(c.efectivoNeto)) +
     tile('Transferencia neta', money(c.transferenciaNeta)) +
+    c.otros.map((o) => tile(esc(metodoNombre(o.metodo)), money(o.total))).join('') +
     tile('Gastos', money(c.gastos)) +
     tile('Neto', money(c.neto)) +
     '</div>' +

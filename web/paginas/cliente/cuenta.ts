@@ -18,9 +18,12 @@ const ST: Record<string, [string, string]> = {
   entregado: ['✓ Entregado', 'gris'],
 };
 
+/** Without a kitchen screen a sent order is given as delivered at once: the phone says it was received. */
+const RECIBIDO: [string, string] = ['✓ Recibido', 'gris'];
+
 function pastilla(i: ItemCuenta): string {
   const k = i.estado === 'pendiente' ? (i.origen === 'cliente' ? 'pendiente_cliente' : 'pendiente_mesero') : i.estado;
-  const st = Object.hasOwn(ST, k) ? ST[k] : null;
+  const st = k === 'entregado' && E.D?.cocina === false ? RECIBIDO : Object.hasOwn(ST, k) ? ST[k] : null;
   return `<span class="pill ${st ? 'st-' + st[1] : ''}">${esc(st ? st[0] : k)}</span>`;
 }
 

@@ -84,6 +84,9 @@ function tarjeta(etiqueta: string, valor: string, icono: string, tinte: string):
   );
 }
 
+/** The methods with a card of their own; the fortnightly debt has its own card too. */
+const METODOS_FIJOS = ['efectivo', 'transferencia', 'quincenal'];
+
 function htmlTarjetas(c: CifrasHistorial): string {
   const ef = cifraMetodo(c, 'efectivo');
   const tr = cifraMetodo(c, 'transferencia');
@@ -93,6 +96,18 @@ function htmlTarjetas(c: CifrasHistorial): string {
     tarjeta(hoyEs() ? 'Cobrado hoy' : 'Cobrado en el periodo', dinero(c.cobrado), CI.billetera, 'verde') +
     tarjeta(`Efectivo (${ef.n})`, dinero(ef.total), CI.efectivo, 'verde') +
     tarjeta(`Transferencia (${tr.n})`, dinero(tr.total), CI.banco, 'azul') +
+    // every other method that was used (cards, other), so the method cards add up to the cashed total
+    c.metodos
+      .filter((m) => !METODOS_FIJOS.includes(m.metodo))
+      .map((m) =>
+        tarjeta(
+          `<span>${TV.esc(TV.metodoNombre(m.metodo))}</span>${dato(` (${m.n})`)}`,
+          dinero(m.total),
+          CI.billetera,
+          'azul',
+        ),
+      )
+      .join('') +
     tarjeta('Pedidos', n(c.pedidos), CI.resumenSub, 'azul') +
     tarjeta('Para servir', n(c.servir), CI.servir, 'azul') +
     tarjeta('Para llevar', n(c.llevar), CI.llevar16, 'acento') +
@@ -349,7 +364,7 @@ function htmlResumen(c: CifrasHistorial): string {
     '<div class="hist-cifras">' +
     cifra('Total cobrado', dinero(c.cobrado)) +
     cifra('Cantidad de pedidos', dato(c.pedidos)) +
-    cifra('Facturas emitidas', dato(c.facturas)) +
+    cifra('Facturas emitidas', dato(c.facturasEmitidas)) +
     cifra('Gastos registrados', dinero(c.gastos)) +
     cifra('Gastos en efectivo', dinero(c.gastosEfectivo)) +
     cifra('Neto del periodo', dinero(c.neto)) +

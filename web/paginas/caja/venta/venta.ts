@@ -57,6 +57,7 @@ export function reiniciarCobroSC(id: number): void {
   if (E.scCuentaId === id) return;
   E.scCuentaId = id;
   E.scMetodo = 'efectivo';
+  E.scMetodoTocado = false;
   E.scRecibido = 0;
   E.scMixtoEf = 0;
   E.scMixtoTr = 0;
