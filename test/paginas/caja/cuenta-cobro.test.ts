@@ -103,7 +103,7 @@ describe('the account panel', () => {
       'Subtotal$10.00',
       'Descuento$0.00',
       'Envío$2.00',
-      'Impuesto (15%)$1.57',
+      'IVA incluido (15%)$1.57',
       'Total$12.00',
     ]);
 
@@ -114,7 +114,7 @@ describe('the account panel', () => {
       'Subtotal$10.00',
       'Descuento$0.00',
       'Envío$2.00',
-      'Impuesto (15%)$1.80',
+      'IVA (15%)$1.80',
       'Total$13.80',
     ]);
     await page.click('#right [data-accion="cobrar-cuenta"]');
