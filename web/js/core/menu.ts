@@ -3,6 +3,7 @@
  * Every button names its action in `data-tv-accion` (see `acciones.ts`); the
  * phone till's dialogs behind its entries are in `caja-tel.ts`.
  */
+import { dato } from '../../../compartido/html';
 import { actualizarBtn, diagnosticoBtn, impresoraBtn, tieneMetodo } from './android';
 import { S } from './estado';
 import { esc, initials } from './formato';
@@ -93,7 +94,7 @@ export function sidenavUser(): string {
   const mesero = u.rol === 'mesero';
   let h =
     `<div class="me"><span class="avatar" title="${esc(u.nombre)}">${esc(initials(u.nombre))}</span>` +
-    `<div class="who"><b>${esc(u.nombre)}</b><div class="xs muted">${esc(rolNombre(u.rol))}</div></div>` +
+    `<div class="who"><b>${dato(u.nombre)}</b><div class="xs muted">${esc(rolNombre(u.rol))}</div></div>` +
     '<span class="conn off" title="Sin conexión, reintentando…"></span></div>';
   if (!mesero) {
     const i18n = (globalThis as { TV_I18N?: { idioma?: () => string } }).TV_I18N;
