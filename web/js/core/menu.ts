@@ -96,19 +96,21 @@ export function sidenavUser(): string {
     `<div class="me"><span class="avatar" title="${esc(u.nombre)}">${esc(initials(u.nombre))}</span>` +
     `<div class="who"><b>${dato(u.nombre)}</b><div class="xs muted">${esc(rolNombre(u.rol))}</div></div>` +
     '<span class="conn off" title="Sin conexión, reintentando…"></span></div>';
+  // Every role can switch the language here: on a waiter's phone the header has no room for its button.
+  const i18n = (globalThis as { TV_I18N?: { idioma?: () => string } }).TV_I18N;
+  if (i18n && typeof i18n.idioma === 'function') {
+    const ingles = i18n.idioma() === 'en';
+    // the translator's own delegated listener switches on `data-tv-idioma`
+    h += entrada(
+      '',
+      ICO_GLOBO,
+      ingles ? 'Español' : 'English',
+      '',
+      ` data-tv-idioma="${ingles ? 'es' : 'en'}" data-no-i18n`,
+    );
+  }
+  // the waiter page is always light: no theme entry there
   if (!mesero) {
-    const i18n = (globalThis as { TV_I18N?: { idioma?: () => string } }).TV_I18N;
-    if (i18n && typeof i18n.idioma === 'function') {
-      const ingles = i18n.idioma() === 'en';
-      // the translator's own delegated listener switches on `data-tv-idioma`
-      h += entrada(
-        '',
-        ICO_GLOBO,
-        ingles ? 'Español' : 'English',
-        '',
-        ` data-tv-idioma="${ingles ? 'es' : 'en'}" data-no-i18n`,
-      );
-    }
     const oscuro = temaActual() === 'oscuro';
     h +=
       `<button type="button" class="btn btn-ghost btn-block mcel-item" data-tv-accion="tema">` +
