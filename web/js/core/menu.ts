@@ -58,7 +58,7 @@ export function topbarUser(): string {
   let h = actualizarBtn() + impresoraBtn() + diagnosticoBtn() + temaBtn();
   h +=
     `<div class="user-chip"><span class="avatar" id="user-avatar">${esc(initials(u.nombre))}</span>` +
-    `<span class="who">${esc(u.nombre)}</span><span class="conn off" title="Sin conexión, reintentando…"></span></div>`;
+    `<span class="who" data-no-i18n>${esc(u.nombre)}</span><span class="conn off" title="Sin conexión, reintentando…"></span></div>`;
   if (u.rol === 'mesero') {
     h +=
       irSalaBtn(u.rol) +
