@@ -30,6 +30,8 @@ export interface Datos {
 export interface Preferencias {
   oscuro?: boolean;
   ingles?: boolean;
+  /** Runs on the new page before it opens the screen (a fixed clock, routes). */
+  antes?: (p: Page) => Promise<unknown>;
 }
 
 export interface Pantalla {
@@ -150,6 +152,7 @@ async function pagina(
   const p = await ctx.newPage();
   p.setDefaultTimeout(15000);
   await guardarSesion(p, ent.srv.url, s, { ...guardado(pref), ...extra });
+  await pref.antes?.(p);
   return p;
 }
 
