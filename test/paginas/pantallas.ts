@@ -235,6 +235,20 @@ export const PANTALLAS: Pantalla[] = [
     },
   },
   {
+    nombre: 'shift-opening dialog',
+    modo: 'caja',
+    conOscuro: true,
+    async abrir(ent, d, pref) {
+      const p = await pagina(ent, d.sesiones.admin, pref);
+      await p.goto(ent.srv.url + '/caja');
+      await cargado(p, 'cajaCarga');
+      await p.evaluate(() => (globalThis as any).abrirTurno());
+      await p.locator('#tv-turno-fecha').waitFor();
+      await quieta(p);
+      return p;
+    },
+  },
+  {
     nombre: "waiter's order at 390×844",
     modo: 'cocina_mesero',
     conOscuro: false,
