@@ -124,7 +124,7 @@ export function filaHtml(it: Item): string {
     foto(it) +
     `<span class="it-qbox">${esc(q)}</span>` +
     '<div class="it-main">' +
-    `<div class="it-nom"><span class="it-qx">${esc(q)}×</span> <span class="it-n">${dato(it.nombre)}</span>${verCombo}${tags}${badges(it)}</div>` +
+    `<div class="it-nom"><span class="it-qx">${esc(q)}×</span> <span class="it-n" data-no-i18n>${esc(it.nombre)}</span>${verCombo}${tags}${badges(it)}</div>` +
     lineasOpciones(it.guarnicion) +
     (String(it.notas ?? '').trim() ? `<div class="it-sub it-nota">${dato(it.notas)}</div>` : '') +
     (it.comensal ? `<div class="it-sub">👤 ${dato(it.comensal)}</div>` : '') +
@@ -160,7 +160,7 @@ function grupoPendiente(g: Grupo): string {
     foto(p) +
     `<span class="it-qbox">${esc(g.cantidad)}</span>` +
     '<div class="it-main">' +
-    `<div class="it-nom"><span class="it-qx">${esc(g.cantidad)}×</span> <span class="it-n">${dato(p.nombre)}</span>${llevar}${todosPagados ? '<span class="badge badge-ok">Pagado</span>' : ''}</div>` +
+    `<div class="it-nom"><span class="it-qx">${esc(g.cantidad)}×</span> <span class="it-n" data-no-i18n>${esc(p.nombre)}</span>${llevar}${todosPagados ? '<span class="badge badge-ok">Pagado</span>' : ''}</div>` +
     lineasOpciones(p.guarnicion) +
     notasHtml(g) +
     '</div>' +
