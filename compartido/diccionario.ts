@@ -1746,6 +1746,12 @@ export const ENTRADAS: readonly Entrada[] = [
   ['todo ·', 'everything ·'],
   ['caja, cobros y cortes ·', 'register, payments and shift reports ·'],
   ['toma órdenes desde su tablet ·', 'takes orders from their tablet ·'],
+  // the same fragment where it ends the sentence (the register mode lists no further role)
+  ['toma órdenes desde su tablet.', 'takes orders from their tablet.'],
+  ['servidor no configurado', 'server not set up'],
+  ['Falta configurar:', 'Still to set up:'],
+  // a diner's group on the customer's bill, before its subtotal
+  ['pagado', 'paid'],
   ['solo el monitor de cocina.', 'kitchen display only.'],
   // Administration: sales report
   ['Reporte de ventas', 'Sales report'],
@@ -3305,6 +3311,30 @@ export const ENTRADAS: readonly Entrada[] = [
   ['¿Eliminar la cuenta de la lista?', 'Delete the check in the list?'],
   ['El PIN del Administrador debe tener de 4 a 8 dígitos', "The Administrator's PIN must have 4 to 8 digits"],
   ['+ Nuevo usuario', '+ New user'],
+  // Sentences around a name the records hold: the name stays as written, each fragment around it translates
+  ['¿Eliminar la categoría', 'Delete the category'],
+  ['¿Eliminar la mesa', 'Delete the table'],
+  ['¿Eliminar la zona', 'Delete the zone'],
+  ['¿Eliminar a', 'Delete'],
+  ['¿Abrir', 'Open'],
+  ['Contraseña de', 'Password for'],
+  ['¿Cancelar la reserva de', 'Cancel the reservation of'],
+  ['el', 'on'],
+  ['Esta mesa la atiende', 'This table is served by'],
+  ['. ¿Abrirla de todos modos?', '. Open it anyway?'],
+  ['¿Dejar este plato como', 'Keep this dish as'],
+  ['? Ya no se cobrará como almuerzo completo.', '? It will no longer be charged as a full lunch.'],
+  ['aparte', 'separately'],
+  ['¿También quiere', 'Do they also want'],
+  ['¿Guardar "', 'Save "'],
+  ['" en el menú para la próxima vez? Elige en qué categoría.', '" to the menu for next time? Choose its category.'],
+  ['¿Eliminar la mesa "', 'Delete the table "'],
+  ['"? Esto no se puede deshacer.', '"? This cannot be undone.'],
+  ['¿Eliminar la zona "', 'Delete the zone "'],
+  [
+    '"? Su mesa se oculta del Salón junto con la zona (no se borra: el dueño puede recuperarla desde Admin → Mesas).',
+    '"? Its table is hidden from the floor with the zone (it is not deleted: the owner can restore it from Admin → Tables).',
+  ],
   // The service-mode chooser
   ...ENTRADAS_MODO,
   // Invoice numbers after a copy of another PC's business
@@ -3533,6 +3563,13 @@ export const PATRONES: readonly Patron[] = [
   ['Mostrando {0}–{1} de {2}', 'Showing {0}–{1} of {2}'],
   ['{0} zonas · {1} mesas', '{0} zones · {1} tables'],
   ['{0} zona · {1} mesas', '{0} zone · {1} tables'],
+  ['{0} zonas · {1} mesa', '{0} zones · {1} table'],
+  ['{0} zona · {1} mesa', '{0} zone · {1} table'],
+  ['Quitar {0} ×', 'Remove {0} ×'],
+  [
+    '"? Sus {0} mesas se ocultan del Salón junto con la zona (no se borran: el dueño puede recuperarlas desde Admin → Mesas).',
+    '"? Its {0} tables are hidden from the floor with the zone (they are not deleted: the owner can restore them from Admin → Tables).',
+  ],
   ['{0} mesas seleccionadas', '{0} tables selected'],
   ['{0} mesa seleccionada', '{0} table selected'],
   ['¿Eliminar {0} mesas?', 'Delete {0} tables?'],

@@ -8,7 +8,9 @@
  * It keeps no state: every member works on the account record the page passes
  * in. Loaded after the core library, whose dialogs and notices it uses.
  */
+
 import { round2 } from '../../compartido/dinero';
+import { dato } from '../../compartido/html';
 import { esc } from './core/formato';
 import type { NucleoTV } from './core/tv';
 
@@ -214,7 +216,7 @@ export function cabecera(grupo: GrupoComensal, money: (n: number) => string, ext
   return (
     `<div class="com-cab" style="--com:${grupo.color}">` +
     marca(grupo.color, iniciales(grupo.nombre)) +
-    `<b class="com-cab-n">${grupo.nombre ? esc(grupo.nombre) : 'Sin asignar'}</b>` +
+    `<b class="com-cab-n">${grupo.nombre ? dato(grupo.nombre) : 'Sin asignar'}</b>` +
     `<span class="com-cab-t">${esc(money(grupo.total))}</span>` +
     (extra ?? '') +
     '</div>'

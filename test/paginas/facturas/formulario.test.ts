@@ -128,7 +128,8 @@ describe('the inline form', () => {
     expect(await page.locator('#m .fact-no').evaluate((e) => getComputedStyle(e).color)).toBe(
       await page.evaluate(() => {
         const d = document.createElement('div');
-        d.style.color = 'var(--danger)';
+        // red text takes the danger colour's text tone, which keeps 4.5:1 on the page
+        d.style.color = 'var(--danger-text)';
         document.body.appendChild(d);
         return getComputedStyle(d).color;
       }),

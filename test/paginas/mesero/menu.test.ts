@@ -42,6 +42,7 @@ describe('kitchen-and-waiter mode', () => {
     await expect
       .poll(() => entradas(p))
       .toEqual([
+        'English',
         'Ir a la sala',
         'Abrir caja',
         'Historial',
@@ -82,6 +83,31 @@ describe('kitchen-and-waiter mode', () => {
   });
 });
 
+test("a waiter's phone switches the language from the side menu, there and back", async () => {
+  await modo(b, 'cocina_mesero');
+  const p = await paginaCon(b, 'mesero', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  await abrirMesero(p, b);
+  // the header has no room for the language button on a phone
+  expect(await p.locator('#user').isVisible()).toBe(false);
+  for (const [etiqueta, idioma, sala] of [
+    ['English', 'en', 'Go to the floor'],
+    ['Español', 'es', 'Ir a la sala'],
+  ] as const) {
+    await p.locator('#menu-burger').tap();
+    const entrada = p.locator('#menu-cel-scroll .mcel-item', { hasText: etiqueta });
+    await entrada.waitFor();
+    await Promise.all([p.waitForEvent('load'), entrada.tap()]);
+    await p.waitForFunction(() => !!(window as any).MES && !!document.querySelector('#app > *'));
+    expect(await p.evaluate(() => [localStorage.getItem('tv_idioma'), document.documentElement.lang])).toEqual([
+      idioma,
+      idioma,
+    ]);
+    await p.locator('#menu-burger').tap();
+    await expect.poll(() => entradas(p)).toContain(sala);
+    await p.evaluate(() => TV.cerrarMenuCel());
+  }
+});
+
 describe('register-only mode', () => {
   beforeAll(async () => {
     await modo(b, 'caja');
@@ -105,7 +131,7 @@ describe('register-only mode', () => {
       'Cambiar de mesero: vuelve a elegir tu nombre en esta tablet',
     );
     await m.evaluate(() => TV.abrirMenuCel());
-    expect(await entradas(m)).toEqual(['Ir a la sala', 'Contabilizar', 'Cambiar de mesero']);
+    expect(await entradas(m)).toEqual(['English', 'Ir a la sala', 'Contabilizar', 'Cambiar de mesero']);
   });
 
   test.each([

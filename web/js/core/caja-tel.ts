@@ -473,7 +473,7 @@ export async function abrirGastoTel(): Promise<Dialogo | undefined> {
     return;
   }
   let metodo = 'efectivo';
-  const opciones = cats.map((c) => `<option value="${Number(c.id)}">${esc(c.nombre)}</option>`).join('');
+  const opciones = cats.map((c) => `<option value="${Number(c.id)}" data-no-i18n>${esc(c.nombre)}</option>`).join('');
   const seg = () =>
     `<button type="button" class="btn btn-sm${metodo === 'efectivo' ? ' btn-primary' : ' btn-ghost'}" data-gtel-metodo="efectivo">💵 Efectivo</button>` +
     `<button type="button" class="btn btn-sm${metodo === 'transferencia' ? ' btn-primary' : ' btn-ghost'}" data-gtel-metodo="transferencia">🏦 Transferencia</button>`;
@@ -603,7 +603,7 @@ export function cobrarQuincenalTel(id: number, c: ClienteQ, lista: Dialogo): Dia
         `<button type="button" class="btn btn-sm${metodo === m ? ' btn-primary' : ' btn-ghost'}" data-qtel-metodo="${m}">${t}</button>`,
     ).join('');
   return modal({
-    title: `Cobrar a ${esc(c.nombre)}`,
+    title: `Cobrar a ${dato(c.nombre)}`,
     body:
       `<div class="cobro-tel-total"><span>Total a cobrar</span><b>${dato(money(c.total))}</b></div>` +
       `<div class="field"><label>Forma de pago</label><div class="qtel-metodos">${botones()}</div></div>`,

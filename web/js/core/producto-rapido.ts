@@ -6,8 +6,10 @@
  * behaviour, its deletion included. Each page draws its own dialog and binds
  * it with `enlazarEditorRapido`.
  */
+
 import { round2 } from '../../../compartido/dinero';
 import { validarOpciones } from '../../../compartido/guarniciones';
+import { dato } from '../../../compartido/html';
 import { enfocarLuego } from './foco';
 import { elegirImagen as elegir, reducirImagen } from './imagen';
 
@@ -298,7 +300,7 @@ export const AVISO_AVANZADAS =
  */
 async function eliminarProducto(p: Registro, close: () => void, o: EditorRapido): Promise<void> {
   const ok = await TV.confirm(
-    `¿Eliminar el producto <b>${TV.esc(p.nombre)}</b>?<br>Se borra del menú definitivamente. Las ventas anteriores no se pierden.`,
+    `¿Eliminar el producto <b>${dato(p.nombre)}</b>?<br>Se borra del menú definitivamente. Las ventas anteriores no se pierden.`,
     { ok: 'Eliminar', danger: true },
   );
   if (!ok) return;

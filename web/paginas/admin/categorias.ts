@@ -4,6 +4,7 @@
  * category form; deletes (a category goes with its products, unless one of
  * them sits in an open account) and reordering by dragging.
  */
+import { dato } from '../../../compartido/html';
 import { A, ASA, GUARN_HINT, HORA_HINT, horPropio, msg, view } from './estado';
 import { render } from './marco';
 import { urlImagen } from './productos';
@@ -149,7 +150,7 @@ export async function borrarCat(id: number): Promise<void> {
   if (!c) return;
   const n = Number(c._n) || 0;
   const pregunta =
-    `¿Eliminar la categoría <b>${esc(c.nombre)}</b>?` +
+    `¿Eliminar la categoría <b>${dato(c.nombre)}</b>?` +
     (n > 0
       ? `<br><small class="muted">Se borran también sus <b>${nProductos(n)}</b>. Las ventas anteriores no se pierden.</small>`
       : '');

@@ -4,6 +4,7 @@
  * another one. The server's live progress messages feed the bar of the action
  * under way; none is fed while idle.
  */
+import { localeFechas } from '../../js/core/fechas';
 import { panelHead } from './config-comun';
 import { $, msg, view } from './estado';
 import { avisoPunto } from './facturacion';
@@ -110,9 +111,10 @@ export function alProgreso(m: any): void {
   if (corriendo && m && typeof m === 'object' && 'pct' in m) corriendo({ etapa: m.etapa, pct: m.pct });
 }
 
+/** A stamp as the device's date and time, in the page's language. */
 function fechaLocal(t: unknown): string {
   const d = new Date(String(t ?? ''));
-  return Number.isNaN(d.getTime()) ? String(t ?? '') : d.toLocaleString();
+  return Number.isNaN(d.getTime()) ? String(t ?? '') : d.toLocaleString(localeFechas());
 }
 
 export async function generarClon(): Promise<void> {

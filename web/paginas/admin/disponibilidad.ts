@@ -5,6 +5,7 @@
  * "Guardar horario".
  */
 
+import { dato } from '../../../compartido/html';
 import { enfocarLuego } from '../../js/core/foco';
 import { horPropio, msg } from './estado';
 import { catDe, D, type Disp, filaDe, I, n2, PANEL, pintar, tabla } from './inventario';
@@ -161,7 +162,7 @@ export function compra(id?: number): void {
   const opciones = lista
     .map(
       (f) =>
-        `<option value="${Number(f.id)}"${Number(f.id) === elegido ? ' selected' : ''}>${esc(f.nombre)}${
+        `<option value="${Number(f.id)}"${Number(f.id) === elegido ? ' selected' : ''} data-no-i18n>${esc(f.nombre)}${
           Number(f.inventario) === 1 ? ` (hay ${esc(n2(f.stock))})` : ''
         }</option>`,
     )
@@ -240,9 +241,9 @@ export async function movimientos(id: number, nombre?: string): Promise<void> {
           const [t, k] = TIPOS[m.tipo] ?? [esc(m.tipo), 'badge-muted'];
           const q = Number(m.cantidad) || 0;
           const det =
-            esc(m.nota ?? '') +
+            (m.nota ? dato(m.nota) : '') +
             (m.folio !== null && m.folio !== undefined && m.folio !== '' ? ` Ticket #${esc(m.folio)}` : '') +
-            (m.usuario ? ` · ${esc(m.usuario)}` : '');
+            (m.usuario ? ` · ${dato(m.usuario)}` : '');
           return (
             `<tr><td data-no-i18n>${esc(TV.fechaHora(m.creado_en))}</td><td><span class="badge ${k}">${t}</span></td>` +
             `<td class="r" data-no-i18n><b>${q > 0 ? '+' : ''}${q.toFixed(2)}</b></td><td class="r" data-no-i18n>${money(m.unitario)}</td>` +

@@ -66,7 +66,9 @@ function estadoLinea(fc: any): string {
       `<span class="badge badge-warn">Para PRODUCCIÓN falta: <span>${partes}</span></span>`
     );
   }
-  return `<span class="badge badge-warn">${esc(`Falta: ${faltan}`)}</span>`;
+  // "Falta" alone reads as money due in English: the missing settings have their own label
+  const partes = (Array.isArray(fc?.faltan) ? fc.faltan : []).map((x: unknown) => `<span>${esc(x)}</span>`).join(', ');
+  return `<span class="badge badge-warn">Falta configurar: ${partes}</span>`;
 }
 
 function estadoFirma(f: any): string {

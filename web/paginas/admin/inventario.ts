@@ -269,7 +269,7 @@ export function paginador(n: number): string {
   const t = Math.max(1, Math.ceil(n / POR_PAG));
   const p = I.invPag;
   if (t === 1)
-    return `<div class="inv-pag"><span class="muted small" data-no-i18n>${n === 1 ? '1 producto' : `${n} productos`}</span></div>`;
+    return `<div class="inv-pag"><span class="muted small">${n === 1 ? '1 producto' : `${n} productos`}</span></div>`;
   return (
     '<div class="inv-pag">' +
     `<button type="button" class="btn btn-sm btn-ghost" title="Anterior" data-accion="inv-pag" data-p="${p - 1}"${p <= 1 ? ' disabled' : ''}>‹</button>` +
@@ -281,7 +281,7 @@ export function paginador(n: number): string {
       )
       .join('') +
     `<button type="button" class="btn btn-sm btn-ghost" title="Siguiente" data-accion="inv-pag" data-p="${p + 1}"${p >= t ? ' disabled' : ''}>›</button>` +
-    `<span class="muted small" data-no-i18n>${n} productos · página ${p} de ${t}</span></div>`
+    `<span class="muted small">${n} productos · página ${p} de ${t}</span></div>`
   );
 }
 

@@ -6,6 +6,9 @@
  * Rows carry only ids; every handler looks its record up in the screen's copy
  * of the lists (`A.copia`), so no name ever reaches handler code.
  */
+
+import { dato } from '../../../compartido/html';
+import { rotulo } from '../../js/core/rotulo';
 import { idDe, registrarAcciones } from '../caja/acciones';
 import { editarMesa } from './cartel';
 import { $, A, ASA, MESAS_POR_PAG, msg, view } from './estado';
@@ -199,7 +202,7 @@ function pintarLista(): void {
       '</div>';
   }
   pie.innerHTML =
-    `<span class="mz-cuenta" data-no-i18n>${esc(cuenta)}</span>` +
+    `<span class="mz-cuenta">${esc(cuenta)}</span>` +
     '<span class="muted small">Arrastra las mesas para cambiar el orden.</span>' +
     pager;
 }
@@ -211,7 +214,7 @@ export async function mesas(): Promise<void> {
   const n = mesasCopia().length;
   view().innerHTML =
     '<div class="apage"><div class="ahead"><div><h1>Zonas y mesas ' +
-    `<span class="muted mz-cuentas" data-no-i18n>${esc(plural(zonas.length, 'zona', 'zonas'))} · ${esc(plural(n, 'mesa', 'mesas'))}</span></h1>` +
+    `<span class="muted mz-cuentas">${esc(plural(zonas.length, 'zona', 'zonas'))} · ${esc(plural(n, 'mesa', 'mesas'))}</span></h1>` +
     '<p class="muted">Organiza las mesas de tu restaurante</p></div></div>' +
     `<div class="mz-grid">${zonasHtml()}` +
     '<div class="card mz-mesas"><h3>Mesas ' +
@@ -226,7 +229,7 @@ export async function mesas(): Promise<void> {
     zonas
       .map(
         (z) =>
-          `<option value="${Number(z.id)}"${Number(z.id) === MS.zona ? ' selected' : ''}>${esc(z.nombre)}${oculta(z) ? ' (Oculta)' : ''}</option>`,
+          `<option value="${Number(z.id)}"${Number(z.id) === MS.zona ? ' selected' : ''} data-no-i18n>${esc(z.nombre)}${oculta(z) ? ` (${esc(rotulo('Oculta'))})` : ''}</option>`,
       )
       .join('') +
     '</select></div>' +
@@ -322,7 +325,7 @@ export function editM(m: Mesa): void {
 
 export async function nuevoQR(id: number, nombre: string): Promise<void> {
   const si = await TV.confirm(
-    `¿Generar un QR nuevo para <b>${esc(nombre)}</b>? El QR impreso actual dejará de funcionar.`,
+    `¿Generar un QR nuevo para <b>${dato(nombre)}</b>? El QR impreso actual dejará de funcionar.`,
     { ok: 'Generar nuevo' },
   );
   if (!si) return;

@@ -128,7 +128,11 @@ export function panelVentas(x: Ctx): string {
 }
 
 export function panelImpresion(x: Ctx): string {
-  const impresora = val(x, 'impresora_cocina') || val(x, 'impresora') || 'predeterminada de Windows';
+  const elegida = val(x, 'impresora_cocina') || val(x, 'impresora');
+  // a printer's name is data; the fallback is a label the translator reads
+  const impresora = elegida
+    ? `<b id="cfg-impresora" data-no-i18n>${esc(elegida)}</b>`
+    : '<b id="cfg-impresora">predeterminada de Windows</b>';
   return (
     panelHead('🖨', 'Impresión de comandas', 'Cómo se imprime el pedido en cocina.') +
     cuerpo(
@@ -137,7 +141,7 @@ export function panelImpresion(x: Ctx): string {
         ['0', 'No, solo en pantalla de cocina'],
       ]) +
         '<p class="muted">La impresora de cocina se elige en el programa de caja: menú <b>Impresión → Elegir impresora de cocina…</b> (si no eliges una, usa la de tickets). ' +
-        `Impresora actual: <b id="cfg-impresora" data-no-i18n>${esc(impresora)}</b>.</p>`,
+        `Impresora actual: ${impresora}.</p>`,
     ) +
     panelFoot('impresion')
   );

@@ -5,6 +5,8 @@
  * records reach the handlers only by id.
  */
 
+import { dato } from '../../../compartido/html';
+import { idiomaFechas } from '../../js/core/fechas';
 import { enfocarLuego } from '../../js/core/foco';
 import { $, msg } from './estado';
 import { render } from './marco';
@@ -232,11 +234,16 @@ export const DIAS: [string, string, string][] = [
   ['0', 'D', 'domingo'],
 ];
 
+/** The days' initials on an English device, by day code; the full names in the titles are translated. */
+const INICIAL_EN: Record<string, string> = { '1': 'M', '2': 'T', '3': 'W', '4': 'T', '5': 'F', '6': 'S', '0': 'S' };
+
 export function diasBtns(guardado: string): string {
   const t = String(guardado ?? '');
+  // an initial is a date word, written in the device's language like every date
+  const ingles = idiomaFechas() === 'en';
   return DIAS.map(
     ([c, l, n]) =>
-      `<button type="button" class="dia-btn${!t || t.includes(c) ? ' on' : ''}" data-dia="${c}" title="${n}">${l}</button>`,
+      `<button type="button" class="dia-btn${!t || t.includes(c) ? ' on' : ''}" data-dia="${c}" title="${n}">${ingles ? INICIAL_EN[c] : l}</button>`,
   ).join('');
 }
 
@@ -321,7 +328,7 @@ export function seleccionMultiple(
 
 /** Deletes one record of an administration table after a confirmation. */
 export async function remove(tabla: string, id: number, nombre: string, op: { msg?: string } = {}): Promise<void> {
-  const pregunta = `¿Eliminar <b>${esc(nombre)}</b>?` + (op.msg ? `<br><small class="muted">${op.msg}</small>` : '');
+  const pregunta = `¿Eliminar <b>${dato(nombre)}</b>?` + (op.msg ? `<br><small class="muted">${op.msg}</small>` : '');
   if (!(await TV.confirm(pregunta, { danger: true, ok: 'Eliminar' }))) return;
   try {
     await TV.del(`/admin/${encodeURIComponent(tabla)}/${Number(id)}`);

@@ -7,6 +7,7 @@
  * "+" or on product cards would otherwise race, and an older answer arriving
  * last would paint an account without the newest line.
  */
+import { dato } from '../../../compartido/html';
 import { refresh, syncSel } from './carga';
 import { type Cuenta, E } from './estado';
 import { lineaPagada, YA_COBRADO } from './hoja-comun';
@@ -132,7 +133,7 @@ export async function qty(id: number, q: number): Promise<void> {
 export async function nota(id: number): Promise<void> {
   const l = lineaEditable(id);
   if (!l) return;
-  const t = await TV.prompt(TV.esc(l.nombre ?? ''), {
+  const t = await TV.prompt(dato(l.nombre ?? ''), {
     label: 'Indicación para cocina',
     value: l.notas ?? '',
     placeholder: 'Ej. sin cebolla, término medio…',

@@ -8,7 +8,7 @@ import { renderBar } from './barra';
 import { addToCart, cantidadEnCarrito, unidadesCarrito } from './carrito';
 import { gruposDe, guarnDe, renderProd } from './detalle';
 import { byId, E, guardarCarrito, guardarFavoritos, IMG, MOSTRADOR, type Producto } from './estado';
-import { agotado, esc, horaCorta, money, noDisp, productoDe } from './formato';
+import { agotado, dato, esc, horaCorta, money, noDisp, productoDe } from './formato';
 import { atras, go, ruta } from './rutas';
 import { vibrar } from './ui';
 
@@ -53,7 +53,7 @@ export function renderHdr(): void {
   } else if (r.tipo === 'home') {
     izq = `<button type="button" class="hdr-btn" data-accion="buscar" data-on="1" title="Buscar">${ICONO.buscar}</button>`;
     const lugar = MOSTRADOR ? 'Mostrador' : (D.mesa?.nombre ?? '');
-    centro = `<div class="hdr-lugar"><b>${esc(lugar)}</b><span id="cron" class="hdr-cron" title="Tiempo para pedir antes de que haya que escanear de nuevo" hidden></span></div>`;
+    centro = `<div class="hdr-lugar"><b>${MOSTRADOR ? lugar : dato(lugar)}</b><span id="cron" class="hdr-cron" title="Tiempo para pedir antes de que haya que escanear de nuevo" hidden></span></div>`;
     der = campana + pedido;
   } else {
     izq = `<button type="button" class="hdr-btn" data-accion="atras" title="Atrás">${ICONO.atras}</button>`;
@@ -91,7 +91,7 @@ export function renderTabs(): void {
   let h = '';
   for (const c of D.categorias) {
     const on = r.tipo === 'cat' && Number(c.id) === r.id;
-    h += `<a class="tab${on ? ' on' : ''}" href="#c${Number(c.id)}">${esc(c.nombre)}</a>`;
+    h += `<a class="tab${on ? ' on' : ''}" href="#c${Number(c.id)}">${dato(c.nombre)}</a>`;
   }
   if (E.favs.size) h += `<a class="tab${r.tipo === 'fav' ? ' on' : ''}" href="#fav">♥ Favoritos</a>`;
   tabs.innerHTML = h;
@@ -114,11 +114,9 @@ export function filaProd(p: Producto): string {
   const foto = p.imagen
     ? `<img class="fila-foto" src="${esc(IMG + encodeURIComponent(String(p.imagen)))}" alt="" loading="lazy">`
     : '';
-  return `<div class="fila${fuera ? ' off' : ''}" data-accion="abrir" data-id="${id}">${foto}<div class="fila-txt"><div class="fila-l1"><span class="fila-nom">${esc(
-    p.nombre,
-  )}</span><span class="fila-puntos"></span><span class="fila-precio" data-no-i18n>${esc(money(p.precio))}</span>${
+  return `<div class="fila${fuera ? ' off' : ''}" data-accion="abrir" data-id="${id}">${foto}<div class="fila-txt"><div class="fila-l1"><span class="fila-nom">${dato(p.nombre)}</span><span class="fila-puntos"></span><span class="fila-precio" data-no-i18n>${esc(money(p.precio))}</span>${
     rapidos ? `<span class="fila-q">${rapidos}</span>` : ''
-  }</div>${p.descripcion ? `<div class="fila-desc">${esc(p.descripcion)}</div>` : ''}${
+  }</div>${p.descripcion ? `<div class="fila-desc">${dato(p.descripcion)}</div>` : ''}${
     nota ? `<div class="fila-nota">${esc(nota)}</div>` : ''
   }</div></div>`;
 }
@@ -148,13 +146,13 @@ export function renderHome(): string {
   for (const c of D.categorias) {
     const prods = D.productos.filter((p) => Number(p.categoria_id) === Number(c.id));
     if (!prods.length) continue;
-    menu += `<section class="seccion" data-cat="${Number(c.id)}"><h2 class="seccion-titulo">${esc(c.nombre)}</h2><div class="lista">${prods
+    menu += `<section class="seccion" data-cat="${Number(c.id)}"><h2 class="seccion-titulo">${dato(c.nombre)}</h2><div class="lista">${prods
       .map(filaProd)
       .join('')}</div></section>`;
   }
   if (!menu) menu = '<div class="empty"><div class="ico">🍽️</div><div>Aún no hay platillos en el menú</div></div>';
   const pie = `<footer class="hogar-pie"><div class="xs muted">Powered by</div><img class="banner banner-claro" src="/banner-negro.png" alt="Tavelmo"><img class="banner banner-oscuro" src="/banner-blanco.png" alt="Tavelmo"><div id="tema" class="hogar-botones"></div></footer>`;
-  return `<header class="hogar">${marca}<h1 class="hogar-nombre">${esc(nombre.toUpperCase())}</h1>${frase}</header>${menu}${pie}`;
+  return `<header class="hogar">${marca}<h1 class="hogar-nombre">${dato(nombre.toUpperCase())}</h1>${frase}</header>${menu}${pie}`;
 }
 
 function buscados(): Producto[] {

@@ -9,6 +9,7 @@
  * Rules: `reglas` (the board's rules, free of the page) and `iconos`; the screen and its frame: this file.
  */
 
+import { dato } from '../../../compartido/html';
 import { guardar, leer } from '../../js/almacen';
 import { unaALaVez } from '../../js/core/recarga';
 import { rutaSonido, sonarAudio } from '../../js/core/sonido-archivo';
@@ -279,7 +280,8 @@ function cardHtml(c: Comanda): string {
       : `<span class="coc-lugar">${c.tipo === 'llevar' ? ICO.bolsa : ICO.moto}${
           hay(c.cliente) ? `<span data-no-i18n>${esc(c.cliente)}</span>` : 'Para llevar'
         }</span>`;
-  const partes = [c.mesero ? esc(c.mesero) : '', `Ronda ${esc(c.ronda)}`, esc(TV.hora(c.enviado_en))].filter(Boolean);
+  // the waiter's name is data; "Ronda" after it is a label the translator reads
+  const partes = [c.mesero ? dato(c.mesero) : '', `Ronda ${esc(c.ronda)}`, esc(TV.hora(c.enviado_en))].filter(Boolean);
   let linea = '';
   if (c.qr) linea += `<span class="coc-tag coc-tag-qr">${ICO.celular}QR</span>`;
   if (hay(c.pago_entrega)) {
@@ -288,7 +290,7 @@ function cardHtml(c: Comanda): string {
       ? `<span class="coc-tag coc-tag-pago">${esc(p)}</span>`
       : `<span class="coc-tag coc-tag-pago" data-no-i18n>${esc(p)}</span>`;
   }
-  linea += `<span class="coc-meta" data-no-i18n>${partes.join(' · ')}</span>`;
+  linea += `<span class="coc-meta">${partes.join(' · ')}</span>`;
   const dir =
     c.tipo === 'domicilio' && hay(c.direccion)
       ? `<div class="coc-dir">${ICO.pin}<span data-no-i18n>${esc(c.direccion)}</span></div>`

@@ -5,6 +5,7 @@
  * account list and is selected.
  */
 
+import { dato } from '../../../../compartido/html';
 import { enfocarLuego } from '../../../js/core/foco';
 import { type Cuenta, E } from '../estado';
 import { pintar } from '../pintar';
@@ -47,7 +48,7 @@ export async function abrirMesa(id: number): Promise<Cuenta | null> {
     abrirTurno();
     return null;
   }
-  const r = await TV_COM.pedir({ titulo: `Abrir ${TV.esc(m.nombre ?? '')}`, personas: 1 });
+  const r = await TV_COM.pedir({ titulo: `Abrir ${dato(m.nombre ?? '')}`, personas: 1 });
   if (!r) return null;
   let c: Cuenta | undefined;
   try {

@@ -5,6 +5,7 @@
  * Dialog texts are markup, so every name goes through `esc`.
  */
 
+import { dato } from '../../../../compartido/html';
 import { enfocarLuego } from '../../../js/core/foco';
 import { reducirImagenOpc } from '../../../js/core/grupos-editor';
 import {
@@ -106,7 +107,7 @@ export function abrirInventarioRapido(pid: number): void {
 
   TV.modal({
     size: 'lg',
-    title: `Editar · ${esc(p.nombre)}`,
+    title: `Editar · ${dato(p.nombre)}`,
     body,
     footer:
       '<button type="button" class="btn btn-danger" data-eliminar style="margin-right:auto">Eliminar producto</button>' +
@@ -159,7 +160,10 @@ export function nuevoProductoSC(): void {
       '<label>Nombre<input class="input" id="np-nombre" maxlength="120" placeholder="Ej. Hamburguesa"></label>' +
       '<label>Precio<input class="input" id="np-precio" inputmode="decimal" placeholder="0.00"></label>' +
       `<label>Categoría<select class="input" id="np-cat">${cats
-        .map((c) => `<option value="${esc(c.id)}"${c === actual ? ' selected' : ''}>${esc(c.nombre)}</option>`)
+        .map(
+          (c) =>
+            `<option value="${esc(c.id)}"${c === actual ? ' selected' : ''} data-no-i18n>${esc(c.nombre)}</option>`,
+        )
         .join('')}</select></label>`,
     footer:
       '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
@@ -191,7 +195,7 @@ function dialogoCategoria(c: Registro | null): void {
     return src ? `<img src="${esc(src)}" alt="">` : `<span>${CAMARA}</span>`;
   };
   TV.modal({
-    title: c ? `Editar categoría · ${esc(reg.nombre)}` : 'Nueva categoría',
+    title: c ? `Editar categoría · ${dato(reg.nombre)}` : 'Nueva categoría',
     body:
       `<button type="button" class="prod-photo-btn" data-foto title="${c ? 'Cambiar foto' : 'Agregar foto'}">${fotoBtn()}</button>` +
       (c ? '<button type="button" class="btn btn-ghost btn-sm" data-quitar-foto>Quitar foto</button>' : '') +
@@ -276,7 +280,7 @@ function dialogoCategoria(c: Registro | null): void {
         ).length;
         const extra = n > 0 ? ` Se borran también sus <b>${n} ${n === 1 ? 'producto' : 'productos'}</b>.` : '';
         const ok = await TV.confirm(
-          `¿Eliminar la categoría <b>${esc(reg.nombre)}</b>?${extra} Las ventas anteriores no se pierden.`,
+          `¿Eliminar la categoría <b>${dato(reg.nombre)}</b>?${extra} Las ventas anteriores no se pierden.`,
           { ok: 'Eliminar', danger: true },
         );
         if (!ok) return;

@@ -7,8 +7,10 @@
  * lines at the register, and a new quantity or choice would leave the payment
  * covering another amount (the server refuses it as well).
  */
+
 import { comboDe } from '../../../../compartido/combo';
 import { round2 } from '../../../../compartido/dinero';
+import { dato } from '../../../../compartido/html';
 import { byId, E } from '../estado';
 import { IC } from '../iconos';
 import { agruparItems, type Entrada, entregado, type Grupo, pagado } from '../reglas';
@@ -56,7 +58,7 @@ const lineasOpciones = (g: unknown): string =>
     .split(' · ')
     .map((x) => x.trim())
     .filter(Boolean)
-    .map((x) => `<div class="it-sub">${esc(x)}</div>`)
+    .map((x) => `<div class="it-sub">${dato(x)}</div>`)
     .join('');
 
 const boton = (accion: string, datos: string, contenido: string, titulo = '', clase = 'btn-ghost') =>
@@ -122,10 +124,10 @@ export function filaHtml(it: Item): string {
     foto(it) +
     `<span class="it-qbox">${esc(q)}</span>` +
     '<div class="it-main">' +
-    `<div class="it-nom"><span class="it-qx">${esc(q)}×</span> <span class="it-n">${esc(it.nombre)}</span>${verCombo}${tags}${badges(it)}</div>` +
+    `<div class="it-nom"><span class="it-qx">${esc(q)}×</span> <span class="it-n" data-no-i18n>${esc(it.nombre)}</span>${verCombo}${tags}${badges(it)}</div>` +
     lineasOpciones(it.guarnicion) +
-    (String(it.notas ?? '').trim() ? `<div class="it-sub it-nota">${esc(it.notas)}</div>` : '') +
-    (it.comensal ? `<div class="it-sub">👤 <span>${esc(it.comensal)}</span></div>` : '') +
+    (String(it.notas ?? '').trim() ? `<div class="it-sub it-nota">${dato(it.notas)}</div>` : '') +
+    (it.comensal ? `<div class="it-sub">👤 ${dato(it.comensal)}</div>` : '') +
     '</div>' +
     `<div class="it-precio">${esc(TV.money(num(it.precio) * num(it.cantidad, 1)))}</div>` +
     (acciones ? `<div class="it-acc">${acciones}</div>` : '') +
@@ -138,7 +140,7 @@ const notasHtml = (g: Grupo) =>
   g.notas
     .map(
       (n) =>
-        `<div class="it-sub it-nota">${n.unidades < g.cantidad ? `<span>${esc(cant(n.unidades))} ×</span> ` : ''}<span>${esc(n.nota)}</span></div>`,
+        `<div class="it-sub it-nota">${n.unidades < g.cantidad ? `<span>${esc(cant(n.unidades))} ×</span> ` : ''}${dato(n.nota)}</div>`,
     )
     .join('');
 
@@ -158,7 +160,7 @@ function grupoPendiente(g: Grupo): string {
     foto(p) +
     `<span class="it-qbox">${esc(g.cantidad)}</span>` +
     '<div class="it-main">' +
-    `<div class="it-nom"><span class="it-qx">${esc(g.cantidad)}×</span> <span class="it-n">${esc(p.nombre)}</span>${llevar}${todosPagados ? '<span class="badge badge-ok">Pagado</span>' : ''}</div>` +
+    `<div class="it-nom"><span class="it-qx">${esc(g.cantidad)}×</span> <span class="it-n" data-no-i18n>${esc(p.nombre)}</span>${llevar}${todosPagados ? '<span class="badge badge-ok">Pagado</span>' : ''}</div>` +
     lineasOpciones(p.guarnicion) +
     notasHtml(g) +
     '</div>' +
@@ -185,7 +187,7 @@ function grupoEnviado(g: Grupo): string {
     return (
       `<div class="it-grupo-abierto${cancel}" data-grupo="${esc(g.clave)}">` +
       `<div class="it-row it-grupo-cab"${toque}>` +
-      `<div class="it-main"><div class="it-nom"><span class="it-n"><span>${esc(g.cantidad)}×</span> <span>${esc(p.nombre)}</span></span>${progreso}</div>${toggle}</div>` +
+      `<div class="it-main"><div class="it-nom"><span class="it-n"><span>${esc(g.cantidad)}×</span> ${dato(p.nombre)}</span>${progreso}</div>${toggle}</div>` +
       precio +
       '</div>' +
       g.items.map(filaHtml).join('') +
@@ -196,8 +198,8 @@ function grupoEnviado(g: Grupo): string {
     `<div class="it-row it-grupo${cancel}"${toque} data-grupo="${esc(g.clave)}">` +
     foto(p) +
     '<div class="it-main">' +
-    `<div class="it-nom"><span class="it-n"><span>${esc(g.cantidad)}×</span> <span>${esc(p.nombre)}</span></span>${progreso}${badges({ ...p, pago_id: null })}</div>` +
-    (p.guarnicion ? `<div class="it-sub">${esc(p.guarnicion)}</div>` : '') +
+    `<div class="it-nom"><span class="it-n"><span>${esc(g.cantidad)}×</span> ${dato(p.nombre)}</span>${progreso}${badges({ ...p, pago_id: null })}</div>` +
+    (p.guarnicion ? `<div class="it-sub">${dato(p.guarnicion)}</div>` : '') +
     notasHtml(g) +
     toggle +
     '</div>' +
