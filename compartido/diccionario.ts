@@ -3332,8 +3332,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['"? Esto no se puede deshacer.', '"? This cannot be undone.'],
   ['¿Eliminar la zona "', 'Delete the zone "'],
   [
-    '"? Su mesa se oculta del Salón junto con la zona (no se borra: el dueño puede recuperarla desde Admin → Mesas).',
-    '"? Its table is hidden from the floor with the zone (it is not deleted: the owner can restore it from Admin → Tables).',
+    '"? Su mesa se oculta del Salón junto con la zona (no se borra: el dueño puede recuperarla desde Administración → Mesas).',
+    '"? Its table is hidden from the floor with the zone (it is not deleted: the owner can restore it from Administration → Tables).',
   ],
   // The service-mode chooser
   ...ENTRADAS_MODO,
@@ -3567,8 +3567,8 @@ export const PATRONES: readonly Patron[] = [
   ['{0} zona · {1} mesa', '{0} zone · {1} table'],
   ['Quitar {0} ×', 'Remove {0} ×'],
   [
-    '"? Sus {0} mesas se ocultan del Salón junto con la zona (no se borran: el dueño puede recuperarlas desde Admin → Mesas).',
-    '"? Its {0} tables are hidden from the floor with the zone (they are not deleted: the owner can restore them from Admin → Tables).',
+    '"? Sus {0} mesas se ocultan del Salón junto con la zona (no se borran: el dueño puede recuperarlas desde Administración → Mesas).',
+    '"? Its {0} tables are hidden from the floor with the zone (they are not deleted: the owner can restore them from Administration → Tables).',
   ],
   ['{0} mesas seleccionadas', '{0} tables selected'],
   ['{0} mesa seleccionada', '{0} table selected'],
