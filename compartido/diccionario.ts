@@ -20,6 +20,7 @@
  * translated on its own. The lookup is in `traductor.ts`.
  */
 import { ENTRADAS_MODO, PATRONES_MODO } from './diccionario-modos';
+import { ENTRADAS_NOMBRES, PATRONES_NOMBRES } from './diccionario-nombres';
 
 export type Patron = [string, string];
 export interface Diccionario {
@@ -3264,6 +3265,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['+ Nuevo usuario', '+ New user'],
   // The service-mode chooser
   ...ENTRADAS_MODO,
+  ...ENTRADAS_NOMBRES,
 ];
 
 /**
@@ -3850,6 +3852,7 @@ export const PATRONES: readonly Patron[] = [
     'Delete the order of {0}? This cancels the whole check, not just this round.',
   ],
   ...PATRONES_MODO,
+  ...PATRONES_NOMBRES,
 ];
 
 function armar(): Diccionario {

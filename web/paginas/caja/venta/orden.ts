@@ -80,8 +80,8 @@ export function renderRightSC(R: HTMLElement, c: any): void {
     '<div class="hoja-sc">' +
     cabeza(c) +
     '<div class="field entrega-sc"><label>Pedido</label><div class="seg-sc">' +
-    `<button type="button" class="seg${servir ? ' on' : ''}" data-accion="entrega-sc" data-tipo="servir">${CI.servir} Para servir</button>` +
-    `<button type="button" class="seg${servir ? '' : ' on'}" data-accion="entrega-sc" data-tipo="llevar">${CI.llevar} Para llevar</button>` +
+    `<button type="button" class="seg${servir ? ' on' : ''}" data-accion="entrega-sc" data-tipo="servir" aria-pressed="${servir}">${CI.servir} Para servir</button>` +
+    `<button type="button" class="seg${servir ? '' : ' on'}" data-accion="entrega-sc" data-tipo="llevar" aria-pressed="${!servir}">${CI.llevar} Para llevar</button>` +
     '</div></div>' +
     headRowCaja() +
     filasConRelleno(vivas.map(filaCaja).join('')) +
