@@ -6,6 +6,22 @@
 
 type Par = readonly [string, string];
 
-export const ENTRADAS_NOMBRES: readonly Par[] = [];
+export const ENTRADAS_NOMBRES: readonly Par[] = [
+  // a row's check box, named with its record ("Seleccionar Café")
+  ['Seleccionar', 'Select'],
+  // a table's button that replaces its QR code, named with the table
+  ['Generar un código nuevo', 'Make a new code'],
+  // the customer's search box
+  ['Buscar platillo', 'Search dish'],
+  // the PIN box's eye, a toggle
+  ['Ver contraseña', 'Show password'],
+  // a pager's group of page buttons
+  ['Páginas', 'Pages'],
+  // the waiter's rows: the delivery check box, named with the dish
+  ['Ya llegó a la mesa', 'It reached the table'],
+  // the kitchen board: the view filter and each order's delete button, named with its place
+  ['Comandas que se muestran', 'Orders shown'],
+  ['Eliminar el pedido de', 'Delete the order of'],
+];
 
 export const PATRONES_NOMBRES: [string, string][] = [];

@@ -1,14 +1,18 @@
 /**
- * The standard accessibility checker (axe-core) on the screens the staff and the customers use
- * most, each in the state it is used in: no critical or serious WCAG 2.1 A/AA violation.
+ * The screens the staff and the customers use most, each in the state it is used in, as a
+ * screen reader meets them: the standard accessibility checker (axe-core) finds no critical or
+ * serious WCAG 2.1 A/AA violation; no control is named by a glyph, a bare count, its tooltip or
+ * its placeholder alone; and the controls that act on one dish or table say which.
  *
- * Colour contrast is checked elsewhere while the style sheet's tones are being settled: every
- * screen here runs without the rule `color-contrast` (the one exclusion, in `SIN_REGLAS`).
+ * Colour contrast is left out here while the style sheet's tones are being settled: every
+ * screen runs without the rule `color-contrast` (the one exclusion, in `SIN_REGLAS`); drop it
+ * from that list once the contrast of both themes is fixed.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { revisarAccesibilidad } from '../ayuda/axe';
 import { escenarioDelArchivo } from '../ayuda/navegador';
+import { nombresPobres } from '../ayuda/nombres';
 import { api } from '../ayuda/servidor';
 import { abrirConSesion, abrirTurnoVacio, base, configurar, type Sesion, sesion } from './caja/ayuda';
 
@@ -71,7 +75,11 @@ beforeAll(async () => {
 interface Pantalla {
   modo: Record<string, string>;
   abrir: () => Promise<Page>;
+  /** Names that controls acting on one record must carry, as [role, name]. */
+  nombres?: [Rol, string][];
 }
+
+type Rol = 'button' | 'checkbox' | 'spinbutton' | 'combobox' | 'searchbox' | 'textbox';
 
 const staff = async (s: Sesion, ruta: string, carga: string, ancho = 1366, alto = 768) =>
   (await abrirConSesion(ent, s, ruta, carga, { ctx: { viewport: { width: ancho, height: alto } } })).page;
@@ -92,6 +100,19 @@ async function carrito(): Promise<Page> {
   return p;
 }
 
+const admin_ = (nombre: string, hash: string, marca: string, nombres: [Rol, string][]): [string, Pantalla] => [
+  `the administration's ${nombre}`,
+  {
+    modo: MODO_CAJA,
+    async abrir() {
+      const p = await staff(admin, `/admin#${hash}`, 'adminCarga');
+      await p.locator(marca).first().waitFor();
+      return p;
+    },
+    nombres,
+  },
+];
+
 const PANTALLAS: [string, Pantalla][] = [
   [
     'the register with an order',
@@ -103,6 +124,14 @@ const PANTALLAS: [string, Pantalla][] = [
         await p.waitForFunction(() => ((globalThis as any).cajaEstado.sel?.items ?? []).length === 1);
         return p;
       },
+      nombres: [
+        ['button', 'Quitar uno Ceviche'],
+        ['button', 'Agregar uno Ceviche'],
+        ['button', 'Quitar producto Ceviche'],
+        ['button', 'Cancelar Pedido 1'],
+        ['button', 'Ceviche $8.00 12'],
+        ['searchbox', 'Buscar producto'],
+      ],
     },
   ],
   [
@@ -115,6 +144,10 @@ const PANTALLAS: [string, Pantalla][] = [
         await p.locator('.ord').waitFor();
         return p;
       },
+      nombres: [
+        ['checkbox', 'Ya llegó a la mesa Ceviche'],
+        ['button', 'Más opciones'],
+      ],
     },
   ],
   [
@@ -137,31 +170,46 @@ const PANTALLAS: [string, Pantalla][] = [
       async abrir() {
         await mesaCon(4, [P.ceviche, P.cola]);
         const p = await staff(cocina, '/cocina', 'COCINA', 1280, 800);
-        await p.locator('#grid .comanda, #grid [data-id]').first().waitFor();
+        await p.locator('#grid .coc-card').first().waitFor();
         return p;
       },
+      nombres: [['button', 'Eliminar el pedido de Mesa 4']],
     },
   ],
-  ...(
-    [
-      ['Productos', 'menu:productos', '#p-tbody tr'],
-      ['Inventario', 'menu:inventario', '#inv-grid input'],
-      ['Mesas', 'mesas:mesas', '#mesas-tb tr'],
-      ['Configuración', 'mas:config', 'input[name=nombre_negocio]'],
-    ] as const
-  ).map(([nombre, hash, marca]): [string, Pantalla] => [
-    `the administration's ${nombre}`,
+  admin_('Productos', 'menu:productos', '#p-tbody tr', [
+    ['checkbox', 'Seleccionar Ceviche'],
+    ['button', 'Agregar foto Ceviche'],
+    ['button', 'Eliminar Ceviche'],
+    ['combobox', 'Categoría'],
+  ]),
+  admin_('Inventario', 'menu:inventario', '#inv-grid input', [
+    ['spinbutton', 'Existencia Ceviche'],
+    ['spinbutton', 'Mínimo Ceviche'],
+    ['checkbox', 'Control Ceviche'],
+    ['button', 'Historial de movimientos Ceviche'],
+  ]),
+  admin_('Mesas', 'mesas:mesas', '#mesas-tb tr', [
+    ['checkbox', 'Seleccionar Mesa 1'],
+    ['button', 'Eliminar Mesa 1'],
+    ['combobox', 'Zona'],
+  ]),
+  admin_('Configuración', 'mas:config', 'input[name=nombre_negocio]', [
+    ['textbox', 'Nombre del negocio *'],
+    ['textbox', 'Pie del ticket'],
+    ['combobox', 'Idioma del programa'],
+  ]),
+  ['the customer menu', { modo: MODO_CAJA, abrir: cliente, nombres: [['button', 'Agregar uno Ceviche']] }],
+  [
+    'the customer cart',
     {
       modo: MODO_CAJA,
-      async abrir() {
-        const p = await staff(admin, `/admin#${hash}`, 'adminCarga');
-        await p.locator(marca).first().waitFor();
-        return p;
-      },
+      abrir: carrito,
+      nombres: [
+        ['button', 'Quitar uno Ceviche'],
+        ['button', 'Mi pedido 1'],
+      ],
     },
-  ]),
-  ['the customer menu', { modo: MODO_CAJA, abrir: cliente }],
-  ['the customer cart', { modo: MODO_CAJA, abrir: carrito }],
+  ],
   [
     "the customer's name step",
     {
@@ -176,13 +224,24 @@ const PANTALLAS: [string, Pantalla][] = [
   ],
 ];
 
-describe('no critical or serious violation', () => {
+/** The names of `nombres` that no control of that role carries. */
+async function faltantes(p: Page, nombres: [Rol, string][] = []): Promise<string[]> {
+  const r: string[] = [];
+  for (const [rol, nombre] of nombres)
+    if (!(await p.getByRole(rol, { name: nombre, exact: true }).count())) r.push(`${rol} "${nombre}"`);
+  return r;
+}
+
+describe('no critical or serious violation, and every control named for what it does', () => {
   test.each(PANTALLAS)('%s', async (_nombre, pantalla) => {
     await configurar(ent.srv, admin.token, pantalla.modo);
     const p = await pantalla.abrir();
     // what a repaint or the translator still has to draw lands first
     await p.waitForTimeout(300);
-    expect(await revisarAccesibilidad(p, { sinReglas: SIN_REGLAS })).toEqual([]);
+    const axe = await revisarAccesibilidad(p, { sinReglas: SIN_REGLAS });
+    const pobres = await nombresPobres(p);
+    const sinNombre = await faltantes(p, pantalla.nombres);
+    expect({ axe, pobres, sinNombre }).toEqual({ axe: [], pobres: [], sinNombre: [] });
   });
 });
 
@@ -200,6 +259,15 @@ describe('the PIN dialog', () => {
     const p = await ctx.newPage();
     await p.goto(`${ent.srv.url}/?rol=admin`);
     await p.locator('.modal #pin').waitFor();
-    expect(await revisarAccesibilidad(p, { sinReglas: SIN_REGLAS })).toEqual([]);
+    const axe = await revisarAccesibilidad(p, { sinReglas: SIN_REGLAS });
+    const pobres = await nombresPobres(p);
+    const sinNombre = await faltantes(p, [
+      ['textbox', 'Contraseña'],
+      ['button', 'Ver contraseña'],
+    ]);
+    expect({ axe, pobres, sinNombre }).toEqual({ axe: [], pobres: [], sinNombre: [] });
+    // the dialog is named by its title and holds the focus
+    expect(await p.getByRole('dialog', { name: 'Entrar' }).count()).toBe(1);
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('pin');
   });
 });

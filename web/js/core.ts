@@ -11,6 +11,7 @@
 import { prepararAcciones } from './core/acciones';
 import { prepararAtajoGuardar, prepararInstalacion, prepararServiceWorker } from './core/atajos';
 import { destacar } from './core/destacar';
+import { prepararEtiquetas } from './core/etiquetas';
 import { prepararFoco } from './core/foco';
 import { ICONOS } from './core/iconos';
 import { revisarImport } from './core/importar/pildora';
@@ -36,6 +37,7 @@ alAbrir(revisarImport);
 prepararAcciones();
 prepararFoco();
 prepararPulsados();
+prepararEtiquetas();
 prepararSonido();
 prepararAtajoGuardar();
 prepararInstalacion();

@@ -236,7 +236,7 @@ export function diasBtns(guardado: string): string {
   const t = String(guardado ?? '');
   return DIAS.map(
     ([c, l, n]) =>
-      `<button type="button" class="dia-btn${!t || t.includes(c) ? ' on' : ''}" data-dia="${c}" title="${n}">${l}</button>`,
+      `<button type="button" class="dia-btn${!t || t.includes(c) ? ' on' : ''}" data-dia="${c}" title="${n}" aria-label="${n}" aria-pressed="${!t || t.includes(c)}">${l}</button>`,
   ).join('');
 }
 

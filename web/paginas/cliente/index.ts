@@ -16,6 +16,7 @@
  * Rules and state: `estado`, `api`, `formato`, `ui`, `rutas`, `carrito`, `pintar`; the frame: `carga` (load, redraw).
  * Screens: `menu`, `detalle`, `barra`, `pedido`, `cuenta`, `gracias`, `ventana`, `tema`, `colores`; lower files redraw by `pintar`.
  */
+import { prepararEtiquetas } from '../../js/core/etiquetas';
 import { prepararFoco } from '../../js/core/foco';
 import { prepararPulsados } from '../../js/core/pulsado';
 import { ACCIONES, prepararAcciones } from './acciones';
@@ -116,6 +117,7 @@ async function iniciar(): Promise<void> {
   prepararAcciones();
   prepararFoco();
   prepararPulsados();
+  prepararEtiquetas();
   escucharCampos();
   alCambiarRuta(alCambiar);
   alCambiarBusqueda(() => render());

@@ -284,7 +284,7 @@ export function renderCatalogo(L: HTMLElement): void {
   const { esc } = TV;
   const reenfocar = conservarFoco('search');
   const sc = soloCaja();
-  const buscador = `<input id="search" class="input buscar-sc" type="search" placeholder="Buscar producto…" autocomplete="off" value="${esc(E.search)}">`;
+  const buscador = `<input id="search" class="input buscar-sc" type="search" placeholder="Buscar producto…" aria-label="Buscar producto" autocomplete="off" value="${esc(E.search)}">`;
   const cabeza = sc
     ? '<div class="cat-cabeza">' +
       `<button type="button" class="btn btn-sm${E.modoEdicion ? ' btn-primary on' : ' btn-ghost'}" data-accion="modo-edicion" aria-pressed="${!!E.modoEdicion}" title="Tocar un producto edita su nombre, foto e inventario; con el + se agregan productos o categorías">${E.modoEdicion ? CI.checkCirc : CI.lapiz} Modo edición</button>` +
