@@ -11,6 +11,8 @@ export const ENTRADAS_NOMBRES: readonly Par[] = [
   ['Seleccionar', 'Select'],
   // a table's button that replaces its QR code, named with the table
   ['Generar un código nuevo', 'Make a new code'],
+  // the register's filter of the tables grid
+  ['Mostrar mesas', 'Show tables'],
   // the customer's search box
   ['Buscar platillo', 'Search dish'],
   // the PIN box's eye, a toggle

@@ -74,6 +74,17 @@ export function enfocarDialogo(card: HTMLElement): void {
 }
 
 /**
+ * Whether the focused field `el` is where the user went: any field but the one a dialog focused
+ * by itself, which counts only once something was typed in it. A dialog's own delayed focus
+ * gives way to the user's choice, never to its own first guess.
+ */
+export function elegidoPorUsuario(el: Element | null): boolean {
+  if (!el) return false;
+  const marca = (el as ConMarca)[AUTO];
+  return marca === undefined || valorDe(el) !== marca;
+}
+
+/**
  * The focus a dialog gives its first field a moment after it is drawn. On a busy tablet the
  * moment can come after the user has already tapped another field of the same dialog and
  * started typing: that field keeps the caret, or the rest of the typing would land in the
@@ -88,9 +99,15 @@ export function enfocarLuego(destino: Destino | (() => Destino), ms = 50): void 
     if (!el) return;
     const activo = document.activeElement;
     const marco = el.closest('[role="dialog"]');
-    const marca = activo ? (activo as ConMarca)[AUTO] : undefined;
-    const propio = marca !== undefined && activo !== null && valorDe(activo) === marca;
-    if (marco && activo && activo !== el && !propio && activo.matches(CAMPOS) && marco.contains(activo)) return;
+    if (
+      marco &&
+      activo &&
+      activo !== el &&
+      elegidoPorUsuario(activo) &&
+      activo.matches(CAMPOS) &&
+      marco.contains(activo)
+    )
+      return;
     el.focus();
   }, ms);
 }

@@ -4,6 +4,7 @@
  * stays open through the steps; each step replaces its body and footer.
  */
 import { nombreCon } from '../../../compartido/html';
+import { elegidoPorUsuario } from '../../js/core/foco';
 import { api } from './api';
 import { render } from './carga';
 import { totalCarrito } from './carrito';
@@ -66,7 +67,13 @@ function enfocar(id: string, seleccionar = false): void {
   setTimeout(() => {
     const el = byId<HTMLInputElement>(id);
     const activo = document.activeElement;
-    if (activo && activo !== el && activo.matches('input, textarea, select, [contenteditable="true"]')) return;
+    if (
+      activo &&
+      activo !== el &&
+      activo.matches('input, textarea, select, [contenteditable="true"]') &&
+      elegidoPorUsuario(activo)
+    )
+      return;
     el?.focus();
     if (seleccionar) el?.select();
   }, 60);

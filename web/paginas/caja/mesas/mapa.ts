@@ -4,6 +4,7 @@
  * filter, zone tabs and the drag that reorders tables. A tap opens a table,
  * selects its account or shows its reservation.
  */
+import { nombreCon } from '../../../../compartido/html';
 import { registrarAcciones } from '../acciones';
 import { conservarFoco } from '../ayudas';
 import { type Cuenta, E, PAG_MESAS } from '../estado';
@@ -91,7 +92,7 @@ function cardMesa(m: any): string {
   if (pagada)
     h += `<button type="button" class="mesa-falta" data-accion="seleccionar" data-id="${Number(pagada.id)}">⚠ Falta enviar a cocina</button>`;
   if (!c && est === 'libre')
-    h += `<button type="button" class="mesa-reservar" data-accion="reservar-mesa-sc" data-id="${Number(m.id)}" title="Reservar esta mesa" aria-label="Reservar ${TV.esc(m.nombre ?? '')}">${CI.calendario}</button>`;
+    h += `<button type="button" class="mesa-reservar" data-accion="reservar-mesa-sc" data-id="${Number(m.id)}" title="Reservar esta mesa"${nombreCon(`mesa-reservar-${Number(m.id)}`, 'Reservar', `mesa-nombre-${Number(m.id)}`)}>${CI.calendario}</button>`;
   return `${h}${botonTarjeta(String(m.id), interiorTarjetaMesa(m, c, est, true))}</div>`;
 }
 

@@ -59,7 +59,7 @@ export function interiorTarjetaMesa(m: any, c: Cuenta | undefined, est: EstadoMe
   let h = '';
   const n = listos(c);
   if (n) h += `<span class="mesa-listos">${CI.comanda} ${n}</span>`;
-  h += `<div class="mesa-nombre">${CI.mesaIco} <span data-no-i18n>${esc(m.nombre ?? '')}</span>`;
+  h += `<div class="mesa-nombre">${CI.mesaIco} <span data-no-i18n id="mesa-nombre-${Number(m.id)}">${esc(m.nombre ?? '')}</span>`;
   if (conQr && c?.qr) h += ` <span class="mesa-qr" title="Pedido por QR">${CI.qr}</span>`;
   h += '</div>';
   if (c)

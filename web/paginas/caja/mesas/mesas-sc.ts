@@ -4,6 +4,7 @@
  * give a counter sale a table, add a forgotten product to a table's account
  * and, in edit mode, manage tables and zones.
  */
+import { nombreCon } from '../../../../compartido/html';
 import { registrarAcciones } from '../acciones';
 import { refresh } from '../carga';
 import { type Cuenta, E } from '../estado';
@@ -55,7 +56,7 @@ function tarjeta(m: any): string {
   const est = estadoMesa(m, c);
   let h = `<div class="mesa-sc ${claseMesa(m, c)}" data-accion="${accionMesa(c)}" data-id="${esc(m.id)}">`;
   if (est === 'libre' && !E.modoEdicion)
-    h += `<button type="button" class="mesa-reservar" data-accion="reservar-mesa-sc" data-id="${esc(m.id)}" title="Reservar esta mesa" aria-label="Reservar ${esc(m.nombre ?? '')}">${CI.calendario}</button>`;
+    h += `<button type="button" class="mesa-reservar" data-accion="reservar-mesa-sc" data-id="${esc(m.id)}" title="Reservar esta mesa"${nombreCon(`mesa-reservar-${Number(m.id)}`, 'Reservar', `mesa-nombre-${Number(m.id)}`)}>${CI.calendario}</button>`;
   return `${h}${botonTarjeta(String(m.id), interiorTarjetaMesa(m, c, est))}</div>`;
 }
 
