@@ -3,17 +3,23 @@
  * followed by its control (`<div class="field"><label>Desde</label><input …></div>`); a label
  * written so names nothing for a screen reader, and a tap on it does not reach the field. For
  * every such label the control that follows it (the next element, or the only field inside the
- * next element) is tied to it: through `for` when the control has an id, else through
- * `aria-labelledby`. A control that is already named keeps its own name.
+ * next element) is tied to it through `for`, so a tap on the label reaches the field too; a
+ * control without an id gets one of the library's own (`ID_PROPIO`, which says nothing about
+ * the control and so is never taken for its identity across repaints). A control that is
+ * already named keeps its own name.
  */
 const CONTROLES = 'input:not([type="hidden"]), select, textarea';
 
-let etiquetas = 0;
+/** The prefix of the ids this library gives controls. */
+export const ID_PROPIO = 'tv-campo-';
 
+let campos = 0;
+
+/** Named already: by its own attributes, or by a label with words (a switch's bare wrapper has none). */
 const nombrado = (c: HTMLElement) =>
   c.hasAttribute('aria-label') ||
   c.hasAttribute('aria-labelledby') ||
-  ((c as HTMLInputElement).labels?.length ?? 0) > 0;
+  Array.from((c as HTMLInputElement).labels ?? []).some((l) => (l.textContent ?? '').trim());
 
 /** The control a free label stands for, or null. */
 function controlDe(l: HTMLLabelElement): HTMLElement | null {
@@ -31,12 +37,8 @@ export function atarEtiquetas(raiz: ParentNode): void {
   for (const l of lista) {
     const c = controlDe(l);
     if (!c || nombrado(c)) continue;
-    if (c.id) {
-      l.htmlFor = c.id;
-      continue;
-    }
-    if (!l.id) l.id = `tv-etiqueta-${++etiquetas}`;
-    c.setAttribute('aria-labelledby', l.id);
+    if (!c.id) c.id = `${ID_PROPIO}${++campos}`;
+    l.htmlFor = c.id;
   }
 }
 

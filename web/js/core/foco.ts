@@ -5,6 +5,8 @@
  * keyboard alone, or with a screen reader, never lands on the page behind a dialog nor at the
  * top of the page after each live update.
  */
+import { ID_PROPIO } from './etiquetas';
+
 const CAMPOS = 'input, textarea, select, [contenteditable="true"]';
 
 /** Elements Tab can reach, before the visibility check. */
@@ -125,7 +127,7 @@ const NUCLEO = new Set(['data-accion', 'data-id', 'data-tarjeta', 'data-tipo', '
  */
 export function identidad(el: Element): string[] {
   const tag = el.tagName.toLowerCase();
-  if (el.id) return [`#${CSS.escape(el.id)}`];
+  if (el.id && !el.id.startsWith(ID_PROPIO)) return [`#${CSS.escape(el.id)}`];
   const sel = (attrs: Attr[]) => tag + attrs.map((a) => `[${a.name}="${CSS.escape(a.value)}"]`).join('');
   const datos = Array.from(el.attributes).filter((a) => a.name.startsWith('data-'));
   if (datos.length) {
