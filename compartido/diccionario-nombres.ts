@@ -17,6 +17,19 @@ export const ENTRADAS_NOMBRES: readonly Par[] = [
   ['Buscar platillo', 'Search dish'],
   // the PIN box's eye, a toggle
   ['Ver contraseña', 'Show password'],
+  // the rows of the cash cuts and of the checks in Administración, named with their number
+  ['Eliminar el corte', 'Delete the cut'],
+  ['Imprimir el corte', 'Print the cut'],
+  ['Seleccionar la cuenta', 'Select the check'],
+  ['Eliminar la cuenta', 'Delete the check'],
+  // the quick product editor's option rows and the option-group editor
+  ['Nombre de la opción', 'Option name'],
+  ['Precio extra', 'Extra price'],
+  ['Nombre del grupo', 'Group name'],
+  // the diners dialog: the persons stepper and each diner's row
+  ['Una persona menos', 'One person fewer'],
+  ['Una persona más', 'One more person'],
+  ['Quitar a la persona', 'Remove the person'],
   // a pager's group of page buttons
   ['Páginas', 'Pages'],
   // the waiter's rows: the delivery check box, named with the dish

@@ -29,7 +29,12 @@ export function prepararPulsados(): void {
     }
   });
   const iniciar = () =>
-    obs.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+    obs.observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+      attributeOldValue: true,
+    });
   if (document.body) iniciar();
   else document.addEventListener('DOMContentLoaded', iniciar, { once: true });
 }

@@ -218,7 +218,7 @@ export function panelConexion(x: Ctx): string {
   const ip0 = ips[0];
   const conIp = (q: Record<string, string>) => (ip0 ? { ...q, ip: ip0 } : q);
   const copiar = (id: string) =>
-    `<button type="button" class="btn btn-sm btn-ghost" title="Copiar dirección" data-accion="copiar" data-copiar="${id}">📋</button>`;
+    `<button type="button" class="btn btn-sm btn-ghost" title="Copiar dirección" aria-label="Copiar dirección" data-accion="copiar" data-copiar="${id}">📋</button>`;
   let html =
     '<div class="cfg-fila">' +
     texto(x, 'puerto', 'Puerto del servidor', { tipo: 'number' }) +

@@ -5,6 +5,7 @@
  * records reach the handlers only by id.
  */
 
+import { nombreCon } from '../../../compartido/html';
 import { enfocarLuego } from '../../js/core/foco';
 import { $, msg } from './estado';
 import { render } from './marco';
@@ -168,7 +169,11 @@ export function form(
 const CON_PRECIO = /^(.*\S)\s*\+\s*(\d+(?:\.\d+)?)$/;
 
 /** Turns a tag box (typing field inside, hidden value right after it) into a tag field. */
+let cajasTags = 0;
+
 export function campoTags(box: HTMLElement): void {
+  // ids for this box's chips, so each "×" is named with its item ("Quitar Papas")
+  const pre = `tags-${++cajasTags}`;
   const oculto = box.nextElementSibling as HTMLInputElement;
   const entrada = box.querySelector('.tags-in') as HTMLInputElement;
   const items: string[] = [];
@@ -180,8 +185,8 @@ export function campoTags(box: HTMLElement): void {
       const chip = document.createElement('span');
       chip.className = 'tag-chip';
       chip.innerHTML =
-        (m ? `${esc(m[1])} <small>+$</small>${esc(m[2])}` : esc(it)) +
-        `<button type="button" class="tag-x" title="Quitar" data-i="${i}">×</button>`;
+        `<span id="${pre}-${i}">${m ? `${esc(m[1])} <small>+$</small>${esc(m[2])}` : esc(it)}</span>` +
+        `<button type="button" class="tag-x" title="Quitar" data-i="${i}"${nombreCon(`${pre}-x-${i}`, 'Quitar', `${pre}-${i}`)}>×</button>`;
       box.insertBefore(chip, entrada);
     });
     oculto.value = items.join(', ');

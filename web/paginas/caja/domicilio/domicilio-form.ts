@@ -6,6 +6,7 @@
  */
 
 import { round2 } from '../../../../compartido/dinero';
+import { nombreCon } from '../../../../compartido/html';
 import { enfocarLuego } from '../../../js/core/foco';
 import { type Cuenta, E } from '../estado';
 import { enviarCambio } from '../lineas';
@@ -285,8 +286,8 @@ export function verClientes(): void {
           filas
             .map(
               (x) =>
-                `<tr><td class="b" data-no-i18n>${esc(x.nombre ?? '')}</td><td>${esc(x.telefono ?? '')}</td><td data-no-i18n>${esc(x.direccion ?? '')}</td>` +
-                `<td>${Number(x.pedidos) || 0}</td><td class="right"><button type="button" class="btn btn-sm btn-ghost" data-borrar="${Number(x.id)}" title="Eliminar">🗑</button></td></tr>`,
+                `<tr><td class="b" data-no-i18n id="dir-n-${Number(x.id)}">${esc(x.nombre ?? '')}</td><td>${esc(x.telefono ?? '')}</td><td data-no-i18n>${esc(x.direccion ?? '')}</td>` +
+                `<td>${Number(x.pedidos) || 0}</td><td class="right"><button type="button" class="btn btn-sm btn-ghost" data-borrar="${Number(x.id)}" title="Eliminar"${nombreCon(`dir-borrar-${Number(x.id)}`, 'Eliminar', `dir-n-${Number(x.id)}`)}>🗑</button></td></tr>`,
             )
             .join('') +
           '</tbody></table>';
