@@ -464,8 +464,8 @@ export async function abrirGastoTel(): Promise<Dialogo | undefined> {
   let metodo = 'efectivo';
   const opciones = cats.map((c) => `<option value="${Number(c.id)}">${esc(c.nombre)}</option>`).join('');
   const seg = () =>
-    `<button type="button" class="btn btn-sm${metodo === 'efectivo' ? ' btn-primary' : ' btn-ghost'}" data-gtel-metodo="efectivo">💵 Efectivo</button>` +
-    `<button type="button" class="btn btn-sm${metodo === 'transferencia' ? ' btn-primary' : ' btn-ghost'}" data-gtel-metodo="transferencia">🏦 Transferencia</button>`;
+    `<button type="button" class="btn btn-sm${metodo === 'efectivo' ? ' btn-primary' : ' btn-ghost'}" data-gtel-metodo="efectivo" aria-pressed="${metodo === 'efectivo'}">💵 Efectivo</button>` +
+    `<button type="button" class="btn btn-sm${metodo === 'transferencia' ? ' btn-primary' : ' btn-ghost'}" data-gtel-metodo="transferencia" aria-pressed="${metodo === 'transferencia'}">🏦 Transferencia</button>`;
   return modal({
     title: 'Registrar gasto',
     body:

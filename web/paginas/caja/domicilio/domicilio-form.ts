@@ -83,7 +83,8 @@ export function formDomicilio(c?: Cuenta | null): Promise<DatosDomicilio | null>
   let pago = (PAGOS_ENTREGA as readonly string[]).includes(inicio.pago_entrega) ? inicio.pago_entrega : 'efectivo';
   const monto = (n: number) => (n > 0 ? String(n) : '');
   const segs = PAGOS_ENTREGA.map(
-    (k) => `<button type="button" class="seg${k === pago ? ' on' : ''}" data-pago="${k}">${esc(PAGO_TXT[k])}</button>`,
+    (k) =>
+      `<button type="button" class="seg${k === pago ? ' on' : ''}" data-pago="${k}" aria-pressed="${k === pago}">${esc(PAGO_TXT[k])}</button>`,
   ).join('');
   const reps = repartidores()
     .map((n) => `<option value="${esc(n)}"></option>`)

@@ -123,7 +123,7 @@ function htmlForm(): string {
     : '<option value="">Sin categorías activas</option>';
   const metodos = METODOS_GASTO.map(
     (m) =>
-      `<button type="button" class="gasto-met${f.metodo === m ? ' on' : ''}" data-accion="gasto-metodo" data-metodo="${m}">` +
+      `<button type="button" class="gasto-met${f.metodo === m ? ' on' : ''}" data-accion="gasto-metodo" data-metodo="${m}" aria-pressed="${f.metodo === m}">` +
       `${ICONO_METODO[m]}<span>${NOMBRE_METODO[m]}</span></button>`,
   ).join('');
   return (
