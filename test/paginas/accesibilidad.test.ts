@@ -176,6 +176,19 @@ const PANTALLAS: [string, Pantalla][] = [
       nombres: [['button', 'Eliminar el pedido de Mesa 4']],
     },
   ],
+  [
+    "the register's kitchen board in the kitchen-and-waiter mode",
+    {
+      modo: MODO_MESERO,
+      async abrir() {
+        await mesaCon(5, [P.ceviche, P.cola]);
+        const p = await staff(cocina, '/caja', 'cajaCarga', 1280, 800);
+        await p.locator('.cm-card .cm-item').first().waitFor();
+        return p;
+      },
+      nombres: [['checkbox', '1 Ceviche']],
+    },
+  ],
   admin_('Productos', 'menu:productos', '#p-tbody tr', [
     ['checkbox', 'Seleccionar Ceviche'],
     ['button', 'Agregar foto Ceviche'],

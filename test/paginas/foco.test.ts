@@ -134,6 +134,16 @@ describe('a dialog and the keyboard', () => {
       'Guardar',
     ],
     ['the dialog itself when it has nothing to press', { title: 'Aviso', body: '<p>Solo texto</p>' }, false, 'dialog'],
+    [
+      '"Cancelar" when confirming destroys something',
+      {
+        title: 'Eliminar',
+        body: '<p>¿Seguro?</p>',
+        footer: '<button data-close>Cancelar</button><button class="btn-danger" data-ok>Eliminar</button>',
+      },
+      false,
+      'Cancelar',
+    ],
     ['on a touch screen, its primary button rather than a field (the keyboard stays down)', CAMPOS, true, 'Guardar'],
   ])('opening focuses %s', async (_caso, op, touch, esperado) => {
     const p = await pagina({ touch });

@@ -53,7 +53,8 @@ function soloTactil(): boolean {
 /**
  * Gives a freshly drawn dialog the focus, unless something inside it already has it: its first
  * field (not on a touch screen, where the keyboard would cover the dialog), else its confirming
- * or primary button, else the dialog itself, so a screen reader starts reading it.
+ * or primary button (its "Cancelar" when confirming destroys something), else the dialog
+ * itself, so a screen reader starts reading it.
  */
 export function enfocarDialogo(card: HTMLElement): void {
   const activo = document.activeElement;
@@ -62,9 +63,11 @@ export function enfocarDialogo(card: HTMLElement): void {
   const campo = soloTactil()
     ? null
     : Array.from(cuerpo.querySelectorAll<HTMLElement>(PRIMEROS)).find((el) => el.tabIndex >= 0 && visible(el));
-  const boton = Array.from(card.querySelectorAll<HTMLElement>('[data-ok], .btn-primary')).find(
-    (el) => el.matches(TABULABLES) && visible(el),
-  );
+  const enfocable = (sel: string) =>
+    Array.from(card.querySelectorAll<HTMLElement>(sel)).find((el) => el.matches(TABULABLES) && visible(el));
+  let boton = enfocable('[data-ok], .btn-primary');
+  // a question whose answer destroys something starts on the way out, so a stray Enter keeps it
+  if (boton?.matches('.btn-danger')) boton = enfocable('.modal-f [data-close], .hoja-pie [data-close]') ?? boton;
   const destino = campo ?? boton;
   if (destino) {
     destino.focus({ preventScroll: true });
