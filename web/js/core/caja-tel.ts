@@ -294,7 +294,7 @@ function filaTicket(t: Ticket, admin: boolean): string {
   // the ticket's text is the button that opens it; the delete button sits beside it
   return (
     `<div class="htel-fila" data-htel-ticket="${esc(t.id)}" data-folio="${esc(t.folio ?? '')}">` +
-    '<button type="button" class="htel-abrir">' +
+    '<button type="button" class="boton-llano htel-abrir">' +
     `<span class="htel-i"><b id="htel-v-${Number(t.id)}">#${dato(t.folio ?? '')} · ${dato(hora(t.cerrada_en))}</b><small>${debajo}</small></span>` +
     `<b class="htel-m">${dato(money(t.total))}</b></button>${bin}</div>`
   );

@@ -115,7 +115,7 @@ function zonasHtml(): string {
   // the zone's name and count are the button that filters by it; editing and deleting sit beside
   const fila = (id: number, nombre: string, n: string, extra: string) =>
     `<div class="mz-fila${MS.zona === id ? ' on' : ''}" data-accion="mesa-zona-filtro" data-id="${id}">` +
-    `<button type="button" class="mz-boton" aria-pressed="${MS.zona === id}"><span class="mz-n" id="mz-n-${id}">${nombre}</span><span class="muted small">${n}</span></button>${extra}</div>`;
+    `<button type="button" class="boton-llano mz-boton" aria-pressed="${MS.zona === id}"><span class="mz-n" id="mz-n-${id}">${nombre}</span><span class="muted small">${n}</span></button>${extra}</div>`;
   let h = fila(0, 'Todas las zonas', esc(String(mesas.length)), '');
   for (const z of zonas) {
     const n = mesas.filter((m) => Number(m.zona_id) === Number(z.id)).length;

@@ -118,7 +118,7 @@ export function filaProd(p: Producto): string {
   const foto = p.imagen
     ? `<img class="fila-foto" src="${esc(IMG + encodeURIComponent(String(p.imagen)))}" alt="" loading="lazy">`
     : '';
-  return `<div class="fila${fuera ? ' off' : ''}" data-accion="abrir" data-id="${id}">${foto}<div class="fila-txt"><div class="fila-l1"><button type="button" class="fila-nom" id="fila-nom-${id}">${esc(
+  return `<div class="fila${fuera ? ' off' : ''}" data-accion="abrir" data-id="${id}">${foto}<div class="fila-txt"><div class="fila-l1"><button type="button" class="boton-llano fila-nom" id="fila-nom-${id}">${esc(
     p.nombre,
   )}</button><span class="fila-puntos"></span><span class="fila-precio" data-no-i18n>${esc(money(p.precio))}</span>${
     rapidos ? `<span class="fila-q">${rapidos}</span>` : ''

@@ -239,7 +239,7 @@ export function renderPestanasSC(): void {
       const nombre = c.cliente ? `<span data-no-i18n>${esc(c.cliente)}</span>` : `Pedido ${i + 1}`;
       return (
         `<div class="pestana-sc${c.id === E.ordenActivaId ? ' on' : ''}" data-accion="pestana-sc" data-id="${Number(c.id)}">` +
-        `<button type="button" class="pestana-boton" data-pestana="${Number(c.id)}" aria-pressed="${c.id === E.ordenActivaId}">` +
+        `<button type="button" class="boton-llano pestana-boton" data-pestana="${Number(c.id)}" aria-pressed="${c.id === E.ordenActivaId}">` +
         `<span class="pestana-nombre" id="pestana-nombre-${Number(c.id)}">${nombre}</span>` +
         (n ? `<span class="pestana-cnt">${esc(round2(n))}</span>` : '') +
         '</button>' +
