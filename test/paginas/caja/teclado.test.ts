@@ -139,9 +139,17 @@ describe('a counter sale and a cash charge by keyboard alone', () => {
     await page.keyboard.press('Space');
     await esperarUnidades(page, 4);
     expect(await foco(page)).toBe(primera);
-    // One more Tab leaves the grid: the cards are one stop, not one per product.
+    // One more Tab leaves the grid: the cards are one stop, not one per product; Shift+Tab comes
+    // back to the card last used.
     await page.keyboard.press('Tab');
     expect(await foco(page)).not.toMatch(/^tarjeta /);
+    await page.keyboard.press('Shift+Tab');
+    expect(await foco(page)).toBe(primera);
+    // A letter typed on a card still goes to the search.
+    await page.keyboard.type('x');
+    expect(await foco(page)).toBe('#search');
+    expect(await page.inputValue('#search')).toBe('x');
+    await page.keyboard.press('Backspace');
 
     // "Total" opens the charge; its cash field has the focus, Enter charges.
     await tabularHasta(page, (f) => f === '#btn-total-sc');
