@@ -52,7 +52,8 @@ function soloTactil(): boolean {
 
 /**
  * Gives a freshly drawn dialog the focus, unless something inside it already has it: its first
- * field (not on a touch screen, where the keyboard would cover the dialog), else its confirming
+ * field (not on a touch screen, where the on-screen keyboard would cover the dialog, unless the
+ * register is set for a physical keyboard), else its confirming
  * or primary button (its "Cancelar" when confirming destroys something), else the dialog
  * itself, so a screen reader starts reading it.
  */
@@ -60,8 +61,10 @@ export function enfocarDialogo(card: HTMLElement): void {
   const activo = document.activeElement;
   if (activo && activo !== card && card.contains(activo)) return;
   const cuerpo = card.querySelector('.modal-b, .hoja-cuerpo') ?? card;
-  const campo = soloTactil()
-    ? null
+  // a touch screen with a physical keyboard (the register's setting) opens no on-screen keyboard
+  const tactil = soloTactil() && !(globalThis as { __tecladoFisicoObs?: unknown }).__tecladoFisicoObs;
+  const campo = tactil
+    ? undefined
     : Array.from(cuerpo.querySelectorAll<HTMLElement>(PRIMEROS)).find((el) => el.tabIndex >= 0 && visible(el));
   const enfocable = (sel: string) =>
     Array.from(card.querySelectorAll<HTMLElement>(sel)).find((el) => el.matches(TABULABLES) && visible(el));
