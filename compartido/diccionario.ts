@@ -21,6 +21,7 @@
  */
 import { ENTRADAS_CLON, PATRONES_CLON } from './diccionario-clon';
 import { ENTRADAS_MODO, PATRONES_MODO } from './diccionario-modos';
+import { ENTRADAS_NOMBRES, PATRONES_NOMBRES } from './diccionario-nombres';
 
 export type Patron = [string, string];
 export interface Diccionario {
@@ -3339,6 +3340,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ...ENTRADAS_MODO,
   // Invoice numbers after a copy of another PC's business
   ...ENTRADAS_CLON,
+  ...ENTRADAS_NOMBRES,
 ];
 
 /**
@@ -3953,6 +3955,7 @@ export const PATRONES: readonly Patron[] = [
   ],
   ...PATRONES_MODO,
   ...PATRONES_CLON,
+  ...PATRONES_NOMBRES,
 ];
 
 function armar(): Diccionario {

@@ -27,3 +27,13 @@ export function esc(v?: unknown): string {
 export function dato(v?: unknown): string {
   return `<span data-no-i18n>${esc(v)}</span>`;
 }
+
+/**
+ * The attributes that name a control by what it does and the record it acts on, for a screen
+ * reader: the control's own words (`accion`, "Quitar uno") followed by the text of the element
+ * `deId` (the line's "Café"), as in "Quitar uno Café". The words are a plain label that the page
+ * translator handles; the record's text stays whatever the page shows.
+ */
+export function nombreCon(id: string, accion: string, deId: string): string {
+  return ` id="${esc(id)}" aria-label="${esc(accion)}" aria-labelledby="${esc(id)} ${esc(deId)}"`;
+}

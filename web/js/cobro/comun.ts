@@ -130,7 +130,7 @@ export type RespuestaFactura = 'rec' | boolean | null;
 /** An option card of "Finalizar venta": the page's icon (if any), title and line, and the mark of the chosen one. */
 export function opcionFactura(valor: string, titulo: string, texto: string, activa: boolean, icono = ''): string {
   return (
-    `<button type="button" class="fact-op${activa ? ' activa' : ''}" data-fact-op="${valor}">` +
+    `<button type="button" class="fact-op${activa ? ' activa' : ''}" data-fact-op="${valor}" aria-pressed="${activa}">` +
     `${icono}<span class="fact-op-t"><b>${titulo}</b><small>${texto}</small></span>` +
     `<span class="fact-op-marca">${activa ? '✓' : ''}</span></button>`
   );

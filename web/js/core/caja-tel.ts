@@ -7,7 +7,9 @@
  * The quick ranges of the history are the register's own, so "Ayer" or
  * "Este mes" show the same figures on the phone and on the register.
  */
+
 import { round2 } from '../../../compartido/dinero';
+import { nombreCon } from '../../../compartido/html';
 import { METODOS_COBRO_QUINCENAL } from '../../../compartido/metodos';
 import { leerMonto } from '../cobro/comun';
 import { confirm, type Dialogo, modal, prompt, toast } from './dialogos';
@@ -301,23 +303,25 @@ function filaTicket(t: Ticket, admin: boolean): string {
       ? dato(t.mesero)
       : lugarTicket(t);
   const bin = admin
-    ? `<button type="button" class="btn btn-ghost btn-sm htel-bin" title="Eliminar" data-htel-borrar-venta="${esc(t.id)}" data-folio="${esc(t.folio ?? '')}">🗑</button>`
+    ? `<button type="button" class="btn btn-ghost btn-sm htel-bin" title="Eliminar" data-htel-borrar-venta="${esc(t.id)}" data-folio="${esc(t.folio ?? '')}"${nombreCon(`htel-borrar-v-${Number(t.id)}`, 'Eliminar', `htel-v-${Number(t.id)}`)}>🗑</button>`
     : '';
+  // the ticket's text is the button that opens it; the delete button sits beside it
   return (
-    `<div class="htel-fila" role="button" tabindex="0" data-htel-ticket="${esc(t.id)}" data-folio="${esc(t.folio ?? '')}">` +
-    `<div class="htel-i"><b>#${dato(t.folio ?? '')} · ${dato(hora(t.cerrada_en))}</b><small>${debajo}</small></div>` +
-    `<b class="htel-m">${dato(money(t.total))}</b>${bin}</div>`
+    `<div class="htel-fila" data-htel-ticket="${esc(t.id)}" data-folio="${esc(t.folio ?? '')}">` +
+    '<button type="button" class="boton-llano htel-abrir">' +
+    `<span class="htel-i"><b id="htel-v-${Number(t.id)}">#${dato(t.folio ?? '')} · ${dato(hora(t.cerrada_en))}</b><small>${debajo}</small></span>` +
+    `<b class="htel-m">${dato(money(t.total))}</b></button>${bin}</div>`
   );
 }
 
 function filaGasto(g: Gasto, admin: boolean): string {
   const anulado = g.estado !== 'activo';
   const bin = admin
-    ? `<button type="button" class="btn btn-ghost btn-sm htel-bin" title="Eliminar" data-htel-borrar-gasto="${Number(g.id)}">🗑</button>`
+    ? `<button type="button" class="btn btn-ghost btn-sm htel-bin" title="Eliminar" data-htel-borrar-gasto="${Number(g.id)}"${nombreCon(`htel-borrar-g-${Number(g.id)}`, 'Eliminar', `htel-g-${Number(g.id)}`)}>🗑</button>`
     : '';
   return (
     `<div class="htel-fila${anulado ? ' htel-anulado' : ''}">` +
-    `<div class="htel-i"><b>${dato(g.concepto ?? '')}${anulado ? ' <span class="badge">Anulado</span>' : ''}</b>` +
+    `<div class="htel-i"><b id="htel-g-${Number(g.id)}">${dato(g.concepto ?? '')}${anulado ? ' <span class="badge">Anulado</span>' : ''}</b>` +
     `<small>${g.categoria ? dato(g.categoria) : '—'} · ${dato(hora(g.creado_en))}</small></div>` +
     `<b class="htel-m">${dato(money(g.monto))}</b>${bin}</div>`
   );
@@ -475,8 +479,8 @@ export async function abrirGastoTel(): Promise<Dialogo | undefined> {
   let metodo = 'efectivo';
   const opciones = cats.map((c) => `<option value="${Number(c.id)}" data-no-i18n>${esc(c.nombre)}</option>`).join('');
   const seg = () =>
-    `<button type="button" class="btn btn-sm${metodo === 'efectivo' ? ' btn-primary' : ' btn-ghost'}" data-gtel-metodo="efectivo">💵 Efectivo</button>` +
-    `<button type="button" class="btn btn-sm${metodo === 'transferencia' ? ' btn-primary' : ' btn-ghost'}" data-gtel-metodo="transferencia">🏦 Transferencia</button>`;
+    `<button type="button" class="btn btn-sm${metodo === 'efectivo' ? ' btn-primary' : ' btn-ghost'}" data-gtel-metodo="efectivo" aria-pressed="${metodo === 'efectivo'}">💵 Efectivo</button>` +
+    `<button type="button" class="btn btn-sm${metodo === 'transferencia' ? ' btn-primary' : ' btn-ghost'}" data-gtel-metodo="transferencia" aria-pressed="${metodo === 'transferencia'}">🏦 Transferencia</button>`;
   return modal({
     title: 'Registrar gasto',
     body:

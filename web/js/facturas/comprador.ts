@@ -6,6 +6,7 @@
  * the form's root, and a suggestion button finds its customer by its index.
  */
 import { normalizarIdentificacion } from '../../../compartido/comprador';
+import { elegidoPorUsuario } from '../core/foco';
 import { type AjustesFactura, type Cliente, type DatosComprador, texto, tv } from './tipos';
 
 export const CONOCIDO = '✓ Cliente conocido, datos rellenados';
@@ -243,7 +244,7 @@ export function controlarComprador(raiz: HTMLElement, cfg: AjustesFactura, op: O
     setTimeout(() => {
       for (const t of eventos) marco.removeEventListener(t, tocar, true);
       const activo = document.activeElement as HTMLInputElement | null;
-      if (activo && activo !== id && activo.matches(CAMPOS) && marco.contains(activo)) {
+      if (activo && activo !== id && activo.matches(CAMPOS) && marco.contains(activo) && elegidoPorUsuario(activo)) {
         const escrito = 'defaultValue' in activo && activo.value !== activo.defaultValue;
         if (raiz.contains(activo) || escrito || tocado) return;
       }

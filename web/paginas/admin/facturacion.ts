@@ -196,7 +196,7 @@ export async function renderFacturacionPanel(): Promise<void> {
     '<button type="button" class="btn btn-primary" data-accion="fact-guardar">Guardar</button></div></div>' +
     '</div><div class="cfg-col">' +
     `<div class="card cfg-card"><h3>Facturas emitidas <span id="fact-cuantas" data-no-i18n>(${facturas.length})</span></h3>` +
-    `<div class="cfg-fila cfg-periodo"><input class="input" type="date" id="fact-desde" value="${esc(factF.desde)}"><input class="input" type="date" id="fact-hasta" value="${esc(factF.hasta)}">` +
+    `<div class="cfg-fila cfg-periodo"><input class="input" type="date" id="fact-desde" aria-label="Desde" value="${esc(factF.desde)}"><input class="input" type="date" id="fact-hasta" aria-label="Hasta" value="${esc(factF.hasta)}">` +
     '<button type="button" class="btn btn-sm" data-accion="fact-periodo">Ver</button>' +
     (nPrueba > 0
       ? `<button type="button" class="btn btn-sm btn-danger" data-accion="fact-borrar-prueba">🗑 Borrar las de pruebas (${nPrueba})</button>`

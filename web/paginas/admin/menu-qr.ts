@@ -180,9 +180,9 @@ export function renderFondos(): void {
   if (pager)
     pager.innerHTML =
       paginas > 1
-        ? `<button type="button" class="btn btn-sm btn-ghost" title="Anterior" data-accion="cfg-fondos-pag" data-d="-1"${M.pagina <= 1 ? ' disabled' : ''}>‹</button>` +
+        ? `<button type="button" class="btn btn-sm btn-ghost" title="Anterior" aria-label="Anterior" data-accion="cfg-fondos-pag" data-d="-1"${M.pagina <= 1 ? ' disabled' : ''}>‹</button>` +
           `<span>${desde + 1}–${hasta} de ${FONDOS_NOMBRES.length}</span>` +
-          `<button type="button" class="btn btn-sm btn-ghost" title="Siguiente" data-accion="cfg-fondos-pag" data-d="1"${M.pagina >= paginas ? ' disabled' : ''}>›</button>`
+          `<button type="button" class="btn btn-sm btn-ghost" title="Siguiente" aria-label="Siguiente" data-accion="cfg-fondos-pag" data-d="1"${M.pagina >= paginas ? ' disabled' : ''}>›</button>`
         : '';
   if (sel) sel.textContent = M.elegido ? `Seleccionado: ${FONDOS_NOMBRES[M.elegido - 1]}` : '';
 }

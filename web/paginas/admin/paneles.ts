@@ -24,7 +24,7 @@ export function texto(
   op: { ph?: string; hint?: string; def?: string; tipo?: string; extra?: string } = {},
 ): string {
   return (
-    `<div class="field"><label>${label}</label><input class="input" type="${op.tipo ?? 'text'}" name="${k}" value="${esc(val(x, k, op.def))}"` +
+    `<div class="field"><label for="cfg-${k}">${label}</label><input class="input" type="${op.tipo ?? 'text'}" id="cfg-${k}" name="${k}" value="${esc(val(x, k, op.def))}"` +
     (op.ph ? ` placeholder="${esc(op.ph)}"` : '') +
     (op.extra ?? '') +
     '>' +
@@ -38,7 +38,7 @@ export function lista(x: Ctx, k: string, label: string, ops: [string, string][],
   const guardado = val(x, k);
   const elegido = ops.some(([v]) => v === guardado) ? guardado : ops[0][0];
   return (
-    `<div class="field"><label>${label}</label><select class="input" name="${k}"${extra}>` +
+    `<div class="field"><label for="cfg-${k}">${label}</label><select class="input" id="cfg-${k}" name="${k}"${extra}>` +
     ops.map(([v, l]) => `<option value="${esc(v)}"${v === elegido ? ' selected' : ''}>${l}</option>`).join('') +
     '</select>' +
     (hint ? `<div class="ff-hint muted">${hint}</div>` : '') +
@@ -222,7 +222,7 @@ export function panelConexion(x: Ctx): string {
   const ip0 = ips[0];
   const conIp = (q: Record<string, string>) => (ip0 ? { ...q, ip: ip0 } : q);
   const copiar = (id: string) =>
-    `<button type="button" class="btn btn-sm btn-ghost" title="Copiar dirección" data-accion="copiar" data-copiar="${id}">📋</button>`;
+    `<button type="button" class="btn btn-sm btn-ghost" title="Copiar dirección" aria-label="Copiar dirección" data-accion="copiar" data-copiar="${id}">📋</button>`;
   let html =
     '<div class="cfg-fila">' +
     texto(x, 'puerto', 'Puerto del servidor', { tipo: 'number' }) +

@@ -5,7 +5,7 @@
  * records reach the handlers only by id.
  */
 
-import { dato } from '../../../compartido/html';
+import { dato, nombreCon } from '../../../compartido/html';
 import { idiomaFechas } from '../../js/core/fechas';
 import { enfocarLuego } from '../../js/core/foco';
 import { $, msg } from './estado';
@@ -170,7 +170,11 @@ export function form(
 const CON_PRECIO = /^(.*\S)\s*\+\s*(\d+(?:\.\d+)?)$/;
 
 /** Turns a tag box (typing field inside, hidden value right after it) into a tag field. */
+let cajasTags = 0;
+
 export function campoTags(box: HTMLElement): void {
+  // ids for this box's chips, so each "×" is named with its item ("Quitar Papas")
+  const pre = `tags-${++cajasTags}`;
   const oculto = box.nextElementSibling as HTMLInputElement;
   const entrada = box.querySelector('.tags-in') as HTMLInputElement;
   const items: string[] = [];
@@ -182,8 +186,8 @@ export function campoTags(box: HTMLElement): void {
       const chip = document.createElement('span');
       chip.className = 'tag-chip';
       chip.innerHTML =
-        (m ? `${esc(m[1])} <small>+$</small>${esc(m[2])}` : esc(it)) +
-        `<button type="button" class="tag-x" title="Quitar" data-i="${i}">×</button>`;
+        `<span id="${pre}-${i}">${m ? `${esc(m[1])} <small>+$</small>${esc(m[2])}` : esc(it)}</span>` +
+        `<button type="button" class="tag-x" title="Quitar" data-i="${i}"${nombreCon(`${pre}-x-${i}`, 'Quitar', `${pre}-${i}`)}>×</button>`;
       box.insertBefore(chip, entrada);
     });
     oculto.value = items.join(', ');
@@ -243,7 +247,7 @@ export function diasBtns(guardado: string): string {
   const ingles = idiomaFechas() === 'en';
   return DIAS.map(
     ([c, l, n]) =>
-      `<button type="button" class="dia-btn${!t || t.includes(c) ? ' on' : ''}" data-dia="${c}" title="${n}">${ingles ? INICIAL_EN[c] : l}</button>`,
+      `<button type="button" class="dia-btn${!t || t.includes(c) ? ' on' : ''}" data-dia="${c}" title="${n}" aria-label="${n}" aria-pressed="${!t || t.includes(c)}">${ingles ? INICIAL_EN[c] : l}</button>`,
   ).join('');
 }
 

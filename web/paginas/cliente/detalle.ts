@@ -267,7 +267,7 @@ export function renderProd(pg: HTMLElement, id: number): void {
     h += `<div class="caja"><label class="caja-titulo" for="det-nota">💬 Comentarios para cocina (opcional)</label><input id="det-nota" class="input" maxlength="140" placeholder="Ej. Sin cebolla, salsa aparte…" value="${esc(
       DET.nota,
     )}"></div>`;
-    h += `<div class="det-cant"><span>Cantidad</span><div class="stepper"><button type="button" class="q-btn" data-accion="cant" data-d="-1" aria-label="−">−</button><b id="det-q">${DET.cantidad}</b><button type="button" class="q-btn" data-accion="cant" data-d="1" aria-label="+">+</button></div></div>`;
+    h += `<div class="det-cant"><span>Cantidad</span><div class="stepper"><button type="button" class="q-btn" data-accion="cant" data-d="-1" aria-label="Quitar uno">−</button><b id="det-q">${DET.cantidad}</b><button type="button" class="q-btn" data-accion="cant" data-d="1" aria-label="Agregar uno">+</button></div></div>`;
   }
   h += '</div></div>';
   const nota = document.activeElement?.id === 'det-nota';

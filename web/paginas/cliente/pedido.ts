@@ -3,6 +3,8 @@
  * the payment method, invoice or final consumer, then the requests. The sheet
  * stays open through the steps; each step replaces its body and footer.
  */
+import { nombreCon } from '../../../compartido/html';
+import { elegidoPorUsuario } from '../../js/core/foco';
 import { api } from './api';
 import { render } from './carga';
 import { totalCarrito } from './carrito';
@@ -65,7 +67,13 @@ function enfocar(id: string, seleccionar = false): void {
   setTimeout(() => {
     const el = byId<HTMLInputElement>(id);
     const activo = document.activeElement;
-    if (activo && activo !== el && activo.matches('input, textarea, select, [contenteditable="true"]')) return;
+    if (
+      activo &&
+      activo !== el &&
+      activo.matches('input, textarea, select, [contenteditable="true"]') &&
+      elegidoPorUsuario(activo)
+    )
+      return;
     el?.focus();
     if (seleccionar) el?.select();
   }, 60);
@@ -92,9 +100,13 @@ export function openCart(): void {
         : '<button type="button" class="btn btn-sm" data-accion="editarNota" data-i="' +
           i +
           '" title="Agregar nota">📝 Nota</button>';
-      return `<div class="carro-linea"><div class="hoja-fila"><b class="carro-cant">${Number(e.cantidad)}</b><div class="grow"><div>${dato(e.nombre)}</div>${g}${n}</div><span data-no-i18n>${esc(money(e.precio * e.cantidad, true))}</span></div><div class="carro-botones"><button type="button" class="btn btn-sm" data-accion="cartQ" data-i="${i}" data-d="-1">−</button><b>${Number(
+      // the line's buttons are named with its dish for a screen reader ("Quitar uno Seco de chivo")
+      const de = `carro-nom-${i}`;
+      return `<div class="carro-linea"><div class="hoja-fila"><b class="carro-cant">${Number(e.cantidad)}</b><div class="grow"><div id="${de}" data-no-i18n>${esc(
+        e.nombre,
+      )}</div>${g}${n}</div><span data-no-i18n>${esc(money(e.precio * e.cantidad, true))}</span></div><div class="carro-botones"><button type="button" class="btn btn-sm" data-accion="cartQ" data-i="${i}" data-d="-1"${nombreCon(`carro-menos-${i}`, 'Quitar uno', de)}>−</button><b>${Number(
         e.cantidad,
-      )}</b><button type="button" class="btn btn-sm" data-accion="cartQ" data-i="${i}" data-d="1">+</button>${nota}<button type="button" class="btn btn-sm" data-accion="cartQ" data-i="${i}" data-d="-99">Quitar</button></div></div>`;
+      )}</b><button type="button" class="btn btn-sm" data-accion="cartQ" data-i="${i}" data-d="1"${nombreCon(`carro-mas-${i}`, 'Agregar uno', de)}>+</button>${nota}<button type="button" class="btn btn-sm" data-accion="cartQ" data-i="${i}" data-d="-99"${nombreCon(`carro-quitar-${i}`, 'Quitar', de)}>Quitar</button></div></div>`;
     })
     .join('');
   pintar(

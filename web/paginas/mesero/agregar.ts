@@ -229,9 +229,9 @@ export function renderConfigurador(): void {
       '<div class="prodcfg-pie">' +
       '<span class="sm muted">Cantidad de productos</span>' +
       '<div class="prodcfg-paso">' +
-      '<button type="button" class="btn btn-icon btn-soft" data-accion="cambiarQty" data-cant="-1">−</button>' +
+      '<button type="button" class="btn btn-icon btn-soft" data-accion="cambiarQty" data-cant="-1" aria-label="Quitar uno">−</button>' +
       `<b id="op-q">${esc(E.opQty)}</b>` +
-      '<button type="button" class="btn btn-icon btn-soft" data-accion="cambiarQty" data-cant="1">+</button>' +
+      '<button type="button" class="btn btn-icon btn-soft" data-accion="cambiarQty" data-cant="1" aria-label="Agregar uno">+</button>' +
       '</div>' +
       `<button type="button" class="btn btn-soft" data-accion="notaSel" title="Nota para cocina">${IC.nota} <span>Nota</span></button>` +
       `<button type="button" class="btn btn-primary btn-lg grow" id="op-add" data-accion="agregarSel">${IC.carrito} <span>Agregar al pedido</span></button>` +

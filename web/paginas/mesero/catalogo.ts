@@ -6,7 +6,7 @@
  */
 
 import { round2 } from '../../../compartido/dinero';
-import { dato } from '../../../compartido/html';
+import { dato, nombreCon } from '../../../compartido/html';
 import { ACCIONES, llamar } from './acciones';
 import { comAct, E } from './estado';
 import { IC, iconoCategoria } from './iconos';
@@ -112,9 +112,9 @@ function tarjeta(c: Cuenta, p: any, cats: any[]): string {
       : '') +
     `<img class="pc-foto" src="${esc(imagen)}" alt="" loading="lazy" data-foto>` +
     '<div class="pc-fila">' +
-    `<button type="button" class="pc-btn pc-menos" data-accion="quitarUnoMesero" data-id="${Number(p.id)}" title="Quitar uno"${n > 0 ? '' : ' disabled'}>−</button>` +
-    `<div class="pc-nombre"><b>${dato(p.nombre)}</b>${conOpciones(p) ? '<span class="xs muted">con opciones</span>' : ''}</div>` +
-    `<button type="button" class="pc-btn pc-mas" data-accion="tocarProducto" data-id="${Number(p.id)}" title="Agregar uno">+</button>` +
+    `<button type="button" class="pc-btn pc-menos" data-accion="quitarUnoMesero" data-id="${Number(p.id)}" title="Quitar uno"${nombreCon(`pc-menos-${Number(p.id)}`, 'Quitar uno', `pc-n-${Number(p.id)}`)}${n > 0 ? '' : ' disabled'}>−</button>` +
+    `<div class="pc-nombre"><b id="pc-n-${Number(p.id)}" data-no-i18n>${esc(p.nombre)}</b>${conOpciones(p) ? '<span class="xs muted">con opciones</span>' : ''}</div>` +
+    `<button type="button" class="pc-btn pc-mas" data-accion="tocarProducto" data-id="${Number(p.id)}" title="Agregar uno"${nombreCon(`pc-mas-${Number(p.id)}`, 'Agregar uno', `pc-n-${Number(p.id)}`)}>+</button>` +
     '</div>' +
     `<div class="pc-precio">${esc(TV.money(precio))}` +
     (cargo > 0

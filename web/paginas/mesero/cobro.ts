@@ -141,7 +141,7 @@ function entradaPago(total: number, op: { quincenal?: string; inicial?: string }
     lista
       .map(
         ([m, t, i]) =>
-          `<button type="button" class="btn btn-sm${s.metodo === m ? ' activo' : ''}" data-ctel-metodo="${m}">${i}${i ? ' ' : ''}${t}</button>`,
+          `<button type="button" class="btn btn-sm${s.metodo === m ? ' activo' : ''}" data-ctel-metodo="${m}" aria-pressed="${s.metodo === m}">${i}${i ? ' ' : ''}${t}</button>`,
       )
       .join('') +
     '</div></div>' +

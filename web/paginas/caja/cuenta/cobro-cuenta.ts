@@ -16,6 +16,7 @@ import {
   solicitudesQR,
   solicitudQR,
 } from '../../../js/cobro/comun';
+import { enfocarLuego } from '../../../js/core/foco';
 import { pagosMixto, r2 } from '../ayudas';
 import { refresh, syncSel } from '../carga';
 import { type Cuenta, E } from '../estado';
@@ -273,11 +274,7 @@ function abrirDialogo(c: Cuenta, p: Parte | null, conFactura: boolean, base: num
       pintarPago();
       // The amount received takes the focus once drawn, unless the cashier has already gone to
       // another field (the invoice's, say): on a busy register the delay can end mid-typing.
-      setTimeout(() => {
-        const activo = document.activeElement;
-        if (activo && el.contains(activo) && activo.matches('input, textarea, select')) return;
-        (el.querySelector('#dlg-recibido') as HTMLInputElement | null)?.focus();
-      }, 50);
+      enfocarLuego(() => el.querySelector<HTMLInputElement>('#dlg-recibido'));
       if (conFactura) {
         const cont = el.querySelector('#dlg-fact') as HTMLElement;
         const datos = solicitud ? datosDeSolicitud(solicitud) : null;

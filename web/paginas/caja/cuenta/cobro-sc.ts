@@ -172,7 +172,7 @@ function pagoHtml(total: number, anunciado: string): string {
   const botones = (credito ? [...METODOS_SC, CREDITO_SC] : METODOS_SC)
     .map(
       ([m, t]) =>
-        `<button type="button" class="btn cobro-sc-met${E.scMetodo === m ? ' activo' : ''}" data-metodo-sc="${m}">` +
+        `<button type="button" class="btn cobro-sc-met${E.scMetodo === m ? ' activo' : ''}" data-metodo-sc="${m}" aria-pressed="${E.scMetodo === m}">` +
         `${E.scMetodo === m ? '✓ ' : ''}${t}</button>`,
     )
     .join('');
@@ -289,6 +289,14 @@ export function abrirCobroSC(c: Cuenta, monto: number, op: OpcionesCobroSC = {})
         else if (t.id === 'sc-mx-tr') E.scMixtoTr = leerMonto(t.value);
         else return;
         pintarCambio();
+      });
+      // Enter in a money field charges, as the "Cobrar" button does: the cashier types what the
+      // customer gave and confirms without leaving the keyboard.
+      el.addEventListener('keydown', (e) => {
+        const t = e.target as HTMLElement;
+        if (e.key !== 'Enter' || !t.matches('#sc-recibido, #sc-mx-ef, #sc-mx-tr')) return;
+        e.preventDefault();
+        ok.click();
       });
       // One charge per tap: the button stays off until the charge request has settled.
       unaPulsacion(ok, async () => {

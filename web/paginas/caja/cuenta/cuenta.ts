@@ -11,6 +11,8 @@
  * `cobro-cuenta` with `entrada-pago` (its charges), `cobro-sc` with `cobro-mesa-sc` ("Registrar cobro" of the
  * quick-sale layout) and `factura-sc` (the invoice choice every charge ends with).
  */
+
+import { nombreCon } from '../../../../compartido/html';
 import { metodoAnunciado, numeroOrden, solicitudQR } from '../../../js/cobro/comun';
 import { registrarAcciones } from '../acciones';
 import { r2 } from '../ayudas';
@@ -86,7 +88,7 @@ export function itemHtml(i: any, conComensal = true): string {
     `<div class="linea-cuenta${clases}" data-linea="${id}">` +
     `<img class="linea-foto" src="${esc(foto)}" alt="" loading="lazy" data-foto-defecto>` +
     '<div class="linea-txt">' +
-    `<span class="linea-nombre"><b>${esc(cant)}×</b> <span data-no-i18n>${esc(i.nombre ?? '')}</span></span>` +
+    `<span class="linea-nombre"><b>${esc(cant)}×</b> <span data-no-i18n id="linea-nombre-${id}">${esc(i.nombre ?? '')}</span></span>` +
     (tags ? `<span class="linea-tags">${tags}</span>` : '') +
     (i.guarnicion ? `<span class="linea-guarn">🍚 <span data-no-i18n>${esc(i.guarnicion)}</span></span>` : '') +
     (i.notas ? `<span class="linea-nota">📝 <span data-no-i18n>${esc(i.notas)}</span></span>` : '') +
@@ -96,25 +98,28 @@ export function itemHtml(i: any, conComensal = true): string {
     '</div>' +
     `<span class="linea-imp" data-no-i18n>${esc(money(importe(i)))}</span>`;
   if (!cancelada && !pagada) {
+    // each button is named with the line's dish for a screen reader ("Quitar uno Ceviche")
+    const de = `linea-nombre-${id}`;
+    const con = (accion: string, palabras: string) => nombreCon(`linea-${accion}-${id}`, palabras, de);
     h += '<div class="linea-acc">';
     if (pendiente) {
       const p = (TV.S.boot?.productos ?? []).find((x: any) => x.id === i.producto_id);
       const opciones = !!p && (TV.gruposDe(p).length > 0 || (TV.guarniciones(p)?.lista?.length ?? 0) > 0);
       h +=
-        `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant - 1}" title="Quitar uno">−</button>` +
-        `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant + 1}" title="Agregar uno">+</button>` +
-        `<button type="button" class="btn btn-sm btn-ghost" data-accion="nota" data-id="${id}">Nota</button>` +
+        `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant - 1}" title="Quitar uno"${con('menos', 'Quitar uno')}>−</button>` +
+        `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant + 1}" title="Agregar uno"${con('mas', 'Agregar uno')}>+</button>` +
+        `<button type="button" class="btn btn-sm btn-ghost" data-accion="nota" data-id="${id}"${con('nota', 'Nota')}>Nota</button>` +
         (opciones
-          ? `<button type="button" class="btn btn-sm btn-ghost" data-accion="cambiar-guarn" data-id="${id}" title="Cambiar guarnición">🍚</button>`
+          ? `<button type="button" class="btn btn-sm btn-ghost" data-accion="cambiar-guarn" data-id="${id}" title="Cambiar guarnición"${con('guarn', 'Cambiar guarnición')}>🍚</button>`
           : '') +
-        `<button type="button" class="btn btn-sm btn-ghost" data-accion="asignar" data-id="${id}" title="¿De quién es?">👤</button>` +
-        `<button type="button" class="btn btn-sm btn-ghost linea-fin" data-accion="quitar" data-id="${id}">Quitar</button>`;
+        `<button type="button" class="btn btn-sm btn-ghost" data-accion="asignar" data-id="${id}" title="¿De quién es?"${con('asignar', '¿De quién es?')}>👤</button>` +
+        `<button type="button" class="btn btn-sm btn-ghost linea-fin" data-accion="quitar" data-id="${id}"${con('quitar', 'Quitar')}>Quitar</button>`;
     } else {
       if (i.estado === 'listo')
-        h += `<button type="button" class="btn btn-sm btn-ghost" data-accion="entregado" data-id="${id}">Entregado</button>`;
+        h += `<button type="button" class="btn btn-sm btn-ghost" data-accion="entregado" data-id="${id}"${con('entregado', 'Entregado')}>Entregado</button>`;
       h +=
-        `<button type="button" class="btn btn-sm btn-ghost" data-accion="asignar" data-id="${id}" title="¿De quién es?">👤</button>` +
-        `<button type="button" class="btn btn-sm btn-ghost linea-fin" data-accion="quitar" data-id="${id}">Cancelar</button>`;
+        `<button type="button" class="btn btn-sm btn-ghost" data-accion="asignar" data-id="${id}" title="¿De quién es?"${con('asignar', '¿De quién es?')}>👤</button>` +
+        `<button type="button" class="btn btn-sm btn-ghost linea-fin" data-accion="quitar" data-id="${id}"${con('cancelar', 'Cancelar')}>Cancelar</button>`;
     }
     h += '</div>';
   }
@@ -167,8 +172,8 @@ function cabeceraHtml(c: Cuenta): string {
       ? `<button type="button" class="btn btn-sm btn-soft cab-ancha" data-accion="mover-mesa">${CI.transferir} Transferir</button>`
       : '') +
     '<button type="button" class="btn btn-sm btn-soft cab-ancha" data-accion="menu-cuenta">⋯ Más</button>' +
-    '<button type="button" class="btn btn-sm btn-ghost cab-ancha" data-accion="cerrar-cuenta" title="Cerrar">✕</button>' +
-    '<button type="button" class="btn btn-sm btn-ghost" data-accion="cancelar-cuenta" title="Cancelar cuenta">🗑</button>' +
+    '<button type="button" class="btn btn-sm btn-ghost cab-ancha" data-accion="cerrar-cuenta" title="Cerrar" aria-label="Cerrar">✕</button>' +
+    '<button type="button" class="btn btn-sm btn-ghost" data-accion="cancelar-cuenta" title="Cancelar cuenta" aria-label="Cancelar cuenta">🗑</button>' +
     '</span></div>';
   return h;
 }

@@ -136,14 +136,14 @@ function htmlFiltro(): string {
   };
   const botones = RANGOS_RAPIDOS.map(
     ([k, t]) =>
-      `<button type="button" class="btn btn-sm fact-rango ${activo(k) ? 'btn-primary activa' : 'btn-ghost'}" data-accion="fact-rango" data-rango="${k}">${t}</button>`,
+      `<button type="button" class="btn btn-sm fact-rango ${activo(k) ? 'btn-primary activa' : 'btn-ghost'}" data-accion="fact-rango" data-rango="${k}" aria-pressed="${activo(k)}">${t}</button>`,
   ).join('');
   return (
     '<div class="hist-filtro">' +
-    `<input id="fact-q" class="input" type="search" autocomplete="off" placeholder="Buscar ticket, mesa, cliente o concepto…" value="${esc(f.q)}">` +
+    `<input id="fact-q" class="input" type="search" autocomplete="off" placeholder="Buscar ticket, mesa, cliente o concepto…" aria-label="Buscar ticket, mesa, cliente o concepto…" value="${esc(f.q)}">` +
     `<div class="hist-rangos">${botones}</div>` +
-    `<input id="fact-desde" class="input" type="date" value="${esc(f.desde)}">` +
-    `<input id="fact-hasta" class="input" type="date" value="${esc(f.hasta)}">` +
+    `<input id="fact-desde" class="input" type="date" aria-label="Desde" value="${esc(f.desde)}">` +
+    `<input id="fact-hasta" class="input" type="date" aria-label="Hasta" value="${esc(f.hasta)}">` +
     '<button type="button" id="fact-ver-rango" class="btn btn-sm btn-ghost" data-accion="fact-ver-rango">Ver</button>' +
     (esAdmin()
       ? `<a class="btn btn-sm btn-ghost hist-config" href="/admin#facturacion">${CI.engranaje} Configurar / global</a>`

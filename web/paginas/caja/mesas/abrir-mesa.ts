@@ -74,7 +74,7 @@ export function nuevaLlevar(): void {
   }
   let tipo: Tipo = 'llevar';
   const seg = (t: Tipo, txt: string, oculto = false) =>
-    `<button type="button" class="seg${t === tipo ? ' on' : ''}" data-tipo="${t}"${oculto ? ' hidden' : ''}>${txt}</button>`;
+    `<button type="button" class="seg${t === tipo ? ' on' : ''}" data-tipo="${t}" aria-pressed="${t === tipo}"${oculto ? ' hidden' : ''}>${txt}</button>`;
   TV.modal({
     title: 'Nueva orden',
     body:

@@ -53,10 +53,10 @@ function filaHtml(f: Fila, n: number): string {
   const agotado = f.stock === 0 ? '<span class="opc-stock-tag">Agotado</span>' : '';
   return (
     `<div class="opc-row" data-fila="${n}">` +
-    `<button type="button" class="prod-photo-btn" data-opc-foto="${n}" title="${f.imagen ? 'Cambiar foto' : 'Agregar foto'}">${img}</button>` +
-    `<input class="input" data-opc-nombre="${n}" maxlength="60" placeholder="Nombre (ej. BBQ)" value="${esc(f.nombre)}">` +
-    `<span class="opc-stock-cell"><input class="input" type="number" min="0" step="1" data-opc-stock="${n}" placeholder="Sin límite" value="${f.stock === null ? '' : esc(f.stock)}">${agotado}</span>` +
-    `<button type="button" class="opc-row-del" data-opc-quitar="${n}" title="Quitar opción">✕</button>` +
+    `<button type="button" class="prod-photo-btn" data-opc-foto="${n}" title="${f.imagen ? 'Cambiar foto' : 'Agregar foto'}" aria-label="${f.imagen ? 'Cambiar foto' : 'Agregar foto'}">${img}</button>` +
+    `<input class="input" data-opc-nombre="${n}" maxlength="60" placeholder="Nombre (ej. BBQ)" aria-label="Nombre de la opción" value="${esc(f.nombre)}">` +
+    `<span class="opc-stock-cell"><input class="input" type="number" min="0" step="1" data-opc-stock="${n}" placeholder="Sin límite" aria-label="Existencia" value="${f.stock === null ? '' : esc(f.stock)}">${agotado}</span>` +
+    `<button type="button" class="opc-row-del" data-opc-quitar="${n}" title="Quitar opción" aria-label="Quitar opción">✕</button>` +
     '</div>'
   );
 }

@@ -10,6 +10,7 @@
  */
 
 import { round2 } from '../../../../compartido/dinero';
+import { nombreCon } from '../../../../compartido/html';
 import { refresh } from '../carga';
 import { abrirCobroSC } from '../cuenta/cobro-sc';
 import { $, type Cuenta, E, esCocinaMesero, MAX_PESTANAS_SC, soloCaja } from '../estado';
@@ -245,16 +246,18 @@ export function renderPestanasSC(): void {
       const nombre = c.cliente ? `<span data-no-i18n>${esc(c.cliente)}</span>` : `Pedido ${i + 1}`;
       return (
         `<div class="pestana-sc${c.id === E.ordenActivaId ? ' on' : ''}" data-accion="pestana-sc" data-id="${Number(c.id)}">` +
-        `<span class="pestana-nombre">${nombre}</span>` +
+        `<button type="button" class="boton-llano pestana-boton" data-pestana="${Number(c.id)}" aria-pressed="${c.id === E.ordenActivaId}">` +
+        `<span class="pestana-nombre" id="pestana-nombre-${Number(c.id)}">${nombre}</span>` +
         (n ? `<span class="pestana-cnt">${esc(round2(n))}</span>` : '') +
-        `<button type="button" class="pestana-x" data-accion="cerrar-pestana-sc" data-id="${Number(c.id)}" title="Cancelar este pedido">✕</button>` +
+        '</button>' +
+        `<button type="button" class="pestana-x" data-accion="cerrar-pestana-sc" data-id="${Number(c.id)}" title="Cancelar este pedido"${nombreCon(`pestana-x-${Number(c.id)}`, 'Cancelar', `pestana-nombre-${Number(c.id)}`)}>✕</button>` +
         '</div>'
       );
     })
     .join('');
   if (tabs.length < MAX_PESTANAS_SC)
     h +=
-      '<button type="button" class="pestana-sc pestana-mas" data-accion="nueva-pestana-sc" title="Abrir otra venta sin perder esta">＋</button>';
+      '<button type="button" class="pestana-sc pestana-mas" data-accion="nueva-pestana-sc" title="Abrir otra venta sin perder esta" aria-label="Abrir otra venta sin perder esta">＋</button>';
   bar.innerHTML = h;
 }
 

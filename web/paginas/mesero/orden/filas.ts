@@ -10,7 +10,7 @@
 
 import { comboDe } from '../../../../compartido/combo';
 import { round2 } from '../../../../compartido/dinero';
-import { dato } from '../../../../compartido/html';
+import { dato, nombreCon } from '../../../../compartido/html';
 import { byId, E } from '../estado';
 import { IC } from '../iconos';
 import { agruparItems, type Entrada, entregado, type Grupo, pagado } from '../reglas';
@@ -61,17 +61,48 @@ const lineasOpciones = (g: unknown): string =>
     .map((x) => `<div class="it-sub">${dato(x)}</div>`)
     .join('');
 
-const boton = (accion: string, datos: string, contenido: string, titulo = '', clase = 'btn-ghost') =>
-  `<button type="button" class="btn btn-icon btn-sm ${clase}" data-accion="${accion}"${datos}${titulo ? ` title="${titulo}"` : ''}>${contenido}</button>`;
+/** How a screen reader names a row's button: its words, then the dish shown by the element `de`. */
+interface Nombre {
+  id: string;
+  de: string;
+  palabras: string;
+}
+
+/** The name of the button of action `accion` on the row whose dish the element `de` shows. */
+const sobre = (accion: string, de: string, palabras: string): Nombre => ({ id: `${accion}-${de}`, de, palabras });
+
+/** A row's icon button, named by `nombre` ("Quitar Seco de chivo") or else by its title. */
+const boton = (accion: string, datos: string, contenido: string, titulo = '', clase = 'btn-ghost', nombre?: Nombre) =>
+  `<button type="button" class="btn btn-icon btn-sm ${clase}" data-accion="${accion}"${datos}${titulo ? ` title="${titulo}"` : ''}${
+    nombre ? nombreCon(nombre.id, nombre.palabras, nombre.de) : titulo ? ` aria-label="${titulo}"` : ''
+  }>${contenido}</button>`;
+
+/** An id for markup made from a group's key, the same at every paint. */
+const idDeClave = (clave: string) =>
+  clave.replace(/[^A-Za-z0-9_-]/g, (c) => `_${(c.codePointAt(0) ?? 0).toString(36)}`);
 
 const dId = (id: unknown) => ` data-id="${Number(id)}"`;
 const dIds = (l: Item[]) => ` data-ids="${l.map((i) => Number(i.id)).join('-')}"`;
 
-/** The stepper of a pending row or group. */
-const pasos = (menos: Item, mas: Item, total: number) =>
-  boton('qty', `${dId(menos.id)} data-cant="${cant(num(menos.cantidad, 1) - 1)}"`, '−', '', 'btn-soft') +
+/** The stepper of a pending row or group; `de` is the element that shows its dish. */
+const pasos = (menos: Item, mas: Item, total: number, de: string) =>
+  boton(
+    'qty',
+    `${dId(menos.id)} data-cant="${cant(num(menos.cantidad, 1) - 1)}"`,
+    '−',
+    '',
+    'btn-soft',
+    sobre('menos', de, 'Quitar uno'),
+  ) +
   `<span class="it-q">${esc(total)}</span>` +
-  boton('qty', `${dId(mas.id)} data-cant="${cant(num(mas.cantidad, 1) + 1)}"`, '+', '', 'btn-soft');
+  boton(
+    'qty',
+    `${dId(mas.id)} data-cant="${cant(num(mas.cantidad, 1) + 1)}"`,
+    '+',
+    '',
+    'btn-soft',
+    sobre('mas', de, 'Agregar uno'),
+  );
 
 /** A plain row. */
 export function filaHtml(it: Item): string {
@@ -83,16 +114,26 @@ export function filaHtml(it: Item): string {
   const bloqueada = pago || it.estado === 'entregado';
   const combo = esPiezaCombo(it);
   const q = cant(it.cantidad);
+  // the element that shows the dish, which names the row's buttons for a screen reader
+  const n = `it-n-${Number(it.id)}`;
 
   let acciones = '';
   if (pend && !pago) {
     acciones =
-      boton('editarItem', dId(it.id), IC.lapiz, 'Nota / opciones') +
-      pasos(it, it, q) +
-      boton('asignar', dId(it.id), IC.persona, '¿De quién es?') +
-      boton('quitar', dId(it.id), IC.basura, 'Quitar');
+      boton('editarItem', dId(it.id), IC.lapiz, 'Nota / opciones', 'btn-ghost', sobre('nota', n, 'Nota / opciones')) +
+      pasos(it, it, q, n) +
+      boton('asignar', dId(it.id), IC.persona, '¿De quién es?', 'btn-ghost', sobre('asignar', n, '¿De quién es?')) +
+      boton('quitar', dId(it.id), IC.basura, 'Quitar', 'btn-ghost', sobre('quitar', n, 'Quitar'));
   } else if (!pend && !cancel && !pago) {
-    if (combo) acciones += boton('editarItem', dId(it.id), IC.lapiz, 'Agregar la otra parte / cambiar');
+    if (combo)
+      acciones += boton(
+        'editarItem',
+        dId(it.id),
+        IC.lapiz,
+        'Agregar la otra parte / cambiar',
+        'btn-ghost',
+        sobre('parte', n, 'Agregar la otra parte / cambiar'),
+      );
     acciones += `<button type="button" class="btn btn-sm btn-ghost it-quitar" data-accion="quitarEnviado"${dId(it.id)} title="Quitar de la cuenta">${IC.basura} Quitar</button>`;
   }
 
@@ -110,13 +151,20 @@ export function filaHtml(it: Item): string {
   if (it.estado === 'listo' && !tick) clases.push('it-listo');
 
   const casilla = conCasilla
-    ? `<input type="checkbox" class="it-ck" data-accion="toggleEntrega"${dId(it.id)}${tick ? ' checked' : ''}${bloqueada ? ' disabled title="Ya entregado"' : ' title="Marcar: ya llegó a la mesa"'}>`
+    ? `<input type="checkbox" class="it-ck" data-accion="toggleEntrega"${dId(it.id)}${tick ? ' checked' : ''}${bloqueada ? ' disabled title="Ya entregado"' : ' title="Marcar: ya llegó a la mesa"'}${nombreCon(`entrega-${n}`, 'Ya llegó a la mesa', n)}>`
     : '';
   const tags =
     (pend && it.origen === 'cliente' ? '<span class="badge badge-purple">📱 CLIENTE</span>' : '') +
     (num(it.cargo_llevar) > 0 ? '<span class="badge badge-accent">🥡 Para llevar</span>' : '');
   const verCombo = it.nombre_cocina
-    ? boton('verCombo', dId(it.id), '›', 'Ver de qué se completó', 'btn-ghost it-vercombo')
+    ? boton(
+        'verCombo',
+        dId(it.id),
+        '›',
+        'Ver de qué se completó',
+        'btn-ghost it-vercombo',
+        sobre('combo', n, 'Ver de qué se completó'),
+      )
     : '';
   return (
     `<div class="${clases.join(' ')}"${toque ? ` data-accion="${toque}"${dId(it.id)}` : ''} data-item="${Number(it.id)}">` +
@@ -124,7 +172,7 @@ export function filaHtml(it: Item): string {
     foto(it) +
     `<span class="it-qbox">${esc(q)}</span>` +
     '<div class="it-main">' +
-    `<div class="it-nom"><span class="it-qx">${esc(q)}×</span> <span class="it-n" data-no-i18n>${esc(it.nombre)}</span>${verCombo}${tags}${badges(it)}</div>` +
+    `<div class="it-nom"><span class="it-qx">${esc(q)}×</span> <span class="it-n" id="${n}" data-no-i18n>${esc(it.nombre)}</span>${verCombo}${tags}${badges(it)}</div>` +
     lineasOpciones(it.guarnicion) +
     (String(it.notas ?? '').trim() ? `<div class="it-sub it-nota">${dato(it.notas)}</div>` : '') +
     (it.comensal ? `<div class="it-sub">👤 ${dato(it.comensal)}</div>` : '') +
@@ -150,17 +198,25 @@ function grupoPendiente(g: Grupo): string {
   const libres = g.items.filter((i) => !pagado(i));
   const llevar = num(p.cargo_llevar) > 0 ? '<span class="badge badge-accent">🥡 Para llevar</span>' : '';
   const todosPagados = !libres.length;
+  const n = `it-g-${idDeClave(g.clave)}`;
   const acciones = todosPagados
     ? ''
-    : boton('notasDesglose', dIds(libres), IC.lapiz, 'Nota / opciones') +
-      pasos(libres[libres.length - 1], libres[0], g.cantidad) +
-      boton('quitarGrupo', dIds(libres), IC.basura, 'Quitar');
+    : boton(
+        'notasDesglose',
+        dIds(libres),
+        IC.lapiz,
+        'Nota / opciones',
+        'btn-ghost',
+        sobre('nota', n, 'Nota / opciones'),
+      ) +
+      pasos(libres[libres.length - 1], libres[0], g.cantidad, n) +
+      boton('quitarGrupo', dIds(libres), IC.basura, 'Quitar', 'btn-ghost', sobre('quitar', n, 'Quitar'));
   return (
     `<div class="it-row it-pend it-grupo"${todosPagados ? '' : ` data-accion="notasDesglose"${dIds(libres)}`} data-grupo="${esc(g.clave)}">` +
     foto(p) +
     `<span class="it-qbox">${esc(g.cantidad)}</span>` +
     '<div class="it-main">' +
-    `<div class="it-nom"><span class="it-qx">${esc(g.cantidad)}×</span> <span class="it-n" data-no-i18n>${esc(p.nombre)}</span>${llevar}${todosPagados ? '<span class="badge badge-ok">Pagado</span>' : ''}</div>` +
+    `<div class="it-nom"><span class="it-qx">${esc(g.cantidad)}×</span> <span class="it-n" id="${n}" data-no-i18n>${esc(p.nombre)}</span>${llevar}${todosPagados ? '<span class="badge badge-ok">Pagado</span>' : ''}</div>` +
     lineasOpciones(p.guarnicion) +
     notasHtml(g) +
     '</div>' +

@@ -115,7 +115,8 @@ function barraAcciones(c: Cuenta): string {
   }
   if (puedeCobrar && !puedeCobrarEstaCM(c) && c.tipo !== 'mesa' && !TV_COM.separada(c as never) && debe)
     h += '<button type="button" class="btn btn-ok btn-lg" data-accion="cobrarCuenta">💰 Cobrar</button>';
-  h += '<button type="button" class="btn btn-lg btn-icon ord-mas" data-accion="masOpciones" title="Más">⋮</button>';
+  h +=
+    '<button type="button" class="btn btn-lg btn-icon ord-mas" data-accion="masOpciones" title="Más" aria-label="Más opciones">⋮</button>';
   return `<div class="ord-barra">${h}</div>`;
 }
 
