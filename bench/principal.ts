@@ -6,7 +6,7 @@
  *   npm run bench -- --datos DIR  reuse (or fill once) the folder DIR and keep it
  *   npm run bench -- --perfil DIR every server process leaves a CPU profile in DIR
  *   npm run bench -- --solo FASE  only one phase: reconexion, bootstrap, ronda, larga (the long bill of
- *                                 the round phase alone), informe, reportes, corte, disco or ataque
+ *                                 the round phase alone), informe, reportes, corte, disco, ataque or visitantes
  *   npm run bench -- --cpus N     every server process (the real one and the floors) on N CPUs
  *                                 only, as on a restaurant's PC; the benchmark's own clients
  *                                 on the others (0: every CPU, that run alone). Without it,
@@ -18,7 +18,8 @@
  * because the machine it runs on may be busy with other work: a verdict judges the
  * figure against its floor where one exists. The passes at a service pace run on fresh
  * servers of their own (one of them with a slow disk), never on the one that just came
- * out of the saturated passes.
+ * out of the saturated passes, and so do the customers' held bodies, on a server where every
+ * address is another device.
  * All traffic goes to the loopback address; the counts and times are bounded.
  */
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
@@ -37,6 +38,7 @@ import { corte, reportes } from './reportes';
 import { caminoPrincipal, mezclaDe, type Pasada } from './ronda';
 import { ritmoDeServicio } from './servicio';
 import { arrancar, type MedidaFase, type Servidor } from './servidor';
+import { visitantes } from './visitantes';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -45,7 +47,7 @@ async function main(): Promise<void> {
   --datos DIR    reusa (o llena una vez) la carpeta DIR con un año de datos y la conserva
   --perfil DIR   cada proceso servidor deja un perfil de CPU en DIR al terminar
   --solo FASE    solo una fase: reconexion, bootstrap, ronda, larga (la cuenta larga de la ronda, sola),
-                 informe, reportes, corte, disco o ataque
+                 informe, reportes, corte, disco, ataque o visitantes
   --cpus N       cada proceso servidor (el real y los pisos) solo en N CPU, como en la PC de un
                  restaurante; los clientes del banco en las demás (0: todas, una sola corrida)
   (npm run bench sin --cpus hace las dos corridas: libre y con --cpus 2)`);
@@ -109,6 +111,8 @@ async function main(): Promise<void> {
   // The service pace, and the slow disk beside it, each on fresh servers of their own.
   if (hacer('ronda') || hacer('disco'))
     await ritmoDeServicio(datos, !!propia, resumen, hacer('disco'), servidores, perfil);
+  // Last of all: what the customers' side may cost, on a server of its own flooded on purpose.
+  if (hacer('visitantes')) await visitantes(datos, !!propia, resumen, perfil);
 
   const fases = servidores.flatMap((x) => x.fases);
   // Flat out saturates the server on purpose (each waiter fires its next request the moment the

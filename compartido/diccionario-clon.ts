@@ -24,12 +24,12 @@ export const ENTRADAS_CLON: readonly Par[] = [
   ['Elegir ahora', 'Choose now'],
   ['Elegir el punto de emisión', 'Choose the emission point'],
   [
-    'Antes de facturar, el administrador debe confirmar el punto de emisión de este equipo (Admin → Facturación): recibió una copia del negocio de otro equipo',
-    "Before invoicing, the administrator must confirm this computer's emission point (Admin → Invoicing): it received a copy of another computer's business",
+    'Antes de facturar, el administrador debe confirmar el punto de emisión de este equipo (Administración → Más → Configuración → Facturación): recibió una copia del negocio de otro equipo',
+    "Before invoicing, the administrator must confirm this computer's emission point (Administration → More → Settings → Invoicing): it received a copy of another computer's business",
   ],
   [
-    'Este equipo recibió una copia del negocio de otro equipo: antes de facturar, el administrador debe confirmar en Administración → Facturación si este equipo reemplaza al otro o es otro punto de venta, para no repetir números de factura',
-    "This computer received a copy of another computer's business: before invoicing, the administrator must confirm in Administration → Invoicing whether this computer replaces the other one or is another point of sale, so no invoice number is repeated",
+    'Este equipo recibió una copia del negocio de otro equipo: antes de facturar, el administrador debe confirmar en Administración → Más → Configuración → Facturación si este equipo reemplaza al otro o es otro punto de venta, para no repetir números de factura',
+    "This computer received a copy of another computer's business: before invoicing, the administrator must confirm in Administration → More → Settings → Invoicing whether this computer replaces the other one or is another point of sale, so no invoice number is repeated",
   ],
   [
     '¿Este equipo reemplaza al otro o es otro punto de venta?',

@@ -44,8 +44,8 @@ export const ENTRADAS_MODO: readonly Par[] = [
   ['Solo el administrador puede cambiar el modo de servicio', 'Only the administrator can change the service mode'],
   ['¿Cómo atiendes?', 'How do you serve?'],
   [
-    'Elige cómo trabaja tu negocio; lo puedes cambiar cuando quieras en Administrar → Configuración → Modo de servicio.',
-    'Choose how your business works; you can change it whenever you like in Manage → Settings → Service mode.',
+    'Elige cómo trabaja tu negocio; lo puedes cambiar cuando quieras en Administración → Más → Configuración → Modo de servicio.',
+    'Choose how your business works; you can change it whenever you like in Administration → More → Settings → Service mode.',
   ],
   [
     'Una caja toma y cobra los pedidos del mostrador. Sin pantalla de cocina: lo que se pide se da por entregado.',

@@ -21,6 +21,7 @@
  */
 import { ENTRADAS_CLON, PATRONES_CLON } from './diccionario-clon';
 import { ENTRADAS_MODO, PATRONES_MODO } from './diccionario-modos';
+import { ENTRADAS_NOMBRES, PATRONES_NOMBRES } from './diccionario-nombres';
 
 export type Patron = [string, string];
 export interface Diccionario {
@@ -195,12 +196,14 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Cobrar y facturar', 'Charge and invoice'],
   ['Registrar pago e imprimir', 'Record payment and print'],
   ['Ej. no se entregó', 'E.g. not delivered'],
-  ['La facturación no está lista: revisa Admin → Facturación', 'Invoicing is not ready: check Admin → Invoicing'],
-  ['ya pidió factura desde su celular (', 'already asked for an invoice from their phone ('],
   [
-    '). Se genera sola y se le envía al cobrar — no hace falta volver a pedirle los datos.',
-    '). It is issued and sent on charging — no need to ask for the details again.',
+    'La facturación no está lista: revisa Administración → Más → Configuración → Facturación',
+    'Invoicing is not ready: check Administration → More → Settings → Invoicing',
   ],
+  ['pidió factura desde su celular (', 'asked for an invoice from their phone ('],
+  ['). Sus datos ya vienen en la factura de este cobro.', "). Their details are already on this charge's invoice."],
+  ['). Este cobro se registra sin factura.', '). This charge is recorded without an invoice.'],
+  ['Pidió factura desde su celular:', 'Asked for an invoice from their phone:'],
   [
     'personas de esta mesa ya pidieron factura desde su celular:',
     'people at this table already asked for an invoice from their phones:',
@@ -224,14 +227,13 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Finalizar venta', 'Finish sale'],
   ['¿Cómo se factura esta venta?', 'How is this sale invoiced?'],
   ['TOTAL DE LA VENTA', 'SALE TOTAL'],
-  ['Venta sin datos de facturación del cliente.', "Sale without the customer's billing details."],
+  ['Factura sin los datos del cliente.', "Invoice without the customer's details."],
+  ['Factura con datos del cliente', "Invoice with the customer's details"],
+  ['Solo se imprime el ticket; no se emite factura.', 'Only the receipt is printed; no invoice is issued.'],
   ['Ingresar o seleccionar los datos del cliente.', "Enter or pick the customer's details."],
   ['Solo recibo', 'Receipt only'],
   ['Continuar', 'Continue'],
-  [
-    'Imprime solo el ticket del pedido, sin consumidor final ni factura.',
-    'Prints only the order ticket, with no final consumer and no invoice.',
-  ],
+  ['Imprime solo el ticket del pedido, sin factura.', 'Prints only the order ticket, with no invoice.'],
   ['Factura a consumidor final', 'Invoice to final consumer'],
   ['Con los datos del local, como toda factura', "With the restaurant's details, like every invoice"],
   ['Datos para la factura', 'Invoice details'],
@@ -262,8 +264,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Al llegar a 0 ya no se podrá vender.', 'At 0 it can no longer be sold.'],
   ['Opciones y sabores', 'Options and flavours'],
   [
-    'Este producto ya tiene opciones avanzadas configuradas desde Administración → Productos (varios grupos o reglas). Edítalas ahí para no perderlas.',
-    'This product already has advanced options set up in Administration → Products (several groups or rules). Edit them there so they are not lost.',
+    'Este producto ya tiene opciones avanzadas configuradas desde Administración → Menú → Productos (varios grupos o reglas). Edítalas ahí para no perderlas.',
+    'This product already has advanced options set up in Administration → Menu → Products (several groups or rules). Edit them there so they are not lost.',
   ],
   [
     'Si le pones una cantidad a una opción, se agota sola al llegar a 0 (sin quitarla de la lista); déjala vacía para que no tenga límite. Si vendes el producto por varias unidades (ej. 6 alitas), en caja se repartirán entre estas opciones (3 BBQ + 3 Maracuyá).',
@@ -477,8 +479,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Con opciones a elegir', 'With options to choose'],
   ['Con guarnición a elegir', 'With a side to choose'],
   [
-    'Modo edición: toca un producto para editar su nombre, foto o inventario; con "+" agregas uno nuevo (se conecta con Administrar → Menú).',
-    'Edit mode: tap a product to edit its name, photo or stock; with "+" you add a new one (linked to Manage → Menu).',
+    'Modo edición: toca un producto para editar su nombre, foto o inventario; con "+" agregas uno nuevo (se conecta con Administración → Menú).',
+    'Edit mode: tap a product to edit its name, photo or stock; with "+" you add a new one (linked to Administration → Menu).',
   ],
   ['Toca el producto que se le olvidó cobrar a', 'Tap the product that was not charged to'],
   ['— se agrega y vuelve solo a Mesas.', '— it is added and goes back to Tables by itself.'],
@@ -520,7 +522,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['aparece agotado en el inventario. ¿Agregarlo de todos modos?', 'shows as sold out in the stock. Add it anyway?'],
   ['Registrar cobro', 'Record payment'],
   ['Cobro registrado', 'Payment recorded'],
-  ['Edita el menú en Administrar → Menú', 'Edit the menu in Manage → Menu'],
+  ['Edita el menú en Administración → Menú', 'Edit the menu in Administration → Menu'],
   ['Esta mesa todavía no tiene nada pedido.', 'This table has not ordered anything yet.'],
   // Inventory grid and hours of availability (Administration)
   ['Inventario y disponibilidad', 'Inventory and availability'],
@@ -1058,7 +1060,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Escribe o elige el nombre del cliente quincenal', 'Type or choose the name of the fortnightly customer'],
   ['Pedido entregado · queda pendiente de cobro', 'Order handed over · payment still pending'],
   ['Total de la venta', 'Sale total'],
-  ['Sin consumidor final ni factura.', 'No final consumer and no invoice.'],
+  ['Sin factura.', 'No invoice.'],
   ['Cobrar cliente quincenal', 'Charge fortnightly customer'],
   ['Convertir en', 'Turn into'],
   [
@@ -1072,15 +1074,15 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Cobrar ·', 'Charge ·'],
   ['Cobrar · Domicilio', 'Charge · Delivery'],
   ['🧾', '🧾'],
-  [
-    'ya pidió factura desde su celular. Se genera sola y se le envía al cobrar.',
-    'asked for an invoice from their phone. It is issued by itself and sent on charging.',
-  ],
+  ['). Su factura sale con sus datos al cobrar.', '). Their invoice goes out with their details on charging.'],
   ['Efectivo neto', 'Net cash'],
   ['Se pagó con', 'Paid with'],
   ['Ej. Gas, hielo…', 'E.g. Gas, ice…'],
   ['Escribe el concepto', 'Type the concept'],
-  ['No hay categorías de gasto configuradas (Admin → Gastos)', 'No expense categories are set up (Admin → Expenses)'],
+  [
+    'No hay categorías de gasto configuradas (Administración → Ventas → Categorías de gasto)',
+    'No expense categories are set up (Administration → Sales → Expense categories)',
+  ],
   ['Buscar cliente…', 'Search customer…'],
   ['Sin clientes quincenales pendientes.', 'No fortnightly customer owes anything.'],
   ['Caja cerrada', 'Till closed'],
@@ -1312,6 +1314,10 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Cancelar esta venta', 'Cancel this sale'],
   ['¿Cancelar esta venta? No se puede deshacer.', 'Cancel this sale? This cannot be undone.'],
   ['Cancelar venta', 'Cancel sale'],
+  ['Cancelar la cuenta', 'Cancel the check'],
+  ['Cancelar el pedido', 'Cancel the order'],
+  ['Cancelar el producto', 'Cancel the item'],
+  ['Cancelar la reserva', 'Cancel the reservation'],
   ['Venta cancelada', 'Sale cancelled'],
   ['Mesa liberada', 'Table released'],
   ['Ya puedes cerrar el turno de nuevo', 'You can close the shift again now'],
@@ -1707,6 +1713,11 @@ export const ENTRADAS: readonly Entrada[] = [
     ': imprimes una vez y ya. El celular del cliente necesita internet (datos o WiFi) al escanear.',
     ": print once and you are done. The customer's phone needs internet (data or WiFi) when scanning.",
   ],
+  ['Permanente (no disponible)', 'Permanent (not available)'],
+  [
+    'Esta PC no tiene enlace con el servidor de QR de Tavelmo, y sin él un QR permanente no llevaría a ninguna parte: imprime el local.',
+    'This PC has no link to the Tavelmo QR server, and without it a permanent QR would lead nowhere: print the local one.',
+  ],
   ['Local (solo este WiFi)', 'Local (this WiFi only)'],
   [
     'El QR lleva la dirección de esta PC en el WiFi actual. No necesita internet, pero',
@@ -1736,6 +1747,12 @@ export const ENTRADAS: readonly Entrada[] = [
   ['todo ·', 'everything ·'],
   ['caja, cobros y cortes ·', 'register, payments and shift reports ·'],
   ['toma órdenes desde su tablet ·', 'takes orders from their tablet ·'],
+  // the same fragment where it ends the sentence (the register mode lists no further role)
+  ['toma órdenes desde su tablet.', 'takes orders from their tablet.'],
+  ['servidor no configurado', 'server not set up'],
+  ['Falta configurar:', 'Still to set up:'],
+  // a diner's group on the customer's bill, before its subtotal
+  ['pagado', 'paid'],
   ['solo el monitor de cocina.', 'kitchen display only.'],
   // Administration: sales report
   ['Reporte de ventas', 'Sales report'],
@@ -2287,8 +2304,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['La contraseña debe tener de 4 a 8 números', 'The password must have 4 to 8 digits'],
   ['Las contraseñas no coinciden', 'The passwords do not match'],
   [
-    '¿Saltar toda la configuración inicial? Puedes hacerlo cuando quieras desde Administrar → Configuración.',
-    'Skip the whole initial setup? You can do it whenever you like from Manage → Settings.',
+    '¿Saltar toda la configuración inicial? Puedes hacerlo cuando quieras desde Administración → Más → Configuración.',
+    'Skip the whole initial setup? You can do it whenever you like from Administration → More → Settings.',
   ],
   ['Mi negocio', 'My business'],
   ['Información general de tu establecimiento.', 'General information about your business.'],
@@ -2309,8 +2326,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Dirección matriz', 'Head office address'],
   ['Dirección fiscal', 'Tax address'],
   [
-    'La firma electrónica (.p12) y la numeración se configuran después, en Administrar → Configuración → Facturación.',
-    'The electronic signature (.p12) and the numbering are set up later, in Manage → Settings → Invoicing.',
+    'La firma electrónica (.p12) y la numeración se configuran después, en Administración → Más → Configuración → Facturación.',
+    'The electronic signature (.p12) and the numbering are set up later, in Administration → More → Settings → Invoicing.',
   ],
   ['Ventas e impuestos', 'Sales and taxes'],
   ['Moneda, impuestos y propina sugerida.', 'Currency, taxes and suggested tip.'],
@@ -2318,8 +2335,8 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Costo de envío a domicilio', 'Home delivery fee'],
   ['Carga tu menú para empezar a vender.', 'Load your menu to start selling.'],
   [
-    'También puedes hacerlo más tarde, en Administrar → Menú → Productos.',
-    'You can also do it later, in Manage → Menu → Products.',
+    'También puedes hacerlo más tarde, en Administración → Menú → Productos.',
+    'You can also do it later, in Administration → Menu → Products.',
   ],
   ['Sube una foto o PDF de tu carta y se lee sola', 'Upload a photo or PDF of your menu and it is read automatically'],
   ['Agrega un plato a la vez, a mano', 'Add one dish at a time, by hand'],
@@ -2402,20 +2419,20 @@ export const ENTRADAS: readonly Entrada[] = [
   ],
   ['Aviso', 'Notice'],
   [
-    'Windows va a mandar el ticket de todas formas, pero puede que no salga nada. Revisa que esté encendida y conectada, y reimprime desde Administrador → Ventas y cuentas si hace falta.',
-    'Windows will send the receipt anyway, but nothing may come out. Check that it is on and connected, and reprint from Administrator → Sales and checks if needed.',
+    'Windows va a mandar el ticket de todas formas, pero puede que no salga nada. Revisa que esté encendida y conectada, y reimprime desde Administración → Ventas → Cuentas si hace falta.',
+    'Windows will send the receipt anyway, but nothing may come out. Check that it is on and connected, and reprint from Administration → Sales → Checks if needed.',
   ],
   ['la impresora predeterminada', 'the default printer'],
   ['CUPS no está disponible', 'CUPS is not available'],
   ['Factura', 'Invoice'],
   ['No se imprimió la factura, pero ya quedó registrada.', 'The invoice was not printed, but it is already recorded.'],
   [
-    'No se puede volver a facturar este ticket (llegaría un correo duplicado). Para reimprimirla: entra a Administrador → Ventas y cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".',
-    'This receipt cannot be invoiced again (a duplicate email would be sent). To reprint the invoice: go to Administrator → Sales and checks, find the customer or the receipt, click "🧾 View invoice" and then "View / print (RIDE)".',
+    'No se puede volver a facturar este ticket (llegaría un correo duplicado). Para reimprimirla: entra a Administración → Ventas → Cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".',
+    'This receipt cannot be invoiced again (a duplicate email would be sent). To reprint the invoice: go to Administration → Sales → Checks, find the customer or the receipt, click "🧾 View invoice" and then "View / print (RIDE)".',
   ],
   [
-    'No se puede volver a facturar este ticket: ya tiene esta factura. Para reimprimirla: entra a Administrador → Ventas y cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".',
-    'This receipt cannot be invoiced again: it already has this invoice. To reprint the invoice: go to Administrator → Sales and checks, find the customer or the receipt, click "🧾 View invoice" and then "View / print (RIDE)".',
+    'No se puede volver a facturar este ticket: ya tiene esta factura. Para reimprimirla: entra a Administración → Ventas → Cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".',
+    'This receipt cannot be invoiced again: it already has this invoice. To reprint the invoice: go to Administration → Sales → Checks, find the customer or the receipt, click "🧾 View invoice" and then "View / print (RIDE)".',
   ],
   ['Permiso de Windows para conectar por WiFi', 'Windows permission to connect over WiFi'],
   [
@@ -2521,12 +2538,21 @@ export const ENTRADAS: readonly Entrada[] = [
     'Sin contraseña, el administrador solo entra desde la computadora de la caja. Escribe la contraseña del administrador.',
     "Without a password, the administrator can only sign in from the register computer. Type the administrator's password.",
   ],
-  ['La pantalla de Mesero no está disponible en este plan.', 'The Waiter screen is not available in this plan.'],
-  ['La pantalla de Cocina no está disponible en este plan.', 'The Kitchen screen is not available in this plan.'],
-  ['La pantalla de Caja no está disponible en este plan.', 'The Cashier screen is not available in this plan.'],
   [
-    'Esta entrada es solo para el plan Solo Caja o Cocina y Mesero',
-    'This entry is only for the Register only or Kitchen and Waiter plan',
+    'La pantalla de Mesero no está disponible en este modo de servicio.',
+    'The Waiter screen is not available in this service mode.',
+  ],
+  [
+    'La pantalla de Cocina no está disponible en este modo de servicio.',
+    'The Kitchen screen is not available in this service mode.',
+  ],
+  [
+    'La pantalla de Caja no está disponible en este modo de servicio.',
+    'The Cashier screen is not available in this service mode.',
+  ],
+  [
+    'Esta entrada es solo para el modo Solo Caja o Cocina y Mesero',
+    'This entry is only for the Register only or Kitchen and Waiter mode',
   ],
   ['No hay administrador', 'There is no administrator'],
   ['Rol inválido', 'Invalid role'],
@@ -2667,6 +2693,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Pasaporte', 'Passport'],
   ['Identificación del exterior', 'Foreign ID'],
   ['Cliente conocido, datos rellenados', 'Known customer, details filled in'],
+  ['Datos que el cliente dejó desde su celular', 'Details the customer left from their phone'],
   ['Clientes guardados', 'Saved customers'],
   ['Ej. María Pérez / Comercial Andina S.A.', 'E.g. María Pérez / Comercial Andina S.A.'],
   ['Ej. Av. Principal y Calle Secundaria', 'E.g. Main Ave. and Second St.'],
@@ -2678,7 +2705,10 @@ export const ENTRADAS: readonly Entrada[] = [
   ['dirección matriz', 'head office address'],
   ['firma electrónica (.p12)', 'electronic signature (.p12)'],
   ['firma vigente (la tuya venció)', 'valid signature (yours expired)'],
-  ['Facturación no configurada: Admin → Facturación', 'Invoicing not set up: Admin → Invoicing'],
+  [
+    'Facturación no configurada: Administración → Más → Configuración → Facturación',
+    'Invoicing not set up: Administration → More → Settings → Invoicing',
+  ],
   ['ambiente de pruebas', 'test environment'],
   ['SRI', 'SRI'],
   ['Número de autorización', 'Authorization number'],
@@ -2719,7 +2749,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['Factura de pruebas borrada', 'Test invoice deleted'],
   ['No se pudo enviar el correo de la factura', 'The invoice e-mail could not be sent'],
   ['Factura enviada por correo', 'Invoice sent by e-mail'],
-  ['revisa Admin → Ventas y cuentas', 'check Admin → Sales and checks'],
+  ['revisa Administración → Ventas → Cuentas', 'check Administration → Sales → Checks'],
   ['Simulada en AMBIENTE DE PRUEBAS: no se envió al SRI', 'Simulated in the TEST ENVIRONMENT: not sent to the SRI'],
   // Kitchen board of the register: cards, marking, detail, history and served orders
   ['Sin pedidos pendientes', 'No pending orders'],
@@ -2850,6 +2880,8 @@ export const ENTRADAS: readonly Entrada[] = [
   // The thanks and tracking messages hold a bold part, so they reach the translator as three text nodes.
   ['Tu pedido fue', 'Your order was'],
   ['enviado a cocina', 'sent to the kitchen'],
+  ['recibido', 'received'],
+  ['Pasa a pagar cuando gustes.', 'Come and pay whenever you like.'],
   [
     'Te avisamos en el mostrador cuando esté listo. Pasa a pagar cuando gustes.',
     'We will let you know at the counter when it is ready. Come and pay whenever you like.',
@@ -2873,6 +2905,7 @@ export const ENTRADAS: readonly Entrada[] = [
   ['🔥 Preparando', '🔥 Preparing'],
   ['🍽 ¡Listo!', '🍽 Ready!'],
   ['✓ Entregado', '✓ Delivered'],
+  ['✓ Recibido', '✓ Received'],
   ['🔔 Llamar mesero', '🔔 Call waiter'],
   ['🧾 Pedir la cuenta', '🧾 Ask for the check'],
   ['🧾 Cuenta solicitada, en un momento te la llevan', '🧾 Check requested, it will be brought to you shortly'],
@@ -3279,10 +3312,35 @@ export const ENTRADAS: readonly Entrada[] = [
   ['¿Eliminar la cuenta de la lista?', 'Delete the check in the list?'],
   ['El PIN del Administrador debe tener de 4 a 8 dígitos', "The Administrator's PIN must have 4 to 8 digits"],
   ['+ Nuevo usuario', '+ New user'],
+  // Sentences around a name the records hold: the name stays as written, each fragment around it translates
+  ['¿Eliminar la categoría', 'Delete the category'],
+  ['¿Eliminar la mesa', 'Delete the table'],
+  ['¿Eliminar la zona', 'Delete the zone'],
+  ['¿Eliminar a', 'Delete'],
+  ['¿Abrir', 'Open'],
+  ['Contraseña de', 'Password for'],
+  ['¿Cancelar la reserva de', 'Cancel the reservation of'],
+  ['el', 'on'],
+  ['Esta mesa la atiende', 'This table is served by'],
+  ['. ¿Abrirla de todos modos?', '. Open it anyway?'],
+  ['¿Dejar este plato como', 'Keep this dish as'],
+  ['? Ya no se cobrará como almuerzo completo.', '? It will no longer be charged as a full lunch.'],
+  ['aparte', 'separately'],
+  ['¿También quiere', 'Do they also want'],
+  ['¿Guardar "', 'Save "'],
+  ['" en el menú para la próxima vez? Elige en qué categoría.', '" to the menu for next time? Choose its category.'],
+  ['¿Eliminar la mesa "', 'Delete the table "'],
+  ['"? Esto no se puede deshacer.', '"? This cannot be undone.'],
+  ['¿Eliminar la zona "', 'Delete the zone "'],
+  [
+    '"? Su mesa se oculta del Salón junto con la zona (no se borra: el dueño puede recuperarla desde Administración → Mesas).',
+    '"? Its table is hidden from the floor with the zone (it is not deleted: the owner can restore it from Administration → Tables).',
+  ],
   // The service-mode chooser
   ...ENTRADAS_MODO,
   // Invoice numbers after a copy of another PC's business
   ...ENTRADAS_CLON,
+  ...ENTRADAS_NOMBRES,
 ];
 
 /**
@@ -3337,6 +3395,7 @@ export const PATRONES: readonly Patron[] = [
   ['Transferencia ({0})', 'Transfer ({0})'],
   ['Cliente Quincenal pendiente ({0})', 'Fortnightly customer pending ({0})'],
   ['{0} pagos', '{0} payments'],
+  ['{0} pago', '{0} payment'],
   ['Ticket #{0} · pago de una persona', "Receipt #{0} · one person's payment"],
   ['¿Anular la factura del ticket #{0}?', 'Void the invoice of receipt #{0}?'],
   ['¿Eliminar la factura de pruebas del ticket #{0}?', 'Delete the test invoice of receipt #{0}?'],
@@ -3344,7 +3403,7 @@ export const PATRONES: readonly Patron[] = [
   ['Venta #{0} eliminada', 'Sale #{0} deleted'],
   ['Cobrado a {0}', 'Collected from {0}'],
   // Register quick-sale charge
-  ['{0} · consumidor final, sin factura.', '{0} · final consumer, no invoice.'],
+  ['{0} · sin factura.', '{0} · no invoice.'],
   // Register layout with tables
   ['Abrir {0}', 'Open {0}'],
   // Register delivery orders
@@ -3426,12 +3485,12 @@ export const PATRONES: readonly Patron[] = [
   ['¿Eliminar la mesa "{0}"? Esto no se puede deshacer.', 'Delete the table "{0}"? This cannot be undone.'],
   ['¿Eliminar la zona "{0}"?', 'Delete the zone "{0}"?'],
   [
-    '¿Eliminar la zona "{0}"? Su mesa se oculta del Salón junto con la zona (no se borra: el dueño puede recuperarla desde Admin → Mesas).',
-    'Delete the zone "{0}"? Its table is hidden from the floor with the zone (it is not deleted: the owner can restore it from Admin → Tables).',
+    '¿Eliminar la zona "{0}"? Su mesa se oculta del Salón junto con la zona (no se borra: el dueño puede recuperarla desde Administración → Mesas).',
+    'Delete the zone "{0}"? Its table is hidden from the floor with the zone (it is not deleted: the owner can restore it from Administration → Tables).',
   ],
   [
-    '¿Eliminar la zona "{0}"? Sus {1} mesas se ocultan del Salón junto con la zona (no se borran: el dueño puede recuperarlas desde Admin → Mesas).',
-    'Delete the zone "{0}"? Its {1} tables are hidden from the floor with the zone (they are not deleted: the owner can restore them from Admin → Tables).',
+    '¿Eliminar la zona "{0}"? Sus {1} mesas se ocultan del Salón junto con la zona (no se borran: el dueño puede recuperarlas desde Administración → Mesas).',
+    'Delete the zone "{0}"? Its {1} tables are hidden from the floor with the zone (they are not deleted: the owner can restore them from Administration → Tables).',
   ],
   [
     '"{0}" tiene 1 mesa ocupada ({1}). Cóbrala antes de eliminar la zona.',
@@ -3506,6 +3565,13 @@ export const PATRONES: readonly Patron[] = [
   ['Mostrando {0}–{1} de {2}', 'Showing {0}–{1} of {2}'],
   ['{0} zonas · {1} mesas', '{0} zones · {1} tables'],
   ['{0} zona · {1} mesas', '{0} zone · {1} tables'],
+  ['{0} zonas · {1} mesa', '{0} zones · {1} table'],
+  ['{0} zona · {1} mesa', '{0} zone · {1} table'],
+  ['Quitar {0} ×', 'Remove {0} ×'],
+  [
+    '"? Sus {0} mesas se ocultan del Salón junto con la zona (no se borran: el dueño puede recuperarlas desde Administración → Mesas).',
+    '"? Its {0} tables are hidden from the floor with the zone (they are not deleted: the owner can restore them from Administration → Tables).',
+  ],
   ['{0} mesas seleccionadas', '{0} tables selected'],
   ['{0} mesa seleccionada', '{0} table selected'],
   ['¿Eliminar {0} mesas?', 'Delete {0} tables?'],
@@ -3636,8 +3702,8 @@ export const PATRONES: readonly Patron[] = [
   ['¿Eliminar a {0}?', 'Delete {0}?'],
   ['Contraseña de {0}', 'Password for {0}'],
   [
-    'No hay usuarios de {0}. Créalo en Administrador → Usuarios.',
-    'There are no {0} users. Create one in Administrator → Users.',
+    'No hay usuarios de {0}. Créalo en Administración → Equipo.',
+    'There are no {0} users. Create one in Administration → Team.',
   ],
   [
     'La caja está instalando la versión {0}. Esta pantalla se reconecta sola en unos segundos; no la cierres ni la reinicies.',
@@ -3812,8 +3878,8 @@ export const PATRONES: readonly Patron[] = [
     'Final consumer only up to {0}: ask for the ID card or Tax ID',
   ],
   [
-    'Facturación no configurada: Admin → Facturación (falta {0})',
-    'Invoicing not set up: Admin → Invoicing (missing {0})',
+    'Facturación no configurada: Administración → Más → Configuración → Facturación (falta {0})',
+    'Invoicing not set up: Administration → More → Settings → Invoicing (missing {0})',
   ],
   ['Factura {0} autorizada por el SRI', 'Invoice {0} authorized by the SRI'],
   [
@@ -3850,8 +3916,8 @@ export const PATRONES: readonly Patron[] = [
     '{0}: {1}. The invoice is already issued; resend it from there with "View invoice".',
   ],
   [
-    'Se mandó correctamente a {0}. Si no se imprime, no hace falta volver a facturar: en Admin → Ventas y cuentas, busca el ticket y dale "Ver factura" para reimprimirla.',
-    'It was sent to {0}. If it does not print, there is no need to invoice again: in Admin → Sales and checks, find the receipt and click "View invoice" to reprint it.',
+    'Se mandó correctamente a {0}. Si no se imprime, no hace falta volver a facturar: en Administración → Ventas → Cuentas, busca el ticket y dale "Ver factura" para reimprimirla.',
+    'It was sent to {0}. If it does not print, there is no need to invoice again: in Administration → Sales → Checks, find the receipt and click "View invoice" to reprint it.',
   ],
   ['Pedidos ({0})', 'Orders ({0})'],
   ['{0}–{1} min', '{0}–{1} min'],
@@ -3860,8 +3926,6 @@ export const PATRONES: readonly Patron[] = [
   ['Recibido: {0}', 'Received: {0}'],
   ['Recibido {0} · Listo {1}', 'Received {0} · Ready {1}'],
   ['{0} de {1} productos preparados', '{0} of {1} products ready'],
-  ['{0} de {1} productos preparado', '{0} of {1} products ready'],
-  ['{0} de {1} producto preparados', '{0} of {1} product ready'],
   ['{0} de {1} producto preparado', '{0} of {1} product ready'],
   ['Enviado con éxito a {0}', 'Sent successfully to {0}'],
   ['Ronda {0} · {1} · {2}′', 'Round {0} · {1} · {2}′'],
@@ -3891,6 +3955,7 @@ export const PATRONES: readonly Patron[] = [
   ],
   ...PATRONES_MODO,
   ...PATRONES_CLON,
+  ...PATRONES_NOMBRES,
 ];
 
 function armar(): Diccionario {

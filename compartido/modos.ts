@@ -156,8 +156,11 @@ export function mismoModo(a: FuncionesLeidas | null | undefined, b: FuncionesLei
  */
 export function rechazoDeRol(rol: unknown, f: FuncionesLeidas | null | undefined): string | undefined {
   if (!f) return undefined;
-  if (rol === 'mesero' && f.mesero === false) return 'La pantalla de Mesero no está disponible en este plan.';
-  if (rol === 'cocina' && f.cocina !== true) return 'La pantalla de Cocina no está disponible en este plan.';
-  if (rol === 'cajero' && f.paquete === 'cocina_mesero') return 'La pantalla de Caja no está disponible en este plan.';
+  if (rol === 'mesero' && f.mesero === false)
+    return 'La pantalla de Mesero no está disponible en este modo de servicio.';
+  if (rol === 'cocina' && f.cocina !== true)
+    return 'La pantalla de Cocina no está disponible en este modo de servicio.';
+  if (rol === 'cajero' && f.paquete === 'cocina_mesero')
+    return 'La pantalla de Caja no está disponible en este modo de servicio.';
   return undefined;
 }

@@ -93,7 +93,7 @@ export async function imprimirTicket(url: string, op: TrabajoImpresion = {}): Pr
             titulo: T('Aviso'),
             mensaje: conNombre('La impresora "{0}" parece estar apagada o desconectada.', printer),
             detalle: T(
-              'Windows va a mandar el ticket de todas formas, pero puede que no salga nada. Revisa que esté encendida y conectada, y reimprime desde Administrador → Ventas y cuentas si hace falta.',
+              'Windows va a mandar el ticket de todas formas, pero puede que no salga nada. Revisa que esté encendida y conectada, y reimprime desde Administración → Ventas → Cuentas si hace falta.',
             ),
             ventana: estado.win,
           });
@@ -128,7 +128,7 @@ function informarFallo(error: string, op: TrabajoImpresion, quiet: boolean): voi
 }
 
 const REIMPRIMIR =
-  'Para reimprimirla: entra a Administrador → Ventas y cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".';
+  'Para reimprimirla: entra a Administración → Ventas → Cuentas, busca al cliente o el ticket, dale clic en "🧾 Ver factura" y luego en "Ver / imprimir (RIDE)".';
 
 /**
  * The invoice stays issued even when its paper did not come out: say how to reprint it. The

@@ -4,7 +4,8 @@
  * says what it holds and what it may import:
  * - `db/`: the one SQLite connection, its schema, settings and the service mode;
  * - `comun/`: time zones, the server's translator, text bounds, request values;
- * - `acceso/`: sessions and sign-in, the web-account gate, host names, the QR tokens;
+ * - `acceso/`: sessions and sign-in, the web-account gate, host names, the QR tokens, the
+ *   bounds of devices without a session;
  * - `vivo/`: the WebSocket hub, the ready notices and Web Push;
  * - `catalogo/`: options and sides, hours, stock, pictures;
  * - `cuentas/`: the accounts' rules (the record, totals, rounds, calls, closing);
@@ -47,9 +48,11 @@ import { funciones, manejarError } from './api/marco';
 import { lecturaTurno, rutaTurno } from './api/turnos';
 import { estaticosPublicos } from './estaticos';
 import './acceso/auth';
-import { esElPc, sesion, sesionPorToken } from './acceso/auth';
+import { sesionPorToken } from './acceso/auth';
 import { activo, montar, sesionValida, tokenDirecto } from './acceso/cuentaweb';
 import { CSP_DOCUMENTOS, CSP_PAGINAS, hostPermitido, protegerHost } from './acceso/seguridad';
+import { CuerpoRechazado, esVisitante, leerCuerpoVisitante, vigilarConexiones } from './acceso/visitantes';
+import { PUBLIC_DIR } from './app';
 import * as clonar from './copias/clonar';
 import { abrirBase, BaseCerrada, baseCerrada, conVersionFija, DATA_DIR, DB_PATH, getConfig } from './db';
 import { ArranqueRechazado } from './db/revision';
@@ -65,7 +68,6 @@ import * as cierreAutomatico from './turnos/cierreAutomatico';
 import { attach } from './vivo/realtime';
 
 const LIMITE_JSON = '15mb';
-const LIMITE_JSON_SIN_SESION = '256kb';
 /** The last segment of a path names a file: a dot followed by an extension. */
 const ARCHIVO = /\/[^/]*\.[A-Za-z0-9]{1,16}$/;
 const SIN_CACHE = 'no-store';
@@ -229,7 +231,7 @@ function manifiesto(rol: string) {
   };
 }
 
-/** A body bound as people read it: 15 MB, 256 KB. */
+/** A body bound as people read it: 15 MB, 700 KB. */
 function tamano(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
 }
@@ -244,7 +246,10 @@ function respuestaFinal(err: any, req: Request, res: Response, next: NextFunctio
   const estado = Number.isInteger(dado) && dado >= 400 && dado < 600 ? dado : 500;
   let error = 'Solicitud no válida';
   if (err instanceof BaseCerrada) error = err.message;
-  else if (estado === 413)
+  else if (err instanceof CuerpoRechazado) {
+    error = err.message;
+    if (err.cerrar) res.setHeader('Connection', 'close');
+  } else if (estado === 413)
     error = `El contenido enviado es demasiado grande (máximo ${tamano(Number(err?.limit) || 15 * 1024 * 1024)})`;
   else if (estado === 400 && err?.type === 'entity.parse.failed') error = 'El contenido enviado no es JSON válido';
   else if (estado >= 500) {
@@ -269,16 +274,24 @@ function crearApp(proteger: Proteger): Express {
   // makes (tickets, slips, the cut, posters, invoices, every path under /api) runs no inline code
   // at all and only the server's own scripts.
   app.use(proteger);
+  // Large bodies (pictures, imports, backups) come from staff sessions or the PC itself; a device
+  // without a session (a customer's phone, anyone on the WiFi) sends orders and sign-ins, and its
+  // bodies have bounds of their own in size, time, number and shape, so that none of them is
+  // parsed at length on the server's thread in front of every screen. They are read before
+  // anything may answer, so that no answer leaves a body to arrive at its own pace.
+  app.use((req, res, next) => {
+    if (!esVisitante(req)) return next();
+    res.locals.visitante = true;
+    leerCuerpoVisitante(req, res, next);
+  });
   app.use(protegerHost);
   app.use(comprimirLecturas);
-  // A menu page's body has a far smaller bound, told before any of it is kept.
-  app.use('/api/admin/importar/pagina', limitarPagina);
-  // Large bodies (pictures, imports, backups) come from staff sessions or the PC itself; a device
-  // without a session (a customer's phone, anyone on the WiFi) sends orders and sign-ins, and a
-  // 15 MB body from it would be parsed on the server's thread, in front of every screen.
   const jsonGrande = express.json({ limit: LIMITE_JSON });
-  const jsonSinSesion = express.json({ limit: LIMITE_JSON_SIN_SESION });
-  app.use((req, res, next) => (esElPc(req) || sesion(req) ? jsonGrande : jsonSinSesion)(req, res, next));
+  // A menu page's body has a far smaller bound, told before any of it is kept.
+  app.use('/api/admin/importar/pagina', (req, res, next) =>
+    res.locals.visitante ? next() : limitarPagina(req, res, next),
+  );
+  app.use((req, res, next) => (res.locals.visitante ? next() : jsonGrande(req, res, next)));
   app.use((req, _res, next) => {
     if (req.body === undefined || req.body === null) req.body = {};
     next();
@@ -324,13 +337,19 @@ function crearApp(proteger: Proteger): Express {
   // 11–12. The role manifests.
   app.get('/manifest-mesero.webmanifest', manifiesto('mesero'));
   app.get('/manifest-cocina.webmanifest', manifiesto('cocina'));
+  // What a browser asks for by itself when a page (a printable, a ticket) names no icon: the app's.
+  app.get('/favicon.ico', (_req, res) => {
+    res.setHeader('Cache-Control', 'public, max-age=86400');
+    res.type('png').sendFile(join(PUBLIC_DIR, 'icon-192.png'));
+  });
   // 13. In the kitchen-and-waiter mode the kitchen uses the till's page, with its own manifest and icon.
   const cocinaEnCaja = publicos.enviarPagina('caja.html', {
     nombre: 'cocina',
     cambiar: (caja) =>
       caja
         .replace('/manifest.webmanifest', '/manifest-cocina.webmanifest')
-        .replace('/icon-180.png', '/icon-cocina-180.png'),
+        .replace('/icon-180.png', '/icon-cocina-180.png')
+        .replace('/icon-192.png', '/icon-cocina-192.png'),
   });
   app.get('/cocina', (req, res, next) => {
     if (funciones().paquete !== 'cocina_mesero') next();
@@ -539,6 +558,7 @@ export async function start(puerto?: number): Promise<{ server: Server; port: nu
   };
   const port = elegirPuerto(puerto);
   const server = createServer(atender);
+  vigilarConexiones(server);
   await escuchar(server, port, '0.0.0.0');
   const enlazado = (server.address() as { port: number }).port;
   // Links, QR codes and the info record name the port that answers, whatever `puerto` says.
@@ -547,6 +567,7 @@ export async function start(puerto?: number): Promise<{ server: Server; port: nu
 
   // Clients that resolve localhost to the IPv6 loopback reach the server here; a device without IPv6 has none.
   const local = createServer(atender);
+  vigilarConexiones(local);
   local.on('error', () => {});
   local.listen(enlazado, '::1');
   seguir(local);

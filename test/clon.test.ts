@@ -57,16 +57,18 @@ const config = (s: Servidor, clave: string): string | undefined =>
 /** The update messages of one scope that a page connected to the server receives. */
 async function escuchar(s: Servidor, scope: string) {
   const ws = new WebSocket(`${s.url.replace('http', 'ws')}/ws`);
+  // the socket may open while the sign-in is still on its way: its opening is awaited after it
+  const abierto = new Promise((ok) => ws.once('open', ok));
   // a page names its session; an anonymous socket hears nothing
   const entrada = await fetch(`${s.url}/api/login-directo`, { method: 'POST' });
   const token = ((await entrada.json()) as { token?: string }).token;
-  ws.once('open', () => ws.send(JSON.stringify({ type: 'identify', token })));
   const vistos: any[] = [];
   ws.on('message', (m) => {
     const x = JSON.parse(String(m));
     if (x.type === 'update' && x.scope === scope) vistos.push(x);
   });
-  await new Promise((ok) => ws.once('open', ok));
+  await abierto;
+  ws.send(JSON.stringify({ type: 'identify', token }));
   return {
     vistos,
     cerrar: async () => {

@@ -179,25 +179,31 @@ describe('account record', () => {
 
   it("lists the unused invoice data of the account and of its table, and nobody else's", () => {
     const otraMesa = db.get('SELECT id FROM mesas WHERE id != ? ORDER BY id LIMIT 1', mesa)!.id;
-    const id = cuenta({ mesa_id: mesa });
+    // the table's previous party, whose request was left before its bill ended
+    cuenta({ mesa_id: mesa, estado: 'cerrada', abierta_en: '2026-05-26 18:00:00', cerrada_en: '2026-05-26 19:00:00' });
+    const id = cuenta({ mesa_id: mesa, abierta_en: '2026-05-26 20:00:00' });
     const mostrador = cuenta({ tipo: 'llevar' });
     const q = (campos: Record<string, unknown>) =>
       db.run(
-        'INSERT INTO qr_facturas (mesa_id, cuenta_id, comensal, identificacion, nombre, usado) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO qr_facturas (mesa_id, cuenta_id, comensal, identificacion, nombre, usado, creado_en) VALUES (?, ?, ?, ?, ?, ?, ?)',
         campos.mesa_id ?? null,
         campos.cuenta_id ?? null,
         campos.comensal ?? '',
         campos.identificacion ?? '',
         campos.nombre ?? '',
         campos.usado ?? 0,
-      );
-    q({ mesa_id: mesa, comensal: 'Ana', identificacion: '0102030405', nombre: 'Ana Pérez' });
+        campos.creado_en ?? '2026-05-26 20:30:00',
+      ).lastInsertRowid;
+    const ana = q({ mesa_id: mesa, comensal: 'Ana', identificacion: '0102030405', nombre: 'Ana Pérez' });
     q({ mesa_id: mesa, comensal: 'Luis', usado: 1 });
+    q({ mesa_id: mesa, comensal: 'Vieja', creado_en: '2026-05-26 18:30:00' });
     q({ mesa_id: otraMesa, comensal: 'Eva' });
     q({ cuenta_id: mostrador, comensal: 'Mostrador' });
     const c = cu.cuentaCompleta(id)!;
     expect(c.facturas_qr).toEqual([
       {
+        id: ana,
+        cuenta_id: null,
         comensal: 'Ana',
         tipo_id: '07',
         identificacion: '0102030405',

@@ -278,8 +278,8 @@ describe('option selector, option-group editor and diners', () => {
       'Final consumer only up to $50: ask for the ID card or Tax ID',
     ],
     [
-      'Facturación no configurada: Admin → Facturación (falta razón social)',
-      'Invoicing not set up: Admin → Invoicing (missing legal name)',
+      'Facturación no configurada: Administración → Más → Configuración → Facturación (falta razón social)',
+      'Invoicing not set up: Administration → More → Settings → Invoicing (missing legal name)',
     ],
     ['⏳ Pendiente de envío (sin internet): se envía sola', '⏳ Waiting to be sent (no internet): it will send itself'],
     ['🧾 001-001-000000001 (anulada)', '🧾 001-001-000000001 (voided)'],

@@ -57,8 +57,8 @@ describe('lookup over the real dictionary', () => {
       '⬇ Downloading Tavelmo 1.4.0… we will let you know when it is ready',
     ],
     [
-      'No hay usuarios de Cocina. Créalo en Administrador → Usuarios.',
-      'There are no Kitchen users. Create one in Administrator → Users.',
+      'No hay usuarios de Cocina. Créalo en Administración → Equipo.',
+      'There are no Kitchen users. Create one in Administration → Team.',
     ],
     ['Paga en efectivo con $50.00 (cambio $30.00)', 'Pays in cash with $50.00 (change $30.00)'],
     ['IVA incluido 15%', 'VAT included 15%'],

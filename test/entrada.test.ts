@@ -74,14 +74,14 @@ describe('sign-in', () => {
     for (let i = 0; i < 4; i++) {
       const r = await login({ rol: 'cocina', pin: '' });
       expect(r.status).toBe(403);
-      expect(r.body.error).toBe('La pantalla de Cocina no está disponible en este plan.');
+      expect(r.body.error).toBe('La pantalla de Cocina no está disponible en este modo de servicio.');
     }
     base.config('paquete', 'cocina_mesero');
     try {
       for (let i = 0; i < 4; i++) {
         const r = await login({ rol: 'cajero', pin: '' });
         expect(r.status).toBe(403);
-        expect(r.body.error).toBe('La pantalla de Caja no está disponible en este plan.');
+        expect(r.body.error).toBe('La pantalla de Caja no está disponible en este modo de servicio.');
       }
       expect((await login({ rol: 'cocina', usuario_id: 4 })).status).toBe(200);
       expect((await api(srv, 'POST', '/api/login-directo')).status).toBe(200);

@@ -46,7 +46,7 @@ const CUERPO_PRUEBA = `
 <p id="roles"><span>Roles:</span> <b>Administrador</b> todo · <b>Cajero</b> caja, cobros y cortes ·</p>
 <code id="cod">Guardar</code>
 <div id="no" data-no-i18n><span id="no-span">Guardar</span><input id="no-inp" placeholder="Buscar…"></div>
-<textarea id="ta">Guardar</textarea>
+<textarea id="ta" placeholder="Buscar…" title="Cerrar">Guardar</textarea>
 <input id="sub" type="submit" value="Guardar">
 <input id="txt" type="text" value="Guardar" placeholder="Buscar producto…">
 <input id="btn" type="button" value="Cancelar">
@@ -304,6 +304,8 @@ describe('page in English', () => {
     expect(await attr(page, 'img', 'title')).toBe('Close');
     expect(await attr(page, 'boton', 'aria-label')).toBe('Close');
     expect(await attr(page, 'no-inp', 'placeholder')).toBe('Buscar…');
+    // a text area keeps what was typed in it, while its own hint and title are the page's words
+    expect([await attr(page, 'ta', 'placeholder'), await attr(page, 'ta', 'title')]).toEqual(['Search…', 'Close']);
     expect(await page.title()).toBe('Cashier · Tavelmo');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     await ctx.close();
@@ -344,8 +346,15 @@ describe('page in English', () => {
       $('txt').setAttribute('placeholder', 'Buscar mesa…');
       $('img').title = 'Eliminar';
       ($('btn') as HTMLInputElement).value = 'Guardar';
+      $('n3').setAttribute('placeholder', 'Buscar mesa…');
       await tras();
-      r.atributos = [$('txt').getAttribute('placeholder'), $('img').title, ($('btn') as HTMLInputElement).value];
+      r.atributos = [
+        $('txt').getAttribute('placeholder'),
+        $('img').title,
+        ($('btn') as HTMLInputElement).value,
+        $('n3').getAttribute('placeholder'),
+        ($('n3') as HTMLTextAreaElement).value,
+      ];
 
       document.title = 'Mesero · Tavelmo';
       await tras();
@@ -357,7 +366,7 @@ describe('page in English', () => {
       deNuevoEspanol: 'Save',
       mismoIngles: 'Save',
       intocables: ['Cerrar', 'Cancelar', 'Cerrar', 'Guardar'],
-      atributos: ['Search table…', 'Delete', 'Guardar'],
+      atributos: ['Search table…', 'Delete', 'Guardar', 'Search table…', 'Cancelar'],
       titulo: 'Waiter · Tavelmo',
     });
     await ctx.close();

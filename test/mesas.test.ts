@@ -164,7 +164,8 @@ describe('QR links', () => {
     expect(r.status).toBe(200);
     const token = base.get("SELECT valor FROM config WHERE clave = 'qr_mostrador_token'").valor;
     expect(token).toMatch(/^[A-Za-z0-9]{8}$/);
-    expect(r.body.url).toMatch(new RegExp(`^http://[^/]+:8080/mostrador/${token}$`));
+    // the link names the port this server listens on, not the stored default
+    expect(r.body.url).toMatch(new RegExp(`^http://[^/]+:${srv.port}/mostrador/${token}$`));
     expect(Array.isArray(r.body.ips)).toBe(true);
     expect(r.body.ips.every((ip: string) => /^\d+\.\d+\.\d+\.\d+$/.test(ip) && !ip.startsWith('127.'))).toBe(true);
 

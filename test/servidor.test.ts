@@ -204,7 +204,8 @@ describe('photos and the kitchen page by service mode', () => {
       const caja = readFileSync(join(PUBLICO, 'caja.html'), 'utf8');
       const esperado = caja
         .replace('/manifest.webmanifest', '/manifest-cocina.webmanifest')
-        .replace('/icon-180.png', '/icon-cocina-180.png');
+        .replace('/icon-180.png', '/icon-cocina-180.png')
+        .replace('/icon-192.png', '/icon-cocina-192.png');
       const r = await api(srv, 'GET', '/cocina');
       expect(r.status).toBe(200);
       expect(sinVersiones(r.texto)).toBe(esperado);

@@ -205,9 +205,9 @@ function terminar(c: Fila, usuarioId: number): boolean {
  * caller. The screens already heard of the charge: they hear again only when an invoice request was
  * taken up, since every notice makes each of them reload its lists.
  */
-function facturarDespues(cuentaId: number, comensal: string, pagoId: number, todo = false): void {
+function facturarDespues(cuentaId: number, comensal: string, pagoId: number, todo: boolean, vista?: number): void {
   try {
-    facturarPendienteQR(cuentaId, comensal, pagoId, { todo }).then(
+    facturarPendienteQR(cuentaId, comensal, pagoId, { todo, vista }).then(
       (hizo) => {
         if (hizo) broadcast('cuentas');
       },
@@ -220,6 +220,15 @@ function facturarDespues(cuentaId: number, comensal: string, pagoId: number, tod
 
 function comensalDe(v: unknown): string {
   return texto(v).trim().slice(0, 40);
+}
+
+/**
+ * The QR invoice request the charging screen showed for this charge (`solicitud_qr`: its id, 0 for
+ * none): the screen issues that one itself, with what the cashier chose. Without the field the
+ * screen knows nothing of requests and the server issues any waiting one after the charge.
+ */
+function solicitudVista(b: Record<string, unknown>): number | undefined {
+  return presente(b, 'solicitud_qr') ? Math.max(0, Math.trunc(num(b.solicitud_qr, 0))) : undefined;
 }
 
 // ── whole-account charge ─────────────────────────────────────────────────────
@@ -282,7 +291,8 @@ router.post('/cuentas/:id/cobrar', requireAuthCobro, (req, res) => {
   broadcast('cuentas');
   broadcast('cocina');
   enviarCuenta(res, id);
-  for (const f of hecho.filas) facturarDespues(id, f.comensal, f.id, true);
+  const vista = solicitudVista(b);
+  for (const f of hecho.filas) facturarDespues(id, f.comensal, f.id, true, vista);
 });
 
 // ── partial payment ──────────────────────────────────────────────────────────
@@ -374,7 +384,7 @@ router.post('/cuentas/:id/pagos', requireAuthCobro, (req, res) => {
   res.send(
     `{"pago_id":${JSON.stringify(hecho.primero ?? null)},"cerrada":${JSON.stringify(hecho.cerrada)},"cuenta":${cuentaCompletaTexto(id)}}`,
   );
-  facturarDespues(id, comensal, hecho.primero);
+  facturarDespues(id, comensal, hecho.primero, false, solicitudVista(b));
 });
 
 // ── freeing a table paid at the counter ──────────────────────────────────────

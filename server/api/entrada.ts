@@ -272,7 +272,7 @@ router.post('/login', async (req, res) => {
 router.post('/login-directo', (req, res) => {
   const p = funciones().paquete;
   if (p !== 'caja' && p !== 'cocina_mesero') {
-    return void res.status(403).json({ error: 'Esta entrada es solo para el plan Solo Caja o Cocina y Mesero' });
+    return void res.status(403).json({ error: 'Esta entrada es solo para el modo Solo Caja o Cocina y Mesero' });
   }
   if (!entradaDeConfianza(req)) return void res.status(403).json({ error: rechazoSinPin() });
   const s = loginDirectoAdmin();

@@ -12,4 +12,5 @@ export * from './lineas';
 export * from './llamadas';
 export * from './registro';
 export * from './rondas';
+export * from './solicitudes';
 export * from './totales';

@@ -17,6 +17,7 @@ import {
   version,
   versionDeCuenta,
 } from '../db';
+import { solicitudesQR } from './solicitudes';
 
 export interface CuentaCompleta extends Fila {
   id: number;
@@ -36,33 +37,24 @@ export interface CuentaCompleta extends Fila {
   version: number;
 }
 
-/** The invoice data left through the QR for the account and for its table, each once, as the record shows it. */
-function facturasUnidas(deCuenta: readonly Fila[], deMesa: readonly Fila[]): Fila[] {
-  const vistos = new Set<number>();
-  const facturas: Fila[] = [];
-  for (const f of [...deCuenta, ...deMesa]) {
-    if (vistos.has(f.id)) continue;
-    vistos.add(f.id);
-    facturas.push({
-      comensal: f.comensal,
-      tipo_id: f.tipo_id,
-      identificacion: f.identificacion,
-      nombre: f.nombre,
-      direccion: f.direccion,
-      email: f.email,
-      telefono: f.telefono,
-    });
-  }
-  return facturas;
+/** The invoice requests an account can take up, as its record shows them. */
+function comoRegistro(solicitudes: readonly Fila[]): Fila[] {
+  return solicitudes.map((f) => ({
+    id: f.id,
+    cuenta_id: f.cuenta_id ?? null,
+    comensal: f.comensal,
+    tipo_id: f.tipo_id,
+    identificacion: f.identificacion,
+    nombre: f.nombre,
+    direccion: f.direccion,
+    email: f.email,
+    telefono: f.telefono,
+  }));
 }
 
-/** The record's `facturas_qr` of one account on table `mesaId`. */
-function facturasDe(id: number, mesaId: unknown): Fila[] {
-  const deMesa =
-    mesaId === null || mesaId === undefined
-      ? []
-      : all('SELECT * FROM qr_facturas WHERE usado = 0 AND mesa_id = ? ORDER BY id', mesaId);
-  return facturasUnidas(all('SELECT * FROM qr_facturas WHERE usado = 0 AND cuenta_id = ? ORDER BY id', id), deMesa);
+/** The record's `facturas_qr` of the account whose row is `c`. */
+function facturasDe(c: Fila): Fila[] {
+  return comoRegistro(solicitudesQR(c));
 }
 
 // The largest list of bound values sent in one IN (...) list.
@@ -143,10 +135,9 @@ export function cuentasCompletas(ids: readonly number[]): CuentaCompleta[] {
     const its = items.get(id) ?? [];
     const pgs = pagos.get(id) ?? [];
     const pagado = round2(pgs.reduce((s, p) => s + num(p.monto), 0));
-    const facturas = facturasUnidas(
-      qrPorCuenta.get(id) ?? [],
-      c.mesa_id == null ? [] : (qrPorMesa.get(c.mesa_id) ?? []),
-    );
+    // a table's requests are weighed against its earlier bills, which only a few accounts need
+    const deMesa = c.mesa_id == null ? [] : (qrPorMesa.get(c.mesa_id) ?? []);
+    const facturas = comoRegistro(deMesa.length ? solicitudesQR(c) : (qrPorCuenta.get(id) ?? []));
     r.push({
       ...c,
       items: its,
@@ -327,7 +318,7 @@ function alDia(p: Parte, id: number, v: number): boolean {
   if (f.cuenta) {
     const c = get(CABEZA, id);
     if (!c) return false;
-    if (c.mesa_id !== p.cabeza.mesa_id) p.facturas = JSON.stringify(facturasDe(id, c.mesa_id));
+    if (c.mesa_id !== p.cabeza.mesa_id) p.facturas = JSON.stringify(facturasDe(c));
     p.cabeza = c;
     p.texto = null;
   }

@@ -34,6 +34,16 @@ export interface RondaEnviada {
 }
 
 /**
+ * The state a row takes when its round is sent: delivered where nothing is prepared (`ninguno`)
+ * or where the service mode has no kitchen screen, since nobody would ever mark it ready there;
+ * else sent to the kitchen. Every way a round leaves (staff, customer, counter QR) follows it;
+ * the updates that send a whole round write the same rule in SQL.
+ */
+export function estadoAlEnviar(destino: unknown, sinCocina: boolean = !funciones().cocina): 'entregado' | 'enviado' {
+  return destino === 'ninguno' || sinCocina ? 'entregado' : 'enviado';
+}
+
+/**
  * Sends the account's pending rows as a new round: the round and order number,
  * `enviado` (or `entregado` where nothing is prepared or there is no kitchen
  * screen), the caller as waiter when it had none, its order calls attended and

@@ -146,7 +146,9 @@ export function problemaDelEmisor(e: Emisor): string | undefined {
     (e.especial && !/^[A-Za-z0-9]{3,13}$/.test(e.especial) ? ERROR_ESPECIAL : undefined) ??
     (e.agenteRet && !/^\d{1,8}$/.test(e.agenteRet) ? ERROR_AGENTE : undefined) ??
     (Object.hasOwn(RIMPE, e.rimpe ?? '') ? undefined : ERROR_RIMPE);
-  return malo ? `Revisa los datos del emisor en Admin → Facturación. ${malo}` : undefined;
+  return malo
+    ? `Revisa los datos del emisor en Administración → Más → Configuración → Facturación. ${malo}`
+    : undefined;
 }
 
 /** What the issuer still lacks before real invoices can be issued, in the words the panel shows. */

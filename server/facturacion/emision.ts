@@ -4,8 +4,10 @@
  * once the charge is made.
  */
 import { randomInt } from 'node:crypto';
+import { normalizarIdentificacion } from '../../compartido/comprador';
 import { hoy, zonaNegocio } from '../comun/tiempo';
-import { all, despuesDeGuardar, type Fila, get, marcaEscrituras, run, setConfig, tx } from '../db';
+import { solicitudDe, solicitudesQR } from '../cuentas';
+import { despuesDeGuardar, type Fila, get, marcaEscrituras, run, setConfig, tx } from '../db';
 import { conf } from '../db/claves';
 import {
   emisorEfectivo,
@@ -49,6 +51,12 @@ function asegurado(marca: number): Promise<void> {
   });
 }
 
+/** The account's waiting request of this buyer (that person's first when the payment names one), if any. */
+function solicitudAtendida(c: Fila, identificacion: string, comensal: string): Fila | undefined {
+  const suyas = solicitudesQR(c).filter((q) => normalizarIdentificacion(q.identificacion) === identificacion);
+  return suyas.find((q) => String(q.comensal ?? '').trim() === comensal) ?? suyas[0];
+}
+
 /** Issues the invoice of a ticket or of one of its payments, waits for the SRI and answers the record. */
 export async function timbrar(cuentaId: unknown, comprador: unknown, opciones: OpcionesTimbrar = {}): Promise<Fila> {
   const origen = opciones.origen === 'qr' ? 'qr' : 'caja';
@@ -60,7 +68,10 @@ export async function timbrar(cuentaId: unknown, comprador: unknown, opciones: O
   const em = emisorEfectivo();
   if (em.ambiente === '2') {
     const falta = faltantes();
-    if (falta.length) throw new Error(`Facturación no configurada. Falta: ${falta.join(', ')} (Admin → Facturación)`);
+    if (falta.length)
+      throw new Error(
+        `Facturación no configurada. Falta: ${falta.join(', ')} (Administración → Más → Configuración → Facturación)`,
+      );
   }
   const emisorMal = problemaDelEmisor(em);
   if (emisorMal) throw new Error(emisorMal);
@@ -151,6 +162,9 @@ export async function timbrar(cuentaId: unknown, comprador: unknown, opciones: O
       run('UPDATE cuentas SET factura_id = ? WHERE id = ?', nuevo, c.id);
       run('UPDATE pagos SET factura_id = ? WHERE cuenta_id = ? AND factura_id IS NULL', nuevo, c.id);
     }
+    // A customer who asked for this invoice from the QR menu has it now, whoever issued it.
+    const pedida = solicitudAtendida(c, receptor.id, String(pago?.comensal ?? '').trim());
+    if (pedida) run('UPDATE qr_facturas SET usado = 1 WHERE id = ?', pedida.id);
     guardarCliente(receptor);
     return nuevo;
   });
@@ -166,49 +180,18 @@ export async function timbrar(cuentaId: unknown, comprador: unknown, opciones: O
 }
 
 /**
- * The open invoice request that belongs to this ticket: the counter order's own, else the
- * table's request of that person, else the table's only one. A table's request counts only
- * when it was left after the table's previous bill ended, so an earlier party's data never
- * invoice a later party's bill.
- */
-function solicitudQR(c: Fila, comensal: string): Fila | undefined {
-  const propia = get('SELECT * FROM qr_facturas WHERE cuenta_id = ? AND usado = 0 ORDER BY id LIMIT 1', c.id);
-  if (propia) return propia;
-  if (!c.mesa_id) return undefined;
-  // Almost no charge has a request waiting: the table's history is looked at only when one does
-  // (finding its previous bill reads the table's whole past and would hold every charge).
-  if (!get('SELECT 1 FROM qr_facturas WHERE mesa_id = ? AND usado = 0 LIMIT 1', c.mesa_id)) return undefined;
-  const previa = get<{ t: string | null }>(
-    `SELECT MAX(cerrada_en) AS t FROM cuentas
-      WHERE mesa_id = ? AND id <> ? AND cerrada_en IS NOT NULL AND cerrada_en <= ?`,
-    c.mesa_id,
-    c.id,
-    String(c.abierta_en ?? ''),
-  )?.t;
-  const abiertas = all(
-    `SELECT * FROM qr_facturas WHERE mesa_id = ? AND usado = 0 AND (cuenta_id IS NULL OR cuenta_id = ?)
-        AND (? IS NULL OR creado_en >= ?) ORDER BY id`,
-    c.mesa_id,
-    c.id,
-    previa ?? null,
-    previa ?? null,
-  );
-  const deEl = abiertas.find((q) => String(q.comensal ?? '').trim() === comensal);
-  if (deEl) return deEl;
-  return abiertas.length === 1 ? abiertas[0] : undefined;
-}
-
-/**
  * Issues the invoice a customer left on the QR menu; never blocks nor fails towards its caller.
  * After a whole-account charge (`todo`) the invoice covers the whole ticket, so the tip and the
  * delivery charge are written as such; once the ticket has it the charge's other payments stop.
+ * A request the charging screen already showed (`vista`, its id) is that screen's to issue or
+ * leave: issuing it here too would make two invoices of one sale, or one the cashier declined.
  * True when a waiting request was taken up (issued or not, the account's invoice state changed).
  */
 export async function facturarPendienteQR(
   cuentaId: unknown,
   comensal?: unknown,
   pagoId?: unknown,
-  op: { todo?: boolean } = {},
+  op: { todo?: boolean; vista?: number } = {},
 ): Promise<boolean> {
   const id = Number(cuentaId);
   const nombre = String(comensal ?? '').trim();
@@ -218,8 +201,8 @@ export async function facturarPendienteQR(
     if (!c) return false;
     const todo = !!op.todo && c.estado === 'cerrada';
     if (todo && vigente(c.factura_id)) return false;
-    const q = solicitudQR(c, nombre);
-    if (!q) return false;
+    const q = solicitudDe(solicitudesQR(c), c.id, nombre);
+    if (!q || Number(q.id) === op.vista) return false;
     // the customer's request waits, untouched, until this PC may invoice
     if (puntoPorConfirmar()) {
       console.warn(`Factura automática (QR, cuenta ${id}): ${FALTA_PUNTO}`);

@@ -16,7 +16,7 @@ export { puntoPorConfirmar };
 /** The refusal of every invoice while the question is unanswered. */
 export const FALTA_PUNTO =
   'Este equipo recibió una copia del negocio de otro equipo: antes de facturar, el administrador debe confirmar en ' +
-  'Administración → Facturación si este equipo reemplaza al otro o es otro punto de venta, para no repetir números de factura';
+  'Administración → Más → Configuración → Facturación si este equipo reemplaza al otro o es otro punto de venta, para no repetir números de factura';
 
 export type RespuestaPunto = 'reemplaza' | 'nuevo';
 

@@ -259,7 +259,7 @@ function avisoPantalla(f: Registro, op: EstadoCorreo): string {
   if (correo.salio) h += 'el correo ya salió y ';
   h += 'el ticket ya no se deja facturar otra vez para evitar un envío doble.';
   h +=
-    '<br><b>Para reimprimirla:</b> entra a <b>Administrador → Ventas y cuentas</b>, busca al cliente o el ticket, ' +
+    '<br><b>Para reimprimirla:</b> entra a <b>Administración → Ventas → Cuentas</b>, busca al cliente o el ticket, ' +
     'dale clic en <b>"🧾 Ver factura"</b> y ahí en <b>"Ver / imprimir (RIDE)"</b>.';
   return `${h}</div>`;
 }

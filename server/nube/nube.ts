@@ -257,6 +257,7 @@ export async function ejecutar(o: OrdenNube): Promise<Record<string, unknown>> {
     reentrada: o.reentrada === true,
     dispositivo: typeof o.dispositivo === 'string' ? o.dispositivo : '',
   };
+  const marca = typeof o.dispositivo === 'string' ? o.dispositivo.slice(0, 40) : '';
   const sesion = o.sesion;
   const datos = objeto(o.datos);
   try {
@@ -268,7 +269,13 @@ export async function ejecutar(o: OrdenNube): Promise<Record<string, unknown>> {
       case 'factura_qr':
         return { id, sesion, ...guardarFacturaQR(mesa, o.datos) };
       case 'cliente_qr':
-        return { id, sesion, ok: true, cliente: await clienteQR(datos.id, `mesa ${mesa.id}`) };
+        return {
+          id,
+          sesion,
+          ok: true,
+          // the cloud marks each phone: that mark stands for the device the pace counts
+          cliente: await clienteQR(datos.id, `mesa ${mesa.id}`, marca ? `nube:${marca}` : ''),
+        };
       default:
         return { id, ok: false, error: 'Orden desconocida' };
     }

@@ -52,6 +52,12 @@ export function anotarComensales(cuentaId: number): void {
   );
   for (const { comensal } of nombres) if (!lista.includes(comensal)) lista.push(comensal);
   if (lista.length >= 2 && lista.length > antes) {
-    run('UPDATE cuentas SET comensales = ? WHERE id = ?', JSON.stringify(lista), cuentaId);
+    // each diner is a person at the table: the count never stays below the diners named
+    run(
+      'UPDATE cuentas SET comensales = ?, personas = MAX(personas, ?) WHERE id = ?',
+      JSON.stringify(lista),
+      lista.length,
+      cuentaId,
+    );
   }
 }

@@ -1,7 +1,7 @@
 /**
  * A customer's invoice data: validated by the invoicing rules, stored as a diner's
- * wish at a table, and the stored customer a phone may look up by number, asking the
- * taxpayer registry at a pace for a RUC the business has not stored.
+ * wish at a table, and the stored customer a phone may look up by number at a pace of
+ * its own, asking the taxpayer registry at a pace for a RUC the business has not stored.
  */
 import type { MesaDeToken } from '../acceso/tokensQR';
 import { BaseCerrada, get, run, tx } from '../db';
@@ -9,7 +9,7 @@ import { buscarCliente, type ClienteFactura, type Receptor, receptorDe } from '.
 import { type Contribuyente, consultaRuc } from '../facturacion/sri/servicios';
 import { broadcast } from '../vivo/realtime';
 import { datosDeComensal } from './comensales';
-import { NOMBRE_MAX, REGISTRO, tomarFicha } from './limites';
+import { BUSQUEDAS, NOMBRE_MAX, REGISTRO, Ritmo } from './limites';
 import { ErrorPublico, escrito, objeto, si } from './peticion';
 
 export interface DatosFactura {
@@ -112,6 +112,8 @@ export function guardarFacturaQR(mesa: MesaDeToken, body: unknown): { ok: true }
 const respuestasRegistro = new Map<string, { c: Contribuyente | null; hasta: number }>();
 const preguntasRegistro = new Map<string, Promise<Contribuyente | null>>();
 let registroEnCurso = 0;
+const registroPorMesa = new Ritmo(REGISTRO.porMesa, REGISTRO.cadaMesa);
+const registroEnTodas = new Ritmo(REGISTRO.todas, REGISTRO.cadaTodas);
 
 function guardarRespuesta(ruc: string, c: Contribuyente | null, vigencia: number): void {
   respuestasRegistro.delete(ruc);
@@ -131,9 +133,9 @@ async function registroPausado(ruc: string, quien: string): Promise<Contribuyent
   if (enCamino) return enCamino;
   if (registroEnCurso >= REGISTRO.enCurso) return null;
   // Both paces must allow it before either is spent.
-  if (!tomarFicha(`m:${quien}`, REGISTRO.porMesa, REGISTRO.cadaMesa, ahora, true)) return null;
-  if (!tomarFicha('*', REGISTRO.todas, REGISTRO.cadaTodas, ahora)) return null;
-  tomarFicha(`m:${quien}`, REGISTRO.porMesa, REGISTRO.cadaMesa, ahora);
+  if (!registroPorMesa.tomar(quien, ahora, true)) return null;
+  if (!registroEnTodas.tomar('*', ahora)) return null;
+  registroPorMesa.tomar(quien, ahora);
   registroEnCurso++;
   const pregunta = consultaRuc(ruc)
     .then(({ contribuyente, fallo }) => {
@@ -148,16 +150,59 @@ async function registroPausado(ruc: string, quien: string): Promise<Contribuyent
   return pregunta;
 }
 
+// ── the stored customers, looked up from the phones ──────────────────────────
+
+const buscadasPorDispositivo = new Ritmo(BUSQUEDAS.porDispositivo, BUSQUEDAS.cadaDispositivo);
+const buscadasPorMesa = new Ritmo(BUSQUEDAS.porMesa, BUSQUEDAS.cadaMesa);
+const buscadasEnMostrador = new Ritmo(BUSQUEDAS.mostrador, BUSQUEDAS.cadaMostrador);
+/** The numbers each device asked lately, newest last; devices in the order they last asked. */
+const recordadas = new Map<string, string[]>();
+const DISPOSITIVOS_RECORDADOS = 5000;
+
+/** The number as the customers' book keeps it. */
+function numeroDe(v: unknown): string {
+  if (v === null || v === undefined || typeof v === 'object') return '';
+  return String(v).toUpperCase().trim();
+}
+
+/**
+ * Whether a phone may look this number up now: a number its device already asked, or a new one
+ * while both the device's and the token's paces allow it (then both are spent).
+ */
+function busquedaPermitida(numero: string, quien: string, desde: string): boolean {
+  const recuerdo = desde || `t:${quien}`;
+  const vistas = recordadas.get(recuerdo) ?? [];
+  if (vistas.includes(numero)) return true;
+  const ahora = Date.now();
+  const token = quien === 'mostrador' ? buscadasEnMostrador : buscadasPorMesa;
+  if (!token.tomar(quien, ahora, true)) return false;
+  if (desde && !buscadasPorDispositivo.tomar(desde, ahora, true)) return false;
+  token.tomar(quien, ahora);
+  if (desde) buscadasPorDispositivo.tomar(desde, ahora);
+  recordadas.delete(recuerdo);
+  if (recordadas.size >= DISPOSITIVOS_RECORDADOS) {
+    const viejo = recordadas.keys().next().value;
+    if (viejo !== undefined) recordadas.delete(viejo);
+  }
+  recordadas.set(recuerdo, [...vistas, numero].slice(-BUSQUEDAS.recordadas));
+  return true;
+}
+
 /**
  * What a phone may learn of a stored customer by the identification number: enough to
  * fill the invoice form. The e-mail, phone and address stay with the staff, since any
  * holder of a table's or the counter's token could otherwise read them number by number.
- * `quien` names the table or the counter that asks, for the registry's pace.
+ * `quien` names the table or the counter that asks, for its pace and the registry's;
+ * `desde` the device that asks (its address, or the cloud's mark of the phone), empty for
+ * the PC itself. Over the pace the answer is the empty one of a number nobody knows, given
+ * without looking, so a stored number cannot be told from another by its reply or its time.
  */
-export async function clienteQR(identificacion: unknown, quien = ''): Promise<Partial<ClienteFactura>> {
+export async function clienteQR(identificacion: unknown, quien: string, desde = ''): Promise<Partial<ClienteFactura>> {
+  const numero = numeroDe(identificacion);
+  if (!numero || !busquedaPermitida(numero, quien, desde)) return {};
   let c: ClienteFactura | undefined;
   try {
-    c = await buscarCliente(identificacion, (ruc) => registroPausado(ruc, quien));
+    c = await buscarCliente(numero, (ruc) => registroPausado(ruc, quien));
   } catch (e) {
     // the registry not answering, or anything else: the customer types the data
     if (e instanceof BaseCerrada) throw e;

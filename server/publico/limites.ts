@@ -1,7 +1,8 @@
 /**
  * The bounds of what the phones may do: the sizes of an order and its texts, the
- * orders a table or the counter may send in a minute, and the pace of the taxpayer
- * registry's look-ups with the token buckets that keep it.
+ * orders a table, the counter and one phone at the counter may send in a minute, the
+ * pace of the look-ups of stored customers and of the taxpayer registry, and the token
+ * buckets that keep those paces.
  */
 import { num } from '../../compartido/dinero';
 import { get } from '../db';
@@ -23,6 +24,11 @@ export const UNIDADES_MAX_PEDIDO = 100;
 /** Orders one table (or the counter) may send in a minute. */
 export const PEDIDOS_POR_MINUTO = 6;
 export const PEDIDOS_MOSTRADOR_POR_MINUTO = 20;
+/**
+ * The counter's orders are everyone's who stands at it: one phone may send a few at once and
+ * one more every `cada` ms, so its flood leaves the others ordering.
+ */
+export const MOSTRADOR_POR_DISPOSITIVO = { max: 4, cada: 15 * 1000 };
 /** Units ordered from the phones that one table's open bill may hold; more goes through the waiter. */
 export const UNIDADES_MAX_CUENTA = 300;
 
@@ -41,6 +47,27 @@ export function pedidosDelMinuto(mesaId: number | null): number {
   return num(f?.n);
 }
 const RECIENTES = 2000;
+
+/**
+ * Whoever holds a table's or the counter's printed token may look up a stored customer by
+ * identification number, and a number names a person. A customer types their own number once
+ * or twice, so the look-ups have a pace per device and per token; asking again for a number
+ * the device already asked spends nothing. Beyond the pace every number answers as one nobody
+ * knows, without being looked up.
+ */
+export const BUSQUEDAS = {
+  /** New numbers one device may look up at once, and one more every `cadaDispositivo` ms. */
+  porDispositivo: 5,
+  cadaDispositivo: 3 * 60 * 1000,
+  /** New numbers looked up through one table's token at once, and one more every `cadaMesa` ms. */
+  porMesa: 10,
+  cadaMesa: 60 * 1000,
+  /** Through the counter's token, which every customer at the counter shares. */
+  mostrador: 30,
+  cadaMostrador: 20 * 1000,
+  /** Numbers remembered per device, which it may ask again. */
+  recordadas: 10,
+};
 
 /**
  * The SRI's registry is asked for a RUC the business has not stored, on behalf of whoever
@@ -71,21 +98,49 @@ interface Cubeta {
   en: number;
 }
 
-const cubetas = new Map<string, Cubeta>();
+/**
+ * Token buckets, one per key, that refill one token every `cada` ms up to `max`. Only so many
+ * keys are kept: a full bucket is the same as none, so those go first, then the oldest.
+ */
+export class Ritmo {
+  private readonly cubetas = new Map<string, Cubeta>();
 
-/** Takes one token of a bucket that refills one every `cada` ms up to `max`; false when empty. */
-export function tomarFicha(clave: string, max: number, cada: number, ahora: number, probar = false): boolean {
-  let b = cubetas.get(clave);
-  if (!b) {
-    b = { fichas: max, en: ahora };
-    cubetas.set(clave, b);
+  constructor(
+    readonly max: number,
+    readonly cada: number,
+    private readonly claves = 5000,
+  ) {}
+
+  /** Takes one token of the key's bucket; false when it is empty. `probar` only looks. */
+  tomar(clave: string, ahora = Date.now(), probar = false): boolean {
+    let b = this.cubetas.get(clave);
+    if (!b) {
+      if (this.cubetas.size >= this.claves) this.despejar(ahora);
+      b = { fichas: this.max, en: ahora };
+      this.cubetas.set(clave, b);
+    }
+    this.llenar(b, ahora);
+    if (b.fichas < 1) return false;
+    if (!probar) b.fichas--;
+    return true;
   }
-  const nuevas = Math.floor((ahora - b.en) / cada);
-  if (nuevas > 0) {
-    b.fichas = Math.min(max, b.fichas + nuevas);
-    b.en = b.fichas >= max ? ahora : b.en + nuevas * cada;
+
+  private llenar(b: Cubeta, ahora: number): void {
+    const nuevas = Math.floor((ahora - b.en) / this.cada);
+    if (nuevas > 0) {
+      b.fichas = Math.min(this.max, b.fichas + nuevas);
+      b.en = b.fichas >= this.max ? ahora : b.en + nuevas * this.cada;
+    }
   }
-  if (b.fichas < 1) return false;
-  if (!probar) b.fichas--;
-  return true;
+
+  private despejar(ahora: number): void {
+    for (const [k, b] of this.cubetas) {
+      this.llenar(b, ahora);
+      if (b.fichas >= this.max) this.cubetas.delete(k);
+    }
+    for (const k of this.cubetas.keys()) {
+      if (this.cubetas.size < this.claves * 0.9) break;
+      this.cubetas.delete(k);
+    }
+  }
 }

@@ -6,6 +6,7 @@ import { num, round2 } from '../../compartido/dinero';
 import { idDe } from '../api/marco';
 import { elegir } from '../catalogo/guarniciones';
 import { abierto, horario, texto as textoHorario } from '../catalogo/horarios';
+import { estadoAlEnviar } from '../cuentas';
 import { get, run } from '../db';
 import { CANTIDAD_MAX, LINEAS_MAX_PEDIDO, NOTAS_MAX, UNIDADES_MAX_PEDIDO } from './limites';
 import { ErrorPublico, escrito } from './peticion';
@@ -146,7 +147,7 @@ export function escribirLineas(
       comensal,
       guarnicion: eleccion.texto,
       fuera_local: fueraLocal ? 1 : 0,
-      envio: envio ? { ...envio, estado: destino === 'ninguno' ? 'entregado' : 'enviado' } : null,
+      envio: envio ? { ...envio, estado: estadoAlEnviar(destino) } : null,
     });
     r.n += cantidad;
     if (destino !== 'ninguno') r.anyCocina = true;

@@ -14,6 +14,8 @@ export interface Menu {
   moneda: string;
   moneda_codigo: string;
   pedidos: boolean;
+  /** A kitchen screen follows the orders: without one they are given as delivered when sent. */
+  cocina: boolean;
   categorias: Fila[];
   productos: Fila[];
 }
@@ -41,6 +43,7 @@ export function menu(): Menu {
     moneda: getConfig('moneda', '$'),
     moneda_codigo: getConfig('moneda_codigo', 'USD').trim().toUpperCase(),
     pedidos: pedidosAbiertos(),
+    cocina: funciones().cocina,
     categorias: all(
       `SELECT c.id, c.nombre, c.color, c.imagen, c.orden, c.guarniciones, c.guarniciones_max,
               c.hora_desde, c.hora_hasta, c.dias

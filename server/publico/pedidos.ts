@@ -9,6 +9,7 @@ import type { MesaDeToken } from '../acceso/tokensQR';
 import { descontar } from '../catalogo/inventario';
 import { recalc, siguienteRonda } from '../cuentas';
 import { get, getConfig, run, siguienteComanda, tx } from '../db';
+import { funciones } from '../db/modo';
 import { broadcast, eventos } from '../vivo/realtime';
 import { anotarComensales, datosDeComensal } from './comensales';
 import { type DatosFactura, datosFactura } from './factura';
@@ -16,10 +17,12 @@ import {
   AVISO_MAX,
   DISPOSITIVO_MAX,
   MAX_PENDIENTES,
+  MOSTRADOR_POR_DISPOSITIVO,
   NOMBRE_MAX,
   PEDIDOS_MOSTRADOR_POR_MINUTO,
   PEDIDOS_POR_MINUTO,
   pedidosDelMinuto,
+  Ritmo,
   UNIDADES_MAX_CUENTA,
 } from './limites';
 import { escribirLineas, lineasDe } from './lineas';
@@ -136,10 +139,12 @@ export function hacerPedido(mesa: MesaDeToken, body: unknown, origen: Origen = {
     if (directo) {
       ronda = siguienteRonda(cuentaId);
       numero = siguienteComanda();
+      // without a kitchen screen nobody would mark them ready: they leave delivered, as a waiter's do
       run(
-        `UPDATE cuenta_items SET estado = CASE WHEN destino = 'ninguno' THEN 'entregado' ELSE 'enviado' END,
+        `UPDATE cuenta_items SET estado = CASE WHEN destino = 'ninguno' OR ? THEN 'entregado' ELSE 'enviado' END,
            ronda = ?, num_comanda = ?, enviado_en = datetime('now')
          WHERE cuenta_id = ? AND estado = 'pendiente' AND origen = 'cliente'`,
+        !funciones().cocina,
         ronda,
         numero,
         cuentaId,
@@ -197,18 +202,30 @@ function facturaMostrador(v: unknown): DatosFactura | null {
   return datosFactura(f);
 }
 
+/** The counter orders each phone sent lately: only accepted ones are counted. */
+const mostradorPorDispositivo = new Ritmo(MOSTRADOR_POR_DISPOSITIVO.max, MOSTRADOR_POR_DISPOSITIVO.cada);
+
 /**
  * A customer's order at the counter: always a new take-away bill that goes straight
  * to the kitchen in round 1 with the next order number, with the invoice data when
  * the customer left them. One transaction; the screens hear of it after the commit.
+ * `dispositivo` names the phone that sends it (empty for the PC itself): each phone has
+ * a pace of its own within the counter's.
  */
-export function hacerPedidoMostrador(body: unknown): PedidoMostrador {
+export function hacerPedidoMostrador(body: unknown, dispositivo = ''): PedidoMostrador {
   const b = objeto(body);
   if (getConfig('qr_pedidos', '1') !== '1') {
     throw new ErrorPublico('Los pedidos por QR están desactivados. Pide al cajero.', 403);
   }
   const lineas = lineasDe(b);
   if (!lineas.length) throw new ErrorPublico(PEDIDO_VACIO);
+  const ahora = Date.now();
+  if (dispositivo && !mostradorPorDispositivo.tomar(dispositivo, ahora, true)) {
+    throw new ErrorPublico(
+      'Ya enviaste varios pedidos desde este celular hace un momento. Espera un minuto antes de enviar otro.',
+      429,
+    );
+  }
   if (pedidosDelMinuto(null) >= PEDIDOS_MOSTRADOR_POR_MINUTO) {
     throw new ErrorPublico(
       'Hay muchos pedidos en el mostrador ahora mismo. Espera un minuto y vuelve a intentarlo.',
@@ -254,6 +271,8 @@ export function hacerPedidoMostrador(body: unknown): PedidoMostrador {
     const inv = descontar(cuentaId, null);
     return { cuentaId, escritas, numero, inv };
   });
+  // Taken only now: a refused order spends none of the phone's pace.
+  if (dispositivo) mostradorPorDispositivo.tomar(dispositivo, ahora);
 
   if (hecho.inv > 0) broadcast('catalogo');
   broadcast('cuentas');

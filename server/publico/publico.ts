@@ -9,6 +9,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { type MesaDeToken, mesaDeToken, mostradorToken } from '../acceso/tokensQR';
+import { dispositivoDe } from '../acceso/visitantes';
 import { funciones, idDe, mensajeDeError, texto } from '../api/marco';
 import { all, BaseCerrada, get, getConfig } from '../db';
 import { clienteQR, guardarFacturaQR } from './factura';
@@ -67,7 +68,7 @@ router.get('/mostrador/:token', mostradorPorToken, (_req, res) => {
 });
 
 router.post('/mostrador/:token/pedido', mostradorPorToken, (req, res) => {
-  res.json(hacerPedidoMostrador(req.body));
+  res.json(hacerPedidoMostrador(req.body, dispositivoDe(req)));
 });
 
 router.get('/mostrador/:token/pedido/:id', mostradorPorToken, (req, res) => {
@@ -87,11 +88,11 @@ router.post('/mesa/:token/pedido', mesaPorToken, (req, res) => {
 });
 
 router.get('/mesa/:token/cliente/:id', mesaPorToken, async (req, res) => {
-  res.json({ ok: true, cliente: await clienteQR(req.params.id, `mesa ${mesaDe(res).id}`) });
+  res.json({ ok: true, cliente: await clienteQR(req.params.id, `mesa ${mesaDe(res).id}`, dispositivoDe(req)) });
 });
 
 router.get('/mostrador/:token/cliente/:id', mostradorPorToken, async (req, res) => {
-  res.json({ ok: true, cliente: await clienteQR(req.params.id, 'mostrador') });
+  res.json({ ok: true, cliente: await clienteQR(req.params.id, 'mostrador', dispositivoDe(req)) });
 });
 
 router.post('/mesa/:token/factura', mesaPorToken, (req, res) => {

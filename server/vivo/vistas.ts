@@ -215,8 +215,11 @@ export function lotes(avisos: readonly Numerado[], ts: number): Map<Grupo, Buffe
 
 // ── the customers' pages ─────────────────────────────────────────────────────
 
-/** The scopes a customer page listens to: all a table or counter token hears. */
-export const SCOPES_CLIENTE: ReadonlySet<string> = new Set(['cuentas', 'catalogo', 'llamadas', 'cocina']);
+/**
+ * The scopes a customer page listens to: all a table or counter token hears. The
+ * configuration's tells a closed menu that QR ordering may be back.
+ */
+export const SCOPES_CLIENTE: ReadonlySet<string> = new Set(['cuentas', 'catalogo', 'llamadas', 'cocina', 'config']);
 
 /**
  * Which tables' customers a change of the accounts concerns, given by the accounts' rules: the
@@ -232,7 +235,7 @@ export function fijarMesasTocadas(fn: () => Set<number> | null): void {
 /**
  * The customers' scopes of the task as each table hears them: a change of the accounts or of the
  * kitchen only when it touched that table's bill (or when that cannot be told), the calls when they
- * name that table or none, the menu always; each scope once. The counter's customers (table 0) hear every one.
+ * name that table or none, the menu and the configuration always; each scope once. The counter's customers (table 0) hear every one.
  */
 export function alcancesDeClientes(numerados: readonly Numerado[]): (mesa: number) => string[] {
   let tocadas: Set<number> | null | undefined;
@@ -241,7 +244,7 @@ export function alcancesDeClientes(numerados: readonly Numerado[]): (mesa: numbe
     if (!SCOPES_CLIENTE.has(x.scope)) continue;
     let mesas: Set<number> | null;
     const mesa = Number(x.datos.mesa_id);
-    if (x.scope === 'catalogo') mesas = null;
+    if (x.scope === 'catalogo' || x.scope === 'config') mesas = null;
     else if (x.scope === 'llamadas') mesas = Number.isInteger(mesa) && mesa > 0 ? new Set([mesa]) : null;
     else {
       if (tocadas === undefined) {

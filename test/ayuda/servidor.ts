@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { carpetaTemporal } from './temporal';
@@ -165,4 +166,46 @@ export async function api<T = any>(
     // not JSON: keep the text
   }
   return { status: r.status, body, headers: r.headers, texto };
+}
+
+/**
+ * A JSON call from a loopback address of its own, on a connection of its own: with
+ * `TAVELMO_TODO_REMOTO=1` each address is another device for the server.
+ */
+export function apiDesde<T = any>(
+  srv: { port: number },
+  desde: string,
+  metodo: string,
+  ruta: string,
+  cuerpo?: unknown,
+  token?: string,
+): Promise<Respuesta<T>> {
+  const datos = cuerpo === undefined ? undefined : Buffer.from(JSON.stringify(cuerpo));
+  const h: Record<string, string | number> = {};
+  if (datos) Object.assign(h, { 'content-type': 'application/json', 'content-length': datos.length });
+  if (token) h.authorization = `Bearer ${token}`;
+  return new Promise((ok, mal) => {
+    const q = httpRequest(
+      { host: '127.0.0.1', port: srv.port, localAddress: desde, method: metodo, path: ruta, headers: h, agent: false },
+      (r) => {
+        const trozos: Buffer[] = [];
+        r.on('data', (b: Buffer) => trozos.push(b));
+        r.on('end', () => {
+          const texto = Buffer.concat(trozos).toString('utf8');
+          let body: any = texto;
+          try {
+            body = JSON.parse(texto);
+          } catch {
+            // not JSON: keep the text
+          }
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(r.headers)) if (v !== undefined) headers.set(k, String(v));
+          ok({ status: r.statusCode ?? 0, body, headers, texto });
+        });
+        r.on('error', mal);
+      },
+    );
+    q.on('error', mal);
+    q.end(datos);
+  });
 }

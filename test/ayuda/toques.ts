@@ -2,7 +2,8 @@
  * Touch targets of a page as a finger meets them: every visible control (buttons,
  * links, fields, elements bound to an action) smaller than 44 × 44 px, described
  * so that a failure names it. A checkbox counts as large enough when the row it
- * sits in answers the same tap (its row is then the target).
+ * sits in answers the same tap, or when it sits in a label large enough (the row or
+ * the label is then the target).
  */
 import type { Page } from 'playwright-core';
 
@@ -29,6 +30,9 @@ export function objetivosPequenos(page: Page, dentro = 'body'): Promise<string[]
           const fila = e.parentElement?.closest('[data-accion]') as HTMLElement | null;
           const fr = fila?.getBoundingClientRect();
           if (fila && fila.dataset.accion === (e as HTMLElement).dataset.accion && fr && fr.height >= min) continue;
+          // a box inside its label: a tap anywhere on the label ticks it
+          const etiqueta = e.closest('label')?.getBoundingClientRect();
+          if (etiqueta && etiqueta.width >= min && etiqueta.height >= min) continue;
         }
         const h = e as HTMLElement;
         fuera.push(

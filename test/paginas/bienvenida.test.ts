@@ -69,7 +69,7 @@ describe('from a new installation', () => {
     expect(await p.title()).toBe('Primeros pasos · Tavelmo');
     await p.click('text=Saltar todo →');
     expect(await p.locator('.modal-b p').textContent()).toBe(
-      '¿Saltar toda la configuración inicial? Puedes hacerlo cuando quieras desde Administrar → Configuración.',
+      '¿Saltar toda la configuración inicial? Puedes hacerlo cuando quieras desde Administración → Más → Configuración.',
     );
     await p.click('.modal [data-ok] >> text=Saltar todo');
     await p.waitForURL((u) => u.pathname === '/caja');

@@ -258,7 +258,7 @@ describe('reading an account', () => {
     expect(r.iniciales).toEqual(['AC', 'L', '?', '?', 'ÉÑ']);
     expect(r.datos).toEqual([{ pago: 'transferencia', factura: true }, {}, {}, {}]);
     expect(r.tags[0]).toBe('<span class="xs b">🏦 Transferencia</span> · <span class="xs b">🧾 Quiere factura</span>');
-    expect(r.tags[1]).toBe('<span class="xs muted">Consumidor final</span>');
+    expect(r.tags[1]).toBe('<span class="xs muted">Sin factura</span>');
     expect(r.tags[2]).toBe('<span class="xs b">cheque</span>');
     expect(r.tags[3]).toBe('');
     expect(r.estilo).toBe(1);

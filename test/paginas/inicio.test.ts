@@ -242,7 +242,7 @@ describe('the role tiles', () => {
     await info(p, (r) => delete r.funciones);
     await p.goto(ent.srv.url + '/');
     await p.click('.tile[data-rol="cocina"]');
-    await aviso(p, 'La pantalla de Cocina no está disponible en este plan.').waitFor();
+    await aviso(p, 'La pantalla de Cocina no está disponible en este modo de servicio.').waitFor();
     expect(await p.locator('#mosaico').isVisible()).toBe(true);
     expect(ruta(p)).toBe('/');
   });

@@ -102,7 +102,7 @@ describe('the entries by role and mode', () => {
     expect(turnos()).toBe(1);
   });
 
-  test('each entry calls its target as it stands when pressed, and leaves the panel open', async () => {
+  test('each entry calls its target as it stands when pressed; "Ir a la sala" alone closes the panel', async () => {
     const { p } = await pagina({ rol: 'mesero', paquete: 'cocina_mesero', conContabilizar: true });
     await p.evaluate(() => {
       const w = window as any;
@@ -113,17 +113,20 @@ describe('the entries by role and mode', () => {
       w.abrirContabilizar = () => w.__llamadas.push('abrirContabilizar');
       TV.abrirMenuCel();
     });
-    for (const e of ['Ir a la sala', 'Abrir caja', 'Historial', 'Registrar gasto', 'Menú', 'Contabilizar'])
+    for (const e of ['Abrir caja', 'Historial', 'Registrar gasto', 'Menú', 'Contabilizar'])
       await p.locator('#menu-cel-scroll .mcel-item', { hasText: e }).click();
+    expect(await p.evaluate(() => TV.menuCelAbierto())).toBe(true);
+    await p.locator('#menu-cel-scroll .mcel-item', { hasText: 'Ir a la sala' }).click();
+    expect(await p.evaluate(() => TV.menuCelAbierto())).toBe(false);
     expect(await p.evaluate(() => (window as any).__llamadas)).toEqual([
-      'volver',
       'abrirCajaTel',
       'abrirHistorialTel',
       'abrirGastoTel',
       'abrirMenuTel',
       'abrirContabilizar',
+      'volver',
     ]);
-    expect(await p.evaluate(() => TV.menuCelAbierto())).toBe(true);
+    await p.evaluate(() => TV.abrirMenuCel());
     await Promise.all([
       p.waitForURL((u) => u.pathname === '/admin'),
       p.locator('#menu-cel-scroll .mcel-item', { hasText: 'Configuración' }).click(),

@@ -3,7 +3,11 @@
  * counts in the singular for one, labels in sentence case and the pages speaking
  * "tú". The dictionary holds every fixed text the pages show, so its Spanish side
  * is swept for the same faults (and for wording that reads like a change note).
+ * A way into the administration is written one way, with the names its menu shows,
+ * in the dictionary and in every text of the sources.
  */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { ENTRADAS, PATRONES } from '../../compartido/diccionario';
@@ -82,6 +86,13 @@ describe('texts on the pages', () => {
     expect(await texto(page, '.modal .cobro-sc-titulo h2')).toBe('Registrar cobro');
   });
 
+  test("the catalogue's edit mode names the way to the menu as the administration shows it", async () => {
+    const page = await registro();
+    await page.click('[data-accion="modo-edicion"]');
+    expect(await texto(page, '.aviso-sc')).toContain('(se conecta con Administración → Menú)');
+    expect(await page.getAttribute('#btn-admin', 'title')).toBe('Administración');
+  });
+
   test('the user form speaks "tú" and reads as the current rule, not as a change', async () => {
     const { page } = await abrirAdmin(ent, admin, { ruta: '/admin#equipo:usuarios', ctx: PC });
     await page.locator('[data-accion="u-editar"]').nth(1).click();
@@ -130,5 +141,111 @@ describe('the Spanish of the dictionary', () => {
     for (const t of espanol)
       for (const m of t.matchAll(titulo)) if (!PROPIOS.has(m[2]) && !PROPIOS.has(m[3])) faltas.push(t);
     expect(faltas).toEqual([]);
+  });
+});
+
+// ── ways into the administration ─────────────────────────────────────────────
+
+/** The administration's menu: its sections, their tabs, and the panels of Configuración. */
+const SECCIONES: Record<string, string[]> = {
+  Inicio: [],
+  Ventas: ['Reportes', 'Cuentas', 'Cortes', 'Clientes', 'Categorías de gasto'],
+  Menú: ['Productos', 'Categorías', 'Inventario'],
+  Mesas: [],
+  Equipo: [],
+  Más: ['Configuración', 'Ayuda'],
+};
+const PANELES = [
+  'Mi negocio',
+  'Ventas e impuestos',
+  'Facturación',
+  'Cocina',
+  'Impresión de comandas',
+  'Menú y pedidos',
+  'Personal y acceso',
+  'Pantallas y dispositivos',
+  'Modo de servicio',
+  'Conexión y servidor',
+  'Clonar a otro equipo',
+];
+
+/** What is wrong with a way into the administration ("Administración → Más → …"), or ''. */
+function faltaEnRuta(ruta: string): string {
+  const [raiz, seccion, pestana, panel] = ruta.split(' → ');
+  if (raiz !== 'Administración') return `"${raiz}" en lugar de "Administración"`;
+  if (!Object.hasOwn(SECCIONES, seccion)) return `"${seccion}" no es una sección`;
+  if (pestana === undefined) return '';
+  if (!SECCIONES[seccion].includes(pestana)) return `"${pestana}" no está en ${seccion}`;
+  if (panel !== undefined && (pestana !== 'Configuración' || !PANELES.includes(panel)))
+    return `"${panel}" no es un panel de ${pestana}`;
+  return '';
+}
+
+const NOMBRES = [...Object.keys(SECCIONES), ...Object.values(SECCIONES).flat(), ...PANELES].sort(
+  (a, b) => b.length - a.length,
+);
+
+/**
+ * Every way into the administration written in a text ("Admin → …", "Administración → …"):
+ * each step is the longest name of the menu the text goes on with, else its next word.
+ */
+function rutas(t: string): string[] {
+  const halladas: string[] = [];
+  for (const m of t.matchAll(/\b(Administración|Administrador|Administrar|Admin)(?= → )/g)) {
+    const pasos = [m[1]];
+    let i = m.index + m[1].length;
+    while (t.startsWith(' → ', i)) {
+      i += 3;
+      const resto = t.slice(i);
+      const paso =
+        NOMBRES.find((n) => resto.startsWith(n) && !/[\wáéíóúñ]/.test(resto.charAt(n.length))) ??
+        (/^[^\s,.;:)"'`<]+/.exec(resto)?.[0] || '');
+      if (!paso) break;
+      pasos.push(paso);
+      i += paso.length;
+    }
+    halladas.push(pasos.join(' → '));
+  }
+  return halladas;
+}
+
+/** The source files of the pages, the server, the desktop shell and the shared rules. */
+function fuentes(): string[] {
+  const raiz = join(import.meta.dirname, '..', '..');
+  const todos: string[] = [];
+  const recorrer = (dir: string) => {
+    for (const e of readdirSync(join(raiz, dir), { withFileTypes: true })) {
+      const r = `${dir}/${e.name}`;
+      if (e.isDirectory()) recorrer(r);
+      else if (/\.(ts|html)$/.test(e.name)) todos.push(r);
+    }
+  };
+  for (const d of ['web', 'server', 'desktop', 'compartido']) recorrer(d);
+  for (const f of readdirSync(join(raiz, 'public'))) if (f.endsWith('.html')) todos.push(`public/${f}`);
+  return todos.map((f) => readFileSync(join(raiz, f), 'utf8'));
+}
+
+describe('ways into the administration', () => {
+  test.each([
+    ['Administración → Más → Configuración → Facturación', ''],
+    ['Administración → Ventas → Cuentas', ''],
+    ['Administración → Mesas', ''],
+    ['Admin → Facturación', '"Admin" en lugar de "Administración"'],
+    ['Administrador → Usuarios', '"Administrador" en lugar de "Administración"'],
+    ['Administración → Productos', '"Productos" no es una sección'],
+    ['Administración → Más → Configuración → Gastos', '"Gastos" no es un panel de Configuración'],
+  ])('%s', (ruta, falta) => {
+    expect(rutas(` (${ruta}). `)).toEqual([ruta]);
+    expect(faltaEnRuta(ruta)).toBe(falta);
+  });
+
+  test('every one written in the dictionary and the sources names the menu as it is', () => {
+    const malas: string[] = [];
+    for (const t of [...espanol, ...fuentes()])
+      for (const r of rutas(t)) {
+        const f = faltaEnRuta(r);
+        if (f) malas.push(`${r}: ${f}`);
+      }
+    expect([...new Set(malas)]).toEqual([]);
   });
 });

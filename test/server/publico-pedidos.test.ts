@@ -76,6 +76,8 @@ beforeEach(() => {
   b.run('DELETE FROM cuentas');
   for (const k of ['qr_pedidos', 'qr_directo_cocina']) b.config(k, null);
   b.config('funcion_qr', '1');
+  // a kitchen screen follows the orders, unless a test says otherwise
+  b.config('funcion_cocina', '1');
   b.run('UPDATE productos SET stock = 100 WHERE id = ?', prod.cola);
   b.run('UPDATE productos SET stock = 0 WHERE id = ?', prod.agotado);
   p.ws.limpiar();
@@ -294,6 +296,31 @@ describe('bill totals', () => {
       p.base.config('precios_incluyen_iva', null);
       p.base.config('iva', null);
     }
+  });
+});
+
+describe('without a kitchen screen', () => {
+  it("leaves a table's and the counter's orders delivered, as a waiter's round: nobody would mark them ready", async () => {
+    p.base.config('funcion_cocina', '0');
+    const r = await pedir({ nombre: 'Ana', items: [{ producto_id: prod.seco }, { producto_id: prod.vaso }] });
+    expect(r.status).toBe(200);
+    expect(r.body.ronda).toBeGreaterThan(0);
+    const mesaItems = itemsDe(r.body.cuenta_id);
+    expect(mesaItems.map((i: any) => [i.nombre, i.estado])).toEqual([
+      ['Seco', 'entregado'],
+      ['Vaso', 'entregado'],
+    ]);
+    expect(mesaItems.every((i: any) => i.num_comanda > 0 && i.enviado_en)).toBe(true);
+    const t = await tokenMostrador();
+    const m = await pub('POST', `/mostrador/${t}/pedido`, { nombre: 'Rosa', items: [{ producto_id: prod.cola }] });
+    expect(m.status).toBe(200);
+    expect(itemsDe(m.body.cuenta_id).map((i: any) => [i.nombre, i.estado, i.ronda])).toEqual([
+      ['Cola', 'entregado', 1],
+    ]);
+    // the phones learn it: their tracking promises no kitchen progress
+    expect((await pub('GET', `/mesa/${TOKEN}`)).body.cocina).toBe(false);
+    p.base.config('funcion_cocina', '1');
+    expect((await pub('GET', `/mesa/${TOKEN}`)).body.cocina).toBe(true);
   });
 });
 

@@ -2,10 +2,11 @@
  * A table's printed token in the wrong hands, from another device: the bounds of one
  * order are the same whether it waits for the waiter or goes straight to the kitchen,
  * a table sends only so many orders a minute and its bill takes only so many units
- * from the phones, and whatever is refused leaves nothing behind.
+ * from the phones, one phone at the counter takes only its own share of the counter's
+ * pace, and whatever is refused leaves nothing behind.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, iniciarServidor, type Servidor } from '../ayuda/servidor';
+import { api, apiDesde, iniciarServidor, type Servidor } from '../ayuda/servidor';
 import { abrirBase, type Base } from '../ayuda/sqlite-directo';
 
 let srv: Servidor;
@@ -160,23 +161,47 @@ describe('a table’s pace', () => {
     expect(foto()).toEqual(antes);
   });
 
-  it('paces the counter’s orders too', async () => {
+  it('paces the counter per phone: one phone’s flood leaves another ordering, within the counter’s own bound', async () => {
     const token = 'Tmostra1';
     base.config('qr_mostrador_token', token);
-    const estados: number[] = [];
-    for (let k = 0; k < 25; k++) {
-      const r = await api(srv, 'POST', `/api/publico/mostrador/${token}/pedido`, {
-        items: [{ producto_id: vaso, cantidad: 1 }],
-      });
-      estados.push(r.status);
+    const ruta = `/api/publico/mostrador/${token}/pedido`;
+    const cien = [
+      { producto_id: locro, cantidad: 50 },
+      { producto_id: locro, cantidad: 50 },
+    ];
+    const llevar = () => base.get<{ n: number }>("SELECT COUNT(*) AS n FROM cuentas WHERE tipo = 'llevar'")!.n;
+    const tableroAntes = unidadesEnTablero((await api(srv, 'GET', '/api/cocina', undefined, cajero)).body, 'Locro');
+    const antes = llevar();
+    // One phone sends 25 orders of 100 units.
+    const inundacion = [];
+    for (let k = 0; k < 25; k++) inundacion.push(await apiDesde(srv, '127.0.80.1', 'POST', ruta, { items: cien }));
+    expect(inundacion.filter((r) => r.status === 200)).toHaveLength(4);
+    expect(inundacion.slice(4).map((r) => r.status)).toEqual(Array(21).fill(429));
+    expect(inundacion[4].body.error).toBe(
+      'Ya enviaste varios pedidos desde este celular hace un momento. Espera un minuto antes de enviar otro.',
+    );
+    expect(llevar() - antes).toBe(4);
+    const tablero = (await api(srv, 'GET', '/api/cocina', undefined, cajero)).body;
+    expect(unidadesEnTablero(tablero, 'Locro') - tableroAntes).toBe(400);
+    // Another phone's single order is taken.
+    const otro = await apiDesde(srv, '127.0.80.2', 'POST', ruta, { items: [{ producto_id: vaso, cantidad: 1 }] });
+    expect(otro.status).toBe(200);
+    // The counter's 20 a minute still hold over every phone: 15 more phones fill it, the next hears so.
+    for (let k = 0; k < 15; k++) {
+      const r = await apiDesde(srv, `127.0.81.${k + 1}`, 'POST', ruta, { items: [{ producto_id: vaso, cantidad: 1 }] });
+      expect(r.status).toBe(200);
     }
-    expect(estados.filter((s) => s === 200)).toHaveLength(20);
-    expect(estados.slice(20)).toEqual([429, 429, 429, 429, 429]);
+    const lleno = await apiDesde(srv, '127.0.82.1', 'POST', ruta, { items: [{ producto_id: vaso, cantidad: 1 }] });
+    expect([lleno.status, lleno.body.error]).toEqual([
+      429,
+      'Hay muchos pedidos en el mostrador ahora mismo. Espera un minuto y vuelve a intentarlo.',
+    ]);
+    expect(llevar() - antes).toBe(20);
   });
 });
 
 describe('bodies from a device without a session', () => {
-  it('are bounded at 256 KB before any route; a staff session keeps the large bound', async () => {
+  it('are bounded before any route to what its routes receive; a staff session keeps the large bound', async () => {
     const t = mesaNueva();
     const antes = foto();
     const relleno = (kb: number) => 'a'.repeat(kb * 1024);
@@ -186,18 +211,21 @@ describe('bodies from a device without a session', () => {
     });
     expect([grande.status, grande.body.error]).toEqual([
       413,
-      'El contenido enviado es demasiado grande (máximo 256 KB)',
+      'El contenido enviado es demasiado grande (máximo 64 KB)',
     ]);
     expect(foto()).toEqual(antes);
     // under the bound the route reads it
     const justo = await api(srv, 'POST', `/api/publico/mesa/${t}/pedido`, {
       items: [{ producto_id: vaso, cantidad: 1 }],
-      nota: relleno(200),
+      nota: relleno(60),
     });
     expect(justo.status).toBe(200);
     const conSesion = await api(srv, 'POST', '/api/llamadas/999999/atender', { nota: relleno(2048) }, cajero);
     expect(conSesion.status).not.toBe(413);
-    const sinSesion = await api(srv, 'POST', '/api/llamadas/999999/atender', { nota: relleno(300) });
-    expect(sinSesion.status).toBe(413);
+    const sinSesion = await api(srv, 'POST', '/api/llamadas/999999/atender', { nota: relleno(20) });
+    expect([sinSesion.status, sinSesion.body.error]).toEqual([
+      413,
+      'El contenido enviado es demasiado grande (máximo 16 KB)',
+    ]);
   });
 });

@@ -59,6 +59,7 @@ describe('menu and table state', () => {
       'moneda',
       'moneda_codigo',
       'pedidos',
+      'cocina',
       'categorias',
       'productos',
       'mesa',
@@ -149,7 +150,8 @@ describe('menu and table state', () => {
     expect(r.body.cuenta.items.map((i: any) => [i.nombre, i.estado])).toEqual([
       ['Seco', 'pendiente'],
       ['Caro', 'cancelado'],
-      ['Seco de pollo', 'enviado'],
+      // no kitchen screen in the default mode: what is sent is given as delivered
+      ['Seco de pollo', 'entregado'],
     ]);
     expect(Object.keys(r.body.cuenta.items[0])).toEqual([
       'id',

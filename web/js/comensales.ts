@@ -8,7 +8,9 @@
  * It keeps no state: every member works on the account record the page passes
  * in. Loaded after the core library, whose dialogs and notices it uses.
  */
+
 import { round2 } from '../../compartido/dinero';
+import { dato, nombreCon } from '../../compartido/html';
 import { esc } from './core/formato';
 import type { NucleoTV } from './core/tv';
 
@@ -149,7 +151,7 @@ export function datosTag(cuenta: Cuenta | null | undefined, nombre: unknown): st
     partes.push(`<span class="xs b">${esc(txt)}</span>`);
   }
   if (d.factura === true) partes.push('<span class="xs b">🧾 Quiere factura</span>');
-  else if (d.factura === false) partes.push('<span class="xs muted">Consumidor final</span>');
+  else if (d.factura === false) partes.push('<span class="xs muted">Sin factura</span>');
   return partes.join(' · ');
 }
 
@@ -214,7 +216,7 @@ export function cabecera(grupo: GrupoComensal, money: (n: number) => string, ext
   return (
     `<div class="com-cab" style="--com:${grupo.color}">` +
     marca(grupo.color, iniciales(grupo.nombre)) +
-    `<b class="com-cab-n">${grupo.nombre ? esc(grupo.nombre) : 'Sin asignar'}</b>` +
+    `<b class="com-cab-n">${grupo.nombre ? dato(grupo.nombre) : 'Sin asignar'}</b>` +
     `<span class="com-cab-t">${esc(money(grupo.total))}</span>` +
     (extra ?? '') +
     '</div>'
@@ -272,9 +274,9 @@ export function pedir(op: OpcionesPedir = {}): Promise<ResultadoPedir | null> {
           let h =
             '<p class="b" style="margin-top:0">¿Cuántas personas hay en la mesa?</p>' +
             '<div class="com-paso">' +
-            '<button type="button" class="btn btn-icon btn-soft" data-a="menos" aria-label="Menos">−</button>' +
+            '<button type="button" class="btn btn-icon btn-soft" data-a="menos" aria-label="Una persona menos">−</button>' +
             `<span class="com-personas" data-personas>${personas}</span>` +
-            '<button type="button" class="btn btn-icon btn-soft" data-a="mas" aria-label="Más">+</button>' +
+            '<button type="button" class="btn btn-icon btn-soft" data-a="mas" aria-label="Una persona más">+</button>' +
             '</div>';
           if (personas >= 2) {
             h +=
@@ -285,14 +287,14 @@ export function pedir(op: OpcionesPedir = {}): Promise<ResultadoPedir | null> {
             if (separadas) {
               h +=
                 '<p class="sm muted">Escribe el nombre <b>solo de quienes pagan aparte</b>. Los renglones vacíos no cuentan; con ✕ quitas uno.</p>' +
-                '<div class="com-filas">' +
+                '<span id="com-nombre-txt" hidden>Nombre</span><div class="com-filas">' +
                 filas
                   .map(
                     (f, i) =>
                       `<div class="com-fila" data-fila="${i}">` +
-                      `<span class="com-num" style="background:${colorFila(f, i)}">${i + 1}</span>` +
-                      `<input class="input" data-nombre="${i}" maxlength="${MAX_NOMBRE}" autocomplete="off" placeholder="Nombre (opcional)" value="${esc(f.nombre)}">` +
-                      `<button type="button" class="btn btn-ghost btn-icon" data-quitar="${i}" title="Quitar">✕</button>` +
+                      `<span class="com-num" id="com-num-${i}" style="background:${colorFila(f, i)}">${i + 1}</span>` +
+                      `<input class="input" data-nombre="${i}" maxlength="${MAX_NOMBRE}" autocomplete="off" placeholder="Nombre (opcional)" aria-labelledby="com-nombre-txt com-num-${i}" value="${esc(f.nombre)}">` +
+                      `<button type="button" class="btn btn-ghost btn-icon" data-quitar="${i}" title="Quitar"${nombreCon(`com-quitar-${i}`, 'Quitar a la persona', `com-num-${i}`)}>✕</button>` +
                       '</div>',
                   )
                   .join('') +

@@ -37,6 +37,11 @@ const ATTRS = ['placeholder', 'title', 'alt', 'aria-label'];
 /** Elements whose content is never translated (CODE holds literal texts: addresses, samples, colour codes). */
 const SALTAR = new Set(['SCRIPT', 'STYLE', 'CODE', 'TEXTAREA']);
 const SELECTOR_SALTAR = 'script, style, code, textarea, [data-no-i18n]';
+/**
+ * A text area's content is what the user typed, never translated; its placeholder and
+ * title are the page's own words, like any field's.
+ */
+const SOLO_ATRIBUTOS = 'TEXTAREA';
 
 const traductor = crearTraductor(g.TV_DIC && typeof g.TV_DIC === 'object' ? g.TV_DIC : null);
 
@@ -81,14 +86,24 @@ function textoNodo(n: Text): void {
   }
 }
 
-function elemento(el: Element): void {
-  if (SALTAR.has(el.tagName.toUpperCase()) || el.hasAttribute('data-no-i18n')) return;
+function atributos(el: Element): void {
   for (const a of ATTRS) {
     const v = el.getAttribute(a);
     if (v === null) continue;
     const r = t(v);
     if (r !== v) el.setAttribute(a, r);
   }
+}
+
+function elemento(el: Element): void {
+  if (el.hasAttribute('data-no-i18n')) return;
+  const tipo = el.tagName.toUpperCase();
+  if (tipo === SOLO_ATRIBUTOS) {
+    atributos(el);
+    return;
+  }
+  if (SALTAR.has(tipo)) return;
+  atributos(el);
   if (el.tagName === 'INPUT') {
     const input = el as HTMLInputElement;
     if ((input.type === 'button' || input.type === 'submit') && input.value) {

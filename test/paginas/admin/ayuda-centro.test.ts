@@ -171,7 +171,7 @@ describe('help centre screen', () => {
     nube.soporte.soltar();
     await page.waitForSelector('.ay-banner', { timeout: 8000 });
     expect(await page.textContent('.ay-banner')).toMatch(
-      /^Sin conexión con el servidor de Tavelmo · Sin conexión con el servidor de Tavelmo \(.+\)\. Se muestra lo último recibido; se reintenta solo\.$/,
+      /^Sin conexión con el servidor de Tavelmo · [^(·]+\. Se muestra lo último recibido; se reintenta solo\.$/,
     );
     expect(await page.isDisabled('#ay-enviar')).toBe(true);
     // what was typed survives the change
@@ -203,9 +203,18 @@ describe('in English', () => {
     const datos =
       /^(TAVELMO|Tavelmo|[A-Z]{1,2}|Administrador|Mi Restaurante|Hola|Buenas|WhatsApp|ayer|hoy|other side closed)$/;
     const faltas = (await page.evaluate(() => (window as any).TV_I18N.misses() as string[])).filter(
-      (f) => !datos.test(f) && !ingles.has(f) && !/^[\d\s$.,:/%()#—–-]*$/.test(f),
+      // an English hint the translator met again after writing it may end in the "…" it peeled off
+      (f) => !datos.test(f) && !ingles.has(f.replace(/[\s:…·]+$/, '')) && !/^[\d\s$.,:/%()#—–-]*$/.test(f),
     );
     expect(faltas).toEqual([]);
-    expect(await page.textContent('.ay-banner')).toContain('No connection to the Tavelmo server');
+    // said once, with the reason after it
+    expect(await page.textContent('.ay-banner')).toMatch(
+      /^No connection to the Tavelmo server · [^·]+\. Showing what was last received; it retries by itself\.$/,
+    );
+    // the message box keeps what is typed, while its hint and title are in English
+    expect([
+      await page.getAttribute('#ay-texto', 'placeholder'),
+      await page.getAttribute('#ay-texto', 'title'),
+    ]).toEqual(['Describe your question…', 'Enter sends · Shift+Enter new line']);
   });
 });

@@ -108,9 +108,9 @@ describe('invoicing settings', () => {
     expect(puts).toHaveLength(1);
     expect(puts[0]).not.toHaveProperty('sri_secuencial');
     expect(puts[0]).toMatchObject({ sri_razon: 'FONDA DOS S.A.', sri_ambiente: '2' });
-    // Already in production: no question. The save's live update drew the screen anew on Mi negocio.
-    await p.waitForFunction(() => !document.querySelector('.cfg-panel[data-cat="negocio"]')?.hasAttribute('hidden'));
-    await p.click('.cfg-cat[data-cat="facturacion"]');
+    // Already in production: no question. The screen stays on Facturación after its save.
+    await p.waitForTimeout(300);
+    expect(await p.isVisible('.cfg-panel[data-cat="facturacion"]')).toBe(true);
     await p.waitForSelector('#cfg-fact-body [name="sri_ruc"]');
     await p.fill('[name="sri_razon"]', 'FONDA TRES S.A.');
     const segundo = p.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/api/admin/config'));

@@ -287,37 +287,36 @@ describe('zones and tables screen', () => {
 describe('QR dialogs', () => {
   const abiertos = (p: Page) => p.evaluate(() => (globalThis as any).__abiertos as string[]);
 
-  test('"Ver QR" opens the sheet for that table, "🔳 Imprimir QRs" for all; "Local" is stored and chosen next time', async () => {
+  test('without a cloud link "Local" is chosen and "Permanente" says why not; "Ver QR" prints one table, "🔳 Imprimir QRs" all', async () => {
     const ids = arreglar([['Salón', 'M', 2]]);
     const page = await abrir();
     await page.click(`#mesas-tb tr[data-id="${ids.M2}"] [data-accion="mesa-ver-qr"]`);
     await page.waitForSelector('.modal h2:has-text("Imprimir códigos QR")');
-    expect(await page.textContent('.qr-latido')).toBe(
-      '⚠ Sin conexión con el servidor de QR (aún no se ha podido avisar)',
-    );
-    expect(await page.isChecked('input[value="permanente"]')).toBe(true);
+    expect(await page.isChecked('input[value="local"]')).toBe(true);
+    expect(await page.isDisabled('input[value="permanente"]')).toBe(true);
+    const permanente = page.locator('.qr-opcion', { has: page.locator('input[value="permanente"]') });
+    expect(await permanente.innerText()).toContain('Permanente (no disponible)');
+    expect(await permanente.innerText()).toContain('no tiene enlace con el servidor de QR');
+    expect(await page.locator('.qr-latido').count()).toBe(0);
     await page.click('[data-qr-abrir]');
     const [una] = await abiertos(page);
     const u = new URL(una, ent.srv.url);
     expect(u.pathname).toBe('/api/admin/qr');
     expect(u.searchParams.get('ids')).toBe(String(ids.M2));
-    expect(u.searchParams.get('modo')).toBe('permanente');
+    expect(u.searchParams.get('modo')).toBe('local');
     expect(u.searchParams.get('token')).toBe(admin.token);
     const hoja = await fetch(new URL(una, ent.srv.url));
     expect(await hoja.text()).toContain('M2 · Salón');
 
     await page.click('[data-accion="mesa-imprimir-qrs"]');
-    await page.check('text=Local (solo este WiFi)');
+    await page.waitForSelector('.modal h2:has-text("Imprimir códigos QR")');
     await page.click('[data-qr-abrir]');
     const todas = new URL((await abiertos(page))[1], ent.srv.url);
     expect(todas.searchParams.has('ids')).toBe(false);
     expect(todas.searchParams.get('modo')).toBe('local');
-    await expect
-      .poll(() => b.get<{ valor: string }>("SELECT valor FROM config WHERE clave = 'qr_permanente'")?.valor)
-      .toBe('0');
-    await page.click('[data-accion="mesa-imprimir-qrs"]');
-    await page.waitForSelector('.modal h2:has-text("Imprimir códigos QR")');
-    expect(await page.isChecked('input[value="local"]')).toBe(true);
+    // there was no choice to remember: the stored one stays for when the link exists
+    await page.waitForTimeout(300);
+    expect(b.get<{ valor: string }>("SELECT valor FROM config WHERE clave = 'qr_permanente'")?.valor).toBe('1');
   });
 
   test('"↻ Código nuevo" then "Generar nuevo" renews the counter code; the old one answers 404', async () => {

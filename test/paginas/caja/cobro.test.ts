@@ -109,7 +109,7 @@ describe('the charge dialog', () => {
       pagos: [{ metodo: 'efectivo', monto: 12.5, recibido: 12.5 }],
     });
     expect(await texto(page, '.toast.ok')).toContain(`Cobrado · Ticket #${c.folio}`);
-    expect(await page.textContent('body')).toContain(`Ticket #${c.folio} · consumidor final, sin factura.`);
+    expect(await page.textContent('body')).toContain(`Ticket #${c.folio} · sin factura.`);
     await expect.poll(() => ventanas.length).toBe(1);
     const u = new URL(ventanas[0]);
     expect(u.pathname).toBe(`/api/cuentas/${id}/comanda-cuenta`);
@@ -121,20 +121,23 @@ describe('the charge dialog', () => {
   });
 
   test.each([
-    ['prices include 15 %', '1', '$1.50', '$11.50', 11.5],
-    ['prices exclude 15 %', '0', '$1.73', '$13.23', 13.23],
-  ])('%s: the tax line and the amount of a sale of 11.50', async (_n, incluye, iva, total, cobrado) => {
-    await configurar(ent.srv, admin.token, { iva: '15', precios_incluyen_iva: incluye });
-    const page = await venta([P.once]);
-    const id = await page.evaluate(() => (globalThis as any).cajaEstado.sel.id);
-    await page.click('#btn-total-sc');
-    expect(await texto(page, '.cobro-sc-iva')).toBe(`Impuesto (15%)${iva}`);
-    expect(await texto(page, '.cobro-sc-final')).toBe(`Total a cobrar${total}`);
-    await page.click('.modal [data-ok]');
-    await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
-    const c = (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body;
-    expect([c.estado, c.total]).toEqual(['cerrada', cobrado]);
-  });
+    ['prices include 15 %', '1', 'IVA incluido (15%)$1.50', '$11.50', 11.5],
+    ['prices exclude 15 %', '0', 'IVA (15%)$1.73', '$13.23', 13.23],
+  ])(
+    '%s: the tax line says whether it is inside the amount of a sale of 11.50',
+    async (_n, incluye, iva, total, cobrado) => {
+      await configurar(ent.srv, admin.token, { iva: '15', precios_incluyen_iva: incluye });
+      const page = await venta([P.once]);
+      const id = await page.evaluate(() => (globalThis as any).cajaEstado.sel.id);
+      await page.click('#btn-total-sc');
+      expect(await texto(page, '.cobro-sc-iva')).toBe(iva);
+      expect(await texto(page, '.cobro-sc-final')).toBe(`Total a cobrar${total}`);
+      await page.click('.modal [data-ok]');
+      await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
+      const c = (await api<any>(ent.srv, 'GET', `/api/cuentas/${id}`, undefined, admin.token)).body;
+      expect([c.estado, c.total]).toEqual(['cerrada', cobrado]);
+    },
+  );
 });
 
 describe('the invoice choice (SRI test environment)', () => {
@@ -156,11 +159,11 @@ describe('the invoice choice (SRI test environment)', () => {
     const { page, id } = await conFacturacion([P.pan, P.seco]);
     expect(await texto(page, '.modal:has-text("Finalizar venta") .cobro-sc-card')).toBe('TOTAL DE LA VENTA$7.50');
     expect(await page.$$eval('.fact-op b', (bs) => bs.map((b) => b.textContent))).toEqual([
-      'Consumidor final',
-      'Factura',
+      'Factura a consumidor final',
+      'Factura con datos del cliente',
       'Solo recibo',
     ]);
-    expect(await texto(page, '.fact-op.activa b')).toBe('Consumidor final');
+    expect(await texto(page, '.fact-op.activa b')).toBe('Factura a consumidor final');
     await page.click('.modal:has-text("Finalizar venta") [data-ok]');
     await page.waitForSelector('.modal:has-text("Factura a consumidor final") [data-ok]:not([hidden])');
     expect(await page.inputValue('[data-fi="id"]')).toBe('9999999999999');

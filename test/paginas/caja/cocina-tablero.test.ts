@@ -183,7 +183,7 @@ describe('marking', () => {
     await esperarTablero(page, 'Pedidos (1)');
     const [u1, u2] = filasCocina(ent, id);
     await page.click(`.cm-item[data-id="${u1.id}"]`);
-    await esperarTablero(page, '1 de 2 productos preparado');
+    await esperarTablero(page, '1 de 2 productos preparados');
     expect(filasCocina(ent, id)[0].estado).toBe('listo');
     expect(await page.isDisabled('.cm-card .cm-listo')).toBe(true);
     // A tap on the disabled LISTO opens nothing.

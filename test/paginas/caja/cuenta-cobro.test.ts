@@ -39,8 +39,10 @@ describe('the account panel', () => {
     expect(cab).toContain('Terraza 1');
     expect(cab).toContain('Ocupada');
     expect(cab).toContain('4 lugares');
+    // the order number the ticket and the kitchen slip print, not the account's id
+    const orden = (await ok('GET', `/api/cuentas/${id}`)).items[0].num_comanda;
     expect(await texto(page, '#right .cuenta-info')).toMatch(
-      new RegExp(`^Pedido #${id} · Administrador · 2 pers\\. · \\d\\d:\\d\\d \\(\\d+ min\\)$`),
+      new RegExp(`^Orden #${orden} · Administrador · 2 pers\\. · \\d\\d:\\d\\d \\(\\d+ min\\)$`),
     );
     expect(await texto(page, '#right .cuenta-sec')).toMatch(/^Ronda 1 · \d\d:\d\d$/);
     expect(await texto(page, '#right .linea-nombre')).toBe('1× Lomo');
@@ -77,11 +79,11 @@ describe('the account panel', () => {
     expect(errores).toEqual([]);
   });
 
-  test('with VAT 15 % on top of the prices, 10.00 shows "Impuesto (15%)" $1.50 and "Total" $11.50; the charge closes it', async () => {
+  test('with VAT 15 % on top of the prices, 10.00 shows "IVA (15%)" $1.50 and "Total" $11.50; the charge closes it', async () => {
     await configurar(ent.srv, admin.token, { iva: '15', precios_incluyen_iva: '0' });
     const id = await cuenta({ tipo: 'mesa', mesa_id: mesa4, personas: 1 }, [{ producto_id: P.lomo, cantidad: 1 }]);
     const { page } = await abrirCon(id);
-    expect(await texto(page, '#right .cuenta-iva')).toBe('Impuesto (15%)$1.50');
+    expect(await texto(page, '#right .cuenta-iva')).toBe('IVA (15%)$1.50');
     expect(await texto(page, '#right .cuenta-total')).toBe('Total$11.50');
     await page.click('#right [data-accion="cobrar-cuenta"]');
     await page.waitForSelector('.modal h2:has-text("Cobrar")');
@@ -101,7 +103,7 @@ describe('the account panel', () => {
       'Subtotal$10.00',
       'Descuento$0.00',
       'Envío$2.00',
-      'Impuesto (15%)$1.57',
+      'IVA incluido (15%)$1.57',
       'Total$12.00',
     ]);
 
@@ -112,7 +114,7 @@ describe('the account panel', () => {
       'Subtotal$10.00',
       'Descuento$0.00',
       'Envío$2.00',
-      'Impuesto (15%)$1.80',
+      'IVA (15%)$1.80',
       'Total$13.80',
     ]);
     await page.click('#right [data-accion="cobrar-cuenta"]');
@@ -223,7 +225,7 @@ describe('the dialog "Cobrar"', () => {
     await page.waitForSelector('.modal:has-text("Apertura de caja")');
   });
 
-  test('a delivery starts without tip and with "Recibido" = paga_con; paid by card it is charged as credit card', async () => {
+  test('a delivery starts without tip and with "Recibido" = paga_con; paid by card it is charged as credit card, lit', async () => {
     await configurar(ent.srv, admin.token, { propina_sugerida: '10' });
     const envio = { tipo: 'domicilio', direccion: 'Calle 1', telefono: '099' };
     const efectivo = await cuenta({ ...envio, pago_entrega: 'efectivo', paga_con: 20 }, [
@@ -240,7 +242,8 @@ describe('the dialog "Cobrar"', () => {
     const otra = (await abrirCon(tarjeta)).page;
     await otra.click('#right [data-accion="cobrar-cuenta"]');
     await otra.waitForSelector('.modal h2:has-text("Cobrar")');
-    expect(await otra.locator('.modal .met-pago.on').count()).toBe(0);
+    // the card the customer announced is offered and chosen
+    expect(await otra.locator('.modal .met-pago.on').allInnerTexts()).toEqual(['💳 Crédito']);
     const cobro = otra.waitForRequest((r) => r.url().endsWith(`/api/cuentas/${tarjeta}/cobrar`));
     await otra.click('.modal [data-ok]');
     expect((await cobro).postDataJSON().pagos).toEqual([{ metodo: 'tarjeta_credito', monto: 10, recibido: 10 }]);

@@ -166,7 +166,7 @@ describe('one diner', () => {
     await page.fill('#pp-recibido', '20');
     expect(await texto(page, '#pp-cambio')).toBe('$10.00');
     await page.dblclick('#right [data-accion="cobrar-persona-inline"]');
-    await page.waitForSelector('.aviso-tr:has-text("Ana · consumidor final, sin factura.")');
+    await page.waitForSelector('.aviso-tr:has-text("Ana · sin factura.")');
     expect(await texto(page, '.aviso-tr-h')).toContain('Cobrado');
     await page.waitForSelector('#right .nota-ok:has-text("✓ Ana ya pagó")');
     const c = await ok('GET', `/api/cuentas/${id}`);
@@ -361,7 +361,7 @@ describe('with invoicing on', () => {
     expect(pedidos[0]).not.toBe(0);
   });
 
-  test('two presses on "💵 Cobrar" ask once; "Consumidor final" of the two-way question charges with the ticket only', async () => {
+  test('two presses on "💵 Cobrar" ask once; "Sin factura" of the two-way question charges with the ticket only', async () => {
     await configurar(ent.srv, admin.token, { sri_ambiente: '1' });
     const id = await cuenta({ tipo: 'mesa', mesa_id: M[5], personas: 1 }, [{ producto_id: P.sopa, cantidad: 1 }]);
     const { page, ventanas } = await abrirCon(id);
@@ -377,7 +377,11 @@ describe('with invoicing on', () => {
     });
     await page.waitForSelector('.modal:has-text("Finalizar venta")');
     expect(await page.locator('.modal:has-text("Finalizar venta")').count()).toBe(1);
-    expect(await page.locator('.modal [data-fact-op]').count()).toBe(2);
+    // each card says whether it issues an invoice
+    expect(await page.locator('.modal .fact-op b').allInnerTexts()).toEqual([
+      'Sin factura',
+      'Factura con datos del cliente',
+    ]);
     await page.click('.modal:has-text("Finalizar venta") [data-ok]');
     await page.click('.modal [data-ok]:has-text("Cobrar e imprimir")');
     await page.waitForSelector('.toast.ok:has-text("Cobrado · Ticket #")');
@@ -387,7 +391,7 @@ describe('with invoicing on', () => {
 });
 
 describe('with invoicing on, the notices and questions', () => {
-  test('the per-diner panel asks with the diner\'s total; "Consumidor final" prints her receipt and issues nothing', async () => {
+  test('the per-diner panel asks with the diner\'s total; "Sin factura" prints her receipt and issues nothing', async () => {
     await configurar(ent.srv, admin.token, { sri_ambiente: '1' });
     const id = await cuenta({ tipo: 'mesa', mesa_id: M[1], personas: 2, comensales: ['Ana', 'Beto'] }, [
       { producto_id: P.lomo, cantidad: 1, comensal: 'Ana' },
@@ -403,13 +407,13 @@ describe('with invoicing on, the notices and questions', () => {
     await page.waitForSelector('.modal:has-text("Finalizar venta")');
     expect(await texto(page, '.modal .cobro-sc-card')).toBe('TOTAL DE LA VENTA$10.00');
     await page.click('.modal:has-text("Finalizar venta") [data-ok]');
-    await page.waitForSelector('.aviso-tr:has-text("Ana · consumidor final, sin factura.")');
+    await page.waitForSelector('.aviso-tr:has-text("Ana · sin factura.")');
     await expect.poll(() => ventanas.length).toBe(1);
     expect(ruta(ventanas[0])).toMatch(new RegExp(`^/api/cuentas/${id}/ticket\\?pago=\\d+$`));
     expect(facturas).toBe(0);
   });
 
-  test('invoices asked from the phones show in the dialog, one by name or all of them, as text', async () => {
+  test('invoices asked from the phones show in the dialog, one by name or all of them, as text; the one this charge takes is chosen', async () => {
     await configurar(ent.srv, admin.token, { sri_ambiente: '1' });
     const id = await cuenta({ tipo: 'mesa', mesa_id: M[2], personas: 2, comensales: ['Ana', 'Beto'] }, [
       { producto_id: P.lomo, cantidad: 1, comensal: 'Ana' },
@@ -429,11 +433,17 @@ describe('with invoicing on, the notices and questions', () => {
     const ana = { nombre: 'Ana <b>', identificacion: '1710034065', email: 'a@b.ec', comensal: 'Ana' };
     const beto = { nombre: 'Beto', identificacion: '0912345678', email: '', comensal: 'Beto' };
     await pedir([ana], 'todo');
+    // the invoice with her data comes chosen, and the buyer form holds them
+    expect(await texto(page, '.modal .fact-op.activa')).toBe(
+      'Factura con datos del clientePidió factura desde su celular: Ana <b> · 1710034065✓',
+    );
     await page.click('.modal:has-text("Finalizar venta") [data-ok]');
     await page.waitForSelector('.modal .aviso-qr');
     expect(await texto(page, '.modal .aviso-qr')).toBe(
-      '🧾 Ana <b> ya pidió factura desde su celular (1710034065 · a@b.ec). Se genera sola y se le envía al cobrar — no hace falta volver a pedirle los datos.',
+      '🧾 Ana <b> pidió factura desde su celular (1710034065 · a@b.ec). Sus datos ya vienen en la factura de este cobro.',
     );
+    await expect.poll(() => page.inputValue('.modal [data-fi="id"]')).toBe('1710034065');
+    expect(await page.inputValue('.modal [data-fi="nombre"]')).toBe('Ana <b>');
     await page.click('.modal [data-close]');
     await pedir([ana, beto], 'todo');
     await page.click('.modal:has-text("Finalizar venta") [data-ok]');
@@ -446,7 +456,7 @@ describe('with invoicing on, the notices and questions', () => {
     await pedir([beto, ana], 'ana');
     await page.click('.modal:has-text("Finalizar venta") [data-ok]');
     await page.waitForSelector('.modal h2:has-text("Cobrar a Ana")');
-    expect(await texto(page, '.modal .aviso-qr')).toContain('🧾 Ana <b> ya pidió factura');
+    expect(await texto(page, '.modal .aviso-qr')).toContain('🧾 Ana <b> pidió factura');
     expect(errores).toEqual([]);
   });
 });

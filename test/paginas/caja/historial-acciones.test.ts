@@ -184,7 +184,7 @@ describe('the ticket menu', () => {
 });
 
 describe('invoicing after the fact', () => {
-  test('"Consumidor final" issues at once and prints only the invoice; above the limit the refusal shows', async () => {
+  test('"Factura a consumidor final" issues at once and prints only the invoice; above the limit the refusal shows', async () => {
     const t = await venta(ent.srv, cajero.token, admin.token, 12.5);
     const caro = await venta(ent.srv, cajero.token, admin.token, 80);
     const page = await abrirHistorial(ent, cajero);
@@ -194,10 +194,10 @@ describe('invoicing after the fact', () => {
     await page.click('.hist-menu [data-menu="facturar"]');
     await page.waitForSelector('.modal:has-text("Finalizar venta")');
     expect(await page.textContent('.cobro-sc-card')).toBe('TOTAL DE LA VENTA$12.50');
-    // Two ways only: the cashier chose to invoice.
+    // Two ways only, both invoices: the cashier chose to invoice.
     expect(await page.$$eval('.fact-op b', (bs) => bs.map((b) => b.textContent))).toEqual([
-      'Consumidor final',
-      'Factura',
+      'Factura a consumidor final',
+      'Factura con datos del cliente',
     ]);
     await page.click('.modal:has-text("Finalizar venta") [data-ok]');
     await page.waitForSelector('.toast.ok:has-text("Factura 001-001-")');

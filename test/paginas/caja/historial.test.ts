@@ -142,6 +142,46 @@ describe('sales of the period', () => {
     await expect.poll(async () => (await tarjetas(page))['Cobrado hoy']).toBe('$18.00');
   });
 
+  test('a ticket whose one payment carries its own invoice counts "1 pago"', async () => {
+    await abrirTurnoApi(ent.srv, cajero.token, 0);
+    const c = (await api<any>(ent.srv, 'POST', '/api/cuentas', { tipo: 'llevar', cliente: 'Luis' }, cajero.token)).body;
+    const p = await productoDe(ent.srv, admin.token, 4);
+    await api(ent.srv, 'POST', `/api/cuentas/${c.id}/items`, { producto_id: p, cantidad: 1 }, cajero.token);
+    const total = Number((await api<any>(ent.srv, 'GET', `/api/cuentas/${c.id}`, undefined, cajero.token)).body.total);
+    const r = await api<any>(
+      ent.srv,
+      'POST',
+      `/api/cuentas/${c.id}/cobrar`,
+      { pagos: [{ metodo: 'efectivo', monto: total }] },
+      cajero.token,
+    );
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    const b = base(ent.srv);
+    try {
+      const pago = b.get<{ id: number }>('SELECT id FROM pagos WHERE cuenta_id = ?', c.id)!.id;
+      const f = b.insertar('facturas', {
+        cuenta_id: c.id,
+        pago_id: pago,
+        facturapi_id: 'x'.repeat(49),
+        serie: '001-001',
+        folio: 7,
+        total: 4,
+        estado: 'vigente',
+        sandbox: 1,
+        sri_estado: 'AUTORIZADO',
+        receptor_rfc: '1710034065',
+        receptor_nombre: 'Luis',
+      });
+      b.run('UPDATE pagos SET factura_id = ? WHERE id = ?', f, pago);
+    } finally {
+      b.cerrar();
+    }
+    const page = await abrirHistorial(ent, cajero);
+    const fila = page.locator(`tr.hist-fila[data-id="${c.id}"]`);
+    expect(await fila.textContent()).toContain(`Luis · ${cajero.user.nombre} · 1 pago`);
+    expect(await fila.textContent()).not.toContain('1 pagos');
+  });
+
   test('a split ticket lists its payments; names are shown as written', async () => {
     await abrirTurnoApi(ent.srv, cajero.token, 0);
     const c = (await api<any>(ent.srv, 'POST', '/api/cuentas', { tipo: 'llevar', cliente: '<b>Ana</b>' }, cajero.token))

@@ -46,19 +46,22 @@ async function venta(productos: number[]): Promise<Page> {
 
 describe('the summary', () => {
   test.each([
-    ['prices include 15 %: 11.50', { iva: '15', precios_incluyen_iva: '1' }, 'once', '$1.50', '$11.50', '(15%)'],
-    ['prices exclude 15 %: 10.00', { iva: '15', precios_incluyen_iva: '0' }, 'diez', '$1.50', '$11.50', '(15%)'],
-    ['a rate of 0', { iva: '0', precios_incluyen_iva: '0' }, 'diez', '$0.00', '$10.00', ''],
-  ])('%s', async (_n, config, prod, iva, total, tasa) => {
+    // the row says whether the VAT is inside the prices or added to them, as the ticket does
+    [
+      'prices include 15 %: 11.50',
+      { iva: '15', precios_incluyen_iva: '1' },
+      'once',
+      '$1.50',
+      '$11.50',
+      'IVA incluido (15%)',
+    ],
+    ['prices exclude 15 %: 10.00', { iva: '15', precios_incluyen_iva: '0' }, 'diez', '$1.50', '$11.50', 'IVA (15%)'],
+    ['a rate of 0', { iva: '0', precios_incluyen_iva: '0' }, 'diez', '$0.00', '$10.00', 'Impuesto'],
+  ])('%s', async (_n, config, prod, iva, total, etiqueta) => {
     await configurar(ent.srv, admin.token, config);
     const page = await venta([P[prod]]);
     const precio = prod === 'once' ? '$11.50' : '$10.00';
-    expect(await resumen(page)).toEqual([
-      `Subtotal${precio}`,
-      'Descuento$0.00',
-      `Impuesto${tasa ? ` ${tasa}` : ''}${iva}`,
-      `Total${total}`,
-    ]);
+    expect(await resumen(page)).toEqual([`Subtotal${precio}`, 'Descuento$0.00', `${etiqueta}${iva}`, `Total${total}`]);
     expect(await page.textContent('#hud-total-monto')).toBe(total);
     expect(await page.textContent('#btn-total-sc .hud-total-lbl')).toBe('Total');
   });
@@ -114,7 +117,7 @@ describe('the summary', () => {
       .toEqual([
         'Subtotal$11.00',
         'Descuento$0.00',
-        'Impuesto (15%)$1.43',
+        'IVA incluido (15%)$1.43',
         'Ya cobrado−$1.00',
         'Falta por cobrar$10.00',
       ]);

@@ -96,7 +96,7 @@ describe('the sale of the first tab', () => {
     const { page, errores } = await abrirRegistro(ent, admin);
     await page.waitForSelector('.hoja-sc-vacia');
     const resumen = await page.$$eval('.hoja-sc-vacia .res-fila', (fs) => fs.map((f) => f.textContent));
-    expect(resumen).toEqual(['Subtotal$0.00', 'Descuento$0.00', 'Impuesto (15%)$0.00', 'Total$0.00']);
+    expect(resumen).toEqual(['Subtotal$0.00', 'Descuento$0.00', 'IVA incluido (15%)$0.00', 'Total$0.00']);
     expect(await page.textContent('#hud-total-monto')).toBe('$0.00');
     expect(await page.isDisabled('#btn-total-sc')).toBe(true);
     await page.click(tarjeta(cafe));
@@ -276,7 +276,8 @@ describe('sale tabs', () => {
     await page.click('.pestana-sc.on .pestana-x');
     await page.waitForSelector('.modal h2:has-text("Cancelar este pedido")');
     expect(await page.getAttribute('.modal input', 'placeholder')).toBe('Ej. cliente se fue');
-    await page.click('.modal [data-close]:has-text("Cancelar")');
+    expect(await page.locator('.modal-f button').allTextContents()).toEqual(['Volver', 'Cancelar el pedido']);
+    await page.click('.modal [data-close]:has-text("Volver")');
     expect(await abiertasDelServidor()).toHaveLength(6);
 
     // Closing every tab down to the last one: a fresh sale follows.

@@ -36,6 +36,8 @@ export function bancoCliente(): Banco {
     expect(r.status).toBe(200);
     b.admin = r.body.token;
     b.base.config('funcion_qr', '1');
+    // a kitchen screen follows the orders, so the phone's tracking has steps to show
+    b.base.config('funcion_cocina', '1');
   });
   afterAll(() => b.base?.cerrar());
   b.staff = async (metodo, ruta, cuerpo) => {

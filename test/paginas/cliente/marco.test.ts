@@ -86,7 +86,7 @@ describe('frame', () => {
     expect(await p.locator('#pg .hogar').count()).toBe(1);
   });
 
-  test('the head carries the theme snippet before the style sheets; a query field is never read', async () => {
+  test('the head carries the theme snippet before the style sheets and lets the phone zoom; a query field is never read', async () => {
     const html = await (await fetch(b.ent.srv.url + '/mesa/Tmarco01')).text();
     const i = html.indexOf(SCRIPT_TEMA);
     expect(i).toBeGreaterThan(0);
@@ -97,6 +97,11 @@ describe('frame', () => {
     const p = await telefono(b);
     await abrir(p, b, '/mesa/Tmarco01?vista=1');
     expect(await p.title()).toBe('Cevichería Ana · Mesa 4');
+    // the customer may pinch to zoom; only a double tap does not zoom
+    expect(await p.locator('meta[name="viewport"]').getAttribute('content')).toBe(
+      'width=device-width, initial-scale=1, viewport-fit=cover',
+    );
+    expect(await p.evaluate(() => getComputedStyle(document.body).touchAction)).toBe('manipulation');
     expect(erroresDe(p)).toEqual([]);
   });
 

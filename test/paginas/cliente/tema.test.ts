@@ -55,3 +55,31 @@ test('in the dark mode a dark main colour lightens the prices to a readable luma
   await p.locator('[data-accion="tema"]').click();
   expect(await p.evaluate(() => localStorage.getItem('tv_tema'))).toBe('claro');
 });
+
+test('a mid colour takes the text of more contrast, and its text shades read 4.5:1 on the paper in either mode', async () => {
+  const contraste = (a: string, b: string) => {
+    const l = (h: string) => {
+      const [r, g, bl] = [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16) / 255);
+      const f = (s: number) => (s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(bl);
+    };
+    const [x, y] = [l(a), l(b)].sort((m, n) => n - m);
+    return (x + 0.05) / (y + 0.05);
+  };
+  for (const [guardado, papel] of [
+    [{}, '#f8f1e1'],
+    [{ tv_tema: 'oscuro' }, '#1a1712'],
+  ] as const) {
+    const p = await telefono(b, { guardado });
+    await abrir(p, b, '/mesa/Ttem001');
+    // a bright red reads as a middle luma, yet only 3.6:1 on the light paper; a mid green carries white at 2:1
+    await p.evaluate(() =>
+      postMessage({ tipo: 'tema', tema: { principal: '#2ECC71', titulos: '#FF0000' } }, location.origin),
+    );
+    await p.waitForFunction(() => document.documentElement.style.getPropertyValue('--brand-ink') !== '');
+    expect(await variable(p, '--brand-txt')).toBe('#121212');
+    for (const v of ['--brand-ink', '--brand-2'])
+      expect(contraste(await variable(p, v), papel)).toBeGreaterThanOrEqual(4.5);
+    expect(erroresDe(p)).toEqual([]);
+  }
+});

@@ -344,7 +344,7 @@ describe('the issue dialog', () => {
     await empezar(page, `TV_FACT.facturar(${TICKET})`);
     await expect.poll(() => resultado(page)).toBe(null);
     expect(await notas(page, 'err')).toEqual([
-      'Facturación no configurada: Admin → Facturación (falta RUC, firma electrónica (.p12))',
+      'Facturación no configurada: Administración → Más → Configuración → Facturación (falta RUC, firma electrónica (.p12))',
     ]);
     expect(await page.locator('.modal').count()).toBe(0);
   });

@@ -123,12 +123,13 @@ describe('the inline form', () => {
     await dibujar(page);
     expect(await resultado(page)).toBe(null);
     expect(await page.locator('#m').innerText()).toBe(
-      'Facturación no configurada: Admin → Facturación (falta RUC, razón social)',
+      'Facturación no configurada: Administración → Más → Configuración → Facturación (falta RUC, razón social)',
     );
     expect(await page.locator('#m .fact-no').evaluate((e) => getComputedStyle(e).color)).toBe(
       await page.evaluate(() => {
         const d = document.createElement('div');
-        d.style.color = 'var(--danger)';
+        // red text takes the danger colour's text tone, which keeps 4.5:1 on the page
+        d.style.color = 'var(--danger-text)';
         document.body.appendChild(d);
         return getComputedStyle(d).color;
       }),

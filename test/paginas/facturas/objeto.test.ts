@@ -255,7 +255,7 @@ describe('the e-mail notice', () => {
       { email: 'ana@correo.ec', correo_enviado: false, correo_error: '' },
       'err',
       'No se pudo enviar el correo de la factura',
-      'ana@correo.ec: revisa Admin → Ventas y cuentas. La factura ya quedó generada; reenvíala desde ahí con "Ver factura".',
+      'ana@correo.ec: revisa Administración → Ventas → Cuentas. La factura ya quedó generada; reenvíala desde ahí con "Ver factura".',
     ],
     [
       'failed with the relay’s reason',
@@ -269,7 +269,7 @@ describe('the e-mail notice', () => {
       { email: 'ana@correo.ec', correo_enviado: true },
       'ok',
       'Factura enviada por correo',
-      'Se mandó correctamente a ana@correo.ec. Si no se imprime, no hace falta volver a facturar: en Admin → Ventas y cuentas, busca el ticket y dale "Ver factura" para reimprimirla.',
+      'Se mandó correctamente a ana@correo.ec. Si no se imprime, no hace falta volver a facturar: en Administración → Ventas → Cuentas, busca el ticket y dale "Ver factura" para reimprimirla.',
     ],
   ])('%s', async (_n, f, tipo, titulo, texto) => {
     const { page } = await paginaFacturas(ent);

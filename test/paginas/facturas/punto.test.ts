@@ -12,7 +12,7 @@ import { type ApiFalsa, configPruebas, empezar, factura, notas, paginaFacturas, 
 const ent = escenarioDelArchivo();
 
 const PIDE =
-  'Antes de facturar, el administrador debe confirmar el punto de emisión de este equipo (Admin → Facturación): recibió una copia del negocio de otro equipo';
+  'Antes de facturar, el administrador debe confirmar el punto de emisión de este equipo (Administración → Más → Configuración → Facturación): recibió una copia del negocio de otro equipo';
 const EMISOR = { ruc: '1790012344001', estab: '001', ptoEmi: '001' };
 
 /** A stand-in whose settings wait for the answer until the question route takes one. */

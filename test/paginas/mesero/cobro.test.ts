@@ -109,7 +109,7 @@ describe('kitchen-and-waiter mode', () => {
     expect(await d.locator('.ctel-fila.muted').allInnerTexts()).toEqual([
       'Subtotal\n$12.50',
       'Descuento\n$0.00',
-      'Impuesto (15%)\n$1.63',
+      'IVA incluido (15%)\n$1.63',
     ]);
     expect(await d.locator('[data-ctel-metodo]').allInnerTexts()).toEqual([
       'Efectivo',
@@ -131,7 +131,9 @@ describe('kitchen-and-waiter mode', () => {
     expect(c.estado).toBe('cerrada');
     await p.locator('.ord').waitFor({ state: 'detached' });
     expect(await p.evaluate(() => (window as any).MES.screen)).toBe('mesas');
-    expect(cobros).toEqual([{ propina: 0, pagos: [{ metodo: 'efectivo', monto: 12.5, recibido: 20 }] }]);
+    expect(cobros).toEqual([
+      { propina: 0, pagos: [{ metodo: 'efectivo', monto: 12.5, recibido: 20 }], solicitud_qr: 0 },
+    ]);
     expect(ventanas).toEqual([]);
     expect(erroresDe(p)).toEqual([]);
   });
@@ -252,7 +254,7 @@ describe('kitchen-and-waiter mode', () => {
       await d.locator('[data-ok]').click();
       await aviso(p, 'Pedido entregado · queda pendiente de cobro');
       expect(cobros).toEqual([
-        { propina: 0, pagos: [{ metodo: 'quincenal', monto: 12.5, quincenal_id: guardado.id }] },
+        { propina: 0, pagos: [{ metodo: 'quincenal', monto: 12.5, quincenal_id: guardado.id }], solicitud_qr: 0 },
       ]);
       const pendientes = (await b.llamar('GET', '/quincenales/pendientes')).body;
       expect(pendientes.find((q: any) => q.id === guardado.id)).toMatchObject({ nombre: 'Doña Marta', total: 12.5 });
@@ -317,8 +319,12 @@ describe('kitchen-and-waiter mode', () => {
       await dialogo(p, 'Cobrar mesa').locator('[data-ok]').click();
       const q = dialogo(p, 'Finalizar venta');
       await q.waitFor();
-      expect(await q.locator('.fact-op b').allInnerTexts()).toEqual(['Consumidor final', 'Factura', 'Solo recibo']);
-      expect(await q.locator('.fact-op.activa b').innerText()).toBe('Consumidor final');
+      expect(await q.locator('.fact-op b').allInnerTexts()).toEqual([
+        'Factura a consumidor final',
+        'Factura con datos del cliente',
+        'Solo recibo',
+      ]);
+      expect(await q.locator('.fact-op.activa b').innerText()).toBe('Factura a consumidor final');
       // leaving the question charges nothing and leaves the button usable
       await q.locator('.modal-f [data-close]').click();
       expect(await dialogo(p, 'Cobrar mesa').locator('[data-ok]').isEnabled()).toBe(true);
@@ -330,7 +336,7 @@ describe('kitchen-and-waiter mode', () => {
       expect(facturas).toEqual([]);
     });
 
-    test('"Consumidor final" invoices after the charge', async () => {
+    test('"Factura a consumidor final" invoices after the charge', async () => {
       const otra = await mesa(9, [[P.almuerzo]]);
       const p = await abrir(otra);
       const facturas = posts(p, /\/facturar$/);

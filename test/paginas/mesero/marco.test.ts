@@ -37,7 +37,7 @@ describe('guard and look', () => {
     await expect.poll(() => rutas).toContain('/cocina');
   });
 
-  test("the title, the manifest and the icon are the waiter app's, and a dark theme stored here is not applied", async () => {
+  test("the title, the manifest and the icon are the waiter app's, the phone may pinch to zoom, and a dark theme stored here is not applied", async () => {
     const p = await paginaCon(b, 'mesero', { extra: { tv_tema: 'oscuro' } });
     await abrirMesero(p, b);
     expect(await p.title()).toBe('Mesero · Tavelmo');
@@ -57,8 +57,8 @@ describe('guard and look', () => {
       color: '#FFFFFF',
       manifiesto: ['/manifest-mesero.webmanifest', 'use-credentials'],
       icono: '/icon-mesero-180.png',
-      zoom: expect.stringContaining('user-scalable=no'),
-      toque: 'pan-x pan-y',
+      zoom: 'width=device-width, initial-scale=1, viewport-fit=cover',
+      toque: 'manipulation',
       facturas: 'function',
     });
     // a waiter's bell of ready orders; the customer-call bell is off in this mode

@@ -42,6 +42,7 @@ describe('kitchen-and-waiter mode', () => {
     await expect
       .poll(() => entradas(p))
       .toEqual([
+        'English',
         'Ir a la sala',
         'Abrir caja',
         'Historial',
@@ -82,6 +83,31 @@ describe('kitchen-and-waiter mode', () => {
   });
 });
 
+test("a waiter's phone switches the language from the side menu, there and back", async () => {
+  await modo(b, 'cocina_mesero');
+  const p = await paginaCon(b, 'mesero', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  await abrirMesero(p, b);
+  // the header has no room for the language button on a phone
+  expect(await p.locator('#user').isVisible()).toBe(false);
+  for (const [etiqueta, idioma, sala] of [
+    ['English', 'en', 'Go to the floor'],
+    ['Español', 'es', 'Ir a la sala'],
+  ] as const) {
+    await p.locator('#menu-burger').tap();
+    const entrada = p.locator('#menu-cel-scroll .mcel-item', { hasText: etiqueta });
+    await entrada.waitFor();
+    await Promise.all([p.waitForEvent('load'), entrada.tap()]);
+    await p.waitForFunction(() => !!(window as any).MES && !!document.querySelector('#app > *'));
+    expect(await p.evaluate(() => [localStorage.getItem('tv_idioma'), document.documentElement.lang])).toEqual([
+      idioma,
+      idioma,
+    ]);
+    await p.locator('#menu-burger').tap();
+    await expect.poll(() => entradas(p)).toContain(sala);
+    await p.evaluate(() => TV.cerrarMenuCel());
+  }
+});
+
 describe('register-only mode', () => {
   beforeAll(async () => {
     await modo(b, 'caja');
@@ -105,6 +131,50 @@ describe('register-only mode', () => {
       'Cambiar de mesero: vuelve a elegir tu nombre en esta tablet',
     );
     await m.evaluate(() => TV.abrirMenuCel());
-    expect(await entradas(m)).toEqual(['Ir a la sala', 'Contabilizar', 'Cambiar de mesero']);
+    expect(await entradas(m)).toEqual(['English', 'Ir a la sala', 'Contabilizar', 'Cambiar de mesero']);
+  });
+
+  test.each([
+    ['from the tables screen', ''],
+    ['from an open order', 'orden'],
+  ])('on a phone, "Ir a la sala" %s closes the menu and shows the floor', async (_caso, desde) => {
+    const p = await paginaCon(b, 'mesero', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    let consulta = '';
+    if (desde) {
+      const abiertas = (await b.llamar('GET', '/cuentas?estado=abierta')).body as any[];
+      let id = abiertas.find((x) => x.mesa_id === 5)?.id;
+      if (!id) {
+        const c = await b.llamar(
+          'POST',
+          '/cuentas',
+          { mesa_id: 5, tipo: 'mesa', personas: 1, comensales: [] },
+          'mesero',
+        );
+        expect(c.status).toBe(200);
+        id = c.body.id;
+      }
+      consulta = `?abrir=${id}`;
+    }
+    await abrirMesero(p, b, consulta);
+    if (desde) {
+      await p.locator('.ord').waitFor();
+      // the order screen hides the top bar on a phone: the menu opens as the page opens it
+      await p.evaluate(() => TV.abrirMenuCel());
+    } else await p.locator('#menu-burger').tap();
+    expect(await abierto(p)).toBe(true);
+    await p.locator('#menu-cel-scroll .mcel-item', { hasText: 'Ir a la sala' }).tap();
+    await expect.poll(() => abierto(p)).toBe(false);
+    await p.locator('.ms-grid').waitFor();
+    expect(await p.evaluate(() => (window as any).MES.screen)).toBe('mesas');
+    // nothing covers the floor: a table tile answers the tap
+    const libre = await p
+      .locator('.ms-grid .mt')
+      .first()
+      .evaluate((t) => {
+        const r = t.getBoundingClientRect();
+        const e = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !!e && t.contains(e);
+      });
+    expect(libre).toBe(true);
   });
 });

@@ -2,7 +2,9 @@
  * The waiter's order screen held in one hand (390 × 844, touch): every control a
  * 44 px target, a line's name apart from its price, the trash apart from "+",
  * and the product picker naming the place whose order it fills. The trash keeps
- * its distance on the wide screen too (1366 × 768).
+ * its distance on the wide screen too (1366 × 768). Charging a table from the
+ * phone keeps the same targets: the delivered box, the payment methods and the
+ * lines of a part.
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
@@ -14,6 +16,7 @@ let encebollado = 0;
 let cerveza = 0;
 let locro = 0;
 let cuenta = 0;
+let servida = 0;
 
 const TELEFONO = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 const PC = { viewport: { width: 1366, height: 768 } };
@@ -34,6 +37,12 @@ beforeAll(async () => {
     [locro, 1],
   ])
     expect((await b.llamar('POST', `/cuentas/${cuenta}/items`, { producto_id, cantidad }, 'mesero')).status).toBe(200);
+  // a table whose two lines were all sent: it can be charged
+  servida = (await cuentaCon(b, 2, locro, 1)).id;
+  expect(
+    (await b.llamar('POST', `/cuentas/${servida}/items`, { producto_id: cerveza, cantidad: 1 }, 'mesero')).status,
+  ).toBe(200);
+  expect((await b.llamar('POST', `/cuentas/${servida}/enviar`, {}, 'mesero')).status).toBe(200);
 });
 
 async function orden(op: object): Promise<Page> {
@@ -110,6 +119,57 @@ describe('order screen on a phone', () => {
     expect(await lugar.isVisible()).toBe(true);
     expect(await lugar.innerText()).toBe('Mesa 1');
     expect(await objetivosPequenos(p, '.ord-prods')).toEqual([]);
+    expect(erroresDe(p)).toEqual([]);
+  });
+});
+
+describe('charging a table on a phone', () => {
+  async function servidaEnPantalla(): Promise<Page> {
+    const p = await paginaCon(b, 'mesero', TELEFONO);
+    await abrirMesero(p, b, `?abrir=${servida}`);
+    await p.locator('.ord .it-ck').first().waitFor();
+    return p;
+  }
+
+  test('"ya llegó a la mesa" is a 44 × 44 target of its own', async () => {
+    const p = await servidaEnPantalla();
+    const cajas = await p.locator('.ord .it-ck').evaluateAll((cs) =>
+      cs.map((c) => {
+        const r = c.getBoundingClientRect();
+        const esquinas = [
+          [r.left + 2, r.top + 2],
+          [r.right - 2, r.bottom - 2],
+        ];
+        return {
+          ancho: r.width,
+          alto: r.height,
+          toca: esquinas.every(([x, y]) => document.elementFromPoint(x, y) === c),
+        };
+      }),
+    );
+    expect(cajas).toHaveLength(2);
+    for (const c of cajas) expect(c).toEqual({ ancho: 44, alto: 44, toca: true });
+    // the larger box still ticks on a tap
+    await p.locator('.ord .it-ck').first().tap();
+    await expect.poll(() => p.locator('.ord .it-ck').first().isChecked()).toBe(true);
+  });
+
+  test.each([
+    ['"Cobrar mesa"', (p: Page) => p.locator('.ord-barra [data-accion="cobrarMesaCM"]').tap()],
+    [
+      '"Cobro por separado"',
+      async (p: Page) => {
+        await p.locator('[data-accion="masOpciones"]').first().tap();
+        await p.locator('.modal [data-op="separado"]').tap();
+        await p.locator('.modal .ctel-lineas').waitFor();
+      },
+    ],
+  ])('%s: every control of the dialog is at least 44 × 44 px', async (_caso, abrir) => {
+    const p = await servidaEnPantalla();
+    await abrir(p);
+    await p.locator('.modal [data-ok]').waitFor();
+    await p.waitForTimeout(300);
+    expect(await objetivosPequenos(p, '.modal-bg')).toEqual([]);
     expect(erroresDe(p)).toEqual([]);
   });
 });

@@ -86,7 +86,7 @@ describe('switching the service mode of a running business', () => {
     expect(await modoVisto(abiertas.caja)).toMatchObject({ plan: 'caja', primera: 'Vender', dividida: true });
     // The kitchen's session was opened under a mode with a kitchen: here its screen says why it has none.
     expect(await modoVisto(abiertas.cocina)).toMatchObject({
-      fuera: 'La pantalla de Cocina no está disponible en este plan.',
+      fuera: 'La pantalla de Cocina no está disponible en este modo de servicio.',
     });
 
     // The first-run setup's question.
@@ -108,7 +108,7 @@ describe('switching the service mode of a running business', () => {
       mesero: { plan: 'cocina_mesero' },
       cocina: { plan: 'cocina_mesero', registro: true, fuera: '' },
       // the waiters run the till in this mode: the cashier is told so, and keeps the session
-      cajero: { plan: 'cocina_mesero', fuera: 'La pantalla de Caja no está disponible en este plan.' },
+      cajero: { plan: 'cocina_mesero', fuera: 'La pantalla de Caja no está disponible en este modo de servicio.' },
     });
     expect(base.get('SELECT valor FROM config WHERE clave = ?', 'paquete').valor).toBe('cocina_mesero');
 
@@ -125,7 +125,11 @@ describe('switching the service mode of a running business', () => {
       caja: { plan: 'caja', primera: 'Mesas', dividida: false },
       mesero: { plan: 'caja' },
       // outside the kitchen-and-waiter mode /cocina is the standalone kitchen screen
-      cocina: { plan: 'caja', registro: false, fuera: 'La pantalla de Cocina no está disponible en este plan.' },
+      cocina: {
+        plan: 'caja',
+        registro: false,
+        fuera: 'La pantalla de Cocina no está disponible en este modo de servicio.',
+      },
       cajero: { plan: 'caja', primera: 'Mesas', fuera: '' },
     });
 

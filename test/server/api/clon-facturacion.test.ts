@@ -13,7 +13,7 @@ import { abrirBase, type Base } from '../../ayuda/sqlite-directo';
 
 const FALTA =
   'Este equipo recibió una copia del negocio de otro equipo: antes de facturar, el administrador debe confirmar en ' +
-  'Administración → Facturación si este equipo reemplaza al otro o es otro punto de venta, para no repetir números de factura';
+  'Administración → Más → Configuración → Facturación si este equipo reemplaza al otro o es otro punto de venta, para no repetir números de factura';
 const FINAL = { tipo_id: '07', identificacion: '9999999999999', pago_id: 0 };
 
 let nube: NubeFalsa;

@@ -84,7 +84,7 @@ describe('issuer fields', () => {
     const r = await facturar(ticket(4));
     expect(r.status).toBe(400);
     expect(r.body.error).toBe(
-      'Revisa los datos del emisor en Admin → Facturación. Contribuyente especial: escribe solo el número de la resolución, de 3 a 13 letras o dígitos sin guiones (ej. 5368)',
+      'Revisa los datos del emisor en Administración → Más → Configuración → Facturación. Contribuyente especial: escribe solo el número de la resolución, de 3 a 13 letras o dígitos sin guiones (ej. 5368)',
     );
     expect(valor('sri_secuencial')).toBe(numero);
     expect(p.base.get<{ n: number }>('SELECT COUNT(*) AS n FROM facturas')!.n).toBe(filas);

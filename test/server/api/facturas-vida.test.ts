@@ -267,6 +267,47 @@ describe('the automatic invoice from the QR menu', () => {
     expect(f).toMatchObject([{ origen: 'qr', pago_id: pago.body.pago_id, receptor_rfc: LUIS.identificacion }]);
   });
 
+  it('leaves a request the charging screen showed to that screen, whose invoice of that buyer takes it up; one it did not know of is issued after the charge', async () => {
+    // the register showed Ana's request with this charge: it issues the invoice itself, once
+    const id = abierta(10);
+    const q = solicitud({ cuenta_id: id, ...ANA });
+    expect((await cobrar(id, { pagos: [{ metodo: 'efectivo', monto: 10 }], solicitud_qr: q })).status).toBe(200);
+    await esperar(400);
+    expect([facturasDe(id), usado(q)]).toEqual([[], 0]);
+    const f = await facturar(id, { ...ANA, pago_id: 0 });
+    expect(f.status, f.texto).toBe(200);
+    expect(facturasDe(id)).toEqual([
+      { origen: 'caja', pago_id: null, receptor_rfc: ANA.identificacion, estado: 'vigente' },
+    ]);
+    expect(usado(q)).toBe(1);
+    expect((await facturar(id, { ...ANA, pago_id: 0 })).body.error).toMatch(/^Este ticket ya tiene la factura /);
+
+    // a part paid by the diner whose request the screen showed: nothing is issued behind its back
+    const m = mesa();
+    const e = abierta(10, { mesa: m });
+    const luis = solicitud({ mesa_id: m, comensal: 'Luis', ...LUIS });
+    const parte = await api(
+      p.srv,
+      'POST',
+      `/api/cuentas/${e}/pagos`,
+      { metodo: 'efectivo', monto: 4, comensal: 'Luis', solicitud_qr: luis },
+      p.t.cajero,
+    );
+    expect(parte.status, parte.texto).toBe(200);
+
+    // the screen knew of no request (it came in while the dialog was open): the server issues it
+    const otra = abierta(7);
+    const tarde = solicitud({ cuenta_id: otra, ...LUIS });
+    expect((await cobrar(otra, { pagos: [{ metodo: 'efectivo', monto: 7 }], solicitud_qr: 0 })).status).toBe(200);
+    await hasta(
+      () => facturasDe(otra),
+      (v) => v.length > 0,
+    );
+    expect(facturasDe(otra)).toMatchObject([{ origen: 'qr', receptor_rfc: LUIS.identificacion }]);
+    expect(usado(tarde)).toBe(1);
+    expect([facturasDe(e), usado(luis)]).toEqual([[], 0]);
+  });
+
   it('leaves the charge standing and the request used when the invoice fails, with a warning', async () => {
     const id = abierta(60);
     const q = solicitud({ cuenta_id: id, tipo_id: '07', identificacion: '9999999999999', nombre: 'CONSUMIDOR FINAL' });

@@ -87,7 +87,7 @@ describe('figures of the period', () => {
       metodos: [['efectivo', 1, 20]],
     },
     {
-      caso: 'documents and kinds: invoice, final consumer, partly invoiced, table and delivery',
+      caso: 'documents and kinds: every valid invoice counts, a whole ticket’s or one payment’s; tables and delivery',
       filas: [
         ticket(1, [pago('efectivo', 1)], {
           tipo: 'servir',
@@ -107,10 +107,39 @@ describe('figures of the period', () => {
         }),
       ],
       gastos: [],
-      esperado: { facturas: 1, consumidorFinal: 1, soloRecibo: 2, servir: 2, llevar: 0, pedidos: 4, cobrado: 5 },
+      esperado: {
+        facturas: 2,
+        consumidorFinal: 1,
+        facturasEmitidas: 3,
+        soloRecibo: 2,
+        servir: 2,
+        llevar: 0,
+        pedidos: 4,
+        cobrado: 5,
+      },
       metodos: [
         ['efectivo', 4, 4],
         ['tarjeta', 1, 1],
+      ],
+    },
+    {
+      caso: 'a ticket invoiced whole counts one invoice; one split into two invoiced payments, two and no receipt',
+      filas: [
+        ticket(3, [pago('efectivo', 1, { factura_id: 11, factura_estado: 'vigente' }), pago('efectivo', 2)], {
+          factura_id: 11,
+          factura_estado: 'vigente',
+          receptor_rfc: '1710034065',
+        }),
+        ticket(4, [
+          pago('tarjeta_debito', 1, { factura_id: 12, factura_estado: 'vigente', receptor_rfc: CF }),
+          pago('efectivo', 3, { factura_id: 13, factura_estado: 'vigente', receptor_rfc: '0912345678' }),
+        ]),
+      ],
+      gastos: [],
+      esperado: { facturas: 2, consumidorFinal: 1, facturasEmitidas: 3, soloRecibo: 0, pedidos: 2 },
+      metodos: [
+        ['efectivo', 3, 6],
+        ['tarjeta_debito', 1, 1],
       ],
     },
     {

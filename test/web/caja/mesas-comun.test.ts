@@ -187,7 +187,10 @@ describe("a table's card and row", () => {
 
   test("the row carries the view's class and action, and the state's pill", () => {
     const h = filaMesa(libre, ocupada, 'ocupada', 'ocupada lista sel', 'tocar-mesa-sc');
-    expect(h).toMatch(/^<div class="mesa-fila ocupada lista sel" data-accion="tocar-mesa-sc" data-id="7">/);
+    // a button, so the keyboard reaches it
+    expect(h).toMatch(
+      /^<button type="button" class="mesa-fila ocupada lista sel" data-accion="tocar-mesa-sc" data-id="7"/,
+    );
     expect(h).toContain('Ocupada');
     expect(h).toContain('falta $7.50');
     const r = reservada();

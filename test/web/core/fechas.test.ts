@@ -32,6 +32,26 @@ describe('fechaHoraTurno', () => {
     expect(F.fechaHoraTurno(d)).toBe(texto);
   });
 
+  test.each([
+    [local(2026, 12, 27, 18, 39), 'Sun, 27 Dec 2026 - 06:39 PM'],
+    [local(2026, 8, 15, 0, 5), 'Sat, 15 Aug 2026 - 12:05 AM'],
+  ])('on an English device %s → %s', (d, texto) => {
+    expect(F.fechaHoraTurno(d, 'en')).toBe(texto);
+  });
+
+  test("the page translator's language decides, Spanish without one", () => {
+    const d = local(2026, 12, 27, 18, 39);
+    const g = globalThis as { TV_I18N?: unknown };
+    expect(F.fechaHoraTurno(d)).toBe('Dom, 27 Dic 2026 - 06:39 p.m.');
+    g.TV_I18N = { idioma: () => 'en' };
+    try {
+      expect(F.fechaHoraTurno(d)).toBe('Sun, 27 Dec 2026 - 06:39 PM');
+      expect(F.localeFechas()).toBe('en-US');
+    } finally {
+      delete g.TV_I18N;
+    }
+  });
+
   test('an invalid date gives an empty text', () => {
     expect(F.fechaHoraTurno(new Date(Number.NaN))).toBe('');
   });

@@ -130,18 +130,118 @@ export type RespuestaFactura = 'rec' | boolean | null;
 /** An option card of "Finalizar venta": the page's icon (if any), title and line, and the mark of the chosen one. */
 export function opcionFactura(valor: string, titulo: string, texto: string, activa: boolean, icono = ''): string {
   return (
-    `<button type="button" class="fact-op${activa ? ' activa' : ''}" data-fact-op="${valor}">` +
+    `<button type="button" class="fact-op${activa ? ' activa' : ''}" data-fact-op="${valor}" aria-pressed="${activa}">` +
     `${icono}<span class="fact-op-t"><b>${titulo}</b><small>${texto}</small></span>` +
     `<span class="fact-op-marca">${activa ? '✓' : ''}</span></button>`
   );
 }
 
-/** The two options every "Finalizar venta" offers, in their order. */
-export const OPCION_CF = ['cf', 'Consumidor final', 'Venta sin datos de facturación del cliente.'] as const;
-export const OPCION_FAC = ['fac', 'Factura', 'Ingresar o seleccionar los datos del cliente.'] as const;
+/**
+ * The options of "Finalizar venta", each titled by what it issues. Where the question leads to an
+ * invoice either way (a counter sale, a ticket of the history) the first one is the invoice to the
+ * final consumer; in the charges of a table or a part it is the charge without any invoice.
+ */
+export const OPCION_CF = ['cf', 'Factura a consumidor final', 'Factura sin los datos del cliente.'] as const;
+export const OPCION_SIN = ['cf', 'Sin factura', 'Solo se imprime el ticket; no se emite factura.'] as const;
+export const OPCION_FAC = [
+  'fac',
+  'Factura con datos del cliente',
+  'Ingresar o seleccionar los datos del cliente.',
+] as const;
+export const OPCION_REC = ['rec', 'Solo recibo', 'Imprime solo el ticket del pedido, sin factura.'] as const;
+
+// ── invoice requests left on the QR menu ─────────────────────────────────────
+
+/** A customer's invoice request from the QR menu, as the account record lists it. */
+export interface SolicitudQR {
+  id?: number;
+  cuenta_id?: number | null;
+  comensal?: string | null;
+  tipo_id?: string;
+  identificacion?: string;
+  nombre?: string;
+  direccion?: string;
+  email?: string;
+  telefono?: string;
+}
+
+/** The requests the account can still take up (the server leaves out an earlier party's). */
+export function solicitudesQR(c: unknown): SolicitudQR[] {
+  const l = (c as { facturas_qr?: unknown } | null)?.facturas_qr;
+  return Array.isArray(l) ? l.filter((x) => x && typeof x === 'object') : [];
+}
+
+/**
+ * The request a charge paid by `comensal` ('' for none) takes up, by the server's own rule: the
+ * counter order's own, else that person's at the table, else the table's only one. The charge
+ * names it to the server (`solicitud_qr`), which then leaves its invoice to this screen.
+ */
+export function solicitudQR(c: unknown, comensal = ''): SolicitudQR | null {
+  const lista = solicitudesQR(c);
+  const id = Number((c as { id?: unknown } | null)?.id);
+  const nombre = String(comensal ?? '').trim();
+  return (
+    lista.find((q) => Number(q.cuenta_id) === id && id > 0) ??
+    lista.find((q) => String(q.comensal ?? '').trim() === nombre) ??
+    (lista.length === 1 ? lista[0] : null)
+  );
+}
+
+/** The buyer data of a request, as the invoice form and the invoice request take them. */
+export function datosDeSolicitud(q: SolicitudQR): Record<string, string> {
+  const t = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  return {
+    tipo_id: t(q.tipo_id),
+    identificacion: t(q.identificacion),
+    nombre: t(q.nombre),
+    direccion: t(q.direccion),
+    email: t(q.email),
+    telefono: t(q.telefono),
+  };
+}
+
+/** The "Factura" option's line when a request applies: who asked, with the identification. */
+export function textoSolicitud(q: SolicitudQR): string {
+  const { esc } = TV;
+  return (
+    'Pidió factura desde su celular: ' +
+    `<span data-no-i18n>${esc(q.nombre ?? '')} · ${esc(q.identificacion ?? '')}</span>`
+  );
+}
+
+// ── numbers and methods of a charge ──────────────────────────────────────────
+
+/** The order number the ticket and the kitchen slip print: the daily number of the account's first round. */
+export function numeroOrden(c: unknown): number | null {
+  const items = (c as { items?: unknown } | null)?.items;
+  for (const i of Array.isArray(items) ? items : []) {
+    const n = Number(i?.num_comanda);
+    if (i?.num_comanda !== null && i?.num_comanda !== undefined && i?.num_comanda !== '' && Number.isFinite(n))
+      return n;
+  }
+  return null;
+}
+
+/** The methods a customer may announce from the QR menu, as the charge dialogs name them. */
+const ANUNCIABLES = ['efectivo', 'transferencia', 'tarjeta_debito', 'tarjeta_credito'];
+
+/**
+ * The payment method the customer announced for this charge: for a diner's part that diner's
+ * own, for the whole account the bill's; '' when none was announced. A bare "tarjeta" counts
+ * as a credit card.
+ */
+export function metodoAnunciado(c: unknown, comensal?: string | null): string {
+  let m = '';
+  if (comensal !== undefined && comensal !== null) m = String(TV_COM.datos(c as never, comensal).pago ?? '');
+  else m = String((c as { pago_entrega?: unknown } | null)?.pago_entrega ?? '');
+  if (m === 'tarjeta') m = 'tarjeta_credito';
+  return ANUNCIABLES.includes(m) ? m : '';
+}
 
 /** What a page draws of its "Finalizar venta"; the cards go into its `.fact-ops`. */
 export interface DialogoFactura {
+  /** The card chosen at first ("Consumidor final" unless told). */
+  inicial?: 'cf' | 'fac' | 'rec';
   header?: string;
   title?: string;
   /** The dialog's body around the option cards `ops`, which it puts inside an element of class `fact-ops`. */
@@ -151,16 +251,17 @@ export interface DialogoFactura {
 }
 
 /**
- * Asks "Finalizar venta": "Consumidor final" is chosen at first, a tap on a
- * card chooses it, "Continuar" answers the choice and leaving the dialog
- * answers null. The answer is given once, whichever comes first.
+ * Asks "Finalizar venta": the first card is chosen at first (the invoice one
+ * when a customer asked for it), a tap on a card chooses it, "Continuar"
+ * answers the choice and leaving the dialog answers null. The answer is given
+ * once, whichever comes first.
  */
 export function preguntarFinalizarVenta(
   opciones: (elegida: string) => string,
   d: DialogoFactura,
 ): Promise<RespuestaFactura> {
   return new Promise((resolver) => {
-    let elegida = 'cf';
+    let elegida: string = d.inicial ?? 'cf';
     let hecho = false;
     const fin = (v: RespuestaFactura) => {
       if (hecho) return;
@@ -208,6 +309,8 @@ export interface DialogoDatosFactura {
   contenedor: string;
   /** Opens the form on "Consumidor final" (with the business's own data). */
   forzarCF?: boolean;
+  /** Opens the form with these buyer data (a customer's request), for the cashier to check. */
+  datos?: Record<string, string> | null;
   onOpen?: (el: HTMLElement, close: () => void) => void;
   onClose?: () => void;
   /** Shows a problem of the typed data on the form, besides its red notice. */
@@ -242,7 +345,7 @@ export function pedirDatosFactura(total: number, d: DialogoDatosFactura): Promis
         d.onOpen?.(el, close);
         const ok = el.querySelector('[data-ok]') as HTMLButtonElement;
         const cont = el.querySelector(d.contenedor) as HTMLElement;
-        void TV_FACT.formInline(cont, { total }).then((f) => {
+        void TV_FACT.formInline(cont, { total, datos: d.forzarCF ? null : d.datos }).then((f) => {
           if (hecho || !f) return;
           form = f;
           ok.hidden = false;

@@ -10,6 +10,7 @@
  * called, not the function that stood there when the button was drawn.
  */
 import { puente } from './android';
+import { cerrarMenuCel } from './menu';
 import { logout } from './sesion';
 import { toggleTema } from './tema';
 
@@ -30,7 +31,11 @@ const dePagina = (nombre: string) => () => {
 const ACCIONES: Record<string, () => void> = {
   tema: () => toggleTema(),
   salir: () => void logout(),
-  volver: dePagina('volver'),
+  // the floor is behind the side menu: the menu gets out of the way, whatever screen was showing
+  volver: () => {
+    cerrarMenuCel();
+    dePagina('volver')();
+  },
   'app-actualizar': () => puente()?.actualizarApp?.(),
   'app-impresora': () => puente()?.elegirImpresora?.(),
   'app-diagnostico': () => {

@@ -7,14 +7,16 @@
  * The quick ranges of the history are the register's own, so "Ayer" or
  * "Este mes" show the same figures on the phone and on the register.
  */
+
 import { round2 } from '../../../compartido/dinero';
+import { nombreCon } from '../../../compartido/html';
 import { METODOS_COBRO_QUINCENAL } from '../../../compartido/metodos';
 import { leerMonto } from '../cobro/comun';
 import { confirm, type Dialogo, modal, prompt, toast } from './dialogos';
 import { S, TZ } from './estado';
 import { fechaLocalHoy, RANGO_RAPIDO, type Rango } from './fechas';
 import { enfocarLuego } from './foco';
-import { esc, fechaHora, hora, money } from './formato';
+import { esc, fechaHora, hora, metodoNombre, money } from './formato';
 import { cerrarMenuCel, sincTurnoCache } from './menu';
 import { unaPulsacion } from './pulsacion';
 import { del, type ErrorApi, get, post } from './sesion';
@@ -182,7 +184,13 @@ export function mostrarCuentasBloqueandoTel(lista: readonly CuentaBloqueo[]): Di
           return;
         }
         const id = Number(b.dataset.telCancelar);
-        if (!(await confirm('¿Cancelar esta venta? No se puede deshacer.', { ok: 'Cancelar venta', danger: true })))
+        if (
+          !(await confirm('¿Cancelar esta venta? No se puede deshacer.', {
+            cancelar: 'Volver',
+            ok: 'Cancelar venta',
+            danger: true,
+          }))
+        )
           return;
         await resolver(
           b,
@@ -230,18 +238,25 @@ interface Gasto {
 
 const esQuincenal = (t: Ticket) => (t.pagos ?? []).some((p) => p.metodo === 'quincenal');
 
-/** The six figures of the period: fortnightly tickets count their money once, on the settlement's row. */
+/**
+ * The figures of the period: fortnightly tickets count their money once, on the settlement's row;
+ * besides cash and transfer, every other method used (cards, other) in the order it first appears.
+ */
 export function cifrasHistorial(tickets: readonly Ticket[], gastos: readonly Gasto[]) {
   let cobrado = 0;
   let efectivo = 0;
   let transferencia = 0;
   let pedidos = 0;
+  const otros = new Map<string, number>();
   for (const t of tickets) {
     if (!t.quincenal_cobro) pedidos++;
     if (t.quincenal_cobro || !esQuincenal(t)) cobrado += num(t.total);
     for (const p of t.pagos ?? []) {
-      if (p.metodo === 'efectivo') efectivo += num(p.monto);
-      else if (p.metodo === 'transferencia') transferencia += num(p.monto);
+      const m = String(p.metodo ?? '');
+      if (m === 'efectivo') efectivo += num(p.monto);
+      else if (m === 'transferencia') transferencia += num(p.monto);
+      // a fortnightly payment is owed, not cashed: its money shows on the settlement's row
+      else if (m !== 'quincenal') otros.set(m, round2((otros.get(m) ?? 0) + num(p.monto)));
     }
   }
   const activos = gastos.filter((g) => g.estado === 'activo');
@@ -254,6 +269,7 @@ export function cifrasHistorial(tickets: readonly Ticket[], gastos: readonly Gas
     transferenciaNeta: round2(transferencia - suma(activos.filter((g) => g.metodo === 'transferencia'))),
     gastos: round2(gastosT),
     neto: round2(cobrado - gastosT),
+    otros: [...otros].map(([metodo, total]) => ({ metodo, total })),
   };
 }
 
@@ -287,23 +303,25 @@ function filaTicket(t: Ticket, admin: boolean): string {
       ? dato(t.mesero)
       : lugarTicket(t);
   const bin = admin
-    ? `<button type="button" class="btn btn-ghost btn-sm htel-bin" title="Eliminar" data-htel-borrar-venta="${esc(t.id)}" data-folio="${esc(t.folio ?? '')}">🗑</button>`
+    ? `<button type="button" class="btn btn-ghost btn-sm htel-bin" title="Eliminar" data-htel-borrar-venta="${esc(t.id)}" data-folio="${esc(t.folio ?? '')}"${nombreCon(`htel-borrar-v-${Number(t.id)}`, 'Eliminar', `htel-v-${Number(t.id)}`)}>🗑</button>`
     : '';
+  // the ticket's text is the button that opens it; the delete button sits beside it
   return (
-    `<div class="htel-fila" role="button" tabindex="0" data-htel-ticket="${esc(t.id)}" data-folio="${esc(t.folio ?? '')}">` +
-    `<div class="htel-i"><b>#${dato(t.folio ?? '')} · ${dato(hora(t.cerrada_en))}</b><small>${debajo}</small></div>` +
-    `<b class="htel-m">${dato(money(t.total))}</b>${bin}</div>`
+    `<div class="htel-fila" data-htel-ticket="${esc(t.id)}" data-folio="${esc(t.folio ?? '')}">` +
+    '<button type="button" class="boton-llano htel-abrir">' +
+    `<span class="htel-i"><b id="htel-v-${Number(t.id)}">#${dato(t.folio ?? '')} · ${dato(hora(t.cerrada_en))}</b><small>${debajo}</small></span>` +
+    `<b class="htel-m">${dato(money(t.total))}</b></button>${bin}</div>`
   );
 }
 
 function filaGasto(g: Gasto, admin: boolean): string {
   const anulado = g.estado !== 'activo';
   const bin = admin
-    ? `<button type="button" class="btn btn-ghost btn-sm htel-bin" title="Eliminar" data-htel-borrar-gasto="${Number(g.id)}">🗑</button>`
+    ? `<button type="button" class="btn btn-ghost btn-sm htel-bin" title="Eliminar" data-htel-borrar-gasto="${Number(g.id)}"${nombreCon(`htel-borrar-g-${Number(g.id)}`, 'Eliminar', `htel-g-${Number(g.id)}`)}>🗑</button>`
     : '';
   return (
     `<div class="htel-fila${anulado ? ' htel-anulado' : ''}">` +
-    `<div class="htel-i"><b>${dato(g.concepto ?? '')}${anulado ? ' <span class="badge">Anulado</span>' : ''}</b>` +
+    `<div class="htel-i"><b id="htel-g-${Number(g.id)}">${dato(g.concepto ?? '')}${anulado ? ' <span class="badge">Anulado</span>' : ''}</b>` +
     `<small>${g.categoria ? dato(g.categoria) : '—'} · ${dato(hora(g.creado_en))}</small></div>` +
     `<b class="htel-m">${dato(money(g.monto))}</b>${bin}</div>`
   );
@@ -346,6 +364,7 @@ export async function pintarHistorialTel(d: Dialogo): Promise<void> {
     tile('Pedidos', String(c.pedidos)) +
     tile('Efectivo neto', money(c.efectivoNeto)) +
     tile('Transferencia neta', money(c.transferenciaNeta)) +
+    c.otros.map((o) => tile(esc(metodoNombre(o.metodo)), money(o.total))).join('') +
     tile('Gastos', money(c.gastos)) +
     tile('Neto', money(c.neto)) +
     '</div>' +
@@ -454,14 +473,14 @@ export async function abrirGastoTel(): Promise<Dialogo | undefined> {
     return;
   }
   if (!cats.length) {
-    toast('No hay categorías de gasto configuradas (Admin → Gastos)', 'err');
+    toast('No hay categorías de gasto configuradas (Administración → Ventas → Categorías de gasto)', 'err');
     return;
   }
   let metodo = 'efectivo';
-  const opciones = cats.map((c) => `<option value="${Number(c.id)}">${esc(c.nombre)}</option>`).join('');
+  const opciones = cats.map((c) => `<option value="${Number(c.id)}" data-no-i18n>${esc(c.nombre)}</option>`).join('');
   const seg = () =>
-    `<button type="button" class="btn btn-sm${metodo === 'efectivo' ? ' btn-primary' : ' btn-ghost'}" data-gtel-metodo="efectivo">💵 Efectivo</button>` +
-    `<button type="button" class="btn btn-sm${metodo === 'transferencia' ? ' btn-primary' : ' btn-ghost'}" data-gtel-metodo="transferencia">🏦 Transferencia</button>`;
+    `<button type="button" class="btn btn-sm${metodo === 'efectivo' ? ' btn-primary' : ' btn-ghost'}" data-gtel-metodo="efectivo" aria-pressed="${metodo === 'efectivo'}">💵 Efectivo</button>` +
+    `<button type="button" class="btn btn-sm${metodo === 'transferencia' ? ' btn-primary' : ' btn-ghost'}" data-gtel-metodo="transferencia" aria-pressed="${metodo === 'transferencia'}">🏦 Transferencia</button>`;
   return modal({
     title: 'Registrar gasto',
     body:
@@ -588,7 +607,7 @@ export function cobrarQuincenalTel(id: number, c: ClienteQ, lista: Dialogo): Dia
         `<button type="button" class="btn btn-sm${metodo === m ? ' btn-primary' : ' btn-ghost'}" data-qtel-metodo="${m}">${t}</button>`,
     ).join('');
   return modal({
-    title: `Cobrar a ${esc(c.nombre)}`,
+    title: `Cobrar a ${dato(c.nombre)}`,
     body:
       `<div class="cobro-tel-total"><span>Total a cobrar</span><b>${dato(money(c.total))}</b></div>` +
       `<div class="field"><label>Forma de pago</label><div class="qtel-metodos">${botones()}</div></div>`,

@@ -7,6 +7,7 @@
  * message of `confirm` and the title, label and button text of `prompt` is
  * HTML: callers pass every dynamic text in it through `esc`.
  */
+import { devolverFoco, enfocarDialogo, identidad, prepararFoco } from './foco';
 import { esc } from './formato';
 
 const FUNDIDO_MS = 300;
@@ -77,7 +78,47 @@ export interface Dialogo {
 /** Farther than this between press and click, a click on the backdrop is a drag, not a tap. */
 const TOLERANCIA_PX = 10;
 
+let dialogos = 0;
+
+/**
+ * Names the dialog by its title: the head's heading (the given header's own heading, or else
+ * its first element) carries an id that the card's `aria-labelledby` points at.
+ */
+function nombrar(card: HTMLElement): void {
+  const cabeza = card.querySelector('.modal-h');
+  const titulo =
+    cabeza?.querySelector<HTMLElement>('h1, h2, h3, h4') ??
+    (Array.from(cabeza?.children ?? []).find((c) => !c.hasAttribute('data-close')) as HTMLElement | undefined);
+  if (!titulo || !(titulo.textContent ?? '').trim()) return;
+  if (!titulo.id) titulo.id = `tv-dialogo-${++dialogos}`;
+  card.setAttribute('aria-labelledby', titulo.id);
+}
+
+/**
+ * The control that opened a dialog, to give it the focus back when the dialog closes: the
+ * element itself, its identity for when a repaint replaced it meanwhile, and, when it lay in
+ * another dialog, where that dialog came from (one Escape closes both).
+ */
+interface Origen {
+  el: HTMLElement | null;
+  sel: string[];
+  previo: Origen | null;
+}
+
+const origenes = new WeakMap<Element, Origen>();
+
+function origenDe(activo: Element | null): Origen {
+  const el = activo instanceof HTMLElement && activo !== document.body ? activo : null;
+  const marco = el?.closest('.modal');
+  return { el, sel: el ? identidad(el) : [], previo: (marco && origenes.get(marco)) || null };
+}
+
+function volver(o: Origen | null): void {
+  for (let x = o; x; x = x.previo) if (devolverFoco(x.el, x.sel)) return;
+}
+
 export function modal(op: OpcionesModal = {}): Dialogo {
+  prepararFoco();
   const bg = document.createElement('div');
   bg.className = 'modal-bg';
   const card = document.createElement('div');
@@ -91,6 +132,10 @@ export function modal(op: OpcionesModal = {}): Dialogo {
     `<div class="modal-b">${op.body ?? ''}</div>` +
     (op.footer ? `<div class="modal-f">${op.footer}</div>` : '');
   bg.appendChild(card);
+  nombrar(card);
+
+  const origen = origenDe(document.activeElement);
+  origenes.set(card, origen);
 
   let cerrado = false;
   const close = () => {
@@ -99,6 +144,8 @@ export function modal(op: OpcionesModal = {}): Dialogo {
     bg.remove();
     document.removeEventListener('keydown', alTeclear);
     op.onClose?.();
+    // what closing led to (another dialog, another screen) may have placed the focus already
+    if (!document.activeElement || document.activeElement === document.body) volver(origen);
   };
   // Every open dialog listens on the whole page: one Escape closes them all.
   const alTeclear = (e: KeyboardEvent) => {
@@ -132,11 +179,14 @@ export function modal(op: OpcionesModal = {}): Dialogo {
     if (cs.maxHeight && cs.maxHeight !== 'none') card.style.height = cs.maxHeight;
   }
   op.onOpen?.(card, close);
+  if (!cerrado) enfocarDialogo(card);
   return { el: card, close };
 }
 
 export interface OpcionesConfirm {
   ok?: string;
+  /** The button that leaves everything as it was ("Cancelar" unless a title would make that ambiguous). */
+  cancelar?: string;
   danger?: boolean;
   title?: string;
 }
@@ -153,7 +203,7 @@ export function confirm(msg: string, op: OpcionesConfirm = {}): Promise<boolean>
       title: op.title ?? 'Confirmar',
       body: `<p>${msg ?? ''}</p>`,
       footer:
-        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
+        `<button type="button" class="btn btn-ghost" data-close>${op.cancelar ?? 'Cancelar'}</button>` +
         `<button type="button" class="btn ${op.danger ? 'btn-danger' : 'btn-primary'}" data-ok>${op.ok ?? 'Sí, continuar'}</button>`,
       onOpen(el, close) {
         el.querySelector('[data-ok]')!.addEventListener('click', () => {
@@ -171,6 +221,12 @@ export interface OpcionesPrompt {
   value?: unknown;
   type?: string;
   ok?: string;
+  /**
+   * The button that leaves everything as it was. Where the question is itself a cancellation
+   * ("Cancelar la cuenta") it says "Volver", so that no button reads as the other's action.
+   */
+  cancelar?: string;
+  danger?: boolean;
   placeholder?: string;
 }
 
@@ -193,8 +249,8 @@ export function prompt(title: string, op: OpcionesPrompt = {}): Promise<string |
         `<input class="input${extra}" type="${esc(tipo)}" value="${esc(op.value ?? '')}" placeholder="${esc(op.placeholder ?? '')}">` +
         '</div>',
       footer:
-        '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
-        `<button type="button" class="btn btn-primary" data-ok>${op.ok ?? 'Aceptar'}</button>`,
+        `<button type="button" class="btn btn-ghost" data-close>${op.cancelar ?? 'Cancelar'}</button>` +
+        `<button type="button" class="btn ${op.danger ? 'btn-danger' : 'btn-primary'}" data-ok>${op.ok ?? 'Aceptar'}</button>`,
       onOpen(el, close) {
         const input = el.querySelector('input') as HTMLInputElement;
         const aceptar = () => {

@@ -3,7 +3,8 @@
  * "YYYY-MM-DD", the quick ranges of the history and expense screens, and the
  * date text of the shift-opening dialog. The register, the waiter page and the
  * phone's till all take their bounds from here, so "Ayer" or "Este mes" mean
- * the same days on every screen.
+ * the same days on every screen. Dates meant for reading follow the device's
+ * language.
  */
 
 const dos = (n: number) => String(n).padStart(2, '0');
@@ -55,6 +56,23 @@ export const RANGO_RAPIDO: Readonly<Record<'ayer' | 'semana' | 'mes', () => Rang
   },
 });
 
+/**
+ * The language that dates are written in on this page: the device's, as the page
+ * translator decided it. Dates are formatted, never translated: the translator
+ * has no entry for "27 dic" and must not need one.
+ */
+export function idiomaFechas(): 'es' | 'en' {
+  const i18n = (globalThis as { TV_I18N?: { idioma?: () => unknown } }).TV_I18N;
+  try {
+    return i18n?.idioma?.() === 'en' ? 'en' : 'es';
+  } catch {
+    return 'es';
+  }
+}
+
+/** The formatting locale of that language. */
+export const localeFechas = (idioma: 'es' | 'en' = idiomaFechas()): string => (idioma === 'en' ? 'en-US' : 'es-MX');
+
 export const TV_DIAS_TURNO = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'] as const;
 export const TV_MESES_TURNO = [
   'Ene',
@@ -71,17 +89,24 @@ export const TV_MESES_TURNO = [
   'Dic',
 ] as const;
 
-/** "Dom, 01 Mar 2026 - 12:05 a.m.": the local date and time of the shift-opening dialog. */
-export function fechaHoraTurno(d: Date = new Date()): string {
+const DIAS_EN = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+const MESES_EN = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+/**
+ * "Dom, 01 Mar 2026 - 12:05 a.m.": the local date and time of the shift-opening
+ * dialog; on an English device "Sun, 01 Mar 2026 - 12:05 AM".
+ */
+export function fechaHoraTurno(d: Date = new Date(), idioma: 'es' | 'en' = idiomaFechas()): string {
   if (!(d instanceof Date) || Number.isNaN(d.getTime())) return '';
   const h = d.getHours();
   const h12 = h % 12 === 0 ? 12 : h % 12;
+  const en = idioma === 'en';
   return (
-    TV_DIAS_TURNO[d.getDay()] +
+    (en ? DIAS_EN : TV_DIAS_TURNO)[d.getDay()] +
     ', ' +
     dos(d.getDate()) +
     ' ' +
-    TV_MESES_TURNO[d.getMonth()] +
+    (en ? MESES_EN : TV_MESES_TURNO)[d.getMonth()] +
     ' ' +
     String(d.getFullYear()).padStart(4, '0') +
     ' - ' +
@@ -89,6 +114,6 @@ export function fechaHoraTurno(d: Date = new Date()): string {
     ':' +
     dos(d.getMinutes()) +
     ' ' +
-    (h < 12 ? 'a.m.' : 'p.m.')
+    (en ? (h < 12 ? 'AM' : 'PM') : h < 12 ? 'a.m.' : 'p.m.')
   );
 }

@@ -176,13 +176,13 @@ export function campoGrupos(caja: HTMLElement): void {
         ? `<img src="/img/${esc(encodeURIComponent(o.imagen))}?v=${version}" alt="" style="width:100%;height:100%;object-fit:cover">`
         : CAMARA) +
       '</button>' +
-      `<input class="input" data-op="nombre" maxlength="${MAX_NOMBRE_OPCION}" placeholder="Nombre (ej. BBQ)" value="${esc(o.nombre)}">` +
-      `<input class="input" data-op="extra" type="text" inputmode="decimal" placeholder="+$" value="${o.extra ? esc(o.extra) : ''}">` +
+      `<input class="input" data-op="nombre" maxlength="${MAX_NOMBRE_OPCION}" placeholder="Nombre (ej. BBQ)" aria-label="Nombre de la opción" value="${esc(o.nombre)}">` +
+      `<input class="input" data-op="extra" type="text" inputmode="decimal" placeholder="+$" aria-label="Precio extra" value="${o.extra ? esc(o.extra) : ''}">` +
       '<div class="opc-stock-cell">' +
-      `<input class="input" data-op="stock" type="number" min="0" step="1" inputmode="numeric" placeholder="Sin límite" value="${o.stock === null ? '' : o.stock}">` +
+      `<input class="input" data-op="stock" type="number" min="0" step="1" inputmode="numeric" placeholder="Sin límite" aria-label="Existencia" value="${o.stock === null ? '' : o.stock}">` +
       (o.stock !== null && o.stock <= 0 ? '<span class="opc-stock-tag">Agotado</span>' : '') +
       '</div>' +
-      '<button type="button" class="opcf-del" data-quitar-o title="Quitar opción">✕</button>' +
+      '<button type="button" class="opcf-del" data-quitar-o title="Quitar opción" aria-label="Quitar opción">✕</button>' +
       '</div>'
     );
   };
@@ -190,8 +190,8 @@ export function campoGrupos(caja: HTMLElement): void {
   const htmlGrupo = (g: GrupoEd, gi: number) =>
     `<div class="sec-card" data-g="${gi}">` +
     '<div class="sec-head">' +
-    `<input class="input grow" data-campo="nombre" maxlength="${MAX_NOMBRE_GRUPO}" placeholder="Nombre del grupo (ej. Sabores)" value="${esc(g.nombre)}">` +
-    '<button type="button" class="opcf-del" data-quitar-g title="Quitar grupo">✕</button>' +
+    `<input class="input grow" data-campo="nombre" maxlength="${MAX_NOMBRE_GRUPO}" placeholder="Nombre del grupo (ej. Sabores)" aria-label="Nombre del grupo" value="${esc(g.nombre)}">` +
+    '<button type="button" class="opcf-del" data-quitar-g title="Quitar grupo" aria-label="Quitar grupo">✕</button>' +
     '</div>' +
     `<div class="row wrap">${campoNumero('Mínimo', 'min', g.min)}${campoNumero('Máximo', 'max', g.max)}${campoNumero('Incluidos', 'incluidos', g.incluidos)}</div>` +
     interruptor('repetir', g.repetir, 'Se puede repetir') +

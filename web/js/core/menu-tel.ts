@@ -6,7 +6,9 @@
  * product's photo and opens the menu import. It never edits other fields.
  * While it is open every catalogue change, from any device, draws it again.
  */
+
 import { round2 } from '../../../compartido/dinero';
+import { nombreCon } from '../../../compartido/html';
 import { confirm, modal, toast } from './dialogos';
 import { esc, money } from './formato';
 import { elegirImagen, reducirImagen } from './imagen';
@@ -74,16 +76,16 @@ export function filaMenuTel(p: any, cats: any[]): string {
   return (
     `<div class="mt-fila${oculto ? ' mt-oculto' : ''}" data-id="${id}">` +
     '<span class="mt-asa" title="Arrastra para reordenar">⋮⋮</span>' +
-    `<input type="checkbox" class="mt-sel" data-id="${id}">` +
+    `<input type="checkbox" class="mt-sel" data-id="${id}"${nombreCon(`mt-sel-${id}`, 'Seleccionar', `mt-n-${id}`)}>` +
     (p.imagen
-      ? `<button type="button" class="mt-foto" title="Cambiar foto" data-mt="foto" data-id="${id}"><img src="/img/${esc(encodeURIComponent(String(p.imagen)))}?v=${Date.now()}" alt=""></button>`
-      : `<button type="button" class="mt-foto vacia" title="Agregar foto" data-mt="foto" data-id="${id}">📷</button>`) +
-    `<div class="mt-txt"><b data-no-i18n>${esc(p.nombre)}</b>${oculto ? ' <span class="badge badge-muted">Oculto</span>' : ''}` +
+      ? `<button type="button" class="mt-foto" title="Cambiar foto" data-mt="foto" data-id="${id}"${nombreCon(`mt-foto-${id}`, 'Cambiar foto', `mt-n-${id}`)}><img src="/img/${esc(encodeURIComponent(String(p.imagen)))}?v=${Date.now()}" alt=""></button>`
+      : `<button type="button" class="mt-foto vacia" title="Agregar foto" data-mt="foto" data-id="${id}"${nombreCon(`mt-foto-${id}`, 'Agregar foto', `mt-n-${id}`)}>📷</button>`) +
+    `<div class="mt-txt"><b data-no-i18n id="mt-n-${id}">${esc(p.nombre)}</b>${oculto ? ' <span class="badge badge-muted">Oculto</span>' : ''}` +
     `<div class="muted small" data-no-i18n>${cat ? esc(cat.nombre) : '—'}</div></div>` +
     `<div class="mt-der"><b data-no-i18n>${esc(money(p.precio))}</b>` +
     (Number(p.inventario) === 1 ? `<div class="muted small" data-no-i18n>${esc(n2(p.stock))}</div>` : '') +
     '</div>' +
-    `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar" data-mt="borrar" data-id="${id}">🗑</button></div>`
+    `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar" data-mt="borrar" data-id="${id}"${nombreCon(`mt-borrar-${id}`, 'Eliminar', `mt-n-${id}`)}>🗑</button></div>`
   );
 }
 
@@ -93,10 +95,10 @@ export function filaCatMenuTel(c: any, n: number): string {
   const oculta = !Number(c.activo);
   return (
     `<div class="mt-fila mt-cat${oculta ? ' mt-oculto' : ''}" data-cat="${id}">` +
-    `<input type="checkbox" class="mt-csel" data-id="${id}">` +
-    `<div class="mt-txt"><b data-no-i18n>${esc(c.nombre)}</b>${oculta ? ' <span class="badge badge-muted">Oculta</span>' : ''}` +
+    `<input type="checkbox" class="mt-csel" data-id="${id}"${nombreCon(`mt-csel-${id}`, 'Seleccionar', `mt-cn-${id}`)}>` +
+    `<div class="mt-txt"><b data-no-i18n id="mt-cn-${id}">${esc(c.nombre)}</b>${oculta ? ' <span class="badge badge-muted">Oculta</span>' : ''}` +
     `<div class="muted small">${contar(n, 'producto', 'productos')}</div></div>` +
-    `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar" data-mt="cat-borrar" data-id="${id}">🗑</button></div>`
+    `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar" data-mt="cat-borrar" data-id="${id}"${nombreCon(`mt-cborrar-${id}`, 'Eliminar', `mt-cn-${id}`)}>🗑</button></div>`
   );
 }
 

@@ -3,6 +3,7 @@
  * Every button names its action in `data-tv-accion` (see `acciones.ts`); the
  * phone till's dialogs behind its entries are in `caja-tel.ts`.
  */
+import { dato } from '../../../compartido/html';
 import { actualizarBtn, diagnosticoBtn, impresoraBtn, tieneMetodo } from './android';
 import { S } from './estado';
 import { esc, initials } from './formato';
@@ -57,7 +58,7 @@ export function topbarUser(): string {
   let h = actualizarBtn() + impresoraBtn() + diagnosticoBtn() + temaBtn();
   h +=
     `<div class="user-chip"><span class="avatar" id="user-avatar">${esc(initials(u.nombre))}</span>` +
-    `<span class="who">${esc(u.nombre)}</span><span class="conn off" title="Sin conexión, reintentando…"></span></div>`;
+    `<span class="who" data-no-i18n>${esc(u.nombre)}</span><span class="conn off" title="Sin conexión, reintentando…"></span></div>`;
   if (u.rol === 'mesero') {
     h +=
       irSalaBtn(u.rol) +
@@ -93,21 +94,23 @@ export function sidenavUser(): string {
   const mesero = u.rol === 'mesero';
   let h =
     `<div class="me"><span class="avatar" title="${esc(u.nombre)}">${esc(initials(u.nombre))}</span>` +
-    `<div class="who"><b>${esc(u.nombre)}</b><div class="xs muted">${esc(rolNombre(u.rol))}</div></div>` +
+    `<div class="who"><b>${dato(u.nombre)}</b><div class="xs muted">${esc(rolNombre(u.rol))}</div></div>` +
     '<span class="conn off" title="Sin conexión, reintentando…"></span></div>';
+  // Every role can switch the language here: on a waiter's phone the header has no room for its button.
+  const i18n = (globalThis as { TV_I18N?: { idioma?: () => string } }).TV_I18N;
+  if (i18n && typeof i18n.idioma === 'function') {
+    const ingles = i18n.idioma() === 'en';
+    // the translator's own delegated listener switches on `data-tv-idioma`
+    h += entrada(
+      '',
+      ICO_GLOBO,
+      ingles ? 'Español' : 'English',
+      '',
+      ` data-tv-idioma="${ingles ? 'es' : 'en'}" data-no-i18n`,
+    );
+  }
+  // the waiter page is always light: no theme entry there
   if (!mesero) {
-    const i18n = (globalThis as { TV_I18N?: { idioma?: () => string } }).TV_I18N;
-    if (i18n && typeof i18n.idioma === 'function') {
-      const ingles = i18n.idioma() === 'en';
-      // the translator's own delegated listener switches on `data-tv-idioma`
-      h += entrada(
-        '',
-        ICO_GLOBO,
-        ingles ? 'Español' : 'English',
-        '',
-        ` data-tv-idioma="${ingles ? 'es' : 'en'}" data-no-i18n`,
-      );
-    }
     const oscuro = temaActual() === 'oscuro';
     h +=
       `<button type="button" class="btn btn-ghost btn-block mcel-item" data-tv-accion="tema">` +

@@ -6,8 +6,10 @@
  * behaviour, its deletion included. Each page draws its own dialog and binds
  * it with `enlazarEditorRapido`.
  */
+
 import { round2 } from '../../../compartido/dinero';
 import { validarOpciones } from '../../../compartido/guarniciones';
+import { dato } from '../../../compartido/html';
 import { enfocarLuego } from './foco';
 import { elegirImagen as elegir, reducirImagen } from './imagen';
 
@@ -288,7 +290,7 @@ export interface EditorRapido {
 
 /** Shown in place of the option rows when the stored options are more than one simple group. */
 export const AVISO_AVANZADAS =
-  'Este producto ya tiene opciones avanzadas configuradas desde Administración → Productos (varios grupos o reglas). Edítalas ahí para no perderlas.';
+  'Este producto ya tiene opciones avanzadas configuradas desde Administración → Menú → Productos (varios grupos o reglas). Edítalas ahí para no perderlas.';
 
 /**
  * "Eliminar producto": asks first, then deletes through the administration
@@ -298,7 +300,7 @@ export const AVISO_AVANZADAS =
  */
 async function eliminarProducto(p: Registro, close: () => void, o: EditorRapido): Promise<void> {
   const ok = await TV.confirm(
-    `¿Eliminar el producto <b>${TV.esc(p.nombre)}</b>?<br>Se borra del menú definitivamente. Las ventas anteriores no se pierden.`,
+    `¿Eliminar el producto <b>${dato(p.nombre)}</b>?<br>Se borra del menú definitivamente. Las ventas anteriores no se pierden.`,
     { ok: 'Eliminar', danger: true },
   );
   if (!ok) return;

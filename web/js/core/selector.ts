@@ -18,6 +18,7 @@ import {
   type Seleccion,
   textoAGrupos,
 } from '../../../compartido/guarniciones';
+import { dato } from '../../../compartido/html';
 import { modal, prompt, toast } from './dialogos';
 import { esc, money } from './formato';
 import { TV_ICO_CHECK, TV_ICO_MAS, TV_ICO_MENOS } from './iconos';
@@ -211,7 +212,7 @@ export function opcionesUI(contenedor: HTMLElement, producto: ConOpciones, op: O
 
   const pedirOtro = async (gi: number) => {
     const g = grupos[gi];
-    const r = await prompt('Otro · ' + esc(g.nombre), {
+    const r = await prompt('Otro · ' + dato(g.nombre), {
       label: 'Escribe lo que pide el cliente',
       value: otros[gi],
       placeholder: 'Ej. mitad y mitad, sin tanta sal…',
@@ -240,7 +241,7 @@ export function opcionesUI(contenedor: HTMLElement, producto: ConOpciones, op: O
           return (
             `<button type="button" class="opc${on ? ' on' : ''}${agotado ? ' opc-agotado' : ''}" ${datos}${agotado && !on ? ' disabled' : ''}>` +
             foto(o.imagen, 'opc-foto', '') +
-            `<span class="opc-n">${esc(o.nombre)}<br><small class="muted">${esc(disponibilidad(o))}</small></span>` +
+            `<span class="opc-n">${dato(o.nombre)}<br><small class="muted">${esc(disponibilidad(o))}</small></span>` +
             `<span class="opc-ck">${on ? TV_ICO_CHECK : ''}</span></button>`
           );
         }
@@ -249,7 +250,7 @@ export function opcionesUI(contenedor: HTMLElement, producto: ConOpciones, op: O
         return (
           `<div class="opc-card${n > 0 ? ' on' : ''}${agotado && n === 0 ? ' opc-agotado' : ''}" ${datos} role="group">` +
           top +
-          `<div class="opc-card-txt">${esc(o.nombre)}<div class="xs muted">${esc(disponibilidad(o))}</div></div>` +
+          `<div class="opc-card-txt">${dato(o.nombre)}<div class="xs muted">${esc(disponibilidad(o))}</div></div>` +
           '<div class="opc-stepper">' +
           `<button type="button" class="opc-step" data-paso="-1" aria-label="Quitar uno de ${esc(o.nombre)}"${n === 0 ? ' disabled' : ''}>${TV_ICO_MENOS}</button>` +
           `<span class="opc-step-n">${n}</span>` +
@@ -261,7 +262,7 @@ export function opcionesUI(contenedor: HTMLElement, producto: ConOpciones, op: O
     const otro = otros[gi];
     return (
       `<div class="opg" data-grupo="${gi}">` +
-      `<div class="opg-h"><span>${esc(g.nombre)}</span><span class="sm muted" style="font-weight:400">${esc(regla)}</span></div>` +
+      `<div class="opg-h">${dato(g.nombre)}<span class="sm muted" style="font-weight:400">${esc(regla)}</span></div>` +
       `<div class="opg-g">${opciones}</div>` +
       `<button type="button" class="opc-otro${otro ? ' on' : ''}" data-otro="${gi}" style="width:100%;margin-top:8px">` +
       `<span class="opc-n">${otro ? 'Otro: ' + esc(otro) : 'Otro: escribir…'}</span></button>` +
@@ -342,7 +343,7 @@ function pedirOpciones(producto: ConOpciones, op: OpcionesPedir): Promise<Result
     const cant = cantidadMostrada(op.cantidad);
     const titulo =
       op.titulo ||
-      `<b>${esc(producto.nombre)}</b>` +
+      `<b>${dato(producto.nombre)}</b>` +
         (cant > 1 ? `<div class="sel-head-sub">Cantidad solicitada: ${esc(cant)}</div>` : '');
     modal({
       title: titulo,
@@ -370,7 +371,7 @@ function pedirOpciones(producto: ConOpciones, op: OpcionesPedir): Promise<Result
               const lleno = p.asignadas === p.objetivo;
               return (
                 '<div class="sel-prog">' +
-                `<div class="sel-prog-top"><span>Unidades asignadas${info.length > 1 ? ' · ' + esc(p.nombre) : ''}</span>` +
+                `<div class="sel-prog-top"><span>Unidades asignadas${info.length > 1 ? ' · ' + dato(p.nombre) : ''}</span>` +
                 `<b>${p.asignadas} de ${p.objetivo}</b></div>` +
                 `<div class="sel-prog-bar"><div class="sel-prog-fill${lleno ? ' full' : ''}" style="width:${parte.toFixed(2)}%"></div></div>` +
                 '</div>'
@@ -422,13 +423,13 @@ function pedirLados(producto: ConOpciones, op: OpcionesPedir): Promise<Resultado
     const botones = lista
       .map(
         (g, i) =>
-          `<button type="button" class="guarn${marcados[i] ? ' on' : ''}" data-i="${i}">${esc(g.nombre)}` +
+          `<button type="button" class="guarn${marcados[i] ? ' on' : ''}" data-i="${i}">${dato(g.nombre)}` +
           (g.extra > 0 ? ` <span class="muted sm">+${esc(money(g.extra))}</span>` : '') +
           '</button>',
       )
       .join('');
     modal({
-      title: op.titulo || esc(producto.nombre),
+      title: op.titulo || dato(producto.nombre),
       body: `<p class="muted" style="margin-top:0">${pista}</p><div class="guarn-grid">${botones}</div>`,
       footer:
         BTN_CANCELAR +

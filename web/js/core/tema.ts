@@ -28,6 +28,7 @@ export function setTema(t: string): void {
   document.querySelectorAll('.btn-tema').forEach((b) => {
     b.innerHTML = a.ico;
     b.setAttribute('title', a.txt);
+    b.setAttribute('aria-label', a.txt);
   });
   document.querySelectorAll('.btn-tema-ico').forEach((b) => {
     b.innerHTML = a.ico;
@@ -60,6 +61,6 @@ export function temaBtn(): string {
   const a = aspecto(temaActual());
   return (
     idioma +
-    `<button type="button" class="btn btn-ghost btn-tema" title="${a.txt}" data-tv-accion="tema">${a.ico}</button>`
+    `<button type="button" class="btn btn-ghost btn-tema" title="${a.txt}" aria-label="${a.txt}" data-tv-accion="tema">${a.ico}</button>`
   );
 }

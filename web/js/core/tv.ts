@@ -61,7 +61,7 @@ import { opcionesUI, pedirGuarnicion } from './selector';
 import { api, boot, del, get, homeFor, logout, post, put, requireRole, tomarSesion } from './sesion';
 import { beep } from './sonido';
 import { setTema, temaBtn, toggleTema } from './tema';
-import { factor, impuesto, ivaDe, ivaSeCobra, montoLineas, totalesCuenta } from './totales';
+import { cifrasParte, etiquetaIva, factor, impuesto, ivaDe, ivaSeCobra, montoLineas, totalesCuenta } from './totales';
 import { connect, mostrar, on } from './vivo';
 
 export const nucleo = {
@@ -155,6 +155,8 @@ export const nucleo = {
   totales: totalesCuenta,
   factorDescuento: factor,
   montoLineas,
+  cifrasParte,
+  etiquetaIva,
 };
 
 export type NucleoTV = typeof nucleo;

@@ -24,5 +24,8 @@ export function reset(): void {
 /** Why invoicing cannot be used: the sentence the pages show in red. */
 export function textoNoConfigurada(cfg: AjustesFactura | null): string {
   const faltan = Array.isArray(cfg?.faltan) ? cfg.faltan.filter((f) => f !== '' && f != null) : [];
-  return 'Facturación no configurada: Admin → Facturación' + (faltan.length ? ` (falta ${faltan.join(', ')})` : '');
+  return (
+    'Facturación no configurada: Administración → Más → Configuración → Facturación' +
+    (faltan.length ? ` (falta ${faltan.join(', ')})` : '')
+  );
 }

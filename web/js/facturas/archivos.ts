@@ -67,7 +67,7 @@ export function avisoCorreo(f: Partial<Factura> | null | undefined): void {
   const email = texto(f.email).trim();
   if (!email || !('correo_enviado' in f) || f.correo_enviado === undefined || f.correo_enviado === null) return;
   if (f.correo_enviado === false) {
-    const motivo = texto(f.correo_error).trim() || 'revisa Admin → Ventas y cuentas';
+    const motivo = texto(f.correo_error).trim() || 'revisa Administración → Ventas → Cuentas';
     tv().avisoPanel(
       'No se pudo enviar el correo de la factura',
       `${email}: ${motivo}. La factura ya quedó generada; reenvíala desde ahí con${VER}.`,
@@ -78,7 +78,7 @@ export function avisoCorreo(f: Partial<Factura> | null | undefined): void {
   if (f.correo_enviado === true)
     tv().avisoPanel(
       'Factura enviada por correo',
-      `Se mandó correctamente a ${email}. Si no se imprime, no hace falta volver a facturar: en Admin → Ventas y cuentas, busca el ticket y dale${VER} para reimprimirla.`,
+      `Se mandó correctamente a ${email}. Si no se imprime, no hace falta volver a facturar: en Administración → Ventas → Cuentas, busca el ticket y dale${VER} para reimprimirla.`,
       'ok',
     );
 }

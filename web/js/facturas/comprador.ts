@@ -6,6 +6,7 @@
  * the form's root, and a suggestion button finds its customer by its index.
  */
 import { normalizarIdentificacion } from '../../../compartido/comprador';
+import { elegidoPorUsuario } from '../core/foco';
 import { type AjustesFactura, type Cliente, type DatosComprador, texto, tv } from './tipos';
 
 export const CONOCIDO = '✓ Cliente conocido, datos rellenados';
@@ -29,6 +30,8 @@ export interface Comprador {
   /** The cursor to the identification a moment after drawing, unless the cashier is already at another field. */
   enfocarLuego(): void;
   campo(nombre: string): HTMLInputElement | HTMLSelectElement | HTMLElement | null;
+  /** Fills every field with these data (a customer's request), saying so under the identification. */
+  rellenar(c: Cliente, aviso: string): void;
 }
 
 /** The options of the identification types, in the settings' order, with "05" chosen. */
@@ -100,7 +103,7 @@ export function controlarComprador(raiz: HTMLElement, cfg: AjustesFactura, op: O
     }
   }
 
-  function llenar(c: Cliente, desde: 'busqueda' | 'sugerencia'): void {
+  function llenar(c: Cliente, desde: 'busqueda' | 'sugerencia', aviso = CONOCIDO): void {
     ponerTipo(texto(c.tipo_id) || tipo.value);
     const ident = normalizarIdentificacion(c.identificacion ?? c.rfc);
     if (ident) {
@@ -112,7 +115,7 @@ export function controlarComprador(raiz: HTMLElement, cfg: AjustesFactura, op: O
     const reemplaza = desde === 'sugerencia' || op.busquedaReemplaza;
     if (texto(c.email) && (reemplaza || !email.value.trim())) email.value = texto(c.email);
     if (texto(c.telefono) && (reemplaza || !tel.value.trim())) tel.value = texto(c.telefono);
-    msg.textContent = CONOCIDO;
+    msg.textContent = aviso;
     ocultarSugerencias();
   }
 
@@ -241,7 +244,7 @@ export function controlarComprador(raiz: HTMLElement, cfg: AjustesFactura, op: O
     setTimeout(() => {
       for (const t of eventos) marco.removeEventListener(t, tocar, true);
       const activo = document.activeElement as HTMLInputElement | null;
-      if (activo && activo !== id && activo.matches(CAMPOS) && marco.contains(activo)) {
+      if (activo && activo !== id && activo.matches(CAMPOS) && marco.contains(activo) && elegidoPorUsuario(activo)) {
         const escrito = 'defaultValue' in activo && activo.value !== activo.defaultValue;
         if (raiz.contains(activo) || escrito || tocado) return;
       }
@@ -263,6 +266,7 @@ export function controlarComprador(raiz: HTMLElement, cfg: AjustesFactura, op: O
     enfocar,
     enfocarLuego,
     campo: (n) => q(n),
+    rellenar: (c, aviso) => llenar(c, 'sugerencia', aviso),
   };
 }
 

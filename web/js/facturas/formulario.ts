@@ -12,7 +12,7 @@ import {
 import { catalogos, textoNoConfigurada } from './ajustes';
 import { controlarComprador, ICO, opcionesTipo } from './comprador';
 import { esperarPunto } from './punto';
-import { type DatosComprador, texto, tv } from './tipos';
+import { type Cliente, type DatosComprador, texto, tv } from './tipos';
 
 export interface FormInline {
   datos(): DatosComprador;
@@ -31,7 +31,13 @@ function lineaRoja(cont: HTMLElement, t: string): null {
   return null;
 }
 
-export async function formInline(cont: HTMLElement, op: { total?: number } = {}): Promise<FormInline | null> {
+/** What the customer left from the QR menu: the form opens with it, for the cashier to check. */
+export const DATOS_DEL_CELULAR = '✓ Datos que el cliente dejó desde su celular';
+
+export async function formInline(
+  cont: HTMLElement,
+  op: { total?: number; datos?: Partial<DatosComprador> | null } = {},
+): Promise<FormInline | null> {
   const T = tv();
   const { esc } = T;
   let cfg: Awaited<ReturnType<typeof catalogos>>;
@@ -102,7 +108,8 @@ export async function formInline(cont: HTMLElement, op: { total?: number } = {})
 
   const raiz = cont.querySelector('.fact-box') as HTMLElement;
   const form = controlarComprador(raiz, cfg, { busquedaReemplaza: true });
-  form.enfocarLuego();
+  if (op.datos && texto(op.datos.identificacion)) form.rellenar(op.datos as Cliente, DATOS_DEL_CELULAR);
+  else form.enfocarLuego();
   const total = Number(op.total) || 0;
 
   return {

@@ -10,7 +10,7 @@ import { type AjustesFactura, texto, tv } from './tipos';
 
 /** Why nothing is invoiced yet, for whoever cannot answer it. */
 export const PIDE_PUNTO =
-  'Antes de facturar, el administrador debe confirmar el punto de emisión de este equipo (Admin → Facturación): recibió una copia del negocio de otro equipo';
+  'Antes de facturar, el administrador debe confirmar el punto de emisión de este equipo (Administración → Más → Configuración → Facturación): recibió una copia del negocio de otro equipo';
 
 export const esAdmin = (): boolean => tv().S.user?.rol === 'admin';
 

@@ -8,6 +8,7 @@
  * channel becomes a link only with an http(s) address, a video id is URL-encoded into
  * every address, the WhatsApp number keeps its digits only.
  */
+import { dato } from '../../../compartido/html';
 import { registrarAcciones } from '../caja/acciones';
 import { $, A, msg, view } from './estado';
 import { fijarAyudaLoop, registrarPantallas } from './marco';
@@ -109,6 +110,16 @@ function enlaceWhatsapp(numero: unknown): string {
   return `https://wa.me/${digitos}?text=${encodeURIComponent(texto)}`;
 }
 
+/**
+ * The reason of a failed cloud call, without the sentence the banner already says: the
+ * server's message repeats "Sin conexión con el servidor de Tavelmo" before its reason.
+ */
+function motivoSinConexion(error: unknown): string {
+  const e = String(error ?? '').trim();
+  const m = /^Sin conexión con el servidor de Tavelmo\s*(?:\((.*)\))?$/.exec(e);
+  return m ? (m[1] ?? '').trim() : e;
+}
+
 function tarjetaSoporte(c: CargaAyuda): string {
   const mensajes = lista<Mensaje>(c.mensajes);
   const wa = enlaceWhatsapp(c.whatsapp);
@@ -122,18 +133,20 @@ function tarjetaSoporte(c: CargaAyuda): string {
       ? ` También por <b><a href="${esc(wa)}" target="_blank" rel="noopener noreferrer" class="ay-wa">WhatsApp</a></b>.`
       : '') +
     '</p>';
-  if (c.sin_conexion)
+  if (c.sin_conexion) {
+    const porque = motivoSinConexion(c.error);
     h +=
       '<div class="ay-banner" role="alert">Sin conexión con el servidor de Tavelmo' +
-      (c.error ? ` · ${esc(c.error)}` : '') +
+      (porque ? ` · ${esc(porque)}` : '') +
       '. Se muestra lo último recibido; se reintenta solo.</div>';
+  }
   h += '<div class="ay-chat" id="ay-chat">';
   if (mensajes.length) {
     for (const m of mensajes) {
       const suyo = m.de === 'tavelmo';
       h +=
         `<div class="ay-msg ${suyo ? 'ay-ellos' : 'ay-yo'}"><div class="ay-txt">${esc(m.texto)}</div>` +
-        `<div class="ay-meta">${suyo ? 'Tavelmo' : esc(m.usuario || 'Tú')} · ${esc(m.fecha)}</div></div>`;
+        `<div class="ay-meta">${suyo ? 'Tavelmo' : m.usuario ? dato(m.usuario) : 'Tú'} · ${esc(m.fecha)}</div></div>`;
     }
   } else {
     h +=

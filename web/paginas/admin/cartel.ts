@@ -5,6 +5,9 @@
  * QR code and the brand mark. One design holds for every table; it is saved
  * together with the table.
  */
+
+import { dato } from '../../../compartido/html';
+import { rotulo } from '../../js/core/rotulo';
 import { $, msg } from './estado';
 import { render } from './marco';
 import { imprimirQR } from './qr';
@@ -128,7 +131,7 @@ async function abrir(mesa: MesaEditada, zonas: ZonaEditada[]): Promise<void> {
   let drag: { i: number; dx: number; dy: number; k: number; id: number } | null = null;
 
   const zonaOp = (z: ZonaEditada) =>
-    `<option value="${Number(z.id)}"${Number(z.id) === Number(mesa.zona_id) ? ' selected' : ''}>${esc(z.nombre)}${z.activo !== undefined && Number(z.activo) === 0 ? ' (Oculta)' : ''}</option>`;
+    `<option value="${Number(z.id)}"${Number(z.id) === Number(mesa.zona_id) ? ' selected' : ''} data-no-i18n>${esc(z.nombre)}${z.activo !== undefined && Number(z.activo) === 0 ? ` (${esc(rotulo('Oculta'))})` : ''}</option>`;
   const sinZona = mesa.zona_id === null || mesa.zona_id === undefined;
   const body =
     '<div class="em-grid"><div class="em-izq">' +
@@ -151,7 +154,7 @@ async function abrir(mesa: MesaEditada, zonas: ZonaEditada[]): Promise<void> {
     '<button type="button" class="btn btn-sm" data-em="imprimir">🖨 Imprimir QRs</button></div></div></div>';
 
   const dlg = TV.modal({
-    title: `Editar ${esc(mesa.nombre)}`,
+    title: `Editar ${dato(mesa.nombre)}`,
     size: 'modal-xl modal-scroll em-modal',
     body,
     footer:

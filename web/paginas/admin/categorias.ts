@@ -4,6 +4,7 @@
  * category form; deletes (a category goes with its products, unless one of
  * them sits in an open account) and reordering by dragging.
  */
+import { dato, nombreCon } from '../../../compartido/html';
 import { A, ASA, GUARN_HINT, HORA_HINT, horPropio, msg, view } from './estado';
 import { render } from './marco';
 import { urlImagen } from './productos';
@@ -29,23 +30,25 @@ function fila(c: any, cuenta: number): string {
   const id = Number(c.id);
   const hor = TV.textoHorario(horPropio(c));
   const color = /^#[0-9a-f]{6}$/i.test(String(c.color ?? '')) ? String(c.color) : '#FF6B35';
+  // the row's controls are named with the category for a screen reader ("Eliminar Bebidas")
+  const nom = `c-nombre-${id}`;
   const foto = c.imagen
-    ? `<button type="button" class="pfoto" title="Cambiar foto" data-accion="c-foto" data-id="${id}"><img src="${esc(urlImagen(c.imagen))}" alt=""></button>` +
-      `<br><button type="button" class="btn-link small" data-accion="c-quitar-foto" data-id="${id}">quitar</button>`
-    : `<button type="button" class="pfoto vacia" title="Agregar foto" data-accion="c-foto" data-id="${id}">📷</button>`;
+    ? `<button type="button" class="pfoto" title="Cambiar foto" data-accion="c-foto" data-id="${id}"${nombreCon(`c-foto-${id}`, 'Cambiar foto', nom)}><img src="${esc(urlImagen(c.imagen))}" alt=""></button>` +
+      `<br><button type="button" class="btn-link small" data-accion="c-quitar-foto" data-id="${id}"${nombreCon(`c-quitar-foto-${id}`, 'Quitar foto', nom)}>quitar</button>`
+    : `<button type="button" class="pfoto vacia" title="Agregar foto" data-accion="c-foto" data-id="${id}"${nombreCon(`c-foto-${id}`, 'Agregar foto', nom)}>📷</button>`;
   return (
     `<tr data-id="${id}"${Number(c.activo) ? '' : ' class="inactiva"'}>` +
     `<td class="asa-td" title="Arrastra para cambiar el orden">${ASA}</td>` +
-    `<td><input type="checkbox" class="sel" data-id="${id}"></td>` +
+    `<td><input type="checkbox" class="sel" data-id="${id}"${nombreCon(`c-sel-${id}`, 'Seleccionar', nom)}></td>` +
     `<td class="cfoto-td">${foto}</td>` +
     `<td data-no-i18n><span class="cswatch" style="background:${color}" title="${esc(c.color ?? '')}"></span></td>` +
-    `<td><b data-no-i18n>${esc(c.nombre)}</b>${Number(c.activo) ? '' : ' <span class="badge badge-muted">Oculta</span>'}</td>` +
+    `<td><b data-no-i18n id="${nom}">${esc(c.nombre)}</b>${Number(c.activo) ? '' : ' <span class="badge badge-muted">Oculta</span>'}</td>` +
     `<td><span class="badge badge-muted">${esc(c.destino ?? '')}</span></td>` +
     `<td class="num" data-no-i18n>${cuenta}</td>` +
     `<td>${hor ? esc(hor) : 'Siempre'}</td>` +
     `<td class="muted small" data-no-i18n>${esc(c.guarniciones ?? '')}</td>` +
-    `<td class="acc"><button type="button" class="btn btn-sm btn-ghost" data-accion="c-editar" data-id="${id}">Editar</button>` +
-    `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar definitivamente" data-accion="c-borrar" data-id="${id}">🗑</button></td>` +
+    `<td class="acc"><button type="button" class="btn btn-sm btn-ghost" data-accion="c-editar" data-id="${id}"${nombreCon(`c-editar-${id}`, 'Editar', nom)}>Editar</button>` +
+    `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar definitivamente" data-accion="c-borrar" data-id="${id}"${nombreCon(`c-borrar-${id}`, 'Eliminar', nom)}>🗑</button></td>` +
     '</tr>'
   );
 }
@@ -66,7 +69,7 @@ export async function categorias(): Promise<void> {
     '<button type="button" class="btn btn-sm btn-ghost" id="sel-todo">☑ Seleccionar todos</button>' +
     '<button type="button" class="btn btn-sm btn-danger" id="del-sel" disabled>🗑 Eliminar seleccionadas</button>' +
     '<span class="muted small">Eliminar una categoría borra también sus productos. Para solo esconderla del menú usa Editar → Visible.</span></div>' +
-    '<div class="card atabla"><table class="tbl" id="t"><thead><tr><th></th><th><input type="checkbox" id="all"></th><th></th><th></th>' +
+    '<div class="card atabla"><table class="tbl" id="t"><thead><tr><th></th><th><input type="checkbox" id="all" aria-label="Seleccionar todos"></th><th></th><th></th>' +
     '<th>Nombre</th><th>Destino</th><th class="r">Productos</th><th>Horario</th><th>Guarniciones</th><th></th></tr></thead>' +
     `<tbody id="c-tbody">${A.copia.categorias.map((c) => fila(c, c._n)).join('')}</tbody></table></div></div>`;
   seleccionMultiple(
@@ -149,7 +152,7 @@ export async function borrarCat(id: number): Promise<void> {
   if (!c) return;
   const n = Number(c._n) || 0;
   const pregunta =
-    `¿Eliminar la categoría <b>${esc(c.nombre)}</b>?` +
+    `¿Eliminar la categoría <b>${dato(c.nombre)}</b>?` +
     (n > 0
       ? `<br><small class="muted">Se borran también sus <b>${nProductos(n)}</b>. Las ventas anteriores no se pierden.</small>`
       : '');

@@ -4,6 +4,7 @@
  * another one. The server's live progress messages feed the bar of the action
  * under way; none is fed while idle.
  */
+import { localeFechas } from '../../js/core/fechas';
 import { panelHead } from './config-comun';
 import { $, msg, view } from './estado';
 import { avisoPunto } from './facturacion';
@@ -39,7 +40,7 @@ export function panelClonar(): string {
   const barra = (p: string) =>
     `<div class="cfg-prog" id="clon-${p}-prog" hidden><div class="cfg-prog-barra"><div class="cfg-prog-lleno"></div></div><div class="cfg-prog-txt muted"></div></div>`;
   return (
-    panelHead('⧉', 'Clonar a otro equipo', 'Copia este negocio (o solo su menú) a otra instalación de Tavelmo.') +
+    panelHead('📋', 'Clonar a otro equipo', 'Copia este negocio (o solo su menú) a otra instalación de Tavelmo.') +
     '<div class="cfg-body">' +
     // a whole-business copy applied here with its invoicing still waits for its emission point
     (TV.S.boot?.config?.sri_punto_clon === '1' && TV.S.user?.rol === 'admin' ? avisoPunto() : '') +
@@ -110,9 +111,10 @@ export function alProgreso(m: any): void {
   if (corriendo && m && typeof m === 'object' && 'pct' in m) corriendo({ etapa: m.etapa, pct: m.pct });
 }
 
+/** A stamp as the device's date and time, in the page's language. */
 function fechaLocal(t: unknown): string {
   const d = new Date(String(t ?? ''));
-  return Number.isNaN(d.getTime()) ? String(t ?? '') : d.toLocaleString();
+  return Number.isNaN(d.getTime()) ? String(t ?? '') : d.toLocaleString(localeFechas());
 }
 
 export async function generarClon(): Promise<void> {

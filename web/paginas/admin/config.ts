@@ -6,7 +6,7 @@
  * panel and the clone panel keep their own buttons and are never part of it.
  */
 import { panelClonar } from './clonar';
-import { C, type Ctx } from './config-comun';
+import { avisoGuardado, C, type Ctx, catDeDireccion, guardadoPropio } from './config-comun';
 import { $, A, GRUPOS, msg, view } from './estado';
 import { panelFacturacion, renderFacturacionPanel } from './facturacion';
 import { colorElegido, enviarTema, panelMenu, prepararMenuPanel, resetMenuPreview } from './menu-qr';
@@ -38,7 +38,7 @@ export const CFG_CATS: Cat[] = [
   { k: 'pantallas', nombre: 'Pantallas y dispositivos', icono: '🖥' },
   { k: 'modo', nombre: 'Modo de servicio', icono: '🍽' },
   { k: 'conexion', nombre: 'Conexión y servidor', icono: '📶' },
-  { k: 'clonar', nombre: 'Clonar a otro equipo', icono: '⧉' },
+  { k: 'clonar', nombre: 'Clonar a otro equipo', icono: '📋' },
 ];
 
 /** Panels whose settings "Guardar cambios" never collects. */
@@ -91,20 +91,23 @@ export async function config(): Promise<void> {
   C.ctx = ctx;
   C.ultimo = {};
   const cats = CFG_CATS.filter((c) => c.k !== 'cocina' || ctx.cocinaMesero);
+  // the panel the address names (a reload after saving the mode comes back to it), else the first
+  const pedida = catDeDireccion();
+  const activa = cats.some((c) => c.k === pedida) ? pedida : 'negocio';
   view().innerHTML =
     '<div class="cfg-wrap">' +
     '<aside class="cfg-side"><div class="cfg-side-head"><span aria-hidden="true">⚙️</span><div><b>Configuración</b><p class="muted">Ajusta las opciones de tu negocio.</p></div></div>' +
     cats
       .map(
         (c) =>
-          `<button type="button" class="cfg-cat${c.k === 'negocio' ? ' active' : ''}" data-accion="cfg-cat" data-cat="${c.k}"><span aria-hidden="true">${c.icono}</span> ${c.nombre}</button>`,
+          `<button type="button" class="cfg-cat${c.k === activa ? ' active' : ''}" data-accion="cfg-cat" data-cat="${c.k}"><span aria-hidden="true">${c.icono}</span> ${c.nombre}</button>`,
       )
       .join('') +
     '</aside><div class="cfg-panels">' +
     cats
       .map(
         (c) =>
-          `<section class="cfg-panel" data-cat="${c.k}"${c.k === 'negocio' ? '' : ' hidden'}>${PANELES[c.k](ctx)}</section>`,
+          `<section class="cfg-panel" data-cat="${c.k}"${c.k === activa ? '' : ' hidden'}>${PANELES[c.k](ctx)}</section>`,
       )
       .join('') +
     '</div></div>';
@@ -124,6 +127,7 @@ export async function config(): Promise<void> {
   prepararMenuPanel(ctx);
   prepararModoPanel(ctx);
   tomarFoto();
+  avisoGuardado();
 }
 
 /** The load snapshot: what each setting control showed right after drawing. */
@@ -139,7 +143,7 @@ export async function guardarConfig(): Promise<void> {
     for (const c of controles(p)) if (!c.disabled) r[c.name] = c.value;
   }
   try {
-    await TV.put('/admin/config', r);
+    await guardadoPropio(() => TV.put('/admin/config', r));
     TV.toast('Configuración guardada', 'ok');
   } catch (e) {
     TV.toast(msg(e), 'err');

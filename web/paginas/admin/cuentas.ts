@@ -2,6 +2,7 @@
  * Ventas → Cuentas: the accounts of a range of local days in any state, with
  * their tickets, invoices and deletion (one, the ticked ones or the whole list).
  */
+import { dato, nombreCon } from '../../../compartido/html';
 import { fechaYMD } from '../../js/core/fechas';
 import { A, msg, today, view } from './estado';
 import { render } from './marco';
@@ -28,18 +29,19 @@ const diasAtras = (n: number) => {
   return fechaYMD(d);
 };
 
+/** Where the account was served: a table's or customer's name (data), or the label "Para servir". */
 function lugar(c: any): string {
   switch (c.tipo) {
     case 'mesa':
-      return esc(c.mesa ?? '');
+      return dato(c.mesa ?? '');
     case 'llevar':
-      return `🥡 ${esc(c.cliente ?? '')}`;
+      return `🥡 ${dato(c.cliente ?? '')}`;
     case 'servir':
-      return c.mesa ? esc(c.mesa) : 'Para servir';
+      return c.mesa ? dato(c.mesa) : 'Para servir';
     case 'domicilio':
-      return `🛵 ${esc(c.cliente ?? '')}`;
+      return `🛵 ${dato(c.cliente ?? '')}`;
     default:
-      return esc(c.mesa ?? c.cliente ?? '');
+      return dato(c.mesa ?? c.cliente ?? '');
   }
 }
 
@@ -102,12 +104,12 @@ export async function cuentas(): Promise<void> {
                 ? `<button type="button" class="btn btn-sm btn-soft" title="Factura" data-accion="cu-ver-factura" data-id="${id}">🧾 Ver factura</button>`
                 : `<button type="button" class="btn btn-sm btn-soft" data-accion="cu-facturar" data-id="${id}">🧾 Facturar</button>`;
             return (
-              `<tr data-id="${id}"><td><input type="checkbox" class="sel" data-id="${id}"></td><td data-no-i18n>${num}</td>` +
+              `<tr data-id="${id}"><td><input type="checkbox" class="sel" data-id="${id}"${nombreCon(`cu-sel-${id}`, 'Seleccionar la cuenta', `cu-n-${id}`)}></td><td data-no-i18n id="cu-n-${id}">${num}</td>` +
               `<td><span class="badge ${bc}">${bt}</span></td><td data-no-i18n>${esc(TV.fechaHora(c.cerrada_en || c.abierta_en))}</td>` +
-              `<td data-no-i18n>${lugar(c)}</td><td data-no-i18n>${esc(c.mesero ?? '')}</td><td class="num" data-no-i18n>${Number(c.productos) || 0}</td>` +
+              `<td>${lugar(c)}</td><td data-no-i18n>${esc(c.mesero ?? '')}</td><td class="num" data-no-i18n>${Number(c.productos) || 0}</td>` +
               `<td class="num" data-no-i18n>${money(c.total)}</td><td class="num" data-no-i18n>${money(c.pagado)}</td>` +
               `<td class="acc"><button type="button" class="btn btn-sm btn-ghost" data-accion="ticket" data-id="${id}">Ticket</button>${facturaBtn}` +
-              `<button type="button" class="btn btn-sm btn-ghost" data-accion="cu-borrar" data-id="${id}">🗑</button></td></tr>`
+              `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar" data-accion="cu-borrar" data-id="${id}"${nombreCon(`cu-borrar-${id}`, 'Eliminar la cuenta', `cu-n-${id}`)}>🗑</button></td></tr>`
             );
           })
           .join('')

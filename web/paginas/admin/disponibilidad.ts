@@ -5,6 +5,7 @@
  * "Guardar horario".
  */
 
+import { dato } from '../../../compartido/html';
 import { enfocarLuego } from '../../js/core/foco';
 import { horPropio, msg } from './estado';
 import { catDe, D, type Disp, filaDe, I, n2, PANEL, pintar, tabla } from './inventario';
@@ -64,7 +65,7 @@ export function pintarPanel(): void {
   const cabeza =
     '<div class="disp-h"><span>Disponibilidad</span>' +
     (d && r
-      ? '<button type="button" class="btn btn-sm btn-ghost" title="Cerrar" data-accion="disp-cerrar">✕</button>'
+      ? '<button type="button" class="btn btn-sm btn-ghost" title="Cerrar" aria-label="Cerrar" data-accion="disp-cerrar">✕</button>'
       : '') +
     '</div>';
   if (!d || !r) {
@@ -81,21 +82,21 @@ export function pintarPanel(): void {
     `<div style="margin:8px 0"><span class="disp-pill ${abierto ? 'si' : 'no'}">${abierto ? 'Siempre disponible' : 'Fuera de horario'}</span></div>`;
   if (!d.usarCat) {
     h +=
-      '<label class="small muted">Horario</label><div class="disp-seg">' +
-      `<button type="button" class="btn btn-sm ${d.programar ? 'btn-ghost' : 'btn-primary'}" data-accion="disp-seg" data-v="0">Siempre</button>` +
-      `<button type="button" class="btn btn-sm ${d.programar ? 'btn-primary' : 'btn-ghost'}" data-accion="disp-seg" data-v="1">Programar</button></div>`;
+      '<label class="small muted">Horario</label><div class="disp-seg" role="group" aria-label="Horario">' +
+      `<button type="button" class="btn btn-sm ${d.programar ? 'btn-ghost' : 'btn-primary'}" data-accion="disp-seg" data-v="0" aria-pressed="${!d.programar}">Siempre</button>` +
+      `<button type="button" class="btn btn-sm ${d.programar ? 'btn-primary' : 'btn-ghost'}" data-accion="disp-seg" data-v="1" aria-pressed="${!!d.programar}">Programar</button></div>`;
     if (d.programar)
       h +=
         '<div class="disp-horas">' +
         `<div class="field"><label>Desde</label><input class="input" type="time" id="disp-desde" value="${esc(d.desde)}"></div>` +
         `<div class="field"><label>Hasta</label><input class="input" type="time" id="disp-hasta" value="${esc(d.hasta)}"></div></div>` +
-        `<label class="small muted">Días disponibles</label><div class="dias-box" id="disp-dias">${diasBtns(d.dias)}</div>` +
+        `<label class="small muted">Días disponibles</label><div class="dias-box" id="disp-dias" role="group" aria-label="Días disponibles">${diasBtns(d.dias)}</div>` +
         `<div class="muted small" style="margin-top:6px">${esc(TV.textoHorario(v))}</div>`;
   }
   if (d.k === 'p')
     h +=
       '<div class="disp-cat"><div><b class="small">Usar horario de categoría</b><div class="muted small">El horario define cuándo se puede vender este producto.</div></div>' +
-      `<label class="switch"><input type="checkbox" id="disp-usar"${d.usarCat ? ' checked' : ''}><span class="track"></span><span class="thumb"></span></label></div>`;
+      `<label class="switch"><input type="checkbox" id="disp-usar" aria-label="Usar horario de categoría"${d.usarCat ? ' checked' : ''}><span class="track"></span><span class="thumb"></span></label></div>`;
   h +=
     '<div class="disp-f"><button type="button" class="btn btn-ghost" data-accion="disp-cerrar">Cancelar</button>' +
     '<button type="button" class="btn btn-primary" data-accion="disp-guardar">Guardar horario</button></div>';
@@ -161,7 +162,7 @@ export function compra(id?: number): void {
   const opciones = lista
     .map(
       (f) =>
-        `<option value="${Number(f.id)}"${Number(f.id) === elegido ? ' selected' : ''}>${esc(f.nombre)}${
+        `<option value="${Number(f.id)}"${Number(f.id) === elegido ? ' selected' : ''} data-no-i18n>${esc(f.nombre)}${
           Number(f.inventario) === 1 ? ` (hay ${esc(n2(f.stock))})` : ''
         }</option>`,
     )
@@ -240,9 +241,9 @@ export async function movimientos(id: number, nombre?: string): Promise<void> {
           const [t, k] = TIPOS[m.tipo] ?? [esc(m.tipo), 'badge-muted'];
           const q = Number(m.cantidad) || 0;
           const det =
-            esc(m.nota ?? '') +
+            (m.nota ? dato(m.nota) : '') +
             (m.folio !== null && m.folio !== undefined && m.folio !== '' ? ` Ticket #${esc(m.folio)}` : '') +
-            (m.usuario ? ` · ${esc(m.usuario)}` : '');
+            (m.usuario ? ` · ${dato(m.usuario)}` : '');
           return (
             `<tr><td data-no-i18n>${esc(TV.fechaHora(m.creado_en))}</td><td><span class="badge ${k}">${t}</span></td>` +
             `<td class="r" data-no-i18n><b>${q > 0 ? '+' : ''}${q.toFixed(2)}</b></td><td class="r" data-no-i18n>${money(m.unitario)}</td>` +

@@ -4,7 +4,7 @@
  * redraw (a save, a live refresh) does not lose them.
  */
 import { SOLO_ADMIN_IMPUESTOS } from '../../../compartido/impuestos';
-import { fechaLocalHoy, fechaYMD } from '../../js/core/fechas';
+import { fechaLocalHoy, fechaYMD, idiomaFechas } from '../../js/core/fechas';
 
 export interface Grupo {
   g: string;
@@ -127,12 +127,16 @@ export const GUARN_HINT =
 
 export const MESES_C = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 
-/** `YYYY-MM-DD` as "5 ene"; an empty text without a month part. */
+const MESES_C_EN = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** `YYYY-MM-DD` as "5 ene" ("Jan 5" on an English device); an empty text without a month part. */
 export function fechaCorta(v: string | null | undefined): string {
   const m = /^\d{4}-(\d{2})-(\d{2})/.exec(v ?? '');
   if (!m) return '';
-  const mes = MESES_C[Number(m[1]) - 1];
-  return mes ? `${Number(m[2])} ${mes}` : '';
+  const k = Number(m[1]) - 1;
+  const mes = MESES_C[k];
+  if (!mes) return '';
+  return idiomaFechas() === 'en' ? `${MESES_C_EN[k]} ${Number(m[2])}` : `${Number(m[2])} ${mes}`;
 }
 
 export const POR_PAG = 10;

@@ -4,7 +4,7 @@
  * connection test and the invoices of a period. It is drawn anew after each of
  * its own changes and keeps its own "Guardar", outside the screen's.
  */
-import { mostrarCat, panelHead } from './config-comun';
+import { guardadoPropio, mostrarCat, panelHead } from './config-comun';
 import { $, avisoImpuestos, cambiaImpuestos, fechaLocal, msg, today } from './estado';
 
 const esc = (v: unknown) => TV.esc(v);
@@ -66,7 +66,9 @@ function estadoLinea(fc: any): string {
       `<span class="badge badge-warn">Para PRODUCCIÓN falta: <span>${partes}</span></span>`
     );
   }
-  return `<span class="badge badge-warn">${esc(`Falta: ${faltan}`)}</span>`;
+  // "Falta" alone reads as money due in English: the missing settings have their own label
+  const partes = (Array.isArray(fc?.faltan) ? fc.faltan : []).map((x: unknown) => `<span>${esc(x)}</span>`).join(', ');
+  return `<span class="badge badge-warn">Falta configurar: ${partes}</span>`;
 }
 
 function estadoFirma(f: any): string {
@@ -194,7 +196,7 @@ export async function renderFacturacionPanel(): Promise<void> {
     '<button type="button" class="btn btn-primary" data-accion="fact-guardar">Guardar</button></div></div>' +
     '</div><div class="cfg-col">' +
     `<div class="card cfg-card"><h3>Facturas emitidas <span id="fact-cuantas" data-no-i18n>(${facturas.length})</span></h3>` +
-    `<div class="cfg-fila cfg-periodo"><input class="input" type="date" id="fact-desde" value="${esc(factF.desde)}"><input class="input" type="date" id="fact-hasta" value="${esc(factF.hasta)}">` +
+    `<div class="cfg-fila cfg-periodo"><input class="input" type="date" id="fact-desde" aria-label="Desde" value="${esc(factF.desde)}"><input class="input" type="date" id="fact-hasta" aria-label="Hasta" value="${esc(factF.hasta)}">` +
     '<button type="button" class="btn btn-sm" data-accion="fact-periodo">Ver</button>' +
     (nPrueba > 0
       ? `<button type="button" class="btn btn-sm btn-danger" data-accion="fact-borrar-prueba">🗑 Borrar las de pruebas (${nPrueba})</button>`
@@ -272,7 +274,7 @@ export async function guardarFirma(): Promise<void> {
   try {
     const p12 = await leerBase64(archivo);
     const clave = ($('fact-clave') as HTMLInputElement | null)?.value ?? '';
-    const r = await TV.post('/admin/facturas/llave', { p12, clave });
+    const r = await guardadoPropio(() => TV.post('/admin/facturas/llave', { p12, clave }));
     TV.toast(`Firma de ${r?.titular ?? ''} guardada (vence ${String(r?.vence ?? '').slice(0, 10)})`, 'ok');
     await TV.boot();
     await redibujar();
@@ -289,7 +291,7 @@ export async function quitarFirma(): Promise<void> {
   );
   if (!si) return;
   try {
-    await TV.post('/admin/facturas/llave', { quitar: true });
+    await guardadoPropio(() => TV.post('/admin/facturas/llave', { quitar: true }));
     await TV.boot();
     await redibujar();
   } catch (e) {
@@ -345,7 +347,7 @@ export async function guardarFact(): Promise<void> {
   )
     return;
   try {
-    await TV.put('/admin/config', v.cuerpo);
+    await guardadoPropio(() => TV.put('/admin/config', v.cuerpo));
     TV.toast('Facturación guardada', 'ok');
     await TV.boot();
     await redibujar();

@@ -6,6 +6,7 @@
  * page, period and unfolded products live as long as the page.
  */
 import { round2 } from '../../../compartido/dinero';
+import { nombreCon } from '../../../compartido/html';
 import { fechaCorta, fechaLocal, horPropio, msg, POR_PAG, today, view } from './estado';
 import { render } from './marco';
 
@@ -133,14 +134,14 @@ export async function inventario(): Promise<void> {
     fig('0', 'Fuera de horario ahora', 'inv-fuera') +
     '</div>' +
     '<div class="afiltros">' +
-    `<input class="input" id="inv-q" type="search" placeholder="Buscar producto…" autocomplete="off" value="${esc(I.invQ)}">` +
-    `<select class="input" id="inv-cat"><option value="0">Todas las categorías</option>${I.cats
+    `<input class="input" id="inv-q" type="search" placeholder="Buscar producto…" aria-label="Buscar producto" autocomplete="off" value="${esc(I.invQ)}">` +
+    `<select class="input" id="inv-cat" aria-label="Categoría"><option value="0">Todas las categorías</option>${I.cats
       .map(
         (c) =>
           `<option value="${Number(c.id)}"${Number(c.id) === I.invCat ? ' selected' : ''} data-no-i18n>${esc(c.nombre)}</option>`,
       )
       .join('')}</select>` +
-    `<select class="input" id="inv-disp">${[
+    `<select class="input" id="inv-disp" aria-label="Disponibilidad">${[
       [0, 'Toda disponibilidad'],
       [1, 'Siempre disponible'],
       [2, 'Fuera de horario'],
@@ -184,9 +185,9 @@ export function tabla(): void {
       const lit = d?.k === 'c' && c && d.id === Number(c.id);
       filas +=
         `<tr class="inv-cat${lit ? ' sel-disp' : ''}"><td colspan="6">` +
-        (f.categoria ? `<span data-no-i18n>${esc(f.categoria)}</span>` : 'Sin categoría') +
+        `<span id="inv-cat-n-${c ? Number(c.id) : 0}"${f.categoria ? ' data-no-i18n' : ''}>${f.categoria ? esc(f.categoria) : 'Sin categoría'}</span>` +
         (c
-          ? ` <button type="button" class="btn btn-sm btn-ghost" title="Horario de la categoría" data-accion="inv-disp-c" data-id="${Number(c.id)}">🕐</button>`
+          ? ` <button type="button" class="btn btn-sm btn-ghost" title="Horario de la categoría" data-accion="inv-disp-c" data-id="${Number(c.id)}"${nombreCon(`inv-hor-c-${Number(c.id)}`, 'Horario de la categoría', `inv-cat-n-${Number(c.id)}`)}>🕐</button>`
           : '') +
         `</td><td colspan="2" class="inv-nota">${c ? 'Horario de la categoría: lo heredan sus productos' : ''}</td></tr>`;
     }
@@ -195,7 +196,8 @@ export function tabla(): void {
   }
   caja.innerHTML =
     '<div class="card atabla"><table class="tbl inv-tabla"><thead><tr><th>Producto</th>' +
-    '<th title="Llevar la cuenta de existencias">Control</th><th>Existencia</th><th>Mínimo</th><th>Costo</th>' +
+    '<th id="inv-col-inventario" title="Llevar la cuenta de existencias">Control</th><th id="inv-col-stock">Existencia</th>' +
+    '<th id="inv-col-stock_minimo">Mínimo</th><th id="inv-col-costo">Costo</th>' +
     '<th class="col-cv">Compras / ventas</th><th>Disponible (horario)</th><th></th></tr></thead>' +
     `<tbody>${filas}</tbody></table></div>${paginador(lista.length)}`;
   for (const f of pag) pintar(Number(f.id));
@@ -208,25 +210,27 @@ function filaProducto(f: any, lit: boolean): string {
   const nOpc = grupos.reduce((s, g) => s + (g.opciones?.length ?? 0), 0);
   const abierto = I.invAbiertos.has(id);
   const contado = Number(f.inventario) === 1;
+  // every cell and button of the row is named with its column or action and the product ("Existencia Café")
+  const nom = `inv-n-${id}`;
   const celda = (c: string, v: unknown, habil: boolean) =>
-    `<input class="input" type="number" step="0.01" inputmode="decimal" data-c="${c}" data-id="${id}" value="${esc(n2(v))}"${habil ? '' : ' disabled'}>`;
+    `<input class="input" type="number" step="0.01" inputmode="decimal" data-c="${c}" data-id="${id}" value="${esc(n2(v))}"${habil ? '' : ' disabled'} aria-labelledby="inv-col-${c} ${nom}">`;
   return (
     `<tr data-fila="${id}" class="${lit ? 'sel-disp' : ''}${Number(f.activo) ? '' : ' inactiva'}"><td>` +
     (grupos.length
-      ? `<button type="button" class="btn btn-sm btn-ghost" data-accion="inv-abrir" data-id="${id}" title="${abierto ? 'Ocultar opciones' : 'Ver opciones'}">${abierto ? '▾' : '▸'}</button> `
+      ? `<button type="button" class="btn btn-sm btn-ghost" data-accion="inv-abrir" data-id="${id}" title="${abierto ? 'Ocultar opciones' : 'Ver opciones'}" aria-expanded="${abierto}"${nombreCon(`inv-abrir-${id}`, abierto ? 'Ocultar opciones' : 'Ver opciones', nom)}>${abierto ? '▾' : '▸'}</button> `
       : '') +
-    `<b data-no-i18n>${esc(f.nombre)}</b>${Number(f.activo) ? '' : ' <span class="badge badge-muted">Oculto</span>'}` +
+    `<b data-no-i18n id="${nom}">${esc(f.nombre)}</b>${Number(f.activo) ? '' : ' <span class="badge badge-muted">Oculto</span>'}` +
     `<div class="muted small"><span data-no-i18n>${money(f.precio)}</span>${grupos.length ? ` · <span data-no-i18n>${nOpc}</span> opciones` : ''}</div></td>` +
-    `<td><label class="switch" title="Llevar la cuenta de existencias de este producto"><input type="checkbox" data-c="inventario" data-id="${id}"${contado ? ' checked' : ''}><span class="track"></span><span class="thumb"></span></label></td>` +
+    `<td><label class="switch" title="Llevar la cuenta de existencias de este producto"><input type="checkbox" data-c="inventario" data-id="${id}"${contado ? ' checked' : ''} aria-labelledby="inv-col-inventario ${nom}"><span class="track"></span><span class="thumb"></span></label></td>` +
     `<td>${celda('stock', f.stock, contado)}</td><td>${celda('stock_minimo', f.stock_minimo, contado)}</td><td>${celda('costo', f.costo, true)}</td>` +
     `<td class="col-cv" data-no-i18n>${
       contado
         ? `${esc(n2(f.compras))} / ${esc(n2(f.ventas))}<div class="muted small">${money(f.compras_importe)} / ${money(f.ventas_importe)}</div>`
         : '—'
     }</td>` +
-    `<td><span class="inv-dtxt" data-disp="${id}"></span> <button type="button" class="btn btn-sm btn-ghost" title="Editar disponibilidad" data-accion="inv-disp-p" data-id="${id}">🕐</button></td>` +
-    `<td class="acc"><button type="button" class="btn btn-sm btn-ghost" title="Registrar compra" data-accion="inv-compra" data-id="${id}">📥</button>` +
-    `<button type="button" class="btn btn-sm btn-ghost" title="Historial de movimientos" data-accion="inv-movs" data-id="${id}">🕓</button></td></tr>`
+    `<td><span class="inv-dtxt" data-disp="${id}"></span> <button type="button" class="btn btn-sm btn-ghost" title="Editar disponibilidad" data-accion="inv-disp-p" data-id="${id}"${nombreCon(`inv-hor-${id}`, 'Editar disponibilidad', nom)}>🕐</button></td>` +
+    `<td class="acc"><button type="button" class="btn btn-sm btn-ghost" title="Registrar compra" data-accion="inv-compra" data-id="${id}"${nombreCon(`inv-compra-${id}`, 'Registrar compra', nom)}>📥</button>` +
+    `<button type="button" class="btn btn-sm btn-ghost" title="Historial de movimientos" data-accion="inv-movs" data-id="${id}"${nombreCon(`inv-movs-${id}`, 'Historial de movimientos', nom)}>🕓</button></td></tr>`
   );
 }
 
@@ -241,8 +245,8 @@ function filasOpciones(f: any): string {
             const s = o?.stock;
             const sin = s === null || s === undefined || s === '';
             return (
-              `<tr class="inv-opc"><td>↳ <span data-no-i18n>${esc(o?.nombre ?? '')}</span></td><td></td>` +
-              `<td><input class="input" type="number" min="0" step="1" inputmode="numeric" placeholder="Sin límite" data-c="opc" data-id="${id}" data-g="${gi}" data-o="${oi}" value="${sin ? '' : esc(s)}">` +
+              `<tr class="inv-opc"><td>↳ <span data-no-i18n id="inv-o-${id}-${gi}-${oi}">${esc(o?.nombre ?? '')}</span></td><td></td>` +
+              `<td><input class="input" type="number" min="0" step="1" inputmode="numeric" placeholder="Sin límite" data-c="opc" data-id="${id}" data-g="${gi}" data-o="${oi}" value="${sin ? '' : esc(s)}" aria-labelledby="inv-col-stock inv-o-${id}-${gi}-${oi}">` +
               (!sin && Number(s) === 0 ? ' <span class="badge badge-danger">Agotado</span>' : '') +
               '</td><td colspan="5"></td></tr>'
             );
@@ -269,19 +273,19 @@ export function paginador(n: number): string {
   const t = Math.max(1, Math.ceil(n / POR_PAG));
   const p = I.invPag;
   if (t === 1)
-    return `<div class="inv-pag"><span class="muted small" data-no-i18n>${n === 1 ? '1 producto' : `${n} productos`}</span></div>`;
+    return `<div class="inv-pag"><span class="muted small">${n === 1 ? '1 producto' : `${n} productos`}</span></div>`;
   return (
-    '<div class="inv-pag">' +
-    `<button type="button" class="btn btn-sm btn-ghost" title="Anterior" data-accion="inv-pag" data-p="${p - 1}"${p <= 1 ? ' disabled' : ''}>‹</button>` +
+    '<nav class="inv-pag" aria-label="Páginas">' +
+    `<button type="button" class="btn btn-sm btn-ghost" title="Anterior" aria-label="Anterior" data-accion="inv-pag" data-p="${p - 1}"${p <= 1 ? ' disabled' : ''}>‹</button>` +
     paginasDe(p, t)
       .map((x) =>
         x === '…'
           ? '<span class="muted">…</span>'
-          : `<button type="button" class="btn btn-sm ${x === p ? 'actual' : 'btn-ghost'}" data-accion="inv-pag" data-p="${x}">${x}</button>`,
+          : `<button type="button" class="btn btn-sm ${x === p ? 'actual' : 'btn-ghost'}" data-accion="inv-pag" data-p="${x}"${x === p ? ' aria-current="page"' : ''}>${x}</button>`,
       )
       .join('') +
-    `<button type="button" class="btn btn-sm btn-ghost" title="Siguiente" data-accion="inv-pag" data-p="${p + 1}"${p >= t ? ' disabled' : ''}>›</button>` +
-    `<span class="muted small" data-no-i18n>${n} productos · página ${p} de ${t}</span></div>`
+    `<button type="button" class="btn btn-sm btn-ghost" title="Siguiente" aria-label="Siguiente" data-accion="inv-pag" data-p="${p + 1}"${p >= t ? ' disabled' : ''}>›</button>` +
+    `<span class="muted small">${n} productos · página ${p} de ${t}</span></nav>`
   );
 }
 

@@ -4,6 +4,7 @@
  * dispatcher `render` with its branches by role and service mode, the view's
  * slides, the top-bar search and the open-order overlay.
  */
+import { ecoDeGuardado } from './config-comun';
 import { $, A, GRUPOS, ICO, msg, view } from './estado';
 
 type Pantalla = () => Promise<void> | void;
@@ -194,6 +195,8 @@ export async function render(): Promise<void> {
 /** Live refresh on `catalogo`: never over a field being typed in inside the view. */
 export async function alCatalogo(): Promise<void> {
   await TV.boot();
+  // the echo of a save of Configuración itself: the screen already shows what was saved
+  if (A.tab === 'config' && ecoDeGuardado()) return;
   const a = document.activeElement as HTMLElement | null;
   if (a && /^(INPUT|SELECT|TEXTAREA)$/.test(a.tagName) && view().contains(a)) return;
   await render();

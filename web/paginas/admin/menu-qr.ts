@@ -5,7 +5,7 @@
  * anything is saved; the colours and the phrase reach the customers when
  * "Guardar cambios" stores them, the background the moment it is chosen.
  */
-import { C, type Ctx, panelFoot, panelHead } from './config-comun';
+import { C, type Ctx, guardadoPropio, panelFoot, panelHead } from './config-comun';
 import { $, msg, view } from './estado';
 
 const esc = (v: unknown) => TV.esc(v);
@@ -34,13 +34,16 @@ const COLORES: [string, string, string][] = [
   ['qr_color_titulos', 'Color de los títulos', 'Nombre del restaurante, nombres de las categorías e iconos de arriba.'],
 ];
 
+/** The chosen colour's code (kept literal), or the label "predeterminado" (which the translator reads). */
+const codColor = (v: string) => (v ? `<code>${esc(v)}</code>` : 'predeterminado');
+
 function campoColor(x: Ctx, k: string, label: string, desc: string): string {
   const v = x.cfg[k] ? String(x.cfg[k]) : '';
   return (
     `<div class="field cfg-color" data-color="${k}"><label>${label}</label><div class="ff-hint muted">${desc}</div>` +
     `<input type="hidden" name="${k}" value="${esc(v)}">` +
     `<div class="cfg-color-fila"><input type="color" class="cfg-picker" data-picker="${k}" value="${esc(HEX.test(v) ? v : COLOR_BASE)}">` +
-    `<code class="cfg-color-cod" data-no-i18n>${esc(v || 'predeterminado')}</code>` +
+    `<span class="cfg-color-cod">${codColor(v)}</span>` +
     `<button type="button" class="btn btn-sm btn-ghost" data-accion="cfg-color-quitar" data-k="${k}">Quitar color</button></div></div>`
   );
 }
@@ -177,9 +180,9 @@ export function renderFondos(): void {
   if (pager)
     pager.innerHTML =
       paginas > 1
-        ? `<button type="button" class="btn btn-sm btn-ghost" title="Anterior" data-accion="cfg-fondos-pag" data-d="-1"${M.pagina <= 1 ? ' disabled' : ''}>‹</button>` +
-          `<span data-no-i18n>${desde + 1}–${hasta} de ${FONDOS_NOMBRES.length}</span>` +
-          `<button type="button" class="btn btn-sm btn-ghost" title="Siguiente" data-accion="cfg-fondos-pag" data-d="1"${M.pagina >= paginas ? ' disabled' : ''}>›</button>`
+        ? `<button type="button" class="btn btn-sm btn-ghost" title="Anterior" aria-label="Anterior" data-accion="cfg-fondos-pag" data-d="-1"${M.pagina <= 1 ? ' disabled' : ''}>‹</button>` +
+          `<span>${desde + 1}–${hasta} de ${FONDOS_NOMBRES.length}</span>` +
+          `<button type="button" class="btn btn-sm btn-ghost" title="Siguiente" aria-label="Siguiente" data-accion="cfg-fondos-pag" data-d="1"${M.pagina >= paginas ? ' disabled' : ''}>›</button>`
         : '';
   if (sel) sel.textContent = M.elegido ? `Seleccionado: ${FONDOS_NOMBRES[M.elegido - 1]}` : '';
 }
@@ -226,7 +229,7 @@ export function logoCambiado(url: string): void {
 
 export async function fondoDefault(n: number): Promise<void> {
   try {
-    const r = await TV.post('/admin/qr-fondo-default', { n });
+    const r = await guardadoPropio(() => TV.post('/admin/qr-fondo-default', { n }));
     fondoCambiado(String(r?.url ?? ''));
     M.elegido = n;
     renderFondos();
@@ -241,7 +244,7 @@ function pintarColor(k: string, v: string, picker: string): void {
   if (!caja) return;
   (caja.querySelector('input[type=hidden]') as HTMLInputElement).value = v;
   (caja.querySelector('.cfg-picker') as HTMLInputElement).value = picker;
-  (caja.querySelector('.cfg-color-cod') as HTMLElement).textContent = v || 'predeterminado';
+  (caja.querySelector('.cfg-color-cod') as HTMLElement).innerHTML = codColor(v);
 }
 
 export function colorElegido(k: string, valor: string): void {
@@ -265,7 +268,7 @@ export function resetMenuPreview(): void {
     const caja = view().querySelector<HTMLElement>(`.cfg-color[data-color="${k}"]`);
     if (!caja) continue;
     (caja.querySelector('.cfg-picker') as HTMLInputElement).value = HEX.test(v) ? v : COLOR_BASE;
-    (caja.querySelector('.cfg-color-cod') as HTMLElement).textContent = v || 'predeterminado';
+    (caja.querySelector('.cfg-color-cod') as HTMLElement).innerHTML = codColor(v);
   }
   M.elegido = 0;
   renderFondos();

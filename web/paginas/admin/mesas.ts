@@ -6,6 +6,9 @@
  * Rows carry only ids; every handler looks its record up in the screen's copy
  * of the lists (`A.copia`), so no name ever reaches handler code.
  */
+
+import { dato, nombreCon } from '../../../compartido/html';
+import { rotulo } from '../../js/core/rotulo';
 import { idDe, registrarAcciones } from '../caja/acciones';
 import { editarMesa } from './cartel';
 import { $, A, ASA, MESAS_POR_PAG, msg, view } from './estado';
@@ -111,9 +114,10 @@ const ETIQUETA_OCULTA = ' <span class="badge badge-muted">Oculta</span>';
 function zonasHtml(): string {
   const mesas = mesasCopia();
   const zonas = zonasCopia();
+  // the zone's name and count are the button that filters by it; editing and deleting sit beside
   const fila = (id: number, nombre: string, n: string, extra: string) =>
     `<div class="mz-fila${MS.zona === id ? ' on' : ''}" data-accion="mesa-zona-filtro" data-id="${id}">` +
-    `<span class="mz-n">${nombre}</span><span class="muted small">${n}</span>${extra}</div>`;
+    `<button type="button" class="boton-llano mz-boton" aria-pressed="${MS.zona === id}"><span class="mz-n" id="mz-n-${id}">${nombre}</span><span class="muted small">${n}</span></button>${extra}</div>`;
   let h = fila(0, 'Todas las zonas', esc(String(mesas.length)), '');
   for (const z of zonas) {
     const n = mesas.filter((m) => Number(m.zona_id) === Number(z.id)).length;
@@ -121,8 +125,8 @@ function zonasHtml(): string {
       Number(z.id),
       `<span data-no-i18n>${esc(z.nombre)}</span>${oculta(z) ? ETIQUETA_OCULTA : ''}`,
       plural(n, 'mesa', 'mesas'),
-      `<button type="button" class="btn btn-sm btn-ghost" title="Editar zona" data-accion="mesa-zona-editar" data-id="${Number(z.id)}">✎</button>` +
-        `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar zona" data-accion="mesa-zona-borrar" data-id="${Number(z.id)}">🗑</button>`,
+      `<button type="button" class="btn btn-sm btn-ghost" title="Editar zona" data-accion="mesa-zona-editar" data-id="${Number(z.id)}"${nombreCon(`mz-editar-${Number(z.id)}`, 'Editar zona', `mz-n-${Number(z.id)}`)}>✎</button>` +
+        `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar zona" data-accion="mesa-zona-borrar" data-id="${Number(z.id)}"${nombreCon(`mz-borrar-${Number(z.id)}`, 'Eliminar zona', `mz-n-${Number(z.id)}`)}>🗑</button>`,
     );
   }
   return (
@@ -136,10 +140,12 @@ function filaHtml(m: Mesa): string {
   const id = Number(m.id);
   const cu = cuentaDe(m);
   const zona = zonasCopia().find((z) => Number(z.id) === Number(m.zona_id));
+  // the row's controls are named with the table for a screen reader ("Eliminar Mesa 4")
+  const nom = `mesa-n-${id}`;
   return (
     `<tr data-id="${id}"><td class="asa-td" title="Arrastra para cambiar el orden">${ASA}</td>` +
-    `<td><input type="checkbox" class="sel" data-mesa-sel data-id="${id}"${MS.sel.has(id) ? ' checked' : ''}></td>` +
-    `<td><b data-no-i18n>${esc(m.nombre)}</b>` +
+    `<td><input type="checkbox" class="sel" data-mesa-sel data-id="${id}"${MS.sel.has(id) ? ' checked' : ''}${nombreCon(`mesa-sel-${id}`, 'Seleccionar', nom)}></td>` +
+    `<td><b data-no-i18n id="${nom}">${esc(m.nombre)}</b>` +
     (cu
       ? ` <span class="badge badge-warn">Ocupada · <span data-no-i18n>${esc(TV.money(cu.total))}</span></span>`
       : '') +
@@ -147,14 +153,14 @@ function filaHtml(m: Mesa): string {
     `<td>${zona ? `<span class="badge badge-muted" data-no-i18n>${esc(zona.nombre)}</span>` : '—'}</td>` +
     `<td>${esc(Number(m.capacidad) || 0)} lugares</td>` +
     '<td data-f="qr" class="mz-qr">' +
-    `<button type="button" class="btn btn-sm btn-ghost" title="Ver / imprimir el QR de esta mesa" data-accion="mesa-ver-qr" data-id="${id}">Ver QR</button>` +
-    `<button type="button" class="btn btn-sm btn-ghost" title="Generar un código nuevo (el anterior deja de funcionar)" data-accion="mesa-nuevo-qr" data-id="${id}">↻</button></td>` +
+    `<button type="button" class="btn btn-sm btn-ghost" title="Ver / imprimir el QR de esta mesa" data-accion="mesa-ver-qr" data-id="${id}"${nombreCon(`mesa-qr-${id}`, 'Ver QR', nom)}>Ver QR</button>` +
+    `<button type="button" class="btn btn-sm btn-ghost" title="Generar un código nuevo (el anterior deja de funcionar)" data-accion="mesa-nuevo-qr" data-id="${id}"${nombreCon(`mesa-nuevo-qr-${id}`, 'Generar un código nuevo', nom)}>↻</button></td>` +
     '<td class="acc">' +
     (cu
-      ? `<button type="button" class="btn btn-sm" title="Ver y cobrar la orden, sin salir de Administrador" data-accion="mesa-ver-orden" data-id="${Number(cu.id)}">Ver orden</button>`
+      ? `<button type="button" class="btn btn-sm" title="Ver y cobrar la orden, sin salir de Administrador" data-accion="mesa-ver-orden" data-id="${Number(cu.id)}"${nombreCon(`mesa-orden-${id}`, 'Ver orden', nom)}>Ver orden</button>`
       : '') +
-    `<button type="button" class="btn btn-sm btn-ghost" data-accion="mesa-editar" data-id="${id}">Editar</button>` +
-    `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar" data-accion="mesa-borrar" data-id="${id}">🗑</button></td></tr>`
+    `<button type="button" class="btn btn-sm btn-ghost" data-accion="mesa-editar" data-id="${id}"${nombreCon(`mesa-editar-${id}`, 'Editar', nom)}>Editar</button>` +
+    `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar" data-accion="mesa-borrar" data-id="${id}"${nombreCon(`mesa-borrar-${id}`, 'Eliminar', nom)}>🗑</button></td></tr>`
   );
 }
 
@@ -186,20 +192,20 @@ function pintarLista(): void {
   let pager = '';
   if (ultima > 1) {
     pager =
-      '<div class="mz-pager">' +
-      `<button type="button" class="btn btn-sm btn-ghost" title="Anterior" data-accion="mesa-pag" data-p="${MS.pag - 1}"${MS.pag === 1 ? ' disabled' : ''}>‹</button>` +
+      '<nav class="mz-pager" aria-label="Páginas">' +
+      `<button type="button" class="btn btn-sm btn-ghost" title="Anterior" aria-label="Anterior" data-accion="mesa-pag" data-p="${MS.pag - 1}"${MS.pag === 1 ? ' disabled' : ''}>‹</button>` +
       numerosPagina(MS.pag, ultima)
         .map((p) =>
           p === '…'
             ? '<span class="mz-gap">…</span>'
-            : `<button type="button" class="btn btn-sm${p === MS.pag ? ' btn-primary' : ' btn-ghost'}" data-accion="mesa-pag" data-p="${p}">${p}</button>`,
+            : `<button type="button" class="btn btn-sm${p === MS.pag ? ' btn-primary' : ' btn-ghost'}" data-accion="mesa-pag" data-p="${p}"${p === MS.pag ? ' aria-current="page"' : ''}>${p}</button>`,
         )
         .join('') +
-      `<button type="button" class="btn btn-sm btn-ghost" title="Siguiente" data-accion="mesa-pag" data-p="${MS.pag + 1}"${MS.pag === ultima ? ' disabled' : ''}>›</button>` +
-      '</div>';
+      `<button type="button" class="btn btn-sm btn-ghost" title="Siguiente" aria-label="Siguiente" data-accion="mesa-pag" data-p="${MS.pag + 1}"${MS.pag === ultima ? ' disabled' : ''}>›</button>` +
+      '</nav>';
   }
   pie.innerHTML =
-    `<span class="mz-cuenta" data-no-i18n>${esc(cuenta)}</span>` +
+    `<span class="mz-cuenta">${esc(cuenta)}</span>` +
     '<span class="muted small">Arrastra las mesas para cambiar el orden.</span>' +
     pager;
 }
@@ -211,7 +217,7 @@ export async function mesas(): Promise<void> {
   const n = mesasCopia().length;
   view().innerHTML =
     '<div class="apage"><div class="ahead"><div><h1>Zonas y mesas ' +
-    `<span class="muted mz-cuentas" data-no-i18n>${esc(plural(zonas.length, 'zona', 'zonas'))} · ${esc(plural(n, 'mesa', 'mesas'))}</span></h1>` +
+    `<span class="muted mz-cuentas">${esc(plural(zonas.length, 'zona', 'zonas'))} · ${esc(plural(n, 'mesa', 'mesas'))}</span></h1>` +
     '<p class="muted">Organiza las mesas de tu restaurante</p></div></div>' +
     `<div class="mz-grid">${zonasHtml()}` +
     '<div class="card mz-mesas"><h3>Mesas ' +
@@ -221,19 +227,19 @@ export async function mesas(): Promise<void> {
     '<button type="button" class="btn btn-sm" data-f="qr" data-accion="mesa-imprimir-qrs">🔳 Imprimir QRs</button>' +
     '<button type="button" class="btn btn-sm btn-primary" id="new" data-accion="mesa-nueva">+ Mesa</button></span></h3>' +
     '<div class="afiltros">' +
-    `<input class="input" id="mesa-q" type="search" placeholder="Buscar mesa…" value="${esc(MS.q)}" autocomplete="off">` +
-    '<select class="input" id="mesa-zona"><option value="0">Todas las zonas</option>' +
+    `<input class="input" id="mesa-q" type="search" placeholder="Buscar mesa…" aria-label="Buscar mesa" value="${esc(MS.q)}" autocomplete="off">` +
+    '<select class="input" id="mesa-zona" aria-label="Zona"><option value="0">Todas las zonas</option>' +
     zonas
       .map(
         (z) =>
-          `<option value="${Number(z.id)}"${Number(z.id) === MS.zona ? ' selected' : ''}>${esc(z.nombre)}${oculta(z) ? ' (Oculta)' : ''}</option>`,
+          `<option value="${Number(z.id)}"${Number(z.id) === MS.zona ? ' selected' : ''} data-no-i18n>${esc(z.nombre)}${oculta(z) ? ` (${esc(rotulo('Oculta'))})` : ''}</option>`,
       )
       .join('') +
     '</select></div>' +
     '<div id="mesas-selbar" class="acciones-lote mz-selbar" hidden><span class="mz-seln"></span>' +
     '<button type="button" class="btn btn-sm btn-danger" data-accion="mesa-borrar-sel">Eliminar seleccionadas</button></div>' +
     '<div class="atabla"><table class="tbl" id="mesas-t"><thead><tr><th></th>' +
-    '<th><input type="checkbox" id="mesas-all" title="Seleccionar la página"></th>' +
+    '<th><input type="checkbox" id="mesas-all" title="Seleccionar la página" aria-label="Seleccionar la página"></th>' +
     '<th>Mesa</th><th>Zona</th><th>Capacidad</th><th data-f="qr">QR</th><th class="acc">Acciones</th></tr></thead>' +
     '<tbody id="mesas-tb"></tbody></table></div>' +
     '<div id="mesas-pie" class="mz-pie"></div></div></div></div>';
@@ -322,7 +328,7 @@ export function editM(m: Mesa): void {
 
 export async function nuevoQR(id: number, nombre: string): Promise<void> {
   const si = await TV.confirm(
-    `¿Generar un QR nuevo para <b>${esc(nombre)}</b>? El QR impreso actual dejará de funcionar.`,
+    `¿Generar un QR nuevo para <b>${dato(nombre)}</b>? El QR impreso actual dejará de funcionar.`,
     { ok: 'Generar nuevo' },
   );
   if (!si) return;

@@ -7,7 +7,7 @@
  */
 import { clavesDe, eleccionDe, nombreDe } from '../../../compartido/modos';
 import { type Elegir, montarElegir } from '../../js/modo/elegir';
-import { type Ctx, panelHead } from './config-comun';
+import { avisoTrasRecarga, type Ctx, panelHead } from './config-comun';
 import { msg } from './estado';
 
 let elegir: Elegir | null = null;
@@ -41,7 +41,10 @@ async function guardar(boton: HTMLButtonElement): Promise<void> {
     const r = await TV.put('/admin/config', clavesDe(e));
     if (r === undefined) return;
     elegir.fijar(e);
-    TV.toast(`Modo de servicio: ${nombreDe(e)}`, 'ok');
+    const texto = `Modo de servicio: ${nombreDe(e)}`;
+    TV.toast(texto, 'ok');
+    // every open page, this one too, reloads itself in the new mode: the reload says it again
+    avisoTrasRecarga(texto);
   } catch (err) {
     TV.toast(msg(err), 'err');
   } finally {

@@ -24,7 +24,7 @@ export function texto(
   op: { ph?: string; hint?: string; def?: string; tipo?: string; extra?: string } = {},
 ): string {
   return (
-    `<div class="field"><label>${label}</label><input class="input" type="${op.tipo ?? 'text'}" name="${k}" value="${esc(val(x, k, op.def))}"` +
+    `<div class="field"><label for="cfg-${k}">${label}</label><input class="input" type="${op.tipo ?? 'text'}" id="cfg-${k}" name="${k}" value="${esc(val(x, k, op.def))}"` +
     (op.ph ? ` placeholder="${esc(op.ph)}"` : '') +
     (op.extra ?? '') +
     '>' +
@@ -38,7 +38,7 @@ export function lista(x: Ctx, k: string, label: string, ops: [string, string][],
   const guardado = val(x, k);
   const elegido = ops.some(([v]) => v === guardado) ? guardado : ops[0][0];
   return (
-    `<div class="field"><label>${label}</label><select class="input" name="${k}"${extra}>` +
+    `<div class="field"><label for="cfg-${k}">${label}</label><select class="input" id="cfg-${k}" name="${k}"${extra}>` +
     ops.map(([v, l]) => `<option value="${esc(v)}"${v === elegido ? ' selected' : ''}>${l}</option>`).join('') +
     '</select>' +
     (hint ? `<div class="ff-hint muted">${hint}</div>` : '') +
@@ -128,7 +128,11 @@ export function panelVentas(x: Ctx): string {
 }
 
 export function panelImpresion(x: Ctx): string {
-  const impresora = val(x, 'impresora_cocina') || val(x, 'impresora') || 'predeterminada de Windows';
+  const elegida = val(x, 'impresora_cocina') || val(x, 'impresora');
+  // a printer's name is data; the fallback is a label the translator reads
+  const impresora = elegida
+    ? `<b id="cfg-impresora" data-no-i18n>${esc(elegida)}</b>`
+    : '<b id="cfg-impresora">predeterminada de Windows</b>';
   return (
     panelHead('🖨', 'Impresión de comandas', 'Cómo se imprime el pedido en cocina.') +
     cuerpo(
@@ -137,7 +141,7 @@ export function panelImpresion(x: Ctx): string {
         ['0', 'No, solo en pantalla de cocina'],
       ]) +
         '<p class="muted">La impresora de cocina se elige en el programa de caja: menú <b>Impresión → Elegir impresora de cocina…</b> (si no eliges una, usa la de tickets). ' +
-        `Impresora actual: <b id="cfg-impresora" data-no-i18n>${esc(impresora)}</b>.</p>`,
+        `Impresora actual: ${impresora}.</p>`,
     ) +
     panelFoot('impresion')
   );
@@ -218,7 +222,7 @@ export function panelConexion(x: Ctx): string {
   const ip0 = ips[0];
   const conIp = (q: Record<string, string>) => (ip0 ? { ...q, ip: ip0 } : q);
   const copiar = (id: string) =>
-    `<button type="button" class="btn btn-sm btn-ghost" title="Copiar dirección" data-accion="copiar" data-copiar="${id}">📋</button>`;
+    `<button type="button" class="btn btn-sm btn-ghost" title="Copiar dirección" aria-label="Copiar dirección" data-accion="copiar" data-copiar="${id}">📋</button>`;
   let html =
     '<div class="cfg-fila">' +
     texto(x, 'puerto', 'Puerto del servidor', { tipo: 'number' }) +

@@ -5,6 +5,7 @@
  * the page; the search text only until the next drawing.
  */
 import { round2 } from '../../../compartido/dinero';
+import { nombreCon } from '../../../compartido/html';
 import { A, ASA, GUARN_HINT, HORA_HINT, msg, view } from './estado';
 import { render } from './marco';
 import { type Campo, form, remove, seleccionMultiple } from './widgets';
@@ -40,30 +41,32 @@ function fila(p: any, cats: any[]): string {
   if (TV.gruposDe(p).length) marcas.push('<span title="Con grupos de opciones">🧩</span>');
   const hor = TV.textoHorario(TV.horario(p, cats));
   if (hor) marcas.push(`<span title="${esc(hor)}">🕐</span>`);
+  // the row's controls are named with the product for a screen reader ("Eliminar Café")
+  const nom = `p-nombre-${id}`;
   const foto = p.imagen
-    ? `<button type="button" class="pfoto" title="Cambiar foto" data-accion="p-foto" data-id="${id}"><img src="${esc(urlImagen(p.imagen))}" alt=""></button>`
-    : `<button type="button" class="pfoto vacia" title="Agregar foto" data-accion="p-foto" data-id="${id}">${CAMARA}</button>`;
+    ? `<button type="button" class="pfoto" title="Cambiar foto" data-accion="p-foto" data-id="${id}"${nombreCon(`p-foto-${id}`, 'Cambiar foto', nom)}><img src="${esc(urlImagen(p.imagen))}" alt=""></button>`
+    : `<button type="button" class="pfoto vacia" title="Agregar foto" data-accion="p-foto" data-id="${id}"${nombreCon(`p-foto-${id}`, 'Agregar foto', nom)}>${CAMARA}</button>`;
   const existencia = Number(p.inventario)
     ? `<span class="badge ${claseExistencia(p)}" data-no-i18n>${esc(n2(p.stock))}</span>`
     : '<span class="muted">—</span>';
   return (
     `<tr data-id="${id}"${Number(p.activo) ? '' : ' class="inactiva"'}>` +
     `<td class="asa-td" title="Arrastra para cambiar el orden">${ASA}</td>` +
-    `<td><input type="checkbox" class="sel" data-id="${id}"></td>` +
+    `<td><input type="checkbox" class="sel" data-id="${id}"${nombreCon(`p-sel-${id}`, 'Seleccionar', nom)}></td>` +
     `<td>${foto}</td>` +
-    `<td class="pnombre"><b data-no-i18n>${esc(p.nombre)}</b>` +
+    `<td class="pnombre"><b data-no-i18n id="${nom}">${esc(p.nombre)}</b>` +
     (Number(p.activo) ? '' : ' <span class="badge badge-muted">Oculto</span>') +
     (marcas.length ? ` <span class="pmarcas">${marcas.join(' ')}</span>` : '') +
     (p.descripcion ? `<div class="muted small" data-no-i18n>${esc(p.descripcion)}</div>` : '') +
     (p.imagen
-      ? `<button type="button" class="btn-link small" data-accion="p-quitar-foto" data-id="${id}">quitar foto</button>`
+      ? `<button type="button" class="btn-link small" data-accion="p-quitar-foto" data-id="${id}"${nombreCon(`p-quitar-foto-${id}`, 'Quitar foto', nom)}>quitar foto</button>`
       : '') +
     '</td>' +
     `<td>${cat ? `<span class="badge badge-muted" data-no-i18n>${esc(cat.nombre)}</span>` : '—'}</td>` +
     `<td class="num" data-no-i18n>${money(p.precio)}</td>` +
     `<td>${existencia}</td>` +
-    `<td class="acc"><button type="button" class="btn btn-sm btn-ghost" data-accion="p-editar" data-id="${id}">Editar</button>` +
-    `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar definitivamente" data-accion="p-borrar" data-id="${id}">🗑</button></td>` +
+    `<td class="acc"><button type="button" class="btn btn-sm btn-ghost" data-accion="p-editar" data-id="${id}"${nombreCon(`p-editar-${id}`, 'Editar', nom)}>Editar</button>` +
+    `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar definitivamente" data-accion="p-borrar" data-id="${id}"${nombreCon(`p-borrar-${id}`, 'Eliminar', nom)}>🗑</button></td>` +
     '</tr>'
   );
 }
@@ -79,13 +82,13 @@ export async function productos(): Promise<void> {
   view().innerHTML =
     `<div class="apage"><div class="ahead"><h1>Productos <span class="muted" data-no-i18n>(${todos.length})</span></h1></div>` +
     '<div class="afiltros">' +
-    `<select class="input" id="fcat"><option value="0">Todas las categorías</option>${cats
+    `<select class="input" id="fcat" aria-label="Categoría"><option value="0">Todas las categorías</option>${cats
       .map(
         (c) =>
           `<option value="${Number(c.id)}"${Number(c.id) === P.filtroCat ? ' selected' : ''} data-no-i18n>${esc(c.nombre)}</option>`,
       )
       .join('')}</select>` +
-    '<input class="input" id="q" type="search" placeholder="Buscar…" autocomplete="off">' +
+    '<input class="input" id="q" type="search" placeholder="Buscar…" aria-label="Buscar producto" autocomplete="off">' +
     '<span class="grow"></span>' +
     '<button type="button" class="btn btn-soft" data-accion="importar">Importar lista</button>' +
     '<button type="button" class="btn btn-primary" id="new" data-accion="p-nuevo">+ Nuevo producto</button></div>' +
@@ -95,7 +98,7 @@ export async function productos(): Promise<void> {
     '<button type="button" class="btn btn-sm btn-ghost" id="sel-todo">☑ Seleccionar todos</button>' +
     '<button type="button" class="btn btn-sm btn-danger" id="del-sel" disabled>🗑 Eliminar seleccionados</button>' +
     '<span class="muted small">Marca las casillas (o "Seleccionar todos" sobre lo que se ve en la búsqueda) y elimina de un jalón.</span></div>' +
-    '<div class="card atabla"><table class="tbl" id="t"><thead><tr><th></th><th><input type="checkbox" id="all"></th><th></th>' +
+    '<div class="card atabla"><table class="tbl" id="t"><thead><tr><th></th><th><input type="checkbox" id="all" aria-label="Seleccionar todos"></th><th></th>' +
     '<th>Producto</th><th>Categoría</th><th class="r">Precio</th><th>Existencia</th><th></th></tr></thead>' +
     `<tbody id="p-tbody">${lista.map((p) => fila(p, cats)).join('')}</tbody></table></div></div>`;
 

@@ -6,6 +6,8 @@
 const esc = (v: unknown) => TV.esc(v);
 
 interface EstadoQr {
+  /** Base of the permanent links; empty while the installation has no cloud link. */
+  base?: string;
   conectado?: boolean;
   hace_min?: number | null;
   ultimo_ok?: string | null;
@@ -30,21 +32,32 @@ export async function imprimirQR(mesaId?: number): Promise<void> {
   }
   const puerto = info?.puerto ?? 8080;
   const locales = (Array.isArray(info?.ips) ? info.ips : []).map((ip: unknown) => `http://${ip}:${puerto}`);
-  const permanente = info?.qr_permanente !== false;
   const q: EstadoQr | undefined = info?.qr;
-  const opcion = (valor: string, on: boolean, titulo: string, cuerpo: string) =>
-    `<label class="qr-opcion${on ? ' on' : ''}"><input type="radio" name="qr-modo" value="${valor}"${on ? ' checked' : ''}>` +
+  // Without a link to the cloud there are no permanent links: a poster printed that way
+  // would lead nowhere, so the local choice is the one that works and the other says why.
+  const conNube = !!q?.base;
+  const permanente = conNube && info?.qr_permanente !== false;
+  const opcion = (valor: string, on: boolean, titulo: string, cuerpo: string, apagada = false) =>
+    `<label class="qr-opcion${on ? ' on' : ''}${apagada ? ' apagada' : ''}"><input type="radio" name="qr-modo" value="${valor}"${on ? ' checked' : ''}${apagada ? ' disabled' : ''}>` +
     `<span><b>${titulo}</b><span class="muted small">${cuerpo}</span></span></label>`;
   const body =
-    opcion(
-      'permanente',
-      permanente,
-      'Permanente (recomendado)',
-      'El QR apunta al servidor de Tavelmo, que manda al cliente a esta PC. ' +
-        '<b>Sigue funcionando aunque cambies de internet, de router o de local</b>' +
-        ': imprimes una vez y ya. El celular del cliente necesita internet (datos o WiFi) al escanear.' +
-        `<span class="badge ${q?.conectado ? 'badge-ok' : 'badge-warn'} qr-latido">${esc(lineaLatido(q))}</span>`,
-    ) +
+    (conNube
+      ? opcion(
+          'permanente',
+          permanente,
+          'Permanente (recomendado)',
+          'El QR apunta al servidor de Tavelmo, que manda al cliente a esta PC. ' +
+            '<b>Sigue funcionando aunque cambies de internet, de router o de local</b>' +
+            ': imprimes una vez y ya. El celular del cliente necesita internet (datos o WiFi) al escanear.' +
+            `<span class="badge ${q?.conectado ? 'badge-ok' : 'badge-warn'} qr-latido">${esc(lineaLatido(q))}</span>`,
+        )
+      : opcion(
+          'permanente',
+          false,
+          'Permanente (no disponible)',
+          'Esta PC no tiene enlace con el servidor de QR de Tavelmo, y sin él un QR permanente no llevaría a ninguna parte: imprime el local.',
+          true,
+        )) +
     opcion(
       'local',
       !permanente,
@@ -74,8 +87,9 @@ export async function imprimirQR(mesaId?: number): Promise<void> {
             : 'permanente';
         const base = (el.querySelector('#qr-base') as HTMLSelectElement | null)?.value ?? '';
         close();
-        // The choice is remembered for next time; failing to store it never stops the printing.
-        TV.put('/admin/config', { qr_permanente: modo === 'local' ? '0' : '1' }).catch(() => {});
+        // The choice is remembered for next time (only where there was one); failing to store it
+        // never stops the printing.
+        if (conNube) TV.put('/admin/config', { qr_permanente: modo === 'local' ? '0' : '1' }).catch(() => {});
         const p = new URLSearchParams({ token: TV.S.token || '', modo, base });
         if (mesaId !== undefined && mesaId !== null) p.set('ids', String(mesaId));
         window.open(`/api/admin/qr?${p}`, '_blank');

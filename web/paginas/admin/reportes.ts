@@ -3,6 +3,7 @@
  * line, payment methods as a donut, the product / waiter / category tables,
  * sales by day and the last charged accounts.
  */
+import { dato } from '../../../compartido/html';
 import { fechaYMD } from '../../js/core/fechas';
 import { A, RI, today, view } from './estado';
 
@@ -163,7 +164,10 @@ export function rangos(): [string, string, string][] {
   ];
 }
 
-const tipoMesa = (c: any) => (c.tipo === 'mesa' ? esc(c.mesa ?? '') : esc(c.tipo ?? ''));
+/** Where an account was served: the table's name (data), or the kind of sale in words (a label). */
+const TIPO_VENTA: Record<string, string> = { servir: 'Para servir', llevar: 'Para llevar', domicilio: 'Domicilio' };
+const tipoMesa = (c: any) =>
+  c.tipo === 'mesa' ? dato(c.mesa ?? '') : esc(Object.hasOwn(TIPO_VENTA, c.tipo) ? TIPO_VENTA[c.tipo] : (c.tipo ?? ''));
 
 export async function reportes(desde: string = today(), hasta: string = today()): Promise<void> {
   const r = await TV.get(`/reportes/ventas?desde=${encodeURIComponent(desde)}&hasta=${encodeURIComponent(hasta)}`);
@@ -225,7 +229,7 @@ export async function reportes(desde: string = today(), hasta: string = today())
       ? r.cuentas
           .map(
             (c: any) =>
-              `<tr><td data-no-i18n>#${esc(c.folio)}</td><td data-no-i18n>${esc(TV.fechaHora(c.cerrada_en))}</td><td data-no-i18n>${tipoMesa(c)}</td>` +
+              `<tr><td data-no-i18n>#${esc(c.folio)}</td><td data-no-i18n>${esc(TV.fechaHora(c.cerrada_en))}</td><td>${tipoMesa(c)}</td>` +
               `<td data-no-i18n>${esc(c.mesero ?? '')}</td><td class="num" data-no-i18n>${money(c.total)}</td>` +
               `<td><button type="button" class="btn btn-sm btn-ghost" data-accion="ticket" data-id="${Number(c.id)}">Ticket</button></td></tr>`,
           )

@@ -7,6 +7,7 @@
  * nothing on screen.
  */
 import { elegirImagen, reducirImagen } from '../../js/core/imagen';
+import { guardadoPropio } from './config-comun';
 import { msg } from './estado';
 import { render } from './marco';
 
@@ -66,11 +67,13 @@ export const subirFotoRol = (rol: string) => subir(`/admin/fotos/${encodeURIComp
 export function subirImagenConfig(cual: string, max: number, cb?: (url: string) => unknown): Promise<void> {
   const ruta = Object.hasOwn(RUTA_CONFIG, cual) ? RUTA_CONFIG[cual] : null;
   if (!ruta) return Promise.resolve(TV.toast('Imagen no válida', 'err'));
-  return subir(ruta, Number(max) || 512, PNG_CONFIG.has(cual), async (r) => {
-    TV.toast('Imagen guardada', 'ok');
-    if (cb) await cb(String(r?.url ?? ''));
-    else await render();
-  });
+  return guardadoPropio(() =>
+    subir(ruta, Number(max) || 512, PNG_CONFIG.has(cual), async (r) => {
+      TV.toast('Imagen guardada', 'ok');
+      if (cb) await cb(String(r?.url ?? ''));
+      else await render();
+    }),
+  );
 }
 
 /** A loose image of the QR poster design; `cb` gets the stored file name. */

@@ -3,6 +3,7 @@
  * have a PIN or password. A stored PIN never reaches the page: the list only
  * says whether one is set and the edit form starts with an empty PIN field.
  */
+import { nombreCon } from '../../../compartido/html';
 import { A, ROLES, view } from './estado';
 import { type Campo, form, remove } from './widgets';
 
@@ -51,13 +52,13 @@ export async function usuarios(): Promise<void> {
     .map((u) => {
       const id = Number(u.id);
       return (
-        `<tr><td><span class="u-av" data-no-i18n>${esc(TV.initials(u.nombre))}</span> <b data-no-i18n>${esc(u.nombre)}</b></td>` +
+        `<tr><td><span class="u-av" data-no-i18n>${esc(TV.initials(u.nombre))}</span> <b data-no-i18n id="u-n-${id}">${esc(u.nombre)}</b></td>` +
         `<td><span class="tag">${esc(ROLES[u.rol] ?? u.rol)}</span></td>` +
         `<td>${u.tiene_pin ? '<span class="u-pin" aria-label="Con contraseña">••••</span>' : '<span class="muted">Sin contraseña</span>'}</td>` +
-        `<td class="acc"><button type="button" class="btn btn-sm btn-ghost" data-accion="u-editar" data-id="${id}">Editar</button>` +
+        `<td class="acc"><button type="button" class="btn btn-sm btn-ghost" data-accion="u-editar" data-id="${id}"${nombreCon(`u-editar-${id}`, 'Editar', `u-n-${id}`)}>Editar</button>` +
         (id === yo
           ? ''
-          : ` <button type="button" class="btn btn-sm btn-ghost" data-accion="u-borrar" data-id="${id}" title="Eliminar">🗑</button>`) +
+          : ` <button type="button" class="btn btn-sm btn-ghost" data-accion="u-borrar" data-id="${id}" title="Eliminar"${nombreCon(`u-borrar-${id}`, 'Eliminar', `u-n-${id}`)}>🗑</button>`) +
         '</td></tr>'
       );
     })

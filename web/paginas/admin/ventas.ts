@@ -2,6 +2,7 @@
  * Ventas → Cortes (cash shifts and their cuts), Clientes (customers who got an
  * invoice) and Categorías de gasto (what the register files expenses under).
  */
+import { nombreCon } from '../../../compartido/html';
 import { A, ASA, msg, view } from './estado';
 import { render } from './marco';
 import { form } from './widgets';
@@ -31,13 +32,13 @@ export async function turnos(): Promise<void> {
                 `<td class="num ${claseDiferencia(r.diferencia ?? 0)}" data-no-i18n>${money(r.diferencia ?? 0)}</td>`
               : raya.repeat(4);
             return (
-              `<tr data-id="${id}"><td data-no-i18n>${id}</td><td data-no-i18n>${esc(t.usuario ?? '')}</td>` +
+              `<tr data-id="${id}"><td data-no-i18n id="tu-n-${id}">${id}</td><td data-no-i18n>${esc(t.usuario ?? '')}</td>` +
               `<td data-no-i18n>${esc(TV.fechaHora(t.abierto_en))}</td>` +
               `<td>${t.cerrado_en ? `<span data-no-i18n>${esc(TV.fechaHora(t.cerrado_en))}</span>` : '<span class="badge badge-info">Abierto</span>'}</td>` +
               dinero +
-              `<td class="acc"><button type="button" class="btn btn-sm btn-ghost" data-accion="tu-imprimir" data-id="${id}">Imprimir</button>` +
+              `<td class="acc"><button type="button" class="btn btn-sm btn-ghost" data-accion="tu-imprimir" data-id="${id}"${nombreCon(`tu-imprimir-${id}`, 'Imprimir el corte', `tu-n-${id}`)}>Imprimir</button>` +
               (t.cerrado_en
-                ? `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar este corte (de prueba)" data-accion="tu-borrar" data-id="${id}">🗑</button>`
+                ? `<button type="button" class="btn btn-sm btn-ghost" title="Eliminar este corte (de prueba)" data-accion="tu-borrar" data-id="${id}"${nombreCon(`tu-borrar-${id}`, 'Eliminar el corte', `tu-n-${id}`)}>🗑</button>`
                 : '') +
               '</td></tr>'
             );

@@ -5,6 +5,8 @@
  * records reach the handlers only by id.
  */
 
+import { dato, nombreCon } from '../../../compartido/html';
+import { idiomaFechas } from '../../js/core/fechas';
 import { enfocarLuego } from '../../js/core/foco';
 import { $, msg } from './estado';
 import { render } from './marco';
@@ -168,7 +170,11 @@ export function form(
 const CON_PRECIO = /^(.*\S)\s*\+\s*(\d+(?:\.\d+)?)$/;
 
 /** Turns a tag box (typing field inside, hidden value right after it) into a tag field. */
+let cajasTags = 0;
+
 export function campoTags(box: HTMLElement): void {
+  // ids for this box's chips, so each "×" is named with its item ("Quitar Papas")
+  const pre = `tags-${++cajasTags}`;
   const oculto = box.nextElementSibling as HTMLInputElement;
   const entrada = box.querySelector('.tags-in') as HTMLInputElement;
   const items: string[] = [];
@@ -180,8 +186,8 @@ export function campoTags(box: HTMLElement): void {
       const chip = document.createElement('span');
       chip.className = 'tag-chip';
       chip.innerHTML =
-        (m ? `${esc(m[1])} <small>+$</small>${esc(m[2])}` : esc(it)) +
-        `<button type="button" class="tag-x" title="Quitar" data-i="${i}">×</button>`;
+        `<span id="${pre}-${i}">${m ? `${esc(m[1])} <small>+$</small>${esc(m[2])}` : esc(it)}</span>` +
+        `<button type="button" class="tag-x" title="Quitar" data-i="${i}"${nombreCon(`${pre}-x-${i}`, 'Quitar', `${pre}-${i}`)}>×</button>`;
       box.insertBefore(chip, entrada);
     });
     oculto.value = items.join(', ');
@@ -232,11 +238,16 @@ export const DIAS: [string, string, string][] = [
   ['0', 'D', 'domingo'],
 ];
 
+/** The days' initials on an English device, by day code; the full names in the titles are translated. */
+const INICIAL_EN: Record<string, string> = { '1': 'M', '2': 'T', '3': 'W', '4': 'T', '5': 'F', '6': 'S', '0': 'S' };
+
 export function diasBtns(guardado: string): string {
   const t = String(guardado ?? '');
+  // an initial is a date word, written in the device's language like every date
+  const ingles = idiomaFechas() === 'en';
   return DIAS.map(
     ([c, l, n]) =>
-      `<button type="button" class="dia-btn${!t || t.includes(c) ? ' on' : ''}" data-dia="${c}" title="${n}">${l}</button>`,
+      `<button type="button" class="dia-btn${!t || t.includes(c) ? ' on' : ''}" data-dia="${c}" title="${n}" aria-label="${n}" aria-pressed="${!t || t.includes(c)}">${ingles ? INICIAL_EN[c] : l}</button>`,
   ).join('');
 }
 
@@ -321,7 +332,7 @@ export function seleccionMultiple(
 
 /** Deletes one record of an administration table after a confirmation. */
 export async function remove(tabla: string, id: number, nombre: string, op: { msg?: string } = {}): Promise<void> {
-  const pregunta = `¿Eliminar <b>${esc(nombre)}</b>?` + (op.msg ? `<br><small class="muted">${op.msg}</small>` : '');
+  const pregunta = `¿Eliminar <b>${dato(nombre)}</b>?` + (op.msg ? `<br><small class="muted">${op.msg}</small>` : '');
   if (!(await TV.confirm(pregunta, { danger: true, ok: 'Eliminar' }))) return;
   try {
     await TV.del(`/admin/${encodeURIComponent(tabla)}/${Number(id)}`);

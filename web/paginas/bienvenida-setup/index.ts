@@ -291,7 +291,7 @@ async function arrancar(): Promise<void> {
   });
   $('saltar-todo').addEventListener('click', async () => {
     const si = await TV.confirm(
-      '¿Saltar toda la configuración inicial? Puedes hacerlo cuando quieras desde Administrar → Configuración.',
+      '¿Saltar toda la configuración inicial? Puedes hacerlo cuando quieras desde Administración → Más → Configuración.',
       { ok: 'Saltar todo' },
     );
     if (si) void terminarWizard();

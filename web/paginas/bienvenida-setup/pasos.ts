@@ -55,7 +55,7 @@ export const PASOS: Paso[] = [
       { clave: 'sri_razon', etiqueta: 'Razón social', placeholder: 'Como está en el RUC', ancho: true },
       { clave: 'sri_dir_matriz', etiqueta: 'Dirección matriz', placeholder: 'Dirección fiscal', ancho: true },
     ],
-    nota: 'La firma electrónica (.p12) y la numeración se configuran después, en Administrar → Configuración → Facturación.',
+    nota: 'La firma electrónica (.p12) y la numeración se configuran después, en Administración → Más → Configuración → Facturación.',
   },
   {
     titulo: 'Ventas e impuestos',
@@ -92,7 +92,7 @@ export const PASOS: Paso[] = [
   {
     titulo: '¿Cómo atiendes?',
     linea:
-      'Elige cómo trabaja tu negocio; lo puedes cambiar cuando quieras en Administrar → Configuración → Modo de servicio.',
+      'Elige cómo trabaja tu negocio; lo puedes cambiar cuando quieras en Administración → Más → Configuración → Modo de servicio.',
     campos: [],
     modo: true,
   },
@@ -100,7 +100,7 @@ export const PASOS: Paso[] = [
     titulo: 'Productos',
     linea: 'Carga tu menú para empezar a vender.',
     campos: [],
-    nota: 'También puedes hacerlo más tarde, en Administrar → Menú → Productos.',
+    nota: 'También puedes hacerlo más tarde, en Administración → Menú → Productos.',
   },
 ];
 

@@ -95,6 +95,8 @@ export const E = {
   /** The charge state of the counter layout and the account it belongs to. */
   scCuentaId: null as number | null,
   scMetodo: 'efectivo',
+  /** The cashier chose the method: the one the customer announced no longer replaces it. */
+  scMetodoTocado: false,
   scRecibido: 0,
   scMixtoEf: 0,
   scMixtoTr: 0,

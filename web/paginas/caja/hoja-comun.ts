@@ -41,15 +41,11 @@ export function fotoLinea(l: any): string {
 const filaResumen = (etiqueta: string, valor: string, clase = '') =>
   `<div class="res-fila${clase ? ` ${clase}` : ''}"><span class="res-lbl">${etiqueta}</span><span class="res-val">${valor}</span></div>`;
 
-/** The label of the tax row: "Impuesto", and its percentage when above 0. */
-function etiquetaImpuesto(tasa: number): string {
-  return tasa > 0 ? `Impuesto <span data-no-i18n>(${e0(tasa)}%)</span>` : 'Impuesto';
-}
-
 /**
- * The summary at the bottom of every sheet: subtotal, discount, the VAT of the
- * base, what was already charged and, last, the one total of the panel (what
- * remains after a partial payment).
+ * The summary at the bottom of every sheet, whose rows add up: subtotal,
+ * discount, the VAT of the base (inside the prices or added), the tip and the
+ * delivery fee, what was already charged and, last, the one total of the panel
+ * (what remains after a partial payment).
  */
 export function resumenSC(c: any): string {
   const { money } = TV;
@@ -58,10 +54,12 @@ export function resumenSC(c: any): string {
   let h = '<div class="resumen-sc">';
   h += filaResumen('Subtotal', e0(money(t.subtotal)));
   h += filaResumen('Descuento', e0(money(t.descuento)));
-  h += filaResumen(etiquetaImpuesto(t.tasa), e0(money(t.iva)));
+  h += filaResumen(TV.etiquetaIva(), e0(money(t.iva)));
+  if (t.propina) h += filaResumen('Propina', e0(money(t.propina)));
+  if (t.envio) h += filaResumen('Envío', e0(money(t.envio)));
   if (parcial) h += filaResumen('Ya cobrado', `−${e0(money(c.pagado))}`, 'res-cobrado');
   h += parcial
     ? filaResumen('Falta por cobrar', e0(money(c.restante)), 'res-total')
-    : filaResumen('Total', e0(money(t.conIva)), 'res-total');
+    : filaResumen('Total', e0(money(t.total)), 'res-total');
   return h + '</div>';
 }

@@ -49,12 +49,12 @@ import {
   cobrarPedidoCaja,
   cobrarPersona,
   cobrarPersonaInline,
-  dividir,
   facturarYa,
 } from './cuenta/cobro-cuenta';
 import { prepararCobroMesaSC } from './cuenta/cobro-mesa-sc';
 import { prepararComensalesCaja } from './cuenta/comensales-caja';
 import { itemHtml, prepararCuentaPanel } from './cuenta/cuenta';
+import { dividir } from './cuenta/dividir';
 import { prepararEntradas } from './cuenta/entrada-pago';
 import { prepararMenuCuenta } from './cuenta/menu-cuenta';
 import { renderRight } from './derecha';

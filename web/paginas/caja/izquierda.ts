@@ -3,6 +3,7 @@
  * that decides which, from the page state at that moment.
  */
 
+import { dato } from '../../../compartido/html';
 import { renderPedidosRealizados } from './cocina/historial';
 import { renderCMCocina } from './cocina/tablero';
 import { renderDomicilio } from './domicilio/domicilio';
@@ -47,11 +48,11 @@ export function renderCuentasAbiertas(L: HTMLElement): void {
     .map((c) => {
       const nombre =
         c.tipo === 'mesa'
-          ? esc(c.mesa ?? '')
-          : (c.tipo === 'llevar' ? '🥡 ' : '🛵 ') + esc(c.cliente ? c.cliente : 'Sin nombre');
+          ? dato(c.mesa ?? '')
+          : (c.tipo === 'llevar' ? '🥡 ' : '🛵 ') + (c.cliente ? dato(c.cliente) : 'Sin nombre');
       const productos = (c.items ?? []).filter((i: any) => i.estado !== 'cancelado').length;
       return (
-        `<tr><td><b>${nombre}</b></td><td>${esc(c.mesero ?? '')}</td>` +
+        `<tr><td><b>${nombre}</b></td><td>${dato(c.mesero ?? '')}</td>` +
         `<td>${esc(hora(c.abierta_en))} <span class="muted">(${mins(c.abierta_en)} min)</span></td>` +
         `<td>${productos}</td><td class="b">${esc(money(c.total))}</td>` +
         `<td class="right"><button type="button" class="btn btn-sm btn-primary" data-accion="seleccionar" data-id="${Number(c.id)}">Abrir</button></td></tr>`

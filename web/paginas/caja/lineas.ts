@@ -7,6 +7,7 @@
  * "+" or on product cards would otherwise race, and an older answer arriving
  * last would paint an account without the newest line.
  */
+import { dato } from '../../../compartido/html';
 import { refresh, syncSel } from './carga';
 import { type Cuenta, E } from './estado';
 import { lineaPagada, YA_COBRADO } from './hoja-comun';
@@ -132,7 +133,7 @@ export async function qty(id: number, q: number): Promise<void> {
 export async function nota(id: number): Promise<void> {
   const l = lineaEditable(id);
   if (!l) return;
-  const t = await TV.prompt(TV.esc(l.nombre ?? ''), {
+  const t = await TV.prompt(dato(l.nombre ?? ''), {
     label: 'Indicación para cocina',
     value: l.notas ?? '',
     placeholder: 'Ej. sin cebolla, término medio…',
@@ -151,6 +152,9 @@ export async function quitar(id: number): Promise<void> {
     const m = await TV.prompt('Cancelar producto ya enviado', {
       label: 'Motivo',
       placeholder: 'Ej. cliente cambió de opinión',
+      cancelar: 'Volver',
+      ok: 'Cancelar el producto',
+      danger: true,
     });
     if (m === null) return;
     motivo = m;
@@ -162,7 +166,13 @@ export async function quitar(id: number): Promise<void> {
 export async function cancelarCuenta(): Promise<void> {
   const s = E.sel;
   if (!s) return;
-  const m = await TV.prompt('Cancelar cuenta completa', { label: 'Motivo', placeholder: 'Ej. cliente se fue' });
+  const m = await TV.prompt('Cancelar cuenta completa', {
+    label: 'Motivo',
+    placeholder: 'Ej. cliente se fue',
+    cancelar: 'Volver',
+    ok: 'Cancelar la cuenta',
+    danger: true,
+  });
   if (m === null) return;
   try {
     const r = await enCola(() => TV.post(`/cuentas/${Number(s.id)}/cancelar`, { motivo: m }));

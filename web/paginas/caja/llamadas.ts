@@ -4,6 +4,7 @@
  * attended. A phone that sends false orders through the cloud menu can be
  * blocked from its banner.
  */
+import { dato } from '../../../compartido/html';
 import { llamadasVivas } from '../../js/core/llamadas-vivas';
 import { idDe, registrarAcciones } from './acciones';
 import { $, E } from './estado';
@@ -20,7 +21,7 @@ const TITULO_BLOQUEAR =
 export function bannerHtml(l: any): string {
   const { esc, mins } = TV;
   const tipo = Object.hasOwn(ETIQUETA, l.tipo) ? String(l.tipo) : 'mesero';
-  let txt = `${ETIQUETA[tipo]} · <b>${esc(l.mesa ?? '')}</b>`;
+  let txt = `${ETIQUETA[tipo]} · <b>${dato(l.mesa ?? '')}</b>`;
   txt += tipo === 'pedido' ? ` · ${esc(l.detalle ?? '')}` : ` · hace ${mins(l.creado_en)} min`;
   const id = Number(l.id);
   let acc = '';

@@ -157,6 +157,8 @@ export function prepararTeclas(): void {
     if (e.ctrlKey || e.metaKey || e.altKey || e.defaultPrevented || [...e.key].length !== 1) return;
     const campo = document.getElementById('search') as HTMLInputElement | null;
     if (!campo || escribiendo() || hayDialogo()) return;
+    // Space on a focused button presses it (a product card adds its product)
+    if (e.key === ' ' && (document.activeElement as HTMLElement | null)?.closest('button, [role="button"]')) return;
     e.preventDefault();
     campo.focus();
     campo.value += e.key;

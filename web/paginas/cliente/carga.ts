@@ -39,6 +39,15 @@ function anunciarListos(D: Datos): void {
   toast('🍽 ¡' + String(nuevo.nombre ?? '') + ' está listo!', 'ok');
 }
 
+/**
+ * While the menu is closed (QR ordering switched off, a token no longer valid, the PC out of
+ * reach) the page asks again only after a pause that grows from the first to the last of
+ * these, however many changes the PC announces meanwhile; the mode's own notice asks at once.
+ */
+export const PAUSAS_CERRADO_MS = [15_000, 30_000, 60_000];
+let fallos = 0;
+let proxima = 0;
+
 /** Fetches the page data and redraws; true when the data came. */
 export async function load(): Promise<boolean> {
   let D: Datos;
@@ -46,8 +55,11 @@ export async function load(): Promise<boolean> {
     D = (await api('GET', RAIZ + encodeURIComponent(token))) as Datos;
   } catch (e) {
     pantallaError((e as Error).message || 'Error');
+    proxima = Date.now() + PAUSAS_CERRADO_MS[Math.min(fallos, PAUSAS_CERRADO_MS.length - 1)];
+    fallos++;
     return false;
   }
+  fallos = 0;
   if (E.pantallaError) {
     // The menu was closed (the restaurant switched QR ordering off) and is open again: start afresh.
     location.reload();
@@ -124,7 +136,31 @@ export function render(): void {
 
 const ALCANCES = new Set(['cuentas', 'catalogo', 'llamadas', 'cocina']);
 // One load at a time however many notices come: a sent round alone announces three scopes.
-const recargar = unaALaVez(load);
+const cargarUna = unaALaVez(load);
+let aplazada: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * A load asked for by the live channel. Open, it runs at once; closed, it waits for the
+ * pause after the last failed load (one load, however many asked meanwhile), unless
+ * `ya` (the service mode changed: the menu may be open again).
+ */
+function recargar(op: { recibido?: number; ya?: boolean } = {}): void {
+  if (!E.pantallaError) {
+    void cargarUna({ recibido: op.recibido });
+    return;
+  }
+  const falta = proxima - Date.now();
+  if (op.ya || falta <= 0) {
+    if (aplazada) clearTimeout(aplazada);
+    aplazada = null;
+    void cargarUna();
+    return;
+  }
+  aplazada ??= setTimeout(() => {
+    aplazada = null;
+    void cargarUna();
+  }, falta);
+}
 export const REINTENTO_MS = 2500;
 /** While shown, the page tells the server it is there this often; a silent socket is closed. */
 export const LATIDO_MS = 60_000;
@@ -180,7 +216,7 @@ function abrirSocket(): void {
   }
   socket = ws;
   ws.onopen = () => {
-    if (abiertoAntes) void recargar();
+    if (abiertoAntes) recargar();
     abiertoAntes = true;
   };
   ws.onmessage = (ev) => {
@@ -190,7 +226,10 @@ function abrirSocket(): void {
     } catch {
       return;
     }
-    if (m && m.type === 'update' && ALCANCES.has(m.scope)) void recargar({ recibido: ev.timeStamp });
+    if (m?.type !== 'update') return;
+    if (ALCANCES.has(m.scope)) recargar({ recibido: ev.timeStamp });
+    // the configuration notice (the service mode among it): the only one a closed menu answers at once
+    else if (m.scope === 'config' && E.pantallaError) recargar({ ya: true });
   };
   ws.onerror = () => {
     try {
@@ -255,6 +294,7 @@ export async function connectNube(): Promise<void> {
     } catch {
       fallo = true;
     }
-    await esperar(fallo ? 8000 : 5000);
+    // a closed menu asks no more often than the local one
+    await esperar(E.pantallaError ? Math.max(8000, proxima - Date.now()) : fallo ? 8000 : 5000);
   }
 }

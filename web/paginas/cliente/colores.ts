@@ -35,12 +35,44 @@ export function luz(c: unknown): number {
   return (0.299 * rgb[0] + 0.587 * rgb[1] + 0.114 * rgb[2]) / 255;
 }
 
-/** The shade of a colour that reads on the page's paper in the given mode. */
+/** The page's paper in each mode, which text shades must read on. */
+const PAPEL = { claro: '#F8F1E1', oscuro: '#1A1712' } as const;
+
+/** Relative luminance of a colour (WCAG), 0 for black to 1 for white. */
+function luminancia(rgb: readonly number[]): number {
+  const [r, g, b] = rgb.map((v) => {
+    const s = Math.max(0, Math.min(255, Math.round(v))) / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** Contrast ratio of two colours (WCAG), from 1 to 21; 1 when either is not a colour. */
+export function contraste(a: unknown, b: unknown): number {
+  const x = rgbDe(a);
+  const y = rgbDe(b);
+  if (!x || !y) return 1;
+  const [l1, l2] = [luminancia(x), luminancia(y)].sort((m, n) => n - m);
+  return (l1 + 0.05) / (l2 + 0.05);
+}
+
+/** The text that reads on a surface of that colour: near-black or white, whichever contrasts more. */
+export function textoSobre(c: string): string {
+  return contraste(c, '#121212') > contraste(c, '#FFFFFF') ? '#121212' : '#FFFFFF';
+}
+
+/**
+ * The shade of a colour that reads on the page's paper in the given mode: a luma
+ * on the right side of the middle, and 4.5:1 against the paper, so small text in
+ * the restaurant's colour keeps the contrast every other text has.
+ */
 export function tinta(c: string, oscuro: boolean): string {
   const rgb = rgbDe(c);
   if (!rgb) return c;
   let v: number[] = rgb;
-  const legible = (x: number[]) => (oscuro ? luz(hexDe(x)) >= 0.45 : luz(hexDe(x)) <= 0.55);
+  const papel = oscuro ? PAPEL.oscuro : PAPEL.claro;
+  const legible = (x: number[]) =>
+    (oscuro ? luz(hexDe(x)) >= 0.45 : luz(hexDe(x)) <= 0.55) && contraste(hexDe(x), papel) >= 4.5;
   const meta = oscuro ? 255 : 0;
   for (let i = 0; i < 12 && !legible(v); i++) v = v.map((x) => x + (meta - x) * 0.18);
   return hexDe(v);
@@ -79,7 +111,8 @@ export function aplicarTema(tema: Tema): void {
   const dark = oscuro();
   if (typeof t.principal === 'string' && HEX.test(t.principal)) {
     st.setProperty('--brand', t.principal);
-    st.setProperty('--brand-txt', luz(t.principal) > 0.6 ? '#121212' : '#FFFFFF');
+    // by contrast, not by luma alone: a mid green or orange takes dark text
+    st.setProperty('--brand-txt', textoSobre(t.principal));
     st.setProperty('--brand-ink', tinta(t.principal, dark));
   } else for (const v of ['--brand', '--brand-txt', '--brand-ink']) st.removeProperty(v);
   if (typeof t.titulos === 'string' && HEX.test(t.titulos)) st.setProperty('--brand-2', tinta(t.titulos, dark));

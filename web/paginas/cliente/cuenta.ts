@@ -5,7 +5,7 @@
  */
 import { api } from './api';
 import { CLAVE, E, type ItemCuenta, leer, MOSTRADOR, RAIZ, token } from './estado';
-import { esc, money } from './formato';
+import { dato, esc, money } from './formato';
 import { GANCHOS } from './pintar';
 import { type Hoja, sheet, toast, vibrar } from './ui';
 
@@ -18,18 +18,21 @@ const ST: Record<string, [string, string]> = {
   entregado: ['✓ Entregado', 'gris'],
 };
 
+/** Without a kitchen screen a sent order is given as delivered at once: the phone says it was received. */
+const RECIBIDO: [string, string] = ['✓ Recibido', 'gris'];
+
 function pastilla(i: ItemCuenta): string {
   const k = i.estado === 'pendiente' ? (i.origen === 'cliente' ? 'pendiente_cliente' : 'pendiente_mesero') : i.estado;
-  const st = Object.hasOwn(ST, k) ? ST[k] : null;
+  const st = k === 'entregado' && E.D?.cocina === false ? RECIBIDO : Object.hasOwn(ST, k) ? ST[k] : null;
   return `<span class="pill ${st ? 'st-' + st[1] : ''}">${esc(st ? st[0] : k)}</span>`;
 }
 
 function linea(i: ItemCuenta): string {
   const g = (i as { guarnicion?: string | null }).guarnicion ?? '';
   const n = (i as { notas?: string | null }).notas ?? '';
-  return `<div class="hoja-fila cuenta-linea"><b>${Number(i.cantidad)}×</b><div class="grow"><div>${esc(i.nombre)}</div>${
-    g ? `<div class="xs muted">${g.includes(': ') ? '↳ ' : '🍚 '}${esc(g)}</div>` : ''
-  }${n ? `<div class="xs muted">📝 ${esc(n)}</div>` : ''}<div>${pastilla(i)}${
+  return `<div class="hoja-fila cuenta-linea"><b>${Number(i.cantidad)}×</b><div class="grow"><div>${dato(i.nombre)}</div>${
+    g ? `<div class="xs muted">${g.includes(': ') ? '↳ ' : '🍚 '}${dato(g)}</div>` : ''
+  }${n ? `<div class="xs muted">📝 ${dato(n)}</div>` : ''}<div>${pastilla(i)}${
     i.pago_id ? ' <span class="pill st-verde">💵 Pagado</span>' : ''
   }</div></div><span data-no-i18n>${esc(money(i.precio * i.cantidad, true))}</span></div>`;
 }
@@ -42,7 +45,7 @@ function cuerpoCuenta(): { cuerpo: string; pie: string } {
       cuerpo: '<div class="empty"><div class="ico">🧾</div><div>Aún no tienes consumo en esta mesa</div></div>',
       pie: '<button type="button" class="btn btn-lg" data-close>Ver menú</button>',
     };
-  let h = `<h2>Mi cuenta · ${esc(E.D?.mesa?.nombre ?? '')}</h2>${c.mesero ? `<div class="muted">Te atiende ${esc(c.mesero)}</div>` : ''}`;
+  let h = `<h2>Mi cuenta · ${dato(E.D?.mesa?.nombre ?? '')}</h2>${c.mesero ? `<div class="muted">Te atiende ${dato(c.mesero)}</div>` : ''}`;
   if (items.some((i) => i.comensal)) {
     const yo = leer(CLAVE.nombre) ?? '';
     const grupos = new Map<string, ItemCuenta[]>();
@@ -56,11 +59,13 @@ function cuerpoCuenta(): { cuerpo: string; pie: string } {
       const l = grupos.get(k) ?? [];
       const sub = l.reduce((s, i) => s + i.precio * i.cantidad, 0);
       const pagado = l.every((i) => i.pago_id);
-      h += `<div class="cuenta-grupo"><div class="hoja-fila"><b>👤 ${esc(k)}</b>${
+      // a diner's name is data, "Sin nombre" and "✓ pagado" are labels
+      const quien = k === 'Sin nombre' ? k : dato(k);
+      h += `<div class="cuenta-grupo"><div class="hoja-fila"><b>👤 ${quien}</b>${
         k === yo ? ' <span class="pill">tú</span>' : ''
-      }<span class="grow"></span><span class="${pagado ? '' : 'muted'}" data-no-i18n>${pagado ? '✓ pagado · ' : ''}${esc(
+      }<span class="grow"></span><span class="${pagado ? '' : 'muted'}">${pagado ? '✓ pagado · ' : ''}<span data-no-i18n>${esc(
         money(sub, true),
-      )}</span></div>${l.map(linea).join('')}</div>`;
+      )}</span></span></div>${l.map(linea).join('')}</div>`;
     }
   } else h += items.map(linea).join('');
   h += `<div class="hoja-total"><span>Total de la mesa</span><b data-no-i18n>${esc(money(c.total))}</b></div>`;

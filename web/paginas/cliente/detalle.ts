@@ -17,7 +17,19 @@ import {
   type Seleccion,
 } from '../../../compartido/guarniciones';
 import { E, IMG, type Producto } from './estado';
-import { agotado, categoriaDe, colorDe, emojiDe, esc, money, noDisp, productoDe, textoHor, ventanaDe } from './formato';
+import {
+  agotado,
+  categoriaDe,
+  colorDe,
+  dato,
+  emojiDe,
+  esc,
+  money,
+  noDisp,
+  productoDe,
+  textoHor,
+  ventanaDe,
+} from './formato';
 import { pintar } from './pintar';
 import { atras } from './rutas';
 import { toast } from './ui';
@@ -155,13 +167,11 @@ export function ingredientesDe(t: unknown): string[] {
 
 function chipGuarn(p: Producto, i: number, s: Guarnicion): string {
   const on = DET.guarn.includes(s.nombre);
-  return `<button type="button" class="chip${on ? ' on' : ''}" data-accion="guarn" data-id="${Number(p.id)}" data-i="${i}">${esc(
-    s.nombre,
-  )}${s.extra ? ` <small data-no-i18n>+${esc(money(s.extra))}</small>` : ''}</button>`;
+  return `<button type="button" class="chip${on ? ' on' : ''}" data-accion="guarn" data-id="${Number(p.id)}" data-i="${i}">${dato(s.nombre)}${s.extra ? ` <small data-no-i18n>+${esc(money(s.extra))}</small>` : ''}</button>`;
 }
 
 function chipOpc(gi: number, oi: number, o: { nombre: string; extra: number }): string {
-  return `<button type="button" class="chip" data-accion="opc" data-g="${gi}" data-o="${oi}"><span class="chip-nom">${esc(o.nombre)}</span>${
+  return `<button type="button" class="chip" data-accion="opc" data-g="${gi}" data-o="${oi}"><span class="chip-nom">${dato(o.nombre)}</span>${
     o.extra ? ` <small data-no-i18n>+${esc(money(o.extra))}</small>` : ''
   }<span class="chip-n"></span></button>`;
 }
@@ -179,7 +189,7 @@ function cajaGuarn(p: Producto, l: ListaGuarniciones): string {
 }
 
 function cajaGrupo(g: Grupo, gi: number): string {
-  return `<div class="caja" id="det-grupo-${gi}" data-grupo="${gi}"><div class="caja-titulo">${esc(g.nombre)} <small class="muted">${esc(
+  return `<div class="caja" id="det-grupo-${gi}" data-grupo="${gi}"><div class="caja-titulo">${dato(g.nombre)} <small class="muted">${esc(
     reglaTxt(g),
   )}</small></div><div class="chips">${g.opciones.map((o, oi) => chipOpc(gi, oi, o)).join('')}</div></div>`;
 }
@@ -239,11 +249,11 @@ export function renderProd(pg: HTMLElement, id: number): void {
   let h = `<div class="det"><div class="det-foto">${foto}<button type="button" class="det-fav${fav ? ' on' : ''}" data-accion="toggleFav" data-id="${Number(
     p.id,
   )}" title="Me encanta" aria-pressed="${fav}">${fav ? '♥' : '♡'}</button></div><div class="det-cuerpo">`;
-  h += `<div class="det-cab"><h1 class="det-nombre">${esc(p.nombre)}</h1><div class="det-precio" data-no-i18n>${esc(money(p.precio))}</div></div>`;
-  if (p.descripcion) h += `<p class="det-desc">${esc(p.descripcion)}</p>`;
+  h += `<div class="det-cab"><h1 class="det-nombre">${dato(p.nombre)}</h1><div class="det-precio" data-no-i18n>${esc(money(p.precio))}</div></div>`;
+  if (p.descripcion) h += `<p class="det-desc">${dato(p.descripcion)}</p>`;
   const ingr = ingredientesDe(p.ingredientes);
   if (ingr.length)
-    h += `<div class="det-ingr"><div class="caja-titulo">🍴 Ingredientes</div><ul>${ingr.map((x) => `<li>${esc(x)}</li>`).join('')}</ul></div>`;
+    h += `<div class="det-ingr"><div class="caja-titulo">🍴 Ingredientes</div><ul>${ingr.map((x) => `<li>${dato(x)}</li>`).join('')}</ul></div>`;
   if (agotado(p)) h += '<div class="det-aviso agotado">Por hoy se agotó este platillo</div>';
   else if (noDisp(p))
     h += `<div class="det-aviso horario">${esc('🕐 ' + textoHor(ventanaDe(p)).replace(/^Solo /, 'Este platillo se sirve solo '))}</div>`;
@@ -257,7 +267,7 @@ export function renderProd(pg: HTMLElement, id: number): void {
     h += `<div class="caja"><label class="caja-titulo" for="det-nota">💬 Comentarios para cocina (opcional)</label><input id="det-nota" class="input" maxlength="140" placeholder="Ej. Sin cebolla, salsa aparte…" value="${esc(
       DET.nota,
     )}"></div>`;
-    h += `<div class="det-cant"><span>Cantidad</span><div class="stepper"><button type="button" class="q-btn" data-accion="cant" data-d="-1" aria-label="−">−</button><b id="det-q">${DET.cantidad}</b><button type="button" class="q-btn" data-accion="cant" data-d="1" aria-label="+">+</button></div></div>`;
+    h += `<div class="det-cant"><span>Cantidad</span><div class="stepper"><button type="button" class="q-btn" data-accion="cant" data-d="-1" aria-label="Quitar uno">−</button><b id="det-q">${DET.cantidad}</b><button type="button" class="q-btn" data-accion="cant" data-d="1" aria-label="Agregar uno">+</button></div></div>`;
   }
   h += '</div></div>';
   const nota = document.activeElement?.id === 'det-nota';

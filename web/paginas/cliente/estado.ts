@@ -75,6 +75,8 @@ export interface Datos {
   moneda?: string;
   moneda_codigo?: string;
   pedidos?: boolean;
+  /** A kitchen screen follows the orders (false: they are given as delivered when sent). */
+  cocina?: boolean;
   /** A table's orders go straight to the kitchen (absent: they wait for the waiter). */
   directo?: boolean;
   categorias: Categoria[];

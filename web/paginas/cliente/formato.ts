@@ -5,11 +5,14 @@
  */
 import { round2 } from '../../../compartido/dinero';
 import { abierto, type ConHorario, type Horario, horarioDe, textoDe } from '../../../compartido/horarios';
-import { esc as escShared } from '../../../compartido/html';
+import { dato as datoShared, esc as escShared } from '../../../compartido/html';
 import { type Categoria, E, type Producto } from './estado';
 
 /** Every data or user text that goes into markup: & < > " and ' become entities; missing is empty. */
 export const esc = (v?: unknown): string => escShared(v);
+
+/** A name the records hold (a dish, a category, the table, a person), shown as written in either language. */
+export const dato = (v?: unknown): string => datoShared(v);
 
 /**
  * The symbol, the amount brought to cents in the es-MX format (no decimals when

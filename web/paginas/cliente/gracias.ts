@@ -60,11 +60,17 @@ function sonar(): void {
 export function graciasPedido(nombre: string, directo: boolean, cuentaId: number | null): void {
   CRON.parar();
   byId('tv-gracias')?.remove();
-  const msg = MOSTRADOR
-    ? 'Tu pedido fue <b>enviado a cocina</b>. Te avisamos en el mostrador cuando esté listo. Pasa a pagar cuando gustes.'
-    : directo
-      ? 'Tu pedido fue <b>enviado a cocina</b>. En breves minutos llegará tu orden a la mesa.'
-      : 'Tu pedido llegó al mesero: en un momento lo confirma y lo envía a cocina. En breves minutos llegará tu orden a la mesa.';
+  // without a kitchen screen nobody marks the order's progress: the screen promises none
+  const sinCocina = E.D?.cocina === false && (MOSTRADOR || directo);
+  const msg = sinCocina
+    ? MOSTRADOR
+      ? 'Tu pedido fue <b>recibido</b>. Pasa a pagar cuando gustes.'
+      : 'Tu pedido fue <b>recibido</b>. En breves minutos llegará tu orden a la mesa.'
+    : MOSTRADOR
+      ? 'Tu pedido fue <b>enviado a cocina</b>. Te avisamos en el mostrador cuando esté listo. Pasa a pagar cuando gustes.'
+      : directo
+        ? 'Tu pedido fue <b>enviado a cocina</b>. En breves minutos llegará tu orden a la mesa.'
+        : 'Tu pedido llegó al mesero: en un momento lo confirma y lo envía a cocina. En breves minutos llegará tu orden a la mesa.';
   const el = document.createElement('div');
   el.id = 'tv-gracias';
   el.innerHTML = `<div id="tv-gracias-logo"></div><div id="tv-gracias-neg" hidden></div><div class="gracias-ok">✓</div><h2>${
@@ -128,6 +134,8 @@ export function pintarEstadoGracias(nivel: Nivel): void {
 
 export async function revisarEstadoGracias(): Promise<void> {
   if (!byId('tv-gracias') || !seguimiento.cuentaId) return;
+  // an order given as delivered when sent (no kitchen screen) has no progress to follow
+  if (E.D?.cocina === false) return;
   let items: ItemCuenta[] = [];
   if (MOSTRADOR) {
     try {

@@ -16,6 +16,9 @@
  * Rules and state: `estado`, `api`, `formato`, `ui`, `rutas`, `carrito`, `pintar`; the frame: `carga` (load, redraw).
  * Screens: `menu`, `detalle`, `barra`, `pedido`, `cuenta`, `gracias`, `ventana`, `tema`, `colores`; lower files redraw by `pintar`.
  */
+import { prepararEtiquetas } from '../../js/core/etiquetas';
+import { prepararFoco } from '../../js/core/foco';
+import { prepararPulsados } from '../../js/core/pulsado';
 import { ACCIONES, prepararAcciones } from './acciones';
 import { renderBar, tocarBarraDetalle } from './barra';
 import { connect, load, render } from './carga';
@@ -112,6 +115,9 @@ function publicar(): void {
 async function iniciar(): Promise<void> {
   leerGuardado();
   prepararAcciones();
+  prepararFoco();
+  prepararPulsados();
+  prepararEtiquetas();
   escucharCampos();
   alCambiarRuta(alCambiar);
   alCambiarBusqueda(() => render());

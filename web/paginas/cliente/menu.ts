@@ -4,11 +4,12 @@
  * with their quick "+" and "−", and the favourites' heart.
  */
 
+import { nombreCon } from '../../../compartido/html';
 import { renderBar } from './barra';
 import { addToCart, cantidadEnCarrito, unidadesCarrito } from './carrito';
 import { gruposDe, guarnDe, renderProd } from './detalle';
 import { byId, E, guardarCarrito, guardarFavoritos, IMG, MOSTRADOR, type Producto } from './estado';
-import { agotado, esc, horaCorta, money, noDisp, productoDe } from './formato';
+import { agotado, dato, esc, horaCorta, money, noDisp, productoDe } from './formato';
 import { atras, go, ruta } from './rutas';
 import { vibrar } from './ui';
 
@@ -35,32 +36,35 @@ export function renderHdr(): void {
   const enfocado = document.activeElement?.id === 'buscador';
   const r = ruta();
   const cant = unidadesCarrito();
+  // named by its words, then the count of its badge ("Mi pedido 2")
   const pedido = `<button type="button" class="hdr-btn hdr-pedido" data-accion="pedido" title="${
     pedidos() ? 'Mi pedido' : 'Mi cuenta'
-  }">${pedidos() ? ICONO.carrito : ICONO.cuenta}${cant ? `<span class="hdr-badge">${cant}</span>` : ''}</button>`;
+  }">${pedidos() ? ICONO.carrito : ICONO.cuenta}<span class="sr-solo">${pedidos() ? 'Mi pedido' : 'Mi cuenta'}</span>${
+    cant ? `<span class="hdr-badge">${cant}</span>` : ''
+  }</button>`;
   const llamadaMesero = (D.llamadas ?? []).some((l) => l?.tipo === 'mesero');
   const campana =
     !MOSTRADOR && pedidos() && r.tipo === 'home'
-      ? `<button type="button" class="hdr-btn hdr-campana${llamadaMesero ? ' on' : ''}" data-accion="llamar" data-tipo="mesero" title="Llamar al mesero">${ICONO.campana}</button>`
+      ? `<button type="button" class="hdr-btn hdr-campana${llamadaMesero ? ' on' : ''}" data-accion="llamar" data-tipo="mesero" title="Llamar al mesero" aria-label="Llamar al mesero">${ICONO.campana}</button>`
       : '';
   let izq: string;
   let centro: string;
   let der: string;
   if (E.buscando) {
-    izq = `<button type="button" class="hdr-btn" data-accion="buscar" data-on="0" title="Atrás">${ICONO.atras}</button>`;
-    centro = `<input id="buscador" class="input hdr-buscar" type="search" autocomplete="off" placeholder="Buscar platillo…" value="${esc(E.busqueda)}">`;
+    izq = `<button type="button" class="hdr-btn" data-accion="buscar" data-on="0" title="Atrás" aria-label="Atrás">${ICONO.atras}</button>`;
+    centro = `<input id="buscador" class="input hdr-buscar" type="search" autocomplete="off" placeholder="Buscar platillo…" aria-label="Buscar platillo" value="${esc(E.busqueda)}">`;
     der = campana + pedido;
   } else if (r.tipo === 'home') {
-    izq = `<button type="button" class="hdr-btn" data-accion="buscar" data-on="1" title="Buscar">${ICONO.buscar}</button>`;
+    izq = `<button type="button" class="hdr-btn" data-accion="buscar" data-on="1" title="Buscar" aria-label="Buscar">${ICONO.buscar}</button>`;
     const lugar = MOSTRADOR ? 'Mostrador' : (D.mesa?.nombre ?? '');
-    centro = `<div class="hdr-lugar"><b>${esc(lugar)}</b><span id="cron" class="hdr-cron" title="Tiempo para pedir antes de que haya que escanear de nuevo" hidden></span></div>`;
+    centro = `<div class="hdr-lugar"><b>${MOSTRADOR ? lugar : dato(lugar)}</b><span id="cron" class="hdr-cron" title="Tiempo para pedir antes de que haya que escanear de nuevo" hidden></span></div>`;
     der = campana + pedido;
   } else {
-    izq = `<button type="button" class="hdr-btn" data-accion="atras" title="Atrás">${ICONO.atras}</button>`;
+    izq = `<button type="button" class="hdr-btn" data-accion="atras" title="Atrás" aria-label="Atrás">${ICONO.atras}</button>`;
     centro = `<div class="hdr-marca">${D.logo ? `<img class="hdr-logo" src="${esc(D.logo)}" alt="">` : ''}<b>${esc(
       String(D.negocio ?? '').toUpperCase(),
     )}</b></div>`;
-    der = `<button type="button" class="hdr-btn" data-accion="buscar" data-on="1" title="Buscar">${ICONO.buscar}</button>${pedido}`;
+    der = `<button type="button" class="hdr-btn" data-accion="buscar" data-on="1" title="Buscar" aria-label="Buscar">${ICONO.buscar}</button>${pedido}`;
   }
   hdr.innerHTML = `<div class="hdr-izq">${izq}</div><div class="hdr-centro">${centro}</div><div class="hdr-der">${der}</div>`;
   if (enfocado && E.buscando) {
@@ -91,7 +95,7 @@ export function renderTabs(): void {
   let h = '';
   for (const c of D.categorias) {
     const on = r.tipo === 'cat' && Number(c.id) === r.id;
-    h += `<a class="tab${on ? ' on' : ''}" href="#c${Number(c.id)}">${esc(c.nombre)}</a>`;
+    h += `<a class="tab${on ? ' on' : ''}" href="#c${Number(c.id)}">${dato(c.nombre)}</a>`;
   }
   if (E.favs.size) h += `<a class="tab${r.tipo === 'fav' ? ' on' : ''}" href="#fav">♥ Favoritos</a>`;
   tabs.innerHTML = h;
@@ -107,18 +111,18 @@ export function filaProd(p: Producto): string {
   if (pedidos() && !fuera) {
     const q = cantidadEnCarrito(id);
     if (q > 0)
-      rapidos += `<button type="button" class="q-btn q-menos" data-accion="quickDel" data-id="${id}" aria-label="−">−</button><span class="q-n">${q}</span>`;
-    rapidos += `<button type="button" class="q-btn q-mas" data-accion="quickAdd" data-id="${id}" aria-label="+">+</button>`;
+      rapidos += `<button type="button" class="q-btn q-menos" data-accion="quickDel" data-id="${id}"${nombreCon(`q-menos-${id}`, 'Quitar uno', `fila-nom-${id}`)}>−</button><span class="q-n">${q}</span>`;
+    rapidos += `<button type="button" class="q-btn q-mas" data-accion="quickAdd" data-id="${id}"${nombreCon(`q-mas-${id}`, 'Agregar uno', `fila-nom-${id}`)}>+</button>`;
   }
   const nota = agotado(p) ? 'Agotado' : fuera ? horaCorta(p) : '';
   const foto = p.imagen
     ? `<img class="fila-foto" src="${esc(IMG + encodeURIComponent(String(p.imagen)))}" alt="" loading="lazy">`
     : '';
-  return `<div class="fila${fuera ? ' off' : ''}" data-accion="abrir" data-id="${id}">${foto}<div class="fila-txt"><div class="fila-l1"><span class="fila-nom">${esc(
+  return `<div class="fila${fuera ? ' off' : ''}" data-accion="abrir" data-id="${id}">${foto}<div class="fila-txt"><div class="fila-l1"><button type="button" class="boton-llano fila-nom" id="fila-nom-${id}" data-no-i18n>${esc(
     p.nombre,
-  )}</span><span class="fila-puntos"></span><span class="fila-precio" data-no-i18n>${esc(money(p.precio))}</span>${
+  )}</button><span class="fila-puntos"></span><span class="fila-precio" data-no-i18n>${esc(money(p.precio))}</span>${
     rapidos ? `<span class="fila-q">${rapidos}</span>` : ''
-  }</div>${p.descripcion ? `<div class="fila-desc">${esc(p.descripcion)}</div>` : ''}${
+  }</div>${p.descripcion ? `<div class="fila-desc">${dato(p.descripcion)}</div>` : ''}${
     nota ? `<div class="fila-nota">${esc(nota)}</div>` : ''
   }</div></div>`;
 }
@@ -148,13 +152,13 @@ export function renderHome(): string {
   for (const c of D.categorias) {
     const prods = D.productos.filter((p) => Number(p.categoria_id) === Number(c.id));
     if (!prods.length) continue;
-    menu += `<section class="seccion" data-cat="${Number(c.id)}"><h2 class="seccion-titulo">${esc(c.nombre)}</h2><div class="lista">${prods
+    menu += `<section class="seccion" data-cat="${Number(c.id)}"><h2 class="seccion-titulo">${dato(c.nombre)}</h2><div class="lista">${prods
       .map(filaProd)
       .join('')}</div></section>`;
   }
   if (!menu) menu = '<div class="empty"><div class="ico">🍽️</div><div>Aún no hay platillos en el menú</div></div>';
   const pie = `<footer class="hogar-pie"><div class="xs muted">Powered by</div><img class="banner banner-claro" src="/banner-negro.png" alt="Tavelmo"><img class="banner banner-oscuro" src="/banner-blanco.png" alt="Tavelmo"><div id="tema" class="hogar-botones"></div></footer>`;
-  return `<header class="hogar">${marca}<h1 class="hogar-nombre">${esc(nombre.toUpperCase())}</h1>${frase}</header>${menu}${pie}`;
+  return `<header class="hogar">${marca}<h1 class="hogar-nombre">${dato(nombre.toUpperCase())}</h1>${frase}</header>${menu}${pie}`;
 }
 
 function buscados(): Producto[] {

@@ -3,11 +3,13 @@
  * the payment method, invoice or final consumer, then the requests. The sheet
  * stays open through the steps; each step replaces its body and footer.
  */
+import { nombreCon } from '../../../compartido/html';
+import { elegidoPorUsuario } from '../../js/core/foco';
 import { api } from './api';
 import { render } from './carga';
 import { totalCarrito } from './carrito';
 import { byId, CLAVE, E, guardar, guardarCarrito, leer, leerJson, MOSTRADOR, NUBE, RAIZ, token } from './estado';
-import { esc, money } from './formato';
+import { dato, esc, money } from './formato';
 import { graciasPedido } from './gracias';
 import { renderHdr } from './menu';
 import { ruta } from './rutas';
@@ -65,7 +67,13 @@ function enfocar(id: string, seleccionar = false): void {
   setTimeout(() => {
     const el = byId<HTMLInputElement>(id);
     const activo = document.activeElement;
-    if (activo && activo !== el && activo.matches('input, textarea, select, [contenteditable="true"]')) return;
+    if (
+      activo &&
+      activo !== el &&
+      activo.matches('input, textarea, select, [contenteditable="true"]') &&
+      elegidoPorUsuario(activo)
+    )
+      return;
     el?.focus();
     if (seleccionar) el?.select();
   }, 60);
@@ -83,8 +91,8 @@ export function openCart(): void {
   }
   const filas = E.cart
     .map((e, i) => {
-      const g = e.guarnicion ? `<div class="xs muted">${g2(e.guarnicion)}${esc(e.guarnicion)}</div>` : '';
-      const n = e.notas ? `<div class="xs muted">📝 ${esc(e.notas)}</div>` : '';
+      const g = e.guarnicion ? `<div class="xs muted">${g2(e.guarnicion)}${dato(e.guarnicion)}</div>` : '';
+      const n = e.notas ? `<div class="xs muted">📝 ${dato(e.notas)}</div>` : '';
       const nota = e.notas
         ? '<button type="button" class="btn btn-sm" data-accion="editarNota" data-i="' +
           i +
@@ -92,11 +100,13 @@ export function openCart(): void {
         : '<button type="button" class="btn btn-sm" data-accion="editarNota" data-i="' +
           i +
           '" title="Agregar nota">📝 Nota</button>';
-      return `<div class="carro-linea"><div class="hoja-fila"><b class="carro-cant">${Number(e.cantidad)}</b><div class="grow"><div>${esc(
+      // the line's buttons are named with its dish for a screen reader ("Quitar uno Seco de chivo")
+      const de = `carro-nom-${i}`;
+      return `<div class="carro-linea"><div class="hoja-fila"><b class="carro-cant">${Number(e.cantidad)}</b><div class="grow"><div id="${de}" data-no-i18n>${esc(
         e.nombre,
-      )}</div>${g}${n}</div><span data-no-i18n>${esc(money(e.precio * e.cantidad, true))}</span></div><div class="carro-botones"><button type="button" class="btn btn-sm" data-accion="cartQ" data-i="${i}" data-d="-1">−</button><b>${Number(
+      )}</div>${g}${n}</div><span data-no-i18n>${esc(money(e.precio * e.cantidad, true))}</span></div><div class="carro-botones"><button type="button" class="btn btn-sm" data-accion="cartQ" data-i="${i}" data-d="-1"${nombreCon(`carro-menos-${i}`, 'Quitar uno', de)}>−</button><b>${Number(
         e.cantidad,
-      )}</b><button type="button" class="btn btn-sm" data-accion="cartQ" data-i="${i}" data-d="1">+</button>${nota}<button type="button" class="btn btn-sm" data-accion="cartQ" data-i="${i}" data-d="-99">Quitar</button></div></div>`;
+      )}</b><button type="button" class="btn btn-sm" data-accion="cartQ" data-i="${i}" data-d="1"${nombreCon(`carro-mas-${i}`, 'Agregar uno', de)}>+</button>${nota}<button type="button" class="btn btn-sm" data-accion="cartQ" data-i="${i}" data-d="-99"${nombreCon(`carro-quitar-${i}`, 'Quitar', de)}>Quitar</button></div></div>`;
     })
     .join('');
   pintar(
@@ -137,7 +147,7 @@ export function editarNota(i: number): void {
   const e = E.cart[i];
   if (!e) return;
   const h = sheet(
-    `<h2>Nota para cocina</h2><div class="muted">${esc(e.nombre)}</div><textarea id="nota-carro" maxlength="140" placeholder="Ej. Sin cebolla, salsa aparte…">${esc(
+    `<h2>Nota para cocina</h2><div class="muted">${dato(e.nombre)}</div><textarea id="nota-carro" maxlength="140" placeholder="Ej. Sin cebolla, salsa aparte…">${esc(
       e.notas ?? '',
     )}</textarea>`,
     '<button type="button" class="btn btn-lg" data-close>Cancelar</button><button type="button" class="btn btn-lg btn-primary" id="nota-guardar">Guardar</button>',
@@ -182,7 +192,7 @@ function paso1(): void {
         ? `<div class="muted xs">Ya pidieron en esta mesa:</div><div class="chips">${otros
             .map(
               (n) =>
-                `<button type="button" class="chip" data-accion="nombreMesa" data-n="${esc(n)}">${esc(n)}</button>`,
+                `<button type="button" class="chip" data-accion="nombreMesa" data-n="${esc(n)}">${dato(n)}</button>`,
             )
             .join('')}</div>`
         : ''

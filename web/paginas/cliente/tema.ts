@@ -18,8 +18,8 @@ export function pintarTema(): void {
   if (!el) return;
   const i18n = (window as unknown as { TV_I18N?: { boton?: string } }).TV_I18N;
   const tema = oscuro()
-    ? '<button type="button" class="btn btn-ghost btn-tema" data-accion="tema" title="Modo claro">☀️</button>'
-    : '<button type="button" class="btn btn-ghost btn-tema" data-accion="tema" title="Modo oscuro">🌙</button>';
+    ? '<button type="button" class="btn btn-ghost btn-tema" data-accion="tema" title="Modo claro" aria-label="Modo claro">☀️</button>'
+    : '<button type="button" class="btn btn-ghost btn-tema" data-accion="tema" title="Modo oscuro" aria-label="Modo oscuro">🌙</button>';
   el.innerHTML = (typeof i18n?.boton === 'string' ? i18n.boton : '') + tema;
 }
 

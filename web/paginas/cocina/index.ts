@@ -11,6 +11,7 @@
  */
 
 import { aplicarComandas, type CambioDeComandas, type Columnas } from '../../../compartido/cambios';
+import { dato, nombreCon } from '../../../compartido/html';
 import { guardar, leer } from '../../js/almacen';
 import { unaALaVez } from '../../js/core/recarga';
 import { rutaSonido, sonarAudio } from '../../js/core/sonido-archivo';
@@ -240,20 +241,24 @@ function itemHtml(i: Comanda['items'][number]): string {
   const barra =
     C.destino === 'todo' && i.destino === 'barra' ? `<span class="coc-tag coc-tag-barra">${ICO.barra}barra</span>` : '';
   let bajo = '';
-  if (hay(i.guarnicion)) bajo += `<div class="coc-sub">${ICO.bol}<span data-no-i18n>${esc(i.guarnicion)}</span></div>`;
-  if (hay(i.notas)) bajo += `<div class="coc-sub coc-nota" data-no-i18n>» ${esc(i.notas)}</div>`;
-  if (hay(i.comensal)) bajo += `<div class="coc-sub">${ICO.persona}<span data-no-i18n>${esc(i.comensal)}</span></div>`;
+  if (hay(i.guarnicion))
+    bajo += `<span class="coc-sub">${ICO.bol}<span data-no-i18n>${esc(i.guarnicion)}</span></span>`;
+  if (hay(i.notas)) bajo += `<span class="coc-sub coc-nota" data-no-i18n>» ${esc(i.notas)}</span>`;
+  if (hay(i.comensal))
+    bajo += `<span class="coc-sub">${ICO.persona}<span data-no-i18n>${esc(i.comensal)}</span></span>`;
   const entregado = i.estado === 'entregado';
   const icono =
     i.estado === 'listo' || entregado ? ICO.checkCirculo : i.estado === 'preparando' ? ICO.llama : ICO.circulo;
   const clase = `coc-item coc-${['listo', 'preparando', 'entregado'].includes(i.estado) ? i.estado : 'enviado'}`;
   // a delivered item shows ticked and locked: no action of its own
   const accion = entregado ? '' : ` data-accion="toggle" data-id="${Number(i.id)}" data-estado="${esc(i.estado)}"`;
+  // an item with an action is a button, so the keyboard marks it too
+  const tag = entregado ? 'div' : 'button';
   return (
-    `<div class="${clase}"${accion}>` +
+    `<${tag}${entregado ? '' : ' type="button"'} class="${clase}"${accion}>` +
     `<span class="coc-cant" data-no-i18n>${esc(i.cantidad ?? 1)}</span>` +
-    `<div class="coc-nom"><div><span class="coc-nombre" data-no-i18n>${esc(nombre)}</span>${barra}</div>${bajo}</div>` +
-    `<span class="coc-est">${icono}</span></div>`
+    `<span class="coc-nom"><span class="coc-nom-l"><span class="coc-nombre" data-no-i18n>${esc(nombre)}</span>${barra}</span>${bajo}</span>` +
+    `<span class="coc-est">${icono}</span></${tag}>`
   );
 }
 
@@ -264,13 +269,15 @@ function cardHtml(c: Comanda): string {
   const hecha = cardHecha(c);
   const nueva = cardNueva(c);
   const num = hay(c.numero) ? `<span class="coc-num" data-no-i18n>#${esc(c.numero)}</span>` : '';
+  const idLugar = `coc-lugar-${Number(c.cuenta_id)}-${Number(c.ronda)}`;
   const lugar =
     c.tipo === 'mesa'
-      ? `<span class="coc-lugar" data-no-i18n>${esc(c.mesa ?? '')}</span>`
-      : `<span class="coc-lugar">${c.tipo === 'llevar' ? ICO.bolsa : ICO.moto}${
+      ? `<span class="coc-lugar" id="${idLugar}" data-no-i18n>${esc(c.mesa ?? '')}</span>`
+      : `<span class="coc-lugar" id="${idLugar}">${c.tipo === 'llevar' ? ICO.bolsa : ICO.moto}${
           hay(c.cliente) ? `<span data-no-i18n>${esc(c.cliente)}</span>` : 'Para llevar'
         }</span>`;
-  const partes = [c.mesero ? esc(c.mesero) : '', `Ronda ${esc(c.ronda)}`, esc(TV.hora(c.enviado_en))].filter(Boolean);
+  // the waiter's name is data; "Ronda" after it is a label the translator reads
+  const partes = [c.mesero ? dato(c.mesero) : '', `Ronda ${esc(c.ronda)}`, esc(TV.hora(c.enviado_en))].filter(Boolean);
   let linea = '';
   if (c.qr) linea += `<span class="coc-tag coc-tag-qr">${ICO.celular}QR</span>`;
   if (hay(c.pago_entrega)) {
@@ -279,7 +286,7 @@ function cardHtml(c: Comanda): string {
       ? `<span class="coc-tag coc-tag-pago">${esc(p)}</span>`
       : `<span class="coc-tag coc-tag-pago" data-no-i18n>${esc(p)}</span>`;
   }
-  linea += `<span class="coc-meta" data-no-i18n>${partes.join(' · ')}</span>`;
+  linea += `<span class="coc-meta">${partes.join(' · ')}</span>`;
   const dir =
     c.tipo === 'domicilio' && hay(c.direccion)
       ? `<div class="coc-dir">${ICO.pin}<span data-no-i18n>${esc(c.direccion)}</span></div>`
@@ -294,7 +301,7 @@ function cardHtml(c: Comanda): string {
     '<header class="coc-cab">' +
     `<div class="coc-izq"><div class="coc-l1">${num}${lugar}</div><div class="coc-l2">${linea}</div>${dir}</div>` +
     `<div class="coc-der"><span class="coc-timer">${m}′</span>` +
-    `<button type="button" class="btn btn-ghost btn-icon coc-borrar" data-accion="eliminarOrden" ${ref} title="Eliminar este pedido">${ICO.basura}</button></div>` +
+    `<button type="button" class="btn btn-ghost btn-icon coc-borrar" data-accion="eliminarOrden" ${ref} title="Eliminar este pedido"${nombreCon(`coc-borrar-${Number(c.cuenta_id)}-${Number(c.ronda)}`, 'Eliminar el pedido de', idLugar)}>${ICO.basura}</button></div>` +
     '</header>' +
     `<div class="coc-items">${c.items.map(itemHtml).join('')}</div>` +
     `<footer class="coc-pie">${pie}</footer></article>`

@@ -2,6 +2,7 @@
  * Signing in from the start page: a picked user by name (with that user's
  * password when it has one) and the PIN dialog of a tile.
  */
+import { dato } from '../../../compartido/html';
 import type { Usuario } from '../../js/core/estado';
 import { destinoAdmin, errorDe, esLogin, estado, guardarSesion, ir, pedir, textoFallo } from './estado';
 import { montarPad, padHtml } from './pad';
@@ -58,7 +59,7 @@ export async function entrarComo(u: UsuarioEntrada, r: Rol, pin: string): Promis
 
 /** Asks the password of a picked user; null when the prompt is cancelled. */
 export function pedirPinDe(u: UsuarioEntrada, boton: string): Promise<string | null> {
-  return TV.prompt(`Contraseña de ${TV.esc(u.nombre)}`, { label: 'Contraseña', type: 'password', ok: boton });
+  return TV.prompt(`Contraseña de ${dato(u.nombre)}`, { label: 'Contraseña', type: 'password', ok: boton });
 }
 
 /** The PIN dialog of a tile ("Entrar"). */

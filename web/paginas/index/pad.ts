@@ -19,8 +19,8 @@ export function padHtml(pre: string): string {
   }).join('');
   return (
     `<div class="pin-box" id="${pre}pass">` +
-    `<input id="${pre}pin" class="input pin-input" type="password" inputmode="numeric" autocomplete="off" placeholder="••••">` +
-    `<button type="button" id="${pre}ojo" class="btn btn-ghost pin-ojo" title="Ver">👁</button></div>` +
+    `<input id="${pre}pin" class="input pin-input" type="password" inputmode="numeric" autocomplete="off" placeholder="••••" aria-label="Contraseña">` +
+    `<button type="button" id="${pre}ojo" class="btn btn-ghost pin-ojo" title="Ver" aria-label="Ver contraseña" aria-pressed="false">👁</button></div>` +
     `<div class="numpad pin-pad" id="${pre}pad">${teclas}</div>` +
     `<div class="pin-bloq" id="${pre}bloq" hidden></div>`
   );
@@ -150,6 +150,7 @@ export function montarPad(op: OpcionesPad): () => void {
   });
   el('ojo').addEventListener('click', () => {
     campo.type = campo.type === 'password' ? 'text' : 'password';
+    el('ojo').setAttribute('aria-pressed', String(campo.type === 'text'));
     enfocar();
   });
   ok.addEventListener('click', () => void enviar());

@@ -4,6 +4,7 @@
  * name reaches the markup escaped and the handlers through data attributes.
  */
 
+import { dato } from '../../../compartido/html';
 import { enfocarLuego } from '../../js/core/foco';
 import { entrarComo, pedirPinDe, type UsuarioEntrada } from './entrar';
 import { $, errorDe, estado, mostrarMosaico, ocultarMosaico, pedir, textoFallo } from './estado';
@@ -37,7 +38,7 @@ function pintarSelector(): void {
     .map(
       (u) =>
         `<button type="button" class="usuario${modoEliminar ? ' borrar' : ''}" data-id="${Number(u.id)}">` +
-        `<span class="avatar">${TV.esc(TV.initials(u.nombre))}</span><span class="usuario-n">${TV.esc(u.nombre)}</span></button>`,
+        `<span class="avatar">${TV.esc(TV.initials(u.nombre))}</span><span class="usuario-n">${dato(u.nombre)}</span></button>`,
     )
     .join('');
   let botones = '';
@@ -147,7 +148,7 @@ export async function eliminarUsuarioFlow(u: UsuarioEntrada): Promise<void> {
     if (escrito === null) return;
     pin = escrito;
   } else {
-    const si = await TV.confirm(`¿Eliminar a ${TV.esc(u.nombre)}?`, { ok: 'Eliminar', danger: true });
+    const si = await TV.confirm(`¿Eliminar a ${dato(u.nombre)}?`, { ok: 'Eliminar', danger: true });
     if (!si) return;
   }
   try {
@@ -175,7 +176,7 @@ export async function entrarSinPin(r: Rol): Promise<void> {
   }
   if (r.rol !== 'mesero') {
     if (!usuarios.length) {
-      TV.toast(`No hay usuarios de ${r.nombre}. Créalo en Administrador → Usuarios.`, 'err');
+      TV.toast(`No hay usuarios de ${r.nombre}. Créalo en Administración → Equipo.`, 'err');
       return;
     }
     if (usuarios.length === 1) {

@@ -5,7 +5,9 @@
  * whose rows show). Every change goes to the server at once and its answer
  * replaces the page's copy of the account.
  */
+
 import { round2 } from '../../../compartido/dinero';
+import { dato } from '../../../compartido/html';
 import { ACCIONES, llamar } from './acciones';
 import { byId, CLAVE_MESA, comAct, dinersDe, E, guardar, sinSombras } from './estado';
 import { IC } from './iconos';
@@ -67,7 +69,7 @@ export async function abrirMesa(mesaId: unknown): Promise<void> {
       String(abierta.mesero_id) !== String(yo.id)
     ) {
       const ok = await TV.confirm(
-        `Esta mesa la atiende ${esc(abierta.mesero || 'otro mesero')}. ¿Abrirla de todos modos?`,
+        `Esta mesa la atiende ${abierta.mesero ? dato(abierta.mesero) : 'otro mesero'}. ¿Abrirla de todos modos?`,
         {
           ok: 'Abrir',
         },
@@ -78,7 +80,7 @@ export async function abrirMesa(mesaId: unknown): Promise<void> {
     return;
   }
   if (!mesa) return;
-  if (!(await TV.confirm(`¿Abrir ${esc(mesa.nombre)}?`, { ok: 'Abrir mesa' }))) return;
+  if (!(await TV.confirm(`¿Abrir ${dato(mesa.nombre)}?`, { ok: 'Abrir mesa' }))) return;
   let r: Cuenta;
   try {
     r = await TV.post('/cuentas', { mesa_id: mesa.id, tipo: 'mesa', personas: 1, comensales: [] });
@@ -128,7 +130,7 @@ export async function agregar(id: unknown, nota = ''): Promise<void> {
   const c = E.sel;
   if (!p || !c) return;
   if (Number(p.inventario) && num(p.stock) <= 0) {
-    const ok = await TV.confirm(`<b>${esc(p.nombre)}</b> aparece agotado. ¿Agregarlo de todos modos?`, {
+    const ok = await TV.confirm(`<b>${dato(p.nombre)}</b> aparece agotado. ¿Agregarlo de todos modos?`, {
       ok: 'Agregar',
     });
     if (!ok) return;
@@ -219,7 +221,7 @@ export function renderConfigurador(): void {
       `<button type="button" class="btn btn-icon btn-ghost" data-accion="cfgCerrar" title="Cerrar">${IC.cerrar}</button>` +
       '</div>' +
       '<div class="prodcfg-body">' +
-      `<h2 class="prodcfg-nombre">${esc(p.nombre)}</h2>` +
+      `<h2 class="prodcfg-nombre">${dato(p.nombre)}</h2>` +
       '<div class="prodcfg-foto" id="prodcfg-foto" hidden></div>' +
       '<div id="op-grupos" class="op-grupos"></div>' +
       '<div class="prodcfg-nota"></div>' +
@@ -227,9 +229,9 @@ export function renderConfigurador(): void {
       '<div class="prodcfg-pie">' +
       '<span class="sm muted">Cantidad de productos</span>' +
       '<div class="prodcfg-paso">' +
-      '<button type="button" class="btn btn-icon btn-soft" data-accion="cambiarQty" data-cant="-1">−</button>' +
+      '<button type="button" class="btn btn-icon btn-soft" data-accion="cambiarQty" data-cant="-1" aria-label="Quitar uno">−</button>' +
       `<b id="op-q">${esc(E.opQty)}</b>` +
-      '<button type="button" class="btn btn-icon btn-soft" data-accion="cambiarQty" data-cant="1">+</button>' +
+      '<button type="button" class="btn btn-icon btn-soft" data-accion="cambiarQty" data-cant="1" aria-label="Agregar uno">+</button>' +
       '</div>' +
       `<button type="button" class="btn btn-soft" data-accion="notaSel" title="Nota para cocina">${IC.nota} <span>Nota</span></button>` +
       `<button type="button" class="btn btn-primary btn-lg grow" id="op-add" data-accion="agregarSel">${IC.carrito} <span>Agregar al pedido</span></button>` +

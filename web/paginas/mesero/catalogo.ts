@@ -4,11 +4,13 @@
  * tiles) and, on phones, the floating "Mi pedido" bar. Everything is drawn
  * from the start-up record and the selected account at every paint.
  */
+
 import { round2 } from '../../../compartido/dinero';
+import { dato, nombreCon } from '../../../compartido/html';
 import { ACCIONES, llamar } from './acciones';
 import { comAct, E } from './estado';
 import { IC, iconoCategoria } from './iconos';
-import { lugar } from './orden/pantalla';
+import { lugarHtml } from './orden/pantalla';
 import type { Cuenta } from './tipos';
 
 const esc = (v: unknown) => TV.esc(v);
@@ -74,7 +76,7 @@ export function catalogoCategorias(_c?: Cuenta): string {
     const on = libre && String(E.cat) === String(k.id);
     h += boton(
       'catElegir',
-      `<span class="cat-raya" style="background:${colorDe(k.color)}"></span><span class="cat-ico">${iconoCategoria(k.nombre)}</span><span class="cat-n">${esc(k.nombre)}</span>`,
+      `<span class="cat-raya" style="background:${colorDe(k.color)}"></span><span class="cat-ico">${iconoCategoria(k.nombre)}</span><span class="cat-n">${dato(k.nombre)}</span>`,
       `cat-b${on ? ' on' : ''}`,
       ` data-id="${Number(k.id)}" data-cat="${Number(k.id)}"`,
     );
@@ -110,9 +112,9 @@ function tarjeta(c: Cuenta, p: any, cats: any[]): string {
       : '') +
     `<img class="pc-foto" src="${esc(imagen)}" alt="" loading="lazy" data-foto>` +
     '<div class="pc-fila">' +
-    `<button type="button" class="pc-btn pc-menos" data-accion="quitarUnoMesero" data-id="${Number(p.id)}" title="Quitar uno"${n > 0 ? '' : ' disabled'}>−</button>` +
-    `<div class="pc-nombre"><b>${esc(p.nombre)}</b>${conOpciones(p) ? '<span class="xs muted">con opciones</span>' : ''}</div>` +
-    `<button type="button" class="pc-btn pc-mas" data-accion="tocarProducto" data-id="${Number(p.id)}" title="Agregar uno">+</button>` +
+    `<button type="button" class="pc-btn pc-menos" data-accion="quitarUnoMesero" data-id="${Number(p.id)}" title="Quitar uno"${nombreCon(`pc-menos-${Number(p.id)}`, 'Quitar uno', `pc-n-${Number(p.id)}`)}${n > 0 ? '' : ' disabled'}>−</button>` +
+    `<div class="pc-nombre"><b id="pc-n-${Number(p.id)}" data-no-i18n>${esc(p.nombre)}</b>${conOpciones(p) ? '<span class="xs muted">con opciones</span>' : ''}</div>` +
+    `<button type="button" class="pc-btn pc-mas" data-accion="tocarProducto" data-id="${Number(p.id)}" title="Agregar uno"${nombreCon(`pc-mas-${Number(p.id)}`, 'Agregar uno', `pc-n-${Number(p.id)}`)}>+</button>` +
     '</div>' +
     `<div class="pc-precio">${esc(TV.money(precio))}` +
     (cargo > 0
@@ -156,7 +158,7 @@ export function catalogoProductos(c: Cuenta): string {
   return (
     '<div class="prod-head">' +
     // on one-column screens the order is out of sight: the picker names whose order it fills
-    `<span class="prod-lugar">${c.tipo === 'mesa' ? IC.mesa : IC.llevar}<b>${esc(lugar(c))}</b></span>` +
+    `<span class="prod-lugar">${c.tipo === 'mesa' ? IC.mesa : IC.llevar}<b>${lugarHtml(c)}</b></span>` +
     `<label class="prod-buscar">${IC.buscar}<input class="input" id="search" type="search" autocomplete="off" placeholder="Buscar producto" value="${esc(E.search)}"></label>` +
     `<button type="button" class="btn prod-llevar${E.llevarModo ? ' on' : ''}" data-accion="toggleLlevarModo" aria-pressed="${E.llevarModo}" title="Mientras esté activo, lo que agregues desde aquí lleva el cargo extra de 'para llevar' (tarrina), aunque sea una mesa">${IC.llevar}<span>Para llevar</span></button>` +
     '</div>' +

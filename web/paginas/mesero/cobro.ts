@@ -13,15 +13,26 @@
 import { montoDe, round2 } from '../../../compartido/dinero';
 import {
   agruparResumen,
+  datosDeSolicitud,
   errorPago,
   leerMonto,
+  metodoAnunciado,
   mixtoHtml as mixtoBloque,
   pagosMixto,
   pintarRestoMixto,
+  type SolicitudQR,
+  solicitudQR,
 } from '../../js/cobro/comun';
 import { enfocarLuego } from '../../js/core/foco';
 import { unaPulsacion } from '../../js/core/pulsacion';
-import { abrirFacturaCM, CM, cobrarConFacturaCM, facturarTrasCobroCM, preguntarFacturaCM } from './cobro-factura';
+import {
+  abrirFacturaCM,
+  CM,
+  cobrarConFacturaCM,
+  facturacionActiva,
+  facturarTrasCobroCM,
+  preguntarFacturaCM,
+} from './cobro-factura';
 import { refresh, syncSel, volver } from './cuentas';
 import { byId, E } from './estado';
 import { IC } from './iconos';
@@ -120,6 +131,8 @@ function entradaPago(total: number, op: { quincenal?: string; inicial?: string }
   const { esc, money } = TV;
   const conQ = !!op.quincenal && quincenalActivo();
   const metodos = METODOS.map(([m, t, i]) => [m, t, IC[i] as string] as const);
+  // a credit card is offered only when the customer said they would pay with one
+  if (op.inicial === 'tarjeta_credito') metodos.push(['tarjeta_credito', 'Crédito', IC.billetera as string]);
   const lista = conQ ? [...metodos, ['quincenal', '📅 Quincenal', ''] as const] : metodos;
   const s = { metodo: lista.some(([m]) => m === op.inicial) ? String(op.inicial) : 'efectivo', rec: 0, ef: 0, tr: 0 };
   let pedidas = false;
@@ -128,7 +141,7 @@ function entradaPago(total: number, op: { quincenal?: string; inicial?: string }
     lista
       .map(
         ([m, t, i]) =>
-          `<button type="button" class="btn btn-sm${s.metodo === m ? ' activo' : ''}" data-ctel-metodo="${m}">${i}${i ? ' ' : ''}${t}</button>`,
+          `<button type="button" class="btn btn-sm${s.metodo === m ? ' activo' : ''}" data-ctel-metodo="${m}" aria-pressed="${s.metodo === m}">${i}${i ? ' ' : ''}${t}</button>`,
       )
       .join('') +
     '</div></div>' +
@@ -203,6 +216,7 @@ function confirmarCobro(
   entrada: EntradaPago,
   total: number,
   cobrar: (q: { id: number } | null) => Promise<boolean>,
+  solicitud: SolicitudQR | null,
 ): void {
   unaVez(el.querySelector('[data-ok]') as HTMLButtonElement, async () => {
     const fallo = entrada.error();
@@ -212,7 +226,7 @@ function confirmarCobro(
       if (q) await cobrar(q);
       return;
     }
-    await cobrarConFacturaCM(() => cobrar(null), total);
+    await cobrarConFacturaCM(() => cobrar(null), total, solicitud);
   });
 }
 
@@ -245,19 +259,26 @@ export function cobrarMesaCM(): void {
   const t = TV.totales(c as never);
   const fila = (lbl: string, v: string) =>
     `<div class="ctel-fila muted"><span>${lbl}</span><span>${dato(v)}</span></div>`;
+  const solicitud = solicitudQR(c);
   const titulo =
     c.tipo === 'mesa'
       ? `Cobrar mesa · ${dato(c.mesa ?? '')}`
       : `Cobrar · Para llevar${c.cliente ? ` · ${dato(c.cliente)}` : ''}`;
-  const entrada = entradaPago(total, { quincenal: FRASE_Q('Este pedido') });
+  const entrada = entradaPago(total, { quincenal: FRASE_Q('Este pedido'), inicial: metodoAnunciado(c) });
+  // the whole account's rows, less what earlier parts paid: they add up to what is charged now
+  const pagado = num(c.pagado);
   TV.modal({
     title: titulo,
     size: 'modal-lg',
     body:
+      avisoQR(solicitud) +
       `<div class="ctel-filas">${filas}</div>` +
       fila('Subtotal', money(t.subtotal)) +
       fila('Descuento', (t.descuento ? '−' : '') + money(t.descuento)) +
-      fila(`Impuesto${t.tasa > 0 ? ` ${dato(`(${t.tasa}%)`)}` : ''}`, money(t.iva)) +
+      fila(TV.etiquetaIva(), money(t.iva)) +
+      (t.propina ? fila('Propina', money(t.propina)) : '') +
+      (t.envio ? fila('Envío', money(t.envio)) : '') +
+      (pagado > 0.005 ? fila('Ya pagado', `−${money(pagado)}`) : '') +
       cajaTotal('Total a cobrar', total) +
       entrada.html,
     footer: pie(cobrarTxt(total)),
@@ -270,6 +291,8 @@ export function cobrarMesaCM(): void {
           r = await TV.post(`/cuentas/${Number(c.id)}/cobrar`, {
             propina: num(c.propina),
             pagos: entrada.pagos(q?.id),
+            // the request shown here is this phone's to issue (or, for a fortnightly charge, to leave)
+            solicitud_qr: Number(solicitud?.id) || 0,
           });
         } catch (e) {
           rojo(e);
@@ -290,7 +313,7 @@ export function cobrarMesaCM(): void {
         void refresh();
         return true;
       };
-      confirmarCobro(el, entrada, total, cargar);
+      confirmarCobro(el, entrada, total, cargar, solicitud);
     },
   });
 }
@@ -388,15 +411,21 @@ export function dividirMesaCM(id?: unknown): void {
 
 /** The charge of a part: the marked lines, paid by the payer named. */
 export function cobrarParteCM(c: Cuenta, total: number, nombre: string, itemIds: number[]): void {
-  const entrada = entradaPago(total, { quincenal: FRASE_Q('Esta parte') });
+  const entrada = entradaPago(total, { quincenal: FRASE_Q('Esta parte'), inicial: metodoAnunciado(c, nombre) });
+  const solicitud = solicitudQR(c, nombre);
   TV.modal({
     title: `Cobrar a ${dato(nombre)}`,
-    body: cajaTotal('Total a cobrar', total) + entrada.html,
+    body: avisoQR(solicitud) + cajaTotal('Total a cobrar', total) + entrada.html,
     footer: pie(cobrarTxt(total)),
     onOpen(el, close) {
       entrada.enlazar(el);
       const pagar = async (q: { id: number } | null): Promise<boolean> => {
-        const cuerpo: Record<string, unknown> = { comensal: nombre, item_ids: itemIds, propina: 0 };
+        const cuerpo: Record<string, unknown> = {
+          comensal: nombre,
+          item_ids: itemIds,
+          propina: 0,
+          solicitud_qr: Number(solicitud?.id) || 0,
+        };
         if (entrada.metodo() === 'mixto') cuerpo.pagos = entrada.pagos();
         else
           Object.assign(cuerpo, {
@@ -432,7 +461,7 @@ export function cobrarParteCM(c: Cuenta, total: number, nombre: string, itemIds:
         void refresh();
         return true;
       };
-      confirmarCobro(el, entrada, total, pagar);
+      confirmarCobro(el, entrada, total, pagar, solicitud);
     },
   });
 }
@@ -463,6 +492,8 @@ export function cobrarQuincenalDirectoCM(id?: unknown): void {
           r = await TV.post(`/cuentas/${Number(c.id)}/cobrar`, {
             propina: num(c.propina),
             pagos: [{ metodo: 'quincenal', monto: total, quincenal_id: q.id }],
+            // a fortnightly charge issues no invoice, not even the one a customer asked for
+            solicitud_qr: Number(solicitudQR(c)?.id) || 0,
           });
         } catch (e) {
           rojo(e);
@@ -480,15 +511,17 @@ export function cobrarQuincenalDirectoCM(id?: unknown): void {
 
 // ── charges with printing: one diner, a whole take-away or delivery account ──
 
-/** The framed line of a diner who asked for an invoice from the table's QR menu. */
-function avisoQR(f: { nombre?: unknown } | undefined): string {
-  return f
-    ? `<div class="ctel-qr">🧾 ${dato(f.nombre ?? '')} ya pidió factura desde su celular. Se genera sola y se le envía al cobrar.</div>`
+/** The framed line of a customer who asked for an invoice from the QR menu: this charge issues it. */
+function avisoQR(f: SolicitudQR | null): string {
+  return f && facturacionActiva()
+    ? `<div class="ctel-qr">🧾 ${dato(f.nombre ?? '')} pidió factura desde su celular (${dato(f.identificacion ?? '')}). Su factura sale con sus datos al cobrar.</div>`
     : '';
 }
 
-const facturasQR = (c: Cuenta): { comensal?: unknown; nombre?: unknown }[] =>
-  Array.isArray(c.facturas_qr) ? (c.facturas_qr as never[]) : [];
+/** After a charge that took up a customer's request: that invoice, with the customer's data. */
+function facturarSolicitud(c: Cuenta, pagoId: number, solicitud: SolicitudQR | null): void {
+  if (solicitud && facturacionActiva()) void facturarTrasCobroCM(Number(c.id), pagoId, datosDeSolicitud(solicitud));
+}
 
 export function cobrarPersona(nombre: string): void {
   const c = E.sel;
@@ -502,14 +535,11 @@ export function cobrarPersona(nombre: string): void {
     return;
   }
   const total = TV.montoLineas(lineas as never, c as never);
-  const anunciado = TV_COM.datos(c as never, quien).pago;
-  const entrada = entradaPago(total, { inicial: anunciado });
+  const entrada = entradaPago(total, { inicial: metodoAnunciado(c, quien) });
+  const solicitud = solicitudQR(c, quien);
   TV.modal({
     title: `Cobrar a ${dato(quien)}`,
-    body:
-      avisoQR(facturasQR(c).find((f) => String(f.comensal ?? '') === quien)) +
-      cajaTotal('Total a cobrar', total) +
-      entrada.html,
+    body: avisoQR(solicitud) + cajaTotal('Total a cobrar', total) + entrada.html,
     footer: pie('Cobrar e imprimir'),
     onOpen(el, close) {
       entrada.enlazar(el);
@@ -517,7 +547,12 @@ export function cobrarPersona(nombre: string): void {
         const fallo = entrada.error();
         if (fallo) return TV.toast(fallo, 'err');
         const ids = lineas.map((l) => Number(l.id));
-        const cuerpo: Record<string, unknown> = { comensal: quien, item_ids: ids, propina: 0 };
+        const cuerpo: Record<string, unknown> = {
+          comensal: quien,
+          item_ids: ids,
+          propina: 0,
+          solicitud_qr: Number(solicitud?.id) || 0,
+        };
         if (entrada.metodo() === 'mixto') cuerpo.pagos = entrada.pagos();
         else Object.assign(cuerpo, { metodo: entrada.metodo(), monto: total, recibido: entrada.recibido() });
         let r: any;
@@ -531,6 +566,7 @@ export function cobrarPersona(nombre: string): void {
         close();
         const cuenta = r.cuenta ?? null;
         const recibo = `/cuentas/${Number(c.id)}/ticket?pago=${Number(r.pago_id)}`;
+        facturarSolicitud(c, Number(r.pago_id), solicitud);
         if (r.cerrada || !cuenta) {
           TV.toast(`Cuenta completa · Ticket #${cuenta?.folio ?? ''}`, 'ok');
           TV.printUrl(recibo);
@@ -555,12 +591,12 @@ export function cobrarCuenta(): void {
     TV.toast('Ya está pagado', 'err');
     return;
   }
-  const anunciado = c.pago_entrega === 'tarjeta' ? 'tarjeta_credito' : String(c.pago_entrega ?? '');
-  const entrada = entradaPago(total, { inicial: anunciado });
+  const entrada = entradaPago(total, { inicial: metodoAnunciado(c) });
+  const solicitud = solicitudQR(c);
   const quien = c.cliente ? dato(c.cliente) : c.tipo === 'llevar' ? 'Para llevar' : 'Domicilio';
   TV.modal({
     title: `Cobrar · ${quien}`,
-    body: avisoQR(facturasQR(c)[0]) + cajaTotal('Total a cobrar', total) + entrada.html,
+    body: avisoQR(solicitud) + cajaTotal('Total a cobrar', total) + entrada.html,
     footer: pie('Cobrar e imprimir'),
     onOpen(el, close) {
       entrada.enlazar(el);
@@ -570,7 +606,11 @@ export function cobrarCuenta(): void {
         // Without `comandaIncluida`: a line the charge sends to the kitchen gets its slip like any round.
         let r: any;
         try {
-          r = await TV.post(`/cuentas/${Number(c.id)}/cobrar`, { propina: num(c.propina), pagos: entrada.pagos() });
+          r = await TV.post(`/cuentas/${Number(c.id)}/cobrar`, {
+            propina: num(c.propina),
+            pagos: entrada.pagos(),
+            solicitud_qr: Number(solicitud?.id) || 0,
+          });
         } catch (e) {
           rojo(e);
           return;
@@ -579,6 +619,7 @@ export function cobrarCuenta(): void {
         close();
         TV.toast(`Cobrado · Ticket #${r.folio ?? ''}`, 'ok');
         TV.printUrl(`/cuentas/${Number(c.id)}/ticket`);
+        facturarSolicitud(c, 0, solicitud);
         volver();
         void refresh();
       });

@@ -5,7 +5,9 @@
  * and lets the added part be sent again with a new note. "Nuevo pedido" adds
  * a product that is not on the menu, optionally saving it into a category.
  */
+
 import { COMPLETO, comboDe, type DatosCombo } from '../../../compartido/combo';
+import { dato } from '../../../compartido/html';
 import { enfocarLuego } from '../../js/core/foco';
 import { llamar } from './acciones';
 import { byId, comAct, E, sinSombras } from './estado';
@@ -76,7 +78,7 @@ function comboCompleto(it: Item, partes: any[]): void {
     )
     .join('');
   TV.modal({
-    title: esc(it.nombre),
+    title: dato(it.nombre),
     body:
       '<p>Ya no quiere las dos partes — elige con cuál se queda:</p>' +
       `<div class="ed-opciones">${botones}<button type="button" class="btn btn-block" data-nota>📝 Nota para cocina${notaTxt ? `: ${esc(notaTxt)}` : ''}</button></div>`,
@@ -98,7 +100,7 @@ function comboCompleto(it: Item, partes: any[]): void {
 }
 
 async function dejarComo(it: Item, parte: any, ok: string): Promise<void> {
-  const q = `¿Dejar este plato como <b>${esc(parte.nombre)}</b>? Ya no se cobrará como almuerzo completo.`;
+  const q = `¿Dejar este plato como <b>${dato(parte.nombre)}</b>? Ya no se cobrará como almuerzo completo.`;
   if (!(await TV.confirm(q, { ok }))) return;
   await cambiar(() => TV.put(`/items/${it.id}`, { convertir_producto_id: parte.id }), `Actualizado · ${parte.nombre}`);
 }
@@ -109,12 +111,12 @@ function comboParte(it: Item, completo: any, partes: any[]): void {
     llamar('nota', it.id);
     return;
   }
-  const lineaOff = `Agregar <b>${esc(otra.nombre)}</b> aparte · ${esc(dinero(otra.precio))}`;
-  const lineaOn = `Convertir en <b>${esc(completo.nombre)}</b> · ${esc(dinero(completo.precio))}`;
+  const lineaOff = `Agregar <b>${dato(otra.nombre)}</b> aparte · ${esc(dinero(otra.precio))}`;
+  const lineaOn = `Convertir en <b>${dato(completo.nombre)}</b> · ${esc(dinero(completo.precio))}`;
   TV.modal({
-    title: esc(it.nombre),
+    title: dato(it.nombre),
     body:
-      `<p>¿También quiere ${esc(minus(otra.nombre))}?</p>` +
+      `<p>¿También quiere ${dato(minus(otra.nombre))}?</p>` +
       `<label class="combo-sw"><span class="combo-linea">${lineaOff}</span> <input type="checkbox" class="combo-ck"></label>` +
       '<div class="field combo-nota" hidden><label>Indicación para cocina (opcional)</label>' +
       `<input class="input" placeholder="${esc('Ej. sin cebolla, bien caliente…')}"></div>`,
@@ -170,9 +172,9 @@ export async function verCombo(id: unknown): Promise<void> {
   if (!it?.nombre_cocina) return;
   const sombra = await sombraDe(it.id);
   const cambiable = !!sombra && sombra.estado !== 'listo' && sombra.estado !== 'entregado';
-  let cuerpo = `<p>Antes era <b>${esc(it.nombre_cocina)}</b>`;
+  let cuerpo = `<p>Antes era <b>${dato(it.nombre_cocina)}</b>`;
   if (sombra) {
-    cuerpo += ` — se agregó <b>${esc(sombra.nombre)}</b>`;
+    cuerpo += ` — se agregó <b>${dato(sombra.nombre)}</b>`;
     if (String(sombra.notas ?? '').trim()) cuerpo += ` · <span data-no-i18n>${esc(sombra.notas)}</span>`;
   }
   cuerpo += '</p>';
@@ -183,7 +185,7 @@ export async function verCombo(id: unknown): Promise<void> {
     cuerpo += `<button type="button" class="btn btn-block" data-rehacer${cambiable ? '' : ' disabled'}>✏️ Cambiar nota y reenviar a cocina</button>`;
   cuerpo += '</div>';
   TV.modal({
-    title: esc(it.nombre),
+    title: dato(it.nombre),
     body: cuerpo,
     footer: '<button type="button" class="btn btn-ghost" data-close>Cerrar</button>',
     onOpen(el, close) {
@@ -200,7 +202,7 @@ export async function verCombo(id: unknown): Promise<void> {
       el.querySelector('[data-rehacer]')?.addEventListener('click', async () => {
         if (!sombra) return;
         close();
-        const r = await TV.prompt(esc(sombra.nombre), {
+        const r = await TV.prompt(dato(sombra.nombre), {
           label: 'Nueva indicación para cocina',
           value: sombra.notas ?? '',
           placeholder: 'Ej. sin cebolla…',
@@ -271,11 +273,11 @@ function guardarEnMenu(c: Cuenta, l: Libre): void {
     void agregarLibre(c, l);
     return;
   }
-  const opciones = cats.map((k) => `<option value="${esc(k.id)}">${esc(k.nombre)}</option>`).join('');
+  const opciones = cats.map((k) => `<option value="${esc(k.id)}" data-no-i18n>${esc(k.nombre)}</option>`).join('');
   TV.modal({
     title: 'Nuevo pedido',
     body:
-      `<p>¿Guardar "${esc(l.nombre)}" en el menú para la próxima vez? Elige en qué categoría.</p>` +
+      `<p>¿Guardar "${dato(l.nombre)}" en el menú para la próxima vez? Elige en qué categoría.</p>` +
       `<div class="field"><label>Categoría</label><select class="input" data-np="cat">${opciones}</select></div>`,
     footer:
       '<button type="button" class="btn btn-ghost" data-solo>Solo esta vez</button>' +

@@ -8,6 +8,7 @@
  */
 
 import { round2 } from '../../../compartido/dinero';
+import { dato } from '../../../compartido/html';
 import { enfocarLuego } from '../../js/core/foco';
 import { enlazarNuevoProducto } from '../../js/core/producto-rapido';
 import { unaALaVez } from '../../js/core/recarga';
@@ -78,7 +79,7 @@ async function borrarProductos(ids: number[]): Promise<boolean> {
 function filaQuitar(p: Registro, marcado: boolean): string {
   return (
     `<label class="cont-fila cont-quitar"><input type="checkbox" data-tick="${Number(p.id)}"${marcado ? ' checked' : ''}>` +
-    `<span class="cont-n">${esc(p.nombre)}</span><span class="cont-d">${esc(TV.money(p.precio))}</span></label>`
+    `<span class="cont-n">${dato(p.nombre)}</span><span class="cont-d">${esc(TV.money(p.precio))}</span></label>`
   );
 }
 
@@ -102,14 +103,14 @@ function cuerpoCategorias(): string {
   for (const c of cats) {
     h +=
       `<button type="button" class="cont-fila cont-cat" data-cont-cat="${Number(c.id)}">` +
-      `<span class="cont-n">${esc(c.nombre)}</span><span class="cont-d">${plural(deCategoria(c.id).length, 'producto', 'productos')}</span></button>`;
+      `<span class="cont-n">${dato(c.nombre)}</span><span class="cont-d">${plural(deCategoria(c.id).length, 'producto', 'productos')}</span></button>`;
   }
   return `${h}<button type="button" class="cont-fila cont-dash" data-cont-nueva-cat>+ Agregar categoría</button>`;
 }
 
 function cuerpoProductos(st: EstadoCont, cat: Registro): string {
   const lista = deCategoria(cat.id);
-  let h = `<button type="button" class="cont-atras" data-cont-atras>${IC.atras}<span>${esc(cat.nombre)}</span></button>`;
+  let h = `<button type="button" class="cont-atras" data-cont-atras>${IC.atras}${dato(cat.nombre)}</button>`;
   if (!lista.length) h += '<p class="cont-vacio">Sin productos en esta categoría</p>';
   if (st.quitar) {
     h += lista.map((p) => filaQuitar(p, st.ticks.has(Number(p.id)))).join('');
@@ -122,7 +123,7 @@ function cuerpoProductos(st: EstadoCont, cat: Registro): string {
   for (const p of lista) {
     h +=
       `<button type="button" class="cont-fila" data-cont-prod="${Number(p.id)}">` +
-      `<span class="cont-n">${esc(p.nombre)}</span><span class="cont-d">${precioStock(p)}</span></button>`;
+      `<span class="cont-n">${dato(p.nombre)}</span><span class="cont-d">${precioStock(p)}</span></button>`;
   }
   h += '<button type="button" class="cont-fila cont-dash" data-cont-nuevo-prod>+ Agregar producto</button>';
   if (lista.length)
@@ -300,7 +301,7 @@ export function eliminarCategoriaMesero(): void {
     title: 'Eliminar categoría',
     body:
       `<label class="field"><span>Categoría</span><select class="input" id="mec-cat">${cats
-        .map((c) => `<option value="${Number(c.id)}">${esc(c.nombre)}</option>`)
+        .map((c) => `<option value="${Number(c.id)}" data-no-i18n>${esc(c.nombre)}</option>`)
         .join('')}</select></label>` +
       '<p class="muted">Se borran también todos sus productos, definitivamente. Las ventas anteriores no se pierden.</p>',
     footer:
@@ -316,7 +317,7 @@ export function eliminarCategoriaMesero(): void {
         enCurso = true;
         try {
           const ok = await TV.confirm(
-            `¿Eliminar <b>${esc(cat.nombre)}</b>? Se borran también todos sus productos, definitivamente.`,
+            `¿Eliminar <b>${dato(cat.nombre)}</b>? Se borran también todos sus productos, definitivamente.`,
             { ok: 'Eliminar', danger: true },
           );
           if (!ok) return;
@@ -351,7 +352,7 @@ export function quitarProductoMesero(catId: unknown): void {
   const ticks = new Set<number>();
   TV.modal({
     size: 'modal-scroll mes-cont mes-dlg',
-    title: `Quitar producto · ${esc(cat?.nombre ?? '')}`,
+    title: `Quitar producto · ${dato(cat?.nombre ?? '')}`,
     body: lista.length
       ? lista.map((p) => filaQuitar(p, false)).join('')
       : '<p class="cont-vacio">Sin productos en esta categoría</p>',
@@ -389,13 +390,13 @@ export function editarProductoMesero(catId: unknown): void {
   const lista = deCategoria(catId);
   TV.modal({
     size: 'modal-scroll mes-cont mes-dlg',
-    title: `Editar producto · ${esc(cat?.nombre ?? '')}`,
+    title: `Editar producto · ${dato(cat?.nombre ?? '')}`,
     body: lista.length
       ? lista
           .map(
             (p) =>
               `<button type="button" class="cont-fila" data-cont-prod="${Number(p.id)}">` +
-              `<span class="cont-n">${esc(p.nombre)}</span><span class="cont-d">${precioStock(p)}</span></button>`,
+              `<span class="cont-n">${dato(p.nombre)}</span><span class="cont-d">${precioStock(p)}</span></button>`,
           )
           .join('')
       : '<p class="cont-vacio">Sin productos en esta categoría</p>',

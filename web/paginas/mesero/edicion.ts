@@ -5,6 +5,7 @@
  * the account's options menu. Every change is a call to the server; the
  * account it answers replaces the page's copy and is written back.
  */
+import { dato } from '../../../compartido/html';
 import { gruposDe, guarniciones } from '../../js/core/opciones';
 import { llamar } from './acciones';
 import { byId, CLAVE_MARCAS, E, guardar, sinSombras } from './estado';
@@ -76,7 +77,7 @@ export function editarItem(arg: unknown): void {
   const primero =
     lista.length > 1 ? `Nota por unidad (${lista.length})` : `Nota para cocina${notaTxt ? `: ${esc(notaTxt)}` : ''}`;
   TV.modal({
-    title: esc(fila.nombre),
+    title: dato(fila.nombre),
     body:
       `<div class="ed-opciones"><button type="button" class="btn btn-block" data-ed="nota">📝 ${primero}</button>` +
       '<button type="button" class="btn btn-block" data-ed="guarn">✏️ Cambiar opciones</button></div>',
@@ -96,7 +97,7 @@ export function editarItem(arg: unknown): void {
 export async function nota(id: unknown): Promise<void> {
   const fila = filaDe(id);
   if (!fila) return;
-  const r = await TV.prompt(esc(fila.nombre), {
+  const r = await TV.prompt(dato(fila.nombre), {
     label: 'Indicación para cocina',
     value: fila.notas ?? '',
     placeholder: PH_NOTA,
@@ -247,7 +248,7 @@ export async function quitarGrupo(arg: unknown): Promise<void> {
 export async function quitarEnviado(id: unknown): Promise<void> {
   const fila = filaDe(id);
   if (!fila) return;
-  const motivo = await TV.prompt(`Quitar ${esc(num(fila.cantidad, 1))} × ${esc(fila.nombre)}`, {
+  const motivo = await TV.prompt(`Quitar ${esc(num(fila.cantidad, 1))} × ${dato(fila.nombre)}`, {
     label: 'Motivo',
     placeholder: 'Ej. no se entregó, cliente cambió de opinión',
     ok: 'Quitar de la cuenta',

@@ -5,6 +5,7 @@
  * administration routes, so the change shows on every screen; the save itself
  * is the one the register's quick editor uses.
  */
+import { dato } from '../../../compartido/html';
 import { reducirImagen } from '../../js/core/imagen';
 import {
   AVISO_AVANZADAS,
@@ -117,7 +118,7 @@ export function abrirEditorProducto(pid: unknown, onCerrar?: () => void): void {
 
   TV.modal({
     size: 'modal-lg modal-scroll mes-editor mes-dlg',
-    title: `Editar · ${esc(p.nombre)}`,
+    title: `Editar · ${dato(p.nombre)}`,
     body,
     footer:
       `<button type="button" class="btn btn-danger mes-eliminar" data-eliminar>${IC.basura}<span>Eliminar producto</span></button>` +

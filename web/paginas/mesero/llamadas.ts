@@ -9,6 +9,7 @@
  * markup's actions. The 🚫 button names its call's id, and the identifier is
  * read back from the page's own copy of the calls.
  */
+import { nombreCon } from '../../../compartido/html';
 import { llamadasVivas } from '../../js/core/llamadas-vivas';
 import { ACCIONES, llamar } from './acciones';
 import { E } from './estado';
@@ -33,20 +34,22 @@ function filaHtml(l: any): string {
   const esc = TV.esc;
   const tipo = Object.hasOwn(ETIQUETA, l?.tipo) ? String(l.tipo) : 'mesero';
   const id = Number(l.id);
-  const lugar = hay(l.mesa) ? ` · <span data-no-i18n>${esc(l.mesa)}</span>` : '';
+  const lugar = hay(l.mesa) ? ` · <span data-no-i18n id="mll-mesa-${id}">${esc(l.mesa)}</span>` : '';
+  // the call's buttons say which table's call they act on
+  const de = hay(l.mesa) ? `mll-mesa-${id}` : `mll-tipo-${id}`;
   const sub =
     tipo === 'pedido'
       ? `<span data-no-i18n>${esc(l.detalle ?? '')}</span>`
       : `<span data-no-i18n>${TV.mins(l.creado_en)}</span> min`;
   let acc = '';
   if (hay(l.cuenta_id))
-    acc += `<button type="button" class="btn btn-sm" data-accion="seleccionar" data-id="${Number(l.cuenta_id)}">Ver</button>`;
+    acc += `<button type="button" class="btn btn-sm" data-accion="seleccionar" data-id="${Number(l.cuenta_id)}"${nombreCon(`mll-ver-${id}`, 'Ver', de)}>Ver</button>`;
   if (hay(l.dispositivo))
-    acc += `<button type="button" class="btn btn-sm btn-danger" data-accion="bloquearCelular" data-id="${id}" title="Bloquear este celular">🚫</button>`;
-  acc += `<button type="button" class="btn btn-sm btn-ok" data-accion="atender" data-id="${id}">✓</button>`;
+    acc += `<button type="button" class="btn btn-sm btn-danger" data-accion="bloquearCelular" data-id="${id}" title="Bloquear este celular"${nombreCon(`mll-bloquear-${id}`, 'Bloquear este celular', de)}>🚫</button>`;
+  acc += `<button type="button" class="btn btn-sm btn-ok" data-accion="atender" data-id="${id}" title="Atendido"${nombreCon(`mll-atender-${id}`, 'Atendido', de)}>✓</button>`;
   return (
     `<div class="mll mll-${tipo}" data-llamada="${id}">` +
-    `<div class="mll-txt"><div class="mll-t1"><b>${ETIQUETA[tipo]}</b>${lugar}</div><div class="mll-t2">${sub}</div></div>` +
+    `<div class="mll-txt"><div class="mll-t1"><b id="mll-tipo-${id}">${ETIQUETA[tipo]}</b>${lugar}</div><div class="mll-t2">${sub}</div></div>` +
     `<div class="mll-acc">${acc}</div></div>`
   );
 }

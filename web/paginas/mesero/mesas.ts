@@ -5,6 +5,7 @@
  * adding tables and deleting tables and zones. Every paint rebuilds it whole
  * from the page state.
  */
+import { dato } from '../../../compartido/html';
 import { ACCIONES, llamar } from './acciones';
 import { byId, cuentaDeMesa, E, pideCuenta, sinSombras, verListo } from './estado';
 import { IC } from './iconos';
@@ -95,10 +96,10 @@ function tileMesa(m: any): string {
     const qr = c.items.filter((i) => i.estado === 'pendiente' && i.origen === 'cliente').length;
     if (qr) h += `<span class="mt-qr">📱 ${qr}</span>`;
   }
-  h += `<b class="mt-n">${esc(m.nombre)}</b>`;
+  h += `<b class="mt-n">${dato(m.nombre)}</b>`;
   if (c) {
     h += chipNumeros(c);
-    const quien = c.mesero ? esc(c.mesero) : c.items.some((i) => i.origen === 'cliente') ? 'Pedido por QR' : '';
+    const quien = c.mesero ? dato(c.mesero) : c.items.some((i) => i.origen === 'cliente') ? 'Pedido por QR' : '';
     if (quien) h += `<span class="mt-mesero sm">${quien}</span>`;
     const p = num(c.personas, 1);
     h +=
@@ -135,15 +136,15 @@ function panel(): string {
     const p = num(c.personas, 1);
     h +=
       '<div class="mp-card">' +
-      `<b class="mp-n">${esc(m.nombre)}</b>${chipNumeros(c)}` +
-      `<p class="sm muted"><span>${esc(c.mesero || '')}</span> · <span>${esc(p)} ${p === 1 ? 'persona' : 'personas'}</span> · <span>${esc(TV.mins(c.abierta_en))} min</span></p>` +
+      `<b class="mp-n">${dato(m.nombre)}</b>${chipNumeros(c)}` +
+      `<p class="sm muted">${dato(c.mesero || '')} · <span>${esc(p)} ${p === 1 ? 'persona' : 'personas'}</span> · <span>${esc(TV.mins(c.abierta_en))} min</span></p>` +
       `<div class="mp-fila">${chip(c)}<b class="mp-total">${esc(TV.money(c.total))}</b></div>` +
       '</div>' +
       `<button type="button" class="btn btn-primary btn-block" data-accion="abrirMesa" data-id="${Number(m.id)}">${IC.cuenta} Abrir cuenta</button>`;
   } else if (m) {
     h +=
       '<div class="mp-card mp-libre">' +
-      `<b class="mp-n">${esc(m.nombre)}</b>` +
+      `<b class="mp-n">${dato(m.nombre)}</b>` +
       `<p class="sm">Libre · <span>${esc(num(m.capacidad, 4))}</span> ${num(m.capacidad, 4) === 1 ? 'lugar' : 'lugares'}</p>` +
       '</div>' +
       `<button type="button" class="btn btn-ok btn-block" data-accion="abrirMesa" data-id="${Number(m.id)}">${IC.mas} Abrir mesa</button>`;
@@ -200,8 +201,8 @@ export function renderMesas(): void {
     const on = salon && actual?.clave === t.clave;
     const borrarZona = on && E.eliminarMesaModo && t.id !== null;
     zonasH += borrarZona
-      ? `<button type="button" class="ms-zona on ms-zona-borrar" data-accion="eliminarZonaTel" data-id="${t.id}">${IC.basura}<span>${esc(t.nombre)}</span></button>`
-      : `<button type="button" class="ms-zona${on ? ' on' : ''}" data-accion="zona" data-clave="${esc(t.clave)}">${IC.mesa}<span>${esc(t.nombre)}</span></button>`;
+      ? `<button type="button" class="ms-zona on ms-zona-borrar" data-accion="eliminarZonaTel" data-id="${t.id}">${IC.basura}${dato(t.nombre)}</button>`
+      : `<button type="button" class="ms-zona${on ? ' on' : ''}" data-accion="zona" data-clave="${esc(t.clave)}">${IC.mesa}<span>${t.id === null ? esc(t.nombre) : dato(t.nombre)}</span></button>`;
   }
   if (cm) {
     const parpadea = llevar.some((c) => E.avisosListos.has(Number(c.id)));
@@ -336,7 +337,7 @@ export async function eliminarMesaTel(id: unknown): Promise<void> {
     TV.toast('Esta mesa tiene una cuenta abierta. Cóbrala o elimina el pedido antes de borrarla.', 'err');
     return;
   }
-  const ok = await TV.confirm(`¿Eliminar la mesa "${esc(m.nombre)}"? Esto no se puede deshacer.`, {
+  const ok = await TV.confirm(`¿Eliminar la mesa "${dato(m.nombre)}"? Esto no se puede deshacer.`, {
     ok: 'Eliminar mesa',
     danger: true,
   });
@@ -356,7 +357,7 @@ export async function eliminarZonaTel(id: unknown): Promise<void> {
   if (!z) return;
   const suyas = mesas().filter((m) => String(m.zona_id) === String(z.id));
   const ocupadas = suyas.filter((m) => cuentaDeMesa(m.id));
-  const nombre = `"${esc(z.nombre)}"`;
+  const nombre = `"${dato(z.nombre)}"`;
   if (ocupadas.length === 1) {
     TV.toast(`"${z.nombre}" tiene 1 mesa ocupada (${ocupadas[0].nombre}). Cóbrala antes de eliminar la zona.`, 'err');
     return;
@@ -371,9 +372,9 @@ export async function eliminarZonaTel(id: unknown): Promise<void> {
   const n = suyas.length;
   const cola =
     n === 1
-      ? ' Su mesa se oculta del Salón junto con la zona (no se borra: el dueño puede recuperarla desde Admin → Mesas).'
+      ? ' Su mesa se oculta del Salón junto con la zona (no se borra: el dueño puede recuperarla desde Administración → Mesas).'
       : n > 1
-        ? ` Sus ${n} mesas se ocultan del Salón junto con la zona (no se borran: el dueño puede recuperarlas desde Admin → Mesas).`
+        ? ` Sus ${n} mesas se ocultan del Salón junto con la zona (no se borran: el dueño puede recuperarlas desde Administración → Mesas).`
         : '';
   const ok = await TV.confirm(`¿Eliminar la zona ${nombre}?${cola}`, { ok: 'Eliminar zona', danger: true });
   if (!ok) return;

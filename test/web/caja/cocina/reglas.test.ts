@@ -91,8 +91,8 @@ describe('cmProgreso and its wording', () => {
     expect(cmProgreso(ronda([]))).toEqual({ listos: 0, total: 0 });
   });
   const TEXTOS: [number, number, string, number][] = [
-    [1, 3, '1 de 3 productos preparado', 33],
-    [0, 1, '0 de 1 producto preparados', 0],
+    [1, 3, '1 de 3 productos preparados', 33],
+    [0, 1, '0 de 1 producto preparado', 0],
     [1, 1, '1 de 1 producto preparado', 100],
     [2, 3, '2 de 3 productos preparados', 67],
     [0, 0, '0 de 0 productos preparados', 100],

@@ -35,7 +35,8 @@ const CUERPO =
   '<div class="imp-tabla"></div>' +
   '</div>' +
   '<div class="imp-texto" hidden>' +
-  '<p>Pega una lista, un producto por línea: <code>Categoría | Nombre | Precio | Descripción</code>' +
+  // The column names are a label (translated on an English device), shown in code style.
+  '<p>Pega una lista, un producto por línea: <span class="imp-formato">Categoría | Nombre | Precio | Descripción</span>' +
   ' (la descripción es opcional; también sirve separar con comas si no usas descripción).</p>' +
   '<textarea class="input imp-area" spellcheck="false" placeholder="Bebidas | Coca Cola | 1.50&#10;Platos | Seco de pollo | 5.50 | Con arroz y maduro"></textarea>' +
   '</div>';

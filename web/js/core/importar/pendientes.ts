@@ -2,6 +2,7 @@
  * The photos or the PDF chosen in the dialog and not sent yet: one PDF or any number
  * of photos, never both, shown as chips that can be taken away.
  */
+import { nombreCon } from '../../../../compartido/html';
 import { toast } from '../dialogos';
 import { esc } from '../formato';
 import { plural } from './comun';
@@ -61,9 +62,9 @@ export function pintarPendientes(): void {
         (f, i) =>
           '<span class="imp-chip">' +
           (esPdf(f)
-            ? `📄 <span class="imp-chip-n">${esc(f.name)}</span>`
-            : `<img class="imp-chip-img" src="${esc(miniatura(f))}" alt="${esc(f.name)}" width="36" height="36">`) +
-          `<button type="button" class="imp-chip-x" data-imp="quitar" data-i="${i}" title="Quitar">✕</button></span>`,
+            ? `📄 <span class="imp-chip-n" id="imp-chip-${i}">${esc(f.name)}</span>`
+            : `<img class="imp-chip-img" id="imp-chip-${i}" src="${esc(miniatura(f))}" alt="${esc(f.name)}" width="36" height="36">`) +
+          `<button type="button" class="imp-chip-x" data-imp="quitar" data-i="${i}" title="Quitar"${nombreCon(`imp-chip-x-${i}`, 'Quitar', `imp-chip-${i}`)}>✕</button></span>`,
       )
       .join('') +
     '</div>' +

@@ -51,14 +51,14 @@ function pintarPildora(r: Resumen): void {
     el.innerHTML =
       '<span class="tv-imp-giro" aria-hidden="true"></span>' +
       `<span class="tv-imp-t">Leyendo menú… <b>${Number(r.hechas)}</b> de <b>${Number(r.total)}</b>${plural(Number(r.total), ' página', ' páginas')}</span>` +
-      '<button type="button" class="tv-imp-x" data-imp-pil="x" title="Cancelar">✕</button>';
+      '<button type="button" class="tv-imp-x" data-imp-pil="x" title="Cancelar" aria-label="Cancelar">✕</button>';
   } else {
     const fallos = Array.isArray(r.fallos) ? r.fallos.length : 0;
     const n = Array.isArray(r.productos) ? r.productos.length : 0;
     el.innerHTML =
       `<span class="tv-imp-t">✓ Menú leído: <b>${n}</b>${plural(n, ' producto', ' productos')}${fallos ? ` · ${fallos} pág. sin leer` : ''}</span>` +
       '<button type="button" class="tv-imp-rev" data-imp-pil="revisar">Revisar e importar</button>' +
-      '<button type="button" class="tv-imp-x" data-imp-pil="x" title="Descartar">✕</button>';
+      '<button type="button" class="tv-imp-x" data-imp-pil="x" title="Descartar" aria-label="Descartar">✕</button>';
   }
 }
 

@@ -110,9 +110,9 @@ export function cmProgreso(t: Comanda): { listos: number; total: number } {
   return { listos: items.filter(hecho).length, total: items.length };
 }
 
-/** "1 de 3 productos preparado": the noun follows the total, the participle the ready count. */
+/** "1 de 3 productos preparados", "0 de 1 producto preparado": noun and participle agree with the total. */
 export function cmProgresoTexto(listos: number, total: number): string {
-  return `${listos} de ${total} ${total === 1 ? 'producto' : 'productos'} ${listos === 1 ? 'preparado' : 'preparados'}`;
+  return `${listos} de ${total} ${total === 1 ? 'producto preparado' : 'productos preparados'}`;
 }
 
 /** The bar's fill in percent. */

@@ -198,15 +198,20 @@ export function cmItemHtml(i: ItemCocina): string {
     ? 'data-accion="cm-nada"'
     : `data-accion="cm-item" data-id="${Number(i.id)}" data-listo="${marcado ? 1 : 0}"`;
   const nota = String(i.notas ?? '').trim();
+  // a unit the kitchen can mark is a check box the keyboard reaches; a delivered one stays a
+  // row with its locked box
+  const tag = entregado ? 'div' : 'button';
+  const caja = entregado ? '' : ` type="button" role="checkbox" aria-checked="${marcado}"`;
+  const chk = entregado ? ' role="checkbox" aria-checked="true" aria-disabled="true"' : ' aria-hidden="true"';
   return (
-    `<div class="cm-item${marcado ? ' cm-hecho' : ''}${entregado ? ' cm-entregado' : ''}" ${accion}>` +
-    `<span class="cm-chk${marcado ? ' on' : ''}" role="checkbox" aria-checked="${marcado}"${entregado ? ' aria-disabled="true"' : ''} title="${titulo}">${marcado ? '✓' : ''}</span>` +
+    `<${tag}${caja} class="cm-item${marcado ? ' cm-hecho' : ''}${entregado ? ' cm-entregado' : ''}" ${accion}>` +
+    `<span class="cm-chk${marcado ? ' on' : ''}"${chk} title="${titulo}">${marcado ? '✓' : ''}</span>` +
     '<div class="cm-it-cuerpo">' +
     `<div class="cm-it-linea"><span class="cm-cant">${esc(cantTxt(i.cantidad))}</span> <span class="cm-nom">${dato(nombreCocina(i))}</span></div>` +
     opcionesHtml(i) +
     (nota ? `<div class="cm-nota">» ${dato(nota)}</div>` : '') +
     (entregado ? `<span class="cm-tag-ent">${CI.checkCirc}Entregado por el mesero</span>` : '') +
-    '</div></div>'
+    `</div></${tag}>`
   );
 }
 
@@ -217,12 +222,12 @@ export function cmItemGroupRender(g: Grupo, cid?: number, ronda?: number): strin
   const listos = g._listos ?? 0;
   const fin = listos >= total && total > 0;
   const cabeza =
-    `<div class="cm-grupo${fin ? ' cm-hecho' : ''}${g._desplegado ? ' abierto' : ''}" data-accion="cm-grupo" data-clave="${esc(g._familiaKey)}"${rondaAttr(cid, ronda)}>` +
+    `<button type="button" aria-expanded="${!!g._desplegado}" class="cm-grupo${fin ? ' cm-hecho' : ''}${g._desplegado ? ' abierto' : ''}" data-accion="cm-grupo" data-clave="${esc(g._familiaKey)}"${rondaAttr(cid, ronda)}>` +
     `<div class="cm-it-linea"><span class="cm-cant cm-cant-g">${esc(cantTxt(total))}</span> <span class="cm-nom">${dato(nombreCocina(g))}</span> <span class="cm-gprog">${esc(cantTxt(listos))}/${esc(cantTxt(total))}</span></div>` +
     opcionesHtml(g);
   if (g._desplegado) {
     return (
-      `<div class="cm-grupo-w">${cabeza}<div class="cm-hint">▲ Juntar de nuevo</div></div>` +
+      `<div class="cm-grupo-w">${cabeza}<div class="cm-hint">▲ Juntar de nuevo</div></button>` +
       `<div class="cm-sub">${g._raw.map((u) => cmItemHtml(u)).join('')}</div></div>`
     );
   }
@@ -231,7 +236,7 @@ export function cmItemGroupRender(g: Grupo, cid?: number, ronda?: number): strin
     const cuenta = n < total ? `${esc(cantTxt(n))} × ` : '';
     notas += `<div class="cm-nota">${cuenta}» ${dato(nota)}</div>`;
   }
-  return `<div class="cm-grupo-w">${cabeza}${notas}<div class="cm-hint">▼ Ver cada plato</div></div></div>`;
+  return `<div class="cm-grupo-w">${cabeza}${notas}<div class="cm-hint">▼ Ver cada plato</div></button></div>`;
 }
 
 /** The kitchen rows of a round, folded and split as on the account panel. */
@@ -263,11 +268,12 @@ export function cmCardHtml(t: Comanda, idx: number): string {
   const numero = t.numero ? `<span class="cm-num">#${esc(t.numero)}</span>` : '';
   return (
     `<article class="cm-card ${urg}${pulsa ? ' cm-pulsar' : ''}" data-accion="cm-detalle" data-id="${cid}" data-ronda="${ronda}">` +
-    '<div class="cm-card-h">' +
+    // the card's head is the button that opens its detail
+    '<button type="button" class="cm-card-h">' +
     `<div class="cm-fila"><span class="cm-pos">${pos}</span>${numero}</div>` +
     `<div class="cm-fila"><span class="cm-lugar">${CI.mesaIco}<span>${lugarHtml(t)}</span></span><span class="cm-timer ${cmTimerClase(m)}">${CI.reloj}${m} min</span></div>` +
     `<div class="cm-fila cm-fila-s"><span class="cm-mesero">${CI.persona}<span>${dato(t.mesero ? t.mesero : '—')} · Ronda ${ronda}</span></span><span class="cm-recibido">Recibido: ${esc(TV.hora(t.enviado_en))}</span></div>` +
-    '</div>' +
+    '</button>' +
     `<div class="cm-items">${cmItemsHtml(t)}</div>` +
     `<div class="cm-card-f">${progresoHtml(t)}` +
     `<button type="button" class="btn cm-listo" data-accion="cm-listo" data-id="${cid}" data-ronda="${ronda}"${listoHabilitado(t) ? '' : ' disabled'}>${CI.checkCirc}LISTO</button></div>` +
@@ -301,7 +307,7 @@ export function renderCMCocina(L: HTMLElement): void {
     `<div class="cm-banner"><span class="cm-banner-t">${CI.comanda}<span>Pedidos (${activas.length})</span></span>` +
     '<span class="cm-banner-acc">' +
     `<button type="button" class="btn btn-sm btn-ghost cm-acc" data-accion="cm-historial">${CI.historial}<span>Historial</span></button>` +
-    `<button type="button" class="btn btn-sm btn-ghost btn-icon cm-acc cm-fs" data-accion="cm-fullscreen" title="Pantalla completa">${iconoPantalla()}</button>` +
+    `<button type="button" class="btn btn-sm btn-ghost btn-icon cm-acc cm-fs" data-accion="cm-fullscreen" title="Pantalla completa" aria-label="Pantalla completa">${iconoPantalla()}</button>` +
     '</span></div>' +
     `<div class="cm-subbanner"><span class="cm-orden">${CI.flechaDer}<span>Más antiguo → Más reciente</span></span><span class="cm-leyenda">${leyenda}</span></div>` +
     `<div class="cm-board${activas.length ? '' : ' cm-board-vacio'}">${tarjetas}</div>` +

@@ -7,7 +7,16 @@
  * checks it again.
  */
 import { round2 } from '../../../../compartido/dinero';
-import { errorPago, leerMonto } from '../../../js/cobro/comun';
+import {
+  datosDeSolicitud,
+  errorPago,
+  leerMonto,
+  metodoAnunciado,
+  type SolicitudQR,
+  solicitudesQR,
+  solicitudQR,
+} from '../../../js/cobro/comun';
+import { enfocarLuego } from '../../../js/core/foco';
 import { pagosMixto, r2 } from '../ayudas';
 import { refresh, syncSel } from '../carga';
 import { type Cuenta, E } from '../estado';
@@ -75,25 +84,23 @@ async function facturarPagos(
   }
 }
 
-function avisoQr(c: Cuenta, parte: Parte | null): string {
+/**
+ * The invoice requests customers left on the QR menu, in the dialog: the one this charge takes up
+ * (by the server's rule), saying whether this charge issues it; or, for the whole account of a
+ * table where several asked and none is this charge's, who they are and how to serve each.
+ */
+function avisoQr(c: Cuenta, q: SolicitudQR | null, conFactura: boolean, parte: Parte | null): string {
   if (!facturacionActiva()) return '';
-  const qr: any[] = Array.isArray(c.facturas_qr) ? c.facturas_qr : [];
-  if (!qr.length) return '';
   const { esc } = TV;
-  let lista: any[];
-  if (parte) {
-    const f = parte.comensal ? qr.find((x) => String(x?.comensal ?? '') === parte.comensal) : undefined;
-    lista = f ? [f] : [];
-  } else lista = qr;
-  if (!lista.length) return '';
-  if (lista.length === 1) {
-    const f = lista[0];
+  if (q)
     return (
-      `<div class="aviso-qr">🧾 <span data-no-i18n>${esc(f.nombre ?? '')}</span> ya pidió factura desde su celular (` +
-      `<span data-no-i18n>${esc(f.identificacion ?? '')}${f.email ? ` · ${esc(f.email)}` : ''}</span>). ` +
-      'Se genera sola y se le envía al cobrar — no hace falta volver a pedirle los datos.</div>'
+      `<div class="aviso-qr">🧾 <span data-no-i18n>${esc(q.nombre ?? '')}</span> pidió factura desde su celular (` +
+      `<span data-no-i18n>${esc(q.identificacion ?? '')}${q.email ? ` · ${esc(q.email)}` : ''}</span>). ` +
+      (conFactura ? 'Sus datos ya vienen en la factura de este cobro.' : 'Este cobro se registra sin factura.') +
+      '</div>'
     );
-  }
+  const lista = solicitudesQR(c);
+  if (parte || lista.length < 2) return '';
   return (
     `<div class="aviso-qr">🧾 <span data-no-i18n>${lista.length}</span> personas de esta mesa ya pidieron factura desde su celular: ` +
     `<span data-no-i18n>${esc(lista.map((f) => String(f?.nombre ?? '')).join(', '))}</span>. ` +
@@ -135,7 +142,7 @@ export async function cobrar(parte?: Parte | null, factura?: boolean): Promise<v
     E.cobrarPreguntaEnProceso = true;
     let r: Awaited<ReturnType<typeof preguntarFactura>>;
     try {
-      r = await preguntarFactura(r2(base + propina));
+      r = await preguntarFactura(r2(base + propina), { solicitud: solicitudQR(c, p?.comensal ?? '') });
     } finally {
       E.cobrarPreguntaEnProceso = false;
     }
@@ -150,10 +157,9 @@ export async function cobrar(parte?: Parte | null, factura?: boolean): Promise<v
     propina = 0;
     if (num(c.paga_con) > 0) st.recibido = num(c.paga_con);
   }
-  if (!p && c.pago_entrega) {
-    const m = c.pago_entrega === 'tarjeta' ? 'tarjeta_credito' : String(c.pago_entrega);
-    if (m === 'tarjeta_credito' || m === 'tarjeta_debito' || m === 'transferencia') st.metodo = m;
-  }
+  // the method the customer announced: a diner's own for their part, the bill's for the whole
+  const anunciado = metodoAnunciado(c, p ? p.comensal : null);
+  if (anunciado && anunciado !== 'efectivo') st.metodo = anunciado;
   abrirDialogo(c, p, !!conFactura, base, propina, st);
 }
 
@@ -174,7 +180,9 @@ function abrirDialogo(c: Cuenta, p: Parte | null, conFactura: boolean, base: num
       : 'Cobrar';
   const fig = (lbl: string, v: string, extra = '') =>
     `<div class="cobro-fig${extra}"><span>${lbl}</span><b data-no-i18n>${esc(v)}</b></div>`;
-  let body = avisoQr(c, p);
+  const solicitud = solicitudQR(c, p?.comensal ?? '');
+  const credito = metodoAnunciado(c, p ? p.comensal : null) === 'tarjeta_credito';
+  let body = avisoQr(c, solicitud, conFactura, p);
   if (lineas.length) {
     const n = round2(lineas.reduce((s, l) => s + num(l.cantidad), 0));
     body +=
@@ -197,11 +205,22 @@ function abrirDialogo(c: Cuenta, p: Parte | null, conFactura: boolean, base: num
       '<span> · la cuenta sigue abierta para los demás</span>' +
       (num(c.descuento) > 0 ? '<span> · descuento repartido proporcionalmente</span>' : '') +
       '.</div>';
-    body += fig('Su consumo', money(base)) + fig('Ya pagado antes', money(pagadoAntes));
+    body += fig('Su consumo', money(base));
   } else {
-    body += fig('Subtotal', money(num(c.subtotal))) + fig('Descuento', `−${money(num(c.descuento))}`);
+    // the rows add up to what is charged: the account's figures, less what earlier parts paid
+    const t = TV.totales(c as any);
+    const propinasPagadas = r2((c.pagos ?? []).reduce((s: number, x: any) => s + num(x.propina), 0));
+    body +=
+      fig('Subtotal', money(num(c.subtotal))) +
+      fig('Descuento', `−${money(num(c.descuento))}`) +
+      fig(TV.etiquetaIva(), money(t.iva), ' cobro-iva') +
+      (num(c.envio) ? fig('Envío', money(num(c.envio))) : '') +
+      (pagadoAntes > 0 ? fig('Ya pagado', `−${money(r2(pagadoAntes - propinasPagadas))}`, ' cobro-pagado') : '');
   }
+  body += `<div class="cobro-fig cobro-propina" id="dlg-propina-fig"><span>Propina</span><b data-no-i18n></b></div>`;
   body += `<div class="cobro-fig cobro-total"><span>Total a pagar</span><b id="dlg-total" data-no-i18n></b></div>`;
+  // what the other parts paid is told apart: it is not taken off this part
+  if (p && pagadoAntes > 0) body += fig('Ya pagado antes', money(pagadoAntes), ' muted');
   body +=
     '<div class="cobro-h">Propina</div><div class="propinas" id="dlg-propinas"></div>' +
     '<div class="cobro-h">Forma de pago</div><div id="dlg-pago"></div>';
@@ -242,9 +261,12 @@ function abrirDialogo(c: Cuenta, p: Parte | null, conFactura: boolean, base: num
         } else
           caja.innerHTML = `${bs}<input id="dlg-otra" class="input input-sm" type="text" inputmode="decimal" placeholder="Otra" autocomplete="off">`;
         (el.querySelector('#dlg-total') as HTMLElement).textContent = money(aPagar());
+        const fila = el.querySelector('#dlg-propina-fig') as HTMLElement;
+        fila.hidden = !(propina > 0);
+        (fila.querySelector('b') as HTMLElement).textContent = money(propina);
       };
       const pintarPago = () => {
-        (el.querySelector('#dlg-pago') as HTMLElement).innerHTML = entradaHtml('dlg', st, { exacto: true });
+        (el.querySelector('#dlg-pago') as HTMLElement).innerHTML = entradaHtml('dlg', st, { exacto: true, credito });
         pintarEntrada(el, 'dlg', st, aPagar());
       };
       registrarEntrada('dlg', { st, total: aPagar, repintar: pintarPago, raiz: () => el });
@@ -252,14 +274,11 @@ function abrirDialogo(c: Cuenta, p: Parte | null, conFactura: boolean, base: num
       pintarPago();
       // The amount received takes the focus once drawn, unless the cashier has already gone to
       // another field (the invoice's, say): on a busy register the delay can end mid-typing.
-      setTimeout(() => {
-        const activo = document.activeElement;
-        if (activo && el.contains(activo) && activo.matches('input, textarea, select')) return;
-        (el.querySelector('#dlg-recibido') as HTMLInputElement | null)?.focus();
-      }, 50);
+      enfocarLuego(() => el.querySelector<HTMLInputElement>('#dlg-recibido'));
       if (conFactura) {
         const cont = el.querySelector('#dlg-fact') as HTMLElement;
-        void TV_FACT.formInline(cont, { total: aPagar() }).then((f) => {
+        const datos = solicitud ? datosDeSolicitud(solicitud) : null;
+        void TV_FACT.formInline(cont, { total: aPagar(), datos }).then((f) => {
           form = f;
           okBtn.disabled = false;
         });
@@ -298,7 +317,7 @@ function abrirDialogo(c: Cuenta, p: Parte | null, conFactura: boolean, base: num
         let datos: Record<string, unknown> | null = null;
         if (conFactura) {
           if (!form) {
-            TV.toast('La facturación no está lista: revisa Admin → Facturación', 'err');
+            TV.toast('La facturación no está lista: revisa Administración → Más → Configuración → Facturación', 'err');
             return;
           }
           // the limit of the final consumer is judged on what is charged now, tip included, as the server will
@@ -312,7 +331,7 @@ function abrirDialogo(c: Cuenta, p: Parte | null, conFactura: boolean, base: num
         enCurso = true;
         okBtn.disabled = true;
         try {
-          const hecho = await confirmar(c, p, t, propina, st, datos, pagadoAntes);
+          const hecho = await confirmar(c, p, t, propina, st, datos, pagadoAntes, Number(solicitud?.id) || 0);
           if (hecho) close();
         } finally {
           enCurso = false;
@@ -341,6 +360,7 @@ async function confirmar(
   st: EntradaPago,
   datos: Record<string, unknown> | null,
   pagadoAntes: number,
+  solicitud: number,
 ): Promise<boolean> {
   const id = Number(c.id);
   const { money } = TV;
@@ -351,6 +371,7 @@ async function confirmar(
         comensal: p.comensal,
         item_ids: p.item_ids,
         propina,
+        solicitud_qr: solicitud,
         ...cuerpoPago(st, t),
       });
     } catch (e) {
@@ -365,7 +386,7 @@ async function confirmar(
       E.sel = null;
       TV.toast(`Cuenta completa · Ticket #${folio}`, 'ok');
       if (!datos) {
-        TV.avisoPanel('Cobrado', `Ticket #${folio} · consumidor final, sin factura.`, 'ok');
+        TV.avisoPanel('Cobrado', `Ticket #${folio} · sin factura.`, 'ok');
         TV.printUrl(recibo);
       }
     } else {
@@ -398,7 +419,11 @@ async function confirmar(
   const pagos = st.metodo === 'mixto' ? pagosMixto(st.ef, st.tr) : [cuerpoPago(st, t)];
   let r: any;
   try {
-    r = await TV.post(`/cuentas/${id}/cobrar`, { propina: r2(propinasPagadas + propina), pagos });
+    r = await TV.post(`/cuentas/${id}/cobrar`, {
+      propina: r2(propinasPagadas + propina),
+      pagos,
+      solicitud_qr: solicitud,
+    });
   } catch (e) {
     return rechazo(e);
   }
@@ -408,7 +433,7 @@ async function confirmar(
   TV.toast(`Cobrado · Ticket #${folio}`, 'ok');
   void refresh();
   if (!datos) {
-    TV.avisoPanel('Cobrado', `Ticket #${folio} · consumidor final, sin factura.`, 'ok');
+    TV.avisoPanel('Cobrado', `Ticket #${folio} · sin factura.`, 'ok');
     TV.printUrl(`/cuentas/${id}/ticket`);
     return true;
   }
@@ -490,131 +515,6 @@ export function cobrarPersona(nombre: string): void {
   void cobrar({ comensal: nombre, item_ids: lineas.map((l) => Number(l.id)), base: debeLineas(lineas, c) });
 }
 
-/** "Dividir la cuenta": chosen lines, an equal share or a free amount, then the dialog. */
-export function dividir(): void {
-  const c = E.sel;
-  if (!c) return;
-  const { esc, money } = TV;
-  const items: any[] = (c.items ?? []).filter(
-    (i: any) => i && i.estado !== 'cancelado' && !(c.tipo === 'domicilio' && i.estado === 'pendiente'),
-  );
-  const restante = num(c.pagado) > 0 ? num(c.restante) : num(c.total);
-  const f = TV.factorDescuento(c as any);
-  const orden: string[] = [];
-  const grupos = new Map<string, any[]>();
-  for (const i of items) {
-    const n = String(i.comensal ?? '');
-    if (!grupos.has(n)) {
-      grupos.set(n, []);
-      orden.push(n);
-    }
-    grupos.get(n)?.push(i);
-  }
-  const lista = orden
-    .map((n, g) => {
-      const filas = (grupos.get(n) ?? [])
-        .map((i) => {
-          const pagada = !sinPagar(i);
-          return (
-            `<label class="div-fila${pagada ? ' pagada' : ''}">` +
-            `<input type="checkbox" data-div-item="${Number(i.id)}" data-div-g="${g}"${pagada ? ' disabled' : ''}>` +
-            `<span class="grow"><span data-no-i18n>${esc(num(i.cantidad))}× ${esc(i.nombre ?? '')}</span>${pagada ? ' <span class="badge">Pagado</span>' : ''}</span>` +
-            `<b data-no-i18n>${esc(money(r2(importe(i) * f)))}</b></label>`
-          );
-        })
-        .join('');
-      return (
-        `<div class="div-grupo"><button type="button" class="div-cab" data-div-cab="${g}">` +
-        `<span class="grow">👤 ${n ? `<span data-no-i18n>${esc(n)}</span>` : 'Sin nombre'}</span><span class="link">marcar todo</span></button>${filas}</div>`
-      );
-    })
-    .join('');
-  const partes = [2, 3, 4, 5]
-    .map(
-      (k) =>
-        `<button type="button" class="btn btn-sm btn-soft" data-div-partes="${k}"><span data-no-i18n>${k} → ${esc(money(restante / k))}</span></button>`,
-    )
-    .join('');
-  TV.modal({
-    size: 'lg',
-    title: 'Dividir la cuenta',
-    body:
-      '<p class="muted">Marca lo que va a pagar esta persona. Lo demás sigue en la cuenta para cobrarlo después.</p>' +
-      `<div class="div-lista">${lista}</div>` +
-      '<div class="cobro-fig cobro-total"><span>Seleccionado</span><b id="div-sel" data-no-i18n></b></div>' +
-      '<div class="field"><label for="div-nombre">Nombre de quien paga</label><input id="div-nombre" class="input" type="text" placeholder="Opcional" autocomplete="off"></div>' +
-      `<div class="field"><label for="div-monto">O un monto libre</label><input id="div-monto" class="input" type="text" inputmode="decimal" autocomplete="off" placeholder="máx. ${esc(restante.toFixed(2))}"></div>` +
-      `<div class="div-partes"><span>Partes iguales:</span> ${partes}</div>`,
-    footer:
-      '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
-      '<button type="button" class="btn btn-primary" data-ok>Cobrar esta parte</button>',
-    onOpen(el: HTMLElement, close: () => void) {
-      const cajas = () => [...el.querySelectorAll<HTMLInputElement>('[data-div-item]')];
-      const marcadas = () => cajas().filter((x) => x.checked && !x.disabled);
-      const monto = el.querySelector('#div-monto') as HTMLInputElement;
-      const nombre = el.querySelector('#div-nombre') as HTMLInputElement;
-      const elegidas = () => {
-        const ids = new Set(marcadas().map((x) => Number(x.dataset.divItem)));
-        return items.filter((i) => ids.has(Number(i.id)));
-      };
-      // What the checked lines owe together, by the shared rule (one rounding, VAT included when charged).
-      const suma = () => {
-        const ls = elegidas();
-        return ls.length ? debeLineas(ls, c) : 0;
-      };
-      const mostrar = () => {
-        const s = suma();
-        (el.querySelector('#div-sel') as HTMLElement).textContent = money(s);
-        if (s !== 0) monto.value = '';
-      };
-      mostrar();
-      el.addEventListener('change', (e) => {
-        if ((e.target as HTMLElement).matches('[data-div-item]')) mostrar();
-      });
-      el.addEventListener('click', (e) => {
-        const t = (e.target as Element).closest('[data-div-cab],[data-div-partes]') as HTMLElement | null;
-        if (!t) return;
-        if (t.dataset.divCab !== undefined) {
-          const g = t.dataset.divCab;
-          const suyas = cajas().filter((x) => x.dataset.divG === g && !x.disabled);
-          const todas = suyas.length > 0 && suyas.every((x) => x.checked);
-          for (const x of suyas) x.checked = !todas;
-          const n = orden[Number(g)] ?? '';
-          if (!todas && n && !nombre.value) nombre.value = n;
-          mostrar();
-        } else {
-          for (const x of cajas()) x.checked = false;
-          monto.value = r2(restante / Number(t.dataset.divPartes)).toFixed(2);
-          mostrar();
-        }
-      });
-      monto.addEventListener('input', () => {
-        if (!monto.value) return;
-        for (const x of cajas()) x.checked = false;
-        (el.querySelector('#div-sel') as HTMLElement).textContent = money(0);
-      });
-      (el.querySelector('[data-ok]') as HTMLElement).addEventListener('click', () => {
-        const ls = elegidas();
-        const libre = leerMonto(monto.value);
-        if (!ls.length && !(libre > 0)) {
-          TV.toast('Marca productos o escribe un monto', 'err');
-          return;
-        }
-        if (!ls.length && libre > restante + 0.005) {
-          TV.toast(`Solo faltan ${money(restante)}`, 'err');
-          return;
-        }
-        close();
-        void cobrar({
-          comensal: nombre.value.trim(),
-          item_ids: ls.map((i) => Number(i.id)),
-          base: ls.length ? suma() : r2(libre),
-        });
-      });
-    },
-  } as any);
-}
-
 // ── the per-diner charge panel ───────────────────────────────────────────────
 
 type ClaveEstado = { [K in keyof typeof E]: (typeof E)[K] extends string | number ? K : never }[keyof typeof E];
@@ -667,11 +567,12 @@ export async function cobrarPersonaInline(nombre: string, total: number): Promis
     return;
   }
   const lineas = lineasDe(c, nombre);
-  const r0 = await preguntarFactura(total);
+  const solicitud = solicitudQR(c, nombre);
+  const r0 = await preguntarFactura(total, { solicitud });
   if (r0 === null) return;
   let datos: Record<string, unknown> | null = null;
   if (r0 === true) {
-    if (!(await abrirFacturaSC(total))) return;
+    if (!(await abrirFacturaSC(total, { datos: solicitud ? datosDeSolicitud(solicitud) : null }))) return;
     datos = E.scFactDatos as Record<string, unknown> | null;
   }
   const id = Number(c.id);
@@ -681,6 +582,7 @@ export async function cobrarPersonaInline(nombre: string, total: number): Promis
       comensal: nombre,
       item_ids: lineas.map((l) => Number(l.id)),
       propina: 0,
+      solicitud_qr: Number(solicitud?.id) || 0,
       ...cuerpoPago(st, total),
     });
   } catch (e) {
@@ -698,7 +600,7 @@ export async function cobrarPersonaInline(nombre: string, total: number): Promis
     'ok',
   );
   if (!datos) {
-    TV.avisoPanel('Cobrado', `${nombre} · consumidor final, sin factura.`, 'ok');
+    TV.avisoPanel('Cobrado', `${nombre} · sin factura.`, 'ok');
     TV.printUrl(recibo);
   }
   await refresh();
@@ -744,6 +646,7 @@ async function cobrarDeMostrador(c: Cuenta, monto: number, caja: boolean): Promi
     r = await TV.post(`/cuentas/${id}/cobrar`, {
       propina: num(c.propina),
       pagos: E.scMetodo === 'mixto' ? pagosMixto(E.scMixtoEf, E.scMixtoTr) : pagosSC(monto),
+      solicitud_qr: Number(solicitudQR(c)?.id) || 0,
     });
   } catch (e) {
     return rechazo(e);
@@ -762,7 +665,7 @@ async function cobrarDeMostrador(c: Cuenta, monto: number, caja: boolean): Promi
   void refresh();
   const slip = `/cuentas/${id}/comanda-cuenta`;
   if (!datos) {
-    TV.avisoPanel('Cobrado', `Ticket #${folio} · consumidor final, sin factura.`, 'ok');
+    TV.avisoPanel('Cobrado', `Ticket #${folio} · sin factura.`, 'ok');
     TV.printUrl(slip);
     return true;
   }

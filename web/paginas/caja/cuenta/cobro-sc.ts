@@ -5,7 +5,17 @@
  * state, and the charges behind it: the whole account (`cobrarSC`) and a part
  * of it (`confirmarCobroPersonaSC`), with what each prints afterwards.
  */
-import { agruparResumen, errorPago, type GrupoResumen, leerMonto, pintarRestoMixto } from '../../../js/cobro/comun';
+import {
+  agruparResumen,
+  errorPago,
+  type GrupoResumen,
+  leerMonto,
+  metodoAnunciado,
+  numeroOrden,
+  pintarRestoMixto,
+  type SolicitudQR,
+  solicitudQR,
+} from '../../../js/cobro/comun';
 import { unaPulsacion } from '../../../js/core/pulsacion';
 import { mixtoHtml, pagosMixto, r2 } from '../ayudas';
 import { refresh } from '../carga';
@@ -31,6 +41,8 @@ export const METODOS_SC: readonly [string, string][] = [
   ['tarjeta_debito', 'Débito'],
   ['transferencia', 'Transferencia'],
 ];
+/** Offered only when the customer announced it: the card the customer said they would pay with. */
+const CREDITO_SC: [string, string] = ['tarjeta_credito', 'Crédito'];
 const BILLETES = [5, 10, 20, 30, 40, 50, 100];
 
 /**
@@ -59,34 +71,60 @@ export function pagosSC(total: number): { metodo: string; monto: number; recibid
 
 const sinPagar = (l: any) => !lineaPagada(l);
 
-/** The figures of the summary: the lines shown, subtotal, discount and the informative tax line. */
+/**
+ * The figures of the summary, which add up to the amount charged: the lines shown, subtotal,
+ * discount, the VAT (included or added), the tip and delivery fee of a whole charge, and what was
+ * already paid of the lines shown when earlier payments were not tied to lines.
+ */
 export function cifrasCobroSC(c: Cuenta, total: number, itemIds?: number[]) {
-  const items: any[] = (c as any).items ?? [];
-  const parcial = Array.isArray(itemIds) || Number((c as any).pagado) > 0.005;
+  const a = c as any;
+  const items: any[] = a.items ?? [];
+  const parcial = Array.isArray(itemIds) || Number(a.pagado) > 0.005;
   const lineas = Array.isArray(itemIds)
     ? items.filter((l) => itemIds.includes(Number(l.id)))
     : items.filter((l) => l.estado !== 'cancelado' && sinPagar(l));
   if (!parcial) {
-    const t = TV.totales(c as any);
-    return { lineas, subtotal: t.subtotal, descuento: t.descuento, iva: t.iva, tasa: t.tasa, total };
+    const t = TV.totales(a);
+    return {
+      lineas,
+      subtotal: t.subtotal,
+      descuento: t.descuento,
+      iva: t.iva,
+      propina: t.propina,
+      envio: t.envio,
+      yaPagado: 0,
+      total,
+    };
   }
-  const subtotal = r2(lineas.reduce((s, l) => s + (Number(l.precio) || 0) * (Number(l.cantidad) || 0), 0));
-  // The discount factor spread over these lines; the amount itself holds the VAT when it is charged on top.
-  const descuento = r2(subtotal * (1 - TV.factorDescuento(c as any)));
-  const base = Math.max(0, subtotal - descuento);
-  return { lineas, subtotal, descuento, iva: TV.ivaDe(base), tasa: TV.impuesto().tasa, total };
+  // What is left of the whole account also carries the tip not paid yet and the delivery fee.
+  const propinas = (a.pagos ?? []).reduce((s: number, p: any) => s + (Number(p.propina) || 0), 0);
+  const propina = Array.isArray(itemIds) ? 0 : Math.max(0, r2((Number(a.propina) || 0) - propinas));
+  const envio = Array.isArray(itemIds) ? 0 : Number(a.envio) || 0;
+  const f = TV.cifrasParte(lineas, a, total, propina + envio);
+  return {
+    lineas,
+    subtotal: f.subtotal,
+    descuento: f.descuento,
+    iva: f.iva,
+    propina,
+    envio,
+    yaPagado: f.yaPagado,
+    total,
+  };
 }
 
 function subtitulo(c: Cuenta, persona?: string): string {
   const { esc } = TV;
   const a = c as any;
+  const orden = numeroOrden(c);
   let tipo: string;
   if (a.tipo === 'mesa') tipo = `${CI.mesaIco}<span data-no-i18n>${esc(a.mesa ?? '')}</span>`;
   else if (a.tipo === 'servir')
     tipo = a.mesa ? `${CI.mesaIco}<span data-no-i18n>${esc(a.mesa)}</span>` : `${CI.servir}<span>Para servir</span>`;
   else tipo = `${CI.llevar}<span>Para llevar</span>`;
   return (
-    `<div class="cobro-sc-sub"><span>Orden #</span><span data-no-i18n>${Number(a.id)}</span> · ${tipo}` +
+    // the number the ticket and the kitchen slip print; a sale never sent has none yet
+    `<div class="cobro-sc-sub">${orden === null ? '' : `<span>Orden #</span><span data-no-i18n>${orden}</span> · `}${tipo}` +
     (persona ? ` · 👤 <span data-no-i18n>${esc(persona)}</span>` : '') +
     '</div>'
   );
@@ -119,23 +157,25 @@ function resumenHtml(cf: ReturnType<typeof cifrasCobroSC>): string {
     `<div class="cobro-sc-filas">${filas}</div>` +
     fila('Subtotal', money(cf.subtotal)) +
     fila('Descuento', (cf.descuento ? '−' : '') + money(cf.descuento)) +
-    fila(
-      `Impuesto${cf.tasa > 0 ? ` <span data-no-i18n>(${esc(String(cf.tasa))}%)</span>` : ''}`,
-      money(cf.iva),
-      ' cobro-sc-iva',
-    ) +
+    fila(TV.etiquetaIva(), money(cf.iva), ' cobro-sc-iva') +
+    (cf.propina ? fila('Propina', money(cf.propina)) : '') +
+    (cf.envio ? fila('Envío', money(cf.envio)) : '') +
+    (cf.yaPagado ? fila('Ya pagado', `−${money(cf.yaPagado)}`, ' cobro-sc-pagado') : '') +
     fila('Total a cobrar', money(cf.total), ' cobro-sc-final') +
     '</div>'
   );
 }
 
-function pagoHtml(total: number): string {
+function pagoHtml(total: number, anunciado: string): string {
   const { esc, money } = TV;
-  const botones = METODOS_SC.map(
-    ([m, t]) =>
-      `<button type="button" class="btn cobro-sc-met${E.scMetodo === m ? ' activo' : ''}" data-metodo-sc="${m}">` +
-      `${E.scMetodo === m ? '✓ ' : ''}${t}</button>`,
-  ).join('');
+  const credito = anunciado === 'tarjeta_credito' || E.scMetodo === 'tarjeta_credito';
+  const botones = (credito ? [...METODOS_SC, CREDITO_SC] : METODOS_SC)
+    .map(
+      ([m, t]) =>
+        `<button type="button" class="btn cobro-sc-met${E.scMetodo === m ? ' activo' : ''}" data-metodo-sc="${m}" aria-pressed="${E.scMetodo === m}">` +
+        `${E.scMetodo === m ? '✓ ' : ''}${t}</button>`,
+    )
+    .join('');
   const billetes = BILLETES.map(
     (b) => `<button type="button" class="btn btn-sm cobro-sc-billete" data-billete-sc="${b}">$${b}</button>`,
   ).join('');
@@ -156,6 +196,22 @@ function pagoHtml(total: number): string {
 
 let abierto = false;
 
+/** A customer's invoice request that this charge takes up, named with the identification. */
+function avisoSolicitud(q: SolicitudQR | null): string {
+  if (!q || String(TV.S.boot?.config?.facturacion ?? '') !== '1') return '';
+  const { esc } = TV;
+  return (
+    `<div class="aviso-qr">🧾 <span data-no-i18n>${esc(q.nombre ?? '')}</span> pidió factura desde su celular (` +
+    `<span data-no-i18n>${esc(q.identificacion ?? '')}${q.email ? ` · ${esc(q.email)}` : ''}</span>). ` +
+    'Sus datos ya vienen en la factura de este cobro.</div>'
+  );
+}
+
+/** The request a charge of this dialog takes up: a part's payer's, or the whole account's. */
+export function solicitudDelCobro(c: Cuenta, persona?: string): SolicitudQR | null {
+  return solicitudQR(c, persona ?? '');
+}
+
 export function abrirCobroSC(c: Cuenta, monto: number, op: OpcionesCobroSC = {}): void {
   if (abierto) return;
   abierto = true;
@@ -163,13 +219,19 @@ export function abrirCobroSC(c: Cuenta, monto: number, op: OpcionesCobroSC = {})
   const total = r2(Number(monto) || 0);
   const cf = cifrasCobroSC(c, total, op.itemIds);
   const parte = !!op.persona || !!op.parcial;
+  const solicitud = solicitudDelCobro(c, op.persona);
+  // the method the customer announced, until the cashier picks one
+  const anunciado = metodoAnunciado(c, op.persona ? op.persona : null);
+  if (anunciado && !E.scMetodoTocado) E.scMetodo = anunciado;
   const cobrar = parte
     ? () => confirmarCobroPersonaSC(c, total, op.persona ?? '', op.itemIds ?? [])
     : () => cobrarSC(c, total);
   TV.modal({
     size: 'lg',
     header: `<div class="cobro-sc-titulo">${CI.caja}<div><h2>Registrar cobro</h2>${subtitulo(c, op.persona)}</div></div>`,
-    body: `<div class="cobro-sc">${resumenHtml(cf)}<div id="sc-pago">${pagoHtml(total)}</div></div>`,
+    body:
+      avisoSolicitud(solicitud) +
+      `<div class="cobro-sc">${resumenHtml(cf)}<div id="sc-pago">${pagoHtml(total, anunciado)}</div></div>`,
     footer:
       '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
       `<button type="button" class="btn btn-primary" data-ok><span>Cobrar</span> <span data-no-i18n>${TV.esc(money(total))}</span></button>`,
@@ -189,7 +251,7 @@ export function abrirCobroSC(c: Cuenta, monto: number, op: OpcionesCobroSC = {})
         pintarRestoMixto(el, 'sc-mx', total, E.scMixtoEf, E.scMixtoTr);
       };
       const pintarPago = () => {
-        (el.querySelector('#sc-pago') as HTMLElement).innerHTML = pagoHtml(total);
+        (el.querySelector('#sc-pago') as HTMLElement).innerHTML = pagoHtml(total, anunciado);
         escribir('sc-recibido', E.scRecibido);
         escribir('sc-mx-ef', E.scMixtoEf);
         escribir('sc-mx-tr', E.scMixtoTr);
@@ -212,6 +274,7 @@ export function abrirCobroSC(c: Cuenta, monto: number, op: OpcionesCobroSC = {})
         if (!t) return;
         if (t.dataset.metodoSc) {
           E.scMetodo = t.dataset.metodoSc;
+          E.scMetodoTocado = true;
           pintarPago();
         } else if (t.dataset.billeteSc) {
           E.scRecibido = Number(t.dataset.billeteSc);
@@ -227,9 +290,17 @@ export function abrirCobroSC(c: Cuenta, monto: number, op: OpcionesCobroSC = {})
         else return;
         pintarCambio();
       });
+      // Enter in a money field charges, as the "Cobrar" button does: the cashier types what the
+      // customer gave and confirms without leaving the keyboard.
+      el.addEventListener('keydown', (e) => {
+        const t = e.target as HTMLElement;
+        if (e.key !== 'Enter' || !t.matches('#sc-recibido, #sc-mx-ef, #sc-mx-tr')) return;
+        e.preventDefault();
+        ok.click();
+      });
       // One charge per tap: the button stays off until the charge request has settled.
       unaPulsacion(ok, async () => {
-        if (await cobrarConFactura(cobrar, total, c)) close();
+        if (await cobrarConFactura(cobrar, total, c, solicitud)) close();
       });
     },
     onClose: () => {
@@ -273,6 +344,8 @@ export async function cobrarSC(c: Cuenta, total: number): Promise<boolean> {
       propina: Number((c as any).propina) || 0,
       pagos: pagosSC(total),
       comandaIncluida: true,
+      // the request shown here is this screen's to issue, as the cashier chose
+      solicitud_qr: Number(solicitudDelCobro(c)?.id) || 0,
     });
   } catch (e) {
     return rechazo(e);
@@ -287,7 +360,7 @@ export async function cobrarSC(c: Cuenta, total: number): Promise<boolean> {
   const doc = conComanda ? `/cuentas/${id}/comanda-cuenta` : `/cuentas/${id}/ticket`;
   void refresh();
   if (!E.scFactura) {
-    TV.avisoPanel('Cobrado', `Ticket #${folio} · consumidor final, sin factura.`, 'ok');
+    TV.avisoPanel('Cobrado', `Ticket #${folio} · sin factura.`, 'ok');
     TV.printUrl(doc);
   } else {
     void facturarTrasCobro({
@@ -314,7 +387,12 @@ export async function confirmarCobroPersonaSC(
     return false;
   }
   const id = Number(c.id);
-  const cuerpo: Record<string, unknown> = { comensal: persona, item_ids: itemIds, propina: 0 };
+  const cuerpo: Record<string, unknown> = {
+    comensal: persona,
+    item_ids: itemIds,
+    propina: 0,
+    solicitud_qr: Number(solicitudDelCobro(c, persona)?.id) || 0,
+  };
   if (E.scMetodo === 'mixto') cuerpo.pagos = pagosMixto(E.scMixtoEf, E.scMixtoTr);
   else Object.assign(cuerpo, { metodo: E.scMetodo, monto: total, recibido: recibidoSC(total) });
   let r: any;
@@ -329,6 +407,7 @@ export async function confirmarCobroPersonaSC(
   E.sel = cerrada ? null : cuenta;
   // The payment entry starts clean for the next payer.
   E.scMetodo = 'efectivo';
+  E.scMetodoTocado = false;
   E.scRecibido = 0;
   E.scMixtoEf = 0;
   E.scMixtoTr = 0;
@@ -345,7 +424,7 @@ export async function confirmarCobroPersonaSC(
   if (!E.scFactura) {
     TV.avisoPanel(
       cerrada ? 'Cobrado' : 'Pago registrado',
-      `${persona}${cerrada ? ` · Ticket #${folio}` : ''} · consumidor final, sin factura.`,
+      `${persona}${cerrada ? ` · Ticket #${folio}` : ''} · sin factura.`,
       'ok',
     );
     TV.printUrl(doc);

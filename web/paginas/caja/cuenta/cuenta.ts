@@ -11,6 +11,9 @@
  * `cobro-cuenta` with `entrada-pago` (its charges), `cobro-sc` with `cobro-mesa-sc` ("Registrar cobro" of the
  * quick-sale layout) and `factura-sc` (the invoice choice every charge ends with).
  */
+
+import { nombreCon } from '../../../../compartido/html';
+import { metodoAnunciado, numeroOrden, solicitudQR } from '../../../js/cobro/comun';
 import { registrarAcciones } from '../acciones';
 import { r2 } from '../ayudas';
 import { pagoTxt } from '../domicilio/pago-entrega';
@@ -28,12 +31,12 @@ import {
   cobrarPersona,
   cobrarPersonaInline,
   debeLineas,
-  dividir,
   entradaLlevar,
   entradaPersona,
   lineasDe,
 } from './cobro-cuenta';
 import { barraCaja, vistaP } from './comensales-caja';
+import { dividir } from './dividir';
 import { entradaHtml, pintarEntrada, registrarEntrada } from './entrada-pago';
 import { cobrarConFactura } from './factura-sc';
 
@@ -85,7 +88,7 @@ export function itemHtml(i: any, conComensal = true): string {
     `<div class="linea-cuenta${clases}" data-linea="${id}">` +
     `<img class="linea-foto" src="${esc(foto)}" alt="" loading="lazy" data-foto-defecto>` +
     '<div class="linea-txt">' +
-    `<span class="linea-nombre"><b>${esc(cant)}×</b> <span data-no-i18n>${esc(i.nombre ?? '')}</span></span>` +
+    `<span class="linea-nombre"><b>${esc(cant)}×</b> <span data-no-i18n id="linea-nombre-${id}">${esc(i.nombre ?? '')}</span></span>` +
     (tags ? `<span class="linea-tags">${tags}</span>` : '') +
     (i.guarnicion ? `<span class="linea-guarn">🍚 <span data-no-i18n>${esc(i.guarnicion)}</span></span>` : '') +
     (i.notas ? `<span class="linea-nota">📝 <span data-no-i18n>${esc(i.notas)}</span></span>` : '') +
@@ -95,25 +98,28 @@ export function itemHtml(i: any, conComensal = true): string {
     '</div>' +
     `<span class="linea-imp" data-no-i18n>${esc(money(importe(i)))}</span>`;
   if (!cancelada && !pagada) {
+    // each button is named with the line's dish for a screen reader ("Quitar uno Ceviche")
+    const de = `linea-nombre-${id}`;
+    const con = (accion: string, palabras: string) => nombreCon(`linea-${accion}-${id}`, palabras, de);
     h += '<div class="linea-acc">';
     if (pendiente) {
       const p = (TV.S.boot?.productos ?? []).find((x: any) => x.id === i.producto_id);
       const opciones = !!p && (TV.gruposDe(p).length > 0 || (TV.guarniciones(p)?.lista?.length ?? 0) > 0);
       h +=
-        `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant - 1}" title="Quitar uno">−</button>` +
-        `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant + 1}" title="Agregar uno">+</button>` +
-        `<button type="button" class="btn btn-sm btn-ghost" data-accion="nota" data-id="${id}">Nota</button>` +
+        `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant - 1}" title="Quitar uno"${con('menos', 'Quitar uno')}>−</button>` +
+        `<button type="button" class="btn btn-sm btn-ghost" data-accion="qty" data-id="${id}" data-q="${cant + 1}" title="Agregar uno"${con('mas', 'Agregar uno')}>+</button>` +
+        `<button type="button" class="btn btn-sm btn-ghost" data-accion="nota" data-id="${id}"${con('nota', 'Nota')}>Nota</button>` +
         (opciones
-          ? `<button type="button" class="btn btn-sm btn-ghost" data-accion="cambiar-guarn" data-id="${id}" title="Cambiar guarnición">🍚</button>`
+          ? `<button type="button" class="btn btn-sm btn-ghost" data-accion="cambiar-guarn" data-id="${id}" title="Cambiar guarnición"${con('guarn', 'Cambiar guarnición')}>🍚</button>`
           : '') +
-        `<button type="button" class="btn btn-sm btn-ghost" data-accion="asignar" data-id="${id}" title="¿De quién es?">👤</button>` +
-        `<button type="button" class="btn btn-sm btn-ghost linea-fin" data-accion="quitar" data-id="${id}">Quitar</button>`;
+        `<button type="button" class="btn btn-sm btn-ghost" data-accion="asignar" data-id="${id}" title="¿De quién es?"${con('asignar', '¿De quién es?')}>👤</button>` +
+        `<button type="button" class="btn btn-sm btn-ghost linea-fin" data-accion="quitar" data-id="${id}"${con('quitar', 'Quitar')}>Quitar</button>`;
     } else {
       if (i.estado === 'listo')
-        h += `<button type="button" class="btn btn-sm btn-ghost" data-accion="entregado" data-id="${id}">Entregado</button>`;
+        h += `<button type="button" class="btn btn-sm btn-ghost" data-accion="entregado" data-id="${id}"${con('entregado', 'Entregado')}>Entregado</button>`;
       h +=
-        `<button type="button" class="btn btn-sm btn-ghost" data-accion="asignar" data-id="${id}" title="¿De quién es?">👤</button>` +
-        `<button type="button" class="btn btn-sm btn-ghost linea-fin" data-accion="quitar" data-id="${id}">Cancelar</button>`;
+        `<button type="button" class="btn btn-sm btn-ghost" data-accion="asignar" data-id="${id}" title="¿De quién es?"${con('asignar', '¿De quién es?')}>👤</button>` +
+        `<button type="button" class="btn btn-sm btn-ghost linea-fin" data-accion="quitar" data-id="${id}"${con('cancelar', 'Cancelar')}>Cancelar</button>`;
     }
     h += '</div>';
   }
@@ -166,21 +172,24 @@ function cabeceraHtml(c: Cuenta): string {
       ? `<button type="button" class="btn btn-sm btn-soft cab-ancha" data-accion="mover-mesa">${CI.transferir} Transferir</button>`
       : '') +
     '<button type="button" class="btn btn-sm btn-soft cab-ancha" data-accion="menu-cuenta">⋯ Más</button>' +
-    '<button type="button" class="btn btn-sm btn-ghost cab-ancha" data-accion="cerrar-cuenta" title="Cerrar">✕</button>' +
-    '<button type="button" class="btn btn-sm btn-ghost" data-accion="cancelar-cuenta" title="Cancelar cuenta">🗑</button>' +
+    '<button type="button" class="btn btn-sm btn-ghost cab-ancha" data-accion="cerrar-cuenta" title="Cerrar" aria-label="Cerrar">✕</button>' +
+    '<button type="button" class="btn btn-sm btn-ghost" data-accion="cancelar-cuenta" title="Cancelar cuenta" aria-label="Cancelar cuenta">🗑</button>' +
     '</span></div>';
   return h;
 }
 
 function infoHtml(c: Cuenta): string {
   const { esc } = TV;
-  let h = `<div class="cuenta-info muted sm">Pedido #<span data-no-i18n>${Number(c.id)}</span>`;
-  if (c.cliente) h += ` · <span data-no-i18n>${esc(c.cliente)}</span>`;
-  if (c.mesero) h += ` · <span data-no-i18n>${esc(c.mesero)}</span>`;
-  if (c.tipo !== 'domicilio') h += ` · <span data-no-i18n>${esc(num(c.personas))}</span> pers.`;
+  const partes: string[] = [];
+  // the number the ticket and the kitchen slip print; an account never sent has none yet
+  const orden = numeroOrden(c);
+  if (orden !== null) partes.push(`Orden #<span data-no-i18n>${orden}</span>`);
+  if (c.cliente) partes.push(`<span data-no-i18n>${esc(c.cliente)}</span>`);
+  if (c.mesero) partes.push(`<span data-no-i18n>${esc(c.mesero)}</span>`);
+  if (c.tipo !== 'domicilio') partes.push(`<span data-no-i18n>${esc(num(c.personas))}</span> pers.`);
   if (c.abierta_en)
-    h += ` · <span data-no-i18n>${esc(TV.hora(c.abierta_en))} (${esc(TV.mins(c.abierta_en))} min)</span>`;
-  return `${h}</div>`;
+    partes.push(`<span data-no-i18n>${esc(TV.hora(c.abierta_en))} (${esc(TV.mins(c.abierta_en))} min)</span>`);
+  return `<div class="cuenta-info muted sm">${partes.join(' · ')}</div>`;
 }
 
 function entregaHtml(c: Cuenta): string {
@@ -272,17 +281,18 @@ function cifrasComensal(c: Cuenta, nombre: string): CifrasComensal {
 
 function totalesHtml(c: Cuenta, ce: CifrasComensal | null): string {
   const { esc, money } = TV;
-  const tasa = TV.impuesto().tasa;
   const fila = (lbl: string, v: string, cls = '') =>
     `<div class="cuenta-fila${cls}"><span>${lbl}</span><b data-no-i18n>${esc(v)}</b></div>`;
-  const filaImpuesto = (t: number, iva: number) =>
-    fila(`Impuesto${t > 0 ? ` <span data-no-i18n>(${esc(t)}%)</span>` : ''}`, money(iva), ' cuenta-iva');
-  const impuesto = (base: number) => filaImpuesto(tasa, TV.ivaDe(base));
+  const impuesto = (iva: number) => fila(TV.etiquetaIva(), money(iva), ' cuenta-iva');
   let h = '<div class="cuenta-totales">';
   if (ce) {
+    // the diner's rows add up to what they owe: their share of the discount and what they paid come off
+    const f = TV.cifrasParte(ce.lineas, c as any, ce.total);
     h +=
-      fila(`Subtotal · <span data-no-i18n>${esc(ce.nombre)}</span>`, money(ce.subtotal)) +
-      impuesto(ce.subtotal) +
+      fila(`Subtotal · <span data-no-i18n>${esc(ce.nombre)}</span>`, money(f.subtotal)) +
+      (f.descuento ? fila('Descuento', `−${money(f.descuento)}`, ' rojo') : '') +
+      impuesto(f.iva) +
+      (f.yaPagado ? fila('Ya pagado', `−${money(f.yaPagado)}`, ' verde') : '') +
       `<div class="cuenta-total"><span>Total a pagar</span><b data-no-i18n>${esc(money(ce.total))}</b></div>`;
     return `${h}</div>`;
   }
@@ -296,7 +306,7 @@ function totalesHtml(c: Cuenta, ce: CifrasComensal | null): string {
   // the delivery fee is taxed like the food: it stands above the tax, the tip below
   const t = TV.totales(c as any);
   if (t.envio) h += fila('Envío', money(t.envio));
-  h += filaImpuesto(t.tasa, t.iva);
+  h += impuesto(t.iva);
   if (num(c.propina)) h += fila('Propina', money(num(c.propina)));
   h += `<div class="cuenta-total"><span>Total</span><b data-no-i18n>${esc(money(num(c.total)))}</b></div>`;
   if (num(c.pagado) > 0) {
@@ -318,7 +328,7 @@ function panelComensalHtml(c: Cuenta, ce: CifrasComensal): string {
       : `<div class="muted"><span data-no-i18n>${esc(ce.nombre)}</span> aún no tiene productos</div>`;
   return (
     '<div class="panel-cobro" data-panel-persona>' +
-    entradaHtml('pp', entradaPersona) +
+    entradaHtml('pp', entradaPersona, { credito: metodoAnunciado(c, ce.nombre) === 'tarjeta_credito' }) +
     `<button type="button" class="btn btn-ok btn-block" data-accion="cobrar-persona-inline" data-pos="${TV_COM.lista(c as any).indexOf(ce.nombre)}">💵 Cobrar a <span data-no-i18n>${esc(ce.nombre)} ${esc(money(ce.total))}</span></button>` +
     '</div>'
   );
@@ -326,7 +336,8 @@ function panelComensalHtml(c: Cuenta, ce: CifrasComensal): string {
 
 function panelLlevarHtml(c: Cuenta): string {
   const { esc } = TV;
-  let h = `<div class="panel-cobro" data-panel-llevar>${entradaHtml('ll', entradaLlevar)}`;
+  const credito = metodoAnunciado(c) === 'tarjeta_credito';
+  let h = `<div class="panel-cobro" data-panel-llevar>${entradaHtml('ll', entradaLlevar, { credito })}`;
   if (c.estado === 'cerrada')
     h += `<div class="nota-ok">✓ Pagado · ticket #<span data-no-i18n>${esc(c.folio ?? '')}</span></div>`;
   else {
@@ -391,6 +402,9 @@ export function renderCuentaPanel(R: HTMLElement, c: Cuenta): void {
   if (panelLlevar(c)) {
     // The quick-sale charge state belongs to one account: another account starts it afresh.
     reiniciarCobroSC(Number(c.id));
+    // the method the customer announced, until the cashier picks one
+    const anunciado = metodoAnunciado(c);
+    if (anunciado && !E.scMetodoTocado) E.scMetodo = anunciado;
     panel = 'llevar';
     h += panelLlevarHtml(c);
   } else if (ce) {
@@ -398,7 +412,7 @@ export function renderCuentaPanel(R: HTMLElement, c: Cuenta): void {
       const clave = `${Number(c.id)}:${ce.nombre}`;
       if (E.pPersonaKey !== clave) {
         E.pPersonaKey = clave;
-        E.pMetodo = 'efectivo';
+        E.pMetodo = metodoAnunciado(c, ce.nombre) || 'efectivo';
         E.pRecibido = 0;
         E.pMixtoEf = 0;
         E.pMixtoTr = 0;
@@ -411,7 +425,11 @@ export function renderCuentaPanel(R: HTMLElement, c: Cuenta): void {
   // The entry of the charge panel shown: its change and remainder, and its handlers.
   if (panel === 'llevar') {
     const total = () => num(E.sel?.restante);
-    registrarEntrada('ll', { st: entradaLlevar, total, repintar: () => pintar('derecha'), raiz: () => $('right') });
+    const repintar = () => {
+      E.scMetodoTocado = true;
+      pintar('derecha');
+    };
+    registrarEntrada('ll', { st: entradaLlevar, total, repintar, raiz: () => $('right') });
     pintarEntrada(R, 'll', entradaLlevar, total());
   } else if (panel === 'persona' && ce) {
     const total = ce.total;
@@ -487,7 +505,7 @@ export function prepararCuentaPanel(): void {
       const paso = cajaCobrando(c) ? cobrarPedidoCaja : cobrarLlevar;
       corriendoLlevar = true;
       try {
-        await unaVez(el, () => cobrarConFactura(() => paso(c, monto), monto, c));
+        await unaVez(el, () => cobrarConFactura(() => paso(c, monto), monto, c, solicitudQR(c)));
       } finally {
         corriendoLlevar = false;
       }

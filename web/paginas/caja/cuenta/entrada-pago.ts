@@ -39,12 +39,18 @@ export function registrarEntrada(p: string, c: Control): void {
   controles.set(p, c);
 }
 
-export function entradaHtml(p: string, st: EntradaPago, op: { exacto?: boolean } = {}): string {
+/** Offered only when the customer announced it: the card the customer said they would pay with. */
+const CREDITO: [string, string] = ['tarjeta_credito', '💳 Crédito'];
+
+export function entradaHtml(p: string, st: EntradaPago, op: { exacto?: boolean; credito?: boolean } = {}): string {
   const v = (n: number) => (n ? String(n) : '');
-  const metodos = METODOS_CUENTA.map(
-    ([m, t]) =>
-      `<button type="button" class="btn btn-sm met-pago${st.metodo === m ? ' on' : ''}" data-entrada="${p}" data-metodo="${m}">${t}</button>`,
-  ).join('');
+  const credito = op.credito || st.metodo === 'tarjeta_credito';
+  const metodos = (credito ? [...METODOS_CUENTA, CREDITO] : METODOS_CUENTA)
+    .map(
+      ([m, t]) =>
+        `<button type="button" class="btn btn-sm met-pago${st.metodo === m ? ' on' : ''}" data-entrada="${p}" data-metodo="${m}">${t}</button>`,
+    )
+    .join('');
   const rapidos =
     (op.exacto
       ? `<button type="button" class="btn btn-sm btn-soft" data-entrada="${p}" data-exacto="1">Exacto</button>`

@@ -9,12 +9,17 @@
 
 import {
   avisoFacturaEmitida,
+  datosDeSolicitud,
   OPCION_CF,
   OPCION_FAC,
+  OPCION_REC,
+  OPCION_SIN,
   opcionFactura,
   pedirDatosFactura,
   preguntarFinalizarVenta,
   type RespuestaFactura,
+  type SolicitudQR,
+  textoSolicitud,
 } from '../../../js/cobro/comun';
 import { type Cuenta, E } from '../estado';
 import { CI } from '../iconos';
@@ -49,22 +54,37 @@ function escapeSoloEste(cerrar: () => void): () => void {
   return () => window.removeEventListener('keydown', f, true);
 }
 
-export function preguntarFactura(total: number, op: { conRecibo?: boolean } = {}): Promise<RespuestaFactura> {
+export interface OpcionesPregunta {
+  /** The counter's three ways: an invoice to the final consumer, one with the buyer's data, or the receipt alone. */
+  conRecibo?: boolean;
+  /** A ticket already charged: both ways issue an invoice. */
+  historial?: boolean;
+  /** A customer's request from the QR menu: the invoice with its data is chosen at first. */
+  solicitud?: SolicitudQR | null;
+}
+
+/**
+ * "Finalizar venta". Its first card issues an invoice to the final consumer where the question
+ * always ends in an invoice or offers the receipt apart (a counter sale, a ticket of the
+ * history); in the charges of a table or a part it is the charge without invoice, and says so.
+ */
+export function preguntarFactura(total: number, op: OpcionesPregunta = {}): Promise<RespuestaFactura> {
   if (!facturacionActiva()) return Promise.resolve(false);
+  const [cf, cfTitulo, cfTexto] = op.conRecibo || op.historial ? OPCION_CF : OPCION_SIN;
+  const [fac, facTitulo, facTexto] = OPCION_FAC;
   const opciones = (elegida: string) =>
-    opcionFactura(...OPCION_CF, elegida === 'cf', CI.persona) +
-    opcionFactura(...OPCION_FAC, elegida === 'fac', CI.factura) +
-    (op.conRecibo
-      ? opcionFactura(
-          'rec',
-          'Solo recibo',
-          'Imprime solo el ticket del pedido, sin consumidor final ni factura.',
-          elegida === 'rec',
-          CI.imprimir,
-        )
-      : '');
+    opcionFactura(cf, cfTitulo, cfTexto, elegida === 'cf', op.conRecibo || op.historial ? CI.persona : CI.imprimir) +
+    opcionFactura(
+      fac,
+      facTitulo,
+      op.solicitud ? textoSolicitud(op.solicitud) : facTexto,
+      elegida === 'fac',
+      CI.factura,
+    ) +
+    (op.conRecibo ? opcionFactura(...OPCION_REC, elegida === 'rec', CI.imprimir) : '');
   let quitarEsc = () => {};
   return preguntarFinalizarVenta(opciones, {
+    inicial: op.solicitud ? 'fac' : 'cf',
     header:
       `<div class="cobro-sc-titulo">${CI.factura}<div><h2>Finalizar venta</h2>` +
       '<div class="cobro-sc-sub">¿Cómo se factura esta venta?</div></div></div>',
@@ -96,9 +116,13 @@ function limpiarFactura(): void {
   E.scFactDatos = null;
 }
 
-export function abrirFacturaSC(total: number, op: { forzarCF?: boolean } = {}): Promise<boolean> {
+export function abrirFacturaSC(
+  total: number,
+  op: { forzarCF?: boolean; datos?: Record<string, string> | null } = {},
+): Promise<boolean> {
   let quitarEsc = () => {};
   return pedirDatosFactura(total, {
+    datos: op.datos,
     header: op.forzarCF
       ? `<div class="cobro-sc-titulo">${CI.persona}<div><h2>Factura a consumidor final</h2>` +
         '<div class="cobro-sc-sub">Con los datos del local, como toda factura</div></div></div>'
@@ -134,14 +158,20 @@ export function abrirFacturaSC(total: number, op: { forzarCF?: boolean } = {}): 
 /**
  * The invoice question before a quick-sale charge, then the charge; resolves
  * with the charge's result, or false when the cashier left the choice (nothing
- * charged).
+ * charged). A customer's request from the QR menu comes chosen, its data in the
+ * buyer form for the cashier to check.
  */
-export async function cobrarConFactura(cobrar: () => Promise<boolean>, total: number, _c?: Cuenta): Promise<boolean> {
-  const r = await preguntarFactura(total, { conRecibo: true });
+export async function cobrarConFactura(
+  cobrar: () => Promise<boolean>,
+  total: number,
+  _c?: Cuenta,
+  solicitud?: SolicitudQR | null,
+): Promise<boolean> {
+  const r = await preguntarFactura(total, { conRecibo: true, solicitud });
   if (r === null) return false;
   if (r === 'rec') limpiarFactura();
   else if (r === true) {
-    if (!(await abrirFacturaSC(total))) return false;
+    if (!(await abrirFacturaSC(total, { datos: solicitud ? datosDeSolicitud(solicitud) : null }))) return false;
   } else if (facturacionActiva()) {
     if (!(await abrirFacturaSC(total, { forzarCF: true }))) return false;
   } else limpiarFactura();
@@ -183,11 +213,11 @@ export async function facturarConPregunta(t: {
   }
   if (!cfg?.activa) {
     const faltan = Array.isArray(cfg?.faltan) && cfg.faltan.length ? ` (falta ${cfg.faltan.join(', ')})` : '';
-    TV.toast(`Facturación no configurada: Admin → Facturación${faltan}`, 'err');
+    TV.toast(`Facturación no configurada: Administración → Más → Configuración → Facturación${faltan}`, 'err');
     return null;
   }
   const monto = t.pago ? Number(t.pago.monto) || 0 : Number(t.total) || 0;
-  const r = await preguntarFactura(monto);
+  const r = await preguntarFactura(monto, { historial: true });
   if (r === null) return null;
   if (r === true) return TV_FACT.facturar(t as any, { autoImprimir: true });
   try {

@@ -126,8 +126,8 @@ export function dialogoDescuento(c: Cuenta): void {
     title: 'Descuento',
     body:
       '<div class="seg-mt dto-seg">' +
-      '<button type="button" class="seg on" data-modo="monto">Monto</button>' +
-      '<button type="button" class="seg" data-modo="porcentaje">Porcentaje</button></div>' +
+      '<button type="button" class="seg on" data-modo="monto" aria-pressed="true">Monto</button>' +
+      '<button type="button" class="seg" data-modo="porcentaje" aria-pressed="false">Porcentaje</button></div>' +
       `<div class="field"><input id="dto-valor" class="input input-lg" type="text" inputmode="decimal" autocomplete="off" value="${actual ? esc(actual) : ''}"></div>` +
       '<div class="field"><label for="dto-motivo">Motivo</label>' +
       `<input id="dto-motivo" class="input" type="text" placeholder="Cortesía, promoción…" autocomplete="off" value="${esc(c.descuento_motivo ?? '')}"></div>`,

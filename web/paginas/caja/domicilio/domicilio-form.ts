@@ -6,6 +6,7 @@
  */
 
 import { round2 } from '../../../../compartido/dinero';
+import { nombreCon } from '../../../../compartido/html';
 import { enfocarLuego } from '../../../js/core/foco';
 import { type Cuenta, E } from '../estado';
 import { enviarCambio } from '../lineas';
@@ -82,7 +83,8 @@ export function formDomicilio(c?: Cuenta | null): Promise<DatosDomicilio | null>
   let pago = (PAGOS_ENTREGA as readonly string[]).includes(inicio.pago_entrega) ? inicio.pago_entrega : 'efectivo';
   const monto = (n: number) => (n > 0 ? String(n) : '');
   const segs = PAGOS_ENTREGA.map(
-    (k) => `<button type="button" class="seg${k === pago ? ' on' : ''}" data-pago="${k}">${esc(PAGO_TXT[k])}</button>`,
+    (k) =>
+      `<button type="button" class="seg${k === pago ? ' on' : ''}" data-pago="${k}" aria-pressed="${k === pago}">${esc(PAGO_TXT[k])}</button>`,
   ).join('');
   const reps = repartidores()
     .map((n) => `<option value="${esc(n)}"></option>`)
@@ -285,8 +287,8 @@ export function verClientes(): void {
           filas
             .map(
               (x) =>
-                `<tr><td class="b" data-no-i18n>${esc(x.nombre ?? '')}</td><td>${esc(x.telefono ?? '')}</td><td data-no-i18n>${esc(x.direccion ?? '')}</td>` +
-                `<td>${Number(x.pedidos) || 0}</td><td class="right"><button type="button" class="btn btn-sm btn-ghost" data-borrar="${Number(x.id)}" title="Eliminar">🗑</button></td></tr>`,
+                `<tr><td class="b" data-no-i18n id="dir-n-${Number(x.id)}">${esc(x.nombre ?? '')}</td><td>${esc(x.telefono ?? '')}</td><td data-no-i18n>${esc(x.direccion ?? '')}</td>` +
+                `<td>${Number(x.pedidos) || 0}</td><td class="right"><button type="button" class="btn btn-sm btn-ghost" data-borrar="${Number(x.id)}" title="Eliminar"${nombreCon(`dir-borrar-${Number(x.id)}`, 'Eliminar', `dir-n-${Number(x.id)}`)}>🗑</button></td></tr>`,
             )
             .join('') +
           '</tbody></table>';

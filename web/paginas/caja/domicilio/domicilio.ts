@@ -11,6 +11,7 @@
  */
 
 import { round2 } from '../../../../compartido/dinero';
+import { dato } from '../../../../compartido/html';
 import { enfocarLuego } from '../../../js/core/foco';
 import { idDe, registrarAcciones } from '../acciones';
 import { refresh } from '../carga';
@@ -231,9 +232,9 @@ export function salio(id: unknown): void {
 export async function entregado(id: unknown): Promise<void> {
   const c = cuentaDe(Number(id));
   if (!c) return;
-  const { esc } = TV;
-  const nombre = typeof c.cliente === 'string' && c.cliente.trim() ? c.cliente : 'sin nombre';
-  let msg = `¿Marcar como entregado el pedido de <b>${esc(nombre)}</b>?`;
+  // the customer's name is data; "sin nombre" is a label
+  const nombre = typeof c.cliente === 'string' && c.cliente.trim() ? dato(c.cliente) : 'sin nombre';
+  let msg = `¿Marcar como entregado el pedido de <b>${nombre}</b>?`;
   if (abierta(c)) msg += '</p><p>Aún no está cobrado: después usa <b>Cobrar</b> para registrar el pago.';
   if (!(await TV.confirm(msg, { ok: 'Entregado' }))) return;
   if (await postEntrega(Number(c.id), { entrega: 'entregado' })) TV.toast('Entregado', 'ok');

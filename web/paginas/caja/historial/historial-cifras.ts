@@ -1,7 +1,8 @@
 /**
  * What the sales history knows about its rows: the kinds of ticket (fortnightly,
- * split, invoiced…) and the period's figures of the twelve cards and the
- * summary tab. Pure functions of the loaded rows and expenses, so the cards,
+ * split, invoiced…) and the period's figures of the cards and the summary tab,
+ * which count every payment method and every invoice issued (a whole ticket's
+ * or one payment's). Pure functions of the loaded rows and expenses, so the cards,
  * the summary and the cash cut's rules can be checked as a table of cases.
  *
  * A settlement row (money collected from a fortnightly customer) counts in the
@@ -47,6 +48,25 @@ export interface MetodoCifra {
   total: number;
 }
 
+/** The row's valid invoices, each once (a ticket's own invoice also marks its payments), with their buyers. */
+function facturasDe(t: Fila): { id: string; rfc: unknown }[] {
+  const vistas = new Map<string, unknown>();
+  if (esFacturado(t)) vistas.set(String(t.factura_id), t.receptor_rfc);
+  for (const p of pagosDe(t)) {
+    if (!p.factura_id || p.factura_estado !== 'vigente') continue;
+    const id = String(p.factura_id);
+    if (!vistas.has(id)) vistas.set(id, p.receptor_rfc);
+  }
+  return [...vistas].map(([id, rfc]) => ({ id, rfc }));
+}
+
+/** Some of the ticket's money went without an invoice: not invoiced whole, and a payment without one. */
+function conRecibo(t: Fila): boolean {
+  if (esFacturado(t)) return false;
+  const p = pagosDe(t);
+  return !p.length || p.some((x) => !(x.factura_id && x.factura_estado === 'vigente'));
+}
+
 export interface CifrasHistorial {
   cobrado: number;
   gastos: number;
@@ -55,9 +75,14 @@ export interface CifrasHistorial {
   /** Every method in the order it first appears, newest row first. */
   metodos: MetodoCifra[];
   pedidos: number;
+  /** Tickets with money charged without an invoice. */
   soloRecibo: number;
+  /** Valid invoices to the final consumer, whole tickets' and single payments'. */
   consumidorFinal: number;
+  /** Valid invoices to a named buyer, whole tickets' and single payments'. */
   facturas: number;
+  /** Every valid invoice of the period. */
+  facturasEmitidas: number;
   servir: number;
   llevar: number;
   quincenalN: number;
@@ -99,9 +124,11 @@ export function cifrasHistorial(
     }
     if (cobro) continue;
     pedidos++;
-    if (!esFacturado(t)) soloRecibo++;
-    else if (esConsumidorFinal(t.receptor_rfc, consumidorFinal)) cf++;
-    else facturas++;
+    if (conRecibo(t)) soloRecibo++;
+    for (const f of facturasDe(t)) {
+      if (esConsumidorFinal(f.rfc, consumidorFinal)) cf++;
+      else facturas++;
+    }
     if (t.tipo === 'servir') servir++;
     else if (t.tipo === 'llevar') llevar++;
     if (quincenalPendiente(t)) {
@@ -127,6 +154,7 @@ export function cifrasHistorial(
     soloRecibo,
     consumidorFinal: cf,
     facturas,
+    facturasEmitidas: cf + facturas,
     servir,
     llevar,
     quincenalN,

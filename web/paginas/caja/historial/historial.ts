@@ -84,6 +84,9 @@ function tarjeta(etiqueta: string, valor: string, icono: string, tinte: string):
   );
 }
 
+/** The methods with a card of their own; the fortnightly debt has its own card too. */
+const METODOS_FIJOS = ['efectivo', 'transferencia', 'quincenal'];
+
 function htmlTarjetas(c: CifrasHistorial): string {
   const ef = cifraMetodo(c, 'efectivo');
   const tr = cifraMetodo(c, 'transferencia');
@@ -93,6 +96,18 @@ function htmlTarjetas(c: CifrasHistorial): string {
     tarjeta(hoyEs() ? 'Cobrado hoy' : 'Cobrado en el periodo', dinero(c.cobrado), CI.billetera, 'verde') +
     tarjeta(`Efectivo (${ef.n})`, dinero(ef.total), CI.efectivo, 'verde') +
     tarjeta(`Transferencia (${tr.n})`, dinero(tr.total), CI.banco, 'azul') +
+    // every other method that was used (cards, other), so the method cards add up to the cashed total
+    c.metodos
+      .filter((m) => !METODOS_FIJOS.includes(m.metodo))
+      .map((m) =>
+        tarjeta(
+          `<span>${TV.esc(TV.metodoNombre(m.metodo))}</span>${dato(` (${m.n})`)}`,
+          dinero(m.total),
+          CI.billetera,
+          'azul',
+        ),
+      )
+      .join('') +
     tarjeta('Pedidos', n(c.pedidos), CI.resumenSub, 'azul') +
     tarjeta('Para servir', n(c.servir), CI.servir, 'azul') +
     tarjeta('Para llevar', n(c.llevar), CI.llevar16, 'acento') +
@@ -121,14 +136,14 @@ function htmlFiltro(): string {
   };
   const botones = RANGOS_RAPIDOS.map(
     ([k, t]) =>
-      `<button type="button" class="btn btn-sm fact-rango ${activo(k) ? 'btn-primary activa' : 'btn-ghost'}" data-accion="fact-rango" data-rango="${k}">${t}</button>`,
+      `<button type="button" class="btn btn-sm fact-rango ${activo(k) ? 'btn-primary activa' : 'btn-ghost'}" data-accion="fact-rango" data-rango="${k}" aria-pressed="${activo(k)}">${t}</button>`,
   ).join('');
   return (
     '<div class="hist-filtro">' +
-    `<input id="fact-q" class="input" type="search" autocomplete="off" placeholder="Buscar ticket, mesa, cliente o concepto…" value="${esc(f.q)}">` +
+    `<input id="fact-q" class="input" type="search" autocomplete="off" placeholder="Buscar ticket, mesa, cliente o concepto…" aria-label="Buscar ticket, mesa, cliente o concepto…" value="${esc(f.q)}">` +
     `<div class="hist-rangos">${botones}</div>` +
-    `<input id="fact-desde" class="input" type="date" value="${esc(f.desde)}">` +
-    `<input id="fact-hasta" class="input" type="date" value="${esc(f.hasta)}">` +
+    `<input id="fact-desde" class="input" type="date" aria-label="Desde" value="${esc(f.desde)}">` +
+    `<input id="fact-hasta" class="input" type="date" aria-label="Hasta" value="${esc(f.hasta)}">` +
     '<button type="button" id="fact-ver-rango" class="btn btn-sm btn-ghost" data-accion="fact-ver-rango">Ver</button>' +
     (esAdmin()
       ? `<a class="btn btn-sm btn-ghost hist-config" href="/admin#facturacion">${CI.engranaje} Configurar / global</a>`
@@ -251,7 +266,7 @@ function htmlFilaTicket(t: Fila, cfg: any): string {
       ? `<span class="muted sm"> · ${dato(pagos[0].quincenal_nombre)}</span>`
       : '') +
     (t.mesero ? `<span class="muted sm"> · ${dato(t.mesero)}</span>` : '') +
-    (esDividido(t) ? `<span class="muted sm"> · ${pagos.length} pagos</span>` : '');
+    (esDividido(t) ? `<span class="muted sm"> · ${pagos.length} ${pagos.length === 1 ? 'pago' : 'pagos'}</span>` : '');
   return (
     `<tr class="hist-fila${abierto ? ' abierta' : ''}" data-accion="hist-abrir" data-id="${id}">` +
     `<td class="hist-num"><span class="hist-chev">${CI.flechaDer}</span> #${dato(t.folio ?? '')}</td>` +
@@ -349,7 +364,7 @@ function htmlResumen(c: CifrasHistorial): string {
     '<div class="hist-cifras">' +
     cifra('Total cobrado', dinero(c.cobrado)) +
     cifra('Cantidad de pedidos', dato(c.pedidos)) +
-    cifra('Facturas emitidas', dato(c.facturas)) +
+    cifra('Facturas emitidas', dato(c.facturasEmitidas)) +
     cifra('Gastos registrados', dinero(c.gastos)) +
     cifra('Gastos en efectivo', dinero(c.gastosEfectivo)) +
     cifra('Neto del periodo', dinero(c.neto)) +

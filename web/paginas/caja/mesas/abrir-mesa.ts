@@ -5,6 +5,7 @@
  * account list and is selected.
  */
 
+import { dato } from '../../../../compartido/html';
 import { enfocarLuego } from '../../../js/core/foco';
 import { type Cuenta, E } from '../estado';
 import { pintar } from '../pintar';
@@ -47,7 +48,7 @@ export async function abrirMesa(id: number): Promise<Cuenta | null> {
     abrirTurno();
     return null;
   }
-  const r = await TV_COM.pedir({ titulo: `Abrir ${TV.esc(m.nombre ?? '')}`, personas: 1 });
+  const r = await TV_COM.pedir({ titulo: `Abrir ${dato(m.nombre ?? '')}`, personas: 1 });
   if (!r) return null;
   let c: Cuenta | undefined;
   try {
@@ -73,7 +74,7 @@ export function nuevaLlevar(): void {
   }
   let tipo: Tipo = 'llevar';
   const seg = (t: Tipo, txt: string, oculto = false) =>
-    `<button type="button" class="seg${t === tipo ? ' on' : ''}" data-tipo="${t}"${oculto ? ' hidden' : ''}>${txt}</button>`;
+    `<button type="button" class="seg${t === tipo ? ' on' : ''}" data-tipo="${t}" aria-pressed="${t === tipo}"${oculto ? ' hidden' : ''}>${txt}</button>`;
   TV.modal({
     title: 'Nueva orden',
     body:

@@ -4,12 +4,14 @@
  * filter, zone tabs and the drag that reorders tables. A tap opens a table,
  * selects its account or shows its reservation.
  */
+import { nombreCon } from '../../../../compartido/html';
 import { registrarAcciones } from '../acciones';
 import { conservarFoco } from '../ayudas';
 import { type Cuenta, E, PAG_MESAS } from '../estado';
 import { CI } from '../iconos';
 import { seleccionar } from '../venta/venta';
 import {
+  botonTarjeta,
   cuentaDeMesa,
   estadoMesa,
   filaMesa,
@@ -70,12 +72,12 @@ function tarjetaLlevar(c: Cuenta): string {
         : `<span data-no-i18n>${esc(c.direccion ?? '')}</span>`
       : `<span data-no-i18n>${esc(c.mesero ?? '')}</span>`;
   return (
-    `<div class="${clase}" data-accion="seleccionar" data-id="${Number(c.id)}">` +
-    (estado ? `<div class="llevar-estado">${estado}</div>` : '') +
-    `<div class="llevar-nombre">${ico} ${nombre}</div>` +
-    `<div class="llevar-sub">${sub} · ${esc(hora(c.abierta_en))}</div>` +
-    `<div class="mesa-pie"><b>${esc(money(Number(c.total) || 0))}</b><span>${esc(mins(c.abierta_en))} min</span></div>` +
-    '</div>'
+    `<button type="button" class="${clase}" data-accion="seleccionar" data-id="${Number(c.id)}" data-tarjeta="c${Number(c.id)}">` +
+    (estado ? `<span class="llevar-estado">${estado}</span>` : '') +
+    `<span class="llevar-nombre">${ico} ${nombre}</span>` +
+    `<span class="llevar-sub">${sub} · ${esc(hora(c.abierta_en))}</span>` +
+    `<span class="mesa-pie"><b>${esc(money(Number(c.total) || 0))}</b><span>${esc(mins(c.abierta_en))} min</span></span>` +
+    '</button>'
   );
 }
 
@@ -90,8 +92,8 @@ function cardMesa(m: any): string {
   if (pagada)
     h += `<button type="button" class="mesa-falta" data-accion="seleccionar" data-id="${Number(pagada.id)}">⚠ Falta enviar a cocina</button>`;
   if (!c && est === 'libre')
-    h += `<button type="button" class="mesa-reservar" data-accion="reservar-mesa-sc" data-id="${Number(m.id)}" title="Reservar esta mesa">${CI.calendario}</button>`;
-  return `${h}${interiorTarjetaMesa(m, c, est, true)}</div>`;
+    h += `<button type="button" class="mesa-reservar" data-accion="reservar-mesa-sc" data-id="${Number(m.id)}" title="Reservar esta mesa"${nombreCon(`mesa-reservar-${Number(m.id)}`, 'Reservar', `mesa-nombre-${Number(m.id)}`)}>${CI.calendario}</button>`;
+  return `${h}${botonTarjeta(String(m.id), interiorTarjetaMesa(m, c, est, true))}</div>`;
 }
 
 /** The row of a table in the list look: no paid-order badge, no reserve button. */
@@ -154,11 +156,11 @@ export function renderMapaMesas(L: HTMLElement): void {
   const mesas: any[] = TV.S.boot?.mesas ?? [];
   const q = E.mesaBusca.trim().toLowerCase();
   // 1. Head.
-  let h = '<div class="mesas-sc mapa-mesas"><div class="mesas-cab">';
+  let h = '<div class="mesas-sc mapa-mesas" data-rejilla="mesas"><div class="mesas-cab">';
   h += `<h2 class="caja-h"><span class="ico-naranja">${CI.mesas}</span>Vista de mesas</h2>`;
   h += '<div class="mesas-der">';
-  h += `<label class="mapa-busca">${CI.buscar}<input id="mesa-busca" class="input" type="search" placeholder="Buscar mesa" autocomplete="off" value="${esc(E.mesaBusca)}"></label>`;
-  h += '<select class="mesa-filtro" data-mesa-filtro>';
+  h += `<label class="mapa-busca">${CI.buscar}<input id="mesa-busca" class="input" type="search" placeholder="Buscar mesa" aria-label="Buscar mesa" autocomplete="off" value="${esc(E.mesaBusca)}"></label>`;
+  h += '<select class="mesa-filtro" data-mesa-filtro aria-label="Mostrar mesas">';
   for (const [v, t] of [
     ['todas', 'Todas'],
     ['libres', 'Libres'],
@@ -166,18 +168,18 @@ export function renderMapaMesas(L: HTMLElement): void {
   ])
     h += `<option value="${v}"${E.mesaEstado === v ? ' selected' : ''}>${t}</option>`;
   h += '</select>';
-  h += `<button type="button" class="btn btn-sm${E.mesaVista === 'grid' ? ' on' : ''}" data-accion="mesa-vista" data-v="grid">▦ Cuadrícula</button>`;
-  h += `<button type="button" class="btn btn-sm${E.mesaVista === 'lista' ? ' on' : ''}" data-accion="mesa-vista" data-v="lista">☰ Lista</button>`;
+  h += `<button type="button" class="btn btn-sm${E.mesaVista === 'grid' ? ' on' : ''}" data-accion="mesa-vista" data-v="grid" aria-pressed="${E.mesaVista === 'grid'}">▦ Cuadrícula</button>`;
+  h += `<button type="button" class="btn btn-sm${E.mesaVista === 'lista' ? ' on' : ''}" data-accion="mesa-vista" data-v="lista" aria-pressed="${E.mesaVista === 'lista'}">☰ Lista</button>`;
   h += '</div></div>';
   // 2. Tabs.
   const zonas = zonasMostrar();
   const llevar = listaLlevar();
   const tab = E.mesaTab;
   h += '<div class="mesa-tabs">';
-  h += `<button type="button" class="mesa-tab${tab === 'todas' ? ' on' : ''}" data-accion="mesa-tab" data-zona="todas">Todas</button>`;
-  h += `<button type="button" class="mesa-tab${tab === 'llevar' ? ' on' : ''}" data-accion="mesa-tab" data-zona="llevar">${CI.llevar16} Para llevar <span class="n">${llevar.length}</span></button>`;
+  h += `<button type="button" class="mesa-tab${tab === 'todas' ? ' on' : ''}" data-accion="mesa-tab" data-zona="todas" aria-pressed="${tab === 'todas'}">Todas</button>`;
+  h += `<button type="button" class="mesa-tab${tab === 'llevar' ? ' on' : ''}" data-accion="mesa-tab" data-zona="llevar" aria-pressed="${tab === 'llevar'}">${CI.llevar16} Para llevar <span class="n">${llevar.length}</span></button>`;
   for (const z of zonas)
-    h += `<button type="button" class="mesa-tab${tab === z.id ? ' on' : ''}" data-accion="mesa-tab" data-zona="${z.id === null ? 'null' : esc(z.id)}">${icoZona(z.nombre)} <span${z.id === null ? '' : ' data-no-i18n'}>${esc(z.nombre)}</span> <span class="n">${z.mesas.length}</span></button>`;
+    h += `<button type="button" class="mesa-tab${tab === z.id ? ' on' : ''}" data-accion="mesa-tab" aria-pressed="${tab === z.id}" data-zona="${z.id === null ? 'null' : esc(z.id)}">${icoZona(z.nombre)} <span${z.id === null ? '' : ' data-no-i18n'}>${esc(z.nombre)}</span> <span class="n">${z.mesas.length}</span></button>`;
   h += '</div>';
   // 3. Take-away section.
   if (tab === 'todas' || tab === 'llevar') {
@@ -210,7 +212,7 @@ export function renderMapaMesas(L: HTMLElement): void {
     if (!cont) continue;
     TV.sortable(cont, {
       items: '.mesa-sc[data-id]',
-      ignore: 'button',
+      ignore: 'button:not(.tarjeta-boton)',
       onEnd: (ids) => {
         const todas = z.mesas.map((m) => Number(m.id));
         guardarOrdenMesas(ordenTrasArrastre(todas, ids.map(Number)));

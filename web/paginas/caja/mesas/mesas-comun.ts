@@ -59,7 +59,7 @@ export function interiorTarjetaMesa(m: any, c: Cuenta | undefined, est: EstadoMe
   let h = '';
   const n = listos(c);
   if (n) h += `<span class="mesa-listos">${CI.comanda} ${n}</span>`;
-  h += `<div class="mesa-nombre">${CI.mesaIco} <span data-no-i18n>${esc(m.nombre ?? '')}</span>`;
+  h += `<div class="mesa-nombre">${CI.mesaIco} <span data-no-i18n id="mesa-nombre-${Number(m.id)}">${esc(m.nombre ?? '')}</span>`;
   if (conQr && c?.qr) h += ` <span class="mesa-qr" title="Pedido por QR">${CI.qr}</span>`;
   h += '</div>';
   if (c)
@@ -75,7 +75,15 @@ export function interiorTarjetaMesa(m: any, c: Cuenta | undefined, est: EstadoMe
   return h;
 }
 
-/** The row of a table in the list look; `clase` (state, selection) and `accion` are the view's. */
+/**
+ * The content of a card as one button, beside the card's own small buttons: the keyboard reaches
+ * it (a grid of cards is walked with the arrows) and a screen reader reads what the card shows.
+ */
+export function botonTarjeta(clave: string, contenido: string): string {
+  return `<button type="button" class="tarjeta-boton" data-tarjeta="${TV.esc(clave)}">${contenido}</button>`;
+}
+
+/** The row of a table in the list look, a button; `clase` (state, selection) and `accion` are the view's. */
 export function filaMesa(m: any, c: Cuenta | undefined, est: EstadoMesa, clase: string, accion: string): string {
   const { esc } = TV;
   const extra = c ? `<span data-no-i18n>${esc(c.mesero || '')}</span>` : est === 'reservada' ? textoReserva(m) : '';
@@ -85,10 +93,10 @@ export function filaMesa(m: any, c: Cuenta | undefined, est: EstadoMesa, clase: 
       ? '<span class="pill reservada">Reservada</span>'
       : '<span class="pill libre">Libre</span>';
   return (
-    `<div class="mesa-fila ${clase}" data-accion="${accion}" data-id="${Number(m.id)}">` +
+    `<button type="button" class="mesa-fila ${clase}" data-accion="${accion}" data-id="${Number(m.id)}" data-tarjeta="${Number(m.id)}">` +
     `<span>${CI.mesaIco}</span><span class="mesa-nombre" data-no-i18n>${esc(m.nombre ?? '')}</span>` +
     `<span>${c ? `${esc(Number(c.personas) || 0)} pers.` : lugares(m.capacidad)}</span>` +
-    `<span>${extra}</span><span>${c ? esc(montoCuenta(c)) : ''}</span><span>${pill}</span></div>`
+    `<span>${extra}</span><span>${c ? esc(montoCuenta(c)) : ''}</span><span>${pill}</span></button>`
   );
 }
 

@@ -4,6 +4,7 @@
  * give a counter sale a table, add a forgotten product to a table's account
  * and, in edit mode, manage tables and zones.
  */
+import { nombreCon } from '../../../../compartido/html';
 import { registrarAcciones } from '../acciones';
 import { refresh } from '../carga';
 import { type Cuenta, E } from '../estado';
@@ -13,6 +14,7 @@ import { agregar } from '../venta/agregar';
 import { toggleModoEdicion } from '../venta/catalogo';
 import { seleccionar, ventaActualSC } from '../venta/venta';
 import {
+  botonTarjeta,
   cuentaDeMesa,
   estadoMesa,
   filaMesa,
@@ -54,8 +56,8 @@ function tarjeta(m: any): string {
   const est = estadoMesa(m, c);
   let h = `<div class="mesa-sc ${claseMesa(m, c)}" data-accion="${accionMesa(c)}" data-id="${esc(m.id)}">`;
   if (est === 'libre' && !E.modoEdicion)
-    h += `<button type="button" class="mesa-reservar" data-accion="reservar-mesa-sc" data-id="${esc(m.id)}" title="Reservar esta mesa">${CI.calendario}</button>`;
-  return `${h}${interiorTarjetaMesa(m, c, est)}</div>`;
+    h += `<button type="button" class="mesa-reservar" data-accion="reservar-mesa-sc" data-id="${esc(m.id)}" title="Reservar esta mesa"${nombreCon(`mesa-reservar-${Number(m.id)}`, 'Reservar', `mesa-nombre-${Number(m.id)}`)}>${CI.calendario}</button>`;
+  return `${h}${botonTarjeta(String(m.id), interiorTarjetaMesa(m, c, est))}</div>`;
 }
 
 function fila(m: any): string {
@@ -71,8 +73,8 @@ function filtrar(mesas: any[]): any[] {
 
 function nuevaTile(): string {
   return E.mesaVista === 'lista'
-    ? '<div class="mesa-fila mesa-nueva" data-accion="nueva-mesa-sc">+ Nueva mesa</div>'
-    : '<div class="mesa-sc mesa-nueva" data-accion="nueva-mesa-sc" title="Nueva mesa"><span class="mas">+</span></div>';
+    ? '<button type="button" class="mesa-fila mesa-nueva" data-accion="nueva-mesa-sc" data-tarjeta="nueva">+ Nueva mesa</button>'
+    : '<button type="button" class="mesa-sc mesa-nueva" data-accion="nueva-mesa-sc" data-tarjeta="nueva" title="Nueva mesa" aria-label="Nueva mesa"><span class="mas">+</span></button>';
 }
 
 export function renderMesasSC(L: HTMLElement): void {
@@ -81,14 +83,14 @@ export function renderMesasSC(L: HTMLElement): void {
   const elegir = E.eligiendoMesaServirSC;
   const edit = E.modoEdicion && !elegir;
   // 1. Head row.
-  let h = '<div class="mesas-sc"><div class="mesas-cab">';
+  let h = '<div class="mesas-sc" data-rejilla="mesas"><div class="mesas-cab">';
   h += elegir
     ? '<button type="button" class="btn btn-sm" data-accion="salir-mesas-sc" title="Cancelar, no asignar mesa">✕ Cancelar</button>'
     : '<button type="button" class="btn btn-sm" data-accion="salir-mesas-sc" title="Volver a vender (F1)">← Vender <kbd>F1</kbd></button>';
   if (!elegir)
-    h += `<button type="button" class="btn btn-sm${E.modoEdicion ? ' on' : ''}" data-accion="modo-edicion-mesas" title="Con el + creas una mesa nueva; tocando una mesa libre la editas o la eliminas">${E.modoEdicion ? CI.checkCirc : CI.lapiz} Modo edición</button>`;
+    h += `<button type="button" class="btn btn-sm${E.modoEdicion ? ' on' : ''}" data-accion="modo-edicion-mesas" aria-pressed="${!!E.modoEdicion}" title="Con el + creas una mesa nueva; tocando una mesa libre la editas o la eliminas">${E.modoEdicion ? CI.checkCirc : CI.lapiz} Modo edición</button>`;
   h += `<h2 class="caja-h"><span class="ico-naranja">${CI.mesas}</span>${elegir ? 'Elige una mesa' : 'Mesas'}</h2>`;
-  h += '<div class="mesas-der"><select class="mesa-filtro" data-mesa-filtro>';
+  h += '<div class="mesas-der"><select class="mesa-filtro" data-mesa-filtro aria-label="Mostrar mesas">';
   for (const [v, t] of [
     ['todas', 'Todas las áreas'],
     ['libres', 'Libres'],
@@ -96,17 +98,17 @@ export function renderMesasSC(L: HTMLElement): void {
   ])
     h += `<option value="${v}"${E.mesaEstado === v ? ' selected' : ''}>${t}</option>`;
   h += '</select>';
-  h += `<button type="button" class="btn btn-sm${E.mesaVista === 'grid' ? ' on' : ''}" data-accion="mesa-vista" data-v="grid" title="Cuadrícula">▦</button>`;
-  h += `<button type="button" class="btn btn-sm${E.mesaVista === 'lista' ? ' on' : ''}" data-accion="mesa-vista" data-v="lista" title="Lista">☰</button>`;
+  h += `<button type="button" class="btn btn-sm${E.mesaVista === 'grid' ? ' on' : ''}" data-accion="mesa-vista" data-v="grid" title="Cuadrícula" aria-label="Cuadrícula" aria-pressed="${E.mesaVista === 'grid'}">▦</button>`;
+  h += `<button type="button" class="btn btn-sm${E.mesaVista === 'lista' ? ' on' : ''}" data-accion="mesa-vista" data-v="lista" title="Lista" aria-label="Lista" aria-pressed="${E.mesaVista === 'lista'}">☰</button>`;
   h += '</div></div>';
   // 2. Zone tabs.
   const zonas = zonasMostrar();
   if (zonas.length > 1 || edit) {
     h += '<div class="mesa-tabs">';
-    h += `<button type="button" class="mesa-tab${E.mesaTab === 'todas' ? ' on' : ''}" data-accion="mesa-tab" data-zona="todas">Todas</button>`;
+    h += `<button type="button" class="mesa-tab${E.mesaTab === 'todas' ? ' on' : ''}" data-accion="mesa-tab" data-zona="todas" aria-pressed="${E.mesaTab === 'todas'}">Todas</button>`;
     for (const z of zonas) {
       const acc = edit && z.id !== null ? 'editar-zona-sc' : 'mesa-tab';
-      h += `<button type="button" class="mesa-tab${E.mesaTab === z.id ? ' on' : ''}" data-accion="${acc}" data-zona="${z.id === null ? 'null' : esc(z.id)}"${z.id === null ? '' : ` data-id="${esc(z.id)}"`}>${icoZona(z.nombre)} <span${z.id === null ? '' : ' data-no-i18n'}>${esc(z.nombre)}</span> <span class="n">${z.mesas.length}</span></button>`;
+      h += `<button type="button" class="mesa-tab${E.mesaTab === z.id ? ' on' : ''}" data-accion="${acc}" aria-pressed="${E.mesaTab === z.id}" data-zona="${z.id === null ? 'null' : esc(z.id)}"${z.id === null ? '' : ` data-id="${esc(z.id)}"`}>${icoZona(z.nombre)} <span${z.id === null ? '' : ' data-no-i18n'}>${esc(z.nombre)}</span> <span class="n">${z.mesas.length}</span></button>`;
     }
     if (edit) h += '<button type="button" class="mesa-tab mesa-tab-nueva" data-accion="nueva-zona-sc">+ Zona</button>';
     h += '</div>';
@@ -147,7 +149,7 @@ export function renderMesasSC(L: HTMLElement): void {
     const zId = cont.dataset.zona === 'null' ? null : Number(cont.dataset.zona);
     TV.sortable(cont, {
       items: '.mesa-sc[data-id]',
-      ignore: 'button',
+      ignore: 'button:not(.tarjeta-boton)',
       onEnd: (ids) => {
         const zona = zonas.find((z) => z.id === zId);
         const todas = (zona?.mesas ?? []).map((m) => Number(m.id));

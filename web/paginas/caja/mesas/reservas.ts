@@ -155,7 +155,11 @@ export function verReservaSC(id: number): void {
 async function cancelarReserva(id: number): Promise<boolean> {
   const m = mesaDe(id);
   if (!m) return false;
-  const si = await TV.confirm(`¿Cancelar la reserva de <b data-no-i18n>${TV.esc(m.reservada_nombre ?? '')}</b>?`);
+  const si = await TV.confirm(`¿Cancelar la reserva de <b data-no-i18n>${TV.esc(m.reservada_nombre ?? '')}</b>?`, {
+    cancelar: 'Volver',
+    ok: 'Cancelar la reserva',
+    danger: true,
+  });
   if (!si) return false;
   try {
     await TV.post(`/mesas/${id}/cancelar-reserva`, {});

@@ -271,7 +271,13 @@ registrarAcciones({
   },
   'corte-z': () => cerrarTurnoZ(),
   'bloqueo-cancelar': async (el) => {
-    if (!(await TV.confirm('¿Cancelar esta venta? No se puede deshacer.', { ok: 'Cancelar venta', danger: true })))
+    if (
+      !(await TV.confirm('¿Cancelar esta venta? No se puede deshacer.', {
+        cancelar: 'Volver',
+        ok: 'Cancelar venta',
+        danger: true,
+      }))
+    )
       return;
     await resolverFila(el, (id) => TV.post(`/cuentas/${id}/cancelar`, { motivo: MOTIVO_CORTE }), 'Venta cancelada');
   },

@@ -123,7 +123,7 @@ function htmlForm(): string {
     : '<option value="">Sin categorías activas</option>';
   const metodos = METODOS_GASTO.map(
     (m) =>
-      `<button type="button" class="gasto-met${f.metodo === m ? ' on' : ''}" data-accion="gasto-metodo" data-metodo="${m}">` +
+      `<button type="button" class="gasto-met${f.metodo === m ? ' on' : ''}" data-accion="gasto-metodo" data-metodo="${m}" aria-pressed="${f.metodo === m}">` +
       `${ICONO_METODO[m]}<span>${NOMBRE_METODO[m]}</span></button>`,
   ).join('');
   return (
@@ -208,7 +208,7 @@ function htmlLista(): string {
   };
   const botones = RANGOS_RAPIDOS.map(
     ([k, t]) =>
-      `<button type="button" class="btn btn-sm ${activo(k) ? 'btn-primary' : 'btn-ghost'}" data-accion="gasto-rango" data-rango="${k}">${t}</button>`,
+      `<button type="button" class="btn btn-sm ${activo(k) ? 'btn-primary' : 'btn-ghost'}" data-accion="gasto-rango" data-rango="${k}" aria-pressed="${activo(k)}">${t}</button>`,
   ).join('');
   const vacio =
     gastosFiltro.q.trim() || rango
@@ -225,10 +225,10 @@ function htmlLista(): string {
     '<div class="gastos-lista card">' +
     `<div class="gastos-lista-h"><h2>${rango ? 'Gastos del periodo' : 'Gastos del turno'}</h2><span class="muted">${lado}</span></div>` +
     '<div class="gastos-filtro">' +
-    `<input id="g-buscar" class="input" type="search" placeholder="Buscar por concepto o proveedor…" value="${esc(gastosFiltro.q)}">` +
+    `<input id="g-buscar" class="input" type="search" placeholder="Buscar por concepto o proveedor…" aria-label="Buscar por concepto o proveedor…" value="${esc(gastosFiltro.q)}">` +
     `<div class="gastos-rangos">${botones}</div>` +
-    `<input id="g-desde" class="input" type="date" value="${esc(rango ? desde : '')}">` +
-    `<input id="g-hasta" class="input" type="date" value="${esc(rango ? hasta : '')}">` +
+    `<input id="g-desde" class="input" type="date" aria-label="Desde" value="${esc(rango ? desde : '')}">` +
+    `<input id="g-hasta" class="input" type="date" aria-label="Hasta" value="${esc(rango ? hasta : '')}">` +
     '<button type="button" class="btn btn-sm btn-ghost" data-accion="gasto-ver">Ver</button>' +
     '</div>' +
     `<div class="gastos-tabla">${tabla}</div>` +

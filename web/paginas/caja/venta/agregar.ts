@@ -3,6 +3,7 @@
  * and options checked first), and removing one unit of it with a secondary
  * click in the counter layout.
  */
+import { dato } from '../../../../compartido/html';
 import { E, soloCaja } from '../estado';
 import { lineaPagada, YA_COBRADO } from '../hoja-comun';
 import { aplicarCuenta, enCola, juntarNotas, qty, quitar } from '../lineas';
@@ -29,7 +30,6 @@ export async function agregar(pid: number, notas = ''): Promise<void> {
   if (!s) return;
   const p = productoDe(pid);
   if (!p) return;
-  const { esc } = TV;
   const sc = soloCaja();
   if (Number(p.inventario) && Number(p.stock) <= 0) {
     // The notice is plain text: the name shows as stored.
@@ -38,7 +38,7 @@ export async function agregar(pid: number, notas = ''): Promise<void> {
       return;
     }
     const ok = await TV.confirm(
-      `<b>${esc(p.nombre)}</b> aparece agotado en el inventario. ¿Agregarlo de todos modos?`,
+      `<b>${dato(p.nombre)}</b> aparece agotado en el inventario. ¿Agregarlo de todos modos?`,
       { ok: 'Agregar' },
     );
     if (!ok) return;

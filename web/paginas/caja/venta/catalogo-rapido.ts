@@ -5,6 +5,7 @@
  * Dialog texts are markup, so every name goes through `esc`.
  */
 
+import { dato } from '../../../../compartido/html';
 import { enfocarLuego } from '../../../js/core/foco';
 import { reducirImagenOpc } from '../../../js/core/grupos-editor';
 import {
@@ -52,10 +53,10 @@ function filaHtml(f: Fila, n: number): string {
   const agotado = f.stock === 0 ? '<span class="opc-stock-tag">Agotado</span>' : '';
   return (
     `<div class="opc-row" data-fila="${n}">` +
-    `<button type="button" class="prod-photo-btn" data-opc-foto="${n}" title="${f.imagen ? 'Cambiar foto' : 'Agregar foto'}">${img}</button>` +
-    `<input class="input" data-opc-nombre="${n}" maxlength="60" placeholder="Nombre (ej. BBQ)" value="${esc(f.nombre)}">` +
-    `<span class="opc-stock-cell"><input class="input" type="number" min="0" step="1" data-opc-stock="${n}" placeholder="Sin límite" value="${f.stock === null ? '' : esc(f.stock)}">${agotado}</span>` +
-    `<button type="button" class="opc-row-del" data-opc-quitar="${n}" title="Quitar opción">✕</button>` +
+    `<button type="button" class="prod-photo-btn" data-opc-foto="${n}" title="${f.imagen ? 'Cambiar foto' : 'Agregar foto'}" aria-label="${f.imagen ? 'Cambiar foto' : 'Agregar foto'}">${img}</button>` +
+    `<input class="input" data-opc-nombre="${n}" maxlength="60" placeholder="Nombre (ej. BBQ)" aria-label="Nombre de la opción" value="${esc(f.nombre)}">` +
+    `<span class="opc-stock-cell"><input class="input" type="number" min="0" step="1" data-opc-stock="${n}" placeholder="Sin límite" aria-label="Existencia" value="${f.stock === null ? '' : esc(f.stock)}">${agotado}</span>` +
+    `<button type="button" class="opc-row-del" data-opc-quitar="${n}" title="Quitar opción" aria-label="Quitar opción">✕</button>` +
     '</div>'
   );
 }
@@ -106,7 +107,7 @@ export function abrirInventarioRapido(pid: number): void {
 
   TV.modal({
     size: 'lg',
-    title: `Editar · ${esc(p.nombre)}`,
+    title: `Editar · ${dato(p.nombre)}`,
     body,
     footer:
       '<button type="button" class="btn btn-danger" data-eliminar style="margin-right:auto">Eliminar producto</button>' +
@@ -159,7 +160,10 @@ export function nuevoProductoSC(): void {
       '<label>Nombre<input class="input" id="np-nombre" maxlength="120" placeholder="Ej. Hamburguesa"></label>' +
       '<label>Precio<input class="input" id="np-precio" inputmode="decimal" placeholder="0.00"></label>' +
       `<label>Categoría<select class="input" id="np-cat">${cats
-        .map((c) => `<option value="${esc(c.id)}"${c === actual ? ' selected' : ''}>${esc(c.nombre)}</option>`)
+        .map(
+          (c) =>
+            `<option value="${esc(c.id)}"${c === actual ? ' selected' : ''} data-no-i18n>${esc(c.nombre)}</option>`,
+        )
         .join('')}</select></label>`,
     footer:
       '<button type="button" class="btn btn-ghost" data-close>Cancelar</button>' +
@@ -191,7 +195,7 @@ function dialogoCategoria(c: Registro | null): void {
     return src ? `<img src="${esc(src)}" alt="">` : `<span>${CAMARA}</span>`;
   };
   TV.modal({
-    title: c ? `Editar categoría · ${esc(reg.nombre)}` : 'Nueva categoría',
+    title: c ? `Editar categoría · ${dato(reg.nombre)}` : 'Nueva categoría',
     body:
       `<button type="button" class="prod-photo-btn" data-foto title="${c ? 'Cambiar foto' : 'Agregar foto'}">${fotoBtn()}</button>` +
       (c ? '<button type="button" class="btn btn-ghost btn-sm" data-quitar-foto>Quitar foto</button>' : '') +
@@ -276,7 +280,7 @@ function dialogoCategoria(c: Registro | null): void {
         ).length;
         const extra = n > 0 ? ` Se borran también sus <b>${n} ${n === 1 ? 'producto' : 'productos'}</b>.` : '';
         const ok = await TV.confirm(
-          `¿Eliminar la categoría <b>${esc(reg.nombre)}</b>?${extra} Las ventas anteriores no se pierden.`,
+          `¿Eliminar la categoría <b>${dato(reg.nombre)}</b>?${extra} Las ventas anteriores no se pierden.`,
           { ok: 'Eliminar', danger: true },
         );
         if (!ok) return;

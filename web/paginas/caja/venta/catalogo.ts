@@ -5,6 +5,7 @@
  * from the page state; the search field survives repaints with its focus.
  */
 
+import { prepararRejillas } from '../../../js/core/rejilla';
 import { conservarFoco, r2 } from '../ayudas';
 import { E, soloCaja } from '../estado';
 import { CI } from '../iconos';
@@ -69,7 +70,7 @@ function listaProductos(q: string): Producto[] {
   return [...primero, ...base.filter((p) => !pos.has(p.id))];
 }
 
-function tarjeta(p: Producto, cats: Map<string, any>, edicion: boolean): string {
+function tarjeta(p: Producto, cats: Map<string, any>, edicion: boolean, resaltada: boolean): string {
   const { esc, money } = TV;
   const sc = soloCaja();
   const cat = cats.get(String(p.categoria_id));
@@ -82,9 +83,9 @@ function tarjeta(p: Producto, cats: Map<string, any>, edicion: boolean): string 
           .reduce((s: number, i: any) => s + (Number(i.cantidad) || 0), 0)
       : 0;
   const marca = TV.gruposDe(p).length
-    ? '<span class="prod-marca" title="Con opciones a elegir">🧩</span>'
+    ? '<span class="prod-marca" role="img" aria-label="Con opciones a elegir" title="Con opciones a elegir">🧩</span>'
     : TV.guarniciones(p).lista.length
-      ? '<span class="prod-marca" title="Con guarnición a elegir">🍚</span>'
+      ? '<span class="prod-marca" role="img" aria-label="Con guarnición a elegir" title="Con guarnición a elegir">🍚</span>'
       : '';
   const cargo = Number(p.cargo_llevar_monto) || 0;
   const llevar = sc && E.sel?.tipo === 'llevar' && !!Number(p.cargo_llevar_activo);
@@ -93,18 +94,26 @@ function tarjeta(p: Producto, cats: Map<string, any>, edicion: boolean): string 
   if (agotado) clases.push('agotado');
   if (fuera) clases.push('fuera');
   if (edicion) clases.push('editable');
+  if (resaltada) clases.push('resaltado');
+  const id = Number(p.id);
+  // The card's content is one button (the keyboard reaches it, a screen reader reads the name,
+  // price and badges); the edit button beside it is its own control.
   return (
-    `<div class="${clases.join(' ')}" data-accion="producto" data-id="${Number(p.id)}" style="border-left-color:${colorDe(cat ? cat.color : '')}">` +
-    (sc
-      ? `<button type="button" class="prod-editar" data-accion="editar-producto" data-id="${Number(p.id)}" title="Editar ${esc(p.nombre)}">${CI.lapiz}</button>`
-      : '') +
+    `<div class="${clases.join(' ')}" data-accion="producto" data-id="${id}" style="border-left-color:${colorDe(cat ? cat.color : '')}">` +
     (cuantos ? `<span class="prod-cnt">${esc(r2(cuantos))}</span>` : '') +
+    `<button type="button" class="tarjeta-boton" data-tarjeta="${id}">` +
     `<img class="prod-foto${p.imagen ? '' : ' por-defecto'}" src="${esc(imagen(p.imagen))}" alt="" loading="lazy" draggable="false">` +
-    `<div class="prod-nombre" data-no-i18n>${esc(p.nombre)}</div>` +
-    `<div class="prod-pie"><span class="prod-precio">${esc(money(precio))}` +
-    (llevar ? ` <span title="Incluye ${esc(money(cargo))} de tarrina (para llevar)">🥡</span>` : '') +
-    `</span>${marca}</div>` +
-    `<div class="prod-badges">${stockTag(p)}${horaTag(p)}</div>` +
+    `<span class="prod-nombre" data-no-i18n>${esc(p.nombre)}</span>` +
+    `<span class="prod-pie"><span class="prod-precio">${esc(money(precio))}` +
+    (llevar
+      ? ` <span role="img" aria-label="Incluye ${esc(money(cargo))} de tarrina (para llevar)" title="Incluye ${esc(money(cargo))} de tarrina (para llevar)">🥡</span>`
+      : '') +
+    `</span>${marca}</span>` +
+    `<span class="prod-badges">${stockTag(p)}${horaTag(p)}</span>` +
+    '</button>' +
+    (sc
+      ? `<button type="button" class="prod-editar" data-accion="editar-producto" data-id="${id}" title="Editar ${esc(p.nombre)}" aria-label="Editar ${esc(p.nombre)}">${CI.lapiz}</button>`
+      : '') +
     '</div>'
   );
 }
@@ -115,8 +124,8 @@ function tileCategoria(c: any, edicion: boolean): string {
     ? `<img class="cat-foto" src="${esc(imagen(c.imagen))}" alt="" loading="lazy" draggable="false">`
     : `<span class="cat-color" style="background:${colorDe(c.color)}"></span>`;
   return (
-    `<div class="cat-sc${edicion ? ' editable' : ''}" data-accion="categoria-sc" data-cat="${esc(c.id)}" style="border-left-color:${colorDe(c.color)}">` +
-    `${foto}<div class="cat-nombre" data-no-i18n>${esc(c.nombre)}</div></div>`
+    `<button type="button" class="cat-sc${edicion ? ' editable' : ''}" data-accion="categoria-sc" data-cat="${esc(c.id)}" data-tarjeta="c${esc(c.id)}" style="border-left-color:${colorDe(c.color)}">` +
+    `${foto}<span class="cat-nombre" data-no-i18n>${esc(c.nombre)}</span></button>`
   );
 }
 
@@ -129,7 +138,7 @@ function chipsCategorias(categorias: any[], q: string): string {
       const foto = c.imagen
         ? `<img class="cat-foto" src="${esc(imagen(c.imagen))}" alt="" loading="lazy" draggable="false">`
         : `<span class="cat-color" style="background:${colorDe(c.color)}"></span>`;
-      return `<button type="button" class="cat-chip${on ? ' on' : ''}" data-accion="set-cat" data-id="${esc(c.id)}">${foto}<span data-no-i18n>${esc(c.nombre)}</span></button>`;
+      return `<button type="button" class="cat-chip${on ? ' on' : ''}" data-accion="set-cat" data-id="${esc(c.id)}" aria-pressed="${on}">${foto}<span data-no-i18n>${esc(c.nombre)}</span></button>`;
     })
     .join('');
   return `<div id="cats" class="cats">${chips}</div>`;
@@ -146,7 +155,7 @@ function cuerpo(): string {
   let h = '';
   if (edicion)
     h +=
-      '<div class="aviso-sc">Modo edición: toca un producto para editar su nombre, foto o inventario; con "+" agregas uno nuevo (se conecta con Administrar → Menú).' +
+      '<div class="aviso-sc">Modo edición: toca un producto para editar su nombre, foto o inventario; con "+" agregas uno nuevo (se conecta con Administración → Menú).' +
       ' <button type="button" class="btn btn-sm btn-ghost" data-accion="modo-edicion">Salir</button></div>';
   if (E.agregandoProductoMesaSC && E.sel) {
     const mesa = E.sel.mesa ? `<b data-no-i18n>${esc(E.sel.mesa)}</b>` : 'la mesa';
@@ -157,29 +166,76 @@ function cuerpo(): string {
   if (sc)
     h +=
       '<div class="vista-cat-sc">' +
-      `<button type="button" class="btn btn-sm${vistaCats ? ' btn-ghost' : ' btn-soft on'}" data-accion="vista-productos">Productos</button>` +
-      `<button type="button" class="btn btn-sm${vistaCats ? ' btn-soft on' : ' btn-ghost'}" data-accion="vista-categorias">Categorías</button>` +
+      `<button type="button" class="btn btn-sm${vistaCats ? ' btn-ghost' : ' btn-soft on'}" data-accion="vista-productos" aria-pressed="${!vistaCats}">Productos</button>` +
+      `<button type="button" class="btn btn-sm${vistaCats ? ' btn-soft on' : ' btn-ghost'}" data-accion="vista-categorias" aria-pressed="${vistaCats}">Categorías</button>` +
       '</div>';
   if (!sc) h += chipsCategorias(categorias, q);
   if (sc && !vistaCats && !q && E.cat !== 'todo')
     h +=
       '<button type="button" class="btn btn-sm btn-ghost volver-cats" data-accion="vista-categorias">← Categorías</button>';
-  h += `<div id="prods" class="prods-sc${edicion ? ' en-edicion' : ''}">`;
-  if (edicion && !q)
-    h += `<button type="button" class="tile-mas" data-accion="${vistaCats ? 'nueva-categoria' : 'nuevo-producto'}" title="Agregar">+</button>`;
+  h += `<div id="prods" class="prods-sc${edicion ? ' en-edicion' : ''}" data-rejilla="productos">`;
+  if (edicion && !q) {
+    const nueva = vistaCats ? 'Nueva categoría' : 'Nuevo producto';
+    h += `<button type="button" class="tile-mas" data-accion="${vistaCats ? 'nueva-categoria' : 'nuevo-producto'}" data-tarjeta="nuevo" title="${nueva}" aria-label="${nueva}">+</button>`;
+  }
   if (vistaCats) {
     h +=
-      '<div class="cat-sc cat-todo" data-accion="categoria-sc" data-cat="todo"><div class="cat-nombre">Todo</div></div>';
+      '<button type="button" class="cat-sc cat-todo" data-accion="categoria-sc" data-cat="todo" data-tarjeta="todo"><span class="cat-nombre">Todo</span></button>';
     h += categorias.map((c) => tileCategoria(c, edicion)).join('');
+    resultados = [];
   } else {
     const lista = listaProductos(q);
+    resultados = q ? lista.map((p) => Number(p.id)) : [];
+    if (resaltado >= resultados.length) resaltado = resultados.length - 1;
     const cats = new Map(categorias.map((c) => [String(c.id), c]));
     h += lista.length
-      ? lista.map((p) => tarjeta(p, cats, edicion)).join('')
+      ? lista.map((p, i) => tarjeta(p, cats, edicion, !!q && i === resaltado)).join('')
       : '<div class="empty sin-productos">Sin productos</div>';
   }
   h += '</div>';
   return h;
+}
+
+/**
+ * The results of the search as painted (product ids, in order) and the one that Enter in the
+ * search box adds: the first match while typing, moved by the arrows; -1 without a search.
+ */
+let resultados: number[] = [];
+let resaltado = -1;
+
+/** Moves the highlight of the search results by `paso`, within the list; repaints the cards only. */
+function moverResaltado(paso: number): void {
+  if (!resultados.length) return;
+  resaltado = Math.min(resultados.length - 1, Math.max(0, resaltado + paso));
+  const prods = document.getElementById('prods');
+  if (!prods) return;
+  for (const c of prods.querySelectorAll<HTMLElement>('.prod[data-id]'))
+    c.classList.toggle('resaltado', Number(c.dataset.id) === resultados[resaltado]);
+  prods.querySelector('.prod.resaltado')?.scrollIntoView({ block: 'nearest' });
+}
+
+/**
+ * Keys of the search box: Enter adds the highlighted product (the search then starts afresh, as
+ * after a tap); the down and up arrows move the highlight, or, with nothing searched, the down
+ * arrow goes to the grid's card.
+ */
+function teclaBuscar(e: KeyboardEvent, campo: HTMLInputElement): void {
+  if (e.ctrlKey || e.altKey || e.metaKey || e.isComposing) return;
+  const hay = !!campo.value.trim();
+  if (e.key === 'Enter') {
+    if (!hay || resaltado < 0 || resaltado >= resultados.length) return;
+    e.preventDefault();
+    tocarProducto(resultados[resaltado]);
+    return;
+  }
+  if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+  e.preventDefault();
+  if (hay) {
+    moverResaltado(e.key === 'ArrowDown' ? 1 : -1);
+    return;
+  }
+  if (e.key === 'ArrowDown')
+    document.querySelector<HTMLElement>('#prods [data-tarjeta][tabindex="0"], #prods [data-tarjeta]')?.focus();
 }
 
 /** Products are reordered by dragging, only while the list is not a search result; categories by their chips. */
@@ -228,10 +284,10 @@ export function renderCatalogo(L: HTMLElement): void {
   const { esc } = TV;
   const reenfocar = conservarFoco('search');
   const sc = soloCaja();
-  const buscador = `<input id="search" class="input buscar-sc" type="search" placeholder="Buscar producto…" autocomplete="off" value="${esc(E.search)}">`;
+  const buscador = `<input id="search" class="input buscar-sc" type="search" placeholder="Buscar producto…" aria-label="Buscar producto" autocomplete="off" value="${esc(E.search)}">`;
   const cabeza = sc
     ? '<div class="cat-cabeza">' +
-      `<button type="button" class="btn btn-sm${E.modoEdicion ? ' btn-primary on' : ' btn-ghost'}" data-accion="modo-edicion" title="Tocar un producto edita su nombre, foto e inventario; con el + se agregan productos o categorías">${E.modoEdicion ? CI.checkCirc : CI.lapiz} Modo edición</button>` +
+      `<button type="button" class="btn btn-sm${E.modoEdicion ? ' btn-primary on' : ' btn-ghost'}" data-accion="modo-edicion" aria-pressed="${!!E.modoEdicion}" title="Tocar un producto edita su nombre, foto e inventario; con el + se agregan productos o categorías">${E.modoEdicion ? CI.checkCirc : CI.lapiz} Modo edición</button>` +
       buscador +
       '<button type="button" class="btn btn-sm btn-ghost" data-accion="abrir-mesas-sc" title="Cobrar las mesas atendidas por los meseros (F1)">' +
       `${CI.mesas} Mesas <kbd class="tecla" data-no-i18n>F1</kbd></button>` +
@@ -250,6 +306,7 @@ export function renderCatalogo(L: HTMLElement): void {
 /** A change of the search text repaints only what lies under the box, so typing never loses the field. */
 function alBuscar(campo: HTMLInputElement): void {
   E.search = campo.value;
+  resaltado = campo.value.trim() ? 0 : -1;
   const c = document.getElementById('cat-cuerpo');
   if (!c) return;
   c.innerHTML = cuerpo();
@@ -355,6 +412,11 @@ export function prepararCatalogo(): void {
     const t = e.target as HTMLInputElement | null;
     if (t && t.id === 'search' && t.closest('#left')) alBuscar(t);
   });
+  document.addEventListener('keydown', (e) => {
+    const t = e.target as HTMLInputElement | null;
+    if (t && t.id === 'search' && t.closest('#left')) teclaBuscar(e, t);
+  });
+  prepararRejillas();
   document.addEventListener('contextmenu', (e) => {
     const card = (e.target as Element | null)?.closest?.('#left .prod[data-id]') as HTMLElement | null;
     if (!card) return;

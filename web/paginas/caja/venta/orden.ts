@@ -4,6 +4,7 @@
  * and the empty "Orden" sheet shown while no shift is open; `renderRightSC`
  * hands a table's account to the table sheet.
  */
+import { nombreCon } from '../../../../compartido/html';
 import { E } from '../estado';
 import { filasConRelleno, fotoLinea, lineaPagada, MARCA_PAGADO, quitarApagado, resumenSC } from '../hoja-comun';
 import { CI } from '../iconos';
@@ -52,21 +53,21 @@ function filaCaja(l: any): string {
     '<div class="fila-prod">' +
     `<img class="fila-foto${foto === '/producto-default.png' ? ' por-defecto' : ''}" src="${esc(foto)}" alt="" loading="lazy">` +
     '<div class="fila-txt">' +
-    `<div class="fila-nombre"><span data-no-i18n>${esc(l.nombre ?? '')}</span>${guarn ? ` · <span class="item-guarn" data-no-i18n>${esc(guarn)}</span>` : ''}</div>` +
+    `<div class="fila-nombre"><span data-no-i18n id="fila-nombre-${id}">${esc(l.nombre ?? '')}</span>${guarn ? ` · <span class="item-guarn" data-no-i18n>${esc(guarn)}</span>` : ''}</div>` +
     (notas ? `<div class="fila-nota" title="Editar nota">📝 <span data-no-i18n>${esc(notas)}</span></div>` : '') +
     '</div>' +
     (conGrupos
-      ? `<button type="button" class="fila-btn" data-accion="cambiar-guarn" data-id="${id}" title="Cambiar opciones">🧩</button>`
+      ? `<button type="button" class="fila-btn" data-accion="cambiar-guarn" data-id="${id}" title="Cambiar opciones"${nombreCon(`fila-opc-${id}`, 'Cambiar opciones', `fila-nombre-${id}`)}>🧩</button>`
       : '') +
-    `<button type="button" class="fila-btn btn-nota${notas ? ' con-nota' : ''}" data-accion="nota" data-id="${id}" title="${notas ? 'Editar nota' : 'Agregar nota'}">${CI.notaMsg}</button>` +
+    `<button type="button" class="fila-btn btn-nota${notas ? ' con-nota' : ''}" data-accion="nota" data-id="${id}" title="${notas ? 'Editar nota' : 'Agregar nota'}"${nombreCon(`fila-nota-${id}`, notas ? 'Editar nota' : 'Agregar nota', `fila-nombre-${id}`)}>${CI.notaMsg}</button>` +
     '</div>' +
     '<div class="fila-cant" data-accion="nada">' +
-    `<button type="button" class="cant-btn" data-accion="qty" data-id="${id}" data-q="${cant - 1}" title="Quitar uno">−</button>` +
+    `<button type="button" class="cant-btn" data-accion="qty" data-id="${id}" data-q="${cant - 1}" title="Quitar uno"${nombreCon(`fila-menos-${id}`, 'Quitar uno', `fila-nombre-${id}`)}>−</button>` +
     `<span class="cant-n">${esc(cant)}</span>` +
-    `<button type="button" class="cant-btn" data-accion="qty" data-id="${id}" data-q="${cant + 1}" title="Agregar uno">+</button>` +
+    `<button type="button" class="cant-btn" data-accion="qty" data-id="${id}" data-q="${cant + 1}" title="Agregar uno"${nombreCon(`fila-mas-${id}`, 'Agregar uno', `fila-nombre-${id}`)}>+</button>` +
     '</div>' +
     `<div class="fila-imp"><span>${esc(money(Number(l.precio) * cant))}</span>` +
-    `<button type="button" class="fila-btn" data-accion="quitar" data-id="${id}" title="Quitar producto">${CI.trash}</button></div>` +
+    `<button type="button" class="fila-btn" data-accion="quitar" data-id="${id}" title="Quitar producto"${nombreCon(`fila-quitar-${id}`, 'Quitar producto', `fila-nombre-${id}`)}>${CI.trash}</button></div>` +
     '</div>'
   );
 }
@@ -80,12 +81,12 @@ function cabeza(c: any | null): string {
   if (c && c.tipo === 'servir') {
     h += c.mesa_id
       ? `<span class="mesa-badge-sc" data-accion="elegir-mesa-sc" title="Tocar para cambiar de mesa">${CI.mesaIco}<span data-no-i18n>${esc(c.mesa ?? '')}</span>` +
-        '<button type="button" class="mesa-x" data-accion="quitar-mesa-sc" title="Quitar mesa">✕</button></span>'
+        '<button type="button" class="mesa-x" data-accion="quitar-mesa-sc" title="Quitar mesa" aria-label="Quitar mesa">✕</button></span>'
       : '<button type="button" class="btn btn-sm btn-ghost" data-accion="elegir-mesa-sc" title="Si no eliges mesa, el pedido se queda solo con número de orden">' +
         `${CI.mesas} Mesas <span class="muted">(opcional)</span></button>`;
   }
   if (c)
-    h += `<button type="button" class="btn btn-sm btn-ghost hoja-cancelar" data-accion="cancelar-cuenta" title="Cancelar cuenta">${CI.trash}</button>`;
+    h += `<button type="button" class="btn btn-sm btn-ghost hoja-cancelar" data-accion="cancelar-cuenta" title="Cancelar cuenta" aria-label="Cancelar cuenta">${CI.trash}</button>`;
   return h + '</div>';
 }
 
@@ -103,8 +104,8 @@ export function renderRightSC(R: HTMLElement, c: any): void {
     '<div class="hoja-sc">' +
     cabeza(c) +
     '<div class="field entrega-sc"><label>Pedido</label><div class="seg-sc">' +
-    `<button type="button" class="seg${servir ? ' on' : ''}" data-accion="entrega-sc" data-tipo="servir">${CI.servir} Para servir</button>` +
-    `<button type="button" class="seg${servir ? '' : ' on'}" data-accion="entrega-sc" data-tipo="llevar">${CI.llevar} Para llevar</button>` +
+    `<button type="button" class="seg${servir ? ' on' : ''}" data-accion="entrega-sc" data-tipo="servir" aria-pressed="${servir}">${CI.servir} Para servir</button>` +
+    `<button type="button" class="seg${servir ? '' : ' on'}" data-accion="entrega-sc" data-tipo="llevar" aria-pressed="${!servir}">${CI.llevar} Para llevar</button>` +
     '</div></div>' +
     headRowCaja() +
     filasConRelleno(vivas.map(filaCaja).join('')) +

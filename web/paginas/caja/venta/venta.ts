@@ -10,6 +10,7 @@
  */
 
 import { round2 } from '../../../../compartido/dinero';
+import { nombreCon } from '../../../../compartido/html';
 import { refresh } from '../carga';
 import { abrirCobroSC } from '../cuenta/cobro-sc';
 import { $, type Cuenta, E, esCocinaMesero, MAX_PESTANAS_SC, soloCaja } from '../estado';
@@ -57,6 +58,7 @@ export function reiniciarCobroSC(id: number): void {
   if (E.scCuentaId === id) return;
   E.scCuentaId = id;
   E.scMetodo = 'efectivo';
+  E.scMetodoTocado = false;
   E.scRecibido = 0;
   E.scMixtoEf = 0;
   E.scMixtoTr = 0;
@@ -192,7 +194,13 @@ export async function cerrarPestanaSC(id: number): Promise<void> {
   if (!c) return;
   let motivo = '';
   if (vivas(c).length) {
-    const m = await TV.prompt('Cancelar este pedido', { label: 'Motivo', placeholder: 'Ej. cliente se fue' });
+    const m = await TV.prompt('Cancelar este pedido', {
+      label: 'Motivo',
+      placeholder: 'Ej. cliente se fue',
+      cancelar: 'Volver',
+      ok: 'Cancelar el pedido',
+      danger: true,
+    });
     if (m === null) return;
     motivo = m;
   } else {
@@ -238,16 +246,18 @@ export function renderPestanasSC(): void {
       const nombre = c.cliente ? `<span data-no-i18n>${esc(c.cliente)}</span>` : `Pedido ${i + 1}`;
       return (
         `<div class="pestana-sc${c.id === E.ordenActivaId ? ' on' : ''}" data-accion="pestana-sc" data-id="${Number(c.id)}">` +
-        `<span class="pestana-nombre">${nombre}</span>` +
+        `<button type="button" class="boton-llano pestana-boton" data-pestana="${Number(c.id)}" aria-pressed="${c.id === E.ordenActivaId}">` +
+        `<span class="pestana-nombre" id="pestana-nombre-${Number(c.id)}">${nombre}</span>` +
         (n ? `<span class="pestana-cnt">${esc(round2(n))}</span>` : '') +
-        `<button type="button" class="pestana-x" data-accion="cerrar-pestana-sc" data-id="${Number(c.id)}" title="Cancelar este pedido">✕</button>` +
+        '</button>' +
+        `<button type="button" class="pestana-x" data-accion="cerrar-pestana-sc" data-id="${Number(c.id)}" title="Cancelar este pedido"${nombreCon(`pestana-x-${Number(c.id)}`, 'Cancelar', `pestana-nombre-${Number(c.id)}`)}>✕</button>` +
         '</div>'
       );
     })
     .join('');
   if (tabs.length < MAX_PESTANAS_SC)
     h +=
-      '<button type="button" class="pestana-sc pestana-mas" data-accion="nueva-pestana-sc" title="Abrir otra venta sin perder esta">＋</button>';
+      '<button type="button" class="pestana-sc pestana-mas" data-accion="nueva-pestana-sc" title="Abrir otra venta sin perder esta" aria-label="Abrir otra venta sin perder esta">＋</button>';
   bar.innerHTML = h;
 }
 

@@ -7,8 +7,10 @@
  * lines at the register, and a new quantity or choice would leave the payment
  * covering another amount (the server refuses it as well).
  */
+
 import { comboDe } from '../../../../compartido/combo';
 import { round2 } from '../../../../compartido/dinero';
+import { dato, nombreCon } from '../../../../compartido/html';
 import { byId, E } from '../estado';
 import { IC } from '../iconos';
 import { agruparItems, type Entrada, entregado, type Grupo, pagado } from '../reglas';
@@ -56,20 +58,51 @@ const lineasOpciones = (g: unknown): string =>
     .split(' · ')
     .map((x) => x.trim())
     .filter(Boolean)
-    .map((x) => `<div class="it-sub">${esc(x)}</div>`)
+    .map((x) => `<div class="it-sub">${dato(x)}</div>`)
     .join('');
 
-const boton = (accion: string, datos: string, contenido: string, titulo = '', clase = 'btn-ghost') =>
-  `<button type="button" class="btn btn-icon btn-sm ${clase}" data-accion="${accion}"${datos}${titulo ? ` title="${titulo}"` : ''}>${contenido}</button>`;
+/** How a screen reader names a row's button: its words, then the dish shown by the element `de`. */
+interface Nombre {
+  id: string;
+  de: string;
+  palabras: string;
+}
+
+/** The name of the button of action `accion` on the row whose dish the element `de` shows. */
+const sobre = (accion: string, de: string, palabras: string): Nombre => ({ id: `${accion}-${de}`, de, palabras });
+
+/** A row's icon button, named by `nombre` ("Quitar Seco de chivo") or else by its title. */
+const boton = (accion: string, datos: string, contenido: string, titulo = '', clase = 'btn-ghost', nombre?: Nombre) =>
+  `<button type="button" class="btn btn-icon btn-sm ${clase}" data-accion="${accion}"${datos}${titulo ? ` title="${titulo}"` : ''}${
+    nombre ? nombreCon(nombre.id, nombre.palabras, nombre.de) : titulo ? ` aria-label="${titulo}"` : ''
+  }>${contenido}</button>`;
+
+/** An id for markup made from a group's key, the same at every paint. */
+const idDeClave = (clave: string) =>
+  clave.replace(/[^A-Za-z0-9_-]/g, (c) => `_${(c.codePointAt(0) ?? 0).toString(36)}`);
 
 const dId = (id: unknown) => ` data-id="${Number(id)}"`;
 const dIds = (l: Item[]) => ` data-ids="${l.map((i) => Number(i.id)).join('-')}"`;
 
-/** The stepper of a pending row or group. */
-const pasos = (menos: Item, mas: Item, total: number) =>
-  boton('qty', `${dId(menos.id)} data-cant="${cant(num(menos.cantidad, 1) - 1)}"`, '−', '', 'btn-soft') +
+/** The stepper of a pending row or group; `de` is the element that shows its dish. */
+const pasos = (menos: Item, mas: Item, total: number, de: string) =>
+  boton(
+    'qty',
+    `${dId(menos.id)} data-cant="${cant(num(menos.cantidad, 1) - 1)}"`,
+    '−',
+    '',
+    'btn-soft',
+    sobre('menos', de, 'Quitar uno'),
+  ) +
   `<span class="it-q">${esc(total)}</span>` +
-  boton('qty', `${dId(mas.id)} data-cant="${cant(num(mas.cantidad, 1) + 1)}"`, '+', '', 'btn-soft');
+  boton(
+    'qty',
+    `${dId(mas.id)} data-cant="${cant(num(mas.cantidad, 1) + 1)}"`,
+    '+',
+    '',
+    'btn-soft',
+    sobre('mas', de, 'Agregar uno'),
+  );
 
 /** A plain row. */
 export function filaHtml(it: Item): string {
@@ -81,16 +114,26 @@ export function filaHtml(it: Item): string {
   const bloqueada = pago || it.estado === 'entregado';
   const combo = esPiezaCombo(it);
   const q = cant(it.cantidad);
+  // the element that shows the dish, which names the row's buttons for a screen reader
+  const n = `it-n-${Number(it.id)}`;
 
   let acciones = '';
   if (pend && !pago) {
     acciones =
-      boton('editarItem', dId(it.id), IC.lapiz, 'Nota / opciones') +
-      pasos(it, it, q) +
-      boton('asignar', dId(it.id), IC.persona, '¿De quién es?') +
-      boton('quitar', dId(it.id), IC.basura, 'Quitar');
+      boton('editarItem', dId(it.id), IC.lapiz, 'Nota / opciones', 'btn-ghost', sobre('nota', n, 'Nota / opciones')) +
+      pasos(it, it, q, n) +
+      boton('asignar', dId(it.id), IC.persona, '¿De quién es?', 'btn-ghost', sobre('asignar', n, '¿De quién es?')) +
+      boton('quitar', dId(it.id), IC.basura, 'Quitar', 'btn-ghost', sobre('quitar', n, 'Quitar'));
   } else if (!pend && !cancel && !pago) {
-    if (combo) acciones += boton('editarItem', dId(it.id), IC.lapiz, 'Agregar la otra parte / cambiar');
+    if (combo)
+      acciones += boton(
+        'editarItem',
+        dId(it.id),
+        IC.lapiz,
+        'Agregar la otra parte / cambiar',
+        'btn-ghost',
+        sobre('parte', n, 'Agregar la otra parte / cambiar'),
+      );
     acciones += `<button type="button" class="btn btn-sm btn-ghost it-quitar" data-accion="quitarEnviado"${dId(it.id)} title="Quitar de la cuenta">${IC.basura} Quitar</button>`;
   }
 
@@ -108,13 +151,20 @@ export function filaHtml(it: Item): string {
   if (it.estado === 'listo' && !tick) clases.push('it-listo');
 
   const casilla = conCasilla
-    ? `<input type="checkbox" class="it-ck" data-accion="toggleEntrega"${dId(it.id)}${tick ? ' checked' : ''}${bloqueada ? ' disabled title="Ya entregado"' : ' title="Marcar: ya llegó a la mesa"'}>`
+    ? `<input type="checkbox" class="it-ck" data-accion="toggleEntrega"${dId(it.id)}${tick ? ' checked' : ''}${bloqueada ? ' disabled title="Ya entregado"' : ' title="Marcar: ya llegó a la mesa"'}${nombreCon(`entrega-${n}`, 'Ya llegó a la mesa', n)}>`
     : '';
   const tags =
     (pend && it.origen === 'cliente' ? '<span class="badge badge-purple">📱 CLIENTE</span>' : '') +
     (num(it.cargo_llevar) > 0 ? '<span class="badge badge-accent">🥡 Para llevar</span>' : '');
   const verCombo = it.nombre_cocina
-    ? boton('verCombo', dId(it.id), '›', 'Ver de qué se completó', 'btn-ghost it-vercombo')
+    ? boton(
+        'verCombo',
+        dId(it.id),
+        '›',
+        'Ver de qué se completó',
+        'btn-ghost it-vercombo',
+        sobre('combo', n, 'Ver de qué se completó'),
+      )
     : '';
   return (
     `<div class="${clases.join(' ')}"${toque ? ` data-accion="${toque}"${dId(it.id)}` : ''} data-item="${Number(it.id)}">` +
@@ -122,10 +172,10 @@ export function filaHtml(it: Item): string {
     foto(it) +
     `<span class="it-qbox">${esc(q)}</span>` +
     '<div class="it-main">' +
-    `<div class="it-nom"><span class="it-qx">${esc(q)}×</span> <span class="it-n">${esc(it.nombre)}</span>${verCombo}${tags}${badges(it)}</div>` +
+    `<div class="it-nom"><span class="it-qx">${esc(q)}×</span> <span class="it-n" id="${n}" data-no-i18n>${esc(it.nombre)}</span>${verCombo}${tags}${badges(it)}</div>` +
     lineasOpciones(it.guarnicion) +
-    (String(it.notas ?? '').trim() ? `<div class="it-sub it-nota">${esc(it.notas)}</div>` : '') +
-    (it.comensal ? `<div class="it-sub">👤 <span>${esc(it.comensal)}</span></div>` : '') +
+    (String(it.notas ?? '').trim() ? `<div class="it-sub it-nota">${dato(it.notas)}</div>` : '') +
+    (it.comensal ? `<div class="it-sub">👤 ${dato(it.comensal)}</div>` : '') +
     '</div>' +
     `<div class="it-precio">${esc(TV.money(num(it.precio) * num(it.cantidad, 1)))}</div>` +
     (acciones ? `<div class="it-acc">${acciones}</div>` : '') +
@@ -138,7 +188,7 @@ const notasHtml = (g: Grupo) =>
   g.notas
     .map(
       (n) =>
-        `<div class="it-sub it-nota">${n.unidades < g.cantidad ? `<span>${esc(cant(n.unidades))} ×</span> ` : ''}<span>${esc(n.nota)}</span></div>`,
+        `<div class="it-sub it-nota">${n.unidades < g.cantidad ? `<span>${esc(cant(n.unidades))} ×</span> ` : ''}${dato(n.nota)}</div>`,
     )
     .join('');
 
@@ -148,17 +198,25 @@ function grupoPendiente(g: Grupo): string {
   const libres = g.items.filter((i) => !pagado(i));
   const llevar = num(p.cargo_llevar) > 0 ? '<span class="badge badge-accent">🥡 Para llevar</span>' : '';
   const todosPagados = !libres.length;
+  const n = `it-g-${idDeClave(g.clave)}`;
   const acciones = todosPagados
     ? ''
-    : boton('notasDesglose', dIds(libres), IC.lapiz, 'Nota / opciones') +
-      pasos(libres[libres.length - 1], libres[0], g.cantidad) +
-      boton('quitarGrupo', dIds(libres), IC.basura, 'Quitar');
+    : boton(
+        'notasDesglose',
+        dIds(libres),
+        IC.lapiz,
+        'Nota / opciones',
+        'btn-ghost',
+        sobre('nota', n, 'Nota / opciones'),
+      ) +
+      pasos(libres[libres.length - 1], libres[0], g.cantidad, n) +
+      boton('quitarGrupo', dIds(libres), IC.basura, 'Quitar', 'btn-ghost', sobre('quitar', n, 'Quitar'));
   return (
     `<div class="it-row it-pend it-grupo"${todosPagados ? '' : ` data-accion="notasDesglose"${dIds(libres)}`} data-grupo="${esc(g.clave)}">` +
     foto(p) +
     `<span class="it-qbox">${esc(g.cantidad)}</span>` +
     '<div class="it-main">' +
-    `<div class="it-nom"><span class="it-qx">${esc(g.cantidad)}×</span> <span class="it-n">${esc(p.nombre)}</span>${llevar}${todosPagados ? '<span class="badge badge-ok">Pagado</span>' : ''}</div>` +
+    `<div class="it-nom"><span class="it-qx">${esc(g.cantidad)}×</span> <span class="it-n" id="${n}" data-no-i18n>${esc(p.nombre)}</span>${llevar}${todosPagados ? '<span class="badge badge-ok">Pagado</span>' : ''}</div>` +
     lineasOpciones(p.guarnicion) +
     notasHtml(g) +
     '</div>' +
@@ -185,7 +243,7 @@ function grupoEnviado(g: Grupo): string {
     return (
       `<div class="it-grupo-abierto${cancel}" data-grupo="${esc(g.clave)}">` +
       `<div class="it-row it-grupo-cab"${toque}>` +
-      `<div class="it-main"><div class="it-nom"><span class="it-n"><span>${esc(g.cantidad)}×</span> <span>${esc(p.nombre)}</span></span>${progreso}</div>${toggle}</div>` +
+      `<div class="it-main"><div class="it-nom"><span class="it-n"><span>${esc(g.cantidad)}×</span> ${dato(p.nombre)}</span>${progreso}</div>${toggle}</div>` +
       precio +
       '</div>' +
       g.items.map(filaHtml).join('') +
@@ -196,8 +254,8 @@ function grupoEnviado(g: Grupo): string {
     `<div class="it-row it-grupo${cancel}"${toque} data-grupo="${esc(g.clave)}">` +
     foto(p) +
     '<div class="it-main">' +
-    `<div class="it-nom"><span class="it-n"><span>${esc(g.cantidad)}×</span> <span>${esc(p.nombre)}</span></span>${progreso}${badges({ ...p, pago_id: null })}</div>` +
-    (p.guarnicion ? `<div class="it-sub">${esc(p.guarnicion)}</div>` : '') +
+    `<div class="it-nom"><span class="it-n"><span>${esc(g.cantidad)}×</span> ${dato(p.nombre)}</span>${progreso}${badges({ ...p, pago_id: null })}</div>` +
+    (p.guarnicion ? `<div class="it-sub">${dato(p.guarnicion)}</div>` : '') +
     notasHtml(g) +
     toggle +
     '</div>' +

@@ -6,6 +6,7 @@
  */
 
 import { round2 } from '../../../../compartido/dinero';
+import { dato } from '../../../../compartido/html';
 import { llamar } from '../acciones';
 import { comAct, E, itemsVista } from '../estado';
 import { IC } from '../iconos';
@@ -29,6 +30,12 @@ export const nombreMesa = (c: Cuenta): string => {
 export const lugar = (c: Cuenta): string =>
   c.tipo === 'mesa' ? nombreMesa(c) : c.tipo === 'llevar' ? 'Para llevar' : 'Domicilio';
 
+/** The place as markup: a table's name is data; "Para llevar", "Domicilio" and the bare "Mesa" are labels. */
+export const lugarHtml = (c: Cuenta): string => {
+  const l = lugar(c);
+  return c.tipo === 'mesa' && (c.mesa || l !== 'Mesa') ? dato(l) : esc(l);
+};
+
 /** Phone header: icon, "Comanda", the place with persons and mode, chip and total. */
 function cabeceraCompacta(c: Cuenta): string {
   const p = num(c.personas, 1);
@@ -37,7 +44,7 @@ function cabeceraCompacta(c: Cuenta): string {
     '<div class="ord-head-cel">' +
     `<span class="ord-head-ico">${IC.comanda}</span>` +
     '<div class="grow"><b>Comanda</b>' +
-    `<div class="xs muted"><span>${esc(lugar(c))}</span> · <span>${esc(p)} ${p === 1 ? 'persona' : 'personas'}</span> · <span>${modo}</span></div></div>` +
+    `<div class="xs muted"><span>${lugarHtml(c)}</span> · <span>${esc(p)} ${p === 1 ? 'persona' : 'personas'}</span> · <span>${modo}</span></div></div>` +
     chipHtml(c) +
     `<b class="ord-total">${esc(TV.money(c.total))}</b>` +
     '</div>'
@@ -48,8 +55,8 @@ function cabeceraCompacta(c: Cuenta): string {
 function cabeceraAncha(c: Cuenta): string {
   const sitio =
     c.tipo === 'mesa'
-      ? `${IC.mesa}<b>${esc(nombreMesa(c))}</b>`
-      : `<b>${c.tipo === 'llevar' ? '🥡 ' : '🛵 '}${esc(c.cliente || 'Para llevar')}</b>`;
+      ? `${IC.mesa}<b>${lugarHtml(c)}</b>`
+      : `<b>${c.tipo === 'llevar' ? '🥡 ' : '🛵 '}${c.cliente ? dato(c.cliente) : 'Para llevar'}</b>`;
   const pe = c.pago_entrega ? String(c.pago_entrega) : '';
   const pago = pe
     ? `<span class="badge badge-info">${esc(Object.hasOwn(TV_COM.PAGO_NOMBRE, pe) ? TV_COM.PAGO_NOMBRE[pe] : pe)}</span>`
@@ -108,7 +115,8 @@ function barraAcciones(c: Cuenta): string {
   }
   if (puedeCobrar && !puedeCobrarEstaCM(c) && c.tipo !== 'mesa' && !TV_COM.separada(c as never) && debe)
     h += '<button type="button" class="btn btn-ok btn-lg" data-accion="cobrarCuenta">💰 Cobrar</button>';
-  h += '<button type="button" class="btn btn-lg btn-icon ord-mas" data-accion="masOpciones" title="Más">⋮</button>';
+  h +=
+    '<button type="button" class="btn btn-lg btn-icon ord-mas" data-accion="masOpciones" title="Más" aria-label="Más opciones">⋮</button>';
   return `<div class="ord-barra">${h}</div>`;
 }
 
