@@ -161,9 +161,22 @@ describe('announcements that name the accounts', () => {
     await b.llamar('POST', `/cuentas/${c.id}/enviar`, {}, 'mesero');
     await expect.poll(() => recargas, { timeout: 10_000 }).toBeGreaterThan(ahora);
     await expect.poll(async () => await cuentasDe(p)).toBe(await fresca());
-    // charged elsewhere: it leaves the list in place
+    // charged elsewhere: it leaves the list in place (counted once the reconnection's reloads are over)
     await conTurno(b);
     const cuenta = (await b.llamar('GET', `/cuentas/${c.id}`)).body;
+    let quieta = -1;
+    await expect
+      .poll(
+        async () => {
+          const r = recargas;
+          await p.waitForTimeout(400);
+          const igual = r === recargas && r === quieta;
+          quieta = r;
+          return igual;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     const sinRecarga = recargas;
     expect(
       (
