@@ -3,7 +3,8 @@
  * started by this wrapper with an event-loop delay histogram beside it. The
  * server's own watch only writes a line past half a second; the benchmark needs
  * the largest delay of the load, so it asks this process over its IPC channel:
- * `{tipo: 'reiniciar'}` clears the histogram, `{tipo: 'medir'}` answers the
+ * `{tipo: 'reiniciar'}` clears the histogram, `{tipo: 'ocupado'}` answers the thread's busy
+ * time so far (clearing nothing), `{tipo: 'medir'}` answers the
  * largest and the 99th-percentile delay in milliseconds since the last clear, the
  * share of that time the thread was busy, and what the server thread's heap holds alive
  * after a full collection (to tell what of the process's peak is the thread's own and what
@@ -27,6 +28,9 @@ process.on('message', (m: { tipo?: string }) => {
     uso = performance.eventLoopUtilization();
     if (process.env.TAVELMO_BENCH_DIAG) console.error('[diag] ── desde aquí se mide');
     process.send?.({ tipo: 'reiniciado' });
+  } else if (m?.tipo === 'ocupado') {
+    // the thread's busy time so far, in ms, clearing nothing: what a stretch of work cost it
+    process.send?.({ tipo: 'ocupado', ms: performance.eventLoopUtilization().active });
   } else if (m?.tipo === 'medir') {
     const max = h.max / 1e6;
     const p99 = h.percentile(99) / 1e6;

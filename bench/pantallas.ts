@@ -3,32 +3,45 @@
  * their messages never delays the waiters' requests of the main thread (and the other way
  * round). Several of these workers share the fifty screens.
  *
- * Each screen reloads on `update` as its page does, through the pages' own wrapper: one
- * request in flight per reload and at most one pending, so a notice heard while a reload
- * is out makes it run once more when it settles. A waiter's phone (the waiter page)
- * reloads its accounts on `cuentas` and the customers' calls on `llamadas`; the register
- * its three lists on `cuentas` and the calls on `llamadas`, and in the kitchen-and-waiter
- * mode its kitchen board on `cocina`; the kitchen screen (the kitchen page, or in that
- * mode the register's page) its rounds on both `cuentas` and `cocina`, one reload for
- * both. The waiter's phone, the register and the kitchen screen, as their pages, apply an
- * announcement that names what it changed (the accounts and the lists, the board's tickets)
- * in place of reloading, when it is the next of its scope's numbers. Each screen starts by loading what its page loads, and every list is asked
- * again with `If-None-Match` holding the last `ETag` it answered, unless it was not to be
- * stored (`no-store`), as a browser does; a 304 holds fresh data as well.
+ * Each screen behaves as its page does. At `identify` it names what it shows (the scopes its
+ * page subscribes to and the members it applies), so the hub sends it one frame per task with
+ * only that. A waiter's phone holds the open accounts and the customers' calls; the register
+ * its three lists and the calls, and in the kitchen-and-waiter mode reloads its kitchen board
+ * on `cocina`; the kitchen screen (the kitchen page, or in that mode the register's page)
+ * holds its board. Each applies what a frame tells of the accounts' changes, the lists, the
+ * board's changed tickets and the calls to the copy its last load gave it, with the pages'
+ * own rules, when every announcement of the frame is the next of its scope's numbers and the
+ * frame the next of its view's; anything else (a copy at another version, a number missed)
+ * reloads, through the pages' own wrapper: one request in flight per reload and at most one
+ * pending. Each screen starts by loading what its page loads, and every list is asked again
+ * with `If-None-Match` holding the last `ETag` it answered, unless it was not to be stored
+ * (`no-store`), as a browser does; a 304 gives the body the last answer gave, as the
+ * browser's cache gives it to the page.
  *
- * For every round announced (`cocina` with `nuevo`) a screen notes when the notice
- * arrived and when every reload that the round's notices concern (those of the `cuentas`
- * notice just before it, the same round's, included) had run once started after its
- * notice, to the last byte and without parsing, in milliseconds on the clock shared by
- * every thread of the process.
+ * For every round announced a screen notes when the notice arrived (the frame with `cocina`
+ * and `nuevo`; on a screen that does not hear the kitchen, the frame whose account's lines
+ * turned sent) and when every reload that the frame concerns had run once started after it,
+ * or it was applied in place, in milliseconds on the clock shared by every thread of the
+ * process.
  *
- * `modo: 'piso'` is the floor: the same sockets on a bare server that echoes the frames,
- * noting arrivals only. `modo: 'entrar'` is fifty screens coming back at once: each opens
- * its socket, names its session and fetches its start-up record.
+ * `modo: 'piso'` notes arrivals only: the same sockets on a bare server that echoes the
+ * frames (the floor), or on the real one with the screens only listening. `modo: 'entrar'` is
+ * fifty screens coming back at once: each opens its socket, names its session and fetches its
+ * start-up record.
  */
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { WebSocket } from 'ws';
+import {
+  aplicarCambio,
+  aplicarComandas,
+  type CambioDeComandas,
+  type CambioDeCuenta,
+  type Columnas,
+  type RegistroDeCuenta,
+  type TicketDeTablero,
+} from '../compartido/cambios';
 import { type Recarga, unaALaVez } from '../web/js/core/recarga';
 
 export type Rol = 'mesero' | 'caja' | 'cocina';
@@ -46,9 +59,25 @@ const { url, puerto, pantallas, modo } = workerData as {
 };
 const ahora = () => performance.timeOrigin + performance.now();
 
+/** A reply's body as text, decompressed as a browser does. */
+function texto(cuerpo: Buffer, codificacion: unknown): string {
+  const c = String(codificacion ?? '');
+  const b =
+    c === 'br'
+      ? brotliDecompressSync(cuerpo)
+      : c === 'gzip'
+        ? gunzipSync(cuerpo)
+        : c === 'deflate'
+          ? inflateSync(cuerpo)
+          : cuerpo;
+  return b.toString('utf8');
+}
+
 /**
- * One GET read to its last byte (compressed as a browser accepts it), never parsed.
- * With `etiquetas`, the list's last stored `ETag` goes along and its new one is kept.
+ * One GET read to its last byte (compressed as a browser accepts it). With `etiquetas`, the
+ * list's last stored `ETag` goes along and its new one is kept. The answer: the body's text
+ * when asked for (`null` for a 304, which holds what the screen already has), or the bytes read;
+ * -1 when it failed.
  */
 function traer(
   agente: Agent,
@@ -56,7 +85,8 @@ function traer(
   ruta: string,
   extra: Record<string, string> = {},
   etiquetas?: Map<string, string>,
-): Promise<number> {
+  leer = false,
+): Promise<{ n: number; cuerpo: string | null }> {
   const previa = etiquetas?.get(ruta);
   pedidos++;
   const clave = ruta.replace(/\?.*/, '');
@@ -85,35 +115,46 @@ function traer(
           else etiquetas.delete(ruta);
         }
         let n = 0;
+        const trozos: Buffer[] = [];
         r.on('data', (b: Buffer) => {
           n += b.length;
+          if (leer) trozos.push(b);
         });
-        r.on('end', () => ok(r.statusCode === 200 || r.statusCode === 304 ? n : -1));
-        r.on('error', () => ok(-1));
+        r.on('end', () => {
+          if (r.statusCode !== 200 && r.statusCode !== 304) return ok({ n: -1, cuerpo: null });
+          if (!leer || r.statusCode === 304) return ok({ n, cuerpo: null });
+          try {
+            ok({ n, cuerpo: texto(Buffer.concat(trozos), r.headers['content-encoding']) });
+          } catch {
+            ok({ n: -1, cuerpo: null });
+          }
+        });
+        r.on('error', () => ok({ n: -1, cuerpo: null }));
       },
     );
-    q.on('error', () => ok(-1));
+    q.on('error', () => ok({ n: -1, cuerpo: null }));
     q.end();
   });
 }
 
 /**
- * A reload of a page: the requests it makes together, and the scopes it is subscribed to.
- * `enSitio`: the members of an announcement (`cuentas`, the accounts' records; `listas`, the
- * register's lists; `tablero`, the kitchen's tickets; `llamadas`, the open calls) that the page applies in place of this
- * reload, as the waiter page does with its open accounts, the register with its three lists
- * and the kitchen page with its board (when the announcement is the next one of its scope,
- * the list was loaded and no reload of it is under way).
+ * What a page holds and applies in place of a reload when an announcement tells it what
+ * changed: the waiter's open accounts, the register's three lists, the kitchen's board, the
+ * open calls. As the pages, each holds the copy its last load gave it and applies the members
+ * with the same rules (`compartido/cambios`).
  */
+type Aplica = 'cuentas' | 'listas' | 'tablero' | 'llamadas';
+
+/** A reload of a page: the requests it makes together, and the scopes it is subscribed to. */
 interface Molde {
   rutas: string[];
   alcances: string[];
-  enSitio?: ('cuentas' | 'tablero' | 'listas' | 'llamadas')[];
+  aplica?: Aplica;
 }
 
 const LISTAS = ['/api/cuentas?estado=abierta', '/api/domicilio', '/api/llevar/pendientes'];
 const COMUNES: Molde[] = [
-  { rutas: ['/api/llamadas'], alcances: ['llamadas'], enSitio: ['llamadas'] },
+  { rutas: ['/api/llamadas'], alcances: ['llamadas'], aplica: 'llamadas' },
   { rutas: ['/api/bootstrap'], alcances: ['catalogo'] },
   // the shift chip and the side menu's shift entry, each its own reload
   { rutas: ['/api/turno'], alcances: ['turno'] },
@@ -122,16 +163,37 @@ const COMUNES: Molde[] = [
 /** What each screen's page reloads on each scope (see the header); `cm`: the kitchen-and-waiter mode. */
 function moldes(rol: Rol, cm: boolean): Molde[] {
   const caja: Molde[] = [
-    { rutas: LISTAS, alcances: ['cuentas'], enSitio: ['cuentas', 'listas'] },
+    { rutas: LISTAS, alcances: ['cuentas'], aplica: 'listas' },
     ...COMUNES,
     { rutas: ['/api/turno'], alcances: ['turno'] },
   ];
   if (rol === 'mesero')
-    return [{ rutas: ['/api/cuentas?estado=abierta'], alcances: ['cuentas'], enSitio: ['cuentas'] }, ...COMUNES];
+    return [{ rutas: ['/api/cuentas?estado=abierta'], alcances: ['cuentas'], aplica: 'cuentas' }, ...COMUNES];
   if (rol === 'caja') return cm ? [...caja, { rutas: ['/api/cocina?destino=cocina'], alcances: ['cocina'] }] : caja;
   // the kitchen role's page: in the kitchen-and-waiter mode the register's, with its board
   if (cm) return [...caja, { rutas: ['/api/cocina?destino=cocina'], alcances: ['cocina'] }];
-  return [{ rutas: ['/api/cocina?destino=todo'], alcances: ['cocina', 'cuentas'], enSitio: ['tablero'] }];
+  return [{ rutas: ['/api/cocina?destino=todo'], alcances: ['cocina', 'cuentas'], aplica: 'tablero' }];
+}
+
+/**
+ * What each page names at `identify`, as its live client does: the scopes it has subscribers
+ * for (the page library's own `importacion` and `config` among them) and the members it applies.
+ */
+function vistaDe(rol: Rol, cm: boolean): Record<string, unknown> {
+  const base = ['importacion', 'config'];
+  const caja = {
+    alcances: [...base, 'orden', 'cuentas', 'turno', 'llamadas', 'catalogo', 'cocina', 'meseros-conectados'],
+    miembros: ['cambios', 'listas', 'llamadas'],
+    destino: 'todo',
+  };
+  if (rol === 'mesero')
+    return {
+      alcances: [...base, 'orden', 'cuentas', 'llamadas', 'catalogo', 'turno', 'notificacion'],
+      miembros: ['cambios', 'llamadas'],
+      destino: 'todo',
+    };
+  if (rol === 'caja' || cm) return caja;
+  return { alcances: [...base, 'cocina', 'cuentas'], miembros: ['comandas'], destino: 'todo', soloMiembros: true };
 }
 
 /** The installation's service mode, as the pages read it from the start-up record. */
@@ -168,12 +230,89 @@ function termino(): void {
   if (pendientes === 0 && alTerminar) alTerminar();
 }
 
+type Cuenta = RegistroDeCuenta & { estado?: string; abierta_en?: string };
+
+/** What a screen holds: the accounts (by id) and the ids of each list, the board, the calls. */
+interface Copias {
+  cuentas: Map<number, Cuenta>;
+  tablero: TicketDeTablero[];
+}
+
+const enLista = (x: unknown): Cuenta[] => (Array.isArray(x) ? x.filter((c) => c && typeof c === 'object') : []);
+
+/** The copy a reload's answers leave, as the page takes them (the whole lists it was answered). */
+function tomarCarga(c: Copias, aplica: Aplica | undefined, cuerpos: string[]): void {
+  if (aplica === 'cuentas' || aplica === 'listas') {
+    c.cuentas = new Map();
+    for (const x of cuerpos) for (const r of enLista(JSON.parse(x))) c.cuentas.set(Number(r.id), r);
+  } else if (aplica === 'tablero') c.tablero = JSON.parse(cuerpos[0]);
+}
+
+/**
+ * The members of a frame applied to what the screen holds, as its page does; false when the
+ * page could not (a copy at another version, an account listed and not held) and reloads.
+ */
+function aplicar(c: Copias, aplica: Aplica, m: Record<string, any>, columnas: Columnas): boolean {
+  if (aplica === 'llamadas') return Array.isArray(m.llamadas);
+  if (aplica === 'tablero') {
+    if (!m.comandas || typeof m.comandas !== 'object') return false;
+    if (!Object.keys(m.comandas).length) return true;
+    const t = aplicarComandas(c.tablero, m.comandas as Record<string, CambioDeComandas | null>, columnas);
+    if (!t) return false;
+    c.tablero = t;
+    return true;
+  }
+  const cambios = m.cambios as Record<string, CambioDeCuenta | null> | undefined;
+  if (!cambios || typeof cambios !== 'object') return false;
+  if (aplica === 'listas' && (!m.listas || typeof m.listas !== 'object')) return false;
+  const nuevas = new Map(c.cuentas);
+  for (const [k, x] of Object.entries(cambios)) {
+    const id = Number(k);
+    if (x === null) {
+      nuevas.delete(id);
+      continue;
+    }
+    const copia = nuevas.get(id);
+    const r = aplicarCambio(copia, x, columnas);
+    if (r) nuevas.set(id, r);
+    else if (copia || (aplica === 'cuentas' && x?.campos?.estado === 'abierta')) return false;
+  }
+  if (aplica === 'cuentas') {
+    for (const [id, r] of nuevas) if (r.estado !== 'abierta') nuevas.delete(id);
+  } else {
+    const l = m.listas as Record<string, unknown>;
+    const ids = [l.abiertas, l.domicilio, l.llevar].flatMap((x) => (Array.isArray(x) ? x : [null]));
+    if (ids.some((id) => !nuevas.has(Number(id)))) return false;
+    const vivas = new Set(ids.map(Number));
+    for (const id of [...nuevas.keys()]) if (!vivas.has(id)) nuevas.delete(id);
+  }
+  c.cuentas = nuevas;
+  return true;
+}
+
+/** The account whose round a frame announces, or 0: `cocina` with `nuevo`; for a screen that does not hear the kitchen, its lines sent. */
+function rondaDe(m: Record<string, any>, oyeCocina: boolean): number {
+  const avisos: any[] = m.type === 'lote' ? (Array.isArray(m.avisos) ? m.avisos : []) : [m];
+  const cocina = avisos.find((a) => a?.scope === 'cocina' && a.nuevo === true);
+  if (cocina) return Number(cocina.cuenta_id);
+  if (oyeCocina || !m.cambios || typeof m.cambios !== 'object') return 0;
+  for (const [k, x] of Object.entries(m.cambios as Record<string, CambioDeCuenta | null>))
+    if (x?.lineas?.some((l) => !Array.isArray(l) && l.estado === 'enviado')) return Number(k);
+  return 0;
+}
+
 function conectar(c: number, cm: boolean): Promise<void> {
   const p = pantallas[c];
   const agente = new Agent({ keepAlive: true, maxSockets: 6, timeout: 4000 });
   agentes.push(agente);
   const etiquetas = new Map<string, string>();
+  // as the browser's cache: a 304 gives the page the body the last 200 gave
+  const guardados = new Map<string, string>();
+  const copias: Copias = { cuentas: new Map(), tablero: [] };
+  const vista = vistaDe(p.rol, cm);
+  const oyeCocina = (vista.alcances as string[]).includes('cocina');
   const recargas = moldes(p.rol, cm).map((m) => {
+    const leer = m.aplica === 'cuentas' || m.aplica === 'listas' || m.aplica === 'tablero';
     const r = {
       ...m,
       enVuelo: 0,
@@ -182,29 +321,30 @@ function conectar(c: number, cm: boolean): Promise<void> {
         r.enVuelo++;
         return Promise.all(
           m.rutas.map((ruta) =>
-            traer(agente, p.token, ruta, {}, etiquetas).then((n) => {
-              if (n < 0) fallidas++;
+            traer(agente, p.token, ruta, {}, etiquetas, leer).then((x) => {
+              if (x.n < 0) fallidas++;
+              if (x.cuerpo !== null) guardados.set(ruta, x.cuerpo);
+              return x.n < 0 ? null : (guardados.get(ruta) ?? null);
             }),
           ),
-        ).finally(() => {
-          r.enVuelo--;
-          r.cargada = true;
-        });
+        )
+          .then((cuerpos) => {
+            if (leer && cuerpos.every((x) => x !== null)) tomarCarga(copias, m.aplica, cuerpos as string[]);
+          })
+          .finally(() => {
+            r.enVuelo--;
+            r.cargada = true;
+          });
       }) as Recarga,
     };
     return r;
   });
-  // each scope's last announcement number heard, as the pages' live client keeps them
+  // each scope's last announcement number heard, and the last frame's, as the pages' live client keeps them
   const numeros = new Map<string, number>();
-  const porAlcance = new Map<string, (typeof recargas)[number][]>();
-  for (const r of recargas)
-    for (const a of r.alcances) {
-      let l = porAlcance.get(a);
-      if (!l) porAlcance.set(a, (l = []));
-      l.push(r);
-    }
+  let lote: number | null = null;
+  let columnas: Columnas = {};
   // the round's reloads: the latest covering run of each reload of `cuentas` or `cocina`
-  const deRonda = [...new Set([...(porAlcance.get('cuentas') ?? []), ...(porAlcance.get('cocina') ?? [])])];
+  const deRonda = recargas.filter((r) => r.alcances.includes('cuentas') || r.alcances.includes('cocina'));
   const ultima = new Map<unknown, Promise<void>>();
   return new Promise<void>((ok, mal) => {
     const ws = new WebSocket(url);
@@ -220,38 +360,45 @@ function conectar(c: number, cm: boolean): Promise<void> {
       setImmediate(leer, d, t, recibido);
     });
     const leer = (d: WebSocket.RawData, t: number, recibido: number) => {
-      const texto = d.toString();
+      const m = JSON.parse(d.toString());
       if (modo === 'piso') {
-        // the floor's frames carry the account; only the arrival counts
-        const m = JSON.parse(texto);
-        if (m.scope === 'cocina' && m.nuevo === true) registro[c].push([Number(m.cuenta_id), t, t]);
+        // only the arrival of the round's notice counts
+        const cuenta = rondaDe(m, oyeCocina);
+        if (cuenta) registro[c].push([cuenta, t, t]);
         return;
       }
-      const m = JSON.parse(texto);
       if (m.type === 'numeros') {
         numeros.clear();
         for (const [k, v] of Object.entries(m.seq ?? {})) numeros.set(k, Number(v));
+        lote = typeof m.lote === 'number' ? m.lote : null;
+        columnas = m.columnas ?? {};
         return;
       }
-      if (m.type !== 'update') return;
-      const antes = numeros.get(m.scope) ?? 0;
-      const seguido = typeof m.seq === 'number' && m.seq === antes + 1;
-      if (typeof m.seq === 'number') numeros.set(m.scope, m.seq);
-      const ronda = m.scope === 'cocina' && m.nuevo === true;
-      const fila: [number, number, number] = [Number(m.cuenta_id), t, t];
-      if (ronda) {
+      if (m.type !== 'lote') return;
+      const seguidoLote = lote !== null && m.n === lote + 1;
+      lote = m.n;
+      const cuenta = rondaDe(m, oyeCocina);
+      const fila: [number, number, number] = [cuenta, t, t];
+      if (cuenta) {
         registro[c].push(fila);
         pendientes++;
       }
-      // Two frames that came in one packet are two tasks for the pages' wrapper: the second
-      // joins the reload the first started, which left after it arrived.
-      for (const r of porAlcance.get(m.scope) ?? []) {
-        // applied in place: the screen holds the change as the message is read
-        const aplicable = r.enSitio?.every((k) => m[k]) && seguido && r.cargada && r.enVuelo === 0;
-        if (aplicable) ultima.set(r, Promise.resolve());
+      // Each reload's announcements in the frame: applied in place when the frame followed the last
+      // of the view (the view's frames hold every announcement the page needs, whatever the scopes'
+      // own numbers), else the reload runs (once for the frame, as the pages' wrapper does).
+      const oidas = new Map<(typeof recargas)[number], boolean>();
+      for (const a of m.avisos as { scope: string; seq?: number }[]) {
+        if (typeof a.seq === 'number') numeros.set(a.scope, a.seq);
+        for (const r of recargas) if (r.alcances.includes(a.scope)) oidas.set(r, seguidoLote);
+      }
+      // a frame lost on the way: every reload runs
+      if (!seguidoLote) for (const r of recargas) oidas.set(r, false);
+      for (const [r, seguido] of oidas) {
+        const enSitio = seguido && r.aplica && r.cargada && r.enVuelo === 0 && aplicar(copias, r.aplica, m, columnas);
+        if (enSitio) ultima.set(r, Promise.resolve());
         else ultima.set(r, r.correr({ recibido }));
       }
-      if (!ronda) return;
+      if (!cuenta) return;
       void Promise.all(deRonda.map((r) => ultima.get(r))).then(() => {
         fila[2] = ahora();
         termino();
@@ -259,8 +406,8 @@ function conectar(c: number, cm: boolean): Promise<void> {
     };
     ws.once('error', mal);
     ws.once('open', () => {
-      // Every screen names a session, as every staff page does (one that names none hears nothing).
-      if (p.token) ws.send(JSON.stringify({ type: 'identify', token: p.token }));
+      // Every screen names a session and what it shows, as every staff page does.
+      if (p.token) ws.send(JSON.stringify({ type: 'identify', token: p.token, vista }));
       sockets.push(ws);
       // the page's own first load: what it shows, and the tags its lists answered
       if (modo === 'piso') ok();
@@ -283,12 +430,12 @@ async function entrar(): Promise<void> {
           ok();
         });
         ws.once('open', () => {
-          ws.send(JSON.stringify({ type: 'identify', token: p.token }));
+          ws.send(JSON.stringify({ type: 'identify', token: p.token, vista: vistaDe(p.rol, false) }));
           sockets.push(ws);
           ok();
         });
       });
-      const n = await traer(agente, p.token, '/api/bootstrap');
+      const { n } = await traer(agente, p.token, '/api/bootstrap');
       if (n <= 0) fallidas++;
       return ahora() - inicio;
     }),

@@ -5,8 +5,8 @@
  *   npm run bench                 a fresh folder, filled and removed at the end
  *   npm run bench -- --datos DIR  reuse (or fill once) the folder DIR and keep it
  *   npm run bench -- --perfil DIR every server process leaves a CPU profile in DIR
- *   npm run bench -- --solo FASE  only one phase: reconexion, bootstrap, ronda, informe, reportes,
- *                                 corte, disco, ataque or visitantes
+ *   npm run bench -- --solo FASE  only one phase: reconexion, bootstrap, ronda, larga (the long bill of
+ *                                 the round phase alone), informe, reportes, corte, disco, ataque or visitantes
  *   npm run bench -- --cpus N     every server process (the real one and the floors) on N CPUs
  *                                 only, as on a restaurant's PC; the benchmark's own clients
  *                                 on the others (0: every CPU, that run alone). Without it,
@@ -30,6 +30,7 @@ import { bootstrap } from './bootstrap';
 import { fallos, linea, ms } from './cifras';
 import { agente } from './http';
 import { informeEnHoraPunta } from './informe';
+import { cuentaLarga } from './larga';
 import { ARCHIVO_RESUMEN, poblar, type Resumen } from './poblar';
 import { restringirCpus } from './proceso';
 import { reconexion } from './reconexion';
@@ -45,8 +46,8 @@ async function main(): Promise<void> {
     console.log(`npm run bench [-- opciones]
   --datos DIR    reusa (o llena una vez) la carpeta DIR con un año de datos y la conserva
   --perfil DIR   cada proceso servidor deja un perfil de CPU en DIR al terminar
-  --solo FASE    solo una fase: reconexion, bootstrap, ronda, informe, reportes, corte, disco, ataque
-                 o visitantes
+  --solo FASE    solo una fase: reconexion, bootstrap, ronda, larga (la cuenta larga de la ronda, sola),
+                 informe, reportes, corte, disco, ataque o visitantes
   --cpus N       cada proceso servidor (el real y los pisos) solo en N CPU, como en la PC de un
                  restaurante; los clientes del banco en las demás (0: todas, una sola corrida)
   (npm run bench sin --cpus hace las dos corridas: libre y con --cpus 2)`);
@@ -97,6 +98,7 @@ async function main(): Promise<void> {
     if (hacer('bootstrap')) await fase('bootstrap', () => bootstrap(p, s, srv.trabajo));
     const m = await mezclaDe(p, s);
     if (hacer('ronda') || hacer('informe')) normal = await caminoPrincipal(p, s, fase, m);
+    if (solo === 'larga') await cuentaLarga(p, s, m.sencillos, m.libres, fase);
     if (hacer('informe')) await informeEnHoraPunta(p, s, fase, m, normal);
     if (hacer('reportes')) await fase('reportes', () => reportes(p, s));
     if (hacer('corte')) await fase('corte', () => corte(p, s, resumen));

@@ -168,3 +168,18 @@ export function reiniciarPico(pid: number): void {
     // not Linux, or not allowed: the peaks read are then the process's since it started
   }
 }
+
+/** The server thread's busy time so far, in ms: the difference over a stretch of work is what it cost the thread. */
+export function ocupado(p: Proceso): Promise<number> {
+  return new Promise((ok, mal) => {
+    const t = setTimeout(() => mal(new Error('el monitor no respondió')), 10000);
+    const oir = (m: any) => {
+      if (m?.tipo !== 'ocupado') return;
+      clearTimeout(t);
+      p.hijo.off('message', oir);
+      ok(Number(m.ms));
+    };
+    p.hijo.on('message', oir);
+    p.hijo.send({ tipo: 'ocupado' });
+  });
+}

@@ -5,9 +5,10 @@
  */
 import { createRequire } from 'node:module';
 import { WebSocket } from 'ws';
-import { ahora, type Cifra, cifra, dormir, linea, mediana, ms } from './cifras';
+import { ahora, type Cifra, cifra, dormir, kb, linea, mediana, ms } from './cifras';
 import { abrirPantallas, reparto } from './hilos-pantallas';
 import { exigir } from './http';
+import { cuentaLarga } from './larga';
 import { alMonitor, lanzar, type Proceso } from './proceso';
 import type { Fase, Sesiones } from './servidor';
 
@@ -67,6 +68,9 @@ function pausas(semilla: number): () => number {
 export interface Mezcla {
   mezcla: any[];
   mesas: number[];
+  /** products without option groups, and tables beyond the waiters' twenty */
+  sencillos: any[];
+  libres: number[];
 }
 
 export async function mezclaDe(p: Proceso, s: Sesiones): Promise<Mezcla> {
@@ -75,8 +79,9 @@ export async function mezclaDe(p: Proceso, s: Sesiones): Promise<Mezcla> {
   // Products with option groups for half of the lines, as on a real menu.
   const conOpciones = productos.filter((x) => x.opciones_json);
   const mezcla = productos.map((x, i) => (i % 2 === 0 && conOpciones.length ? conOpciones[i % conOpciones.length] : x));
-  const mesas = (registro.mesas as any[]).slice(0, 20).map((m) => m.id as number);
-  return { mezcla, mesas };
+  const todas = (registro.mesas as any[]).map((m) => m.id as number);
+  const sencillos = productos.filter((x) => !x.opciones_json);
+  return { mezcla, mesas: todas.slice(0, 20), sencillos, libres: todas.slice(20) };
 }
 
 interface Rondas {
@@ -321,6 +326,10 @@ async function pisoAvisos(s: Sesiones, rondas: number, cada: number): Promise<Ro
   }
 }
 
+/** A restaurant's service pace (rounds a second of the whole floor) and a nominal 2.4 GHz access point's share, Mbit/s. */
+const RONDAS_DE_SERVICIO = 7;
+const PUNTO_DE_ACCESO = 20;
+
 export async function caminoPrincipal(p: Proceso, s: Sesiones, fase: Fase, m: Mezcla): Promise<Pasada[]> {
   // At a waiter's pace (a step every 50-250 ms, far busier than any real Friday): three
   // passes, so that each p99 is the median of three.
@@ -351,6 +360,23 @@ export async function caminoPrincipal(p: Proceso, s: Sesiones, fase: Fase, m: Me
     aviso99 <= 3 * piso99 && perdidas === 0,
     'p99 ≤ 3× el del piso',
   );
+  // What the air carries: each screen's bytes per round, and fifty screens at a service pace.
+  const porPantalla = med((x) => x.oido?.bytes ?? 0);
+  linea(
+    'bytes por pantalla y ronda',
+    `${kb(porPantalla)} en ${med((x) => x.oido?.mensajes ?? 0).toFixed(1)} mensajes  (mediana de las 3 pasadas; el piso ws ${oidos(pisos)})`,
+    porPantalla <= 3 * 1024,
+    '≤ 3 KB',
+  );
+  const porSegundo = porPantalla * 50 * RONDAS_DE_SERVICIO;
+  const mbit = (porSegundo * 8) / 1e6;
+  linea(
+    '50 pantallas a ritmo de servicio',
+    `${(porSegundo / 1e6).toFixed(2)} MB/s = ${mbit.toFixed(1)} Mbit/s a ${RONDAS_DE_SERVICIO} rondas/s, ` +
+      `${((mbit / PUNTO_DE_ACCESO) * 100).toFixed(0)} % de un punto de acceso de ${PUNTO_DE_ACCESO} Mbit/s`,
+    mbit <= PUNTO_DE_ACCESO / 2,
+    `≤ la mitad de ${PUNTO_DE_ACCESO} Mbit/s, el resto para los celulares de los clientes`,
+  );
   const porRonda = recargasPorRonda(pasadas);
   linea(
     'recargas por ronda',
@@ -376,6 +402,9 @@ export async function caminoPrincipal(p: Proceso, s: Sesiones, fase: Fase, m: Me
     'POST /enviar: respuesta',
     `mediana ${ms(med((x) => (x as Pasada).respuesta.mediana))}  p99 ${ms(med((x) => (x as Pasada).respuesta.p99))}  (incluye la sincronía del disco)`,
   );
+
+  // A long table's bill against a short one, with the screens listening.
+  await cuentaLarga(p, s, m.sencillos, m.libres, fase);
 
   // Flat out: every waiter fires its next request the moment the last is answered; the server saturates.
   let t!: Pasada;

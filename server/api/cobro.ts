@@ -19,7 +19,7 @@ import {
   atenderLlamadas,
   cerrarCuenta,
   configImpuesto,
-  cuentaCompleta,
+  cuentaCompletaTexto,
   liberarMesaPagada,
   limpiarNotificaciones,
   marcarEnviados,
@@ -379,7 +379,11 @@ router.post('/cuentas/:id/pagos', requireAuthCobro, (req, res) => {
 
   broadcast('cuentas');
   broadcast('cocina');
-  res.json({ pago_id: hecho.primero, cerrada: hecho.cerrada, cuenta: cuentaCompleta(id) });
+  // the record from its kept text, as the lists and the announcements hold it
+  res.set('Content-Type', 'application/json; charset=utf-8');
+  res.send(
+    `{"pago_id":${JSON.stringify(hecho.primero ?? null)},"cerrada":${JSON.stringify(hecho.cerrada)},"cuenta":${cuentaCompletaTexto(id)}}`,
+  );
   facturarDespues(id, comensal, hecho.primero, false, solicitudVista(b));
 });
 

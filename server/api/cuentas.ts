@@ -6,21 +6,25 @@
 import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../acceso/auth';
 import {
-  cuentaCompleta,
+  cambiosAnunciados,
+  columnasDeLineas,
+  cuentaCompletaBytes,
   cuentasCompletasTexto,
   datosEntrega,
   guardarCliente,
   idsDeCuentas,
   limpiarComensales,
+  olvidarCambiosContados,
   propinasCobradas,
   recalc,
   registrosAnunciados,
   seguidorDeCuentas,
+  seguidorDeMesas,
   TABLAS_DE_CUENTAS,
   turnoAbierto,
 } from '../cuentas';
 import { type Fila, get, run, tx } from '../db';
-import { anexar, broadcast } from '../vivo/realtime';
+import { anexar, broadcast, fijarMesasTocadas, miembro, nombrarColumnas } from '../vivo/realtime';
 import { guardarLectura, lecturaGuardada } from './formas';
 import { cuerpo, enviarCuenta, funciones, idDe, num, round2, texto } from './marco';
 
@@ -88,12 +92,29 @@ anexar('cuentas', () => {
   const ids = escritas();
   return ids?.length ? registrosAnunciados(ids) : '';
 });
+
+// The screens that hold the accounts hear what changed in each since the last announcement.
+const cambiadas = seguidorDeCuentas();
+miembro('cambios', ['cuentas'], () => {
+  const ids = cambiadas();
+  if (ids) return cambiosAnunciados(ids);
+  // what changed is not known: those screens load their lists, and every account goes whole once
+  olvidarCambiosContados();
+  return '';
+});
+
+// Lines added travel as lists of values in the table's order of columns.
+nombrarColumnas('lineas', columnasDeLineas);
+
+// A table's customers hear of a change only when it touched their own table's bill.
+fijarMesasTocadas(seguidorDeMesas());
 router.get('/cuentas', ...rutaCuentas);
 
 router.get('/cuentas/:id', requireAuth(), (req, res) => {
-  const c = cuentaCompleta(idDe(req.params.id));
+  const c = cuentaCompletaBytes(idDe(req.params.id));
   if (!c) return void res.status(404).json({ error: 'Cuenta no encontrada' });
-  res.json(c);
+  res.set('Content-Type', 'application/json; charset=utf-8');
+  res.send(c);
 });
 
 router.post('/cuentas', rolesCuenta, (req, res) => {

@@ -9,7 +9,7 @@ import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../acceso/auth';
 import { cuentasCompletasTexto, idsDeCuentas, recalc, TABLAS_DE_CUENTAS } from '../cuentas';
 import { all, get, run, tx } from '../db';
-import { anexar, broadcast } from '../vivo/realtime';
+import { anexar, broadcast, miembro } from '../vivo/realtime';
 import { guardarLectura, lecturaGuardada } from './formas';
 import { cuerpo, enviarCuenta, funciones, idDe, num, round2, texto } from './marco';
 import { pertenencia } from './pertenencia';
@@ -176,12 +176,11 @@ export const rutaDomicilio = [requireAuth(), guardarLectura(lecturaDomicilio)];
 
 // Every announcement of the accounts says which accounts the register's three lists hold now, in
 // their order: with the records it names, a register puts its lists together without reloading them.
-anexar(
-  'cuentas',
-  () =>
-    `"listas":{"abiertas":${JSON.stringify(idsDeCuentas({}))},"domicilio":${JSON.stringify(domicilios.ids())},` +
-    `"llevar":${JSON.stringify(llevarPendientes.ids())}}`,
-);
+const listasAnunciadas = () =>
+  `"listas":{"abiertas":${JSON.stringify(idsDeCuentas({}))},"domicilio":${JSON.stringify(domicilios.ids())},` +
+  `"llevar":${JSON.stringify(llevarPendientes.ids())}}`;
+anexar('cuentas', listasAnunciadas);
+miembro('listas', ['cuentas'], listasAnunciadas);
 router.get('/domicilio', ...rutaDomicilio);
 
 router.post('/cuentas/:id/entrega', rolesCuenta, (req, res) => {

@@ -7,7 +7,7 @@
 import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../acceso/auth';
 import { all, run } from '../db';
-import { anexar, broadcast } from '../vivo/realtime';
+import { anexar, broadcast, miembro } from '../vivo/realtime';
 import { comoJson, guardarLectura, lecturaGuardada, listaGuardada } from './formas';
 import { idDe } from './marco';
 
@@ -35,10 +35,12 @@ const LLAMADAS_ANUNCIADAS_MAX = 32 * 1024;
 
 // Every announcement of the calls carries the open calls as the list holds them (the same kept
 // text a screen's request gets), so a screen that heard every number shows them without asking.
-anexar('llamadas', () => {
+const llamadasAnunciadas = () => {
   const texto = listaGuardada(lecturaLlamadas, '/api/llamadas', {}).texto;
   return texto.length <= LLAMADAS_ANUNCIADAS_MAX ? `"llamadas":${texto.toString('utf8')}` : '';
-});
+};
+anexar('llamadas', llamadasAnunciadas);
+miembro('llamadas', ['llamadas'], llamadasAnunciadas);
 
 /** Marks one call attended by the caller; a missing or already attended call stays as it is. */
 router.post('/llamadas/:id/atender', requireAuth(), (req, res) => {

@@ -9,7 +9,7 @@ import { requireAuth } from '../acceso/auth';
 import { activo } from '../acceso/cuentaweb';
 import { html } from '../comun/i18n';
 import { texto } from '../comun/valores';
-import { cuentaCompletaTexto } from '../cuentas';
+import { cuentaCompletaBytes } from '../cuentas';
 import { BaseCerrada, getConfig } from '../db';
 import { funciones, type Paquete } from '../db/modo';
 
@@ -23,7 +23,7 @@ export { type Funciones, funciones, type Paquete } from '../db/modo';
 /** Replies with the account's record (`null` when there is none), as `res.json(cuentaCompleta(id))` would. */
 export function enviarCuenta(res: Response, id: number): void {
   res.set('Content-Type', 'application/json; charset=utf-8');
-  res.send(cuentaCompletaTexto(id));
+  res.send(cuentaCompletaBytes(id) ?? 'null');
 }
 
 export function cuerpo(req: Request): Record<string, unknown> {

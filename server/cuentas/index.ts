@@ -5,6 +5,7 @@
  * Callers outside this folder import from here (a combo's rules from `./combo`, whose names read
  * as a combo's); the modules inside import each other directly, never this file.
  */
+export * from './cambios';
 export * from './cierre';
 export * from './entrega';
 export * from './lineas';

@@ -11,6 +11,7 @@ import {
   cuentasCambiadasDesde,
   cuentasSeguidas,
   type Fila,
+  filasCambiadasDesde,
   get,
   marcaDeCuentas,
   version,
@@ -32,6 +33,28 @@ export interface CuentaCompleta extends Fila {
   pagado: number;
   restante: number;
   facturas_qr: Fila[];
+  /** the account's version: a copy at this version holds every change of it up to now */
+  version: number;
+}
+
+/** The invoice requests an account can take up, as its record shows them. */
+function comoRegistro(solicitudes: readonly Fila[]): Fila[] {
+  return solicitudes.map((f) => ({
+    id: f.id,
+    cuenta_id: f.cuenta_id ?? null,
+    comensal: f.comensal,
+    tipo_id: f.tipo_id,
+    identificacion: f.identificacion,
+    nombre: f.nombre,
+    direccion: f.direccion,
+    email: f.email,
+    telefono: f.telefono,
+  }));
+}
+
+/** The record's `facturas_qr` of the account whose row is `c`. */
+function facturasDe(c: Fila): Fila[] {
+  return comoRegistro(solicitudesQR(c));
 }
 
 // The largest list of bound values sent in one IN (...) list.
@@ -114,21 +137,7 @@ export function cuentasCompletas(ids: readonly number[]): CuentaCompleta[] {
     const pagado = round2(pgs.reduce((s, p) => s + num(p.monto), 0));
     // a table's requests are weighed against its earlier bills, which only a few accounts need
     const deMesa = c.mesa_id == null ? [] : (qrPorMesa.get(c.mesa_id) ?? []);
-    const solicitudes = deMesa.length ? solicitudesQR(c) : (qrPorCuenta.get(id) ?? []);
-    const facturas: Fila[] = [];
-    for (const f of solicitudes) {
-      facturas.push({
-        id: f.id,
-        cuenta_id: f.cuenta_id ?? null,
-        comensal: f.comensal,
-        tipo_id: f.tipo_id,
-        identificacion: f.identificacion,
-        nombre: f.nombre,
-        direccion: f.direccion,
-        email: f.email,
-        telefono: f.telefono,
-      });
-    }
+    const facturas = comoRegistro(deMesa.length ? solicitudesQR(c) : (qrPorCuenta.get(id) ?? []));
     r.push({
       ...c,
       items: its,
@@ -137,6 +146,7 @@ export function cuentasCompletas(ids: readonly number[]): CuentaCompleta[] {
       pagado,
       restante: round2(Math.max(0, num(c.total) - pagado)),
       facturas_qr: facturas,
+      version: versionDeCuenta(id),
     } as CuentaCompleta);
   }
   return r;
@@ -146,6 +156,8 @@ export function cuentasCompletas(ids: readonly number[]): CuentaCompleta[] {
 // Every screen reloads the lists of accounts after each notice, and each line added changes one
 // account of twenty: each account's JSON text is kept until a row of it changes (its record, its
 // lines, its payments), so a list is built again from one account's part and the others' kept ones.
+// Within an account each line's text is kept too: a change reads and writes again only the rows it
+// touched, so a long table's bill costs what a short one does.
 
 /** The tables every account's record also reads: a write to one of them rebuilds every part. */
 const COMUNES_DE_CUENTA = ['mesas', 'usuarios', 'qr_facturas'];
@@ -156,21 +168,198 @@ export const TABLAS_DE_CUENTAS: readonly string[] = [...PROPIAS_DE_CUENTA, ...CO
 /** Parts kept at most: past that many (a long day's closed accounts) they are all let go. */
 const PARTES_MAX = 4000;
 
+/** One account's record kept in pieces: its own row, each line and each payment with its JSON text. */
+export interface Parte {
+  /** the account's version the part shows */
+  v: number;
+  /** the account's row with its table's and waiter's names */
+  cabeza: Fila;
+  /** the lines in the record's order (round, then id), each with its JSON text at the same place */
+  items: Fila[];
+  textos: Buffer[];
+  porId: Map<number, Fila>;
+  /** lines ordered through the customer's QR */
+  nQr: number;
+  pagos: Fila[];
+  textosPagos: string[];
+  pagado: number;
+  /** the JSON text of `facturas_qr` */
+  facturas: string;
+  /** the lines' texts joined, and the whole record's, built when asked */
+  textoItems: Buffer | null;
+  texto: Buffer | null;
+}
+
 let clavePartes = '';
-const partes = new Map<number, { v: number; texto: string }>();
+const partes = new Map<number, Parte>();
+
+function nuevaParte(c: CuentaCompleta): Parte {
+  const { items, qr: _qr, pagos, pagado, restante: _r, facturas_qr, version: v, ...cabeza } = c;
+  return {
+    v,
+    cabeza,
+    items,
+    textos: items.map(aTexto),
+    porId: new Map(items.map((i) => [i.id as number, i])),
+    nQr: items.reduce((n, i) => n + (i.origen === 'cliente' ? 1 : 0), 0),
+    pagos,
+    textosPagos: pagos.map((x) => JSON.stringify(x)),
+    pagado,
+    facturas: JSON.stringify(facturas_qr),
+    textoItems: null,
+    texto: null,
+  };
+}
+
+/** What is still owed on the account, as its record says. */
+export function restanteDe(p: Parte): number {
+  return round2(Math.max(0, num(p.cabeza.total) - p.pagado));
+}
+
+const COMA = Buffer.from(',');
+
+/** A line's JSON text, kept as the bytes a reply sends: a long bill's reply is put together without encoding it again. */
+function aTexto(f: Fila): Buffer {
+  return Buffer.from(JSON.stringify(f), 'utf8');
+}
+
+function unidos(l: readonly Buffer[]): Buffer {
+  const r: Buffer[] = [];
+  for (const b of l) {
+    if (r.length) r.push(COMA);
+    r.push(b);
+  }
+  return Buffer.concat(r);
+}
+
+/** The record's JSON text from its pieces, as bytes: byte for byte `JSON.stringify` of the record read whole. */
+export function bytesDeParte(p: Parte): Buffer {
+  if (p.texto !== null) return p.texto;
+  p.textoItems ??= unidos(p.textos);
+  const c = JSON.stringify(p.cabeza);
+  const restante = restanteDe(p);
+  p.texto = Buffer.concat([
+    Buffer.from(`${c.slice(0, -1)},"items":[`),
+    p.textoItems,
+    Buffer.from(
+      `],"qr":${p.nQr > 0 ? 1 : 0},"pagos":[${p.textosPagos.join(',')}]` +
+        `,"pagado":${JSON.stringify(p.pagado)},"restante":${JSON.stringify(restante)},"facturas_qr":${p.facturas}` +
+        `,"version":${p.v}}`,
+    ),
+  ]);
+  return p.texto;
+}
+
+/** The record's JSON text from its pieces: byte for byte `JSON.stringify` of the record read whole. */
+export function textoDeParte(p: Parte): string {
+  return bytesDeParte(p).toString('utf8');
+}
+
+/** A line's place in the record's order: by round, then id. */
+function antes(a: Fila, b: Fila): boolean {
+  const x = Number(a.ronda);
+  const y = Number(b.ronda);
+  return x < y || (x === y && Number(a.id) < Number(b.id));
+}
+
+/** Where line `f` is, or would go, among `items` (kept in the record's order). */
+function lugar(items: readonly Fila[], f: Fila): number {
+  let lo = 0;
+  let hi = items.length;
+  while (lo < hi) {
+    const m = (lo + hi) >> 1;
+    if (antes(items[m], f)) lo = m + 1;
+    else hi = m;
+  }
+  return lo;
+}
+
+function quitarLinea(p: Parte, vieja: Fila): void {
+  p.textoItems = null;
+  const i = lugar(p.items, vieja);
+  if (p.items[i] === vieja) {
+    p.items.splice(i, 1);
+    p.textos.splice(i, 1);
+  } else {
+    // not where its round says: found the slow way
+    const j = p.items.indexOf(vieja);
+    if (j >= 0) {
+      p.items.splice(j, 1);
+      p.textos.splice(j, 1);
+    }
+  }
+  p.porId.delete(vieja.id as number);
+  if (vieja.origen === 'cliente') p.nQr--;
+}
+
+function ponerLinea(p: Parte, f: Fila): void {
+  const i = lugar(p.items, f);
+  const t = aTexto(f);
+  // a line added at the end (the usual one) lengthens the joined text without joining it all again
+  if (p.textoItems && i === p.items.length)
+    p.textoItems = Buffer.concat(p.textoItems.length ? [p.textoItems, COMA, t] : [t]);
+  else p.textoItems = null;
+  p.items.splice(i, 0, f);
+  p.textos.splice(i, 0, t);
+  p.porId.set(f.id as number, f);
+  if (f.origen === 'cliente') p.nQr++;
+}
+
+const CABEZA = `SELECT c.*, m.nombre AS mesa, u.nombre AS mesero FROM cuentas c
+  LEFT JOIN mesas m ON m.id = c.mesa_id LEFT JOIN usuarios u ON u.id = c.mesero_id WHERE c.id = ?`;
 
 /**
- * The JSON text of `cuentasCompletas(ids)`, byte for byte, from the kept parts of the accounts
+ * The part brought to the account's version from the rows written since its own: only those are
+ * read again. False when the account is no more, or when what changed is no longer known.
+ */
+function alDia(p: Parte, id: number, v: number): boolean {
+  const f = filasCambiadasDesde(id, p.v);
+  if (!f) return false;
+  if (f.cuenta) {
+    const c = get(CABEZA, id);
+    if (!c) return false;
+    if (c.mesa_id !== p.cabeza.mesa_id) p.facturas = JSON.stringify(facturasDe(c));
+    p.cabeza = c;
+    p.texto = null;
+  }
+  if (f.items.size) {
+    const ids = [...f.items];
+    const nuevas: Fila[] = [];
+    for (const t of trozos(ids)) {
+      nuevas.push(...all(`SELECT * FROM cuenta_items WHERE cuenta_id = ? AND id IN (${marcas(t.length)})`, id, ...t));
+    }
+    for (const x of ids) {
+      const vieja = p.porId.get(x);
+      if (vieja) quitarLinea(p, vieja);
+    }
+    for (const n of nuevas) ponerLinea(p, n);
+    p.texto = null;
+  }
+  if (f.pagos.size) {
+    p.pagos = all('SELECT * FROM pagos WHERE cuenta_id = ? ORDER BY id', id);
+    p.textosPagos = p.pagos.map((x) => JSON.stringify(x));
+    p.pagado = round2(p.pagos.reduce((s, x) => s + num(x.monto), 0));
+    p.texto = null;
+  }
+  if (p.v !== v) {
+    p.v = v;
+    p.texto = null;
+  }
+  return true;
+}
+
+/**
+ * The full text of `cuentasCompletas(ids)`, byte for byte, from the kept parts of the accounts
  * that did not change since they were built.
  */
 export function cuentasCompletasTexto(ids: readonly number[]): string {
   partesAlDia(ids);
-  const textos: string[] = [];
+  const textos: Buffer[] = [];
   for (const id of ids) {
     const p = partes.get(id);
-    if (p) textos.push(p.texto);
+    if (p) textos.push(bytesDeParte(p));
   }
-  return `[${textos.join(',')}]`;
+  return `[${unidos(textos).toString('utf8')}]`;
 }
 
 /** The kept parts of the accounts brought up to date: those written since they were built are built again. */
@@ -183,13 +372,20 @@ function partesAlDia(ids: readonly number[]): void {
   const faltan: number[] = [];
   for (const id of ids) {
     const p = partes.get(id);
-    if (p && p.v === versionDeCuenta(id)) continue;
+    const v = versionDeCuenta(id);
+    if (p && (p.v === v || alDia(p, id, v))) continue;
     partes.delete(id); // an account that is no more leaves no part behind
     faltan.push(id);
   }
   if (faltan.length) {
-    for (const c of cuentasCompletas(faltan)) partes.set(c.id, { v: versionDeCuenta(c.id), texto: JSON.stringify(c) });
+    for (const c of cuentasCompletas(faltan)) partes.set(c.id, nuevaParte(c));
   }
+}
+
+/** The kept part of one account, up to date; none when there is no such account. */
+export function parteDe(id: number): Parte | undefined {
+  partesAlDia([id]);
+  return partes.get(id);
 }
 
 /** More accounts than this written by one change (a shift's close): the screens reload their lists instead. */
@@ -232,7 +428,7 @@ export function seguidorDeCuentas(): () => number[] | null {
  */
 export function registrosAnunciados(ids: readonly number[]): string {
   partesAlDia(ids);
-  return `"cuentas":{${ids.map((id) => `"${id}":${partes.get(id)?.texto ?? 'null'}`).join(',')}}`;
+  return `"cuentas":{${ids.map((id) => `"${id}":${textoOnull(partes.get(id))}`).join(',')}}`;
 }
 
 /**
@@ -242,7 +438,18 @@ export function registrosAnunciados(ids: readonly number[]): string {
  */
 export function cuentaCompletaTexto(id: number): string {
   partesAlDia([id]);
-  return partes.get(id)?.texto ?? 'null';
+  return textoOnull(partes.get(id));
+}
+
+function textoOnull(p: Parte | undefined): string {
+  return p ? textoDeParte(p) : 'null';
+}
+
+/** The account record's JSON text as bytes, or null when there is no such account: what a reply sends. */
+export function cuentaCompletaBytes(id: number): Buffer | null {
+  partesAlDia([id]);
+  const p = partes.get(id);
+  return p ? bytesDeParte(p) : null;
 }
 
 /** The account record, or null when there is no such account. Reads only. */

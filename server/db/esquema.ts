@@ -105,6 +105,21 @@ function tablasIniciales(h: Ayudas): void {
   }
 }
 
+/**
+ * Creates an index that is missing. Building one reads the whole table, which would fill the
+ * connection's page cache for the rest of the process's life: it is built through a small one.
+ */
+function crearIndice(h: Ayudas, nombre: string): void {
+  if (h.get("SELECT 1 AS x FROM sqlite_master WHERE type = 'index' AND name = ?", nombre)) return;
+  const antes = h.get<{ cache_size: number }>('PRAGMA cache_size')?.cache_size;
+  h.exec('PRAGMA cache_size = 100');
+  try {
+    h.exec(INDICES[nombre]);
+  } finally {
+    if (typeof antes === 'number') h.exec(`PRAGMA cache_size = ${Math.trunc(antes)}`);
+  }
+}
+
 export function prepararBase(h: Ayudas): Informe {
   const inf = nuevoInforme();
 
@@ -186,8 +201,9 @@ export function prepararBase(h: Ayudas): Informe {
     'idx_cuentas_entrega',
     'idx_items_producto',
     'idx_items_listo',
+    'idx_items_combo',
   ]) {
-    h.exec(INDICES[i]);
+    crearIndice(h, i);
   }
 
   // The sales totals by period, after every rebuild above (a rebuilt table has lost its triggers).

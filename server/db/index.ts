@@ -33,11 +33,20 @@ import type { Fila, Resultado } from './ayudas';
 import { prepararBase } from './esquema';
 import { detener as detenerPuntos, escrito, iniciar as iniciarPuntos } from './puntoControl';
 import { revisarAntesDeAbrir, revisarConexion, soloLectura, traducirFallo } from './revision';
+import { seguirCuentas } from './seguimiento';
 import { crear as crearAdaptador, type MotorSqlJs } from './sqljs';
 import { arreglarTexto } from './texto';
 
 export type Valor = number | string | bigint | Buffer | Uint8Array | null;
 export type { Fila, Resultado } from './ayudas';
+export {
+  cuentasCambiadasDesde,
+  cuentasSeguidas,
+  type FilasCambiadas,
+  filasCambiadasDesde,
+  marcaDeCuentas,
+  versionDeCuenta,
+} from './seguimiento';
 export { arreglarTexto } from './texto';
 
 /** What both engines offer: the direct connection and the in-memory adapter. */
@@ -351,7 +360,10 @@ export function abrirBase(): void {
   // A connection opened again (after a restore or a clone) may hold other rows under the same
   // counts: whatever was kept from the last one is stale.
   escrituras++;
-  seguirCuentas(c);
+  // weeks without a restart start every account's count over: whatever was kept from them is stale
+  seguirCuentas(c, () => {
+    escrituras++;
+  });
 
   // From here on the log is folded back into the file by a worker thread, never inside a
   // request's commit; should the worker end, the connection checkpoints by itself again.
@@ -553,100 +565,6 @@ export function conVersionFija<T>(fn: () => T): T {
   } finally {
     if (--fijas === 0) otrasFija = null;
   }
-}
-
-// ── which accounts changed ───────────────────────────────────────────────────
-// The lists every screen reloads are built from one part per account; after a write only the
-// parts of the accounts it touched are built again. Triggers of this connection alone (kept in
-// its temporary schema, never in the file) tell which accounts a statement touched, row by row,
-// whatever route or statement made it; another connection's commits are seen by `version()`.
-// A rolled-back change leaves its marks: an account built again needlessly, never a stale one.
-
-/** The tables whose rows belong to one account, with the column that names it. */
-const DE_CUENTA: readonly [string, string][] = [
-  ['cuentas', 'id'],
-  ['cuenta_items', 'cuenta_id'],
-  ['pagos', 'cuenta_id'],
-  ['rondas_confirmadas', 'cuenta_id'],
-];
-
-let seguidas = false;
-let cambiosDeCuentas = 0;
-const cambioDeCuenta = new Map<number, number>();
-
-// The accounts in the order they were touched, for the lists that follow which accounts belong
-// to them: the oldest half is let go when it grows long (a reader that far behind starts over).
-const REGISTRO_MAX = 20000;
-const CUENTAS_SEGUIDAS_MAX = 100000;
-const registro: number[] = [];
-let inicioRegistro = 0;
-
-function marcarCuenta(id: unknown): null {
-  if (id === null || id === undefined) return null;
-  const n = Number(id);
-  if (cambioDeCuenta.size >= CUENTAS_SEGUIDAS_MAX && !cambioDeCuenta.has(n)) {
-    // weeks without a restart: the counts start over, and everything kept from them with them
-    cambioDeCuenta.clear();
-    escrituras++;
-  }
-  cambioDeCuenta.set(n, ++cambiosDeCuentas);
-  registro.push(n);
-  if (registro.length > REGISTRO_MAX) {
-    registro.splice(0, REGISTRO_MAX / 2);
-    inicioRegistro += REGISTRO_MAX / 2;
-  }
-  return null;
-}
-
-function seguirCuentas(c: Conexion): void {
-  seguidas = false;
-  const funcion = (c as unknown as { function?: (n: string, o: object, f: (x: unknown) => null) => void }).function;
-  if (typeof funcion !== 'function') return; // the in-memory engine: lists are built whole after any write
-  try {
-    funcion.call(c, 'tavelmo_cuenta_cambia', { deterministic: false }, marcarCuenta);
-    const sql: string[] = [];
-    for (const [tabla, col] of DE_CUENTA) {
-      sql.push(
-        `CREATE TEMP TRIGGER IF NOT EXISTS tavelmo_${tabla}_alta AFTER INSERT ON ${tabla}
-           BEGIN SELECT tavelmo_cuenta_cambia(NEW.${col}); END;`,
-        `CREATE TEMP TRIGGER IF NOT EXISTS tavelmo_${tabla}_cambio AFTER UPDATE ON ${tabla}
-           BEGIN SELECT tavelmo_cuenta_cambia(OLD.${col}), tavelmo_cuenta_cambia(NEW.${col}); END;`,
-        `CREATE TEMP TRIGGER IF NOT EXISTS tavelmo_${tabla}_baja AFTER DELETE ON ${tabla}
-           BEGIN SELECT tavelmo_cuenta_cambia(OLD.${col}); END;`,
-      );
-    }
-    c.exec(sql.join('\n'));
-    seguidas = true;
-  } catch (e) {
-    console.warn('Sin seguimiento de cambios por cuenta:', (e as Error).message);
-  }
-}
-
-/** The count of account changes so far: a mark for `cuentasCambiadasDesde`. */
-export function marcaDeCuentas(): number {
-  return cambiosDeCuentas;
-}
-
-/**
- * The accounts (with repeats) written by this process since the mark, or null when that is no
- * longer known (no following, or the mark is too old): the caller then reads everything again.
- */
-export function cuentasCambiadasDesde(marca: number): number[] | null {
-  if (!seguidas || marca < inicioRegistro || marca > cambiosDeCuentas) return null;
-  return registro.slice(marca - inicioRegistro);
-}
-
-/** Whether `versionDeCuenta` follows every write of this process to an account's rows. */
-export function cuentasSeguidas(): boolean {
-  return seguidas;
-}
-
-/**
- * A number that changes whenever this process writes a row of the account: its own, its lines,
- * its payments, its confirmed rounds (0 for one never written since the start).
- */
-export function versionDeCuenta(id: number): number {
-  return cambioDeCuenta.get(id) ?? 0;
 }
 
 export function get<T = Fila>(sql: string, ...args: unknown[]): T | undefined {

@@ -458,6 +458,11 @@ export const INDICES: Record<string, string> = {
   // the rounds the kitchen finished in a range of days (the kitchen's history): without it each
   // look-up reads every line ever served
   idx_items_listo: 'CREATE INDEX IF NOT EXISTS idx_items_listo ON cuenta_items (listo_en)',
+  // a lunch's kitchen row by its line: every line taken out asks for it (and the foreign key's own
+  // check of a deleted line does), and without it each one reads every line ever served; only the
+  // few lines that are such a row are in it
+  idx_items_combo:
+    'CREATE INDEX IF NOT EXISTS idx_items_combo ON cuenta_items (combo_padre_id) WHERE combo_padre_id IS NOT NULL',
   // the sales of a long range grouped by product with no sorting: read in this order, and from the index alone
   idx_items_producto:
     'CREATE INDEX IF NOT EXISTS idx_items_producto ON cuenta_items (producto_id, nombre, cuenta_id, estado, cantidad, precio)',

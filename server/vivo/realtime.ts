@@ -1,14 +1,19 @@
 /**
  * WebSocket hub and in-process event bus.
  *
- * The hub announces every change by scope to the connected screens, which reload
- * what the scope concerns; it keeps no history. A socket's user comes only from the
- * session its `identify` names, never from what the message claims.
+ * The hub announces every change by scope to the connected screens; it keeps no history. A
+ * socket's user comes only from the session its `identify` names, never from what the message
+ * claims. A staff page names there what it shows (`vistas.ts`): the hub then writes it one frame
+ * per task with only the scopes it listens to and the members it applies (what changed in the
+ * accounts, the register's lists, the board's tickets, the calls). A socket that names nothing
+ * hears everything, one frame per announcement with every member. A missed frame or an unknown
+ * change ends, on the page, in the reload a fresh load would give.
  *
  * The customers' phones share the restaurant's WiFi, so a socket hears nothing but
  * `hola` until it names a session, and is closed when it has not done so within
  * 30 s. A customer page's socket, admitted by a real table or counter token, hears
- * only the scopes that page listens to, without their data.
+ * only the scopes that page listens to, without their data, and of a table only what
+ * concerns that table's bill.
  *
  * A table's printed token is public, so customer sockets have budgets of their own
  * (per token, per address and in all) that never take room from the staff, and one
@@ -37,7 +42,19 @@ import {
 import { permitido } from '../acceso/cuentaweb';
 import { upgradePermitido } from '../acceso/seguridad';
 import { mesaDeToken } from '../acceso/tokensQR';
-import { despuesDeGuardar, getConfig, marcaEscrituras } from '../db';
+import { conVersionFija, despuesDeGuardar, getConfig, marcaEscrituras } from '../db';
+import {
+  alcancesDeClientes,
+  cambiarDeGrupo,
+  columnasDeFilas,
+  type Grupo,
+  leerVista,
+  lotes,
+  type Numerado,
+  trama,
+} from './vistas';
+
+export { fijarMesasTocadas, miembro, nombrarColumnas, SCOPES_CLIENTE } from './vistas';
 
 export const eventos = new EventEmitter();
 eventos.setMaxListeners(50);
@@ -71,11 +88,6 @@ export const ESPERA_CLIENTE = 150_000;
 export const ajustes = { esperaCliente: ESPERA_CLIENTE };
 /** The close code of a customer socket closed for staying silent. */
 export const CIERRE_INACTIVO = 4000;
-/**
- * The scopes a customer page listens to: all a table or counter token hears. The
- * configuration's tells a closed menu that QR ordering may be back.
- */
-export const SCOPES_CLIENTE: ReadonlySet<string> = new Set(['cuentas', 'catalogo', 'llamadas', 'cocina', 'config']);
 /** The list of connected waiters is announced at most once in this time. */
 const INTERVALO_MESEROS = 250;
 
@@ -96,6 +108,10 @@ interface Cliente {
   mesa: string;
   /** Staff: closes it unless it names a session in time. Customers: closes it when the page falls silent. */
   espera: NodeJS.Timeout | null;
+  /** The group of the sockets that named the same view; none: it hears everything. */
+  grupo: Grupo | null;
+  /** A table's customer socket: the table (0 for the counter, whose customers hear every notice of their scopes). */
+  mesaId: number;
 }
 
 export interface MeseroConectado {
@@ -171,6 +187,12 @@ export function numerosDeAlcances(): Record<string, number> {
 }
 
 /**
+ * This process's start: the numbers and the accounts' versions start over with it, so a page that
+ * finds another one after reconnecting loads everything again.
+ */
+const INICIO = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+
+/**
  * One request often announces a scope more than once (a charge, through the helpers it
  * calls), and every screen reloads once per notice it hears. The notices of a task wait
  * until it ends: each scope leaves at most once, merged, all of them in one write per
@@ -218,73 +240,71 @@ function mezclar(a: Record<string, unknown>, b: Record<string, unknown>): Record
   return r ?? a;
 }
 
-/** A complete unmasked text frame, built once and written as it is to every screen. */
-function trama(texto: string): Buffer {
-  const n = Buffer.byteLength(texto);
-  const cabeza = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const b = Buffer.allocUnsafe(cabeza + n);
-  b[0] = 0x81; // the final fragment of a text message
-  if (n < 126) b[1] = n;
-  else if (n < 65536) {
-    b[1] = 126;
-    b.writeUInt16BE(n, 2);
-  } else {
-    b[1] = 127;
-    b.writeBigUInt64BE(BigInt(n), 2);
-  }
-  b.write(texto, cabeza, 'utf8');
-  return b;
-}
-
 /**
  * Writes the task's notices. Each message is serialized and framed once; a screen gets all
- * of its frames in one write of a buffer shared with every other screen. The identity check
- * stays per socket: staff sockets with a session hear everything, customer sockets the
- * customer's scopes without their data, anyone else nothing.
+ * of its frames in one write of a buffer shared with every other screen that hears the same.
+ * The identity check stays per socket: staff sockets with a session hear their view's frame (or,
+ * naming none, every announcement with every member), customer sockets the scopes of their own
+ * table's bill without their data, anyone else nothing.
  */
 function soltar(): void {
   const l = pendientes;
   if (!l) return;
   pendientes = null;
   if (!wss) return;
-  const personal: Buffer[] = [];
-  const publico: Buffer[] = [];
-  const deCliente = new Set<string>();
+  const ts = Date.now();
+  const numerados: (Numerado & { a: Aviso })[] = [];
   const privados: { uid: number; b: Buffer; antes: number }[] = [];
   for (const a of l) {
     if (a.tipo === 'privado') {
-      privados.push({ uid: a.uid, b: trama(mensaje('privado', a.scope, a.datos, a.ts)), antes: personal.length });
+      privados.push({ uid: a.uid, b: trama(mensaje('privado', a.scope, a.datos, a.ts)), antes: numerados.length });
       continue;
     }
     const seq = (numeros.get(a.scope) ?? 0) + 1;
     numeros.set(a.scope, seq);
-    // what the change wrote, as the screens hold it: built here once for every screen
-    const extra = anexosDe(a.scope);
-    personal.push(trama(mensaje('update', a.scope, a.datos, a.ts, seq, extra)));
-    // Customers hear that something of theirs changed, never what.
-    if (SCOPES_CLIENTE.has(a.scope) && !deCliente.has(a.scope)) {
-      deCliente.add(a.scope);
-      publico.push(trama(mensaje('update', a.scope, {}, a.ts)));
-    }
+    numerados.push({ scope: a.scope, seq, datos: a.datos, a });
   }
   if (clientes.size === 0) return;
-  const todo = personal.length === 1 ? personal[0] : Buffer.concat(personal);
-  const suyo = publico.length === 1 ? publico[0] : Buffer.concat(publico);
+  // the members read the database many times over: other connections' commits are asked once
+  const porGrupo = conVersionFija(() => lotes(numerados, ts));
+  // Every announcement with every member, for the sockets that named no view: built only when one is here.
+  let personal: Buffer[] | null = null;
+  const todas = (): Buffer[] => {
+    personal ??= numerados.map((x) => trama(mensaje('update', x.scope, x.datos, x.a.ts, x.seq, anexosDe(x.scope))));
+    return personal;
+  };
+  const paraClientes = new Map<string, Buffer>();
+  let alcanceDeClientes: ((mesa: number) => string[]) | null = null;
   for (const [ws, c] of clientes) {
     if (c.sesion) {
-      if (privados.length && c.uid !== null && privados.some((p) => p.uid === c.uid)) {
-        escribir(ws, conPrivados(personal, privados, c.uid));
-      } else if (todo.length) escribir(ws, todo);
-    } else if (c.cliente && suyo.length) escribir(ws, suyo);
+      const suyos = c.uid !== null && privados.length ? privados.filter((p) => p.uid === c.uid) : [];
+      if (c.grupo) {
+        const b = porGrupo.get(c.grupo);
+        const partes = b ? [b, ...suyos.map((p) => p.b)] : suyos.map((p) => p.b);
+        if (partes.length) escribir(ws, partes.length === 1 ? partes[0] : Buffer.concat(partes));
+      } else if (suyos.length) escribir(ws, conPrivados(todas(), suyos));
+      else if (numerados.length) escribir(ws, unidas(todas()));
+    } else if (c.cliente) {
+      alcanceDeClientes ??= alcancesDeClientes(numerados);
+      const scopes = alcanceDeClientes(c.mesaId);
+      if (!scopes.length) continue;
+      const k = scopes.join(',');
+      let b = paraClientes.get(k);
+      if (!b) paraClientes.set(k, (b = unidas(scopes.map((x) => trama(mensaje('update', x, {}, ts))))));
+      escribir(ws, b);
+    }
   }
 }
 
+function unidas(l: Buffer[]): Buffer {
+  return l.length === 1 ? l[0] : Buffer.concat(l);
+}
+
 /** The frames of a user's own socket: the task's updates with that user's private notices in their places. */
-function conPrivados(personal: Buffer[], privados: { uid: number; b: Buffer; antes: number }[], uid: number): Buffer {
+function conPrivados(personal: Buffer[], privados: { b: Buffer; antes: number }[]): Buffer {
   const r: Buffer[] = [];
   let i = 0;
   for (const p of privados) {
-    if (p.uid !== uid) continue;
     while (i < p.antes) r.push(personal[i++]);
     r.push(p.b);
   }
@@ -372,15 +392,17 @@ function cupoDe(req: IncomingMessage): string {
   return !todoRemoto() && esLoopback(d) ? '' : d || '?';
 }
 
-/** What a customer page's token names: an active table, the counter, or nothing. */
-function tokenDeCliente(t: string): 'mesa' | 'mostrador' | '' {
-  if (!t) return '';
+/** What a customer page's token names: an active table (with its id), the counter, or nothing. */
+function tokenDeCliente(t: string): { tipo: 'mesa' | 'mostrador' | ''; mesa: number } {
+  const nada = { tipo: '' as const, mesa: 0 };
+  if (!t) return nada;
   try {
-    if (mesaDeToken(t)) return 'mesa';
+    const m = mesaDeToken(t);
+    if (m) return { tipo: 'mesa', mesa: Number(m.id) || 0 };
     const mostrador = getConfig('qr_mostrador_token', '');
-    return mostrador && mostrador === t ? 'mostrador' : '';
+    return mostrador && mostrador === t ? { tipo: 'mostrador', mesa: 0 } : nada;
   } catch {
-    return '';
+    return nada;
   }
 }
 
@@ -472,10 +494,11 @@ async function alActualizar(req: IncomingMessage, socket: Duplex, cabeza: Buffer
   }
   if (!ok || socket.destroyed || !wss) return rechazar(socket);
   // Counted right before the upgrade, which completes without waiting: no burst slips past.
-  const tipo = tokenDeCliente(mesa);
+  const { tipo, mesa: mesaId } = tokenDeCliente(mesa);
   const no = sinSitio(cupoDe(req), tipo, mesa);
   if (no) return rechazar(socket, no[0], no[1]);
   (req as IncomingMessage & { tvCliente?: boolean }).tvCliente = tipo !== '';
+  (req as IncomingMessage & { tvMesa?: number }).tvMesa = mesaId;
   wss.handleUpgrade(req, socket, cabeza, (ws) => {
     conexiones.set(ws, socket);
     wss!.emit('connection', ws, req);
@@ -495,6 +518,8 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
     cupo: cupoDe(req),
     mesa: '',
     espera: null,
+    grupo: null,
+    mesaId: (req as IncomingMessage & { tvMesa?: number }).tvMesa ?? 0,
   };
   if (c.cliente) c.mesa = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('mesa') ?? '';
   clientes.set(ws, c);
@@ -524,7 +549,15 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
     } catch {
       return;
     }
-    if (!m || typeof m !== 'object' || m.type !== 'identify') return;
+    if (!m || typeof m !== 'object') return;
+    if (m.type === 'vista') {
+      // what the page shows now: heard from the next task on, from the numbers it is told
+      if (!c.sesion || c.cliente) return;
+      c.grupo = cambiarDeGrupo(c.grupo, leerVista(m.vista));
+      enviarNumeros(ws, c);
+      return;
+    }
+    if (m.type !== 'identify') return;
     const s = sesionPorToken(typeof m.token === 'string' ? m.token : '');
     c.uid = s ? s.id : null;
     c.rol = s ? s.rol : '';
@@ -534,13 +567,16 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
       clearTimeout(c.espera);
       c.espera = null;
     }
+    // a staff page names what it shows; a customer's page hears its table's bill whatever it says
+    c.grupo = cambiarDeGrupo(c.grupo, s && !c.cliente ? leerVista(m.vista) : null);
     // from now on it hears every announcement: the numbers it starts from
-    if (s) enviar(ws, { type: 'numeros', seq: numerosDeAlcances(), ts: Date.now() });
+    if (s) enviarNumeros(ws, c);
     if (esMesero(c)) avisarMeseros();
   });
   ws.on('close', () => {
     const eraMesero = esMesero(c);
     if (!clientes.delete(ws)) return;
+    c.grupo = cambiarDeGrupo(c.grupo, null);
     if (c.espera) clearTimeout(c.espera);
     soltarCupo(ws, c);
     if (eraMesero) avisarMeseros();
@@ -549,6 +585,17 @@ function alConectar(ws: WebSocket, req: IncomingMessage): void {
     // a broken connection ends in `close`
   });
   enviar(ws, { type: 'hola', ts: Date.now() });
+}
+
+/** The numbers a socket starts from: every scope's, this process's start and, with a view, its group's last frame. */
+function enviarNumeros(ws: WebSocket, c: Cliente): void {
+  const m: Record<string, unknown> = { type: 'numeros', seq: numerosDeAlcances(), inicio: INICIO };
+  if (c.grupo) {
+    m.lote = c.grupo.n;
+    m.columnas = columnasDeFilas();
+  }
+  m.ts = Date.now();
+  enviar(ws, m);
 }
 
 // A session that ends takes its sockets' identity with it at once: they hear no more private notices.
@@ -561,6 +608,7 @@ alTerminarSesiones((terminadas) => {
     c.rol = '';
     c.nombre = '';
     c.sesion = null;
+    c.grupo = cambiarDeGrupo(c.grupo, null);
   }
   if (meseros) avisarMeseros();
 });

@@ -1,7 +1,8 @@
 /**
  * A page's socket through a relay that can lose announcements on the way, and a count of the
  * page's loads of one list: a test of in-place updates shows with it that the page loads the
- * list again after a lost announcement, and never otherwise.
+ * list again after a lost announcement, and never otherwise. A frame that carries several
+ * announcements (the one frame per task of a page that named its view) is lost whole.
  */
 import type { Page } from 'playwright-core';
 
@@ -22,7 +23,10 @@ export async function relevoDeAnuncios(x: Page, lista: string, alcances: readonl
     const servidor = ws.connectToServer();
     servidor.onMessage((m) => {
       const o = JSON.parse(String(m));
-      if (o.type === 'update' && alcances.includes(o.scope) && perder > 0) {
+      const suyos =
+        (o.type === 'update' && alcances.includes(o.scope)) ||
+        (o.type === 'lote' && Array.isArray(o.avisos) && o.avisos.some((a: any) => alcances.includes(a?.scope)));
+      if (suyos && perder > 0) {
         perder--;
         return;
       }

@@ -126,7 +126,9 @@ async function vigilar(page: Page, esRuta: (u: URL) => boolean): Promise<Vigia> 
     ws.on('framereceived', (f) => {
       try {
         const m = JSON.parse(String(f.payload));
-        if (m?.type === 'update') v.avisos.set(m.scope, (v.avisos.get(m.scope) ?? 0) + 1);
+        // a page that names its view hears a task's notices together in one frame
+        const todos = m?.type === 'update' ? [m] : m?.type === 'lote' && Array.isArray(m.avisos) ? m.avisos : [];
+        for (const a of todos) v.avisos.set(a.scope, (v.avisos.get(a.scope) ?? 0) + 1);
       } catch {
         // not a notice
       }

@@ -32,7 +32,10 @@ new MutationObserver(() => {
 }).observe(document.documentElement, { childList: true, subtree: true, characterData: true, attributes: true });
 if (TV.requireRole()) {
   document.getElementById('hdr').innerHTML = TV.topbarUser();
-  const anotar = (f) => (m) => anadir('__llamadas', { f, m });
+  const anotar = (f) => (m) => {
+    anadir('__llamadas', { f, m });
+    anadir('__seguidos', !!m && m.seguido === true);
+  };
   TV.on('cuentas', anotar('cuentas-1'));
   TV.on('catalogo', (m) => { anotar('catalogo-roto')(m); throw new Error('suscriptor roto'); });
   TV.on('catalogo', anotar('catalogo-2'));
@@ -63,6 +66,8 @@ const registro = <T>(p: Page, clave: string): Promise<T[]> =>
 
 /** Every call of the page's subscribers, in order, across its reloads. */
 export const llamadas = (p: Page) => registro<Llamada>(p, '__llamadas');
+/** For each call of the subscribers, whether its announcement followed the last one heard of its scope. */
+export const seguidos = (p: Page) => registro<boolean>(p, '__seguidos');
 /** The titles of the register notices that came up, each with the time it did. */
 export const avisosConHora = (p: Page) => registro<{ t: number; texto: string; detalle: string }>(p, '__avisos');
 export const avisos = async (p: Page) => (await avisosConHora(p)).map((a) => a.texto);

@@ -20,6 +20,7 @@ import {
   punto,
   SALA,
   SIN_CONEXION,
+  seguidos,
   vaciar,
 } from './vivo-fixture';
 
@@ -85,7 +86,20 @@ describe('messages of the socket', () => {
     await guardarSesion(p, ent.srv.url, admin);
     await p.goto(ent.srv.url + SALA);
     await expect.poll(() => punto(p), ESPERA).toEqual(CONECTADO);
-    await expect.poll(() => enviados, ESPERA).toEqual([JSON.stringify({ type: 'identify', token: admin.token })]);
+    // the page names what it shows: the scopes it has subscribers for, no member it applies
+    await expect
+      .poll(() => enviados, ESPERA)
+      .toEqual([
+        JSON.stringify({
+          type: 'identify',
+          token: admin.token,
+          vista: {
+            alcances: ['importacion', 'config', 'cuentas', 'catalogo', 'notificacion'],
+            miembros: [],
+            destino: 'todo',
+          },
+        }),
+      ]);
     await vaciar(p);
     for (const m of [
       'no es JSON',
@@ -104,6 +118,55 @@ describe('messages of the socket', () => {
       { f: 'cuentas-2', m: { type: 'update', scope: 'cuentas', cuenta_id: 4, ts: 2 } },
       { f: 'notificacion', m: { type: 'privado', scope: 'notificacion', ts: 3 } },
     ]);
+  });
+
+  test('a frame of the view reaches each scope’s subscribers with its members; one that skips a number reloads every subscriber', async () => {
+    ctx = await ent.contexto({ serviceWorkers: 'block' });
+    const p = await ctx.newPage();
+    let alServidor: ((m: string) => void) | null = null;
+    await p.routeWebSocket('**/ws', (ws) => {
+      alServidor = (m) => ws.send(m);
+    });
+    await paginaSala(p);
+    await guardarSesion(p, ent.srv.url, admin);
+    await p.goto(ent.srv.url + SALA);
+    await expect.poll(() => punto(p), ESPERA).toEqual(CONECTADO);
+    alServidor!(JSON.stringify({ type: 'numeros', seq: { cuentas: 3, catalogo: 1 }, inicio: 'a', lote: 5, ts: 1 }));
+    await vaciar(p);
+    alServidor!(
+      JSON.stringify({
+        type: 'lote',
+        n: 6,
+        avisos: [
+          { scope: 'cuentas', cuenta_id: 4, seq: 4 },
+          { scope: 'catalogo', seq: 2 },
+        ],
+        cambios: { 4: { de: 1, v: 2 } },
+        ts: 7,
+      }),
+    );
+    const cuentas = { type: 'update', scope: 'cuentas', cuenta_id: 4, seq: 4, cambios: { 4: { de: 1, v: 2 } }, ts: 7 };
+    const catalogo = { type: 'update', scope: 'catalogo', seq: 2, cambios: { 4: { de: 1, v: 2 } }, ts: 7 };
+    await expect
+      .poll(async () => await llamadas(p), ESPERA)
+      .toEqual([
+        { f: 'cuentas-1', m: cuentas },
+        { f: 'cuentas-2', m: cuentas },
+        { f: 'catalogo-roto', m: catalogo },
+        { f: 'catalogo-2', m: catalogo },
+      ]);
+    // each announcement followed the last of its scope: the page may apply what it carries
+    expect((await seguidos(p)).slice(-4)).toEqual([true, true, true, true]);
+    await vaciar(p);
+    // frame 7 lost on the way: what it told is nowhere else, so every subscriber reloads
+    alServidor!(JSON.stringify({ type: 'lote', n: 8, avisos: [{ scope: 'cuentas', seq: 6 }], cambios: {}, ts: 9 }));
+    await expect.poll(async () => (await llamadas(p)).length, ESPERA).toBe(5);
+    expect(await llamadas(p)).toEqual(
+      ['cuentas-1', 'cuentas-2', 'catalogo-roto', 'catalogo-2', 'notificacion'].map((f) => ({
+        f,
+        m: { type: 'update', scope: f.startsWith('notificacion') ? 'notificacion' : f.replace(/-.*/, '') },
+      })),
+    );
   });
 });
 

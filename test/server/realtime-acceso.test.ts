@@ -85,7 +85,7 @@ describe('what each socket hears', () => {
     rt.broadcast('cuentas');
     rt.broadcast('cocina', { cuenta_id: 5, nuevo: true });
     rt.broadcast('turno');
-    rt.broadcast('llamadas', { mesa_id: 1, tipo: 'mesero' });
+    rt.broadcast('llamadas', { mesa_id: 901, tipo: 'mesero' });
     await pausa();
     const scopes = (c: Cliente) => c.mensajes.filter((m) => m.type === 'update').map((m) => m.scope);
     expect(scopes(caja)).toEqual(['cuentas', 'cocina', 'turno', 'llamadas']);
@@ -95,6 +95,19 @@ describe('what each socket hears', () => {
       expect(Object.keys(m)).toEqual(['type', 'scope', 'ts']);
     for (const c of [anonimo, falso, inactiva]) expect(c.mensajes.map((m) => m.type)).toEqual(['hola']);
     for (const c of [caja, anonimo, falso, cliente, inactiva]) c.ws.close();
+  });
+
+  it('a table’s customers hear the calls of their own table only, the menu always', async () => {
+    const cliente = await conectar('/ws?mesa=mesa-activa');
+    await pausa();
+    rt.broadcast('llamadas', { mesa_id: 902, tipo: 'mesero' });
+    await pausa();
+    rt.broadcast('catalogo');
+    await pausa();
+    rt.broadcast('llamadas', { mesa_id: 901, tipo: 'cuenta' });
+    await pausa();
+    expect(cliente.mensajes.filter((m) => m.type === 'update').map((m) => m.scope)).toEqual(['catalogo', 'llamadas']);
+    cliente.ws.close();
   });
 
   it('a customer hears each of its scopes once per task, however many accounts changed', async () => {

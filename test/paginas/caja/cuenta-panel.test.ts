@@ -312,8 +312,8 @@ describe('the selection and the lists', () => {
       g.TV.get = (ruta: string) =>
         ruta.startsWith('/cuentas?estado=abierta') ? new Promise((ok) => (soltar = () => ok(viejo))) : get(ruta);
       const r = g.refresh();
-      // The page's own answer arrives while the list is on its way.
-      E.sel = { ...E.sel, items: [...E.sel.items, { ...E.sel.items[0], id: 999999 }] };
+      // The page's own answer arrives while the list is on its way (its account's next version).
+      E.sel = { ...E.sel, version: E.sel.version + 1, items: [...E.sel.items, { ...E.sel.items[0], id: 999999 }] };
       g.syncSel();
       soltar(viejo);
       await r;
@@ -322,7 +322,9 @@ describe('the selection and the lists', () => {
       return [E.sel.items.length, lista.items.length];
     }, id);
     expect(quedan).toEqual([2, 2]);
-    // With no answer of its own in between, the list's copy is taken as usual.
+    // A later change of the account (a newer version than that answer's), with no answer of the
+    // page's own in between: the list's copy is taken as usual.
+    await ok('PUT', `/api/cuentas/${id}`, { personas: 3 });
     await page.evaluate(() => (globalThis as any).refresh());
     expect(((await sel(page)).items as any[]).length).toBe(1);
   });

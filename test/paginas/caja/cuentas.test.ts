@@ -1,8 +1,8 @@
 /**
  * The register's account lists and selection in Chromium against the real
  * server: the newest reload wins, a failing list of paid orders costs nothing
- * else, kitchen-only lines never reach the page, the counter sale keeps its
- * own record, the `admin_cuenta` hash, the delivery badge, the tab switch and
+ * else, kitchen-only lines never reach the page, the counter sale keeps only
+ * a newer record of its own, the `admin_cuenta` hash, the delivery badge, the tab switch and
  * its slides, and the F1 and type-to-search keys.
  */
 import type { Page, Route } from 'playwright-core';
@@ -177,21 +177,39 @@ describe('reloading the lists', () => {
 });
 
 describe('the selection', () => {
-  test('the active counter sale keeps its own record; once charged elsewhere it lets go', async () => {
+  test('the active counter sale keeps only a newer record of its own: what another device does shows at once; cancelled elsewhere it lets go', async () => {
     await api(ent.srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, admin.token);
     const venta = await cuenta({ tipo: 'servir', cliente: '' });
     const { page } = await abrirRegistro(ent, admin);
     // The first tab took the open sale.
     expect((await estado(page)).sel).toBe(venta.id);
     expect(await page.evaluate(() => (globalThis as any).cajaEstado.verMenuMovil)).toBe(true);
-    // A line the page just added (its own request's answer) survives an older snapshot.
+    const lineas = () => page.evaluate(() => (globalThis as any).cajaEstado.sel.items.map((i: any) => i.nombre));
+    // An answer of the page's own request, newer than a snapshot of the lists taken earlier, survives it.
     await page.evaluate(() => {
       const E = (globalThis as any).cajaEstado;
-      E.sel = { ...E.sel, items: [{ id: 77, nombre: 'Nuevo', estado: 'pendiente', cantidad: 1, precio: 2 }] };
+      E.sel = {
+        ...E.sel,
+        version: E.sel.version + 1,
+        items: [{ id: 77, nombre: 'Nuevo', estado: 'pendiente', cantidad: 1, precio: 2 }],
+      };
     });
     await page.evaluate(() => (globalThis as any).refresh());
-    expect(await page.evaluate(() => (globalThis as any).cajaEstado.sel.items.map((i: any) => i.id))).toEqual([77]);
-    // Cancelled on another device: the next reload puts the selection down.
+    expect(await lineas()).toEqual(['Nuevo']);
+    // A line added on another device reaches the sale on screen without the cashier doing anything.
+    const otra = await api<any>(
+      ent.srv,
+      'POST',
+      `/api/cuentas/${venta.id}/items`,
+      [{ libre: 1, nombre: 'Desde el celular', precio: 1.5 }],
+      admin.token,
+    );
+    expect(otra.status).toBe(200);
+    await page.waitForFunction(() =>
+      (globalThis as any).cajaEstado.sel?.items?.some((i: any) => i.nombre === 'Desde el celular'),
+    );
+    expect(await page.locator('#right').innerText()).toContain('Desde el celular');
+    // Cancelled on another device: the next announcement puts the selection down.
     await api(ent.srv, 'POST', `/api/cuentas/${venta.id}/cancelar`, { motivo: 'prueba' }, admin.token);
     abiertas.splice(abiertas.indexOf(venta.id), 1);
     await page.waitForFunction(() => (globalThis as any).cajaEstado.sel === null);

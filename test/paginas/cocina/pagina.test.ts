@@ -327,13 +327,13 @@ test('announcements that name the tickets change the board in place; a missed on
   await expect.poll(async () => await tablero(p)).toBe(await fresco());
   expect(relevo.cargas()).toBe(antes);
 
-  // the two frames of a round lost on the way: the next announcement shows the gap, and the board reloads
+  // the frame of a round lost on the way: the next one's number shows the gap, and the board reloads
   const otra = (await api<any>(ent.srv, 'POST', '/api/cuentas', { tipo: 'mesa', mesa_id: 3 }, admin.token)).body.id;
   expect(
     (await api(ent.srv, 'POST', `/api/cuentas/${otra}/items`, [{ producto_id: ceviche }], admin.token)).status,
   ).toBe(200);
   await p.waitForTimeout(300);
-  relevo.perder(2);
+  relevo.perder(1);
   expect((await api(ent.srv, 'POST', `/api/cuentas/${otra}/enviar`, {}, admin.token)).status).toBe(200);
   await p.waitForTimeout(300);
   expect(await n()).toBe(inicio + 2);
@@ -344,6 +344,40 @@ test('announcements that name the tickets change the board in place; a missed on
   await expect.poll(() => relevo.cargas()).toBeGreaterThan(antes);
   await expect.poll(n).toBe(inicio + 4);
   await expect.poll(async () => await tablero(p)).toBe(await fresco());
+  expect(errores(p)).toEqual([]);
+});
+
+test('on the bar’s tab the page names that board and puts its new tickets in place, as a fresh load of the tab shows them', async () => {
+  let relevo!: Relevo;
+  const p = await abrir({
+    antes: async (x) => {
+      relevo = await relevoDeAnuncios(x, '/api/cocina?destino=barra', ['cocina', 'cuentas']);
+    },
+  });
+  const tablero = (x: Page) => x.evaluate(() => JSON.stringify((window as any).COCINA.comandas));
+  await p.locator('[data-destino="barra"]').click();
+  await expect.poll(() => relevo.cargas()).toBe(1);
+  const fresco = async () => {
+    const f = await abrir();
+    await f.locator('[data-destino="barra"]').click();
+    await f.waitForFunction(() => (window as any).COCINA.first === false);
+    await f.waitForTimeout(200);
+    const r = await tablero(f);
+    await f.context().close();
+    return r;
+  };
+  // the accounts cleared before the test were written by another program: the first change reloads
+  await enviar([jugo], { tipo: 'mesa', mesa_id: 4 });
+  await expect.poll(() => p.locator('.coc-card').count()).toBe(1);
+  await p.waitForTimeout(400);
+  const antes = relevo.cargas();
+  await enviar([ceviche, jugo, jugo], { tipo: 'mesa', mesa_id: 5 });
+  await expect.poll(() => p.locator('.coc-card').count()).toBe(2);
+  // only the bar's lines, and a new round rings as after a reload
+  expect(await p.locator('.coc-item', { hasText: 'Ceviche' }).count()).toBe(0);
+  await expect.poll(() => espiado(p)).toEqual([2, 2]);
+  await expect.poll(async () => await tablero(p)).toBe(await fresco());
+  expect(relevo.cargas()).toBe(antes);
   expect(errores(p)).toEqual([]);
 });
 

@@ -85,6 +85,7 @@ describe('live updates', () => {
       servidor.onMessage((m) => {
         const o = JSON.parse(String(m));
         delete o.cuentas;
+        delete o.cambios;
         ws.send(JSON.stringify(o));
       });
     });
@@ -123,7 +124,8 @@ describe('announcements that name the accounts', () => {
       const servidor = ws.connectToServer();
       servidor.onMessage((m) => {
         const o = JSON.parse(String(m));
-        if (o.scope === 'cuentas' && tragar > 0) {
+        const deCuentas = o.scope === 'cuentas' || o.avisos?.some((a: any) => a?.scope === 'cuentas');
+        if (deCuentas && tragar > 0) {
           tragar--;
           return;
         }
@@ -159,9 +161,22 @@ describe('announcements that name the accounts', () => {
     await b.llamar('POST', `/cuentas/${c.id}/enviar`, {}, 'mesero');
     await expect.poll(() => recargas, { timeout: 10_000 }).toBeGreaterThan(ahora);
     await expect.poll(async () => await cuentasDe(p)).toBe(await fresca());
-    // charged elsewhere: it leaves the list in place
+    // charged elsewhere: it leaves the list in place (counted once the reconnection's reloads are over)
     await conTurno(b);
     const cuenta = (await b.llamar('GET', `/cuentas/${c.id}`)).body;
+    let quieta = -1;
+    await expect
+      .poll(
+        async () => {
+          const r = recargas;
+          await p.waitForTimeout(400);
+          const igual = r === recargas && r === quieta;
+          quieta = r;
+          return igual;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     const sinRecarga = recargas;
     expect(
       (

@@ -62,7 +62,7 @@ import { api, boot, del, get, homeFor, logout, post, put, requireRole, tomarSesi
 import { beep } from './sonido';
 import { setTema, temaBtn, toggleTema } from './tema';
 import { cifrasParte, etiquetaIva, factor, impuesto, ivaDe, ivaSeCobra, montoLineas, totalesCuenta } from './totales';
-import { connect, on } from './vivo';
+import { connect, mostrar, on } from './vivo';
 
 export const nucleo = {
   destacar,
@@ -93,6 +93,7 @@ export const nucleo = {
   boot,
   connect,
   on,
+  vista: mostrar,
   money,
   esc,
   hora,

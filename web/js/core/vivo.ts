@@ -49,7 +49,63 @@ export function alAbrir(fn: () => void): void {
 export function on(scope: string, fn: Oyente): void {
   const lista = Object.hasOwn(S.listeners, scope) ? S.listeners[scope] : undefined;
   if (Array.isArray(lista)) lista.push(fn);
-  else S.listeners[scope] = [fn];
+  else {
+    S.listeners[scope] = [fn];
+    // a scope subscribed after the socket named what the page shows: the hub is told again
+    volverANombrar();
+  }
+}
+
+// ── what the page shows ──────────────────────────────────────────────────────
+
+/**
+ * The page names to the hub what it shows, so that it hears only that: the scopes it has
+ * subscribers for, and the members of the announcements it applies in place of a reload (the
+ * accounts' changes `cambios`, the register's lists `listas`, a board's tickets `comandas`, the
+ * open calls `llamadas`) with the board it shows (`destino`).
+ */
+export interface Vista {
+  miembros?: string[];
+  destino?: string;
+  /** the scopes those members ride on are heard for the members alone: nothing comes when they tell nothing */
+  soloMiembros?: boolean;
+}
+
+let vista: Vista = {};
+let nombrarPendiente = false;
+
+function vistaActual(): Record<string, unknown> {
+  const r: Record<string, unknown> = {
+    alcances: Object.keys(S.listeners),
+    miembros: vista.miembros ?? [],
+    destino: vista.destino ?? 'todo',
+  };
+  if (vista.soloMiembros) r.soloMiembros = true;
+  return r;
+}
+
+/**
+ * Sets what the page shows; once the socket named its session the hub is told at once, and
+ * what it says from then on follows the new view.
+ */
+export function mostrar(v: Vista): void {
+  vista = { ...v };
+  volverANombrar();
+}
+
+function volverANombrar(): void {
+  if (nombrarPendiente) return;
+  nombrarPendiente = true;
+  queueMicrotask(() => {
+    nombrarPendiente = false;
+    const ws = S.ws;
+    if (!identificado || !ws || ws.readyState !== WebSocket.OPEN) return;
+    try {
+      ws.send(JSON.stringify({ type: 'vista', vista: vistaActual() }));
+    } catch {
+      // the next opening names it again
+    }
+  });
 }
 
 // ── dispatch ─────────────────────────────────────────────────────────────────
@@ -96,14 +152,27 @@ function refrescarTodo(): void {
 const numerosVistos = new Map<string, number>();
 /** Set when this opening of the socket already reloaded every scope (after a long outage). */
 let refrescadoAlAbrir = false;
+/** Set once the socket named its session: the hub is told at once when the page shows something else. */
+let identificado = false;
+/** The number of the last frame heard of the page's view (null: none yet on this socket). */
+let loteVisto: number | null = null;
+/** The server's start the numbers belong to: another one means they all started over. */
+let inicioVisto: string | null = null;
+/** The columns of the rows the frames carry as lists of values, as the hub named them with the numbers. */
+let columnas: Record<string, unknown> = {};
 
-function sincronizarNumeros(seq: unknown): void {
-  const ahora = seq && typeof seq === 'object' ? (seq as Record<string, unknown>) : {};
+function sincronizarNumeros(m: { seq?: unknown; inicio?: unknown; lote?: unknown; columnas?: unknown }): void {
+  const ahora = m.seq && typeof m.seq === 'object' ? (m.seq as Record<string, unknown>) : {};
+  loteVisto = typeof m.lote === 'number' ? m.lote : null;
+  columnas = m.columnas && typeof m.columnas === 'object' ? (m.columnas as Record<string, unknown>) : {};
+  const inicio = typeof m.inicio === 'string' ? m.inicio : null;
+  const otroServidor = inicioVisto !== null && inicio !== inicioVisto;
+  inicioVisto = inicio;
   const movidos: string[] = [];
   for (const scope of Object.keys(S.listeners)) {
     const antes = numerosVistos.get(scope);
     const n = Number(ahora[scope] ?? 0);
-    if (antes !== undefined && antes !== n) movidos.push(scope);
+    if (antes !== undefined && (antes !== n || otroServidor)) movidos.push(scope);
   }
   numerosVistos.clear();
   for (const [k, v] of Object.entries(ahora)) if (typeof v === 'number') numerosVistos.set(k, v);
@@ -136,7 +205,11 @@ function recibir(texto: unknown, momento: number): void {
     return;
   }
   if (m && typeof m === 'object' && m.type === 'numeros') {
-    sincronizarNumeros(m.seq);
+    sincronizarNumeros(m);
+    return;
+  }
+  if (m && typeof m === 'object' && m.type === 'lote') {
+    recibirLote(m, momento);
     return;
   }
   if (!m || typeof m !== 'object' || typeof m.scope !== 'string') return;
@@ -148,6 +221,44 @@ function recibir(texto: unknown, momento: number): void {
     return;
   }
   if (m.type === 'update' || m.type === 'privado') despachar(m.scope, m);
+}
+
+/**
+ * One frame of the page's view: the task's announcements, each dispatched as an `update` with
+ * the members the frame carries. The frames of a view hold every announcement the page needs
+ * (the hub leaves out only those its members say nothing of), so one that follows the last frame
+ * heard is followed on every scope it carries, whatever the scopes' own numbers. One that does
+ * not (a frame lost on the way) may have carried changes nothing else will tell: every
+ * subscriber reloads instead.
+ */
+function recibirLote(m: any, momento: number): void {
+  const n = typeof m.n === 'number' ? m.n : Number.NaN;
+  const seguido = loteVisto !== null && n === loteVisto + 1;
+  loteVisto = Number.isFinite(n) ? n : null;
+  const avisos: any[] = Array.isArray(m.avisos) ? m.avisos : [];
+  const miembros: Record<string, unknown> = {};
+  for (const k of Object.keys(m)) if (k !== 'type' && k !== 'n' && k !== 'avisos' && k !== 'ts') miembros[k] = m[k];
+  const mensajes: any[] = [];
+  for (const a of avisos) {
+    if (!a || typeof a !== 'object' || typeof a.scope !== 'string') continue;
+    const x = { ...a, ...miembros, type: 'update', ts: m.ts };
+    Object.defineProperty(x, 'recibido', { value: momento, enumerable: false });
+    // what a member's rows given as lists of values are read with
+    Object.defineProperty(x, 'columnas', { value: columnas, enumerable: false });
+    if (typeof x.seq === 'number') numerosVistos.set(x.scope, x.seq);
+    Object.defineProperty(x, 'seguido', { value: seguido, enumerable: false });
+    mensajes.push(x);
+  }
+  if (!seguido) {
+    const aviso = mensajes.find((x) => x.scope === 'actualizando');
+    if (aviso) mostrarAviso('actualizando', aviso.version);
+    else refrescarTodo();
+    return;
+  }
+  for (const x of mensajes) {
+    if (x.scope === 'actualizando') mostrarAviso('actualizando', x.version);
+    else despachar(x.scope, x);
+  }
 }
 
 // ── connection dots ──────────────────────────────────────────────────────────
@@ -232,9 +343,12 @@ export function connect(): void {
         // the reminder never keeps the page from connecting
       }
     }
+    identificado = false;
+    loteVisto = null;
     if (S.user) {
       try {
-        ws.send(JSON.stringify({ type: 'identify', token: S.token }));
+        ws.send(JSON.stringify({ type: 'identify', token: S.token, vista: vistaActual() }));
+        identificado = true;
       } catch {
         // private notices reach this page from its next opening on
       }

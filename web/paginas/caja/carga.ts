@@ -1,9 +1,12 @@
 /**
  * The page's start sequence `load`, the reload of the account lists `refresh`
- * (the newest call wins, whatever order the answers come back in), and
- * `syncSel`, which writes the selected account back into its list.
+ * (the newest call wins, whatever order the answers come back in), the
+ * accounts' changes an announcement tells applied to the copies the page holds
+ * (`aplicarAnuncio`), and `syncSel`, which writes the selected account back
+ * into its list. Of two copies of an account the page keeps the newer version.
  */
 
+import { aplicarCambio, type CambioDeCuenta, type Columnas } from '../../../compartido/cambios';
 import { cmNotifIniciar, cmWakeLockIniciar } from './cocina/ayudas';
 import { cargarCMComandas, cmFijarSonido } from './cocina/tablero';
 import { $, type Cuenta, E, esCocinaMesero, rol, soloCaja } from './estado';
@@ -19,13 +22,15 @@ export function sinSoloCocina<T extends Cuenta>(c: T): T {
   return { ...c, items: c.items.filter((i: any) => !i?.solo_cocina) };
 }
 
-const lista = (x: unknown): Cuenta[] =>
-  Array.isArray(x) ? x.filter((c) => c && typeof c === 'object').map(sinSoloCocina) : [];
+const lista = (x: unknown): Cuenta[] => (Array.isArray(x) ? x.filter((c) => c && typeof c === 'object') : []);
 
-const esVentaAbierta = (c: Cuenta) => (c.tipo === 'llevar' || c.tipo === 'servir') && c.estado === 'abierta';
+/**
+ * The accounts as the server sends them, kitchen-only rows included: the copies the
+ * announcements' changes apply to (the lists show them without those rows).
+ */
+let crudas = new Map<number, Cuenta>();
 
-/** Counts the answers of the page's own requests written into `sel` (see `refresh`). */
-let escriturasSel = 0;
+const versionDe = (c: Cuenta | null | undefined): number => (typeof c?.version === 'number' ? c.version : -1);
 
 /** The newest reload of the lists: an overtaken one settles with it, so every caller ends with the lists applied. */
 let ultimaRecarga: Promise<void> = Promise.resolve();
@@ -42,7 +47,6 @@ let cargadas = false;
 
 async function recargarListas(): Promise<void> {
   const n = ++E.refreshSeq;
-  const escrituras = escriturasSel;
   let abiertas: unknown;
   let domicilios: unknown;
   let llevar: unknown;
@@ -61,53 +65,69 @@ async function recargarListas(): Promise<void> {
   // After a 401 the page is already leaving.
   if (abiertas === undefined || domicilios === undefined) return;
   cargadas = true;
-  aplicarListas(lista(abiertas), lista(domicilios), lista(llevar), escrituras);
+  const [a, d, l] = [lista(abiertas), lista(domicilios), lista(llevar)];
+  crudas = new Map();
+  for (const c of [...l, ...d, ...a]) crudas.set(Number(c.id), c);
+  aplicarListas(a.map(sinSoloCocina), d.map(sinSoloCocina), l.map(sinSoloCocina));
 }
 
 const idsDe = (v: unknown): number[] | null =>
   Array.isArray(v) && v.every((x) => Number.isInteger(x)) ? (v as number[]) : null;
 
 /**
- * An announcement of the accounts that names the records it changed and the ids each of the
- * three lists holds now, applied in place of a reload: each list put together from the records
- * it names and the page's own copies of the others. Only when it is the next announcement heard
- * (none was missed), the lists were loaded and no reload is under way (its answer could predate
- * the change), and every account listed is at hand; otherwise false, and the caller reloads.
+ * An announcement of the accounts that tells what changed in each and the ids each of the
+ * three lists holds now, applied in place of a reload: each account's copy takes its change,
+ * and each list is put together from the copies it names. Only when it is the next announcement
+ * heard (none was missed), the lists were loaded and no reload is under way (its answer could
+ * predate the change), every change applies to the copy held and every account listed is at
+ * hand; otherwise false, and the caller reloads.
  */
-export function aplicarAnuncio(m: { seguido?: boolean; cuentas?: unknown; listas?: unknown } | undefined): boolean {
+export function aplicarAnuncio(
+  m: { seguido?: boolean; cambios?: unknown; listas?: unknown; columnas?: Columnas } | undefined,
+): boolean {
   if (m?.seguido !== true || !cargadas || enVuelo > 0) return false;
-  const registros = m.cuentas;
+  const cambios = m.cambios;
   const listas = m.listas as Record<string, unknown> | undefined;
-  if (!registros || typeof registros !== 'object' || Array.isArray(registros)) return false;
+  if (!cambios || typeof cambios !== 'object' || Array.isArray(cambios)) return false;
   if (!listas || typeof listas !== 'object') return false;
   const [abiertas, domicilios, llevar] = [idsDe(listas.abiertas), idsDe(listas.domicilio), idsDe(listas.llevar)];
   if (!abiertas || !domicilios || !llevar) return false;
-  const aMano = new Map<number, Cuenta>();
-  for (const c of [...E.llevarPag, ...E.domicilios, ...E.cuentas]) aMano.set(Number(c.id), c);
-  for (const [k, r] of Object.entries(registros as Record<string, Cuenta | null>)) {
+  const aMano = new Map(crudas);
+  for (const [k, c] of Object.entries(cambios as Record<string, CambioDeCuenta | null>)) {
     const id = Number(k);
-    aMano.delete(id);
-    if (r && typeof r === 'object') aMano.set(id, sinSoloCocina(r));
+    if (c === null) {
+      aMano.delete(id);
+      continue;
+    }
+    const r = aplicarCambio(aMano.get(id), c, m.columnas);
+    if (r) aMano.set(id, r);
+    // a copy that cannot take its change is loaded again (an account never held needs none)
+    else if (aMano.has(id)) return false;
   }
   const armar = (ids: number[]): Cuenta[] | null => {
     const r: Cuenta[] = [];
     for (const id of ids) {
       const c = aMano.get(id);
       if (!c) return null;
-      r.push(c);
+      r.push(sinSoloCocina(c));
     }
     return r;
   };
   const [a, d, l] = [armar(abiertas), armar(domicilios), armar(llevar)];
   if (!a || !d || !l) return false;
+  // only what a list shows, and the account on screen, is kept
+  const vivas = new Set([...abiertas, ...domicilios, ...llevar]);
+  if (E.sel) vivas.add(Number(E.sel.id));
+  for (const id of [...aMano.keys()]) if (!vivas.has(id)) aMano.delete(id);
+  crudas = aMano;
   // a reload started before this change must not paint over it
   E.refreshSeq++;
-  aplicarListas(a, d, l, escriturasSel);
+  aplicarListas(a, d, l);
   return true;
 }
 
 /** The three lists as the server lists them, applied: the selection, the delivery count, both panels. */
-function aplicarListas(abiertas: Cuenta[], domicilios: Cuenta[], llevar: Cuenta[], escrituras: number): void {
+function aplicarListas(abiertas: Cuenta[], domicilios: Cuenta[], llevar: Cuenta[]): void {
   E.cuentas = abiertas;
   E.domicilios = domicilios;
   E.llevarPag = llevar;
@@ -115,15 +135,17 @@ function aplicarListas(abiertas: Cuenta[], domicilios: Cuenta[], llevar: Cuenta[
     const vivas = new Set(E.cuentas.map((c) => c.id));
     for (const id of [...E.recientesPorCuenta.keys()]) if (!vivas.has(id)) E.recientesPorCuenta.delete(id);
   }
-  // The active counter sale keeps the page's own record: the answers of its own
-  // requests are newer than a list taken while they were on their way.
+  // The selected account takes the lists' copy, unless the page's own copy is newer (the answer
+  // of its own request, come while the lists were on their way): then that one goes in the list.
+  // So a payment or a line another device made shows at once, also on the counter sale at hand.
   const s = E.sel;
-  const activa = soloCaja() && !E.vistaMesasSC && !!s && esVentaAbierta(s) && E.cuentas.some((c) => c.id === s.id);
-  // An answer of the page's own request that came while the lists were on their
-  // way is newer than the lists' copy of that account: it stays.
-  const i = s ? E.cuentas.findIndex((c) => c.id === s.id) : -1;
-  if (s && !activa && i >= 0 && escrituras !== escriturasSel) E.cuentas[i] = s;
-  else if (s && !activa) E.sel = E.cuentas.find((c) => c.id === s.id) ?? E.llevarPag.find((c) => c.id === s.id) ?? null;
+  if (s) {
+    const i = E.cuentas.findIndex((c) => c.id === s.id);
+    const enLista = i >= 0 ? E.cuentas[i] : E.llevarPag.find((c) => c.id === s.id);
+    if (enLista && versionDe(s) > versionDe(enLista)) {
+      if (i >= 0) E.cuentas[i] = s;
+    } else E.sel = enLista ?? null;
+  }
   const dom = $('dom-cnt');
   if (dom) {
     const n = E.domicilios.filter((d) => d.entrega !== 'entregado').length;
@@ -145,7 +167,12 @@ function aplicarListas(abiertas: Cuenta[], domicilios: Cuenta[], llevar: Cuenta[
 /** Writes `sel`, just replaced by a server answer, back into its list and repaints. */
 export function syncSel(): void {
   if (!E.sel) return;
-  escriturasSel++;
+  // the server's answer, unless an announcement already brought a newer copy
+  const id = Number(E.sel.id);
+  const propia = crudas.get(id);
+  if (!propia || versionDe(E.sel) > versionDe(propia)) {
+    if (versionDe(E.sel) >= 0) crudas.set(id, E.sel);
+  } else if (versionDe(propia) > versionDe(E.sel)) E.sel = propia;
   E.sel = sinSoloCocina(E.sel);
   const s = E.sel;
   const destino = s.estado === 'cerrada' ? E.llevarPag : E.cuentas;

@@ -163,6 +163,8 @@ function arrancar(): void {
   );
   const recargarTablero = unaALaVez(cargarCMComandas);
   TV.on('cocina', recargarTablero);
+  // the register holds its three lists, the account on screen among them, and the calls
+  TV.vista({ miembros: ['cambios', 'listas', 'llamadas'] });
   TV.connect();
   // 11. The kitchen board's poll.
   setInterval(() => {

@@ -3,12 +3,14 @@
  * mode): every round of the chosen destination as a card, oldest first. The
  * cook advances single items and whole rounds, or deletes an order; a new
  * round rings and flashes green. Nothing changes on the page after a tap: the
- * server's `cocina` and `cuentas` announcements reload it, and only the
- * newest load's answer is applied.
+ * server's `cocina` and `cuentas` announcements bring the tickets that changed
+ * on the board shown (the page names it to the hub), and anything they cannot
+ * tell reloads it; only the newest load's answer is applied.
  *
  * Rules: `reglas` (the board's rules, free of the page) and `iconos`; the screen and its frame: this file.
  */
 
+import { aplicarComandas, type CambioDeComandas, type Columnas } from '../../../compartido/cambios';
 import { dato, nombreCon } from '../../../compartido/html';
 import { guardar, leer } from '../../js/almacen';
 import { unaALaVez } from '../../js/core/recarga';
@@ -138,9 +140,15 @@ function pintarSonido(): void {
   b.classList.toggle('apagado', !C.sound);
 }
 
+/** The hub is told the board the page shows: it hears only the tickets of that destination. */
+function nombrarTablero(): void {
+  TV.vista({ miembros: ['comandas'], destino: C.destino, soloMiembros: true });
+}
+
 function elegirDestino(d: Destino): void {
   C.destino = d;
   guardar(CLAVE_DESTINO, d);
+  nombrarTablero();
   pintarTabs();
   C.first = true;
   cerrarPanel();
@@ -193,37 +201,20 @@ export async function refresh(): Promise<void> {
   aplicarTablero(r as Comanda[]);
 }
 
-/** SQLite's order of two sending times: none first, then as text. */
-function compararEnvio(a: unknown, b: unknown): number {
-  if (a === null || a === undefined) return b === null || b === undefined ? 0 : -1;
-  if (b === null || b === undefined) return 1;
-  const x = String(a);
-  const y = String(b);
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
-/** Where a ticket goes on the board: by its first row's sending time (the ticket's own), then that row's id. */
-function compararTickets(a: Comanda, b: Comanda): number {
-  return compararEnvio(a.enviado_en, b.enviado_en) || Number(a.items[0]?.id) - Number(b.items[0]?.id);
-}
-
 /**
- * An announcement that names the tickets of the accounts it changed (the whole board's),
- * applied in place of a reload: each account's tickets replaced by those it carries. Only
- * when it is the next announcement heard on its scope, the whole board is shown and was
- * loaded, and no load is under way (its answer could predate the change); otherwise false,
- * and the caller reloads.
+ * An announcement that names the tickets it changed on the board shown (the destination's),
+ * applied in place of a reload: each account named keeps its other tickets of the rounds it
+ * still shows and takes the new ones. Only when it is the next announcement heard on its scope,
+ * the board shown was loaded, and no load is under way (its answer could predate the change);
+ * otherwise false, and the caller reloads.
  */
-function aplicarAnuncio(m: { seguido?: boolean; tablero?: unknown } | undefined): boolean {
-  if (m?.seguido !== true || enVuelo > 0 || C.destino !== 'todo' || tableroDe !== 'todo') return false;
-  const t = m.tablero;
-  if (!t || typeof t !== 'object' || Array.isArray(t)) return false;
-  const cambios = Object.entries(t as Record<string, unknown>);
-  if (cambios.some(([, v]) => !Array.isArray(v))) return false;
-  const cuentas = new Set(cambios.map(([k]) => Number(k)));
-  const lista = tablero.filter((c) => !cuentas.has(Number(c.cuenta_id)));
-  for (const [, v] of cambios) lista.push(...(v as Comanda[]));
-  lista.sort(compararTickets);
+function aplicarAnuncio(m: { seguido?: boolean; comandas?: unknown; columnas?: Columnas } | undefined): boolean {
+  if (m?.seguido !== true || enVuelo > 0 || tableroDe !== C.destino) return false;
+  const cambios = m.comandas as Record<string, CambioDeComandas | null>;
+  // a change of the accounts that moved no ticket: the board stays as it is
+  if (cambios && typeof cambios === 'object' && !Array.isArray(cambios) && !Object.keys(cambios).length) return true;
+  const lista = aplicarComandas(tablero, cambios, m.columnas);
+  if (!lista) return false;
   // a load started before this change must not paint over it
   C.refreshSeq++;
   aplicarTablero(lista);
@@ -438,6 +429,7 @@ function arrancar(): void {
   const alAviso = (m: unknown) => (aplicarAnuncio(m as never) ? undefined : recargar(m));
   TV.on('cocina', alAviso);
   TV.on('cuentas', alAviso);
+  nombrarTablero();
   TV.connect();
   // 7. the timers move without loading
   setInterval(render, REDIBUJO_MS);

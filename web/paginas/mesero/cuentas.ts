@@ -4,6 +4,7 @@
  * and entering an account, and writing back an account the server answered.
  */
 
+import { aplicarCambio, type CambioDeCuenta, type Columnas } from '../../../compartido/cambios';
 import { llamar } from './acciones';
 import { podarMarcas } from './edicion';
 import { borrar, byId, CLAVE_MESA, dinersDe, E, guardar, leer, sinSombras, verListo } from './estado';
@@ -36,6 +37,14 @@ export function refresh(): Promise<void> {
 let enVuelo = 0;
 let cargada = false;
 
+/**
+ * The accounts as the server sends them, kitchen-only rows included: the copies the
+ * announcements' changes apply to (the list shows them without those rows).
+ */
+const crudas = new Map<number, Cuenta>();
+
+const versionDe = (c: Cuenta | undefined): number => (typeof c?.version === 'number' ? c.version : -1);
+
 async function recargarCuentas(): Promise<void> {
   const mio = ++E.refreshSeq;
   enVuelo++;
@@ -48,7 +57,10 @@ async function recargarCuentas(): Promise<void> {
   if (mio !== E.refreshSeq) return ultimaRecarga.catch(() => {});
   if (r === undefined) return;
   cargada = true;
-  aplicarLista((Array.isArray(r) ? (r as Cuenta[]) : []).map(sinSombras));
+  const lista = (Array.isArray(r) ? (r as Cuenta[]) : []).filter((c) => c && typeof c === 'object');
+  crudas.clear();
+  for (const c of lista) crudas.set(Number(c.id), c);
+  aplicarLista(lista.map(sinSombras));
 }
 
 /** Whether account `a` comes before `b` in the server's list: oldest opened first, then by id. */
@@ -59,22 +71,38 @@ function antes(a: Cuenta, b: Cuenta): boolean {
 }
 
 /**
- * An announcement of the accounts that names the records it changed, applied to the list in
- * place of a reload: each open record put in its place, any other taken out. Only when it is
- * the next announcement heard (none was missed), the list was loaded and no reload is under
- * way (its answer could predate the change); otherwise false, and the caller reloads.
+ * An announcement of the accounts that tells what changed in each, applied to the list in place
+ * of a reload: each account's copy takes its change; an open one goes to its place, any other
+ * leaves. Only when it is the next announcement heard (none was missed), the list was loaded,
+ * no reload is under way (its answer could predate the change) and every change applies to the
+ * copy held; otherwise false, and the caller reloads.
  */
-export function aplicarAnuncio(m: { seguido?: boolean; cuentas?: unknown } | undefined): boolean {
+export function aplicarAnuncio(m: { seguido?: boolean; cambios?: unknown; columnas?: Columnas } | undefined): boolean {
   if (m?.seguido !== true || !cargada || enVuelo > 0) return false;
-  const cambios = m.cuentas;
+  const cambios = m.cambios;
   if (!cambios || typeof cambios !== 'object' || Array.isArray(cambios)) return false;
-  const lista = [...E.cuentas];
-  for (const [k, r] of Object.entries(cambios as Record<string, Cuenta | null>)) {
+  const nuevas = new Map<number, Cuenta | null>();
+  for (const [k, c] of Object.entries(cambios as Record<string, CambioDeCuenta | null>)) {
     const id = Number(k);
     if (!Number.isInteger(id)) return false;
+    if (c === null) {
+      nuevas.set(id, null);
+      continue;
+    }
+    const copia = crudas.get(id);
+    const r = aplicarCambio(copia, c, m.columnas);
+    if (r) nuevas.set(id, r);
+    // an account not held was not open; one the change does not open stays out of the list
+    else if (copia || c?.campos?.estado === 'abierta') return false;
+  }
+  if (!nuevas.size) return true;
+  const lista = [...E.cuentas];
+  for (const [id, r] of nuevas) {
     const i = lista.findIndex((c) => Number(c.id) === id);
     if (i >= 0) lista.splice(i, 1);
-    if (!r || typeof r !== 'object' || r.estado !== 'abierta') continue;
+    if (r) crudas.set(id, r);
+    else crudas.delete(id);
+    if (r?.estado !== 'abierta') continue;
     const nueva = sinSombras(r);
     const j = lista.findIndex((c) => antes(nueva, c));
     lista.splice(j < 0 ? lista.length : j, 0, nueva);
@@ -112,6 +140,12 @@ export function volver(): void {
 /** Writes the selected account back into the list after an answer of the server. */
 export function syncSel(repintar = true): void {
   if (E.sel) {
+    // the server's answer, unless an announcement already brought a newer copy
+    const id = Number(E.sel.id);
+    const propia = crudas.get(id);
+    if (!propia || versionDe(E.sel) > versionDe(propia)) {
+      if (versionDe(E.sel) >= 0) crudas.set(id, E.sel);
+    } else if (versionDe(propia) > versionDe(E.sel)) E.sel = propia;
     E.sel = sinSombras(E.sel);
     const i = E.cuentas.findIndex((c) => String(c.id) === String(E.sel!.id));
     if (i >= 0) E.cuentas[i] = E.sel;

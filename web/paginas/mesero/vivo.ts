@@ -52,6 +52,8 @@ export function escucharAlcances(): void {
     unaALaVez(() => TV.sincTurnoCache()),
   );
   TV.on('notificacion', (m) => callar(llamar('alNotificacion', m)));
+  // the phone holds every open account and the calls: it hears what changed in them, nothing more
+  TV.vista({ miembros: ['cambios', 'llamadas'] });
 }
 
 /**
