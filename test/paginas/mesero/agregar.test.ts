@@ -159,13 +159,17 @@ test('a sold-out product asks first; refusing adds nothing, accepting leaves the
 });
 
 test('a product outside its hours asks with the hours in lower case, then adds', async () => {
-  const fuera = await plato(b, 'Desayuno criollo', { hora_desde: '00:00', hora_hasta: '00:01' });
+  // a minute twelve hours away from now: out of hours whenever the test runs
+  const h = String((new Date().getHours() + 12) % 24).padStart(2, '0');
+  const fuera = await plato(b, 'Desayuno criollo', { hora_desde: `${h}:00`, hora_hasta: `${h}:01` });
   const id = await cuentaVacia(11);
   const p = await abrirCuenta(id);
   await tarjeta(p, fuera).click();
   const texto = await p.locator('.modal .modal-b').innerText();
   expect(texto).toMatch(
-    /^Desayuno criollo está fuera de su horario \(solo[^A-Z]* 00:00 a 00:01\)\. ¿Agregarlo de todos modos\?$/,
+    new RegExp(
+      `^Desayuno criollo está fuera de su horario \\(solo[^A-Z]* ${h}:00 a ${h}:01\\)\\. ¿Agregarlo de todos modos\\?$`,
+    ),
   );
   await p.locator('.modal [data-ok]').click();
   await expect.poll(async () => (await filas(id)).length).toBe(1);
