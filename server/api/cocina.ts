@@ -45,6 +45,14 @@ miembro(
     return '';
   },
   true,
+  // changed while no board of that kind heard: what it was told is forgotten, so a board that
+  // loads now is never left with a ticket that went back to what was told before
+  (destino) => {
+    const x = porBoard.get(destino);
+    if (!x) return;
+    x.escritas();
+    x.contadas = nuevasContadas();
+  },
 );
 
 // A board's rows travel as lists of values in this order.

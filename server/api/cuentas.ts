@@ -15,6 +15,7 @@ import {
   idsDeCuentas,
   limpiarComensales,
   olvidarCambiosContados,
+  olvidarCuentasContadas,
   propinasCobradas,
   recalc,
   registrosAnunciados,
@@ -95,13 +96,25 @@ anexar('cuentas', () => {
 
 // The screens that hold the accounts hear what changed in each since the last announcement.
 const cambiadas = seguidorDeCuentas();
-miembro('cambios', ['cuentas'], () => {
-  const ids = cambiadas();
-  if (ids) return cambiosAnunciados(ids);
-  // what changed is not known: those screens load their lists, and every account goes whole once
-  olvidarCambiosContados();
-  return '';
-});
+miembro(
+  'cambios',
+  ['cuentas'],
+  () => {
+    const ids = cambiadas();
+    if (ids) return cambiosAnunciados(ids);
+    // what changed is not known: those screens load their lists, and every account goes whole once
+    olvidarCambiosContados();
+    return '';
+  },
+  false,
+  // changed while no screen heard: a screen that loads now holds a newer copy than the one last
+  // told, so those accounts go whole at their next change instead of from a version it never had
+  () => {
+    const ids = cambiadas();
+    if (ids) olvidarCuentasContadas(ids);
+    else olvidarCambiosContados();
+  },
+);
 
 // Lines added travel as lists of values in the table's order of columns.
 nombrarColumnas('lineas', columnasDeLineas);

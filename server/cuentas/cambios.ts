@@ -30,6 +30,11 @@ export function olvidarCambiosContados(): void {
   contadas.clear();
 }
 
+/** Forgets what was told of these accounts, changed while no page heard: each goes whole once. */
+export function olvidarCuentasContadas(ids: readonly number[]): void {
+  for (const id of ids) contadas.delete(id);
+}
+
 function contar(p: Parte): Contada {
   return {
     v: p.v,

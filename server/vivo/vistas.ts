@@ -40,6 +40,8 @@ interface DefMiembro {
   construir: (destino: string) => string;
   /** built for each board a page named, else once for all */
   porDestino: boolean;
+  /** told when a task announced its scopes and no page's frame built it (for that board) */
+  saltado?: (destino: string) => void;
 }
 
 /** Scopes every page hears, whatever it named: the updating notice is the page library's own. */
@@ -61,8 +63,28 @@ export function miembro(
   alcances: readonly string[],
   construir: (destino: string) => string,
   porDestino = false,
+  saltado?: (destino: string) => void,
 ): void {
-  definidos.set(nombre, { alcances, construir, porDestino });
+  definidos.set(nombre, { alcances, construir, porDestino, saltado });
+}
+
+/**
+ * Tells each member the task's scopes carry, and that no frame built (no page showing it, or
+ * none on that board), that it was passed over: what it remembers of what the pages were told
+ * must not stay behind what a page that loads now will hold.
+ */
+function avisarSaltados(scopes: ReadonlySet<string>, hechos: ReadonlyMap<string, string>): void {
+  for (const [m, d] of definidos) {
+    if (!d.saltado || !d.alcances.some((a) => scopes.has(a))) continue;
+    for (const destino of d.porDestino ? DESTINOS : ['todo']) {
+      if (hechos.has(d.porDestino ? `${m}|${destino}` : m)) continue;
+      try {
+        d.saltado(destino);
+      } catch {
+        // a member that cannot forget goes whole at its next frame anyway
+      }
+    }
+  }
 }
 
 /** The columns of the rows the members carry as lists of values, by kind of row. */
@@ -179,10 +201,14 @@ function construido(d: DefMiembro, destino: string): string {
  */
 export function lotes(avisos: readonly Numerado[], ts: number): Map<Grupo, Buffer> {
   const r = new Map<Grupo, Buffer>();
-  if (!grupos.size || !avisos.length) return r;
-  const textos = avisos.map(textoDeAviso);
+  if (!avisos.length) return r;
   const scopes = new Set(avisos.map((a) => a.scope));
   const hechos = new Map<string, string>();
+  if (!grupos.size) {
+    avisarSaltados(scopes, hechos);
+    return r;
+  }
+  const textos = avisos.map(textoDeAviso);
   for (const g of grupos.values()) {
     const oidos = avisos.filter((a) => g.vista.alcances.has(a.scope));
     if (!oidos.length) continue;
@@ -210,6 +236,7 @@ export function lotes(avisos: readonly Numerado[], ts: number): Map<Grupo, Buffe
     g.n++;
     r.set(g, trama(`{"type":"lote","n":${g.n},"avisos":[${suyos.join(',')}]${extra},"ts":${ts}}`));
   }
+  avisarSaltados(scopes, hechos);
   return r;
 }
 
