@@ -218,9 +218,25 @@ export function restanteDe(p: Parte): number {
 
 const COMA = Buffer.from(',');
 
+/**
+ * Bytes of their own for what a part keeps. A small buffer is otherwise cut from Node's shared
+ * 8 KB pool, and one kept line or record would hold its whole slab alive as long as the part lives.
+ */
+function propios(partes: readonly Buffer[]): Buffer {
+  let n = 0;
+  for (const b of partes) n += b.length;
+  const r = Buffer.allocUnsafeSlow(n);
+  let o = 0;
+  for (const b of partes) o += b.copy(r, o);
+  return r;
+}
+
 /** A line's JSON text, kept as the bytes a reply sends: a long bill's reply is put together without encoding it again. */
 function aTexto(f: Fila): Buffer {
-  return Buffer.from(JSON.stringify(f), 'utf8');
+  const s = JSON.stringify(f);
+  const r = Buffer.allocUnsafeSlow(Buffer.byteLength(s, 'utf8'));
+  r.write(s, 0, 'utf8');
+  return r;
 }
 
 function unidos(l: readonly Buffer[]): Buffer {
@@ -229,7 +245,7 @@ function unidos(l: readonly Buffer[]): Buffer {
     if (r.length) r.push(COMA);
     r.push(b);
   }
-  return Buffer.concat(r);
+  return propios(r);
 }
 
 /** The record's JSON text from its pieces, as bytes: byte for byte `JSON.stringify` of the record read whole. */
@@ -238,7 +254,7 @@ export function bytesDeParte(p: Parte): Buffer {
   p.textoItems ??= unidos(p.textos);
   const c = JSON.stringify(p.cabeza);
   const restante = restanteDe(p);
-  p.texto = Buffer.concat([
+  p.texto = propios([
     Buffer.from(`${c.slice(0, -1)},"items":[`),
     p.textoItems,
     Buffer.from(
@@ -297,7 +313,7 @@ function ponerLinea(p: Parte, f: Fila): void {
   const t = aTexto(f);
   // a line added at the end (the usual one) lengthens the joined text without joining it all again
   if (p.textoItems && i === p.items.length)
-    p.textoItems = Buffer.concat(p.textoItems.length ? [p.textoItems, COMA, t] : [t]);
+    p.textoItems = propios(p.textoItems.length ? [p.textoItems, COMA, t] : [t]);
   else p.textoItems = null;
   p.items.splice(i, 0, f);
   p.textos.splice(i, 0, t);
