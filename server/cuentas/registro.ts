@@ -312,8 +312,7 @@ function ponerLinea(p: Parte, f: Fila): void {
   const i = lugar(p.items, f);
   const t = aTexto(f);
   // a line added at the end (the usual one) lengthens the joined text without joining it all again
-  if (p.textoItems && i === p.items.length)
-    p.textoItems = propios(p.textoItems.length ? [p.textoItems, COMA, t] : [t]);
+  if (p.textoItems && i === p.items.length) p.textoItems = propios(p.textoItems.length ? [p.textoItems, COMA, t] : [t]);
   else p.textoItems = null;
   p.items.splice(i, 0, f);
   p.textos.splice(i, 0, t);
