@@ -8,6 +8,7 @@ import { rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import { carpetaTemporal } from './temporal';
 
 export { carpetaTemporal } from './temporal';
@@ -166,6 +167,19 @@ export async function api<T = any>(
     // not JSON: keep the text
   }
   return { status: r.status, body, headers: r.headers, texto };
+}
+
+/** A JSON call that must succeed: anything but 200 fails the test with the route and the reply. */
+export async function apiOk<T = any>(
+  srv: { url: string },
+  metodo: string,
+  ruta: string,
+  cuerpo?: unknown,
+  token?: string,
+): Promise<T> {
+  const r = await api<T>(srv, metodo, ruta, cuerpo, token);
+  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
+  return r.body;
 }
 
 /**

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { revisarAccesibilidad } from '../ayuda/axe';
 import { escenarioDelArchivo } from '../ayuda/navegador';
 import { nombresPobres } from '../ayuda/nombres';
-import { api } from '../ayuda/servidor';
+import { api, apiOk } from '../ayuda/servidor';
 import { abrirConSesion, abrirTurnoVacio, base, configurar, type Sesion, sesion } from './caja/ayuda';
 
 const ent = escenarioDelArchivo();
@@ -25,9 +25,7 @@ const MODO_CAJA = { paquete: 'caja', funcion_mesas: '', funcion_cocina: '1', fun
 const MODO_MESERO = { paquete: 'cocina_mesero', funcion_mesas: '', funcion_cocina: '', funcion_qr: '1' };
 
 async function ok<T = any>(metodo: string, ruta: string, cuerpo?: unknown, token = admin.token): Promise<T> {
-  const r = await api<T>(ent.srv, metodo, ruta, cuerpo, token);
-  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
+  return apiOk<T>(ent.srv, metodo, ruta, cuerpo, token);
 }
 
 /** An open table account with the products, sent to the kitchen. */

@@ -8,7 +8,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Escenario } from '../ayuda/navegador';
-import { api } from '../ayuda/servidor';
+import { api, apiOk } from '../ayuda/servidor';
 import { abrirBase } from '../ayuda/sqlite-directo';
 import { guardarSesion } from './fixture';
 
@@ -51,9 +51,7 @@ const ENTRADA: Record<Rol, Record<string, unknown>> = {
 };
 
 async function llamar(ent: Escenario, token: string, metodo: string, ruta: string, cuerpo?: unknown) {
-  const r = await api(ent.srv, metodo, '/api' + ruta, cuerpo, token);
-  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
+  return apiOk(ent.srv, metodo, '/api' + ruta, cuerpo, token);
 }
 
 /** Every configuration the screens need at once: the register mode with every function on. */
@@ -194,6 +192,16 @@ async function admin(ent: Escenario, d: Datos, pref: Preferencias, hash: string,
   return p;
 }
 
+/** The register as the administrator opens it, brought to one screen by `hasta` before it is checked. */
+async function caja(ent: Escenario, d: Datos, pref: Preferencias, hasta: (p: Page) => Promise<unknown>): Promise<Page> {
+  const p = await pagina(ent, d.sesiones.admin, pref);
+  await p.goto(ent.srv.url + '/caja');
+  await cargado(p, 'cajaCarga');
+  await hasta(p);
+  await quieta(p);
+  return p;
+}
+
 async function mesero(ent: Escenario, d: Datos, pref: Preferencias): Promise<Page> {
   const p = await pagina(ent, d.sesiones.mesero, pref, TELEFONO);
   await p.goto(`${ent.srv.url}/mesero?abrir=${d.mesa}`);
@@ -223,30 +231,22 @@ export const PANTALLAS: Pantalla[] = [
     nombre: 'register with an order',
     modo: 'caja',
     conOscuro: true,
-    async abrir(ent, d, pref) {
-      const p = await pagina(ent, d.sesiones.admin, pref);
-      await p.goto(ent.srv.url + '/caja');
-      await cargado(p, 'cajaCarga');
-      await p.waitForFunction((v) => (globalThis as any).cajaEstado.cuentas.some((c: any) => c.id === v), d.venta);
-      await p.evaluate((v) => (globalThis as any).seleccionar(v), d.venta);
-      await p.locator('#right .cuenta-panel').waitFor();
-      await quieta(p);
-      return p;
-    },
+    abrir: (ent, d, pref) =>
+      caja(ent, d, pref, async (p) => {
+        await p.waitForFunction((v) => (globalThis as any).cajaEstado.cuentas.some((c: any) => c.id === v), d.venta);
+        await p.evaluate((v) => (globalThis as any).seleccionar(v), d.venta);
+        await p.locator('#right .cuenta-panel').waitFor();
+      }),
   },
   {
     nombre: 'shift-opening dialog',
     modo: 'caja',
     conOscuro: true,
-    async abrir(ent, d, pref) {
-      const p = await pagina(ent, d.sesiones.admin, pref);
-      await p.goto(ent.srv.url + '/caja');
-      await cargado(p, 'cajaCarga');
-      await p.evaluate(() => (globalThis as any).abrirTurno());
-      await p.locator('#tv-turno-fecha').waitFor();
-      await quieta(p);
-      return p;
-    },
+    abrir: (ent, d, pref) =>
+      caja(ent, d, pref, async (p) => {
+        await p.evaluate(() => (globalThis as any).abrirTurno());
+        await p.locator('#tv-turno-fecha').waitFor();
+      }),
   },
   {
     nombre: "waiter's order at 390×844",
@@ -270,14 +270,7 @@ export const PANTALLAS: Pantalla[] = [
     nombre: 'kitchen board of the register',
     modo: 'cocina_mesero',
     conOscuro: true,
-    async abrir(ent, d, pref) {
-      const p = await pagina(ent, d.sesiones.admin, pref);
-      await p.goto(ent.srv.url + '/caja');
-      await cargado(p, 'cajaCarga');
-      await p.locator('.cm-card').first().waitFor();
-      await quieta(p);
-      return p;
-    },
+    abrir: (ent, d, pref) => caja(ent, d, pref, (p) => p.locator('.cm-card').first().waitFor()),
   },
   {
     nombre: 'kitchen screen',

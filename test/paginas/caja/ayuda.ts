@@ -7,7 +7,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Escenario } from '../../ayuda/navegador';
-import { api, type Servidor } from '../../ayuda/servidor';
+import { api, apiOk, type Servidor } from '../../ayuda/servidor';
 import { abrirBase, type Base } from '../../ayuda/sqlite-directo';
 import { guardarSesion } from '../fixture';
 
@@ -146,9 +146,7 @@ export function cuentasDeCaja(ent: Escenario) {
   };
 
   async function ok<T = any>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
-    const r = await api<T>(ent.srv, metodo, ruta, cuerpo, sesiones().admin.token);
-    expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-    return r.body;
+    return apiOk<T>(ent.srv, metodo, ruta, cuerpo, sesiones().admin.token);
   }
 
   return {

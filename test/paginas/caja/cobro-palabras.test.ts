@@ -8,7 +8,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { clavesDe } from '../../../compartido/modos';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
-import { api } from '../../ayuda/servidor';
+import { api, apiOk } from '../../ayuda/servidor';
 import { abrirRegistro, abrirTurnoVacio, crearAdmin, type Sesion, sesion, texto } from './ayuda';
 
 const ent = escenarioDelArchivo();
@@ -20,9 +20,7 @@ let mesas: number[] = [];
 const PC = { width: 1366, height: 768 };
 
 async function ok<T = any>(metodo: string, ruta: string, cuerpo?: unknown, token = admin.token): Promise<T> {
-  const r = await api<T>(ent.srv, metodo, ruta, cuerpo, token);
-  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
+  return apiOk<T>(ent.srv, metodo, ruta, cuerpo, token);
 }
 
 beforeAll(async () => {

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { clavesDe } from '../../../compartido/modos';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
-import { api } from '../../ayuda/servidor';
+import { api, apiOk } from '../../ayuda/servidor';
 import { abrirConSesion, abrirRegistro, abrirTurnoVacio, crearAdmin, type Sesion, sesion, texto } from './ayuda';
 
 const ent = escenarioDelArchivo();
@@ -23,9 +23,7 @@ const PC = { width: 1366, height: 768 };
 const TELEFONO = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 async function ok<T = any>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
-  const r = await api<T>(ent.srv, metodo, ruta, cuerpo, admin.token);
-  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
+  return apiOk<T>(ent.srv, metodo, ruta, cuerpo, admin.token);
 }
 
 async function publico<T = any>(ruta: string, cuerpo: unknown): Promise<T> {

@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
-import { api } from '../../ayuda/servidor';
+import { api, apiOk } from '../../ayuda/servidor';
 import { abrirRegistro, configurar, type Sesion, sesion } from './ayuda';
 
 const ent = escenarioDelArchivo();
@@ -21,9 +21,7 @@ const mesas: Record<string, number> = {};
 const MARCADO = '<img src=x onerror=alert(1)>';
 
 async function ok<T = any>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
-  const r = await api<T>(ent.srv, metodo, ruta, cuerpo, admin.token);
-  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
+  return apiOk<T>(ent.srv, metodo, ruta, cuerpo, admin.token);
 }
 
 beforeAll(async () => {

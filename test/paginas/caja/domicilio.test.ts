@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
-import { api } from '../../ayuda/servidor';
+import { api, apiOk } from '../../ayuda/servidor';
 import { abrirRegistro, abrirTurnoVacio, configurar, type Sesion, sesion } from './ayuda';
 
 const ent = escenarioDelArchivo();
@@ -17,9 +17,7 @@ let lomo: number;
 const MARCADO = '<b>Ana</b>';
 
 async function ok<T = any>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
-  const r = await api<T>(ent.srv, metodo, ruta, cuerpo, admin.token);
-  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
+  return apiOk<T>(ent.srv, metodo, ruta, cuerpo, admin.token);
 }
 
 /** A delivery order made through the API, with one line of Lomo (11.50), sent to the kitchen or not. */

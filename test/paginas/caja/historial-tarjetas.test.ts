@@ -8,7 +8,7 @@
 import { beforeAll, expect, test } from 'vitest';
 import { clavesDe } from '../../../compartido/modos';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
-import { api } from '../../ayuda/servidor';
+import { api, apiOk } from '../../ayuda/servidor';
 import { abrirConSesion, abrirTurnoVacio, crearAdmin, type Sesion, sesion } from './ayuda';
 import { abrirHistorial, tarjetas } from './historial-ayuda';
 
@@ -18,9 +18,7 @@ let cajero: Sesion;
 let plato = 0;
 
 async function ok<T = any>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
-  const r = await api<T>(ent.srv, metodo, ruta, cuerpo, cajero.token);
-  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
+  return apiOk<T>(ent.srv, metodo, ruta, cuerpo, cajero.token);
 }
 
 /** A counter sale of `n` dishes charged with these payments; its id. */

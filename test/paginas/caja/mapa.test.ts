@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
-import { api } from '../../ayuda/servidor';
+import { api, apiOk } from '../../ayuda/servidor';
 import { abrirRegistro, base, configurar, type Sesion, sesion } from './ayuda';
 
 const ent = escenarioDelArchivo();
@@ -20,9 +20,7 @@ const mesas: Record<string, number> = {};
 const patioIds: number[] = [];
 
 async function ok<T = any>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
-  const r = await api<T>(ent.srv, metodo, ruta, cuerpo, admin.token);
-  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
+  return apiOk<T>(ent.srv, metodo, ruta, cuerpo, admin.token);
 }
 
 const abrirTurno = () => api(ent.srv, 'POST', '/api/turno/abrir', { fondo_inicial: 0 }, admin.token);

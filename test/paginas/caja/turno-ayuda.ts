@@ -4,13 +4,10 @@
  * accounts with a line, a counter-seated order already paid, expenses.
  */
 import type { BrowserContext } from 'playwright-core';
-import { expect } from 'vitest';
-import { api, type Servidor } from '../../ayuda/servidor';
+import { api, apiOk, type Servidor } from '../../ayuda/servidor';
 
 async function ok(srv: Servidor, metodo: string, ruta: string, cuerpo: unknown, token: string): Promise<any> {
-  const r = await api(srv, metodo, ruta, cuerpo, token);
-  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
+  return apiOk(srv, metodo, ruta, cuerpo, token);
 }
 
 export const abrirTurnoApi = (srv: Servidor, token: string, fondo: number) =>

@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { clavesDe, type Eleccion, nombreDe } from '../../../compartido/modos';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
-import { api } from '../../ayuda/servidor';
+import { api, apiOk } from '../../ayuda/servidor';
 import { abrirConSesion, type Sesion, sesion } from '../caja/ayuda';
 
 const ent = escenarioDelArchivo();
@@ -43,9 +43,7 @@ const TAMANOS = [
 ];
 
 async function ok<T = any>(metodo: string, ruta: string, cuerpo?: unknown, token = admin.token): Promise<T> {
-  const r = await api<T>(ent.srv, metodo, ruta, cuerpo, token);
-  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
+  return apiOk<T>(ent.srv, metodo, ruta, cuerpo, token);
 }
 
 beforeAll(async () => {

@@ -7,7 +7,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { clavesDe, type Eleccion, nombreDe } from '../../../compartido/modos';
 import { escenarioDelArchivo } from '../../ayuda/navegador';
-import { api } from '../../ayuda/servidor';
+import { apiOk } from '../../ayuda/servidor';
 import { abrirConSesion, abrirRegistro, type Sesion, sesion } from '../caja/ayuda';
 
 const ent = escenarioDelArchivo();
@@ -18,9 +18,7 @@ const MESAS: { id: number; nombre: string; token: string }[] = [];
 const TELEFONO = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 async function ok<T = any>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
-  const r = await api<T>(ent.srv, metodo, ruta, cuerpo, admin.token);
-  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
+  return apiOk<T>(ent.srv, metodo, ruta, cuerpo, admin.token);
 }
 
 beforeAll(async () => {

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { abrirCaja, arrancarPersonal, type Personal } from '../../ayuda/personal';
-import { api } from '../../ayuda/servidor';
+import { api, apiOk } from '../../ayuda/servidor';
 import { pausa } from '../../ayuda/socket';
 import { Pantalla } from './pantalla';
 
@@ -18,9 +18,7 @@ let jugo: number;
 let mesas: number[];
 
 async function ok(metodo: string, ruta: string, cuerpo?: unknown, rol: 'admin' | 'cajero' | 'mesero' = 'mesero') {
-  const r = await api(p.srv, metodo, ruta, cuerpo, p.t[rol]);
-  expect(r.status, `${metodo} ${ruta}: ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
+  return apiOk(p.srv, metodo, ruta, cuerpo, p.t[rol]);
 }
 
 beforeAll(async () => {
