@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { insertar } from './ayuda/filas';
 
@@ -222,6 +222,37 @@ describe('account record', () => {
     const l = cu.cuentasCompletas([b, 999999, a]);
     expect(l.map((c) => c.id)).toEqual([b, a]);
     expect(l.map((c) => c.items.length)).toEqual([2, 1]);
+  });
+});
+
+describe('kept records of closed accounts', () => {
+  afterAll(() => {
+    vi.useRealTimers();
+  });
+
+  it('are let go after a minute nobody asked for them, and what is built again is still right', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-01T12:00:00Z'));
+    const cerrada = cuenta({}, [{ precio: 4 }, { precio: 5, estado: 'enviado' }]);
+    const abierta = cuenta({}, [{ precio: 2 }]);
+    const fresca = (id: number) => JSON.stringify(cu.cuentaCompleta(id));
+    // both told whole once, then nothing new
+    expect(cu.cambiosAnunciados([cerrada, abierta])).toMatch(/"de":0.*"de":0/);
+    expect(cu.cambiosAnunciados([cerrada, abierta])).toBe('"cambios":{}');
+    cu.cerrarCuenta(cerrada, admin);
+    expect(cu.cuentaCompletaTexto(cerrada)).toBe(fresca(cerrada));
+    expect(cu.cambiosAnunciados([cerrada])).not.toMatch(/"de":0/);
+
+    vi.setSystemTime(new Date('2026-06-01T12:01:01Z'));
+    // any later use sweeps: the closed one goes whole at its next change, the open one stays told
+    expect(cu.cuentaCompletaTexto(abierta)).toBe(fresca(abierta));
+    expect(cu.cambiosAnunciados([abierta])).toBe('"cambios":{}');
+    db.run('UPDATE cuentas SET notas = ? WHERE id IN (?, ?)', 'x', cerrada, abierta);
+    const cambios = JSON.parse(`{${cu.cambiosAnunciados([cerrada, abierta])}}`).cambios;
+    expect(cambios[cerrada]).toMatchObject({ de: 0 });
+    expect(cambios[cerrada].registro).toEqual(JSON.parse(fresca(cerrada)));
+    expect(cambios[abierta]).toMatchObject({ campos: { notas: 'x' } });
+    expect(cu.cuentaCompletaTexto(cerrada)).toBe(fresca(cerrada));
   });
 });
 

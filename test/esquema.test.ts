@@ -81,6 +81,7 @@ const INDICES: Record<string, [string, string]> = {
   idx_clientes_tel: ['clientes', 'telefono'],
   idx_clientes_rfc: ['clientes', 'rfc'],
   idx_facturas_cuenta: ['facturas', 'cuenta_id'],
+  idx_llamadas_cuenta: ['llamadas', 'cuenta_id'],
 };
 
 /** Every schema text and every row of every table, to compare two starts. */

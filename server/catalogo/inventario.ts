@@ -116,8 +116,10 @@ function mover(
 export function descontar(cuentaId: number, usuarioId?: number | null): number {
   // Most products count nothing, and their items stay untaken: every round reads them again,
   // so whether the product counts is told from its row here, and only those that do are moved.
+  // only the fields a move reads: every round reads the account's untaken lines again
   const items = all(
-    `SELECT i.*, p.inventario AS p_inventario, p.opciones_json AS p_opciones
+    `SELECT i.id, i.producto_id, i.cantidad, i.precio, i.cuenta_id, i.guarnicion,
+            p.inventario AS p_inventario, p.opciones_json AS p_opciones
      FROM cuenta_items i JOIN productos p ON p.id = i.producto_id
      WHERE i.cuenta_id = ? AND i.inv = 0 AND i.estado IN ('enviado', 'preparando', 'listo', 'entregado') ORDER BY i.id`,
     cuentaId,

@@ -7,7 +7,7 @@
  */
 import type { CambioDeCuenta } from '../../compartido/cambios';
 import { all, cuandoAbra, type Fila, filasCambiadasDesde } from '../db';
-import { type Parte, parteDe, restanteDe, seguidorDeCuentas, textoDeParte } from './registro';
+import { CERRADA_OCIOSA_MS, type Parte, parteDe, restanteDe, seguidorDeCuentas, textoDeParte } from './registro';
 
 /** What the screens were last told of an account. */
 interface Contada {
@@ -19,11 +19,14 @@ interface Contada {
   pagado: number;
   restante: number;
   facturas: string;
+  /** when it was last told (ms) */
+  usada: number;
 }
 
 /** Accounts remembered at most: past that many they are all let go (each then goes whole once). */
 const CONTADAS_MAX = 2000;
 const contadas = new Map<number, Contada>();
+let barrido = 0;
 
 /** Forgets what was told: after a change the announcements could not follow, every account goes whole once. */
 export function olvidarCambiosContados(): void {
@@ -45,6 +48,7 @@ function contar(p: Parte): Contada {
     pagado: p.pagado,
     restante: restanteDe(p),
     facturas: p.facturas,
+    usada: Date.now(),
   };
 }
 
@@ -92,6 +96,7 @@ function cambioDe(id: number): string {
     contadas.set(id, contar(p));
     return `{"de":0,"v":${p.v},"registro":${textoDeParte(p)}}`;
   }
+  s.usada = Date.now();
   if (s.v === p.v) return '';
   const c: CambioDeCuenta = { de: s.v, v: p.v };
   const campos = diferencias(s.cabeza, p.cabeza) ?? {};
@@ -143,6 +148,13 @@ function cambioDe(id: number): string {
  */
 export function cambiosAnunciados(ids: readonly number[]): string {
   if (contadas.size > CONTADAS_MAX) contadas.clear();
+  const ahora = Date.now();
+  if (ahora - barrido >= CERRADA_OCIOSA_MS / 2) {
+    // a closed account not told of lately goes whole if it ever changes again
+    barrido = ahora;
+    for (const [id, s] of contadas)
+      if (s.cabeza.estado !== 'abierta' && ahora - s.usada >= CERRADA_OCIOSA_MS) contadas.delete(id);
+  }
   const partes: string[] = [];
   for (const id of ids) {
     const t = cambioDe(id);

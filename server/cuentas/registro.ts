@@ -165,8 +165,13 @@ const COMUNES_DE_CUENTA = ['mesas', 'usuarios', 'qr_facturas'];
 const PROPIAS_DE_CUENTA = ['cuentas', 'cuenta_items', 'pagos'];
 /** Every table a list of account records reads (its choice of accounts reads `cuentas`). */
 export const TABLAS_DE_CUENTAS: readonly string[] = [...PROPIAS_DE_CUENTA, ...COMUNES_DE_CUENTA];
-/** Parts kept at most: past that many (a long day's closed accounts) they are all let go. */
+/** Parts kept at most: past that many they are all let go. */
 const PARTES_MAX = 4000;
+/**
+ * A closed account's part is let go once nothing asked for it this long: a charged bill leaves the
+ * lists, and a day's closed accounts would otherwise be held whole until the bound above.
+ */
+export const CERRADA_OCIOSA_MS = 60_000;
 
 /** One account's record kept in pieces: its own row, each line and each payment with its JSON text. */
 export interface Parte {
@@ -188,6 +193,8 @@ export interface Parte {
   /** the lines' texts joined, and the whole record's, built when asked */
   textoItems: Buffer | null;
   texto: Buffer | null;
+  /** when a list, a reply or an announcement last asked for it (ms) */
+  usada: number;
 }
 
 let clavePartes = '';
@@ -208,6 +215,7 @@ function nuevaParte(c: CuentaCompleta): Parte {
     facturas: JSON.stringify(facturas_qr),
     textoItems: null,
     texto: null,
+    usada: Date.now(),
   };
 }
 
@@ -377,6 +385,15 @@ export function cuentasCompletasTexto(ids: readonly number[]): string {
   return `[${unidos(textos).toString('utf8')}]`;
 }
 
+let barrido = 0;
+
+/** Lets go of the parts of closed accounts nothing asked for lately. */
+function soltarCerradas(ahora: number): void {
+  barrido = ahora;
+  for (const [id, p] of partes)
+    if (p.cabeza.estado !== 'abierta' && ahora - p.usada >= CERRADA_OCIOSA_MS) partes.delete(id);
+}
+
 /** The kept parts of the accounts brought up to date: those written since they were built are built again. */
 function partesAlDia(ids: readonly number[]): void {
   const clave = cuentasSeguidas() ? version(...COMUNES_DE_CUENTA) : version(...TABLAS_DE_CUENTAS);
@@ -384,10 +401,13 @@ function partesAlDia(ids: readonly number[]): void {
     partes.clear();
     clavePartes = clave;
   }
+  const ahora = Date.now();
+  if (ahora - barrido >= CERRADA_OCIOSA_MS / 2) soltarCerradas(ahora);
   const faltan: number[] = [];
   for (const id of ids) {
     const p = partes.get(id);
     const v = versionDeCuenta(id);
+    if (p) p.usada = ahora;
     if (p && (p.v === v || alDia(p, id, v))) continue;
     partes.delete(id); // an account that is no more leaves no part behind
     faltan.push(id);

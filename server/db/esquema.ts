@@ -197,6 +197,7 @@ export function prepararBase(h: Ayudas): Informe {
     'idx_pagos_turno',
     'idx_cuentas_turno',
     'idx_notificaciones_cuenta',
+    'idx_llamadas_cuenta',
     'idx_cuentas_cierre',
     'idx_cuentas_entrega',
     'idx_items_producto',

@@ -448,6 +448,8 @@ export const INDICES: Record<string, string> = {
   idx_pagos_turno: 'CREATE INDEX IF NOT EXISTS idx_pagos_turno ON pagos (turno_id, metodo, monto)',
   idx_cuentas_turno: 'CREATE INDEX IF NOT EXISTS idx_cuentas_turno ON cuentas (turno_id)',
   idx_notificaciones_cuenta: 'CREATE INDEX IF NOT EXISTS idx_notificaciones_cuenta ON notificaciones (cuenta_id)',
+  // the customers' open calls of an account, attended at every round sent and every charge
+  idx_llamadas_cuenta: 'CREATE INDEX IF NOT EXISTS idx_llamadas_cuenta ON llamadas (cuenta_id)',
   // the closed accounts of a range of days: the sales report, the accounts history; with the
   // amounts and the waiter, the report's totals and groupings read the index alone
   idx_cuentas_cierre:
