@@ -264,9 +264,10 @@ function soltar(): void {
     numeros.set(a.scope, seq);
     numerados.push({ scope: a.scope, seq, datos: a.datos, a });
   }
-  if (clientes.size === 0) return;
-  // the members read the database many times over: other connections' commits are asked once
+  // the members read the database many times over: other connections' commits are asked once;
+  // with nobody connected they still learn that no page heard them
   const porGrupo = conVersionFija(() => lotes(numerados, ts));
+  if (clientes.size === 0) return;
   // Every announcement with every member, for the sockets that named no view: built only when one is here.
   let personal: Buffer[] | null = null;
   const todas = (): Buffer[] => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { abrirCaja, arrancarPersonal, type Personal } from '../../ayuda/personal';
 import { api, apiOk } from '../../ayuda/servidor';
-import { pausa } from '../../ayuda/socket';
+import { escuchar, pausa } from '../../ayuda/socket';
 import { Pantalla } from './pantalla';
 
 let p: Personal<'admin' | 'cajero' | 'mesero' | 'cocina'>;
@@ -227,35 +227,43 @@ describe('what each screen hears', () => {
     mesero.cerrar();
   });
 
-  it('a screen that opens after changes no screen heard applies the next one in place, and ends as a fresh load', async () => {
-    const linea = (id: number) =>
-      p.base.get<{ id: number }>('SELECT id FROM cuenta_items WHERE cuenta_id = ? ORDER BY id', id)!.id;
-    const antes = [
-      await Pantalla.abrir(p.srv, p.t.mesero, 'mesero'),
-      await Pantalla.abrir(p.srv, p.t.cocina, 'cocina'),
-    ];
-    await calentar(antes);
-    const c = (await ok('POST', '/api/cuentas', { tipo: 'mesa', mesa_id: mesas[3] })).id;
-    await ok('POST', `/api/cuentas/${c}/items`, [{ producto_id: plato, cantidad: 1 }]);
-    await ok('POST', `/api/cuentas/${c}/enviar`, {});
-    await alDia(antes, 'told while open');
-    for (const s of antes) s.cerrar();
-    await pausa();
-    // no screen hears these: the line is ready, and a second one added
-    await ok('POST', `/api/items/${linea(c)}/estado`, { estado: 'listo' });
-    await ok('POST', `/api/cuentas/${c}/items`, [{ producto_id: jugo, cantidad: 1 }]);
-    const despues = [
-      await Pantalla.abrir(p.srv, p.t.mesero, 'mesero'),
-      await Pantalla.abrir(p.srv, p.t.cocina, 'cocina'),
-    ];
-    for (const s of despues) s.recargas = 0;
-    // the line goes back to what the last screens were told: the board must not keep it ready
-    await ok('POST', `/api/items/${linea(c)}/estado`, { estado: 'enviado' });
-    await alDia(despues, 'the first change heard');
-    for (const s of despues) expect(s.recargas, s.tipo).toBe(0);
-    await ok('POST', `/api/cuentas/${c}/cancelar`, { motivo: 'prueba' }, 'cajero');
-    for (const s of despues) s.cerrar();
-  });
+  it.each([
+    ['another socket still connected', false],
+    ['no socket connected at all', true],
+  ])(
+    'a screen that opens after changes no screen heard applies the next one in place, and ends as a fresh load (%s)',
+    async (_caso, nadie) => {
+      const linea = (id: number) =>
+        p.base.get<{ id: number }>('SELECT id FROM cuenta_items WHERE cuenta_id = ? ORDER BY id', id)!.id;
+      const antes = [
+        await Pantalla.abrir(p.srv, p.t.mesero, 'mesero'),
+        await Pantalla.abrir(p.srv, p.t.cocina, 'cocina'),
+      ];
+      await calentar(antes);
+      const c = (await ok('POST', '/api/cuentas', { tipo: 'mesa', mesa_id: mesas[3] })).id;
+      await ok('POST', `/api/cuentas/${c}/items`, [{ producto_id: plato, cantidad: 1 }]);
+      await ok('POST', `/api/cuentas/${c}/enviar`, {});
+      await alDia(antes, 'told while open');
+      for (const s of antes) s.cerrar();
+      if (nadie) p.ws.cerrar();
+      await pausa();
+      // no screen hears these: the line is ready, and a second one added
+      await ok('POST', `/api/items/${linea(c)}/estado`, { estado: 'listo' });
+      await ok('POST', `/api/cuentas/${c}/items`, [{ producto_id: jugo, cantidad: 1 }]);
+      if (nadie) p.ws = await escuchar(p.srv.url);
+      const despues = [
+        await Pantalla.abrir(p.srv, p.t.mesero, 'mesero'),
+        await Pantalla.abrir(p.srv, p.t.cocina, 'cocina'),
+      ];
+      for (const s of despues) s.recargas = 0;
+      // the line goes back to what the last screens were told: the board must not keep it ready
+      await ok('POST', `/api/items/${linea(c)}/estado`, { estado: 'enviado' });
+      await alDia(despues, 'the first change heard');
+      for (const s of despues) expect(s.recargas, s.tipo).toBe(0);
+      await ok('POST', `/api/cuentas/${c}/cancelar`, { motivo: 'prueba' }, 'cajero');
+      for (const s of despues) s.cerrar();
+    },
+  );
 
   it('a board that names another destination hears that one’s tickets from then on', async () => {
     const cocina = await Pantalla.abrir(p.srv, p.t.cocina, 'cocina', 'cocina');
