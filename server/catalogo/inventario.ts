@@ -115,8 +115,8 @@ function mover(
  */
 export function descontar(cuentaId: number, usuarioId?: number | null): number {
   // Most products count nothing, and their items stay untaken: every round reads them again,
-  // so whether the product counts is told from its row here, and only those that do are moved.
-  // only the fields a move reads: every round reads the account's untaken lines again
+  // so whether the product counts is told from its row here, and only those that do are moved;
+  // only the fields a move reads are read.
   const items = all(
     `SELECT i.id, i.producto_id, i.cantidad, i.precio, i.cuenta_id, i.guarnicion,
             p.inventario AS p_inventario, p.opciones_json AS p_opciones

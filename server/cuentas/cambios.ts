@@ -7,7 +7,7 @@
  */
 import type { CambioDeCuenta } from '../../compartido/cambios';
 import { all, cuandoAbra, type Fila, filasCambiadasDesde } from '../db';
-import { CERRADA_OCIOSA_MS, type Parte, parteDe, restanteDe, seguidorDeCuentas, textoDeParte } from './registro';
+import { barridoDeCerradas, type Parte, parteDe, restanteDe, seguidorDeCuentas, textoDeParte } from './registro';
 
 /** What the screens were last told of an account. */
 interface Contada {
@@ -26,7 +26,8 @@ interface Contada {
 /** Accounts remembered at most: past that many they are all let go (each then goes whole once). */
 const CONTADAS_MAX = 2000;
 const contadas = new Map<number, Contada>();
-let barrido = 0;
+// a closed account not told of lately goes whole if it ever changes again
+const soltarCerradas = barridoDeCerradas(contadas);
 
 /** Forgets what was told: after a change the announcements could not follow, every account goes whole once. */
 export function olvidarCambiosContados(): void {
@@ -148,13 +149,7 @@ function cambioDe(id: number): string {
  */
 export function cambiosAnunciados(ids: readonly number[]): string {
   if (contadas.size > CONTADAS_MAX) contadas.clear();
-  const ahora = Date.now();
-  if (ahora - barrido >= CERRADA_OCIOSA_MS / 2) {
-    // a closed account not told of lately goes whole if it ever changes again
-    barrido = ahora;
-    for (const [id, s] of contadas)
-      if (s.cabeza.estado !== 'abierta' && ahora - s.usada >= CERRADA_OCIOSA_MS) contadas.delete(id);
-  }
+  soltarCerradas(Date.now());
   const partes: string[] = [];
   for (const id of ids) {
     const t = cambioDe(id);

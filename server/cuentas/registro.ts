@@ -171,7 +171,21 @@ const PARTES_MAX = 4000;
  * A closed account's part is let go once nothing asked for it this long: a charged bill leaves the
  * lists, and a day's closed accounts would otherwise be held whole until the bound above.
  */
-export const CERRADA_OCIOSA_MS = 60_000;
+const CERRADA_OCIOSA_MS = 60_000;
+
+/**
+ * A sweep of what is kept by account (the parts here, what the screens were told elsewhere): each
+ * call, at most once every half of that time, lets go of the closed accounts not used for that long.
+ */
+export function barridoDeCerradas(kept: Map<number, { cabeza: Fila; usada: number }>): (ahora: number) => void {
+  let ultimo = 0;
+  return (ahora) => {
+    if (ahora - ultimo < CERRADA_OCIOSA_MS / 2) return;
+    ultimo = ahora;
+    for (const [id, x] of kept)
+      if (x.cabeza.estado !== 'abierta' && ahora - x.usada >= CERRADA_OCIOSA_MS) kept.delete(id);
+  };
+}
 
 /** One account's record kept in pieces: its own row, each line and each payment with its JSON text. */
 export interface Parte {
@@ -385,14 +399,7 @@ export function cuentasCompletasTexto(ids: readonly number[]): string {
   return `[${unidos(textos).toString('utf8')}]`;
 }
 
-let barrido = 0;
-
-/** Lets go of the parts of closed accounts nothing asked for lately. */
-function soltarCerradas(ahora: number): void {
-  barrido = ahora;
-  for (const [id, p] of partes)
-    if (p.cabeza.estado !== 'abierta' && ahora - p.usada >= CERRADA_OCIOSA_MS) partes.delete(id);
-}
+const soltarCerradas = barridoDeCerradas(partes);
 
 /** The kept parts of the accounts brought up to date: those written since they were built are built again. */
 function partesAlDia(ids: readonly number[]): void {
@@ -402,7 +409,7 @@ function partesAlDia(ids: readonly number[]): void {
     clavePartes = clave;
   }
   const ahora = Date.now();
-  if (ahora - barrido >= CERRADA_OCIOSA_MS / 2) soltarCerradas(ahora);
+  soltarCerradas(ahora);
   const faltan: number[] = [];
   for (const id of ids) {
     const p = partes.get(id);
