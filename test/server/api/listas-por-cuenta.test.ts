@@ -263,10 +263,10 @@ describe('lists kept by account', () => {
       "UPDATE cuentas SET entrega = 'entregado', entregado_en = datetime('now', '-12 hours', '+3 seconds') WHERE id = ?",
       entregada,
     );
+    // one read per list here: while the bound passes, the three codings asked one after the
+    // other may rightly straddle it; they are weighed against each other once it has passed
     const en = async (ruta: string, id: number) =>
-      (JSON.parse(await enviada(ruta)) as { id?: number; cuenta_id?: number }[]).some(
-        (x) => (x.cuenta_id ?? x.id) === id,
-      );
+      ((await llamar('GET', ruta)) as { id?: number; cuenta_id?: number }[]).some((x) => (x.cuenta_id ?? x.id) === id);
     const donde = async () => [
       await en('/api/cocina', llevar),
       await en('/api/llevar/pendientes', llevar),
