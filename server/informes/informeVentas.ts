@@ -439,7 +439,7 @@ export function reporteVentas(desde: string, hasta: string, tz: string, l: Lecto
  * grid of cents (or of thousandths, for quantities) in the range, or a closing time not in the
  * stored form anywhere. The whole UTC months inside the range are read from the month rows, the
  * other whole UTC days from the day rows, and the two partial days at the range's edges from the
- * accounts; the local days and hours from the quarter-hours, each put in the local hour of its
+ * accounts (or as their day's row less the rest of that day, whichever reads fewer); the local days and hours from the quarter-hours, each put in the local hour of its
  * first and last second (a quarter that a change of the clock splits is read from its accounts).
  */
 export function reporteResumido(desde: string, hasta: string, tz: string, l: Lector): Record<string, unknown> | null {
@@ -452,15 +452,37 @@ export function reporteResumido(desde: string, hasta: string, tz: string, l: Lec
   const i10 = ini.slice(0, 10);
   const f10 = fin.slice(0, 10);
   const claves = tramosDeDias(i10, f10);
-  // The accounts of the partial days, as closing-time ranges (both ends included).
-  const bordes: [string, string][] =
-    i10 === f10
-      ? [[ini, fin]]
-      : [
-          [ini, `${i10} 23:59:59`],
-          [`${f10} 00:00:00`, fin],
-        ];
   const EN_RANGO = "c.estado = 'cerrada' AND c.cerrada_en >= ? AND c.cerrada_en <= ?";
+  // The accounts of the partial days, as closing-time ranges (both ends included), added (1) or
+  // taken away (-1).
+  const bordes: [signo: 1 | -1, a: string, b: string][] = [];
+  const cuantas = (a: string, b: string) =>
+    get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM cuentas WHERE estado IN ('cerrada', 'cancelada') AND cerrada_en >= ? AND cerrada_en <= ?",
+      a,
+      b,
+    )?.n ?? 0;
+  // A partial day is its UTC day's kept row less the rest of that day, where the rest holds fewer
+  // accounts to read: today's, whose rest is still to come, or a busy evening beside a quiet
+  // morning. With every closing time in the stored form (the row `x` said so), the day's row
+  // counts exactly the accounts closed within its text range.
+  const borde = (a: string, b: string) => {
+    const dia = a.slice(0, 10);
+    const resto: [string, string][] = [];
+    if (a > `${dia} 00:00:00`) resto.push([`${dia} 00:00:00`, texto(segundos(a) - 1)]);
+    if (b < `${dia} 23:59:59`) resto.push([texto(segundos(b) + 1), `${dia} 23:59:59`]);
+    if (resto.reduce((n, [x, y]) => n + cuantas(x, y), 0) >= cuantas(a, b)) {
+      bordes.push([1, a, b]);
+      return;
+    }
+    claves.push([1, `d${dia}`, `d${dia}`]);
+    for (const [x, y] of resto) bordes.push([-1, x, y]);
+  };
+  if (i10 === f10) borde(ini, fin);
+  else {
+    borde(ini, `${i10} 23:59:59`);
+    borde(`${f10} 00:00:00`, fin);
+  }
 
   // Totals and the cancelled count.
   const t = { cuentas: 0, subtotal: 0, descuento: 0, propina: 0, total: 0, personas: 0, canceladas: 0, irregulares: 0 };
@@ -480,7 +502,7 @@ export function reporteResumido(desde: string, hasta: string, tz: string, l: Lec
       signo,
     );
   }
-  for (const [a, b] of bordes) {
+  for (const [signo, a, b] of bordes) {
     sumarT(
       get(
         `SELECT COUNT(*) AS cuentas, SUM(${centavos('c.subtotal')}) AS subtotal, SUM(${centavos('c.descuento')}) AS descuento,
@@ -490,13 +512,15 @@ export function reporteResumido(desde: string, hasta: string, tz: string, l: Lec
         a,
         b,
       ),
+      signo,
     );
     t.canceladas +=
-      get<{ n: number }>(
+      signo *
+      (get<{ n: number }>(
         "SELECT COUNT(*) AS n FROM cuentas WHERE estado = 'cancelada' AND cerrada_en >= ? AND cerrada_en <= ?",
         a,
         b,
-      )?.n ?? 0;
+      )?.n ?? 0);
   }
 
   // Lines, by product id and name.
@@ -528,7 +552,7 @@ export function reporteResumido(desde: string, hasta: string, tz: string, l: Lec
     ))
       sumarP(r, signo);
   }
-  for (const [a, b] of bordes) {
+  for (const [signo, a, b] of bordes) {
     for (const r of all<Producto & { irregulares: number }>(
       `SELECT IFNULL(i.producto_id, 0) AS producto_id, i.nombre AS nombre, COUNT(*) AS lineas,
               SUM(${milesimas('i.cantidad')}) AS cantidad, SUM(${milesimas('i.cantidad')} * ${centavos('i.precio')}) AS total,
@@ -539,7 +563,7 @@ export function reporteResumido(desde: string, hasta: string, tz: string, l: Lec
       a,
       b,
     ))
-      sumarP(r);
+      sumarP(r, signo);
   }
 
   // Waiters and payment methods.
@@ -575,7 +599,7 @@ export function reporteResumido(desde: string, hasta: string, tz: string, l: Lec
     ))
       sumarG(r, signo);
   }
-  for (const [a, b] of bordes) {
+  for (const [signo, a, b] of bordes) {
     for (const r of all<{ mesero_id: number; cuentas: number; total: number; propina: number }>(
       `SELECT IFNULL(c.mesero_id, 0) AS mesero_id, COUNT(*) AS cuentas, SUM(${centavos('c.total')}) AS total,
               SUM(${centavos('c.propina')}) AS propina
@@ -583,7 +607,7 @@ export function reporteResumido(desde: string, hasta: string, tz: string, l: Lec
       a,
       b,
     ))
-      sumarM(r);
+      sumarM(r, signo);
     for (const r of all<{ metodo: string; n: number; total: number; irregulares: number }>(
       `SELECT g.metodo AS metodo, COUNT(*) AS n, SUM(${centavos('g.monto')}) AS total, SUM(${fueraCentavos('g.monto')}) AS irregulares
          FROM pagos g JOIN cuentas c ON c.id = g.cuenta_id
@@ -591,7 +615,7 @@ export function reporteResumido(desde: string, hasta: string, tz: string, l: Lec
       a,
       b,
     ))
-      sumarG(r);
+      sumarG(r, signo);
   }
   if (t.irregulares !== 0) return null;
 
