@@ -24,7 +24,7 @@ beforeEach(() => {
   db.setConfig('idioma', 'es');
 });
 
-it('renders a closed shift from its stored summary, an open one from the live summary with its fund', () => {
+it('renders a closed shift from its stored summary, an open one from the live summary with its fund', async () => {
   const guardado = { total: 123, efectivo_esperado: 7, efectivo_contado: 8, diferencia: 1 };
   const cerrado = db.run(
     "INSERT INTO turnos (usuario_id, fondo_inicial, cerrado_en, resumen) VALUES (2, 5, datetime('now'), ?)",
@@ -37,14 +37,14 @@ it('renders a closed shift from its stored summary, an open one from the live su
   ).lastInsertRowid;
   db.run("INSERT INTO pagos (cuenta_id, metodo, monto, turno_id) VALUES (?, 'efectivo', 9, ?)", c, abierto);
 
-  expect(paginaCorte(cerrado, 'America/Guayaquil')).toBe('<html><body><h1>Cuenta</h1></body></html>');
+  expect(await paginaCorte(cerrado, 'America/Guayaquil')).toBe('<html><body><h1>Cuenta</h1></body></html>');
   const [turno, resumen, config] = corte.mock.calls[0] as [any, any, any];
   expect(turno).toMatchObject({ id: cerrado, usuario: 'Caja', fondo_inicial: 5 });
   expect(resumen).toEqual(guardado);
   expect(config).toMatchObject({ tz: 'America/Guayaquil', moneda: '$', facturacion: expect.any(String) });
   for (const k of ['vapid_private', 'qr_secret', 'machine_id']) expect(config).not.toHaveProperty(k);
 
-  paginaCorte(abierto, 'UTC');
+  await paginaCorte(abierto, 'UTC');
   const [t2, vivo] = corte.mock.calls[1] as [any, any, any];
   expect(t2).toMatchObject({ id: abierto, usuario: 'Administrador', cerrado_en: null });
   expect(vivo).toMatchObject({ cuentas: 1, efectivo: 9, fondo_inicial: 30 });
@@ -52,10 +52,10 @@ it('renders a closed shift from its stored summary, an open one from the live su
   expect(vivo).not.toHaveProperty('diferencia');
 });
 
-it('answers the page in English when the installation is, and nothing for an unknown shift', () => {
+it('answers the page in English when the installation is, and nothing for an unknown shift', async () => {
   const id = db.run('INSERT INTO turnos (usuario_id) VALUES (1)').lastInsertRowid;
   db.setConfig('idioma', 'en');
-  expect(paginaCorte(id, 'UTC')).not.toContain('Cuenta');
-  expect(paginaCorte(999999, 'UTC')).toBeNull();
-  expect(paginaCorte(0, 'UTC')).toBeNull();
+  expect(await paginaCorte(id, 'UTC')).not.toContain('Cuenta');
+  expect(await paginaCorte(999999, 'UTC')).toBeNull();
+  expect(await paginaCorte(0, 'UTC')).toBeNull();
 });

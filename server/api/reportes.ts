@@ -16,6 +16,7 @@ import { fechaValida, hoy, zonaDe } from '../comun/tiempo';
 import { alCerrarBase, all, BaseCerrada, baseCerrada, DB_PATH, DIRECTO, get } from '../db';
 import { historial } from '../informes/historialCocina';
 import { reporteVentas } from '../informes/informeVentas';
+import { type ResumenTurno, resumenTurno } from '../turnos/turnos';
 import { type Codificacion, codificacionAceptada } from './formas';
 
 export { aLocal, MAX_CUENTAS, reporteVentas } from '../informes/informeVentas';
@@ -131,6 +132,16 @@ export function informe(desde: string, hasta: string, tz: string, cod: Codificac
 export function historialCocina(desde: unknown, hasta: unknown, tz: string, cod: Codificacion): Promise<Cuerpo> {
   return enHilo({ tipo: 'historial', desde, hasta, tz }, cod, () =>
     JSON.stringify(historial(desde, hasta, tz, { get, all })),
+  );
+}
+
+/**
+ * A shift's running summary read in the worker (on a busy day it reads every line of the day's
+ * accounts): the printed cut of the open shift is asked for while the screens are served.
+ */
+export function resumenEnHilo(turnoId: number): Promise<ResumenTurno> {
+  return enHilo({ tipo: 'turno', turno: turnoId }, 'identity', () => JSON.stringify(resumenTurno(turnoId))).then(
+    ({ cuerpo }) => JSON.parse(typeof cuerpo === 'string' ? cuerpo : cuerpo.toString('utf8')) as ResumenTurno,
   );
 }
 

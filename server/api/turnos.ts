@@ -27,6 +27,7 @@ import {
 import { publicConfig } from './configPublica';
 import { comoJson, guardarLectura, lecturaGuardada } from './formas';
 import { cuerpo, enIdioma, idDe, num, requireAuthCM, round2 } from './marco';
+import { resumenEnHilo } from './reportes';
 
 function conUsuario(where: string, ...args: unknown[]): Fila | undefined {
   return get(
@@ -35,13 +36,24 @@ function conUsuario(where: string, ...args: unknown[]): Fila | undefined {
   );
 }
 
-/** The printable cash cut of a shift in the installation's language, or null when there is no such shift. */
-export function paginaCorte(id: number, tz: string): string | null {
+/**
+ * The printable cash cut of a shift in the installation's language, or null when there is no such
+ * shift. An open shift's running summary is read in the worker of the long reads: on a busy day it
+ * reads every line of the shift's accounts, while the screens are being served.
+ */
+export async function paginaCorte(id: number, tz: string): Promise<string | null> {
   const turno = id ? conUsuario('WHERE t.id = ?', id) : undefined;
   if (!turno) return null;
-  const resumen = turno.cerrado_en
-    ? (leerResumen(turno.resumen) ?? { ...resumenTurno(turno.id), fondo_inicial: num(turno.fondo_inicial) })
-    : { ...resumenTurno(turno.id), fondo_inicial: num(turno.fondo_inicial) };
+  const guardado = turno.cerrado_en ? leerResumen(turno.resumen) : null;
+  return paginaDe(turno, guardado ?? conFondo(turno, await resumenEnHilo(turno.id)), tz);
+}
+
+/** A running summary with the shift's opening float (a summary frozen at the close holds its own). */
+function conFondo(turno: Fila, r: ResumenTurno): ResumenTurno {
+  return { ...r, fondo_inicial: num(turno.fondo_inicial) };
+}
+
+function paginaDe(turno: Fila, resumen: ResumenTurno, tz: string): string {
   return enIdioma(corte(turno, resumen, { ...publicConfig(), tz }));
 }
 
@@ -143,8 +155,9 @@ const lecturaTurnos = lecturaGuardada(
 );
 router.get('/turnos', requireAuth('admin', 'cajero'), guardarLectura(lecturaTurnos));
 
-router.get('/turnos/:id/corte', requireAuth('admin', 'cajero'), (req, res) => {
-  const pagina = paginaCorte(idDe(req.params.id), zonaDe(req));
-  if (pagina === null) return void res.status(404).type('text/plain').send('No existe');
-  res.type('html').send(pagina);
+router.get('/turnos/:id/corte', requireAuth('admin', 'cajero'), (req, res, next) => {
+  paginaCorte(idDe(req.params.id), zonaDe(req)).then((pagina) => {
+    if (pagina === null) res.status(404).type('text/plain').send('No existe');
+    else res.type('html').send(pagina);
+  }, next);
 });

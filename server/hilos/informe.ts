@@ -1,5 +1,6 @@
 /**
- * The worker thread of the long reads, the sales report and the kitchen's history: a read-only
+ * The worker thread of the long reads, the sales report, the kitchen's history and the running
+ * summary of a shift: a read-only
  * connection to the database file reads the range, and the reply goes back ready to send,
  * compressed here in the coding the client accepts: a year's report or a busy day's history is
  * hundreds of kilobytes of JSON, and building or compressing it on the server's thread during a
@@ -11,6 +12,7 @@ import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { historial } from '../informes/historialCocina';
 import { type Lector, reporteVentas } from '../informes/informeVentas';
+import { resumenDeTurno } from '../turnos/resumen';
 
 const { archivo } = workerData as { archivo: string };
 
@@ -67,7 +69,8 @@ parentPort!.on(
   'message',
   (m: {
     id: number;
-    tipo?: 'historial';
+    tipo?: 'historial' | 'turno';
+    turno?: number;
     desde: string;
     hasta: string;
     tz: string;
@@ -87,7 +90,11 @@ parentPort!.on(
       let json: string;
       try {
         json = JSON.stringify(
-          m.tipo === 'historial' ? historial(m.desde, m.hasta, m.tz, l) : reporteVentas(m.desde, m.hasta, m.tz, l),
+          m.tipo === 'historial'
+            ? historial(m.desde, m.hasta, m.tz, l)
+            : m.tipo === 'turno'
+              ? resumenDeTurno(Number(m.turno), l)
+              : reporteVentas(m.desde, m.hasta, m.tz, l),
         );
       } finally {
         c.exec('COMMIT');
