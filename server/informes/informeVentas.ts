@@ -439,8 +439,9 @@ export function reporteVentas(desde: string, hasta: string, tz: string, l: Lecto
  * grid of cents (or of thousandths, for quantities) in the range, or a closing time not in the
  * stored form anywhere. The whole UTC months inside the range are read from the month rows, the
  * other whole UTC days from the day rows, and the two partial days at the range's edges from the
- * accounts (or as their day's row less the rest of that day, whichever reads fewer); the local days and hours from the quarter-hours, each put in the local hour of its
- * first and last second (a quarter that a change of the clock splits is read from its accounts).
+ * accounts (or as their day's row less the rest of that day, whichever reads fewer); the local
+ * days and hours from the quarter-hours, each put in the local hour of its first and last second
+ * (a quarter that a change of the clock splits is read from its accounts).
  */
 export function reporteResumido(desde: string, hasta: string, tz: string, l: Lector): Record<string, unknown> | null {
   const { get, all } = l;

@@ -8,9 +8,9 @@
 import { num, round2 } from '../../compartido/dinero';
 import { all, type Fila, get, reiniciarComanda as ponerComandaEnCero, run, tx } from '../db';
 import { broadcast } from '../vivo/realtime';
-import { type GastosDeTurno, gastosDeTurno as gastosDeTurnoCon, type ResumenTurno, resumenDeTurno } from './resumen';
+import { type ResumenTurno, resumenDeTurno } from './resumen';
 
-export type { EntradaPago, GastoDeTurno, GastosDeTurno, ResumenTurno } from './resumen';
+export type { ResumenTurno } from './resumen';
 
 /** The open shift's row, or nothing. */
 export function turnoAbierto(): Fila | undefined {
@@ -20,11 +20,6 @@ export function turnoAbierto(): Fila | undefined {
 /** The open (or any) shift's summary, read on this thread. */
 export function resumenTurno(turnoId: number): ResumenTurno {
   return resumenDeTurno(turnoId, { get, all });
-}
-
-/** The active expenses of a shift, read on this thread. */
-export function gastosDeTurno(turnoId: number): GastosDeTurno {
-  return gastosDeTurnoCon(turnoId, { get, all });
 }
 
 /**
