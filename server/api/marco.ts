@@ -12,7 +12,6 @@ import { texto } from '../comun/valores';
 import { cuentaCompletaBytes } from '../cuentas';
 import { BaseCerrada, getConfig } from '../db';
 import { funciones, type Paquete } from '../db/modo';
-import { soltarAhora } from '../vivo/realtime';
 
 export { num, round2 } from '../../compartido/dinero';
 export { texto } from '../comun/valores';
@@ -23,8 +22,6 @@ export { type Funciones, funciones, type Paquete } from '../db/modo';
 /** The body as an object of fields; anything else (nothing, a list, a bare value) has none. */
 /** Replies with the account's record (`null` when there is none), as `res.json(cuentaCompleta(id))` would. */
 export function enviarCuenta(res: Response, id: number): void {
-  // what the task announced leaves first: the account's record for the reply comes after
-  soltarAhora();
   res.set('Content-Type', 'application/json; charset=utf-8');
   res.send(cuentaCompletaBytes(id) ?? 'null');
 }

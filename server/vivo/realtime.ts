@@ -42,7 +42,7 @@ import {
 import { permitido } from '../acceso/cuentaweb';
 import { upgradePermitido } from '../acceso/seguridad';
 import { mesaDeToken } from '../acceso/tokensQR';
-import { conVersionFija, despuesDeGuardar, getConfig, marcaEscrituras, trasConfirmar } from '../db';
+import { conVersionFija, despuesDeGuardar, getConfig, marcaEscrituras } from '../db';
 import {
   alcancesDeClientes,
   cambiarDeGrupo,
@@ -745,15 +745,6 @@ export function broadcast(scope: string, data: Record<string, unknown> = {}): vo
   }
   if (!wss) return;
   encolar({ tipo: 'update', scope, datos: { ...d }, uid: 0, ts: Date.now() });
-}
-
-/**
- * Sends the task's held notices now (once its transaction is confirmed, if one is open), for a
- * reply that is about to build its body: the screens hear of the change before the device's reply
- * is made, not only before it is written (a long bill's record takes a while to build).
- */
-export function soltarAhora(): void {
-  trasConfirmar(soltar);
 }
 
 /** Sends `privado` to the open sockets identified as that user. */
