@@ -290,15 +290,20 @@ function aplicar(c: Copias, aplica: Aplica, m: Record<string, any>, columnas: Co
   return true;
 }
 
-/** The account whose round a frame announces, or 0: `cocina` with `nuevo`; for a screen that does not hear the kitchen, its lines sent. */
-function rondaDe(m: Record<string, any>, oyeCocina: boolean): number {
+/**
+ * The accounts whose rounds a frame announces: `cocina` with `nuevo`; for a screen that does not
+ * hear the kitchen, its lines sent. One frame can carry several: the notices of every request the
+ * server answered in one turn leave together.
+ */
+function rondasDe(m: Record<string, any>, oyeCocina: boolean): number[] {
   const avisos: any[] = m.type === 'lote' ? (Array.isArray(m.avisos) ? m.avisos : []) : [m];
-  const cocina = avisos.find((a) => a?.scope === 'cocina' && a.nuevo === true);
-  if (cocina) return Number(cocina.cuenta_id);
-  if (oyeCocina || !m.cambios || typeof m.cambios !== 'object') return 0;
+  const cocina = avisos.filter((a) => a?.scope === 'cocina' && a.nuevo === true).map((a) => Number(a.cuenta_id));
+  if (cocina.length) return [...new Set(cocina)];
+  if (oyeCocina || !m.cambios || typeof m.cambios !== 'object') return [];
+  const r: number[] = [];
   for (const [k, x] of Object.entries(m.cambios as Record<string, CambioDeCuenta | null>))
-    if (x?.lineas?.some((l) => !Array.isArray(l) && l.estado === 'enviado')) return Number(k);
-  return 0;
+    if (x?.lineas?.some((l) => !Array.isArray(l) && l.estado === 'enviado')) r.push(Number(k));
+  return r;
 }
 
 function conectar(c: number, cm: boolean): Promise<void> {
@@ -363,8 +368,7 @@ function conectar(c: number, cm: boolean): Promise<void> {
       const m = JSON.parse(d.toString());
       if (modo === 'piso') {
         // only the arrival of the round's notice counts
-        const cuenta = rondaDe(m, oyeCocina);
-        if (cuenta) registro[c].push([cuenta, t, t]);
+        for (const cuenta of rondasDe(m, oyeCocina)) registro[c].push([cuenta, t, t]);
         return;
       }
       if (m.type === 'numeros') {
@@ -377,9 +381,8 @@ function conectar(c: number, cm: boolean): Promise<void> {
       if (m.type !== 'lote') return;
       const seguidoLote = lote !== null && m.n === lote + 1;
       lote = m.n;
-      const cuenta = rondaDe(m, oyeCocina);
-      const fila: [number, number, number] = [cuenta, t, t];
-      if (cuenta) {
+      const filas = rondasDe(m, oyeCocina).map((cuenta): [number, number, number] => [cuenta, t, t]);
+      for (const fila of filas) {
         registro[c].push(fila);
         pendientes++;
       }
@@ -398,10 +401,13 @@ function conectar(c: number, cm: boolean): Promise<void> {
         if (enSitio) ultima.set(r, Promise.resolve());
         else ultima.set(r, r.correr({ recibido }));
       }
-      if (!cuenta) return;
+      if (!filas.length) return;
       void Promise.all(deRonda.map((r) => ultima.get(r))).then(() => {
-        fila[2] = ahora();
-        termino();
+        const listo = ahora();
+        for (const fila of filas) {
+          fila[2] = listo;
+          termino();
+        }
       });
     };
     ws.once('error', mal);

@@ -4,7 +4,7 @@
  * The hub announces every change by scope to the connected screens; it keeps no history. A
  * socket's user comes only from the session its `identify` names, never from what the message
  * claims. A staff page names there what it shows (`vistas.ts`): the hub then writes it one frame
- * per task with only the scopes it listens to and the members it applies (what changed in the
+ * per turn of its loop with only the scopes it listens to and the members it applies (what changed in the
  * accounts, the register's lists, the board's tickets, the calls). A socket that names nothing
  * hears everything, one frame per announcement with every member. A missed frame or an unknown
  * change ends, on the page, in the reload a fresh load would give.
@@ -133,7 +133,7 @@ const clientesPorDireccion = new Map<string, number>();
 const clientesPorMesa = new Map<string, number>();
 let clientesAbiertos = 0;
 
-/** A notice waiting for the end of its task. */
+/** A notice waiting for the end of the loop's turn. */
 interface Aviso {
   tipo: 'update' | 'privado';
   scope: string;
@@ -143,7 +143,7 @@ interface Aviso {
   ts: number;
 }
 
-// The notices of the task under way, in the order they were first announced.
+// The notices of the turn under way, in the order they were first announced.
 let pendientes: Aviso[] | null = null;
 
 /**
@@ -194,16 +194,18 @@ const INICIO = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2,
 
 /**
  * One request often announces a scope more than once (a charge, through the helpers it
- * calls), and every screen reloads once per notice it hears. The notices of a task wait
- * until it ends: each scope leaves at most once, merged, all of them in one write per
- * screen, before the task's own HTTP reply is written (or at the end of the task when it
- * writes none), so a screen still hears of a change no later than the device that made it,
- * and after every change the task made.
+ * calls), and every screen reloads once per notice it hears. The notices wait until the
+ * end of the loop's turn: each scope leaves at most once, merged, all of them in one write
+ * per screen, and before any HTTP reply is written, so a screen still hears of a change no
+ * later than the device that made it, and after every change the task made. At rush hour
+ * several waiters' requests arrive in one turn; a reply that wrote waits for the disk's sync,
+ * a later turn, so their notices leave together at the turn's end: one write per screen for
+ * all of them rather than one per request, and each member built once.
  */
 function encolar(a: Aviso): void {
   if (!pendientes) {
     pendientes = [];
-    process.nextTick(soltar);
+    setImmediate(soltar);
   }
   for (let i = pendientes.length - 1; i >= 0; i--) {
     const b = pendientes[i];
@@ -241,7 +243,7 @@ function mezclar(a: Record<string, unknown>, b: Record<string, unknown>): Record
 }
 
 /**
- * Writes the task's notices. Each message is serialized and framed once; a screen gets all
+ * Writes the turn's notices. Each message is serialized and framed once; a screen gets all
  * of its frames in one write of a buffer shared with every other screen that hears the same.
  * The identity check stays per socket: staff sockets with a session hear their view's frame (or,
  * naming none, every announcement with every member), customer sockets the scopes of their own
@@ -326,7 +328,8 @@ function escribir(ws: WebSocket, b: Buffer): void {
 }
 
 /**
- * Every reply: the held announcements leave before its first byte, and a reply to a request
+ * Every reply: the held announcements leave before its first byte (a reply that waits for the
+ * disk lets them go with the rest of the turn's, see `encolar`), and a reply to a request
  * that wrote anything leaves only once those writes are on disk (the screens hear of the
  * change at once; the device that made it is told it is kept only when it is). A sign-in, a
  * sign-out or a PIN change waits the same way for the sessions file.
@@ -341,8 +344,8 @@ function antesDeResponder(_req: IncomingMessage, res: ServerResponse): void {
   } as typeof res.writeHead;
   const terminar = res.end;
   res.end = function (this: ServerResponse, ...a: unknown[]) {
-    soltar();
     const alGuardar = (fallo?: Error) => {
+      soltar();
       if (fallo && !this.headersSent) {
         // Its writes may not be on disk: the device is told to try again, never that they are kept.
         const cuerpo = JSON.stringify({ error: NO_GUARDADO });

@@ -1,15 +1,15 @@
 /**
- * What each staff screen shows, and the one frame per task it hears of it.
+ * What each staff screen shows, and the one frame per turn of the server's loop it hears of it.
  *
  * A page names at `identify` (and again with `vista` when it shows something else) the scopes it
  * listens to and the members it applies: the accounts' changes (`cambios`), the register's lists
  * (`listas`), a board's changed tickets (`comandas`, of the kitchen, the bar or both) and the open
  * calls (`llamadas`). Sockets that name the same are one group: the hub builds each group's frame
- * once per task and writes it to all of them. A socket that names nothing hears everything as
+ * once per turn and writes it to all of them. A socket that names nothing hears everything as
  * before, one frame per announcement with every member the hub has.
  *
- * A group's frame (`lote`) carries the task's announcements of the group's scopes, each with its
- * scope's number, and each member once, whatever scopes of the task carry it; the frames of a
+ * A group's frame (`lote`) carries the turn's announcements of the group's scopes, each with its
+ * scope's number, and each member once, whatever scopes of the turn carry it; the frames of a
  * group are numbered one after the other, so a page that finds one missing knows that what a
  * member told may be lost and loads everything again.
  */
@@ -55,7 +55,7 @@ const grupos = new Map<string, Grupo>();
 
 /**
  * Adds a member the frames carry when a task announces one of `alcances`: `construir` gives its
- * JSON text for the board `destino` ('todo' unless a page named another), built once per task for
+ * JSON text for the board `destino` ('todo' unless a page named another), built once per turn for
  * every socket that named it, or '' when it cannot say (the pages then load what it would have told).
  */
 export function miembro(
@@ -195,7 +195,7 @@ function construido(d: DefMiembro, destino: string): string {
 }
 
 /**
- * The frame of each group that hears something of the task's announcements `avisos`. Each
+ * The frame of each group that hears something of the turn's announcements `avisos`. Each
  * member is built at most once per board, and only when a group that named it hears a scope
  * that carries it.
  */
