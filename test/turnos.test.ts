@@ -394,13 +394,27 @@ describe('the list of cuts and the printable cut', () => {
         resumen: JSON.stringify({ total: i }),
       });
     }
+    // stored cuts that cannot be read as an object come out as none, the others whole
+    const ilegibles = ['{"total": 7', 'no es un corte', '12', '"texto"'];
+    for (const resumen of ilegibles) {
+      base.insertar('turnos', { usuario_id: 1, cerrado_en: '2024-01-01 00:00:00', resumen });
+    }
+    const anidado = { total: 1.5, metodos: [{ nombre: 'Efectivo "caja"\n', total: 0.1 }], vacio: {} };
+    base.insertar('turnos', { usuario_id: 1, cerrado_en: '2024-01-01 00:00:00', resumen: JSON.stringify(anidado) });
     const abierto = (await abrirTurno(5)).body.id;
-    const r = await api(srv, 'GET', '/api/turnos', undefined, t.cajero);
-    expect(r.status).toBe(200);
-    expect(r.body).toHaveLength(60);
-    expect(r.body[0]).toMatchObject({ id: abierto, usuario: 'Caja', resumen: null });
-    expect(r.body[1]).toMatchObject({ usuario: 'Administrador', resumen: { total: 61 } });
-    expect(r.body[59].resumen).toEqual({ total: 3 });
+    // a user's new name rebuilds the kept list: the cuts already read come out the same
+    for (const usuario of ['Administrador', 'Administradora']) {
+      base.run('UPDATE usuarios SET nombre = ? WHERE id = 1', usuario);
+      const r = await api(srv, 'GET', '/api/turnos', undefined, t.cajero);
+      expect(r.status).toBe(200);
+      expect(r.body).toHaveLength(60);
+      expect(r.body[0]).toMatchObject({ id: abierto, usuario: 'Caja', resumen: null });
+      expect(r.body[1]).toMatchObject({ usuario, resumen: anidado });
+      expect(r.body.slice(2, 6).map((x: { resumen: unknown }) => x.resumen)).toEqual([null, null, null, null]);
+      expect(r.body[6]).toMatchObject({ usuario, resumen: { total: 61 } });
+      expect(r.body[59].resumen).toEqual({ total: 8 });
+    }
+    base.run('UPDATE usuarios SET nombre = ? WHERE id = 1', 'Administrador');
   });
 
   it('answers an unknown shift with the bare text "No existe" and needs a session in the query', async () => {
