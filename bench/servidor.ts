@@ -3,7 +3,7 @@
  * event-loop monitor beside it, its staff signed in, and each phase's cost to it read
  * around the phase.
  */
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +108,16 @@ export interface Servidor {
   parar(): Promise<void>;
 }
 
+/**
+ * The flags of Node that `npm start` runs the server with (its script in package.json): the bench
+ * measures the server as a restaurant's PC runs it.
+ */
+function banderasDeArranque(): string[] {
+  const guion = JSON.parse(readFileSync(join(RAIZ, 'package.json'), 'utf8')).scripts?.start ?? '';
+  const m = /\bnode((?:\s+--[\w-]+(?:=\S+)?)*)\s+dist\/server\/index\.js/.exec(guion);
+  return m ? m[1].trim().split(/\s+/).filter(Boolean) : [];
+}
+
 /** The real server on a copy of the year of data, with the event-loop monitor beside it. */
 export async function arrancar(
   datos: string,
@@ -128,7 +138,7 @@ export async function arrancar(
   const revision = revisionRapida(join(trabajo, 'tavelmo.db'));
   const inicio = performance.now();
   const p = await lanzar(
-    [...perfil, '--expose-gc', join(RAIZ, 'dist', 'bench', 'monitor.js')],
+    [...perfil, ...banderasDeArranque(), '--expose-gc', join(RAIZ, 'dist', 'bench', 'monitor.js')],
     { TAVELMO_DATA: trabajo, ...env },
     'Tavelmo escuchando en',
     true,
