@@ -7,7 +7,6 @@
  * id should there ever be more). The summary is frozen into `resumen` at the close
  * and never changes afterwards; later corrections show only in the live summary.
  */
-import { createHash } from 'node:crypto';
 import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../acceso/auth';
 import { zonaDe } from '../comun/tiempo';
@@ -148,7 +147,9 @@ router.post('/turno/cerrar', requireAuthCM, (req, res) => {
 const lecturaTurnos = lecturaGuardada(
   () =>
     `[${all(
-      `SELECT t.*, u.nombre AS usuario FROM turnos t LEFT JOIN usuarios u ON u.id = t.usuario_id
+      `SELECT t.*, u.nombre AS usuario,
+          CASE WHEN typeof(t.resumen) = 'text' AND json_valid(t.resumen) THEN t.resumen END AS resumen_leible
+        FROM turnos t LEFT JOIN usuarios u ON u.id = t.usuario_id
         ORDER BY t.id DESC LIMIT 60`,
     )
       .map(conResumen)
@@ -156,30 +157,22 @@ const lecturaTurnos = lecturaGuardada(
   { tablas: ['turnos', 'usuarios'] },
 );
 
+// Valid JSON that opens with a brace or a bracket is an object.
+const OBJETO = /^\s*[{[]/;
+
 /**
- * A shift's row as JSON with its stored cut as it is kept: the text itself goes into the reply,
- * once it is known to read as an object (else null, as a cut that cannot be read). Parsing sixty
- * cuts and writing them out again took some thirty milliseconds of the server's thread; a cut is
- * frozen at the close, so each text is read once.
+ * A shift's row as JSON with its stored cut as it is kept: the text itself goes into the reply
+ * when the database finds it valid JSON and it is an object (else null, as a cut that cannot be
+ * read). Parsing sixty cuts on the server's thread and writing them out again took some thirty
+ * milliseconds.
  */
 function conResumen(t: Fila): string {
-  const { resumen, ...resto } = t;
+  const { resumen: _, resumen_leible: leible, ...resto } = t;
   const fila = JSON.stringify(resto);
-  return `${fila.slice(0, -1)}${fila.length > 2 ? ',' : ''}"resumen":${resumenLeible(resumen)}}`;
+  const texto = typeof leible === 'string' && OBJETO.test(leible) ? leible : 'null';
+  return `${fila.slice(0, -1)}${fila.length > 2 ? ',' : ''}"resumen":${texto}}`;
 }
 
-// The stored cuts known to read as an object, by their hash.
-const leibles = new Set<string>();
-
-function resumenLeible(texto: unknown): string {
-  if (typeof texto !== 'string' || !texto) return 'null';
-  const huella = createHash('sha1').update(texto).digest('base64');
-  if (leibles.has(huella)) return texto;
-  if (!leerResumen(texto)) return 'null';
-  if (leibles.size >= 500) leibles.clear();
-  leibles.add(huella);
-  return texto;
-}
 router.get('/turnos', requireAuth('admin', 'cajero'), guardarLectura(lecturaTurnos));
 
 router.get('/turnos/:id/corte', requireAuth('admin', 'cajero'), (req, res, next) => {
