@@ -490,10 +490,15 @@ function elegirPuerto(dado?: number): number {
   return Number(texto);
 }
 
-/** Runs the reads of the start-up record five times, so the first pages after a start find them warm. */
+/**
+ * Runs the reads of the start-up record five times, so the first pages after a start find them
+ * warm, and keeps the record itself: after a power cut every screen asks for it at once, and
+ * the first to ask would build it in the middle of their rush.
+ */
 function precalentar(): void {
   try {
     for (let i = 0; i < 5; i++) for (const leer of Object.values(LECTURAS)) leer();
+    registroGuardado();
   } catch (e) {
     console.error(`[precalentar] ${(e as Error)?.message ?? e}`);
   }
