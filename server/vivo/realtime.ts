@@ -4,10 +4,10 @@
  * The hub announces every change by scope to the connected screens; it keeps no history. A
  * socket's user comes only from the session its `identify` names, never from what the message
  * claims. A staff page names there what it shows (`vistas.ts`): the hub then writes it one frame
- * per turn of its loop with only the scopes it listens to and the members it applies (what changed in the
- * accounts, the register's lists, the board's tickets, the calls). A socket that names nothing
- * hears everything, one frame per announcement with every member. A missed frame or an unknown
- * change ends, on the page, in the reload a fresh load would give.
+ * per turn of its loop with only the scopes it listens to and the members it applies (what
+ * changed in the accounts, the register's lists, the board's tickets, the calls). A socket that
+ * names nothing hears everything, one frame per announcement with every member. A missed frame
+ * or an unknown change ends, on the page, in the reload a fresh load would give.
  *
  * The customers' phones share the restaurant's WiFi, so a socket hears nothing but
  * `hola` until it names a session, and is closed when it has not done so within

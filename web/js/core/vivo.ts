@@ -224,12 +224,12 @@ function recibir(texto: unknown, momento: number): void {
 }
 
 /**
- * One frame of the page's view: the announcements of one turn of the server, each dispatched as an `update` with
- * the members the frame carries. The frames of a view hold every announcement the page needs
- * (the hub leaves out only those its members say nothing of), so one that follows the last frame
- * heard is followed on every scope it carries, whatever the scopes' own numbers. One that does
- * not (a frame lost on the way) may have carried changes nothing else will tell: every
- * subscriber reloads instead.
+ * One frame of the page's view: the announcements of one turn of the server's loop, each
+ * dispatched as an `update` with the members the frame carries. The frames of a view hold every
+ * announcement the page needs (the hub leaves out only those its members say nothing of), so one
+ * that follows the last frame heard is followed on every scope it carries, whatever the scopes'
+ * own numbers. One that does not (a frame lost on the way) may have carried changes nothing else
+ * will tell: every subscriber reloads instead.
  */
 function recibirLote(m: any, momento: number): void {
   const n = typeof m.n === 'number' ? m.n : Number.NaN;
