@@ -201,7 +201,9 @@ describe('the catalogue around an addition', () => {
     expect(await page.$$eval('#prods .prod', (t) => t.length)).toBe(1);
     await page.click(tarjeta(P.seco));
     await page.waitForFunction(() => (globalThis as any).cajaEstado.sel.items.length === 2);
-    expect(await page.inputValue('#search')).toBe('');
+    // The field clears with the addition's reply, which waits for the disk's sync: the page can
+    // hear of the new line from its socket before that.
+    await expect.poll(() => page.inputValue('#search'), { timeout: 5000 }).toBe('');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('search');
     expect(await page.$$eval('#prods .prod', (t) => t.length)).toBeGreaterThan(1);
     // The products just added come first, newest first.
