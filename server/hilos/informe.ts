@@ -3,8 +3,8 @@
  * summary of a shift: a read-only connection to the database file reads the range, and the reply
  * goes back ready to send, compressed here in the coding the client accepts: a year's report or a
  * busy day's history is hundreds of kilobytes of JSON, and building or compressing it on the
- * server's thread during a rush would queue it behind every screen's reload. It holds the file only while reads come (a
- * restore or a clone ends the worker first).
+ * server's thread during a rush would queue it behind every screen's reload. It holds the file
+ * only while reads come (a restore or a clone ends the worker first).
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
