@@ -433,4 +433,28 @@ describe('PIN work', () => {
     expect(auth.pinesEnEspera()).toBe(0);
     expect(orden).toHaveLength(10);
   });
+
+  it('asks for the digests of a PIN-only sign-in a few at a time, in order of id; the first match by id wins', async () => {
+    limpiar();
+    const otro = await auth.hashPin('0000');
+    const bueno = await auth.hashPin('4321');
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) ids.push(usuario(`Mesero ${i}`, 'mesero', i === 7 || i === 10 ? bueno : otro));
+    // Two sign-ins over twelve users each, side by side: a flood's sign-in holds no digest
+    // per user waiting, only as many as may run at once.
+    const malo = auth.login('9999', 'mesero', '10.0.0.1');
+    const a = auth.login('4321', 'mesero', '10.0.0.2');
+    await Promise.resolve();
+    expect(auth.pinesEnEspera()).toBeLessThanOrEqual(2 * auth.PIN_A_LA_VEZ);
+    const vistos: number[] = [];
+    const cada = setInterval(() => vistos.push(auth.pinesEnEspera()), 1);
+    try {
+      expect(await malo).toBeNull();
+      expect((await a)?.id).toBe(ids[7]);
+    } finally {
+      clearInterval(cada);
+    }
+    expect(Math.max(0, ...vistos)).toBeLessThanOrEqual(2 * auth.PIN_A_LA_VEZ);
+    expect(auth.pinesEnEspera()).toBe(0);
+  });
 });

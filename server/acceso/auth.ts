@@ -444,14 +444,20 @@ export async function login(pin: unknown, rol: unknown, quien = ''): Promise<Ses
   const candidatos = r
     ? all<Usuario>('SELECT id, nombre, rol, pin FROM usuarios WHERE activo = 1 AND rol = ? ORDER BY id', r)
     : all<Usuario>('SELECT id, nombre, rol, pin FROM usuarios WHERE activo = 1 ORDER BY id');
-  // The checks wait their turns side by side; the first candidate by id wins, and once it is
-  // known the digests still waiting are dropped.
+  // The checks run in order of id, as many side by side as may run at once; the first
+  // candidate by id wins, and once it is known the digests still waiting are dropped. Only
+  // those few are asked for ahead: a flood of sign-ins over a large staff holds a handful of
+  // waiting digests each, not one per user, which the collector would carry for minutes.
   const lote = { hecho: false };
   const pedido: Pedido = { quien, lote };
-  const aciertos = candidatos.map((u) => pinCorrecto(texto, u.pin, pedido));
+  const enVuelo: Promise<boolean>[] = [];
+  let siguiente = 0;
   try {
     for (let i = 0; i < candidatos.length; i++) {
-      if (!(await aciertos[i])) continue;
+      while (siguiente < candidatos.length && enVuelo.length < PIN_A_LA_VEZ) {
+        enVuelo.push(pinCorrecto(texto, candidatos[siguiente++].pin, pedido));
+      }
+      if (!(await enVuelo.shift())) continue;
       const u = candidatos[i];
       // The row may have changed while the digests were computed.
       const ahora = get<Usuario>('SELECT id, nombre, rol, pin FROM usuarios WHERE id = ? AND activo = 1', u.id);
