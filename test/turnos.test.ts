@@ -410,6 +410,9 @@ describe('the list of cuts and the printable cut', () => {
       expect(r.body).toHaveLength(60);
       expect(r.body[0]).toMatchObject({ id: abierto, usuario: 'Caja', resumen: null });
       expect(r.body[1]).toMatchObject({ usuario, resumen: anidado });
+      // every column of the stored row comes with it, the cut read as an object
+      const fila = base.get('SELECT * FROM turnos WHERE id = ?', r.body[1].id);
+      expect(r.body[1]).toEqual({ ...fila, usuario, resumen: anidado });
       expect(r.body.slice(2, 6).map((x: { resumen: unknown }) => x.resumen)).toEqual([null, null, null, null]);
       expect(r.body[6]).toMatchObject({ usuario, resumen: { total: 61 } });
       expect(r.body[59].resumen).toEqual({ total: 8 });

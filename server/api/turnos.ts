@@ -11,6 +11,7 @@ import { Router, type Router as TipoRouter } from 'express';
 import { requireAuth } from '../acceso/auth';
 import { zonaDe } from '../comun/tiempo';
 import { all, type Fila, get, reiniciarComanda as ponerComandaEnCero, run, tx } from '../db';
+import { TURNOS } from '../db/tablas';
 import { corte } from '../documentos/corte';
 import {
   anunciarTurno,
@@ -141,13 +142,20 @@ router.post('/turno/cerrar', requireAuthCM, (req, res) => {
   res.json({ ...get('SELECT * FROM turnos WHERE id = ?', turno.id), resumen });
 });
 
+// Every column of the row but the stored cut, which comes once, checked (`t.*` would bring its
+// megabyte into the thread a second time only to be dropped).
+const COLUMNAS = TURNOS.map(([c]) => c)
+  .filter((c) => c !== 'resumen')
+  .map((c) => `t."${c}"`)
+  .join(', ');
+
 // The last sixty shifts with their stored cuts: most of a megabyte, and it changes only when a
 // shift or a user does. It is kept between those changes rather than read, parsed and written
 // out again on the server's thread at every visit to the history.
 const lecturaTurnos = lecturaGuardada(
   () =>
     `[${all(
-      `SELECT t.*, u.nombre AS usuario,
+      `SELECT ${COLUMNAS}, u.nombre AS usuario,
           CASE WHEN typeof(t.resumen) = 'text' AND json_valid(t.resumen) THEN t.resumen END AS resumen_leible
         FROM turnos t LEFT JOIN usuarios u ON u.id = t.usuario_id
         ORDER BY t.id DESC LIMIT 60`,
