@@ -175,7 +175,7 @@ const OBJETO = /^\s*[{[]/;
  * milliseconds.
  */
 function conResumen(t: Fila): string {
-  const { resumen: _, resumen_leible: leible, ...resto } = t;
+  const { resumen_leible: leible, ...resto } = t;
   const fila = JSON.stringify(resto);
   const texto = typeof leible === 'string' && OBJETO.test(leible) ? leible : 'null';
   return `${fila.slice(0, -1)}${fila.length > 2 ? ',' : ''}"resumen":${texto}}`;
